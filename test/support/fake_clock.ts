@@ -1,0 +1,76 @@
+import type { Clock, TimerHandle } from "../../src/core/utils/clock.ts";
+
+interface PendingTimer {
+  id: number;
+  due: number;
+  interval: number | null;
+  callback: () => void;
+}
+
+/** A clock whose time moves only when a test says so. */
+export class FakeClock implements Clock {
+  private current: number;
+  private timers: PendingTimer[] = [];
+  private nextId = 1;
+
+  constructor(start = Date.UTC(2026, 0, 2, 3, 4, 5)) {
+    this.current = start;
+  }
+
+  now(): number {
+    return this.current;
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    return this.schedule(callback, ms, null);
+  }
+
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    return this.schedule(callback, ms, Math.max(1, ms));
+  }
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimeout(resolve, ms));
+  }
+
+  get pendingTimers(): number {
+    return this.timers.length;
+  }
+
+  /** Moves time forward by `ms`, firing due timers in order and letting promise callbacks run between them. */
+  async advance(ms: number): Promise<void> {
+    const target = this.current + ms;
+    for (;;) {
+      await flushMicrotasks();
+      const next = this.timers.filter((t) => t.due <= target).sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      if (!next) break;
+      this.current = Math.max(this.current, next.due);
+      if (next.interval === null) this.timers = this.timers.filter((t) => t !== next);
+      else next.due += next.interval;
+      next.callback();
+    }
+    this.current = target;
+    await flushMicrotasks();
+  }
+
+  /** Sets the wall clock without firing timers (a jump of the system time). */
+  set(epochMs: number): void {
+    this.current = epochMs;
+  }
+
+  private schedule(callback: () => void, ms: number, interval: number | null): TimerHandle {
+    const timer: PendingTimer = {
+      id: this.nextId++,
+      due: this.current + Math.max(0, ms),
+      interval,
+      callback,
+    };
+    this.timers.push(timer);
+    return { cancel: () => (this.timers = this.timers.filter((t) => t !== timer)) };
+  }
+}
+
+export async function flushMicrotasks(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}
