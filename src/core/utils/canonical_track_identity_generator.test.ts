@@ -1,0 +1,167 @@
+import { describe, expect, it } from "vitest";
+import { CanonicalTrackIdentityGenerator as Ids } from "./canonical_track_identity_generator.ts";
+
+describe("generate", () => {
+  const crew = { artist: "Alpha  Crew!", title: "Summer Rain (Live)", durationSeconds: 215 };
+
+  it.each([
+    [
+      "album id gives the album suffix",
+      { ...crew, albumId: "album:987" },
+      "track:alpha crew:summer rain live:215:album:987",
+    ],
+    ["bare album id", { ...crew, albumId: "987" }, "track:alpha crew:summer rain live:215:album:987"],
+    ["album id 0 drops the suffix", { ...crew, albumId: "album:0" }, "track:alpha crew:summer rain live:215"],
+    ["prefixed catalogue id", { ...crew, albumId: "987", trackId: "deezer_12345" }, "catalog:12345"],
+    ["bare catalogue id", { ...crew, trackId: "918273" }, "catalog:918273"],
+    ["watch address", { ...crew, trackId: "/watch?v=abcDEF12345&t=3" }, "youtube:abcDEF12345"],
+    [
+      "explicit video id wins over a catalogue id",
+      { ...crew, albumId: "987", trackId: "918273", youtubeVideoId: "embed/abcDEF12345" },
+      "youtube:abcDEF12345",
+    ],
+    ["11-character id text is a video id", { ...crew, trackId: "deezer_1234" }, "youtube:deezer_1234"],
+    ["11 digits are a catalogue id", { ...crew, trackId: "12345678901" }, "catalog:12345678901"],
+    [
+      "too-short video id and empty title",
+      { artist: "Alpha", title: "", durationSeconds: 0, albumId: "deezer:55", trackId: "youtube:abc" },
+      "track:alpha::0:album:55",
+    ],
+    ["absent texts", { artist: null, title: undefined, durationSeconds: -3 }, "track:::-3"],
+    [
+      "negative catalogue id falls back to metadata",
+      { ...crew, trackId: "catalog:-5" },
+      "track:alpha crew:summer rain live:215",
+    ],
+    ["hexadecimal catalogue id is written in decimal", { ...crew, trackId: "0x1F" }, "catalog:31"],
+  ])("%s", (_name, input, expected) => {
+    expect(Ids.generate(input)).toBe(expected);
+  });
+});
+
+describe("normalize", () => {
+  it.each([
+    ["  Café  Noir!! (Live) ", "caf noir live"],
+    ["Hello_World 2-Step", "hello_world 2 step"],
+    ["مرحبا يا   Crew", "مرحبا يا crew"],
+    ["\u00a0Tab\tand\u2003em\u00a0", "tab and em"],
+    ["   ", ""],
+    [null, ""],
+  ])("%j -> %j", (text, expected) => {
+    expect(Ids.normalize(text)).toBe(expected);
+  });
+});
+
+describe("id extractors", () => {
+  it.each([
+    [" bot: 42 ", 42],
+    ["catalog:777", 777],
+    ["deezer:9", 9],
+    ["bot_8", 8],
+    ["catalog:-5", null],
+    ["0", null],
+    ["12abc", null],
+    ["youtube:xyz", null],
+    ["Catalog:5", null],
+    ["9223372036854775808", null],
+    ["", null],
+    [null, null],
+  ])("catalogue track id of %j is %j", (text, expected) => {
+    expect(Ids.extractCatalogTrackId(text)).toBe(expected);
+  });
+
+  it.each([
+    ["album:987", 987],
+    [" deezer_ 55 ", 55],
+    ["album:0", null],
+    ["bot:5", null],
+    [undefined, null],
+  ])("catalogue album id of %j is %j", (text, expected) => {
+    expect(Ids.extractCatalogAlbumId(text)).toBe(expected);
+  });
+
+  it.each([
+    ["YOUTUBE:abcDEF12345", "abcDEF12345"],
+    ["yt:abcDEF12345", "abcDEF12345"],
+    ["https://www.youtube.com/watch?v=abcDEF12345&list=x", "abcDEF12345"],
+    ["https://youtube.com/shorts/abcDEF12345?feature=share", "abcDEF12345"],
+    ["https://youtu.be/abcDEF12345", "abcDEF12345"],
+    ["https://www.youtube.com/embed/abcDEF12345/", "abcDEF12345"],
+    ["see v=abcDEF12345 here", "abcDEF12345"],
+    ["  abcDEF12345  ", "abcDEF12345"],
+    ["youtube:abcDEF123456", null],
+    ["nov=abcDEF12345", null],
+    ["12345678901", null],
+    ["abc", null],
+    ["   ", null],
+  ])("video id of %j is %j", (text, expected) => {
+    expect(Ids.extractYouTubeVideoId(text)).toBe(expected);
+  });
+});
+
+describe("generateLyricsId", () => {
+  it.each([
+    ["Alpha feat. Beta", "Summer Rain (Official Video) [HD]", "lyrics:alpha:summer rain"],
+    ["Alpha (with Beta)", "Summer Rain - Remastered 2011", "lyrics:alpha:summer rain"],
+    ["", "(Live)", "lyrics:unknown:unknown"],
+    ["Alpha", "Credit Song (Edit)", "lyrics:alpha:credit song"],
+    ["Alpha", "Nights (Without You)", "lyrics:alpha:nights"],
+    ["Alpha ft Beta", "Rain featuring Gamma", "lyrics:alpha:rain"],
+    ["Alpha [feat. Beta]", "Rain [4K]", "lyrics:alpha:rain"],
+  ])("%j / %j -> %j", (artist, title, expected) => {
+    expect(Ids.generateLyricsId(artist, title)).toBe(expected);
+  });
+});
+
+describe("isGenericTitle", () => {
+  it.each([
+    ["Intro", true],
+    ["Hold On", true],
+    ["Part 1", true],
+    ["Rain", true],
+    ["", true],
+    ["a b", true],
+    ["Summer Rain", false],
+    ["Na Na", false],
+    ["ABC D", false],
+  ])("%j -> %j", (title, expected) => {
+    expect(Ids.isGenericTitle(title)).toBe(expected);
+  });
+});
+
+describe("hasArtistConflict", () => {
+  it.each([
+    ["Alpha", "Summer Rain", "/music/Beta Crew - Summer Rain.mp3", true],
+    ["Alpha", "Summer Rain", "Summer Rain - Beta Crew.mp3", true],
+    ["Alpha", "Summer Rain", "C:\\music\\Beta Crew – Live - Summer Rain.mp3", true],
+    ["Alpha", "Summer Rain", "/music/Alpha - Summer Rain.mp3", false],
+    ["Alpha", "Summer Rain", "Summer Rain - 2019.mp3", false],
+    ["Alpha", "Summer Rain", "01 - Summer Rain.mp3", false],
+    ["Alpha", "Summer Rain", "Beta Crew - Something Else.mp3", false],
+    ["Alpha Crew", "Summer Rain", "Beta Crew - Summer Rain.mp3", false],
+    ["Alpha", "Intro", "beta_crew_intro.mp3", true],
+    ["Alpha", "Intro", "alpha_intro.mp3", false],
+    ["Alpha", "Intro", "track_01_intro.mp3", false],
+    ["Alpha", "Intro", "Beta Crew - Outro.mp3", true],
+    ["", "Summer Rain", "Beta Crew - Summer Rain.mp3", false],
+  ])("artist %j, title %j, file %j -> %j", (artist, title, file, expected) => {
+    expect(Ids.hasArtistConflict(artist, title, file)).toBe(expected);
+  });
+});
+
+describe("isDiskFileMatching", () => {
+  it.each([
+    ["Alpha", 4242, "Summer Rain", "/data/music/4242.mp3", true],
+    ["Alpha", 4242, "Summer Rain", "/data/a_4242_b.mp3", true],
+    ["Alpha", 4242, "Summer Rain", "/data/a14242.mp3", false],
+    ["Alpha", 999, "Summer Rain", "/data/Alpha - Summer Rain.mp3", true],
+    ["Alpha", 4242, "Summer Rain", "/data/Beta Crew - Summer Rain 4242.mp3", false],
+    ["Alpha", 0, "Intro", "/data/alpha_intro.mp3", true],
+    ["Alpha", 0, "Intro", "/data/intro.mp3", false],
+    ["Alpha", 0, "Intro", "/data/alpha_outro.mp3", false],
+    ["Alpha", 4242, "", "/data/4242.mp3", false],
+    ["Alpha", 4242, "(!)", "/data/4242.mp3", false],
+  ])("artist %j, file id %j, title %j, file %j -> %j", (artist, fileId, title, file, expected) => {
+    expect(Ids.isDiskFileMatching(artist, fileId, title, file)).toBe(expected);
+  });
+});

@@ -1,0 +1,37 @@
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+// Leading/trailing white space as a Dart-style trim sees it: JavaScript's `\s` plus NEL (U+0085).
+const SURROUNDING_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+const DECIMAL = /^[+-]?[0-9]+$/;
+const HEXADECIMAL = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
+
+/**
+ * Parses an "integer text": optional surrounding white space, an optional "+" or "-", then decimal digits or
+ * "0x" followed by hexadecimal digits. Anything else, and any value outside the signed 64-bit range, gives null.
+ * Stricter than `parseInt` ("12abc") and `Number` ("", "1e3", "0b1").
+ *
+ * The result is a plain number: exact up to 2^53, the nearest double beyond that (such ids do not occur in
+ * practice, and keeping one number type everywhere matters more). Use `parseIntegerTextAsBigInt` where the
+ * exact value of a large one is needed.
+ */
+export function parseIntegerText(text: string | null | undefined): number | null {
+  const value = parseIntegerTextAsBigInt(text);
+  return value === null ? null : Number(value);
+}
+
+/** The same grammar and range as `parseIntegerText`, with the exact value. */
+export function parseIntegerTextAsBigInt(text: string | null | undefined): bigint | null {
+  if (text == null) return null;
+  const trimmed = text.replace(SURROUNDING_SPACE, "");
+  let value: bigint;
+  if (DECIMAL.test(trimmed)) {
+    value = BigInt(trimmed);
+  } else {
+    const hex = HEXADECIMAL.exec(trimmed);
+    if (hex === null) return null;
+    const magnitude = BigInt(`0x${hex[2]}`);
+    value = hex[1] === "-" ? -magnitude : magnitude;
+  }
+  return value < INT64_MIN || value > INT64_MAX ? null : value;
+}
