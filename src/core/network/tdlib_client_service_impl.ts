@@ -1,0 +1,299 @@
+import { existsSync } from "node:fs";
+import { mkdir, rename } from "node:fs/promises";
+import type { TdJsonTransport, TdObject } from "../../platform/tdjson/tdjson_transport.ts";
+import { type Clock, systemClock } from "../utils/clock.ts";
+import { EventBroadcast } from "./event_broadcast.ts";
+import {
+  TdlibAuthClosed,
+  TdlibAuthReady,
+  type TdlibAuthState,
+  TdlibAuthWaitParameters,
+  TdlibAuthWaitPhoneNumber,
+  TdlibAuthWaitTdlibParameters,
+  tdlibAuthStatesEqual,
+  tdlibAuthUnknown,
+  tdlibAuthWaitCode,
+  tdlibAuthWaitPassword,
+} from "./tdlib_auth_state.ts";
+import { type TdlibClientService, TdlibNotInitializedError } from "./tdlib_client_service.ts";
+import { type TdlibConfig, telegramCredentialsMissingMessage, toTdlibParametersMap } from "./tdlib_config.ts";
+import { silentTdlibDiagnostics, type TdlibDiagnostics } from "./tdlib_diagnostics.ts";
+import { TdlibJsonClient } from "./tdlib_json_client.ts";
+import type { TdlibSecureKeyProvider } from "./tdlib_secure_key_provider.ts";
+
+export interface TdlibClientServiceOptions {
+  /** Creates the transport on first use inside `initialize` (the real libtdjson or a stand-in). */
+  readonly createTransport: () => TdJsonTransport;
+  readonly clock?: Clock;
+  readonly diagnostics?: TdlibDiagnostics;
+}
+
+type KeyRequestName = "setTdlibParameters" | "checkDatabaseEncryptionKey";
+
+export class TdlibClientServiceImpl implements TdlibClientService {
+  readonly updateStream = new EventBroadcast<TdObject>("TDLIB");
+  readonly authStateStream = new EventBroadcast<TdlibAuthState>("TDLIB_AUTH");
+
+  private readonly clock: Clock;
+  private readonly diagnostics: TdlibDiagnostics;
+  private tdlibClient: TdlibJsonClient | null = null;
+  private clientId: number | null = null;
+  private config: TdlibConfig | null = null;
+  private authChain: Promise<void> = Promise.resolve();
+  private authState: TdlibAuthState = TdlibAuthWaitParameters;
+  private initializing = false;
+  private initialized = false;
+
+  constructor(
+    private readonly keyProvider: TdlibSecureKeyProvider,
+    private readonly options: TdlibClientServiceOptions,
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.diagnostics = options.diagnostics ?? silentTdlibDiagnostics;
+  }
+
+  get currentAuthState(): TdlibAuthState {
+    return this.authState;
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  async initialize(config: TdlibConfig): Promise<void> {
+    // A second caller does not wait for the first.
+    if (this.initialized || this.initializing) return;
+    this.initializing = true;
+    this.config = config;
+    this.diagnostics.info("tdlib", "tdlib_initialization_started", {
+      metadata: { databaseDir: config.databaseDirectory, filesDir: config.filesDirectory },
+    });
+    try {
+      if (!(config.apiId > 0) || config.apiHash.trim() === "") throw new Error(telegramCredentialsMissingMessage);
+      const client = this.ensureClient();
+      await client.start();
+      this.clientId = client.createClientId();
+      this.initialized = true;
+      // The states arrive as updates; this answer is not needed.
+      void client.send(this.clientId, { "@type": "getAuthorizationState" });
+      this.diagnostics.info("tdlib", "tdlib_initialization_completed", { metadata: { clientId: this.clientId } });
+      this.initializing = false;
+    } catch (error) {
+      this.diagnostics.recordException("tdlib", error, "tdlib_initialization_failed");
+      this.initializing = false;
+      throw error;
+    }
+  }
+
+  async send(request: TdObject): Promise<TdObject> {
+    const client = this.tdlibClient;
+    if (this.clientId === null || !client) throw new TdlibNotInitializedError();
+    const operation = typeof request["@type"] === "string" ? request["@type"] : "unknown_operation";
+    const correlationId = this.diagnostics.generateCorrelationId();
+    const startedAt = this.clock.now();
+    // getFile is polled while files download: only its failures are worth an event.
+    if (operation !== "getFile") this.diagnostics.logRequest(operation, request, correlationId);
+    try {
+      const answer: TdObject = { ...(await client.send(this.clientId, request)) };
+      const durationMs = this.clock.now() - startedAt;
+      const isError = answer["@type"] === "error";
+      if (operation !== "getFile" || isError) {
+        this.diagnostics.logResponse({
+          operation,
+          correlationId,
+          durationMs,
+          status: isError ? "error" : "success",
+          error: isError ? { code: answer.code, message: answer.message } : null,
+          metadata: isError ? null : { type: answer["@type"] },
+        });
+      }
+      return answer;
+    } catch (error) {
+      this.diagnostics.recordException("tdlib", error, operation, { requestId: correlationId });
+      throw error;
+    }
+  }
+
+  async resetAuthToPhoneInput(): Promise<void> {
+    this.diagnostics.info("auth", "reset_auth_to_phone_input_requested");
+    this.transitionAuthState(TdlibAuthWaitPhoneNumber, "reset_requested");
+  }
+
+  resendAuthenticationCode(): Promise<TdObject> {
+    return this.send({ "@type": "resendAuthenticationCode" });
+  }
+
+  /**
+   * Closes TDLib (its database is flushed) and stops the receive loop, for a clean shutdown
+   * of the host. Waits at most `timeoutMs` for TDLib to report the closed state.
+   */
+  async close(timeoutMs = 5_000): Promise<void> {
+    const client = this.tdlibClient;
+    if (!client || this.clientId === null) return;
+    if (this.authState.kind !== "TdlibAuthClosed") {
+      const closed = new Promise<void>((resolve) => {
+        const timer = this.clock.setTimeout(finish, timeoutMs);
+        const unsubscribe = this.authStateStream.subscribe((state) => {
+          if (state.kind === "TdlibAuthClosed") finish();
+        });
+        function finish() {
+          timer.cancel();
+          unsubscribe();
+          resolve();
+        }
+      });
+      await this.send({ "@type": "close" });
+      await closed;
+    }
+    await this.transport?.close();
+  }
+
+  private transport: TdJsonTransport | null = null;
+
+  private ensureClient(): TdlibJsonClient {
+    if (this.tdlibClient) return this.tdlibClient;
+    this.transport = this.options.createTransport();
+    const client = new TdlibJsonClient(this.transport, this.clock);
+    client.onUpdate((update, clientId) => {
+      if (this.clientId !== null && clientId !== this.clientId) return;
+      const config = this.config;
+      if (config) this.handleIncomingUpdate({ ...update }, config);
+    });
+    this.tdlibClient = client;
+    return client;
+  }
+
+  private handleIncomingUpdate(update: TdObject, config: TdlibConfig): void {
+    try {
+      this.updateStream.publish(update);
+      const state = update.authorization_state;
+      if (update["@type"] !== "updateAuthorizationState" || !isObject(state)) return;
+      this.authChain = this.authChain
+        .then(() => this.processAuthStateUpdate(state, config))
+        .catch((error: unknown) => this.diagnostics.recordException("tdlib", error, "handle_auth_state_update_error"));
+    } catch (error) {
+      this.diagnostics.recordException("tdlib", error, "handle_incoming_update_error");
+    }
+  }
+
+  private async processAuthStateUpdate(state: TdObject, config: TdlibConfig): Promise<void> {
+    const type = typeof state["@type"] === "string" ? state["@type"] : undefined;
+    console.log(`[TDLIB_AUTH] Handling authorization state: ${type}`);
+    switch (type) {
+      case "authorizationStateWaitTdlibParameters":
+        this.transitionAuthState(TdlibAuthWaitTdlibParameters, type);
+        await this.sendWithKey("setTdlibParameters", (key) => toTdlibParametersMap(config, key), config);
+        return;
+      case "authorizationStateWaitEncryptionKey":
+        await this.sendWithKey(
+          "checkDatabaseEncryptionKey",
+          (key) => ({ "@type": "checkDatabaseEncryptionKey", encryption_key: key }),
+          config,
+        );
+        return;
+      case "authorizationStateWaitPhoneNumber":
+        this.transitionAuthState(TdlibAuthWaitPhoneNumber, type);
+        return;
+      case "authorizationStateWaitCode":
+        this.transitionAuthState(waitCodeFrom(state), type);
+        return;
+      case "authorizationStateWaitPassword": {
+        const hint = state.password_hint;
+        this.transitionAuthState(tdlibAuthWaitPassword(typeof hint === "string" ? hint : ""), type);
+        return;
+      }
+      case "authorizationStateReady":
+        this.transitionAuthState(TdlibAuthReady, type);
+        return;
+      case "authorizationStateClosed":
+        this.transitionAuthState(TdlibAuthClosed, type);
+        return;
+      default:
+        this.transitionAuthState(tdlibAuthUnknown(type ?? "unknown"), type ?? "unknown");
+    }
+  }
+
+  /** Sends a key-carrying request; a key error quarantines the database and retries once with a new key. */
+  private async sendWithKey(
+    name: KeyRequestName,
+    build: (key: string) => TdObject,
+    config: TdlibConfig,
+  ): Promise<void> {
+    let keyError = false;
+    try {
+      const key = await this.keyProvider.getOrCreateEncryptionKey();
+      const answer = await this.send(build(key));
+      if (answer["@type"] !== "error") return;
+      console.log(`[TDLIB_AUTH] ${name} returned error: ${JSON.stringify(answer)}`);
+      keyError = isEncryptionKeyError(answer.message ?? answer.code ?? "");
+    } catch (error) {
+      console.log(`[TDLIB_AUTH] Exception during ${name}: ${String(error)}`);
+      if (!isEncryptionKeyError(error)) throw error;
+      keyError = true;
+    }
+    if (!keyError) return;
+    await this.quarantineAndResetDatabase(config);
+    const newKey = await this.keyProvider.regenerateEncryptionKey();
+    // The answer of the repeated request is not examined; TDLib's next state tells.
+    await this.send(build(newKey));
+  }
+
+  private async quarantineAndResetDatabase(config: TdlibConfig): Promise<void> {
+    this.diagnostics.warning("tdlib", "database_encryption_key_quarantine_triggered");
+    const directory = config.databaseDirectory;
+    try {
+      if (existsSync(directory)) {
+        await rename(directory, `${directory}_quarantine_${this.clock.now()}`);
+        await mkdir(directory, { recursive: true });
+      }
+    } catch {
+      await mkdir(directory, { recursive: true }).catch(() => undefined);
+    }
+  }
+
+  private transitionAuthState(state: TdlibAuthState, rawType: string): void {
+    if (this.authState.kind === "TdlibAuthReady" && state.kind === "TdlibAuthWaitTdlibParameters") {
+      this.diagnostics.warning("auth", "auth_state_regression_ignored", {
+        metadata: { currentState: this.authState.kind, attemptedState: "TdlibAuthWaitTdlibParameters", rawType },
+      });
+      return;
+    }
+    if (tdlibAuthStatesEqual(state, this.authState)) return;
+    this.authState = state;
+    this.authStateStream.publish(state);
+    this.diagnostics.info("auth", "authorization_state_changed", { metadata: { stateType: state.kind, rawType } });
+  }
+}
+
+/** Whether a TDLib error or exception says the database key is wrong. */
+export function isEncryptionKeyError(value: unknown): boolean {
+  const text = String(value).toLowerCase();
+  return (
+    text.includes("wrong database encryption key") ||
+    text.includes("wrong encryption key") ||
+    text.includes("database_key_invalid") ||
+    (text.includes("encryption key") && text.includes("invalid"))
+  );
+}
+
+function waitCodeFrom(state: TdObject): TdlibAuthState {
+  const codeInfo = isObject(state.code_info) ? state.code_info : {};
+  const timeout = typeof codeInfo.timeout === "number" ? Math.trunc(codeInfo.timeout) : 60;
+  const terms = isObject(state.terms_of_service) ? state.terms_of_service : {};
+  const termsText = isObject(terms.text) && typeof terms.text.text === "string" ? terms.text.text : null;
+  return tdlibAuthWaitCode({
+    timeout,
+    codeType: typeName(codeInfo.type),
+    nextCodeType: typeName(codeInfo.next_type),
+    isNotRegistered: state.is_registered === false,
+    termsOfServiceText: termsText,
+  });
+}
+
+function typeName(value: unknown): string | null {
+  return isObject(value) && typeof value["@type"] === "string" ? value["@type"] : null;
+}
+
+function isObject(value: unknown): value is TdObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

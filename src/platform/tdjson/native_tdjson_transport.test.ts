@@ -1,0 +1,55 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { runTdlibSmoke } from "../../../scripts/tdlib_smoke_run.ts";
+import { MemorySecureStore } from "../../../test/support/memory_secure_store.ts";
+import { createTdlibConfig } from "../../core/network/tdlib_config.ts";
+import { TdlibSecureKeyProviderImpl } from "../../core/network/tdlib_secure_key_provider.ts";
+import { publicTestPlaceholderCredentials } from "../../core/network/tdlib_test_credentials.ts";
+import { systemClock } from "../../core/utils/clock.ts";
+import { createNativeTdJsonTransport } from "./native_tdjson_transport.ts";
+
+// The real libtdjson, offline: no network is needed to reach the phone-number step.
+describe("the real TDLib through the receive worker", () => {
+  const directories: string[] = [];
+  afterEach(() => {
+    for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });
+  });
+
+  it("reaches authorizationStateWaitPhoneNumber with the stored database key while the event loop keeps ticking", async () => {
+    const dataDirectory = mkdtempSync(join(tmpdir(), "zorva-tdlib-real-"));
+    directories.push(dataDirectory);
+    const store = new MemorySecureStore();
+    const outcome = await runTdlibSmoke({
+      config: createTdlibConfig(dataDirectory, publicTestPlaceholderCredentials),
+      keyProvider: new TdlibSecureKeyProviderImpl(store, { documentsDirectory: dataDirectory }),
+      createTransport: () => createNativeTdJsonTransport(),
+      clock: systemClock,
+      timeoutMs: 15_000,
+      print: () => undefined,
+    });
+    expect(outcome.reachedPhoneNumber).toBe(true);
+    expect(outcome.states.slice(0, 2)).toEqual(["TdlibAuthWaitTdlibParameters", "TdlibAuthWaitPhoneNumber"]);
+    expect(store.values.get("tdlib_db_encryption_key")).toMatch(/^[0-9a-f]{64}$/);
+    expect(outcome.ticks).toBeGreaterThan(0);
+  });
+
+  it("npm run tdlib:smoke's script reaches the phone-number step and the process exits with status 0", () => {
+    const require = createRequire(import.meta.url);
+    const tsxCli = join(require.resolve("tsx/package.json"), "..", "dist", "cli.mjs");
+    const run = spawnSync(process.execPath, [tsxCli, "scripts/tdlib_smoke.ts"], { encoding: "utf8", timeout: 45_000 });
+    expect(run.stdout).toContain("authorization state: TdlibAuthWaitPhoneNumber");
+    expect(run.stdout).toContain("OK: reached authorizationStateWaitPhoneNumber");
+    expect(run.status).toBe(0);
+  });
+
+  it("answers td_execute synchronously", () => {
+    const transport = createNativeTdJsonTransport();
+    expect(transport.execute({ "@type": "getTextEntities", text: "@telegram" })).toMatchObject({
+      "@type": "textEntities",
+    });
+  });
+});

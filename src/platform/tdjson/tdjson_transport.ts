@@ -1,0 +1,26 @@
+/** A decoded TDLib JSON object: "@type" plus the function's or update's own fields. */
+export type TdObject = { readonly "@type"?: string } & Record<string, unknown>;
+
+/**
+ * TDLib's JSON client interface (create a client id, send, receive, execute) as the
+ * host sees it. The real libtdjson and the scripted stand-in of the tests both implement it.
+ */
+export interface TdJsonTransport {
+  /** Starts the receive loop; resolves once it runs. */
+  start(): Promise<void>;
+  /** Synchronous, as TDLib's own call. */
+  createClientId(): number;
+  /** Hands a JSON-encoded request to the client; never waits for the answer. */
+  send(clientId: number, requestJson: string): void;
+  /** Synchronous request; null when TDLib gives no answer. */
+  execute(request: TdObject): TdObject | null;
+  /**
+   * Every received object (answers carry "@extra", every object carries "@client_id"),
+   * delivered on the main event loop. Returns the unsubscribe function.
+   */
+  onReceive(listener: (object: TdObject) => void): () => void;
+  /** While true the receive loop keeps the process alive (requests are outstanding). */
+  setKeepAlive(keepAlive: boolean): void;
+  /** Stops the receive loop. */
+  close(): Promise<void>;
+}
