@@ -2,7 +2,7 @@ import type { TdlibAuthState } from "../src/core/network/tdlib_auth_state.ts";
 import { TdlibClientServiceImpl } from "../src/core/network/tdlib_client_service_impl.ts";
 import type { TdlibConfig } from "../src/core/network/tdlib_config.ts";
 import type { TdlibSecureKeyProvider } from "../src/core/network/tdlib_secure_key_provider.ts";
-import type { Clock } from "../src/core/utils/clock.ts";
+import type { Clock, TimerHandle } from "../src/core/utils/clock.ts";
 import type { TdJsonTransport } from "../src/platform/tdjson/tdjson_transport.ts";
 
 export interface TdlibSmokeOptions {
@@ -34,14 +34,14 @@ export async function runTdlibSmoke(options: TdlibSmokeOptions): Promise<TdlibSm
   let ticks = 0;
   const ticker = clock.setInterval(() => ticks++, 10);
   const startedAt = clock.now();
-  let deadline: { cancel(): void } | null = null;
+  const deadline: { timer?: TimerHandle } = {};
   const reached = new Promise<boolean>((resolve) => {
     service.authStateStream.subscribe((state: TdlibAuthState) => {
       states.push(state.kind);
       options.print(`authorization state: ${state.kind}`);
       if (state.kind === "TdlibAuthWaitPhoneNumber") resolve(true);
     });
-    deadline = clock.setTimeout(() => resolve(false), options.timeoutMs);
+    deadline.timer = clock.setTimeout(() => resolve(false), options.timeoutMs);
   });
   try {
     await service.initialize(options.config);
@@ -50,7 +50,7 @@ export async function runTdlibSmoke(options: TdlibSmokeOptions): Promise<TdlibSm
     return { reachedPhoneNumber, states, lastState: service.currentAuthState.kind, elapsedMs, ticks };
   } finally {
     ticker.cancel();
-    deadline?.cancel();
+    deadline.timer?.cancel();
     await service.close();
   }
 }
