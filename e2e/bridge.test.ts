@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
+import { type BrowserSession, openBrowser, startTestHost, type TestHost } from "./support/test_host.ts";
+import { testPages } from "./support/views.ts";
+
+let testHost: TestHost;
+let browser: BrowserSession;
+
+beforeAll(async () => {
+  testHost = await startTestHost({ viewsDir: await testPages() });
+  browser = await openBrowser(testHost.host);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+});
+
+describe("bridge in the browser", () => {
+  it("draws the host's state, follows its changes and gets current state again after a reload", async () => {
+    const page = await browser.open("/bridge_probe.html");
+    const output = page.locator("output");
+    await expect.poll(() => output.getAttribute("data-theme-mode")).toBe("system");
+    expect(page.url()).not.toContain("token=");
+
+    await testHost.host.container.read(settingsProvider).setThemeMode("light");
+    await expect.poll(() => output.getAttribute("data-theme-mode")).toBe("light");
+
+    await page.reload();
+    await expect.poll(() => output.getAttribute("data-theme-mode")).toBe("light");
+  });
+
+  it("reports a window error to the host's logger", async () => {
+    const page = await browser.open("/bridge_probe.html");
+    await page.locator('output[data-theme-mode]:not([data-theme-mode="none"])').waitFor();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error("probe failure");
+      });
+    });
+    await expect
+      .poll(() => testHost.logger.viewErrors.map((report) => report.message))
+      .toContainEqual(expect.stringContaining("probe failure"));
+  });
+});

@@ -1,0 +1,22 @@
+// Shows the settings state as the bridge delivers it, and stamps when each state was drawn.
+import { useLayoutEffect } from "react";
+import { useProvider } from "../../src/web/use_provider.ts";
+import { renderTestPage } from "./page_root.tsx";
+
+declare global {
+  interface Window {
+    zorvaProbeDrawn?: Array<{ readonly themeMode: string; readonly at: number }>;
+  }
+}
+
+function BridgeProbe() {
+  const settings = useProvider<{ readonly themeMode: string }>("settingsProvider");
+  useLayoutEffect(() => {
+    if (!settings) return;
+    window.zorvaProbeDrawn ??= [];
+    window.zorvaProbeDrawn.push({ themeMode: settings.themeMode, at: performance.timeOrigin + performance.now() });
+  }, [settings]);
+  return <output data-theme-mode={settings?.themeMode ?? "none"}>{settings?.themeMode ?? "…"}</output>;
+}
+
+renderTestPage(<BridgeProbe />);

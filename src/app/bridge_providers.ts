@@ -1,0 +1,3 @@
+// The providers a tab may watch and call. Each import defines its providers with `expose`;
+// a provider not reached from here is host-only.
+import "../features/settings/presentation/settings_notifier.ts";

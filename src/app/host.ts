@@ -1,0 +1,141 @@
+import { randomBytes } from "node:crypto";
+import { mkdir } from "node:fs/promises";
+import type { Clock } from "../core/utils/clock.ts";
+import { EncryptedFileStore } from "../platform/secure_storage/encrypted_file_store.ts";
+import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
+import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
+import type { ViewErrorReport } from "../platform/ui_server/bridge_session.ts";
+import { UiServer } from "../platform/ui_server/ui_server.ts";
+import "./bridge_providers.ts";
+import type { HostConfig } from "./host_config.ts";
+import { initDependencyInjection } from "./injection_container.ts";
+import { ProviderContainer } from "./providers/provider.ts";
+import { localAudioProxyServerKey } from "./service_keys.ts";
+import { ServiceLocator } from "./service_locator.ts";
+import { V2DIContainer } from "./v2_di_container.ts";
+
+/** The diagnostics the start-up sequence records through. */
+export interface StartupLogger {
+  initialize(): Promise<void>;
+  appLaunched(): void;
+  /** An error of the views (React's error boundary, the window). */
+  recordViewError(report: ViewErrorReport): void;
+  /** An error nothing else handled ("platform_uncaught_error"). */
+  recordUncaught(error: unknown): void;
+}
+
+/** The parts of `process` the uncaught-error hooks attach to; tests hand in an emitter. */
+export interface ProcessHooks {
+  on(event: "uncaughtException" | "unhandledRejection", listener: (error: unknown) => void): unknown;
+  off(event: "uncaughtException" | "unhandledRejection", listener: (error: unknown) => void): unknown;
+}
+
+/** Everything outside the host's own code: the platform and its settings. */
+export interface HostAdapters {
+  readonly config: HostConfig;
+  readonly clock: Clock;
+  /** `sl` in the app; a fresh locator per host in tests. */
+  readonly locator?: ServiceLocator;
+  /** `V2DIContainer.instance` in the app. */
+  readonly v2Container?: V2DIContainer;
+  /** Default: the encrypted file store in the data directory. */
+  readonly secureStore?: SecureKeyValueStore;
+  /** TDLib's JSON interface: libtdjson in the app, the scripted stand-in in tests. */
+  readonly tdjson?: TdJsonTransport;
+  readonly logger: StartupLogger;
+  /** Where the uncaught-error hooks go; `process` in the app, none unless given. */
+  readonly processHooks?: ProcessHooks;
+  /** The per-launch bridge token; random unless given. */
+  readonly token?: string;
+  /** Console lines of the host (stderr in the app). */
+  readonly log?: (line: string) => void;
+}
+
+export interface Host {
+  /** The address to open, with the launch token. */
+  readonly url: string;
+  readonly origin: string;
+  readonly token: string;
+  readonly uiPort: number;
+  /** Null when the audio server could not bind. */
+  readonly audioPort: number | null;
+  readonly locator: ServiceLocator;
+  readonly container: ProviderContainer;
+  readonly v2Container: V2DIContainer;
+  stop(): Promise<void>;
+}
+
+/**
+ * Builds and starts the whole host from its platform adapters, in the start-up order:
+ * logger, error hooks, "app_launched", the first container, the second container, then the
+ * root scope of the providers under its overrides and the UI server that shows it.
+ */
+export async function startHost(adapters: HostAdapters): Promise<Host> {
+  const { config, logger } = adapters;
+  const log = adapters.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const locator = adapters.locator ?? new ServiceLocator();
+  const v2Container = adapters.v2Container ?? new V2DIContainer(locator);
+  await mkdir(config.dataDir, { recursive: true });
+
+  await logger.initialize();
+
+  const onUncaught = (error: unknown) => {
+    try {
+      logger.recordUncaught(error);
+    } finally {
+      // Not handled: the platform's own report still goes to stderr, and the host keeps serving.
+      log(`[UNCAUGHT] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    }
+  };
+  adapters.processHooks?.on("uncaughtException", onUncaught);
+  adapters.processHooks?.on("unhandledRejection", onUncaught);
+
+  logger.appLaunched();
+
+  // The image cache limits (150 images, 50 MiB) belong to the tab; the browser sizes its own cache.
+
+  await initDependencyInjection({
+    locator,
+    config,
+    createSecureStore: () =>
+      adapters.secureStore ??
+      new EncryptedFileStore({
+        directory: config.dataDir,
+        onReset: (reason) => log(`[SECURE_STORAGE] ${reason}`),
+      }),
+    log,
+  });
+  await v2Container.initialize();
+
+  const container = new ProviderContainer({ locator, overrides: v2Container.providerOverrides });
+  const token = adapters.token ?? randomBytes(24).toString("base64url");
+  const ui = new UiServer({
+    host: config.uiHost,
+    port: config.uiPort,
+    viewsDir: config.viewsDir,
+    token,
+    container,
+    onViewError: (report) => logger.recordViewError(report),
+    log,
+  });
+  await ui.start();
+
+  const proxy = locator.resolve(localAudioProxyServerKey);
+  return {
+    url: ui.url,
+    origin: ui.origin,
+    token,
+    uiPort: ui.port,
+    audioPort: proxy.port,
+    locator,
+    container,
+    v2Container,
+    async stop() {
+      await ui.close();
+      await proxy.stop();
+      container.dispose();
+      adapters.processHooks?.off("uncaughtException", onUncaught);
+      adapters.processHooks?.off("unhandledRejection", onUncaught);
+    },
+  };
+}

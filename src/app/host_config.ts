@@ -1,0 +1,66 @@
+import { fileURLToPath } from "node:url";
+import { defaultDocumentsDirectory } from "../platform/app_directories.ts";
+import { resolveTdjsonPath } from "../platform/tdjson/tdjson_path.ts";
+
+/** Every address, port and setting of the host, read from the environment in this one place. */
+export interface HostConfig {
+  /** The UI server (views and the bridge). */
+  readonly uiHost: string;
+  readonly uiPort: number;
+  /** The loopback audio server. */
+  readonly audioHost: string;
+  readonly audioPort: number;
+  /** The documents directory. */
+  readonly dataDir: string;
+  /** The built views served to the tab. */
+  readonly viewsDir: string;
+  readonly tdjsonPath: string;
+  readonly telegramApiId: number | null;
+  readonly telegramApiHash: string | null;
+  /** `ZORVA_NO_OPEN=1`: start without opening a browser. */
+  readonly openBrowser: boolean;
+  /** A Chromium to open the app in; null searches PATH. */
+  readonly chromiumPath: string | null;
+}
+
+export const defaultUiPort = 8890;
+export const defaultAudioPort = 8888;
+export const loopbackAddress = "127.0.0.1";
+
+export const projectRoot = fileURLToPath(new URL("../../", import.meta.url));
+
+export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
+  return {
+    uiHost: text(env.ZORVA_UI_HOST) ?? loopbackAddress,
+    uiPort: port(env, "ZORVA_UI_PORT", defaultUiPort),
+    audioHost: text(env.ZORVA_AUDIO_HOST) ?? loopbackAddress,
+    audioPort: port(env, "ZORVA_AUDIO_PORT", defaultAudioPort),
+    dataDir: defaultDocumentsDirectory(env),
+    viewsDir: text(env.ZORVA_VIEWS_DIR) ?? fileURLToPath(new URL("../../dist", import.meta.url)),
+    tdjsonPath: resolveTdjsonPath(env),
+    telegramApiId: optionalInteger(env, "ZORVA_TELEGRAM_API_ID"),
+    telegramApiHash: text(env.ZORVA_TELEGRAM_API_HASH),
+    openBrowser: text(env.ZORVA_NO_OPEN) !== "1",
+    chromiumPath: text(env.ZORVA_CHROMIUM),
+  };
+}
+
+function text(value: string | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env[name]);
+  if (value === null) return fallback;
+  const parsed = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(parsed >= 0 && parsed <= 65535)) throw new Error(`${name} must be a port number (0-65535), not "${value}".`);
+  return parsed;
+}
+
+function optionalInteger(env: NodeJS.ProcessEnv, name: string): number | null {
+  const value = text(env[name]);
+  if (value === null) return null;
+  if (!/^\d{1,12}$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}".`);
+  return Number(value);
+}

@@ -1,0 +1,49 @@
+import { LocalAudioProxyServerImpl } from "../core/network/local_audio_proxy_server.ts";
+import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
+import { mediaSessionConfig, startMediaSession } from "../features/player/application/media_session_service.ts";
+import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
+import type { HostConfig } from "./host_config.ts";
+import { audioPlayerHandlerKey, localAudioProxyServerKey, secureKeyValueStoreKey } from "./service_keys.ts";
+import type { ServiceLocator } from "./service_locator.ts";
+
+export interface FirstContainerDependencies {
+  readonly locator: ServiceLocator;
+  readonly config: HostConfig;
+  readonly createSecureStore: () => SecureKeyValueStore;
+  readonly log: (line: string) => void;
+}
+
+/**
+ * The first container: fills the service locator in a fixed order. Four services are built
+ * and started here (the database gateway, the TDLib client service, the loopback audio
+ * server, the media-session handler); everything else is created on first resolution.
+ * Features add their registrations at their place in this order.
+ */
+export async function initDependencyInjection(deps: FirstContainerDependencies): Promise<void> {
+  const { locator, config } = deps;
+
+  locator.registerLazySingleton(secureKeyValueStoreKey, () => deps.createSecureStore());
+
+  // LocalStorageService: LocalStorageServiceImpl, built and initialised (awaited) here, then registered.
+
+  // TdlibSecureKeyProvider: TdlibSecureKeyProviderImpl over SecureKeyValueStore, lazy.
+  // TdlibClientService: TdlibClientServiceImpl over TdlibSecureKeyProvider, resolved right after
+  // its registration (TDLib itself is started later by the splash screen).
+
+  // The TDLib client service joins the proxy's construction with playback.
+  const proxy = new LocalAudioProxyServerImpl({ host: config.audioHost, port: config.audioPort, log: deps.log });
+  await proxy.start();
+  locator.registerInstance(localAudioProxyServerKey, proxy);
+
+  const handler = await startMediaSession(() => new AudioPlayerHandlerImpl(), mediaSessionConfig);
+  locator.registerInstance(audioPlayerHandlerKey, handler);
+
+  // Lazy registrations of later features, in this order:
+  // AuthRepositoryImpl, AuthRepository (the same instance), CheckAuthStateUseCase,
+  // SendPhoneNumberUseCase, SubmitAuthCodeUseCase, Submit2FAPasswordUseCase,
+  // ResendAuthCodeUseCase, ResetAuthSessionUseCase, LogoutUseCase,
+  // ChannelMembershipRepositoryImpl, ChannelMembershipRepository (the same instance),
+  // DeezerApiClient, YouTubeMusicApiClient, MusicDiscoverySource, TelegramGlobalSearchProvider,
+  // DeezerBotSearchProvider, DeezerInlineResultMaterializer, UnifiedTrackAcquisitionService,
+  // ZorvaRatingApiClient, RatingRepository, BotWarmupService.
+}

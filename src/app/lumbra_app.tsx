@@ -1,0 +1,50 @@
+import { type ComponentType, useEffect, useState } from "react";
+import { ZorvaThemeRoot } from "../core/theme/zorva_theme_root.tsx";
+import type { SettingsState } from "../features/settings/presentation/settings_notifier.ts";
+import { useProvider } from "../web/use_provider.ts";
+import { appTitle, isRootRouteName, type RootRouteName } from "./app_routes.ts";
+import {
+  SettingsScreen,
+  SplashScreen,
+  V2AdminScreen,
+  V2BeefsScreen,
+  V2ChartScreen,
+  V2ProfileScreen,
+  V2TrendingScreen,
+} from "./placeholder_screens.tsx";
+
+const routes: Readonly<Record<RootRouteName, ComponentType>> = {
+  "/profile": V2ProfileScreen,
+  "/settings": SettingsScreen,
+  "/admin": V2AdminScreen,
+  "/beefs": V2BeefsScreen,
+  "/trending": V2TrendingScreen,
+  "/charts": V2ChartScreen,
+};
+
+/** The route name that reached the app from outside: the page's path. */
+function useRouteName(): string {
+  const [name, setName] = useState(() => globalThis.location?.pathname ?? "/");
+  useEffect(() => {
+    const onPop = () => setName(globalThis.location.pathname);
+    globalThis.addEventListener("popstate", onPop);
+    return () => globalThis.removeEventListener("popstate", onPop);
+  }, []);
+  return name;
+}
+
+/** The root view: title, themes following the settings' theme mode, and the route table. */
+export function LumbraApp() {
+  const settings = useProvider<SettingsState>("settingsProvider");
+  const routeName = useRouteName();
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  const Screen = isRootRouteName(routeName) ? routes[routeName] : SplashScreen;
+  return (
+    <ZorvaThemeRoot mode={settings?.themeMode ?? "system"}>
+      {/* A new screen for each route name, as a fresh page would be. */}
+      <Screen key={routeName} />
+    </ZorvaThemeRoot>
+  );
+}

@@ -1,0 +1,107 @@
+import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
+import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
+import type { ProviderOverride } from "./providers/provider.ts";
+import { audioPlayerHandlerKey, secureKeyValueStoreKey } from "./service_keys.ts";
+import { type ServiceLocator, sl } from "./service_locator.ts";
+
+/** The four settings the second container reads for itself at start. */
+export interface StartupSettings {
+  readonly smartDownloadEnabled: boolean;
+  readonly prefetchWifiOnly: boolean;
+  readonly dataSaverMode: boolean;
+  readonly preferredLyricsProvider: "lrclib" | "genius";
+}
+
+export const defaultStartupSettings: StartupSettings = {
+  smartDownloadEnabled: true,
+  prefetchWifiOnly: true,
+  dataSaverMode: false,
+  preferredLyricsProvider: "lrclib",
+};
+
+/** Reads the keys one after the other; a failed read keeps what was read and gives the rest their defaults. */
+export async function readStartupSettings(store: SecureKeyValueStore): Promise<StartupSettings> {
+  let settings = defaultStartupSettings;
+  try {
+    settings = { ...settings, smartDownloadEnabled: (await store.read("smart_download_enabled")) !== "false" };
+    settings = { ...settings, prefetchWifiOnly: (await store.read("prefetch_wifi_only")) !== "false" };
+    settings = { ...settings, dataSaverMode: (await store.read("data_saver_mode")) === "true" };
+    const lyrics = await store.read("preferred_lyrics_provider");
+    settings = { ...settings, preferredLyricsProvider: lyrics === "genius" ? "genius" : "lrclib" };
+  } catch {
+    // Start-up goes on with the defaults for whatever could not be read.
+  }
+  return settings;
+}
+
+/**
+ * The second-generation object graph, built once by `initialize` from the services of the
+ * first container, in a fixed order. Each feature adds its members and its step at its
+ * place in that order.
+ */
+export class V2DIContainer {
+  static #instance: V2DIContainer | null = null;
+
+  /** The container of the running app; tests build their own over their own locator. */
+  static get instance(): V2DIContainer {
+    V2DIContainer.#instance ??= new V2DIContainer(sl);
+    return V2DIContainer.#instance;
+  }
+
+  isInitialized = false;
+  audioHandler: AudioPlayerHandler | null = null;
+  readonly #locator: ServiceLocator;
+  #startupSettings: StartupSettings = defaultStartupSettings;
+
+  constructor(locator: ServiceLocator) {
+    this.#locator = locator;
+  }
+
+  /** The settings read in the build, for the services that take them (smart prefetch, lyrics). */
+  get startupSettings(): StartupSettings {
+    return this.#startupSettings;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.isInitialized) return;
+    const locator = this.#locator;
+
+    // 2. The TDLib client service and local storage (`localStorage`) join the handler here.
+    this.audioHandler = locator.resolve(audioPlayerHandlerKey);
+
+    // 3. userDataSyncRepository   4. botWarmupService   5. lyrics sources and lyricsRepository
+    // 6. audioCacheService   7. deezerApiClient   8. catalogRepository   9. coverResolutionService
+    // 10. youTubeMusicApiClient   11. musicDiscoverySource   12. sessionRegistry   13. streamResolver
+    // 14. the proxy's session registry   15. the TDLib download listener (finished audio into the
+    // audio cache)   16. the audio-cache reconciliation, not awaited   17. queueController
+    // 18. playbackEngine   19. the two materialization repairs, not awaited
+    // 20. the acquisition sources   21. acquisitionService   22. autoplayRecommendationService
+    // 23. UnifiedTrackAcquisitionService   24. downloadQueueManager, initialize awaited
+    // 25. playbackCoordinator, with the handler's skips routed to it   26. searchRepository
+    // 27. playerAppService   28. searchAppService   29. connectivityService
+
+    // 30.
+    this.#startupSettings = await readStartupSettings(locator.resolve(secureKeyValueStoreKey));
+
+    // 31. smartPrefetchService, started   32. backup importers and backupImportService
+    // 33. lyricsPrefetchCoordinator, started
+
+    this.isInitialized = true;
+  }
+
+  /**
+   * The root scope's overrides, a new list on each read, in this order: lyricsRepositoryProvider,
+   * v2LyricsRepositoryProvider, v2SearchRepositoryProvider, v2PlaybackCoordinatorProvider,
+   * v2DownloadQueueManagerProvider, v2SmartPrefetchServiceProvider, v2BackupImportServiceProvider,
+   * v2PlaybackEngineProvider, v2QueueControllerProvider, v2PlayerApplicationServiceProvider,
+   * v2SearchApplicationServiceProvider, youtubeMusicApiClientProvider, musicDiscoverySourceProvider,
+   * v2ChartDiscoverySourceProvider, v2HomeDiscoverySourceProvider, v2ChartCatalogRepositoryProvider,
+   * v2HomeCatalogRepositoryProvider, v2HomeSearchRepositoryProvider, v2ArtistCatalogRepositoryProvider,
+   * v2AlbumCatalogRepositoryProvider, v2CatalogPlaylistRepositoryProvider; then
+   * userDataSyncRepositoryProvider when that repository is set; then v2LocalStorageServiceProvider
+   * and v2HomeLocalStorageServiceProvider when local storage is set. Each is added with its provider.
+   */
+  get providerOverrides(): ProviderOverride[] {
+    return [];
+  }
+}

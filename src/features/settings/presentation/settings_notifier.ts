@@ -1,0 +1,65 @@
+import { defineProvider } from "../../../app/providers/provider.ts";
+import { StateNotifier } from "../../../app/providers/state_notifier.ts";
+import { secureKeyValueStoreKey } from "../../../app/service_keys.ts";
+import type { SecureKeyValueStore } from "../../../platform/secure_storage/secure_key_value_store.ts";
+
+export type ThemeMode = "system" | "light" | "dark";
+
+/** The user's preferences. The cache, prefetch and lyrics fields arrive with the settings screen. */
+export interface SettingsState {
+  readonly themeMode: ThemeMode;
+}
+
+export const initialSettingsState: SettingsState = { themeMode: "system" };
+
+export const themeModeKey = "app_theme_mode";
+
+/** Exactly "light" or "dark"; anything else (case-sensitive) is system. */
+export function parseThemeMode(stored: string | null): ThemeMode {
+  return stored === "light" || stored === "dark" ? stored : "system";
+}
+
+export class SettingsNotifier extends StateNotifier<SettingsState> {
+  readonly #store: SecureKeyValueStore;
+
+  constructor(store: SecureKeyValueStore) {
+    super(initialSettingsState);
+    this.#store = store;
+  }
+
+  /** Runs once, when the notifier is created; a failed read leaves the initial state. */
+  async loadSavedSettings(): Promise<void> {
+    let themeMode: ThemeMode;
+    try {
+      themeMode = parseThemeMode(await this.#store.read(themeModeKey));
+    } catch {
+      return;
+    }
+    this.state = { ...this.state, themeMode };
+  }
+
+  /** Shows the new mode at once; a failed write is ignored. */
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    const themeMode = parseThemeMode(mode);
+    this.state = { ...this.state, themeMode };
+    try {
+      await this.#store.write(themeModeKey, themeMode);
+    } catch {
+      // The mode stays on screen for this run; the next start shows the stored one.
+    }
+  }
+
+  async toggleThemeMode(): Promise<void> {
+    await this.setThemeMode(this.state.themeMode === "dark" ? "light" : "dark");
+  }
+}
+
+export const settingsProvider = defineProvider(
+  "settingsProvider",
+  (ref) => {
+    const notifier = new SettingsNotifier(ref.locator.resolve(secureKeyValueStoreKey));
+    notifier.loadSavedSettings().catch((error: unknown) => console.error("[SETTINGS] load failed:", error));
+    return notifier;
+  },
+  { expose: { methods: ["setThemeMode", "toggleThemeMode"] } },
+);

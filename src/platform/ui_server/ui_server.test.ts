@@ -1,0 +1,232 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { defineFamily, defineProvider, ProviderContainer } from "../../app/providers/provider.ts";
+import { StateNotifier } from "../../app/providers/state_notifier.ts";
+import { ServiceLocator } from "../../app/service_locator.ts";
+import { StorageFailure } from "../../core/errors/failures.ts";
+import { failure, success } from "../../core/utils/result.ts";
+import type { ViewErrorReport } from "./bridge_session.ts";
+import { UiServer } from "./ui_server.ts";
+
+class VolumeNotifier extends StateNotifier<{ readonly level: number }> {
+  constructor(level: number) {
+    super({ level });
+  }
+  async setLevel(level: number): Promise<number> {
+    this.state = { level };
+    return level;
+  }
+  async failToSave() {
+    return failure(new StorageFailure("The volume could not be saved.", 7));
+  }
+  async wrapped() {
+    return success({ saved: true });
+  }
+  secret(): string {
+    return "not for tabs";
+  }
+}
+
+defineProvider("uiServerTest.volume", () => new VolumeNotifier(3), {
+  expose: { methods: ["setLevel", "failToSave", "wrapped"] },
+});
+defineFamily("uiServerTest.room", (_ref, arg: { readonly start: number }) => new VolumeNotifier(arg.start), {
+  expose: { methods: [] },
+});
+defineProvider("uiServerTest.hidden", () => new VolumeNotifier(0));
+
+const token = "launch-token-123";
+let server: UiServer;
+let viewsDir: string;
+const reports: ViewErrorReport[] = [];
+
+beforeAll(async () => {
+  viewsDir = await mkdtemp(join(tmpdir(), "zorva-ui-"));
+  await mkdir(join(viewsDir, "assets"));
+  await writeFile(join(viewsDir, "index.html"), "<title>Zorva Music</title>");
+  await writeFile(join(viewsDir, "assets", "app.js"), "console.log(1)");
+  server = new UiServer({
+    host: "127.0.0.1",
+    port: 0,
+    viewsDir,
+    token,
+    container: new ProviderContainer({ locator: new ServiceLocator() }),
+    onViewError: (report) => reports.push(report),
+    log: () => {},
+  });
+  await server.start();
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(viewsDir, { recursive: true, force: true });
+});
+
+interface Tab {
+  readonly socket: WebSocket;
+  send(message: unknown): void;
+  next(): Promise<Record<string, unknown>>;
+}
+
+function connect(options: { token?: string | null; origin?: string } = {}): Promise<Tab> {
+  const query = options.token === null ? "" : `?token=${options.token ?? token}`;
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge${query}`, {
+    origin: options.origin ?? server.origin,
+    perMessageDeflate: false,
+  });
+  const inbox: Record<string, unknown>[] = [];
+  const waiting: ((m: Record<string, unknown>) => void)[] = [];
+  socket.on("message", (data) => {
+    const message = JSON.parse(data.toString()) as Record<string, unknown>;
+    const waiter = waiting.shift();
+    if (waiter) waiter(message);
+    else inbox.push(message);
+  });
+  return new Promise((resolve, reject) => {
+    socket.once("open", () =>
+      resolve({
+        socket,
+        send: (message) => socket.send(typeof message === "string" ? message : JSON.stringify(message)),
+        next: () => {
+          const queued = inbox.shift();
+          return queued ? Promise.resolve(queued) : new Promise((r) => waiting.push(r));
+        },
+      }),
+    );
+    socket.once("unexpected-response", (_req, response) => reject(new Error(`refused ${response.statusCode}`)));
+    socket.once("error", reject);
+  });
+}
+
+function get(path: string, host = `127.0.0.1:${server.port}`): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: server.port, path, headers: { host } }, (response) => {
+      let body = "";
+      response.on("data", (chunk) => (body += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("bridge admission", () => {
+  it.each([
+    ["without the token", { token: null }, "refused 401"],
+    ["with a wrong token", { token: "launch-token-124" }, "refused 401"],
+    ["from a foreign origin", { origin: "http://evil.example" }, "refused 403"],
+    ["from localhost on another port", { origin: "http://127.0.0.1:1" }, "refused 403"],
+  ])("refuses a connection %s", async (_name, options, message) => {
+    await expect(connect(options)).rejects.toThrow(message);
+  });
+});
+
+describe("bridge messages", () => {
+  it("pushes the current state on watch and every change after a call", async () => {
+    const tab = await connect();
+    tab.send({ type: "watch", id: 1, provider: "uiServerTest.volume" });
+    expect(await tab.next()).toEqual({ type: "state", id: 1, state: { level: 3 } });
+    tab.send({ type: "call", id: 2, provider: "uiServerTest.volume", method: "setLevel", args: [9] });
+    expect(await tab.next()).toEqual({ type: "state", id: 1, state: { level: 9 } });
+    expect(await tab.next()).toEqual({ type: "result", id: 2, value: 9 });
+    tab.socket.close();
+  });
+
+  it("answers with the value of a success and the message of a failure", async () => {
+    const tab = await connect();
+    tab.send({ type: "call", id: 1, provider: "uiServerTest.volume", method: "wrapped", args: [] });
+    expect(await tab.next()).toEqual({ type: "result", id: 1, value: { saved: true } });
+    tab.send({ type: "call", id: 2, provider: "uiServerTest.volume", method: "failToSave", args: [] });
+    expect(await tab.next()).toEqual({ type: "error", id: 2, message: "The volume could not be saved.", code: 7 });
+    tab.socket.close();
+  });
+
+  it("keeps family members apart by argument", async () => {
+    const tab = await connect();
+    tab.send({ type: "watch", id: 1, provider: "uiServerTest.room", arg: { start: 5 } });
+    expect(await tab.next()).toMatchObject({ id: 1, state: { level: 5 } });
+    tab.send({ type: "watch", id: 2, provider: "uiServerTest.room", arg: { start: 6 } });
+    expect(await tab.next()).toMatchObject({ id: 2, state: { level: 6 } });
+    tab.socket.close();
+  });
+
+  it.each([
+    ["not JSON", "{nope", { id: null, message: "Malformed message: not JSON." }],
+    ["an unknown type", { type: "explode", id: 4 }, { id: 4, message: expect.stringContaining("unknown type") }],
+    [
+      "an unknown provider",
+      { type: "watch", id: 5, provider: "nothing" },
+      { id: 5, message: 'Unknown provider "nothing".' },
+    ],
+    [
+      "a host-only provider",
+      { type: "watch", id: 6, provider: "uiServerTest.hidden" },
+      { id: 6, message: 'Unknown provider "uiServerTest.hidden".' },
+    ],
+    [
+      "a method not offered to tabs",
+      { type: "call", id: 7, provider: "uiServerTest.volume", method: "secret", args: [] },
+      { id: 7, message: 'Unknown method "secret" of provider "uiServerTest.volume".' },
+    ],
+    [
+      "a prototype method",
+      { type: "call", id: 8, provider: "uiServerTest.volume", method: "constructor", args: [] },
+      { id: 8, message: 'Unknown method "constructor" of provider "uiServerTest.volume".' },
+    ],
+    [
+      "a call without args",
+      { type: "call", id: 9, provider: "uiServerTest.volume", method: "setLevel" },
+      { id: 9, message: "Malformed call: args must be a list." },
+    ],
+  ])("answers %s with an error and keeps serving", async (_name, frame, answer) => {
+    const tab = await connect();
+    tab.send(frame);
+    expect(await tab.next()).toMatchObject({ type: "error", ...answer });
+    const other = await connect();
+    other.send({ type: "watch", id: 1, provider: "uiServerTest.volume" });
+    expect(await other.next()).toMatchObject({ type: "state", id: 1 });
+    tab.send({ type: "watch", id: 99, provider: "uiServerTest.volume" });
+    expect(await tab.next()).toMatchObject({ type: "state", id: 99 });
+    tab.socket.close();
+    other.socket.close();
+  });
+
+  it("hands error reports of the views to the logger", async () => {
+    const tab = await connect();
+    tab.send({ type: "report", kind: "toolkit", message: "render failed", stack: "at X", library: "react" });
+    tab.send({ type: "watch", id: 1, provider: "uiServerTest.volume" });
+    await tab.next();
+    expect(reports).toContainEqual({
+      kind: "toolkit",
+      message: "render failed",
+      stack: "at X",
+      library: "react",
+      context: null,
+    });
+    tab.socket.close();
+  });
+});
+
+describe("views", () => {
+  it.each([
+    ["/", 200, "Zorva Music"],
+    ["/profile", 200, "Zorva Music"],
+    ["/assets/app.js", 200, "console.log(1)"],
+    ["/assets/missing.js", 404, "Not found."],
+    ["/../../etc/passwd", 200, "Zorva Music"],
+    ["/%2e%2e/%2e%2e/etc/hostname", 200, "Zorva Music"],
+    ["/assets/..%2f..%2fsecret.txt", 404, "Not found."],
+  ])("GET %s answers %i, never a file outside the views", async (path, status, body) => {
+    const response = await get(path);
+    expect(response.status).toBe(status);
+    expect(response.body).toContain(body);
+  });
+
+  it("refuses a request naming a foreign host", async () => {
+    expect((await get("/", "rebound.example:80")).status).toBe(403);
+  });
+});

@@ -1,0 +1,168 @@
+import { timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer } from "ws";
+import type { ProviderContainer } from "../../app/providers/provider.ts";
+import { bridgePath, bridgeTokenParameter } from "../../web/bridge_protocol.ts";
+import { BridgeSession, type ViewErrorReport } from "./bridge_session.ts";
+import { findStaticFile } from "./static_files.ts";
+
+export interface UiServerOptions {
+  /** Loopback address to bind, normally 127.0.0.1. */
+  readonly host: string;
+  /** 0 picks a free port (tests). */
+  readonly port: number;
+  /** The built views (`dist/`). */
+  readonly viewsDir: string;
+  /** The per-launch secret a tab must carry to open the bridge. */
+  readonly token: string;
+  readonly container: ProviderContainer;
+  readonly onViewError: (report: ViewErrorReport) => void;
+  readonly log?: (line: string) => void;
+}
+
+const maxFrameBytes = 1024 * 1024;
+
+/** Serves the built views and the `/bridge` WebSocket on the loopback interface. */
+export class UiServer {
+  readonly #options: UiServerOptions;
+  readonly #http: Server;
+  readonly #sockets: WebSocketServer;
+  #port = 0;
+
+  constructor(options: UiServerOptions) {
+    this.#options = options;
+    this.#http = createServer((request, response) => {
+      this.#serve(request, response).catch((error: unknown) => {
+        this.#log(`[UI_SERVER] request failed: ${String(error)}`);
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+    });
+    this.#sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: maxFrameBytes });
+    this.#http.on("upgrade", (request, socket, head) => this.#upgrade(request, socket, head));
+    this.#sockets.on("connection", (socket) => this.#connect(socket));
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.#http.once("error", reject);
+      this.#http.listen({ host: this.#options.host, port: this.#options.port, exclusive: true }, () => {
+        this.#http.off("error", reject);
+        resolve();
+      });
+    });
+    this.#port = (this.#http.address() as AddressInfo).port;
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  /** The UI's own origin, the only one the bridge accepts. */
+  get origin(): string {
+    return `http://${this.#options.host}:${this.#port}`;
+  }
+
+  /** The address to open: the app with the launch token. */
+  get url(): string {
+    return `${this.origin}/?${bridgeTokenParameter}=${encodeURIComponent(this.#options.token)}`;
+  }
+
+  get connectionCount(): number {
+    return this.#sockets.clients.size;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.#sockets.clients) client.terminate();
+    await new Promise<void>((resolve) => this.#sockets.close(() => resolve()));
+    this.#http.closeAllConnections();
+    await new Promise<void>((resolve) => this.#http.close(() => resolve()));
+  }
+
+  #ownHosts(): readonly string[] {
+    return [`${this.#options.host}:${this.#port}`, `localhost:${this.#port}`];
+  }
+
+  async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // DNS rebinding: a page of another site that resolves to 127.0.0.1 still names its own host.
+    if (!this.#ownHosts().includes(request.headers.host ?? "")) {
+      response.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" });
+      response.end("Forbidden.");
+      return;
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.writeHead(405, { Allow: "GET, HEAD" });
+      response.end();
+      return;
+    }
+    const path = new URL(request.url ?? "/", "http://host").pathname;
+    const file = await findStaticFile(this.#options.viewsDir, path);
+    if (!file) {
+      const missingViews = path === "/" || path === "/index.html";
+      response.writeHead(missingViews ? 503 : 404, { "Content-Type": "text/plain; charset=utf-8" });
+      response.end(missingViews ? "The views are not built yet: run npm run build." : "Not found.");
+      return;
+    }
+    response.writeHead(200, {
+      "Content-Type": file.contentType,
+      "Content-Length": file.body.length,
+      "Cache-Control": file.immutable ? "public, max-age=31536000, immutable" : "no-cache",
+      "X-Content-Type-Options": "nosniff",
+    });
+    response.end(request.method === "HEAD" ? undefined : file.body);
+  }
+
+  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? "/", "http://host");
+    const refusal =
+      url.pathname !== bridgePath
+        ? "404 Not Found"
+        : !this.#ownHosts().includes(request.headers.host ?? "") || !this.#isOwnOrigin(request.headers.origin)
+          ? "403 Forbidden"
+          : !this.#isToken(url.searchParams.get(bridgeTokenParameter))
+            ? "401 Unauthorized"
+            : null;
+    if (refusal) {
+      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+      return;
+    }
+    this.#sockets.handleUpgrade(request, socket, head, (ws) => this.#sockets.emit("connection", ws, request));
+  }
+
+  #isOwnOrigin(origin: string | undefined): boolean {
+    return origin !== undefined && this.#ownHosts().some((host) => origin === `http://${host}`);
+  }
+
+  #isToken(candidate: string | null): boolean {
+    if (candidate === null) return false;
+    const given = Buffer.from(candidate);
+    const expected = Buffer.from(this.#options.token);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  #connect(socket: WebSocket): void {
+    const session = new BridgeSession({
+      container: this.#options.container,
+      send: (frame) => {
+        if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+      },
+      onReport: this.#options.onViewError,
+    });
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) {
+        session.receive("\u0000binary");
+        return;
+      }
+      session.receive(data.toString());
+    });
+    socket.on("close", () => session.close());
+    socket.on("error", (error) => this.#log(`[UI_SERVER] bridge socket error: ${error.message}`));
+  }
+
+  #log(line: string): void {
+    (this.#options.log ?? ((text: string) => process.stderr.write(`${text}\n`)))(line);
+  }
+}

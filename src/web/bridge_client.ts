@@ -1,0 +1,247 @@
+import { canonicalJson, type JsonValue } from "../app/providers/json_value.ts";
+import { type Clock, systemClock, type TimerHandle } from "../core/utils/clock.ts";
+import {
+  bridgePath,
+  bridgeTokenParameter,
+  type ClientMessage,
+  encodeMessage,
+  type HostMessage,
+  parseHostMessage,
+  type ReportMessage,
+} from "./bridge_protocol.ts";
+
+/** A call the host answered with a failure; `message` is the host's text. */
+export class BridgeCallError extends Error {
+  constructor(
+    message: string,
+    readonly code: number | null,
+  ) {
+    super(message);
+    this.name = "BridgeCallError";
+  }
+}
+
+interface Watch {
+  readonly id: number;
+  readonly provider: string;
+  readonly arg: JsonValue | undefined;
+  readonly listeners: Set<() => void>;
+  state: { readonly value: unknown } | null;
+  error: string | null;
+}
+
+interface PendingCall {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/** The few parts of the browser's WebSocket the client uses, so tests can hand in their own. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  onopen: (() => void) | null;
+  onclose: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export interface BridgeClientOptions {
+  readonly url: string;
+  readonly clock?: Clock;
+  readonly createSocket?: (url: string) => BridgeSocket;
+}
+
+const openState = 1;
+const firstRetryMs = 200;
+const longestRetryMs = 5000;
+
+/**
+ * The tab's end of the bridge. Keeps one host watch per provider (and argument)
+ * whatever the number of views watching it, and on every reconnect watches again so the
+ * views get the current state after a host restart or a dropped socket.
+ */
+export class BridgeClient {
+  readonly #url: string;
+  readonly #clock: Clock;
+  readonly #createSocket: (url: string) => BridgeSocket;
+  readonly #watches = new Map<string, Watch>();
+  readonly #watchesById = new Map<number, Watch>();
+  readonly #calls = new Map<number, PendingCall>();
+  readonly #outbox: string[] = [];
+  readonly #statusListeners = new Set<(connected: boolean) => void>();
+  #socket: BridgeSocket | null = null;
+  #retry: TimerHandle | null = null;
+  #retryMs = firstRetryMs;
+  #nextId = 1;
+  #closed = false;
+
+  constructor(options: BridgeClientOptions) {
+    this.#url = options.url;
+    this.#clock = options.clock ?? systemClock;
+    this.#createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as BridgeSocket);
+    this.#connect();
+  }
+
+  get connected(): boolean {
+    return this.#socket?.readyState === openState;
+  }
+
+  onStatus(listener: (connected: boolean) => void): () => void {
+    this.#statusListeners.add(listener);
+    return () => this.#statusListeners.delete(listener);
+  }
+
+  /** The last state the host pushed for the provider, or undefined before the first push. */
+  snapshot(provider: string, arg?: JsonValue): unknown {
+    return this.#watches.get(watchKey(provider, arg))?.state?.value;
+  }
+
+  /** The host's answer when it could not watch the provider (unknown name, failed creation). */
+  watchError(provider: string, arg?: JsonValue): string | null {
+    return this.#watches.get(watchKey(provider, arg))?.error ?? null;
+  }
+
+  watch(provider: string, arg: JsonValue | undefined, listener: () => void): () => void {
+    const key = watchKey(provider, arg);
+    let watch = this.#watches.get(key);
+    if (!watch) {
+      watch = { id: this.#nextId++, provider, arg, listeners: new Set(), state: null, error: null };
+      this.#watches.set(key, watch);
+      this.#watchesById.set(watch.id, watch);
+      this.#sendWatch(watch);
+    }
+    const current = watch;
+    current.listeners.add(listener);
+    return () => {
+      current.listeners.delete(listener);
+      if (current.listeners.size > 0) return;
+      this.#watches.delete(key);
+      this.#watchesById.delete(current.id);
+      if (this.connected) this.#socket?.send(encodeMessage({ type: "unwatch", id: current.id }));
+    };
+  }
+
+  call(provider: string, arg: JsonValue | undefined, method: string, args: readonly JsonValue[]): Promise<unknown> {
+    if (this.#closed) return Promise.reject(new BridgeCallError("The bridge is closed.", null));
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#calls.set(id, { resolve, reject });
+      this.#send({ type: "call", id, provider, method, args, ...(arg === undefined ? {} : { arg }) });
+    });
+  }
+
+  report(report: Omit<ReportMessage, "type">): void {
+    this.#send({ type: "report", ...report });
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#retry?.cancel();
+    this.#socket?.close();
+    this.#failCalls("The bridge is closed.");
+  }
+
+  #connect(): void {
+    if (this.#closed) return;
+    const socket = this.#createSocket(this.#url);
+    this.#socket = socket;
+    socket.onopen = () => {
+      this.#retryMs = firstRetryMs;
+      for (const watch of this.#watches.values()) this.#sendWatch(watch);
+      for (const frame of this.#outbox.splice(0)) socket.send(frame);
+      for (const listener of this.#statusListeners) listener(true);
+    };
+    socket.onmessage = (event) => {
+      if (typeof event.data === "string") this.#receive(event.data);
+    };
+    socket.onclose = () => {
+      if (this.#socket !== socket) return;
+      this.#socket = null;
+      // Calls in flight die with the connection; their answers can never arrive.
+      this.#failCalls("The connection to the host was lost.");
+      for (const listener of this.#statusListeners) listener(false);
+      if (this.#closed) return;
+      this.#retry = this.#clock.setTimeout(() => this.#connect(), this.#retryMs);
+      this.#retryMs = Math.min(longestRetryMs, this.#retryMs * 2);
+    };
+  }
+
+  #receive(raw: string): void {
+    const parsed = parseHostMessage(raw);
+    if (!parsed.ok) return;
+    const message: HostMessage = parsed.message;
+    if (message.type === "state") {
+      const watch = this.#watchesById.get(message.id);
+      if (!watch) return;
+      watch.state = { value: message.state };
+      watch.error = null;
+      for (const listener of [...watch.listeners]) listener();
+      return;
+    }
+    if (message.id === null) {
+      console.error("[BRIDGE] host error:", message.type === "error" ? message.message : message);
+      return;
+    }
+    const call = this.#calls.get(message.id);
+    if (call) {
+      this.#calls.delete(message.id);
+      if (message.type === "result") call.resolve(message.value);
+      else call.reject(new BridgeCallError(message.message, message.code));
+      return;
+    }
+    const watch = this.#watchesById.get(message.id);
+    if (watch && message.type === "error") {
+      watch.error = message.message;
+      console.error(`[BRIDGE] cannot watch ${watch.provider}: ${message.message}`);
+      for (const listener of [...watch.listeners]) listener();
+    }
+  }
+
+  #sendWatch(watch: Watch): void {
+    if (!this.connected) return; // sent on open
+    this.#socket?.send(
+      encodeMessage({
+        type: "watch",
+        id: watch.id,
+        provider: watch.provider,
+        ...(watch.arg === undefined ? {} : { arg: watch.arg }),
+      }),
+    );
+  }
+
+  #send(message: ClientMessage): void {
+    const frame = encodeMessage(message);
+    if (this.connected) this.#socket?.send(frame);
+    else this.#outbox.push(frame);
+  }
+
+  #failCalls(reason: string): void {
+    for (const call of this.#calls.values()) call.reject(new BridgeCallError(reason, null));
+    this.#calls.clear();
+  }
+}
+
+function watchKey(provider: string, arg: JsonValue | undefined): string {
+  return arg === undefined ? provider : `${provider}(${canonicalJson(arg)})`;
+}
+
+const tokenStorageKey = "zorva.bridge.token";
+
+/**
+ * The bridge address for this page. The launch token arrives in the address once; it is
+ * kept for the tab's session and removed from the address bar so it does not linger in
+ * history or screenshots.
+ */
+export function bridgeUrlForPage(location: Location, history: History, storage: Storage): string {
+  const params = new URLSearchParams(location.search);
+  const fromAddress = params.get(bridgeTokenParameter);
+  if (fromAddress) {
+    storage.setItem(tokenStorageKey, fromAddress);
+    params.delete(bridgeTokenParameter);
+    const rest = params.toString();
+    history.replaceState(history.state, "", `${location.pathname}${rest ? `?${rest}` : ""}${location.hash}`);
+  }
+  const token = fromAddress ?? storage.getItem(tokenStorageKey) ?? "";
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${location.host}${bridgePath}?${bridgeTokenParameter}=${encodeURIComponent(token)}`;
+}

@@ -1,0 +1,192 @@
+/**
+ * The messages between a tab and the host over the `/bridge` WebSocket. Pure: both
+ * sides import it. Every frame is one JSON object with a "type".
+ *
+ * Tab → host: `watch` a provider (optionally a family member by `arg`), `unwatch` it,
+ * `call` a notifier method, `report` an error of the views to the host's logger.
+ * Host → tab: `state` pushes a watched provider's current state and every change,
+ * `result` answers a call, `error` answers a call or watch that failed (or a frame
+ * that could not be read, with `id` null).
+ */
+import type { JsonValue } from "../app/providers/json_value.ts";
+
+export type { JsonValue };
+
+export const bridgePath = "/bridge";
+export const bridgeTokenParameter = "token";
+
+export interface WatchMessage {
+  readonly type: "watch";
+  readonly id: number;
+  readonly provider: string;
+  readonly arg?: JsonValue;
+}
+
+export interface UnwatchMessage {
+  readonly type: "unwatch";
+  readonly id: number;
+}
+
+export interface CallMessage {
+  readonly type: "call";
+  readonly id: number;
+  readonly provider: string;
+  readonly arg?: JsonValue;
+  readonly method: string;
+  readonly args: readonly JsonValue[];
+}
+
+/** An error of the views: `toolkit` from React's error boundary, `uncaught` from the window. */
+export interface ReportMessage {
+  readonly type: "report";
+  readonly kind: "toolkit" | "uncaught";
+  readonly message: string;
+  readonly stack: string | null;
+  readonly library: string | null;
+  readonly context: string | null;
+}
+
+export type ClientMessage = WatchMessage | UnwatchMessage | CallMessage | ReportMessage;
+
+export interface StateMessage {
+  readonly type: "state";
+  readonly id: number;
+  readonly state: JsonValue;
+}
+
+export interface ResultMessage {
+  readonly type: "result";
+  readonly id: number;
+  readonly value: JsonValue;
+}
+
+export interface ErrorMessage {
+  readonly type: "error";
+  readonly id: number | null;
+  readonly message: string;
+  readonly code: number | null;
+}
+
+export type HostMessage = StateMessage | ResultMessage | ErrorMessage;
+
+export type Parsed<M> =
+  | { readonly ok: true; readonly message: M }
+  | { readonly ok: false; readonly id: number | null; readonly error: string };
+
+const maxNameLength = 200;
+const maxArgs = 64;
+const maxReportText = 20_000;
+
+function fail<M>(error: string, id: number | null = null): Parsed<M> {
+  return { ok: false, id, error };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isName(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0 && value.length <= maxNameLength;
+}
+
+function optionalText(value: unknown): string | null {
+  return typeof value === "string" ? value.slice(0, maxReportText) : null;
+}
+
+function parseJson(raw: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(raw) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Reads one frame from a tab; anything unexpected is an error the host answers, never a throw. */
+export function parseClientMessage(raw: string): Parsed<ClientMessage> {
+  const json = parseJson(raw);
+  if (!json.ok) return fail("Malformed message: not JSON.");
+  const value = json.value;
+  if (!isRecord(value)) return fail("Malformed message: expected a JSON object.");
+  const id = isId(value.id) ? value.id : null;
+  switch (value.type) {
+    case "watch":
+      if (id === null) return fail("Malformed watch: missing id.");
+      if (!isName(value.provider)) return fail("Malformed watch: missing provider name.", id);
+      return {
+        ok: true,
+        message: { type: "watch", id, provider: value.provider, ...argOf(value) },
+      };
+    case "unwatch":
+      if (id === null) return fail("Malformed unwatch: missing id.");
+      return { ok: true, message: { type: "unwatch", id } };
+    case "call":
+      if (id === null) return fail("Malformed call: missing id.");
+      if (!isName(value.provider)) return fail("Malformed call: missing provider name.", id);
+      if (!isName(value.method)) return fail("Malformed call: missing method name.", id);
+      if (!Array.isArray(value.args) || value.args.length > maxArgs)
+        return fail("Malformed call: args must be a list.", id);
+      return {
+        ok: true,
+        message: {
+          type: "call",
+          id,
+          provider: value.provider,
+          method: value.method,
+          args: value.args as JsonValue[],
+          ...argOf(value),
+        },
+      };
+    case "report":
+      if (value.kind !== "toolkit" && value.kind !== "uncaught") return fail("Malformed report: unknown kind.");
+      return {
+        ok: true,
+        message: {
+          type: "report",
+          kind: value.kind,
+          message: optionalText(value.message) ?? "",
+          stack: optionalText(value.stack),
+          library: optionalText(value.library),
+          context: optionalText(value.context),
+        },
+      };
+    default:
+      return fail(`Malformed message: unknown type ${JSON.stringify(String(value.type)).slice(0, 60)}.`, id);
+  }
+}
+
+function argOf(value: Record<string, unknown>): { arg?: JsonValue } {
+  return value.arg === undefined ? {} : { arg: value.arg as JsonValue };
+}
+
+/** Reads one frame from the host. */
+export function parseHostMessage(raw: string): Parsed<HostMessage> {
+  const json = parseJson(raw);
+  if (!json.ok || !isRecord(json.value)) return fail("Malformed host message.");
+  const value = json.value;
+  if (value.type === "state" && isId(value.id)) {
+    return { ok: true, message: { type: "state", id: value.id, state: (value.state ?? null) as JsonValue } };
+  }
+  if (value.type === "result" && isId(value.id)) {
+    return { ok: true, message: { type: "result", id: value.id, value: (value.value ?? null) as JsonValue } };
+  }
+  if (value.type === "error") {
+    return {
+      ok: true,
+      message: {
+        type: "error",
+        id: isId(value.id) ? value.id : null,
+        message: typeof value.message === "string" ? value.message : "Unknown error.",
+        code: typeof value.code === "number" ? value.code : null,
+      },
+    };
+  }
+  return fail("Malformed host message.");
+}
+
+export function encodeMessage(message: ClientMessage | HostMessage): string {
+  return JSON.stringify(message);
+}
