@@ -105,9 +105,9 @@ export class ProviderContainer {
   }
 
   /** Whether the provider's value exists in this container (overrides always do). */
-  isCreated(provider: AnyProvider, arg?: JsonValue): boolean {
+  isCreated<T>(provider: Provider<T> | ProviderFamily<T, JsonValue>, arg?: JsonValue): boolean {
     if (provider.kind === "provider" && this.#overrides.has(provider.name)) return true;
-    return this.#entries.get(entryKey(provider, arg))?.state === "ready";
+    return this.#entries.get(entryKey(provider as AnyProvider, arg))?.state === "ready";
   }
 
   /** Ends every notifier this container created; overridden values belong to whoever built them. */
