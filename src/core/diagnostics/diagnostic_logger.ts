@@ -1,0 +1,473 @@
+import { randomUUID } from "node:crypto";
+import { release } from "node:os";
+import { defaultDocumentsDirectory } from "../../platform/app_directories.ts";
+import type { SecureKeyValueStore } from "../../platform/secure_storage/secure_key_value_store.ts";
+import type { Clock } from "../utils/clock.ts";
+import { systemClock } from "../utils/clock.ts";
+import type { Result } from "../utils/result.ts";
+import {
+  DiagnosticCategory,
+  DiagnosticEvent,
+  type DiagnosticEventOptions,
+  DiagnosticLogLevel,
+  type DiagnosticMap,
+} from "./diagnostic_event.ts";
+import { DiagnosticEventStream } from "./diagnostic_event_stream.ts";
+import { DiagnosticSanitizer } from "./diagnostic_sanitizer.ts";
+import { DiagnosticSession } from "./diagnostic_session.ts";
+import { type DiagnosticExportResult, DiagnosticStore, type PublicDownloadsSaver } from "./diagnostic_store.ts";
+
+export const TESTER_LOGGING_ENABLED_KEY = "zorva_qa_tester_logging_enabled";
+export const ACTIVE_SESSION_ID_KEY = "zorva_qa_active_session_id";
+
+export interface DiagnosticLoggerOptions {
+  /** Defaults to the app's documents directory (`ZORVA_DATA_DIR`). */
+  readonly documentsDirectory?: string;
+  /** Where tester mode is remembered; `initialize` may hand it in instead. */
+  readonly secureStorage?: SecureKeyValueStore | null;
+  readonly clock?: Clock;
+  readonly platform?: string;
+  readonly osVersion?: string;
+  readonly saveToPublicDownloads?: PublicDownloadsSaver;
+}
+
+type Metadata = DiagnosticMap | null | undefined;
+
+/**
+ * The process-wide structured event logger. Inert unless tester mode is on; then every event is
+ * sanitised, counted in the active session, stored and published. Recording calls never throw.
+ */
+export class DiagnosticLogger {
+  private static current: DiagnosticLogger | null = null;
+
+  readonly eventStream = new DiagnosticEventStream();
+  private readonly store: DiagnosticStore;
+  private readonly clock: Clock;
+  private readonly platform: string;
+  private readonly osVersion: string;
+  private secureStorage: SecureKeyValueStore | null;
+  private enabled = false;
+  private initialised = false;
+  private initialising = false;
+  private session: DiagnosticSession | null = null;
+
+  constructor(options: DiagnosticLoggerOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.secureStorage = options.secureStorage ?? null;
+    this.platform = options.platform ?? process.platform;
+    this.osVersion = options.osVersion ?? release();
+    this.store = new DiagnosticStore({
+      documentsDirectory: options.documentsDirectory ?? defaultDocumentsDirectory(),
+      clock: this.clock,
+      saveToPublicDownloads: options.saveToPublicDownloads,
+    });
+  }
+
+  /** The one logger of the process, created on first use. */
+  static get instance(): DiagnosticLogger {
+    DiagnosticLogger.current ??= new DiagnosticLogger();
+    return DiagnosticLogger.current;
+  }
+
+  /** Lets the composition root (or a test) put a logger built with its own dependencies in place. */
+  static setInstance(logger: DiagnosticLogger | null): void {
+    DiagnosticLogger.current = logger;
+  }
+
+  get isEnabled(): boolean {
+    return this.enabled;
+  }
+
+  get isInitialized(): boolean {
+    return this.initialised;
+  }
+
+  get activeSession(): DiagnosticSession | null {
+    return this.session;
+  }
+
+  get diagnosticStore(): DiagnosticStore {
+    return this.store;
+  }
+
+  /** Prepares the store and restores tester mode. A second call returns at once. Throws when the store fails. */
+  async initialize(secureStorage?: SecureKeyValueStore | null): Promise<void> {
+    if (this.initialised || this.initialising) return;
+    this.initialising = true;
+    if (secureStorage != null) this.secureStorage = secureStorage;
+    try {
+      await this.store.initialize();
+    } catch (error) {
+      this.initialising = false;
+      throw error;
+    }
+    try {
+      this.enabled = (await this.secureStorage?.read(TESTER_LOGGING_ENABLED_KEY)) === "true";
+    } catch {
+      // An unreadable setting means tester mode off.
+      this.enabled = false;
+    }
+    if (this.enabled && this.session === null) this.startSession();
+    this.initialised = true;
+    this.initialising = false;
+  }
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    this.enabled = enabled;
+    try {
+      await this.secureStorage?.write(TESTER_LOGGING_ENABLED_KEY, String(enabled));
+    } catch {
+      // Tester mode still switches for this run; only remembering it failed.
+    }
+    if (!enabled) await this.store.flush();
+    else if (this.session === null) this.startSession();
+  }
+
+  startSession(): string {
+    const now = this.clock.now();
+    const sessionId = DiagnosticLogger.sessionIdFor(now);
+    this.session = new DiagnosticSession(sessionId, now, { platform: this.platform, osVersion: this.osVersion });
+    this.store.setActiveSession(sessionId);
+    this.secureStorage?.write(ACTIVE_SESSION_ID_KEY, sessionId).catch(() => {
+      // Written for reference only; nothing reads it back.
+    });
+    this.info(DiagnosticCategory.app, "session_started", {
+      metadata: {
+        sessionId,
+        startedAt: new Date(now).toISOString(),
+        platform: this.platform,
+        osVersion: this.osVersion,
+      },
+    });
+    return sessionId;
+  }
+
+  /** "QA-20240501-102030-1A2B3C": the UTC start time and a random suffix. */
+  static sessionIdFor(epochMs: number): string {
+    const date = new Date(epochMs);
+    const two = (value: number) => String(value).padStart(2, "0");
+    const day = `${String(date.getUTCFullYear()).padStart(4, "0")}${two(date.getUTCMonth() + 1)}${two(date.getUTCDate())}`;
+    const time = `${two(date.getUTCHours())}${two(date.getUTCMinutes())}${two(date.getUTCSeconds())}`;
+    return `QA-${day}-${time}-${randomUUID().slice(0, 6).toUpperCase()}`;
+  }
+
+  generateCorrelationId(): string {
+    return randomUUID().slice(0, 8);
+  }
+
+  async exportSessionJson(): Promise<Result<DiagnosticExportResult>> {
+    const session =
+      this.session ?? new DiagnosticSession("UNKNOWN", this.clock.now(), { platform: null, osVersion: null });
+    const result = await this.store.exportSessionJson(session.sessionId, session);
+    if (result.isSuccess) {
+      const value = result.value;
+      this.info(DiagnosticCategory.app, "tester_logs_exported_json", {
+        metadata: {
+          fileName: value.fileName,
+          exportPath: value.exportPath,
+          eventCount: value.eventCount,
+          errorCount: value.errorCount,
+          isPublicStorage: value.isPublicStorage,
+        },
+      });
+    } else {
+      this.error(DiagnosticCategory.app, "tester_logs_export_failed", null, {
+        error: { type: result.failure.constructor.name, message: result.failure.message },
+      });
+    }
+    return result;
+  }
+
+  log(event: DiagnosticEvent): void {
+    if (!this.enabled) return;
+    try {
+      const sessionId =
+        event.sessionId === "" || event.sessionId === "UNKNOWN"
+          ? (this.session?.sessionId ?? "UNKNOWN")
+          : event.sessionId;
+      const recorded = event.copyWith({
+        sessionId,
+        metadata: DiagnosticSanitizer.sanitizeMap(event.metadata),
+        error: DiagnosticSanitizer.sanitizeMap(event.error),
+        userIdReference:
+          event.userIdReference == null ? null : DiagnosticSanitizer.sanitizeString(event.userIdReference),
+      });
+      this.session?.recordEvent(recorded);
+      this.store.append(recorded);
+      this.eventStream.publish(recorded);
+    } catch (error) {
+      // Diagnostics must never break the caller (a cyclic or hostile metadata value, for one).
+      console.error(`[QA] Could not record diagnostic event ${event.event}: ${error}`);
+    }
+  }
+
+  info(
+    category: DiagnosticCategory,
+    event: string,
+    options: {
+      readonly durationMs?: number | null;
+      readonly metadata?: Metadata;
+      readonly requestId?: string | null;
+      readonly status?: string | null;
+      readonly trackId?: string | null;
+    } = {},
+  ): void {
+    this.record(category, event, DiagnosticLogLevel.info, options);
+  }
+
+  warning(
+    category: DiagnosticCategory,
+    event: string,
+    options: {
+      readonly metadata?: Metadata;
+      readonly requestId?: string | null;
+      readonly trackId?: string | null;
+    } = {},
+  ): void {
+    this.record(category, event, DiagnosticLogLevel.warning, options);
+  }
+
+  error(
+    category: DiagnosticCategory,
+    event: string,
+    metadata?: Metadata,
+    options: {
+      readonly error?: Metadata;
+      readonly requestId?: string | null;
+      readonly stackTrace?: string | null;
+      readonly trackId?: string | null;
+    } = {},
+  ): void {
+    this.record(category, event, DiagnosticLogLevel.error, { ...options, metadata });
+  }
+
+  debug(
+    category: DiagnosticCategory,
+    event: string,
+    options: { readonly metadata?: Metadata; readonly requestId?: string | null } = {},
+  ): void {
+    this.record(category, event, DiagnosticLogLevel.debug, options);
+  }
+
+  /** Records a caught error as {"type", "message"}; the error's own stack is used when none is given. */
+  recordException(
+    category: DiagnosticCategory,
+    error: unknown,
+    event: string,
+    stackTrace?: string | null,
+    options: { readonly metadata?: Metadata; readonly requestId?: string | null } = {},
+  ): void {
+    if (!this.enabled) return;
+    this.error(category, event, options.metadata, {
+      error: { type: typeNameOf(error), message: textOf(error) },
+      requestId: options.requestId,
+      stackTrace: stackTrace ?? (error instanceof Error ? error.stack : null),
+    });
+  }
+
+  logRequest(operation: string, options: { readonly metadata?: Metadata; readonly requestId?: string | null } = {}) {
+    this.record(DiagnosticCategory.tdlib, `${operation}_request`, DiagnosticLogLevel.info, {
+      status: "started",
+      requestId: options.requestId,
+      metadata: options.metadata,
+    });
+  }
+
+  logResponse(
+    operation: string,
+    options: {
+      readonly requestId?: string | null;
+      readonly durationMs?: number | null;
+      readonly status?: string | null;
+      readonly metadata?: Metadata;
+      readonly error?: Metadata;
+    } = {},
+  ): void {
+    const failed = options.status === "error" || options.status === "failed" || options.error != null;
+    this.record(
+      DiagnosticCategory.tdlib,
+      `${operation}_response`,
+      failed ? DiagnosticLogLevel.error : DiagnosticLogLevel.info,
+      options,
+    );
+  }
+
+  logAcquisition(
+    source: string,
+    result: string,
+    options: {
+      readonly message?: string | null;
+      readonly metadata?: Metadata;
+      readonly durationMs?: number | null;
+      readonly requestId?: string | null;
+      readonly trackId?: string | null;
+    } = {},
+  ): void {
+    const rejected = result === "FAILED" || result === "REJECTED";
+    this.record(
+      DiagnosticCategory.acquisition,
+      "acquisition_source_step",
+      rejected ? DiagnosticLogLevel.warning : DiagnosticLogLevel.info,
+      {
+        status: result,
+        durationMs: options.durationMs,
+        requestId: options.requestId,
+        trackId: options.trackId,
+        metadata: merge({ source, result, ...given({ message: options.message }) }, options.metadata),
+      },
+    );
+  }
+
+  logCache(
+    action: string,
+    status: string,
+    options: {
+      readonly currentSizeBytes?: number | null;
+      readonly targetSizeBytes?: number | null;
+      readonly evictedBytes?: number | null;
+      readonly telegramFileId?: number | null;
+      readonly metadata?: Metadata;
+    } = {},
+  ): void {
+    const { metadata, ...sizes } = options;
+    this.record(DiagnosticCategory.cache, `cache_${action}`, DiagnosticLogLevel.info, {
+      status,
+      metadata: merge(
+        {
+          action,
+          status,
+          ...given({
+            currentSizeBytes: sizes.currentSizeBytes,
+            targetSizeBytes: sizes.targetSizeBytes,
+            evictedBytes: sizes.evictedBytes,
+            telegramFileId: sizes.telegramFileId,
+          }),
+        },
+        metadata,
+      ),
+    });
+  }
+
+  logPrefetch(
+    action: string,
+    status: string,
+    options: {
+      readonly priority?: string | number | null;
+      readonly reason?: string | null;
+      readonly dataSaverMode?: boolean | null;
+      readonly prefetchOnWifiOnly?: boolean | null;
+      readonly isMobile?: boolean | null;
+      readonly trackId?: string | null;
+      readonly metadata?: Metadata;
+    } = {},
+  ): void {
+    this.record(DiagnosticCategory.prefetch, `prefetch_${action}`, DiagnosticLogLevel.info, {
+      status,
+      trackId: options.trackId,
+      metadata: merge(
+        {
+          action,
+          status,
+          ...given({
+            priority: options.priority,
+            reason: options.reason,
+            dataSaverMode: options.dataSaverMode,
+            prefetchOnWifiOnly: options.prefetchOnWifiOnly,
+            isMobile: options.isMobile,
+          }),
+        },
+        options.metadata,
+      ),
+    });
+  }
+
+  logPlayback(
+    event: string,
+    trackId: string | null,
+    options: {
+      readonly latencyMs?: number | null;
+      readonly requestId?: string | null;
+      readonly metadata?: Metadata;
+    } = {},
+  ): void {
+    this.record(DiagnosticCategory.playback, event, DiagnosticLogLevel.info, {
+      trackId,
+      durationMs: options.latencyMs,
+      requestId: options.requestId,
+      metadata: options.metadata,
+    });
+  }
+
+  logSync(
+    status: string,
+    options: { readonly durationMs?: number | null; readonly error?: Metadata; readonly metadata?: Metadata } = {},
+  ): void {
+    const failed = options.error != null || status === "failed";
+    this.record(
+      DiagnosticCategory.sync,
+      "cloud_sync_sync_all",
+      failed ? DiagnosticLogLevel.error : DiagnosticLogLevel.info,
+      {
+        status,
+        durationMs: options.durationMs,
+        error: options.error,
+        metadata: merge({ entity: "library", action: "sync_all" }, options.metadata),
+      },
+    );
+  }
+
+  logRating(
+    durationMs: number | null,
+    status: string,
+    targetId: string,
+    options: { readonly score?: number | null; readonly error?: Metadata; readonly metadata?: Metadata } = {},
+  ): void {
+    const failed = options.error != null || status === "failed";
+    this.record(
+      DiagnosticCategory.rating,
+      "rating_submit",
+      failed ? DiagnosticLogLevel.error : DiagnosticLogLevel.info,
+      {
+        status,
+        trackId: targetId,
+        durationMs,
+        error: options.error,
+        metadata: merge({ type: "track", targetId, ...given({ score: options.score }) }, options.metadata),
+      },
+    );
+  }
+
+  private record(
+    category: DiagnosticCategory,
+    event: string,
+    level: DiagnosticLogLevel,
+    options: DiagnosticEventOptions,
+  ): void {
+    if (!this.enabled) return;
+    const sessionId = this.session?.sessionId ?? "UNKNOWN";
+    this.log(DiagnosticEvent.create(category, event, level, sessionId, options, this.clock));
+  }
+}
+
+/** The caller's entries come after the operation's own keys and win on a clash. */
+function merge(own: Record<string, unknown>, extra: Metadata): Record<string, unknown> {
+  return extra == null ? own : { ...own, ...extra };
+}
+
+function given(entries: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(entries).filter(([, value]) => value != null));
+}
+
+function typeNameOf(error: unknown): string {
+  if (error === null) return "Null";
+  if (typeof error === "object") return (error as object).constructor?.name ?? "Object";
+  return typeof error;
+}
+
+function textOf(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return "[unprintable error]";
+  }
+}
