@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { toolkitErrorEvent } from "../src/app/host.ts";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
 import { type BrowserSession, openBrowser, startTestHost, type TestHost } from "./support/test_host.ts";
 import { testPages } from "./support/views.ts";
@@ -39,7 +40,7 @@ describe("bridge in the browser", () => {
       });
     });
     await expect
-      .poll(() => testHost.logger.viewErrors.map((report) => report.message))
-      .toContainEqual(expect.stringContaining("probe failure"));
+      .poll(() => testHost.events.filter((event) => event.event === toolkitErrorEvent).map((event) => event.error))
+      .toContainEqual(expect.objectContaining({ message: expect.stringContaining("probe failure") }));
   });
 });

@@ -1,6 +1,65 @@
-import { resolveAppDirectories } from "./platform/app_directories.ts";
+import { startHost } from "./app/host.ts";
+import { projectRoot, readHostConfig } from "./app/host_config.ts";
+import { sl } from "./app/service_locator.ts";
+import { V2DIContainer } from "./app/v2_di_container.ts";
+import { buildViews, viewsAreStale } from "./app/views_build.ts";
+import { DiagnosticCategory } from "./core/diagnostics/diagnostic_event.ts";
+import { DiagnosticLogger } from "./core/diagnostics/diagnostic_logger.ts";
+import { systemClock } from "./core/utils/clock.ts";
+import { openApp } from "./platform/ui_server/browser_launcher.ts";
 
-// Program entry. Grows with the start-up sequence; for now it proves the data directory.
-const directories = resolveAppDirectories();
-process.stdout.write(`Zorva Music data directory: ${directories.documents}\n`);
-process.stdout.write("The player itself is not built yet.\n");
+const log = (line: string) => process.stderr.write(`${line}\n`);
+
+async function main(): Promise<void> {
+  const config = readHostConfig();
+  if (config.viewsDir.startsWith(projectRoot) && (await viewsAreStale(projectRoot, config.viewsDir))) {
+    log("Building the views…");
+    await buildViews(projectRoot);
+  }
+
+  const logger = new DiagnosticLogger({ documentsDirectory: config.dataDir, clock: systemClock });
+  DiagnosticLogger.setInstance(logger);
+
+  const host = await startHost({
+    config,
+    clock: systemClock,
+    locator: sl,
+    v2Container: V2DIContainer.instance,
+    logger,
+    processHooks: process,
+    log,
+  });
+  process.stdout.write(`Zorva Music is running at ${host.url}\n`);
+
+  if (config.openBrowser) {
+    openApp({
+      url: host.url,
+      launchDir: config.dataDir,
+      chromiumPath: config.chromiumPath,
+      pathVariable: process.env.PATH,
+      log,
+    }).catch((error: unknown) => log(`Could not open a browser: ${String(error)}`));
+  }
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    log("Stopping Zorva Music…");
+    host
+      .stop()
+      .then(() => logger.diagnosticStore.flush())
+      .catch((error: unknown) => log(`Stopping failed: ${String(error)}`))
+      .finally(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch(async (error: unknown) => {
+  // Start-up stops at the failing step and shows no screen; say why and end, rather than hang.
+  DiagnosticLogger.instance.recordException(DiagnosticCategory.error, error, "platform_uncaught_error");
+  await DiagnosticLogger.instance.diagnosticStore.flush().catch(() => {});
+  log(`Zorva Music could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exit(1);
+});

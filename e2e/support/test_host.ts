@@ -2,38 +2,67 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { type Host, startHost } from "../../src/app/host.ts";
-import { readHostConfig } from "../../src/app/host_config.ts";
+import { type Host, type HostAdapters, startHost } from "../../src/app/host.ts";
+import { type HostConfig, readHostConfig } from "../../src/app/host_config.ts";
+import type { DiagnosticEvent } from "../../src/core/diagnostics/diagnostic_event.ts";
+import { DiagnosticLogger, TESTER_LOGGING_ENABLED_KEY } from "../../src/core/diagnostics/diagnostic_logger.ts";
 import { systemClock } from "../../src/core/utils/clock.ts";
-import { RecordingStartupLogger } from "../../test/support/recording_startup_logger.ts";
+import { EncryptedFileStore } from "../../src/platform/secure_storage/encrypted_file_store.ts";
 import { launchChromium } from "./chromium.ts";
 
 export interface TestHost {
   readonly host: Host;
   readonly dataDir: string;
-  readonly logger: RecordingStartupLogger;
+  /** Every diagnostic event the host recorded (tester mode is on). */
+  readonly events: DiagnosticEvent[];
+  /** The host's console lines. */
+  readonly lines: string[];
   close(): Promise<void>;
 }
 
-/** A whole host in this process: a temporary data directory, every port picked by the system. */
-export async function startTestHost(options: { viewsDir: string }): Promise<TestHost> {
-  const dataDir = await mkdtemp(join(tmpdir(), "zorva-e2e-"));
-  const logger = new RecordingStartupLogger();
-  const config = {
+export interface TestHostOptions {
+  readonly viewsDir: string;
+  readonly config?: Partial<HostConfig>;
+  readonly adapters?: Partial<Omit<HostAdapters, "config" | "logger">>;
+}
+
+/**
+ * A whole host in this process: a temporary data directory, every port picked by the
+ * system, tester mode on so the diagnostics can be looked at.
+ */
+export async function startTestHost(options: TestHostOptions): Promise<TestHost> {
+  const dataDir = await mkdtemp(join(tmpdir(), "zorva-host-"));
+  const lines: string[] = [];
+  const secureStore = new EncryptedFileStore({ directory: dataDir, onReset: (reason) => lines.push(reason) });
+  await secureStore.write(TESTER_LOGGING_ENABLED_KEY, "true");
+  const logger = new DiagnosticLogger({ documentsDirectory: dataDir, secureStorage: secureStore, clock: systemClock });
+  const events: DiagnosticEvent[] = [];
+  logger.eventStream.listen((event) => events.push(event));
+  const config: HostConfig = {
     ...readHostConfig({}),
     uiPort: 0,
     audioPort: 0,
     dataDir,
     viewsDir: options.viewsDir,
     openBrowser: false,
+    ...options.config,
   };
-  const host = await startHost({ config, clock: systemClock, logger, log: () => {} });
+  const host = await startHost({
+    config,
+    clock: systemClock,
+    logger,
+    secureStore,
+    log: (line) => lines.push(line),
+    ...options.adapters,
+  });
   return {
     host,
     dataDir,
-    logger,
+    events,
+    lines,
     async close() {
       await host.stop();
+      await logger.diagnosticStore.flush();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
+import { DiagnosticCategory } from "../core/diagnostics/diagnostic_event.ts";
+import type { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
 import type { Clock } from "../core/utils/clock.ts";
 import { EncryptedFileStore } from "../platform/secure_storage/encrypted_file_store.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
@@ -14,15 +16,8 @@ import { localAudioProxyServerKey } from "./service_keys.ts";
 import { ServiceLocator } from "./service_locator.ts";
 import { V2DIContainer } from "./v2_di_container.ts";
 
-/** The diagnostics the start-up sequence records through. */
-export interface StartupLogger {
-  initialize(): Promise<void>;
-  appLaunched(): void;
-  /** An error of the views (React's error boundary, the window). */
-  recordViewError(report: ViewErrorReport): void;
-  /** An error nothing else handled ("platform_uncaught_error"). */
-  recordUncaught(error: unknown): void;
-}
+export const toolkitErrorEvent = "ui_toolkit_error";
+export const platformUncaughtErrorEvent = "platform_uncaught_error";
 
 /** The parts of `process` the uncaught-error hooks attach to; tests hand in an emitter. */
 export interface ProcessHooks {
@@ -42,7 +37,8 @@ export interface HostAdapters {
   readonly secureStore?: SecureKeyValueStore;
   /** TDLib's JSON interface: libtdjson in the app, the scripted stand-in in tests. */
   readonly tdjson?: TdJsonTransport;
-  readonly logger: StartupLogger;
+  /** The process-wide `DiagnosticLogger.instance` in the app; its own in each test. */
+  readonly logger: DiagnosticLogger;
   /** Where the uncaught-error hooks go; `process` in the app, none unless given. */
   readonly processHooks?: ProcessHooks;
   /** The per-launch bridge token; random unless given. */
@@ -76,12 +72,34 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   const locator = adapters.locator ?? new ServiceLocator();
   const v2Container = adapters.v2Container ?? new V2DIContainer(locator);
   await mkdir(config.dataDir, { recursive: true });
+  // The logger remembers tester mode in secure storage, so the store exists before the containers.
+  const secureStore =
+    adapters.secureStore ??
+    new EncryptedFileStore({
+      directory: config.dataDir,
+      onReset: (reason) => log(`[SECURE_STORAGE] ${reason}`),
+    });
 
-  await logger.initialize();
+  await logger.initialize(secureStore);
+
+  // The toolkit's hook is in the tab (React's error boundary and the window): its reports arrive
+  // here, and the tab's console still shows the error as before.
+  const onViewError = (report: ViewErrorReport) => {
+    const error = new Error(report.message);
+    error.name = "ViewError";
+    logger.recordException(DiagnosticCategory.error, error, toolkitErrorEvent, report.stack, {
+      metadata: { library: report.library, context: report.context },
+    });
+  };
 
   const onUncaught = (error: unknown) => {
     try {
-      logger.recordUncaught(error);
+      logger.recordException(
+        DiagnosticCategory.error,
+        error,
+        platformUncaughtErrorEvent,
+        error instanceof Error ? error.stack : null,
+      );
     } finally {
       // Not handled: the platform's own report still goes to stderr, and the host keeps serving.
       log(`[UNCAUGHT] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
@@ -90,19 +108,14 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   adapters.processHooks?.on("uncaughtException", onUncaught);
   adapters.processHooks?.on("unhandledRejection", onUncaught);
 
-  logger.appLaunched();
+  logger.info(DiagnosticCategory.app, "app_launched", { metadata: { isolate: "main" } });
 
   // The image cache limits (150 images, 50 MiB) belong to the tab; the browser sizes its own cache.
 
   await initDependencyInjection({
     locator,
     config,
-    createSecureStore: () =>
-      adapters.secureStore ??
-      new EncryptedFileStore({
-        directory: config.dataDir,
-        onReset: (reason) => log(`[SECURE_STORAGE] ${reason}`),
-      }),
+    createSecureStore: () => secureStore,
     log,
   });
   await v2Container.initialize();
@@ -115,7 +128,7 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
     viewsDir: config.viewsDir,
     token,
     container,
-    onViewError: (report) => logger.recordViewError(report),
+    onViewError,
     log,
   });
   await ui.start();

@@ -47,9 +47,18 @@ export class UiServer {
 
   async start(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
-      this.#http.once("error", reject);
+      this.#http.once("error", (error: NodeJS.ErrnoException) =>
+        reject(
+          error.code === "EADDRINUSE"
+            ? new Error(
+                `Port ${this.#options.port} on ${this.#options.host} is taken; set ZORVA_UI_PORT to a free port.`,
+              )
+            : error,
+        ),
+      );
       this.#http.listen({ host: this.#options.host, port: this.#options.port, exclusive: true }, () => {
-        this.#http.off("error", reject);
+        this.#http.removeAllListeners("error");
+        this.#http.on("error", (error) => this.#log(`[UI_SERVER] ${error.message}`));
         resolve();
       });
     });

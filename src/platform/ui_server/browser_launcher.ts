@@ -1,0 +1,55 @@
+import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { chmod, writeFile } from "node:fs/promises";
+import { delimiter, join } from "node:path";
+import { pathToFileURL } from "node:url";
+
+const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+export function findChromium(explicit: string | null, path: string | undefined): string | null {
+  if (explicit) return explicit;
+  for (const folder of (path ?? "").split(delimiter)) {
+    if (!folder) continue;
+    for (const name of chromiumNames) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  return null;
+}
+
+export interface OpenOptions {
+  readonly url: string;
+  /** A private folder of the user's where the launch page is written. */
+  readonly launchDir: string;
+  readonly chromiumPath: string | null;
+  readonly pathVariable: string | undefined;
+  readonly log: (line: string) => void;
+}
+
+/**
+ * Opens the app: in Chromium's app mode when one is found, else in the desktop's default
+ * browser. The token never goes on a command line (other users can list those): the browser
+ * opens a page readable only by this user that forwards to the tokened address.
+ */
+export async function openApp(options: OpenOptions): Promise<void> {
+  const launchPage = join(options.launchDir, "open_zorva_music.html");
+  const target = JSON.stringify(options.url).replace(/</g, "\\u003c");
+  await writeFile(
+    launchPage,
+    `<!doctype html><meta charset="utf-8"><title>Zorva Music</title><script>location.replace(${target})</script>\n`,
+    { mode: 0o600 },
+  );
+  await chmod(launchPage, 0o600);
+  const pageUrl = pathToFileURL(launchPage).toString();
+  const chromium = findChromium(options.chromiumPath, options.pathVariable);
+  const [command, args] = chromium ? [chromium, [`--app=${pageUrl}`]] : ["xdg-open", [pageUrl]];
+  const child = spawn(command, args, { detached: true, stdio: "ignore" });
+  child.on("error", (error) => options.log(`Could not open a browser (${error.message}); open the address above.`));
+  child.unref();
+}
