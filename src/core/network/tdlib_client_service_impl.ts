@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, rename } from "node:fs/promises";
 import type { TdJsonTransport, TdObject } from "../../platform/tdjson/tdjson_transport.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
+import { diagnosticLoggerTdlibDiagnostics } from "./diagnostic_logger_tdlib_diagnostics.ts";
 import { EventBroadcast } from "./event_broadcast.ts";
 import {
   TdlibAuthClosed,
@@ -17,7 +18,7 @@ import {
 } from "./tdlib_auth_state.ts";
 import { type TdlibClientService, TdlibNotInitializedError } from "./tdlib_client_service.ts";
 import { type TdlibConfig, telegramCredentialsMissingMessage, toTdlibParametersMap } from "./tdlib_config.ts";
-import { silentTdlibDiagnostics, type TdlibDiagnostics } from "./tdlib_diagnostics.ts";
+import type { TdlibDiagnostics } from "./tdlib_diagnostics.ts";
 import { TdlibJsonClient } from "./tdlib_json_client.ts";
 import type { TdlibSecureKeyProvider } from "./tdlib_secure_key_provider.ts";
 
@@ -25,6 +26,7 @@ export interface TdlibClientServiceOptions {
   /** Creates the transport on first use inside `initialize` (the real libtdjson or a stand-in). */
   readonly createTransport: () => TdJsonTransport;
   readonly clock?: Clock;
+  /** Defaults to the process-wide diagnostics logger. */
   readonly diagnostics?: TdlibDiagnostics;
 }
 
@@ -49,7 +51,7 @@ export class TdlibClientServiceImpl implements TdlibClientService {
     private readonly options: TdlibClientServiceOptions,
   ) {
     this.clock = options.clock ?? systemClock;
-    this.diagnostics = options.diagnostics ?? silentTdlibDiagnostics;
+    this.diagnostics = options.diagnostics ?? diagnosticLoggerTdlibDiagnostics();
   }
 
   get currentAuthState(): TdlibAuthState {
