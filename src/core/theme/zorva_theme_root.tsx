@@ -2,12 +2,14 @@
  * Installs the colour scheme for everything below it: the 22 roles and the type scale become
  * CSS custom properties on the root element, and `useZorvaColors()` returns the scheme itself.
  * A change of mode (or of the system preference under "system") animates over 200 ms, linearly,
- * through `lerpColorScheme`, so the dark flag flips at the midpoint. Overlays (sheets, dialogs)
- * render into the root's overlay host so they stay under the same variables.
+ * through `lerpColorScheme`, so the dark flag flips at the midpoint. Sheets, dialogs and messages
+ * (`useZorvaOverlay`) render inside the root, under the same variables.
  */
 import "./zorva_theme.css";
 import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { defaultFrameTicker, type FrameTicker, runTimedAnimation } from "../animation/frame_ticker.ts";
+import { ZorvaOverlayProvider } from "../design_system/zorva_overlay.tsx";
+import { type Clock, systemClock } from "../utils/clock.ts";
 import {
   argbToCss,
   colorSchemeCssVariables,
@@ -20,7 +22,6 @@ import { zorvaThemeAnimationMs } from "./zorva_theme.ts";
 export type ZorvaThemeMode = "system" | "light" | "dark";
 
 const ZorvaColorsContext = createContext<ZorvaColorScheme | null>(null);
-const ZorvaOverlayHostContext = createContext<HTMLElement | null>(null);
 
 const darkQuery = "(prefers-color-scheme: dark)";
 
@@ -51,28 +52,30 @@ export function useZorvaColors(): ZorvaColorScheme {
   return scheme ?? zorvaColorSchemeFor(systemPrefersDark());
 }
 
-/** Where sheets and dialogs portal to; null outside a theme root (then they use document.body). */
-export function useZorvaOverlayHost(): HTMLElement | null {
-  return useContext(ZorvaOverlayHostContext);
-}
-
 export interface ZorvaThemeRootProps {
   readonly mode: ZorvaThemeMode;
   readonly children?: ReactNode;
-  /** Frame source of the theme animation; tests hand in one driven by a fake clock. */
+  /** Frame source and clock of the theme animation and the overlays; tests hand in fake ones. */
   readonly ticker?: FrameTicker;
+  readonly clock?: Clock;
   readonly className?: string;
   readonly style?: CSSProperties;
 }
 
-export function ZorvaThemeRoot({ mode, children, ticker = defaultFrameTicker, className, style }: ZorvaThemeRootProps) {
+export function ZorvaThemeRoot({
+  mode,
+  children,
+  ticker = defaultFrameTicker,
+  clock = systemClock,
+  className,
+  style,
+}: ZorvaThemeRootProps) {
   const systemDark = useSystemPrefersDark();
   const isDark = mode === "dark" || (mode === "system" && systemDark);
   const target = zorvaColorSchemeFor(isDark);
   const [shown, setShown] = useState<ZorvaColorScheme>(target);
   const shownRef = useRef(shown);
   shownRef.current = shown;
-  const [overlayHost, setOverlayHost] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
     const from = shownRef.current;
@@ -92,16 +95,15 @@ export function ZorvaThemeRoot({ mode, children, ticker = defaultFrameTicker, cl
   };
   return (
     <ZorvaColorsContext.Provider value={shown}>
-      <ZorvaOverlayHostContext.Provider value={overlayHost}>
-        <div
-          className={className ? `zorva-theme-root ${className}` : "zorva-theme-root"}
-          data-theme={shown.isDark ? "dark" : "light"}
-          style={rootStyle}
-        >
+      <div
+        className={className ? `zorva-theme-root ${className}` : "zorva-theme-root"}
+        data-theme={shown.isDark ? "dark" : "light"}
+        style={rootStyle}
+      >
+        <ZorvaOverlayProvider clock={clock} ticker={ticker}>
           {children}
-          <div className="zorva-overlay-host" ref={setOverlayHost} />
-        </div>
-      </ZorvaOverlayHostContext.Provider>
+        </ZorvaOverlayProvider>
+      </div>
     </ZorvaColorsContext.Provider>
   );
 }

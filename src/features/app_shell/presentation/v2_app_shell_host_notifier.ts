@@ -1,0 +1,50 @@
+import { defineProvider } from "../../../app/providers/provider.ts";
+import { StateNotifier } from "../../../app/providers/state_notifier.ts";
+import { V2DIContainer } from "../../../app/v2_di_container.ts";
+import { InitialSharedFile, initialSharedFileArgument, type SharedFileMap } from "../data/initial_shared_file.ts";
+
+interface UserDataSync {
+  sync(options?: { force?: boolean }): Promise<unknown>;
+}
+
+export interface AppShellHostDependencies {
+  readonly initialFile: InitialSharedFile;
+  /** Whether the second container is built, and its user-data sync repository when it has one. */
+  readonly container: () => { readonly isInitialized: boolean; readonly userDataSyncRepository?: UserDataSync | null };
+}
+
+/** The host side of the app shell: the launch file and the shell's own start-up sync. */
+export class V2AppShellHostNotifier extends StateNotifier<null> {
+  readonly #deps: AppShellHostDependencies;
+
+  constructor(deps: AppShellHostDependencies) {
+    super(null);
+    this.#deps = deps;
+  }
+
+  /** The file that started the app, once; null when there is none. A read failure reaches the caller. */
+  getInitialSharedFile(): Promise<SharedFileMap | null> {
+    return this.#deps.initialFile.take();
+  }
+
+  /** Starts a user-data sync without forcing and without waiting; skipped before the container is built. */
+  startUpSync(): void {
+    const container = this.#deps.container();
+    const repository = container.isInitialized ? container.userDataSyncRepository : null;
+    if (!repository) return;
+    repository.sync({ force: false }).catch((error: unknown) => {
+      console.warn("[APP_SHELL] Start-up sync failed:", error);
+    });
+  }
+}
+
+export const v2AppShellHostProvider = defineProvider(
+  "v2AppShellHostProvider",
+  () =>
+    new V2AppShellHostNotifier({
+      initialFile: new InitialSharedFile(initialSharedFileArgument(process.argv)),
+      // The sync repository joins the second container with the library; until then there is none.
+      container: () => V2DIContainer.instance as unknown as ReturnType<AppShellHostDependencies["container"]>,
+    }),
+  { expose: { methods: ["getInitialSharedFile", "startUpSync"] } },
+);
