@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { toolkitErrorEvent } from "../src/app/host.ts";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
-import { type BrowserSession, openBrowser, startTestHost, type TestHost } from "./support/test_host.ts";
+import { startTestHost, type TestHost } from "../test/support/test_host.ts";
+import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
 import { testPages } from "./support/views.ts";
 
 let testHost: TestHost;

@@ -108,7 +108,7 @@ export class EncryptedFileStore implements SecureKeyValueStore {
         await chmod(path, 0o600);
         return key;
       }
-      this.#options.onReset("the secure store key was damaged; a new key was made and the store erased");
+      // A damaged key is replaced; the store it locked then fails to decrypt and is reset below.
     }
     const key = randomBytes(keyBytes);
     await writePrivate(path, `${key.toString("base64")}\n`);

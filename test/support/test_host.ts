@@ -1,14 +1,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
 import { type Host, type HostAdapters, startHost } from "../../src/app/host.ts";
 import { type HostConfig, readHostConfig } from "../../src/app/host_config.ts";
 import type { DiagnosticEvent } from "../../src/core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger, TESTER_LOGGING_ENABLED_KEY } from "../../src/core/diagnostics/diagnostic_logger.ts";
 import { systemClock } from "../../src/core/utils/clock.ts";
 import { EncryptedFileStore } from "../../src/platform/secure_storage/encrypted_file_store.ts";
-import { launchChromium } from "./chromium.ts";
 
 export interface TestHost {
   readonly host: Host;
@@ -65,27 +63,5 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
       await logger.diagnosticStore.flush();
       await rm(dataDir, { recursive: true, force: true });
     },
-  };
-}
-
-export interface BrowserSession {
-  readonly browser: Browser;
-  /** Opens a path of the host in a new page, carrying the launch token. */
-  open(path?: string): Promise<Page>;
-  close(): Promise<void>;
-}
-
-export async function openBrowser(host: Host): Promise<BrowserSession> {
-  const browser = await launchChromium();
-  return {
-    browser,
-    async open(path = "/") {
-      const page = await browser.newPage();
-      const url = new URL(path, host.origin);
-      url.searchParams.set("token", host.token);
-      await page.goto(url.toString());
-      return page;
-    },
-    close: () => browser.close(),
   };
 }

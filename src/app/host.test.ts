@@ -1,0 +1,73 @@
+import { execFile } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../../test/support/test_host.ts";
+import { platformUncaughtErrorEvent } from "./host.ts";
+import { audioPlayerHandlerKey, localAudioProxyServerKey } from "./service_keys.ts";
+
+const hosts: TestHost[] = [];
+const blockers: Server[] = [];
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.close();
+  for (const blocker of blockers.splice(0)) await new Promise((resolve) => blocker.close(resolve));
+});
+
+async function start(options: Parameters<typeof startTestHost>[0] = { viewsDir: "/nonexistent" }) {
+  const testHost = await startTestHost(options);
+  hosts.push(testHost);
+  return testHost;
+}
+
+describe("startHost", () => {
+  it("logs the launch, registers the audio server and the media-session handler, and initialises once", async () => {
+    const { host, events } = await start();
+    expect(events.map((event) => event.event)).toContain("app_launched");
+    expect(host.audioPort).toBeGreaterThan(0);
+    expect(host.locator.resolve(localAudioProxyServerKey).isRunning).toBe(true);
+    expect(host.locator.isCreated(audioPlayerHandlerKey)).toBe(true);
+    expect(host.v2Container.isInitialized).toBe(true);
+    expect(host.v2Container.audioHandler).toBe(host.locator.resolve(audioPlayerHandlerKey));
+    await host.v2Container.initialize();
+    expect(host.v2Container.isInitialized).toBe(true);
+  });
+
+  it("completes start-up when the audio port is taken", async () => {
+    const blocker = createServer();
+    blockers.push(blocker);
+    await new Promise<void>((resolve) => blocker.listen({ host: "127.0.0.1", port: 0 }, resolve));
+    const port = (blocker.address() as AddressInfo).port;
+    const { host, lines } = await start({ viewsDir: "/nonexistent", config: { audioPort: port } });
+    expect(host.audioPort).toBeNull();
+    expect(host.locator.isRegistered(localAudioProxyServerKey)).toBe(true);
+    expect(lines.join("\n")).toContain(`could not listen on 127.0.0.1:${port}`);
+  });
+
+  it("records an error nothing handled, prints it, and keeps serving", async () => {
+    const hooks = new EventEmitter();
+    const { host, events, lines } = await start({ viewsDir: "/nonexistent", adapters: { processHooks: hooks } });
+    hooks.emit("unhandledRejection", new Error("lost promise"));
+    expect(events.find((event) => event.event === platformUncaughtErrorEvent)?.error).toMatchObject({
+      message: expect.stringContaining("lost promise"),
+    });
+    expect(lines.join("\n")).toContain("[UNCAUGHT] Error: lost promise");
+    const response = await fetch(`${host.origin}/`);
+    expect(response.status).toBe(503);
+    await host.stop();
+    expect(hooks.listenerCount("unhandledRejection")).toBe(0);
+    hosts.splice(0);
+  });
+
+  it("is not ended by a real unhandled rejection", async () => {
+    const probe = fileURLToPath(new URL("../../test/support/host_process_probe.ts", import.meta.url));
+    const tsx = fileURLToPath(new URL("../../node_modules/tsx/dist/cli.mjs", import.meta.url));
+    const output = await new Promise<string>((resolve, reject) => {
+      execFile(process.execPath, [tsx, probe], { timeout: 15_000 }, (error, stdout, stderr) =>
+        error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
+      );
+    });
+    expect(output).toContain("ALIVE 503 recorded=true");
+  });
+});
