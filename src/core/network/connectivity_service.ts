@@ -1,0 +1,67 @@
+import { EventBroadcast } from "./event_broadcast.ts";
+import type { EventStream } from "./tdlib_client_service.ts";
+
+export enum NetworkType {
+  wifi = "wifi",
+  mobile = "mobile",
+  ethernet = "ethernet",
+  vpn = "vpn",
+  none = "none",
+}
+
+/** The kinds of active connection a platform reports. */
+export type ConnectionKind = "wifi" | "mobile" | "ethernet" | "vpn" | "bluetooth" | "none" | "other";
+
+/** The platform's network-type source. */
+export interface ConnectionKindSource {
+  check(): Promise<readonly ConnectionKind[]>;
+  /** Each change of the active connections; returns the unsubscribe function. */
+  onChange(listener: (kinds: readonly ConnectionKind[]) => void): () => void;
+}
+
+export interface ConnectivityService {
+  readonly currentNetworkType: NetworkType;
+  readonly networkTypeStream: EventStream<NetworkType>;
+}
+
+export function networkTypeOf(kinds: readonly ConnectionKind[]): NetworkType {
+  if (kinds.includes("wifi")) return NetworkType.wifi;
+  if (kinds.includes("mobile")) return NetworkType.mobile;
+  if (kinds.includes("ethernet")) return NetworkType.ethernet;
+  if (kinds.includes("vpn")) return NetworkType.vpn;
+  if (kinds.length === 0 || kinds.includes("none")) return NetworkType.none;
+  return NetworkType.wifi;
+}
+
+/** Keeps the current network type; Wi-Fi at start and whenever the platform fails. */
+export class ConnectivityServiceImpl implements ConnectivityService {
+  readonly networkTypeStream = new EventBroadcast<NetworkType>("CONNECTIVITY");
+  private current = NetworkType.wifi;
+
+  constructor(private readonly source: ConnectionKindSource) {
+    void this.firstCheck();
+  }
+
+  get currentNetworkType(): NetworkType {
+    return this.current;
+  }
+
+  private async firstCheck(): Promise<void> {
+    try {
+      this.current = networkTypeOf(await this.source.check());
+    } catch {
+      this.current = NetworkType.wifi;
+    }
+    this.networkTypeStream.publish(this.current);
+    try {
+      this.source.onChange((kinds) => {
+        const next = networkTypeOf(kinds);
+        if (next === this.current) return;
+        this.current = next;
+        this.networkTypeStream.publish(next);
+      });
+    } catch (error) {
+      console.warn("[CONNECTIVITY] Following network changes failed:", error);
+    }
+  }
+}
