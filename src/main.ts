@@ -6,6 +6,7 @@ import { buildViews, viewsAreStale } from "./app/views_build.ts";
 import { DiagnosticCategory } from "./core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "./core/diagnostics/diagnostic_logger.ts";
 import { systemClock } from "./core/utils/clock.ts";
+import { createNativeTdJsonTransport } from "./platform/tdjson/native_tdjson_transport.ts";
 import { openApp } from "./platform/ui_server/browser_launcher.ts";
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
     v2Container: V2DIContainer.instance,
     logger,
     processHooks: process,
+    createTdjsonTransport: () => createNativeTdJsonTransport({ libraryPath: config.tdjsonPath }),
     log,
   });
   process.stdout.write(`Zorva Music is running at ${host.url}\n`);

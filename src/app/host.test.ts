@@ -3,10 +3,11 @@ import { EventEmitter } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestHost, type TestHost } from "../../test/support/test_host.ts";
+import { TdlibAuthWaitParameters } from "../core/network/tdlib_auth_state.ts";
 import { platformUncaughtErrorEvent } from "./host.ts";
-import { audioPlayerHandlerKey, localAudioProxyServerKey } from "./service_keys.ts";
+import { audioPlayerHandlerKey, localAudioProxyServerKey, tdlibClientServiceKey } from "./service_keys.ts";
 
 const hosts: TestHost[] = [];
 const blockers: Server[] = [];
@@ -22,8 +23,14 @@ async function start(options: Parameters<typeof startTestHost>[0] = { viewsDir: 
 }
 
 describe("startHost", () => {
-  it("logs the launch, registers the audio server and the media-session handler, and initialises once", async () => {
-    const { host, events } = await start();
+  it("builds the TDLib client service without touching TDLib, starts the audio server and the media-session handler, and initialises once", async () => {
+    const createTdjsonTransport = vi.fn(() => {
+      throw new Error("TDLib must not start before the splash screen");
+    });
+    const { host, events } = await start({ viewsDir: "/nonexistent", adapters: { createTdjsonTransport } });
+    expect(host.locator.isCreated(tdlibClientServiceKey)).toBe(true);
+    expect(host.locator.resolve(tdlibClientServiceKey).currentAuthState).toBe(TdlibAuthWaitParameters);
+    expect(createTdjsonTransport).not.toHaveBeenCalled();
     expect(events.map((event) => event.event)).toContain("app_launched");
     expect(host.audioPort).toBeGreaterThan(0);
     expect(host.locator.resolve(localAudioProxyServerKey).isRunning).toBe(true);

@@ -35,8 +35,8 @@ export interface HostAdapters {
   readonly v2Container?: V2DIContainer;
   /** Default: the encrypted file store in the data directory. */
   readonly secureStore?: SecureKeyValueStore;
-  /** TDLib's JSON interface: libtdjson in the app, the scripted stand-in in tests. */
-  readonly tdjson?: TdJsonTransport;
+  /** TDLib's JSON interface: libtdjson in the app, the scripted stand-in in tests. Made on first use. */
+  readonly createTdjsonTransport: () => TdJsonTransport;
   /** The process-wide `DiagnosticLogger.instance` in the app; its own in each test. */
   readonly logger: DiagnosticLogger;
   /** Where the uncaught-error hooks go; `process` in the app, none unless given. */
@@ -115,6 +115,8 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   await initDependencyInjection({
     locator,
     config,
+    clock: adapters.clock,
+    createTdjsonTransport: adapters.createTdjsonTransport,
     createSecureStore: () => secureStore,
     log,
   });

@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import type { TelegramApiCredentialSettings } from "../core/network/tdlib_config.ts";
 import { defaultDocumentsDirectory } from "../platform/app_directories.ts";
 import { resolveTdjsonPath } from "../platform/tdjson/tdjson_path.ts";
 
@@ -15,8 +16,8 @@ export interface HostConfig {
   /** The built views served to the tab. */
   readonly viewsDir: string;
   readonly tdjsonPath: string;
-  readonly telegramApiId: number | null;
-  readonly telegramApiHash: string | null;
+  /** Checked where TDLib starts, which tells the user what is missing. */
+  readonly telegramCredentials: TelegramApiCredentialSettings;
   /** `ZORVA_NO_OPEN=1`: start without opening a browser. */
   readonly openBrowser: boolean;
   /** A Chromium to open the app in; null searches PATH. */
@@ -38,8 +39,10 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
     dataDir: defaultDocumentsDirectory(env),
     viewsDir: text(env.ZORVA_VIEWS_DIR) ?? fileURLToPath(new URL("../../dist", import.meta.url)),
     tdjsonPath: resolveTdjsonPath(env),
-    telegramApiId: optionalInteger(env, "ZORVA_TELEGRAM_API_ID"),
-    telegramApiHash: text(env.ZORVA_TELEGRAM_API_HASH),
+    telegramCredentials: {
+      ZORVA_TELEGRAM_API_ID: env.ZORVA_TELEGRAM_API_ID,
+      ZORVA_TELEGRAM_API_HASH: env.ZORVA_TELEGRAM_API_HASH,
+    },
     openBrowser: text(env.ZORVA_NO_OPEN) !== "1",
     chromiumPath: text(env.ZORVA_CHROMIUM),
   };
@@ -56,11 +59,4 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const parsed = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
   if (!(parsed >= 0 && parsed <= 65535)) throw new Error(`${name} must be a port number (0-65535), not "${value}".`);
   return parsed;
-}
-
-function optionalInteger(env: NodeJS.ProcessEnv, name: string): number | null {
-  const value = text(env[name]);
-  if (value === null) return null;
-  if (!/^\d{1,12}$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}".`);
-  return Number(value);
 }

@@ -1,14 +1,27 @@
 import { LocalAudioProxyServerImpl } from "../core/network/local_audio_proxy_server.ts";
+import { TdlibClientServiceImpl } from "../core/network/tdlib_client_service_impl.ts";
+import { TdlibSecureKeyProviderImpl } from "../core/network/tdlib_secure_key_provider.ts";
+import type { Clock } from "../core/utils/clock.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { mediaSessionConfig, startMediaSession } from "../features/player/application/media_session_service.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
+import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import type { HostConfig } from "./host_config.ts";
-import { audioPlayerHandlerKey, localAudioProxyServerKey, secureKeyValueStoreKey } from "./service_keys.ts";
+import {
+  audioPlayerHandlerKey,
+  localAudioProxyServerKey,
+  secureKeyValueStoreKey,
+  tdlibClientServiceKey,
+  tdlibSecureKeyProviderKey,
+} from "./service_keys.ts";
 import type { ServiceLocator } from "./service_locator.ts";
 
 export interface FirstContainerDependencies {
   readonly locator: ServiceLocator;
   readonly config: HostConfig;
+  readonly clock: Clock;
+  /** TDLib's JSON interface; made when TDLib is first initialised, never before. */
+  readonly createTdjsonTransport: () => TdJsonTransport;
   readonly createSecureStore: () => SecureKeyValueStore;
   readonly log: (line: string) => void;
 }
@@ -26,11 +39,22 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
 
   // LocalStorageService: LocalStorageServiceImpl, built and initialised (awaited) here, then registered.
 
-  // TdlibSecureKeyProvider: TdlibSecureKeyProviderImpl over SecureKeyValueStore, lazy.
-  // TdlibClientService: TdlibClientServiceImpl over TdlibSecureKeyProvider, resolved right after
-  // its registration (TDLib itself is started later by the splash screen).
+  locator.registerLazySingleton(
+    tdlibSecureKeyProviderKey,
+    (l) => new TdlibSecureKeyProviderImpl(l.resolve(secureKeyValueStoreKey), { documentsDirectory: config.dataDir }),
+  );
+  locator.registerLazySingleton(
+    tdlibClientServiceKey,
+    (l) =>
+      new TdlibClientServiceImpl(l.resolve(tdlibSecureKeyProviderKey), {
+        createTransport: deps.createTdjsonTransport,
+        clock: deps.clock,
+      }),
+  );
+  // Built now; TDLib itself is started later, by the splash screen.
+  locator.resolve(tdlibClientServiceKey);
 
-  // The TDLib client service joins the proxy's construction with playback.
+  // The proxy takes the TDLib client service when it starts serving downloads (playback).
   const proxy = new LocalAudioProxyServerImpl({ host: config.audioHost, port: config.audioPort, log: deps.log });
   await proxy.start();
   locator.registerInstance(localAudioProxyServerKey, proxy);

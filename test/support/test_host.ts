@@ -7,6 +7,7 @@ import type { DiagnosticEvent } from "../../src/core/diagnostics/diagnostic_even
 import { DiagnosticLogger, TESTER_LOGGING_ENABLED_KEY } from "../../src/core/diagnostics/diagnostic_logger.ts";
 import { systemClock } from "../../src/core/utils/clock.ts";
 import { EncryptedFileStore } from "../../src/platform/secure_storage/encrypted_file_store.ts";
+import { ScriptedTdlib } from "./scripted_tdlib.ts";
 
 export interface TestHost {
   readonly host: Host;
@@ -21,6 +22,7 @@ export interface TestHost {
 export interface TestHostOptions {
   readonly viewsDir: string;
   readonly config?: Partial<HostConfig>;
+  /** Stand-ins for the platform: the scripted TDLib unless given. */
   readonly adapters?: Partial<Omit<HostAdapters, "config" | "logger">>;
 }
 
@@ -48,6 +50,7 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
   const host = await startHost({
     config,
     clock: systemClock,
+    createTdjsonTransport: () => new ScriptedTdlib({ filesDirectory: join(dataDir, "tdlib_files") }),
     logger,
     secureStore,
     log: (line) => lines.push(line),
