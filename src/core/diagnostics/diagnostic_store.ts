@@ -7,7 +7,7 @@ import { systemClock } from "../utils/clock.ts";
 import { failure, type Result, success } from "../utils/result.ts";
 import { DiagnosticEvent } from "./diagnostic_event.ts";
 import type { DiagnosticSession } from "./diagnostic_session.ts";
-import { localDateTimeStamp } from "./local_date_time_stamp.ts";
+import { localDateTimeStamp } from "./local_date_time_text.ts";
 
 export const SESSION_FILE_LIMIT_BYTES = 3145728;
 export const TRIM_BUDGET_CHARACTERS = 1572864;
