@@ -6,6 +6,7 @@ import { FakeClock } from "../../../test/support/fake_clock.ts";
 import { StorageFailure } from "../errors/failures.ts";
 import { failure, success } from "../utils/result.ts";
 import { type CacheInventoryRecord, CacheInventoryService } from "./cache_inventory_service.ts";
+import type { PublicDownloadsSaver } from "./diagnostic_store.ts";
 
 let documents: string;
 let music: string;
