@@ -28,7 +28,7 @@ function record(overrides: Partial<CacheInventoryRecord>): CacheInventoryRecord 
 
 function service(
   records: readonly CacheInventoryRecord[] | Error,
-  saver = async () => success("/dl/ZorvaLogs/inv.json"),
+  saver: PublicDownloadsSaver = async () => success("/dl/ZorvaLogs/inv.json"),
 ) {
   const source = {
     getAllDeezerMaterializations: async () => {
