@@ -36,6 +36,8 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
   const secureStore = new EncryptedFileStore({ directory: dataDir, onReset: (reason) => lines.push(reason) });
   await secureStore.write(TESTER_LOGGING_ENABLED_KEY, "true");
   const logger = new DiagnosticLogger({ documentsDirectory: dataDir, secureStorage: secureStore, clock: systemClock });
+  // The process-wide logger is what the host's services record through.
+  DiagnosticLogger.setInstance(logger);
   const events: DiagnosticEvent[] = [];
   logger.eventStream.listen((event) => events.push(event));
   const config: HostConfig = {
