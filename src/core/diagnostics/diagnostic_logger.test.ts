@@ -356,3 +356,38 @@ describe("DiagnosticLogger sessions and tester mode", () => {
     ]);
   });
 });
+
+describe("DiagnosticLogger export to the Downloads folder", () => {
+  async function exportWithDownloads(downloads: string) {
+    vi.stubEnv("ZORVA_DOWNLOADS_DIR", downloads);
+    secure.values.set("zorva_qa_tester_logging_enabled", "true");
+    const logger = new DiagnosticLogger({ documentsDirectory: documents, clock });
+    loggers.push(logger);
+    await logger.initialize(secure);
+    for (let i = 0; i < 1600; i++) logger.info(DiagnosticCategory.search, `query_${i}`);
+    const result = await logger.exportSessionJson();
+    vi.unstubAllEnvs();
+    if (!result.isSuccess) throw new Error(result.message);
+    return result.value;
+  }
+
+  it("writes the stamped export with at most 1500 events and a copy in ZorvaLogs", async () => {
+    const downloads = join(documents, "Downloads");
+    const result = await exportWithDownloads(downloads);
+    expect(result.fileName).toMatch(/^zorva_music_tester_logs_\d{8}_\d{6}\.json$/);
+    expect(result.exportPath).toBe(join(downloads, "ZorvaLogs", result.fileName));
+    expect(result).toMatchObject({ isPublicStorage: "true", eventCount: "1500" });
+    expect(result.exportError).toBeUndefined();
+    expect(readFileSync(result.exportPath, "utf8")).toBe(readFileSync(result.internalPath, "utf8"));
+    expect(JSON.parse(readFileSync(result.internalPath, "utf8")).events).toHaveLength(1500);
+  });
+
+  it("still exports internally when the Downloads folder cannot be written, and says why", async () => {
+    writeFileSync(join(documents, "not-a-folder"), "");
+    const result = await exportWithDownloads(join(documents, "not-a-folder", "Downloads"));
+    expect(result.isPublicStorage).toBe("false");
+    expect(result.exportPath).toBe(result.internalPath);
+    expect(result.exportError).toMatch(/^Android public storage write failed\. Platform error: ENOTDIR/);
+    expect(readFileSync(result.internalPath, "utf8")).toContain('"exportVersion": "2.0"');
+  });
+});
