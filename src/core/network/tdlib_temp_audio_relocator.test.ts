@@ -1,0 +1,125 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { flushMicrotasks } from "../../../test/support/fake_clock.ts";
+import { fileObject } from "../../../test/support/tdlib/td_objects.ts";
+import { createTdlibServiceFixture } from "../../../test/support/tdlib/tdlib_service_fixture.ts";
+import { EventBroadcast } from "./event_broadcast.ts";
+import {
+  type FinishedAudioDownload,
+  followFinishedAudioDownloads,
+  TdlibTempAudioRelocator,
+} from "./tdlib_temp_audio_relocator.ts";
+
+let documents: string;
+let relocator: TdlibTempAudioRelocator;
+beforeEach(() => {
+  documents = mkdtempSync(join(tmpdir(), "zorva-relocator-"));
+  relocator = new TdlibTempAudioRelocator(documents);
+});
+afterEach(() => rmSync(documents, { recursive: true, force: true }));
+
+function tdlibFile(relative: string, bytes: number) {
+  const path = join(documents, "tdlib_files", relative);
+  mkdirSync(join(path, ".."), { recursive: true });
+  writeFileSync(path, Buffer.alloc(bytes, 7));
+  return path;
+}
+
+function finished(id: number, path: string, downloadedSize?: number) {
+  const file = fileObject(id, 10, {
+    path,
+    downloadedSize: 10,
+    isDownloadingActive: false,
+    isDownloadingCompleted: true,
+  });
+  const local = { ...(file.local as object), downloaded_size: downloadedSize };
+  return { "@type": "updateFile", file: { ...file, local } };
+}
+
+describe("TdlibTempAudioRelocator", () => {
+  it.each([
+    ["an MP3", "temp/a.mp3", "12_audio.mp3"],
+    ["an MP3 in capitals", "temp/B.MP3", "12_audio.mp3"],
+    ["an M4A", "temp/c.m4a", "12_audio.m4a"],
+    ["a FLAC", "temp/d.flac", "12_audio.flac"],
+    ["a file without extension under /music/", "temp/music/e", "12_audio.mp3"],
+  ])("copies %s left under /temp/ into tdlib_files/music with its own extension", async (_name, relative, name) => {
+    const source = tdlibFile(relative, 10);
+    const download = await relocator.handleUpdate(finished(12, source, 10));
+    const copy = join(documents, "tdlib_files", "music", name);
+    expect(download).toEqual({ path: copy, size: 10, fileId: 12 });
+    expect(readFileSync(copy)).toEqual(readFileSync(source));
+    expect(existsSync(source)).toBe(true);
+  });
+
+  it("keeps a finished file outside /temp/ where it is, with its length on disk when the size is missing", async () => {
+    const path = tdlibFile("music/f.ogg", 33);
+    expect(await relocator.handleUpdate(finished(5, path))).toEqual({ path, size: 33, fileId: 5 });
+  });
+
+  it.each([
+    [
+      "a file still downloading",
+      (path: string) => ({
+        "@type": "updateFile",
+        file: fileObject(3, 10, { path, downloadedSize: 4, isDownloadingActive: true, isDownloadingCompleted: false }),
+      }),
+    ],
+    ["a file id of 0", (path: string) => finished(0, path)],
+    ["an empty path", () => finished(3, "")],
+    ["a JPEG elsewhere", () => finished(3, tdlibFile("photos/p.jpg", 10))],
+    ["another update", () => ({ "@type": "updateOption", name: "x" })],
+    ["an empty file", () => finished(3, tdlibFile("temp/z.mp3", 0))],
+  ])("ignores %s", async (_name, update) => {
+    const path = tdlibFile("temp/g.mp3", 10);
+    expect(await relocator.handleUpdate(update(path))).toBeNull();
+    expect(existsSync(join(documents, "tdlib_files", "music"))).toBe(false);
+  });
+});
+
+describe("followFinishedAudioDownloads", () => {
+  it("registers a download the scripted TDLib finishes under /temp/", async () => {
+    const f = createTdlibServiceFixture({ tdlib: { signedIn: true, downloadChunkBytes: 4 } });
+    try {
+      await f.start();
+      const registered: FinishedAudioDownload[] = [];
+      followFinishedAudioDownloads(f.service.updateStream, new TdlibTempAudioRelocator(f.documentsDirectory), (d) => {
+        registered.push(d);
+      });
+      const fileId = f.tdlib.addFile({ bytes: Buffer.alloc(10, 1), fileName: "t.m4a", folder: "temp" });
+      await f.service.send({
+        "@type": "downloadFile",
+        file_id: fileId,
+        priority: 1,
+        offset: 0,
+        limit: 0,
+        synchronous: false,
+      });
+      await f.clock.advance(50);
+      await f.settle();
+      expect(registered).toEqual([]);
+      await f.clock.advance(100);
+      await f.settle();
+      expect(registered).toEqual([
+        { path: join(f.documentsDirectory, "tdlib_files", "music", `${fileId}_audio.m4a`), size: 10, fileId },
+      ]);
+    } finally {
+      f.cleanup();
+    }
+  });
+
+  it("keeps following updates after a registration that throws", async () => {
+    const updates = new EventBroadcast<Record<string, unknown>>("TEST");
+    const seen: number[] = [];
+    followFinishedAudioDownloads(updates, relocator, (d) => {
+      seen.push(d.fileId);
+      throw new Error("cache unavailable");
+    });
+    updates.publish(finished(1, tdlibFile("music/1.mp3", 5)));
+    updates.publish(finished(2, tdlibFile("music/2.mp3", 5)));
+    for (let i = 0; i < 20 && seen.length < 2; i++) await flushMicrotasks();
+    expect(seen.sort()).toEqual([1, 2]);
+  });
+});

@@ -1,0 +1,85 @@
+import { copyFile, mkdir, stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { TdObject } from "../../platform/tdjson/tdjson_transport.ts";
+import type { EventStream } from "./tdlib_client_service.ts";
+
+/** A finished audio download, ready to be registered in the audio cache. */
+export interface FinishedAudioDownload {
+  readonly path: string;
+  readonly size: number;
+  readonly fileId: number;
+}
+
+const audioExtensions = [".mp3", ".m4a", ".flac", ".ogg", ".wav", ".aac", ".opus"];
+
+/**
+ * Follows TDLib's `updateFile`: a finished audio download is kept, and one TDLib left in a
+ * "/temp/" folder (which TDLib may clear) is copied into "tdlib_files/music" first.
+ */
+export class TdlibTempAudioRelocator {
+  constructor(private readonly documentsDirectory: string) {}
+
+  get musicDirectory(): string {
+    return join(this.documentsDirectory, "tdlib_files", "music");
+  }
+
+  /** The finished audio file an update names, or null when the update is anything else. */
+  async handleUpdate(update: TdObject): Promise<FinishedAudioDownload | null> {
+    if (update["@type"] !== "updateFile") return null;
+    const file = isObject(update.file) ? update.file : {};
+    const fileId = typeof file.id === "number" ? Math.trunc(file.id) : 0;
+    if (fileId <= 0) return null;
+    const local = isObject(file.local) ? file.local : {};
+    const path = typeof local.path === "string" ? local.path : "";
+    const reportedSize = typeof local.downloaded_size === "number" ? local.downloaded_size : 0;
+    if (local.is_downloading_completed !== true || path === "") return null;
+    const extension = audioExtensions.find((ext) => path.toLowerCase().endsWith(ext));
+    if (!extension && !path.includes("/music/")) return null;
+    if ((await sizeOf(path)) <= 0) return null;
+    const finalPath = path.includes("/temp/") ? await this.copyOutOfTemp(path, fileId, extension) : path;
+    const size = reportedSize < 1 ? await sizeOf(finalPath) : reportedSize;
+    return { path: finalPath, size, fileId };
+  }
+
+  private async copyOutOfTemp(path: string, fileId: number, extension: string | undefined): Promise<string> {
+    // The copy keeps the source's own audio extension; ".mp3" only for a file without one.
+    const target = join(this.musicDirectory, `${fileId}_audio${extension ?? ".mp3"}`);
+    try {
+      await mkdir(this.musicDirectory, { recursive: true });
+      await copyFile(path, target);
+      return target;
+    } catch {
+      return path;
+    }
+  }
+}
+
+/**
+ * Subscribes `register` to every finished audio download of the update stream. A failure is
+ * logged; it never ends the host or the subscription.
+ */
+export function followFinishedAudioDownloads(
+  updates: EventStream<TdObject>,
+  relocator: TdlibTempAudioRelocator,
+  register: (download: FinishedAudioDownload) => Promise<void> | void,
+): () => void {
+  return updates.subscribe((update) => {
+    relocator
+      .handleUpdate(update)
+      .then((download) => (download ? register(download) : undefined))
+      .catch((error: unknown) => console.error("[AUDIO_CACHE] Registering a finished download failed:", error));
+  });
+}
+
+async function sizeOf(path: string): Promise<number> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function isObject(value: unknown): value is TdObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
