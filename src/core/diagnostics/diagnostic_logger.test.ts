@@ -236,6 +236,7 @@ describe("DiagnosticLogger recording", () => {
     const seen: DiagnosticEvent[] = [];
     logger.eventStream.listen((event) => seen.push(event));
     logger.recordException(DiagnosticCategory.tdlib, new TypeError("bad token=abc"), "td_failed", "trace");
+    logger.recordException(DiagnosticCategory.tdlib, new Error("phone +212612345678"), "td_failed");
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     vi.spyOn(console, "error").mockImplementation(() => {});
@@ -246,7 +247,10 @@ describe("DiagnosticLogger recording", () => {
         error: { type: "TypeError", message: "TypeError: bad token=abc" },
         stackTrace: "trace",
       }),
+      expect.objectContaining({ error: { type: "Error", message: "Error: phone [REDACTED]" } }),
     ]);
+    expect(seen[1].stackTrace).toMatch(/^\s+at /);
+    expect(seen[1].stackTrace).not.toContain("612345678");
   });
 });
 

@@ -249,7 +249,7 @@ export class DiagnosticLogger {
     this.record(category, event, DiagnosticLogLevel.debug, options);
   }
 
-  /** Records a caught error as {"type", "message"}; the error's own stack is used when none is given. */
+  /** Records a caught error as {"type", "message"}; the error's own stack frames are used when none is given. */
   recordException(
     category: DiagnosticCategory,
     error: unknown,
@@ -261,7 +261,7 @@ export class DiagnosticLogger {
     this.error(category, event, options.metadata, {
       error: { type: typeNameOf(error), message: textOf(error) },
       requestId: options.requestId,
-      stackTrace: stackTrace ?? (error instanceof Error ? error.stack : null),
+      stackTrace: stackTrace ?? stackFramesOf(error),
     });
   }
 
@@ -462,6 +462,17 @@ function typeNameOf(error: unknown): string {
   if (error === null) return "Null";
   if (typeof error === "object") return (error as object).constructor?.name ?? "Object";
   return typeof error;
+}
+
+/**
+ * The frames of a JavaScript stack without its leading "Name: message" lines: the message goes into the
+ * sanitised error map, while stack traces are stored as they are.
+ */
+function stackFramesOf(error: unknown): string | null {
+  if (!(error instanceof Error) || typeof error.stack !== "string") return null;
+  const lines = error.stack.split("\n");
+  const first = lines.findIndex((line) => /^\s+at /.test(line));
+  return first < 0 ? null : lines.slice(first).join("\n");
 }
 
 function textOf(error: unknown): string {
