@@ -1,3 +1,5 @@
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { startHost } from "./app/host.ts";
 import { projectRoot, readHostConfig } from "./app/host_config.ts";
 import { sl } from "./app/service_locator.ts";
@@ -7,7 +9,7 @@ import { DiagnosticCategory } from "./core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "./core/diagnostics/diagnostic_logger.ts";
 import { systemClock } from "./core/utils/clock.ts";
 import { createNativeTdJsonTransport } from "./platform/tdjson/native_tdjson_transport.ts";
-import { openApp } from "./platform/ui_server/browser_launcher.ts";
+import { launchPageName, openApp } from "./platform/ui_server/browser_launcher.ts";
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -33,10 +35,11 @@ async function main(): Promise<void> {
   });
   process.stdout.write(`Zorva Music is running at ${host.url}\n`);
 
+  const launchPage = join(config.dataDir, launchPageName);
   if (config.openBrowser) {
     openApp({
+      launchPage,
       url: host.url,
-      launchDir: config.dataDir,
       chromiumPath: config.chromiumPath,
       pathVariable: process.env.PATH,
       log,
@@ -50,6 +53,7 @@ async function main(): Promise<void> {
     log("Stopping Zorva Music…");
     host
       .stop()
+      .then(() => rm(launchPage, { force: true }))
       .then(() => logger.diagnosticStore.flush())
       .catch((error: unknown) => log(`Stopping failed: ${String(error)}`))
       .finally(() => process.exit(0));

@@ -4,6 +4,8 @@ import { chmod, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
 
+export const launchPageName = "open_zorva_music.html";
+
 const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
 export function findChromium(explicit: string | null, path: string | undefined): string | null {
@@ -25,8 +27,8 @@ export function findChromium(explicit: string | null, path: string | undefined):
 
 export interface OpenOptions {
   readonly url: string;
-  /** A private folder of the user's where the launch page is written. */
-  readonly launchDir: string;
+  /** Where the launch page is written, in a folder of the user's; removed when the app stops. */
+  readonly launchPage: string;
   readonly chromiumPath: string | null;
   readonly pathVariable: string | undefined;
   readonly log: (line: string) => void;
@@ -38,7 +40,7 @@ export interface OpenOptions {
  * opens a page readable only by this user that forwards to the tokened address.
  */
 export async function openApp(options: OpenOptions): Promise<void> {
-  const launchPage = join(options.launchDir, "open_zorva_music.html");
+  const launchPage = options.launchPage;
   const target = JSON.stringify(options.url).replace(/</g, "\\u003c");
   await writeFile(
     launchPage,

@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { MemorySecureStore } from "../../../../test/support/memory_secure_store.ts";
+import { parseThemeMode, SettingsNotifier, themeModeKey } from "./settings_notifier.ts";
+
+describe("SettingsNotifier theme mode", () => {
+  it.each([
+    ["light", "light"],
+    ["dark", "dark"],
+    ["system", "system"],
+    ["Light", "system"],
+    ["", "system"],
+    [null, "system"],
+  ] as const)("reads the stored %j as %s", (stored, mode) => {
+    expect(parseThemeMode(stored)).toBe(mode);
+  });
+
+  it("loads the stored mode, shows a new one at once and stores it", async () => {
+    const store = new MemorySecureStore({ [themeModeKey]: "dark" });
+    const settings = new SettingsNotifier(store);
+    await settings.loadSavedSettings();
+    expect(settings.state.themeMode).toBe("dark");
+    const pending = settings.toggleThemeMode();
+    expect(settings.state.themeMode).toBe("light");
+    await pending;
+    expect(store.values.get(themeModeKey)).toBe("light");
+  });
+
+  it("keeps the initial state when the store cannot be read, and the new mode when it cannot be written", async () => {
+    const store = new MemorySecureStore({ [themeModeKey]: "dark" });
+    store.failReads = true;
+    store.failWrites = true;
+    const settings = new SettingsNotifier(store);
+    await settings.loadSavedSettings();
+    expect(settings.state.themeMode).toBe("system");
+    await settings.setThemeMode("light");
+    expect(settings.state.themeMode).toBe("light");
+  });
+});
