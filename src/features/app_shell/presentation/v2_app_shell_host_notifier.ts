@@ -2,6 +2,8 @@ import { defineProvider } from "../../../app/providers/provider.ts";
 import { StateNotifier } from "../../../app/providers/state_notifier.ts";
 import { V2DIContainer } from "../../../app/v2_di_container.ts";
 import { InitialSharedFile, initialSharedFileArgument, type SharedFileMap } from "../data/initial_shared_file.ts";
+// The shell's two providers reach the bridge together.
+import "./v2_app_shell_navigation_notifier.ts";
 
 interface UserDataSync {
   sync(options?: { force?: boolean }): Promise<unknown>;

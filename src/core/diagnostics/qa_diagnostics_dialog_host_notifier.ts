@@ -1,0 +1,120 @@
+/**
+ * The host side of the QA diagnostics dialog: who may see it (the administrator lists live on
+ * the host), the features the active session has touched, and opening the folder of an export.
+ */
+import { spawn } from "node:child_process";
+import { dirname, isAbsolute } from "node:path";
+import { AppConstants } from "../../app/app_constants.ts";
+import { defineProvider } from "../../app/providers/provider.ts";
+import { StateNotifier } from "../../app/providers/state_notifier.ts";
+import { DiagnosticLogger } from "./diagnostic_logger.ts";
+import { type DiagnosticNotifier, diagnosticProvider } from "./diagnostic_notifier.ts";
+
+/** The profile's user identity, as far as the access rule reads it. */
+export interface QaUserIdentity {
+  readonly id?: number | null;
+  readonly phoneNumber?: string | null;
+  readonly email?: string | null;
+  readonly role?: string | null;
+  readonly isAdmin?: boolean | null;
+}
+
+export interface QaTelegramUser {
+  readonly id: number;
+  readonly phoneNumber?: string | null;
+}
+
+/** Who is looking: the profile identity when there is a profile, the signed-in Telegram user. */
+export interface QaViewer {
+  readonly identity: QaUserIdentity | null;
+  readonly telegramUser: QaTelegramUser | null;
+}
+
+export interface QaDiagnosticsDialogState {
+  readonly isAdmin: boolean;
+  /** The active session's tested features, in the session's order; empty without a session. */
+  readonly testedFeatures: readonly string[];
+}
+
+/** The flag on the identity opens the dialog; otherwise the administrator rule decides. */
+export function qaDialogAccess(viewer: QaViewer, isAdmin: typeof AppConstants.isAdmin = AppConstants.isAdmin): boolean {
+  const { identity, telegramUser } = viewer;
+  if (identity?.isAdmin === true) return true;
+  const userId = identity ? (identity.id ?? null) : (telegramUser?.id ?? null);
+  const phoneNumber = identity?.phoneNumber ?? telegramUser?.phoneNumber ?? null;
+  return isAdmin(userId, { phoneNumber, email: identity?.email ?? null, role: identity?.role ?? null });
+}
+
+export type FolderOpener = (folder: string) => void;
+
+/** Starts the desktop's file opener on the folder, without a shell and without waiting; failures are ignored. */
+export const xdgOpenFolder: FolderOpener = (folder) => {
+  try {
+    const child = spawn("xdg-open", [folder], { detached: true, stdio: "ignore" });
+    child.on("error", () => {});
+    child.unref();
+  } catch {
+    // Opening the folder is a convenience; the path stays on screen.
+  }
+};
+
+export interface QaDiagnosticsDialogDependencies {
+  readonly viewer: () => QaViewer;
+  readonly testedFeatures: () => readonly string[];
+  /** Subscribes to recorded events; returns the unsubscribe. */
+  readonly onEvent: (listener: () => void) => () => void;
+  /** The export paths the diagnostics state holds: the only folders this may open. */
+  readonly exportedPaths: () => readonly (string | null)[];
+  readonly openFolder: FolderOpener;
+}
+
+export class QaDiagnosticsDialogNotifier extends StateNotifier<QaDiagnosticsDialogState> {
+  readonly #deps: QaDiagnosticsDialogDependencies;
+  readonly #unsubscribe: () => void;
+
+  constructor(deps: QaDiagnosticsDialogDependencies) {
+    super({ isAdmin: qaDialogAccess(deps.viewer()), testedFeatures: [...deps.testedFeatures()] });
+    this.#deps = deps;
+    this.#unsubscribe = deps.onEvent(() => this.refresh());
+  }
+
+  /** Reads access and features again (the dialog calls it when it opens). */
+  refresh(): void {
+    this.state = { isAdmin: qaDialogAccess(this.#deps.viewer()), testedFeatures: [...this.#deps.testedFeatures()] };
+  }
+
+  /**
+   * Opens the folder that holds an exported file. Only the paths of the last exports are
+   * opened, so a page cannot make the host open anything else; an empty path does nothing.
+   */
+  openExportFolder(exportPath: string): boolean {
+    if (typeof exportPath !== "string" || exportPath === "") return false;
+    if (!this.state.isAdmin || !isAbsolute(exportPath)) return false;
+    if (!this.#deps.exportedPaths().includes(exportPath)) return false;
+    this.#deps.openFolder(dirname(exportPath));
+    return true;
+  }
+
+  override dispose(): void {
+    this.#unsubscribe();
+    super.dispose();
+  }
+}
+
+export const qaDiagnosticsDialogProvider = defineProvider(
+  "qaDiagnosticsDialogProvider",
+  (ref) => {
+    const diagnostics: DiagnosticNotifier = ref.read(diagnosticProvider);
+    const logger = () => DiagnosticLogger.instance;
+    return new QaDiagnosticsDialogNotifier({
+      // The profile and the sign-in state join here once their providers exist; until then nobody
+      // is identified and only the administrator rule's empty identity is asked.
+      viewer: () => ({ identity: null, telegramUser: null }),
+      testedFeatures: () => logger().activeSession?.testedFeatures ?? [],
+      onEvent: (listener) => logger().eventStream.listen(listener),
+      exportedPaths: () => [diagnostics.state.lastExportedJsonPath, diagnostics.state.lastExportedCacheInventoryPath],
+      openFolder: xdgOpenFolder,
+    });
+  },
+  { expose: { methods: ["refresh", "openExportFolder"] } },
+);

@@ -1,0 +1,116 @@
+/**
+ * A bridge for views under test: providers defined here answer in the page itself (state,
+ * methods, a log of calls); every other provider goes to the real bridge when one is given,
+ * else it has no state and its calls fail as the host fails an unknown provider.
+ */
+import type { JsonValue } from "../../src/app/providers/json_value.ts";
+import type { BridgeClient } from "../../src/web/bridge_client.ts";
+
+type Method = (...args: unknown[]) => unknown;
+
+interface StandIn {
+  state: unknown;
+  readonly methods: Record<string, Method>;
+  readonly listeners: Set<() => void>;
+}
+
+export interface StandInCall {
+  readonly provider: string;
+  readonly method: string;
+  readonly args: readonly unknown[];
+}
+
+export class StandInBridge {
+  readonly calls: StandInCall[] = [];
+  readonly #standIns = new Map<string, StandIn>();
+  readonly #fallback: BridgeClient | null;
+
+  constructor(fallback: BridgeClient | null = null) {
+    this.#fallback = fallback;
+  }
+
+  /** Methods get a `set` to publish a new state. */
+  define(
+    provider: string,
+    state: unknown,
+    methods: (set: (next: unknown) => void, get: () => unknown) => Record<string, Method> = () => ({}),
+  ): void {
+    const standIn: StandIn = { state, methods: {}, listeners: new Set() };
+    const set = (next: unknown) => this.setState(provider, next);
+    Object.assign(
+      standIn.methods,
+      methods(set, () => standIn.state),
+    );
+    this.#standIns.set(provider, standIn);
+  }
+
+  setState(provider: string, next: unknown): void {
+    const standIn = this.#standIns.get(provider);
+    if (!standIn) throw new Error(`No stand-in for ${provider}.`);
+    standIn.state = next;
+    for (const listener of [...standIn.listeners]) listener();
+  }
+
+  state(provider: string): unknown {
+    return this.#standIns.get(provider)?.state;
+  }
+
+  callsOf(provider: string, method?: string): StandInCall[] {
+    return this.calls.filter((c) => c.provider === provider && (method === undefined || c.method === method));
+  }
+
+  get connected(): boolean {
+    return this.#fallback?.connected ?? true;
+  }
+
+  onStatus(listener: (connected: boolean) => void): () => void {
+    return this.#fallback?.onStatus(listener) ?? (() => {});
+  }
+
+  snapshot(provider: string, arg?: JsonValue): unknown {
+    const standIn = this.#standIns.get(provider);
+    if (standIn) return standIn.state;
+    return this.#fallback?.snapshot(provider, arg);
+  }
+
+  watchError(provider: string, arg?: JsonValue): string | null {
+    if (this.#standIns.has(provider)) return null;
+    return this.#fallback?.watchError(provider, arg) ?? `Unknown provider "${provider}".`;
+  }
+
+  watch(provider: string, arg: JsonValue | undefined, listener: () => void): () => void {
+    const standIn = this.#standIns.get(provider);
+    if (standIn) {
+      standIn.listeners.add(listener);
+      return () => standIn.listeners.delete(listener);
+    }
+    return this.#fallback?.watch(provider, arg, listener) ?? (() => {});
+  }
+
+  call(provider: string, arg: JsonValue | undefined, method: string, args: readonly JsonValue[]): Promise<unknown> {
+    const standIn = this.#standIns.get(provider);
+    if (!standIn) {
+      if (this.#fallback) return this.#fallback.call(provider, arg, method, args);
+      return Promise.reject(new Error(`Unknown provider "${provider}".`));
+    }
+    this.calls.push({ provider, method, args });
+    const run = standIn.methods[method];
+    if (!run) return Promise.reject(new Error(`Provider "${provider}" has no method "${method}".`));
+    try {
+      return Promise.resolve(run(...args));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  report(...args: Parameters<BridgeClient["report"]>): void {
+    this.#fallback?.report(...args);
+  }
+
+  close(): void {}
+
+  /** The shape `BridgeClientProvider` takes. */
+  asClient(): BridgeClient {
+    return this as unknown as BridgeClient;
+  }
+}
