@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -35,6 +35,27 @@ describe("the real TDLib through the receive worker", () => {
     expect(outcome.states.slice(0, 2)).toEqual(["TdlibAuthWaitTdlibParameters", "TdlibAuthWaitPhoneNumber"]);
     expect(store.values.get("tdlib_db_encryption_key")).toMatch(/^[0-9a-f]{64}$/);
     expect(outcome.ticks).toBeGreaterThan(0);
+  });
+
+  it("recovers from TDLib's real wrong-key answer: quarantines tdlib_data and starts over with a new key", async () => {
+    const dataDirectory = mkdtempSync(join(tmpdir(), "zorva-tdlib-real-"));
+    directories.push(dataDirectory);
+    const run = (store: MemorySecureStore) =>
+      runTdlibSmoke({
+        config: createTdlibConfig(dataDirectory, publicTestPlaceholderCredentials),
+        keyProvider: new TdlibSecureKeyProviderImpl(store, { documentsDirectory: dataDirectory }),
+        createTransport: () => createNativeTdJsonTransport(),
+        clock: systemClock,
+        timeoutMs: 15_000,
+        print: () => undefined,
+      });
+    expect((await run(new MemorySecureStore({ tdlib_db_encryption_key: "aa".repeat(32) }))).reachedPhoneNumber).toBe(
+      true,
+    );
+    const otherStore = new MemorySecureStore({ tdlib_db_encryption_key: "bb".repeat(32) });
+    expect((await run(otherStore)).reachedPhoneNumber).toBe(true);
+    expect(readdirSync(dataDirectory).filter((name) => name.startsWith("tdlib_data_quarantine_"))).toHaveLength(1);
+    expect(otherStore.values.get("tdlib_db_encryption_key")).not.toBe("bb".repeat(32));
   });
 
   it("npm run tdlib:smoke's script reaches the phone-number step and the process exits with status 0", () => {
