@@ -35,4 +35,17 @@ describe("SettingsNotifier theme mode", () => {
     await settings.setThemeMode("light");
     expect(settings.state.themeMode).toBe("light");
   });
+
+  it("keeps a mode chosen while the stored one is still being read", async () => {
+    const store = new MemorySecureStore({ [themeModeKey]: "dark" });
+    let release = () => {};
+    store.readDelay = () => new Promise<void>((resolve) => (release = resolve));
+    const settings = new SettingsNotifier(store);
+    const loading = settings.loadSavedSettings();
+    store.readDelay = null;
+    await settings.setThemeMode("light");
+    release();
+    await loading;
+    expect(settings.state.themeMode).toBe("light");
+  });
 });

@@ -21,6 +21,7 @@ export function parseThemeMode(stored: string | null): ThemeMode {
 
 export class SettingsNotifier extends StateNotifier<SettingsState> {
   readonly #store: SecureKeyValueStore;
+  #changedWhileLoading = false;
 
   constructor(store: SecureKeyValueStore) {
     super(initialSettingsState);
@@ -35,12 +36,15 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
     } catch {
       return;
     }
+    // A choice made while the stored value was being read is newer than that value.
+    if (this.#changedWhileLoading) return;
     this.state = { ...this.state, themeMode };
   }
 
   /** Shows the new mode at once; a failed write is ignored. */
   async setThemeMode(mode: ThemeMode): Promise<void> {
     const themeMode = parseThemeMode(mode);
+    this.#changedWhileLoading = true;
     this.state = { ...this.state, themeMode };
     try {
       await this.#store.write(themeModeKey, themeMode);
