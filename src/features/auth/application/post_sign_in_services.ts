@@ -1,0 +1,38 @@
+import { serviceKey } from "../../../app/service_locator.ts";
+
+/** What a sign-in starts of the bot warm-up service. */
+export interface BotWarmupStarter {
+  warmupBots(): Promise<void>;
+}
+
+/** What a sign-in starts of the user-data sync repository. */
+export interface UserDataSyncStarter {
+  sync(options?: { readonly force?: boolean }): Promise<unknown>;
+}
+
+/** The second container's services that the sign-in screens start after a sign-in; null when it holds none. */
+export interface PostSignInServices {
+  readonly userDataSyncRepository: UserDataSyncStarter | null;
+  readonly botWarmupService: BotWarmupStarter | null;
+}
+
+/** Stand-ins until the bot warm-up and the user-data sync exist: they do nothing. */
+export const idlePostSignInServices: PostSignInServices = {
+  userDataSyncRepository: { sync: async () => undefined },
+  botWarmupService: { warmupBots: async () => undefined },
+};
+
+export const postSignInServicesKey = serviceKey<PostSignInServices>("PostSignInServices");
+
+/** Starts `work` without waiting; a failure, thrown or rejected, only prints `notice`. */
+export function startDetached(work: () => Promise<unknown>, notice: string): void {
+  try {
+    work().catch((error: unknown) => console.log(`${notice}${describeError(error)}`));
+  } catch (error) {
+    console.log(`${notice}${describeError(error)}`);
+  }
+}
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

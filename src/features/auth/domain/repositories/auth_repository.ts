@@ -1,0 +1,18 @@
+import type { TdlibAuthState } from "../../../../core/network/tdlib_auth_state.ts";
+import type { EventStream } from "../../../../core/network/tdlib_client_service.ts";
+import type { Result } from "../../../../core/utils/result.ts";
+import type { User } from "../entities/user.ts";
+
+/** Sign-in operations over TDLib; every operation but the stream and the reset answers a `Result` and never throws. */
+export interface AuthRepository {
+  readonly authStateStream: EventStream<TdlibAuthState>;
+  readonly currentAuthState: TdlibAuthState;
+  getCurrentUser(): Promise<Result<User | null>>;
+  sendPhoneNumber(phoneNumber: string): Promise<Result<void>>;
+  submitAuthCode(code: string): Promise<Result<void>>;
+  submit2FAPassword(password: string): Promise<Result<void>>;
+  resendAuthCode(): Promise<Result<void>>;
+  logout(): Promise<Result<void>>;
+  /** A local return to the phone step; sends nothing and cannot fail. */
+  resetAuthSession(): Promise<void>;
+}

@@ -1,0 +1,9 @@
+import type { AuthRepository } from "../repositories/auth_repository.ts";
+
+export class ResetAuthSessionUseCase {
+  constructor(private readonly repository: AuthRepository) {}
+
+  call(): Promise<void> {
+    return this.repository.resetAuthSession();
+  }
+}

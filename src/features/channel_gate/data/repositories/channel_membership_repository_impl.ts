@@ -1,0 +1,292 @@
+import { AuthFailure } from "../../../../core/errors/failures.ts";
+import { EventBroadcast } from "../../../../core/network/event_broadcast.ts";
+import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
+import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import { failure, type Result, success } from "../../../../core/utils/result.ts";
+import type { SecureKeyValueStore } from "../../../../platform/secure_storage/secure_key_value_store.ts";
+import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
+import { type AuthDiagnostics, silentAuthDiagnostics } from "../../../auth/domain/auth_diagnostics.ts";
+import { channelLink } from "../../domain/channel_username_setting.ts";
+import { ChannelMembershipStatus } from "../../domain/entities/channel_membership_status.ts";
+import type { ChannelMembershipRepository } from "../../domain/repositories/channel_membership_repository.ts";
+import type { UrlLauncher } from "../../domain/url_launcher.ts";
+
+export const channelMemberConfirmedKey = "zorva_channel_member_confirmed";
+export const channelMemberTimestampKey = "zorva_channel_member_timestamp";
+
+const memberStatuses = new Set(["chatMemberStatusCreator", "chatMemberStatusAdministrator", "chatMemberStatusMember"]);
+const notMemberErrorFragments = [
+  "participant",
+  "not found",
+  "user_not_participant",
+  "member list is inaccessible",
+  "chat_admin_required",
+];
+
+export interface ChannelMembershipRepositoryOptions {
+  readonly tdlib: TdlibClientService;
+  readonly secureStore: SecureKeyValueStore;
+  /** Null: no channel is configured and every account counts as a member. */
+  readonly channelUsername: string | null;
+  readonly urlLauncher: UrlLauncher;
+  readonly clock?: Clock;
+  readonly diagnostics?: AuthDiagnostics;
+}
+
+export class ChannelMembershipRepositoryImpl implements ChannelMembershipRepository {
+  readonly statusStream = new EventBroadcast<ChannelMembershipStatus>("CHANNEL_GATE");
+  readonly channelUsername: string | null;
+
+  private readonly tdlib: TdlibClientService;
+  private readonly store: SecureKeyValueStore;
+  private readonly urlLauncher: UrlLauncher;
+  private readonly clock: Clock;
+  private readonly diagnostics: AuthDiagnostics;
+  private status: ChannelMembershipStatus = ChannelMembershipStatus.unknown;
+  private channelChatId: number | null = null;
+  private supergroupId: number | null = null;
+  private myUserId: number | null = null;
+  private inFlight: Promise<ChannelMembershipStatus> | null = null;
+  /**
+   * Raised by every reset. A check remembers the generation it started in; once a reset has
+   * raised it, the check's findings belong to the previous account and are dropped.
+   */
+  private generation = 0;
+
+  constructor(options: ChannelMembershipRepositoryOptions) {
+    this.tdlib = options.tdlib;
+    this.store = options.secureStore;
+    this.channelUsername = options.channelUsername;
+    this.urlLauncher = options.urlLauncher;
+    this.clock = options.clock ?? systemClock;
+    this.diagnostics = options.diagnostics ?? silentAuthDiagnostics;
+    this.tdlib.updateStream.subscribe((update) => this.onUpdate(update));
+  }
+
+  get currentStatus(): ChannelMembershipStatus {
+    return this.status;
+  }
+
+  checkMembership(_force = true): Promise<ChannelMembershipStatus> {
+    if (this.inFlight) return this.inFlight;
+    const generation = this.generation;
+    const check = this.performCheck(generation).finally(() => {
+      if (this.inFlight === check) this.inFlight = null;
+    });
+    this.inFlight = check;
+    return check;
+  }
+
+  async joinChannel(): Promise<Result<void>> {
+    const username = this.channelUsername;
+    if (username === null) return success(undefined);
+    try {
+      const chatId = await this.resolveChannelChatId(this.generation);
+      if (chatId === null) return failure(new AuthFailure(`Unable to locate official channel @${username}.`));
+      const answer = await this.tdlib.send({ "@type": "joinChat", chat_id: chatId });
+      if (answer["@type"] === "error") {
+        const message = typeof answer.message === "string" ? answer.message : "Failed to join channel";
+        return failure(new AuthFailure(message, typeof answer.code === "number" ? answer.code : null));
+      }
+      return success(undefined);
+    } catch (error) {
+      return failure(new AuthFailure(`Error joining channel: ${describe(error)}`));
+    }
+  }
+
+  async openChannelLink(): Promise<boolean> {
+    if (this.channelUsername === null) return false;
+    try {
+      return await this.urlLauncher.launch(channelLink(this.channelUsername));
+    } catch (error) {
+      console.log(`[CHANNEL_GATE] openChannelLink error: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  reset(): void {
+    this.generation++;
+    this.status = ChannelMembershipStatus.unknown;
+    this.channelChatId = null;
+    this.supergroupId = null;
+    this.myUserId = null;
+    this.inFlight = null;
+    this.statusStream.publish(ChannelMembershipStatus.unknown);
+    this.deleteKeys();
+    this.diagnostics.info("channel_membership_reset");
+  }
+
+  private async performCheck(generation: number): Promise<ChannelMembershipStatus> {
+    const finish = (status: ChannelMembershipStatus) => this.finishCheck(generation, status);
+    if (this.channelUsername === null) return finish(ChannelMembershipStatus.memberConfirmed);
+    try {
+      this.updateStatus(ChannelMembershipStatus.checking);
+      const chatId = await this.resolveChannelChatId(generation);
+      if (chatId === null) {
+        this.diagnostics.warning("channel_check_failed_unresolved_channel");
+        return finish(ChannelMembershipStatus.membershipCheckFailed);
+      }
+      if (this.myUserId === null) await this.resolveMyUserId(generation);
+
+      const fromSupergroup = await this.statusFromSupergroup();
+      if (fromSupergroup !== null) return finish(fromSupergroup);
+
+      const userId = await this.resolveMyUserId(generation);
+      if (userId === null) {
+        this.diagnostics.warning("channel_check_failed_unresolved_user");
+        return finish(ChannelMembershipStatus.membershipCheckFailed);
+      }
+      return finish(await this.statusFromChatMember(chatId, userId));
+    } catch (error) {
+      this.diagnostics.recordException(error, "check_membership_error");
+      return finish(ChannelMembershipStatus.membershipCheckFailed);
+    }
+  }
+
+  /** Publishes a current check's outcome; a check overtaken by a reset publishes nothing and answers what is current now. */
+  private finishCheck(generation: number, status: ChannelMembershipStatus): ChannelMembershipStatus {
+    if (generation !== this.generation) return this.status;
+    this.updateStatus(status);
+    return status;
+  }
+
+  private async statusFromSupergroup(): Promise<ChannelMembershipStatus | null> {
+    if (this.supergroupId === null) return null;
+    try {
+      const answer = await this.tdlib.send({ "@type": "getSupergroup", supergroup_id: this.supergroupId });
+      if (answer["@type"] !== "supergroup") return null;
+      const status = asObject(answer.status);
+      switch (status?.["@type"]) {
+        case "chatMemberStatusCreator":
+        case "chatMemberStatusAdministrator":
+        case "chatMemberStatusMember":
+          return ChannelMembershipStatus.memberConfirmed;
+        case "chatMemberStatusRestricted":
+          return status.is_member === true
+            ? ChannelMembershipStatus.memberConfirmed
+            : ChannelMembershipStatus.notMemberConfirmed;
+        case "chatMemberStatusLeft":
+        case "chatMemberStatusBanned":
+          return ChannelMembershipStatus.notMemberConfirmed;
+        default:
+          return null;
+      }
+    } catch (error) {
+      console.log(`[CHANNEL_GATE] getSupergroup notice: ${describe(error)}`);
+      return null;
+    }
+  }
+
+  private async statusFromChatMember(chatId: number, userId: number): Promise<ChannelMembershipStatus> {
+    const answer = await this.tdlib.send({
+      "@type": "getChatMember",
+      chat_id: chatId,
+      member_id: { "@type": "messageSenderUser", user_id: userId },
+    });
+    if (answer["@type"] === "chatMember") {
+      const status = asObject(answer.status);
+      const type = status?.["@type"];
+      if (typeof type === "string" && memberStatuses.has(type)) return ChannelMembershipStatus.memberConfirmed;
+      if (type === "chatMemberStatusRestricted" && status?.is_member === true) {
+        return ChannelMembershipStatus.memberConfirmed;
+      }
+      return ChannelMembershipStatus.notMemberConfirmed;
+    }
+    if (answer["@type"] === "error") {
+      const message = typeof answer.message === "string" ? answer.message.toLowerCase() : "";
+      if (notMemberErrorFragments.some((fragment) => message.includes(fragment))) {
+        return ChannelMembershipStatus.notMemberConfirmed;
+      }
+      this.diagnostics.warning("get_chat_member_error", { message: answer.message, code: answer.code });
+      return ChannelMembershipStatus.membershipCheckFailed;
+    }
+    return ChannelMembershipStatus.membershipCheckFailed;
+  }
+
+  private async resolveChannelChatId(generation: number): Promise<number | null> {
+    if (this.channelChatId !== null) return this.channelChatId;
+    try {
+      const answer = await this.tdlib.send({ "@type": "searchPublicChat", username: this.channelUsername });
+      if (answer["@type"] === "chat" && typeof answer.id === "number") {
+        // A lookup overtaken by a reset must not leave its ids for the next account.
+        if (generation !== this.generation) return answer.id;
+        this.channelChatId = answer.id;
+        const type = asObject(answer.type);
+        if (type?.["@type"] === "chatTypeSupergroup" && typeof type.supergroup_id === "number") {
+          this.supergroupId = type.supergroup_id;
+        }
+        return answer.id;
+      }
+      if (answer["@type"] === "error") {
+        this.diagnostics.warning("search_public_chat_error", { error: answer.message, code: answer.code });
+      }
+      return null;
+    } catch (error) {
+      this.diagnostics.recordException(error, "resolve_channel_chat_id_exception");
+      return null;
+    }
+  }
+
+  private async resolveMyUserId(generation: number): Promise<number | null> {
+    if (this.myUserId !== null && this.myUserId > 0) return this.myUserId;
+    try {
+      const answer = await this.tdlib.send({ "@type": "getMe" });
+      if (answer["@type"] !== "user" || typeof answer.id !== "number") return null;
+      if (generation === this.generation) this.myUserId = answer.id;
+      return answer.id;
+    } catch {
+      return null;
+    }
+  }
+
+  private updateStatus(status: ChannelMembershipStatus): void {
+    if (status === this.status) return;
+    this.status = status;
+    this.statusStream.publish(status);
+    this.diagnostics.info("channel_membership_status_changed", { newStatus: status });
+    if (status === ChannelMembershipStatus.memberConfirmed) {
+      const confirmedAt = String(this.clock.now());
+      this.store
+        .write(channelMemberConfirmedKey, "true")
+        .then(() => this.store.write(channelMemberTimestampKey, confirmedAt))
+        .catch((error: unknown) => console.log(`[CHANNEL_GATE] Could not store the confirmation: ${describe(error)}`));
+    } else {
+      this.deleteKeys();
+    }
+  }
+
+  private deleteKeys(): void {
+    Promise.all([this.store.delete(channelMemberConfirmedKey), this.store.delete(channelMemberTimestampKey)]).catch(
+      (error: unknown) => console.log(`[CHANNEL_GATE] Could not clear the confirmation: ${describe(error)}`),
+    );
+  }
+
+  private onUpdate(update: TdObject): void {
+    try {
+      if (update["@type"] !== "updateChatMember") return;
+      if (this.channelChatId === null || this.myUserId === null) return;
+      const member = asObject(update.new_chat_member);
+      const memberId = asObject(member?.member_id);
+      if (update.chat_id !== this.channelChatId || memberId?.user_id !== this.myUserId) return;
+      const type = asObject(member?.status)?.["@type"];
+      if (type === "chatMemberStatusLeft" || type === "chatMemberStatusBanned") {
+        this.diagnostics.warning("user_left_channel_detected_via_update", { statusType: type });
+        this.updateStatus(ChannelMembershipStatus.notMemberConfirmed);
+      } else if (typeof type === "string" && memberStatuses.has(type)) {
+        this.updateStatus(ChannelMembershipStatus.memberConfirmed);
+      }
+    } catch (error) {
+      this.diagnostics.recordException(error, "channel_membership_update_listener_error");
+    }
+  }
+}
+
+function asObject(value: unknown): Record<string, unknown> | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
