@@ -48,7 +48,9 @@ import {
 
 export interface LoggedRequest {
   readonly clientId: number;
+  /** The request without its "@extra". */
   readonly request: TdObject;
+  readonly extra: unknown;
   readonly at: number;
 }
 
@@ -64,7 +66,7 @@ export interface ScriptedCall {
 }
 
 /** Returns an answer, or uses `call`; returning nothing without using `call` falls back to the built-in Telegram. */
-export type ScriptedHandler = (request: TdObject, call: ScriptedCall) => TdObject | undefined;
+export type ScriptedHandler = (request: TdObject, call: ScriptedCall) => TdObject | undefined | void;
 
 export interface ScriptedTdlibOptions {
   readonly clock?: Clock;
@@ -177,7 +179,7 @@ export class ScriptedTdlib implements TdJsonTransport {
   send(clientId: number, requestJson: string): void {
     const parsed = JSON.parse(requestJson) as TdObject;
     const { "@extra": extra, ...request } = parsed;
-    this.requests.push({ clientId, request: request as TdObject, at: this.clock.now() });
+    this.requests.push({ clientId, request: request as TdObject, extra, at: this.clock.now() });
     // Like TDLib: a client comes alive with its first request and reports its state.
     if (!this.activated.has(clientId)) {
       this.activated.add(clientId);
