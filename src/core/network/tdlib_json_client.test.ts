@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock, flushMicrotasks } from "../../../test/support/fake_clock.ts";
+import { FakeClock } from "../../../test/support/fake_clock.ts";
 import { ScriptedTdlib } from "../../../test/support/scripted_tdlib.ts";
 import { TdlibJsonClient } from "./tdlib_json_client.ts";
 
