@@ -72,8 +72,9 @@ export class V2DIContainer {
     // 3. userDataSyncRepository   4. botWarmupService   5. lyrics sources and lyricsRepository
     // 6. audioCacheService   7. deezerApiClient   8. catalogRepository   9. coverResolutionService
     // 10. youTubeMusicApiClient   11. musicDiscoverySource   12. sessionRegistry   13. streamResolver
-    // 14. the proxy's session registry   15. the TDLib download listener (finished audio into the
-    // audio cache)   16. the audio-cache reconciliation, not awaited   17. queueController
+    // 14. the proxy's session registry   15. the TDLib download listener: `followFinishedAudioDownloads`
+    // over TDLib's update stream, registering into audioCacheService   16. the audio-cache
+    // reconciliation, not awaited   17. queueController
     // 18. playbackEngine   19. the two materialization repairs, not awaited
     // 20. the acquisition sources   21. acquisitionService   22. autoplayRecommendationService
     // 23. UnifiedTrackAcquisitionService   24. downloadQueueManager, initialize awaited
