@@ -48,7 +48,7 @@ describe("ScriptedTdlib messages", () => {
     await f.clock.advance(500);
     const succeeded = updates.find((u) => u["@type"] === "updateMessageSendSucceeded");
     expect(succeeded?.old_message_id).toBe(sent.id);
-    expect((succeeded?.message as TdObject).id).not.toBe(sent.id);
+    expect((succeeded?.message as TdObject | undefined)?.id).not.toBe(sent.id);
     expect(f.tdlib.messagesOf(f.tdlib.savedMessagesChatId)).toHaveLength(1);
   });
 
@@ -134,7 +134,7 @@ describe("ScriptedTdlib downloads", () => {
     const sizes: number[] = [];
     for (let i = 0; i < 3; i++) {
       await f.clock.advance(50);
-      const local = (updates.at(-1)?.file as TdObject).local as TdObject;
+      const local = (updates.at(-1)!.file as TdObject).local as TdObject;
       sizes.push(statSync(String(local.path)).size);
     }
     expect(sizes).toEqual([100, 200, 250]);
