@@ -17,7 +17,7 @@ import {
   tdlibAuthWaitPassword,
 } from "./tdlib_auth_state.ts";
 import { type TdlibClientService, TdlibNotInitializedError } from "./tdlib_client_service.ts";
-import { type TdlibConfig, telegramCredentialsMissingMessage, toTdlibParametersMap } from "./tdlib_config.ts";
+import { type TdlibConfig, TelegramCredentialsMissingError, toTdlibParametersMap } from "./tdlib_config.ts";
 import type { TdlibDiagnostics } from "./tdlib_diagnostics.ts";
 import { TdlibJsonClient } from "./tdlib_json_client.ts";
 import type { TdlibSecureKeyProvider } from "./tdlib_secure_key_provider.ts";
@@ -71,7 +71,7 @@ export class TdlibClientServiceImpl implements TdlibClientService {
       metadata: { databaseDir: config.databaseDirectory, filesDir: config.filesDirectory },
     });
     try {
-      if (!(config.apiId > 0) || config.apiHash.trim() === "") throw new Error(telegramCredentialsMissingMessage);
+      if (!(config.apiId > 0) || config.apiHash.trim() === "") throw new TelegramCredentialsMissingError();
       const client = this.ensureClient();
       await client.start();
       this.clientId = client.createClientId();

@@ -69,6 +69,14 @@ export interface TelegramApiCredentialSettings {
 
 export class TelegramCredentialsMissingFailure extends TdlibFailure {}
 
+/** Thrown by `initialize` when the start parameters carry no api id or hash. */
+export class TelegramCredentialsMissingError extends Error {
+  override readonly name = "TelegramCredentialsMissingError";
+  constructor() {
+    super(telegramCredentialsMissingMessage);
+  }
+}
+
 export const telegramCredentialsMissingMessage =
   "Telegram API credentials are missing: set ZORVA_TELEGRAM_API_ID and ZORVA_TELEGRAM_API_HASH (get them at my.telegram.org).";
 
