@@ -16,6 +16,25 @@ import { DiagnosticEventStream } from "./diagnostic_event_stream.ts";
 import { DiagnosticSanitizer } from "./diagnostic_sanitizer.ts";
 import { DiagnosticSession } from "./diagnostic_session.ts";
 import { type DiagnosticExportResult, DiagnosticStore, type PublicDownloadsSaver } from "./diagnostic_store.ts";
+import {
+  type AcquisitionLogOptions,
+  acquisitionEvent,
+  type CacheLogOptions,
+  cacheEvent,
+  type PlaybackLogOptions,
+  type PrefetchLogOptions,
+  playbackEvent,
+  prefetchEvent,
+  type RatingLogOptions,
+  type RequestLogOptions,
+  type ResponseLogOptions,
+  ratingEvent,
+  requestEvent,
+  responseEvent,
+  type SyncLogOptions,
+  syncEvent,
+  type TypedDiagnosticEvent,
+} from "./typed_diagnostic_events.ts";
 
 export const TESTER_LOGGING_ENABLED_KEY = "zorva_qa_tester_logging_enabled";
 export const ACTIVE_SESSION_ID_KEY = "zorva_qa_active_session_id";
@@ -265,176 +284,40 @@ export class DiagnosticLogger {
     });
   }
 
-  logRequest(operation: string, options: { readonly metadata?: Metadata; readonly requestId?: string | null } = {}) {
-    this.record(DiagnosticCategory.tdlib, `${operation}_request`, DiagnosticLogLevel.info, {
-      status: "started",
-      requestId: options.requestId,
-      metadata: options.metadata,
-    });
+  logRequest(operation: string, options: RequestLogOptions = {}): void {
+    this.recordTyped(requestEvent(operation, options));
   }
 
-  logResponse(
-    operation: string,
-    options: {
-      readonly requestId?: string | null;
-      readonly durationMs?: number | null;
-      readonly status?: string | null;
-      readonly metadata?: Metadata;
-      readonly error?: Metadata;
-    } = {},
-  ): void {
-    const failed = options.status === "error" || options.status === "failed" || options.error != null;
-    this.record(
-      DiagnosticCategory.tdlib,
-      `${operation}_response`,
-      failed ? DiagnosticLogLevel.error : DiagnosticLogLevel.info,
-      options,
-    );
+  logResponse(operation: string, options: ResponseLogOptions = {}): void {
+    this.recordTyped(responseEvent(operation, options));
   }
 
-  logAcquisition(
-    source: string,
-    result: string,
-    options: {
-      readonly message?: string | null;
-      readonly metadata?: Metadata;
-      readonly durationMs?: number | null;
-      readonly requestId?: string | null;
-      readonly trackId?: string | null;
-    } = {},
-  ): void {
-    const rejected = result === "FAILED" || result === "REJECTED";
-    this.record(
-      DiagnosticCategory.acquisition,
-      "acquisition_source_step",
-      rejected ? DiagnosticLogLevel.warning : DiagnosticLogLevel.info,
-      {
-        status: result,
-        durationMs: options.durationMs,
-        requestId: options.requestId,
-        trackId: options.trackId,
-        metadata: merge({ source, result, ...given({ message: options.message }) }, options.metadata),
-      },
-    );
+  logAcquisition(source: string, result: string, options: AcquisitionLogOptions = {}): void {
+    this.recordTyped(acquisitionEvent(source, result, options));
   }
 
-  logCache(
-    action: string,
-    status: string,
-    options: {
-      readonly currentSizeBytes?: number | null;
-      readonly targetSizeBytes?: number | null;
-      readonly evictedBytes?: number | null;
-      readonly telegramFileId?: number | null;
-      readonly metadata?: Metadata;
-    } = {},
-  ): void {
-    const { metadata, ...sizes } = options;
-    this.record(DiagnosticCategory.cache, `cache_${action}`, DiagnosticLogLevel.info, {
-      status,
-      metadata: merge(
-        {
-          action,
-          status,
-          ...given({
-            currentSizeBytes: sizes.currentSizeBytes,
-            targetSizeBytes: sizes.targetSizeBytes,
-            evictedBytes: sizes.evictedBytes,
-            telegramFileId: sizes.telegramFileId,
-          }),
-        },
-        metadata,
-      ),
-    });
+  logCache(action: string, status: string, options: CacheLogOptions = {}): void {
+    this.recordTyped(cacheEvent(action, status, options));
   }
 
-  logPrefetch(
-    action: string,
-    status: string,
-    options: {
-      readonly priority?: string | number | null;
-      readonly reason?: string | null;
-      readonly dataSaverMode?: boolean | null;
-      readonly prefetchOnWifiOnly?: boolean | null;
-      readonly isMobile?: boolean | null;
-      readonly trackId?: string | null;
-      readonly metadata?: Metadata;
-    } = {},
-  ): void {
-    this.record(DiagnosticCategory.prefetch, `prefetch_${action}`, DiagnosticLogLevel.info, {
-      status,
-      trackId: options.trackId,
-      metadata: merge(
-        {
-          action,
-          status,
-          ...given({
-            priority: options.priority,
-            reason: options.reason,
-            dataSaverMode: options.dataSaverMode,
-            prefetchOnWifiOnly: options.prefetchOnWifiOnly,
-            isMobile: options.isMobile,
-          }),
-        },
-        options.metadata,
-      ),
-    });
+  logPrefetch(action: string, status: string, options: PrefetchLogOptions = {}): void {
+    this.recordTyped(prefetchEvent(action, status, options));
   }
 
-  logPlayback(
-    event: string,
-    trackId: string | null,
-    options: {
-      readonly latencyMs?: number | null;
-      readonly requestId?: string | null;
-      readonly metadata?: Metadata;
-    } = {},
-  ): void {
-    this.record(DiagnosticCategory.playback, event, DiagnosticLogLevel.info, {
-      trackId,
-      durationMs: options.latencyMs,
-      requestId: options.requestId,
-      metadata: options.metadata,
-    });
+  logPlayback(event: string, trackId: string | null, options: PlaybackLogOptions = {}): void {
+    this.recordTyped(playbackEvent(event, trackId, options));
   }
 
-  logSync(
-    status: string,
-    options: { readonly durationMs?: number | null; readonly error?: Metadata; readonly metadata?: Metadata } = {},
-  ): void {
-    const failed = options.error != null || status === "failed";
-    this.record(
-      DiagnosticCategory.sync,
-      "cloud_sync_sync_all",
-      failed ? DiagnosticLogLevel.error : DiagnosticLogLevel.info,
-      {
-        status,
-        durationMs: options.durationMs,
-        error: options.error,
-        metadata: merge({ entity: "library", action: "sync_all" }, options.metadata),
-      },
-    );
+  logSync(status: string, options: SyncLogOptions = {}): void {
+    this.recordTyped(syncEvent(status, options));
   }
 
-  logRating(
-    durationMs: number | null,
-    status: string,
-    targetId: string,
-    options: { readonly score?: number | null; readonly error?: Metadata; readonly metadata?: Metadata } = {},
-  ): void {
-    const failed = options.error != null || status === "failed";
-    this.record(
-      DiagnosticCategory.rating,
-      "rating_submit",
-      failed ? DiagnosticLogLevel.error : DiagnosticLogLevel.info,
-      {
-        status,
-        trackId: targetId,
-        durationMs,
-        error: options.error,
-        metadata: merge({ type: "track", targetId, ...given({ score: options.score }) }, options.metadata),
-      },
-    );
+  logRating(durationMs: number | null, status: string, targetId: string, options: RatingLogOptions = {}): void {
+    this.recordTyped(ratingEvent(durationMs, status, targetId, options));
+  }
+
+  private recordTyped(typed: TypedDiagnosticEvent): void {
+    this.record(typed.category, typed.event, typed.level, typed.options);
   }
 
   private record(
@@ -447,15 +330,6 @@ export class DiagnosticLogger {
     const sessionId = this.session?.sessionId ?? "UNKNOWN";
     this.log(DiagnosticEvent.create(category, event, level, sessionId, options, this.clock));
   }
-}
-
-/** The caller's entries come after the operation's own keys and win on a clash. */
-function merge(own: Record<string, unknown>, extra: Metadata): Record<string, unknown> {
-  return extra == null ? own : { ...own, ...extra };
-}
-
-function given(entries: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(entries).filter(([, value]) => value != null));
 }
 
 function typeNameOf(error: unknown): string {
