@@ -1,0 +1,94 @@
+import { mkdir } from "node:fs/promises";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../test/support/test_host.ts";
+import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
+import { testPages } from "./support/views.ts";
+
+let testHost: TestHost;
+let browser: BrowserSession;
+const shots = "/tmp/zorva-shots";
+
+beforeAll(async () => {
+  await mkdir(shots, { recursive: true });
+  testHost = await startTestHost({ viewsDir: await testPages() });
+  browser = await openBrowser(testHost.host);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+});
+
+async function openGallery(theme: "dark" | "light"): Promise<Page> {
+  const page = await browser.open(`/design_system.html?theme=${theme}`);
+  await page.setViewportSize({ width: 420, height: 1100 });
+  await page.locator('[data-testid="gallery"]').waitFor();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return page;
+}
+
+async function openSheet(page: Page): Promise<void> {
+  await page.locator('[data-testid="track-row"] [aria-label="Track actions"]').first().click();
+  await page.locator('[data-testid="zorva-sheet"][data-phase="open"]').waitFor();
+}
+
+const sheetGone = (page: Page) => page.locator('[data-testid="zorva-sheet"]').waitFor({ state: "detached" });
+
+describe("design system", () => {
+  it.each(["dark", "light"] as const)(
+    "draws the components square, outlined and with hard shadows (%s)",
+    async (theme) => {
+      const page = await openGallery(theme);
+      const row = page.locator('[data-testid="track-row"] .zorva-track-row').first();
+      expect(await row.locator(".zorva-track-index").textContent()).toBe("03");
+      expect(await row.locator(".zorva-duration-badge").textContent()).toBe("62:05");
+      expect(await page.locator(".zorva-chip-selected").textContent()).toBe("[ALL]");
+      expect(await page.locator('[data-testid="error-panel"]').getByText("// SYSTEM_ERROR").count()).toBe(1);
+      const errorPanel = await page.locator(".zorva-error-panel").evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { radius: style.borderRadius, shadow: style.boxShadow, border: style.borderTopColor };
+      });
+      expect(errorPanel).toEqual({
+        radius: "0px",
+        shadow: "rgb(255, 51, 51) 3px 3px 0px 0px",
+        border: "rgb(255, 51, 51)",
+      });
+      const primary = await page
+        .locator(".zorva-primary-button")
+        .first()
+        .evaluate((e) => getComputedStyle(e).backgroundColor);
+      expect(primary).toBe("rgb(77, 119, 255)");
+      await page.screenshot({ path: `${shots}/design_system_${theme}.png`, fullPage: true });
+
+      await openSheet(page);
+      await page.waitForTimeout(300);
+      const sheet = await page.locator(".zorva-track-sheet").evaluate((e) => getComputedStyle(e).boxShadow);
+      expect(sheet).toBe(theme === "dark" ? "rgb(255, 255, 255) 4px 4px 0px 0px" : "rgb(0, 0, 0) 4px 4px 0px 0px");
+      await page.screenshot({ path: `${shots}/track_actions_sheet_${theme}.png` });
+    },
+  );
+
+  it("toggles the favourite from the sheet, shows the remove item in red on reopening, and a barrier tap does nothing", async () => {
+    const page = await openGallery("dark");
+    await openSheet(page);
+    await page.getByText("[ADD TO FAVORITES]").click();
+    await sheetGone(page);
+    await openSheet(page);
+    const remove = page.locator('[data-label="[REMOVE FROM FAVORITES]"]');
+    expect(await remove.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(255, 82, 82)");
+    await page.mouse.click(200, 20);
+    await sheetGone(page);
+    const calls = await page.evaluate(() => window.zorvaStandIns?.calls.map((c) => `${c.provider}.${c.method}`) ?? []);
+    expect(calls).toEqual(["v2FavoritesNotifierProvider.toggleFavorite"]);
+  });
+
+  it("says clearly when an action's provider is not there yet", async () => {
+    const page = await openGallery("dark");
+    await openSheet(page);
+    await page.getByText("[DOWNLOAD FOR OFFLINE]").click();
+    const message = page.locator('[data-testid="zorva-message"]');
+    await message.waitFor();
+    expect(await message.textContent()).toContain("[DOWNLOAD FOR OFFLINE] failed:");
+  });
+});
