@@ -26,6 +26,8 @@ function PushedPage(props: { readonly tab: string }) {
   );
 }
 
+const rowNumbers = Array.from({ length: 30 }, (_, i) => i + 1);
+
 function testRoot(tab: string, Default: React.ComponentType<TabRootProps>) {
   return function TestTabRoot(props: TabRootProps) {
     const navigator = useTabNavigator();
@@ -39,8 +41,8 @@ function testRoot(tab: string, Default: React.ComponentType<TabRootProps>) {
             testId={`open-page-${tab}`}
             onPressed={() => navigator.push("pushed", <PushedPage tab={tab} />)}
           />
-          {Array.from({ length: 30 }, (_, i) => (
-            <ZorvaTrackRow key={i} title={`Track ${i + 1}`} artist="Artist" durationSeconds={200 + i} index={i + 1} />
+          {rowNumbers.map((n) => (
+            <ZorvaTrackRow key={n} title={`Track ${n}`} artist="Artist" durationSeconds={199 + n} index={n} />
           ))}
         </div>
       </div>
