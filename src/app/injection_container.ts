@@ -2,6 +2,7 @@ import { LocalAudioProxyServerImpl } from "../core/network/local_audio_proxy_ser
 import { TdlibClientServiceImpl } from "../core/network/tdlib_client_service_impl.ts";
 import { TdlibSecureKeyProviderImpl } from "../core/network/tdlib_secure_key_provider.ts";
 import type { Clock } from "../core/utils/clock.ts";
+import { registerSignIn } from "../features/auth/application/register_sign_in.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { mediaSessionConfig, startMediaSession } from "../features/player/application/media_session_service.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
@@ -62,12 +63,10 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   const handler = await startMediaSession(() => new AudioPlayerHandlerImpl(), mediaSessionConfig);
   locator.registerInstance(audioPlayerHandlerKey, handler);
 
+  registerSignIn(locator, { config, clock: deps.clock });
+
   // Lazy registrations of later features, in this order:
-  // AuthRepositoryImpl, AuthRepository (the same instance), CheckAuthStateUseCase,
-  // SendPhoneNumberUseCase, SubmitAuthCodeUseCase, Submit2FAPasswordUseCase,
-  // ResendAuthCodeUseCase, ResetAuthSessionUseCase, LogoutUseCase,
-  // ChannelMembershipRepositoryImpl, ChannelMembershipRepository (the same instance),
   // DeezerApiClient, YouTubeMusicApiClient, MusicDiscoverySource, TelegramGlobalSearchProvider,
   // DeezerBotSearchProvider, DeezerInlineResultMaterializer, UnifiedTrackAcquisitionService,
-  // ZorvaRatingApiClient, RatingRepository, BotWarmupService.
+  // ZorvaRatingApiClient, RatingRepository (a stand-in registered with the sign-in for now), BotWarmupService.
 }

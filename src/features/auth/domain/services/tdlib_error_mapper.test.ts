@@ -17,7 +17,10 @@ describe("TdlibErrorMapper.map", () => {
       "Too many attempts in a short time. Please wait a few minutes before trying again.",
     ],
     ["timeout", "Network connection is temporarily unavailable. Please check your internet connection and try again."],
-    ["PHONE_CODE_INVALID", "The verification code is incorrect. Please check the code in your Telegram app and try again."],
+    [
+      "PHONE_CODE_INVALID",
+      "The verification code is incorrect. Please check the code in your Telegram app and try again.",
+    ],
     ["PHONE_CODE_EXPIRED", 'The verification code has expired. Please tap "Resend code" to request a new code.'],
     ["PASSWORD_HASH_INVALID", "The 2FA cloud password you entered is incorrect. Please try again."],
     ["SESSION_REVOKED", "Your Telegram session has expired. Please log in again."],

@@ -39,7 +39,7 @@ const fragmentMessages: ReadonlyArray<readonly [readonly string[], string]> = [
 export const TdlibErrorMapper = {
   map(value: unknown): string {
     if (value === null || value === undefined) return unexpectedMessage;
-    const text = String(value).trim();
+    const text = textForm(value).trim();
     if (text === "") return unexpectedMessage;
 
     const flood = /FLOOD_WAIT_?(\d+)/i.exec(text);
@@ -61,3 +61,8 @@ export const TdlibErrorMapper = {
     return text.length >= 6 && text.length <= 149 ? text : genericAuthMessage;
   },
 };
+
+/** An exception reads as "Exception: " and its message, as the error texts expect. */
+function textForm(value: unknown): string {
+  return value instanceof Error ? `Exception: ${value.message}` : String(value);
+}

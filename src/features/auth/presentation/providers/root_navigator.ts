@@ -1,0 +1,65 @@
+import { defineProvider } from "../../../../app/providers/provider.ts";
+import { StateNotifier } from "../../../../app/providers/state_notifier.ts";
+import type { User } from "../../domain/entities/user.ts";
+import type { AuthNotifier } from "./auth_notifier.ts";
+import { authProvider } from "./auth_provider.ts";
+
+/** The page the root view shows. Each replacement is a new page with a new id. */
+export type RootPage =
+  | { readonly name: "SplashScreen" }
+  | { readonly name: "LoginScreen" }
+  | { readonly name: "ChannelMembershipGateScreen" }
+  | { readonly name: "OnboardingUsernameScreen"; readonly user: User }
+  | { readonly name: "V2AppShell" };
+
+export type RootPageName = RootPage["name"];
+
+export interface RootNavigationState {
+  readonly page: RootPage;
+  readonly pageId: number;
+}
+
+/**
+ * The root navigation, kept in the host so that every tab (and a reload) shows the same
+ * page. Screens leave by replacing the page; a screen's work that resumes after its page was
+ * replaced finds `isCurrent` false and stops.
+ */
+export class RootNavigator extends StateNotifier<RootNavigationState> {
+  constructor() {
+    super({ page: { name: "SplashScreen" }, pageId: 0 });
+  }
+
+  replace(page: RootPage): void {
+    this.state = { page, pageId: this.state.pageId + 1 };
+  }
+
+  isCurrent(pageId: number): boolean {
+    return this.state.pageId === pageId;
+  }
+}
+
+/**
+ * While the app shell shows, TDLib asking for a phone number again or closing its instance
+ * replaces the whole navigation with the login screen. Only changes count, not the state
+ * found when the shell appeared.
+ */
+export function followSignOutFromShell(navigator: RootNavigator, auth: AuthNotifier): () => void {
+  let previous = auth.state.tdlibAuthState.kind;
+  return auth.addListener((state) => {
+    const kind = state.tdlibAuthState.kind;
+    const changed = kind !== previous;
+    previous = kind;
+    if (!changed || navigator.state.page.name !== "V2AppShell") return;
+    if (kind === "TdlibAuthWaitPhoneNumber" || kind === "TdlibAuthClosed") navigator.replace({ name: "LoginScreen" });
+  });
+}
+
+export const rootNavigatorProvider = defineProvider(
+  "rootNavigatorProvider",
+  (ref) => {
+    const navigator = new RootNavigator();
+    followSignOutFromShell(navigator, ref.read(authProvider));
+    return navigator;
+  },
+  { expose: { methods: [] } },
+);

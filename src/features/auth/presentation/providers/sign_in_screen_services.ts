@@ -1,0 +1,58 @@
+import { defineProvider } from "../../../../app/providers/provider.ts";
+import { tdlibClientServiceKey } from "../../../../app/service_keys.ts";
+import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
+import type { TdlibConfig } from "../../../../core/network/tdlib_config.ts";
+import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import type { Result } from "../../../../core/utils/result.ts";
+import { channelMembershipRepositoryKey } from "../../../channel_gate/application/channel_gate_service_keys.ts";
+import type { ChannelMembershipRepository } from "../../../channel_gate/domain/repositories/channel_membership_repository.ts";
+import type { ChannelMembershipNotifier } from "../../../channel_gate/presentation/providers/channel_membership_provider.ts";
+import { channelMembershipProvider } from "../../../channel_gate/presentation/providers/channel_membership_provider.ts";
+import { ratingRepositoryKey } from "../../../rating/application/rating_service_keys.ts";
+import type { RatingRepository } from "../../../rating/domain/repositories/rating_repository.ts";
+import type { PostSignInServices } from "../../application/post_sign_in_services.ts";
+import { tdlibStartConfigKey } from "../../application/tdlib_start_config.ts";
+import type { AuthNotifier } from "./auth_notifier.ts";
+import { authProvider, postSignInServicesOf } from "./auth_provider.ts";
+import { type RootNavigator, rootNavigatorProvider } from "./root_navigator.ts";
+
+/** What the splash, login, gate and onboarding screens reach; each lookup answers null when nothing is registered. */
+export interface SignInScreenServices {
+  readonly navigator: RootNavigator;
+  readonly auth: AuthNotifier;
+  readonly membership: ChannelMembershipNotifier;
+  readonly membershipRepository: () => ChannelMembershipRepository | null;
+  readonly tdlib: () => TdlibClientService | null;
+  readonly ratingRepository: () => RatingRepository | null;
+  readonly postSignIn: () => PostSignInServices;
+  /** TDLib's start parameters; a failure says which setting is missing. */
+  readonly tdlibConfig: () => Result<TdlibConfig>;
+  readonly clock: Clock;
+}
+
+export const signInScreenServicesProvider = defineProvider<SignInScreenServices>(
+  "signInScreenServicesProvider",
+  (ref) => {
+    const { locator } = ref;
+    const optional =
+      <T>(key: { readonly name: string; readonly _type?: T }) =>
+      (): T | null =>
+        locator.isRegistered(key) ? locator.resolve(key) : null;
+    return {
+      navigator: ref.read(rootNavigatorProvider),
+      auth: ref.read(authProvider),
+      membership: ref.read(channelMembershipProvider),
+      membershipRepository: optional(channelMembershipRepositoryKey),
+      tdlib: optional(tdlibClientServiceKey),
+      ratingRepository: optional(ratingRepositoryKey),
+      postSignIn: () => postSignInServicesOf(locator),
+      tdlibConfig: () => locator.resolve(tdlibStartConfigKey)(),
+      clock: systemClock,
+    };
+  },
+);
+
+/** The current authorization state: the TDLib client service's, else the sign-in state's. */
+export function currentTdlibAuthState(services: SignInScreenServices) {
+  return services.tdlib()?.currentAuthState ?? services.auth.state.tdlibAuthState;
+}
