@@ -1,8 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { flushMicrotasks } from "../../../test/support/fake_clock.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileObject } from "../../../test/support/tdlib/td_objects.ts";
 import { createTdlibServiceFixture } from "../../../test/support/tdlib/tdlib_service_fixture.ts";
 import { EventBroadcast } from "./event_broadcast.ts";
@@ -119,7 +118,7 @@ describe("followFinishedAudioDownloads", () => {
     });
     updates.publish(finished(1, tdlibFile("music/1.mp3", 5)));
     updates.publish(finished(2, tdlibFile("music/2.mp3", 5)));
-    for (let i = 0; i < 20 && seen.length < 2; i++) await flushMicrotasks();
-    expect(seen.sort()).toEqual([1, 2]);
+    // The relocator reads the files from disk first, so wait for the pool's work.
+    await vi.waitFor(() => expect([...seen].sort()).toEqual([1, 2]));
   });
 });
