@@ -100,7 +100,7 @@ describe("followFinishedAudioDownloads", () => {
       await f.settle();
       expect(registered).toEqual([]);
       await f.clock.advance(100);
-      await f.settle();
+      await vi.waitFor(() => expect(registered).toHaveLength(1));
       expect(registered).toEqual([
         { path: join(f.documentsDirectory, "tdlib_files", "music", `${fileId}_audio.m4a`), size: 10, fileId },
       ]);
