@@ -91,4 +91,30 @@ describe("design system", () => {
     await message.waitFor();
     expect(await message.textContent()).toContain("[DOWNLOAD FOR OFFLINE] failed:");
   });
+
+  it("shows a non-administrator opening the QA dialog only the access-denied panel", async () => {
+    const page = await openGallery("dark");
+    await page.locator('[data-testid="open-qa-dialog"]').click();
+    const dialog = page.locator('[data-testid="qa-dialog"]');
+    await dialog.getByText("// ACCESS DENIED").waitFor();
+    expect(await dialog.getByText("// QA_TESTER_LOGS").count()).toBe(0);
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: `${shots}/qa_access_denied_dark.png` });
+    await dialog.getByText("CLOSE").click();
+    await page.locator('[data-testid="zorva-dialog"]').waitFor({ state: "detached" });
+  });
+
+  it("draws the QA dialog's main panel for an administrator", async () => {
+    const page = await browser.open("/design_system.html?qaAdmin=1");
+    await page.setViewportSize({ width: 420, height: 900 });
+    await page.locator('[data-testid="open-qa-dialog"]').click();
+    const dialog = page.locator('[data-testid="qa-dialog"]');
+    await dialog.getByText("// QA_TESTER_LOGS").waitFor();
+    expect(await dialog.getByText("LIVE RECORDING").count()).toBe(1);
+    expect(await dialog.locator('[data-metric="ERRORS"]').evaluate((e) => getComputedStyle(e).color)).toBe(
+      "rgb(255, 51, 51)",
+    );
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: `${shots}/qa_main_panel_dark.png` });
+  });
 });

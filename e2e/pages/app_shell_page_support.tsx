@@ -44,8 +44,9 @@ export function standInBridge(): StandInBridge {
   return bridge;
 }
 
-export function renderStandInPage(view: ReactNode): void {
+export function renderStandInPage(view: ReactNode, extraStandIns?: (bridge: StandInBridge) => void): void {
   const bridge = standInBridge();
+  extraStandIns?.(bridge);
   const theme = new URLSearchParams(window.location.search).get("theme");
   const mode = theme === "light" || theme === "system" ? theme : "dark";
   const element = document.getElementById("root");

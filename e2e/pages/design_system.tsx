@@ -1,4 +1,5 @@
 // The design-system components side by side, and the track actions sheet behind a row's actions button.
+
 import { ZorvaEmptyState } from "../../src/core/design_system/zorva_empty_state.tsx";
 import { ZorvaErrorState } from "../../src/core/design_system/zorva_error_state.tsx";
 import { ZorvaFilterChip } from "../../src/core/design_system/zorva_filter_chip.tsx";
@@ -9,6 +10,7 @@ import { ZorvaSecondaryButton } from "../../src/core/design_system/zorva_seconda
 import { ZorvaSectionHeader } from "../../src/core/design_system/zorva_section_header.tsx";
 import { showZorvaTrackActionsSheet } from "../../src/core/design_system/zorva_track_actions_sheet.tsx";
 import { ZorvaTrackRow } from "../../src/core/design_system/zorva_track_row.tsx";
+import { V2QaDiagnosticsDialog } from "../../src/core/diagnostics/qa_diagnostics_dialog.tsx";
 import { AlbumIdentity } from "../../src/features/player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../src/features/player/domain/entities/track_identity.ts";
 import { renderStandInPage } from "./app_shell_page_support.tsx";
@@ -52,6 +54,14 @@ function Gallery() {
       <div style={{ display: "flex", gap: 12, padding: "0 16px 8px" }}>
         <ZorvaPrimaryButton label="Play" icon="play_arrow" height={44} onPressed={() => {}} />
         <ZorvaSecondaryButton label="Shuffle" icon="shuffle" height={44} onPressed={() => {}} />
+        <ZorvaSecondaryButton
+          label="QA logs"
+          height={44}
+          testId="open-qa-dialog"
+          onPressed={() => {
+            V2QaDiagnosticsDialog.show(overlay).catch((error: unknown) => console.error(error));
+          }}
+        />
       </div>
       <div data-testid="error-panel">
         <ZorvaErrorState message="The catalogue did not answer." onRetry={() => {}} />
@@ -65,4 +75,24 @@ function Gallery() {
   );
 }
 
-renderStandInPage(<Gallery />);
+// ?qaAdmin=1 shows the QA dialog's main panel, with stand-ins for access and the diagnostics state.
+renderStandInPage(<Gallery />, (bridge) => {
+  if (new URLSearchParams(window.location.search).get("qaAdmin") !== "1") return;
+  bridge.define(
+    "qaDiagnosticsDialogProvider",
+    { isAdmin: true, testedFeatures: ["playback", "search", "lyrics"] },
+    () => ({
+      refresh: () => null,
+      openExportFolder: () => true,
+    }),
+  );
+  bridge.define("diagnosticProvider", {
+    isEnabled: true,
+    activeSessionId: "QA-20260102-030405",
+    totalEvents: 42,
+    totalErrors: 2,
+    isExporting: false,
+    lastExportedJsonPath: "/home/user/Downloads/ZorvaLogs/qa_session.json",
+    lastExportedCacheInventoryPath: null,
+  });
+});
