@@ -1,4 +1,4 @@
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { StandInBridge } from "../../../test/support/stand_in_bridge.ts";
 import { BridgeClientProvider } from "../../web/use_provider.ts";
@@ -19,17 +19,26 @@ const diagnostics = (overrides: Partial<DiagnosticState> = {}): DiagnosticState 
   ...overrides,
 });
 
-function show(isAdmin: boolean, state: DiagnosticState, features: string[] = []) {
+function show(
+  isAdmin: boolean,
+  state: DiagnosticState,
+  features: string[] = [],
+  exportSessionJson: () => unknown = () => ({}),
+) {
   const bridge = new StandInBridge();
-  bridge.define("qaDiagnosticsDialogProvider", { isAdmin, testedFeatures: features }, () => ({ refresh: () => null }));
-  bridge.define("diagnosticProvider", state);
-  return render(
+  bridge.define("qaDiagnosticsDialogProvider", { isAdmin, testedFeatures: features }, () => ({
+    refresh: () => null,
+    openExportFolder: () => true,
+  }));
+  bridge.define("diagnosticProvider", state, () => ({ exportSessionJson }));
+  const view = render(
     <BridgeClientProvider client={bridge.asClient()}>
       <ZorvaThemeRoot mode="dark">
         <QaDiagnosticsDialogView onClose={() => {}} />
       </ZorvaThemeRoot>
     </BridgeClientProvider>,
   );
+  return Object.assign(view, { bridge });
 }
 
 describe("QA diagnostics dialog", () => {
@@ -66,6 +75,31 @@ describe("QA diagnostics dialog", () => {
     expect(view.getByText("No feature events recorded yet in this session.")).toBeTruthy();
     expect(view.queryByText("[START NEW QA SESSION]")).toBeNull();
     expect(view.container.querySelector("[role=progressbar]")).not.toBeNull();
+  });
+});
+
+describe("QA dialog actions", () => {
+  it("shows the amber message with OPEN FOLDER after an export whose public copy failed, and opens the folder", async () => {
+    const result = { isPublicStorage: "false", exportError: "No Downloads folder", exportPath: "/docs/qa.json" };
+    const view = show(true, diagnostics(), [], () => result);
+    fireEvent.click(view.getByText("[EXPORT TESTER LOGS (.JSON)]"));
+    await act(async () => {});
+    const message = view.getByTestId("zorva-message");
+    expect(message.textContent).toContain("Public downloads failed: No Downloads folder");
+    fireEvent.click(view.getByText("OPEN FOLDER"));
+    await act(async () => {});
+    expect(view.bridge.callsOf("qaDiagnosticsDialogProvider", "openExportFolder").map((c) => c.args)).toEqual([
+      ["/docs/qa.json"],
+    ]);
+  });
+
+  it("shows the failure in red", async () => {
+    const view = show(true, diagnostics(), [], () => {
+      throw new Error("disk full");
+    });
+    fireEvent.click(view.getByText("[EXPORT TESTER LOGS (.JSON)]"));
+    await act(async () => {});
+    expect(view.getByTestId("zorva-message").textContent).toBe("Export failed: disk full");
   });
 });
 
