@@ -160,6 +160,17 @@ export function ZorvaOverlayProvider(props: {
     };
   }, [clock, ticker]);
 
+  // Escape closes the top route anywhere; marked handled so a screen's own back handling skips it.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || !controller.canPop()) return;
+      event.preventDefault();
+      controller.pop();
+    };
+    globalThis.addEventListener("keydown", onKeyDown, true);
+    return () => globalThis.removeEventListener("keydown", onKeyDown, true);
+  }, [controller]);
+
   const dismissMessage = () => {
     messageTimer.current?.cancel();
     setMessage(null);

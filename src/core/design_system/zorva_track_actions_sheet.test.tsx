@@ -120,3 +120,14 @@ describe("track actions sheet", () => {
     expect(bridge.callsOf("v2FavoritesNotifierProvider", "toggleFavorite")).toHaveLength(1);
   });
 });
+
+describe("sheet and back", () => {
+  it("Escape closes the open sheet with nothing", async () => {
+    const { view, open, clock } = setUp();
+    const sheet = await open({ track: plain, durationSeconds: 185 });
+    fireEvent.keyDown(window, { key: "Escape" });
+    await act(() => clock.advance(120));
+    expect(view.queryByTestId("zorva-sheet")).toBeNull();
+    await expect(sheet.closed).resolves.toBeUndefined();
+  });
+});
