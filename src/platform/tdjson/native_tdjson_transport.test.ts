@@ -67,6 +67,17 @@ describe("the real TDLib through the receive worker", () => {
     expect(run.status).toBe(0);
   });
 
+  it.each(["exit", "natural"])("ends a process with TDLib still running with status 0 (%s)", (mode) => {
+    const require = createRequire(import.meta.url);
+    const tsxCli = join(require.resolve("tsx/package.json"), "..", "dist", "cli.mjs");
+    const run = spawnSync(process.execPath, [tsxCli, "test/support/tdlib/tdjson_exit_probe.ts", mode], {
+      encoding: "utf8",
+      timeout: 45_000,
+    });
+    expect(run.stdout).toContain("reached");
+    expect(run.status).toBe(0);
+  });
+
   it("answers td_execute synchronously", () => {
     const transport = createNativeTdJsonTransport();
     expect(transport.execute({ "@type": "getTextEntities", text: "@telegram" })).toMatchObject({

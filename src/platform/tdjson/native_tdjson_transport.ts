@@ -1,5 +1,6 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import { systemClock } from "../../core/utils/clock.ts";
 import { resolveTdjsonPath } from "./tdjson_path.ts";
 import type { TdJsonTransport, TdObject } from "./tdjson_transport.ts";
 
@@ -44,8 +45,16 @@ interface NativeCalls {
 
 class NativeTdJsonTransport implements TdJsonTransport {
   private readonly listeners = new Set<(object: TdObject) => void>();
+  private readonly openClients = new Set<number>();
+  private readonly clientClosed = new Set<() => void>();
   private worker: Worker | null = null;
   private starting: Promise<void> | null = null;
+  private shuttingDown: Promise<void> | null = null;
+  private readonly sharedState = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
+  private readonly onExit = () => this.shutdownSynchronously();
+  // TDLib's threads must be stopped before the process ends, or its exit crashes.
+  private readonly beforeExit = () =>
+    void this.shutdown().catch((error) => console.error("[TDLIB] Shutdown failed:", error));
 
   constructor(
     private readonly libraryPath: string,
@@ -56,7 +65,12 @@ class NativeTdJsonTransport implements TdJsonTransport {
   start(): Promise<void> {
     this.starting ??= new Promise<void>((resolve, reject) => {
       const worker = new Worker(workerUrl, {
-        workerData: { libraryPath: this.libraryPath, timeoutSeconds: this.receiveTimeoutSeconds, maxBatch: 1000 },
+        workerData: {
+          libraryPath: this.libraryPath,
+          timeoutSeconds: this.receiveTimeoutSeconds,
+          maxBatch: 1000,
+          sharedState: this.sharedState.buffer,
+        },
       });
       // The listener must be attached before unref(): attaching one later refs the port again.
       worker.on("message", (message: unknown) => {
@@ -75,12 +89,16 @@ class NativeTdJsonTransport implements TdJsonTransport {
       });
       worker.unref();
       this.worker = worker;
+      process.once("beforeExit", this.beforeExit);
+      process.once("exit", this.onExit);
     });
     return this.starting;
   }
 
   createClientId(): number {
-    return this.calls.createClientId();
+    const clientId = this.calls.createClientId();
+    this.openClients.add(clientId);
+    return clientId;
   }
 
   send(clientId: number, requestJson: string): void {
@@ -102,10 +120,65 @@ class NativeTdJsonTransport implements TdJsonTransport {
     else this.worker?.unref();
   }
 
+  /** Closes every TDLib client still open (waiting at most `timeoutMs`), then stops the loop. */
+  shutdown(timeoutMs = 5_000): Promise<void> {
+    this.shuttingDown ??= (async () => {
+      const worker = this.worker;
+      if (!worker) return;
+      worker.ref();
+      if (this.openClients.size > 0) {
+        const allClosed = new Promise<void>((resolve) => {
+          const check = () => {
+            if (this.openClients.size > 0) return;
+            this.clientClosed.delete(check);
+            resolve();
+          };
+          this.clientClosed.add(check);
+          systemClock.setTimeout(() => {
+            this.clientClosed.delete(check);
+            resolve();
+          }, timeoutMs);
+        });
+        for (const clientId of this.openClients) this.calls.send(clientId, JSON.stringify({ "@type": "close" }));
+        await allClosed;
+      }
+      await this.close();
+    })();
+    return this.shuttingDown;
+  }
+
+  /**
+   * The same at `process.exit`, where nothing asynchronous runs any more: the main thread
+   * blocks on memory shared with the receive loop, which still runs.
+   */
+  private shutdownSynchronously(closeTimeoutMs = 3_000, stopTimeoutMs = 500): void {
+    if (!this.worker) return;
+    const state = this.sharedState;
+    const waitFor = (index: number, reached: () => boolean, timeoutMs: number) => {
+      const deadline = systemClock.now() + timeoutMs;
+      while (!reached()) {
+        const left = deadline - systemClock.now();
+        if (left <= 0) return;
+        Atomics.wait(state, index, Atomics.load(state, index), left);
+      }
+    };
+    if (this.openClients.size > 0) {
+      const target = Atomics.load(state, 0) + this.openClients.size;
+      for (const clientId of this.openClients) this.calls.send(clientId, JSON.stringify({ "@type": "close" }));
+      waitFor(0, () => Atomics.load(state, 0) >= target, closeTimeoutMs);
+    }
+    Atomics.store(state, 1, 1);
+    waitFor(2, () => Atomics.load(state, 2) === 1, stopTimeoutMs);
+  }
+
   async close(): Promise<void> {
+    process.removeListener("beforeExit", this.beforeExit);
+    process.removeListener("exit", this.onExit);
     const worker = this.worker;
     if (!worker) return;
     const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+    // Stopping is awaited work: the process must not end while the loop is still inside td_receive.
+    worker.ref();
     worker.postMessage("stop");
     await exited;
   }
@@ -118,6 +191,7 @@ class NativeTdJsonTransport implements TdJsonTransport {
       console.error("[TDLIB] Dropped an object that is not JSON:", error);
       return;
     }
+    this.noteClosedClient(object);
     for (const listener of this.listeners) {
       try {
         listener(object);
@@ -125,5 +199,13 @@ class NativeTdJsonTransport implements TdJsonTransport {
         console.error("[TDLIB] A receive listener failed:", error);
       }
     }
+  }
+
+  private noteClosedClient(object: TdObject): void {
+    if (object["@type"] !== "updateAuthorizationState") return;
+    const state = object.authorization_state as TdObject | undefined;
+    if (state?.["@type"] !== "authorizationStateClosed") return;
+    this.openClients.delete(object["@client_id"] as number);
+    for (const check of [...this.clientClosed]) check();
   }
 }

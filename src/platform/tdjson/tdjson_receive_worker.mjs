@@ -6,9 +6,13 @@ import { parentPort, workerData } from "node:worker_threads";
 const require = createRequire(import.meta.url);
 const koffi = require("koffi");
 
-const { libraryPath, timeoutSeconds, maxBatch } = workerData;
+const { libraryPath, timeoutSeconds, maxBatch, sharedState } = workerData;
 const lib = koffi.load(libraryPath);
 const receive = lib.func("const char* td_receive(double timeout)");
+
+// Shared with the main thread, which may be blocked in its exit handler and cannot take messages:
+// [0] closed authorization states seen, [1] stop requested, [2] stopped.
+const state = new Int32Array(sharedState);
 
 let running = true;
 parentPort.on("message", (message) => {
@@ -21,13 +25,23 @@ function loop() {
   let text = receive(timeoutSeconds);
   while (text !== null) {
     batch.push(text);
+    if (text.includes('"authorizationStateClosed"')) {
+      Atomics.add(state, 0, 1);
+      Atomics.notify(state, 0);
+    }
     if (batch.length >= maxBatch) break;
     text = receive(0);
   }
   if (batch.length > 0) parentPort.postMessage(batch);
+  if (Atomics.load(state, 1) === 1) running = false;
   // setImmediate lets the "stop" message in between polls.
-  if (running) setImmediate(loop);
-  else parentPort.close();
+  if (running) {
+    setImmediate(loop);
+    return;
+  }
+  Atomics.store(state, 2, 1);
+  Atomics.notify(state, 2);
+  parentPort.close();
 }
 
 parentPort.postMessage("started");
