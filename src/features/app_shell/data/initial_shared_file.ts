@@ -1,6 +1,7 @@
 /**
  * The file that started the app: a path given on the command line (`npm start -- playlist.csv`)
- * stands in for a file shared into the app at launch. It is handed out once, as the same map a
+ * stands in for a file shared into the app at launch. The program entry passes it in with
+ * `setLaunchSharedFilePath`, so hosts started any other way (tests) never pick up an argument. It is handed out once, as the same map a
  * shared file carries: "fileName" and "bytes".
  */
 import { readFile } from "node:fs/promises";
@@ -10,6 +11,17 @@ export interface SharedFileMap {
   readonly fileName?: string;
   /** The content, one integer 0..255 per byte. */
   readonly bytes: readonly number[];
+}
+
+let launchPath: string | null = null;
+
+/** The program entry hands in the file it was started with (from `initialSharedFileArgument`). */
+export function setLaunchSharedFilePath(path: string | null): void {
+  launchPath = path;
+}
+
+export function launchSharedFilePath(): string | null {
+  return launchPath;
 }
 
 /** The first plain argument after the script (options beginning with "-" are skipped). */

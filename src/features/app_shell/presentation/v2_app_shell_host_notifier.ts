@@ -1,7 +1,7 @@
 import { defineProvider } from "../../../app/providers/provider.ts";
 import { StateNotifier } from "../../../app/providers/state_notifier.ts";
 import { V2DIContainer } from "../../../app/v2_di_container.ts";
-import { InitialSharedFile, initialSharedFileArgument, type SharedFileMap } from "../data/initial_shared_file.ts";
+import { InitialSharedFile, launchSharedFilePath, type SharedFileMap } from "../data/initial_shared_file.ts";
 // The shell's two providers reach the bridge together.
 import "./v2_app_shell_navigation_notifier.ts";
 
@@ -44,7 +44,7 @@ export const v2AppShellHostProvider = defineProvider(
   "v2AppShellHostProvider",
   () =>
     new V2AppShellHostNotifier({
-      initialFile: new InitialSharedFile(initialSharedFileArgument(process.argv)),
+      initialFile: new InitialSharedFile(launchSharedFilePath()),
       // The sync repository joins the second container with the library; until then there is none.
       container: () => V2DIContainer.instance as unknown as ReturnType<AppShellHostDependencies["container"]>,
     }),
