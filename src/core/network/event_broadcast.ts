@@ -1,41 +1,15 @@
-import type { EventStream } from "./tdlib_client_service.ts";
+import { BroadcastStreamController } from "../utils/broadcast_stream.ts";
 
 /**
- * A broadcast without history. Listeners are called asynchronously, in publishing order; a
- * listener that throws is logged and does not stop the others.
+ * The shared broadcast stream with a console tag for failing listeners: no history,
+ * asynchronous delivery in publishing order, a throwing listener never stops the others.
  */
-export class EventBroadcast<T> implements EventStream<T> {
-  private readonly listeners = new Set<(event: T) => void>();
-
-  constructor(private readonly tag: string) {}
-
-  subscribe(listener: (event: T) => void): () => void {
-    // A wrapper per subscription, so the same function may subscribe twice.
-    const entry = (event: T) => listener(event);
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+export class EventBroadcast<T> extends BroadcastStreamController<T> {
+  constructor(tag: string) {
+    super((error) => console.error(`[${tag}] A listener failed:`, error));
   }
 
   publish(event: T): void {
-    for (const listener of [...this.listeners]) {
-      queueMicrotask(() => {
-        if (!this.listeners.has(listener)) return;
-        try {
-          const result = listener(event) as unknown;
-          // An async listener's failure is logged too, never left as an unhandled rejection.
-          if (result instanceof Promise) result.catch((error) => this.report(error));
-        } catch (error) {
-          this.report(error);
-        }
-      });
-    }
-  }
-
-  private report(error: unknown): void {
-    console.error(`[${this.tag}] A listener failed:`, error);
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
+    this.add(event);
   }
 }

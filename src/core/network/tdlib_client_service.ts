@@ -1,12 +1,10 @@
 import type { TdObject } from "../../platform/tdjson/tdjson_transport.ts";
+import type { BroadcastStream } from "../utils/broadcast_stream.ts";
 import type { TdlibAuthState } from "./tdlib_auth_state.ts";
 import type { TdlibConfig } from "./tdlib_config.ts";
 
 /** A stream of events; a listener sees only what is published after it subscribed. */
-export interface EventStream<T> {
-  /** Returns the unsubscribe function. */
-  subscribe(listener: (event: T) => void): () => void;
-}
+export type EventStream<T> = BroadcastStream<T>;
 
 /** The app's one TDLib client. */
 export interface TdlibClientService {
