@@ -1,16 +1,7 @@
 import { statSync } from "node:fs";
+import { type CoverUrlSanitizeOptions, sanitizeCoverUrl } from "./cover_url_rules.ts";
 
-export interface CoverUrlSanitizeOptions {
-  /** The wanted edge length in pixels; absent asks for the largest size. */
-  readonly targetDim?: number | null;
-}
-
-// The catalogue's empty-image placeholder: the MD5 digest of empty input.
-const EMPTY_IMAGE_DIGEST = "d41d8cd98f00b204e9800998ecf8427e";
-const IMAGE_CDN_PATH = "cdn-images.dzcdn.net/images/";
-const CATALOG_API_HOST = "api.deezer.com/";
-const API_SIZE_PARAMETER = /([?&])size=(small|medium|big|xl)/gi;
-const CDN_SIZE_SEGMENT = /\/(\d+x\d+)-/;
+export type { CoverUrlSanitizeOptions } from "./cover_url_rules.ts";
 
 /**
  * Turns a stored or received cover address into one the image views can load, or null: local files only when
@@ -18,37 +9,10 @@ const CDN_SIZE_SEGMENT = /\/(\d+x\d+)-/;
  */
 export class CoverUrlSanitizer {
   static sanitize(url: string | null | undefined, options: CoverUrlSanitizeOptions = {}): string | null {
-    if (url == null) return null;
-    const address = url.trim();
-    if (address === "" || address.includes(EMPTY_IMAGE_DIGEST)) return null;
-
-    if (address.startsWith("/") || address.startsWith("file://")) {
-      const path = address.startsWith("file://") ? address.slice("file://".length) : address;
-      return isExistingFile(path) ? path : null;
-    }
-
-    if (!address.startsWith("http://") && !address.startsWith("https://")) return null;
-    let secure = address.startsWith("http://") ? `https://${address.slice("http://".length)}` : address;
-    const { cdnSegment, apiSize } = sizeFor(options.targetDim);
-    if (secure.includes(IMAGE_CDN_PATH)) secure = secure.replace(CDN_SIZE_SEGMENT, `/${cdnSegment}-`);
-    if (!secure.includes(CATALOG_API_HOST) || !secure.includes("/image")) return secure;
-    if (secure.search(API_SIZE_PARAMETER) >= 0) {
-      return secure.replace(API_SIZE_PARAMETER, (_match, separator: string) => `${separator}size=${apiSize}`);
-    }
-    return `${secure}${secure.includes("?") ? "&" : "?"}size=${apiSize}`;
+    return sanitizeCoverUrl(url, { ...options, fileExists: isExistingFile });
   }
-}
-
-function sizeFor(targetDim: number | null | undefined): { cdnSegment: string; apiSize: string } {
-  if (targetDim == null || targetDim > 500) return { cdnSegment: "1000x1000", apiSize: "xl" };
-  if (targetDim > 300) return { cdnSegment: "500x500", apiSize: "big" };
-  return { cdnSegment: "250x250", apiSize: "medium" };
 }
 
 function isExistingFile(path: string): boolean {
-  try {
-    return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
-  } catch {
-    return false;
-  }
+  return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
 }
