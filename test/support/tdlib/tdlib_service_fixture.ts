@@ -28,6 +28,14 @@ export interface TdlibServiceFixture {
   cleanup(): void;
 }
 
+const restingStates = new Set<string>([
+  "TdlibAuthWaitPhoneNumber",
+  "TdlibAuthWaitCode",
+  "TdlibAuthWaitPassword",
+  "TdlibAuthReady",
+  "TdlibAuthClosed",
+]);
+
 /** A client service over the scripted TDLib, on fake time and a temporary documents directory. */
 export function createTdlibServiceFixture(
   options: { tdlib?: ScriptedTdlibOptions; store?: MemorySecureStore } = {},
@@ -66,6 +74,12 @@ export function createTdlibServiceFixture(
     states,
     async start() {
       await service.initialize(config);
+      // The key read and the database folder are real file-system work: wait until TDLib rests
+      // in a state that waits for the user (or is ready) before settling.
+      for (let round = 0; round < 2_000 && !restingStates.has(service.currentAuthState.kind); round++) {
+        await flushMicrotasks();
+        await new Promise<void>((resolve) => stat(documentsDirectory, () => resolve()));
+      }
       await settle();
     },
     cleanup() {
