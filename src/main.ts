@@ -8,6 +8,7 @@ import { buildViews, viewsAreStale } from "./app/views_build.ts";
 import { DiagnosticCategory } from "./core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "./core/diagnostics/diagnostic_logger.ts";
 import { systemClock } from "./core/utils/clock.ts";
+import { initialSharedFileArgument, setLaunchSharedFilePath } from "./features/app_shell/data/initial_shared_file.ts";
 import { createNativeTdJsonTransport } from "./platform/tdjson/native_tdjson_transport.ts";
 import { launchPageName, openApp } from "./platform/ui_server/browser_launcher.ts";
 
@@ -15,6 +16,8 @@ const log = (line: string) => process.stderr.write(`${line}\n`);
 
 async function main(): Promise<void> {
   const config = readHostConfig();
+  // `npm start -- playlist.csv`: the file stands in for one shared into the app at launch.
+  setLaunchSharedFilePath(initialSharedFileArgument(process.argv));
   if (config.viewsDir.startsWith(projectRoot) && (await viewsAreStale(projectRoot, config.viewsDir))) {
     log("Building the views…");
     await buildViews(projectRoot);
