@@ -221,6 +221,15 @@ describe("TdlibClientServiceImpl updates and authorization states", () => {
     });
   });
 
+  it("closes TDLib and its transport on shutdown", async () => {
+    const f = fixture({ tdlib: { signedIn: true } });
+    await f.start();
+    await f.service.close();
+    expect(f.service.currentAuthState.kind).toBe("TdlibAuthClosed");
+    expect(f.tdlib.requestsOfType("close")).toHaveLength(1);
+    expect(f.tdlib.closed).toBe(true);
+  });
+
   it("resets to the phone step locally without asking TDLib", async () => {
     const f = fixture({ tdlib: { signedIn: true } });
     await f.start();
