@@ -1,11 +1,11 @@
 import { type ComponentType, useEffect, useState } from "react";
 import { ZorvaThemeRoot } from "../core/theme/zorva_theme_root.tsx";
+import { SplashScreen } from "../features/auth/presentation/screens/splash_screen.tsx";
 import type { SettingsState } from "../features/settings/presentation/settings_notifier.ts";
 import { useProvider } from "../web/use_provider.ts";
 import { appTitle, isRootRouteName, type RootRouteName } from "./app_routes.ts";
 import {
   SettingsScreen,
-  SplashScreen,
   V2AdminScreen,
   V2BeefsScreen,
   V2ChartScreen,

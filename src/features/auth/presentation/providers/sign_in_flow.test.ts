@@ -8,7 +8,6 @@ import {
 import { errorObject, okObject } from "../../../../../test/support/tdlib/td_objects.ts";
 import { TdlibFailure } from "../../../../core/errors/failures.ts";
 import { failure } from "../../../../core/utils/result.ts";
-import { SplashScreenNotifier } from "./splash_screen_notifier.ts";
 
 let f: SignInFixture;
 
@@ -43,20 +42,27 @@ function waitForCode(timeout: number) {
 }
 
 describe("the splash screen", () => {
-  it("opens the login screen at once when TDLib asks for a phone number", async () => {
+  it("opens the login screen at 500 ms for an account that must sign in", async () => {
     await openApp();
-    expect(f.pages).toEqual(["LoginScreen"]);
-  });
-
-  it("opens the login screen at 500 ms when TDLib already waited for a phone number", async () => {
-    f = createSignInFixture();
-    f.splash.dispose();
-    await f.tdlibSettled();
-    new SplashScreenNotifier(f.services).attach();
+    expect(f.services.auth.state.tdlibAuthState.kind).toBe("TdlibAuthWaitPhoneNumber");
     await f.tdlibFixture.clock.advance(499);
     expect(page().name).toBe("SplashScreen");
     await f.tdlibFixture.clock.advance(1);
     expect(f.pages).toEqual(["LoginScreen"]);
+  });
+
+  it("follows a state that becomes ready after the first decision", async () => {
+    f = createSignInFixture({ tdlibConfig: failure(new TdlibFailure("not yet")) });
+    await f.tdlibFixture.clock.advance(500);
+    expect(page().name).toBe("SplashScreen");
+    const config = f.tdlibFixture.config;
+    f.tdlibFixture.tdlib.respondTo("setTdlibParameters", () => {
+      queueMicrotask(() => f.tdlibFixture.tdlib.setAuthorizationState("authorizationStateReady"));
+      return okObject();
+    });
+    await f.services.tdlib()?.initialize(config);
+    await f.tdlibSettled();
+    expect(f.pages).toEqual(["V2AppShell"]);
   });
 
   it.each([
@@ -70,7 +76,7 @@ describe("the splash screen", () => {
 
   it("starts the background work with the app shell: warm-up at once, the rating sync, the user-data sync at 4 s", async () => {
     await openApp({ tdlib: { signedIn: true, me: { id: 99, first_name: "Li" } } });
-    await flushMicrotasks();
+    await f.tdlibFixture.clock.advance(500);
     expect(page().name).toBe("V2AppShell");
     expect(f.started).toEqual(["warmup"]);
     expect(f.rating.syncs).toEqual([
@@ -197,7 +203,7 @@ describe("the login screen", () => {
 describe("the channel-membership gate", () => {
   async function reachGate(options: Parameters<typeof createSignInFixture>[0] = {}) {
     await openApp({ tdlib: { signedIn: true }, memberStatus: "chatMemberStatusLeft", ...options });
-    await flushMicrotasks();
+    await f.tdlibFixture.clock.advance(500);
     expect(page().name).toBe("ChannelMembershipGateScreen");
   }
 
@@ -252,7 +258,7 @@ describe("the channel-membership gate", () => {
 describe("the username onboarding", () => {
   async function reachOnboarding() {
     await openApp({ tdlib: { signedIn: true }, memberStatus: "chatMemberStatusLeft" });
-    await flushMicrotasks();
+    await f.tdlibFixture.clock.advance(500);
     await f.gate.joinChannel();
     expect(page().name).toBe("OnboardingUsernameScreen");
   }
@@ -296,7 +302,7 @@ describe("the username onboarding", () => {
 describe("signing out from the app shell", () => {
   it("replaces the shell with the login screen when TDLib asks for a phone number again", async () => {
     await openApp({ tdlib: { signedIn: true } });
-    await flushMicrotasks();
+    await f.tdlibFixture.clock.advance(500);
     expect(page().name).toBe("V2AppShell");
     f.tdlibFixture.tdlib.setAuthorizationState("authorizationStateWaitPhoneNumber");
     await flushMicrotasks();

@@ -35,6 +35,8 @@ const inputStates = new Set<TdlibAuthState["kind"]>([
 export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> {
   readonly #services: SignInScreenServices;
   #navigated = false;
+  /** Set once the fast launch has read the state at 500 ms; the listener routes only after that. */
+  #decided = false;
   #unsubscribeAuth: (() => void) | null = null;
 
   constructor(services: SignInScreenServices) {
@@ -44,6 +46,7 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
 
   protected onShow(): void {
     this.#navigated = false;
+    this.#decided = false;
     let previous = this.#services.auth.state.tdlibAuthState;
     // Loading flags and messages change the sign-in state too; only a new authorization state routes.
     this.#unsubscribeAuth = this.#services.auth.addListener((state) => {
@@ -84,6 +87,7 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
     const { clock } = this.#services;
     await clock.delay(fastLaunchDelayMs);
     if (this.#navigated || !this.isShown) return;
+    this.#decided = true;
     const state = currentTdlibAuthState(this.#services);
     if (inputStates.has(state.kind)) return this.#navigate({ name: "LoginScreen" });
     if (state.kind === "TdlibAuthReady") return this.#checkChannelAndNavigate();
@@ -94,7 +98,8 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
   }
 
   #handleAuthState(state: TdlibAuthState): void {
-    if (this.#navigated || !this.isShown) return;
+    // Before its first decision the splash lets TDLib settle: the fast launch reads the state at 500 ms.
+    if (this.#navigated || !this.isShown || !this.#decided) return;
     if (state.kind === "TdlibAuthReady") {
       this.#checkChannelAndNavigate().catch((error: unknown) =>
         console.log(`[SPLASH] Channel check exception: ${describeError(error)}`),

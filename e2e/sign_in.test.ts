@@ -1,0 +1,155 @@
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { publicTestPlaceholderCredentials } from "../src/core/network/tdlib_test_credentials.ts";
+import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
+import { ScriptedTdlib, type ScriptedTdlibOptions } from "../test/support/scripted_tdlib.ts";
+import { type ScriptedChannel, scriptChannel } from "../test/support/tdlib/scripted_channel.ts";
+import { errorObject, okObject } from "../test/support/tdlib/td_objects.ts";
+import { startTestHost, type TestHost } from "../test/support/test_host.ts";
+import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
+import { appViews } from "./support/views.ts";
+
+const channelUsername = "zorva_official";
+const shots = process.env.ZORVA_SCREENSHOTS_DIR ?? null;
+
+let viewsDir: string;
+let testHost: TestHost | null = null;
+let browser: BrowserSession | null = null;
+
+beforeAll(async () => {
+  viewsDir = await appViews();
+  // Read by the first container: the official channel the gate checks.
+  process.env.ZORVA_CHANNEL_USERNAME = channelUsername;
+});
+
+afterEach(async () => {
+  await browser?.close();
+  await testHost?.close();
+  browser = null;
+  testHost = null;
+});
+
+interface World {
+  readonly tdlib: ScriptedTdlib;
+  readonly channel: ScriptedChannel;
+  readonly page: Page;
+}
+
+async function openApp(options: { tdlib?: ScriptedTdlibOptions; memberStatus: string }): Promise<World> {
+  // TDLib keeps its files where the start parameters say: "tdlib_files" in the documents directory.
+  const tdlib = new ScriptedTdlib(options.tdlib);
+  const channel = scriptChannel(tdlib, { username: channelUsername, status: options.memberStatus });
+  const started = await startTestHost({
+    viewsDir,
+    config: {
+      telegramCredentials: {
+        ZORVA_TELEGRAM_API_ID: String(publicTestPlaceholderCredentials.apiId),
+        ZORVA_TELEGRAM_API_HASH: publicTestPlaceholderCredentials.apiHash,
+      },
+    },
+    adapters: { createTdjsonTransport: () => tdlib },
+  });
+  testHost = started;
+  await started.host.container.read(settingsProvider).setThemeMode("dark");
+  browser = await openBrowser(started.host);
+  const page = await browser.open("/");
+  await page.setViewportSize({ width: 400, height: 820 });
+  await page.locator('[data-screen="SplashScreen"]').waitFor();
+  return { tdlib, channel, page };
+}
+
+async function shot(page: Page, name: string, settleMs = 300): Promise<void> {
+  if (!shots) return;
+  await page.waitForTimeout(settleMs);
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+function screen(page: Page, name: string) {
+  return page.locator(`[data-screen="${name}"]`);
+}
+
+describe("signing in", () => {
+  it("goes from the splash through phone, code and password, the gate and onboarding into the app shell", async () => {
+    const world = await openApp({ tdlib: { password: "cloud-secret" }, memberStatus: "chatMemberStatusLeft" });
+    const { page } = world;
+    const splashSeen = Date.now();
+    await shot(page, "splash", 250);
+    await screen(page, "LoginScreen").waitFor();
+    // The fast launch decides at 500 ms after the splash started (just before it was seen here).
+    expect(Date.now() - splashSeen).toBeLessThan(500);
+    await page.locator('[data-step="phone"]').waitFor();
+    await shot(page, "login_phone");
+
+    // The first attempt meets Telegram's flood limit; the second gets a code with a 30 s time-out.
+    let attempts = 0;
+    world.tdlib.respondTo("setAuthenticationPhoneNumber", () => {
+      attempts++;
+      if (attempts === 1) return errorObject(429, "FLOOD_WAIT_61");
+      queueMicrotask(() =>
+        world.tdlib.setAuthorizationState("authorizationStateWaitCode", {
+          code_info: { "@type": "authenticationCodeInfo", type: { "@type": "authenticationCodeTypeSms" }, timeout: 30 },
+        }),
+      );
+      return okObject();
+    });
+    await page.getByLabel("Phone number").fill("06 12-34 56 78");
+    await page.locator('[data-testid="send-phone"]').click();
+    await expect
+      .poll(() => page.locator('[data-testid="error-banner"]').textContent())
+      .toBe("warningToo many attempts. Telegram requires you to wait 2 minutes before trying again.");
+    await shot(page, "login_phone_flood_wait");
+    expect(world.tdlib.requestsOfType("setAuthenticationPhoneNumber")).toEqual([
+      { "@type": "setAuthenticationPhoneNumber", phone_number: "+212612345678" },
+    ]);
+
+    await page.locator('[data-testid="send-phone"]').click();
+    await page.locator('[data-step="code"]').waitFor();
+    const countdown = page.locator('[data-testid="resend-countdown"]');
+    await expect.poll(() => countdown.textContent()).toMatch(/^Resend available in (30|29)s$/);
+    await shot(page, "login_code");
+    await expect.poll(() => countdown.textContent(), { timeout: 4_000 }).toMatch(/^Resend available in 2[0-8]s$/);
+
+    await page.getByLabel("Verification code").fill("12345");
+    await page.locator('[data-testid="verify-code"]').click();
+    await page.locator('[data-step="password"]').waitFor();
+    await shot(page, "login_password");
+    await page.getByLabel("2FA password").fill("cloud-secret");
+    await page.locator('[data-testid="submit-password"]').click();
+
+    await screen(page, "ChannelMembershipGateScreen").waitFor();
+    expect(world.tdlib.requestsOfType("checkAuthenticationPassword")).toEqual([
+      { "@type": "checkAuthenticationPassword", password: "cloud-secret" },
+    ]);
+    await page.getByText("Membership not found yet.", { exact: false }).waitFor();
+    await shot(page, "gate");
+
+    await page.locator('[data-testid="join-channel"]').click();
+    await screen(page, "OnboardingUsernameScreen").waitFor();
+    expect(world.tdlib.requestsOfType("joinChat")).toEqual([{ "@type": "joinChat", chat_id: world.channel.chatId }]);
+    expect(await page.getByLabel("Username").inputValue()).toBe("zorva_tester");
+    await shot(page, "onboarding");
+
+    await page.getByLabel("Username").press("Enter");
+    await page.locator('[data-testid="app-shell"]').waitFor();
+  });
+
+  it("opens the app shell for a signed-in member, and returns to the login screen when TDLib asks for a phone number again", async () => {
+    const world = await openApp({ tdlib: { signedIn: true }, memberStatus: "chatMemberStatusMember" });
+    const { page } = world;
+    await page.locator('[data-testid="app-shell"]').waitFor();
+    expect(world.tdlib.requestsOfType("setAuthenticationPhoneNumber")).toEqual([]);
+    world.tdlib.setAuthorizationState("authorizationStateWaitPhoneNumber");
+    await screen(page, "LoginScreen").waitFor();
+    await page.locator('[data-step="phone"]').waitFor();
+  });
+
+  it("logs out from the gate back to the login screen", async () => {
+    const world = await openApp({ tdlib: { signedIn: true }, memberStatus: "chatMemberStatusLeft" });
+    const { page } = world;
+    await screen(page, "ChannelMembershipGateScreen").waitFor();
+    await page.getByText("Log out / Switch account").click();
+    await screen(page, "LoginScreen").waitFor();
+    expect(world.tdlib.requestsOfType("logOut")).toHaveLength(1);
+  });
+});

@@ -1,0 +1,29 @@
+import "./sign_in_screens.css";
+import { ZorvaAnimatedLogo } from "../../../../core/design_system/zorva_animated_logo.tsx";
+import { ZorvaSteppingEqualizer } from "../../../../core/design_system/zorva_stepping_equalizer.tsx";
+import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
+import { useProvider } from "../../../../web/use_provider.ts";
+import type { SplashScreenState } from "../providers/splash_screen_notifier.ts";
+
+/** The start-up panel: nothing to tap while TDLib works out the authorization state. */
+export function SplashPanel() {
+  // Watching the splash starts it on the host: TDLib, then the first routing decision.
+  useProvider<SplashScreenState>("splashScreenProvider");
+  return (
+    <main className="splash-page" data-screen="SplashScreen">
+      <div className="splash-top">
+        <span>{"// ZORVA_AUDIO_OS"}</span>
+        <span className="splash-tag">[SYSTEM_INIT]</span>
+      </div>
+      <div className="splash-middle">
+        <ZorvaAnimatedLogo size={130} />
+        <h1 className="splash-name">ZORVA MUSIC</h1>
+        <p className="splash-motto">YOUR MUSIC IS YOUR OWN</p>
+      </div>
+      <div className="splash-bottom">
+        <ZorvaSteppingEqualizer color={colorVar("accent")} size={28} />
+        <span>INITIALIZING AUDIO SESSION...</span>
+      </div>
+    </main>
+  );
+}

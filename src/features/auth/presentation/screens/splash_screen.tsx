@@ -1,0 +1,54 @@
+/**
+ * The root view's home. It shows the start-up panel first; the host then replaces that page,
+ * once, with the login screen, the channel gate or the app shell, and the sign-in screens
+ * replace one another in the same place. The page lives in the host, so a reload or a second
+ * tab shows the same one.
+ */
+
+import { useProvider } from "../../../../web/use_provider.ts";
+import { AppShellScreensProvider, defaultAppShellScreens } from "../../../app_shell/presentation/app_shell_screens.tsx";
+import { V2AppShell } from "../../../app_shell/presentation/v2_app_shell.tsx";
+import { ChannelMembershipGateScreen } from "../../../channel_gate/presentation/screens/channel_membership_gate_screen.tsx";
+import type { RootNavigationState } from "../providers/root_navigator.ts";
+import { LoginScreen } from "./login_screen.tsx";
+import { OnboardingUsernameScreen } from "./onboarding_username_screen.tsx";
+import { SplashPanel } from "./splash_panel.tsx";
+import { UrlLaunchRelay } from "./url_launch_relay.tsx";
+
+const shellScreens = {
+  ...defaultAppShellScreens,
+  loginScreen: LoginScreen,
+  channelMembershipGateScreen: ChannelMembershipGateScreen,
+};
+
+function RootPageView(props: { readonly navigation: RootNavigationState | undefined }) {
+  const page = props.navigation?.page;
+  switch (page?.name) {
+    case undefined:
+    case "SplashScreen":
+      return <SplashPanel />;
+    case "LoginScreen":
+      return <LoginScreen />;
+    case "ChannelMembershipGateScreen":
+      return <ChannelMembershipGateScreen />;
+    case "OnboardingUsernameScreen":
+      return <OnboardingUsernameScreen user={page.user} />;
+    case "V2AppShell":
+      return (
+        <AppShellScreensProvider value={shellScreens}>
+          <V2AppShell />
+        </AppShellScreensProvider>
+      );
+  }
+}
+
+export function SplashScreen() {
+  const navigation = useProvider<RootNavigationState>("rootNavigatorProvider");
+  return (
+    <>
+      <UrlLaunchRelay />
+      {/* A new page id is a new screen: its fields and view state start afresh. */}
+      <RootPageView key={navigation?.pageId ?? -1} navigation={navigation} />
+    </>
+  );
+}
