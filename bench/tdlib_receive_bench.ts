@@ -11,12 +11,12 @@ import { createTdlibConfig } from "../src/core/network/tdlib_config.ts";
 import { silentTdlibDiagnostics } from "../src/core/network/tdlib_diagnostics.ts";
 import { TdlibJsonClient } from "../src/core/network/tdlib_json_client.ts";
 import { TdlibSecureKeyProviderImpl } from "../src/core/network/tdlib_secure_key_provider.ts";
-import { publicTestPlaceholderCredentials } from "../src/core/network/tdlib_test_credentials.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
 import { createNativeTdJsonTransport } from "../src/platform/tdjson/native_tdjson_transport.ts";
 import type { TdJsonTransport } from "../src/platform/tdjson/tdjson_transport.ts";
 import { MemorySecureStore } from "../test/support/memory_secure_store.ts";
 import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
+import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
 
 // The receive worker and background timers never keep a process alive; this delay does.
 void systemClock.delay(120_000);
@@ -51,7 +51,7 @@ async function receiveBench(): Promise<void> {
     const ready = new Promise<void>((resolve) =>
       service.authStateStream.subscribe((s) => s.kind === "TdlibAuthWaitPhoneNumber" && resolve()),
     );
-    await service.initialize(createTdlibConfig(dataDirectory, publicTestPlaceholderCredentials));
+    await service.initialize(createTdlibConfig(dataDirectory, offlineTestCredentials));
     await ready;
     const native = transport as TdJsonTransport | null;
     if (!native) throw new Error("transport not created");
@@ -92,7 +92,7 @@ async function sendBench(): Promise<void> {
     }),
     { createTransport: () => tdlib, diagnostics: silentTdlibDiagnostics },
   );
-  const config = createTdlibConfig(mkdtempSync(join(tmpdir(), "zorva-tdlib-bench-")), publicTestPlaceholderCredentials);
+  const config = createTdlibConfig(mkdtempSync(join(tmpdir(), "zorva-tdlib-bench-")), offlineTestCredentials);
   const ready = new Promise<void>((resolve) =>
     service.authStateStream.subscribe((s) => s.kind === "TdlibAuthReady" && resolve()),
   );

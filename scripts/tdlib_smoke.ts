@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createTdlibConfig, readTelegramApiCredentials } from "../src/core/network/tdlib_config.ts";
 import { TdlibSecureKeyProviderImpl } from "../src/core/network/tdlib_secure_key_provider.ts";
-import { publicTestPlaceholderCredentials } from "../src/core/network/tdlib_test_credentials.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
 import { createNativeTdJsonTransport } from "../src/platform/tdjson/native_tdjson_transport.ts";
 import { MemorySecureStore } from "../test/support/memory_secure_store.ts";
+import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
 import { runTdlibSmoke } from "./tdlib_smoke_run.ts";
 
 // Background timers and the receive loop never keep a process alive: this awaited delay does,
@@ -17,7 +17,7 @@ void systemClock.delay(60_000);
 
 const dataDirectory = mkdtempSync(join(tmpdir(), "zorva-tdlib-smoke-"));
 const configured = readTelegramApiCredentials(process.env);
-const credentials = configured.kind === "success" ? configured.value : publicTestPlaceholderCredentials;
+const credentials = configured.kind === "success" ? configured.value : offlineTestCredentials;
 
 try {
   const outcome = await runTdlibSmoke({

@@ -5,12 +5,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../test/support/fake_clock.ts";
 import { MemorySecureStore } from "../../../test/support/memory_secure_store.ts";
 import { ScriptedTdlib } from "../../../test/support/scripted_tdlib.ts";
+import { offlineTestCredentials } from "../../../test/support/tdlib/offline_test_credentials.ts";
 import { DiagnosticLogger } from "../diagnostics/diagnostic_logger.ts";
 import { diagnosticLoggerTdlibDiagnostics } from "./diagnostic_logger_tdlib_diagnostics.ts";
 import { TdlibClientServiceImpl } from "./tdlib_client_service_impl.ts";
 import { createTdlibConfig } from "./tdlib_config.ts";
 import { TdlibSecureKeyProviderImpl } from "./tdlib_secure_key_provider.ts";
-import { publicTestPlaceholderCredentials } from "./tdlib_test_credentials.ts";
 
 const directories: string[] = [];
 afterEach(() => {
@@ -46,12 +46,12 @@ describe("the TDLib client's events in the diagnostics logger", () => {
     const ready = new Promise<void>((resolve) =>
       service.authStateStream.subscribe((s) => s.kind === "TdlibAuthWaitPhoneNumber" && resolve()),
     );
-    await service.initialize(createTdlibConfig(documents, publicTestPlaceholderCredentials));
+    await service.initialize(createTdlibConfig(documents, offlineTestCredentials));
     await ready;
     const text = JSON.stringify(recorded);
     expect(text).toContain("setTdlibParameters_request");
     expect(text).toContain("authorization_state_changed");
     expect(text).not.toContain(key);
-    expect(text).not.toContain(publicTestPlaceholderCredentials.apiHash);
+    expect(text).not.toContain(offlineTestCredentials.apiHash);
   });
 });

@@ -6,9 +6,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { runTdlibSmoke } from "../../../scripts/tdlib_smoke_run.ts";
 import { MemorySecureStore } from "../../../test/support/memory_secure_store.ts";
+import { offlineTestCredentials } from "../../../test/support/tdlib/offline_test_credentials.ts";
 import { createTdlibConfig } from "../../core/network/tdlib_config.ts";
 import { TdlibSecureKeyProviderImpl } from "../../core/network/tdlib_secure_key_provider.ts";
-import { publicTestPlaceholderCredentials } from "../../core/network/tdlib_test_credentials.ts";
 import { systemClock } from "../../core/utils/clock.ts";
 import { createNativeTdJsonTransport } from "./native_tdjson_transport.ts";
 
@@ -24,7 +24,7 @@ describe("the real TDLib through the receive worker", () => {
     directories.push(dataDirectory);
     const store = new MemorySecureStore();
     const outcome = await runTdlibSmoke({
-      config: createTdlibConfig(dataDirectory, publicTestPlaceholderCredentials),
+      config: createTdlibConfig(dataDirectory, offlineTestCredentials),
       keyProvider: new TdlibSecureKeyProviderImpl(store, { documentsDirectory: dataDirectory }),
       createTransport: () => createNativeTdJsonTransport(),
       clock: systemClock,
@@ -42,7 +42,7 @@ describe("the real TDLib through the receive worker", () => {
     directories.push(dataDirectory);
     const run = (store: MemorySecureStore) =>
       runTdlibSmoke({
-        config: createTdlibConfig(dataDirectory, publicTestPlaceholderCredentials),
+        config: createTdlibConfig(dataDirectory, offlineTestCredentials),
         keyProvider: new TdlibSecureKeyProviderImpl(store, { documentsDirectory: dataDirectory }),
         createTransport: () => createNativeTdJsonTransport(),
         clock: systemClock,

@@ -7,10 +7,10 @@ import { TdlibClientServiceImpl } from "../../../src/core/network/tdlib_client_s
 import { createTdlibConfig } from "../../../src/core/network/tdlib_config.ts";
 import { silentTdlibDiagnostics } from "../../../src/core/network/tdlib_diagnostics.ts";
 import { TdlibSecureKeyProviderImpl } from "../../../src/core/network/tdlib_secure_key_provider.ts";
-import { publicTestPlaceholderCredentials } from "../../../src/core/network/tdlib_test_credentials.ts";
 import { systemClock } from "../../../src/core/utils/clock.ts";
 import { createNativeTdJsonTransport } from "../../../src/platform/tdjson/native_tdjson_transport.ts";
 import { MemorySecureStore } from "../memory_secure_store.ts";
+import { offlineTestCredentials } from "./offline_test_credentials.ts";
 
 const mode = process.argv[2];
 const dataDirectory = mkdtempSync(join(tmpdir(), "zorva-tdlib-exit-"));
@@ -28,4 +28,4 @@ service.authStateStream.subscribe((state) => {
   if (mode === "exit") process.exit(0);
   waiting = false;
 });
-await service.initialize(createTdlibConfig(dataDirectory, publicTestPlaceholderCredentials));
+await service.initialize(createTdlibConfig(dataDirectory, offlineTestCredentials));

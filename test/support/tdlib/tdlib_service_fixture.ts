@@ -5,10 +5,10 @@ import type { TdlibAuthState } from "../../../src/core/network/tdlib_auth_state.
 import { TdlibClientServiceImpl } from "../../../src/core/network/tdlib_client_service_impl.ts";
 import { createTdlibConfig, type TdlibConfig } from "../../../src/core/network/tdlib_config.ts";
 import { TdlibSecureKeyProviderImpl } from "../../../src/core/network/tdlib_secure_key_provider.ts";
-import { publicTestPlaceholderCredentials } from "../../../src/core/network/tdlib_test_credentials.ts";
 import { FakeClock, flushMicrotasks } from "../fake_clock.ts";
 import { MemorySecureStore } from "../memory_secure_store.ts";
 import { ScriptedTdlib, type ScriptedTdlibOptions } from "../scripted_tdlib.ts";
+import { offlineTestCredentials } from "./offline_test_credentials.ts";
 import { RecordingTdlibDiagnostics } from "./recording_tdlib_diagnostics.ts";
 
 export interface TdlibServiceFixture {
@@ -47,7 +47,7 @@ export function createTdlibServiceFixture(
   const diagnostics = new RecordingTdlibDiagnostics();
   const keyProvider = new TdlibSecureKeyProviderImpl(store, { documentsDirectory, clock });
   const service = new TdlibClientServiceImpl(keyProvider, { createTransport: () => tdlib, clock, diagnostics });
-  const config = createTdlibConfig(documentsDirectory, publicTestPlaceholderCredentials);
+  const config = createTdlibConfig(documentsDirectory, offlineTestCredentials);
   const states: TdlibAuthState[] = [];
   service.authStateStream.subscribe((state) => states.push(state));
   const settle = async () => {
