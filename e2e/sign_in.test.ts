@@ -1,9 +1,9 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { publicTestPlaceholderCredentials } from "../src/core/network/tdlib_test_credentials.ts";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
 import { ScriptedTdlib, type ScriptedTdlibOptions } from "../test/support/scripted_tdlib.ts";
+import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
 import { type ScriptedChannel, scriptChannel } from "../test/support/tdlib/scripted_channel.ts";
 import { errorObject, okObject } from "../test/support/tdlib/td_objects.ts";
 import { startTestHost, type TestHost } from "../test/support/test_host.ts";
@@ -44,8 +44,8 @@ async function openApp(options: { tdlib?: ScriptedTdlibOptions; memberStatus: st
     viewsDir,
     config: {
       telegramCredentials: {
-        ZORVA_TELEGRAM_API_ID: String(publicTestPlaceholderCredentials.apiId),
-        ZORVA_TELEGRAM_API_HASH: publicTestPlaceholderCredentials.apiHash,
+        ZORVA_TELEGRAM_API_ID: String(offlineTestCredentials.apiId),
+        ZORVA_TELEGRAM_API_HASH: offlineTestCredentials.apiHash,
       },
     },
     adapters: { createTdjsonTransport: () => tdlib },
@@ -53,7 +53,19 @@ async function openApp(options: { tdlib?: ScriptedTdlibOptions; memberStatus: st
   testHost = started;
   await started.host.container.read(settingsProvider).setThemeMode("dark");
   browser = await openBrowser(started.host);
-  const page = await browser.open("/");
+  const page = await browser.browser.newPage();
+  // Notes when each screen first appears, to time the splash's routing from inside the page.
+  await page.addInitScript(() => {
+    const seen: Array<{ name: string; at: number }> = [];
+    (window as unknown as { zorvaScreens: typeof seen }).zorvaScreens = seen;
+    new MutationObserver(() => {
+      const name = document.querySelector("[data-screen]")?.getAttribute("data-screen");
+      if (name && seen.at(-1)?.name !== name) seen.push({ name, at: performance.now() });
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  const url = new URL("/", started.host.origin);
+  url.searchParams.set("token", started.host.token);
+  await page.goto(url.toString());
   await page.setViewportSize({ width: 400, height: 820 });
   await page.locator('[data-screen="SplashScreen"]').waitFor();
   return { tdlib, channel, page };
@@ -73,11 +85,15 @@ describe("signing in", () => {
   it("goes from the splash through phone, code and password, the gate and onboarding into the app shell", async () => {
     const world = await openApp({ tdlib: { password: "cloud-secret" }, memberStatus: "chatMemberStatusLeft" });
     const { page } = world;
-    const splashSeen = Date.now();
     await shot(page, "splash", 250);
     await screen(page, "LoginScreen").waitFor();
-    // The fast launch decides at 500 ms after the splash started (just before it was seen here).
-    expect(Date.now() - splashSeen).toBeLessThan(500);
+    // TDLib asks for a phone number at once; the splash still routes only at its 500 ms decision.
+    const [splash, login] = await page.evaluate(
+      () => (window as unknown as { zorvaScreens: Array<{ name: string; at: number }> }).zorvaScreens,
+    );
+    expect([splash?.name, login?.name]).toEqual(["SplashScreen", "LoginScreen"]);
+    expect((login?.at ?? 0) - (splash?.at ?? 0)).toBeGreaterThanOrEqual(450);
+    expect((login?.at ?? 0) - (splash?.at ?? 0)).toBeLessThan(1_900);
     await page.locator('[data-step="phone"]').waitFor();
     await shot(page, "login_phone");
 
