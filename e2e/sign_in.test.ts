@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { secureKeyValueStoreKey } from "../src/app/service_keys.ts";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
 import { ScriptedTdlib, type ScriptedTdlibOptions } from "../test/support/scripted_tdlib.ts";
 import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
@@ -150,11 +151,27 @@ describe("signing in", () => {
     await page.locator('[data-testid="app-shell"]').waitFor();
   });
 
-  it("opens the app shell for a signed-in member, and returns to the login screen when TDLib asks for a phone number again", async () => {
+  it("opens the app shell for a signed-in member, gates it while the account is out of the channel, and returns to the login screen when TDLib asks for a phone number again", async () => {
     const world = await openApp({ tdlib: { signedIn: true }, memberStatus: "chatMemberStatusMember" });
     const { page } = world;
     await page.locator('[data-testid="app-shell"]').waitFor();
     expect(world.tdlib.requestsOfType("setAuthenticationPhoneNumber")).toEqual([]);
+
+    // Leaving the channel puts the gate in place of the tabs; joining again brings them back.
+    const store = testHost?.host.locator.resolve(secureKeyValueStoreKey);
+    for (const [key, value] of [
+      ["zorva_rating_provisioned", "true"],
+      ["zorva_rating_user_id", "r-1"],
+      ["zorva_rating_access_token", "token"],
+    ]) {
+      await store?.write(key, value);
+    }
+    world.channel.changeStatus("chatMemberStatusLeft");
+    await page.locator('[data-testid="app-shell"] [data-screen="ChannelMembershipGateScreen"]').waitFor();
+    world.channel.status = "chatMemberStatusMember";
+    await page.locator('[data-testid="check-again"]').click();
+    await page.locator('[data-testid="dock"]').waitFor();
+
     world.tdlib.setAuthorizationState("authorizationStateWaitPhoneNumber");
     await screen(page, "LoginScreen").waitFor();
     await page.locator('[data-step="phone"]').waitFor();
