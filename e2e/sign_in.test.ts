@@ -141,8 +141,16 @@ describe("signing in", () => {
     await page.getByText("Membership not found yet.", { exact: false }).waitFor();
     await shot(page, "gate");
 
+    // Telegram's site stands in locally: the test runs offline.
+    await page
+      .context()
+      .route("https://t.me/**", (route) => route.fulfill({ contentType: "text/html", body: "channel" }));
+    const channelTab = page.waitForEvent("popup");
     await page.locator('[data-testid="join-channel"]').click();
     await screen(page, "OnboardingUsernameScreen").waitFor();
+    // The channel's link opens in a new browser tab.
+    const opened = await channelTab;
+    await expect.poll(() => opened.url()).toContain(`t.me/${channelUsername}`);
     expect(world.tdlib.requestsOfType("joinChat")).toEqual([{ "@type": "joinChat", chat_id: world.channel.chatId }]);
     expect(await page.getByLabel("Username").inputValue()).toBe("zorva_tester");
     await shot(page, "onboarding");
