@@ -1,0 +1,102 @@
+import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
+import type { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
+import { AlbumIdentity } from "../../features/player/domain/entities/album_identity.ts";
+import { TrackIdentity } from "../../features/player/domain/entities/track_identity.ts";
+import { textHash } from "../utils/text_hash.ts";
+import { type FavoriteTrackLocal, favoriteTrackLocalSchema } from "./models/favorite_track_local.ts";
+import {
+  LIKED_SONGS_DESCRIPTION,
+  LIKED_SONGS_NAME,
+  LIKED_SONGS_PLAYLIST_ID,
+  newV2PlaylistLocal,
+  type V2PlaylistLocal,
+  v2PlaylistLocalSchema,
+} from "./models/v2_playlist_local.ts";
+import { EPOCH } from "./record_schema.ts";
+import type { StorageContext } from "./storage_context.ts";
+import type { StorageDatabase } from "./storage_database.ts";
+
+const REBUILT_ITEM_ALBUM_TITLE = "Single";
+
+export function likedSongsRecord(db: StorageDatabase): V2PlaylistLocal | null {
+  return db
+    .collection(v2PlaylistLocalSchema)
+    .findFirst({ where: `"playlistId" = ?`, params: [LIKED_SONGS_PLAYLIST_ID] });
+}
+
+/** A Liked Songs record made in memory, not stored yet. */
+export function newLikedSongsRecord(now: Date): V2PlaylistLocal {
+  return newV2PlaylistLocal({
+    playlistId: LIKED_SONGS_PLAYLIST_ID,
+    name: LIKED_SONGS_NAME,
+    description: LIKED_SONGS_DESCRIPTION,
+    createdAt: now,
+    updatedAt: now,
+    itemsJson: "[]",
+  });
+}
+
+/** The item of a favourite as a rebuild makes it; its id is stable across rebuilds. */
+function rebuiltItem(favorite: FavoriteTrackLocal, position: number): PlaylistItem {
+  const albumIdentity = AlbumIdentity.of({
+    albumTitle: favorite.albumTitle === "" ? REBUILT_ITEM_ALBUM_TITLE : favorite.albumTitle,
+    artistName: favorite.artistName,
+    coverUrl: favorite.coverUrl,
+  });
+  return {
+    itemId: `liked_${favorite.id}_${textHash(favorite.canonicalId)}`,
+    trackIdentity: TrackIdentity.create({
+      artist: favorite.artistName,
+      durationSeconds: favorite.durationSeconds,
+      title: favorite.title,
+      catalogTrackId: favorite.catalogTrackId,
+      albumIdentity,
+    }),
+    albumIdentity,
+    title: favorite.title,
+    artistName: favorite.artistName,
+    albumTitle: favorite.albumTitle,
+    durationSeconds: favorite.durationSeconds,
+    coverUrl: favorite.coverUrl,
+    addedAt: favorite.favoritedAt,
+    position,
+  };
+}
+
+/** Makes Liked Songs exactly the favourites, newest first; writes nothing when it already is. Never rejects. */
+export function ensureLikedSongsPlaylist(ctx: StorageContext): void {
+  try {
+    const db = ctx.database();
+    const stored = likedSongsRecord(db);
+    const favorites = db.collection(favoriteTrackLocalSchema).findAll({ orderBy: `"favoritedAt" DESC` });
+    const items = favorites.map((favorite, index) => rebuiltItem(favorite, index));
+    const itemsJson = playlistItemJsonCodec.encodeList(items);
+    const cover = items.length > 0 ? items[0].coverUrl : null;
+    const now = ctx.now();
+
+    if (stored === null) {
+      const at = favorites.length > 0 ? now : EPOCH;
+      const record = { ...newLikedSongsRecord(at), itemsJson, coverUrl: cover };
+      ctx.write((writeDb) => writeDb.collection(v2PlaylistLocalSchema).put(record));
+      return;
+    }
+    if (
+      stored.itemsJson === itemsJson &&
+      stored.name === LIKED_SONGS_NAME &&
+      (cover === null || stored.coverUrl === cover)
+    ) {
+      return;
+    }
+    const rewritten: V2PlaylistLocal = {
+      ...stored,
+      name: LIKED_SONGS_NAME,
+      description: LIKED_SONGS_DESCRIPTION,
+      itemsJson,
+      coverUrl: cover ?? stored.coverUrl,
+      updatedAt: favorites.length > 0 ? now : stored.updatedAt,
+    };
+    ctx.write((writeDb) => writeDb.collection(v2PlaylistLocalSchema).put(rewritten));
+  } catch {
+    // Liked Songs is rebuilt again at the next start or sync; a failure here must not stop either.
+  }
+}

@@ -1,0 +1,101 @@
+import type BetterSqlite3 from "better-sqlite3";
+import {
+  fromRow,
+  quoteIdentifier,
+  type RecordSchema,
+  type Row,
+  type SqlValue,
+  type StoredRecord,
+  toRow,
+} from "./record_schema.ts";
+
+/**
+ * A filter written by the operation modules: `where` is constant SQL over the collection's own columns
+ * (never built from outside data), every value goes through `params`.
+ */
+export interface CollectionQuery {
+  readonly where?: string;
+  readonly params?: readonly SqlValue[];
+  /** Constant SQL, e.g. `"updatedAt" DESC`; ascending id order is always the last tie-break. */
+  readonly orderBy?: string;
+  readonly limit?: number;
+}
+
+type StatementCache = (sql: string) => BetterSqlite3.Statement;
+
+/** Typed access to one collection's table: puts, deletes and filtered reads, all with bound parameters. */
+export class StorageCollection<R extends StoredRecord> {
+  private readonly table: string;
+  private readonly insertSql: string;
+
+  constructor(
+    readonly schema: RecordSchema<R>,
+    private readonly statement: StatementCache,
+  ) {
+    this.table = quoteIdentifier(schema.name);
+    const columns = ["id", ...Object.keys(schema.fields)];
+    this.insertSql =
+      `INSERT OR REPLACE INTO ${this.table} (${columns.map(quoteIdentifier).join(", ")}) ` +
+      `VALUES (${columns.map((c) => `@${c}`).join(", ")})`;
+  }
+
+  /**
+   * Stores a record and returns it with its id. A record with an id replaces the row of that id; a row holding
+   * the same key of a unique index is deleted first (unique with replace), so the collection keeps one per key.
+   */
+  put(record: R): R {
+    const info = this.statement(this.insertSql).run(toRow(this.schema, record));
+    return record.id === null ? { ...record, id: Number(info.lastInsertRowid) } : record;
+  }
+
+  putAll(records: readonly R[]): R[] {
+    return records.map((record) => this.put(record));
+  }
+
+  get(id: number): R | null {
+    const row = this.statement(`SELECT * FROM ${this.table} WHERE "id" = ?`).get(id) as Row | undefined;
+    return row === undefined ? null : fromRow(this.schema, row);
+  }
+
+  /** True when a row was deleted. */
+  delete(id: number): boolean {
+    return this.statement(`DELETE FROM ${this.table} WHERE "id" = ?`).run(id).changes > 0;
+  }
+
+  deleteAll(ids: readonly number[]): number {
+    let deleted = 0;
+    for (const id of ids) if (this.delete(id)) deleted++;
+    return deleted;
+  }
+
+  /** Deletes the rows the filter matches; returns how many. */
+  deleteWhere(where: string, params: readonly SqlValue[]): number {
+    return this.statement(`DELETE FROM ${this.table} WHERE ${where}`).run(...params).changes;
+  }
+
+  clear(): void {
+    this.statement(`DELETE FROM ${this.table}`).run();
+  }
+
+  count(): number {
+    return (this.statement(`SELECT COUNT(*) AS n FROM ${this.table}`).get() as { n: number }).n;
+  }
+
+  findAll(query: CollectionQuery = {}): R[] {
+    const rows = this.statement(this.selectSql(query)).all(...(query.params ?? [])) as Row[];
+    return rows.map((row) => fromRow(this.schema, row));
+  }
+
+  findFirst(query: CollectionQuery = {}): R | null {
+    const row = this.statement(this.selectSql({ ...query, limit: 1 })).get(...(query.params ?? [])) as Row | undefined;
+    return row === undefined ? null : fromRow(this.schema, row);
+  }
+
+  private selectSql(query: CollectionQuery): string {
+    let sql = `SELECT * FROM ${this.table}`;
+    if (query.where) sql += ` WHERE ${query.where}`;
+    sql += query.orderBy ? ` ORDER BY ${query.orderBy}, "id" ASC` : ` ORDER BY "id" ASC`;
+    if (query.limit !== undefined) sql += ` LIMIT ${Math.max(0, Math.trunc(query.limit))}`;
+    return sql;
+  }
+}

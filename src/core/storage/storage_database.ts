@@ -1,0 +1,99 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { type RecordSchema, type StoredRecord, tableDdl } from "./record_schema.ts";
+import { StorageCollection } from "./storage_collection.ts";
+
+export const DATABASE_NAME = "lumbra_storage";
+
+/** Lower case by full Unicode rules; SQLite's own lower() and NOCASE know ASCII only. */
+export const UNICODE_LOWER = "zorva_lower";
+
+interface Migration {
+  readonly version: number;
+  readonly up: (db: Database.Database, schemas: readonly RecordSchema<StoredRecord>[]) => void;
+}
+
+// Each stored-format change adds a step here; a database is brought forward one step at a time.
+const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    up: (db, schemas) => {
+      for (const schema of schemas) for (const statement of tableDdl(schema)) db.exec(statement);
+    },
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+/**
+ * The open database "lumbra_storage": collections by schema, and write transactions that run one at a time.
+ * better-sqlite3 is synchronous, so a transaction body cannot await and two transactions cannot interleave.
+ */
+export class StorageDatabase {
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly collections = new Map<string, StorageCollection<StoredRecord>>();
+
+  private constructor(readonly sqlite: Database.Database) {
+    sqlite.function(UNICODE_LOWER, { deterministic: true }, (value: unknown) =>
+      value === null || value === undefined ? null : String(value).toLowerCase(),
+    );
+  }
+
+  /** Opens (creating when missing) the database file directly in `directory` and brings its schema up to date. */
+  static open(directory: string, schemas: readonly RecordSchema<StoredRecord>[]): StorageDatabase {
+    const sqlite = new Database(join(directory, DATABASE_NAME));
+    try {
+      migrate(sqlite, schemas);
+      return new StorageDatabase(sqlite);
+    } catch (error) {
+      sqlite.close();
+      throw error;
+    }
+  }
+
+  collection<R extends StoredRecord>(schema: RecordSchema<R>): StorageCollection<R> {
+    let collection = this.collections.get(schema.name);
+    if (collection === undefined) {
+      collection = new StorageCollection(schema as unknown as RecordSchema<StoredRecord>, (sql) => this.prepare(sql));
+      this.collections.set(schema.name, collection);
+    }
+    return collection as unknown as StorageCollection<R>;
+  }
+
+  /** Runs `body` in one write transaction: all its writes commit together, or none when it throws. */
+  write<T>(body: () => T): T {
+    if (this.sqlite.inTransaction) throw new Error("Write transactions never nest.");
+    return this.sqlite.transaction(body).immediate();
+  }
+
+  close(): void {
+    this.sqlite.close();
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.sqlite.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+function migrate(sqlite: Database.Database, schemas: readonly RecordSchema<StoredRecord>[]): void {
+  sqlite.exec(`CREATE TABLE IF NOT EXISTS "schema_version" ("version" INTEGER NOT NULL)`);
+  const row = sqlite.prepare(`SELECT "version" FROM "schema_version" LIMIT 1`).get() as { version: number } | undefined;
+  const current = row?.version ?? 0;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(`${DATABASE_NAME} has format ${current}, newer than this app's ${SCHEMA_VERSION}.`);
+  }
+  const pending = MIGRATIONS.filter((migration) => migration.version > current);
+  if (pending.length === 0) return;
+  sqlite
+    .transaction(() => {
+      for (const migration of pending) migration.up(sqlite, schemas);
+      sqlite.prepare(`DELETE FROM "schema_version"`).run();
+      sqlite.prepare(`INSERT INTO "schema_version" ("version") VALUES (?)`).run(SCHEMA_VERSION);
+    })
+    .immediate();
+}

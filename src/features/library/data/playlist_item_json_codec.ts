@@ -1,0 +1,206 @@
+import { CanonicalTrackIdentityGenerator as Ids } from "../../../core/utils/canonical_track_identity_generator.ts";
+import { parseIntegerText } from "../../../core/utils/integer_text.ts";
+import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
+import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
+import { InvalidIdentityFailure } from "../domain/entities/library_failures.ts";
+import type { PlaylistItem } from "../domain/entities/playlist_item.ts";
+
+/** One item as written, keys in this order. */
+export interface PlaylistItemJson {
+  readonly itemId: string;
+  readonly catalogTrackId: number | null;
+  readonly catalogAlbumId: number | null;
+  readonly title: string;
+  readonly artistName: string;
+  readonly albumTitle: string | null;
+  readonly durationSeconds: number;
+  readonly coverUrl: string | null;
+  readonly addedAt: string;
+  readonly position: number;
+  readonly trackCanonicalId: string;
+  readonly albumCanonicalId: string;
+}
+
+class StructureError extends Error {}
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * The playlist item JSON: compact, keys in a fixed order, so equal lists give equal text (Liked Songs is only
+ * rewritten when its text changes, and the text travels to the cloud). "addedAt" is always written in UTC with
+ * "Z": a `Date` is an instant, and a zone-less local form would change with the host's time zone.
+ */
+export class PlaylistItemJsonCodec {
+  constructor(private readonly now: () => Date = () => new Date()) {}
+
+  encodeItem(item: PlaylistItem): PlaylistItemJson {
+    const track = item.trackIdentity;
+    return {
+      itemId: item.itemId,
+      catalogTrackId: track.catalogTrackId ?? Ids.extractCatalogTrackId(track.canonicalId),
+      catalogAlbumId: item.albumIdentity.catalogAlbumId,
+      title: item.title,
+      artistName: item.artistName,
+      albumTitle: item.albumTitle,
+      durationSeconds: item.durationSeconds,
+      coverUrl: item.coverUrl,
+      addedAt: item.addedAt.toISOString(),
+      position: item.position,
+      trackCanonicalId: track.canonicalId,
+      albumCanonicalId: item.albumIdentity.albumTitle,
+    };
+  }
+
+  encodeList(items: readonly PlaylistItem[]): string {
+    return JSON.stringify(items.map((item) => this.encodeItem(item)));
+  }
+
+  /** Throws `InvalidIdentityFailure` on bad data. */
+  decodeItem(map: Readonly<Record<string, unknown>>): PlaylistItem {
+    try {
+      return this.readItem(map);
+    } catch (error) {
+      if (error instanceof InvalidIdentityFailure) throw error;
+      const text = error instanceof Error ? error.message : String(error);
+      throw new InvalidIdentityFailure(`Corrupted or invalid playlist item JSON structure: ${text}`);
+    }
+  }
+
+  /** Blank text or a non-array gives []; non-object elements are skipped; one bad item fails the list. */
+  decodeList(text: string | null | undefined): PlaylistItem[] {
+    if (text == null || text.trim() === "") return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new InvalidIdentityFailure(`Failed to decode playlist items JSON: ${message}`);
+    }
+    if (!Array.isArray(parsed)) return [];
+    const items: PlaylistItem[] = [];
+    for (const element of parsed) {
+      if (isJsonObject(element)) items.push(this.decodeItem(element));
+    }
+    return items;
+  }
+
+  private readItem(map: Readonly<Record<string, unknown>>): PlaylistItem {
+    const itemId = optionalText(map, "itemId");
+    const title = optionalText(map, "title");
+    const artistName = optionalText(map, "artistName");
+    const albumTitle = optionalText(map, "albumTitle") ?? "";
+    const durationSeconds = lenientInteger(map.durationSeconds);
+    const catalogTrackId = catalogId(map.catalogTrackId, "Corrupted catalogTrackId in JSON: ");
+    const catalogAlbumId = catalogId(map.catalogAlbumId, "Corrupted catalogAlbumId in JSON: ");
+    const coverUrl = optionalText(map, "coverUrl");
+    const addedAtText = optionalText(map, "addedAt");
+    const position = lenientInteger(map.position);
+    const storedCanonicalId = optionalText(map, "trackCanonicalId");
+
+    if (itemId == null || itemId === "") {
+      throw new InvalidIdentityFailure("Corrupted playlist item JSON: missing itemId");
+    }
+    if (title == null || title === "" || artistName == null || artistName === "") {
+      throw new InvalidIdentityFailure("Corrupted playlist item JSON: missing title or artistName");
+    }
+
+    const albumIdentity = AlbumIdentity.of({ catalogAlbumId, albumTitle, artistName, coverUrl });
+    // The stored canonical id is the item's identity ("youtube:", imported "catalog:" or album-keyed ids cannot
+    // be recomputed from the other keys); only rows written before it was stored fall back to recomputing.
+    const trackIdentity =
+      storedCanonicalId != null && storedCanonicalId !== ""
+        ? TrackIdentity.of({
+            canonicalId: storedCanonicalId,
+            catalogTrackId,
+            title,
+            artist: artistName,
+            durationSeconds,
+            albumIdentity,
+          })
+        : TrackIdentity.create({ artist: artistName, durationSeconds, title, catalogTrackId, albumIdentity });
+    if (catalogTrackId !== null) {
+      const identityId =
+        storedCanonicalId != null && storedCanonicalId !== ""
+          ? Ids.extractCatalogTrackId(storedCanonicalId)
+          : (trackIdentity.catalogTrackId ?? Ids.extractCatalogTrackId(trackIdentity.canonicalId));
+      if (identityId !== null && identityId !== catalogTrackId) {
+        throw new InvalidIdentityFailure(
+          `Identity corruption: catalogTrackId mismatch (${catalogTrackId} vs ${identityId})`,
+        );
+      }
+    }
+
+    return {
+      itemId,
+      trackIdentity,
+      albumIdentity,
+      title,
+      artistName,
+      albumTitle,
+      durationSeconds,
+      coverUrl,
+      addedAt: parseIsoDateTime(addedAtText) ?? this.now(),
+      position,
+    };
+  }
+}
+
+/** The one shared instance; the codec holds no state. */
+export const playlistItemJsonCodec = new PlaylistItemJsonCodec();
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function optionalText(map: Readonly<Record<string, unknown>>, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new StructureError(`"${key}" is not a text: ${JSON.stringify(value)}`);
+  return value;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+/** A number truncated, integer text parsed, anything else 0. */
+function lenientInteger(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
+  return parseIntegerText(textOf(value)) ?? 0;
+}
+
+function catalogId(value: unknown, failurePrefix: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw new InvalidIdentityFailure(`${failurePrefix}${textOf(value)}`);
+    return Math.trunc(value);
+  }
+  const parsed = parseIntegerText(textOf(value));
+  if (parsed === null) throw new InvalidIdentityFailure(`${failurePrefix}${textOf(value)}`);
+  return parsed;
+}
+
+/** ISO 8601 with or without fraction and zone; a text without a zone is local time. Null when it does not parse. */
+export function parseIsoDateTime(text: string | null | undefined): Date | null {
+  if (text == null) return null;
+  const match = ISO_DATE_TIME.exec(text.trim());
+  if (match === null) return null;
+  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone] = match;
+  const millis = Number(fraction.padEnd(3, "0").slice(0, 3));
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), millis] as const;
+  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) return null;
+  if (zone === undefined) {
+    const local = new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]);
+    return Number.isNaN(local.getTime()) ? null : local;
+  }
+  let utc = Date.UTC(...parts);
+  if (zone !== "Z" && zone !== "z") {
+    const sign = zone.startsWith("-") ? -1 : 1;
+    const digits = zone.slice(1).replace(":", "");
+    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || "0");
+    utc -= sign * offsetMinutes * 60_000;
+  }
+  return Number.isNaN(utc) ? null : new Date(utc);
+}
