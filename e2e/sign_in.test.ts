@@ -37,17 +37,23 @@ interface World {
   readonly page: Page;
 }
 
-async function openApp(options: { tdlib?: ScriptedTdlibOptions; memberStatus: string }): Promise<World> {
+async function openApp(options: {
+  tdlib?: ScriptedTdlibOptions;
+  memberStatus: string;
+  withoutCredentials?: boolean;
+}): Promise<World> {
   // TDLib keeps its files where the start parameters say: "tdlib_files" in the documents directory.
   const tdlib = new ScriptedTdlib(options.tdlib);
   const channel = scriptChannel(tdlib, { username: channelUsername, status: options.memberStatus });
   const started = await startTestHost({
     viewsDir,
     config: {
-      telegramCredentials: {
-        ZORVA_TELEGRAM_API_ID: String(offlineTestCredentials.apiId),
-        ZORVA_TELEGRAM_API_HASH: offlineTestCredentials.apiHash,
-      },
+      telegramCredentials: options.withoutCredentials
+        ? {}
+        : {
+            ZORVA_TELEGRAM_API_ID: String(offlineTestCredentials.apiId),
+            ZORVA_TELEGRAM_API_HASH: offlineTestCredentials.apiHash,
+          },
     },
     adapters: { createTdjsonTransport: () => tdlib },
   });
@@ -192,5 +198,13 @@ describe("signing in", () => {
     await page.getByText("Log out / Switch account").click();
     await screen(page, "LoginScreen").waitFor();
     expect(world.tdlib.requestsOfType("logOut")).toHaveLength(1);
+  });
+
+  it("says which settings are missing when TDLib cannot start, after the splash's 2 s", async () => {
+    const { page } = await openApp({ memberStatus: "chatMemberStatusMember", withoutCredentials: true });
+    await page.locator('[data-screen="LoginScreen"][data-step="establishing"]').waitFor();
+    await page.getByText("ESTABLISHING TELEGRAM SESSION...").waitFor();
+    expect(await page.getByRole("alert").textContent()).toContain("ZORVA_TELEGRAM_API_ID");
+    await shot(page, "login_establishing");
   });
 });
