@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../test/support/fake_clock.ts";
 import { StorageFailure } from "../errors/failures.ts";
+import { LocalStorageServiceImpl } from "../storage/local_storage_service_impl.ts";
+import { newDeezerMaterializationLocal } from "../storage/models/deezer_materialization_local.ts";
 import { failure, success } from "../utils/result.ts";
 import { type CacheInventoryRecord, CacheInventoryService } from "./cache_inventory_service.ts";
 import type { PublicDownloadsSaver } from "./diagnostic_store.ts";
@@ -124,6 +126,45 @@ describe("CacheInventoryService.generateReport", () => {
     await expect(service(new Error("LocalStorageService is not initialized.")).generateReport()).rejects.toThrow(
       "LocalStorageService is not initialized.",
     );
+  });
+});
+
+describe("CacheInventoryService over the storage gateway", () => {
+  it("reads the stored records in id order", async () => {
+    const gateway = new LocalStorageServiceImpl({ documentsDirectory: documents, clock, log: () => {} });
+    await gateway.initialize();
+    const fields = { artistName: "Alpha", telegramChatId: 1, telegramMessageId: 2, title: "Summer Rain" };
+    const stored = file(join(music, "stored.mp3"), 700);
+    file(join(music, "4242.mp3"), 600);
+    const now = new Date(clock.now());
+    await gateway.saveDeezerMaterialization(
+      newDeezerMaterializationLocal(
+        { ...fields, catalogTrackId: "catalog:1", telegramFileId: 1, localFilePath: stored },
+        now,
+      ),
+    );
+    await gateway.saveDeezerMaterialization(
+      newDeezerMaterializationLocal(
+        { ...fields, catalogTrackId: "catalog:2", telegramFileId: 4242, title: "Other" },
+        now,
+      ),
+    );
+    const inventory = new CacheInventoryService(gateway, { documentsDirectory: documents, clock });
+    const report = await inventory.generateReport();
+    expect(report.items.map((item) => [item.catalogTrackId, item.status, item.localFilePath])).toEqual([
+      ["catalog:1", "VALID", stored],
+      ["catalog:2", "VALID", `${music}/4242.mp3`],
+    ]);
+    expect(report.orphans).toEqual([]);
+  });
+
+  it("fails the export while the gateway is not initialised", async () => {
+    const gateway = new LocalStorageServiceImpl({ documentsDirectory: documents, clock, log: () => {} });
+    const result = await new CacheInventoryService(gateway, {
+      documentsDirectory: documents,
+      clock,
+    }).exportReportJson();
+    expect(result.isSuccess ? null : result.message).toBe("LocalStorageService is not initialized.");
   });
 });
 
