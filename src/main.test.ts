@@ -48,7 +48,9 @@ describe("npm start", () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain("<title>Zorva Music</title>");
     expect(stderr).toContain(`could not listen on 127.0.0.1:${audioPort}`);
-    expect(await readdir(dataDir)).toEqual(expect.arrayContaining(["secure_store.key", "qa_diagnostics"]));
+    expect(await readdir(dataDir)).toEqual(
+      expect.arrayContaining(["lumbra_storage", "secure_store.key", "qa_diagnostics"]),
+    );
 
     const exited = new Promise<number | null>((resolve) => running.once("exit", resolve));
     running.kill("SIGINT");

@@ -1,13 +1,20 @@
 import { execFile } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { existsSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestHost, type TestHost } from "../../test/support/test_host.ts";
 import { TdlibAuthWaitParameters } from "../core/network/tdlib_auth_state.ts";
 import { platformUncaughtErrorEvent } from "./host.ts";
-import { audioPlayerHandlerKey, localAudioProxyServerKey, tdlibClientServiceKey } from "./service_keys.ts";
+import {
+  audioPlayerHandlerKey,
+  localAudioProxyServerKey,
+  localStorageServiceKey,
+  tdlibClientServiceKey,
+} from "./service_keys.ts";
 
 const hosts: TestHost[] = [];
 const blockers: Server[] = [];
@@ -27,7 +34,9 @@ describe("startHost", () => {
     const createTdjsonTransport = vi.fn(() => {
       throw new Error("TDLib must not start before the splash screen");
     });
-    const { host, events } = await start({ viewsDir: "/nonexistent", adapters: { createTdjsonTransport } });
+    const { host, events, dataDir } = await start({ viewsDir: "/nonexistent", adapters: { createTdjsonTransport } });
+    expect(existsSync(join(dataDir, "lumbra_storage"))).toBe(true);
+    expect(host.v2Container.localStorage).toBe(host.locator.resolve(localStorageServiceKey));
     expect(host.locator.isCreated(tdlibClientServiceKey)).toBe(true);
     expect(host.locator.resolve(tdlibClientServiceKey).currentAuthState).toBe(TdlibAuthWaitParameters);
     expect(createTdjsonTransport).not.toHaveBeenCalled();

@@ -1,6 +1,7 @@
 import { LocalAudioProxyServerImpl } from "../core/network/local_audio_proxy_server.ts";
 import { TdlibClientServiceImpl } from "../core/network/tdlib_client_service_impl.ts";
 import { TdlibSecureKeyProviderImpl } from "../core/network/tdlib_secure_key_provider.ts";
+import { LocalStorageServiceImpl } from "../core/storage/local_storage_service_impl.ts";
 import type { Clock } from "../core/utils/clock.ts";
 import { registerSignIn } from "../features/auth/application/register_sign_in.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
@@ -11,6 +12,7 @@ import type { HostConfig } from "./host_config.ts";
 import {
   audioPlayerHandlerKey,
   localAudioProxyServerKey,
+  localStorageServiceKey,
   secureKeyValueStoreKey,
   tdlibClientServiceKey,
   tdlibSecureKeyProviderKey,
@@ -38,7 +40,14 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
 
   locator.registerLazySingleton(secureKeyValueStoreKey, () => deps.createSecureStore());
 
-  // LocalStorageService: LocalStorageServiceImpl, built and initialised (awaited) here, then registered.
+  // Initialised before it is registered: nothing can reach the gateway before it is open.
+  const localStorage = new LocalStorageServiceImpl({
+    documentsDirectory: config.dataDir,
+    clock: deps.clock,
+    log: deps.log,
+  });
+  await localStorage.initialize();
+  locator.registerInstance(localStorageServiceKey, localStorage);
 
   locator.registerLazySingleton(
     tdlibSecureKeyProviderKey,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../../test/support/memory_secure_store.ts";
+import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
-import { audioPlayerHandlerKey, secureKeyValueStoreKey } from "./service_keys.ts";
+import { audioPlayerHandlerKey, localStorageServiceKey, secureKeyValueStoreKey } from "./service_keys.ts";
 import { ServiceLocator } from "./service_locator.ts";
 import { defaultStartupSettings, readStartupSettings, V2DIContainer } from "./v2_di_container.ts";
 
@@ -42,6 +43,7 @@ describe("V2DIContainer", () => {
     const store = new MemorySecureStore({ smart_download_enabled: "false" });
     locator.registerInstance(secureKeyValueStoreKey, store);
     locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
+    locator.registerInstance(localStorageServiceKey, {} as LocalStorageService);
     const container = new V2DIContainer(locator);
     await container.initialize();
     expect(container.isInitialized).toBe(true);

@@ -1,7 +1,8 @@
+import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { ProviderOverride } from "./providers/provider.ts";
-import { audioPlayerHandlerKey, secureKeyValueStoreKey } from "./service_keys.ts";
+import { audioPlayerHandlerKey, localStorageServiceKey, secureKeyValueStoreKey } from "./service_keys.ts";
 import { type ServiceLocator, sl } from "./service_locator.ts";
 
 /** The four settings the second container reads for itself at start. */
@@ -49,6 +50,7 @@ export class V2DIContainer {
   }
 
   isInitialized = false;
+  localStorage: LocalStorageService | null = null;
   audioHandler: AudioPlayerHandler | null = null;
   readonly #locator: ServiceLocator;
   #startupSettings: StartupSettings = defaultStartupSettings;
@@ -66,8 +68,9 @@ export class V2DIContainer {
     if (this.isInitialized) return;
     const locator = this.#locator;
 
-    // 2. The TDLib client service and local storage (`localStorage`) join the handler here.
+    // 2. (The TDLib client service is taken here by the steps that use it.)
     this.audioHandler = locator.resolve(audioPlayerHandlerKey);
+    this.localStorage = locator.resolve(localStorageServiceKey);
 
     // 3. userDataSyncRepository   4. botWarmupService   5. lyrics sources and lyricsRepository
     // 6. audioCacheService   7. deezerApiClient   8. catalogRepository   9. coverResolutionService
