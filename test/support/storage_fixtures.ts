@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocalStorageServiceImpl } from "../../src/core/storage/local_storage_service_impl.ts";
+import type { AudioTrackLocal } from "../../src/core/storage/models/audio_track_local.ts";
 import {
   type DeezerMaterializationFields,
   type DeezerMaterializationLocal,
@@ -111,4 +112,26 @@ export function track(input: Partial<TrackIdentityCreateInput> = {}): TrackIdent
 
 export function album(fields: Partial<AlbumIdentity> = {}): AlbumIdentity {
   return AlbumIdentity.of({ albumTitle: "Seasons", artistName: "Alpha Crew", ...fields });
+}
+
+export function audioTrack(fields: Partial<AudioTrackLocal> = {}): AudioTrackLocal {
+  return {
+    id: null,
+    messageId: 1,
+    chatId: 2,
+    title: "SUMMER RAIN",
+    artist: "alpha crew",
+    album: "",
+    duration: 215,
+    fileName: "a.mp3",
+    fileSize: 1,
+    mimeType: "audio/mpeg",
+    localFilePath: null,
+    thumbnailPath: null,
+    minithumbnailBase64: null,
+    addedAt: new Date(0),
+    playCount: 0,
+    isFavorite: false,
+    ...fields,
+  };
 }

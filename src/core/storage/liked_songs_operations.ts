@@ -2,6 +2,7 @@ import { playlistItemJsonCodec } from "../../features/library/data/playlist_item
 import type { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
 import { AlbumIdentity } from "../../features/player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../features/player/domain/entities/track_identity.ts";
+import { CanonicalTrackIdentityGenerator as Ids } from "../utils/canonical_track_identity_generator.ts";
 import { textHash } from "../utils/text_hash.ts";
 import { type FavoriteTrackLocal, favoriteTrackLocalSchema } from "./models/favorite_track_local.ts";
 import {
@@ -45,11 +46,14 @@ function rebuiltItem(favorite: FavoriteTrackLocal, position: number): PlaylistIt
   });
   return {
     itemId: `liked_${favorite.id}_${textHash(favorite.canonicalId)}`,
-    trackIdentity: TrackIdentity.create({
+    // The favourite's own canonical id, so that an unlike finds the item again ("youtube:" and album-keyed
+    // ids cannot be recomputed from the other fields).
+    trackIdentity: TrackIdentity.of({
+      canonicalId: favorite.canonicalId,
+      catalogTrackId: Ids.extractCatalogTrackId(favorite.canonicalId) ?? favorite.catalogTrackId,
+      title: favorite.title,
       artist: favorite.artistName,
       durationSeconds: favorite.durationSeconds,
-      title: favorite.title,
-      catalogTrackId: favorite.catalogTrackId,
       albumIdentity,
     }),
     albumIdentity,

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  album,
+  audioTrack,
+  favorite,
+  openTestStorage,
+  type TestStorage,
+  track,
+} from "../../../test/support/storage_fixtures.ts";
+import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
+import { InvalidIdentityFailure } from "../../features/library/domain/entities/library_failures.ts";
+import { audioTrackLocalSchema } from "./models/audio_track_local.ts";
+import { LIKED_SONGS_PLAYLIST_ID, v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
+
+let env: TestStorage;
+beforeEach(async () => {
+  env = await openTestStorage();
+});
+afterEach(() => env.dispose());
+
+function likedSongs() {
+  return env.storage.db
+    .collection(v2PlaylistLocalSchema)
+    .findFirst({ where: `"playlistId" = ?`, params: [LIKED_SONGS_PLAYLIST_ID] });
+}
+
+function tableText(): string {
+  const sqlite = env.storage.db.sqlite;
+  return JSON.stringify(
+    ["FavoriteTrackLocal", "AudioTrackLocal", "V2PlaylistLocal"].map((table) =>
+      sqlite.prepare(`SELECT * FROM "${table}" ORDER BY "id"`).all(),
+    ),
+  );
+}
+
+const catalogTrack = track({
+  catalogTrackId: 3135556,
+  albumIdentity: album({ coverUrl: "https://img.example/a.jpg" }),
+});
+const youtubeTrack = track({ rawTrackId: "https://youtu.be/dQw4w9WgXcQ", title: "Video Song" });
+
+describe("toggleFavoriteTrack", () => {
+  it("liking then unliking a catalogue and a YouTube track leaves no favourites and an empty Liked Songs", async () => {
+    const s = env.storage;
+    expect(await s.toggleFavoriteTrack(catalogTrack)).toBe(true);
+    await env.clock.advance(1000);
+    expect(await s.toggleFavoriteTrack(youtubeTrack)).toBe(true);
+    expect(await s.getFavoriteCanonicalIds()).toEqual(new Set(["catalog:3135556", "youtube:dQw4w9WgXcQ"]));
+    const items = playlistItemJsonCodec.decodeList(likedSongs()?.itemsJson);
+    expect(items.map((i) => [i.trackIdentity.canonicalId, i.position])).toEqual([
+      ["youtube:dQw4w9WgXcQ", 0],
+      ["catalog:3135556", 1],
+    ]);
+    expect(likedSongs()?.coverUrl).toBe("https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg");
+
+    expect(await s.toggleFavoriteTrack(catalogTrack)).toBe(false);
+    expect(await s.toggleFavoriteTrack(youtubeTrack)).toBe(false);
+    expect(await s.getFavoriteTracks(10)).toEqual([]);
+    expect(likedSongs()).toMatchObject({ itemsJson: "[]", coverUrl: "" });
+  });
+
+  it("fails with the codec's failure on a corrupt Liked Songs list and leaves all three tables unchanged", async () => {
+    const s = env.storage;
+    s.db.collection(audioTrackLocalSchema).put(audioTrack());
+    const liked = likedSongs();
+    if (liked === null) throw new Error("Liked Songs is created at start-up");
+    s.db.collection(v2PlaylistLocalSchema).put({ ...liked, itemsJson: `[{"title":"no id","artistName":"x"}]` });
+    const before = tableText();
+    const outcome = await s.toggleFavoriteTrack(catalogTrack).catch((error: unknown) => error);
+    expect(outcome).toBeInstanceOf(InvalidIdentityFailure);
+    expect((outcome as InvalidIdentityFailure).message).toBe("Corrupted playlist item JSON: missing itemId");
+    expect(tableText()).toBe(before);
+  });
+
+  it("sets the first-generation favourite flag ignoring case", async () => {
+    const tracks = env.storage.db.collection(audioTrackLocalSchema);
+    tracks.put(audioTrack());
+    await env.storage.toggleFavoriteTrack(catalogTrack);
+    expect(tracks.findAll()[0].isFavorite).toBe(true);
+  });
+
+  it("leaves Liked Songs as it is for a track already listed, and makes a Single Track album otherwise", async () => {
+    const s = env.storage;
+    const plain = track({ catalogTrackId: 9 });
+    await s.toggleFavoriteTrack(plain);
+    const afterLike = likedSongs();
+    const [record] = await s.getFavoriteTracks(10);
+    expect(record).toMatchObject({ albumTitle: "Single Track", coverUrl: null, catalogTrackId: 9 });
+    const [listed] = playlistItemJsonCodec.decodeList(afterLike?.itemsJson);
+    expect(listed.albumIdentity).toMatchObject({ albumTitle: "Single Track", artistName: "Alpha Crew" });
+    expect(listed.itemId).toMatch(/^liked_\d+_\d+$/);
+
+    // Drop the favourite record only; the item stays listed.
+    s.db.sqlite.exec(`DELETE FROM "FavoriteTrackLocal"`);
+    await env.clock.advance(5000);
+    expect(await s.toggleFavoriteTrack(plain)).toBe(true);
+    expect(likedSongs()).toEqual(afterLike);
+  });
+});
+
+describe("saveFavoriteTracks and reads", () => {
+  it("replaces a favourite of the same canonical id, lists newest first and rebuilds Liked Songs", async () => {
+    const s = env.storage;
+    await s.saveFavoriteTracks([
+      favorite({ canonicalId: "catalog:1", favoritedAt: new Date(Date.UTC(2026, 0, 1)) }),
+      favorite({ canonicalId: "catalog:2", favoritedAt: new Date(Date.UTC(2026, 0, 3)), title: "Newer" }),
+    ]);
+    await s.saveFavoriteTracks([favorite({ canonicalId: "catalog:1", title: "Replaced" })]);
+    expect((await s.getFavoriteTracks(10)).map((f) => [f.canonicalId, f.title])).toEqual([
+      ["catalog:2", "Newer"],
+      ["catalog:1", "Replaced"],
+    ]);
+    expect(await s.getFavoriteTracks(1)).toHaveLength(1);
+    const items = playlistItemJsonCodec.decodeList(likedSongs()?.itemsJson);
+    expect(items.map((i) => i.title)).toEqual(["Newer", "Replaced"]);
+  });
+});
