@@ -20,9 +20,9 @@ export interface RootNavigationState {
 }
 
 /**
- * The root navigation, kept in the host so that every tab (and a reload) shows the same
- * page. Screens leave by replacing the page; a screen's work that resumes after its page was
- * replaced finds `isCurrent` false and stops.
+ * The root navigation, kept in the host with the screens' work. Each page load of the app
+ * opens a new splash screen; screens leave by replacing the page, and a screen's work that
+ * resumes after its page was replaced finds `isCurrent` false and stops.
  */
 export class RootNavigator extends StateNotifier<RootNavigationState> {
   constructor() {
@@ -31,6 +31,11 @@ export class RootNavigator extends StateNotifier<RootNavigationState> {
 
   replace(page: RootPage): void {
     this.state = { page, pageId: this.state.pageId + 1 };
+  }
+
+  /** A page load of the app: a new splash screen, which routes afresh. */
+  openSplash(): void {
+    this.replace({ name: "SplashScreen" });
   }
 
   isCurrent(pageId: number): boolean {
@@ -61,5 +66,5 @@ export const rootNavigatorProvider = defineProvider(
     followSignOutFromShell(navigator, ref.read(authProvider));
     return navigator;
   },
-  { expose: { methods: [] } },
+  { expose: { methods: ["openSplash"] } },
 );

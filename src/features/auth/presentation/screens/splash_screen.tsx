@@ -1,11 +1,11 @@
 /**
- * The root view's home. It shows the start-up panel first; the host then replaces that page,
- * once, with the login screen, the channel gate or the app shell, and the sign-in screens
- * replace one another in the same place. The page lives in the host, so a reload or a second
- * tab shows the same one.
+ * The root view's home. Each page load opens a new splash screen on the host, which then
+ * replaces that page, once, with the login screen, the channel gate or the app shell; the
+ * sign-in screens replace one another in the same place.
  */
+import { useEffect } from "react";
 
-import { useProvider } from "../../../../web/use_provider.ts";
+import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { AppShellScreensProvider, defaultAppShellScreens } from "../../../app_shell/presentation/app_shell_screens.tsx";
 import { V2AppShell } from "../../../app_shell/presentation/v2_app_shell.tsx";
 import { ChannelMembershipGateScreen } from "../../../channel_gate/presentation/screens/channel_membership_gate_screen.tsx";
@@ -44,6 +44,10 @@ function RootPageView(props: { readonly navigation: RootNavigationState | undefi
 
 export function SplashScreen() {
   const navigation = useProvider<RootNavigationState>("rootNavigatorProvider");
+  const navigator = useNotifier("rootNavigatorProvider");
+  useEffect(() => {
+    navigator.call("openSplash").catch((error: unknown) => console.warn("[SPLASH] Could not open the splash:", error));
+  }, [navigator]);
   return (
     <>
       <UrlLaunchRelay />
