@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestHost, type TestHost } from "../../test/support/test_host.ts";
+import { diagnosticProvider } from "../core/diagnostics/diagnostic_notifier.ts";
 import { TdlibAuthWaitParameters } from "../core/network/tdlib_auth_state.ts";
 import { platformUncaughtErrorEvent } from "./host.ts";
 import {
@@ -37,6 +38,7 @@ describe("startHost", () => {
     const { host, events, dataDir } = await start({ viewsDir: "/nonexistent", adapters: { createTdjsonTransport } });
     expect(existsSync(join(dataDir, "lumbra_storage"))).toBe(true);
     expect(host.v2Container.localStorage).toBe(host.locator.resolve(localStorageServiceKey));
+    expect(host.container.read(diagnosticProvider).state).toMatchObject({ isEnabled: true, isExporting: false });
     expect(host.locator.isCreated(tdlibClientServiceKey)).toBe(true);
     expect(host.locator.resolve(tdlibClientServiceKey).currentAuthState).toBe(TdlibAuthWaitParameters);
     expect(createTdjsonTransport).not.toHaveBeenCalled();

@@ -1,3 +1,5 @@
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { LocalAudioProxyServerImpl } from "../core/network/local_audio_proxy_server.ts";
 import { TdlibClientServiceImpl } from "../core/network/tdlib_client_service_impl.ts";
 import { TdlibSecureKeyProviderImpl } from "../core/network/tdlib_secure_key_provider.ts";
@@ -10,6 +12,7 @@ import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import type { HostConfig } from "./host_config.ts";
 import {
+  appDirectoriesKey,
   audioPlayerHandlerKey,
   localAudioProxyServerKey,
   localStorageServiceKey,
@@ -38,6 +41,11 @@ export interface FirstContainerDependencies {
 export async function initDependencyInjection(deps: FirstContainerDependencies): Promise<void> {
   const { locator, config } = deps;
 
+  // The platform's folders, as the documents-directory lookup of the platform gives them.
+  locator.registerInstance(appDirectoriesKey, {
+    documents: config.dataDir,
+    temporary: join(tmpdir(), "zorva-music"),
+  });
   locator.registerLazySingleton(secureKeyValueStoreKey, () => deps.createSecureStore());
 
   // Initialised before it is registered: nothing can reach the gateway before it is open.

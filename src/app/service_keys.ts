@@ -3,10 +3,13 @@ import type { TdlibClientService } from "../core/network/tdlib_client_service.ts
 import type { TdlibSecureKeyProvider } from "../core/network/tdlib_secure_key_provider.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
+import type { AppDirectories } from "../platform/app_directories.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import { serviceKey } from "./service_locator.ts";
 
 /** The service locator's keys, named as the interfaces they stand for. Each feature adds its own here. */
+/** The platform's documents and temporary directories (the data directory setting). */
+export const appDirectoriesKey = serviceKey<AppDirectories>("AppDirectories");
 export const secureKeyValueStoreKey = serviceKey<SecureKeyValueStore>("SecureKeyValueStore");
 export const localStorageServiceKey = serviceKey<LocalStorageService>("LocalStorageService");
 export const tdlibSecureKeyProviderKey = serviceKey<TdlibSecureKeyProvider>("TdlibSecureKeyProvider");

@@ -1,7 +1,9 @@
 import { defineProvider } from "../../app/providers/provider.ts";
 import { StateNotifier } from "../../app/providers/state_notifier.ts";
+import { appDirectoriesKey, localStorageServiceKey } from "../../app/service_keys.ts";
 import { Failure } from "../errors/failures.ts";
 import { failure, type Result } from "../utils/result.ts";
+import { CacheInventoryService } from "./cache_inventory_service.ts";
 import { DiagnosticLogger } from "./diagnostic_logger.ts";
 import type { DiagnosticExportResult } from "./diagnostic_store.ts";
 
@@ -104,9 +106,11 @@ function sessionFields(logger: DiagnosticLoggerPort) {
 
 export const diagnosticProvider = defineProvider(
   "diagnosticProvider",
-  () =>
-    new DiagnosticNotifier(DiagnosticLogger.instance, async () =>
-      failure(new DiagnosticExportFailure("The cache inventory needs local storage, which is not available yet.")),
+  (ref) =>
+    new DiagnosticNotifier(DiagnosticLogger.instance, () =>
+      new CacheInventoryService(ref.locator.resolve(localStorageServiceKey), {
+        documentsDirectory: ref.locator.resolve(appDirectoriesKey).documents,
+      }).exportReportJson(),
     ),
   { expose: { methods: ["toggleTesterMode", "startNewSession", "exportSessionJson", "exportCacheInventoryJson"] } },
 );
