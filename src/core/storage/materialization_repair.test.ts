@@ -1,0 +1,191 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  favorite,
+  materialization,
+  openTestStorage,
+  type TestStorage,
+  writeAudioFile,
+} from "../../../test/support/storage_fixtures.ts";
+import {
+  type DeezerMaterializationFields,
+  deezerMaterializationLocalSchema,
+} from "./models/deezer_materialization_local.ts";
+import { favoriteTrackLocalSchema } from "./models/favorite_track_local.ts";
+
+let env: TestStorage;
+beforeEach(async () => {
+  env = await openTestStorage({
+    config: {
+      knownWrongLinks: [
+        { catalogTrackId: "catalog:66", fileNameFragment: "wrong_upload", telegramFileId: 6606 },
+        { catalogTrackId: "catalog:67", fileNameFragment: "", telegramFileId: 6707 },
+      ],
+    },
+  });
+});
+afterEach(() => env.dispose());
+
+const updated = (day: number) => new Date(Date.UTC(2026, 0, day));
+
+/** Stores records as they are (a save would merge same-song records itself). */
+function seed(...records: (Partial<DeezerMaterializationFields> & { catalogTrackId: string })[]) {
+  const collection = env.storage.db.collection(deezerMaterializationLocalSchema);
+  return records.map((fields) => collection.put(materialization({ updatedAt: updated(1), ...fields })));
+}
+
+function audio(name: string): string {
+  return writeAudioFile(env.directory, name);
+}
+
+async function keys(): Promise<string[]> {
+  return (await env.storage.getAllDeezerMaterializations()).map((r) => r.catalogTrackId);
+}
+
+describe("sanitizeMismatchedMaterializations", () => {
+  it("returns 0 for an empty database", async () => {
+    expect(await env.storage.sanitizeMismatchedMaterializations()).toBe(0);
+    expect(await env.storage.sanitizeDuplicateSongMaterializations()).toBe(0);
+  });
+
+  it("detaches files of other artists and known-wrong links, then deletes records disagreeing about a file", async () => {
+    const other = audio("Someone Else - Summer Rain.mp3");
+    const wrong = audio("wrong_upload.mp3");
+    const ambiguousFile = audio("x.mp3");
+    seed(
+      { catalogTrackId: "catalog:1", localFilePath: other, isDownloaded: true, fileSizeBytes: 9, telegramFileId: 11 },
+      { catalogTrackId: "catalog:66", title: "Sixty Six", localFilePath: wrong, telegramFileId: 6606 },
+      { catalogTrackId: "catalog:67", title: "Sixty Seven", localFilePath: audio("ok.mp3"), telegramFileId: 6707 },
+      { catalogTrackId: "catalog:2", title: "Same  ", telegramFileId: 22 },
+      { catalogTrackId: "catalog:3", title: "same", artistName: " ALPHA CREW ", telegramFileId: 22 },
+      { catalogTrackId: "catalog:4", title: "Song Four", localFilePath: ambiguousFile, telegramFileId: 44 },
+      { catalogTrackId: "catalog:5", title: "Song Five", telegramFileId: 44 },
+      { catalogTrackId: "catalog:6", title: "Pinned Six", telegramFileId: 44, isPinnedOffline: true },
+      { catalogTrackId: "catalog:8", title: "Cleared", telegramFileId: 0 },
+      { catalogTrackId: "catalog:9", title: "Cleared too", telegramFileId: 0 },
+    );
+    expect(await env.storage.sanitizeMismatchedMaterializations()).toBe(4);
+
+    expect(await keys()).toEqual([
+      "catalog:1",
+      "catalog:66",
+      "catalog:67",
+      "catalog:2",
+      "catalog:3",
+      "catalog:6",
+      "catalog:8",
+      "catalog:9",
+    ]);
+    const byKey = async (key: string) => env.storage.getDeezerMaterialization(key);
+    expect(await byKey("catalog:1")).toMatchObject({
+      localFilePath: null,
+      isDownloaded: false,
+      fileSizeBytes: 0,
+      telegramFileId: 11,
+      updatedAt: new Date(env.clock.now()),
+    });
+    expect(await byKey("catalog:66")).toMatchObject({ localFilePath: null, telegramFileId: 0, telegramChatId: 0 });
+    // The entry with an empty fragment is skipped: it would match every path.
+    expect((await byKey("catalog:67"))?.localFilePath).not.toBeNull();
+    // Files stay on disk; a pinned download keeps its record.
+    expect([other, wrong, ambiguousFile].every((path) => existsSync(path))).toBe(true);
+    expect(await byKey("catalog:6")).not.toBeNull();
+  });
+});
+
+describe("sanitizeDuplicateSongMaterializations", () => {
+  it("merges one song into its best record, moves favourites and deletes unneeded files", async () => {
+    const survivorFile = audio("survivor.mp3");
+    const duplicateFile = audio("duplicate.mp3");
+    const sharedFile = audio("shared.mp3");
+    seed(
+      { catalogTrackId: "youtube:aaaaaaaaaaa", duration: 200, localFilePath: survivorFile, playCount: 1 },
+      {
+        catalogTrackId: "catalog:10",
+        duration: 203,
+        localFilePath: duplicateFile,
+        isPinnedOffline: false,
+        playCount: 9,
+        albumTitle: "Seasons",
+        coverUrl: "https://img/own.jpg",
+      },
+      { catalogTrackId: "track:x", duration: null, localFilePath: sharedFile },
+      { catalogTrackId: "other", title: "Other Song", localFilePath: sharedFile },
+      { catalogTrackId: "catalog:11", duration: 260 },
+    );
+    const favorites = env.storage.db.collection(favoriteTrackLocalSchema);
+    favorites.put(favorite({ canonicalId: "track:x", favoritedAt: new Date(Date.UTC(2025, 5, 5)), coverUrl: "c" }));
+
+    expect(await env.storage.sanitizeDuplicateSongMaterializations()).toBe(2);
+
+    expect(await keys()).toEqual(["catalog:10", "other", "catalog:11"]);
+    const survivor = await env.storage.getDeezerMaterialization("catalog:10");
+    // catalog:10 scores 5000 (file) + 1000 (catalogue key) + 500 (own cover) + 90 (plays).
+    expect(survivor).toMatchObject({ localFilePath: duplicateFile, playCount: 9, albumTitle: "Seasons" });
+    expect(existsSync(survivorFile)).toBe(false);
+    expect(existsSync(sharedFile)).toBe(true);
+    expect(existsSync(duplicateFile)).toBe(true);
+    expect(favorites.findAll().map((f) => [f.canonicalId, f.catalogTrackId, f.favoritedAt.getTime()])).toEqual([
+      ["catalog:10", 10, Date.UTC(2025, 5, 5)],
+    ]);
+  });
+
+  it.each([
+    [200, 203, 1],
+    [200, 204, 0],
+  ])("merges durations %s and %s into %s", async (first, second, merged) => {
+    seed({ catalogTrackId: "a", duration: first }, { catalogTrackId: "b", duration: second });
+    expect(await env.storage.sanitizeDuplicateSongMaterializations()).toBe(merged);
+  });
+
+  it("ranks a pinned record without a file above an unpinned one with a valid file, then the later update", async () => {
+    seed(
+      { catalogTrackId: "with-file", localFilePath: audio("f.mp3"), updatedAt: updated(3) },
+      { catalogTrackId: "pinned", isPinnedOffline: true, updatedAt: updated(2) },
+    );
+    await env.storage.sanitizeDuplicateSongMaterializations();
+    expect(await env.storage.getAllDeezerMaterializations()).toMatchObject([
+      { catalogTrackId: "pinned", isPinnedOffline: true, localFilePath: join(env.directory, "f.mp3") },
+    ]);
+
+    seed(
+      { catalogTrackId: "x1", title: "Tie", updatedAt: updated(1) },
+      { catalogTrackId: "x2", title: "Tie", updatedAt: updated(5) },
+    );
+    await env.storage.sanitizeDuplicateSongMaterializations();
+    expect(await keys()).toEqual(["pinned", "x2"]);
+  });
+
+  it("keeps two songs of one artist whose titles the normaliser blanks", async () => {
+    const first = audio("one.mp3");
+    const second = audio("two.mp3");
+    seed(
+      { catalogTrackId: "catalog:21", title: "Кино", artistName: "Artist", localFilePath: first },
+      { catalogTrackId: "catalog:22", title: "Звезда", artistName: "Artist", localFilePath: second },
+    );
+    expect(await env.storage.sanitizeDuplicateSongMaterializations()).toBe(0);
+    expect(await keys()).toEqual(["catalog:21", "catalog:22"]);
+    expect(existsSync(first) && existsSync(second)).toBe(true);
+  });
+
+  it("clears an invalid path of a survivor that no duplicate can replace", async () => {
+    seed({ catalogTrackId: "catalog:1", localFilePath: join(env.directory, "missing.mp3") }, { catalogTrackId: "b" });
+    await env.storage.sanitizeDuplicateSongMaterializations();
+    expect(await env.storage.getAllDeezerMaterializations()).toMatchObject([
+      { catalogTrackId: "catalog:1", localFilePath: null },
+    ]);
+  });
+
+  it("keeps a pin written after the repairs were started", async () => {
+    seed({ catalogTrackId: "catalog:1", duration: 100 }, { catalogTrackId: "b", duration: 100 });
+    const repairs = env.storage
+      .sanitizeMismatchedMaterializations()
+      .then(() => env.storage.sanitizeDuplicateSongMaterializations());
+    const pin = env.storage.pinTrackForOffline("catalog:1");
+    await Promise.all([repairs, pin]);
+    expect(await env.storage.getAllDeezerMaterializations()).toMatchObject([
+      { catalogTrackId: "catalog:1", isPinnedOffline: true },
+    ]);
+  });
+});
