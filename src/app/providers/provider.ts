@@ -7,7 +7,10 @@ type MethodNames<T> = {
 }[keyof T] &
   string;
 
-/** Which notifier methods a tab may call over the bridge; a provider without it is host-only. */
+/**
+ * Which notifier methods a tab may call over the bridge; a provider without it is host-only.
+ * Arguments arrive as the tab sent them (any JSON), so a listed method checks its own.
+ */
 export interface BridgeExposure<T> {
   readonly methods: readonly MethodNames<T>[];
 }
