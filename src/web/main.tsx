@@ -1,6 +1,11 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { LumbraApp } from "../app/lumbra_app.tsx";
+import {
+  type ZorvaArtworkServices,
+  ZorvaArtworkServicesProvider,
+} from "../core/design_system/zorva_artwork_services.tsx";
+import { sanitizeCoverUrl } from "../core/services/cover_url_rules.ts";
 import { BridgeClient, bridgeUrlForPage } from "./bridge_client.ts";
 import { BridgeClientProvider } from "./use_provider.ts";
 import { ViewErrorBoundary } from "./view_error_boundary.tsx";
@@ -9,6 +14,11 @@ import { installWindowErrorReporting, reportRenderError } from "./view_errors.ts
 const client = new BridgeClient({ url: bridgeUrlForPage(window.location, window.history, window.sessionStorage) });
 installWindowErrorReporting(client, window);
 
+// A tab cannot open the host's files, so local cover paths fall back to the placeholder artwork.
+const artworkServices: ZorvaArtworkServices = {
+  sanitize: (url, targetDim) => sanitizeCoverUrl(url, { targetDim, fileExists: () => false }),
+};
+
 const rootElement = document.getElementById("root");
 if (!rootElement) throw new Error("The page has no #root element.");
 
@@ -16,7 +26,9 @@ createRoot(rootElement).render(
   <StrictMode>
     <ViewErrorBoundary onError={(error, info) => reportRenderError(client, error, info)}>
       <BridgeClientProvider client={client}>
-        <LumbraApp />
+        <ZorvaArtworkServicesProvider services={artworkServices}>
+          <LumbraApp />
+        </ZorvaArtworkServicesProvider>
       </BridgeClientProvider>
     </ViewErrorBoundary>
   </StrictMode>,
