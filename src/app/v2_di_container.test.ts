@@ -1,8 +1,20 @@
-import { describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
 import { MemorySecureStore } from "../../test/support/memory_secure_store.ts";
+import type { TdlibClientService } from "../core/network/tdlib_client_service.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
+import { BroadcastStreamController } from "../core/utils/broadcast_stream.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
-import { audioPlayerHandlerKey, localStorageServiceKey, secureKeyValueStoreKey } from "./service_keys.ts";
+import type { TdObject } from "../platform/tdjson/tdjson_transport.ts";
+import {
+  appDirectoriesKey,
+  audioPlayerHandlerKey,
+  localStorageServiceKey,
+  secureKeyValueStoreKey,
+  tdlibClientServiceKey,
+} from "./service_keys.ts";
 import { ServiceLocator } from "./service_locator.ts";
 import { defaultStartupSettings, readStartupSettings, V2DIContainer } from "./v2_di_container.ts";
 
@@ -57,5 +69,29 @@ describe("V2DIContainer", () => {
     const container = new V2DIContainer(new ServiceLocator());
     await expect(container.initialize()).rejects.toThrow("AudioPlayerHandler is not registered");
     expect(container.isInitialized).toBe(false);
+  });
+});
+
+describe("V2DIContainer's download listener", () => {
+  it("copies a finished audio download out of TDLib's temp folder into tdlib_files/music", async () => {
+    const documents = mkdtempSync(join(tmpdir(), "v2-container-"));
+    const temp = join(documents, "tdlib_files", "temp");
+    mkdirSync(temp, { recursive: true });
+    const source = join(temp, "song.m4a");
+    writeFileSync(source, Buffer.alloc(4096, 1));
+    const updates = new BroadcastStreamController<TdObject>();
+    const locator = new ServiceLocator();
+    locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
+    locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
+    locator.registerInstance(localStorageServiceKey, {} as LocalStorageService);
+    locator.registerInstance(appDirectoriesKey, { documents, temporary: documents });
+    locator.registerInstance(tdlibClientServiceKey, { updateStream: updates.stream } as unknown as TdlibClientService);
+    await new V2DIContainer(locator).initialize();
+
+    updates.add({
+      "@type": "updateFile",
+      file: { id: 77, local: { path: source, is_downloading_completed: true, downloaded_size: 4096 } },
+    });
+    await vi.waitFor(() => expect(existsSync(join(documents, "tdlib_files", "music", "77_audio.m4a"))).toBe(true));
   });
 });

@@ -1,8 +1,15 @@
+import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { ProviderOverride } from "./providers/provider.ts";
-import { audioPlayerHandlerKey, localStorageServiceKey, secureKeyValueStoreKey } from "./service_keys.ts";
+import {
+  appDirectoriesKey,
+  audioPlayerHandlerKey,
+  localStorageServiceKey,
+  secureKeyValueStoreKey,
+  tdlibClientServiceKey,
+} from "./service_keys.ts";
 import { type ServiceLocator, sl } from "./service_locator.ts";
 
 /** The four settings the second container reads for itself at start. */
@@ -75,9 +82,19 @@ export class V2DIContainer {
     // 3. userDataSyncRepository   4. botWarmupService   5. lyrics sources and lyricsRepository
     // 6. audioCacheService   7. deezerApiClient   8. catalogRepository   9. coverResolutionService
     // 10. youTubeMusicApiClient   11. musicDiscoverySource   12. sessionRegistry   13. streamResolver
-    // 14. the proxy's session registry   15. the TDLib download listener: `followFinishedAudioDownloads`
-    // over TDLib's update stream, registering into audioCacheService   16. the audio-cache
-    // reconciliation, not awaited   17. queueController
+    // 14. the proxy's session registry
+
+    // 15. Finished audio downloads are copied out of TDLib's "/temp/" folders into "tdlib_files/music"
+    // now; registering them in the audio cache joins this step with audioCacheService.
+    if (locator.isRegistered(tdlibClientServiceKey) && locator.isRegistered(appDirectoriesKey)) {
+      followFinishedAudioDownloads(
+        locator.resolve(tdlibClientServiceKey).updateStream,
+        new TdlibTempAudioRelocator(locator.resolve(appDirectoriesKey).documents),
+        () => {},
+      );
+    }
+
+    // 16. the audio-cache reconciliation, not awaited   17. queueController
     // 18. playbackEngine   19. the two materialization repairs, not awaited
     // 20. the acquisition sources   21. acquisitionService   22. autoplayRecommendationService
     // 23. UnifiedTrackAcquisitionService   24. downloadQueueManager, initialize awaited
