@@ -1,4 +1,5 @@
 import { serviceKey } from "../../../app/service_locator.ts";
+import type { AuthRepositoryImpl } from "../data/repositories/auth_repository_impl.ts";
 import type { AuthRepository } from "../domain/repositories/auth_repository.ts";
 import type { CheckAuthStateUseCase } from "../domain/usecases/check_auth_state_usecase.ts";
 import type { LogoutUseCase } from "../domain/usecases/logout_usecase.ts";
@@ -8,6 +9,8 @@ import type { SendPhoneNumberUseCase } from "../domain/usecases/send_phone_numbe
 import type { Submit2FAPasswordUseCase } from "../domain/usecases/submit_2fa_password_usecase.ts";
 import type { SubmitAuthCodeUseCase } from "../domain/usecases/submit_auth_code_usecase.ts";
 
+export const authRepositoryImplKey = serviceKey<AuthRepositoryImpl>("AuthRepositoryImpl");
+/** The same instance as `authRepositoryImplKey`. */
 export const authRepositoryKey = serviceKey<AuthRepository>("AuthRepository");
 export const checkAuthStateUseCaseKey = serviceKey<CheckAuthStateUseCase>("CheckAuthStateUseCase");
 export const sendPhoneNumberUseCaseKey = serviceKey<SendPhoneNumberUseCase>("SendPhoneNumberUseCase");

@@ -22,6 +22,7 @@ import { SendPhoneNumberUseCase } from "../domain/usecases/send_phone_number_use
 import { Submit2FAPasswordUseCase } from "../domain/usecases/submit_2fa_password_usecase.ts";
 import { SubmitAuthCodeUseCase } from "../domain/usecases/submit_auth_code_usecase.ts";
 import {
+  authRepositoryImplKey,
   authRepositoryKey,
   checkAuthStateUseCaseKey,
   logoutUseCaseKey,
@@ -45,7 +46,8 @@ export function registerSignIn(locator: ServiceLocator, deps: { readonly config:
   const diagnostics = authDiagnosticsOf(() => DiagnosticLogger.instance);
 
   locator.registerInstance(tdlibStartConfigKey, tdlibStartConfigFrom(deps.config));
-  locator.registerLazySingleton(authRepositoryKey, (l) => new AuthRepositoryImpl(l.resolve(tdlibClientServiceKey)));
+  locator.registerLazySingleton(authRepositoryImplKey, (l) => new AuthRepositoryImpl(l.resolve(tdlibClientServiceKey)));
+  locator.registerLazySingleton(authRepositoryKey, (l) => l.resolve(authRepositoryImplKey));
   locator.registerLazySingleton(
     checkAuthStateUseCaseKey,
     (l) => new CheckAuthStateUseCase(l.resolve(authRepositoryKey)),

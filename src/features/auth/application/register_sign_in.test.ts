@@ -1,0 +1,27 @@
+import { describe, expect, it, vi } from "vitest";
+import { FakeClock } from "../../../../test/support/fake_clock.ts";
+import { MemorySecureStore } from "../../../../test/support/memory_secure_store.ts";
+import { readHostConfig } from "../../../app/host_config.ts";
+import { secureKeyValueStoreKey, tdlibClientServiceKey } from "../../../app/service_keys.ts";
+import { ServiceLocator } from "../../../app/service_locator.ts";
+import type { TdlibClientService } from "../../../core/network/tdlib_client_service.ts";
+import { authRepositoryImplKey, authRepositoryKey } from "./auth_service_keys.ts";
+import { registerSignIn } from "./register_sign_in.ts";
+
+describe("sign-in registrations", () => {
+  it("build the repository lazily, once, under both of its keys", () => {
+    const locator = new ServiceLocator();
+    const tdlibResolved = vi.fn(
+      () => ({ authStateStream: { subscribe: () => () => {} } }) as unknown as TdlibClientService,
+    );
+    locator.registerLazySingleton(tdlibClientServiceKey, tdlibResolved);
+    locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
+    registerSignIn(locator, { config: readHostConfig({}), clock: new FakeClock() });
+
+    expect(tdlibResolved).not.toHaveBeenCalled();
+    const impl = locator.resolve(authRepositoryImplKey);
+    expect(locator.resolve(authRepositoryKey)).toBe(impl);
+    expect(locator.resolve(authRepositoryImplKey)).toBe(impl);
+    expect(tdlibResolved).toHaveBeenCalledTimes(1);
+  });
+});
