@@ -114,11 +114,5 @@ export function getFavoriteTracks(ctx: StorageContext, limit: number): FavoriteT
 }
 
 export function getFavoriteCanonicalIds(ctx: StorageContext): Set<string> {
-  return new Set(
-    ctx
-      .database()
-      .collection(favoriteTrackLocalSchema)
-      .findAll()
-      .map((record) => record.canonicalId),
-  );
+  return new Set(ctx.database().collection(favoriteTrackLocalSchema).values("canonicalId"));
 }

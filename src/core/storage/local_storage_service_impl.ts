@@ -254,19 +254,19 @@ export class LocalStorageServiceImpl implements LocalStorageService {
   }
 
   async getLovedAlbumCanonicalIds(): Promise<Set<string>> {
-    return new Set(saved.getSavedAlbums(this.ctx, "love").map((album) => album.canonicalId));
+    return saved.getSavedAlbumIds(this.ctx, "love");
   }
 
   async getLibraryAlbumCanonicalIds(): Promise<Set<string>> {
-    return new Set(saved.getSavedAlbums(this.ctx, "library").map((album) => album.canonicalId));
+    return saved.getSavedAlbumIds(this.ctx, "library");
   }
 
   async getLovedPlaylistIds(): Promise<Set<string>> {
-    return new Set(saved.getSavedPlaylists(this.ctx, "love").map((playlist) => playlist.playlistId));
+    return saved.getSavedPlaylistIds(this.ctx, "love");
   }
 
   async getLibraryPlaylistIds(): Promise<Set<string>> {
-    return new Set(saved.getSavedPlaylists(this.ctx, "library").map((playlist) => playlist.playlistId));
+    return saved.getSavedPlaylistIds(this.ctx, "library");
   }
 
   async saveSavedAlbums(records: readonly SavedAlbumLocal[]): Promise<void> {

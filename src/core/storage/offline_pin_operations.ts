@@ -30,8 +30,7 @@ export function unpinTrack(ctx: StorageContext, canonicalId: string): void {
 
 /** The keys of every pinned record, whether or not its file is still there. */
 export function getPinnedCanonicalIds(ctx: StorageContext): Set<string> {
-  const pinned = materializations(ctx.database()).findAll({ where: `"isPinnedOffline" = 1` });
-  return new Set(pinned.map((record) => record.catalogTrackId));
+  return new Set(materializations(ctx.database()).values("catalogTrackId", { where: `"isPinnedOffline" = 1` }));
 }
 
 /** One record per song whose file exists: its latest pinned record, else its latest record. */

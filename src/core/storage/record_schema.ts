@@ -129,7 +129,7 @@ function toSqlValue(spec: FieldSpec, value: unknown): SqlValue {
   }
 }
 
-function fromSqlValue(spec: FieldSpec, value: SqlValue): unknown {
+export function fromSqlValue(spec: FieldSpec, value: SqlValue): unknown {
   if (value === null) {
     if (spec.nullable) return null;
     switch (spec.type) {
@@ -165,11 +165,23 @@ function fromSqlValue(spec: FieldSpec, value: SqlValue): unknown {
   }
 }
 
+const FIELD_LISTS = new WeakMap<object, readonly (readonly [string, FieldSpec])[]>();
+
+// Computed once per schema: rows are mapped in bulk (a favourites set reads thousands).
+function fieldList(schema: RecordSchema<StoredRecord>): readonly (readonly [string, FieldSpec])[] {
+  let list = FIELD_LISTS.get(schema);
+  if (list === undefined) {
+    list = Object.entries(schema.fields as Record<string, FieldSpec>);
+    FIELD_LISTS.set(schema, list);
+  }
+  return list;
+}
+
 /** The row of a record, the id included (null lets the database assign one). */
 export function toRow<R extends StoredRecord>(schema: RecordSchema<R>, record: R): Row {
   const row: Row = { id: record.id };
   const values = record as unknown as Record<string, unknown>;
-  for (const [name, spec] of Object.entries(schema.fields as Record<string, FieldSpec>)) {
+  for (const [name, spec] of fieldList(schema as unknown as RecordSchema<StoredRecord>)) {
     row[name] = toSqlValue(spec, values[name]);
   }
   return row;
@@ -177,7 +189,7 @@ export function toRow<R extends StoredRecord>(schema: RecordSchema<R>, record: R
 
 export function fromRow<R extends StoredRecord>(schema: RecordSchema<R>, row: Row): R {
   const record: Record<string, unknown> = { id: Number(row.id) };
-  for (const [name, spec] of Object.entries(schema.fields as Record<string, FieldSpec>)) {
+  for (const [name, spec] of fieldList(schema as unknown as RecordSchema<StoredRecord>)) {
     record[name] = fromSqlValue(spec, row[name] ?? null);
   }
   return record as unknown as R;

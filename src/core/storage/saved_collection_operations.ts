@@ -139,6 +139,16 @@ export function getSavedAlbums(ctx: StorageContext, flag: SavedFlag): SavedAlbum
     .findAll(flag === "love" ? LOVED : IN_LIBRARY);
 }
 
+export function getSavedAlbumIds(ctx: StorageContext, flag: SavedFlag): Set<string> {
+  const albums = ctx.database().collection(savedAlbumLocalSchema);
+  return new Set(albums.values("canonicalId", flag === "love" ? LOVED : IN_LIBRARY));
+}
+
+export function getSavedPlaylistIds(ctx: StorageContext, flag: SavedFlag): Set<string> {
+  const playlists = ctx.database().collection(savedPlaylistLocalSchema);
+  return new Set(playlists.values("playlistId", flag === "love" ? LOVED : IN_LIBRARY));
+}
+
 export function getSavedPlaylists(ctx: StorageContext, flag: SavedFlag): SavedPlaylistLocal[] {
   return ctx
     .database()

@@ -1,6 +1,8 @@
 import type BetterSqlite3 from "better-sqlite3";
 import {
+  type FieldSpec,
   fromRow,
+  fromSqlValue,
   quoteIdentifier,
   type RecordSchema,
   type Row,
@@ -91,8 +93,18 @@ export class StorageCollection<R extends StoredRecord> {
     return row === undefined ? null : fromRow(this.schema, row);
   }
 
-  private selectSql(query: CollectionQuery): string {
-    let sql = `SELECT * FROM ${this.table}`;
+  /** One property's stored values of the matching rows, for key sets that need no whole records. */
+  values<K extends Exclude<keyof R, "id">>(property: K, query: CollectionQuery = {}): R[K][] {
+    const spec = (this.schema.fields as Record<string, FieldSpec>)[property as string];
+    const sql = this.selectSql(query, quoteIdentifier(property as string));
+    const raw = this.statement(sql)
+      .pluck()
+      .all(...(query.params ?? [])) as SqlValue[];
+    return raw.map((value) => fromSqlValue(spec, value) as R[K]);
+  }
+
+  private selectSql(query: CollectionQuery, columns = "*"): string {
+    let sql = `SELECT ${columns} FROM ${this.table}`;
     if (query.where) sql += ` WHERE ${query.where}`;
     sql += query.orderBy ? ` ORDER BY ${query.orderBy}, "id" ASC` : ` ORDER BY "id" ASC`;
     if (query.limit !== undefined) sql += ` LIMIT ${Math.max(0, Math.trunc(query.limit))}`;

@@ -43,6 +43,10 @@ export class StorageDatabase {
   static open(directory: string, schemas: readonly RecordSchema<StoredRecord>[]): StorageDatabase {
     const sqlite = new Database(join(directory, DATABASE_NAME));
     try {
+      // Write-ahead logging: readers (another process included) never block the writer, and a commit needs no
+      // sync of the whole file; with NORMAL a power cut may lose the last commits but never corrupts the file.
+      sqlite.pragma("journal_mode = WAL");
+      sqlite.pragma("synchronous = NORMAL");
       migrate(sqlite, schemas);
       return new StorageDatabase(sqlite);
     } catch (error) {
