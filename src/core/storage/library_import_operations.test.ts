@@ -100,6 +100,19 @@ describe("batchImportLibrary", () => {
     ]);
   });
 
+  it("lets an unlike remove an imported favourite's Liked Songs item", async () => {
+    const s = env.storage;
+    await s.batchImportLibrary(
+      [favorite({ canonicalId: "youtube:dQw4w9WgXcQ" }), favorite({ canonicalId: "catalog:1" })],
+      [],
+    );
+    expect(await s.toggleFavoriteTrack(c)).toBe(false);
+    expect(await s.toggleFavoriteTrack(track({ catalogTrackId: 1 }))).toBe(false);
+    const liked = (await rows()).playlists as { playlistId: string; itemsJson: string }[];
+    expect(liked.find((p) => p.playlistId === LIKED_SONGS_PLAYLIST_ID)?.itemsJson).toBe("[]");
+    expect(await s.getFavoriteTracks(10)).toEqual([]);
+  });
+
   it("rolls every row back when one playlist is corrupt", async () => {
     const before = await rows();
     const outcome = await env.storage

@@ -8,6 +8,7 @@ import {
   type TestStorage,
   writeAudioFile,
 } from "../../../test/support/storage_fixtures.ts";
+import { runStartupRepairs } from "./materialization_repair.ts";
 import {
   type DeezerMaterializationFields,
   deezerMaterializationLocalSchema,
@@ -179,11 +180,9 @@ describe("sanitizeDuplicateSongMaterializations", () => {
 
   it("keeps a pin written after the repairs were started", async () => {
     seed({ catalogTrackId: "catalog:1", duration: 100 }, { catalogTrackId: "b", duration: 100 });
-    const repairs = env.storage
-      .sanitizeMismatchedMaterializations()
-      .then(() => env.storage.sanitizeDuplicateSongMaterializations());
+    const repairs = runStartupRepairs(env.storage);
     const pin = env.storage.pinTrackForOffline("catalog:1");
-    await Promise.all([repairs, pin]);
+    expect((await Promise.all([repairs, pin]))[0]).toEqual({ mismatched: 0, duplicates: 1 });
     expect(await env.storage.getAllDeezerMaterializations()).toMatchObject([
       { catalogTrackId: "catalog:1", isPinnedOffline: true },
     ]);

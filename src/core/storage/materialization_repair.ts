@@ -1,4 +1,5 @@
 import { CanonicalTrackIdentityGenerator as Ids } from "../utils/canonical_track_identity_generator.ts";
+import type { LocalStorageService } from "./local_storage_service.ts";
 import { isValidAudioPath, materializations } from "./materialization_operations.ts";
 import type { DeezerMaterializationLocal } from "./models/deezer_materialization_local.ts";
 import { favoriteTrackLocalSchema, newFavoriteTrackLocal } from "./models/favorite_track_local.ts";
@@ -227,4 +228,16 @@ export function sanitizeDuplicateSongMaterializations(ctx: StorageContext): numb
   } catch {
     return 0;
   }
+}
+
+/**
+ * The start-up repairs as the second container starts them: mismatched first, then duplicates, one after the
+ * other so neither works on records the other is changing. Never rejects; the counts are for logs and tests.
+ */
+export async function runStartupRepairs(
+  storage: Pick<LocalStorageService, "sanitizeMismatchedMaterializations" | "sanitizeDuplicateSongMaterializations">,
+): Promise<{ readonly mismatched: number; readonly duplicates: number }> {
+  const mismatched = await storage.sanitizeMismatchedMaterializations();
+  const duplicates = await storage.sanitizeDuplicateSongMaterializations();
+  return { mismatched, duplicates };
 }

@@ -6,6 +6,7 @@ import { savedPlaylistLocalSchema } from "./models/saved_playlist_local.ts";
 import { syncMetadataLocalSchema } from "./models/sync_metadata_local.ts";
 import { type SyncQueueLocal, syncQueueLocalSchema } from "./models/sync_queue_local.ts";
 import { v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
+import type { RecordSchema, StoredRecord } from "./record_schema.ts";
 import type { StorageContext } from "./storage_context.ts";
 
 export const AUTOPLAY_SETTING_KEY = "setting_autoplay";
@@ -68,7 +69,7 @@ export function setAutoplayEnabled(ctx: StorageContext, enabled: boolean): void 
 /** Empties the user's own collections; materializations, ratings, charts and first-generation rows stay. */
 export function clearUserData(ctx: StorageContext): void {
   ctx.write((db) => {
-    for (const schema of [
+    const userCollections: readonly RecordSchema<StoredRecord>[] = [
       v2PlaylistLocalSchema,
       favoriteTrackLocalSchema,
       savedAlbumLocalSchema,
@@ -77,8 +78,7 @@ export function clearUserData(ctx: StorageContext): void {
       lyricsLocalSchema,
       syncQueueLocalSchema,
       syncMetadataLocalSchema,
-    ]) {
-      db.collection(schema as never).clear();
-    }
+    ] as unknown as readonly RecordSchema<StoredRecord>[];
+    for (const schema of userCollections) db.collection(schema).clear();
   });
 }
