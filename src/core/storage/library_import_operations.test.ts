@@ -113,6 +113,14 @@ describe("batchImportLibrary", () => {
     expect(await s.getFavoriteTracks(10)).toEqual([]);
   });
 
+  it("never overwrites a local row with a backup's row id", async () => {
+    const s = env.storage;
+    await s.saveFavoriteTracks([favorite({ canonicalId: "catalog:1" })]);
+    const [local] = await s.getFavoriteTracks(1);
+    await s.batchImportLibrary([{ ...favorite({ canonicalId: "catalog:2" }), id: local.id }], []);
+    expect(await s.getFavoriteCanonicalIds()).toEqual(new Set(["catalog:1", "catalog:2"]));
+  });
+
   it("rolls every row back when one playlist is corrupt", async () => {
     const before = await rows();
     const outcome = await env.storage

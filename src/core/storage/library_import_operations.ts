@@ -28,7 +28,8 @@ export function batchImportLibrary(
     for (const incoming of favorites) {
       const stored = favoriteRecords.findFirst({ where: `"canonicalId" = ?`, params: [incoming.canonicalId] });
       if (stored === null) {
-        favoriteRecords.put(incoming);
+        // A backup's row id belongs to another database: keeping it would overwrite an unrelated local row.
+        favoriteRecords.put({ ...incoming, id: null });
         favoritesAdded++;
         continue;
       }
@@ -66,7 +67,7 @@ export function batchImportLibrary(
       const stored = playlistRecords.findFirst({ where: `"playlistId" = ?`, params: [incoming.playlistId] });
       if (stored === null) {
         const incomingItems = playlistItemJsonCodec.decodeList(incoming.itemsJson);
-        playlistRecords.put(incoming);
+        playlistRecords.put({ ...incoming, id: null });
         playlistsAdded++;
         playlistTracksAdded += incomingItems.length;
         continue;
