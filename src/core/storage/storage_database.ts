@@ -9,21 +9,18 @@ export const DATABASE_NAME = "lumbra_storage";
 export const UNICODE_LOWER = "zorva_lower";
 
 interface Migration {
+  /** The format this step brings a database to, from the one before it. */
   readonly version: number;
-  readonly up: (db: Database.Database, schemas: readonly RecordSchema<StoredRecord>[]) => void;
+  readonly up: (db: Database.Database) => void;
 }
 
-// Each stored-format change adds a step here; a database is brought forward one step at a time.
-const MIGRATIONS: readonly Migration[] = [
-  {
-    version: 1,
-    up: (db, schemas) => {
-      for (const schema of schemas) for (const statement of tableDdl(schema)) db.exec(statement);
-    },
-  },
-];
+/**
+ * Format changes after the first: each step takes a database from `version - 1` to `version` (add a column,
+ * reshape a stored text...). A new database is created in the current format directly and runs none of them.
+ */
+const MIGRATIONS: readonly Migration[] = [];
 
-export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+export const SCHEMA_VERSION = 1 + MIGRATIONS.length;
 
 /**
  * The open database "lumbra_storage": collections by schema, and write transactions that run one at a time.
@@ -91,11 +88,14 @@ function migrate(sqlite: Database.Database, schemas: readonly RecordSchema<Store
   if (current > SCHEMA_VERSION) {
     throw new Error(`${DATABASE_NAME} has format ${current}, newer than this app's ${SCHEMA_VERSION}.`);
   }
-  const pending = MIGRATIONS.filter((migration) => migration.version > current);
-  if (pending.length === 0) return;
+  if (current === SCHEMA_VERSION) return;
   sqlite
     .transaction(() => {
-      for (const migration of pending) migration.up(sqlite, schemas);
+      if (current > 0) {
+        for (const migration of MIGRATIONS) if (migration.version > current) migration.up(sqlite);
+      }
+      // Creates what is missing in the current format: every table of a new database, a collection added later.
+      for (const schema of schemas) for (const statement of tableDdl(schema)) sqlite.exec(statement);
       sqlite.prepare(`DELETE FROM "schema_version"`).run();
       sqlite.prepare(`INSERT INTO "schema_version" ("version") VALUES (?)`).run(SCHEMA_VERSION);
     })
