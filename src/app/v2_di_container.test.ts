@@ -18,6 +18,19 @@ import {
 import { ServiceLocator } from "./service_locator.ts";
 import { defaultStartupSettings, readStartupSettings, V2DIContainer } from "./v2_di_container.ts";
 
+function repairingStorage(calls: string[] = []): LocalStorageService {
+  return {
+    sanitizeMismatchedMaterializations: async () => {
+      calls.push("mismatched");
+      return 0;
+    },
+    sanitizeDuplicateSongMaterializations: async () => {
+      calls.push("duplicates");
+      return 0;
+    },
+  } as unknown as LocalStorageService;
+}
+
 describe("readStartupSettings", () => {
   it.each([
     [{}, defaultStartupSettings],
@@ -55,7 +68,7 @@ describe("V2DIContainer", () => {
     const store = new MemorySecureStore({ smart_download_enabled: "false" });
     locator.registerInstance(secureKeyValueStoreKey, store);
     locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
-    locator.registerInstance(localStorageServiceKey, {} as LocalStorageService);
+    locator.registerInstance(localStorageServiceKey, repairingStorage());
     const container = new V2DIContainer(locator);
     await container.initialize();
     expect(container.isInitialized).toBe(true);
@@ -83,7 +96,7 @@ describe("V2DIContainer's download listener", () => {
     const locator = new ServiceLocator();
     locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
     locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
-    locator.registerInstance(localStorageServiceKey, {} as LocalStorageService);
+    locator.registerInstance(localStorageServiceKey, repairingStorage());
     locator.registerInstance(appDirectoriesKey, { documents, temporary: documents });
     locator.registerInstance(tdlibClientServiceKey, { updateStream: updates.stream } as unknown as TdlibClientService);
     await new V2DIContainer(locator).initialize();
@@ -93,5 +106,17 @@ describe("V2DIContainer's download listener", () => {
       file: { id: 77, local: { path: source, is_downloading_completed: true, downloaded_size: 4096 } },
     });
     await vi.waitFor(() => expect(existsSync(join(documents, "tdlib_files", "music", "77_audio.m4a"))).toBe(true));
+  });
+});
+
+describe("V2DIContainer's start-up repairs", () => {
+  it("runs the mismatch repair, then the duplicate repair, without holding up the build", async () => {
+    const calls: string[] = [];
+    const locator = new ServiceLocator();
+    locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
+    locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
+    locator.registerInstance(localStorageServiceKey, repairingStorage(calls));
+    await new V2DIContainer(locator).initialize();
+    await vi.waitFor(() => expect(calls).toEqual(["mismatched", "duplicates"]));
   });
 });

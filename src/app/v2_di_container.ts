@@ -1,5 +1,6 @@
 import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
+import { runStartupRepairs } from "../core/storage/materialization_repair.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { ProviderOverride } from "./providers/provider.ts";
@@ -95,7 +96,14 @@ export class V2DIContainer {
     }
 
     // 16. the audio-cache reconciliation, not awaited   17. queueController
-    // 18. playbackEngine   19. the two materialization repairs, not awaited
+    // 18. playbackEngine
+
+    // 19. The two materialization repairs run on beside the first screens, one after the other.
+    const storage = this.localStorage;
+    runStartupRepairs(storage).catch((error: unknown) =>
+      console.error("[SELF-HEAL] Start-up repair of materialization records failed:", error),
+    );
+
     // 20. the acquisition sources   21. acquisitionService   22. autoplayRecommendationService
     // 23. UnifiedTrackAcquisitionService   24. downloadQueueManager, initialize awaited
     // 25. playbackCoordinator, with the handler's skips routed to it   26. searchRepository
