@@ -12,8 +12,10 @@
  *   failures are {"@type": "error", "code", "message"} answers, never exceptions;
  * - authorization: WaitTdlibParameters (sent when a client gets its first request) →
  *   setTdlibParameters → WaitPhoneNumber (or Ready with `signedIn`) → WaitCode → WaitPassword
- *   (with `password`) → Ready; logOut and close end in Closed. The database key is kept in the
- *   database directory: a second start with another key answers "Wrong database encryption key";
+ *   (with `password`) → Ready; logOut and close end in Closed. A closed client answers every
+ *   request with "Request aborted"; a new client id then starts again at WaitTdlibParameters,
+ *   signed in after close, not after logOut. The database key is kept in the database
+ *   directory: a second start with another key answers "Wrong database encryption key";
  * - users, chats (a private chat's id is the user's id; Saved Messages is the chat of `me`),
  *   messages, getChatHistory, searchMessages / searchChatMessages over audio;
  * - sendMessage, forwardMessages and sendInlineQueryResultMessage answer a message with a
@@ -142,6 +144,7 @@ export class ScriptedTdlib implements TdJsonTransport {
   private readonly listeners = new Set<(object: TdObject) => void>();
   private readonly handlers = new Map<string, ScriptedHandler>();
   private readonly activated = new Set<number>();
+  private readonly closedClients = new Set<number>();
   private readonly users = new Map<number, ScriptedUser>();
   private readonly bots = new Map<number, ScriptedBot>();
   private readonly chats = new Map<number, ChatState>();
@@ -156,12 +159,15 @@ export class ScriptedTdlib implements TdJsonTransport {
   private authType = "authorizationStateWaitTdlibParameters";
   private filesDirectory: string;
   private lastClientId = 0;
+  /** Whether the account's session survives in the database (a new client starts signed in). */
+  private sessionSignedIn: boolean;
 
   constructor(private readonly options: ScriptedTdlibOptions = {}) {
     this.clock = options.clock ?? systemClock;
     this.me = options.me ?? { id: 777_000_111, first_name: "Test", last_name: "User", username: "zorva_tester" };
     this.users.set(this.me.id, this.me);
     this.filesDirectory = options.filesDirectory ?? join(tmpdir(), "zorva-scripted-tdlib-files");
+    this.sessionSignedIn = options.signedIn ?? false;
   }
 
   // --- TdJsonTransport ---------------------------------------------------------------
@@ -180,9 +186,17 @@ export class ScriptedTdlib implements TdJsonTransport {
     const parsed = JSON.parse(requestJson) as TdObject;
     const { "@extra": extra, ...request } = parsed;
     this.requests.push({ clientId, request: request as TdObject, extra, at: this.clock.now() });
-    // Like TDLib: a client comes alive with its first request and reports its state.
+    if (this.closedClients.has(clientId)) {
+      queueMicrotask(() =>
+        this.deliver({ ...errorObject(500, "Request aborted"), "@extra": extra, "@client_id": clientId }),
+      );
+      return;
+    }
+    // Like TDLib: a client comes alive with its first request and reports its state; a new
+    // instance after a closed one starts from the beginning.
     if (!this.activated.has(clientId)) {
       this.activated.add(clientId);
+      if (this.authType === "authorizationStateClosed") this.authType = "authorizationStateWaitTdlibParameters";
       this.emitUpdate({ "@type": "updateAuthorizationState", authorization_state: this.authStateObject() }, clientId);
     }
     const call = this.callFor(clientId, extra, request as TdObject);
@@ -254,8 +268,14 @@ export class ScriptedTdlib implements TdJsonTransport {
 
   /** Moves TDLib to an authorization state and reports it. */
   setAuthorizationState(type: string, fields: Record<string, unknown> = {}): void {
+    const clientId = this.lastClientId;
     this.authType = type;
-    this.emitUpdate({ "@type": "updateAuthorizationState", authorization_state: { "@type": type, ...fields } });
+    if (type === "authorizationStateReady") this.sessionSignedIn = true;
+    if (type === "authorizationStateClosed") this.closedClients.add(clientId);
+    this.emitUpdate(
+      { "@type": "updateAuthorizationState", authorization_state: { "@type": type, ...fields } },
+      clientId,
+    );
   }
 
   get authorizationStateType(): string {
@@ -427,6 +447,7 @@ export class ScriptedTdlib implements TdJsonTransport {
         return okObject();
       case "logOut":
       case "close":
+        if (type === "logOut") this.sessionSignedIn = false;
         this.later(() => {
           this.setAuthorizationState(type === "logOut" ? "authorizationStateLoggingOut" : "authorizationStateClosing");
           this.setAuthorizationState("authorizationStateClosed");
@@ -488,7 +509,7 @@ export class ScriptedTdlib implements TdJsonTransport {
       this.filesDirectory = request.files_directory;
     this.later(() =>
       this.setAuthorizationState(
-        this.options.signedIn ? "authorizationStateReady" : "authorizationStateWaitPhoneNumber",
+        this.sessionSignedIn ? "authorizationStateReady" : "authorizationStateWaitPhoneNumber",
       ),
     );
     return okObject();

@@ -221,12 +221,13 @@ describe("TdlibClientServiceImpl updates and authorization states", () => {
     });
   });
 
-  it("closes TDLib and its transport on shutdown", async () => {
+  it("closes TDLib and its transport on shutdown, without starting another client", async () => {
     const f = fixture({ tdlib: { signedIn: true } });
     await f.start();
     await f.service.close();
     expect(f.service.currentAuthState.kind).toBe("TdlibAuthClosed");
     expect(f.tdlib.requestsOfType("close")).toHaveLength(1);
+    expect(new Set(f.tdlib.requests.map((r) => r.clientId))).toEqual(new Set([1]));
     expect(f.tdlib.closed).toBe(true);
   });
 
@@ -237,6 +238,81 @@ describe("TdlibClientServiceImpl updates and authorization states", () => {
     await f.service.resetAuthToPhoneInput();
     expect(f.service.currentAuthState.kind).toBe("TdlibAuthWaitPhoneNumber");
     expect(f.tdlib.requests).toHaveLength(sent);
+  });
+});
+
+describe("TdlibClientServiceImpl after TDLib closes", () => {
+  async function loggedOut(): Promise<TdlibServiceFixture> {
+    const f = fixture({ tdlib: { signedIn: true } });
+    await f.start();
+    expect(await f.service.send({ "@type": "logOut" })).toEqual({ "@type": "ok" });
+    await f.settle();
+    return f;
+  }
+
+  it("replaces the closed client with a new one that starts again with the same key and folders", async () => {
+    const f = await loggedOut();
+    expect(f.states.map((s) => s.kind)).toEqual([
+      "TdlibAuthWaitTdlibParameters",
+      "TdlibAuthReady",
+      "TdlibAuthUnknown",
+      "TdlibAuthClosed",
+      "TdlibAuthWaitTdlibParameters",
+      "TdlibAuthWaitPhoneNumber",
+    ]);
+    const parameters = f.tdlib.requests.filter((r) => r.request["@type"] === "setTdlibParameters");
+    expect(parameters.map((r) => r.clientId)).toEqual([1, 2]);
+    expect(parameters[1].request).toEqual(parameters[0].request);
+    expect(f.tdlib.requests.filter((r) => r.clientId === 2)[0].request).toEqual({ "@type": "getAuthorizationState" });
+    expect(f.diagnostics.named("tdlib_client_replaced")[0].metadata).toEqual({ closedClientId: 1, clientId: 2 });
+  });
+
+  it("signs in again on the new client, through the same update and state streams", async () => {
+    const f = await loggedOut();
+    const updates: unknown[] = [];
+    f.service.updateStream.subscribe((u) => updates.push(u["@type"]));
+    // A late object of the closed instance is no longer this service's.
+    f.tdlib.emitUpdate({ "@type": "updateOption", name: "stale" }, 1);
+    await f.service.send({ "@type": "setAuthenticationPhoneNumber", phone_number: "+212612345678" });
+    await f.settle();
+    expect(f.service.currentAuthState.kind).toBe("TdlibAuthWaitCode");
+    await f.service.send({ "@type": "checkAuthenticationCode", code: "12345" });
+    await f.settle();
+    expect(f.service.currentAuthState.kind).toBe("TdlibAuthReady");
+    expect(await f.service.send({ "@type": "getMe" })).toMatchObject({ "@type": "user", id: f.tdlib.me.id });
+    expect(updates).toEqual(["updateAuthorizationState", "updateAuthorizationState"]);
+    expect(f.states.slice(-2).map((s) => s.kind)).toEqual(["TdlibAuthWaitCode", "TdlibAuthReady"]);
+    expect(f.tdlib.requests.filter((r) => r.clientId === 1).map((r) => r.request["@type"])).not.toContain("getMe");
+  });
+
+  it("answers requests still waiting on the closed client with an error at once", async () => {
+    const f = fixture({ tdlib: { signedIn: true } });
+    await f.start();
+    const startedAt = f.clock.now();
+    f.tdlib.respondTo("getChat", (_request, call) => call.never());
+    const waiting = f.service.send({ "@type": "getChat", chat_id: 5 });
+    await f.service.send({ "@type": "logOut" });
+    await f.settle();
+    expect(await waiting).toEqual({ "@type": "error", code: 500, message: "Request aborted" });
+    expect(f.clock.now()).toBe(startedAt);
+  });
+
+  it("is back to not initialised when no new client can be made, and the next initialize makes one", async () => {
+    const f = fixture({ tdlib: { signedIn: true } });
+    await f.start();
+    const createClientId = f.tdlib.createClientId.bind(f.tdlib);
+    f.tdlib.createClientId = () => {
+      throw new Error("td_create_client_id failed");
+    };
+    await f.service.send({ "@type": "logOut" });
+    await f.settle();
+    expect(f.diagnostics.named("tdlib_client_replacement_failed")).toHaveLength(1);
+    await expect(f.service.send({ "@type": "getMe" })).rejects.toThrow(
+      "TDLib client is not initialized. Call initialize() first.",
+    );
+    f.tdlib.createClientId = createClientId;
+    await f.start();
+    expect(f.service.currentAuthState.kind).toBe("TdlibAuthWaitPhoneNumber");
   });
 });
 

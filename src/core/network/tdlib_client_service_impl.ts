@@ -32,6 +32,17 @@ export interface TdlibClientServiceOptions {
 
 type KeyRequestName = "setTdlibParameters" | "checkDatabaseEncryptionKey";
 
+/** A request waiting for its answer, so that a client that closes can answer it. */
+interface InFlightRequest {
+  readonly clientId: number;
+  readonly abort: (answer: TdObject) => void;
+}
+
+/** What a request of a closed TDLib client gets; TDLib answers its own aborted requests the same way. */
+export function tdlibRequestAbortedError(): TdObject {
+  return { "@type": "error", code: 500, message: "Request aborted" };
+}
+
 export class TdlibClientServiceImpl implements TdlibClientService {
   readonly updateStream = new EventBroadcast<TdObject>("TDLIB");
   readonly authStateStream = new EventBroadcast<TdlibAuthState>("TDLIB_AUTH");
@@ -45,6 +56,9 @@ export class TdlibClientServiceImpl implements TdlibClientService {
   private authState: TdlibAuthState = TdlibAuthWaitParameters;
   private initializing = false;
   private initialized = false;
+  /** Set by `close`: the closed client is then not replaced. */
+  private shuttingDown = false;
+  private readonly inFlight = new Set<InFlightRequest>();
 
   constructor(
     private readonly keyProvider: TdlibSecureKeyProvider,
@@ -74,10 +88,7 @@ export class TdlibClientServiceImpl implements TdlibClientService {
       if (!(config.apiId > 0) || config.apiHash.trim() === "") throw new TelegramCredentialsMissingError();
       const client = this.ensureClient();
       await client.start();
-      this.clientId = client.createClientId();
-      this.initialized = true;
-      // The states arrive as updates; this answer is not needed.
-      void client.send(this.clientId, { "@type": "getAuthorizationState" });
+      this.openClient(client);
       this.diagnostics.info("tdlib", "tdlib_initialization_completed", { metadata: { clientId: this.clientId } });
       this.initializing = false;
     } catch (error) {
@@ -96,7 +107,7 @@ export class TdlibClientServiceImpl implements TdlibClientService {
     // getFile is polled while files download: only its failures are worth an event.
     if (operation !== "getFile") this.diagnostics.logRequest(operation, request, correlationId);
     try {
-      const answer: TdObject = { ...(await client.send(this.clientId, request)) };
+      const answer: TdObject = { ...(await this.answerOf(client, this.clientId, request)) };
       const durationMs = this.clock.now() - startedAt;
       const isError = answer["@type"] === "error";
       if (operation !== "getFile" || isError) {
@@ -132,6 +143,7 @@ export class TdlibClientServiceImpl implements TdlibClientService {
   async close(timeoutMs = 5_000): Promise<void> {
     const client = this.tdlibClient;
     if (!client || this.clientId === null) return;
+    this.shuttingDown = true;
     if (this.authState.kind !== "TdlibAuthClosed") {
       const closed = new Promise<void>((resolve) => {
         const timer = this.clock.setTimeout(finish, timeoutMs);
@@ -165,6 +177,66 @@ export class TdlibClientServiceImpl implements TdlibClientService {
     return client;
   }
 
+  /** A new client id on the same transport; TDLib reports its first state as an update. */
+  private openClient(client: TdlibJsonClient): void {
+    this.clientId = client.createClientId();
+    this.initialized = true;
+    // The states arrive as updates; this answer is not needed.
+    void client.send(this.clientId, { "@type": "getAuthorizationState" });
+  }
+
+  /** The client's answer, or the aborted error as soon as the client closes without answering. */
+  private answerOf(client: TdlibJsonClient, clientId: number, request: TdObject): Promise<TdObject> {
+    return new Promise<TdObject>((resolve, reject) => {
+      const entry: InFlightRequest = { clientId, abort: resolve };
+      this.inFlight.add(entry);
+      client.send(clientId, request).then(
+        (answer) => {
+          this.inFlight.delete(entry);
+          resolve(answer);
+        },
+        (error: unknown) => {
+          this.inFlight.delete(entry);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /**
+   * A closed TDLib instance (after a log-out, or a session ended elsewhere) never answers again,
+   * and the user is sent back to the login screen: the closed client is replaced at once by a
+   * new one on the same transport, which goes through the start parameters again, so signing in
+   * works without a restart and there is never more than one client.
+   */
+  private replaceClosedClient(): void {
+    const client = this.tdlibClient;
+    const closedClientId = this.clientId;
+    if (!client || closedClientId === null) return;
+    // An answer received just before the closed state (the log-out's own "ok", often in the same
+    // batch) has already settled its request, but its callback runs a microtask later: abort after it.
+    queueMicrotask(() => {
+      for (const request of this.inFlight) {
+        if (request.clientId !== closedClientId) continue;
+        this.inFlight.delete(request);
+        request.abort(tdlibRequestAbortedError());
+      }
+    });
+    if (this.shuttingDown) return;
+    try {
+      this.openClient(client);
+      this.diagnostics.info("tdlib", "tdlib_client_replaced", {
+        metadata: { closedClientId, clientId: this.clientId },
+      });
+    } catch (error) {
+      // Without a client the service is back to not initialised: the next start-up screen's
+      // initialize tries again.
+      this.clientId = null;
+      this.initialized = false;
+      this.diagnostics.recordException("tdlib", error, "tdlib_client_replacement_failed");
+    }
+  }
+
   private handleIncomingUpdate(update: TdObject, config: TdlibConfig): void {
     try {
       this.updateStream.publish(update);
@@ -173,6 +245,9 @@ export class TdlibClientServiceImpl implements TdlibClientService {
       this.authChain = this.authChain
         .then(() => this.processAuthStateUpdate(state, config))
         .catch((error: unknown) => this.diagnostics.recordException("tdlib", error, "handle_auth_state_update_error"));
+      // On arrival, not in the chain (a link may wait for this client's answer), but after the
+      // closed state is queued, so that it is published before the new client's first state.
+      if (state["@type"] === "authorizationStateClosed") this.replaceClosedClient();
     } catch (error) {
       this.diagnostics.recordException("tdlib", error, "handle_incoming_update_error");
     }
