@@ -191,13 +191,31 @@ describe("signing in", () => {
     await page.locator('[data-step="phone"]').waitFor();
   });
 
-  it("logs out from the gate back to the login screen", async () => {
+  it("logs out from the gate back to the login screen and signs in again without a restart", async () => {
     const world = await openApp({ tdlib: { signedIn: true }, memberStatus: "chatMemberStatusLeft" });
-    const { page } = world;
+    const { page, tdlib } = world;
     await screen(page, "ChannelMembershipGateScreen").waitFor();
     await page.getByText("Log out / Switch account").click();
     await screen(page, "LoginScreen").waitFor();
-    expect(world.tdlib.requestsOfType("logOut")).toHaveLength(1);
+    expect(tdlib.requestsOfType("logOut")).toHaveLength(1);
+
+    // TDLib's closed instance is replaced by a new client that starts over with the same key.
+    await page.locator('[data-step="phone"]').waitFor();
+    await expect.poll(() => tdlib.requestsOfType("setTdlibParameters").length).toBe(2);
+    const parameters = tdlib.requests.filter((r) => r.request["@type"] === "setTdlibParameters");
+    expect(parameters.map((r) => r.clientId)).toEqual([1, 2]);
+    expect(parameters[1].request).toEqual(parameters[0].request);
+
+    world.channel.status = "chatMemberStatusMember";
+    await page.getByLabel("Phone number").fill("0612345678");
+    await page.locator('[data-testid="send-phone"]').click();
+    await page.locator('[data-step="code"]').waitFor();
+    await page.getByLabel("Verification code").fill("12345");
+    await page.locator('[data-testid="verify-code"]').click();
+    await page.locator('[data-testid="app-shell"]').waitFor();
+    expect(
+      tdlib.requests.filter((r) => r.request["@type"] === "checkAuthenticationCode").map((r) => r.clientId),
+    ).toEqual([2]);
   });
 
   it("says which settings are missing when TDLib cannot start, after the splash's 2 s", async () => {
