@@ -285,17 +285,25 @@ describe("TdlibClientServiceImpl after TDLib closes", () => {
     expect(f.tdlib.requests.filter((r) => r.clientId === 1).map((r) => r.request["@type"])).not.toContain("getMe");
   });
 
-  it("answers requests still waiting on the closed client with an error at once", async () => {
-    const f = fixture({ tdlib: { signedIn: true } });
-    await f.start();
-    const startedAt = f.clock.now();
-    f.tdlib.respondTo("getChat", (_request, call) => call.never());
-    const waiting = f.service.send({ "@type": "getChat", chat_id: 5 });
-    await f.service.send({ "@type": "logOut" });
-    await f.settle();
-    expect(await waiting).toEqual({ "@type": "error", code: 500, message: "Request aborted" });
-    expect(f.clock.now()).toBe(startedAt);
-  });
+  it.each([
+    ["a session ended from another device", "authorizationStateLoggingOut", [1, 2]],
+    ["TDLib closing on purpose", "authorizationStateClosing", [1]],
+  ])(
+    "after %s, answers requests still waiting on the closed client with an error at once; clients %j",
+    async (_name, before, clients) => {
+      const f = fixture({ tdlib: { signedIn: true } });
+      await f.start();
+      const startedAt = f.clock.now();
+      f.tdlib.respondTo("getChat", (_request, call) => call.never());
+      const waiting = f.service.send({ "@type": "getChat", chat_id: 5 });
+      f.tdlib.setAuthorizationState(before);
+      f.tdlib.setAuthorizationState("authorizationStateClosed");
+      await f.settle();
+      expect(await waiting).toEqual({ "@type": "error", code: 500, message: "Request aborted" });
+      expect(f.clock.now()).toBe(startedAt);
+      expect([...new Set(f.tdlib.requests.map((r) => r.clientId))]).toEqual(clients);
+    },
+  );
 
   it("is back to not initialised when no new client can be made, and the next initialize makes one", async () => {
     const f = fixture({ tdlib: { signedIn: true } });

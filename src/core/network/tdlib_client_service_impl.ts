@@ -58,6 +58,8 @@ export class TdlibClientServiceImpl implements TdlibClientService {
   private initialized = false;
   /** Set by `close`: the closed client is then not replaced. */
   private shuttingDown = false;
+  /** The current client reported "authorizationStateLoggingOut": its session has ended. */
+  private loggingOut = false;
   private readonly inFlight = new Set<InFlightRequest>();
 
   constructor(
@@ -180,6 +182,7 @@ export class TdlibClientServiceImpl implements TdlibClientService {
   /** A new client id on the same transport; TDLib reports its first state as an update. */
   private openClient(client: TdlibJsonClient): void {
     this.clientId = client.createClientId();
+    this.loggingOut = false;
     this.initialized = true;
     // The states arrive as updates; this answer is not needed.
     void client.send(this.clientId, { "@type": "getAuthorizationState" });
@@ -204,12 +207,13 @@ export class TdlibClientServiceImpl implements TdlibClientService {
   }
 
   /**
-   * A closed TDLib instance (after a log-out, or a session ended elsewhere) never answers again,
-   * and the user is sent back to the login screen: the closed client is replaced at once by a
-   * new one on the same transport, which goes through the start parameters again, so signing in
-   * works without a restart and there is never more than one client.
+   * A closed TDLib instance never answers again. When it closed because its session ended (a
+   * log-out here or from another device: logging out, then closed), the user is sent back to the
+   * login screen, so it is replaced at once by a new client on the same transport that goes
+   * through the start parameters again: signing in works without a restart, and there is never
+   * more than one client. A client closed on purpose ("close", as at shutdown) is not replaced.
    */
-  private replaceClosedClient(): void {
+  private retireClosedClient(): void {
     const client = this.tdlibClient;
     const closedClientId = this.clientId;
     if (!client || closedClientId === null) return;
@@ -222,7 +226,7 @@ export class TdlibClientServiceImpl implements TdlibClientService {
         request.abort(tdlibRequestAbortedError());
       }
     });
-    if (this.shuttingDown) return;
+    if (this.shuttingDown || !this.loggingOut) return;
     try {
       this.openClient(client);
       this.diagnostics.info("tdlib", "tdlib_client_replaced", {
@@ -242,12 +246,13 @@ export class TdlibClientServiceImpl implements TdlibClientService {
       this.updateStream.publish(update);
       const state = update.authorization_state;
       if (update["@type"] !== "updateAuthorizationState" || !isObject(state)) return;
+      if (state["@type"] === "authorizationStateLoggingOut") this.loggingOut = true;
       this.authChain = this.authChain
         .then(() => this.processAuthStateUpdate(state, config))
         .catch((error: unknown) => this.diagnostics.recordException("tdlib", error, "handle_auth_state_update_error"));
       // On arrival, not in the chain (a link may wait for this client's answer), but after the
       // closed state is queued, so that it is published before the new client's first state.
-      if (state["@type"] === "authorizationStateClosed") this.replaceClosedClient();
+      if (state["@type"] === "authorizationStateClosed") this.retireClosedClient();
     } catch (error) {
       this.diagnostics.recordException("tdlib", error, "handle_incoming_update_error");
     }
