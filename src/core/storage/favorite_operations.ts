@@ -1,5 +1,4 @@
-import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
-import { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
+import type { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
 import { AlbumIdentity } from "../../features/player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../features/player/domain/entities/track_identity.ts";
 import { CoverUrlSanitizer } from "../services/cover_url_sanitizer.ts";
@@ -7,13 +6,13 @@ import { CanonicalTrackIdentityGenerator as Ids } from "../utils/canonical_track
 import { textHash } from "../utils/text_hash.ts";
 import { SINGLE_TRACK_ALBUM_TITLE } from "./completed_track_operations.ts";
 import { setFirstGenerationFavorite } from "./first_generation_operations.ts";
-import { ensureLikedSongsPlaylist, likedSongsRecord, newLikedSongsRecord } from "./liked_songs_operations.ts";
+import { LikedSongsItemsCache, likedSongsEntryOf, rereadLikedSongsEntryOf } from "./liked_songs_items_cache.ts";
+import { ensureLikedSongsPlaylist, newLikedSongsRecord } from "./liked_songs_operations.ts";
 import {
   type FavoriteTrackLocal,
   favoriteTrackLocalSchema,
   newFavoriteTrackLocal,
 } from "./models/favorite_track_local.ts";
-import { v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
 import type { StorageContext } from "./storage_context.ts";
 
 function firstPresent(...values: (string | null | undefined)[]): string | null {
@@ -26,7 +25,8 @@ function firstPresent(...values: (string | null | undefined)[]): string | null {
  * Liked Songs. A Liked Songs list that cannot be decoded fails the whole toggle: nothing changes.
  */
 export function toggleFavoriteTrack(ctx: StorageContext, track: TrackIdentity, givenCoverUrl?: string | null): boolean {
-  return ctx.write((db) => {
+  const likedSongsItems = LikedSongsItemsCache.of(ctx.database());
+  return likedSongsItems.transaction(ctx, (db) => {
     const now = ctx.now();
     const favorites = db.collection(favoriteTrackLocalSchema);
     const existing = favorites.findFirst({ where: `"canonicalId" = ?`, params: [track.canonicalId] });
@@ -55,11 +55,10 @@ export function toggleFavoriteTrack(ctx: StorageContext, track: TrackIdentity, g
 
     setFirstGenerationFavorite(ctx, track.title, track.artist, isFavorite);
 
-    const playlists = db.collection(v2PlaylistLocalSchema);
-    const likedSongs = likedSongsRecord(db) ?? newLikedSongsRecord(now);
-    const items = playlistItemJsonCodec.decodeList(likedSongs.itemsJson);
+    const liked = likedSongsItems.read();
+    const likedSongs = liked.record ?? newLikedSongsRecord(now);
     if (isFavorite) {
-      if (items.some((item) => item.trackIdentity.canonicalId === track.canonicalId)) return true;
+      if (liked.entries.some((entry) => entry.canonicalId === track.canonicalId)) return true;
       const album =
         track.albumIdentity ??
         AlbumIdentity.of({
@@ -80,22 +79,19 @@ export function toggleFavoriteTrack(ctx: StorageContext, track: TrackIdentity, g
         addedAt: now,
         position: 0,
       };
-      playlists.put({
-        ...likedSongs,
-        itemsJson: playlistItemJsonCodec.encodeList(PlaylistItem.renumber([item, ...items])),
-        coverUrl: cover ?? likedSongs.coverUrl,
-        updatedAt: now,
-      });
-    } else {
-      const remaining = PlaylistItem.renumber(
-        items.filter((item) => item.trackIdentity.canonicalId !== track.canonicalId),
+      const reread = rereadLikedSongsEntryOf(item);
+      likedSongsItems.store(
+        { ...likedSongs, coverUrl: cover ?? likedSongs.coverUrl, updatedAt: now },
+        [likedSongsEntryOf(item), ...liked.entries],
+        reread === null ? null : [reread, ...liked.entries],
       );
-      playlists.put({
-        ...likedSongs,
-        itemsJson: playlistItemJsonCodec.encodeList(remaining),
-        coverUrl: remaining.length > 0 ? remaining[0].coverUrl : "",
-        updatedAt: now,
-      });
+    } else {
+      const remaining = liked.entries.filter((entry) => entry.canonicalId !== track.canonicalId);
+      likedSongsItems.store(
+        { ...likedSongs, coverUrl: remaining.length > 0 ? remaining[0].coverUrl : "", updatedAt: now },
+        remaining,
+        remaining,
+      );
     }
     return isFavorite;
   });
