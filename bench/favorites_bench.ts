@@ -1,8 +1,10 @@
 // Favourites on a 10,000-track library (favourites mirrored in Liked Songs, plus saved albums): a favourite toggle
 // (goal: median < 2 ms) and reading the favourites set (goal: < 20 ms), each beside a raw prepared-statement
 // baseline on the same database in the same run, so the gateway's own cost shows as a ratio. Printed, not asserted.
-// A toggle rewrites the whole Liked Songs item list, stored as one JSON text (about 3.6 MB at 10,000 items), so
-// its floor is set by parsing and writing that text, as the second toggle baseline shows.
+// A toggle rewrites the whole Liked Songs item list, stored as one JSON text (about 3.6 MB at 10,000 items). The
+// gateway keeps the decoded list between toggles, so it no longer parses that text; what remains is building it
+// and SQLite writing it (about 900 pages of 4 KB into the write-ahead log, and the checkpoints that follow), which
+// the third baseline measures alone: no toggle that stores this format can be cheaper.
 // Run: npx tsx bench/favorites_bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -113,6 +115,16 @@ try {
     });
     likedUpdate.run(JSON.stringify(items), microsFromDate(new Date()), liked.id);
   });
+  // The same rows written with nothing computed: a ready-made Liked Songs text with or without its first item.
+  const likedText = (likedRow.get() as { itemsJson: string }).itemsJson;
+  const likedTexts = [likedText, `[${likedText.slice(likedText.indexOf(',{"itemId"') + 1)}`];
+  const likedId = sqlite.prepare(`SELECT "id" FROM "V2PlaylistLocal" WHERE "playlistId" = 'liked_songs'`).pluck();
+  const rawWriteOnly = sqlite.transaction((canonicalId: string, run: number) => {
+    const row = find.get(canonicalId) as { id: number } | undefined;
+    if (row) remove.run(row.id);
+    else insert.run(canonicalId, "Raw", "Raw", "Raw", 200, microsFromDate(new Date()));
+    likedUpdate.run(likedTexts[run % 2], microsFromDate(new Date()), likedId.get());
+  });
   const allIds = sqlite.prepare(`SELECT "canonicalId" FROM "FavoriteTrackLocal"`).pluck();
 
   console.log(`favourites with ${LIBRARY_TRACKS} tracks in Liked Songs and ${SAVED_ALBUMS} saved albums:`);
@@ -120,7 +132,9 @@ try {
   const rawToggleTimes = await time(TOGGLES, () => rawToggle("raw:bench"));
   const rawWithLikedSongs = await time(TOGGLES, () => rawToggleWithLikedSongs("raw:bench"));
   report(`favourite toggle (${TOGGLES} runs) against the favourite row alone`, gatewayToggle, rawToggleTimes, 2);
+  const rawWriteOnlyTimes = await time(TOGGLES, (run) => rawWriteOnly("raw:bench", run));
   report(`favourite toggle against raw SQL keeping Liked Songs' JSON in step`, gatewayToggle, rawWithLikedSongs, 2);
+  report(`favourite toggle against raw SQL writing a ready-made Liked Songs text`, gatewayToggle, rawWriteOnlyTimes, 2);
 
   const gatewaySet = await time(SET_READS, () => storage.getFavoriteCanonicalIds());
   const rawSet = await time(SET_READS, () => new Set(allIds.all() as string[]));
