@@ -1,10 +1,10 @@
 // Favourites on a 10,000-track library (favourites mirrored in Liked Songs, plus saved albums): a favourite toggle
 // (goal: median < 2 ms) and reading the favourites set (goal: < 20 ms), each beside a raw prepared-statement
 // baseline on the same database in the same run, so the gateway's own cost shows as a ratio. Printed, not asserted.
-// A toggle rewrites the whole Liked Songs item list, stored as one JSON text (about 3.6 MB at 10,000 items). The
-// gateway keeps the decoded list between toggles, so it no longer parses that text; what remains is building it
-// and SQLite writing it (about 900 pages of 4 KB into the write-ahead log, and the checkpoints that follow), which
-// the third baseline measures alone: no toggle that stores this format can be cheaper.
+// Liked Songs' item list (about 3.6 MB of JSON at 10,000 items) is kept one row per item once a toggle has written
+// it, so a toggle writes a few rows: the favourite, one item row (or the deleted ones), the playlist's cover and
+// time. The second baseline runs those same statements raw. The first toggle after a whole text was stored (a new
+// library, a rebuild, an import) decodes it once and stores it as rows; it is timed apart.
 // Run: npx tsx bench/favorites_bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -96,45 +96,61 @@ try {
     if (row) remove.run(row.id);
     else insert.run(canonicalId, "Raw", "Raw", "Raw", 200, microsFromDate(new Date()));
   });
-  // The same work with raw statements and plain JSON: the favourite row plus the Liked Songs list kept in step.
-  const likedRow = sqlite.prepare(`SELECT "id", "itemsJson" FROM "V2PlaylistLocal" WHERE "playlistId" = 'liked_songs'`);
-  const likedUpdate = sqlite.prepare(`UPDATE "V2PlaylistLocal" SET "itemsJson" = ?, "updatedAt" = ? WHERE "id" = ?`);
+  // The statements a toggle runs on Liked Songs' item rows, raw: playlist row, pending rows, a membership test,
+  // then an insert at the top or a delete, the first cover, and the playlist's cover and time.
+  const likedHeader = sqlite.prepare(
+    `SELECT "id", "coverUrl", "createdAt", "description", "name", "playlistId", "updatedAt", ` +
+      `"itemsJson" IS NULL AS "asRows" FROM "V2PlaylistLocal" WHERE "playlistId" = 'liked_songs' ORDER BY "id" LIMIT 1`,
+  );
+  const pending = sqlite.prepare(
+    `SELECT "orderKey", "reread", "unreadable" FROM "V2PlaylistItemRow" INDEXED BY "V2PlaylistItemRow_pending" ` +
+      `WHERE "playlistRowId" = ? AND ("reread" IS NOT NULL OR "unreadable" <> 0)`,
+  );
+  const itemFind = sqlite.prepare(
+    `SELECT 1 FROM "V2PlaylistItemRow" WHERE "playlistRowId" = ? AND "canonicalId" = ? LIMIT 1`,
+  );
+  const minKey = sqlite.prepare(`SELECT min("orderKey") FROM "V2PlaylistItemRow" WHERE "playlistRowId" = ?`).pluck();
+  const itemInsert = sqlite.prepare(
+    `INSERT INTO "V2PlaylistItemRow" ("playlistRowId", "orderKey", "canonicalId", "coverUrl", "head", "tail", ` +
+      `"reread", "unreadable") VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const itemDelete = sqlite.prepare(
+    `DELETE FROM "V2PlaylistItemRow" INDEXED BY "V2PlaylistItemRow_canonicalId" WHERE "playlistRowId" = ? AND "canonicalId" = ?`,
+  );
+  const firstCover = sqlite.prepare(
+    `SELECT "coverUrl" FROM "V2PlaylistItemRow" WHERE "playlistRowId" = ? ORDER BY "orderKey" LIMIT 1`,
+  );
+  const likedUpdate = sqlite.prepare(`UPDATE "V2PlaylistLocal" SET "coverUrl" = ?, "updatedAt" = ? WHERE "id" = ?`);
+  const head = `{"itemId":"raw","trackCanonicalId":"raw:bench","title":"Raw","artistName":"Raw","position":`;
+  const tail = `,"addedAt":"2025-01-01T00:00:00.000Z"}`;
   const rawToggleWithLikedSongs = sqlite.transaction((canonicalId: string) => {
     const row = find.get(canonicalId) as { id: number } | undefined;
-    const liked = likedRow.get() as { id: number; itemsJson: string };
-    let items = JSON.parse(liked.itemsJson) as { trackCanonicalId: string; position: number }[];
+    const liked = likedHeader.get() as { id: number; asRows: number };
+    pending.all(liked.id);
+    let cover: string | null;
     if (row) {
       remove.run(row.id);
-      items = items.filter((item) => item.trackCanonicalId !== canonicalId);
+      itemDelete.run(liked.id, canonicalId);
+      cover = (firstCover.get(liked.id) as { coverUrl: string | null } | undefined)?.coverUrl ?? "";
     } else {
       insert.run(canonicalId, "Raw", "Raw", "Raw", 200, microsFromDate(new Date()));
-      items.unshift({ ...items[0], trackCanonicalId: canonicalId });
+      if (itemFind.get(liked.id, canonicalId) === undefined) {
+        itemInsert.run(liked.id, (minKey.get(liked.id) as number) - 1, canonicalId, null, head, tail, null, 0);
+      }
+      cover = "https://img.example/raw.jpg";
     }
-    items.forEach((item, index) => {
-      item.position = index;
-    });
-    likedUpdate.run(JSON.stringify(items), microsFromDate(new Date()), liked.id);
-  });
-  // The same rows written with nothing computed: a ready-made Liked Songs text with or without its first item.
-  const likedText = (likedRow.get() as { itemsJson: string }).itemsJson;
-  const likedTexts = [likedText, `[${likedText.slice(likedText.indexOf(',{"itemId"') + 1)}`];
-  const likedId = sqlite.prepare(`SELECT "id" FROM "V2PlaylistLocal" WHERE "playlistId" = 'liked_songs'`).pluck();
-  const rawWriteOnly = sqlite.transaction((canonicalId: string, run: number) => {
-    const row = find.get(canonicalId) as { id: number } | undefined;
-    if (row) remove.run(row.id);
-    else insert.run(canonicalId, "Raw", "Raw", "Raw", 200, microsFromDate(new Date()));
-    likedUpdate.run(likedTexts[run % 2], microsFromDate(new Date()), likedId.get());
+    likedUpdate.run(cover, microsFromDate(new Date()), liked.id);
   });
   const allIds = sqlite.prepare(`SELECT "canonicalId" FROM "FavoriteTrackLocal"`).pluck();
 
   console.log(`favourites with ${LIBRARY_TRACKS} tracks in Liked Songs and ${SAVED_ALBUMS} saved albums:`);
+  const [firstToggle] = await time(1, () => storage.toggleFavoriteTrack(track));
+  console.log(`  first toggle after the whole Liked Songs text was stored: ${firstToggle.toFixed(3)} ms (once)`);
   const gatewayToggle = await time(TOGGLES, () => storage.toggleFavoriteTrack(track));
   const rawToggleTimes = await time(TOGGLES, () => rawToggle("raw:bench"));
   const rawWithLikedSongs = await time(TOGGLES, () => rawToggleWithLikedSongs("raw:bench"));
   report(`favourite toggle (${TOGGLES} runs) against the favourite row alone`, gatewayToggle, rawToggleTimes, 2);
-  const rawWriteOnlyTimes = await time(TOGGLES, (run) => rawWriteOnly("raw:bench", run));
-  report(`favourite toggle against raw SQL keeping Liked Songs' JSON in step`, gatewayToggle, rawWithLikedSongs, 2);
-  report(`favourite toggle against raw SQL writing a ready-made Liked Songs text`, gatewayToggle, rawWriteOnlyTimes, 2);
+  report(`favourite toggle against raw SQL on the same Liked Songs rows`, gatewayToggle, rawWithLikedSongs, 2);
 
   const gatewaySet = await time(SET_READS, () => storage.getFavoriteCanonicalIds());
   const rawSet = await time(SET_READS, () => new Set(allIds.all() as string[]));

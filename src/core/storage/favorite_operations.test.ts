@@ -27,8 +27,8 @@ function likedSongs() {
 function tableText(): string {
   const sqlite = env.storage.db.sqlite;
   return JSON.stringify(
-    ["FavoriteTrackLocal", "AudioTrackLocal", "V2PlaylistLocal"].map((table) =>
-      sqlite.prepare(`SELECT * FROM "${table}" ORDER BY "id"`).all(),
+    ["FavoriteTrackLocal", "AudioTrackLocal", "V2PlaylistLocal", "V2PlaylistItemRow"].map((table) =>
+      sqlite.prepare(`SELECT * FROM "${table}" ORDER BY 1, 2`).all(),
     ),
   );
 }
@@ -59,16 +59,34 @@ describe("toggleFavoriteTrack", () => {
     expect(likedSongs()).toMatchObject({ itemsJson: "[]", coverUrl: "" });
   });
 
-  it("fails with the codec's failure on a corrupt Liked Songs list and leaves all three tables unchanged", async () => {
+  it.each([
+    [
+      "a stored list that does not decode",
+      "Corrupted playlist item JSON: missing itemId",
+      async () => {
+        const liked = likedSongs();
+        if (liked === null) throw new Error("Liked Songs is created at start-up");
+        env.storage.db
+          .collection(v2PlaylistLocalSchema)
+          .put({ ...liked, itemsJson: `[{"title":"no id","artistName":"x"}]` });
+      },
+    ],
+    [
+      "a liked item that does not read back",
+      "Corrupted playlist item JSON: missing title or artistName",
+      async () => {
+        await env.storage.toggleFavoriteTrack(youtubeTrack);
+        expect(await env.storage.toggleFavoriteTrack(track({ title: "", rawTrackId: "untitled" }))).toBe(true);
+      },
+    ],
+  ])("fails with the codec's failure on %s and leaves all three tables unchanged", async (_, message, corrupt) => {
     const s = env.storage;
     s.db.collection(audioTrackLocalSchema).put(audioTrack());
-    const liked = likedSongs();
-    if (liked === null) throw new Error("Liked Songs is created at start-up");
-    s.db.collection(v2PlaylistLocalSchema).put({ ...liked, itemsJson: `[{"title":"no id","artistName":"x"}]` });
+    await corrupt();
     const before = tableText();
     const outcome = await s.toggleFavoriteTrack(catalogTrack).catch((error: unknown) => error);
     expect(outcome).toBeInstanceOf(InvalidIdentityFailure);
-    expect((outcome as InvalidIdentityFailure).message).toBe("Corrupted playlist item JSON: missing itemId");
+    expect((outcome as InvalidIdentityFailure).message).toBe(message);
     expect(tableText()).toBe(before);
   });
 

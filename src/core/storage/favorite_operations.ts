@@ -6,8 +6,8 @@ import { CanonicalTrackIdentityGenerator as Ids } from "../utils/canonical_track
 import { textHash } from "../utils/text_hash.ts";
 import { SINGLE_TRACK_ALBUM_TITLE } from "./completed_track_operations.ts";
 import { setFirstGenerationFavorite } from "./first_generation_operations.ts";
-import { LikedSongsItemsCache, likedSongsEntryOf, rereadLikedSongsEntryOf } from "./liked_songs_items_cache.ts";
-import { ensureLikedSongsPlaylist, newLikedSongsRecord } from "./liked_songs_operations.ts";
+import { LikedSongsItems } from "./liked_songs_item_rows.ts";
+import { ensureLikedSongsPlaylist } from "./liked_songs_operations.ts";
 import {
   type FavoriteTrackLocal,
   favoriteTrackLocalSchema,
@@ -25,8 +25,7 @@ function firstPresent(...values: (string | null | undefined)[]): string | null {
  * Liked Songs. A Liked Songs list that cannot be decoded fails the whole toggle: nothing changes.
  */
 export function toggleFavoriteTrack(ctx: StorageContext, track: TrackIdentity, givenCoverUrl?: string | null): boolean {
-  const likedSongsItems = LikedSongsItemsCache.of(ctx.database());
-  return likedSongsItems.transaction(ctx, (db) => {
+  return ctx.write((db) => {
     const now = ctx.now();
     const favorites = db.collection(favoriteTrackLocalSchema);
     const existing = favorites.findFirst({ where: `"canonicalId" = ?`, params: [track.canonicalId] });
@@ -55,10 +54,9 @@ export function toggleFavoriteTrack(ctx: StorageContext, track: TrackIdentity, g
 
     setFirstGenerationFavorite(ctx, track.title, track.artist, isFavorite);
 
-    const liked = likedSongsItems.read();
-    const likedSongs = liked.record ?? newLikedSongsRecord(now);
+    const liked = LikedSongsItems.read(db);
     if (isFavorite) {
-      if (liked.entries.some((entry) => entry.canonicalId === track.canonicalId)) return true;
+      if (liked.contains(track.canonicalId)) return true;
       const album =
         track.albumIdentity ??
         AlbumIdentity.of({
@@ -79,19 +77,9 @@ export function toggleFavoriteTrack(ctx: StorageContext, track: TrackIdentity, g
         addedAt: now,
         position: 0,
       };
-      const reread = rereadLikedSongsEntryOf(item);
-      likedSongsItems.store(
-        { ...likedSongs, coverUrl: cover ?? likedSongs.coverUrl, updatedAt: now },
-        [likedSongsEntryOf(item), ...liked.entries],
-        reread === null ? null : [reread, ...liked.entries],
-      );
+      liked.prepend(item, cover ?? liked.record?.coverUrl ?? null, now);
     } else {
-      const remaining = liked.entries.filter((entry) => entry.canonicalId !== track.canonicalId);
-      likedSongsItems.store(
-        { ...likedSongs, coverUrl: remaining.length > 0 ? remaining[0].coverUrl : "", updatedAt: now },
-        remaining,
-        remaining,
-      );
+      liked.remove(track.canonicalId, now);
     }
     return isFavorite;
   });

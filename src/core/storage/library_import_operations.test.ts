@@ -5,7 +5,12 @@ import { InvalidIdentityFailure } from "../../features/library/domain/entities/l
 import type { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
 import { AlbumIdentity } from "../../features/player/domain/entities/album_identity.ts";
 import type { TrackIdentity } from "../../features/player/domain/entities/track_identity.ts";
-import { LIKED_SONGS_PLAYLIST_ID, newV2PlaylistLocal, type V2PlaylistLocal } from "./models/v2_playlist_local.ts";
+import {
+  LIKED_SONGS_PLAYLIST_ID,
+  newV2PlaylistLocal,
+  type V2PlaylistLocal,
+  v2PlaylistLocalSchema,
+} from "./models/v2_playlist_local.ts";
 
 let env: TestStorage;
 beforeEach(async () => {
@@ -39,10 +44,11 @@ function playlist(playlistId: string, tracks: TrackIdentity[], itemsJson?: strin
 }
 
 async function rows() {
-  const playlists = env.storage.db.sqlite.prepare(
-    `SELECT "playlistId", "itemsJson" FROM "V2PlaylistLocal" ORDER BY "id"`,
-  );
-  return { favorites: await env.storage.getFavoriteTracks(100), playlists: playlists.all() };
+  const playlists = env.storage.db
+    .collection(v2PlaylistLocalSchema)
+    .findAll()
+    .map(({ playlistId, itemsJson }) => ({ playlistId, itemsJson }));
+  return { favorites: await env.storage.getFavoriteTracks(100), playlists };
 }
 
 const a = track({ catalogTrackId: 1, title: "A" });

@@ -13,6 +13,7 @@ import {
 } from "../../../test/support/storage_fixtures.ts";
 import { LocalStorageServiceImpl } from "./local_storage_service_impl.ts";
 import { newSyncQueueLocal } from "./models/sync_queue_local.ts";
+import { PLAYLIST_ITEM_ROWS_TABLE } from "./playlist_item_rows.ts";
 import { MIN_INT64 } from "./record_schema.ts";
 import { NOT_INITIALIZED_MESSAGE } from "./storage_context.ts";
 import { DATABASE_NAME, SCHEMA_VERSION } from "./storage_database.ts";
@@ -36,7 +37,9 @@ describe("opening", () => {
       .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
       .all()
       .map((row) => (row as { name: string }).name);
-    expect(tables).toEqual([...STORAGE_SCHEMAS.map((schema) => schema.name), "schema_version"].sort());
+    expect(tables).toEqual(
+      [...STORAGE_SCHEMAS.map((schema) => schema.name), PLAYLIST_ITEM_ROWS_TABLE, "schema_version"].sort(),
+    );
     expect(STORAGE_SCHEMAS).toHaveLength(15);
     const likedSongs = storage.db.sqlite.prepare(`SELECT "itemsJson", "createdAt" FROM "V2PlaylistLocal"`).all();
     expect(likedSongs).toEqual([{ itemsJson: "[]", createdAt: 0 }]);

@@ -25,6 +25,18 @@ export interface CollectionQuery {
 
 type StatementCache = (sql: string) => BetterSqlite3.Statement;
 
+/**
+ * A text column that may be stored below the table in another form: NULL in the row stands for the text that
+ * `read` puts together. Reads see the text, never the NULL.
+ */
+export interface StoredElsewhere {
+  readonly column: string;
+  /** The column's text for the row of this id. */
+  read(id: number): string;
+  /** Runs a read in one read transaction, so a row and what it refers to come from the same commit. */
+  snapshot<T>(body: () => T): T;
+}
+
 /** Typed access to one collection's table: puts, deletes and filtered reads, all with bound parameters. */
 export class StorageCollection<R extends StoredRecord> {
   private readonly table: string;
@@ -33,6 +45,7 @@ export class StorageCollection<R extends StoredRecord> {
   constructor(
     readonly schema: RecordSchema<R>,
     private readonly statement: StatementCache,
+    private readonly elsewhere: StoredElsewhere | null = null,
   ) {
     this.table = quoteIdentifier(schema.name);
     const columns = ["id", ...Object.keys(schema.fields)];
@@ -55,8 +68,10 @@ export class StorageCollection<R extends StoredRecord> {
   }
 
   get(id: number): R | null {
-    const row = this.statement(`SELECT * FROM ${this.table} WHERE "id" = ?`).get(id) as Row | undefined;
-    return row === undefined ? null : fromRow(this.schema, row);
+    return this.reading(() => {
+      const row = this.statement(`SELECT * FROM ${this.table} WHERE "id" = ?`).get(id) as Row | undefined;
+      return row === undefined ? null : this.recordOf(row);
+    });
   }
 
   /** True when a row was deleted. */
@@ -84,23 +99,44 @@ export class StorageCollection<R extends StoredRecord> {
   }
 
   findAll(query: CollectionQuery = {}): R[] {
-    const rows = this.statement(this.selectSql(query)).all(...(query.params ?? [])) as Row[];
-    return rows.map((row) => fromRow(this.schema, row));
+    return this.reading(() => {
+      const rows = this.statement(this.selectSql(query)).all(...(query.params ?? [])) as Row[];
+      return rows.map((row) => this.recordOf(row));
+    });
   }
 
   findFirst(query: CollectionQuery = {}): R | null {
-    const row = this.statement(this.selectSql({ ...query, limit: 1 })).get(...(query.params ?? [])) as Row | undefined;
-    return row === undefined ? null : fromRow(this.schema, row);
+    return this.reading(() => {
+      const sql = this.selectSql({ ...query, limit: 1 });
+      const row = this.statement(sql).get(...(query.params ?? [])) as Row | undefined;
+      return row === undefined ? null : this.recordOf(row);
+    });
   }
 
   /** One property's stored values of the matching rows, for key sets that need no whole records. */
   values<K extends Exclude<keyof R, "id">>(property: K, query: CollectionQuery = {}): R[K][] {
     const spec = (this.schema.fields as Record<string, FieldSpec>)[property as string];
+    const elsewhere = this.elsewhere;
+    if (elsewhere !== null && elsewhere.column === property) {
+      return this.findAll(query).map((record) => record[property]);
+    }
     const sql = this.selectSql(query, quoteIdentifier(property as string));
     const raw = this.statement(sql)
       .pluck()
       .all(...(query.params ?? [])) as SqlValue[];
     return raw.map((value) => fromSqlValue(spec, value) as R[K]);
+  }
+
+  private reading<T>(body: () => T): T {
+    return this.elsewhere === null ? body() : this.elsewhere.snapshot(body);
+  }
+
+  private recordOf(row: Row): R {
+    const elsewhere = this.elsewhere;
+    if (elsewhere !== null && row[elsewhere.column] === null) {
+      return fromRow(this.schema, { ...row, [elsewhere.column]: elsewhere.read(Number(row.id)) });
+    }
+    return fromRow(this.schema, row);
   }
 
   private selectSql(query: CollectionQuery, columns = "*"): string {

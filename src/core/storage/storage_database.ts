@@ -1,7 +1,9 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
+import { PlaylistItemRows, playlistItemRowsDdl } from "./playlist_item_rows.ts";
 import { type RecordSchema, type StoredRecord, tableDdl } from "./record_schema.ts";
-import { StorageCollection } from "./storage_collection.ts";
+import { StorageCollection, type StoredElsewhere } from "./storage_collection.ts";
 
 export const DATABASE_NAME = "lumbra_storage";
 
@@ -18,7 +20,10 @@ interface Migration {
  * Format changes after the first: each step takes a database from `version - 1` to `version` (add a column,
  * reshape a stored text...). A new database is created in the current format directly and runs none of them.
  */
-const MIGRATIONS: readonly Migration[] = [];
+const MIGRATIONS: readonly Migration[] = [
+  // Playlist item lists may be kept one row per item; whole texts stay valid, so nothing is rewritten.
+  { version: 2, up: (db) => createPlaylistItemRows(db) },
+];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;
 
@@ -29,8 +34,17 @@ export const SCHEMA_VERSION = 1 + MIGRATIONS.length;
 export class StorageDatabase {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly collections = new Map<string, StorageCollection<StoredRecord>>();
+  /** Item lists of "V2PlaylistLocal" rows kept one row per item. */
+  readonly playlistItemRows = new PlaylistItemRows((sql) => this.prepare(sql));
+  private readonly playlistItems: StoredElsewhere;
 
   private constructor(readonly sqlite: Database.Database) {
+    const snapshot = sqlite.transaction((body: () => unknown) => body());
+    this.playlistItems = {
+      column: "itemsJson",
+      read: (id) => this.playlistItemRows.itemsJson(id),
+      snapshot: <T>(body: () => T): T => (sqlite.inTransaction ? body() : (snapshot.deferred(body) as T)),
+    };
     sqlite.function(UNICODE_LOWER, { deterministic: true }, (value: unknown) =>
       value === null || value === undefined ? null : String(value).toLowerCase(),
     );
@@ -55,7 +69,11 @@ export class StorageDatabase {
   collection<R extends StoredRecord>(schema: RecordSchema<R>): StorageCollection<R> {
     let collection = this.collections.get(schema.name);
     if (collection === undefined) {
-      collection = new StorageCollection(schema as unknown as RecordSchema<StoredRecord>, (sql) => this.prepare(sql));
+      collection = new StorageCollection(
+        schema as unknown as RecordSchema<StoredRecord>,
+        (sql) => this.prepare(sql),
+        schema.name === v2PlaylistLocalSchema.name ? this.playlistItems : null,
+      );
       this.collections.set(schema.name, collection);
     }
     return collection as unknown as StorageCollection<R>;
@@ -96,8 +114,20 @@ function migrate(sqlite: Database.Database, schemas: readonly RecordSchema<Store
       }
       // Creates what is missing in the current format: every table of a new database, a collection added later.
       for (const schema of schemas) for (const statement of tableDdl(schema)) sqlite.exec(statement);
+      createPlaylistItemRows(sqlite, schemas);
       sqlite.prepare(`DELETE FROM "schema_version"`).run();
       sqlite.prepare(`INSERT INTO "schema_version" ("version") VALUES (?)`).run(SCHEMA_VERSION);
     })
     .immediate();
+}
+
+function createPlaylistItemRows(
+  sqlite: Database.Database,
+  schemas: readonly RecordSchema<StoredRecord>[] = [v2PlaylistLocalSchema as unknown as RecordSchema<StoredRecord>],
+): void {
+  if (!schemas.some((schema) => schema.name === v2PlaylistLocalSchema.name)) return;
+  for (const statement of tableDdl(v2PlaylistLocalSchema as unknown as RecordSchema<StoredRecord>)) {
+    sqlite.exec(statement);
+  }
+  for (const statement of playlistItemRowsDdl()) sqlite.exec(statement);
 }

@@ -1,0 +1,379 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeClock } from "../../../test/support/fake_clock.ts";
+import {
+  album,
+  audioTrack,
+  favorite,
+  openTestStorage,
+  type TestStorage,
+  track,
+} from "../../../test/support/storage_fixtures.ts";
+import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
+import { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
+import type { TrackIdentity } from "../../features/player/domain/entities/track_identity.ts";
+import { likedSongsEntryOf } from "./liked_songs_item_rows.ts";
+import { audioTrackLocalSchema } from "./models/audio_track_local.ts";
+import {
+  LIKED_SONGS_PLAYLIST_ID,
+  newV2PlaylistLocal,
+  type V2PlaylistLocal,
+  v2PlaylistLocalSchema,
+} from "./models/v2_playlist_local.ts";
+import { PLAYLIST_ITEM_ROWS_TABLE } from "./playlist_item_rows.ts";
+
+function itemOf(t: TrackIdentity, fields: Partial<PlaylistItem> = {}): PlaylistItem {
+  const albumIdentity = t.albumIdentity ?? album();
+  return {
+    itemId: `it_${t.canonicalId}`,
+    trackIdentity: t,
+    albumIdentity,
+    title: t.title,
+    artistName: t.artist,
+    albumTitle: albumIdentity.albumTitle,
+    durationSeconds: t.durationSeconds,
+    coverUrl: "https://img.example/a.jpg",
+    addedAt: new Date(Date.UTC(2026, 0, 1, 2, 3, 4, 5)),
+    position: 7,
+    ...fields,
+  };
+}
+
+const opened: TestStorage[] = [];
+afterEach(() => {
+  for (const env of opened.splice(0)) env.dispose();
+  vi.restoreAllMocks();
+});
+
+async function open(clock = new FakeClock(), directory?: string): Promise<TestStorage> {
+  const env = await openTestStorage({ clock, directory });
+  opened.push(env);
+  return env;
+}
+
+function storedColumn(env: TestStorage, id: number | null): unknown {
+  return env.storage.db.sqlite.prepare(`SELECT "itemsJson" FROM "V2PlaylistLocal" WHERE "id" = ?`).pluck().get(id);
+}
+
+function itemRowCount(env: TestStorage): number {
+  return env.storage.db.sqlite.prepare(`SELECT COUNT(*) FROM "${PLAYLIST_ITEM_ROWS_TABLE}"`).pluck().get() as number;
+}
+
+/** Item rows that no reader would use: their playlist row is gone or holds a whole text. */
+function staleItemRows(env: TestStorage): number {
+  return env.storage.db.sqlite
+    .prepare(
+      `SELECT COUNT(*) FROM "${PLAYLIST_ITEM_ROWS_TABLE}" AS r WHERE NOT EXISTS ` +
+        `(SELECT 1 FROM "V2PlaylistLocal" AS p WHERE p."id" = r."playlistRowId" AND p."itemsJson" IS NULL)`,
+    )
+    .pluck()
+    .get() as number;
+}
+
+describe("playlist lists kept as item rows", () => {
+  const awkward = [
+    itemOf(track({ catalogTrackId: 3135556 })),
+    itemOf(track({ rawTrackId: "https://youtu.be/dQw4w9WgXcQ", title: "Video" }), { coverUrl: null }),
+    itemOf(track({ title: `Quote ","position":0," \\ "end` }), { albumTitle: null, durationSeconds: 215.7 }),
+    itemOf(track({ title: "Ёлка 東京 🎵", artist: "Кино" }), { albumTitle: "" }),
+    itemOf(track({ title: "Line\nbreak\u2028 tab\t" })),
+  ];
+
+  it.each([
+    ["no items", []],
+    ["awkward items", awkward],
+  ])("read back as the codec's text of the items renumbered from 0: %s", async (_, items) => {
+    const env = await open();
+    const db = env.storage.db;
+    const playlist = db.collection(v2PlaylistLocalSchema).put(
+      newV2PlaylistLocal({
+        playlistId: "mine",
+        name: "Mine",
+        createdAt: new Date(0),
+        updatedAt: new Date(0),
+        itemsJson: "[]",
+      }),
+    );
+    const id = playlist.id as number;
+    db.write(() =>
+      db.playlistItemRows.replaceAll(
+        id,
+        items.map((item, index) => ({
+          ...likedSongsEntryOf(item),
+          orderKey: index * 2 - 5,
+          reread: null,
+          unreadable: false,
+        })),
+      ),
+    );
+    const expected = playlistItemJsonCodec.encodeList(PlaylistItem.renumber(items));
+    const collection = db.collection(v2PlaylistLocalSchema);
+    expect(storedColumn(env, id)).toBeNull();
+    expect(collection.get(id)?.itemsJson).toBe(expected);
+    expect(collection.findFirst({ where: `"playlistId" = ?`, params: ["mine"] })?.itemsJson).toBe(expected);
+    expect(collection.findAll().find((record) => record.id === id)?.itemsJson).toBe(expected);
+    expect(collection.values("itemsJson")).toContain(expected);
+  });
+
+  it("keeps any other text whole and exact", async () => {
+    const env = await open();
+    const text = ` [ {"position":5,"itemId":"x","title":"t","artistName":"a"} ,7 ] `;
+    const stored = env.storage.db.collection(v2PlaylistLocalSchema).put(
+      newV2PlaylistLocal({
+        playlistId: "p",
+        name: "P",
+        createdAt: new Date(0),
+        updatedAt: new Date(0),
+        itemsJson: text,
+      }),
+    );
+    expect(storedColumn(env, stored.id)).toBe(text);
+    expect(env.storage.db.collection(v2PlaylistLocalSchema).get(stored.id as number)?.itemsJson).toBe(text);
+  });
+
+  const _likedId = (env: TestStorage) =>
+    env.storage.db.sqlite
+      .prepare(`SELECT "id" FROM "V2PlaylistLocal" WHERE "playlistId" = ?`)
+      .pluck()
+      .get(LIKED_SONGS_PLAYLIST_ID) as number;
+
+  it.each([
+    ["an import", (env: TestStorage) => env.storage.batchImportLibrary([favorite({ canonicalId: "catalog:77" })], [])],
+    ["a rebuild", (env: TestStorage) => env.storage.ensureLikedSongsPlaylist()],
+    ["clearing", (env: TestStorage) => env.storage.clearUserData()],
+    ["a raw delete", async (env: TestStorage) => env.storage.db.sqlite.prepare(`DELETE FROM "V2PlaylistLocal"`).run()],
+    [
+      "a raw rewrite",
+      async (env: TestStorage) =>
+        env.storage.db.sqlite.prepare(`UPDATE "V2PlaylistLocal" SET "itemsJson" = '[]'`).run(),
+    ],
+    [
+      "a replace under another id",
+      async (env: TestStorage) => {
+        const stored = env.storage.db.collection(v2PlaylistLocalSchema).findFirst();
+        env.storage.db.collection(v2PlaylistLocalSchema).put({ ...(stored as V2PlaylistLocal), id: null });
+      },
+    ],
+  ])("leaves no stale item rows after %s", async (_, write) => {
+    const env = await open();
+    await env.storage.toggleFavoriteTrack(track({ catalogTrackId: 1 }));
+    await env.storage.toggleFavoriteTrack(track({ catalogTrackId: 2, title: "Two" }));
+    expect(itemRowCount(env)).toBe(2);
+    await write(env);
+    expect(staleItemRows(env)).toBe(0);
+    expect(itemRowCount(env)).toBe(0);
+  });
+
+  it("keeps the item rows through a rolled-back rewrite", async () => {
+    const env = await open();
+    await env.storage.toggleFavoriteTrack(track({ catalogTrackId: 1 }));
+    const db = env.storage.db;
+    const before = db.collection(v2PlaylistLocalSchema).findAll();
+    expect(() =>
+      db.write(() => {
+        db.collection(v2PlaylistLocalSchema).put({ ...before[0], itemsJson: "[]" });
+        throw new Error("abandoned");
+      }),
+    ).toThrow("abandoned");
+    expect(db.collection(v2PlaylistLocalSchema).findAll()).toEqual(before);
+    expect(itemRowCount(env)).toBe(1);
+  });
+
+  it("opens a database of the former format with its whole texts and toggles on it", async () => {
+    const first = await open();
+    await first.storage.saveFavoriteTracks([favorite({ canonicalId: "catalog:5", title: "Five" })]);
+    const sqlite = first.storage.db.sqlite;
+    const text = first.storage.db.collection(v2PlaylistLocalSchema).findFirst()?.itemsJson;
+    sqlite.exec(`DROP TABLE "${PLAYLIST_ITEM_ROWS_TABLE}"`);
+    sqlite.exec(`UPDATE "schema_version" SET "version" = 1`);
+    first.storage.db.close();
+
+    const again = await open(new FakeClock(), first.directory);
+    const likedSongs = () =>
+      again.storage.db
+        .collection(v2PlaylistLocalSchema)
+        .findFirst({ where: `"playlistId" = ?`, params: [LIKED_SONGS_PLAYLIST_ID] });
+    expect(likedSongs()?.itemsJson).toBe(text);
+    expect(await again.storage.toggleFavoriteTrack(track({ catalogTrackId: 6, title: "Six" }))).toBe(true);
+    const items = playlistItemJsonCodec.decodeList(likedSongs()?.itemsJson);
+    expect(items.map((item) => item.trackIdentity.canonicalId)).toEqual(["catalog:6", "catalog:5"]);
+  });
+});
+
+describe("favourite toggles on Liked Songs kept as item rows", () => {
+  /** The favourites and first-generation rows as stored; the playlists as every reader sees them. */
+  function tables(env: TestStorage): unknown {
+    const sqlite = env.storage.db.sqlite;
+    return [
+      ...["FavoriteTrackLocal", "AudioTrackLocal"].map((table) =>
+        sqlite.prepare(`SELECT * FROM "${table}" ORDER BY "id"`).all(),
+      ),
+      env.storage.db.collection(v2PlaylistLocalSchema).findAll(),
+    ];
+  }
+
+  function likedSongs(env: TestStorage): V2PlaylistLocal {
+    const record = env.storage.db
+      .collection(v2PlaylistLocalSchema)
+      .findFirst({ where: `"playlistId" = ?`, params: [LIKED_SONGS_PLAYLIST_ID] });
+    if (record === null) throw new Error("no Liked Songs record");
+    return record;
+  }
+
+  function putLikedSongs(env: TestStorage, itemsJson: string): void {
+    env.storage.db.collection(v2PlaylistLocalSchema).put({ ...likedSongs(env), itemsJson });
+  }
+
+  /** The first item's id with another first letter: the same size in bytes. */
+  function sameSizeEdit(itemsJson: string): string {
+    return itemsJson.replace(/"itemId":"./, `"itemId":"E`);
+  }
+
+  // Older rows: no "trackCanonicalId", a text duration, zone forms; decoding rewrites each of them. (None lacks
+  // "addedAt": the codec reads the wall clock then, which two databases cannot share.)
+  const oldItems = [
+    `{"itemId":"old_1","catalogTrackId":null,"title":"Старая песня","artistName":"Кино","durationSeconds":"215","addedAt":"2024-05-06T07:08:09"}`,
+    `{"itemId":"old_2","catalogTrackId":77,"title":"Old","artistName":"Band","albumTitle":null,"addedAt":"2024-05-06T07:08:09.5+02:00","position":99}`,
+  ];
+
+  async function seed(env: TestStorage): Promise<void> {
+    const s = env.storage;
+    s.db.collection(audioTrackLocalSchema).put(audioTrack({ title: "Song 3", artist: "artist 3" }));
+    await s.saveFavoriteTracks(
+      Array.from({ length: 300 }, (_, i) =>
+        favorite({
+          canonicalId: i % 7 === 0 ? `youtube:vid${i}` : `catalog:${i + 1}`,
+          catalogTrackId: i % 7 === 0 ? null : i + 1,
+          title: `Song ${i}`,
+          artistName: `Artist ${i % 13}`,
+          albumTitle: i % 5 === 0 ? "" : `Album ${i % 17}`,
+          coverUrl: i % 3 === 0 ? null : `https://img.example/${i}.jpg`,
+          favoritedAt: new Date(Date.UTC(2025, 0, 1) + i * 60_000),
+        }),
+      ),
+    );
+    const stored = likedSongs(env);
+    s.db
+      .collection(v2PlaylistLocalSchema)
+      .put({ ...stored, itemsJson: `${stored.itemsJson.slice(0, -1)},${oldItems.join(",")},7,"skipped"]` });
+  }
+
+  const liked = [
+    track({ catalogTrackId: 9001, albumIdentity: album({ coverUrl: "https://img.example/new.jpg" }) }),
+    track({ rawTrackId: "https://youtu.be/aaaaaaaaaaa", title: "Video" }),
+    track({ title: "No Album", artist: "Solo" }),
+    track({ title: "Song 3", artist: "Artist 3", catalogTrackId: 4 }),
+    // Written as 200.5, read back as 200.
+    track({ title: "Half", durationSeconds: 200.5 }),
+  ];
+  const seeded = [track({ catalogTrackId: 11, title: "Song 10" }), track({ rawTrackId: "youtube:vid14" })];
+  const toggles = [...liked, ...seeded];
+
+  /** Both databases run every step: `split` as a user would, `fresh` with Liked Songs stored whole first. */
+  type Step = (env: TestStorage, toggle: (t: TrackIdentity, cover?: string) => Promise<boolean>) => Promise<unknown>;
+
+  const steps: [string, Step][] = [
+    ...toggles.map((t, i): [string, Step] => [`toggle ${i}`, (_, toggle) => toggle(t)]),
+    ["toggle with a cover", (_, toggle) => toggle(liked[2], "https://img.example/given.jpg")],
+    ...toggles.map((t, i): [string, Step] => [`toggle ${i} again`, (_, toggle) => toggle(t)]),
+    ["re-like", (_, toggle) => toggle(liked[0])],
+    [
+      "import",
+      (env) =>
+        env.storage.batchImportLibrary(
+          [favorite({ canonicalId: "catalog:5000", title: "Imported" }), favorite({ canonicalId: "catalog:2" })],
+          [],
+        ),
+    ],
+    ...toggles.map((t, i): [string, Step] => [`toggle ${i} after the import`, (_, toggle) => toggle(t)]),
+    ["rebuild", (env) => env.storage.ensureLikedSongsPlaylist()],
+    ...toggles.map((t, i): [string, Step] => [`toggle ${i} after the rebuild`, (_, toggle) => toggle(t)]),
+    [
+      "a rolled-back write",
+      async (env) => {
+        const db = env.storage.db;
+        expect(() =>
+          db.write(() => {
+            db.collection(v2PlaylistLocalSchema).put({ ...likedSongs(env), itemsJson: "[]" });
+            throw new Error("abandoned");
+          }),
+        ).toThrow("abandoned");
+      },
+    ],
+    ["toggle after the rollback", (_, toggle) => toggle(seeded[0])],
+    [
+      "an edit through raw SQL",
+      async (env) =>
+        env.storage.db.sqlite
+          .prepare(`UPDATE "V2PlaylistLocal" SET "itemsJson" = ? WHERE "playlistId" = ?`)
+          .run(`[${oldItems[1]}]`, LIKED_SONGS_PLAYLIST_ID),
+    ],
+    ["toggle after the edit", (_, toggle) => toggle(liked[1])],
+    ["an edit of the same size", async (env) => putLikedSongs(env, sameSizeEdit(likedSongs(env).itemsJson))],
+    ["toggle after the same-size edit", (_, toggle) => toggle(liked[2])],
+    ["clear", (env) => env.storage.clearUserData()],
+    ...toggles.map((t, i): [string, Step] => [`toggle ${i} after clearing`, (_, toggle) => toggle(t)]),
+    ...toggles.map((t, i): [string, Step] => [`unlike ${i} after clearing`, (_, toggle) => toggle(t)]),
+  ];
+
+  it("leaves the same rows as decoding Liked Songs at every toggle, through writes of other paths", async () => {
+    const clock = new FakeClock();
+    const split = await open(clock);
+    const fresh = await open(clock);
+    await seed(split);
+    await seed(fresh);
+    const decodeList = vi.spyOn(playlistItemJsonCodec, "decodeList");
+    let splitToggles = 0;
+    let splitDecodes = 0;
+
+    for (const [name, step] of steps) {
+      await clock.advance(1000);
+      const before = decodeList.mock.calls.length;
+      const splitOutcome = await step(split, (t, cover) => {
+        splitToggles++;
+        return split.storage.toggleFavoriteTrack(t, { coverUrl: cover });
+      }).catch((error: unknown) => error);
+      splitDecodes += decodeList.mock.calls.length - before;
+      const freshOutcome = await step(fresh, (t, cover) => {
+        // Stored whole again, so that this toggle decodes and encodes the whole list.
+        const stored = fresh.storage.db
+          .collection(v2PlaylistLocalSchema)
+          .findFirst({ where: `"playlistId" = ?`, params: [LIKED_SONGS_PLAYLIST_ID] });
+        if (stored !== null) putLikedSongs(fresh, stored.itemsJson);
+        return fresh.storage.toggleFavoriteTrack(t, { coverUrl: cover });
+      }).catch((error: unknown) => error);
+      expect(splitOutcome, name).toEqual(freshOutcome);
+      expect(tables(split), name).toEqual(tables(fresh));
+      expect(staleItemRows(split), name).toBe(0);
+    }
+    // Only the first toggle after each whole text another path wrote decodes.
+    expect(splitDecodes).toBeLessThan(splitToggles / 4);
+    expect(likedSongs(split)).toMatchObject({ itemsJson: "[]", coverUrl: "" });
+  });
+
+  it("sees what another connection wrote to the file, and still fails on a corrupt list", async () => {
+    const clock = new FakeClock();
+    const env = await open(clock);
+    await seed(env);
+    expect(await env.storage.toggleFavoriteTrack(liked[0])).toBe(true);
+
+    const other = await open(clock, env.directory);
+    await clock.advance(1000);
+    expect(await other.storage.toggleFavoriteTrack(liked[1])).toBe(true);
+    expect(await env.storage.toggleFavoriteTrack(liked[0])).toBe(false);
+    const items = playlistItemJsonCodec.decodeList(likedSongs(env).itemsJson);
+    expect(items[0].trackIdentity.canonicalId).toBe("youtube:aaaaaaaaaaa");
+    expect(items.some((item) => item.trackIdentity.canonicalId === liked[0].canonicalId)).toBe(false);
+
+    // A whole text from another connection takes the place of the item rows.
+    putLikedSongs(other, sameSizeEdit(likedSongs(other).itemsJson));
+    expect(await env.storage.toggleFavoriteTrack(liked[0])).toBe(true);
+    expect(likedSongs(env).itemsJson).toContain(`"itemId":"E`);
+
+    putLikedSongs(other, `[{"title":"no id","artistName":"x"}]`);
+    const before = tables(env);
+    await expect(env.storage.toggleFavoriteTrack(liked[2])).rejects.toThrow(
+      "Corrupted playlist item JSON: missing itemId",
+    );
+    expect(tables(env)).toEqual(before);
+  });
+});

@@ -1,0 +1,149 @@
+import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
+import { InvalidIdentityFailure } from "../../features/library/domain/entities/library_failures.ts";
+import type { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
+import { newLikedSongsRecord } from "./liked_songs_operations.ts";
+import { LIKED_SONGS_PLAYLIST_ID, type V2PlaylistLocal, v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
+import type { PlaylistItemRow, PlaylistItemRows } from "./playlist_item_rows.ts";
+import { fromRow, sqlValueOf } from "./record_schema.ts";
+import type { StorageDatabase } from "./storage_database.ts";
+
+/** One Liked Songs item as the codec reads it back, its encoded text split around the position number. */
+export interface LikedSongsEntry {
+  readonly canonicalId: string;
+  readonly coverUrl: string | null;
+  /** The item's JSON text up to and including `"position":`. */
+  readonly head: string;
+  /** The item's JSON text after the position number. */
+  readonly tail: string;
+}
+
+/** The stored Liked Songs record without its item text. */
+export type LikedSongsHeader = Omit<V2PlaylistLocal, "itemsJson">;
+
+const POSITION_KEY = `,"position":`;
+// A quote inside a JSON string is always escaped, so this only matches the key itself.
+const AT_POSITION_ZERO = `${POSITION_KEY}0,`;
+
+/** An item's entry: its codec text with the position left out, so a renumbered list needs no encoding. */
+export function likedSongsEntryOf(item: PlaylistItem): LikedSongsEntry {
+  const text = JSON.stringify(playlistItemJsonCodec.encodeItem({ ...item, position: 0 }));
+  const at = text.indexOf(AT_POSITION_ZERO);
+  if (at < 0) throw new Error(`Playlist item JSON without a position: ${text}`);
+  return {
+    canonicalId: item.trackIdentity.canonicalId,
+    coverUrl: item.coverUrl,
+    head: text.slice(0, at + POSITION_KEY.length),
+    tail: text.slice(at + AT_POSITION_ZERO.length - 1),
+  };
+}
+
+/**
+ * The entry that decoding this item's written text gives back (decoding normalises a few fields, e.g. it
+ * truncates the duration). Null when that text does not decode: the stored list then fails the next toggle,
+ * exactly as it does when the list is decoded every time.
+ */
+export function rereadLikedSongsEntryOf(item: PlaylistItem): LikedSongsEntry | null {
+  const written = JSON.parse(JSON.stringify(playlistItemJsonCodec.encodeItem(item))) as Record<string, unknown>;
+  try {
+    return likedSongsEntryOf(playlistItemJsonCodec.decodeItem(written));
+  } catch (error) {
+    if (error instanceof InvalidIdentityFailure) return null;
+    throw error;
+  }
+}
+
+function rowOf(entry: LikedSongsEntry, orderKey: number): PlaylistItemRow {
+  return { ...entry, orderKey, reread: null, unreadable: false };
+}
+
+/**
+ * Liked Songs inside one favourite toggle's write transaction. A list kept as item rows is changed a row at a
+ * time; a whole text (a new database, a rebuild, an import) is decoded once and then kept as item rows, so the
+ * text read back is always what decoding, changing and encoding the whole list would have written.
+ */
+export class LikedSongsItems {
+  private constructor(
+    private readonly db: StorageDatabase,
+    private readonly rows: PlaylistItemRows,
+    /** Null when no Liked Songs record is stored. */
+    readonly record: LikedSongsHeader | null,
+    /** The decoded entries of a whole text; null when the list is kept as item rows. */
+    private readonly decoded: readonly LikedSongsEntry[] | null,
+  ) {}
+
+  /** Throws `InvalidIdentityFailure` when the stored list does not decode. */
+  static read(db: StorageDatabase): LikedSongsItems {
+    const rows = db.playlistItemRows;
+    const stored = rows.playlistRow(LIKED_SONGS_PLAYLIST_ID);
+    if (stored === null) return new LikedSongsItems(db, rows, null, []);
+    const record = fromRow(v2PlaylistLocalSchema, { ...stored.row, itemsJson: "" });
+    const { itemsJson: _text, ...header } = record;
+    const id = header.id as number;
+    if (stored.asRows && !rows.pending(id).some((row) => row.unreadable !== 0)) {
+      return new LikedSongsItems(db, rows, header, null);
+    }
+    const text = stored.asRows ? rows.itemsJson(id) : rows.wholeText(id);
+    const entries = playlistItemJsonCodec.decodeList(text).map(likedSongsEntryOf);
+    return new LikedSongsItems(db, rows, header, entries);
+  }
+
+  contains(canonicalId: string): boolean {
+    if (this.decoded !== null) return this.decoded.some((entry) => entry.canonicalId === canonicalId);
+    return this.rows.contains((this.record as LikedSongsHeader).id as number, canonicalId);
+  }
+
+  /** Stores the list with `item` first and the record's cover and time. */
+  prepend(item: PlaylistItem, coverUrl: string | null, now: Date): void {
+    const id = this.asRows(now);
+    const written = likedSongsEntryOf(item);
+    const reread = rereadLikedSongsEntryOf(item);
+    this.rows.insert(id, {
+      ...rowOf(reread ?? written, this.rows.firstOrderKey(id)),
+      head: written.head,
+      tail: written.tail,
+      reread:
+        reread !== null && (reread.head !== written.head || reread.tail !== written.tail)
+          ? JSON.stringify({ head: reread.head, tail: reread.tail })
+          : null,
+      unreadable: reread === null,
+    });
+    this.touch(id, coverUrl, now);
+  }
+
+  /** Stores the list without the items of that canonical id; the cover becomes the new first item's, or "". */
+  remove(canonicalId: string, now: Date): void {
+    const id = this.asRows(now);
+    this.rows.deleteCanonicalId(id, canonicalId);
+    this.touch(id, this.rows.firstCoverUrl(id) ?? "", now);
+  }
+
+  /** The record's row id with its list kept as item rows, each written as the whole list would be. */
+  private asRows(now: Date): number {
+    if (this.record === null) {
+      const created = this.db.collection(v2PlaylistLocalSchema).put(newLikedSongsRecord(now));
+      this.rows.replaceAll(created.id as number, []);
+      return created.id as number;
+    }
+    const id = this.record.id as number;
+    if (this.decoded !== null) {
+      this.rows.replaceAll(
+        id,
+        this.decoded.map((entry, index) => rowOf(entry, index)),
+      );
+      return id;
+    }
+    for (const row of this.rows.pending(id)) {
+      const next = JSON.parse(row.reread as string) as { head: string; tail: string };
+      this.rows.settle(id, row.orderKey, next.head, next.tail);
+    }
+    return id;
+  }
+
+  private touch(id: number, coverUrl: string | null, now: Date): void {
+    this.rows.updateCoverAndTime(
+      id,
+      sqlValueOf(v2PlaylistLocalSchema, "coverUrl", coverUrl),
+      sqlValueOf(v2PlaylistLocalSchema, "updatedAt", now),
+    );
+  }
+}

@@ -1,0 +1,182 @@
+import type BetterSqlite3 from "better-sqlite3";
+import { v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
+import { quoteIdentifier, type Row, type SqlValue } from "./record_schema.ts";
+
+/**
+ * A playlist's item list kept as one row per item instead of one text. The playlist row then holds NULL in
+ * "itemsJson" and the text is put together on read: `[` + each row's `head`, its position, its `tail` + `]`, in
+ * order-key order, the positions counted from 0. Only lists written renumbered from 0 are stored this way, so the
+ * text read back is the one that was written. Any other text stays whole in the playlist row.
+ *
+ * Triggers in the file keep the rows in step with every writer: a playlist row inserted or replaced, deleted,
+ * or given a whole text again loses its item rows.
+ */
+export const PLAYLIST_ITEM_ROWS_TABLE = "V2PlaylistItemRow";
+
+const ROWS = quoteIdentifier(PLAYLIST_ITEM_ROWS_TABLE);
+const PLAYLISTS = quoteIdentifier(v2PlaylistLocalSchema.name);
+
+export function playlistItemRowsDdl(): string[] {
+  return [
+    `CREATE TABLE IF NOT EXISTS ${ROWS} (` +
+      `"playlistRowId" INTEGER NOT NULL, "orderKey" INTEGER NOT NULL, "canonicalId" TEXT NOT NULL, "coverUrl" TEXT, ` +
+      `"head" TEXT NOT NULL, "tail" TEXT NOT NULL, "reread" TEXT, "unreadable" INTEGER NOT NULL DEFAULT 0, ` +
+      `PRIMARY KEY ("playlistRowId", "orderKey")) WITHOUT ROWID`,
+    `CREATE INDEX IF NOT EXISTS "V2PlaylistItemRow_canonicalId" ON ${ROWS} ("playlistRowId", "canonicalId")`,
+    `CREATE INDEX IF NOT EXISTS "V2PlaylistItemRow_pending" ON ${ROWS} ("playlistRowId") ` +
+      `WHERE "reread" IS NOT NULL OR "unreadable" <> 0`,
+    // Before the insert, so a row that a replace removes (same id or same playlist id) is still there to match.
+    `CREATE TRIGGER IF NOT EXISTS "V2PlaylistItemRow_inserted" BEFORE INSERT ON ${PLAYLISTS} BEGIN ` +
+      `DELETE FROM ${ROWS} WHERE "playlistRowId" = NEW."id" OR "playlistRowId" IN ` +
+      `(SELECT "id" FROM ${PLAYLISTS} WHERE "playlistId" = NEW."playlistId"); END`,
+    `CREATE TRIGGER IF NOT EXISTS "V2PlaylistItemRow_deleted" AFTER DELETE ON ${PLAYLISTS} BEGIN ` +
+      `DELETE FROM ${ROWS} WHERE "playlistRowId" = OLD."id"; END`,
+    `CREATE TRIGGER IF NOT EXISTS "V2PlaylistItemRow_rewritten" AFTER UPDATE OF "itemsJson" ON ${PLAYLISTS} ` +
+      `WHEN NEW."itemsJson" IS NOT NULL BEGIN DELETE FROM ${ROWS} WHERE "playlistRowId" = NEW."id"; END`,
+  ];
+}
+
+/** One stored item: its text split around the position, and what a toggle needs without decoding it. */
+export interface PlaylistItemRow {
+  readonly orderKey: number;
+  /** The canonical id and cover that decoding the item's text gives. */
+  readonly canonicalId: string;
+  readonly coverUrl: string | null;
+  /** The item's JSON text up to and including `"position":`. */
+  readonly head: string;
+  /** The item's JSON text after the position number. */
+  readonly tail: string;
+  /**
+   * JSON of `{ head, tail }` when decoding and encoding the item gives another text: the next write of the
+   * list stores that one, as a list decoded and encoded whole would.
+   */
+  readonly reread: string | null;
+  /** The item's text does not decode: the next toggle fails as decoding the whole list would. */
+  readonly unreadable: boolean;
+}
+
+export interface PendingItemRow {
+  readonly orderKey: number;
+  readonly reread: string | null;
+  readonly unreadable: number;
+}
+
+type Prepare = (sql: string) => BetterSqlite3.Statement;
+
+/** The item-row statements of one open database, all with bound parameters. */
+export class PlaylistItemRows {
+  constructor(private readonly prepare: Prepare) {}
+
+  /** The playlist row of that playlist id without its list text; `asRows` when its list is kept as item rows. */
+  playlistRow(playlistId: string): { readonly row: Row; readonly asRows: boolean } | null {
+    const columns = ["id", ...Object.keys(v2PlaylistLocalSchema.fields).filter((name) => name !== "itemsJson")];
+    const row = this.prepare(
+      `SELECT ${columns.map(quoteIdentifier).join(", ")}, "itemsJson" IS NULL AS "asRows" FROM ${PLAYLISTS} ` +
+        `WHERE "playlistId" = ? ORDER BY "id" ASC LIMIT 1`,
+    ).get(playlistId) as Row | undefined;
+    if (row === undefined) return null;
+    const { asRows, ...fields } = row;
+    return { row: fields, asRows: asRows === 1 };
+  }
+
+  /** The stored whole text of a playlist row (null when it is kept as item rows). */
+  wholeText(playlistRowId: number): string | null {
+    return this.prepare(`SELECT "itemsJson" FROM ${PLAYLISTS} WHERE "id" = ?`).pluck().get(playlistRowId) as
+      | string
+      | null;
+  }
+
+  /** The playlist row's own fields a toggle changes beside its items. */
+  updateCoverAndTime(playlistRowId: number, coverUrl: SqlValue, updatedAt: SqlValue): void {
+    this.prepare(`UPDATE ${PLAYLISTS} SET "coverUrl" = ?, "updatedAt" = ? WHERE "id" = ?`).run(
+      coverUrl,
+      updatedAt,
+      playlistRowId,
+    );
+  }
+
+  /** The list text of a playlist row stored as item rows ("[]" without rows). */
+  itemsJson(playlistRowId: number): string {
+    const rows = this.prepare(`SELECT "head", "tail" FROM ${ROWS} WHERE "playlistRowId" = ? ORDER BY "orderKey" ASC`)
+      .raw()
+      .all(playlistRowId) as [string, string][];
+    // Appending measured about twice as fast as joining an array of parts at 10,000 items.
+    let text = "[";
+    for (let index = 0; index < rows.length; index++) {
+      if (index > 0) text += ",";
+      text += rows[index][0];
+      text += index;
+      text += rows[index][1];
+    }
+    return `${text}]`;
+  }
+
+  /** Makes the playlist row's list exactly `rows` (order keys as given). */
+  replaceAll(playlistRowId: number, rows: readonly PlaylistItemRow[]): void {
+    this.prepare(`UPDATE ${PLAYLISTS} SET "itemsJson" = NULL WHERE "id" = ?`).run(playlistRowId);
+    this.prepare(`DELETE FROM ${ROWS} WHERE "playlistRowId" = ?`).run(playlistRowId);
+    for (const row of rows) this.insert(playlistRowId, row);
+  }
+
+  insert(playlistRowId: number, row: PlaylistItemRow): void {
+    this.prepare(
+      `INSERT INTO ${ROWS} ("playlistRowId", "orderKey", "canonicalId", "coverUrl", "head", "tail", "reread", ` +
+        `"unreadable") VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      playlistRowId,
+      row.orderKey,
+      row.canonicalId,
+      row.coverUrl,
+      row.head,
+      row.tail,
+      row.reread,
+      row.unreadable ? 1 : 0,
+    );
+  }
+
+  /** Rows whose text changes at the next write, or that do not decode. */
+  pending(playlistRowId: number): PendingItemRow[] {
+    return this.prepare(
+      `SELECT "orderKey", "reread", "unreadable" FROM ${ROWS} INDEXED BY "V2PlaylistItemRow_pending" ` +
+        `WHERE "playlistRowId" = ? AND ("reread" IS NOT NULL OR "unreadable" <> 0)`,
+    ).all(playlistRowId) as PendingItemRow[];
+  }
+
+  /** Stores a pending row's reread text as its text. */
+  settle(playlistRowId: number, orderKey: number, head: string, tail: string): void {
+    this.prepare(
+      `UPDATE ${ROWS} SET "head" = ?, "tail" = ?, "reread" = NULL WHERE "playlistRowId" = ? AND "orderKey" = ?`,
+    ).run(head, tail, playlistRowId, orderKey);
+  }
+
+  contains(playlistRowId: number, canonicalId: string): boolean {
+    return (
+      this.prepare(`SELECT 1 FROM ${ROWS} WHERE "playlistRowId" = ? AND "canonicalId" = ? LIMIT 1`).get(
+        playlistRowId,
+        canonicalId,
+      ) !== undefined
+    );
+  }
+
+  /** The order key that puts a new row first. */
+  firstOrderKey(playlistRowId: number): number {
+    const min = this.prepare(`SELECT min("orderKey") FROM ${ROWS} WHERE "playlistRowId" = ?`)
+      .pluck()
+      .get(playlistRowId) as number | null;
+    return min === null ? 0 : min - 1;
+  }
+
+  deleteCanonicalId(playlistRowId: number, canonicalId: string): void {
+    this.prepare(
+      `DELETE FROM ${ROWS} INDEXED BY "V2PlaylistItemRow_canonicalId" WHERE "playlistRowId" = ? AND "canonicalId" = ?`,
+    ).run(playlistRowId, canonicalId);
+  }
+
+  /** The first item's cover; undefined for an empty list. */
+  firstCoverUrl(playlistRowId: number): string | null | undefined {
+    const row = this.prepare(
+      `SELECT "coverUrl" FROM ${ROWS} WHERE "playlistRowId" = ? ORDER BY "orderKey" ASC LIMIT 1`,
+    ).get(playlistRowId) as { coverUrl: string | null } | undefined;
+    return row?.coverUrl;
+  }
+}
