@@ -183,6 +183,8 @@ describe("playlist lists kept as item rows", () => {
     await first.storage.saveFavoriteTracks([favorite({ canonicalId: "catalog:5", title: "Five" })]);
     const sqlite = first.storage.db.sqlite;
     const text = first.storage.db.collection(v2PlaylistLocalSchema).findFirst()?.itemsJson;
+    for (const trigger of ["inserted", "deleted", "rewritten"])
+      sqlite.exec(`DROP TRIGGER "V2PlaylistItemRow_${trigger}"`);
     sqlite.exec(`DROP TABLE "${PLAYLIST_ITEM_ROWS_TABLE}"`);
     sqlite.exec(`UPDATE "schema_version" SET "version" = 1`);
     first.storage.db.close();
