@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { LocalStorageServiceImpl } from "../src/core/storage/local_storage_service_impl.ts";
 import { newFavoriteTrackLocal } from "../src/core/storage/models/favorite_track_local.ts";
 import { newSavedAlbumLocal } from "../src/core/storage/models/saved_album_local.ts";
+import { v2PlaylistLocalSchema } from "../src/core/storage/models/v2_playlist_local.ts";
 import { microsFromDate } from "../src/core/storage/record_schema.ts";
 import { AlbumIdentity } from "../src/features/player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../src/features/player/domain/entities/track_identity.ts";
@@ -36,11 +37,11 @@ async function time(runs: number, body: (run: number) => unknown): Promise<numbe
   return samples;
 }
 
-function report(name: string, gateway: number[], baseline: number[], goalMs: number): void {
+function report(name: string, gateway: number[], baseline: number[], goalMs?: number): void {
   const g = median(gateway);
   const b = median(baseline);
   console.log(
-    `  ${name}: gateway median ${g.toFixed(3)} ms (goal < ${goalMs}), raw baseline ${b.toFixed(3)} ms, ` +
+    `  ${name}: gateway median ${g.toFixed(3)} ms${goalMs === undefined ? "" : ` (goal < ${goalMs})`}, raw baseline ${b.toFixed(3)} ms, ` +
       `ratio ${(g / b).toFixed(1)}x`,
   );
 }
@@ -155,6 +156,24 @@ try {
   const gatewaySet = await time(SET_READS, () => storage.getFavoriteCanonicalIds());
   const rawSet = await time(SET_READS, () => new Set(allIds.all() as string[]));
   report(`favourites set (${SET_READS} reads)`, gatewaySet, rawSet, 20);
+
+  // Not a goal of its own: what keeping the items as rows costs a reader of the whole Liked Songs record.
+  const likedSongs = storage.db.collection(v2PlaylistLocalSchema);
+  const itemRows = sqlite
+    .prepare(`SELECT "head", "tail" FROM "V2PlaylistItemRow" WHERE "playlistRowId" = ? ORDER BY "orderKey"`)
+    .raw();
+  const likedRowId = (likedHeader.get() as { id: number }).id;
+  const gatewayRead = await time(SET_READS, () =>
+    likedSongs.findFirst({ where: `"playlistId" = ?`, params: ["liked_songs"] }),
+  );
+  const rawRead = await time(SET_READS, () => {
+    const rows = itemRows.all(likedRowId) as [string, string][];
+    let text = "[";
+    for (let index = 0; index < rows.length; index++)
+      text += `${index > 0 ? "," : ""}${rows[index][0]}${index}${rows[index][1]}`;
+    return `${text}]`;
+  });
+  report(`Liked Songs record read (${SET_READS} reads)`, gatewayRead, rawRead);
   storage.db.close();
 } finally {
   rmSync(directory, { recursive: true, force: true });
