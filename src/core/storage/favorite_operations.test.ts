@@ -28,7 +28,7 @@ function tableText(): string {
   const sqlite = env.storage.db.sqlite;
   return JSON.stringify(
     ["FavoriteTrackLocal", "AudioTrackLocal", "V2PlaylistLocal", "V2PlaylistItemRow"].map((table) =>
-      sqlite.prepare(`SELECT * FROM "${table}" ORDER BY 1, 2`).all(),
+      sqlite.prepare(`SELECT * FROM "${table}" ORDER BY 1, 2, 3`).all(),
     ),
   );
 }

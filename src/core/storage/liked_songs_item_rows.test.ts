@@ -307,7 +307,7 @@ describe("favourite toggles on Liked Songs kept as item rows", () => {
       async (env) =>
         env.storage.db.sqlite
           .prepare(`UPDATE "V2PlaylistLocal" SET "itemsJson" = ? WHERE "playlistId" = ?`)
-          .run(`[${oldItems[1]}]`, LIKED_SONGS_PLAYLIST_ID),
+          .run(`[${oldItems[1]}]`, LIKED_SONGS_PLAYLIST_ID).changes,
     ],
     ["toggle after the edit", (_, toggle) => toggle(liked[1])],
     ["an edit of the same size", async (env) => putLikedSongs(env, sameSizeEdit(likedSongs(env).itemsJson))],

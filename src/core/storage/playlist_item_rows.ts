@@ -20,8 +20,9 @@ export function playlistItemRowsDdl(): string[] {
   return [
     `CREATE TABLE IF NOT EXISTS ${ROWS} (` +
       `"playlistRowId" INTEGER NOT NULL, "orderKey" INTEGER NOT NULL, "canonicalId" TEXT NOT NULL, "coverUrl" TEXT, ` +
-      `"head" TEXT NOT NULL, "tail" TEXT NOT NULL, "reread" TEXT, "unreadable" INTEGER NOT NULL DEFAULT 0, ` +
-      `PRIMARY KEY ("playlistRowId", "orderKey")) WITHOUT ROWID`,
+      `"head" TEXT NOT NULL, "tail" TEXT NOT NULL, "reread" TEXT, "unreadable" INTEGER NOT NULL DEFAULT 0)`,
+    // A rowid table: its rows (a few hundred bytes of text each) are too large for a table clustered on the key.
+    `CREATE UNIQUE INDEX IF NOT EXISTS "V2PlaylistItemRow_order" ON ${ROWS} ("playlistRowId", "orderKey")`,
     `CREATE INDEX IF NOT EXISTS "V2PlaylistItemRow_canonicalId" ON ${ROWS} ("playlistRowId", "canonicalId")`,
     `CREATE INDEX IF NOT EXISTS "V2PlaylistItemRow_pending" ON ${ROWS} ("playlistRowId") ` +
       `WHERE "reread" IS NOT NULL OR "unreadable" <> 0`,
