@@ -6,7 +6,10 @@ export const LIKED_SONGS_DESCRIPTION = "// YOUR FAVORITE AND LIKED TRACKS";
 /** Built on the fly by the library and never stored. */
 export const DOWNLOADED_SONGS_PLAYLIST_ID = "downloaded_songs";
 
-/** A playlist the user owns, its whole track list as JSON text in the playlist-item format. */
+/**
+ * A playlist the user owns, its whole track list as JSON text in the playlist-item format. The database may keep
+ * that list one row per item (see playlist_item_rows.ts); every read still gives the text as it was written.
+ */
 export interface V2PlaylistLocal {
   readonly id: number | null;
   readonly playlistId: string;
