@@ -1,5 +1,4 @@
-import { EventBroadcast } from "./event_broadcast.ts";
-import type { EventStream } from "./tdlib_client_service.ts";
+import { type BroadcastStream, BroadcastStreamController, logListenerFailure } from "../utils/broadcast_stream.ts";
 
 export enum NetworkType {
   wifi = "wifi",
@@ -21,7 +20,7 @@ export interface ConnectionKindSource {
 
 export interface ConnectivityService {
   readonly currentNetworkType: NetworkType;
-  readonly networkTypeStream: EventStream<NetworkType>;
+  readonly networkTypeStream: BroadcastStream<NetworkType>;
 }
 
 export function networkTypeOf(kinds: readonly ConnectionKind[]): NetworkType {
@@ -35,7 +34,7 @@ export function networkTypeOf(kinds: readonly ConnectionKind[]): NetworkType {
 
 /** Keeps the current network type; Wi-Fi at start and whenever the platform fails. */
 export class ConnectivityServiceImpl implements ConnectivityService {
-  readonly networkTypeStream = new EventBroadcast<NetworkType>("CONNECTIVITY");
+  readonly networkTypeStream = new BroadcastStreamController<NetworkType>(logListenerFailure("CONNECTIVITY"));
   private current = NetworkType.wifi;
 
   constructor(private readonly source: ConnectionKindSource) {
@@ -52,13 +51,13 @@ export class ConnectivityServiceImpl implements ConnectivityService {
     } catch {
       this.current = NetworkType.wifi;
     }
-    this.networkTypeStream.publish(this.current);
+    this.networkTypeStream.add(this.current);
     try {
       this.source.onChange((kinds) => {
         const next = networkTypeOf(kinds);
         if (next === this.current) return;
         this.current = next;
-        this.networkTypeStream.publish(next);
+        this.networkTypeStream.add(next);
       });
     } catch (error) {
       console.warn("[CONNECTIVITY] Following network changes failed:", error);

@@ -3,9 +3,6 @@ import type { BroadcastStream } from "../utils/broadcast_stream.ts";
 import type { TdlibAuthState } from "./tdlib_auth_state.ts";
 import type { TdlibConfig } from "./tdlib_config.ts";
 
-/** A stream of events; a listener sees only what is published after it subscribed. */
-export type EventStream<T> = BroadcastStream<T>;
-
 /** The app's one TDLib client. */
 export interface TdlibClientService {
   /** Starts TDLib once; resolves when the client exists. */
@@ -16,9 +13,9 @@ export interface TdlibClientService {
    */
   send(request: TdObject): Promise<TdObject>;
   /** Every update of this client. */
-  readonly updateStream: EventStream<TdObject>;
+  readonly updateStream: BroadcastStream<TdObject>;
   /** Each change of the authorization state. */
-  readonly authStateStream: EventStream<TdlibAuthState>;
+  readonly authStateStream: BroadcastStream<TdlibAuthState>;
   readonly currentAuthState: TdlibAuthState;
   /** Goes back to the phone-number step locally; TDLib itself is not asked. */
   resetAuthToPhoneInput(): Promise<void>;

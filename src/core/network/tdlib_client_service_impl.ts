@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
 import { mkdir, rename } from "node:fs/promises";
 import type { TdJsonTransport, TdObject } from "../../platform/tdjson/tdjson_transport.ts";
+import { BroadcastStreamController, logListenerFailure } from "../utils/broadcast_stream.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { diagnosticLoggerTdlibDiagnostics } from "./diagnostic_logger_tdlib_diagnostics.ts";
-import { EventBroadcast } from "./event_broadcast.ts";
 import {
   TdlibAuthClosed,
   TdlibAuthReady,
@@ -44,8 +44,8 @@ export function tdlibRequestAbortedError(): TdObject {
 }
 
 export class TdlibClientServiceImpl implements TdlibClientService {
-  readonly updateStream = new EventBroadcast<TdObject>("TDLIB");
-  readonly authStateStream = new EventBroadcast<TdlibAuthState>("TDLIB_AUTH");
+  readonly updateStream = new BroadcastStreamController<TdObject>(logListenerFailure("TDLIB"));
+  readonly authStateStream = new BroadcastStreamController<TdlibAuthState>(logListenerFailure("TDLIB_AUTH"));
 
   private readonly clock: Clock;
   private readonly diagnostics: TdlibDiagnostics;
@@ -243,7 +243,7 @@ export class TdlibClientServiceImpl implements TdlibClientService {
 
   private handleIncomingUpdate(update: TdObject, config: TdlibConfig): void {
     try {
-      this.updateStream.publish(update);
+      this.updateStream.add(update);
       const state = update.authorization_state;
       if (update["@type"] !== "updateAuthorizationState" || !isObject(state)) return;
       if (state["@type"] === "authorizationStateLoggingOut") this.loggingOut = true;
@@ -342,7 +342,7 @@ export class TdlibClientServiceImpl implements TdlibClientService {
     }
     if (tdlibAuthStatesEqual(state, this.authState)) return;
     this.authState = state;
-    this.authStateStream.publish(state);
+    this.authStateStream.add(state);
     this.diagnostics.info("auth", "authorization_state_changed", { metadata: { stateType: state.kind, rawType } });
   }
 }

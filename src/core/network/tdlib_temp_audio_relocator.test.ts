@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileObject } from "../../../test/support/tdlib/td_objects.ts";
 import { createTdlibServiceFixture } from "../../../test/support/tdlib/tdlib_service_fixture.ts";
-import { EventBroadcast } from "./event_broadcast.ts";
+import { BroadcastStreamController } from "../utils/broadcast_stream.ts";
 import {
   type FinishedAudioDownload,
   followFinishedAudioDownloads,
@@ -110,14 +110,14 @@ describe("followFinishedAudioDownloads", () => {
   });
 
   it("keeps following updates after a registration that throws", async () => {
-    const updates = new EventBroadcast<Record<string, unknown>>("TEST");
+    const updates = new BroadcastStreamController<Record<string, unknown>>();
     const seen: number[] = [];
     followFinishedAudioDownloads(updates, relocator, (d) => {
       seen.push(d.fileId);
       throw new Error("cache unavailable");
     });
-    updates.publish(finished(1, tdlibFile("music/1.mp3", 5)));
-    updates.publish(finished(2, tdlibFile("music/2.mp3", 5)));
+    updates.add(finished(1, tdlibFile("music/1.mp3", 5)));
+    updates.add(finished(2, tdlibFile("music/2.mp3", 5)));
     // The relocator reads the files from disk first, so wait for the pool's work.
     await vi.waitFor(() => expect([...seen].sort()).toEqual([1, 2]));
   });

@@ -1,7 +1,7 @@
 import { copyFile, mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { TdObject } from "../../platform/tdjson/tdjson_transport.ts";
-import type { EventStream } from "./tdlib_client_service.ts";
+import type { BroadcastStream } from "../utils/broadcast_stream.ts";
 
 /** A finished audio download, ready to be registered in the audio cache. */
 export interface FinishedAudioDownload {
@@ -59,7 +59,7 @@ export class TdlibTempAudioRelocator {
  * logged; it never ends the host or the subscription.
  */
 export function followFinishedAudioDownloads(
-  updates: EventStream<TdObject>,
+  updates: BroadcastStream<TdObject>,
   relocator: TdlibTempAudioRelocator,
   register: (download: FinishedAudioDownload) => Promise<void> | void,
 ): () => void {

@@ -3,6 +3,11 @@ export interface BroadcastStream<T> {
   subscribe(listener: (event: T) => void): () => void;
 }
 
+/** A report for a broadcast's failing listeners that names its subsystem on the console. */
+export function logListenerFailure(tag: string): (error: unknown) => void {
+  return (error) => console.error(`[${tag}] A listener failed:`, error);
+}
+
 /**
  * A broadcast stream without history: listeners added after an event never see it, and an event nobody listens
  * to is dropped. Events reach listeners asynchronously (a microtask each), in publishing order; a listener that

@@ -1,6 +1,7 @@
 import { AuthFailure, type Failure, TdlibFailure } from "../../../../core/errors/failures.ts";
 import type { TdlibAuthState } from "../../../../core/network/tdlib_auth_state.ts";
-import type { EventStream, TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
+import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
+import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import type { User } from "../../domain/entities/user.ts";
@@ -13,7 +14,7 @@ type FailureKind = new (message: string, code?: number | null) => Failure;
 export class AuthRepositoryImpl implements AuthRepository {
   constructor(private readonly tdlib: TdlibClientService) {}
 
-  get authStateStream(): EventStream<TdlibAuthState> {
+  get authStateStream(): BroadcastStream<TdlibAuthState> {
     return this.tdlib.authStateStream;
   }
 

@@ -1,11 +1,11 @@
 import type { TdlibAuthState } from "../../../../core/network/tdlib_auth_state.ts";
-import type { EventStream } from "../../../../core/network/tdlib_client_service.ts";
+import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
 import type { Result } from "../../../../core/utils/result.ts";
 import type { User } from "../entities/user.ts";
 
 /** Sign-in operations over TDLib; every operation but the stream and the reset answers a `Result` and never throws. */
 export interface AuthRepository {
-  readonly authStateStream: EventStream<TdlibAuthState>;
+  readonly authStateStream: BroadcastStream<TdlibAuthState>;
   readonly currentAuthState: TdlibAuthState;
   getCurrentUser(): Promise<Result<User | null>>;
   sendPhoneNumber(phoneNumber: string): Promise<Result<void>>;

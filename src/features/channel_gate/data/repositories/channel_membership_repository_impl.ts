@@ -1,6 +1,6 @@
 import { AuthFailure } from "../../../../core/errors/failures.ts";
-import { EventBroadcast } from "../../../../core/network/event_broadcast.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
+import { BroadcastStreamController, logListenerFailure } from "../../../../core/utils/broadcast_stream.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { SecureKeyValueStore } from "../../../../platform/secure_storage/secure_key_value_store.ts";
@@ -34,7 +34,7 @@ export interface ChannelMembershipRepositoryOptions {
 }
 
 export class ChannelMembershipRepositoryImpl implements ChannelMembershipRepository {
-  readonly statusStream = new EventBroadcast<ChannelMembershipStatus>("CHANNEL_GATE");
+  readonly statusStream = new BroadcastStreamController<ChannelMembershipStatus>(logListenerFailure("CHANNEL_GATE"));
   readonly channelUsername: string | null;
 
   private readonly tdlib: TdlibClientService;
@@ -111,7 +111,7 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
     this.supergroupId = null;
     this.myUserId = null;
     this.inFlight = null;
-    this.statusStream.publish(ChannelMembershipStatus.unknown);
+    this.statusStream.add(ChannelMembershipStatus.unknown);
     this.deleteKeys();
     this.diagnostics.info("channel_membership_reset");
   }
@@ -242,7 +242,7 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
   private updateStatus(status: ChannelMembershipStatus): void {
     if (status === this.status) return;
     this.status = status;
-    this.statusStream.publish(status);
+    this.statusStream.add(status);
     this.diagnostics.info("channel_membership_status_changed", { newStatus: status });
     if (status === ChannelMembershipStatus.memberConfirmed) {
       const confirmedAt = String(this.clock.now());

@@ -1,11 +1,11 @@
-import type { EventStream } from "../../../../core/network/tdlib_client_service.ts";
+import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
 import type { Result } from "../../../../core/utils/result.ts";
 import type { ChannelMembershipStatus } from "../entities/channel_membership_status.ts";
 
 /** Membership of the official channel, decided from TDLib. No operation throws. */
 export interface ChannelMembershipRepository {
   readonly currentStatus: ChannelMembershipStatus;
-  readonly statusStream: EventStream<ChannelMembershipStatus>;
+  readonly statusStream: BroadcastStream<ChannelMembershipStatus>;
   /** The channel's public username, or null when no channel is configured. */
   readonly channelUsername: string | null;
   /** Checks afresh unless a check runs already, whose answer it shares; `force` changes nothing. */
