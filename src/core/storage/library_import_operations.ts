@@ -1,9 +1,7 @@
 import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
 import { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
-import { AlbumIdentity } from "../../features/player/domain/entities/album_identity.ts";
-import { TrackIdentity } from "../../features/player/domain/entities/track_identity.ts";
 import { textHash } from "../utils/text_hash.ts";
-import { likedSongsRecord, newLikedSongsRecord } from "./liked_songs_operations.ts";
+import { likedItemOfFavorite, likedSongsRecord, newLikedSongsRecord } from "./liked_songs_operations.ts";
 import type { LibraryImportCounts } from "./local_storage_service.ts";
 import { type FavoriteTrackLocal, favoriteTrackLocalSchema } from "./models/favorite_track_local.ts";
 import { type V2PlaylistLocal, v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
@@ -93,29 +91,11 @@ export function batchImportLibrary(
   });
 }
 
-/** A Liked Songs item of an imported favourite; its identity keeps the favourite's own canonical id. */
+/** A Liked Songs item of an imported favourite. */
 function importedLikedItem(favorite: FavoriteTrackLocal, nowMs: number): PlaylistItem {
-  const albumIdentity = AlbumIdentity.of({
-    albumTitle: favorite.albumTitle,
-    artistName: favorite.artistName,
-    coverUrl: favorite.coverUrl,
-  });
-  return {
+  return likedItemOfFavorite(favorite, {
     itemId: `liked_${nowMs}_${textHash(favorite.canonicalId)}`,
-    trackIdentity: TrackIdentity.of({
-      canonicalId: favorite.canonicalId,
-      title: favorite.title,
-      artist: favorite.artistName,
-      durationSeconds: favorite.durationSeconds,
-      albumIdentity,
-    }),
-    albumIdentity,
-    title: favorite.title,
-    artistName: favorite.artistName,
-    albumTitle: favorite.albumTitle,
-    durationSeconds: favorite.durationSeconds,
-    coverUrl: favorite.coverUrl,
-    addedAt: favorite.favoritedAt,
     position: 0,
-  };
+    identityAlbumTitle: favorite.albumTitle,
+  });
 }

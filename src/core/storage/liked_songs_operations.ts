@@ -37,20 +37,30 @@ export function newLikedSongsRecord(now: Date): V2PlaylistLocal {
   });
 }
 
-/** The item of a favourite as a rebuild makes it; its id is stable across rebuilds. */
-function rebuiltItem(favorite: FavoriteTrackLocal, position: number): PlaylistItem {
+/** How a Liked Songs item of a favourite differs by where it is made; the rest comes from the favourite. */
+export interface LikedItemOfFavorite {
+  readonly itemId: string;
+  readonly position: number;
+  /** The album title the item's identities carry; the item's own album title stays the favourite's. */
+  readonly identityAlbumTitle: string;
+  readonly catalogTrackId?: number | null;
+}
+
+/**
+ * A Liked Songs item of a favourite. Its identity keeps the favourite's own canonical id, so that an unlike finds
+ * the item again ("youtube:" and album-keyed ids cannot be recomputed from the other fields).
+ */
+export function likedItemOfFavorite(favorite: FavoriteTrackLocal, item: LikedItemOfFavorite): PlaylistItem {
   const albumIdentity = AlbumIdentity.of({
-    albumTitle: favorite.albumTitle === "" ? REBUILT_ITEM_ALBUM_TITLE : favorite.albumTitle,
+    albumTitle: item.identityAlbumTitle,
     artistName: favorite.artistName,
     coverUrl: favorite.coverUrl,
   });
   return {
-    itemId: `liked_${favorite.id}_${textHash(favorite.canonicalId)}`,
-    // The favourite's own canonical id, so that an unlike finds the item again ("youtube:" and album-keyed
-    // ids cannot be recomputed from the other fields).
+    itemId: item.itemId,
     trackIdentity: TrackIdentity.of({
       canonicalId: favorite.canonicalId,
-      catalogTrackId: Ids.extractCatalogTrackId(favorite.canonicalId) ?? favorite.catalogTrackId,
+      catalogTrackId: item.catalogTrackId,
       title: favorite.title,
       artist: favorite.artistName,
       durationSeconds: favorite.durationSeconds,
@@ -63,8 +73,18 @@ function rebuiltItem(favorite: FavoriteTrackLocal, position: number): PlaylistIt
     durationSeconds: favorite.durationSeconds,
     coverUrl: favorite.coverUrl,
     addedAt: favorite.favoritedAt,
-    position,
+    position: item.position,
   };
+}
+
+/** The item of a favourite as a rebuild makes it; its id is stable across rebuilds. */
+function rebuiltItem(favorite: FavoriteTrackLocal, position: number): PlaylistItem {
+  return likedItemOfFavorite(favorite, {
+    itemId: `liked_${favorite.id}_${textHash(favorite.canonicalId)}`,
+    position,
+    identityAlbumTitle: favorite.albumTitle === "" ? REBUILT_ITEM_ALBUM_TITLE : favorite.albumTitle,
+    catalogTrackId: Ids.extractCatalogTrackId(favorite.canonicalId) ?? favorite.catalogTrackId,
+  });
 }
 
 /** Makes Liked Songs exactly the favourites, newest first; writes nothing when it already is. Never rejects. */
