@@ -2,8 +2,9 @@
  * The screens the shell shows. Screens that later parts of the app build stand here as
  * placeholders with their final names; a real screen replaces its placeholder in this table.
  */
-import { type ComponentType, createContext, type ReactNode, useContext } from "react";
+import { type ComponentType, createContext, useContext } from "react";
 import { colorVar } from "../../../core/theme/zorva_color_scheme.ts";
+import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
 export interface TabRootProps {
   /** Does what a tap on a dock item does (the profile screen keeps it). */
@@ -39,61 +40,37 @@ export interface AppShellScreens {
   readonly playerOverlay: ComponentType<PlayerOverlayProps>;
 }
 
-function Placeholder(props: { readonly name: string; readonly title: string; readonly children?: ReactNode }) {
-  return (
-    <main
-      data-screen={props.name}
-      style={{
-        minHeight: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 8,
-        padding: 24,
-        textAlign: "center",
-      }}
-    >
-      <h1 style={{ margin: 0, fontSize: 22, fontWeight: 900, letterSpacing: -0.4 }}>{props.title}</h1>
-      <p style={{ margin: 0, fontSize: 10.5, fontWeight: 700, letterSpacing: 0.6, color: colorVar("textMuted") }}>
-        {`// ${props.name}`}
-      </p>
-      {props.children}
-    </main>
-  );
-}
-
 export function V2HomeScreen(_props: TabRootProps) {
-  return <Placeholder name="V2HomeScreen" title="DISCOVER" />;
+  return <PlaceholderScreen name="V2HomeScreen" title="DISCOVER" />;
 }
 
 export function V2SearchScreen(_props: TabRootProps) {
-  return <Placeholder name="V2SearchScreen" title="SEARCH" />;
+  return <PlaceholderScreen name="V2SearchScreen" title="SEARCH" />;
 }
 
 export function V2LibraryScreen(_props: TabRootProps) {
-  return <Placeholder name="V2LibraryScreen" title="LIBRARY" />;
+  return <PlaceholderScreen name="V2LibraryScreen" title="LIBRARY" />;
 }
 
 export function V2ProfileScreen(_props: TabRootProps) {
-  return <Placeholder name="V2ProfileScreen" title="PROFILE" />;
+  return <PlaceholderScreen name="V2ProfileScreen" title="PROFILE" />;
 }
 
 export function LoginScreen() {
-  return <Placeholder name="LoginScreen" title="SIGN IN" />;
+  return <PlaceholderScreen name="LoginScreen" title="SIGN IN" />;
 }
 
 export function ChannelMembershipGateScreen() {
-  return <Placeholder name="ChannelMembershipGateScreen" title="CHANNEL CHECK" />;
+  return <PlaceholderScreen name="ChannelMembershipGateScreen" title="CHANNEL CHECK" />;
 }
 
 export function PlaylistImportScreen(props: PlaylistImportScreenProps) {
   return (
-    <Placeholder name="PlaylistImportScreen" title="IMPORT PLAYLIST">
+    <PlaceholderScreen name="PlaylistImportScreen" title="IMPORT PLAYLIST">
       <p data-import-file={props.fileName} style={{ margin: 0, fontSize: 12.5, color: colorVar("textSecondary") }}>
         {`${props.fileName} · ${props.bytes.length} bytes`}
       </p>
-    </Placeholder>
+    </PlaceholderScreen>
   );
 }
 
