@@ -1,6 +1,7 @@
 import { statSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TdObject } from "../../src/platform/tdjson/tdjson_transport.ts";
+import { downloadFileRequest } from "./tdlib/td_objects.ts";
 import { createTdlibServiceFixture, type TdlibServiceFixture } from "./tdlib/tdlib_service_fixture.ts";
 
 let f: TdlibServiceFixture;
@@ -122,14 +123,7 @@ describe("ScriptedTdlib downloads", () => {
   it("grows the local file on disk with an updateFile per chunk until complete", async () => {
     const updates = await started({ tdlib: { signedIn: true, downloadChunkBytes: 100, downloadIntervalMs: 50 } });
     const fileId = f.tdlib.addFile({ bytes: new Uint8Array(250).fill(1), fileName: "grow.mp3" });
-    const first = await f.service.send({
-      "@type": "downloadFile",
-      file_id: fileId,
-      priority: 1,
-      offset: 0,
-      limit: 0,
-      synchronous: false,
-    });
+    const first = await f.service.send(downloadFileRequest(fileId));
     expect(first).toMatchObject({ local: { is_downloading_active: true, downloaded_size: 0 } });
     const sizes: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -147,14 +141,7 @@ describe("ScriptedTdlib downloads", () => {
   it("stalls where told and stops on cancelDownloadFile", async () => {
     await started({ tdlib: { signedIn: true, downloadChunkBytes: 10 } });
     const fileId = f.tdlib.addFile({ bytes: new Uint8Array(100), fileName: "stall.mp3", stallAfterBytes: 30 });
-    await f.service.send({
-      "@type": "downloadFile",
-      file_id: fileId,
-      priority: 1,
-      offset: 0,
-      limit: 0,
-      synchronous: false,
-    });
+    await f.service.send(downloadFileRequest(fileId));
     await f.clock.advance(1_000);
     expect(f.tdlib.fileObject(fileId)).toMatchObject({
       local: { downloaded_size: 30, is_downloading_completed: false },

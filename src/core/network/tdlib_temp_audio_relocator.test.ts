@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fileObject } from "../../../test/support/tdlib/td_objects.ts";
+import { downloadFileRequest, fileObject } from "../../../test/support/tdlib/td_objects.ts";
 import { createTdlibServiceFixture } from "../../../test/support/tdlib/tdlib_service_fixture.ts";
 import { BroadcastStreamController } from "../utils/broadcast_stream.ts";
 import {
@@ -88,14 +88,7 @@ describe("followFinishedAudioDownloads", () => {
         registered.push(d);
       });
       const fileId = f.tdlib.addFile({ bytes: Buffer.alloc(10, 1), fileName: "t.m4a", folder: "temp" });
-      await f.service.send({
-        "@type": "downloadFile",
-        file_id: fileId,
-        priority: 1,
-        offset: 0,
-        limit: 0,
-        synchronous: false,
-      });
+      await f.service.send(downloadFileRequest(fileId));
       await f.clock.advance(50);
       await f.settle();
       expect(registered).toEqual([]);

@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { audioContent, errorObject, fileObject, textContent } from "../../../test/support/tdlib/td_objects.ts";
+import {
+  audioContent,
+  downloadFileRequest,
+  errorObject,
+  fileObject,
+  textContent,
+} from "../../../test/support/tdlib/td_objects.ts";
 import {
   createTdlibServiceFixture,
   type TdlibServiceFixture,
@@ -98,14 +104,7 @@ describe("TelegramAudioFileValidator.validateFileId", () => {
   it("validates a file the scripted TDLib really downloaded", async () => {
     f.tdlib.clearResponse("getFile");
     const fileId = f.tdlib.addFile({ bytes: Buffer.from(mp3), fileName: "downloaded.mp3" });
-    await f.service.send({
-      "@type": "downloadFile",
-      file_id: fileId,
-      priority: 1,
-      offset: 0,
-      limit: 0,
-      synchronous: false,
-    });
+    await f.service.send(downloadFileRequest(fileId));
     await f.clock.advance(100);
     await f.settle();
     expect((await new TelegramAudioFileValidator(f.service).validateFileId(fileId)).status).toBe(Status.valid);

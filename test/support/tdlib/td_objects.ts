@@ -141,3 +141,8 @@ export function messageObject(fields: MessageFields): TdObject {
     content: fields.content,
   };
 }
+
+/** An asynchronous `downloadFile` request for the whole file, as the app's downloads send it. */
+export function downloadFileRequest(fileId: number): TdObject {
+  return { "@type": "downloadFile", file_id: fileId, priority: 1, offset: 0, limit: 0, synchronous: false };
+}
