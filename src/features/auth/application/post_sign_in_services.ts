@@ -16,12 +16,6 @@ export interface PostSignInServices {
   readonly botWarmupService: BotWarmupStarter | null;
 }
 
-/** Stand-ins until the bot warm-up and the user-data sync exist: they do nothing. */
-export const idlePostSignInServices: PostSignInServices = {
-  userDataSyncRepository: { sync: async () => undefined },
-  botWarmupService: { warmupBots: async () => undefined },
-};
-
 export const postSignInServicesKey = serviceKey<PostSignInServices>("PostSignInServices");
 
 /** Starts `work` without waiting; a failure, thrown or rejected, only prints `notice`. */

@@ -5,6 +5,7 @@ import { readHostConfig } from "../../../app/host_config.ts";
 import { secureKeyValueStoreKey, tdlibClientServiceKey } from "../../../app/service_keys.ts";
 import { ServiceLocator } from "../../../app/service_locator.ts";
 import type { TdlibClientService } from "../../../core/network/tdlib_client_service.ts";
+import { postSignInServicesOf } from "../presentation/providers/auth_provider.ts";
 import { authRepositoryImplKey, authRepositoryKey } from "./auth_service_keys.ts";
 import { registerSignIn } from "./register_sign_in.ts";
 
@@ -23,5 +24,11 @@ describe("sign-in registrations", () => {
     expect(locator.resolve(authRepositoryKey)).toBe(impl);
     expect(locator.resolve(authRepositoryImplKey)).toBe(impl);
     expect(tdlibResolved).toHaveBeenCalledTimes(1);
+  });
+
+  it("register no post-sign-in services while the sync and the bot warm-up do not exist", () => {
+    const locator = new ServiceLocator();
+    registerSignIn(locator, { config: readHostConfig({}), clock: new FakeClock() });
+    expect(postSignInServicesOf(locator)).toEqual({ userDataSyncRepository: null, botWarmupService: null });
   });
 });

@@ -32,13 +32,14 @@ import {
   submit2FAPasswordUseCaseKey,
   submitAuthCodeUseCaseKey,
 } from "./auth_service_keys.ts";
-import { idlePostSignInServices, postSignInServicesKey } from "./post_sign_in_services.ts";
 import { tdlibStartConfigFrom, tdlibStartConfigKey } from "./tdlib_start_config.ts";
 
 /**
  * The sign-in's registrations of the first container, in their order: the sign-in repository
- * and its use cases, then the channel-membership repository; all lazy. Beside them the
- * seams that later features fill: the rating repository and the post-sign-in services.
+ * and its use cases, then the channel-membership repository; all lazy. Beside them the rating
+ * repository, which answers every service call with a failure until the rating client exists.
+ * No post-sign-in services are registered: until the user-data sync and the bot warm-up exist,
+ * a sign-in starts none rather than pretending to.
  */
 export function registerSignIn(locator: ServiceLocator, deps: { readonly config: HostConfig; readonly clock: Clock }) {
   // Read now, so a malformed setting stops the start with its message.
@@ -92,5 +93,4 @@ export function registerSignIn(locator: ServiceLocator, deps: { readonly config:
     ratingRepositoryKey,
     (l) => new UnlinkedRatingRepository(l.resolve(secureKeyValueStoreKey)),
   );
-  locator.registerInstance(postSignInServicesKey, idlePostSignInServices);
 }
