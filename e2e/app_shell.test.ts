@@ -1,24 +1,12 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestHost, type TestHost } from "../test/support/test_host.ts";
-import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
+import { describe, expect, it } from "vitest";
+import { hostWithBrowser } from "./support/host_with_browser.ts";
 import { testPages } from "./support/views.ts";
 
-let testHost: TestHost;
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  testHost = await startTestHost({ viewsDir: await testPages() });
-  browser = await openBrowser(testHost.host);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const env = hostWithBrowser(testPages);
 
 async function openShell(): Promise<Page> {
-  const page = await browser.open("/app_shell.html");
+  const page = await env.browser.open("/app_shell.html");
   await page.setViewportSize({ width: 400, height: 820 });
   await page.locator('[data-testid="dock"]').waitFor();
   return page;
@@ -143,7 +131,7 @@ describe("app shell look", () => {
   it.each(["dark", "light"] as const)(
     "draws the dock square and outlined, the selected item in the accent (%s)",
     async (theme) => {
-      const page = await browser.open(`/app_shell.html?theme=${theme}`);
+      const page = await env.browser.open(`/app_shell.html?theme=${theme}`);
       await page.setViewportSize({ width: 400, height: 820 });
       await page.locator('[data-testid="dock"]').waitFor();
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -163,7 +151,7 @@ describe("app shell look", () => {
   );
 
   it("centres a 580 px dock on a wide window", async () => {
-    const page = await browser.open("/app_shell.html");
+    const page = await env.browser.open("/app_shell.html");
     await page.setViewportSize({ width: 1000, height: 700 });
     await page.locator('[data-testid="dock"]').waitFor();
     await expect

@@ -1,31 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { toolkitErrorEvent } from "../src/app/host.ts";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
-import { startTestHost, type TestHost } from "../test/support/test_host.ts";
-import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
+import { hostWithBrowser } from "./support/host_with_browser.ts";
 import { testPages } from "./support/views.ts";
 
-let testHost: TestHost;
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  testHost = await startTestHost({ viewsDir: await testPages() });
-  browser = await openBrowser(testHost.host);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const env = hostWithBrowser(testPages);
 
 describe("bridge in the browser", () => {
   it("draws the host's state, follows its changes and gets current state again after a reload", async () => {
-    const page = await browser.open("/bridge_probe.html");
+    const page = await env.browser.open("/bridge_probe.html");
     const output = page.locator("output");
     await expect.poll(() => output.getAttribute("data-theme-mode")).toBe("system");
     expect(page.url()).not.toContain("token=");
 
-    await testHost.host.container.read(settingsProvider).setThemeMode("light");
+    await env.testHost.host.container.read(settingsProvider).setThemeMode("light");
     await expect.poll(() => output.getAttribute("data-theme-mode")).toBe("light");
 
     await page.reload();
@@ -33,7 +21,7 @@ describe("bridge in the browser", () => {
   });
 
   it("reports a window error to the host's logger", async () => {
-    const page = await browser.open("/bridge_probe.html");
+    const page = await env.browser.open("/bridge_probe.html");
     await page.locator('output[data-theme-mode]:not([data-theme-mode="none"])').waitFor();
     await page.evaluate(() => {
       setTimeout(() => {
@@ -41,7 +29,7 @@ describe("bridge in the browser", () => {
       });
     });
     await expect
-      .poll(() => testHost.events.filter((event) => event.event === toolkitErrorEvent).map((event) => event.error))
+      .poll(() => env.testHost.events.filter((event) => event.event === toolkitErrorEvent).map((event) => event.error))
       .toContainEqual(expect.objectContaining({ message: expect.stringContaining("probe failure") }));
   });
 });

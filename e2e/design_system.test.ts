@@ -1,27 +1,19 @@
 import { mkdir } from "node:fs/promises";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestHost, type TestHost } from "../test/support/test_host.ts";
-import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { hostWithBrowser } from "./support/host_with_browser.ts";
 import { testPages } from "./support/views.ts";
 
-let testHost: TestHost;
-let browser: BrowserSession;
 const shots = "/tmp/zorva-shots";
 
 beforeAll(async () => {
   await mkdir(shots, { recursive: true });
-  testHost = await startTestHost({ viewsDir: await testPages() });
-  browser = await openBrowser(testHost.host);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const env = hostWithBrowser(testPages);
 
 async function openGallery(theme: "dark" | "light"): Promise<Page> {
-  const page = await browser.open(`/design_system.html?theme=${theme}`);
+  const page = await env.browser.open(`/design_system.html?theme=${theme}`);
   await page.setViewportSize({ width: 420, height: 1100 });
   await page.locator('[data-testid="gallery"]').waitFor();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -105,7 +97,7 @@ describe("design system", () => {
   });
 
   it("draws the QA dialog's main panel for an administrator", async () => {
-    const page = await browser.open("/design_system.html?qaAdmin=1");
+    const page = await env.browser.open("/design_system.html?qaAdmin=1");
     await page.setViewportSize({ width: 420, height: 900 });
     await page.locator('[data-testid="open-qa-dialog"]').click();
     const dialog = page.locator('[data-testid="qa-dialog"]');

@@ -1,22 +1,10 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
-import { startTestHost, type TestHost } from "../test/support/test_host.ts";
-import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
+import { hostWithBrowser } from "./support/host_with_browser.ts";
 import { appViews } from "./support/views.ts";
 
-let testHost: TestHost;
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  testHost = await startTestHost({ viewsDir: await appViews() });
-  browser = await openBrowser(testHost.host);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-});
+const env = hostWithBrowser(appViews);
 
 async function background(page: Page): Promise<string> {
   return page.locator(".zorva-theme-root").evaluate((element) => getComputedStyle(element).backgroundColor);
@@ -24,7 +12,7 @@ async function background(page: Page): Promise<string> {
 
 describe("root view", () => {
   it("is titled Zorva Music and opens on the splash screen", async () => {
-    const page = await browser.open("/");
+    const page = await env.browser.open("/");
     await page.locator('[data-screen="SplashScreen"]').waitFor();
     expect(await page.title()).toBe("Zorva Music");
   });
@@ -34,17 +22,17 @@ describe("root view", () => {
     ["/charts", "V2ChartScreen"],
     ["/no-such-route", "SplashScreen"],
   ])("route %s shows %s", async (path, screen) => {
-    const page = await browser.open(path);
+    const page = await env.browser.open(path);
     await page.locator(`[data-screen="${screen}"]`).waitFor();
   });
 
   it("switches to the light theme without a reload when the theme mode changes", async () => {
-    const page = await browser.open("/");
+    const page = await env.browser.open("/");
     await page.locator('[data-screen="SplashScreen"]').waitFor();
     await page.evaluate(() => {
       (window as unknown as { zorvaMarker: number }).zorvaMarker = 1;
     });
-    const notifier = testHost.host.container.read(settingsProvider);
+    const notifier = env.testHost.host.container.read(settingsProvider);
     await notifier.setThemeMode("dark");
     await expect.poll(() => background(page)).toBe("rgb(0, 0, 0)");
     await notifier.setThemeMode("light");
