@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach, beforeEach } from "vitest";
 import { LocalStorageServiceImpl } from "../../src/core/storage/local_storage_service_impl.ts";
 import type { AudioTrackLocal } from "../../src/core/storage/models/audio_track_local.ts";
 import {
@@ -26,6 +27,33 @@ export interface TestStorage {
   readonly lines: string[];
   /** Deletes the temporary directory (the database is left open; the process ends soon). */
   dispose(): void;
+}
+
+/** A fresh initialised gateway for each test of the file, disposed after it; read its fields inside tests. */
+export function freshTestStorageEachTest(): Omit<TestStorage, "dispose"> {
+  let current: TestStorage | undefined;
+  beforeEach(async () => {
+    current = await openTestStorage();
+  });
+  afterEach(() => current?.dispose());
+  const env = (): TestStorage => {
+    if (!current) throw new Error("The test storage opens in beforeEach");
+    return current;
+  };
+  return {
+    get storage() {
+      return env().storage;
+    },
+    get directory() {
+      return env().directory;
+    },
+    get clock() {
+      return env().clock;
+    },
+    get lines() {
+      return env().lines;
+    },
+  };
 }
 
 /** A gateway over a fresh temporary directory; initialised unless `initialize: false`. */

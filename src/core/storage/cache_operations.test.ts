@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { audioTrack, openTestStorage, type TestStorage } from "../../../test/support/storage_fixtures.ts";
+import { describe, expect, it } from "vitest";
+import { audioTrack, freshTestStorageEachTest } from "../../../test/support/storage_fixtures.ts";
 import { audioTrackLocalSchema } from "./models/audio_track_local.ts";
 import { newLyricsLocal } from "./models/lyrics_local.ts";
 import { playHistoryLocalSchema } from "./models/play_history_local.ts";
 import type { SpotifyCountryChartLocal } from "./models/spotify_country_chart_local.ts";
 import { newTrackRatingLocal } from "./models/track_rating_local.ts";
 
-let env: TestStorage;
-beforeEach(async () => {
-  env = await openTestStorage();
-});
-afterEach(() => env.dispose());
+const env = freshTestStorageEachTest();
 
 describe("lyrics cache", () => {
   it("keeps one entry per exact key, the later one", async () => {

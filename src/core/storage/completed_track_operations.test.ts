@@ -1,19 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  album,
-  materialization,
-  openTestStorage,
-  type TestStorage,
-  track,
-} from "../../../test/support/storage_fixtures.ts";
+import { describe, expect, it } from "vitest";
+import { album, freshTestStorageEachTest, materialization, track } from "../../../test/support/storage_fixtures.ts";
 import type { CompletedTrackLocal } from "./models/completed_track_local.ts";
 import { newCompletedTrackLocal } from "./models/completed_track_local.ts";
 
-let env: TestStorage;
-beforeEach(async () => {
-  env = await openTestStorage();
-});
-afterEach(() => env.dispose());
+const env = freshTestStorageEachTest();
 
 const SECOND = 1000;
 const DAY = 86_400 * SECOND;

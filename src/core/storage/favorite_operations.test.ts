@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   album,
   audioTrack,
   favorite,
-  openTestStorage,
-  type TestStorage,
+  freshTestStorageEachTest,
   track,
 } from "../../../test/support/storage_fixtures.ts";
 import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
@@ -12,11 +11,7 @@ import { InvalidIdentityFailure } from "../../features/library/domain/entities/l
 import { audioTrackLocalSchema } from "./models/audio_track_local.ts";
 import { LIKED_SONGS_PLAYLIST_ID, v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
 
-let env: TestStorage;
-beforeEach(async () => {
-  env = await openTestStorage();
-});
-afterEach(() => env.dispose());
+const env = freshTestStorageEachTest();
 
 function likedSongs() {
   return env.storage.db

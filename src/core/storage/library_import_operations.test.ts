@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { favorite, openTestStorage, type TestStorage, track } from "../../../test/support/storage_fixtures.ts";
+import { describe, expect, it } from "vitest";
+import { favorite, freshTestStorageEachTest, track } from "../../../test/support/storage_fixtures.ts";
 import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
 import { InvalidIdentityFailure } from "../../features/library/domain/entities/library_failures.ts";
 import type { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
@@ -12,11 +12,7 @@ import {
   v2PlaylistLocalSchema,
 } from "./models/v2_playlist_local.ts";
 
-let env: TestStorage;
-beforeEach(async () => {
-  env = await openTestStorage();
-});
-afterEach(() => env.dispose());
+const env = freshTestStorageEachTest();
 
 function itemOf(t: TrackIdentity, index: number): PlaylistItem {
   return {

@@ -1,15 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { favorite, openTestStorage, type TestStorage, track } from "../../../test/support/storage_fixtures.ts";
+import { describe, expect, it } from "vitest";
+import { favorite, freshTestStorageEachTest, track } from "../../../test/support/storage_fixtures.ts";
 import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
 import { textHash } from "../utils/text_hash.ts";
 import { favoriteTrackLocalSchema } from "./models/favorite_track_local.ts";
 import { LIKED_SONGS_PLAYLIST_ID, type V2PlaylistLocal, v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
 
-let env: TestStorage;
-beforeEach(async () => {
-  env = await openTestStorage();
-});
-afterEach(() => env.dispose());
+const env = freshTestStorageEachTest();
 
 function likedSongs(): V2PlaylistLocal {
   const record = env.storage.db

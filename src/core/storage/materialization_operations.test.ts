@@ -1,18 +1,13 @@
 import { existsSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
+  freshTestStorageEachTest,
   materialization,
-  openTestStorage,
-  type TestStorage,
   writeAudioFile,
   writeHtmlFile,
 } from "../../../test/support/storage_fixtures.ts";
 
-let env: TestStorage;
-beforeEach(async () => {
-  env = await openTestStorage();
-});
-afterEach(() => env.dispose());
+const env = freshTestStorageEachTest();
 
 const CATALOG_COVER = "https://cdn-images.dzcdn.net/images/cover/abc/500x500-000000-80-0-0.jpg";
 

@@ -1,18 +1,9 @@
 import { existsSync, rmSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  materialization,
-  openTestStorage,
-  type TestStorage,
-  writeAudioFile,
-} from "../../../test/support/storage_fixtures.ts";
+import { describe, expect, it } from "vitest";
+import { freshTestStorageEachTest, materialization, writeAudioFile } from "../../../test/support/storage_fixtures.ts";
 import { deezerMaterializationLocalSchema } from "./models/deezer_materialization_local.ts";
 
-let env: TestStorage;
-beforeEach(async () => {
-  env = await openTestStorage();
-});
-afterEach(() => env.dispose());
+const env = freshTestStorageEachTest();
 
 describe("pinning", () => {
   it("needs a stored record, and pins it once one is stored", async () => {

@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { album, openTestStorage, type TestStorage } from "../../../test/support/storage_fixtures.ts";
+import { describe, expect, it } from "vitest";
+import { album, freshTestStorageEachTest } from "../../../test/support/storage_fixtures.ts";
 import { newSavedAlbumLocal } from "./models/saved_album_local.ts";
 import { newSavedPlaylistLocal } from "./models/saved_playlist_local.ts";
 import { resolveAlbumCanonicalId } from "./saved_collection_operations.ts";
 
-let env: TestStorage;
-beforeEach(async () => {
-  env = await openTestStorage();
-});
-afterEach(() => env.dispose());
+const env = freshTestStorageEachTest();
 
 type State = "none" | "loved" | "library" | "both" | "neither";
 

@@ -1,20 +1,15 @@
 import { existsSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   favorite,
+  freshTestStorageEachTest,
   materialization,
-  openTestStorage,
-  type TestStorage,
   track,
   writeAudioFile,
 } from "../../../test/support/storage_fixtures.ts";
 import { newSyncQueueLocal, type SyncQueueLocal } from "./models/sync_queue_local.ts";
 
-let env: TestStorage;
-beforeEach(async () => {
-  env = await openTestStorage();
-});
-afterEach(() => env.dispose());
+const env = freshTestStorageEachTest();
 
 function mutation(fields: Partial<SyncQueueLocal> = {}): SyncQueueLocal {
   return newSyncQueueLocal({
