@@ -19,11 +19,15 @@ describe("the real TDLib through the receive worker", () => {
     for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });
   });
 
-  it("reaches authorizationStateWaitPhoneNumber with the stored database key while the event loop keeps ticking", async () => {
+  function newDataDirectory(): string {
     const dataDirectory = mkdtempSync(join(tmpdir(), "zorva-tdlib-real-"));
     directories.push(dataDirectory);
-    const store = new MemorySecureStore();
-    const outcome = await runTdlibSmoke({
+    return dataDirectory;
+  }
+
+  /** Starts the real TDLib on `dataDirectory` until the phone-number step, its key kept in `store`. */
+  function smokeRun(dataDirectory: string, store: MemorySecureStore) {
+    return runTdlibSmoke({
       config: createTdlibConfig(dataDirectory, offlineTestCredentials),
       keyProvider: new TdlibSecureKeyProviderImpl(store, { documentsDirectory: dataDirectory }),
       createTransport: () => createNativeTdJsonTransport(),
@@ -31,6 +35,11 @@ describe("the real TDLib through the receive worker", () => {
       timeoutMs: 15_000,
       print: () => undefined,
     });
+  }
+
+  it("reaches authorizationStateWaitPhoneNumber with the stored database key while the event loop keeps ticking", async () => {
+    const store = new MemorySecureStore();
+    const outcome = await smokeRun(newDataDirectory(), store);
     expect(outcome.reachedPhoneNumber).toBe(true);
     expect(outcome.states.slice(0, 2)).toEqual(["TdlibAuthWaitTdlibParameters", "TdlibAuthWaitPhoneNumber"]);
     expect(store.values.get("tdlib_db_encryption_key")).toMatch(/^[0-9a-f]{64}$/);
@@ -38,17 +47,8 @@ describe("the real TDLib through the receive worker", () => {
   });
 
   it("recovers from TDLib's real wrong-key answer: quarantines tdlib_data and starts over with a new key", async () => {
-    const dataDirectory = mkdtempSync(join(tmpdir(), "zorva-tdlib-real-"));
-    directories.push(dataDirectory);
-    const run = (store: MemorySecureStore) =>
-      runTdlibSmoke({
-        config: createTdlibConfig(dataDirectory, offlineTestCredentials),
-        keyProvider: new TdlibSecureKeyProviderImpl(store, { documentsDirectory: dataDirectory }),
-        createTransport: () => createNativeTdJsonTransport(),
-        clock: systemClock,
-        timeoutMs: 15_000,
-        print: () => undefined,
-      });
+    const dataDirectory = newDataDirectory();
+    const run = (store: MemorySecureStore) => smokeRun(dataDirectory, store);
     expect((await run(new MemorySecureStore({ tdlib_db_encryption_key: "aa".repeat(32) }))).reachedPhoneNumber).toBe(
       true,
     );
