@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { secureKeyValueStoreKey } from "../src/app/service_keys.ts";
+import { secureKeyValueStoreKey } from "../src/core/providers/service_keys.ts";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
 import { ScriptedTdlib, type ScriptedTdlibOptions } from "../test/support/scripted_tdlib.ts";
 import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";

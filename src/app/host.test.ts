@@ -9,13 +9,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestHost, type TestHost } from "../../test/support/test_host.ts";
 import { diagnosticProvider } from "../core/diagnostics/diagnostic_notifier.ts";
 import { TdlibAuthWaitParameters } from "../core/network/tdlib_auth_state.ts";
-import { platformUncaughtErrorEvent } from "./host.ts";
 import {
   audioPlayerHandlerKey,
   localAudioProxyServerKey,
   localStorageServiceKey,
   tdlibClientServiceKey,
-} from "./service_keys.ts";
+} from "../core/providers/service_keys.ts";
+import { platformUncaughtErrorEvent } from "./host.ts";
 
 const hosts: TestHost[] = [];
 const blockers: Server[] = [];

@@ -9,11 +9,11 @@ import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import type { ViewErrorReport } from "../platform/ui_server/bridge_session.ts";
 import { UiServer } from "../platform/ui_server/ui_server.ts";
 import "./bridge_providers.ts";
+import { ProviderContainer } from "../core/providers/provider.ts";
+import { localAudioProxyServerKey } from "../core/providers/service_keys.ts";
+import { ServiceLocator } from "../core/providers/service_locator.ts";
 import type { HostConfig } from "./host_config.ts";
 import { initDependencyInjection } from "./injection_container.ts";
-import { ProviderContainer } from "./providers/provider.ts";
-import { localAudioProxyServerKey } from "./service_keys.ts";
-import { ServiceLocator } from "./service_locator.ts";
 import { V2DIContainer } from "./v2_di_container.ts";
 
 export const toolkitErrorEvent = "ui_toolkit_error";

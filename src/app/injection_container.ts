@@ -3,14 +3,6 @@ import { join } from "node:path";
 import { LocalAudioProxyServerImpl } from "../core/network/local_audio_proxy_server.ts";
 import { TdlibClientServiceImpl } from "../core/network/tdlib_client_service_impl.ts";
 import { TdlibSecureKeyProviderImpl } from "../core/network/tdlib_secure_key_provider.ts";
-import { LocalStorageServiceImpl } from "../core/storage/local_storage_service_impl.ts";
-import type { Clock } from "../core/utils/clock.ts";
-import { registerSignIn } from "../features/auth/application/register_sign_in.ts";
-import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
-import { mediaSessionConfig, startMediaSession } from "../features/player/application/media_session_service.ts";
-import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
-import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
-import type { HostConfig } from "./host_config.ts";
 import {
   appDirectoriesKey,
   audioPlayerHandlerKey,
@@ -19,8 +11,16 @@ import {
   secureKeyValueStoreKey,
   tdlibClientServiceKey,
   tdlibSecureKeyProviderKey,
-} from "./service_keys.ts";
-import type { ServiceLocator } from "./service_locator.ts";
+} from "../core/providers/service_keys.ts";
+import type { ServiceLocator } from "../core/providers/service_locator.ts";
+import { LocalStorageServiceImpl } from "../core/storage/local_storage_service_impl.ts";
+import type { Clock } from "../core/utils/clock.ts";
+import { registerSignIn } from "../features/auth/application/register_sign_in.ts";
+import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
+import { mediaSessionConfig, startMediaSession } from "../features/player/application/media_session_service.ts";
+import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
+import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
+import type { HostConfig } from "./host_config.ts";
 
 export interface FirstContainerDependencies {
   readonly locator: ServiceLocator;

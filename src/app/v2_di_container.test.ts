@@ -4,18 +4,18 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { MemorySecureStore } from "../../test/support/memory_secure_store.ts";
 import type { TdlibClientService } from "../core/network/tdlib_client_service.ts";
-import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
-import { BroadcastStreamController } from "../core/utils/broadcast_stream.ts";
-import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
-import type { TdObject } from "../platform/tdjson/tdjson_transport.ts";
 import {
   appDirectoriesKey,
   audioPlayerHandlerKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
   tdlibClientServiceKey,
-} from "./service_keys.ts";
-import { ServiceLocator } from "./service_locator.ts";
+} from "../core/providers/service_keys.ts";
+import { ServiceLocator } from "../core/providers/service_locator.ts";
+import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
+import { BroadcastStreamController } from "../core/utils/broadcast_stream.ts";
+import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
+import type { TdObject } from "../platform/tdjson/tdjson_transport.ts";
 import { defaultStartupSettings, readStartupSettings, V2DIContainer } from "./v2_di_container.ts";
 
 function repairingStorage(calls: string[] = []): LocalStorageService {

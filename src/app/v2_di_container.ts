@@ -1,17 +1,17 @@
 import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
-import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
-import { runStartupRepairs } from "../core/storage/materialization_repair.ts";
-import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
-import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
-import type { ProviderOverride } from "./providers/provider.ts";
+import type { ProviderOverride } from "../core/providers/provider.ts";
 import {
   appDirectoriesKey,
   audioPlayerHandlerKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
   tdlibClientServiceKey,
-} from "./service_keys.ts";
-import { type ServiceLocator, sl } from "./service_locator.ts";
+} from "../core/providers/service_keys.ts";
+import { type ServiceLocator, sl } from "../core/providers/service_locator.ts";
+import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
+import { runStartupRepairs } from "../core/storage/materialization_repair.ts";
+import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
+import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 
 /** The four settings the second container reads for itself at start. */
 export interface StartupSettings {

@@ -1,4 +1,4 @@
-import { canonicalJson, type JsonValue } from "../app/providers/json_value.ts";
+import { canonicalJson, type JsonValue } from "../core/providers/json_value.ts";
 import { type Clock, systemClock, type TimerHandle } from "../core/utils/clock.ts";
 import {
   bridgePath,

@@ -8,7 +8,7 @@
  * `result` answers a call, `error` answers a call or watch that failed (or a frame
  * that could not be read, with `id` null).
  */
-import type { JsonValue } from "../app/providers/json_value.ts";
+import type { JsonValue } from "../core/providers/json_value.ts";
 
 export type { JsonValue };
 

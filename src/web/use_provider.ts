@@ -7,7 +7,7 @@ import {
   useMemo,
   useSyncExternalStore,
 } from "react";
-import { canonicalJson, type JsonValue } from "../app/providers/json_value.ts";
+import { canonicalJson, type JsonValue } from "../core/providers/json_value.ts";
 import type { BridgeClient } from "./bridge_client.ts";
 
 const BridgeContext = createContext<BridgeClient | null>(null);

@@ -3,7 +3,7 @@
  * methods, a log of calls); every other provider goes to the real bridge when one is given,
  * else it has no state and its calls fail as the host fails an unknown provider.
  */
-import type { JsonValue } from "../../src/app/providers/json_value.ts";
+import type { JsonValue } from "../../src/core/providers/json_value.ts";
 import type { BridgeClient } from "../../src/web/bridge_client.ts";
 
 type Method = (...args: unknown[]) => unknown;

@@ -1,7 +1,7 @@
-import { defineProvider } from "../../app/providers/provider.ts";
-import { StateNotifier } from "../../app/providers/state_notifier.ts";
-import { appDirectoriesKey, localStorageServiceKey } from "../../app/service_keys.ts";
 import { Failure } from "../errors/failures.ts";
+import { defineProvider } from "../providers/provider.ts";
+import { appDirectoriesKey, localStorageServiceKey } from "../providers/service_keys.ts";
+import { StateNotifier } from "../providers/state_notifier.ts";
 import { failure, type Result } from "../utils/result.ts";
 import { CacheInventoryService } from "./cache_inventory_service.ts";
 import { DiagnosticLogger } from "./diagnostic_logger.ts";

@@ -5,8 +5,8 @@
 import { spawn } from "node:child_process";
 import { dirname, isAbsolute } from "node:path";
 import { AppConstants } from "../../app/app_constants.ts";
-import { defineProvider } from "../../app/providers/provider.ts";
-import { StateNotifier } from "../../app/providers/state_notifier.ts";
+import { defineProvider } from "../providers/provider.ts";
+import { StateNotifier } from "../providers/state_notifier.ts";
 import { DiagnosticLogger } from "./diagnostic_logger.ts";
 import { type DiagnosticNotifier, diagnosticProvider } from "./diagnostic_notifier.ts";
 

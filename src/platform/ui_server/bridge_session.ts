@@ -1,6 +1,6 @@
-import type { JsonValue } from "../../app/providers/json_value.ts";
-import { type AnyProvider, findProvider, type ProviderContainer } from "../../app/providers/provider.ts";
-import { isStateNotifier, type StateNotifier } from "../../app/providers/state_notifier.ts";
+import type { JsonValue } from "../../core/providers/json_value.ts";
+import { type AnyProvider, findProvider, type ProviderContainer } from "../../core/providers/provider.ts";
+import { isStateNotifier, type StateNotifier } from "../../core/providers/state_notifier.ts";
 import { FailureResult, Success } from "../../core/utils/result.ts";
 import {
   type CallMessage,

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
-import type { ProviderContainer } from "../../app/providers/provider.ts";
+import type { ProviderContainer } from "../../core/providers/provider.ts";
 import { bridgePath, bridgeTokenParameter } from "../../web/bridge_protocol.ts";
 import { BridgeSession, type ViewErrorReport } from "./bridge_session.ts";
 import { findStaticFile } from "./static_files.ts";

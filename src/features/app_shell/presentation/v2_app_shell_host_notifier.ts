@@ -1,6 +1,6 @@
-import { defineProvider } from "../../../app/providers/provider.ts";
-import { StateNotifier } from "../../../app/providers/state_notifier.ts";
 import { V2DIContainer } from "../../../app/v2_di_container.ts";
+import { defineProvider } from "../../../core/providers/provider.ts";
+import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import { InitialSharedFile, launchSharedFilePath, type SharedFileMap } from "../data/initial_shared_file.ts";
 // The shell's two providers reach the bridge together.
 import "./v2_app_shell_navigation_notifier.ts";

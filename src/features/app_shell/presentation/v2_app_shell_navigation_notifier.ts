@@ -1,7 +1,7 @@
-import { defineProvider } from "../../../app/providers/provider.ts";
-import { StateNotifier } from "../../../app/providers/state_notifier.ts";
 import { DiagnosticCategory } from "../../../core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
+import { defineProvider } from "../../../core/providers/provider.ts";
+import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import { appShellTabName, isAppShellTabIndex } from "./app_shell_tabs.ts";
 
 /** The selected tab of the app shell, 0..3; other screens switch tabs through it. */

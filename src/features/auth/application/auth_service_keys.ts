@@ -1,4 +1,4 @@
-import { serviceKey } from "../../../app/service_locator.ts";
+import { serviceKey } from "../../../core/providers/service_locator.ts";
 import type { AuthRepositoryImpl } from "../data/repositories/auth_repository_impl.ts";
 import type { AuthRepository } from "../domain/repositories/auth_repository.ts";
 import type { CheckAuthStateUseCase } from "../domain/usecases/check_auth_state_usecase.ts";

@@ -1,4 +1,4 @@
-import { serviceKey } from "../../../app/service_locator.ts";
+import { serviceKey } from "../../../core/providers/service_locator.ts";
 
 /** What a sign-in starts of the bot warm-up service. */
 export interface BotWarmupStarter {

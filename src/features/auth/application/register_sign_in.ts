@@ -1,7 +1,7 @@
 import type { HostConfig } from "../../../app/host_config.ts";
-import { secureKeyValueStoreKey, tdlibClientServiceKey } from "../../../app/service_keys.ts";
-import type { ServiceLocator } from "../../../app/service_locator.ts";
 import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
+import { secureKeyValueStoreKey, tdlibClientServiceKey } from "../../../core/providers/service_keys.ts";
+import type { ServiceLocator } from "../../../core/providers/service_locator.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import {
   channelMembershipRepositoryKey,

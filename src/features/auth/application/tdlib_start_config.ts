@@ -1,10 +1,10 @@
-import { serviceKey } from "../../../app/service_locator.ts";
 import {
   createTdlibConfig,
   readTelegramApiCredentials,
   type TdlibConfig,
   type TelegramApiCredentialSettings,
 } from "../../../core/network/tdlib_config.ts";
+import { serviceKey } from "../../../core/providers/service_locator.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
 
 /** Builds TDLib's start parameters when the splash screen starts TDLib. */

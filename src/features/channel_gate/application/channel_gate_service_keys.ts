@@ -1,4 +1,4 @@
-import { serviceKey } from "../../../app/service_locator.ts";
+import { serviceKey } from "../../../core/providers/service_locator.ts";
 import type { ChannelMembershipRepository } from "../domain/repositories/channel_membership_repository.ts";
 import type { UrlLauncher } from "../domain/url_launcher.ts";
 

@@ -1,6 +1,6 @@
-import { defineProvider } from "../../../app/providers/provider.ts";
-import { StateNotifier } from "../../../app/providers/state_notifier.ts";
-import { secureKeyValueStoreKey } from "../../../app/service_keys.ts";
+import { defineProvider } from "../../../core/providers/provider.ts";
+import { secureKeyValueStoreKey } from "../../../core/providers/service_keys.ts";
+import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import type { SecureKeyValueStore } from "../../../platform/secure_storage/secure_key_value_store.ts";
 
 export type ThemeMode = "system" | "light" | "dark";

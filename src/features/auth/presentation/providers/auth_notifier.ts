@@ -1,6 +1,6 @@
-import { StateNotifier } from "../../../../app/providers/state_notifier.ts";
 import type { TdlibAuthState } from "../../../../core/network/tdlib_auth_state.ts";
 import { TdlibAuthWaitPhoneNumber } from "../../../../core/network/tdlib_auth_state.ts";
+import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import { NoParams } from "../../../../core/usecase/usecase.ts";
 import { foldResult, type Result } from "../../../../core/utils/result.ts";
 import type { BotWarmupStarter } from "../../application/post_sign_in_services.ts";

@@ -1,5 +1,5 @@
-import { defineProvider } from "../../../../app/providers/provider.ts";
-import type { ServiceLocator } from "../../../../app/service_locator.ts";
+import { defineProvider } from "../../../../core/providers/provider.ts";
+import type { ServiceLocator } from "../../../../core/providers/service_locator.ts";
 import { channelMembershipRepositoryKey } from "../../../channel_gate/application/channel_gate_service_keys.ts";
 import {
   authRepositoryKey,

@@ -1,4 +1,4 @@
-import { defineProvider } from "../../../../app/providers/provider.ts";
+import { defineProvider } from "../../../../core/providers/provider.ts";
 import type { TimerHandle } from "../../../../core/utils/clock.ts";
 import { ChannelMembershipStatus } from "../../../channel_gate/domain/entities/channel_membership_status.ts";
 import { describeError, startDetached } from "../../application/post_sign_in_services.ts";

@@ -1,4 +1,4 @@
-import { defineProvider } from "../../../../app/providers/provider.ts";
+import { defineProvider } from "../../../../core/providers/provider.ts";
 import { describeError, startDetached } from "../../application/post_sign_in_services.ts";
 import type { User } from "../../domain/entities/user.ts";
 import { validateRatingUsername } from "../../domain/services/rating_username_rules.ts";

@@ -1,5 +1,5 @@
-import { defineProvider } from "../../../../app/providers/provider.ts";
-import { StateNotifier } from "../../../../app/providers/state_notifier.ts";
+import { defineProvider } from "../../../../core/providers/provider.ts";
+import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { User } from "../../domain/entities/user.ts";
 import type { AuthNotifier } from "./auth_notifier.ts";
 import { authProvider } from "./auth_provider.ts";

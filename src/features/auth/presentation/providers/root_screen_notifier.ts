@@ -1,4 +1,4 @@
-import { StateNotifier } from "../../../../app/providers/state_notifier.ts";
+import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { RootNavigationState, RootNavigator, RootPage, RootPageName } from "./root_navigator.ts";
 
 /**

@@ -1,7 +1,7 @@
-import { defineProvider } from "../../../../app/providers/provider.ts";
-import { tdlibClientServiceKey } from "../../../../app/service_keys.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import type { TdlibConfig } from "../../../../core/network/tdlib_config.ts";
+import { defineProvider } from "../../../../core/providers/provider.ts";
+import { tdlibClientServiceKey } from "../../../../core/providers/service_keys.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import type { Result } from "../../../../core/utils/result.ts";
 import { channelMembershipRepositoryKey } from "../../../channel_gate/application/channel_gate_service_keys.ts";

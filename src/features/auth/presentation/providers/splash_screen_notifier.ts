@@ -1,5 +1,5 @@
-import { defineProvider } from "../../../../app/providers/provider.ts";
 import { type TdlibAuthState, tdlibAuthStatesEqual } from "../../../../core/network/tdlib_auth_state.ts";
+import { defineProvider } from "../../../../core/providers/provider.ts";
 import { foldResult } from "../../../../core/utils/result.ts";
 import { ChannelMembershipStatus } from "../../../channel_gate/domain/entities/channel_membership_status.ts";
 import { describeError, startDetached } from "../../application/post_sign_in_services.ts";

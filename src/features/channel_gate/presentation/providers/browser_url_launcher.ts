@@ -1,5 +1,5 @@
-import { defineProvider } from "../../../../app/providers/provider.ts";
-import { StateNotifier } from "../../../../app/providers/state_notifier.ts";
+import { defineProvider } from "../../../../core/providers/provider.ts";
+import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import { urlLauncherKey } from "../../application/channel_gate_service_keys.ts";
 import type { UrlLauncher } from "../../domain/url_launcher.ts";

@@ -1,5 +1,5 @@
-import { defineProvider } from "../../../../app/providers/provider.ts";
-import { StateNotifier } from "../../../../app/providers/state_notifier.ts";
+import { defineProvider } from "../../../../core/providers/provider.ts";
+import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import { startDetached } from "../../../auth/application/post_sign_in_services.ts";
 import {
   type SignInScreenServices,

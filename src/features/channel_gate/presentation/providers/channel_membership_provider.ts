@@ -1,5 +1,5 @@
-import { defineProvider } from "../../../../app/providers/provider.ts";
-import { StateNotifier } from "../../../../app/providers/state_notifier.ts";
+import { defineProvider } from "../../../../core/providers/provider.ts";
+import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { Result } from "../../../../core/utils/result.ts";
 import { channelMembershipRepositoryKey } from "../../application/channel_gate_service_keys.ts";
 import type { ChannelMembershipStatus } from "../../domain/entities/channel_membership_status.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServiceLocator } from "../service_locator.ts";
 import { canonicalJson, structurallyEqual } from "./json_value.ts";
 import { defineFamily, defineProvider, findProvider, ProviderContainer, type ProviderOverride } from "./provider.ts";
+import { ServiceLocator } from "./service_locator.ts";
 import { StateNotifier } from "./state_notifier.ts";
 
 class Counter extends StateNotifier<{ readonly count: number; readonly tags: readonly string[] }> {

@@ -1,10 +1,10 @@
-import type { LocalAudioProxyServer } from "../core/network/local_audio_proxy_server.ts";
-import type { TdlibClientService } from "../core/network/tdlib_client_service.ts";
-import type { TdlibSecureKeyProvider } from "../core/network/tdlib_secure_key_provider.ts";
-import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
-import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
-import type { AppDirectories } from "../platform/app_directories.ts";
-import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
+import type { AudioPlayerHandler } from "../../features/player/domain/audio_player_handler.ts";
+import type { AppDirectories } from "../../platform/app_directories.ts";
+import type { SecureKeyValueStore } from "../../platform/secure_storage/secure_key_value_store.ts";
+import type { LocalAudioProxyServer } from "../network/local_audio_proxy_server.ts";
+import type { TdlibClientService } from "../network/tdlib_client_service.ts";
+import type { TdlibSecureKeyProvider } from "../network/tdlib_secure_key_provider.ts";
+import type { LocalStorageService } from "../storage/local_storage_service.ts";
 import { serviceKey } from "./service_locator.ts";
 
 /** The service locator's keys, named as the interfaces they stand for. Each feature adds its own here. */

@@ -1,5 +1,5 @@
-import type { ServiceLocator } from "../service_locator.ts";
 import { canonicalJson, type JsonValue } from "./json_value.ts";
+import type { ServiceLocator } from "./service_locator.ts";
 import { isStateNotifier } from "./state_notifier.ts";
 
 type MethodNames<T> = {
