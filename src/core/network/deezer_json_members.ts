@@ -7,7 +7,7 @@ export type DeezerJsonObject = Readonly<Record<string, unknown>>;
 export class DeezerRecordTypeError extends TypeError {
   constructor(
     readonly member: string,
-    readonly expected: "string" | "number" | "object" | "boolean",
+    readonly expected: "string" | "number" | "integer" | "object" | "boolean",
   ) {
     super(`Deezer JSON member "${member}" is not a ${expected}`);
     this.name = "DeezerRecordTypeError";
@@ -40,6 +40,16 @@ export function firstInteger(places: readonly MemberPlace[]): number | null {
   if (found === null) return null;
   if (typeof found.value !== "number") throw new DeezerRecordTypeError(found.member, "number");
   return Math.trunc(found.value);
+}
+
+/** A JSON number that is a whole number; a fraction is a type error. */
+export function firstWholeNumber(places: readonly MemberPlace[]): number | null {
+  const found = firstPresent(places);
+  if (found === null) return null;
+  if (typeof found.value !== "number" || !Number.isInteger(found.value)) {
+    throw new DeezerRecordTypeError(found.member, "integer");
+  }
+  return found.value;
 }
 
 export function booleanMember(object: DeezerJsonObject, member: string): boolean | null {
