@@ -73,6 +73,12 @@ describe("cache and in-flight sharing", () => {
     expect((await client.getTrackByIsrc("USRC17607839"))?.id).toBe(9);
     expect(stub.requests.map((r) => r.url)).toEqual(["/track/isrc:usrc17607839"]);
   });
+
+  it("keeps an ISRC with path characters inside its own path segment", async () => {
+    stub.on("GET", /^\/track\//, { json: { id: null } });
+    await client.getTrackByIsrc("../user/me?x=1");
+    expect(stub.requests[0].url).toBe("/track/isrc:..%2Fuser%2Fme%3Fx%3D1");
+  });
 });
 
 describe("transport failures", () => {
@@ -134,7 +140,8 @@ describe("getArtistAlbums", () => {
     const page = (from: number) =>
       deezerPage(
         Array.from({ length: 100 }, (_, i) => deezerAlbum({ id: from + i })),
-        { total: 250, next: `${stub.baseUrl}/artist/27/albums?index=${from + 100}` },
+        // The service names its own public host; the client stays on the configured base.
+        { total: 250, next: `https://api.deezer.com/artist/27/albums?limit=100&index=${from + 100}` },
       );
     stub.on("GET", "/artist/27/albums", (request) => ({ json: page(Number(request.query.get("index") ?? 0)) }));
     expect(await client.getArtistAlbums(27)).toHaveLength(300);

@@ -89,7 +89,7 @@ export class DeezerApiClient {
           return listOf(await this.#get(`/search/artist?q=${encode(text)}&limit=${limit}`), ArtistEntity.fromJson);
         } catch (error) {
           failed = true;
-          log.warn(`Artist search for "${text}" failed`, error);
+          log.info(`Artist search for "${text}" failed: ${describe(error)}`);
           return [];
         }
       };
@@ -130,7 +130,8 @@ export class DeezerApiClient {
     const trimmed = isrc.trim();
     if (trimmed === "") return null;
     return this.#swallowing(`track_isrc_${trimmed.toUpperCase()}`, RECORD_TTL_S, null, async () =>
-      cacheable(trackOf(await this.#get(`/track/isrc:${trimmed}`))),
+      // An ISRC from an imported file is outside text: encoded, it cannot reach another path of the API.
+      cacheable(trackOf(await this.#get(`/track/isrc:${encode(trimmed)}`))),
     );
   }
 
@@ -146,7 +147,7 @@ export class DeezerApiClient {
       try {
         album = await this.getAlbum(albumId);
       } catch (error) {
-        log.warn(`Album ${albumId} could not be read for its track defaults`, error);
+        log.info(`Album ${albumId} could not be read for its track defaults: ${describe(error)}`);
       }
       const page = await this.#get(`/album/${albumId}/tracks?limit=100`);
       return listOf(page, (json) =>
@@ -174,7 +175,7 @@ export class DeezerApiClient {
         const next = typeof page.next === "string" ? page.next : "";
         const total = typeof page.total === "number" ? Math.trunc(page.total) : 0;
         if (request >= 3 || next === "" || albums.length >= total) return albums;
-        page = await this.#http.getJson(next);
+        page = await this.#http.getJson(this.#onBase(next));
       }
     });
   }
@@ -222,7 +223,7 @@ export class DeezerApiClient {
         await run();
       } catch (error) {
         failed = true;
-        log.warn(`Top tracks of artist ${artistId}: ${what} failed`, error);
+        log.info(`Top tracks of artist ${artistId}: ${what} failed: ${describe(error)}`);
       }
     };
 
@@ -271,7 +272,7 @@ export class DeezerApiClient {
         CHART_ARTIST_IDS.map((id) =>
           this.getArtistAlbums(id, 6).catch((error: unknown) => {
             failed = true;
-            log.warn(`Albums of chart artist ${id} failed`, error);
+            log.info(`Albums of chart artist ${id} failed: ${describe(error)}`);
             return [] as AlbumEntity[];
           }),
         ),
@@ -286,14 +287,28 @@ export class DeezerApiClient {
       if (sorted.length > 0) return { value: sorted.slice(0, limit), cacheable: !failed };
     } catch (error) {
       failed = true;
-      log.warn("The album chart could not be put together", error);
+      log.info(`The album chart could not be put together: ${describe(error)}`);
     }
     try {
       const albums = listOf(await this.#get(`/chart/0/albums?limit=${limit}`), AlbumEntity.fromJson);
       return { value: albums, cacheable: !failed };
     } catch (error) {
-      log.warn("The service's album chart failed", error);
+      log.info(`The service's album chart failed: ${describe(error)}`);
       return { value: [], cacheable: false };
+    }
+  }
+
+  /**
+   * A "next" address from an answer, kept on the configured base: the service writes its own public host
+   * there, which would bypass the base-address setting (a proxy, a test stand-in).
+   */
+  #onBase(next: string): string {
+    if (next.startsWith(`${this.#base}/`)) return next;
+    try {
+      const url = new URL(next);
+      return `${this.#base}${url.pathname}${url.search}`;
+    } catch {
+      return `${this.#base}/${next.replace(/^\/+/, "")}`;
     }
   }
 
@@ -332,10 +347,15 @@ export class DeezerApiClient {
     try {
       return await this.#fetchCached(key, ttlSeconds, fetch);
     } catch (error) {
-      log.warn(`Catalogue request ${key} failed`, error);
+      // These operations answer "nothing found" by design; the failure goes to the diagnostics log only.
+      log.info(`Catalogue request ${key} failed: ${describe(error)}`);
       return fallback;
     }
   }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
 }
 
 function cacheable<T>(value: T): Fetched<T> {

@@ -132,7 +132,7 @@ export class YouTubeMusicApiClient {
       return success(artist);
     } catch (error) {
       if (entry !== undefined) return success(entry.value);
-      log.warn(`Artist page of "${trimmed}" failed; answering a fallback artist`, error);
+      log.info(`Artist page of "${trimmed}" failed (${errorText(error)}); answering a fallback artist`);
       return this.#fallbackArtist(trimmed);
     }
   }
