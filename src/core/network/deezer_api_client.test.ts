@@ -228,12 +228,14 @@ describe("getChartAlbums", () => {
         deezerAlbum({ id: 4, title: "Undated", release_date: "", artist }),
       ]),
     });
-    stub.on("GET", "/artist/259/albums", {
+    // The last artist of the list has the newest album: the order comes from the dates, not the artists.
+    stub.on("GET", "/artist/11843108/albums", {
       json: deezerPage([deezerAlbum({ id: 5, title: "Newer - Expanded", release_date: "2021-01-01" })]),
     });
     const albums = await client.getChartAlbums();
     expect(albums.map((a) => a.id)).toEqual([5, 1]);
     expect(stub.requestsTo("GET", "/artist/13/albums")[0].query.get("limit")).toBe("6");
+    expect(stub.requestsTo("GET", /^\/artist\/\d+\/albums$/)).toHaveLength(16);
     expect(stub.count("GET", "/chart/0/albums")).toBe(0);
   });
 
