@@ -45,6 +45,19 @@ describe("V2IdentityVerifierImpl accepts", () => {
       { title: "The Long And Wind..." },
       0.9,
     ],
+    ["a placeholder requested artist", { artist: "Unknown Artist" }, { artist: "Someone" }, 0.9],
+    [
+      "a placeholder candidate artist under a two-word title",
+      { title: "Blue Night" },
+      { title: "Blue Night", artist: "YouTube" },
+      0.9,
+    ],
+    [
+      "a YouTube upload whose artist starts the requested one",
+      { artist: "Hasni Officiel" },
+      { artist: "Hasni", sourceLabel: "YouTube Music Bot Audio" },
+      0.9,
+    ],
     ["10 s apart", {}, { durationSeconds: 210 }, 0.85],
     ["20 s apart", {}, { durationSeconds: 220 }, 0.8],
     [
@@ -118,6 +131,13 @@ describe("V2IdentityVerifierImpl rejects", () => {
       { title: "Julien - Song", artist: "Rap Uploads" },
       "artistMismatch",
       'Artist mismatch: requested "Jul" but candidate artist is "Rap Uploads"',
+    ],
+    [
+      "a placeholder candidate artist under a one-word title",
+      {},
+      { artist: "YouTube" },
+      "artistMismatch",
+      'Artist mismatch: requested "Artist" but candidate artist is "YouTube"',
     ],
     [
       "230 s against 200 s, plain titles",

@@ -84,7 +84,7 @@ export class V2IdentityVerifierImpl {
       }
       if (!artistCompatible && isPlaceholderCandidateArtist(candidate.artist, texts.candidateArtist)) {
         artistCompatible =
-          texts.requestedTitle.length >= 4 && tokenSet(texts.requestedTitle).size >= 2 && titleCompatible;
+          texts.requestedTitle.length >= 4 && texts.requestedTitle.split(" ").length >= 2 && titleCompatible;
       }
       if (!artistCompatible && titleCompatible && texts.requestedTitle.length >= 4) {
         const fromYouTube =
