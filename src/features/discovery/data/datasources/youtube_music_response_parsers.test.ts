@@ -14,12 +14,12 @@ import {
   topResultCard,
   twoRowItem,
 } from "../../../../../test/support/http_fixtures/youtube_music_fixtures.ts";
+import { parseTrackFromItemRenderer } from "./youtube_music_item_parsers.ts";
 import {
   parseArtistBrowsePage,
   parseCategorizedSearchResults,
   parsePlaylistWithTracks,
   parseSearchTracks,
-  parseTrackFromItemRenderer,
 } from "./youtube_music_response_parsers.ts";
 
 const artistRun = run("Nova", { pageType: ARTIST_PAGE, browseId: "UCnova" });
