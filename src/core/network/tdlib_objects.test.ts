@@ -184,7 +184,7 @@ describe("files and messages", () => {
     [textContent("1. Alpha - Song"), { kind: "text", text: "1. Alpha - Song" }],
     [documentContent("x.flac", file), { kind: "document", caption: "" }],
     [{ "@type": "messagePhoto" }, { kind: "other", type: "messagePhoto" }],
-    [{ "@type": "messageAudio" }, { kind: "other", type: "messageAudio" }],
+    [{ "@type": "messageAudio" }, { kind: "audio", audio: { duration: 0, title: null, file: undefined } }],
     [null, { kind: "other", type: null }],
   ])("reads the content %# by its kind", (content, expected) => {
     expect(readTdMessage({ ...message, content })?.content).toMatchObject(expected);

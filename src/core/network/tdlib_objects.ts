@@ -10,7 +10,9 @@ import type { Failure } from "../errors/failures.ts";
  * a missing or mistyped field takes the default given beside it.
  */
 
-type JsonObject = Readonly<Record<string, unknown>>;
+/** The members of a decoded object, read with the helpers below. */
+export type TdlibObjectFields = Readonly<Record<string, unknown>>;
+type JsonObject = TdlibObjectFields;
 
 // --- fields ------------------------------------------------------------------------------
 
@@ -372,13 +374,14 @@ export function readTdMessageContent(value: unknown): TdMessageContent {
   const content = asTdObject(value);
   const type = tdTypeOf(content) ?? null;
   const caption = tdFormattedText(content?.caption) ?? "";
+  // An audio or document without its object is still that kind of message, with no file.
   if (type === "messageAudio") {
-    const audio = readTdAudio(content?.audio);
-    if (audio) return { kind: "audio", audio, caption };
-  } else if (type === "messageDocument") {
-    const document = readTdDocument(content?.document);
-    if (document) return { kind: "document", document, caption };
-  } else if (type === "messageText") {
+    return { kind: "audio", audio: readTdAudio(asTdObject(content?.audio) ?? {}) as TdAudio, caption };
+  }
+  if (type === "messageDocument") {
+    return { kind: "document", document: readTdDocument(asTdObject(content?.document) ?? {}) as TdDocument, caption };
+  }
+  if (type === "messageText") {
     return { kind: "text", text: tdFormattedText(content?.text) ?? "" };
   }
   return { kind: "other", type };
