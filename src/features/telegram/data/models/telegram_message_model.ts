@@ -1,4 +1,10 @@
-import { asTdObject, type TdlibObjectFields, tdInteger, tdText } from "../../../../core/network/tdlib_objects.ts";
+import {
+  asTdObject,
+  type TdlibObjectFields,
+  tdInteger,
+  tdText,
+  tdTypeOf,
+} from "../../../../core/network/tdlib_objects.ts";
 
 type JsonObject = TdlibObjectFields;
 
@@ -63,7 +69,7 @@ export const TelegramMessageModel = {
 // Audio only when the content says so: a TDLib message with other content (a photo, a text)
 // is never audio, and the flat form must say "is_audio" itself.
 function isAudioContent(json: JsonObject, content: JsonObject, hasContent: boolean): boolean {
-  if (content["@type"] === "messageAudio") return true;
+  if (tdTypeOf(content) === "messageAudio") return true;
   if (hasContent) return false;
   return json.is_audio === true;
 }
