@@ -36,6 +36,10 @@ async function setUp(options: { sendDelayMs?: number; maxDocumentBytes?: number 
   return { source, userId, chatId, savedDocuments };
 }
 
+function captionOf(message: TdObject | undefined): unknown {
+  return ((message?.content as TdObject | undefined)?.caption as TdObject | undefined)?.text;
+}
+
 /** Runs fake time on until the operation ends (file writes need real event-loop turns too). */
 async function drive<T>(operation: Promise<T>): Promise<T> {
   let settled = false;
@@ -94,7 +98,7 @@ describe("TelegramUserDataDataSourceImpl publishing", () => {
 
     expect(second).not.toBe(first);
     expect(savedDocuments().map((m) => m.id)).toEqual([second]);
-    const caption = ((savedDocuments()[0]?.content as TdObject).caption as TdObject).text;
+    const caption = captionOf(savedDocuments()[0]);
     expect(caption).toBe("#ZORVA_CLOUD_DATA_V1# favorites");
   });
 
@@ -132,7 +136,7 @@ describe("TelegramUserDataDataSourceImpl publishing", () => {
     ]);
     expect(existsSync(join(fixture.documentsDirectory, "tdlib_files", "x"))).toBe(false);
     expect(existsSync(join(fixture.documentsDirectory, "zorva_playlist_x.json"))).toBe(false);
-    const caption = ((savedDocuments()[0]?.content as TdObject).caption as TdObject).text;
+    const caption = captionOf(savedDocuments()[0]);
     expect(caption).toBe("#ZORVA_CLOUD_DATA_V1# playlist:../../x");
   });
 });
