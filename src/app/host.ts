@@ -70,7 +70,7 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   const { config, logger } = adapters;
   const log = adapters.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const locator = adapters.locator ?? new ServiceLocator();
-  const v2Container = adapters.v2Container ?? new V2DIContainer(locator);
+  const v2Container = adapters.v2Container ?? new V2DIContainer(locator, adapters.clock);
   await mkdir(config.dataDir, { recursive: true });
   // The logger remembers tester mode in secure storage, so the store exists before the containers.
   const secureStore =

@@ -411,6 +411,8 @@ export interface TdKeyboardButton {
 
 export type TdReplyMarkup =
   | { readonly kind: "inlineKeyboard"; readonly rows: readonly (readonly TdKeyboardButton[])[] }
+  /** A reply keyboard: buttons whose press sends their text. */
+  | { readonly kind: "showKeyboard"; readonly rows: readonly (readonly string[])[] }
   | { readonly kind: "other"; readonly type: string };
 
 export function readTdReplyMarkup(value: unknown): TdReplyMarkup | undefined {
@@ -418,6 +420,15 @@ export function readTdReplyMarkup(value: unknown): TdReplyMarkup | undefined {
   if (markup === undefined) return undefined;
   const type = tdTypeOf(markup);
   if (type === undefined || !type.startsWith("replyMarkup")) return undefined;
+  if (type === "replyMarkupShowKeyboard") {
+    const rows = tdList(markup.rows).map((row) =>
+      tdList(row)
+        .map(asTdObject)
+        .filter((button): button is JsonObject => button !== undefined)
+        .map((button) => tdText(button.text) ?? ""),
+    );
+    return { kind: "showKeyboard", rows };
+  }
   if (type !== "replyMarkupInlineKeyboard") return { kind: "other", type };
   const rows = tdList(markup.rows).map((row) =>
     tdList(row)
