@@ -29,9 +29,14 @@ import {
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
 import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
+import { V2IdentityVerifierImpl } from "../features/search/domain/services/v2_identity_verifier.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
+import { TelegramDataSourceImpl } from "../features/telegram/data/datasources/telegram_data_source_impl.ts";
 import { TelegramUserDataDataSourceImpl } from "../features/telegram/data/datasources/telegram_user_data_datasource.ts";
+import { V2TelegramGlobalSearchProvider } from "../features/telegram/data/providers/v2_telegram_global_search_provider.ts";
+import { TelegramRepositoryImpl } from "../features/telegram/data/repositories/telegram_repository_impl.ts";
 import { BotWarmupService } from "../features/telegram/domain/services/bot_warmup_service.ts";
+import { TelegramAcquisitionSource } from "../features/telegram/domain/services/telegram_acquisition_source.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 
 /** The four settings the second container reads for itself at start. */
@@ -88,6 +93,9 @@ export class V2DIContainer {
   /** The user-data transport over Saved Messages; null without TDLib. */
   telegramUserDataDataSource: TelegramUserDataDataSourceImpl | null = null;
   botWarmupService: BotWarmupService | null = null;
+  /** Built with TDLib; the acquisition service and the search repository take them when they exist. */
+  telegramAcquisitionSource: TelegramAcquisitionSource | null = null;
+  telegramGlobalSearchProvider: V2TelegramGlobalSearchProvider | null = null;
   readonly #locator: ServiceLocator;
   readonly #clock: Clock;
   #startupSettings: StartupSettings = defaultStartupSettings;
@@ -189,9 +197,22 @@ export class V2DIContainer {
       console.error("[SELF-HEAL] Start-up repair of materialization records failed:", error),
     );
 
-    // 20. the acquisition sources   21. acquisitionService   22. autoplayRecommendationService
+    // 20. the acquisition sources (local cache first): the chat source with TDLib; the bot sources follow it.
+    if (tdlib !== null) {
+      this.telegramAcquisitionSource = new TelegramAcquisitionSource({
+        repository: new TelegramRepositoryImpl(new TelegramDataSourceImpl(tdlib)),
+        verifier: V2IdentityVerifierImpl.instance,
+        tdlib,
+        storage,
+        clock: this.#clock,
+        diagnostics: DiagnosticLogger.instance,
+      });
+    }
+    // 21. acquisitionService   22. autoplayRecommendationService
     // 23. UnifiedTrackAcquisitionService   24. downloadQueueManager, initialize awaited
-    // 25. playbackCoordinator, with the handler's skips routed to it   26. searchRepository
+    // 25. playbackCoordinator, with the handler's skips routed to it
+    // 26. searchRepository: its Telegram provider with TDLib.
+    if (tdlib !== null) this.telegramGlobalSearchProvider = new V2TelegramGlobalSearchProvider(tdlib, this.#clock);
     // 27. playerAppService   28. searchAppService   29. connectivityService
 
     // 30.
