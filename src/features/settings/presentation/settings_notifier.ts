@@ -41,15 +41,15 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
     this.state = { ...this.state, themeMode };
   }
 
-  /** Shows the new mode at once; a failed write is ignored. */
+  /** Shows the new mode at once; a failed write keeps it on screen for this run and rejects, so the tab hears of it. */
   async setThemeMode(mode: ThemeMode): Promise<void> {
     const themeMode = parseThemeMode(mode);
     this.#changedWhileLoading = true;
     this.state = { ...this.state, themeMode };
     try {
       await this.#store.write(themeModeKey, themeMode);
-    } catch {
-      // The mode stays on screen for this run; the next start shows the stored one.
+    } catch (error) {
+      throw new Error(`The theme could not be saved (${error instanceof Error ? error.message : String(error)}).`);
     }
   }
 
