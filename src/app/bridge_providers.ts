@@ -5,3 +5,4 @@ import "../features/app_shell/presentation/v2_app_shell_host_notifier.ts";
 import "../core/diagnostics/diagnostic_notifier.ts";
 import "../core/diagnostics/qa_diagnostics_dialog_host_notifier.ts";
 import "../features/auth/presentation/providers/sign_in_bridge_providers.ts";
+import "../core/providers/startup_notices.ts";

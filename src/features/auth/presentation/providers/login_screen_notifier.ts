@@ -16,6 +16,8 @@ import {
 export interface LoginScreenState {
   /** Whole seconds until a new code may be requested; 0 shows "[ RESEND CODE ]". */
   readonly resendCountdown: number;
+  /** Why the Telegram session had to start afresh (an unreadable secure store); null when it did not. */
+  readonly sessionResetNotice: string | null;
 }
 
 export const defaultResendSeconds = 60;
@@ -28,13 +30,17 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
   #unsubscribeAuth: (() => void) | null = null;
 
   constructor(services: SignInScreenServices) {
-    super({ resendCountdown: 0 }, services.navigator, "LoginScreen");
+    super({ resendCountdown: 0, sessionResetNotice: null }, services.navigator, "LoginScreen");
     this.#services = services;
   }
 
   protected onShow(): void {
     this.#readyBusy = false;
-    this.state = { resendCountdown: 0 };
+    const reason = this.#services.sessionResetReason?.() ?? null;
+    this.state = {
+      resendCountdown: 0,
+      sessionResetNotice: reason === null ? null : `The Telegram session had to be reset: ${reason}.`,
+    };
     const auth = this.#services.auth;
     let previous: AuthState = auth.state;
     this.#unsubscribeAuth = auth.addListener((next) => {
@@ -98,13 +104,13 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
 
   #startResendTimer(seconds: number): void {
     this.#timer?.cancel();
-    this.state = { resendCountdown: seconds > 0 ? seconds : defaultResendSeconds };
+    this.state = { ...this.state, resendCountdown: seconds > 0 ? seconds : defaultResendSeconds };
     const timer = this.#services.clock.setInterval(() => {
       if (!this.isShown) return timer.cancel();
       if (this.state.resendCountdown > 1) {
-        this.state = { resendCountdown: this.state.resendCountdown - 1 };
+        this.state = { ...this.state, resendCountdown: this.state.resendCountdown - 1 };
       } else {
-        this.state = { resendCountdown: 0 };
+        this.state = { ...this.state, resendCountdown: 0 };
         timer.cancel();
       }
     }, 1_000);

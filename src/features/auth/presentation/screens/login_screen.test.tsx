@@ -21,11 +21,11 @@ function authState(tdlibAuthState: TdlibAuthState, overrides: Partial<AuthState>
   return { tdlibAuthState, currentUser: null, isLoading: false, errorMessage: null, ...overrides };
 }
 
-function show(auth: AuthState, resendCountdown = 0) {
+function show(auth: AuthState, resendCountdown = 0, sessionResetNotice: string | null = null) {
   const bridge = new StandInBridge();
   bridge.define("authProvider", auth);
   bridge.define("splashScreenProvider", { tdlibInitNotice: null });
-  bridge.define("loginScreenProvider", { resendCountdown }, () => ({
+  bridge.define("loginScreenProvider", { resendCountdown, sessionResetNotice }, () => ({
     sendPhone: (text: unknown) => (text === "" ? "Phone number is required" : null),
     submitCode: () => null,
     submitPassword: () => null,
@@ -106,5 +106,14 @@ describe("LoginScreen", () => {
   it("shows the sign-in error in the banner", () => {
     const view = show(authState({ kind: "TdlibAuthWaitPhoneNumber" }, { errorMessage: "Weird problem" }));
     expect(view.getByRole("alert").textContent).toContain("Weird problem");
+  });
+
+  it("says, beside the sign-in error, that the session had to be reset and why", () => {
+    const notice = "The Telegram session had to be reset: the secure store could not be decrypted (bad tag).";
+    const view = show(authState({ kind: "TdlibAuthWaitPhoneNumber" }, { errorMessage: "Weird problem" }), 0, notice);
+    expect(view.getAllByRole("alert").map((alert) => alert.querySelector("span:last-child")?.textContent)).toEqual([
+      notice,
+      "Weird problem",
+    ]);
   });
 });

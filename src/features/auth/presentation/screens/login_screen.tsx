@@ -61,6 +61,7 @@ export function LoginScreen() {
   const countdown = screen?.resendCountdown ?? 0;
   // Without TDLib (a missing setting) the reason is shown, not just an endless wait.
   const banner = auth?.errorMessage ?? (step === "establishing" || step === "phone" ? splash?.tdlibInitNotice : null);
+  const resetNotice = step === "phone" || step === "establishing" ? (screen?.sessionResetNotice ?? null) : null;
 
   const sendPhone = (event?: FormEvent) => {
     event?.preventDefault();
@@ -93,6 +94,7 @@ export function LoginScreen() {
           <TelegramMark size={68} />
           <h2 className="sign-in-title">{titles[step]}</h2>
           <p className="sign-in-subtitle">{subtitleOf(step, auth)}</p>
+          {resetNotice ? <ErrorBanner message={resetNotice} /> : null}
           {banner ? <ErrorBanner message={banner} /> : null}
           {step === "phone" ? (
             <form key="phone" className="sign-in-form" onSubmit={sendPhone} noValidate>
