@@ -6,6 +6,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import type { ProviderContainer } from "../../core/providers/provider.ts";
 import { bridgePath, bridgeTokenParameter } from "../../web/bridge_protocol.ts";
 import { BridgeSession, type ViewErrorReport } from "./bridge_session.ts";
+import { type RequestTimeouts, serverTimeoutOptions } from "./request_timeouts.ts";
 import { findStaticFile } from "./static_files.ts";
 
 export interface UiServerOptions {
@@ -20,6 +21,8 @@ export interface UiServerOptions {
   readonly container: ProviderContainer;
   readonly onViewError: (report: ViewErrorReport) => void;
   readonly log?: (line: string) => void;
+  /** How long a client may take to send a request's headers, and the whole request. */
+  readonly requestTimeouts?: RequestTimeouts;
 }
 
 const maxFrameBytes = 1024 * 1024;
@@ -33,7 +36,7 @@ export class UiServer {
 
   constructor(options: UiServerOptions) {
     this.#options = options;
-    this.#http = createServer((request, response) => {
+    this.#http = createServer(serverTimeoutOptions(options.requestTimeouts), (request, response) => {
       this.#serve(request, response).catch((error: unknown) => {
         this.#log(`[UI_SERVER] request failed: ${String(error)}`);
         if (!response.headersSent) response.writeHead(500);
