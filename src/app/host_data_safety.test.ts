@@ -131,7 +131,7 @@ describe("start-up checks", () => {
     );
     expect(lines.join("\n")).toContain(host.startupProblem);
     await expect(host.container.read(settingsProvider).setThemeMode("dark")).rejects.toThrow(
-      /The theme could not be saved/,
+      /^The theme could not be saved \((it is on a read-only file system|permission denied)\)\.$/,
     );
     expect(folder).not.toBe(readOnly.path);
   });

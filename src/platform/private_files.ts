@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { chmod, mkdir, open, readdir, rename, rm, stat, statfs } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { fileErrorReason } from "../core/utils/file_error_reason.ts";
 
 /** Folders of the data folder: only the user may list or enter them. */
 export const privateDirectoryMode = 0o700;
@@ -111,7 +112,7 @@ export async function dataFolderProblem(path: string): Promise<string | null> {
     }
     await rm(probe, { force: true });
   } catch (error) {
-    return `The data folder ${path} cannot be written (${reasonOf(error)}).`;
+    return `The data folder ${path} cannot be written (${fileErrorReason(error)}).`;
   }
   try {
     const space = await statfs(path);
@@ -122,23 +123,4 @@ export async function dataFolderProblem(path: string): Promise<string | null> {
     // No free-space figure on this file system; the write above went through.
   }
   return null;
-}
-
-function reasonOf(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  switch (code) {
-    case "EROFS":
-      return "it is on a read-only file system";
-    case "EACCES":
-    case "EPERM":
-      return "permission denied";
-    case "ENOSPC":
-    case "EDQUOT":
-      return "the disk is full";
-    case "ENOTDIR":
-    case "EEXIST":
-      return "a file is in the way of the folder";
-    default:
-      return error instanceof Error ? error.message : String(error);
-  }
 }

@@ -1,6 +1,7 @@
 import { defineProvider } from "../../../core/providers/provider.ts";
 import { secureKeyValueStoreKey } from "../../../core/providers/service_keys.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
+import { fileErrorReason } from "../../../core/utils/file_error_reason.ts";
 import type { SecureKeyValueStore } from "../../../platform/secure_storage/secure_key_value_store.ts";
 
 export type ThemeMode = "system" | "light" | "dark";
@@ -49,7 +50,7 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
     try {
       await this.#store.write(themeModeKey, themeMode);
     } catch (error) {
-      throw new Error(`The theme could not be saved (${error instanceof Error ? error.message : String(error)}).`);
+      throw new Error(`The theme could not be saved (${fileErrorReason(error)}).`);
     }
   }
 
