@@ -1,6 +1,5 @@
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeLimitedFolder } from "../../test/support/limited_folders.ts";
 import { MemoryKeyVault } from "../../test/support/memory_key_vault.ts";

@@ -52,7 +52,7 @@ describe.each([
 ])("%s", (_name, start) => {
   // Without the limits Node holds both for a minute or more, and the test times out.
   it.each([
-    ["headers that never end", "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ", /^(HTTP\/1\.1 408 [^]*)?$/],
+    ["headers that never end", "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ", /^(HTTP\/1\.1 408 [\s\S]*)?$/],
     [
       "a body that never ends",
       "POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\nabc",
