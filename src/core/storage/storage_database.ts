@@ -1,12 +1,15 @@
 import { chmodSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { hostLogger } from "../logger/app_logger.ts";
 import { v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
 import { PlaylistItemRows, playlistItemRowsDdl } from "./playlist_item_rows.ts";
 import { type RecordSchema, type StoredRecord, tableDdl } from "./record_schema.ts";
 import { StorageCollection, type StoredElsewhere } from "./storage_collection.ts";
 
 export const DATABASE_NAME = "lumbra_storage";
+
+const log = hostLogger("STORAGE");
 
 /** Lower case by full Unicode rules; SQLite's own lower() and NOCASE know ASCII only. */
 export const UNICODE_LOWER = "zorva_lower";
@@ -115,7 +118,14 @@ export class StorageDatabase {
   write<T>(body: () => T): T {
     if (this.sqlite.inTransaction) throw new Error("Write transactions never nest.");
     const result = this.sqlite.transaction(body).immediate();
-    if (this.totalChanges() - this.changesAtCheckpoint >= CHECKPOINT_AFTER_CHANGES) this.checkpoint();
+    if (this.totalChanges() - this.changesAtCheckpoint >= CHECKPOINT_AFTER_CHANGES) {
+      // The write itself is committed; a checkpoint that fails now is tried again by the next one.
+      try {
+        this.checkpoint();
+      } catch (error) {
+        log.warn("Moving the write-ahead log into the library file failed", error);
+      }
+    }
     return result;
   }
 
