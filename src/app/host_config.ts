@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { StartupError } from "../core/errors/startup_error.ts";
 import type { TelegramApiCredentialSettings } from "../core/network/tdlib_config.ts";
 import { defaultDocumentsDirectory } from "../platform/app_directories.ts";
 import { resolveTdjsonPath } from "../platform/tdjson/tdjson_path.ts";
@@ -57,6 +58,7 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = text(env[name]);
   if (value === null) return fallback;
   const parsed = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
-  if (!(parsed >= 0 && parsed <= 65535)) throw new Error(`${name} must be a port number (0-65535), not "${value}".`);
+  if (!(parsed >= 0 && parsed <= 65535))
+    throw new StartupError(`${name} must be a port number (0-65535), not "${value}".`);
   return parsed;
 }
