@@ -231,6 +231,12 @@ describe("signing in", () => {
 
   it("says which settings are missing when TDLib cannot start, after the splash's 2 s, with no form and no spinner", async () => {
     const { page } = await openApp({ memberStatus: "chatMemberStatusMember", withoutCredentials: true });
+    // Without TDLib the splash stays its full 2 s: time to see the logo in both themes.
+    await page.locator('[data-testid="zorva-logo"] img').waitFor();
+    expect(
+      await page.locator('[data-testid="zorva-logo"] img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(512);
+    await shots2(page, "splash");
     await page.locator('[data-screen="LoginScreen"][data-step="unavailable"]').waitFor();
     expect(await page.getByRole("alert").textContent()).toContain("ZORVA_TELEGRAM_API_ID");
     await page.getByText("RESTART ZORVA MUSIC", { exact: false }).waitFor();
