@@ -116,6 +116,7 @@ describe("npm start", () => {
 
   it.each([
     ["SIGTERM to the npm process", "npm", "SIGTERM", false],
+    ["SIGINT to the whole process group, as Ctrl-C sends it", "group", "SIGINT", false],
     ["SIGTERM to the host", "host", "SIGTERM", false],
     ["SIGHUP to the host, its terminal gone", "host", "SIGHUP", true],
   ] as const)(
@@ -139,11 +140,11 @@ describe("npm start", () => {
         npm.child.stderr?.destroy();
       }
       const sentAt = Date.now();
-      process.kill(target === "npm" ? npmPid : hostPid, signal);
+      process.kill(target === "npm" ? npmPid : target === "group" ? -npmPid : hostPid, signal);
       await npm.exited;
       await expect.poll(() => isAlive(hostPid), { timeout: 5_000, interval: 50 }).toBe(false);
       expect(Date.now() - sentAt).toBeLessThan(5_000);
-      expect(npm.out.stderr).not.toContain("ERR");
+      expect(npm.out.stderr).not.toMatch(/npm (ERR!|error)/);
       for (const port of [uiPort, audioPort]) (await listenOn(port)).close();
     },
     60_000,
