@@ -144,6 +144,7 @@ export function createSignInFixture(
     membershipRepository: () => membershipRepository,
     tdlib: () => service,
     connectionState: () => connectionState,
+    authRepository: () => repository,
     ratingRepository: () => rating,
     postSignIn: () => postSignIn,
     tdlibConfig: () => options.tdlibConfig ?? success(tdlibFixture.config),

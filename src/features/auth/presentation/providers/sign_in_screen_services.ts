@@ -10,10 +10,11 @@ import type { ChannelMembershipNotifier } from "../../../channel_gate/presentati
 import { channelMembershipProvider } from "../../../channel_gate/presentation/providers/channel_membership_provider.ts";
 import { ratingRepositoryKey } from "../../../rating/application/rating_service_keys.ts";
 import type { RatingRepository } from "../../../rating/domain/repositories/rating_repository.ts";
-import { tdlibConnectionStateRepositoryKey } from "../../application/auth_service_keys.ts";
+import { authRepositoryKey, tdlibConnectionStateRepositoryKey } from "../../application/auth_service_keys.ts";
 import type { PostSignInServices } from "../../application/post_sign_in_services.ts";
 import { tdlibStartConfigKey } from "../../application/tdlib_start_config.ts";
 import type { TdlibConnectionStateRepository } from "../../data/repositories/tdlib_connection_state_repository.ts";
+import type { AuthRepository } from "../../domain/repositories/auth_repository.ts";
 import type { AuthNotifier } from "./auth_notifier.ts";
 import { authProvider, postSignInServicesOf } from "./auth_provider.ts";
 import { type RootNavigator, rootNavigatorProvider } from "./root_navigator.ts";
@@ -26,6 +27,7 @@ export interface SignInScreenServices {
   readonly membershipRepository: () => ChannelMembershipRepository | null;
   readonly tdlib: () => TdlibClientService | null;
   readonly connectionState: () => TdlibConnectionStateRepository | null;
+  readonly authRepository: () => AuthRepository | null;
   readonly ratingRepository: () => RatingRepository | null;
   readonly postSignIn: () => PostSignInServices;
   /** TDLib's start parameters; a failure says which setting is missing. */
@@ -48,6 +50,7 @@ export const signInScreenServicesProvider = defineProvider<SignInScreenServices>
       membershipRepository: optional(channelMembershipRepositoryKey),
       tdlib: optional(tdlibClientServiceKey),
       connectionState: optional(tdlibConnectionStateRepositoryKey),
+      authRepository: optional(authRepositoryKey),
       ratingRepository: optional(ratingRepositoryKey),
       postSignIn: () => postSignInServicesOf(locator),
       tdlibConfig: () => locator.resolve(tdlibStartConfigKey)(),
