@@ -16,6 +16,7 @@ describe("TDLib's connection state", () => {
     [update("connectionStateUpdating"), "updating"],
     [update("connectionStateReady"), "ready"],
     [update("connectionStateSomethingNew"), null],
+    [update("toString"), null],
     [update(7), null],
     [{ "@type": "updateConnectionState" }, null],
     [{ "@type": "updateOption", state: { "@type": "connectionStateReady" } }, null],

@@ -1,21 +1,20 @@
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
+import { asTdType, tdTypeOf } from "../../../../core/network/tdlib_objects.ts";
 import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import type { TdlibConnectionState } from "../../domain/entities/tdlib_connection_state.ts";
 
-const statesByType: Readonly<Record<string, TdlibConnectionState>> = {
-  connectionStateWaitingForNetwork: "waitingForNetwork",
-  connectionStateConnectingToProxy: "connectingToProxy",
-  connectionStateConnecting: "connecting",
-  connectionStateUpdating: "updating",
-  connectionStateReady: "ready",
-};
+const statesByType: ReadonlyMap<string, TdlibConnectionState> = new Map([
+  ["connectionStateWaitingForNetwork", "waitingForNetwork"],
+  ["connectionStateConnectingToProxy", "connectingToProxy"],
+  ["connectionStateConnecting", "connecting"],
+  ["connectionStateUpdating", "updating"],
+  ["connectionStateReady", "ready"],
+]);
 
 /** The connection state an update reports, or null for any other update or an unknown state. */
 export function connectionStateOf(update: TdObject): TdlibConnectionState | null {
-  if (update["@type"] !== "updateConnectionState") return null;
-  const state = update.state as TdObject | undefined;
-  const type = state?.["@type"];
-  return typeof type === "string" ? (statesByType[type] ?? null) : null;
+  const type = tdTypeOf(asTdType(update, "updateConnectionState")?.state);
+  return type === undefined ? null : (statesByType.get(type) ?? null);
 }
 
 /**
