@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { DiagnosticCategory } from "../core/diagnostics/diagnostic_event.ts";
 import type { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
+import { StartupError } from "../core/errors/startup_error.ts";
 import type { Clock } from "../core/utils/clock.ts";
 import { EncryptedFileStore } from "../platform/secure_storage/encrypted_file_store.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
@@ -71,7 +72,13 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   const log = adapters.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const locator = adapters.locator ?? new ServiceLocator();
   const v2Container = adapters.v2Container ?? new V2DIContainer(locator);
-  await mkdir(config.dataDir, { recursive: true });
+  try {
+    await mkdir(config.dataDir, { recursive: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === "EEXIST" || code === "ENOTDIR" ? "it is a file, not a folder" : String(error);
+    throw new StartupError(`The data folder ${config.dataDir} cannot be used: ${why}. Set ZORVA_DATA_DIR to a folder.`);
+  }
   // The logger remembers tester mode in secure storage, so the store exists before the containers.
   const secureStore =
     adapters.secureStore ??

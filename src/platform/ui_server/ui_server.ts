@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
+import { StartupError } from "../../core/errors/startup_error.ts";
 import type { ProviderContainer } from "../../core/providers/provider.ts";
 import { bridgePath, bridgeTokenParameter } from "../../web/bridge_protocol.ts";
 import { BridgeSession, type ViewErrorReport } from "./bridge_session.ts";
@@ -47,15 +48,20 @@ export class UiServer {
 
   async start(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
-      this.#http.once("error", (error: NodeJS.ErrnoException) =>
-        reject(
-          error.code === "EADDRINUSE"
-            ? new Error(
-                `Port ${this.#options.port} on ${this.#options.host} is taken; set ZORVA_UI_PORT to a free port.`,
-              )
-            : error,
-        ),
-      );
+      this.#http.once("error", (error: NodeJS.ErrnoException) => {
+        const { host, port } = this.#options;
+        if (error.code === "EADDRINUSE") {
+          reject(new StartupError(`Port ${port} on ${host} is taken; set ZORVA_UI_PORT to a free port.`));
+        } else if (error.code === "EACCES" || error.code === "EADDRNOTAVAIL") {
+          reject(
+            new StartupError(
+              `Cannot listen on ${host}:${port} (${error.code}); set ZORVA_UI_HOST and ZORVA_UI_PORT to a local address and a free port.`,
+            ),
+          );
+        } else {
+          reject(error);
+        }
+      });
       this.#http.listen({ host: this.#options.host, port: this.#options.port, exclusive: true }, () => {
         this.#http.removeAllListeners("error");
         this.#http.on("error", (error) => this.#log(`[UI_SERVER] ${error.message}`));
