@@ -1,7 +1,7 @@
 import { type ComponentType, useEffect, useState } from "react";
 import { ZorvaThemeRoot } from "../core/theme/zorva_theme_root.tsx";
 import { SplashScreen } from "../features/auth/presentation/screens/splash_screen.tsx";
-import type { SettingsState } from "../features/settings/presentation/settings_notifier.ts";
+import type { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
 import { useProvider } from "../web/use_provider.ts";
 import { appTitle, isRootRouteName, type RootRouteName } from "./app_routes.ts";
 import {
@@ -35,7 +35,7 @@ function useRouteName(): string {
 
 /** The root view: title, themes following the settings' theme mode, and the route table. */
 export function LumbraApp() {
-  const settings = useProvider<SettingsState>("settingsProvider");
+  const settings = useProvider<typeof settingsProvider>("settingsProvider");
   const routeName = useRouteName();
   useEffect(() => {
     document.title = appTitle;

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { StorageFailure } from "../../core/errors/failures.ts";
+import { args, integer, noArgs } from "../../core/providers/bridge_validators.ts";
 import { defineFamily, defineProvider, ProviderContainer } from "../../core/providers/provider.ts";
 import { ServiceLocator } from "../../core/providers/service_locator.ts";
 import { StateNotifier } from "../../core/providers/state_notifier.ts";
@@ -32,10 +33,10 @@ class VolumeNotifier extends StateNotifier<{ readonly level: number }> {
 }
 
 defineProvider("uiServerTest.volume", () => new VolumeNotifier(3), {
-  expose: { methods: ["setLevel", "failToSave", "wrapped"] },
+  expose: { methods: { setLevel: args(integer), failToSave: noArgs, wrapped: noArgs } },
 });
 defineFamily("uiServerTest.room", (_ref, arg: { readonly start: number }) => new VolumeNotifier(arg.start), {
-  expose: { methods: [] },
+  expose: { methods: {} },
 });
 defineProvider("uiServerTest.hidden", () => new VolumeNotifier(0));
 
