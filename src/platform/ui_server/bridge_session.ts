@@ -45,6 +45,8 @@ export interface BridgeSessionOptions {
   readonly limits?: BridgeLimits;
   /** Ends the socket, with a reason the tab sees (a flood). */
   readonly closeSocket?: (reason: string) => void;
+  /** Off: every change goes whole (the benchmark's baseline). */
+  readonly stateDiffs?: boolean;
 }
 
 class BridgeError extends Error {
@@ -221,7 +223,7 @@ export class BridgeSession {
    * whole, so a small change to a large state costs a diff, not a serialisation of it all.
    */
   #pushState(id: number, state: unknown, sent: Sent): void {
-    if (sent.wholeLength > 0) {
+    if (sent.wholeLength > 0 && this.#options.stateDiffs !== false) {
       const ops = diffStates(sent.state, state);
       if (ops !== null) {
         const frame = encodeMessage({ type: "patch", id, ops });

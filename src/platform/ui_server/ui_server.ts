@@ -26,6 +26,8 @@ export interface UiServerOptions {
   /** Commands to the connected tab go through it; its answers and events come back to it. */
   readonly tabChannel?: HostTabChannel;
   readonly limits?: UiServerLimits;
+  /** Off: every state change goes whole (the benchmark's baseline). */
+  readonly stateDiffs?: boolean;
 }
 
 export interface UiServerLimits extends BridgeLimits {
@@ -207,6 +209,7 @@ export class UiServer {
       },
       onReport: this.#options.onViewError,
       closeSocket: (reason) => socket.close(1008, reason),
+      stateDiffs: this.#options.stateDiffs,
     });
     socket.on("message", (data, isBinary) => {
       if (isBinary) {
