@@ -152,6 +152,21 @@ describe("bridge admission", () => {
     expect(await closed).toBe(1009);
   });
 
+  it("closes a socket that floods the host with watches, having registered one", async () => {
+    const tab = await connect();
+    const closed = new Promise<[number, string]>((resolve) =>
+      tab.socket.once("close", (code, reason) => resolve([code, reason.toString()])),
+    );
+    for (let id = 1; id <= 5000; id++) tab.send({ type: "watch", id, provider: "uiServerTest.volume" });
+    expect(await closed).toEqual([1008, "Too many messages."]);
+    expect(await tab.next()).toMatchObject({ type: "state", id: 1 });
+    expect(await tab.next()).toMatchObject({
+      type: "error",
+      id: 2,
+      message: expect.stringContaining("already watched"),
+    });
+  });
+
   it("refuses sockets past the cap and takes one again when another closes", async () => {
     const small = new UiServer({
       host: "127.0.0.1",
