@@ -1,16 +1,18 @@
 import { randomBytes } from "node:crypto";
 import { DiagnosticCategory } from "../core/diagnostics/diagnostic_event.ts";
 import type { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
+import { StartupError } from "../core/errors/startup_error.ts";
 import { hostLogger } from "../core/logger/app_logger.ts";
 import { type StartupNotices, startupNoticesKey } from "../core/providers/startup_notices.ts";
 import { databaseProblem } from "../core/storage/storage_database.ts";
 import type { Clock } from "../core/utils/clock.ts";
-import { dataFolderProblem } from "../platform/private_files.ts";
+import { dataFolderProblem, makePrivateDirectory } from "../platform/private_files.ts";
 import { EncryptedFileStore, SecureStoreKeyUnreachableError } from "../platform/secure_storage/encrypted_file_store.ts";
 import { type KeyVaultOpener, secretServiceKeyVault } from "../platform/secure_storage/secret_service_key_vault.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import type { ViewErrorReport } from "../platform/ui_server/bridge_session.ts";
+import { HostTabChannel } from "../platform/ui_server/host_tab_channel.ts";
 import { UiServer } from "../platform/ui_server/ui_server.ts";
 import "./bridge_providers.ts";
 import { ProviderContainer } from "../core/providers/provider.ts";
@@ -18,6 +20,7 @@ import {
   localAudioProxyServerKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
+  tabChannelKey,
   tdlibClientServiceKey,
 } from "../core/providers/service_keys.ts";
 import { ServiceLocator } from "../core/providers/service_locator.ts";
@@ -86,6 +89,17 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   const v2Container = adapters.v2Container ?? new V2DIContainer(locator);
   // Whatever the host creates is the user's alone; the checks below tighten what already exists.
   process.umask(0o077);
+  try {
+    await makePrivateDirectory(config.dataDir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A file in the way is a wrong setting; a folder that cannot be written is named by the check below.
+    if (code === "EEXIST" || code === "ENOTDIR") {
+      throw new StartupError(
+        `The data folder ${config.dataDir} cannot be used: it is a file, not a folder. Set ZORVA_DATA_DIR to a folder.`,
+      );
+    }
+  }
   const notices: StartupNotices = { blocking: null, sessionReset: null };
   // The logger remembers tester mode in secure storage, so the store exists before the containers.
   const secureStore =
@@ -149,6 +163,10 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
 
   // The image cache limits (150 images, 50 MiB) belong to the tab; the browser sizes its own cache.
 
+  // Before any tab connects: the launcher and the player send through it whenever one is there.
+  const tabChannel = new HostTabChannel(adapters.clock);
+  locator.registerInstance(tabChannelKey, tabChannel);
+
   await initDependencyInjection({
     locator,
     config,
@@ -169,6 +187,8 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
     container,
     onViewError,
     log,
+    clock: adapters.clock,
+    tabChannel,
   });
   await ui.start();
 

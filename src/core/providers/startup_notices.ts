@@ -27,5 +27,5 @@ export const startupProblemProvider = defineProvider(
     new StartupProblemNotifier({
       message: ref.locator.isRegistered(startupNoticesKey) ? ref.locator.resolve(startupNoticesKey).blocking : null,
     }),
-  { expose: { methods: [] } },
+  { expose: { methods: {} } },
 );

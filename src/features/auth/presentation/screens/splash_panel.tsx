@@ -4,7 +4,7 @@ import { ZorvaAnimatedLogo } from "../../../../core/design_system/zorva_animated
 import { ZorvaSteppingEqualizer } from "../../../../core/design_system/zorva_stepping_equalizer.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
 import { useProvider } from "../../../../web/use_provider.ts";
-import type { SplashScreenState } from "../providers/splash_screen_notifier.ts";
+import type { splashScreenProvider } from "../providers/splash_screen_notifier.ts";
 import { ErrorBanner } from "./sign_in_widgets.tsx";
 
 function SplashFrame(props: { readonly screen: string; readonly children: ReactNode }) {
@@ -45,7 +45,7 @@ export function SplashWaitingPanel() {
 /** The start-up panel: nothing to tap while TDLib works out the authorization state. */
 export function SplashPanel() {
   // Watching the splash starts it on the host: TDLib, then the first routing decision.
-  useProvider<SplashScreenState>("splashScreenProvider");
+  useProvider<typeof splashScreenProvider>("splashScreenProvider");
   return (
     <SplashFrame screen="SplashScreen">
       <Initializing />
