@@ -106,8 +106,7 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
     adapters.secureStore ??
     new EncryptedFileStore({
       directory: config.dataDir,
-      keyVault:
-        adapters.keyVault === undefined ? secretServiceKeyVault(config.dataDir) : (adapters.keyVault ?? undefined),
+      keyVault: adapters.keyVault === undefined ? secretServiceKeyVault() : (adapters.keyVault ?? undefined),
       clock: adapters.clock,
       onReset: (reason) => {
         notices.sessionReset = reason;

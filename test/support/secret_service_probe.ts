@@ -10,7 +10,7 @@ const open = () =>
   new EncryptedFileStore({
     directory,
     onReset: (reason) => console.log(`RESET ${reason}`),
-    keyVault: secretServiceKeyVault(directory),
+    keyVault: secretServiceKeyVault(),
   });
 await open().write("tdlib_db_encryption_key", "kept");
 const value = await open().read("tdlib_db_encryption_key");

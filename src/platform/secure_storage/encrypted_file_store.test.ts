@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -82,6 +82,16 @@ describe("EncryptedFileStore", () => {
     expect(vault.value).not.toBeNull();
     expect(existsSync(join(directory, secureStoreKeyFileName))).toBe(false);
     expect(await open(vault).read("tdlib_db_encryption_key")).toBe("k");
+  });
+
+  it("finds its key in the Secret Service after the data folder was moved", async () => {
+    const vault = new MemoryKeyVault();
+    await open(vault).write("tdlib_db_encryption_key", "k");
+    const moved = `${directory}-moved`;
+    await rename(directory, moved);
+    directory = moved;
+    expect(await open(vault).read("tdlib_db_encryption_key")).toBe("k");
+    expect(resets).toEqual([]);
   });
 
   it("moves a file key into the Secret Service once one runs, deleting the file only after reading it back", async () => {

@@ -20,7 +20,10 @@ interface StoreFile {
   readonly iv: string;
   readonly tag: string;
   readonly data: string;
-  /** "secret-service" when the key is kept there: a later start without it must not start afresh. */
+  /**
+   * "secret-service:ENTRY" when the key is kept there under that entry: a later start without the
+   * Secret Service must not start afresh, and a moved data folder still finds its key.
+   */
   readonly keyIn?: string;
 }
 
@@ -53,6 +56,8 @@ export class EncryptedFileStore implements SecureKeyValueStore {
   #loaded: Promise<{ key: Buffer; values: Map<string, string> }> | null = null;
   #writes: Promise<void> = Promise.resolve();
   #keyInVault = false;
+  /** The Secret Service entry of this store's key; a new store gets a random one. */
+  #vaultEntry = randomBytes(12).toString("hex");
 
   constructor(options: EncryptedFileStoreOptions) {
     this.#options = options;
@@ -112,7 +117,9 @@ export class EncryptedFileStore implements SecureKeyValueStore {
     await makePrivateDirectory(this.#options.directory);
     const storePath = this.#path(secureStoreFileName);
     const text = await readOptional(storePath);
-    const marked = text !== null && keyKeptInVault(text);
+    const markedEntry = text === null ? null : vaultEntryOf(text);
+    const marked = markedEntry !== null;
+    if (markedEntry !== null) this.#vaultEntry = markedEntry;
     const { key, movedFromFile } = await this.#readOrCreateKey(marked);
     let values = new Map<string, string>();
     let fresh = text === null;
@@ -144,7 +151,7 @@ export class EncryptedFileStore implements SecureKeyValueStore {
     const keyPath = this.#path(secureStoreKeyFileName);
     const fileKey = await this.#readKeyFile(keyPath);
     const opening: KeyVaultOpening = this.#options.keyVault
-      ? await this.#options.keyVault()
+      ? await this.#options.keyVault(this.#vaultEntry)
       : { kind: "unavailable", reason: "none configured" };
 
     if (opening.kind === "unavailable") {
@@ -200,7 +207,10 @@ export class EncryptedFileStore implements SecureKeyValueStore {
   }
 
   async #save(key: Buffer, values: Map<string, string>): Promise<void> {
-    await writeFileAtomic(this.#path(secureStoreFileName), encrypt(key, values, this.#keyInVault));
+    await writeFileAtomic(
+      this.#path(secureStoreFileName),
+      encrypt(key, values, this.#keyInVault ? this.#vaultEntry : null),
+    );
   }
 
   #clock(): Clock {
@@ -223,17 +233,21 @@ function fileStamp(epochMs: number): string {
   return new Date(epochMs).toISOString().replace(/[:.]/g, "-");
 }
 
-const vaultMarker = "secret-service";
+const vaultMarker = "secret-service:";
 
-function keyKeptInVault(text: string): boolean {
+/** The Secret Service entry a store file names for its key, or null when its key is not kept there. */
+function vaultEntryOf(text: string): string | null {
   try {
-    return (JSON.parse(text) as Partial<StoreFile> | null)?.keyIn === vaultMarker;
+    const keyIn = (JSON.parse(text) as Partial<StoreFile> | null)?.keyIn;
+    return typeof keyIn === "string" && keyIn.startsWith(vaultMarker) && keyIn.length > vaultMarker.length
+      ? keyIn.slice(vaultMarker.length)
+      : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
-function encrypt(key: Buffer, values: Map<string, string>, keyInVault: boolean): string {
+function encrypt(key: Buffer, values: Map<string, string>, vaultEntry: string | null): string {
   const iv = randomBytes(ivBytes);
   const cipher = createCipheriv("aes-256-gcm", key, iv);
   cipher.setAAD(associatedData);
@@ -243,7 +257,7 @@ function encrypt(key: Buffer, values: Map<string, string>, keyInVault: boolean):
     iv: iv.toString("base64"),
     tag: cipher.getAuthTag().toString("base64"),
     data: data.toString("base64"),
-    ...(keyInVault ? { keyIn: vaultMarker } : {}),
+    ...(vaultEntry !== null ? { keyIn: `${vaultMarker}${vaultEntry}` } : {}),
   };
   return JSON.stringify(file);
 }

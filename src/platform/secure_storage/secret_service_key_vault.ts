@@ -11,22 +11,22 @@ export interface KeyVault {
 export type KeyVaultOpening =
   { readonly kind: "available"; readonly vault: KeyVault } | { readonly kind: "unavailable"; readonly reason: string };
 
-/** Opens the vault of this data folder, or says why there is none. */
-export type KeyVaultOpener = () => Promise<KeyVaultOpening>;
+/** Opens the vault's entry `entry` (named by the store), or says why there is none. */
+export type KeyVaultOpener = (entry: string) => Promise<KeyVaultOpening>;
 
 const serviceName = "zorva-music";
 
 /**
  * The desktop Secret Service (GNOME Keyring, KWallet) through `@napi-rs/keyring`. The entry is
  * pinned to the Secret Service: the library's default falls back to the kernel keyring, which a
- * reboot clears, and a lost key loses the Telegram session. One entry per data folder, so two
- * data folders (a second profile, the tests) never share a key.
+ * reboot clears, and a lost key loses the Telegram session. Each store names its own entry, so two
+ * data folders (a second profile, the tests) never share a key, and a moved folder keeps its own.
  */
-export function secretServiceKeyVault(dataFolder: string): KeyVaultOpener {
-  return async () => {
+export function secretServiceKeyVault(): KeyVaultOpener {
+  return async (entryName) => {
     try {
       const { AsyncEntry } = await import("@napi-rs/keyring");
-      const entry = new AsyncEntry(serviceName, `secure_store_key:${dataFolder}`, {
+      const entry = new AsyncEntry(serviceName, `secure_store_key:${entryName}`, {
         linux: { store: "secret-service" },
       });
       // The first read shows whether the service answers at all (no session bus, no keyring daemon).
