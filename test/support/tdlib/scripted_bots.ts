@@ -53,8 +53,11 @@ export function botContext(world: ScriptedWorld, bot: ScriptedBot, clientId: num
     world.emitUpdate({ "@type": "updateNewMessage", message }, clientId);
   };
   return {
-    replyAudio: (audio, file, delayMs = 0) =>
-      world.clock.setTimeout(() => post(world.audioWithNewFile(audio, file)), delayMs),
+    replyAudio: (audio, file, delayMs = 0, rows) =>
+      world.clock.setTimeout(
+        () => post(world.audioWithNewFile(audio, file), rows ? { reply_markup: inlineKeyboard(rows) } : {}),
+        delayMs,
+      ),
     replyDocument: (fileName, mimeType, file, delayMs = 0) =>
       world.clock.setTimeout(() => {
         const content = documentContent(fileName, world.fileObject(world.addFile(file)));
