@@ -17,7 +17,9 @@
  *   signed in after close, not after logOut. The database key is kept in the database
  *   directory: a second start with another key answers "Wrong database encryption key";
  * - users, chats (a private chat's id is the user's id; Saved Messages is the chat of `me`),
- *   messages, getChatHistory, searchMessages / searchChatMessages over audio;
+ *   messages (`addMessage`, `addAudioMessage`: a chat's history, newest first in
+ *   getChatHistory), searchMessages / searchChatMessages over audio; the official channel's
+ *   membership with `scriptChannel` (`test/support/tdlib/scripted_channel.ts`);
  * - sendMessage, forwardMessages and sendInlineQueryResultMessage answer a message with a
  *   temporary id, then `updateMessageSendSucceeded` carries the final id (or
  *   `updateMessageSendFailed`, see `failNextSends`);

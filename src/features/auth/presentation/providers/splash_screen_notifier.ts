@@ -152,7 +152,9 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
       if (!rating || !authRepository) return;
       const me = foldResult(
         await authRepository.getSignedInUser(),
-        () => null,
+        (failure) => {
+          throw new Error(failure.message);
+        },
         (user) => user,
       );
       if (me === null || me.id <= 0) return;
