@@ -2,15 +2,17 @@ import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { DiagnosticCategory } from "../core/diagnostics/diagnostic_event.ts";
 import type { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
+import { StartupError } from "../core/errors/startup_error.ts";
 import type { Clock } from "../core/utils/clock.ts";
 import { EncryptedFileStore } from "../platform/secure_storage/encrypted_file_store.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import type { ViewErrorReport } from "../platform/ui_server/bridge_session.ts";
+import { HostTabChannel } from "../platform/ui_server/host_tab_channel.ts";
 import { UiServer } from "../platform/ui_server/ui_server.ts";
 import "./bridge_providers.ts";
 import { ProviderContainer } from "../core/providers/provider.ts";
-import { localAudioProxyServerKey } from "../core/providers/service_keys.ts";
+import { localAudioProxyServerKey, tabChannelKey } from "../core/providers/service_keys.ts";
 import { ServiceLocator } from "../core/providers/service_locator.ts";
 import type { HostConfig } from "./host_config.ts";
 import { initDependencyInjection } from "./injection_container.ts";
@@ -71,7 +73,13 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   const log = adapters.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const locator = adapters.locator ?? new ServiceLocator();
   const v2Container = adapters.v2Container ?? new V2DIContainer(locator);
-  await mkdir(config.dataDir, { recursive: true });
+  try {
+    await mkdir(config.dataDir, { recursive: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === "EEXIST" || code === "ENOTDIR" ? "it is a file, not a folder" : String(error);
+    throw new StartupError(`The data folder ${config.dataDir} cannot be used: ${why}. Set ZORVA_DATA_DIR to a folder.`);
+  }
   // The logger remembers tester mode in secure storage, so the store exists before the containers.
   const secureStore =
     adapters.secureStore ??
@@ -112,6 +120,10 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
 
   // The image cache limits (150 images, 50 MiB) belong to the tab; the browser sizes its own cache.
 
+  // Before any tab connects: the launcher and the player send through it whenever one is there.
+  const tabChannel = new HostTabChannel(adapters.clock);
+  locator.registerInstance(tabChannelKey, tabChannel);
+
   await initDependencyInjection({
     locator,
     config,
@@ -132,6 +144,8 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
     container,
     onViewError,
     log,
+    clock: adapters.clock,
+    tabChannel,
   });
   await ui.start();
 

@@ -53,8 +53,10 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
       });
     } catch (error) {
       // A taken port must not stop start-up: streams through the loopback are then not served.
+      const code = (error as NodeJS.ErrnoException).code;
+      const why = code === "EADDRINUSE" ? "the port is taken" : String(error);
       this.#options.log(
-        `[AUDIO_PROXY] could not listen on ${this.#options.host}:${this.#options.port}: ${String(error)}`,
+        `[AUDIO_PROXY] could not listen on ${this.#options.host}:${this.#options.port} (${why}); audio is not served until ZORVA_AUDIO_PORT names a free port.`,
       );
       server.close();
       return;

@@ -10,9 +10,10 @@ import type { ChannelMembershipNotifier } from "../../../channel_gate/presentati
 import { channelMembershipProvider } from "../../../channel_gate/presentation/providers/channel_membership_provider.ts";
 import { ratingRepositoryKey } from "../../../rating/application/rating_service_keys.ts";
 import type { RatingRepository } from "../../../rating/domain/repositories/rating_repository.ts";
-import { authRepositoryKey } from "../../application/auth_service_keys.ts";
+import { authRepositoryKey, tdlibConnectionStateRepositoryKey } from "../../application/auth_service_keys.ts";
 import type { PostSignInServices } from "../../application/post_sign_in_services.ts";
 import { tdlibStartConfigKey } from "../../application/tdlib_start_config.ts";
+import type { TdlibConnectionStateRepository } from "../../data/repositories/tdlib_connection_state_repository.ts";
 import type { AuthRepository } from "../../domain/repositories/auth_repository.ts";
 import type { AuthNotifier } from "./auth_notifier.ts";
 import { authProvider, postSignInServicesOf } from "./auth_provider.ts";
@@ -25,6 +26,7 @@ export interface SignInScreenServices {
   readonly membership: ChannelMembershipNotifier;
   readonly membershipRepository: () => ChannelMembershipRepository | null;
   readonly tdlib: () => TdlibClientService | null;
+  readonly connectionState: () => TdlibConnectionStateRepository | null;
   readonly authRepository: () => AuthRepository | null;
   readonly ratingRepository: () => RatingRepository | null;
   readonly postSignIn: () => PostSignInServices;
@@ -47,6 +49,7 @@ export const signInScreenServicesProvider = defineProvider<SignInScreenServices>
       membership: ref.read(channelMembershipProvider),
       membershipRepository: optional(channelMembershipRepositoryKey),
       tdlib: optional(tdlibClientServiceKey),
+      connectionState: optional(tdlibConnectionStateRepositoryKey),
       authRepository: optional(authRepositoryKey),
       ratingRepository: optional(ratingRepositoryKey),
       postSignIn: () => postSignInServicesOf(locator),
