@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { botAcquisitionFixtureEachTest, catalogRequest } from "../../../../../test/support/bot_acquisition_fixture.ts";
 import type { ScriptedInlineAudio } from "../../../../../test/support/scripted_tdlib.ts";
-import { errorObject } from "../../../../../test/support/tdlib/td_objects.ts";
+import { errorObject, messageObject, textContent } from "../../../../../test/support/tdlib/td_objects.ts";
 import type { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import { DeezerBotAcquisitionSource } from "./deezer_bot_acquisition_source.ts";
 
@@ -175,5 +175,25 @@ describe("DeezerBotAcquisitionSource", () => {
       message: 'Skipping Deezer bot for non-catalog video-style title: "Blue Horizon (Official Music Video)"',
     });
     expect(env.tdlib.requestsOfType("getInlineQueryResults")).toHaveLength(0);
+  });
+
+  it("fails with the content type when the sent message is still no audio after twenty polls", async () => {
+    const env = await setUp();
+    env.tdlib.respondTo("sendInlineQueryResultMessage", (request) =>
+      messageObject({
+        id: 77 * 1_048_576,
+        chatId: Number(request.chat_id),
+        senderUserId: env.tdlib.me.id,
+        date: 0,
+        content: textContent("processing"),
+        isOutgoing: true,
+      }),
+    );
+    expect(await env.acquire(catalogRequest())).toMatchObject({
+      status: "failed",
+      message: "Materialized message is not messageAudio (got messageText).",
+    });
+    expect(env.tdlib.requestsOfType("getMessage")).toHaveLength(21);
+    expect(await env.record("catalog:3135556")).toBeNull();
   });
 });
