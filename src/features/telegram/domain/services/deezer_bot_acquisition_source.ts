@@ -54,10 +54,14 @@ const AUDIO_WAIT_CEILING_MS = 15_000;
 const MIN_MATCH_SCORE = 40;
 const SOURCE_LABEL = "Deezer Music Bot";
 
-interface Run {
-  result: Promise<AcquisitionSourceResult>;
-  /** Raised when a newer caller joins this run, so the run is not taken as superseded by its own key. */
+/** The generation a run belongs to; raised when a newer caller joins it, so it is not superseded by its own key. */
+interface RunTicket {
   generation: number;
+}
+
+interface Run {
+  readonly result: Promise<AcquisitionSourceResult>;
+  readonly ticket: RunTicket;
 }
 
 /** Ends a run whose request has been overtaken by a request for another track. */
@@ -99,11 +103,11 @@ export class DeezerBotAcquisitionSource implements AcquisitionSource {
     const inFlight = this.memo.inFlight.get(key);
     if (inFlight !== undefined) {
       // The caller is the newest request: the run it joins is no longer stale.
-      inFlight.generation = generation;
+      inFlight.ticket.generation = generation;
       return inFlight.result;
     }
-    const run: Run = { generation, result: Promise.resolve(AcquisitionSourceResult.failed("")) };
-    run.result = this.executeAcquire(request, key, run).catch((error: unknown) => {
+    const ticket: RunTicket = { generation };
+    const result = this.executeAcquire(request, key, ticket).catch((error: unknown) => {
       if (error instanceof Superseded) {
         return AcquisitionSourceResult.unavailable(
           `Superseded by newer acquisition request for "${request.track.title}"`,
@@ -111,14 +115,18 @@ export class DeezerBotAcquisitionSource implements AcquisitionSource {
       }
       return failedFromException(this.sourceName, error);
     });
-    return this.memo.track(key, run);
+    return this.memo.track(key, { result, ticket });
   }
 
-  private checkpoint(run: Run): void {
+  private checkpoint(run: RunTicket): void {
     if (run.generation !== this.generation) throw new Superseded();
   }
 
-  private async executeAcquire(request: AcquisitionRequest, key: string, run: Run): Promise<AcquisitionSourceResult> {
+  private async executeAcquire(
+    request: AcquisitionRequest,
+    key: string,
+    run: RunTicket,
+  ): Promise<AcquisitionSourceResult> {
     const { clock } = this.deps;
     await clock.delay(START_DELAY_MS);
     this.checkpoint(run);

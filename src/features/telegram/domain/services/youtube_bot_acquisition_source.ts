@@ -1,5 +1,5 @@
 import { DiagnosticCategory } from "../../../../core/diagnostics/diagnostic_event.ts";
-import { tdTypeOf } from "../../../../core/network/tdlib_objects.ts";
+import { readTdError } from "../../../../core/network/tdlib_objects.ts";
 import { integerDecimal } from "../../../../core/utils/integer_text.ts";
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
@@ -19,8 +19,8 @@ import {
   sendAndForget,
   textMessageRequest,
 } from "./bot_acquisition_support.ts";
+import { forwardIntoSavedMessages, prepareBotChat, sentIdOf } from "./bot_chat_path.ts";
 import { BotConversation } from "./bot_conversation.ts";
-import { forwardIntoSavedMessages, prepareBotChat, sentIdOf } from "./generic_bot_acquisition_source.ts";
 
 export const YOUTUBE_BOT_USERNAME = "BotYouTubeMusicBot";
 
@@ -114,15 +114,8 @@ export class YouTubeBotAcquisitionSource implements AcquisitionSource {
     });
     const sent = await sendAndConfirm(tdlib, clock, textMessageRequest(botChatId, query));
     const sendError =
-      sent.kind === "sendFailed"
-        ? sent.error
-        : sent.kind === "answer" && tdTypeOf(sent.answer) === "error"
-          ? {
-              code: typeof sent.answer.code === "number" ? sent.answer.code : null,
-              message: typeof sent.answer.message === "string" ? sent.answer.message : null,
-            }
-          : null;
-    if (sendError !== null) {
+      sent.kind === "sendFailed" ? sent.error : sent.kind === "answer" ? readTdError(sent.answer) : undefined;
+    if (sendError !== undefined) {
       return AcquisitionSourceResult.unavailable(
         `Failed to send message to @${YOUTUBE_BOT_USERNAME}: ${sendError.message ?? "Failed to send query to bot"} ` +
           `(code: ${sendError.code ?? "null"})`,
