@@ -53,21 +53,54 @@ describe("YouTubeBotAcquisitionSource", () => {
     ]);
   });
 
-  it("judges no message of another sender, and waits 45 s for a track of 300 s", async () => {
+  it.each([
+    [300, 45_000],
+    [301, 55_000],
+  ])("judges no message of another sender, and waits for a track of %i s up to %i ms", async (seconds, waitMs) => {
     const env = await setUp();
-    const pending = env.source.acquire(catalogRequest({ durationSeconds: 300 }));
+    let endedAt = 0;
+    const pending = env.source.acquire(catalogRequest({ durationSeconds: seconds })).then((outcome) => {
+      endedAt = env.clock.now();
+      return outcome;
+    });
     await env.clock.advance(1_000);
     const stranger = 9_999;
     env.tdlib.addUser({ id: stranger, first_name: "Someone" });
-    const foreign = env.tdlib.addAudioMessage(BOT_ID, { ...song, duration: 300 }, file("x.mp3"), stranger);
+    const foreign = env.tdlib.addAudioMessage(BOT_ID, { ...song, duration: seconds }, file("x.mp3"), stranger);
     env.tdlib.emitUpdate({ "@type": "updateNewMessage", message: foreign });
-    await env.clock.advance(44_000);
-    expect(env.tdlib.requestsOfType("forwardMessages")).toHaveLength(0);
-    await env.clock.advance(1_000);
+    await env.clock.advance(60_000);
+
     expect(await pending).toMatchObject({
       status: "unavailable",
       message: 'No audio response received from @BotYouTubeMusicBot for "Nova Lights Blue Horizon" within timeout.',
     });
+    expect(env.tdlib.requestsOfType("forwardMessages")).toHaveLength(0);
+    const queryAt = env.tdlib.requests.find((entry) => entry.request["@type"] === "sendMessage")?.at ?? 0;
+    expect(endedAt - queryAt).toBeGreaterThanOrEqual(waitMs);
+    expect(endedAt - queryAt).toBeLessThanOrEqual(waitMs + 500);
+  });
+
+  it.each([
+    [40_000, 85_000],
+    [2_000, 47_000],
+  ])("moves the end of a 45 s wait after a press at %i ms to %i ms, never earlier", async (pressAt, endAt) => {
+    const env = await setUp({
+      onMessage: (text, bot) => {
+        if (text !== "/start")
+          bot.replyKeyboard("", [[{ text: "Nova Lights - Blue Horizon (Live)", data: "x" }]], pressAt);
+      },
+    });
+    let endedAt = 0;
+    const pending = env.source.acquire(catalogRequest()).then((outcome) => {
+      endedAt = env.clock.now();
+      return outcome;
+    });
+    await env.clock.advance(100_000);
+    expect((await pending).status).toBe("unavailable");
+    expect(env.tdlib.requestsOfType("getCallbackQueryAnswer")).toHaveLength(1);
+    const queryAt = env.tdlib.requests.find((entry) => entry.request["@type"] === "sendMessage")?.at ?? 0;
+    expect(endedAt - queryAt).toBeGreaterThanOrEqual(endAt);
+    expect(endedAt - queryAt).toBeLessThanOrEqual(endAt + 500);
   });
 
   it("drops a rejected audio without looking at its keyboard", async () => {
