@@ -141,6 +141,7 @@ export function createSignInFixture(
     membership: new ChannelMembershipNotifier(membershipRepository),
     membershipRepository: () => membershipRepository,
     tdlib: () => service,
+    authRepository: () => repository,
     ratingRepository: () => rating,
     postSignIn: () => postSignIn,
     tdlibConfig: () => options.tdlibConfig ?? success(tdlibFixture.config),

@@ -2,7 +2,6 @@ import { defineProvider } from "../../../../core/providers/provider.ts";
 import type { TimerHandle } from "../../../../core/utils/clock.ts";
 import { ChannelMembershipStatus } from "../../../channel_gate/domain/entities/channel_membership_status.ts";
 import { describeError, startDetached } from "../../application/post_sign_in_services.ts";
-import { userFromMeAnswer } from "../../data/models/user_model.ts";
 import type { AuthState } from "../../domain/entities/auth_state.ts";
 import type { User } from "../../domain/entities/user.ts";
 import { MoroccoPhoneNormalizer } from "../../domain/services/morocco_phone_normalizer.ts";
@@ -131,12 +130,9 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
       const rating = services.ratingRepository();
       let user = givenUser;
       if (!user) {
-        try {
-          const me = await services.tdlib()?.send({ "@type": "getMe" });
-          if (me?.["@type"] === "user") user = userFromMeAnswer(me);
-        } catch {
-          // The user only feeds the rating sync; the app opens without it.
-        }
+        // The user only feeds the rating sync; the app opens without it.
+        const me = await services.authRepository()?.getSignedInUser();
+        if (me?.kind === "success") user = me.value;
       }
       if (user && user.id > 0 && rating) {
         const signedIn = user;

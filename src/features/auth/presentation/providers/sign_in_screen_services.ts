@@ -10,8 +10,10 @@ import type { ChannelMembershipNotifier } from "../../../channel_gate/presentati
 import { channelMembershipProvider } from "../../../channel_gate/presentation/providers/channel_membership_provider.ts";
 import { ratingRepositoryKey } from "../../../rating/application/rating_service_keys.ts";
 import type { RatingRepository } from "../../../rating/domain/repositories/rating_repository.ts";
+import { authRepositoryKey } from "../../application/auth_service_keys.ts";
 import type { PostSignInServices } from "../../application/post_sign_in_services.ts";
 import { tdlibStartConfigKey } from "../../application/tdlib_start_config.ts";
+import type { AuthRepository } from "../../domain/repositories/auth_repository.ts";
 import type { AuthNotifier } from "./auth_notifier.ts";
 import { authProvider, postSignInServicesOf } from "./auth_provider.ts";
 import { type RootNavigator, rootNavigatorProvider } from "./root_navigator.ts";
@@ -23,6 +25,7 @@ export interface SignInScreenServices {
   readonly membership: ChannelMembershipNotifier;
   readonly membershipRepository: () => ChannelMembershipRepository | null;
   readonly tdlib: () => TdlibClientService | null;
+  readonly authRepository: () => AuthRepository | null;
   readonly ratingRepository: () => RatingRepository | null;
   readonly postSignIn: () => PostSignInServices;
   /** TDLib's start parameters; a failure says which setting is missing. */
@@ -44,6 +47,7 @@ export const signInScreenServicesProvider = defineProvider<SignInScreenServices>
       membership: ref.read(channelMembershipProvider),
       membershipRepository: optional(channelMembershipRepositoryKey),
       tdlib: optional(tdlibClientServiceKey),
+      authRepository: optional(authRepositoryKey),
       ratingRepository: optional(ratingRepositoryKey),
       postSignIn: () => postSignInServicesOf(locator),
       tdlibConfig: () => locator.resolve(tdlibStartConfigKey)(),
