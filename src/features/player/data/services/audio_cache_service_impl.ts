@@ -1,5 +1,6 @@
 import { lstat, readdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { DiagnosticCategory } from "../../../../core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "../../../../core/diagnostics/diagnostic_logger.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
@@ -249,7 +250,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
 
   updatePolicy(policy: AudioCachePolicy): void {
     this.#policy = policy;
-    this.#diagnostics.info("cache", "cache_policy_updated", {
+    this.#diagnostics.info(DiagnosticCategory.cache, "cache_policy_updated", {
       metadata: {
         maxCacheSizeBytes: policy.maxCacheSizeBytes,
         evictionTriggerBytes: policy.evictionTriggerBytes,
