@@ -76,8 +76,8 @@ describe("source order rules", () => {
     ],
     [
       "deezer_bot and the last catalogue bot accept without a file",
-      { deezer_bot: withoutFile, deezload2_bot: withoutFile },
       false,
+      { deezer_bot: withoutFile, deezload2_bot: withoutFile },
     ],
   ] as const)("for a catalogue track where %s, asks the YouTube bot: %s", async (_label, youTubeAsked, answers) => {
     const { asked, service } = scripted(answers as Record<string, Answer>);
