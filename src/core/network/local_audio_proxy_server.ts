@@ -26,6 +26,8 @@ export interface LocalAudioProxyServer {
   readonly isRunning: boolean;
   /** The bound port while running, else null. */
   readonly port: number | null;
+  /** "http://host:port" while running, else null. */
+  readonly baseUrl: string | null;
   /** Binds and serves; every failure is caught and leaves the server not running. */
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -122,6 +124,10 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
 
   get port(): number | null {
     return this.#port;
+  }
+
+  get baseUrl(): string | null {
+    return this.#port === null ? null : `http://${this.#options.host}:${this.#port}`;
   }
 
   setSessionRegistry(registry: SessionLookup): void {
