@@ -16,11 +16,11 @@ import { newDeezerMaterializationLocal } from "../../../../core/storage/models/d
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { integerDecimal } from "../../../../core/utils/integer_text.ts";
 import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
+import { LocalCacheAcquisitionSource } from "../../../player/data/sources/local_cache_acquisition_source.ts";
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
 import type { PlaybackSourceType } from "../../../player/domain/entities/playback_asset.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
-import { LocalCacheAcquisitionSource } from "../../../player/domain/services/local_cache_acquisition_source.ts";
 
 const log = hostLogger("BOT-ACQ");
 
