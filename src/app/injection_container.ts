@@ -15,7 +15,9 @@ import {
 import type { ServiceLocator } from "../core/providers/service_locator.ts";
 import { LocalStorageServiceImpl } from "../core/storage/local_storage_service_impl.ts";
 import type { Clock } from "../core/utils/clock.ts";
+import { tdlibConnectionStateRepositoryKey } from "../features/auth/application/auth_service_keys.ts";
 import { registerSignIn } from "../features/auth/application/register_sign_in.ts";
+import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { mediaSessionConfig, startMediaSession } from "../features/player/application/media_session_service.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
@@ -86,9 +88,11 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   locator.registerInstance(audioPlayerHandlerKey, handler);
 
   registerSignIn(locator, { config, clock: deps.clock });
+  // Listening before TDLib starts: it reports its connection state only when that changes.
+  locator.resolve(tdlibConnectionStateRepositoryKey);
+  registerCatalogClients(locator, { config, clock: deps.clock });
 
-  // Lazy registrations of later features, in this order:
-  // DeezerApiClient, YouTubeMusicApiClient, MusicDiscoverySource, TelegramGlobalSearchProvider,
+  // Lazy registrations of later features, in this order: TelegramGlobalSearchProvider,
   // DeezerBotSearchProvider, DeezerInlineResultMaterializer, UnifiedTrackAcquisitionService,
   // ZorvaRatingApiClient, RatingRepository (a stand-in registered with the sign-in for now), BotWarmupService.
 }

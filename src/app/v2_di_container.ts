@@ -1,4 +1,5 @@
 import { hostLogger } from "../core/logger/app_logger.ts";
+import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
 import type { ProviderOverride } from "../core/providers/provider.ts";
 import {
@@ -12,6 +13,19 @@ import {
 import { type ServiceLocator, sl } from "../core/providers/service_locator.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import { runStartupRepairs } from "../core/storage/materialization_repair.ts";
+import {
+  deezerApiClientKey,
+  musicDiscoverySourceKey,
+  youTubeMusicApiClientKey,
+} from "../features/catalog/application/catalog_service_keys.ts";
+import { CatalogRepositoryImpl } from "../features/catalog/data/repositories/catalog_repository_impl.ts";
+import { YouTubeMusicApiClient } from "../features/discovery/data/datasources/youtube_music_api_client.ts";
+import { YouTubeMusicDiscoverySource } from "../features/discovery/data/sources/youtube_music_discovery_source.ts";
+import type { MusicDiscoverySource } from "../features/discovery/domain/sources/music_discovery_source.ts";
+import {
+  musicDiscoverySourceProvider,
+  youtubeMusicApiClientProvider,
+} from "../features/discovery/presentation/providers/discovery_providers.ts";
 import { AcquisitionServiceImpl } from "../features/player/application/acquisition_service_impl.ts";
 import { PlaybackSessionRegistry } from "../features/player/application/playback_session_registry.ts";
 import { PlaybackStreamResolver } from "../features/player/application/playback_stream_resolver.ts";
@@ -68,7 +82,11 @@ export class V2DIContainer {
   }
 
   isInitialized = false;
+  readonly #deezerApiClient = new SetOnce<DeezerApiClient>("deezerApiClient");
+  readonly #catalogRepository = new SetOnce<CatalogRepositoryImpl>("catalogRepository");
   localStorage: LocalStorageService | null = null;
+  readonly #youTubeMusicApiClient = new SetOnce<YouTubeMusicApiClient>("youTubeMusicApiClient");
+  readonly #musicDiscoverySource = new SetOnce<MusicDiscoverySource>("musicDiscoverySource");
   audioHandler: AudioPlayerHandler | null = null;
   audioCacheService: AudioCacheServiceImpl | null = null;
   sessionRegistry: PlaybackSessionRegistry | null = null;
@@ -79,6 +97,22 @@ export class V2DIContainer {
 
   constructor(locator: ServiceLocator) {
     this.#locator = locator;
+  }
+
+  get deezerApiClient(): DeezerApiClient {
+    return this.#deezerApiClient.value;
+  }
+
+  get catalogRepository(): CatalogRepositoryImpl {
+    return this.#catalogRepository.value;
+  }
+
+  get youTubeMusicApiClient(): YouTubeMusicApiClient {
+    return this.#youTubeMusicApiClient.value;
+  }
+
+  get musicDiscoverySource(): MusicDiscoverySource {
+    return this.#musicDiscoverySource.value;
   }
 
   /** The settings read in the build, for the services that take them (smart prefetch, lyrics). */
@@ -100,8 +134,22 @@ export class V2DIContainer {
     const audioCache = new AudioCacheServiceImpl({ storage: this.localStorage });
     this.audioCacheService = audioCache;
 
-    // 7. deezerApiClient   8. catalogRepository   9. coverResolutionService
-    // 10. youTubeMusicApiClient   11. musicDiscoverySource
+    // 7.-11. The first container's clients when it registered them; otherwise (tests) new ones.
+    this.#deezerApiClient.set(
+      locator.isRegistered(deezerApiClientKey) ? locator.resolve(deezerApiClientKey) : new DeezerApiClient(),
+    );
+    this.#catalogRepository.set(new CatalogRepositoryImpl(this.deezerApiClient));
+    // 9. coverResolutionService
+    this.#youTubeMusicApiClient.set(
+      locator.isRegistered(youTubeMusicApiClientKey)
+        ? locator.resolve(youTubeMusicApiClientKey)
+        : new YouTubeMusicApiClient(),
+    );
+    this.#musicDiscoverySource.set(
+      locator.isRegistered(musicDiscoverySourceKey)
+        ? locator.resolve(musicDiscoverySourceKey)
+        : new YouTubeMusicDiscoverySource(this.youTubeMusicApiClient),
+    );
 
     // 12.-14. One session registry, shared by the stream resolver and the loopback server.
     this.sessionRegistry = new PlaybackSessionRegistry();
@@ -169,6 +217,34 @@ export class V2DIContainer {
    * and v2HomeLocalStorageServiceProvider when local storage is set. Each is added with its provider.
    */
   get providerOverrides(): ProviderOverride[] {
-    return [];
+    const overrides: ProviderOverride[] = [];
+    if (this.#youTubeMusicApiClient.isSet) {
+      overrides.push(youtubeMusicApiClientProvider.overrideWithValue(this.youTubeMusicApiClient));
+    }
+    if (this.#musicDiscoverySource.isSet) {
+      overrides.push(musicDiscoverySourceProvider.overrideWithValue(this.musicDiscoverySource));
+    }
+    return overrides;
+  }
+}
+
+/** A member assigned once by `initialize`: reading it before, or assigning it again, is a programming error. */
+class SetOnce<T> {
+  #value: { readonly value: T } | null = null;
+
+  constructor(readonly name: string) {}
+
+  get isSet(): boolean {
+    return this.#value !== null;
+  }
+
+  get value(): T {
+    if (this.#value === null) throw new Error(`V2DIContainer.${this.name} has not been initialised.`);
+    return this.#value.value;
+  }
+
+  set(value: T): void {
+    if (this.#value !== null) throw new Error(`V2DIContainer.${this.name} has already been initialised.`);
+    this.#value = { value };
   }
 }

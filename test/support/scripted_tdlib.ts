@@ -17,7 +17,9 @@
  *   signed in after close, not after logOut. The database key is kept in the database
  *   directory: a second start with another key answers "Wrong database encryption key";
  * - users, chats (a private chat's id is the user's id; Saved Messages is the chat of `me`),
- *   messages, getChatHistory, searchMessages / searchChatMessages over audio;
+ *   messages (`addMessage`, `addAudioMessage`: a chat's history, newest first in
+ *   getChatHistory), searchMessages / searchChatMessages over audio; the official channel's
+ *   membership with `scriptChannel` (`test/support/tdlib/scripted_channel.ts`);
  * - sendMessage, forwardMessages and sendInlineQueryResultMessage answer a message with a
  *   temporary id, then `updateMessageSendSucceeded` carries the final id (or
  *   `updateMessageSendFailed`, see `failNextSends`);
@@ -26,6 +28,8 @@
  * - files (`addFile`) download on `downloadFile`: the local file really grows on disk chunk by
  *   chunk on the clock, with an `updateFile` per chunk until completion; it can stall, fail, or
  *   move to its final folder on completion (`ScriptedFileSpec`);
+ * - `setConnectionState` reports the link to Telegram (`updateConnectionState`), which this
+ *   stand-in never changes by itself;
  * - every request is logged in `requests`; `respondTo` scripts any answer: late (`answerAfter`),
  *   never (`never`), held for the test to release in any order (`hold`), or an error.
  *
@@ -252,6 +256,11 @@ export class ScriptedTdlib implements TdJsonTransport {
       { "@type": "updateAuthorizationState", authorization_state: { "@type": type, ...fields } },
       clientId,
     );
+  }
+
+  /** Reports TDLib's link to Telegram, e.g. "connectionStateWaitingForNetwork" when offline. */
+  setConnectionState(type: string): void {
+    this.emitUpdate({ "@type": "updateConnectionState", state: { "@type": type } });
   }
 
   get authorizationStateType(): string {

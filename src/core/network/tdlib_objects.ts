@@ -330,7 +330,10 @@ export interface TdAudio {
 
 export function readTdAudio(value: unknown): TdAudio | undefined {
   const audio = asTdObject(value);
-  if (audio === undefined) return undefined;
+  return audio && audioOf(audio);
+}
+
+function audioOf(audio: JsonObject): TdAudio {
   const file = readTdFile(audio.audio);
   return {
     duration: tdInteger(audio.duration) ?? 0,
@@ -353,7 +356,10 @@ export interface TdDocument {
 
 export function readTdDocument(value: unknown): TdDocument | undefined {
   const document = asTdObject(value);
-  if (document === undefined) return undefined;
+  return document && documentOf(document);
+}
+
+function documentOf(document: JsonObject): TdDocument {
   const file = readTdFile(document.document);
   return {
     fileName: tdText(document.file_name) ?? null,
@@ -376,10 +382,10 @@ export function readTdMessageContent(value: unknown): TdMessageContent {
   const caption = tdFormattedText(content?.caption) ?? "";
   // An audio or document without its object is still that kind of message, with no file.
   if (type === "messageAudio") {
-    return { kind: "audio", audio: readTdAudio(asTdObject(content?.audio) ?? {}) as TdAudio, caption };
+    return { kind: "audio", audio: audioOf(asTdObject(content?.audio) ?? {}), caption };
   }
   if (type === "messageDocument") {
-    return { kind: "document", document: readTdDocument(asTdObject(content?.document) ?? {}) as TdDocument, caption };
+    return { kind: "document", document: documentOf(asTdObject(content?.document) ?? {}), caption };
   }
   if (type === "messageText") {
     return { kind: "text", text: tdFormattedText(content?.text) ?? "" };

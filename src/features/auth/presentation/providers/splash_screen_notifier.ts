@@ -152,7 +152,9 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
       if (!rating || !authRepository) return;
       const me = foldResult(
         await authRepository.getSignedInUser(),
-        () => null,
+        (failure) => {
+          throw new Error(failure.message);
+        },
         (user) => user,
       );
       if (me === null || me.id <= 0) return;
@@ -178,5 +180,5 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
 export const splashScreenProvider = defineProvider(
   "splashScreenProvider",
   (ref) => new SplashScreenNotifier(ref.read(signInScreenServicesProvider)).attach(),
-  { expose: { methods: [] } },
+  { expose: { methods: {} } },
 );
