@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { PlaybackAsset } from "../../features/player/domain/entities/playback_asset.ts";
 import type { PlaybackSession } from "../../features/player/domain/entities/playback_session.ts";
+import { type RequestTimeouts, serverTimeoutOptions } from "../../platform/ui_server/request_timeouts.ts";
 import { hostLogger } from "../logger/app_logger.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { parseIntegerText } from "../utils/integer_text.ts";
@@ -49,6 +50,8 @@ export interface LocalAudioProxyServerOptions {
   /** 8888 in the app; 0 in tests. */
   readonly port: number;
   readonly log: (line: string) => void;
+  /** How long a client may take to send a request; a streaming response, once begun, is not limited. */
+  readonly requestTimeouts?: RequestTimeouts;
   /** Absent while the app runs without TDLib: only complete local files are served then. */
   readonly tdlib?: TdlibClientService | null;
   readonly clock?: Clock;
@@ -140,7 +143,10 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
 
   async start(): Promise<void> {
     if (this.#server) return;
-    const server = createServer((request, response) => this.#handle(request, response));
+    // Only the request is timed: an audio element may hold a paused stream open for as long as it likes.
+    const server = createServer(serverTimeoutOptions(this.#options.requestTimeouts), (request, response) =>
+      this.#handle(request, response),
+    );
     try {
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
