@@ -27,18 +27,13 @@ import { SearchSource } from "../../../search/domain/value_objects/search_source
 import {
   AcquisitionMemo,
   acquisitionKeyOf,
-  BotResolver,
   type BotSourceDependencies,
   coverUrlOf,
   DEFAULT_CATALOG_API_BASE_URL,
-  downloadRequest,
   failedFromException,
-  SAVED_MESSAGES_FAILURE,
-  SavedMessagesResolver,
-  sendAndConfirm,
-  sendAndForget,
-  sendWithin,
 } from "./bot_acquisition_support.ts";
+import { downloadRequest, sendAndConfirm, sendAndForget, sendWithin } from "./bot_requests.ts";
+import { BotResolver, SAVED_MESSAGES_FAILURE, SavedMessagesResolver } from "./bot_resolution.ts";
 import { buildDeezerBotQueryVariants, isVideoStyleRequest } from "./deezer_bot_query_variants.ts";
 
 const log = hostLogger("ACQ");

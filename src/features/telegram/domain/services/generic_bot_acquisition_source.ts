@@ -17,22 +17,22 @@ import { SearchSource } from "../../../search/domain/value_objects/search_source
 import {
   AcquisitionMemo,
   acquisitionKeyOf,
-  BotResolver,
   type BotSourceDependencies,
-  buildBotSearchQuery,
   createAcceptedResult,
+  failedFromException,
+} from "./bot_acquisition_support.ts";
+import { forwardIntoSavedMessages, prepareBotChat, sentIdOf } from "./bot_chat_path.ts";
+import { BotConversation } from "./bot_conversation.ts";
+import {
   downloadRequest,
   errorTextOf,
-  failedFromException,
-  SAVED_MESSAGES_FAILURE,
-  SavedMessagesResolver,
   sendAndConfirm,
   sendAndForget,
   sendWithin,
   textMessageRequest,
-} from "./bot_acquisition_support.ts";
-import { forwardIntoSavedMessages, prepareBotChat, sentIdOf } from "./bot_chat_path.ts";
-import { BotConversation } from "./bot_conversation.ts";
+} from "./bot_requests.ts";
+import { BotResolver, SAVED_MESSAGES_FAILURE, SavedMessagesResolver } from "./bot_resolution.ts";
+import { buildBotSearchQuery } from "./bot_search_query.ts";
 
 const log = hostLogger("BOT-ACQ");
 

@@ -7,20 +7,15 @@ import type { AcquisitionSource } from "../../../player/domain/services/acquisit
 import {
   AcquisitionMemo,
   acquisitionKeyOf,
-  BotResolver,
   type BotSourceDependencies,
   createAcceptedResult,
-  downloadRequest,
   failedFromException,
-  SAVED_MESSAGES_FAILURE,
-  SavedMessagesResolver,
-  sanitizeSearchQuery,
-  sendAndConfirm,
-  sendAndForget,
-  textMessageRequest,
 } from "./bot_acquisition_support.ts";
 import { forwardIntoSavedMessages, prepareBotChat, sentIdOf } from "./bot_chat_path.ts";
 import { BotConversation } from "./bot_conversation.ts";
+import { downloadRequest, sendAndConfirm, sendAndForget, textMessageRequest } from "./bot_requests.ts";
+import { BotResolver, SAVED_MESSAGES_FAILURE, SavedMessagesResolver } from "./bot_resolution.ts";
+import { sanitizeSearchQuery } from "./bot_search_query.ts";
 
 export const YOUTUBE_BOT_USERNAME = "BotYouTubeMusicBot";
 
