@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { botAcquisitionFixtureEachTest, catalogRequest } from "../../../../../test/support/bot_acquisition_fixture.ts";
-import type { ScriptedBot } from "../../../../../test/support/scripted_tdlib.ts";
+import type { ScriptedBot, ScriptedCall } from "../../../../../test/support/scripted_tdlib.ts";
 import { errorObject } from "../../../../../test/support/tdlib/td_objects.ts";
 import type { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import { GENERIC_BOT_SOURCES, GenericBotAcquisitionSource } from "./generic_bot_acquisition_source.ts";
@@ -158,5 +158,33 @@ describe("GenericBotAcquisitionSource", () => {
     });
     const outcome = await env.acquire(catalogRequest());
     expect(outcome.asset?.telegramMedia.durationSeconds).toBe(215);
+  });
+
+  it.each([
+    ["a send that never answers ends its query", (call: ScriptedCall) => call.never(), ["r1", "r1"]],
+    [
+      "a send answered by an error moves on to the next result",
+      (call: ScriptedCall) => call.answer(errorObject(400, "RESULT_ID_INVALID")),
+      ["r1", "r2", "r1", "r2"],
+    ],
+  ])("in the inline path, %s", async (_name, script, sentIds) => {
+    const env = await setUp({
+      username: "SpotSeekBot",
+      inlineResults: () => [
+        { id: "r1", audio: song, file: file("r1.mp3") },
+        { id: "r2", audio: song, file: file("r2.mp3") },
+      ],
+    });
+    env.tdlib.respondTo("sendInlineQueryResultMessage", (_request, call) => script(call));
+    const outcome = await env.acquire(catalogRequest({ title: "Blue Horizon (feat. X)" }), 120_000);
+
+    expect(outcome.status).toBe("unavailable");
+    expect(env.tdlib.requestsOfType("getInlineQueryResults").map((request) => request.query)).toEqual([
+      "Nova Lights Blue Horizon feat. X",
+      "Nova Lights Blue Horizon",
+    ]);
+    expect(env.tdlib.requestsOfType("sendInlineQueryResultMessage").map((request) => request.result_id)).toEqual(
+      sentIds,
+    );
   });
 });
