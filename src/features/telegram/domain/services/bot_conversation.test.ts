@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { botAcquisitionFixtureEachTest, catalogRequest } from "../../../../../test/support/bot_acquisition_fixture.ts";
 import { messageObject, textContent } from "../../../../../test/support/tdlib/td_objects.ts";
-import { readTdMessage } from "../../../../core/network/tdlib_objects.ts";
-import { BotConversation, type ConversationStyle, readNumberedList } from "./bot_conversation.ts";
+import { readTdMessage, readTdMessageContent } from "../../../../core/network/tdlib_objects.ts";
+import { BotConversation, type ConversationStyle, isAudioContent, readNumberedList } from "./bot_conversation.ts";
 import { GENERIC_BOT_SOURCES, GenericBotAcquisitionSource } from "./generic_bot_acquisition_source.ts";
 
 const BOT_ID = 6_100_001;
@@ -42,6 +42,22 @@ function keyboard(texts: readonly string[]) {
     ],
   };
 }
+
+describe("isAudioContent", () => {
+  it.each<[string, string, ConversationStyle, boolean]>([
+    ["song.bin", "audio/flac", "generic", true],
+    ["song.aac", "application/octet-stream", "generic", true],
+    ["song.opus", "application/octet-stream", "generic", false],
+    ["song.opus", "application/octet-stream", "youtube", true],
+    ["song.aac", "application/octet-stream", "youtube", false],
+  ])("reads a document %s (%s) for the %s bots as audio: %s", (fileName, mimeType, style, audio) => {
+    const content = readTdMessageContent({
+      "@type": "messageDocument",
+      document: { "@type": "document", file_name: fileName, mime_type: mimeType, document: { id: 5 } },
+    });
+    expect(isAudioContent(content, style)).toBe(audio);
+  });
+});
 
 describe("BotConversation keyboards", () => {
   it.each<[string, ConversationStyle, string, readonly string[], string | null]>([

@@ -187,4 +187,20 @@ describe("GenericBotAcquisitionSource", () => {
       sentIds,
     );
   });
+
+  it("takes an uploader's audio of the listed track at 0.75 once a keyboard was pressed", async () => {
+    const env = await setUp({
+      username: "SpotSeekBot",
+      onMessage: (text, bot) => {
+        if (text !== "/start")
+          bot.replyKeyboard("1. Nova Lights - Blue Horizon (3:35)", [[{ text: "1", data: "one" }]]);
+      },
+      onCallback: (_data, bot) => bot.replyAudio({ ...song, performer: "Music Uploads Daily" }, file("up.mp3"), 500),
+    });
+    expect((await env.acquire(catalogRequest())).status).toBe("accepted");
+    expect(await env.record("catalog:3135556")).toMatchObject({
+      matchConfidence: 75,
+      artistName: "Music Uploads Daily",
+    });
+  });
 });
