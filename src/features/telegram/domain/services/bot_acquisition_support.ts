@@ -1,5 +1,6 @@
 import type { DiagnosticLogger } from "../../../../core/diagnostics/diagnostic_logger.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import { defaultDeezerApiBase } from "../../../../core/network/deezer_api_client.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { newDeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
@@ -23,7 +24,7 @@ export interface BotSourceDependencies {
   readonly catalogApiBaseUrl?: string;
 }
 
-export const DEFAULT_CATALOG_API_BASE_URL = "https://api.deezer.com";
+export const DEFAULT_CATALOG_API_BASE_URL = defaultDeezerApiBase;
 
 /** Recently accepted results are reused this long, and pruned after the longer age. */
 export const RECENT_RESULT_REUSE_MS = 10_000;
