@@ -144,7 +144,7 @@ describe("V2DIContainer's post-sign-in services", () => {
     expect(container.telegramAcquisitionSource?.sourceName ?? null).toBe(withTdlib ? "telegram_cloud" : null);
     if (withTdlib) {
       // The defaults, then the only registered name that is not one of them.
-      expect(botWarmupService?.bots.slice(-2)).toEqual(["BotYouTubeMusicBot", "musicshunter"]);
+      expect(container.botWarmupService?.bots.slice(-2)).toEqual(["BotYouTubeMusicBot", "musicshunter"]);
       expect(container.acquisitionService).not.toBeNull();
     }
   });
