@@ -6,20 +6,21 @@ import { V2DIContainer } from "./app/v2_di_container.ts";
 import { buildViews, viewsAreStale } from "./app/views_build.ts";
 import { DiagnosticCategory } from "./core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "./core/diagnostics/diagnostic_logger.ts";
+import { hostLogger } from "./core/logger/app_logger.ts";
 import { sl } from "./core/providers/service_locator.ts";
 import { systemClock } from "./core/utils/clock.ts";
 import { initialSharedFileArgument, setLaunchSharedFilePath } from "./features/app_shell/data/initial_shared_file.ts";
 import { createNativeTdJsonTransport } from "./platform/tdjson/native_tdjson_transport.ts";
 import { launchPageName, openApp } from "./platform/ui_server/browser_launcher.ts";
 
-const log = (line: string) => process.stderr.write(`${line}\n`);
+const hostLog = hostLogger("MAIN");
 
 async function main(): Promise<void> {
   const config = readHostConfig();
   // `npm start -- playlist.csv`: the file stands in for one shared into the app at launch.
   setLaunchSharedFilePath(initialSharedFileArgument(process.argv));
   if (config.viewsDir.startsWith(projectRoot) && (await viewsAreStale(projectRoot, config.viewsDir))) {
-    log("Building the views…");
+    hostLog.info("Building the views…");
     await buildViews(projectRoot);
   }
 
@@ -34,7 +35,6 @@ async function main(): Promise<void> {
     logger,
     processHooks: process,
     createTdjsonTransport: () => createNativeTdJsonTransport({ libraryPath: config.tdjsonPath }),
-    log,
   });
   process.stdout.write(`Zorva Music is running at ${host.url}\n`);
 
@@ -44,21 +44,21 @@ async function main(): Promise<void> {
       launchPage,
       url: host.url,
       chromiumPath: config.chromiumPath,
-      pathVariable: process.env.PATH,
-      log,
-    }).catch((error: unknown) => log(`Could not open a browser: ${String(error)}`));
+      pathVariable: config.pathVariable,
+      log: (line) => hostLog.warn(line),
+    }).catch((error: unknown) => hostLog.warn(`Could not open a browser: ${String(error)}`));
   }
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    log("Stopping Zorva Music…");
+    hostLog.info("Stopping Zorva Music…");
     host
       .stop()
       .then(() => rm(launchPage, { force: true }))
       .then(() => logger.diagnosticStore.flush())
-      .catch((error: unknown) => log(`Stopping failed: ${String(error)}`))
+      .catch((error: unknown) => hostLog.error(`Stopping failed: ${String(error)}`))
       .finally(() => process.exit(0));
   };
   process.on("SIGINT", stop);
@@ -69,6 +69,8 @@ main().catch(async (error: unknown) => {
   // Start-up stops at the failing step and shows no screen; say why and end, rather than hang.
   DiagnosticLogger.instance.recordException(DiagnosticCategory.error, error, "platform_uncaught_error");
   await DiagnosticLogger.instance.diagnosticStore.flush().catch(() => {});
-  log(`Zorva Music could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  hostLog.error(
+    `Zorva Music could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
   process.exit(1);
 });

@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { DiagnosticCategory } from "../core/diagnostics/diagnostic_event.ts";
+import { diagnosticHostLogSink } from "../core/diagnostics/diagnostic_host_log_sink.ts";
 import type { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
+import { logTaggedLine, setHostLogSink } from "../core/logger/app_logger.ts";
 import type { Clock } from "../core/utils/clock.ts";
 import { EncryptedFileStore } from "../platform/secure_storage/encrypted_file_store.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
@@ -43,7 +45,7 @@ export interface HostAdapters {
   readonly processHooks?: ProcessHooks;
   /** The per-launch bridge token; random unless given. */
   readonly token?: string;
-  /** Console lines of the host (stderr in the app). */
+  /** The host's warning lines (servers, secure storage); the host logger's warnings unless given. */
   readonly log?: (line: string) => void;
 }
 
@@ -68,7 +70,7 @@ export interface Host {
  */
 export async function startHost(adapters: HostAdapters): Promise<Host> {
   const { config, logger } = adapters;
-  const log = adapters.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const log = adapters.log ?? ((line: string) => logTaggedLine("warn", line));
   const locator = adapters.locator ?? new ServiceLocator();
   const v2Container = adapters.v2Container ?? new V2DIContainer(locator);
   await mkdir(config.dataDir, { recursive: true });
@@ -81,6 +83,7 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
     });
 
   await logger.initialize(secureStore);
+  const removeLogSink = setHostLogSink(diagnosticHostLogSink(logger));
 
   // The toolkit's hook is in the tab (React's error boundary and the window): its reports arrive
   // here, and the tab's console still shows the error as before.
@@ -151,6 +154,7 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
       container.dispose();
       adapters.processHooks?.off("uncaughtException", onUncaught);
       adapters.processHooks?.off("unhandledRejection", onUncaught);
+      removeLogSink();
     },
   };
 }

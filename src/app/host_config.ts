@@ -1,7 +1,10 @@
 import { fileURLToPath } from "node:url";
 import type { TelegramApiCredentialSettings } from "../core/network/tdlib_config.ts";
+import { readChannelUsername } from "../features/channel_gate/domain/channel_username_setting.ts";
 import { defaultDocumentsDirectory } from "../platform/app_directories.ts";
+import type { DownloadsSettings } from "../platform/host_channels/storage_channel.ts";
 import { resolveTdjsonPath } from "../platform/tdjson/tdjson_path.ts";
+import { type AdministratorLists, readAdministratorLists } from "./app_constants.ts";
 
 /** Every address, port and setting of the host, read from the environment in this one place. */
 export interface HostConfig {
@@ -22,6 +25,14 @@ export interface HostConfig {
   readonly openBrowser: boolean;
   /** A Chromium to open the app in; null searches PATH. */
   readonly chromiumPath: string | null;
+  /** The browser launcher's search path for a Chromium. */
+  readonly pathVariable: string | undefined;
+  /** The official channel the sign-in gate checks; null when there is none. */
+  readonly channelUsername: string | null;
+  /** Where exports to the user's Downloads folder go. */
+  readonly downloads: DownloadsSettings;
+  /** Who may open the QA diagnostics dialog. */
+  readonly administrators: AdministratorLists;
 }
 
 export const defaultUiPort = 8890;
@@ -45,6 +56,16 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
     },
     openBrowser: text(env.ZORVA_NO_OPEN) !== "1",
     chromiumPath: text(env.ZORVA_CHROMIUM),
+    pathVariable: env.PATH,
+    // Read now, so a malformed setting stops the start with its message.
+    channelUsername: readChannelUsername(env),
+    administrators: readAdministratorLists(env),
+    downloads: {
+      ZORVA_DOWNLOADS_DIR: env.ZORVA_DOWNLOADS_DIR,
+      HOME: env.HOME,
+      XDG_DOWNLOAD_DIR: env.XDG_DOWNLOAD_DIR,
+      XDG_CONFIG_HOME: env.XDG_CONFIG_HOME,
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { logTaggedLine } from "../core/logger/app_logger.ts";
 import { LocalAudioProxyServerImpl } from "../core/network/local_audio_proxy_server.ts";
 import { TdlibClientServiceImpl } from "../core/network/tdlib_client_service_impl.ts";
 import { TdlibSecureKeyProviderImpl } from "../core/network/tdlib_secure_key_provider.ts";
@@ -14,10 +15,12 @@ import {
 } from "../core/providers/service_keys.ts";
 import type { ServiceLocator } from "../core/providers/service_locator.ts";
 import { LocalStorageServiceImpl } from "../core/storage/local_storage_service_impl.ts";
+import { PublicStorageExporter } from "../core/storage/public_downloads_exporter.ts";
 import type { Clock } from "../core/utils/clock.ts";
 import { registerSignIn } from "../features/auth/application/register_sign_in.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { mediaSessionConfig, startMediaSession } from "../features/player/application/media_session_service.ts";
+import { DownloadsFolderStorageChannel } from "../platform/host_channels/storage_channel.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import type { HostConfig } from "./host_config.ts";
@@ -29,7 +32,15 @@ export interface FirstContainerDependencies {
   /** TDLib's JSON interface; made when TDLib is first initialised, never before. */
   readonly createTdjsonTransport: () => TdJsonTransport;
   readonly createSecureStore: () => SecureKeyValueStore;
+  /** Warning lines of the servers; the storage's own lines are sorted by `storageLine`. */
   readonly log: (line: string) => void;
+}
+
+// The storage reports both what it repaired and what it could not do through one line log.
+const storageFailure = /_ERROR\]|could not|failed/i;
+
+function storageLine(line: string): void {
+  logTaggedLine(storageFailure.test(line) ? "warn" : "debug", line);
 }
 
 /**
@@ -47,12 +58,13 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
     temporary: join(tmpdir(), "zorva-music"),
   });
   locator.registerLazySingleton(secureKeyValueStoreKey, () => deps.createSecureStore());
+  PublicStorageExporter.configureShared({ channel: new DownloadsFolderStorageChannel(config.downloads) });
 
   // Initialised before it is registered: nothing can reach the gateway before it is open.
   const localStorage = new LocalStorageServiceImpl({
     documentsDirectory: config.dataDir,
     clock: deps.clock,
-    log: deps.log,
+    log: storageLine,
   });
   await localStorage.initialize();
   locator.registerInstance(localStorageServiceKey, localStorage);
@@ -80,7 +92,7 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   const handler = await startMediaSession(() => new AudioPlayerHandlerImpl(), mediaSessionConfig);
   locator.registerInstance(audioPlayerHandlerKey, handler);
 
-  registerSignIn(locator, { config, clock: deps.clock });
+  registerSignIn(locator, { settings: config, clock: deps.clock });
 
   // Lazy registrations of later features, in this order:
   // DeezerApiClient, YouTubeMusicApiClient, MusicDiscoverySource, TelegramGlobalSearchProvider,

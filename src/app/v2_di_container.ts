@@ -1,3 +1,4 @@
+import { hostLogger } from "../core/logger/app_logger.ts";
 import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
 import type { ProviderOverride } from "../core/providers/provider.ts";
 import {
@@ -12,6 +13,8 @@ import type { LocalStorageService } from "../core/storage/local_storage_service.
 import { runStartupRepairs } from "../core/storage/materialization_repair.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
+
+const hostLog = hostLogger("SELF-HEAL");
 
 /** The four settings the second container reads for itself at start. */
 export interface StartupSettings {
@@ -101,7 +104,7 @@ export class V2DIContainer {
     // 19. The two materialization repairs run on beside the first screens, one after the other.
     const storage = this.localStorage;
     runStartupRepairs(storage).catch((error: unknown) =>
-      console.error("[SELF-HEAL] Start-up repair of materialization records failed:", error),
+      hostLog.error("Start-up repair of materialization records failed", error),
     );
 
     // 20. the acquisition sources   21. acquisitionService   22. autoplayRecommendationService

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { mkdir, rename } from "node:fs/promises";
 import type { TdJsonTransport, TdObject } from "../../platform/tdjson/tdjson_transport.ts";
+import { hostLogger } from "../logger/app_logger.ts";
 import { BroadcastStreamController, logListenerFailure } from "../utils/broadcast_stream.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { diagnosticLoggerTdlibDiagnostics } from "./diagnostic_logger_tdlib_diagnostics.ts";
@@ -21,6 +22,8 @@ import { type TdlibConfig, TelegramCredentialsMissingError, toTdlibParametersMap
 import type { TdlibDiagnostics } from "./tdlib_diagnostics.ts";
 import { TdlibJsonClient } from "./tdlib_json_client.ts";
 import type { TdlibSecureKeyProvider } from "./tdlib_secure_key_provider.ts";
+
+const hostLog = hostLogger("TDLIB_AUTH");
 
 export interface TdlibClientServiceOptions {
   /** Creates the transport on first use inside `initialize` (the real libtdjson or a stand-in). */
@@ -260,7 +263,7 @@ export class TdlibClientServiceImpl implements TdlibClientService {
 
   private async processAuthStateUpdate(state: TdObject, config: TdlibConfig): Promise<void> {
     const type = typeof state["@type"] === "string" ? state["@type"] : undefined;
-    console.log(`[TDLIB_AUTH] Handling authorization state: ${type}`);
+    hostLog.debug(`Handling authorization state: ${type}`);
     switch (type) {
       case "authorizationStateWaitTdlibParameters":
         this.transitionAuthState(TdlibAuthWaitTdlibParameters, type);
@@ -306,10 +309,10 @@ export class TdlibClientServiceImpl implements TdlibClientService {
       const key = await this.keyProvider.getOrCreateEncryptionKey();
       const answer = await this.send(build(key));
       if (answer["@type"] !== "error") return;
-      console.log(`[TDLIB_AUTH] ${name} returned error: ${JSON.stringify(answer)}`);
+      hostLog.debug(`${name} returned error: ${JSON.stringify(answer)}`);
       keyError = isEncryptionKeyError(answer.message ?? answer.code ?? "");
     } catch (error) {
-      console.log(`[TDLIB_AUTH] Exception during ${name}: ${String(error)}`);
+      hostLog.debug(`Exception during ${name}: ${String(error)}`);
       if (!isEncryptionKeyError(error)) throw error;
       keyError = true;
     }

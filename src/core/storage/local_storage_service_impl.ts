@@ -1,6 +1,6 @@
 import type { AlbumIdentity } from "../../features/player/domain/entities/album_identity.ts";
 import type { TrackIdentity } from "../../features/player/domain/entities/track_identity.ts";
-import { resolveAppDirectories } from "../../platform/app_directories.ts";
+import { hostLogger } from "../logger/app_logger.ts";
 import { type BroadcastStream, BroadcastStreamController } from "../utils/broadcast_stream.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
 import * as caches from "./cache_operations.ts";
@@ -38,9 +38,11 @@ import { StorageDatabase } from "./storage_database.ts";
 import { STORAGE_SCHEMAS } from "./storage_schemas.ts";
 import * as sync from "./sync_operations.ts";
 
+const storageLog = hostLogger("STORAGE");
+
 export interface LocalStorageServiceOptions {
-  /** The documents directory, or a function giving it; read only by `initialize`. Default: the app's data folder. */
-  readonly documentsDirectory?: string | (() => string);
+  /** The documents directory, or a function giving it; read only by `initialize`. */
+  readonly documentsDirectory: string | (() => string);
   readonly clock?: Clock;
   /** Console lines of the gateway ("[OFFLINE_PIN] ...", "[SELF-HEAL] ..."). */
   readonly log?: (line: string) => void;
@@ -58,18 +60,13 @@ export class LocalStorageServiceImpl implements LocalStorageService {
   private readonly ctx: StorageContext;
   private readonly documentsDirectory: () => string;
 
-  constructor(options: LocalStorageServiceOptions = {}) {
+  constructor(options: LocalStorageServiceOptions) {
     const directory = options.documentsDirectory;
-    this.documentsDirectory =
-      typeof directory === "function"
-        ? directory
-        : directory !== undefined
-          ? () => directory
-          : () => resolveAppDirectories().documents;
+    this.documentsDirectory = typeof directory === "function" ? directory : () => directory;
     this.ctx = createStorageContext({
       current: () => this.database,
       clock: options.clock ?? systemClock,
-      log: options.log ?? ((line) => console.log(line)),
+      log: options.log ?? ((line) => storageLog.debug(line)),
       config: options.config ?? defaultStorageConfig,
     });
   }

@@ -1,9 +1,12 @@
 import { V2DIContainer } from "../../../app/v2_di_container.ts";
+import { hostLogger } from "../../../core/logger/app_logger.ts";
 import { defineProvider } from "../../../core/providers/provider.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import { InitialSharedFile, launchSharedFilePath, type SharedFileMap } from "../data/initial_shared_file.ts";
 // The shell's two providers reach the bridge together.
 import "./v2_app_shell_navigation_notifier.ts";
+
+const hostLog = hostLogger("APP_SHELL");
 
 interface UserDataSync {
   sync(options?: { force?: boolean }): Promise<unknown>;
@@ -35,7 +38,7 @@ export class V2AppShellHostNotifier extends StateNotifier<null> {
     const repository = container.isInitialized ? container.userDataSyncRepository : null;
     if (!repository) return;
     repository.sync({ force: false }).catch((error: unknown) => {
-      console.warn("[APP_SHELL] Start-up sync failed:", error);
+      hostLog.warn("Start-up sync failed", error);
     });
   }
 }

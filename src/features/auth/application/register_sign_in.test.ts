@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../../../test/support/fake_clock.ts";
 import { MemorySecureStore } from "../../../../test/support/memory_secure_store.ts";
-import { readHostConfig } from "../../../app/host_config.ts";
 import type { TdlibClientService } from "../../../core/network/tdlib_client_service.ts";
 import { secureKeyValueStoreKey, tdlibClientServiceKey } from "../../../core/providers/service_keys.ts";
 import { ServiceLocator } from "../../../core/providers/service_locator.ts";
 import { postSignInServicesOf } from "../presentation/providers/auth_provider.ts";
 import { authRepositoryImplKey, authRepositoryKey } from "./auth_service_keys.ts";
 import { registerSignIn } from "./register_sign_in.ts";
+
+const settings = { dataDir: "/data", telegramCredentials: {}, channelUsername: null };
 
 describe("sign-in registrations", () => {
   it("build the repository lazily, once, under both of its keys", () => {
@@ -17,7 +18,7 @@ describe("sign-in registrations", () => {
     );
     locator.registerLazySingleton(tdlibClientServiceKey, tdlibResolved);
     locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
-    registerSignIn(locator, { config: readHostConfig({}), clock: new FakeClock() });
+    registerSignIn(locator, { settings, clock: new FakeClock() });
 
     expect(tdlibResolved).not.toHaveBeenCalled();
     const impl = locator.resolve(authRepositoryImplKey);
@@ -28,7 +29,7 @@ describe("sign-in registrations", () => {
 
   it("register no post-sign-in services while the sync and the bot warm-up do not exist", () => {
     const locator = new ServiceLocator();
-    registerSignIn(locator, { config: readHostConfig({}), clock: new FakeClock() });
+    registerSignIn(locator, { settings, clock: new FakeClock() });
     expect(postSignInServicesOf(locator)).toEqual({ userDataSyncRepository: null, botWarmupService: null });
   });
 });

@@ -1,5 +1,5 @@
-import type { HostConfig } from "../../../app/host_config.ts";
 import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
+import type { TelegramApiCredentialSettings } from "../../../core/network/tdlib_config.ts";
 import { secureKeyValueStoreKey, tdlibClientServiceKey } from "../../../core/providers/service_keys.ts";
 import type { ServiceLocator } from "../../../core/providers/service_locator.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
@@ -8,7 +8,6 @@ import {
   urlLauncherKey,
 } from "../../channel_gate/application/channel_gate_service_keys.ts";
 import { ChannelMembershipRepositoryImpl } from "../../channel_gate/data/repositories/channel_membership_repository_impl.ts";
-import { readChannelUsername } from "../../channel_gate/domain/channel_username_setting.ts";
 import { BrowserUrlLauncher } from "../../channel_gate/presentation/providers/browser_url_launcher.ts";
 import { ratingRepositoryKey } from "../../rating/application/rating_service_keys.ts";
 import { UnlinkedRatingRepository } from "../../rating/data/repositories/unlinked_rating_repository.ts";
@@ -34,6 +33,14 @@ import {
 } from "./auth_service_keys.ts";
 import { tdlibStartConfigFrom, tdlibStartConfigKey } from "./tdlib_start_config.ts";
 
+/** The host settings the sign-in reads. */
+export interface SignInSettings {
+  readonly dataDir: string;
+  readonly telegramCredentials: TelegramApiCredentialSettings;
+  /** The official channel the gate checks; null when there is none. */
+  readonly channelUsername: string | null;
+}
+
 /**
  * The sign-in's registrations of the first container, in their order: the sign-in repository
  * and its use cases, then the channel-membership repository; all lazy. Beside them the rating
@@ -41,12 +48,14 @@ import { tdlibStartConfigFrom, tdlibStartConfigKey } from "./tdlib_start_config.
  * No post-sign-in services are registered: until the user-data sync and the bot warm-up exist,
  * a sign-in starts none rather than pretending to.
  */
-export function registerSignIn(locator: ServiceLocator, deps: { readonly config: HostConfig; readonly clock: Clock }) {
-  // Read now, so a malformed setting stops the start with its message.
-  const channelUsername = readChannelUsername();
+export function registerSignIn(
+  locator: ServiceLocator,
+  deps: { readonly settings: SignInSettings; readonly clock: Clock },
+) {
+  const { channelUsername } = deps.settings;
   const diagnostics = authDiagnosticsOf(() => DiagnosticLogger.instance);
 
-  locator.registerInstance(tdlibStartConfigKey, tdlibStartConfigFrom(deps.config));
+  locator.registerInstance(tdlibStartConfigKey, tdlibStartConfigFrom(deps.settings));
   locator.registerLazySingleton(authRepositoryImplKey, (l) => new AuthRepositoryImpl(l.resolve(tdlibClientServiceKey)));
   locator.registerLazySingleton(authRepositoryKey, (l) => l.resolve(authRepositoryImplKey));
   locator.registerLazySingleton(

@@ -1,3 +1,4 @@
+import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import type { TimerHandle } from "../../../../core/utils/clock.ts";
 import { ChannelMembershipStatus } from "../../../channel_gate/domain/entities/channel_membership_status.ts";
@@ -12,6 +13,9 @@ import {
   type SignInScreenServices,
   signInScreenServicesProvider,
 } from "./sign_in_screen_services.ts";
+
+const botWarmupLog = hostLogger("BOT-WARMUP");
+const hostLog = hostLogger("LOGIN");
 
 export interface LoginScreenState {
   /** Whole seconds until a new code may be requested; 0 shows "[ RESEND CODE ]". */
@@ -84,7 +88,7 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
 
   resendCode(): void {
     if (this.state.resendCountdown !== 0 || this.#services.auth.state.isLoading) return;
-    startDetached(() => this.#services.auth.resendAuthCode(), "[LOGIN] Resend notice: ");
+    startDetached(() => this.#services.auth.resendAuthCode(), hostLog, "Resend notice: ");
     this.#startResendTimer(defaultResendSeconds);
   }
 
@@ -113,7 +117,7 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
 
   #startReadyHandling(user: User | null): void {
     this.#handleAuthReady(user).catch((error: unknown) =>
-      console.log(`[LOGIN] Channel membership verification error: ${describeError(error)}`),
+      hostLog.debug(`Channel membership verification error: ${describeError(error)}`),
     );
   }
 
@@ -150,19 +154,20 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
               telegramUserId: signedIn.id,
               telegramUsername: signedIn.username,
             }),
-          "[LOGIN] Background Rating identity sync notice: ",
+          hostLog,
+          "Background Rating identity sync notice: ",
         );
       }
       const { userDataSyncRepository, botWarmupService } = services.postSignIn();
       if (userDataSyncRepository) {
-        startDetached(() => userDataSyncRepository.sync({ force: false }), "[LOGIN] Background sync notice: ");
+        startDetached(() => userDataSyncRepository.sync({ force: false }), hostLog, "Background sync notice: ");
       }
       if (botWarmupService)
-        startDetached(() => botWarmupService.warmupBots(), "[BOT-WARMUP] Background warmup notice: ");
+        startDetached(() => botWarmupService.warmupBots(), botWarmupLog, "Background warmup notice: ");
       if (!this.isShown) return;
       this.replaceWith({ name: "V2AppShell" });
     } catch (error) {
-      console.log(`[LOGIN] Channel membership verification error: ${describeError(error)}`);
+      hostLog.debug(`Channel membership verification error: ${describeError(error)}`);
       this.replaceWith({ name: "ChannelMembershipGateScreen" });
     } finally {
       this.#readyBusy = false;

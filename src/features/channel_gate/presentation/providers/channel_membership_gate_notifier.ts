@@ -1,3 +1,4 @@
+import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import { startDetached } from "../../../auth/application/post_sign_in_services.ts";
@@ -14,6 +15,9 @@ export interface ChannelMembershipGateState {
   readonly notice: string | null;
   readonly channelUsername: string;
 }
+
+const gateLog = hostLogger("CHANNEL_GATE");
+const botWarmupLog = hostLogger("BOT-WARMUP");
 
 export const checkFailedNotice =
   "Unable to verify channel membership. Please check your network connection and tap [ CHECK AGAIN ].";
@@ -104,13 +108,10 @@ export class ChannelMembershipGateNotifier extends StateNotifier<ChannelMembersh
         if (provisioned || !user || user.id < 1) {
           const { userDataSyncRepository, botWarmupService } = this.#services.postSignIn();
           if (userDataSyncRepository) {
-            startDetached(
-              () => userDataSyncRepository.sync({ force: false }),
-              "[CHANNEL_GATE] Background sync notice: ",
-            );
+            startDetached(() => userDataSyncRepository.sync({ force: false }), gateLog, "Background sync notice: ");
           }
           if (botWarmupService) {
-            startDetached(() => botWarmupService.warmupBots(), "[BOT-WARMUP] Background warmup notice: ");
+            startDetached(() => botWarmupService.warmupBots(), botWarmupLog, "Background warmup notice: ");
           }
           navigator.replace({ name: "V2AppShell" });
         } else {
