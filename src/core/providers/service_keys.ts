@@ -16,3 +16,13 @@ export const tdlibSecureKeyProviderKey = serviceKey<TdlibSecureKeyProvider>("Tdl
 export const tdlibClientServiceKey = serviceKey<TdlibClientService>("TdlibClientService");
 export const localAudioProxyServerKey = serviceKey<LocalAudioProxyServer>("LocalAudioProxyServer");
 export const audioPlayerHandlerKey = serviceKey<AudioPlayerHandler>("AudioPlayerHandler");
+
+/** What providers read of the second container: whether it is built, and the members they use. */
+export interface SecondContainer {
+  readonly isInitialized: boolean;
+  /** Joins with the library; until then there is none. */
+  readonly userDataSyncRepository?: { sync(options?: { force?: boolean }): Promise<unknown> } | null;
+}
+
+/** The second container, registered by itself when it starts to build. */
+export const secondContainerKey = serviceKey<SecondContainer>("V2DIContainer");
