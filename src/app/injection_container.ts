@@ -6,7 +6,6 @@ import { TdlibClientServiceImpl } from "../core/network/tdlib_client_service_imp
 import { TdlibSecureKeyProviderImpl } from "../core/network/tdlib_secure_key_provider.ts";
 import {
   appDirectoriesKey,
-  audioPlayerHandlerKey,
   localAudioProxyServerKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
@@ -17,9 +16,10 @@ import type { ServiceLocator } from "../core/providers/service_locator.ts";
 import { LocalStorageServiceImpl } from "../core/storage/local_storage_service_impl.ts";
 import { PublicStorageExporter } from "../core/storage/public_downloads_exporter.ts";
 import type { Clock } from "../core/utils/clock.ts";
-import { registerSignIn } from "../features/auth/application/register_sign_in.ts";
-import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
-import { mediaSessionConfig, startMediaSession } from "../features/player/application/media_session_service.ts";
+import { registerAuth } from "../features/auth/application/register_auth.ts";
+import { registerChannelGate } from "../features/channel_gate/application/register_channel_gate.ts";
+import { registerPlayer } from "../features/player/application/register_player.ts";
+import { registerRating } from "../features/rating/application/register_rating.ts";
 import { DownloadsFolderStorageChannel } from "../platform/host_channels/storage_channel.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
@@ -89,10 +89,10 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   await proxy.start();
   locator.registerInstance(localAudioProxyServerKey, proxy);
 
-  const handler = await startMediaSession(() => new AudioPlayerHandlerImpl(), mediaSessionConfig);
-  locator.registerInstance(audioPlayerHandlerKey, handler);
-
-  registerSignIn(locator, { settings: config, clock: deps.clock });
+  registerPlayer(locator);
+  registerAuth(locator, config);
+  registerChannelGate(locator, { channelUsername: config.channelUsername, clock: deps.clock });
+  registerRating(locator);
 
   // Lazy registrations of later features, in this order:
   // DeezerApiClient, YouTubeMusicApiClient, MusicDiscoverySource, TelegramGlobalSearchProvider,

@@ -6,9 +6,9 @@ import { secureKeyValueStoreKey, tdlibClientServiceKey } from "../../../core/pro
 import { ServiceLocator } from "../../../core/providers/service_locator.ts";
 import { postSignInServicesOf } from "../presentation/providers/auth_provider.ts";
 import { authRepositoryImplKey, authRepositoryKey } from "./auth_service_keys.ts";
-import { registerSignIn } from "./register_sign_in.ts";
+import { registerAuth } from "./register_auth.ts";
 
-const settings = { dataDir: "/data", telegramCredentials: {}, channelUsername: null };
+const settings = { dataDir: "/data", telegramCredentials: {} };
 
 describe("sign-in registrations", () => {
   it("build the repository lazily, once, under both of its keys", () => {
@@ -18,7 +18,7 @@ describe("sign-in registrations", () => {
     );
     locator.registerLazySingleton(tdlibClientServiceKey, tdlibResolved);
     locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
-    registerSignIn(locator, { settings, clock: new FakeClock() });
+    registerAuth(locator, settings);
 
     expect(tdlibResolved).not.toHaveBeenCalled();
     const impl = locator.resolve(authRepositoryImplKey);
@@ -29,7 +29,7 @@ describe("sign-in registrations", () => {
 
   it("register no post-sign-in services while the sync and the bot warm-up do not exist", () => {
     const locator = new ServiceLocator();
-    registerSignIn(locator, { settings, clock: new FakeClock() });
+    registerAuth(locator, settings);
     expect(postSignInServicesOf(locator)).toEqual({ userDataSyncRepository: null, botWarmupService: null });
   });
 });

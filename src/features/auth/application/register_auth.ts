@@ -1,18 +1,7 @@
-import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
 import type { TelegramApiCredentialSettings } from "../../../core/network/tdlib_config.ts";
-import { secureKeyValueStoreKey, tdlibClientServiceKey } from "../../../core/providers/service_keys.ts";
+import { tdlibClientServiceKey } from "../../../core/providers/service_keys.ts";
 import type { ServiceLocator } from "../../../core/providers/service_locator.ts";
-import type { Clock } from "../../../core/utils/clock.ts";
-import {
-  channelMembershipRepositoryKey,
-  urlLauncherKey,
-} from "../../channel_gate/application/channel_gate_service_keys.ts";
-import { ChannelMembershipRepositoryImpl } from "../../channel_gate/data/repositories/channel_membership_repository_impl.ts";
-import { BrowserUrlLauncher } from "../../channel_gate/presentation/providers/browser_url_launcher.ts";
-import { ratingRepositoryKey } from "../../rating/application/rating_service_keys.ts";
-import { UnlinkedRatingRepository } from "../../rating/data/repositories/unlinked_rating_repository.ts";
 import { AuthRepositoryImpl } from "../data/repositories/auth_repository_impl.ts";
-import { authDiagnosticsOf } from "../domain/auth_diagnostics.ts";
 import { CheckAuthStateUseCase } from "../domain/usecases/check_auth_state_usecase.ts";
 import { LogoutUseCase } from "../domain/usecases/logout_usecase.ts";
 import { ResendAuthCodeUseCase } from "../domain/usecases/resend_auth_code_usecase.ts";
@@ -34,28 +23,14 @@ import {
 import { tdlibStartConfigFrom, tdlibStartConfigKey } from "./tdlib_start_config.ts";
 
 /** The host settings the sign-in reads. */
-export interface SignInSettings {
+export interface AuthSettings {
   readonly dataDir: string;
   readonly telegramCredentials: TelegramApiCredentialSettings;
-  /** The official channel the gate checks; null when there is none. */
-  readonly channelUsername: string | null;
 }
 
-/**
- * The sign-in's registrations of the first container, in their order: the sign-in repository
- * and its use cases, then the channel-membership repository; all lazy. Beside them the rating
- * repository, which answers every service call with a failure until the rating client exists.
- * No post-sign-in services are registered: until the user-data sync and the bot warm-up exist,
- * a sign-in starts none rather than pretending to.
- */
-export function registerSignIn(
-  locator: ServiceLocator,
-  deps: { readonly settings: SignInSettings; readonly clock: Clock },
-) {
-  const { channelUsername } = deps.settings;
-  const diagnostics = authDiagnosticsOf(() => DiagnosticLogger.instance);
-
-  locator.registerInstance(tdlibStartConfigKey, tdlibStartConfigFrom(deps.settings));
+/** The sign-in's registrations of the first container, in their order: the repository, then its use cases; all lazy. */
+export function registerAuth(locator: ServiceLocator, settings: AuthSettings): void {
+  locator.registerInstance(tdlibStartConfigKey, tdlibStartConfigFrom(settings));
   locator.registerLazySingleton(authRepositoryImplKey, (l) => new AuthRepositoryImpl(l.resolve(tdlibClientServiceKey)));
   locator.registerLazySingleton(authRepositoryKey, (l) => l.resolve(authRepositoryImplKey));
   locator.registerLazySingleton(
@@ -83,23 +58,4 @@ export function registerSignIn(
     (l) => new ResetAuthSessionUseCase(l.resolve(authRepositoryKey)),
   );
   locator.registerLazySingleton(logoutUseCaseKey, (l) => new LogoutUseCase(l.resolve(authRepositoryKey)));
-
-  locator.registerLazySingleton(urlLauncherKey, () => new BrowserUrlLauncher(deps.clock));
-  locator.registerLazySingleton(
-    channelMembershipRepositoryKey,
-    (l) =>
-      new ChannelMembershipRepositoryImpl({
-        tdlib: l.resolve(tdlibClientServiceKey),
-        secureStore: l.resolve(secureKeyValueStoreKey),
-        channelUsername,
-        urlLauncher: l.resolve(urlLauncherKey),
-        clock: deps.clock,
-        diagnostics,
-      }),
-  );
-
-  locator.registerLazySingleton(
-    ratingRepositoryKey,
-    (l) => new UnlinkedRatingRepository(l.resolve(secureKeyValueStoreKey)),
-  );
 }
