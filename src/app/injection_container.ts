@@ -5,6 +5,7 @@ import { LocalAudioProxyServerImpl } from "../core/network/local_audio_proxy_ser
 import { TdlibClientServiceImpl } from "../core/network/tdlib_client_service_impl.ts";
 import { TdlibSecureKeyProviderImpl } from "../core/network/tdlib_secure_key_provider.ts";
 import {
+  administratorListsKey,
   appDirectoriesKey,
   localAudioProxyServerKey,
   localStorageServiceKey,
@@ -90,6 +91,7 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   locator.registerInstance(localAudioProxyServerKey, proxy);
 
   registerPlayer(locator);
+  locator.registerInstance(administratorListsKey, config.administrators);
   registerAuth(locator, config);
   registerChannelGate(locator, { channelUsername: config.channelUsername, clock: deps.clock });
   registerRating(locator);

@@ -1,3 +1,4 @@
+import type { AdministratorLists } from "../../app/app_constants.ts";
 import type { AudioPlayerHandler } from "../../features/player/domain/audio_player_handler.ts";
 import type { AppDirectories } from "../../platform/app_directories.ts";
 import type { SecureKeyValueStore } from "../../platform/secure_storage/secure_key_value_store.ts";
@@ -26,3 +27,13 @@ export interface SecondContainer {
 
 /** The second container, registered by itself when it starts to build. */
 export const secondContainerKey = serviceKey<SecondContainer>("V2DIContainer");
+
+/** Who may open the QA diagnostics dialog, as configured. */
+export const administratorListsKey = serviceKey<AdministratorLists>("AdministratorLists");
+
+/** The signed-in Telegram user, as far as access rules read it. */
+export interface SignedInUserSource {
+  /** Null when nobody is signed in or the user cannot be read now. */
+  signedInUser(): Promise<{ readonly id: number; readonly phoneNumber: string | null } | null>;
+}
+export const signedInUserSourceKey = serviceKey<SignedInUserSource>("SignedInUserSource");

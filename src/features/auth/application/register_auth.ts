@@ -1,7 +1,12 @@
 import type { TelegramApiCredentialSettings } from "../../../core/network/tdlib_config.ts";
-import { tdlibClientServiceKey } from "../../../core/providers/service_keys.ts";
+import {
+  type SignedInUserSource,
+  signedInUserSourceKey,
+  tdlibClientServiceKey,
+} from "../../../core/providers/service_keys.ts";
 import type { ServiceLocator } from "../../../core/providers/service_locator.ts";
 import { AuthRepositoryImpl } from "../data/repositories/auth_repository_impl.ts";
+import type { AuthRepository } from "../domain/repositories/auth_repository.ts";
 import { CheckAuthStateUseCase } from "../domain/usecases/check_auth_state_usecase.ts";
 import { LogoutUseCase } from "../domain/usecases/logout_usecase.ts";
 import { ResendAuthCodeUseCase } from "../domain/usecases/resend_auth_code_usecase.ts";
@@ -28,11 +33,24 @@ export interface AuthSettings {
   readonly telegramCredentials: TelegramApiCredentialSettings;
 }
 
+/** The signed-in user, asked of TDLib only once it is signed in (before, `getMe` would wait). */
+export function signedInUserSource(repository: AuthRepository): SignedInUserSource {
+  return {
+    async signedInUser() {
+      if (repository.currentAuthState.kind !== "TdlibAuthReady") return null;
+      const answer = await repository.getCurrentUser();
+      if (!answer.isSuccess || answer.value === null) return null;
+      return { id: answer.value.id, phoneNumber: answer.value.phoneNumber };
+    },
+  };
+}
+
 /** The sign-in's registrations of the first container, in their order: the repository, then its use cases; all lazy. */
 export function registerAuth(locator: ServiceLocator, settings: AuthSettings): void {
   locator.registerInstance(tdlibStartConfigKey, tdlibStartConfigFrom(settings));
   locator.registerLazySingleton(authRepositoryImplKey, (l) => new AuthRepositoryImpl(l.resolve(tdlibClientServiceKey)));
   locator.registerLazySingleton(authRepositoryKey, (l) => l.resolve(authRepositoryImplKey));
+  locator.registerLazySingleton(signedInUserSourceKey, (l) => signedInUserSource(l.resolve(authRepositoryKey)));
   locator.registerLazySingleton(
     checkAuthStateUseCaseKey,
     (l) => new CheckAuthStateUseCase(l.resolve(authRepositoryKey)),
