@@ -21,6 +21,20 @@ import { V2DIContainer } from "./v2_di_container.ts";
 export const toolkitErrorEvent = "ui_toolkit_error";
 export const platformUncaughtErrorEvent = "platform_uncaught_error";
 
+/**
+ * The toolkit's and the platform's error hooks are in the tab (React's error boundary, the window's
+ * error and unhandled-rejection events): their reports arrive here, each recorded under its own
+ * event, and the tab's console still shows the error as before.
+ */
+export function recordViewError(logger: DiagnosticLogger, report: ViewErrorReport): void {
+  const error = new Error(report.message);
+  error.name = "ViewError";
+  const event = report.kind === "toolkit" ? toolkitErrorEvent : platformUncaughtErrorEvent;
+  logger.recordException(DiagnosticCategory.error, error, event, report.stack, {
+    metadata: { library: report.library, context: report.context },
+  });
+}
+
 /** The parts of `process` the uncaught-error hooks attach to; tests hand in an emitter. */
 export interface ProcessHooks {
   on(event: "uncaughtException" | "unhandledRejection", listener: (error: unknown) => void): unknown;
@@ -85,15 +99,7 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   await logger.initialize(secureStore);
   const removeLogSink = setHostLogSink(diagnosticHostLogSink(logger));
 
-  // The toolkit's hook is in the tab (React's error boundary and the window): its reports arrive
-  // here, and the tab's console still shows the error as before.
-  const onViewError = (report: ViewErrorReport) => {
-    const error = new Error(report.message);
-    error.name = "ViewError";
-    logger.recordException(DiagnosticCategory.error, error, toolkitErrorEvent, report.stack, {
-      metadata: { library: report.library, context: report.context },
-    });
-  };
+  const onViewError = (report: ViewErrorReport) => recordViewError(logger, report);
 
   const onUncaught = (error: unknown) => {
     try {
