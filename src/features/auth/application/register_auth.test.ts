@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeClock } from "../../../../test/support/fake_clock.ts";
 import { MemorySecureStore } from "../../../../test/support/memory_secure_store.ts";
 import { AuthFailure } from "../../../core/errors/failures.ts";
 import { TdlibAuthReady, TdlibAuthWaitPhoneNumber } from "../../../core/network/tdlib_auth_state.ts";
