@@ -1,6 +1,9 @@
 import { fileURLToPath } from "node:url";
+import { StartupError } from "../core/errors/startup_error.ts";
+import { defaultDeezerApiBase } from "../core/network/deezer_api_client.ts";
 import type { TelegramApiCredentialSettings } from "../core/network/tdlib_config.ts";
 import { readChannelUsername } from "../features/channel_gate/domain/channel_username_setting.ts";
+import { defaultYouTubeMusicOrigin } from "../features/discovery/data/datasources/youtube_http_client.ts";
 import { defaultDocumentsDirectory } from "../platform/app_directories.ts";
 import type { DownloadsSettings } from "../platform/host_channels/storage_channel.ts";
 import { resolveTdjsonPath } from "../platform/tdjson/tdjson_path.ts";
@@ -25,6 +28,10 @@ export interface HostConfig {
   readonly openBrowser: boolean;
   /** A Chromium to open the app in; null searches PATH. */
   readonly chromiumPath: string | null;
+  /** Scheme and host of the catalogue's public API. */
+  readonly deezerApiBase: string;
+  /** Scheme and host of the YouTube Music web origin (its API paths and its "Origin" and "Referer" headers). */
+  readonly youTubeMusicOrigin: string;
   /** The browser launcher's search path for a Chromium. */
   readonly pathVariable: string | undefined;
   /** The official channel the sign-in gate checks; null when there is none. */
@@ -56,6 +63,8 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
     },
     openBrowser: text(env.ZORVA_NO_OPEN) !== "1",
     chromiumPath: text(env.ZORVA_CHROMIUM),
+    deezerApiBase: webOrigin(env, "ZORVA_DEEZER_API_BASE", defaultDeezerApiBase),
+    youTubeMusicOrigin: webOrigin(env, "ZORVA_YOUTUBE_MUSIC_ORIGIN", defaultYouTubeMusicOrigin),
     pathVariable: env.PATH,
     // Read now, so a malformed setting stops the start with its message.
     channelUsername: readChannelUsername(env),
@@ -78,6 +87,23 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = text(env[name]);
   if (value === null) return fallback;
   const parsed = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
-  if (!(parsed >= 0 && parsed <= 65535)) throw new Error(`${name} must be a port number (0-65535), not "${value}".`);
+  if (!(parsed >= 0 && parsed <= 65535))
+    throw new StartupError(`${name} must be a port number (0-65535), not "${value}".`);
   return parsed;
+}
+
+/** An http(s) address of scheme and host (and port), kept without a trailing slash. */
+function webOrigin(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = text(env[name]);
+  if (value === null) return fallback;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (url === null || (url.protocol !== "https:" && url.protocol !== "http:") || url.search !== "" || url.hash !== "") {
+    throw new StartupError(`${name} must be an http(s) address such as ${fallback}, not "${value}".`);
+  }
+  return value.replace(/\/+$/, "");
 }

@@ -17,7 +17,9 @@ import type { ServiceLocator } from "../core/providers/service_locator.ts";
 import { LocalStorageServiceImpl } from "../core/storage/local_storage_service_impl.ts";
 import { PublicStorageExporter } from "../core/storage/public_downloads_exporter.ts";
 import type { Clock } from "../core/utils/clock.ts";
+import { tdlibConnectionStateRepositoryKey } from "../features/auth/application/auth_service_keys.ts";
 import { registerAuth } from "../features/auth/application/register_auth.ts";
+import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
 import { registerChannelGate } from "../features/channel_gate/application/register_channel_gate.ts";
 import { registerPlayer } from "../features/player/application/register_player.ts";
 import { registerRating } from "../features/rating/application/register_rating.ts";
@@ -95,9 +97,11 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   registerAuth(locator, config);
   registerChannelGate(locator, { channelUsername: config.channelUsername, clock: deps.clock });
   registerRating(locator);
+  // Listening before TDLib starts: it reports its connection state only when that changes.
+  locator.resolve(tdlibConnectionStateRepositoryKey);
+  registerCatalogClients(locator, { config, clock: deps.clock });
 
-  // Lazy registrations of later features, in this order:
-  // DeezerApiClient, YouTubeMusicApiClient, MusicDiscoverySource, TelegramGlobalSearchProvider,
+  // Lazy registrations of later features, in this order: TelegramGlobalSearchProvider,
   // DeezerBotSearchProvider, DeezerInlineResultMaterializer, UnifiedTrackAcquisitionService,
   // ZorvaRatingApiClient, RatingRepository (a stand-in registered with the sign-in for now), BotWarmupService.
 }

@@ -2,8 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { FakeClock } from "../../test/support/fake_clock.ts";
 import { MemorySecureStore } from "../../test/support/memory_secure_store.ts";
 import type { TdlibClientService } from "../core/network/tdlib_client_service.ts";
+import { ProviderContainer } from "../core/providers/provider.ts";
 import {
   appDirectoriesKey,
   audioPlayerHandlerKey,
@@ -14,8 +16,19 @@ import {
 import { ServiceLocator } from "../core/providers/service_locator.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import { BroadcastStreamController } from "../core/utils/broadcast_stream.ts";
+import {
+  deezerApiClientKey,
+  musicDiscoverySourceKey,
+  youTubeMusicApiClientKey,
+} from "../features/catalog/application/catalog_service_keys.ts";
+import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
+import {
+  musicDiscoverySourceProvider,
+  youtubeMusicApiClientProvider,
+} from "../features/discovery/presentation/providers/discovery_providers.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import type { TdObject } from "../platform/tdjson/tdjson_transport.ts";
+import { readHostConfig } from "./host_config.ts";
 import { defaultStartupSettings, readStartupSettings, V2DIContainer } from "./v2_di_container.ts";
 
 function repairingStorage(calls: string[] = []): LocalStorageService {
@@ -76,6 +89,25 @@ describe("V2DIContainer", () => {
     store.values.set("smart_download_enabled", "true");
     await container.initialize();
     expect(container.startupSettings.smartDownloadEnabled).toBe(false);
+  });
+
+  it("takes the first container's catalogue clients and binds the discovery providers to them", async () => {
+    const locator = new ServiceLocator();
+    locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
+    locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
+    locator.registerInstance(localStorageServiceKey, repairingStorage());
+    registerCatalogClients(locator, { config: readHostConfig({}), clock: new FakeClock() });
+    const container = new V2DIContainer(locator);
+    expect(() => container.catalogRepository).toThrow("V2DIContainer.catalogRepository has not been initialised.");
+    expect(container.providerOverrides).toEqual([]);
+    await container.initialize();
+
+    expect(container.deezerApiClient).toBe(locator.resolve(deezerApiClientKey));
+    expect(container.youTubeMusicApiClient).toBe(locator.resolve(youTubeMusicApiClientKey));
+    expect(container.musicDiscoverySource).toBe(locator.resolve(musicDiscoverySourceKey));
+    const providers = new ProviderContainer({ locator, overrides: container.providerOverrides });
+    expect(providers.read(youtubeMusicApiClientProvider)).toBe(container.youTubeMusicApiClient);
+    expect(providers.read(musicDiscoverySourceProvider)).toBe(container.musicDiscoverySource);
   });
 
   it("stays uninitialised when a step fails", async () => {

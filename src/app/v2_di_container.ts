@@ -1,4 +1,5 @@
 import { hostLogger } from "../core/logger/app_logger.ts";
+import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
 import type { ProviderOverride } from "../core/providers/provider.ts";
 import {
@@ -13,6 +14,19 @@ import {
 import { type ServiceLocator, sl } from "../core/providers/service_locator.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import { runStartupRepairs } from "../core/storage/materialization_repair.ts";
+import {
+  deezerApiClientKey,
+  musicDiscoverySourceKey,
+  youTubeMusicApiClientKey,
+} from "../features/catalog/application/catalog_service_keys.ts";
+import { CatalogRepositoryImpl } from "../features/catalog/data/repositories/catalog_repository_impl.ts";
+import { YouTubeMusicApiClient } from "../features/discovery/data/datasources/youtube_music_api_client.ts";
+import { YouTubeMusicDiscoverySource } from "../features/discovery/data/sources/youtube_music_discovery_source.ts";
+import type { MusicDiscoverySource } from "../features/discovery/domain/sources/music_discovery_source.ts";
+import {
+  musicDiscoverySourceProvider,
+  youtubeMusicApiClientProvider,
+} from "../features/discovery/presentation/providers/discovery_providers.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 
@@ -63,13 +77,33 @@ export class V2DIContainer implements SecondContainer {
   }
 
   isInitialized = false;
+  readonly #deezerApiClient = new SetOnce<DeezerApiClient>("deezerApiClient");
+  readonly #catalogRepository = new SetOnce<CatalogRepositoryImpl>("catalogRepository");
   localStorage: LocalStorageService | null = null;
+  readonly #youTubeMusicApiClient = new SetOnce<YouTubeMusicApiClient>("youTubeMusicApiClient");
+  readonly #musicDiscoverySource = new SetOnce<MusicDiscoverySource>("musicDiscoverySource");
   audioHandler: AudioPlayerHandler | null = null;
   readonly #locator: ServiceLocator;
   #startupSettings: StartupSettings = defaultStartupSettings;
 
   constructor(locator: ServiceLocator) {
     this.#locator = locator;
+  }
+
+  get deezerApiClient(): DeezerApiClient {
+    return this.#deezerApiClient.value;
+  }
+
+  get catalogRepository(): CatalogRepositoryImpl {
+    return this.#catalogRepository.value;
+  }
+
+  get youTubeMusicApiClient(): YouTubeMusicApiClient {
+    return this.#youTubeMusicApiClient.value;
+  }
+
+  get musicDiscoverySource(): MusicDiscoverySource {
+    return this.#musicDiscoverySource.value;
   }
 
   /** The settings read in the build, for the services that take them (smart prefetch, lyrics). */
@@ -87,9 +121,26 @@ export class V2DIContainer implements SecondContainer {
     this.localStorage = locator.resolve(localStorageServiceKey);
 
     // 3. userDataSyncRepository   4. botWarmupService   5. lyrics sources and lyricsRepository
-    // 6. audioCacheService   7. deezerApiClient   8. catalogRepository   9. coverResolutionService
-    // 10. youTubeMusicApiClient   11. musicDiscoverySource   12. sessionRegistry   13. streamResolver
-    // 14. the proxy's session registry
+    // 6. audioCacheService
+
+    // 7.-11. The first container's clients when it registered them; otherwise (tests) new ones.
+    this.#deezerApiClient.set(
+      locator.isRegistered(deezerApiClientKey) ? locator.resolve(deezerApiClientKey) : new DeezerApiClient(),
+    );
+    this.#catalogRepository.set(new CatalogRepositoryImpl(this.deezerApiClient));
+    // 9. coverResolutionService
+    this.#youTubeMusicApiClient.set(
+      locator.isRegistered(youTubeMusicApiClientKey)
+        ? locator.resolve(youTubeMusicApiClientKey)
+        : new YouTubeMusicApiClient(),
+    );
+    this.#musicDiscoverySource.set(
+      locator.isRegistered(musicDiscoverySourceKey)
+        ? locator.resolve(musicDiscoverySourceKey)
+        : new YouTubeMusicDiscoverySource(this.youTubeMusicApiClient),
+    );
+
+    // 12. sessionRegistry   13. streamResolver   14. the proxy's session registry
 
     // 15. Finished audio downloads are copied out of TDLib's "/temp/" folders into "tdlib_files/music"
     // now; registering them in the audio cache joins this step with audioCacheService.
@@ -137,6 +188,34 @@ export class V2DIContainer implements SecondContainer {
    * and v2HomeLocalStorageServiceProvider when local storage is set. Each is added with its provider.
    */
   get providerOverrides(): ProviderOverride[] {
-    return [];
+    const overrides: ProviderOverride[] = [];
+    if (this.#youTubeMusicApiClient.isSet) {
+      overrides.push(youtubeMusicApiClientProvider.overrideWithValue(this.youTubeMusicApiClient));
+    }
+    if (this.#musicDiscoverySource.isSet) {
+      overrides.push(musicDiscoverySourceProvider.overrideWithValue(this.musicDiscoverySource));
+    }
+    return overrides;
+  }
+}
+
+/** A member assigned once by `initialize`: reading it before, or assigning it again, is a programming error. */
+class SetOnce<T> {
+  #value: { readonly value: T } | null = null;
+
+  constructor(readonly name: string) {}
+
+  get isSet(): boolean {
+    return this.#value !== null;
+  }
+
+  get value(): T {
+    if (this.#value === null) throw new Error(`V2DIContainer.${this.name} has not been initialised.`);
+    return this.#value.value;
+  }
+
+  set(value: T): void {
+    if (this.#value !== null) throw new Error(`V2DIContainer.${this.name} has already been initialised.`);
+    this.#value = { value };
   }
 }

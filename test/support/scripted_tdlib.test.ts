@@ -95,6 +95,35 @@ describe("ScriptedTdlib bots", () => {
     });
   });
 
+  it("lets a bot offer a keyboard and answer the pressed button", async () => {
+    const updates = await started({ tdlib: { signedIn: true } });
+    f.tdlib.addBot({
+      id: 9003,
+      username: "ListBot",
+      onMessage: (_text, bot) => bot.replyKeyboard("1. Alpha - Song", [[{ text: "1", data: "pick:1" }]]),
+      onCallback: (data, bot) => bot.replyAudio({ title: data, performer: "Alpha", duration: 90 }, file),
+    });
+    await f.service.send({
+      "@type": "sendMessage",
+      chat_id: 9003,
+      input_message_content: { "@type": "inputMessageText", text: { text: "Song" } },
+    });
+    await f.clock.advance(0);
+    const offer = updates.find((u) => u["@type"] === "updateNewMessage")?.message as TdObject;
+    const button = ((offer.reply_markup as TdObject).rows as TdObject[][])[0][0];
+    expect(button).toMatchObject({ text: "1", type: { "@type": "inlineKeyboardButtonTypeCallback" } });
+    const answer = await f.service.send({
+      "@type": "getCallbackQueryAnswer",
+      chat_id: 9003,
+      message_id: offer.id,
+      payload: { "@type": "callbackQueryPayloadData", data: (button.type as TdObject).data },
+    });
+    expect(answer["@type"]).toBe("callbackQueryAnswer");
+    await f.clock.advance(0);
+    const replies = updates.filter((u) => u["@type"] === "updateNewMessage").map((u) => u.message as TdObject);
+    expect(replies[1]?.content).toMatchObject({ "@type": "messageAudio", audio: { title: "pick:1" } });
+  });
+
   it("answers inline queries and sends a chosen result into Saved Messages", async () => {
     const updates = await started({ tdlib: { signedIn: true } });
     f.tdlib.addBot({

@@ -2,10 +2,12 @@
  * The host side of the QA diagnostics dialog: who may see it (the administrator lists live on
  * the host), the features the active session has touched, and opening the folder of an export.
  */
+
 import { spawn } from "node:child_process";
 import { dirname, isAbsolute } from "node:path";
 import { AppConstants, emptyAdministratorLists } from "../../app/app_constants.ts";
 import { hostLogger } from "../logger/app_logger.ts";
+import { args, noArgs, text } from "../providers/bridge_validators.ts";
 import { defineProvider } from "../providers/provider.ts";
 import { administratorListsKey, signedInUserSourceKey } from "../providers/service_keys.ts";
 import { StateNotifier } from "../providers/state_notifier.ts";
@@ -148,5 +150,5 @@ export const qaDiagnosticsDialogProvider = defineProvider(
       openFolder: xdgOpenFolder,
     });
   },
-  { expose: { methods: ["refresh", "openExportFolder"] } },
+  { expose: { methods: { refresh: noArgs, openExportFolder: args(text) } } },
 );

@@ -21,6 +21,16 @@ import { type TdlibClientService, TdlibNotInitializedError } from "./tdlib_clien
 import { type TdlibConfig, TelegramCredentialsMissingError, toTdlibParametersMap } from "./tdlib_config.ts";
 import type { TdlibDiagnostics } from "./tdlib_diagnostics.ts";
 import { TdlibJsonClient } from "./tdlib_json_client.ts";
+import {
+  isTdError,
+  readTdError,
+  readTdUpdate,
+  type TdlibObjectFields,
+  tdInteger,
+  tdPath,
+  tdText,
+  tdTypeOf,
+} from "./tdlib_objects.ts";
 import type { TdlibSecureKeyProvider } from "./tdlib_secure_key_provider.ts";
 
 const hostLog = hostLogger("TDLIB_AUTH");
@@ -106,7 +116,7 @@ export class TdlibClientServiceImpl implements TdlibClientService {
   async send(request: TdObject): Promise<TdObject> {
     const client = this.tdlibClient;
     if (this.clientId === null || !client) throw new TdlibNotInitializedError();
-    const operation = typeof request["@type"] === "string" ? request["@type"] : "unknown_operation";
+    const operation = tdTypeOf(request) ?? "unknown_operation";
     const correlationId = this.diagnostics.generateCorrelationId();
     const startedAt = this.clock.now();
     // getFile is polled while files download: only its failures are worth an event.
@@ -114,15 +124,16 @@ export class TdlibClientServiceImpl implements TdlibClientService {
     try {
       const answer: TdObject = { ...(await this.answerOf(client, this.clientId, request)) };
       const durationMs = this.clock.now() - startedAt;
-      const isError = answer["@type"] === "error";
+      const isError = isTdError(answer);
       if (operation !== "getFile" || isError) {
         this.diagnostics.logResponse({
           operation,
           correlationId,
           durationMs,
           status: isError ? "error" : "success",
+          // The members as TDLib sent them, even mistyped: this is a record of the exchange.
           error: isError ? { code: answer.code, message: answer.message } : null,
-          metadata: isError ? null : { type: answer["@type"] },
+          metadata: isError ? null : { type: tdTypeOf(answer) },
         });
       }
       return answer;
@@ -247,22 +258,23 @@ export class TdlibClientServiceImpl implements TdlibClientService {
   private handleIncomingUpdate(update: TdObject, config: TdlibConfig): void {
     try {
       this.updateStream.add(update);
-      const state = update.authorization_state;
-      if (update["@type"] !== "updateAuthorizationState" || !isObject(state)) return;
-      if (state["@type"] === "authorizationStateLoggingOut") this.loggingOut = true;
+      const read = readTdUpdate(update);
+      if (read?.kind !== "authorizationState") return;
+      const state = read.state;
+      if (tdTypeOf(state) === "authorizationStateLoggingOut") this.loggingOut = true;
       this.authChain = this.authChain
         .then(() => this.processAuthStateUpdate(state, config))
         .catch((error: unknown) => this.diagnostics.recordException("tdlib", error, "handle_auth_state_update_error"));
       // On arrival, not in the chain (a link may wait for this client's answer), but after the
       // closed state is queued, so that it is published before the new client's first state.
-      if (state["@type"] === "authorizationStateClosed") this.retireClosedClient();
+      if (tdTypeOf(state) === "authorizationStateClosed") this.retireClosedClient();
     } catch (error) {
       this.diagnostics.recordException("tdlib", error, "handle_incoming_update_error");
     }
   }
 
-  private async processAuthStateUpdate(state: TdObject, config: TdlibConfig): Promise<void> {
-    const type = typeof state["@type"] === "string" ? state["@type"] : undefined;
+  private async processAuthStateUpdate(state: TdlibObjectFields, config: TdlibConfig): Promise<void> {
+    const type = tdTypeOf(state);
     hostLog.debug(`Handling authorization state: ${type}`);
     switch (type) {
       case "authorizationStateWaitTdlibParameters":
@@ -282,11 +294,9 @@ export class TdlibClientServiceImpl implements TdlibClientService {
       case "authorizationStateWaitCode":
         this.transitionAuthState(waitCodeFrom(state), type);
         return;
-      case "authorizationStateWaitPassword": {
-        const hint = state.password_hint;
-        this.transitionAuthState(tdlibAuthWaitPassword(typeof hint === "string" ? hint : ""), type);
+      case "authorizationStateWaitPassword":
+        this.transitionAuthState(tdlibAuthWaitPassword(tdText(state.password_hint) ?? ""), type);
         return;
-      }
       case "authorizationStateReady":
         this.transitionAuthState(TdlibAuthReady, type);
         return;
@@ -308,9 +318,10 @@ export class TdlibClientServiceImpl implements TdlibClientService {
     try {
       const key = await this.keyProvider.getOrCreateEncryptionKey();
       const answer = await this.send(build(key));
-      if (answer["@type"] !== "error") return;
+      const error = readTdError(answer);
+      if (error === undefined) return;
       hostLog.debug(`${name} returned error: ${JSON.stringify(answer)}`);
-      keyError = isEncryptionKeyError(answer.message ?? answer.code ?? "");
+      keyError = isEncryptionKeyError(error.message ?? error.code ?? "");
     } catch (error) {
       hostLog.debug(`Exception during ${name}: ${String(error)}`);
       if (!isEncryptionKeyError(error)) throw error;
@@ -329,10 +340,11 @@ export class TdlibClientServiceImpl implements TdlibClientService {
     try {
       if (existsSync(directory)) {
         await rename(directory, `${directory}_quarantine_${this.clock.now()}`);
-        await mkdir(directory, { recursive: true });
+        // TDLib's new database holds the session: private like the data folder around it.
+        await mkdir(directory, { recursive: true, mode: 0o700 });
       }
     } catch {
-      await mkdir(directory, { recursive: true }).catch(() => undefined);
+      await mkdir(directory, { recursive: true, mode: 0o700 }).catch(() => undefined);
     }
   }
 
@@ -361,24 +373,13 @@ export function isEncryptionKeyError(value: unknown): boolean {
   );
 }
 
-function waitCodeFrom(state: TdObject): TdlibAuthState {
-  const codeInfo = isObject(state.code_info) ? state.code_info : {};
-  const timeout = typeof codeInfo.timeout === "number" ? Math.trunc(codeInfo.timeout) : 60;
-  const terms = isObject(state.terms_of_service) ? state.terms_of_service : {};
-  const termsText = isObject(terms.text) && typeof terms.text.text === "string" ? terms.text.text : null;
+function waitCodeFrom(state: TdlibObjectFields): TdlibAuthState {
+  const timeout = tdInteger(tdPath(state, "code_info", "timeout"));
   return tdlibAuthWaitCode({
-    timeout,
-    codeType: typeName(codeInfo.type),
-    nextCodeType: typeName(codeInfo.next_type),
+    timeout: timeout ?? 60,
+    codeType: tdTypeOf(tdPath(state, "code_info", "type")) ?? null,
+    nextCodeType: tdTypeOf(tdPath(state, "code_info", "next_type")) ?? null,
     isNotRegistered: state.is_registered === false,
-    termsOfServiceText: termsText,
+    termsOfServiceText: tdText(tdPath(state, "terms_of_service", "text", "text")) ?? null,
   });
-}
-
-function typeName(value: unknown): string | null {
-  return isObject(value) && typeof value["@type"] === "string" ? value["@type"] : null;
-}
-
-function isObject(value: unknown): value is TdObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

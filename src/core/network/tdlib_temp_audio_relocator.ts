@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { TdObject } from "../../platform/tdjson/tdjson_transport.ts";
 import { hostLogger } from "../logger/app_logger.ts";
 import type { BroadcastStream } from "../utils/broadcast_stream.ts";
+import { readTdUpdate } from "./tdlib_objects.ts";
 
 const hostLog = hostLogger("AUDIO_CACHE");
 
@@ -28,14 +29,12 @@ export class TdlibTempAudioRelocator {
 
   /** The finished audio file an update names, or null when the update is anything else. */
   async handleUpdate(update: TdObject): Promise<FinishedAudioDownload | null> {
-    if (update["@type"] !== "updateFile") return null;
-    const file = isObject(update.file) ? update.file : {};
-    const fileId = typeof file.id === "number" ? Math.trunc(file.id) : 0;
+    const read = readTdUpdate(update);
+    if (read?.kind !== "file") return null;
+    const fileId = read.file.id;
     if (fileId <= 0) return null;
-    const local = isObject(file.local) ? file.local : {};
-    const path = typeof local.path === "string" ? local.path : "";
-    const reportedSize = typeof local.downloaded_size === "number" ? local.downloaded_size : 0;
-    if (local.is_downloading_completed !== true || path === "") return null;
+    const { path, downloadedSize: reportedSize, isDownloadingCompleted } = read.file.local;
+    if (!isDownloadingCompleted || path === "") return null;
     const extension = audioExtensions.find((ext) => path.toLowerCase().endsWith(ext));
     if (!extension && !path.includes("/music/")) return null;
     if ((await sizeOf(path)) <= 0) return null;
@@ -81,8 +80,4 @@ async function sizeOf(path: string): Promise<number> {
   } catch {
     return 0;
   }
-}
-
-function isObject(value: unknown): value is TdObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

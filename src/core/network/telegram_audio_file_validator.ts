@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import type { TdObject } from "../../platform/tdjson/tdjson_transport.ts";
 import type { TdlibClientService } from "./tdlib_client_service.ts";
+import { isTdNotFound, readTdError, readTdMessage, tdPath, tdText, tdTypeOf } from "./tdlib_objects.ts";
 
 export enum TelegramAudioValidationStatus {
   valid = "valid",
@@ -75,16 +76,17 @@ export class TelegramAudioFileValidator<Track extends { readonly title: string }
         ? result(TelegramAudioValidationStatus.notFound, `Exception validating fileId (404 Not Found: ${text})`)
         : result(TelegramAudioValidationStatus.transientError, `Exception during validation: ${text}`);
     }
-    if (answer["@type"] === "error") {
-      return TelegramAudioFileValidator.isTdlibNotFoundError(answer)
+    const error = readTdError(answer);
+    if (error) {
+      return isTdNotFound(error)
         ? result(TelegramAudioValidationStatus.notFound, "TDLib file not found (404 Not Found)")
-        : result(TelegramAudioValidationStatus.transientError, `TDLib error: ${answer.message}`);
+        : result(TelegramAudioValidationStatus.transientError, `TDLib error: ${error.message ?? ""}`);
     }
-    if (answer["@type"] !== "file") {
-      return result(TelegramAudioValidationStatus.notFound, `Unexpected TDLib response: ${answer["@type"]}`);
+    if (tdTypeOf(answer) !== "file") {
+      return result(TelegramAudioValidationStatus.notFound, `Unexpected TDLib response: ${tdTypeOf(answer)}`);
     }
-    const local = isObject(answer.local) ? answer.local : {};
-    const path = typeof local.path === "string" ? local.path : null;
+    // The path as TDLib reports it; null when the file has no local part at all.
+    const path = tdText(tdPath(answer, "local", "path")) ?? null;
     if (path && existsSync(path)) {
       return (await TelegramAudioFileValidator.isAudioFile(path))
         ? result(TelegramAudioValidationStatus.valid, "Local audio file validated", path)
@@ -124,22 +126,21 @@ export class TelegramAudioFileValidator<Track extends { readonly title: string }
         ? result(TelegramAudioValidationStatus.notFound, `Telegram message no longer exists (404 Not Found: ${text})`)
         : result(TelegramAudioValidationStatus.transientError, `Exception checking message: ${text}`);
     }
-    if (answer["@type"] === "error") {
-      return TelegramAudioFileValidator.isTdlibNotFoundError(answer)
+    const error = readTdError(answer);
+    if (error) {
+      return isTdNotFound(error)
         ? result(TelegramAudioValidationStatus.notFound, "Telegram message no longer exists in TDLib (404 Not Found)")
-        : result(TelegramAudioValidationStatus.transientError, `TDLib error checking message: ${answer.message}`);
+        : result(TelegramAudioValidationStatus.transientError, `TDLib error checking message: ${error.message ?? ""}`);
     }
-    if (answer["@type"] !== "message") return this.validateFileId(fileId);
-    const content = isObject(answer.content) ? answer.content : {};
-    if (content["@type"] !== "messageAudio") {
-      return result(
-        TelegramAudioValidationStatus.invalidFileType,
-        `Message content is not messageAudio (got ${content["@type"]})`,
-      );
+    const message = readTdMessage(answer);
+    if (!message) return this.validateFileId(fileId);
+    const content = message.content;
+    if (content.kind !== "audio") {
+      const type = tdTypeOf(tdPath(answer, "content"));
+      return result(TelegramAudioValidationStatus.invalidFileType, `Message content is not messageAudio (got ${type})`);
     }
-    const audio = isObject(content.audio) ? content.audio : {};
-    const audioFile = isObject(audio.audio) ? audio.audio : {};
-    const audioFileId = typeof audioFile.id === "number" ? audioFile.id : 0;
+    const audio = content.audio;
+    const audioFileId = audio.file?.id ?? 0;
     if (audioFileId !== fileId) {
       return result(
         TelegramAudioValidationStatus.invalidFileType,
@@ -150,15 +151,15 @@ export class TelegramAudioFileValidator<Track extends { readonly title: string }
     if (track !== undefined) {
       if (!this.scoreCandidate)
         throw new Error("TelegramAudioFileValidator needs the catalogue matcher to check a track");
-      const title = textOr(audio.title, "");
+      const title = audio.title ?? "";
       const score = this.scoreCandidate(track, {
         id: `cached_${fileId}`,
         type: "track",
         title,
-        artist: textOr(audio.performer, ""),
-        durationSeconds: typeof audio.duration === "number" ? Math.trunc(audio.duration) : 0,
-        fileName: textOr(audio.file_name, "audio.mp3"),
-        mimeType: textOr(audio.mime_type, "audio/mpeg"),
+        artist: audio.performer ?? "",
+        durationSeconds: audio.duration,
+        fileName: audio.fileName ?? "audio.mp3",
+        mimeType: audio.mimeType ?? "audio/mpeg",
         album: "Telegram Cached Audio",
         sourceName: "Telegram Cached Audio",
         fileSize: 0,
@@ -193,10 +194,8 @@ export class TelegramAudioFileValidator<Track extends { readonly title: string }
   }
 
   static isTdlibNotFoundError(answer: TdObject): boolean {
-    if (answer["@type"] !== "error") return false;
-    return (
-      answer.code === 404 || (typeof answer.message === "string" && answer.message.toLowerCase().includes("not found"))
-    );
+    const error = readTdError(answer);
+    return error !== undefined && isTdNotFound(error);
   }
 }
 
@@ -219,12 +218,4 @@ function looksLikeImage(bytes: Uint8Array): boolean {
 function mentionsNotFound(text: string): boolean {
   const lower = text.toLowerCase();
   return lower.includes("404") || lower.includes("not found") || lower.includes("invalid");
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === "string" ? value : fallback;
-}
-
-function isObject(value: unknown): value is TdObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

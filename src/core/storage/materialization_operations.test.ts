@@ -124,6 +124,13 @@ describe("findDeezerMaterialization", () => {
     expect((await s.findDeezerMaterialization({ ...query, key: "deezer_5" }))?.catalogTrackId).toBe("catalog:5");
   });
 
+  it("finds a catalogue record whose id is beyond 2^53 by another form of the same id", async () => {
+    const id = "9223372036854775807";
+    await env.storage.saveDeezerMaterialization(materialization({ catalogTrackId: `catalog:${id}` }));
+    const found = await env.storage.findDeezerMaterialization({ ...query, title: "Other", key: `deezer_${id}` });
+    expect(found?.catalogTrackId).toBe(`catalog:${id}`);
+  });
+
   it.each([
     [180, 185, true],
     [180, 186, false],

@@ -161,10 +161,11 @@ export function findDeezerMaterialization(
     if (byVideo !== null) return byVideo;
   }
 
-  const catalogNumber = Ids.extractCatalogTrackId(key);
+  // The exact digits: ids beyond 2^53 would otherwise name another record.
+  const catalogNumber = Ids.extractCatalogTrackIdDecimal(key);
   if (catalogNumber !== null) {
     const prefixed = recordByKey(db, `catalog:${catalogNumber}`);
-    const bare = recordByKey(db, String(catalogNumber));
+    const bare = recordByKey(db, catalogNumber);
     const preferred = prefixed ?? bare;
     if (preferred !== null && albumAgrees(preferred, albumId)) return preferred;
     const found = [prefixed, bare].filter((r): r is DeezerMaterializationLocal => r !== null);

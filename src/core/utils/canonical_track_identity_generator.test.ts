@@ -34,6 +34,21 @@ describe("generate", () => {
       "track:alpha crew:summer rain live:215",
     ],
     ["hexadecimal catalogue id is written in decimal", { ...crew, trackId: "0x1F" }, "catalog:31"],
+    [
+      "catalogue id beyond 2^53 keeps its digits",
+      { ...crew, trackId: "9223372036854775807" },
+      "catalog:9223372036854775807",
+    ],
+    [
+      "catalogue id beyond 64 bits is no id",
+      { ...crew, trackId: "deezer_9223372036854775808" },
+      "track:alpha crew:summer rain live:215",
+    ],
+    [
+      "album id beyond 2^53 keeps its digits",
+      { ...crew, albumId: "album:9007199254740993" },
+      "track:alpha crew:summer rain live:215:album:9007199254740993",
+    ],
   ])("%s", (_name, input, expected) => {
     expect(Ids.generate(input)).toBe(expected);
   });

@@ -1,4 +1,4 @@
-import { parseIntegerText } from "./integer_text.ts";
+import { parseIntegerTextAsBigInt } from "./integer_text.ts";
 
 /** The inputs of a canonical track id; only the ids take part unless none of them yields a key. */
 export interface CanonicalTrackIdInput {
@@ -101,14 +101,14 @@ export class CanonicalTrackIdentityGenerator {
       CanonicalTrackIdentityGenerator.extractYouTubeVideoId(input.trackId);
     if (videoId !== null) return `youtube:${videoId}`;
 
-    const catalogTrackId = CanonicalTrackIdentityGenerator.extractCatalogTrackId(input.trackId);
-    if (catalogTrackId !== null && catalogTrackId > 0) return `catalog:${catalogTrackId}`;
+    const catalogTrackId = CanonicalTrackIdentityGenerator.extractCatalogTrackIdDecimal(input.trackId);
+    if (catalogTrackId !== null) return `catalog:${catalogTrackId}`;
 
     const artist = CanonicalTrackIdentityGenerator.normalize(input.artist);
     const title = CanonicalTrackIdentityGenerator.normalize(input.title);
     const base = `track:${artist}:${title}:${wholeSeconds(input.durationSeconds)}`;
-    const albumId = CanonicalTrackIdentityGenerator.extractCatalogAlbumId(input.albumId);
-    return albumId === null || albumId < 1 ? base : `${base}:album:${albumId}`;
+    const albumId = CanonicalTrackIdentityGenerator.extractCatalogAlbumIdDecimal(input.albumId);
+    return albumId === null ? base : `${base}:album:${albumId}`;
   }
 
   /** Lower case; everything but ASCII word characters, white space and Arabic letters becomes a blank; blanks collapse. */
@@ -127,7 +127,13 @@ export class CanonicalTrackIdentityGenerator {
     return null;
   }
 
+  /** The id as a number: exact up to 2^53, the nearest double beyond; ids are built from the decimal form. */
   static extractCatalogTrackId(text: string | null | undefined): number | null {
+    return asNumber(CanonicalTrackIdentityGenerator.extractCatalogTrackIdDecimal(text));
+  }
+
+  /** The catalogue track id's exact decimal text, as ids are written. */
+  static extractCatalogTrackIdDecimal(text: string | null | undefined): string | null {
     if (text == null) return null;
     const trimmed = text.trim();
     if (trimmed === "") return null;
@@ -137,6 +143,11 @@ export class CanonicalTrackIdentityGenerator {
   }
 
   static extractCatalogAlbumId(text: string | null | undefined): number | null {
+    return asNumber(CanonicalTrackIdentityGenerator.extractCatalogAlbumIdDecimal(text));
+  }
+
+  /** The catalogue album id's exact decimal text, as ids are written. */
+  static extractCatalogAlbumIdDecimal(text: string | null | undefined): string | null {
     if (text == null) return null;
     const trimmed = text.trim();
     if (trimmed === "") return null;
@@ -240,11 +251,15 @@ function wholeSeconds(durationSeconds: number): string {
   return Number.isFinite(durationSeconds) ? String(Math.trunc(durationSeconds)) : "0";
 }
 
-function positiveIntegerAfterPrefix(trimmed: string, prefixes: readonly string[]): number | null {
+function positiveIntegerAfterPrefix(trimmed: string, prefixes: readonly string[]): string | null {
   const prefix = prefixes.find((candidate) => trimmed.startsWith(candidate));
   const rest = prefix === undefined ? trimmed : trimmed.slice(prefix.length).trim();
-  const value = parseIntegerText(rest);
-  return value !== null && value > 0 ? value : null;
+  const value = parseIntegerTextAsBigInt(rest);
+  return value !== null && value > 0n ? value.toString() : null;
+}
+
+function asNumber(decimal: string | null): number | null {
+  return decimal === null ? null : Number(decimal);
 }
 
 function removeAll(text: string, patterns: readonly RegExp[]): string {

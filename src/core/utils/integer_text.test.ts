@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseIntegerText, parseIntegerTextAsBigInt } from "./integer_text.ts";
+import { integerDecimal, integerTextDecimal, parseIntegerText, parseIntegerTextAsBigInt } from "./integer_text.ts";
 
 describe("parseIntegerText", () => {
   it.each([
@@ -38,5 +38,24 @@ describe("parseIntegerText", () => {
   it("keeps the exact value of large ids as a bigint", () => {
     expect(parseIntegerTextAsBigInt(" 9007199254740993 ")).toBe(9007199254740993n);
     expect(parseIntegerTextAsBigInt(null)).toBeNull();
+  });
+});
+
+describe("decimal id text", () => {
+  it.each([
+    [" 9223372036854775807 ", "9223372036854775807"],
+    ["0x1F", "31"],
+    ["+007", "7"],
+    ["9223372036854775808", null],
+  ])("writes the integer text %j as %j", (text, expected) => {
+    expect(integerTextDecimal(text)).toBe(expected);
+  });
+
+  it.each([
+    [123, "123"],
+    [1e21, "1000000000000000000000"],
+    [-4, "-4"],
+  ])("writes the number %j without an exponent", (value, expected) => {
+    expect(integerDecimal(value)).toBe(expected);
   });
 });

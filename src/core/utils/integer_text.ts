@@ -11,9 +11,9 @@ const HEXADECIMAL = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
  * "0x" followed by hexadecimal digits. Anything else, and any value outside the signed 64-bit range, gives null.
  * Stricter than `parseInt` ("12abc") and `Number` ("", "1e3", "0b1").
  *
- * The result is a plain number: exact up to 2^53, the nearest double beyond that (such ids do not occur in
- * practice, and keeping one number type everywhere matters more). Use `parseIntegerTextAsBigInt` where the
- * exact value of a large one is needed.
+ * The result is a plain number: exact up to 2^53, the nearest double beyond that. Where an id is built from
+ * the text, use `integerTextDecimal` (or `parseIntegerTextAsBigInt`): the nearest double of
+ * "9223372036854775807" prints as "9223372036854776000", which is another id and not even in range.
  */
 export function parseIntegerText(text: string | null | undefined): number | null {
   const value = parseIntegerTextAsBigInt(text);
@@ -34,4 +34,15 @@ export function parseIntegerTextAsBigInt(text: string | null | undefined): bigin
     value = hex[1] === "-" ? -magnitude : magnitude;
   }
   return value < INT64_MIN || value > INT64_MAX ? null : value;
+}
+
+/** The decimal text of an integer text's exact value ("0x1F" gives "31", " +007 " gives "7"); null as `parseIntegerText`. */
+export function integerTextDecimal(text: string | null | undefined): string | null {
+  const value = parseIntegerTextAsBigInt(text);
+  return value === null ? null : value.toString();
+}
+
+/** The decimal text of a whole number without an exponent (1e21 gives "1000000000000000000000"). */
+export function integerDecimal(value: number): string {
+  return Number.isFinite(value) ? BigInt(Math.trunc(value)).toString() : String(value);
 }

@@ -1,4 +1,5 @@
 import { hostLogger } from "../../../core/logger/app_logger.ts";
+import { noArgs } from "../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../core/providers/provider.ts";
 import { type SecondContainer, secondContainerKey } from "../../../core/providers/service_keys.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
@@ -47,5 +48,5 @@ export const v2AppShellHostProvider = defineProvider(
       container: () =>
         locator.isRegistered(secondContainerKey) ? locator.resolve(secondContainerKey) : { isInitialized: false },
     }),
-  { expose: { methods: ["getInitialSharedFile", "startUpSync"] } },
+  { expose: { methods: { getInitialSharedFile: noArgs, startUpSync: noArgs } } },
 );

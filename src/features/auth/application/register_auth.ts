@@ -6,6 +6,7 @@ import {
 } from "../../../core/providers/service_keys.ts";
 import type { ServiceLocator } from "../../../core/providers/service_locator.ts";
 import { AuthRepositoryImpl } from "../data/repositories/auth_repository_impl.ts";
+import { TdlibConnectionStateRepository } from "../data/repositories/tdlib_connection_state_repository.ts";
 import type { AuthRepository } from "../domain/repositories/auth_repository.ts";
 import { CheckAuthStateUseCase } from "../domain/usecases/check_auth_state_usecase.ts";
 import { LogoutUseCase } from "../domain/usecases/logout_usecase.ts";
@@ -24,6 +25,7 @@ import {
   sendPhoneNumberUseCaseKey,
   submit2FAPasswordUseCaseKey,
   submitAuthCodeUseCaseKey,
+  tdlibConnectionStateRepositoryKey,
 } from "./auth_service_keys.ts";
 import { tdlibStartConfigFrom, tdlibStartConfigKey } from "./tdlib_start_config.ts";
 
@@ -76,4 +78,8 @@ export function registerAuth(locator: ServiceLocator, settings: AuthSettings): v
     (l) => new ResetAuthSessionUseCase(l.resolve(authRepositoryKey)),
   );
   locator.registerLazySingleton(logoutUseCaseKey, (l) => new LogoutUseCase(l.resolve(authRepositoryKey)));
+  locator.registerLazySingleton(
+    tdlibConnectionStateRepositoryKey,
+    (l) => new TdlibConnectionStateRepository(l.resolve(tdlibClientServiceKey)),
+  );
 }

@@ -1,5 +1,5 @@
 import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
-import { secureKeyValueStoreKey, tdlibClientServiceKey } from "../../../core/providers/service_keys.ts";
+import { secureKeyValueStoreKey, tabChannelKey, tdlibClientServiceKey } from "../../../core/providers/service_keys.ts";
 import type { ServiceLocator } from "../../../core/providers/service_locator.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { authDiagnosticsOf } from "../../auth/domain/auth_diagnostics.ts";
@@ -13,7 +13,7 @@ export function registerChannelGate(
   deps: { readonly channelUsername: string | null; readonly clock: Clock },
 ): void {
   const diagnostics = authDiagnosticsOf(() => DiagnosticLogger.instance);
-  locator.registerLazySingleton(urlLauncherKey, () => new BrowserUrlLauncher(deps.clock));
+  locator.registerLazySingleton(urlLauncherKey, (l) => new BrowserUrlLauncher(l.resolve(tabChannelKey)));
   locator.registerLazySingleton(
     channelMembershipRepositoryKey,
     (l) =>

@@ -85,6 +85,30 @@ describe("AuthRepositoryImpl", () => {
   });
 
   it.each([
+    [
+      "a user",
+      {
+        "@type": "user",
+        id: 42,
+        first_name: "Amal",
+        usernames: { editable_username: "amal_e", active_usernames: ["amal_a"] },
+      },
+      { id: 42, firstName: "Amal", username: "amal_e", profilePhotoPath: null },
+    ],
+    ["an error", errorObject(401, "Unauthorized"), null],
+    ["another answer", { "@type": "ok" }, null],
+  ])("names the signed-in account for the sign-in screens from %s", async (_name, answer, expected) => {
+    const repository = await startedRepository();
+    fixture.tdlib.respondTo("getMe", () => answer);
+    const user = await repository.getSignedInUser();
+    if (expected === null)
+      expect(user).toEqual(
+        answer["@type"] === "error" ? failure(new TdlibFailure("Unauthorized", 401)) : success(null),
+      );
+    else expect(user).toMatchObject(success(expected));
+  });
+
+  it.each([
     ["a client that is not started", "Telegram authentication error. Please verify your details and try again."],
     [
       "a send that times out",
@@ -116,11 +140,12 @@ describe("the user read from TDLib", () => {
     [{ usernames: { active_usernames: [] } }, null],
     [{ username: "direct", usernames: { active_usernames: ["a"] } }, "direct"],
   ])("has the username of %j", (fields, username) => {
-    expect(userFromTdlibJson({ "@type": "user", id: 1, ...fields }).username).toBe(username);
+    expect(userFromTdlibJson({ "@type": "user", id: 1, ...fields })?.username).toBe(username);
   });
 
   it("has a full name without a trailing blank when the last name is empty", () => {
     const user = userFromTdlibJson({ "@type": "user", id: 1, first_name: "Amal" });
+    if (user === null) throw new Error("no user read");
     expect(fullName(user)).toBe("Amal");
     expect(fullName({ ...user, lastName: "K" })).toBe("Amal K");
   });

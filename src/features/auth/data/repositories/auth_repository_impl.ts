@@ -1,15 +1,14 @@
-import { AuthFailure, type Failure, TdlibFailure } from "../../../../core/errors/failures.ts";
+import { AuthFailure, TdlibFailure } from "../../../../core/errors/failures.ts";
 import type { TdlibAuthState } from "../../../../core/network/tdlib_auth_state.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
+import { readTdUser, type TdUser, tdErrorFailure } from "../../../../core/network/tdlib_objects.ts";
 import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import type { User } from "../../domain/entities/user.ts";
 import type { AuthRepository } from "../../domain/repositories/auth_repository.ts";
 import { TdlibErrorMapper } from "../../domain/services/tdlib_error_mapper.ts";
-import { userFromTdlibJson } from "../models/user_model.ts";
-
-type FailureKind = new (message: string, code?: number | null) => Failure;
+import { signInUserFromTdUser, userFromTdUser } from "../models/user_model.ts";
 
 export class AuthRepositoryImpl implements AuthRepository {
   constructor(private readonly tdlib: TdlibClientService) {}
@@ -22,14 +21,12 @@ export class AuthRepositoryImpl implements AuthRepository {
     return this.tdlib.currentAuthState;
   }
 
-  async getCurrentUser(): Promise<Result<User | null>> {
-    try {
-      const answer = await this.tdlib.send({ "@type": "getMe" });
-      if (answer["@type"] === "error") return failure(errorFailure(answer, TdlibFailure, null));
-      return success(answer["@type"] === "user" ? userFromTdlibJson(answer) : null);
-    } catch (error) {
-      return failure(new AuthFailure(TdlibErrorMapper.map(error)));
-    }
+  getCurrentUser(): Promise<Result<User | null>> {
+    return this.readMe(userFromTdUser);
+  }
+
+  getSignedInUser(): Promise<Result<User | null>> {
+    return this.readMe(signInUserFromTdUser);
   }
 
   sendPhoneNumber(phoneNumber: string): Promise<Result<void>> {
@@ -62,19 +59,27 @@ export class AuthRepositoryImpl implements AuthRepository {
     return this.tdlib.resetAuthToPhoneInput();
   }
 
-  private async run(request: () => Promise<TdObject>, defaultText: string): Promise<Result<void>> {
+  private async readMe(toUser: (user: TdUser) => User): Promise<Result<User | null>> {
     try {
-      const answer = await request();
-      if (answer["@type"] === "error") return failure(errorFailure(answer, AuthFailure, defaultText));
-      return success(undefined);
+      const answer = await this.tdlib.send({ "@type": "getMe" });
+      const error = tdErrorFailure(answer, TdlibFailure, { describe: TdlibErrorMapper.map });
+      if (error) return failure(error);
+      const user = readTdUser(answer);
+      return success(user ? toUser(user) : null);
     } catch (error) {
       return failure(new AuthFailure(TdlibErrorMapper.map(error)));
     }
   }
-}
 
-function errorFailure(answer: TdObject, kind: FailureKind, defaultText: string | null): Failure {
-  const message = answer.message !== undefined && answer.message !== null ? answer.message : defaultText;
-  const code = typeof answer.code === "number" && Number.isInteger(answer.code) ? answer.code : null;
-  return new kind(TdlibErrorMapper.map(message), code);
+  private async run(request: () => Promise<TdObject>, defaultText: string): Promise<Result<void>> {
+    try {
+      const error = tdErrorFailure(await request(), AuthFailure, {
+        defaultMessage: defaultText,
+        describe: TdlibErrorMapper.map,
+      });
+      return error ? failure(error) : success(undefined);
+    } catch (error) {
+      return failure(new AuthFailure(TdlibErrorMapper.map(error)));
+    }
+  }
 }

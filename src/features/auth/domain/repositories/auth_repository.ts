@@ -8,6 +8,11 @@ export interface AuthRepository {
   readonly authStateStream: BroadcastStream<TdlibAuthState>;
   readonly currentAuthState: TdlibAuthState;
   getCurrentUser(): Promise<Result<User | null>>;
+  /**
+   * The signed-in account as the sign-in screens name it (the editable username first, no
+   * photo); none when TDLib's answer is no user.
+   */
+  getSignedInUser(): Promise<Result<User | null>>;
   sendPhoneNumber(phoneNumber: string): Promise<Result<void>>;
   submitAuthCode(code: string): Promise<Result<void>>;
   submit2FAPassword(password: string): Promise<Result<void>>;

@@ -13,6 +13,14 @@ describe("TdlibErrorMapper.map", () => {
     ["flood_wait3600", "Too many attempts. Telegram requires you to wait 60 minutes before trying again."],
     ["FLOOD_WAIT_007", "Too many attempts. Telegram requires you to wait 007 seconds before trying again."],
     [
+      "FLOOD_WAIT_99999999999999999999",
+      "Too many attempts. Telegram requires you to wait 99999999999999999999 seconds before trying again.",
+    ],
+    [
+      "FLOOD_WAIT_9223372036854775807",
+      "Too many attempts. Telegram requires you to wait 153722867280912931 minutes before trying again.",
+    ],
+    [
       "Too Many Requests: retry after 30",
       "Too many attempts in a short time. Please wait a few minutes before trying again.",
     ],

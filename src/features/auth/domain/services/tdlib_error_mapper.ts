@@ -1,3 +1,5 @@
+import { parseIntegerTextAsBigInt } from "../../../../core/utils/integer_text.ts";
+
 const unexpectedMessage = "An unexpected error occurred. Please try again.";
 const genericAuthMessage = "Telegram authentication error. Please verify your details and try again.";
 
@@ -45,10 +47,12 @@ export const TdlibErrorMapper = {
     const flood = /FLOOD_WAIT_?(\d+)/i.exec(text);
     if (flood) {
       const digits = flood[1] ?? "";
-      const seconds = Number.parseInt(digits, 10) || 0;
-      if (seconds <= 60)
+      // A count beyond the 64-bit range is no number at all and reads as 0; inside it the minutes stay exact.
+      const seconds = parseIntegerTextAsBigInt(digits) ?? 0n;
+      if (seconds <= 60n)
         return `Too many attempts. Telegram requires you to wait ${digits} seconds before trying again.`;
-      return `Too many attempts. Telegram requires you to wait ${Math.ceil(seconds / 60)} minutes before trying again.`;
+      const minutes = (seconds + 59n) / 60n;
+      return `Too many attempts. Telegram requires you to wait ${minutes} minutes before trying again.`;
     }
 
     const lower = text.toLowerCase();

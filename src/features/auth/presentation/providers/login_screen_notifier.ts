@@ -1,10 +1,11 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import { args, noArgs, text } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import type { TimerHandle } from "../../../../core/utils/clock.ts";
 import { ChannelMembershipStatus } from "../../../channel_gate/domain/entities/channel_membership_status.ts";
 import { describeError, startDetached } from "../../application/post_sign_in_services.ts";
-import { userFromMeAnswer } from "../../data/models/user_model.ts";
 import type { AuthState } from "../../domain/entities/auth_state.ts";
+import type { TdlibConnectionState } from "../../domain/entities/tdlib_connection_state.ts";
 import type { User } from "../../domain/entities/user.ts";
 import { MoroccoPhoneNormalizer } from "../../domain/services/morocco_phone_normalizer.ts";
 import { RootScreenNotifier } from "./root_screen_notifier.ts";
@@ -20,6 +21,10 @@ const hostLog = hostLogger("LOGIN");
 export interface LoginScreenState {
   /** Whole seconds until a new code may be requested; 0 shows "[ RESEND CODE ]". */
   readonly resendCountdown: number;
+  /** Why the Telegram session had to start afresh (an unreadable secure store); null when it did not. */
+  readonly sessionResetNotice: string | null;
+  /** TDLib's link to Telegram, shown while a request waits; null until TDLib reports one. */
+  readonly connectionState: TdlibConnectionState | null;
 }
 
 export const defaultResendSeconds = 60;
@@ -30,15 +35,26 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
   #timer: TimerHandle | null = null;
   #readyBusy = false;
   #unsubscribeAuth: (() => void) | null = null;
+  #unsubscribeConnection: (() => void) | null = null;
 
   constructor(services: SignInScreenServices) {
-    super({ resendCountdown: 0 }, services.navigator, "LoginScreen");
+    super({ resendCountdown: 0, sessionResetNotice: null, connectionState: null }, services.navigator, "LoginScreen");
     this.#services = services;
   }
 
   protected onShow(): void {
     this.#readyBusy = false;
-    this.state = { resendCountdown: 0 };
+    const reason = this.#services.sessionResetReason?.() ?? null;
+    const connection = this.#services.connectionState();
+    this.state = {
+      resendCountdown: 0,
+      sessionResetNotice: reason === null ? null : `The Telegram session had to be reset: ${reason}.`,
+      connectionState: connection?.current ?? null,
+    };
+    this.#unsubscribeConnection =
+      connection?.addListener((connectionState) => {
+        this.state = { ...this.state, connectionState };
+      }) ?? null;
     const auth = this.#services.auth;
     let previous: AuthState = auth.state;
     this.#unsubscribeAuth = auth.addListener((next) => {
@@ -61,6 +77,8 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
   protected onHide(): void {
     this.#unsubscribeAuth?.();
     this.#unsubscribeAuth = null;
+    this.#unsubscribeConnection?.();
+    this.#unsubscribeConnection = null;
     this.#timer?.cancel();
     this.#timer = null;
   }
@@ -102,13 +120,13 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
 
   #startResendTimer(seconds: number): void {
     this.#timer?.cancel();
-    this.state = { resendCountdown: seconds > 0 ? seconds : defaultResendSeconds };
+    this.state = { ...this.state, resendCountdown: seconds > 0 ? seconds : defaultResendSeconds };
     const timer = this.#services.clock.setInterval(() => {
       if (!this.isShown) return timer.cancel();
       if (this.state.resendCountdown > 1) {
-        this.state = { resendCountdown: this.state.resendCountdown - 1 };
+        this.state = { ...this.state, resendCountdown: this.state.resendCountdown - 1 };
       } else {
-        this.state = { resendCountdown: 0 };
+        this.state = { ...this.state, resendCountdown: 0 };
         timer.cancel();
       }
     }, 1_000);
@@ -135,12 +153,9 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
       const rating = services.ratingRepository();
       let user = givenUser;
       if (!user) {
-        try {
-          const me = await services.tdlib()?.send({ "@type": "getMe" });
-          if (me?.["@type"] === "user") user = userFromMeAnswer(me);
-        } catch {
-          // The user only feeds the rating sync; the app opens without it.
-        }
+        // The user only feeds the rating sync; the app opens without it.
+        const me = await services.authRepository()?.getSignedInUser();
+        if (me?.kind === "success") user = me.value;
       }
       if (user && user.id > 0 && rating) {
         const signedIn = user;
@@ -178,5 +193,15 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
 export const loginScreenProvider = defineProvider(
   "loginScreenProvider",
   (ref) => new LoginScreenNotifier(ref.read(signInScreenServicesProvider)).attach(),
-  { expose: { methods: ["sendPhone", "submitCode", "submitPassword", "resendCode", "changePhoneNumber"] } },
+  {
+    expose: {
+      methods: {
+        sendPhone: args(text),
+        submitCode: args(text),
+        submitPassword: args(text),
+        resendCode: noArgs,
+        changePhoneNumber: noArgs,
+      },
+    },
+  },
 );

@@ -4,7 +4,6 @@ import { defineProvider } from "../../../../core/providers/provider.ts";
 import { foldResult } from "../../../../core/utils/result.ts";
 import { ChannelMembershipStatus } from "../../../channel_gate/domain/entities/channel_membership_status.ts";
 import { describeError, startDetached } from "../../application/post_sign_in_services.ts";
-import { editableUsernameOf } from "../../data/models/user_model.ts";
 import { finishRatingUsername, usernameCharactersOf } from "../../domain/services/rating_username_rules.ts";
 import type { RootPage } from "./root_navigator.ts";
 import { RootScreenNotifier } from "./root_screen_notifier.ts";
@@ -152,20 +151,25 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
 
     try {
       const rating = services.ratingRepository();
-      const tdlib = services.tdlib();
-      if (!rating || !tdlib) return;
-      const me = await tdlib.send({ "@type": "getMe" });
-      const id = me.id;
-      if (me["@type"] !== "user" || typeof id !== "number" || !Number.isInteger(id) || id <= 0) return;
-      const firstName = typeof me.first_name === "string" ? me.first_name : "";
-      const telegramUsername = editableUsernameOf(me);
+      const authRepository = services.authRepository();
+      if (!rating || !authRepository) return;
+      const me = foldResult(
+        await authRepository.getSignedInUser(),
+        (failure) => {
+          throw new Error(failure.message);
+        },
+        (user) => user,
+      );
+      if (me === null || me.id <= 0) return;
+      const { id, firstName } = me;
+      const telegramUsername = me.username;
       const candidate = (await rating.getProvisionedUsername()) ?? telegramUsername ?? usernameCharactersOf(firstName);
       const username = finishRatingUsername(candidate, id);
       await rating.syncRatingProfile({
         displayName: username,
         firstName,
-        lastName: typeof me.last_name === "string" ? me.last_name : null,
-        phoneNumber: typeof me.phone_number === "string" ? me.phone_number : null,
+        lastName: me.lastName,
+        phoneNumber: me.phoneNumber,
         telegramUserId: id,
         telegramUsername,
       });
@@ -179,5 +183,5 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
 export const splashScreenProvider = defineProvider(
   "splashScreenProvider",
   (ref) => new SplashScreenNotifier(ref.read(signInScreenServicesProvider)).attach(),
-  { expose: { methods: [] } },
+  { expose: { methods: {} } },
 );

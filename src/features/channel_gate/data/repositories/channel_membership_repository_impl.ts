@@ -1,6 +1,15 @@
 import { AuthFailure } from "../../../../core/errors/failures.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
+import {
+  readTdChat,
+  readTdChatMember,
+  readTdError,
+  readTdSupergroup,
+  readTdUpdate,
+  readTdUser,
+  tdErrorFailure,
+} from "../../../../core/network/tdlib_objects.ts";
 import { BroadcastStreamController, logListenerFailure } from "../../../../core/utils/broadcast_stream.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
@@ -87,11 +96,8 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
       const chatId = await this.resolveChannelChatId(this.generation);
       if (chatId === null) return failure(new AuthFailure(`Unable to locate official channel @${username}.`));
       const answer = await this.tdlib.send({ "@type": "joinChat", chat_id: chatId });
-      if (answer["@type"] === "error") {
-        const message = typeof answer.message === "string" ? answer.message : "Failed to join channel";
-        return failure(new AuthFailure(message, typeof answer.code === "number" ? answer.code : null));
-      }
-      return success(undefined);
+      const error = tdErrorFailure(answer, AuthFailure, { defaultMessage: "Failed to join channel" });
+      return error ? failure(error) : success(undefined);
     } catch (error) {
       return failure(new AuthFailure(`Error joining channel: ${describe(error)}`));
     }
@@ -156,16 +162,18 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
   private async statusFromSupergroup(): Promise<ChannelMembershipStatus | null> {
     if (this.supergroupId === null) return null;
     try {
-      const answer = await this.tdlib.send({ "@type": "getSupergroup", supergroup_id: this.supergroupId });
-      if (answer["@type"] !== "supergroup") return null;
-      const status = asObject(answer.status);
-      switch (status?.["@type"]) {
+      const supergroup = readTdSupergroup(
+        await this.tdlib.send({ "@type": "getSupergroup", supergroup_id: this.supergroupId }),
+      );
+      if (!supergroup) return null;
+      const status = supergroup.status;
+      switch (status?.type) {
         case "chatMemberStatusCreator":
         case "chatMemberStatusAdministrator":
         case "chatMemberStatusMember":
           return ChannelMembershipStatus.memberConfirmed;
         case "chatMemberStatusRestricted":
-          return status.is_member === true
+          return status.isMember === true
             ? ChannelMembershipStatus.memberConfirmed
             : ChannelMembershipStatus.notMemberConfirmed;
         case "chatMemberStatusLeft":
@@ -186,21 +194,22 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
       chat_id: chatId,
       member_id: { "@type": "messageSenderUser", user_id: userId },
     });
-    if (answer["@type"] === "chatMember") {
-      const status = asObject(answer.status);
-      const type = status?.["@type"];
-      if (typeof type === "string" && memberStatuses.has(type)) return ChannelMembershipStatus.memberConfirmed;
-      if (type === "chatMemberStatusRestricted" && status?.is_member === true) {
+    const member = readTdChatMember(answer);
+    if (member) {
+      const status = member.status;
+      if (status && memberStatuses.has(status.type)) return ChannelMembershipStatus.memberConfirmed;
+      if (status?.type === "chatMemberStatusRestricted" && status.isMember === true) {
         return ChannelMembershipStatus.memberConfirmed;
       }
       return ChannelMembershipStatus.notMemberConfirmed;
     }
-    if (answer["@type"] === "error") {
-      const message = typeof answer.message === "string" ? answer.message.toLowerCase() : "";
+    const error = readTdError(answer);
+    if (error) {
+      const message = (error.message ?? "").toLowerCase();
       if (notMemberErrorFragments.some((fragment) => message.includes(fragment))) {
         return ChannelMembershipStatus.notMemberConfirmed;
       }
-      this.diagnostics.warning("get_chat_member_error", { message: answer.message, code: answer.code });
+      this.diagnostics.warning("get_chat_member_error", { message: error.message, code: error.code });
       return ChannelMembershipStatus.membershipCheckFailed;
     }
     return ChannelMembershipStatus.membershipCheckFailed;
@@ -210,19 +219,16 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
     if (this.channelChatId !== null) return this.channelChatId;
     try {
       const answer = await this.tdlib.send({ "@type": "searchPublicChat", username: this.channelUsername });
-      if (answer["@type"] === "chat" && typeof answer.id === "number") {
+      const chat = readTdChat(answer);
+      if (chat) {
         // A lookup overtaken by a reset must not leave its ids for the next account.
-        if (generation !== this.generation) return answer.id;
-        this.channelChatId = answer.id;
-        const type = asObject(answer.type);
-        if (type?.["@type"] === "chatTypeSupergroup" && typeof type.supergroup_id === "number") {
-          this.supergroupId = type.supergroup_id;
-        }
-        return answer.id;
+        if (generation !== this.generation) return chat.id;
+        this.channelChatId = chat.id;
+        if (chat.type.kind === "supergroup") this.supergroupId = chat.type.supergroupId;
+        return chat.id;
       }
-      if (answer["@type"] === "error") {
-        this.diagnostics.warning("search_public_chat_error", { error: answer.message, code: answer.code });
-      }
+      const error = readTdError(answer);
+      if (error) this.diagnostics.warning("search_public_chat_error", { error: error.message, code: error.code });
       return null;
     } catch (error) {
       this.diagnostics.recordException(error, "resolve_channel_chat_id_exception");
@@ -233,10 +239,11 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
   private async resolveMyUserId(generation: number): Promise<number | null> {
     if (this.myUserId !== null && this.myUserId > 0) return this.myUserId;
     try {
-      const answer = await this.tdlib.send({ "@type": "getMe" });
-      if (answer["@type"] !== "user" || typeof answer.id !== "number") return null;
-      if (generation === this.generation) this.myUserId = answer.id;
-      return answer.id;
+      const user = readTdUser(await this.tdlib.send({ "@type": "getMe" }));
+      // No user, or one without its id (read as 0): the check cannot name the account.
+      if (!user || user.id === 0) return null;
+      if (generation === this.generation) this.myUserId = user.id;
+      return user.id;
     } catch {
       return null;
     }
@@ -266,28 +273,22 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
 
   private onUpdate(update: TdObject): void {
     try {
-      if (update["@type"] !== "updateChatMember") return;
+      const read = readTdUpdate(update);
+      if (read?.kind !== "chatMember") return;
       if (this.channelChatId === null || this.myUserId === null) return;
-      const member = asObject(update.new_chat_member);
-      const memberId = asObject(member?.member_id);
-      if (update.chat_id !== this.channelChatId || memberId?.user_id !== this.myUserId) return;
-      const type = asObject(member?.status)?.["@type"];
+      const memberUserId = read.member?.kind === "user" ? read.member.userId : null;
+      if (read.chatId !== this.channelChatId || memberUserId !== this.myUserId) return;
+      const type = read.status?.type;
       if (type === "chatMemberStatusLeft" || type === "chatMemberStatusBanned") {
         this.diagnostics.warning("user_left_channel_detected_via_update", { statusType: type });
         this.updateStatus(ChannelMembershipStatus.notMemberConfirmed);
-      } else if (typeof type === "string" && memberStatuses.has(type)) {
+      } else if (type !== undefined && memberStatuses.has(type)) {
         this.updateStatus(ChannelMembershipStatus.memberConfirmed);
       }
     } catch (error) {
       this.diagnostics.recordException(error, "channel_membership_update_listener_error");
     }
   }
-}
-
-function asObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 }
 
 function describe(error: unknown): string {

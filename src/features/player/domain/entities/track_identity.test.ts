@@ -57,6 +57,18 @@ describe("TrackIdentity.create", () => {
     expect(track.artist).toBe(song.artist);
   });
 
+  it.each<[string, TrackIdentityCreateInput]>([
+    ["raw id text", { ...song, rawTrackId: "deezer_9223372036854775807" }],
+    ["raw id text beside its nearest number", { ...song, rawTrackId: "9223372036854775807", catalogTrackId: 2 ** 63 }],
+  ])("keeps an id beyond 2^53 exact and readable back (%s)", (_name, input) => {
+    const track = TrackIdentity.create(input);
+    expect(track.canonicalId).toBe("catalog:9223372036854775807");
+    const back = TrackIdentity.fromJson(JSON.parse(JSON.stringify(TrackIdentity.toJson(track))));
+    expect(back?.canonicalId).toBe(track.canonicalId);
+    expect(back?.catalogTrackId).toBe(track.catalogTrackId);
+    expect(TrackIdentity.hasCatalogId(back!)).toBe(true);
+  });
+
   it("reports the catalogue id of a YouTube-keyed track", () => {
     const track = TrackIdentity.create({ ...song, catalogTrackId: 123, youtubeVideoId: "abcDEF12345" });
     expect(TrackIdentity.hasCatalogId(track)).toBe(true);

@@ -1,5 +1,6 @@
 import { hashValues } from "../../../../core/errors/failures.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../../core/utils/canonical_track_identity_generator.ts";
+import { integerDecimal } from "../../../../core/utils/integer_text.ts";
 import { AlbumIdentity, type AlbumIdentityJson, readAlbumMap } from "./album_identity.ts";
 import {
   isJsonMap,
@@ -73,15 +74,20 @@ function create(input: TrackIdentityCreateInput): TrackIdentity {
     Ids.extractYouTubeVideoId(input.youtubeVideoId) ??
     Ids.extractYouTubeVideoId(input.rawTrackId) ??
     Ids.extractYouTubeVideoId(input.source);
-  const catalogTrackId = input.catalogTrackId ?? Ids.extractCatalogTrackId(input.rawTrackId);
+  const given = input.catalogTrackId ?? null;
+  const rawDecimal = Ids.extractCatalogTrackIdDecimal(input.rawTrackId);
+  const catalogTrackId = given ?? (rawDecimal === null ? null : Number(rawDecimal));
   let trackKey: string | null;
-  if (catalogTrackId !== null && catalogTrackId > 0) trackKey = String(catalogTrackId);
-  else if (videoId !== null) trackKey = null;
+  if (catalogTrackId !== null && catalogTrackId > 0) {
+    // The id text keeps ids beyond 2^53 exact; a number given for the same id reads the same.
+    trackKey =
+      rawDecimal !== null && (given === null || Number(rawDecimal) === given) ? rawDecimal : integerDecimal(given ?? 0);
+  } else if (videoId !== null) trackKey = null;
   else trackKey = input.rawTrackId ?? null;
   const albumId = input.albumIdentity?.catalogAlbumId;
   const canonicalId = Ids.generate({
     artist: input.artist,
-    albumId: albumId == null ? null : String(albumId),
+    albumId: albumId == null ? null : integerDecimal(albumId),
     trackId: trackKey,
     durationSeconds: input.durationSeconds,
     title: input.title,

@@ -1,4 +1,5 @@
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
+import { asTdObject, tdList } from "../../../../core/network/tdlib_objects.ts";
 import { TelegramMessageModel } from "../models/telegram_message_model.ts";
 import type { TelegramDataSource } from "./telegram_data_source.ts";
 
@@ -16,9 +17,10 @@ export class TelegramDataSourceImpl implements TelegramDataSource {
       limit: 30,
       filter: { "@type": "searchMessagesFilterAudio" },
     });
-    const messages = Array.isArray(answer.messages) ? answer.messages : [];
-    return messages
-      .filter((m): m is Record<string, unknown> => typeof m === "object" && m !== null && !Array.isArray(m))
-      .map((m) => TelegramMessageModel.fromTdlibJson(m));
+    // Every object of the list, as the model also reads the flat form; an "error" answer has none.
+    return tdList(answer.messages)
+      .map(asTdObject)
+      .filter((message) => message !== undefined)
+      .map((message) => TelegramMessageModel.fromTdlibJson(message));
   }
 }

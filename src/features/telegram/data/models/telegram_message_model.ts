@@ -1,4 +1,12 @@
-type JsonObject = Readonly<Record<string, unknown>>;
+import {
+  asTdObject,
+  type TdlibObjectFields,
+  tdInteger,
+  tdText,
+  tdTypeOf,
+} from "../../../../core/network/tdlib_objects.ts";
+
+type JsonObject = TdlibObjectFields;
 
 /** The audio facts of one TDLib message, or of the flat form `toJson` writes. */
 export interface TelegramMessageModel {
@@ -19,14 +27,11 @@ export interface TelegramMessageModel {
 export const TelegramMessageModel = {
   /** The one reader of TDLib message objects for the acquisition code. */
   fromTdlibJson(json: JsonObject): TelegramMessageModel {
-    const hasContent = isObject(json.content);
-    const content = hasContent ? (json.content as JsonObject) : json;
-    const audio = isObject(content.audio) ? (content.audio as JsonObject) : json;
-    const file = isObject(audio.audio)
-      ? (audio.audio as JsonObject)
-      : isObject(audio.file)
-        ? (audio.file as JsonObject)
-        : null;
+    const contentObject = asTdObject(json.content);
+    const hasContent = contentObject !== undefined;
+    const content = contentObject ?? json;
+    const audio = asTdObject(content.audio) ?? json;
+    const file = asTdObject(audio.audio) ?? asTdObject(audio.file) ?? null;
     return {
       chatId: integer(json.chat_id) ?? integer(json.chatId) ?? 0,
       id: integer(json.id) ?? integer(json.messageId) ?? 0,
@@ -64,7 +69,7 @@ export const TelegramMessageModel = {
 // Audio only when the content says so: a TDLib message with other content (a photo, a text)
 // is never audio, and the flat form must say "is_audio" itself.
 function isAudioContent(json: JsonObject, content: JsonObject, hasContent: boolean): boolean {
-  if (content["@type"] === "messageAudio") return true;
+  if (tdTypeOf(content) === "messageAudio") return true;
   if (hasContent) return false;
   return json.is_audio === true;
 }
@@ -78,13 +83,9 @@ function fileIdOf(json: JsonObject, audio: JsonObject, file: JsonObject | null):
 }
 
 function integer(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
+  return tdInteger(value) ?? null;
 }
 
 function text(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
-function isObject(value: unknown): boolean {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return tdText(value) ?? null;
 }

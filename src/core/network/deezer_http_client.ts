@@ -1,0 +1,71 @@
+import { type Clock, systemClock } from "../utils/clock.ts";
+import { decodeJson, HttpFormatError, HttpSocketError, HttpTimeoutError, timedFetch } from "./http_fetch.ts";
+
+/** A failed catalogue request; `statusCode` only for an answer whose status is not 200. */
+export class DeezerApiException extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number | null = null,
+  ) {
+    super(message);
+    this.name = "DeezerApiException";
+  }
+
+  override toString(): string {
+    return `DeezerApiException: ${this.message} (status: ${this.statusCode ?? "null"})`;
+  }
+}
+
+export type DeezerJson = Record<string, unknown>;
+
+export interface DeezerHttpClient {
+  /** The decoded JSON object of a successful answer; fails only with `DeezerApiException`. */
+  getJson(url: string): Promise<DeezerJson>;
+}
+
+const WAIT_MS = 8000;
+
+/** GETs over the global fetch, no headers of its own, no retry. */
+export class DefaultDeezerHttpClient implements DeezerHttpClient {
+  readonly #clock: Clock;
+
+  constructor(options: { readonly clock?: Clock } = {}) {
+    this.#clock = options.clock ?? systemClock;
+  }
+
+  async getJson(url: string): Promise<DeezerJson> {
+    try {
+      const response = await timedFetch(url, { method: "GET" }, { clock: this.#clock, waitMs: WAIT_MS });
+      if (response.status !== 200) {
+        response.discard();
+        throw new DeezerApiException(`HTTP request failed with status ${response.status}`, response.status);
+      }
+      const decoded = decodeJson(await response.readText());
+      if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+        throw new DeezerApiException("Malformed response: JSON root must be an object");
+      }
+      const json = decoded as DeezerJson;
+      if ("error" in json) throw new DeezerApiException(serviceErrorMessage(json.error));
+      return json;
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+}
+
+function serviceErrorMessage(error: unknown): string {
+  if (typeof error === "object" && error !== null && !Array.isArray(error)) {
+    const message = (error as DeezerJson).message;
+    return message === undefined || message === null ? "Deezer API returned an error" : String(message);
+  }
+  return error === null ? "null" : typeof error === "object" ? JSON.stringify(error) : String(error);
+}
+
+function translate(error: unknown): DeezerApiException {
+  if (error instanceof HttpSocketError) return new DeezerApiException(`Network connection failed: ${error.message}`);
+  if (error instanceof HttpFormatError)
+    return new DeezerApiException(`Failed to parse JSON response: ${error.message}`);
+  if (error instanceof HttpTimeoutError) return new DeezerApiException("Deezer API request timed out");
+  if (error instanceof DeezerApiException) return error;
+  return new DeezerApiException(`Unexpected error: ${error instanceof Error ? error.toString() : String(error)}`);
+}

@@ -1,0 +1,120 @@
+import type { Clock, TimerHandle } from "../utils/clock.ts";
+
+/**
+ * The outside-service transports' one use of the global `fetch`: each wait (the answer's head, then its body)
+ * has its own time-out on the injected clock, and every fault comes out as one of the four kinds below, so a
+ * client can put each into its own words.
+ */
+export class HttpTimeoutError extends Error {
+  constructor() {
+    super("timed out");
+    this.name = "HttpTimeoutError";
+  }
+}
+
+/** The connection failed or was cut (refused, reset, closed mid-answer). */
+export class HttpSocketError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "HttpSocketError";
+  }
+}
+
+/** The body is not valid UTF-8 or not valid JSON. */
+export class HttpFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "HttpFormatError";
+  }
+}
+
+export interface TimedRequest {
+  readonly method: "GET" | "POST";
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Sent as UTF-8, with its byte length as the content length. */
+  readonly body?: string;
+}
+
+export interface TimedResponse {
+  readonly status: number;
+  readonly reasonPhrase: string;
+  /** Reads the whole body as UTF-8 (malformed bytes are an `HttpFormatError`) within its own time-out. */
+  readText(): Promise<string>;
+  /** Leaves the body unread and frees the connection. */
+  discard(): void;
+}
+
+/** Sends the request and waits for the answer's head; throws one of the error kinds above or the original error. */
+export async function timedFetch(
+  url: string,
+  request: TimedRequest,
+  options: { readonly clock: Clock; readonly waitMs: number },
+): Promise<TimedResponse> {
+  const controller = new AbortController();
+  const arm = (): TimerHandle =>
+    options.clock.setTimeout(() => controller.abort(new HttpTimeoutError()), options.waitMs);
+  let timer = arm();
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: controller.signal,
+      redirect: "follow",
+    });
+  } catch (error) {
+    throw translate(error, controller.signal);
+  } finally {
+    timer.cancel();
+  }
+  return {
+    status: response.status,
+    reasonPhrase: response.statusText,
+    async readText() {
+      timer = arm();
+      try {
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return decodeUtf8(bytes);
+      } catch (error) {
+        throw translate(error, controller.signal);
+      } finally {
+        timer.cancel();
+      }
+    },
+    discard() {
+      response.body?.cancel().catch(() => {
+        // The connection is being dropped anyway.
+      });
+    },
+  };
+}
+
+/** Decodes JSON text; a syntax error is an `HttpFormatError` with the parser's message. */
+export function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new HttpFormatError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new HttpFormatError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function translate(error: unknown, signal: AbortSignal): unknown {
+  if (signal.aborted && signal.reason instanceof HttpTimeoutError) return signal.reason;
+  if (error instanceof HttpFormatError) return error;
+  // undici reports a refused, reset or cut connection as a TypeError ("fetch failed", "terminated") whose cause
+  // is the socket's own error.
+  if (error instanceof TypeError && (error.message === "fetch failed" || error.message === "terminated")) {
+    const cause = (error as { cause?: unknown }).cause;
+    return new HttpSocketError(cause instanceof Error && cause.message ? cause.message : error.message);
+  }
+  return error;
+}

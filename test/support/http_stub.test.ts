@@ -1,0 +1,49 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "./fake_clock.ts";
+import { HttpStub } from "./http_stub.ts";
+
+let clock: FakeClock;
+let stub: HttpStub;
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  stub = await HttpStub.start({ clock });
+});
+afterEach(() => stub.close());
+
+describe("HttpStub", () => {
+  it("answers queued replies first, then the latest standing route, and 404 elsewhere", async () => {
+    stub.on("GET", "/a", { json: { n: 1 } });
+    stub.on("GET", /^\/a$/, { json: { n: 2 } });
+    stub.once("GET", "/a", { status: 503, reason: "Busy" });
+    const statuses = [];
+    for (const path of ["/a", "/a", "/b"]) {
+      const response = await fetch(`${stub.baseUrl}${path}?q=x`);
+      statuses.push([response.status, response.statusText, await response.text()]);
+    }
+    expect(statuses).toEqual([
+      [503, "Busy", ""],
+      [200, "OK", '{"n":2}'],
+      [404, "Not Found", '{"error":"no stub route"}'],
+    ]);
+    expect(stub.requests.map((r) => [r.path, r.query.get("q")])).toEqual([
+      ["/a", "x"],
+      ["/a", "x"],
+      ["/b", "x"],
+    ]);
+  });
+
+  it("holds a delayed answer until the fake clock reaches it", async () => {
+    stub.on("POST", "/slow", (request) => ({ delayMs: 5000, body: `echo ${request.body}` }));
+    let answered = false;
+    const pending = fetch(`${stub.baseUrl}/slow`, { method: "POST", body: "hi" }).then(async (r) => {
+      answered = true;
+      return r.text();
+    });
+    await expect.poll(() => stub.count("POST", "/slow")).toBe(1);
+    await clock.advance(4999);
+    expect(answered).toBe(false);
+    await clock.advance(1);
+    expect(await pending).toBe("echo hi");
+  });
+});

@@ -1,0 +1,204 @@
+/**
+ * HttpStub: a stand-in for an outside web service (Deezer, YouTube Music, LRCLIB, the rating service, a chart
+ * page…) on a loopback HTTP server of its own, started per test on port 0. Point the client's base-address
+ * setting at `stub.baseUrl`.
+ *
+ *   const stub = await HttpStub.start({ clock });
+ *   afterEach(() => stub.close());
+ *   stub.on("GET", "/search", { json: deezerPage([deezerTrack({ id: 1 })]) });
+ *   const client = new DeezerApiClient({ baseUrl: stub.baseUrl, clock });
+ *
+ * What it can script:
+ * - routes by method and path (an exact text, or a RegExp tested against the path without its query); the
+ *   latest matching route wins, so a test overrides a default by adding a route;
+ * - a reply is an object or a function of the logged request giving one: `json` (sent as JSON), `body` (text or
+ *   bytes, sent as given, e.g. malformed JSON or bad UTF-8), `status` (200) with its `reason` phrase, `headers`;
+ * - `delayMs`: the answer waits on the stub's clock (a `FakeClock` holds it until the test advances time);
+ * - `stall: "head"` never answers; `stall: "body"` sends the head and part of the body, then nothing more;
+ * - `drop: true` destroys the connection before answering (a socket error for the client);
+ * - `once(...)` queues one-shot replies for a route, used before its standing reply, in order (a failure, then a
+ *   success);
+ * - a request that matches no route gets 404 with {"error": "no stub route"}.
+ *
+ * Every request is logged in `requests` (method, path, query, headers, body text) before it is answered;
+ * `count(method, path)` counts them. Shapes of real answers are in `test/support/http_fixtures/`.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { type Clock, systemClock, type TimerHandle } from "../../src/core/utils/clock.ts";
+
+export interface StubRequest {
+  readonly method: string;
+  /** The path without its query. */
+  readonly path: string;
+  readonly query: URLSearchParams;
+  /** The path and query as sent. */
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly body: string;
+}
+
+export interface StubReply {
+  readonly status?: number;
+  readonly reason?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly json?: unknown;
+  readonly body?: string | Uint8Array;
+  readonly delayMs?: number;
+  readonly stall?: "head" | "body";
+  readonly drop?: boolean;
+}
+
+export type StubResponder = StubReply | ((request: StubRequest) => StubReply);
+
+type PathMatcher = string | RegExp;
+
+interface Route {
+  readonly method: string;
+  readonly path: PathMatcher;
+}
+
+interface StandingRoute extends Route {
+  readonly responder: StubResponder;
+}
+
+interface OnceRoute extends Route {
+  readonly queue: StubResponder[];
+}
+
+export interface HttpStubOptions {
+  /** The clock of `delayMs`; a `FakeClock` in tests on fake time. */
+  readonly clock?: Clock;
+}
+
+export class HttpStub {
+  readonly requests: StubRequest[] = [];
+  readonly #server: Server;
+  readonly #clock: Clock;
+  readonly #routes: StandingRoute[] = [];
+  readonly #onceRoutes: OnceRoute[] = [];
+  readonly #sockets = new Set<Socket>();
+  readonly #timers = new Set<TimerHandle>();
+  #port = 0;
+
+  private constructor(options: HttpStubOptions) {
+    this.#clock = options.clock ?? systemClock;
+    this.#server = createServer((req, res) => {
+      this.#handle(req, res).catch(() => res.destroy());
+    });
+    this.#server.on("connection", (socket) => {
+      this.#sockets.add(socket);
+      socket.on("close", () => this.#sockets.delete(socket));
+    });
+  }
+
+  static async start(options: HttpStubOptions = {}): Promise<HttpStub> {
+    const stub = new HttpStub(options);
+    await new Promise<void>((resolve, reject) => {
+      stub.#server.once("error", reject);
+      stub.#server.listen(0, "127.0.0.1", () => resolve());
+    });
+    stub.#port = (stub.#server.address() as AddressInfo).port;
+    return stub;
+  }
+
+  /** Scheme, host and port, without a trailing slash. */
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.#port}`;
+  }
+
+  /** Adds a standing route; it takes precedence over the routes added before it. */
+  on(method: string, path: PathMatcher, responder: StubResponder): this {
+    this.#routes.push({ method: method.toUpperCase(), path, responder });
+    return this;
+  }
+
+  /** Queues one-shot replies, used in order before any standing route of the same requests. */
+  once(method: string, path: PathMatcher, ...responders: StubResponder[]): this {
+    this.#onceRoutes.push({ method: method.toUpperCase(), path, queue: [...responders] });
+    return this;
+  }
+
+  count(method: string, path: PathMatcher): number {
+    return this.requests.filter((r) => r.method === method.toUpperCase() && matches(path, r.path)).length;
+  }
+
+  /** The logged requests of one route, in order. */
+  requestsTo(method: string, path: PathMatcher): StubRequest[] {
+    return this.requests.filter((r) => r.method === method.toUpperCase() && matches(path, r.path));
+  }
+
+  async close(): Promise<void> {
+    for (const timer of this.#timers) timer.cancel();
+    this.#timers.clear();
+    for (const socket of this.#sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const url = new URL(req.url ?? "/", "http://stub.invalid");
+    const request: StubRequest = {
+      method: (req.method ?? "GET").toUpperCase(),
+      path: url.pathname,
+      query: url.searchParams,
+      url: req.url ?? "/",
+      headers: req.headers,
+      body: Buffer.concat(chunks).toString("utf8"),
+    };
+    this.requests.push(request);
+
+    const fits = (r: Route) => r.method === request.method && matches(r.path, request.path);
+    const queued = this.#onceRoutes.find((r) => fits(r) && r.queue.length > 0)?.queue.shift();
+    const responder = queued ?? this.#routes.findLast(fits)?.responder ?? noRoute;
+    const reply = typeof responder === "function" ? responder(request) : responder;
+
+    if (reply.delayMs !== undefined && reply.delayMs > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = this.#clock.setTimeout(() => {
+          this.#timers.delete(timer);
+          resolve();
+        }, reply.delayMs as number);
+        this.#timers.add(timer);
+      });
+    }
+    if (reply.drop) {
+      req.socket.destroy();
+      return;
+    }
+    if (reply.stall === "head") return;
+
+    const body = replyBody(reply);
+    const headers: Record<string, string | number> = { ...reply.headers };
+    if (reply.json !== undefined && !hasHeader(headers, "content-type")) headers["Content-Type"] = "application/json";
+    if (reply.stall === "body") {
+      // Announces more than it sends, so the client keeps waiting for the rest.
+      headers["Content-Length"] = body.length + 64;
+      res.writeHead(reply.status ?? 200, reply.reason, headers);
+      res.write(body.subarray(0, Math.floor(body.length / 2)));
+      return;
+    }
+    headers["Content-Length"] = body.length;
+    res.writeHead(reply.status ?? 200, reply.reason, headers);
+    res.end(body);
+  }
+}
+
+const noRoute: StubReply = { status: 404, json: { error: "no stub route" } };
+
+function replyBody(reply: StubReply): Buffer {
+  if (reply.body !== undefined) return Buffer.from(reply.body);
+  if (reply.json !== undefined) return Buffer.from(JSON.stringify(reply.json), "utf8");
+  return Buffer.alloc(0);
+}
+
+function matches(matcher: PathMatcher, path: string): boolean {
+  if (typeof matcher === "string") return matcher === path;
+  matcher.lastIndex = 0;
+  return matcher.test(path);
+}
+
+function hasHeader(headers: Record<string, unknown>, name: string): boolean {
+  return Object.keys(headers).some((key) => key.toLowerCase() === name);
+}

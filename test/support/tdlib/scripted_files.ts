@@ -1,0 +1,53 @@
+import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { RequestHandler } from "./scripted_world.ts";
+import { errorObject, okObject } from "./td_objects.ts";
+
+/**
+ * Files: `downloadFile` grows the local file on disk chunk by chunk on the clock, with an
+ * `updateFile` per chunk until it is complete (or stalls at `stallAfterBytes`).
+ */
+export const filesRequests: Readonly<Record<string, RequestHandler>> = {
+  getFile: (world, request) =>
+    world.files.has(Number(request.file_id))
+      ? world.fileObject(Number(request.file_id))
+      : errorObject(404, "Not Found"),
+  downloadFile: (world, request, clientId) => {
+    const file = world.files.get(Number(request.file_id));
+    if (!file) return errorObject(404, "Not Found");
+    const total = file.spec.bytes.length;
+    if (file.downloaded < total && !file.active) {
+      file.active = true;
+      const path = world.filePath(file);
+      mkdirSync(join(path, ".."), { recursive: true });
+      writeFileSync(path, new Uint8Array(0));
+      const chunk = world.options.downloadChunkBytes ?? 64 * 1024;
+      const limit = Math.min(total, file.spec.stallAfterBytes ?? total);
+      file.timer = world.clock.setInterval(() => {
+        if (file.downloaded >= limit) return;
+        const next = Math.min(limit, file.downloaded + chunk);
+        appendFileSync(path, file.spec.bytes.subarray(file.downloaded, next));
+        file.downloaded = next;
+        if (file.downloaded >= total) {
+          file.active = false;
+          file.timer?.cancel();
+          file.timer = null;
+        }
+        world.emitUpdate({ "@type": "updateFile", file: world.fileObject(file.id) }, clientId);
+        if (!file.active) for (const waiter of file.waiters.splice(0)) waiter();
+      }, world.options.downloadIntervalMs ?? 50);
+    }
+    return world.fileObject(file.id);
+  },
+  cancelDownloadFile: (world, request) => {
+    const file = world.files.get(Number(request.file_id));
+    if (!file) return errorObject(404, "Not Found");
+    file.timer?.cancel();
+    file.timer = null;
+    if (file.active) {
+      file.active = false;
+      world.emitUpdate({ "@type": "updateFile", file: world.fileObject(file.id) });
+    }
+    return okObject();
+  },
+};
