@@ -80,6 +80,10 @@ describe("layer rules", () => {
       },
     ],
     [
+      "a type import of a view's types",
+      { "core/x.ts": 'import type { P } from "./v.tsx";', "core/v.tsx": "export type P = 1;" },
+    ],
+    [
       "views importing pure modules and other views",
       {
         "a.tsx": 'import { f } from "./b.ts";\nimport { V } from "./c.tsx";',

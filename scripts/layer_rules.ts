@@ -53,7 +53,9 @@ const DIRECT_RULES: readonly DirectRule[] = [
   {
     name: "host-imports-view",
     appliesTo: (file) => !isBrowser(file),
-    check: (edge) => (edge.target !== null && isView(edge.target) ? "host code imports a view" : null),
+    // A type import is erased, so it never loads the view (a view's hook may name a view's prop types).
+    check: (edge) =>
+      edge.target !== null && isView(edge.target) && !edge.typeOnly ? "host code imports a view" : null,
   },
   {
     name: "domain",
