@@ -49,6 +49,18 @@ const APP_MODULES_BELOW = ["app/app_constants.ts", "app/app_routes.ts"];
 const CORE_MAY_IMPORT = (target: string) =>
   featureLayer(target) === "domain" || target === "features/library/data/playlist_item_json_codec.ts";
 
+/**
+ * Imports that break a rule today and are kept until their modules move, each as
+ * "rule file -> target". A new break fails the check; a mended one should leave this list.
+ */
+const KNOWN_BREAKS = new Set([
+  // The stable track key lives in the player's data layer; the bot sources' domain code uses it.
+  "domain features/telegram/domain/services/bot_acquisition_support.ts -> features/player/data/sources/local_cache_acquisition_source.ts",
+  // The bot requests name TDLib's raw object type, which the platform's transport declares.
+  "domain features/telegram/domain/services/bot_requests.ts -> platform/tdjson/tdjson_transport.ts",
+  "domain features/telegram/domain/services/deezer_bot_acquisition_source.ts -> platform/tdjson/tdjson_transport.ts",
+]);
+
 const DIRECT_RULES: readonly DirectRule[] = [
   {
     name: "host-imports-view",
@@ -158,7 +170,7 @@ function viewViolations(src: string, files: readonly string[]): LayerViolation[]
   return violations;
 }
 
-export function findLayerViolations(root: string): LayerViolation[] {
+export function findLayerViolations(root: string, knownBreaks: ReadonlySet<string> = KNOWN_BREAKS): LayerViolation[] {
   const src = resolve(root, "src");
   const files = listFiles(src)
     .map((path) => toSrcPath(src, path))
@@ -168,6 +180,7 @@ export function findLayerViolations(root: string): LayerViolation[] {
     for (const file of files.filter(rule.appliesTo)) {
       for (const edge of importsOf(src, file)) {
         const reason = rule.check(edge, file);
+        if (reason !== null && knownBreaks.has(`${rule.name} ${file} -> ${edge.target}`)) continue;
         if (reason !== null) violations.push({ rule: rule.name, file, chain: [edge.specifier], reason });
       }
     }

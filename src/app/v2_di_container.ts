@@ -1,3 +1,4 @@
+import { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
 import { hostLogger } from "../core/logger/app_logger.ts";
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
@@ -5,6 +6,7 @@ import type { ProviderOverride } from "../core/providers/provider.ts";
 import {
   appDirectoriesKey,
   audioPlayerHandlerKey,
+  localAudioProxyServerKey,
   localStorageServiceKey,
   type SecondContainer,
   secondContainerKey,
@@ -14,6 +16,7 @@ import {
 import { type ServiceLocator, sl } from "../core/providers/service_locator.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import { runStartupRepairs } from "../core/storage/materialization_repair.ts";
+import { systemClock } from "../core/utils/clock.ts";
 import {
   deezerApiClientKey,
   musicDiscoverySourceKey,
@@ -27,10 +30,22 @@ import {
   musicDiscoverySourceProvider,
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
+import { AcquisitionServiceImpl } from "../features/player/application/acquisition_service_impl.ts";
+import { PlaybackSessionRegistry } from "../features/player/application/playback_session_registry.ts";
+import { PlaybackStreamResolver } from "../features/player/application/playback_stream_resolver.ts";
+import { AudioCacheServiceImpl } from "../features/player/data/services/audio_cache_service_impl.ts";
+import { LocalCacheAcquisitionSource } from "../features/player/data/sources/local_cache_acquisition_source.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
+import type { AcquisitionSource } from "../features/player/domain/services/acquisition_source.ts";
+import { DeezerBotAcquisitionSource } from "../features/telegram/domain/services/deezer_bot_acquisition_source.ts";
+import {
+  GENERIC_BOT_SOURCES,
+  GenericBotAcquisitionSource,
+} from "../features/telegram/domain/services/generic_bot_acquisition_source.ts";
+import { YouTubeBotAcquisitionSource } from "../features/telegram/domain/services/youtube_bot_acquisition_source.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 
-const hostLog = hostLogger("SELF-HEAL");
+const log = hostLogger("V2_CONTAINER");
 
 /** The four settings the second container reads for itself at start. */
 export interface StartupSettings {
@@ -83,6 +98,10 @@ export class V2DIContainer implements SecondContainer {
   readonly #youTubeMusicApiClient = new SetOnce<YouTubeMusicApiClient>("youTubeMusicApiClient");
   readonly #musicDiscoverySource = new SetOnce<MusicDiscoverySource>("musicDiscoverySource");
   audioHandler: AudioPlayerHandler | null = null;
+  audioCacheService: AudioCacheServiceImpl | null = null;
+  sessionRegistry: PlaybackSessionRegistry | null = null;
+  streamResolver: PlaybackStreamResolver | null = null;
+  acquisitionService: AcquisitionServiceImpl | null = null;
   readonly #locator: ServiceLocator;
   #startupSettings: StartupSettings = defaultStartupSettings;
 
@@ -121,7 +140,10 @@ export class V2DIContainer implements SecondContainer {
     this.localStorage = locator.resolve(localStorageServiceKey);
 
     // 3. userDataSyncRepository   4. botWarmupService   5. lyrics sources and lyricsRepository
-    // 6. audioCacheService
+
+    // 6.
+    const audioCache = new AudioCacheServiceImpl({ storage: this.localStorage });
+    this.audioCacheService = audioCache;
 
     // 7.-11. The first container's clients when it registered them; otherwise (tests) new ones.
     this.#deezerApiClient.set(
@@ -140,28 +162,54 @@ export class V2DIContainer implements SecondContainer {
         : new YouTubeMusicDiscoverySource(this.youTubeMusicApiClient),
     );
 
-    // 12. sessionRegistry   13. streamResolver   14. the proxy's session registry
+    // 12.-14. One session registry, shared by the stream resolver and the loopback server.
+    this.sessionRegistry = new PlaybackSessionRegistry();
+    const proxy = locator.isRegistered(localAudioProxyServerKey) ? locator.resolve(localAudioProxyServerKey) : null;
+    this.streamResolver = new PlaybackStreamResolver(this.sessionRegistry, proxy?.baseUrl ?? undefined);
+    proxy?.setSessionRegistry(this.sessionRegistry);
 
     // 15. Finished audio downloads are copied out of TDLib's "/temp/" folders into "tdlib_files/music"
-    // now; registering them in the audio cache joins this step with audioCacheService.
-    if (locator.isRegistered(tdlibClientServiceKey) && locator.isRegistered(appDirectoriesKey)) {
-      followFinishedAudioDownloads(
-        locator.resolve(tdlibClientServiceKey).updateStream,
-        new TdlibTempAudioRelocator(locator.resolve(appDirectoriesKey).documents),
-        () => {},
-      );
+    // and registered in the audio cache.
+    const tdlib = locator.isRegistered(tdlibClientServiceKey) ? locator.resolve(tdlibClientServiceKey) : null;
+    const documents = locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey).documents : null;
+    if (tdlib && documents !== null) {
+      followFinishedAudioDownloads(tdlib.updateStream, new TdlibTempAudioRelocator(documents), async (download) => {
+        await audioCache.registerDownloadedFile(download.path, download.size, download.fileId);
+      });
     }
 
-    // 16. the audio-cache reconciliation, not awaited   17. queueController
-    // 18. playbackEngine
+    // 16. Not awaited: the first screens do not wait for the cache index.
+    if (documents !== null) {
+      const musicDirectory = new TdlibTempAudioRelocator(documents).musicDirectory;
+      audioCache
+        .reconcile(this.localStorage, musicDirectory)
+        .catch((error: unknown) => log.warn("Audio cache reconciliation failed", error));
+    }
+
+    // 17. queueController   18. playbackEngine
 
     // 19. The two materialization repairs run on beside the first screens, one after the other.
     const storage = this.localStorage;
     runStartupRepairs(storage).catch((error: unknown) =>
-      hostLog.error("Start-up repair of materialization records failed", error),
+      hostLogger("SELF-HEAL").error("Start-up repair of materialization records failed", error),
     );
 
-    // 20. the acquisition sources   21. acquisitionService   22. autoplayRecommendationService
+    // 20. The chat and bot sources join the list after the local cache, each when it exists.
+    const sources: AcquisitionSource[] = [
+      new LocalCacheAcquisitionSource({ storage: this.localStorage, tdlib, audioCache }),
+    ];
+    if (tdlib) {
+      const botDeps = { tdlib, storage, clock: systemClock, diagnostics: () => DiagnosticLogger.instance };
+      sources.push(
+        new DeezerBotAcquisitionSource(botDeps),
+        ...GENERIC_BOT_SOURCES.map((config) => new GenericBotAcquisitionSource(botDeps, config)),
+        new YouTubeBotAcquisitionSource(botDeps),
+      );
+    }
+    // 21.
+    this.acquisitionService = new AcquisitionServiceImpl(sources);
+
+    // 22. autoplayRecommendationService
     // 23. UnifiedTrackAcquisitionService   24. downloadQueueManager, initialize awaited
     // 25. playbackCoordinator, with the handler's skips routed to it   26. searchRepository
     // 27. playerAppService   28. searchAppService   29. connectivityService

@@ -24,17 +24,17 @@ import {
 } from "./app_shell_screens.tsx";
 import { BrutalistDockNavBar } from "./brutalist_dock_nav_bar.tsx";
 import { type Compaction, compactionAfterScroll, dockHeight, dockPlacement, noCompaction } from "./dock_motion.ts";
-import { logShellFailure } from "./shell_failure_log.ts";
+import { logShellFailure } from "./shell_failure_log.tsx";
 import { PageStackView, RootNavigatorProvider, TabNavigatorProvider } from "./tab_navigator.tsx";
-import { useBackAction } from "./use_back_action.ts";
-import { useElementWidth } from "./use_element_width.ts";
-import { useForegroundRecheck } from "./use_foreground_recheck.ts";
-import { useKeyboardOpen } from "./use_keyboard_open.ts";
-import { useSharedFiles } from "./use_shared_files.ts";
-import { useShellNavigators } from "./use_shell_navigators.ts";
-import { useShownFlag } from "./use_shown_flag.ts";
-import { useSignOutWatch } from "./use_sign_out_watch.ts";
-import { useStartUpSync } from "./use_start_up_sync.ts";
+import { useBackAction } from "./use_back_action.tsx";
+import { useElementWidth } from "./use_element_width.tsx";
+import { useForegroundRecheck } from "./use_foreground_recheck.tsx";
+import { useKeyboardOpen } from "./use_keyboard_open.tsx";
+import { useSharedFiles } from "./use_shared_files.tsx";
+import { useShellNavigators } from "./use_shell_navigators.tsx";
+import { useShownFlag } from "./use_shown_flag.tsx";
+import { useSignOutWatch } from "./use_sign_out_watch.tsx";
+import { useStartUpSync } from "./use_start_up_sync.tsx";
 import type { v2AppShellNavigationProvider } from "./v2_app_shell_navigation_notifier.ts";
 
 export interface V2AppShellProps {

@@ -1,7 +1,7 @@
 import { type RefObject, useEffect } from "react";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { useNotifier } from "../../../web/use_provider.ts";
-import { logShellFailure } from "./shell_failure_log.ts";
+import { logShellFailure } from "./shell_failure_log.tsx";
 import type { v2AppShellHostProvider } from "./v2_app_shell_host_notifier.ts";
 
 export const startUpSyncDelayMs = 7000;

@@ -3,7 +3,7 @@ import type { FrameTicker } from "../../../core/animation/frame_ticker.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { useNotifier } from "../../../web/use_provider.ts";
 import { type ReceivedSharedFile, SharedFileIntake } from "./shared_file_intake.ts";
-import { logShellFailure } from "./shell_failure_log.ts";
+import { logShellFailure } from "./shell_failure_log.tsx";
 import type { v2AppShellHostProvider } from "./v2_app_shell_host_notifier.ts";
 
 /**
