@@ -39,10 +39,10 @@ export interface FirstContainerDependencies {
   readonly log: (line: string) => void;
 }
 
-// The storage reports both what it repaired and what it could not do through one line log.
+/** The storage reports what it repaired and what it could not do through one line log: failures reach the terminal. */
 const storageFailure = /_ERROR\]|could not|failed/i;
 
-function storageLine(line: string): void {
+export function storageLine(line: string): void {
   logTaggedLine(storageFailure.test(line) ? "warn" : "debug", line);
 }
 
