@@ -8,6 +8,8 @@ import {
   audioPlayerHandlerKey,
   localAudioProxyServerKey,
   localStorageServiceKey,
+  type SecondContainer,
+  secondContainerKey,
   secureKeyValueStoreKey,
   tdlibClientServiceKey,
 } from "../core/providers/service_keys.ts";
@@ -90,7 +92,7 @@ export async function readStartupSettings(store: SecureKeyValueStore): Promise<S
  * first container, in a fixed order. Each feature adds its members and its step at its
  * place in that order.
  */
-export class V2DIContainer {
+export class V2DIContainer implements SecondContainer {
   static #instance: V2DIContainer | null = null;
 
   /** The container of the running app; tests build their own over their own locator. */
@@ -149,6 +151,7 @@ export class V2DIContainer {
   async initialize(): Promise<void> {
     if (this.isInitialized) return;
     const locator = this.#locator;
+    if (!locator.isRegistered(secondContainerKey)) locator.registerInstance(secondContainerKey, this);
 
     // 2. (The TDLib client service is taken here by the steps that use it.)
     this.audioHandler = locator.resolve(audioPlayerHandlerKey);
