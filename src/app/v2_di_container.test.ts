@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../test/support/fake_clock.ts";
 import { MemorySecureStore } from "../../test/support/memory_secure_store.ts";
+import type { TdObject } from "../core/network/td_object.ts";
 import type { TdlibClientService } from "../core/network/tdlib_client_service.ts";
 import { ProviderContainer } from "../core/providers/provider.ts";
 import {
@@ -30,7 +31,6 @@ import {
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
-import type { TdObject } from "../platform/tdjson/tdjson_transport.ts";
 import { readHostConfig } from "./host_config.ts";
 import { defaultStartupSettings, readStartupSettings, V2DIContainer } from "./v2_di_container.ts";
 

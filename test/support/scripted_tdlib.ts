@@ -48,8 +48,9 @@
  */
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { TdObject } from "../../src/core/network/td_object.ts";
 import { type Clock, systemClock } from "../../src/core/utils/clock.ts";
-import type { TdJsonTransport, TdObject } from "../../src/platform/tdjson/tdjson_transport.ts";
+import type { TdJsonTransport } from "../../src/platform/tdjson/tdjson_transport.ts";
 import { allowedBeforeReady, authorizationRequests, authorizationStateObject } from "./tdlib/scripted_authorization.ts";
 import { botsRequests } from "./tdlib/scripted_bots.ts";
 import { filesRequests } from "./tdlib/scripted_files.ts";

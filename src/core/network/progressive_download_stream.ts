@@ -1,8 +1,8 @@
 import { type FileHandle, open, stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import type { TdObject } from "../../platform/tdjson/tdjson_transport.ts";
 import { hostLogger } from "../logger/app_logger.ts";
 import type { Clock } from "../utils/clock.ts";
+import type { TdObject } from "./td_object.ts";
 import type { TdlibClientService } from "./tdlib_client_service.ts";
 import { readTdFile, tdTypeOf } from "./tdlib_objects.ts";
 

@@ -1,10 +1,11 @@
 import { existsSync } from "node:fs";
 import { mkdir, rename } from "node:fs/promises";
-import type { TdJsonTransport, TdObject } from "../../platform/tdjson/tdjson_transport.ts";
+import type { TdJsonTransport } from "../../platform/tdjson/tdjson_transport.ts";
 import { hostLogger } from "../logger/app_logger.ts";
 import { BroadcastStreamController, logListenerFailure } from "../utils/broadcast_stream.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { diagnosticLoggerTdlibDiagnostics } from "./diagnostic_logger_tdlib_diagnostics.ts";
+import type { TdObject } from "./td_object.ts";
 import {
   TdlibAuthClosed,
   TdlibAuthReady,

@@ -1,8 +1,8 @@
 import { copyFile, mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { TdObject } from "../../platform/tdjson/tdjson_transport.ts";
 import { hostLogger } from "../logger/app_logger.ts";
 import type { BroadcastStream } from "../utils/broadcast_stream.ts";
+import type { TdObject } from "./td_object.ts";
 import { readTdUpdate } from "./tdlib_objects.ts";
 
 const hostLog = hostLogger("AUDIO_CACHE");

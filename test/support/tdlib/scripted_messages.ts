@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { basename } from "node:path";
-import type { TdObject } from "../../../src/platform/tdjson/tdjson_transport.ts";
+import type { TdObject } from "../../../src/core/network/td_object.ts";
 import { notifyBotOfMessage } from "./scripted_bots.ts";
 import type { RequestHandler, ScriptedWorld } from "./scripted_world.ts";
 import { documentContent, errorObject, okObject, textContent } from "./td_objects.ts";

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import type { TdObject } from "../../../src/core/network/td_object.ts";
 import type { Clock, TimerHandle } from "../../../src/core/utils/clock.ts";
-import type { TdObject } from "../../../src/platform/tdjson/tdjson_transport.ts";
 import {
   audioContent,
   fileObject,

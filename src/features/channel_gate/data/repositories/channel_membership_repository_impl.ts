@@ -1,5 +1,6 @@
 import { AuthFailure } from "../../../../core/errors/failures.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
   readTdChat,
@@ -14,7 +15,6 @@ import { BroadcastStreamController, logListenerFailure } from "../../../../core/
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { SecureKeyValueStore } from "../../../../platform/secure_storage/secure_key_value_store.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import { type AuthDiagnostics, silentAuthDiagnostics } from "../../../auth/domain/auth_diagnostics.ts";
 import { channelLink } from "../../domain/channel_username_setting.ts";
 import { ChannelMembershipStatus } from "../../domain/entities/channel_membership_status.ts";

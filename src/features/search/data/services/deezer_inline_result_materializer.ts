@@ -1,4 +1,5 @@
 import { TdlibFailure } from "../../../../core/errors/failures.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
   asTdObject,
@@ -12,7 +13,6 @@ import {
 } from "../../../../core/network/tdlib_objects.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import type { AudioTrack } from "../../../library/domain/entities/audio_track.ts";
 import type { SearchResult } from "../../domain/entities/search_result.ts";
 

@@ -1,5 +1,6 @@
 import { DiagnosticCategory } from "../../../../core/diagnostics/diagnostic_event.ts";
 import type { DiagnosticLogger } from "../../../../core/diagnostics/diagnostic_logger.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { asTdObject, readTdChat, readTdUser, tdInteger, tdList } from "../../../../core/network/tdlib_objects.ts";
 import {
@@ -9,7 +10,6 @@ import {
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { newDeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
