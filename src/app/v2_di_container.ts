@@ -1,3 +1,4 @@
+import { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
 import { hostLogger } from "../core/logger/app_logger.ts";
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
@@ -13,6 +14,7 @@ import {
 import { type ServiceLocator, sl } from "../core/providers/service_locator.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import { runStartupRepairs } from "../core/storage/materialization_repair.ts";
+import { systemClock } from "../core/utils/clock.ts";
 import {
   deezerApiClientKey,
   musicDiscoverySourceKey,
@@ -33,6 +35,12 @@ import { AudioCacheServiceImpl } from "../features/player/data/services/audio_ca
 import { LocalCacheAcquisitionSource } from "../features/player/data/sources/local_cache_acquisition_source.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
 import type { AcquisitionSource } from "../features/player/domain/services/acquisition_source.ts";
+import { DeezerBotAcquisitionSource } from "../features/telegram/domain/services/deezer_bot_acquisition_source.ts";
+import {
+  GENERIC_BOT_SOURCES,
+  GenericBotAcquisitionSource,
+} from "../features/telegram/domain/services/generic_bot_acquisition_source.ts";
+import { YouTubeBotAcquisitionSource } from "../features/telegram/domain/services/youtube_bot_acquisition_source.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 
 const log = hostLogger("V2_CONTAINER");
@@ -187,6 +195,14 @@ export class V2DIContainer {
     const sources: AcquisitionSource[] = [
       new LocalCacheAcquisitionSource({ storage: this.localStorage, tdlib, audioCache }),
     ];
+    if (tdlib) {
+      const botDeps = { tdlib, storage, clock: systemClock, diagnostics: () => DiagnosticLogger.instance };
+      sources.push(
+        new DeezerBotAcquisitionSource(botDeps),
+        ...GENERIC_BOT_SOURCES.map((config) => new GenericBotAcquisitionSource(botDeps, config)),
+        new YouTubeBotAcquisitionSource(botDeps),
+      );
+    }
     // 21.
     this.acquisitionService = new AcquisitionServiceImpl(sources);
 
