@@ -256,16 +256,16 @@ describe("routes", () => {
 describe("a download in progress", () => {
   const bytes = wavBytes(300_000);
 
-  function downloading(spec: Partial<ScriptedFileSpec> = {}): { fileId: number; url: string } {
-    const fileId = fixture.tdlib.addFile({ bytes, fileName: "song.wav", ...spec });
+  function downloading(file: Partial<ScriptedFileSpec> = {}): { fileId: number; url: string } {
+    const fileId = fixture.tdlib.addFile({ bytes, fileName: "song.wav", ...file });
     return { fileId, url: sessionFor(playbackAsset({ fileId })) };
   }
 
   it.each([
     ["staying in place", {}],
     ["moved on completion", { folder: "temp", moveOnCompletionTo: "music" }],
-  ])("streams the whole file while it grows (%s), never past the downloaded bytes", async (_label, spec) => {
-    const { fileId, url } = downloading(spec);
+  ])("streams the whole file while it grows (%s), never past the downloaded bytes", async (_label, file) => {
+    const { fileId, url } = downloading(file);
     const answer = await call(url, { headers: { range: "bytes=0-" }, watchFileId: fileId });
     expect(answer.status).toBe(206);
     expect(answer.headers["content-range"]).toBe(`bytes 0-${bytes.length - 1}/${bytes.length}`);
