@@ -447,6 +447,8 @@ export interface TdMessage {
   readonly replyMarkup: TdReplyMarkup | undefined;
   /** "pending" while a sent message has its temporary id. */
   readonly sendingState: TdSendingState;
+  /** Forwarded from elsewhere ("forward_info" set): someone else's content. */
+  readonly isForwarded: boolean;
 }
 
 export function readTdMessage(value: unknown): TdMessage | undefined {
@@ -463,6 +465,7 @@ export function readTdMessage(value: unknown): TdMessage | undefined {
     replyMarkup: readTdReplyMarkup(message.reply_markup),
     sendingState:
       sending === "messageSendingStatePending" ? "pending" : sending === "messageSendingStateFailed" ? "failed" : null,
+    isForwarded: asTdObject(message.forward_info) !== undefined,
   };
 }
 
