@@ -30,6 +30,8 @@ export interface BotContext {
   replyText(text: string, delayMs?: number): void;
   /** A text with an inline keyboard of callback buttons; a press reaches the bot's `onCallback`. */
   replyKeyboard(text: string, rows: readonly (readonly ScriptedButton[])[], delayMs?: number): void;
+  /** A text with a reply keyboard: its buttons' texts, row by row. */
+  replyShowKeyboard(text: string, rows: readonly (readonly string[])[], delayMs?: number): void;
 }
 
 export interface ScriptedButton {

@@ -4,15 +4,15 @@
  * sign-in screens replace one another in the same place.
  */
 import { useEffect } from "react";
-
+import type { startupProblemProvider } from "../../../../core/providers/startup_notices.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { AppShellScreensProvider, defaultAppShellScreens } from "../../../app_shell/presentation/app_shell_screens.tsx";
 import { V2AppShell } from "../../../app_shell/presentation/v2_app_shell.tsx";
 import { ChannelMembershipGateScreen } from "../../../channel_gate/presentation/screens/channel_membership_gate_screen.tsx";
-import type { RootNavigationState } from "../providers/root_navigator.ts";
+import type { RootNavigationState, rootNavigatorProvider } from "../providers/root_navigator.ts";
 import { LoginScreen } from "./login_screen.tsx";
 import { OnboardingUsernameScreen } from "./onboarding_username_screen.tsx";
-import { SplashPanel } from "./splash_panel.tsx";
+import { SplashPanel, SplashWaitingPanel, StartupProblemPanel } from "./splash_panel.tsx";
 import { UrlLaunchRelay } from "./url_launch_relay.tsx";
 
 const shellScreens = {
@@ -43,10 +43,18 @@ function RootPageView(props: { readonly navigation: RootNavigationState | undefi
 }
 
 export function SplashScreen() {
-  const navigation = useProvider<RootNavigationState>("rootNavigatorProvider");
-  const navigator = useNotifier("rootNavigatorProvider");
+  const startup = useProvider<typeof startupProblemProvider>("startupProblemProvider");
+  // Nothing starts (no TDLib, no routing) until the host says start-up went well.
+  if (startup === undefined) return <SplashWaitingPanel />;
+  if (startup.message !== null) return <StartupProblemPanel message={startup.message} />;
+  return <StartedSplashScreen />;
+}
+
+function StartedSplashScreen() {
+  const navigation = useProvider<typeof rootNavigatorProvider>("rootNavigatorProvider");
+  const navigator = useNotifier<typeof rootNavigatorProvider>("rootNavigatorProvider");
   useEffect(() => {
-    navigator.call("openSplash").catch((error: unknown) => console.warn("[SPLASH] Could not open the splash:", error));
+    navigator.openSplash().catch((error: unknown) => console.warn("[SPLASH] Could not open the splash:", error));
   }, [navigator]);
   return (
     <>
