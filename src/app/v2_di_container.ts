@@ -28,6 +28,8 @@ import {
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
 import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.ts";
+import { V2PlaylistLocalDataSourceImpl } from "../features/library/data/datasources/v2_playlist_local_datasource.ts";
+import { UserDataSyncRepositoryImpl } from "../features/library/data/repositories/user_data_sync_repository_impl.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
 import { V2IdentityVerifierImpl } from "../features/search/domain/services/v2_identity_verifier.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
@@ -92,6 +94,8 @@ export class V2DIContainer {
   audioHandler: AudioPlayerHandler | null = null;
   /** The user-data transport over Saved Messages; null without TDLib. */
   telegramUserDataDataSource: TelegramUserDataDataSourceImpl | null = null;
+  /** The user's library in step with Saved Messages; null without TDLib (callers then skip the sync). */
+  userDataSyncRepository: UserDataSyncRepositoryImpl | null = null;
   botWarmupService: BotWarmupService | null = null;
   /** Built with TDLib; the acquisition service and the search repository take them when they exist. */
   telegramAcquisitionSource: TelegramAcquisitionSource | null = null;
@@ -141,6 +145,14 @@ export class V2DIContainer {
         directories: locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey) : null,
         clock: this.#clock,
       });
+      // Follows TDLib's authorization states from here on: every sign-in drains the queue.
+      this.userDataSyncRepository = new UserDataSyncRepositoryImpl({
+        storage: this.localStorage,
+        playlists: new V2PlaylistLocalDataSourceImpl(this.localStorage),
+        tdlib,
+        transport: this.telegramUserDataDataSource,
+        clock: this.#clock,
+      });
     }
     // 4. The first container's warm-up, else one of its own over TDLib; the sign-in screens start it.
     this.botWarmupService = locator.isRegistered(botWarmupServiceKey)
@@ -153,7 +165,7 @@ export class V2DIContainer {
           });
     if (!locator.isRegistered(postSignInServicesKey)) {
       locator.registerInstance(postSignInServicesKey, {
-        userDataSyncRepository: null,
+        userDataSyncRepository: this.userDataSyncRepository,
         botWarmupService: this.botWarmupService,
       });
     }

@@ -46,7 +46,6 @@ export const v2AppShellHostProvider = defineProvider(
   () =>
     new V2AppShellHostNotifier({
       initialFile: new InitialSharedFile(launchSharedFilePath()),
-      // The sync repository joins the second container with the library; until then there is none.
       container: () => V2DIContainer.instance as unknown as ReturnType<AppShellHostDependencies["container"]>,
     }),
   { expose: { methods: { getInitialSharedFile: noArgs, startUpSync: noArgs } } },
