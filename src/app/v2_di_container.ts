@@ -1,10 +1,12 @@
 import { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
+import { hostLogger } from "../core/logger/app_logger.ts";
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
 import type { ProviderOverride } from "../core/providers/provider.ts";
 import {
   appDirectoriesKey,
   audioPlayerHandlerKey,
+  localAudioProxyServerKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
   tdlibClientServiceKey,
@@ -30,7 +32,13 @@ import {
 import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.ts";
 import { V2PlaylistLocalDataSourceImpl } from "../features/library/data/datasources/v2_playlist_local_datasource.ts";
 import { UserDataSyncRepositoryImpl } from "../features/library/data/repositories/user_data_sync_repository_impl.ts";
+import { AcquisitionServiceImpl } from "../features/player/application/acquisition_service_impl.ts";
+import { PlaybackSessionRegistry } from "../features/player/application/playback_session_registry.ts";
+import { PlaybackStreamResolver } from "../features/player/application/playback_stream_resolver.ts";
+import { AudioCacheServiceImpl } from "../features/player/data/services/audio_cache_service_impl.ts";
+import { LocalCacheAcquisitionSource } from "../features/player/data/sources/local_cache_acquisition_source.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
+import type { AcquisitionSource } from "../features/player/domain/services/acquisition_source.ts";
 import { V2IdentityVerifierImpl } from "../features/search/domain/services/v2_identity_verifier.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
 import { TelegramDataSourceImpl } from "../features/telegram/data/datasources/telegram_data_source_impl.ts";
@@ -38,8 +46,16 @@ import { TelegramUserDataDataSourceImpl } from "../features/telegram/data/dataso
 import { V2TelegramGlobalSearchProvider } from "../features/telegram/data/providers/v2_telegram_global_search_provider.ts";
 import { TelegramRepositoryImpl } from "../features/telegram/data/repositories/telegram_repository_impl.ts";
 import { BotWarmupService } from "../features/telegram/domain/services/bot_warmup_service.ts";
+import { DeezerBotAcquisitionSource } from "../features/telegram/domain/services/deezer_bot_acquisition_source.ts";
+import {
+  GENERIC_BOT_SOURCES,
+  GenericBotAcquisitionSource,
+} from "../features/telegram/domain/services/generic_bot_acquisition_source.ts";
 import { TelegramAcquisitionSource } from "../features/telegram/domain/services/telegram_acquisition_source.ts";
+import { YouTubeBotAcquisitionSource } from "../features/telegram/domain/services/youtube_bot_acquisition_source.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
+
+const log = hostLogger("V2_CONTAINER");
 
 /** The four settings the second container reads for itself at start. */
 export interface StartupSettings {
@@ -100,6 +116,10 @@ export class V2DIContainer {
   /** Built with TDLib; the acquisition service and the search repository take them when they exist. */
   telegramAcquisitionSource: TelegramAcquisitionSource | null = null;
   telegramGlobalSearchProvider: V2TelegramGlobalSearchProvider | null = null;
+  audioCacheService: AudioCacheServiceImpl | null = null;
+  sessionRegistry: PlaybackSessionRegistry | null = null;
+  streamResolver: PlaybackStreamResolver | null = null;
+  acquisitionService: AcquisitionServiceImpl | null = null;
   readonly #locator: ServiceLocator;
   readonly #clock: Clock;
   #startupSettings: StartupSettings = defaultStartupSettings;
@@ -169,7 +189,10 @@ export class V2DIContainer {
         botWarmupService: this.botWarmupService,
       });
     }
-    // 5. lyrics sources and lyricsRepository   6. audioCacheService
+    // 5. lyrics sources and lyricsRepository
+    // 6.
+    const audioCache = new AudioCacheServiceImpl({ storage: this.localStorage });
+    this.audioCacheService = audioCache;
 
     // 7.-11. The first container's clients when it registered them; otherwise (tests) new ones.
     this.#deezerApiClient.set(
@@ -188,28 +211,41 @@ export class V2DIContainer {
         : new YouTubeMusicDiscoverySource(this.youTubeMusicApiClient),
     );
 
-    // 12. sessionRegistry   13. streamResolver   14. the proxy's session registry
+    // 12.-14. One session registry, shared by the stream resolver and the loopback server.
+    this.sessionRegistry = new PlaybackSessionRegistry();
+    const proxy = locator.isRegistered(localAudioProxyServerKey) ? locator.resolve(localAudioProxyServerKey) : null;
+    this.streamResolver = new PlaybackStreamResolver(this.sessionRegistry, proxy?.baseUrl ?? undefined);
+    proxy?.setSessionRegistry(this.sessionRegistry);
 
     // 15. Finished audio downloads are copied out of TDLib's "/temp/" folders into "tdlib_files/music"
-    // now; registering them in the audio cache joins this step with audioCacheService.
-    if (locator.isRegistered(tdlibClientServiceKey) && locator.isRegistered(appDirectoriesKey)) {
-      followFinishedAudioDownloads(
-        locator.resolve(tdlibClientServiceKey).updateStream,
-        new TdlibTempAudioRelocator(locator.resolve(appDirectoriesKey).documents),
-        () => {},
-      );
+    // and registered in the audio cache.
+    const documents = locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey).documents : null;
+    if (tdlib && documents !== null) {
+      followFinishedAudioDownloads(tdlib.updateStream, new TdlibTempAudioRelocator(documents), async (download) => {
+        await audioCache.registerDownloadedFile(download.path, download.size, download.fileId);
+      });
     }
 
-    // 16. the audio-cache reconciliation, not awaited   17. queueController
-    // 18. playbackEngine
+    // 16. Not awaited: the first screens do not wait for the cache index.
+    if (documents !== null) {
+      const musicDirectory = new TdlibTempAudioRelocator(documents).musicDirectory;
+      audioCache
+        .reconcile(this.localStorage, musicDirectory)
+        .catch((error: unknown) => log.warn("Audio cache reconciliation failed", error));
+    }
+
+    // 17. queueController   18. playbackEngine
 
     // 19. The two materialization repairs run on beside the first screens, one after the other.
     const storage = this.localStorage;
     runStartupRepairs(storage).catch((error: unknown) =>
-      console.error("[SELF-HEAL] Start-up repair of materialization records failed:", error),
+      hostLogger("SELF-HEAL").error("Start-up repair of materialization records failed", error),
     );
 
-    // 20. the acquisition sources (local cache first): the chat source with TDLib; the bot sources follow it.
+    // 20. The sources in order: the local cache, the user's Telegram chats, then the music bots.
+    const sources: AcquisitionSource[] = [
+      new LocalCacheAcquisitionSource({ storage: this.localStorage, tdlib, audioCache }),
+    ];
     if (tdlib !== null) {
       this.telegramAcquisitionSource = new TelegramAcquisitionSource({
         repository: new TelegramRepositoryImpl(new TelegramDataSourceImpl(tdlib)),
@@ -219,8 +255,18 @@ export class V2DIContainer {
         clock: this.#clock,
         diagnostics: DiagnosticLogger.instance,
       });
+      const botDeps = { tdlib, storage, clock: this.#clock, diagnostics: () => DiagnosticLogger.instance };
+      sources.push(
+        this.telegramAcquisitionSource,
+        new DeezerBotAcquisitionSource(botDeps),
+        ...GENERIC_BOT_SOURCES.map((config) => new GenericBotAcquisitionSource(botDeps, config)),
+        new YouTubeBotAcquisitionSource(botDeps),
+      );
     }
-    // 21. acquisitionService   22. autoplayRecommendationService
+    // 21.
+    this.acquisitionService = new AcquisitionServiceImpl(sources);
+
+    // 22. autoplayRecommendationService
     // 23. UnifiedTrackAcquisitionService   24. downloadQueueManager, initialize awaited
     // 25. playbackCoordinator, with the handler's skips routed to it
     // 26. searchRepository: its Telegram provider with TDLib.

@@ -71,6 +71,14 @@ export const messagesRequests: Readonly<Record<string, RequestHandler>> = {
     }
     return temporary;
   },
+  /** Like TDLib: the bot receives "/start" from the account, sent as an ordinary text message. */
+  sendBotStartMessage: (world, request, clientId) => {
+    const chatId = Number(request.chat_id);
+    if (!world.bots.has(Number(request.bot_user_id))) return errorObject(400, "Bot not found");
+    const temporary = world.sendOutgoing(chatId, textContent("/start"), clientId);
+    notifyBotOfMessage(world, chatId, "/start", clientId);
+    return temporary;
+  },
   forwardMessages: (world, request, clientId) => {
     const fromChatId = Number(request.from_chat_id);
     const ids = (request.message_ids as number[] | undefined) ?? [];

@@ -35,7 +35,12 @@ it("runs the real sync after a sign-in through the login screen: getMe, then the
           diagnostics: { logSync: (status) => statuses.push(status) },
         });
       return {
-        userDataSyncRepository: { sync: (options) => (repository ??= build()).sync(options) },
+        userDataSyncRepository: {
+          sync: (options) => {
+            repository ??= build();
+            return repository.sync(options);
+          },
+        },
         botWarmupService: null,
       };
     },
