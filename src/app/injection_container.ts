@@ -20,6 +20,7 @@ import { registerSignIn } from "../features/auth/application/register_sign_in.ts
 import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { mediaSessionConfig, startMediaSession } from "../features/player/application/media_session_service.ts";
+import { registerLegacySearch } from "../features/search/application/register_legacy_search.ts";
 import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
@@ -92,9 +93,9 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   // Listening before TDLib starts: it reports its connection state only when that changes.
   locator.resolve(tdlibConnectionStateRepositoryKey);
   registerCatalogClients(locator, { config, clock: deps.clock });
+  registerLegacySearch(locator, { clock: deps.clock });
   registerTelegramServices(locator, { config, clock: deps.clock });
 
-  // Lazy registrations of later features, in this order: TelegramGlobalSearchProvider,
-  // DeezerBotSearchProvider, DeezerInlineResultMaterializer, UnifiedTrackAcquisitionService,
+  // Lazy registrations of later features, in this order: UnifiedTrackAcquisitionService,
   // ZorvaRatingApiClient, RatingRepository (a stand-in registered with the sign-in for now).
 }

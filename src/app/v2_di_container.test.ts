@@ -144,6 +144,11 @@ describe("V2DIContainer's post-sign-in services", () => {
     expect(postSignInServicesOf(locator).userDataSyncRepository).toBe(container.userDataSyncRepository);
     expect(container.userDataSyncRepository === null).toBe(!withTdlib);
     expect(container.telegramAcquisitionSource?.sourceName ?? null).toBe(withTdlib ? "telegram_cloud" : null);
+    if (withTdlib) {
+      // The defaults, then the only registered name that is not one of them.
+      expect(container.botWarmupService?.bots.slice(-2)).toEqual(["BotYouTubeMusicBot", "musicshunter"]);
+      expect(container.acquisitionService).not.toBeNull();
+    }
   });
 });
 

@@ -108,18 +108,18 @@ export class V2DIContainer {
   readonly #youTubeMusicApiClient = new SetOnce<YouTubeMusicApiClient>("youTubeMusicApiClient");
   readonly #musicDiscoverySource = new SetOnce<MusicDiscoverySource>("musicDiscoverySource");
   audioHandler: AudioPlayerHandler | null = null;
+  audioCacheService: AudioCacheServiceImpl | null = null;
+  sessionRegistry: PlaybackSessionRegistry | null = null;
+  streamResolver: PlaybackStreamResolver | null = null;
+  acquisitionService: AcquisitionServiceImpl | null = null;
   /** The user-data transport over Saved Messages; null without TDLib. */
   telegramUserDataDataSource: TelegramUserDataDataSourceImpl | null = null;
   /** The user's library in step with Saved Messages; null without TDLib (callers then skip the sync). */
   userDataSyncRepository: UserDataSyncRepositoryImpl | null = null;
   botWarmupService: BotWarmupService | null = null;
-  /** Built with TDLib; the acquisition service and the search repository take them when they exist. */
+  /** Built with TDLib; the search repository takes the provider once it exists. */
   telegramAcquisitionSource: TelegramAcquisitionSource | null = null;
   telegramGlobalSearchProvider: V2TelegramGlobalSearchProvider | null = null;
-  audioCacheService: AudioCacheServiceImpl | null = null;
-  sessionRegistry: PlaybackSessionRegistry | null = null;
-  streamResolver: PlaybackStreamResolver | null = null;
-  acquisitionService: AcquisitionServiceImpl | null = null;
   readonly #locator: ServiceLocator;
   readonly #clock: Clock;
   #startupSettings: StartupSettings = defaultStartupSettings;
@@ -175,7 +175,7 @@ export class V2DIContainer {
       });
     }
     // 4. The first container's warm-up, else one of its own over TDLib; the sign-in screens start it.
-    this.botWarmupService = locator.isRegistered(botWarmupServiceKey)
+    const warmup = locator.isRegistered(botWarmupServiceKey)
       ? locator.resolve(botWarmupServiceKey)
       : tdlib === null
         ? null
@@ -183,13 +183,15 @@ export class V2DIContainer {
             clock: this.#clock,
             diagnostics: DiagnosticLogger.instance,
           });
+    this.botWarmupService = warmup;
     if (!locator.isRegistered(postSignInServicesKey)) {
       locator.registerInstance(postSignInServicesKey, {
         userDataSyncRepository: this.userDataSyncRepository,
-        botWarmupService: this.botWarmupService,
+        botWarmupService: warmup,
       });
     }
     // 5. lyrics sources and lyricsRepository
+
     // 6.
     const audioCache = new AudioCacheServiceImpl({ storage: this.localStorage });
     this.audioCacheService = audioCache;
@@ -242,11 +244,11 @@ export class V2DIContainer {
       hostLogger("SELF-HEAL").error("Start-up repair of materialization records failed", error),
     );
 
-    // 20. The sources in order: the local cache, the user's Telegram chats, then the music bots.
+    // 20. The chat and bot sources join the list after the local cache, each when it exists.
     const sources: AcquisitionSource[] = [
       new LocalCacheAcquisitionSource({ storage: this.localStorage, tdlib, audioCache }),
     ];
-    if (tdlib !== null) {
+    if (tdlib) {
       this.telegramAcquisitionSource = new TelegramAcquisitionSource({
         repository: new TelegramRepositoryImpl(new TelegramDataSourceImpl(tdlib)),
         verifier: V2IdentityVerifierImpl.instance,
@@ -255,13 +257,16 @@ export class V2DIContainer {
         clock: this.#clock,
         diagnostics: DiagnosticLogger.instance,
       });
-      const botDeps = { tdlib, storage, clock: this.#clock, diagnostics: () => DiagnosticLogger.instance };
-      sources.push(
-        this.telegramAcquisitionSource,
-        new DeezerBotAcquisitionSource(botDeps),
-        ...GENERIC_BOT_SOURCES.map((config) => new GenericBotAcquisitionSource(botDeps, config)),
-        new YouTubeBotAcquisitionSource(botDeps),
-      );
+      const botDeps = { tdlib, storage, clock: systemClock, diagnostics: () => DiagnosticLogger.instance };
+      // Each bot is registered with the warm-up right after its source is made.
+      sources.push(this.telegramAcquisitionSource, new DeezerBotAcquisitionSource(botDeps));
+      warmup?.registerBot("DeezerMusicBot");
+      for (const config of GENERIC_BOT_SOURCES) {
+        sources.push(new GenericBotAcquisitionSource(botDeps, config));
+        warmup?.registerBots([config.botUsername, ...(config.fallbackUsernames ?? [])]);
+      }
+      sources.push(new YouTubeBotAcquisitionSource(botDeps));
+      warmup?.registerBot("BotYouTubeMusicBot");
     }
     // 21.
     this.acquisitionService = new AcquisitionServiceImpl(sources);
@@ -270,7 +275,7 @@ export class V2DIContainer {
     // 23. UnifiedTrackAcquisitionService   24. downloadQueueManager, initialize awaited
     // 25. playbackCoordinator, with the handler's skips routed to it
     // 26. searchRepository: its Telegram provider with TDLib.
-    if (tdlib !== null) this.telegramGlobalSearchProvider = new V2TelegramGlobalSearchProvider(tdlib, this.#clock);
+    if (tdlib) this.telegramGlobalSearchProvider = new V2TelegramGlobalSearchProvider(tdlib, this.#clock);
     // 27. playerAppService   28. searchAppService   29. connectivityService
 
     // 30.
