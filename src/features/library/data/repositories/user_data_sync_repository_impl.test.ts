@@ -168,6 +168,39 @@ describe("the mutation queue and its drain", () => {
   });
 });
 
+describe("the profile and sign-out", () => {
+  it('publishes "User" without a stored display name, and sign-out forgets the queue, ids and overrides', async () => {
+    await setUp();
+    await f.storage.storage.enqueueSyncMutation({
+      id: null,
+      entityType: "user_profile",
+      entityId: "user_profile",
+      action: "upsert",
+      payloadJson: "",
+      createdAt: new Date(T0),
+      retryCount: 0,
+      lastError: null,
+    });
+    await f.drive(f.repository.syncCompletedTracks());
+    const folder = join(f.tdlib.documentsDirectory, "tdlib_files", "zorva_cloud_sync");
+    expect(readFileSync(join(folder, "zorva_user_profile.json"), "utf8")).toContain('"displayName":"User"');
+    expect(await f.storage.storage.getSyncMetadata("cloud_msg_user_profile")).not.toBeNull();
+
+    await f.storage.storage.enqueueSyncMutation({
+      id: null,
+      entityType: "favorites",
+      entityId: "favorites",
+      action: "upsert",
+      payloadJson: "",
+      createdAt: new Date(T0),
+      retryCount: 0,
+      lastError: null,
+    });
+    await f.repository.onLogout();
+    expect([await pending(), await f.storage.storage.getSyncMetadata("cloud_msg_user_profile")]).toEqual([[], null]);
+  });
+});
+
 describe("the sync run", () => {
   it("adds the cloud favourites that are missing and keeps local values", async () => {
     await setUp();
