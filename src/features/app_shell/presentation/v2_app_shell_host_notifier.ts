@@ -46,7 +46,7 @@ export const v2AppShellHostProvider = defineProvider(
   () =>
     new V2AppShellHostNotifier({
       initialFile: new InitialSharedFile(launchSharedFilePath()),
-      container: () => V2DIContainer.instance as unknown as ReturnType<AppShellHostDependencies["container"]>,
+      container: () => V2DIContainer.instance,
     }),
   { expose: { methods: { getInitialSharedFile: noArgs, startUpSync: noArgs } } },
 );
