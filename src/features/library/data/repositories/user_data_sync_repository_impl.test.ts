@@ -366,6 +366,25 @@ describe("the sync run", () => {
     expect(statuses().slice(1, 2)).toEqual(["started"]);
   });
 
+  it("returns at once from a run that starts while another is in progress, unless forced", async () => {
+    await setUp();
+    const first = f.repository.sync();
+    expect((await f.repository.sync()).isSuccess).toBe(true);
+    const forced = f.repository.sync({ force: true });
+    await f.drive(Promise.all([first, forced]));
+    expect(f.syncEvents.map((e) => e.status)).toEqual(["started", "started", "success", "success"]);
+  });
+
+  it("drains with the stored account id when getMe gives none", async () => {
+    await setUp();
+    await f.storage.storage.setSyncMetadata("current_user_id", String(ME.id));
+    await f.storage.storage.saveFavoriteTracks([fav("A")]);
+    f.tdlib.tdlib.respondTo("getMe", () => ({ "@type": "error", code: 500, message: "down" }));
+    await f.drive(f.repository.syncFavorites());
+    expect(f.documents().map(([, caption]) => caption)).toEqual(["#ZORVA_CLOUD_DATA_V1# favorites"]);
+    expect(f.tdlib.tdlib.requestsOfType("getMe")).toHaveLength(5);
+  });
+
   it("reports the local counts after a forced run", async () => {
     await setUp();
     await publishFavorites([fav("A"), fav("B"), fav("C")]);
