@@ -32,6 +32,8 @@ import {
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
 import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.ts";
+import { V2PlaylistLocalDataSourceImpl } from "../features/library/data/datasources/v2_playlist_local_datasource.ts";
+import { UserDataSyncRepositoryImpl } from "../features/library/data/repositories/user_data_sync_repository_impl.ts";
 import { AcquisitionServiceImpl } from "../features/player/application/acquisition_service_impl.ts";
 import { PlaybackSessionRegistry } from "../features/player/application/playback_session_registry.ts";
 import { PlaybackStreamResolver } from "../features/player/application/playback_stream_resolver.ts";
@@ -114,6 +116,8 @@ export class V2DIContainer implements SecondContainer {
   acquisitionService: AcquisitionServiceImpl | null = null;
   /** The user-data transport over Saved Messages; null without TDLib. */
   telegramUserDataDataSource: TelegramUserDataDataSourceImpl | null = null;
+  /** The user's library in step with Saved Messages; null without TDLib (callers then skip the sync). */
+  userDataSyncRepository: UserDataSyncRepositoryImpl | null = null;
   botWarmupService: BotWarmupService | null = null;
   /** Built with TDLib; the search repository takes the provider once it exists. */
   telegramAcquisitionSource: TelegramAcquisitionSource | null = null;
@@ -164,6 +168,14 @@ export class V2DIContainer implements SecondContainer {
         directories: locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey) : null,
         clock: this.#clock,
       });
+      // Follows TDLib's authorization states from here on: every sign-in drains the queue.
+      this.userDataSyncRepository = new UserDataSyncRepositoryImpl({
+        storage: this.localStorage,
+        playlists: new V2PlaylistLocalDataSourceImpl(this.localStorage),
+        tdlib,
+        transport: this.telegramUserDataDataSource,
+        clock: this.#clock,
+      });
     }
     // 4. The first container's warm-up, else one of its own over TDLib; the sign-in screens start it.
     const warmup = locator.isRegistered(botWarmupServiceKey)
@@ -176,7 +188,10 @@ export class V2DIContainer implements SecondContainer {
           });
     this.botWarmupService = warmup;
     if (!locator.isRegistered(postSignInServicesKey)) {
-      locator.registerInstance(postSignInServicesKey, { userDataSyncRepository: null, botWarmupService: warmup });
+      locator.registerInstance(postSignInServicesKey, {
+        userDataSyncRepository: this.userDataSyncRepository,
+        botWarmupService: warmup,
+      });
     }
     // 5. lyrics sources and lyricsRepository
 
