@@ -12,6 +12,15 @@ import { rootNavigatorProvider } from "../features/auth/presentation/providers/r
 import { splashScreenProvider } from "../features/auth/presentation/providers/splash_screen_notifier.ts";
 import { channelMembershipGateProvider } from "../features/channel_gate/presentation/providers/channel_membership_gate_notifier.ts";
 import { channelMembershipProvider } from "../features/channel_gate/presentation/providers/channel_membership_provider.ts";
+import {
+  v2AlbumSavedNotifierProvider,
+  v2FavoritesNotifierProvider,
+  v2LibraryNotifierProvider,
+  v2OfflineDownloadsNotifierProvider,
+  v2PlaylistNotifierProvider,
+  v2PlaylistSavedNotifierProvider,
+  v2PlaylistSortProvider,
+} from "../features/library/presentation/providers/library_providers.ts";
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
 
 export const bridgeProviders = [
@@ -28,6 +37,13 @@ export const bridgeProviders = [
   onboardingUsernameProvider,
   channelMembershipProvider,
   channelMembershipGateProvider,
+  v2LibraryNotifierProvider,
+  v2FavoritesNotifierProvider,
+  v2AlbumSavedNotifierProvider,
+  v2PlaylistSavedNotifierProvider,
+  v2OfflineDownloadsNotifierProvider,
+  v2PlaylistNotifierProvider,
+  v2PlaylistSortProvider,
 ] as const;
 
 export type BridgeProvider = (typeof bridgeProviders)[number];

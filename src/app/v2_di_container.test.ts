@@ -28,6 +28,7 @@ import {
   musicDiscoverySourceProvider,
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
+import { v2LocalStorageServiceProvider } from "../features/library/presentation/providers/library_providers.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
@@ -111,6 +112,7 @@ describe("V2DIContainer", () => {
     const providers = new ProviderContainer({ locator, overrides: container.providerOverrides });
     expect(providers.read(youtubeMusicApiClientProvider)).toBe(container.youTubeMusicApiClient);
     expect(providers.read(musicDiscoverySourceProvider)).toBe(container.musicDiscoverySource);
+    expect(providers.read(v2LocalStorageServiceProvider)).toBe(container.localStorage);
   });
 
   it("stays uninitialised when a step fails", async () => {

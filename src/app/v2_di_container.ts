@@ -34,6 +34,10 @@ import {
 import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.ts";
 import { V2PlaylistLocalDataSourceImpl } from "../features/library/data/datasources/v2_playlist_local_datasource.ts";
 import { UserDataSyncRepositoryImpl } from "../features/library/data/repositories/user_data_sync_repository_impl.ts";
+import {
+  userDataSyncRepositoryProvider,
+  v2LocalStorageServiceProvider,
+} from "../features/library/presentation/providers/library_providers.ts";
 import { AcquisitionServiceImpl } from "../features/player/application/acquisition_service_impl.ts";
 import { PlaybackSessionRegistry } from "../features/player/application/playback_session_registry.ts";
 import { PlaybackStreamResolver } from "../features/player/application/playback_stream_resolver.ts";
@@ -309,6 +313,12 @@ export class V2DIContainer implements SecondContainer {
     }
     if (this.#musicDiscoverySource.isSet) {
       overrides.push(musicDiscoverySourceProvider.overrideWithValue(this.musicDiscoverySource));
+    }
+    if (this.userDataSyncRepository !== null) {
+      overrides.push(userDataSyncRepositoryProvider.overrideWithValue(this.userDataSyncRepository));
+    }
+    if (this.localStorage !== null) {
+      overrides.push(v2LocalStorageServiceProvider.overrideWithValue(this.localStorage));
     }
     return overrides;
   }

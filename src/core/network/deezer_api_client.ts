@@ -66,6 +66,10 @@ export class DeezerApiClient {
     this.#clock = options.clock ?? systemClock;
     this.#http = options.http ?? new DefaultDeezerHttpClient({ clock: this.#clock });
   }
+  /** Scheme and host the client asks, without a trailing slash. */
+  get baseUrl(): string {
+    return this.#base;
+  }
 
   static rankArtists(artists: readonly ArtistEntity[], query: string): ArtistEntity[] {
     return rankArtists(artists, query);

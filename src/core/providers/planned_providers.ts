@@ -6,11 +6,7 @@ import type { JsonValue } from "./json_value.ts";
  * call rejects with `ProviderNotAvailableError`. A provider leaves this list when the host
  * exposes it, and its views switch to its real handle.
  */
-export const plannedProviderNames = [
-  "v2PlayerNotifierProvider",
-  "v2FavoritesNotifierProvider",
-  "v2OfflineDownloadsNotifierProvider",
-] as const;
+export const plannedProviderNames = ["v2PlayerNotifierProvider"] as const;
 
 export type PlannedProviderName = (typeof plannedProviderNames)[number];
 
@@ -35,18 +31,4 @@ export type PlayerNotifierHandle = PlannedProvider<
   "v2PlayerNotifierProvider",
   { readonly currentTrack?: unknown } | null,
   { addToQueue(track: JsonValue): void }
->;
-
-/** The favourites: the track sheet reads the liked ids from its state. */
-export type FavoritesNotifierHandle = PlannedProvider<
-  "v2FavoritesNotifierProvider",
-  unknown,
-  { toggleFavorite(track: JsonValue, coverUrl: string | null): void }
->;
-
-/** The offline downloads: the track sheet reads an item's download state from it. */
-export type OfflineDownloadsNotifierHandle = PlannedProvider<
-  "v2OfflineDownloadsNotifierProvider",
-  unknown,
-  { toggleDownload(track: JsonValue): void }
 >;
