@@ -17,6 +17,7 @@ import {
   v2FavoritesNotifierProvider,
   v2LibraryNotifierProvider,
   v2OfflineDownloadsNotifierProvider,
+  v2PlaylistActionsProvider,
   v2PlaylistNotifierProvider,
   v2PlaylistSavedNotifierProvider,
   v2PlaylistSortProvider,
@@ -44,6 +45,7 @@ export const bridgeProviders = [
   v2OfflineDownloadsNotifierProvider,
   v2PlaylistNotifierProvider,
   v2PlaylistSortProvider,
+  v2PlaylistActionsProvider,
 ] as const;
 
 export type BridgeProvider = (typeof bridgeProviders)[number];

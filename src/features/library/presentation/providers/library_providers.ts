@@ -35,6 +35,7 @@ import type { OfflineDownloadQueue } from "../../domain/services/offline_downloa
 import { V2FavoritesNotifier } from "./v2_favorites_notifier.ts";
 import { V2LibraryNotifier } from "./v2_library_notifier.ts";
 import { V2OfflineDownloadsNotifier } from "./v2_offline_downloads_notifier.ts";
+import { V2PlaylistActionsNotifier } from "./v2_playlist_actions_notifier.ts";
 import { V2PlaylistNotifier, V2PlaylistSortNotifier } from "./v2_playlist_notifier.ts";
 import { V2AlbumSavedNotifier, V2PlaylistSavedNotifier } from "./v2_saved_notifiers.ts";
 
@@ -203,6 +204,23 @@ export const v2PlaylistSortProvider = defineFamily(
     expose: {
       methods: {
         setSortOrder: args(oneOf("newestFirst", "oldestFirst", "titleAz", "artistAz", "duration", "defaultOrder")),
+      },
+    },
+  },
+);
+
+/** The playlist application service's operations, for tabs. */
+export const v2PlaylistActionsProvider = defineProvider(
+  "v2PlaylistActionsProvider",
+  (ref) => new V2PlaylistActionsNotifier(ref.read(v2PlaylistApplicationServiceProvider)),
+  {
+    expose: {
+      methods: {
+        loadAllPlaylists: noArgs,
+        createPlaylist: args(text),
+        renamePlaylist: args(text, text),
+        deletePlaylist: args(text),
+        addTrack: args(text, track),
       },
     },
   },
