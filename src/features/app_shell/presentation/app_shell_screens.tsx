@@ -4,6 +4,7 @@
  */
 import { type ComponentType, createContext, useContext } from "react";
 import { colorVar } from "../../../core/theme/zorva_color_scheme.ts";
+import { V2LibraryScreen } from "../../library/presentation/screens/v2_library_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
 export interface TabRootProps {
@@ -46,10 +47,6 @@ export function V2HomeScreen(_props: TabRootProps) {
 
 export function V2SearchScreen(_props: TabRootProps) {
   return <PlaceholderScreen name="V2SearchScreen" title="SEARCH" />;
-}
-
-export function V2LibraryScreen(_props: TabRootProps) {
-  return <PlaceholderScreen name="V2LibraryScreen" title="LIBRARY" />;
 }
 
 export function V2ProfileScreen(_props: TabRootProps) {
