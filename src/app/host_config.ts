@@ -3,6 +3,7 @@ import { StartupError } from "../core/errors/startup_error.ts";
 import { defaultDeezerApiBase } from "../core/network/deezer_api_client.ts";
 import type { TelegramApiCredentialSettings } from "../core/network/tdlib_config.ts";
 import { defaultYouTubeMusicOrigin } from "../features/discovery/data/datasources/youtube_http_client.ts";
+import { defaultLrclibBaseUrl } from "../features/lyrics/data/datasources/lrclib_remote_data_source.ts";
 import { defaultDocumentsDirectory } from "../platform/app_directories.ts";
 import { resolveTdjsonPath } from "../platform/tdjson/tdjson_path.ts";
 
@@ -29,7 +30,13 @@ export interface HostConfig {
   readonly deezerApiBase: string;
   /** Scheme and host of the YouTube Music web origin (its API paths and its "Origin" and "Referer" headers). */
   readonly youTubeMusicOrigin: string;
+  /** Scheme and host of the LRCLIB lyrics service. */
+  readonly lrclibBaseUrl: string;
+  /** The project page named in the lyrics requests' "User-Agent". */
+  readonly lyricsUserAgentPage: string;
 }
+
+export const defaultLyricsUserAgentPage = "https://github.com/zorva-music/zorva-music";
 
 export const defaultUiPort = 8890;
 export const defaultAudioPort = 8888;
@@ -54,6 +61,8 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
     chromiumPath: text(env.ZORVA_CHROMIUM),
     deezerApiBase: webOrigin(env, "ZORVA_DEEZER_API_BASE", defaultDeezerApiBase),
     youTubeMusicOrigin: webOrigin(env, "ZORVA_YOUTUBE_MUSIC_ORIGIN", defaultYouTubeMusicOrigin),
+    lrclibBaseUrl: webOrigin(env, "ZORVA_LRCLIB_URL", defaultLrclibBaseUrl),
+    lyricsUserAgentPage: webPage(env, "ZORVA_LYRICS_USER_AGENT_PAGE", defaultLyricsUserAgentPage),
   };
 }
 
@@ -75,14 +84,28 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 function webOrigin(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = text(env[name]);
   if (value === null) return fallback;
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    url = null;
-  }
-  if (url === null || (url.protocol !== "https:" && url.protocol !== "http:") || url.search !== "" || url.hash !== "") {
+  const url = parsedUrl(value);
+  if (url === null || url.search !== "" || url.hash !== "") {
     throw new StartupError(`${name} must be an http(s) address such as ${fallback}, not "${value}".`);
   }
   return value.replace(/\/+$/, "");
+}
+
+/** Any http(s) page address; it travels inside a header, so it may hold no parentheses or control characters. */
+function webPage(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = text(env[name]);
+  if (value === null) return fallback;
+  if (parsedUrl(value) === null || /[()\s\u0000-\u001f\u007f]/.test(value)) {
+    throw new StartupError(`${name} must be an http(s) address such as ${fallback}, not "${value}".`);
+  }
+  return value;
+}
+
+function parsedUrl(value: string): URL | null {
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" || url.protocol === "http:" ? url : null;
+  } catch {
+    return null;
+  }
 }
