@@ -34,6 +34,9 @@ export interface HostConfig {
   readonly lrclibBaseUrl: string;
   /** The project page named in the lyrics requests' "User-Agent". */
   readonly lyricsUserAgentPage: string;
+  /** The app's own lyrics and rating bots on Telegram, warmed up with the music bots; null when unset. */
+  readonly lyricsBotUsername: string | null;
+  readonly ratingBotUsername: string | null;
 }
 
 export const defaultLyricsUserAgentPage = "https://github.com/zorva-music/zorva-music";
@@ -63,6 +66,8 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
     youTubeMusicOrigin: webOrigin(env, "ZORVA_YOUTUBE_MUSIC_ORIGIN", defaultYouTubeMusicOrigin),
     lrclibBaseUrl: webOrigin(env, "ZORVA_LRCLIB_URL", defaultLrclibBaseUrl),
     lyricsUserAgentPage: webPage(env, "ZORVA_LYRICS_USER_AGENT_PAGE", defaultLyricsUserAgentPage),
+    lyricsBotUsername: text(env.ZORVA_LYRICS_BOT_USERNAME),
+    ratingBotUsername: text(env.ZORVA_RATING_BOT_USERNAME),
   };
 }
 

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type RequestTimeouts, serverTimeoutOptions } from "../../platform/ui_server/request_timeouts.ts";
 
 /** The loopback HTTP server the audio element streams from. */
 export interface LocalAudioProxyServer {
@@ -16,6 +17,8 @@ export interface LocalAudioProxyServerOptions {
   /** 8888 in the app; 0 in tests. */
   readonly port: number;
   readonly log: (line: string) => void;
+  /** How long a client may take to send a request; a streaming response, once begun, is not limited. */
+  readonly requestTimeouts?: RequestTimeouts;
 }
 
 /**
@@ -41,7 +44,10 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
 
   async start(): Promise<void> {
     if (this.#server) return;
-    const server = createServer((request, response) => this.#handle(request, response));
+    // Only the request is timed: an audio element may hold a paused stream open for as long as it likes.
+    const server = createServer(serverTimeoutOptions(this.#options.requestTimeouts), (request, response) =>
+      this.#handle(request, response),
+    );
     try {
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);

@@ -9,6 +9,7 @@ import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { bridgeAccessHeader, bridgeAccessPath, bridgePath, bridgeTokenParameter } from "../../web/bridge_protocol.ts";
 import { type BridgeLimits, BridgeSession, defaultBridgeLimits, type ViewErrorReport } from "./bridge_session.ts";
 import type { HostTabChannel } from "./host_tab_channel.ts";
+import { type RequestTimeouts, serverTimeoutOptions } from "./request_timeouts.ts";
 import { findStaticFile } from "./static_files.ts";
 
 export interface UiServerOptions {
@@ -23,6 +24,8 @@ export interface UiServerOptions {
   readonly container: ProviderContainer;
   readonly onViewError: (report: ViewErrorReport) => void;
   readonly log?: (line: string) => void;
+  /** How long a client may take to send a request's headers, and the whole request. */
+  readonly requestTimeouts?: RequestTimeouts;
   readonly clock?: Clock;
   /** Commands to the connected tab go through it; its answers and events come back to it. */
   readonly tabChannel?: HostTabChannel;
@@ -55,7 +58,7 @@ export class UiServer {
 
   constructor(options: UiServerOptions) {
     this.#options = options;
-    this.#http = createServer((request, response) => {
+    this.#http = createServer(serverTimeoutOptions(options.requestTimeouts), (request, response) => {
       this.#serve(request, response).catch((error: unknown) => {
         this.#log(`[UI_SERVER] request failed: ${String(error)}`);
         if (!response.headersSent) response.writeHead(500);

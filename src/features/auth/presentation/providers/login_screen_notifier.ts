@@ -17,6 +17,8 @@ import {
 export interface LoginScreenState {
   /** Whole seconds until a new code may be requested; 0 shows "[ RESEND CODE ]". */
   readonly resendCountdown: number;
+  /** Why the Telegram session had to start afresh (an unreadable secure store); null when it did not. */
+  readonly sessionResetNotice: string | null;
   /** TDLib's link to Telegram, shown while a request waits; null until TDLib reports one. */
   readonly connectionState: TdlibConnectionState | null;
 }
@@ -32,14 +34,19 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
   #unsubscribeConnection: (() => void) | null = null;
 
   constructor(services: SignInScreenServices) {
-    super({ resendCountdown: 0, connectionState: null }, services.navigator, "LoginScreen");
+    super({ resendCountdown: 0, sessionResetNotice: null, connectionState: null }, services.navigator, "LoginScreen");
     this.#services = services;
   }
 
   protected onShow(): void {
     this.#readyBusy = false;
+    const reason = this.#services.sessionResetReason?.() ?? null;
     const connection = this.#services.connectionState();
-    this.state = { resendCountdown: 0, connectionState: connection?.current ?? null };
+    this.state = {
+      resendCountdown: 0,
+      sessionResetNotice: reason === null ? null : `The Telegram session had to be reset: ${reason}.`,
+      connectionState: connection?.current ?? null,
+    };
     this.#unsubscribeConnection =
       connection?.addListener((connectionState) => {
         this.state = { ...this.state, connectionState };

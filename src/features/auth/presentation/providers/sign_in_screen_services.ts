@@ -2,6 +2,7 @@ import type { TdlibClientService } from "../../../../core/network/tdlib_client_s
 import type { TdlibConfig } from "../../../../core/network/tdlib_config.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { tdlibClientServiceKey } from "../../../../core/providers/service_keys.ts";
+import { startupNoticesKey } from "../../../../core/providers/startup_notices.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import type { Result } from "../../../../core/utils/result.ts";
 import { channelMembershipRepositoryKey } from "../../../channel_gate/application/channel_gate_service_keys.ts";
@@ -33,6 +34,8 @@ export interface SignInScreenServices {
   /** TDLib's start parameters; a failure says which setting is missing. */
   readonly tdlibConfig: () => Result<TdlibConfig>;
   readonly clock: Clock;
+  /** Why the secure store started afresh at this start, taking the Telegram session with it; null when it did not. */
+  readonly sessionResetReason?: () => string | null;
 }
 
 export const signInScreenServicesProvider = defineProvider<SignInScreenServices>(
@@ -55,6 +58,8 @@ export const signInScreenServicesProvider = defineProvider<SignInScreenServices>
       postSignIn: () => postSignInServicesOf(locator),
       tdlibConfig: () => locator.resolve(tdlibStartConfigKey)(),
       clock: systemClock,
+      sessionResetReason: () =>
+        locator.isRegistered(startupNoticesKey) ? locator.resolve(startupNoticesKey).sessionReset : null,
     };
   },
 );

@@ -24,12 +24,17 @@ function authState(tdlibAuthState: TdlibAuthState, overrides: Partial<AuthState>
 function show(
   auth: AuthState,
   resendCountdown = 0,
-  extra: { connectionState?: string; tdlibInitNotice?: string } = {},
+  extra: { connectionState?: string; tdlibInitNotice?: string; sessionResetNotice?: string } = {},
 ) {
   const bridge = new StandInBridge();
   bridge.define("authProvider", auth);
   bridge.define("splashScreenProvider", { tdlibInitNotice: extra.tdlibInitNotice ?? null });
-  bridge.define("loginScreenProvider", { resendCountdown, connectionState: extra.connectionState ?? null }, () => ({
+  const state = {
+    resendCountdown,
+    connectionState: extra.connectionState ?? null,
+    sessionResetNotice: extra.sessionResetNotice ?? null,
+  };
+  bridge.define("loginScreenProvider", state, () => ({
     // A valid number stays unanswered, as a request to an unreachable Telegram does.
     sendPhone: (text: unknown) => (text === "" ? "Phone number is required" : new Promise(() => {})),
     submitCode: () => null,
@@ -111,6 +116,17 @@ describe("LoginScreen", () => {
   it("shows the sign-in error in the banner", () => {
     const view = show(authState({ kind: "TdlibAuthWaitPhoneNumber" }, { errorMessage: "Weird problem" }));
     expect(view.getByRole("alert").textContent).toContain("Weird problem");
+  });
+
+  it("says, beside the sign-in error, that the session had to be reset and why", () => {
+    const notice = "The Telegram session had to be reset: the secure store could not be decrypted (bad tag).";
+    const view = show(authState({ kind: "TdlibAuthWaitPhoneNumber" }, { errorMessage: "Weird problem" }), 0, {
+      sessionResetNotice: notice,
+    });
+    expect(view.getAllByRole("alert").map((alert) => alert.querySelector("span:last-child")?.textContent)).toEqual([
+      notice,
+      "Weird problem",
+    ]);
   });
 
   it.each([

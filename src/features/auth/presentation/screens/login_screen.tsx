@@ -86,6 +86,8 @@ export function LoginScreen() {
   const countdown = screen?.resendCountdown ?? 0;
   const connection = loading ? screen?.connectionState : null;
   const banner = auth?.errorMessage ?? (step === "unavailable" ? initNotice : null);
+  const resetNotice =
+    step === "phone" || step === "establishing" || step === "unavailable" ? (screen?.sessionResetNotice ?? null) : null;
 
   const sendPhone = (event?: FormEvent) => {
     event?.preventDefault();
@@ -120,6 +122,7 @@ export function LoginScreen() {
           <TelegramMark size={68} />
           <h2 className="sign-in-title">{titles[step]}</h2>
           <p className="sign-in-subtitle">{subtitleOf(step, auth)}</p>
+          {resetNotice ? <ErrorBanner message={resetNotice} /> : null}
           {banner ? <ErrorBanner message={banner} /> : null}
           {step === "phone" ? (
             <form key="phone" className="sign-in-form" onSubmit={sendPhone} noValidate>
