@@ -18,6 +18,7 @@ import type { Clock } from "../core/utils/clock.ts";
 import { tdlibConnectionStateRepositoryKey } from "../features/auth/application/auth_service_keys.ts";
 import { registerSignIn } from "../features/auth/application/register_sign_in.ts";
 import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
+import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { mediaSessionConfig, startMediaSession } from "../features/player/application/media_session_service.ts";
 import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
@@ -88,6 +89,7 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   locator.resolve(tdlibConnectionStateRepositoryKey);
   registerCatalogClients(locator, { config, clock: deps.clock });
   registerTelegramServices(locator, { config, clock: deps.clock });
+  registerLyricsServices(locator, { config, clock: deps.clock });
 
   // Lazy registrations of later features, in this order: TelegramGlobalSearchProvider,
   // DeezerBotSearchProvider, DeezerInlineResultMaterializer, UnifiedTrackAcquisitionService,

@@ -28,6 +28,14 @@ import {
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
 import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.ts";
+import { lrclibRemoteDataSourceKey, lyricsBotSettingsKey } from "../features/lyrics/application/lyrics_service_keys.ts";
+import { GeniusTelegramLyricsRemoteSource } from "../features/lyrics/data/datasources/genius_telegram_lyrics_remote_source.ts";
+import { LrclibLyricsRemoteSource } from "../features/lyrics/data/datasources/lrclib_lyrics_remote_source.ts";
+import { LrclibRemoteDataSource } from "../features/lyrics/data/datasources/lrclib_remote_data_source.ts";
+import { TelegramLyricsCloudDataSourceImpl } from "../features/lyrics/data/datasources/telegram_lyrics_cloud_data_source.ts";
+import { LyricsRepositoryImpl } from "../features/lyrics/data/repositories/lyrics_repository_impl.ts";
+import type { LyricsProviderType } from "../features/lyrics/domain/entities/lyrics.ts";
+import type { LyricsRemoteSource } from "../features/lyrics/domain/repositories/lyrics_repository.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
 import { V2IdentityVerifierImpl } from "../features/search/domain/services/v2_identity_verifier.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
@@ -38,6 +46,7 @@ import { TelegramRepositoryImpl } from "../features/telegram/data/repositories/t
 import { BotWarmupService } from "../features/telegram/domain/services/bot_warmup_service.ts";
 import { TelegramAcquisitionSource } from "../features/telegram/domain/services/telegram_acquisition_source.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
+import { defaultLyricsUserAgentPage } from "./host_config.ts";
 
 /** The four settings the second container reads for itself at start. */
 export interface StartupSettings {
@@ -84,6 +93,7 @@ export class V2DIContainer {
   }
 
   isInitialized = false;
+  readonly #lyricsRepository = new SetOnce<LyricsRepositoryImpl>("lyricsRepository");
   readonly #deezerApiClient = new SetOnce<DeezerApiClient>("deezerApiClient");
   readonly #catalogRepository = new SetOnce<CatalogRepositoryImpl>("catalogRepository");
   localStorage: LocalStorageService | null = null;
@@ -103,6 +113,10 @@ export class V2DIContainer {
   constructor(locator: ServiceLocator, clock: Clock = systemClock) {
     this.#locator = locator;
     this.#clock = clock;
+  }
+
+  get lyricsRepository(): LyricsRepositoryImpl {
+    return this.#lyricsRepository.value;
   }
 
   get deezerApiClient(): DeezerApiClient {
@@ -157,7 +171,32 @@ export class V2DIContainer {
         botWarmupService: this.botWarmupService,
       });
     }
-    // 5. lyrics sources and lyricsRepository   6. audioCacheService
+    // 5. The lyrics sources: LRCLIB always, the Genius bot with TDLib; then the repository over them.
+    const lrclib = new LrclibLyricsRemoteSource(
+      locator.isRegistered(lrclibRemoteDataSourceKey)
+        ? locator.resolve(lrclibRemoteDataSourceKey)
+        : new LrclibRemoteDataSource({ userAgentPage: defaultLyricsUserAgentPage, clock: this.#clock }),
+      { clock: this.#clock },
+    );
+    const lyricsSources = new Map<LyricsProviderType, LyricsRemoteSource>([["lrclib", lrclib]]);
+    if (tdlib !== null) {
+      const botUsername = locator.isRegistered(lyricsBotSettingsKey)
+        ? locator.resolve(lyricsBotSettingsKey).botUsername
+        : null;
+      const cloud = new TelegramLyricsCloudDataSourceImpl(tdlib, {
+        directories: locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey) : null,
+        clock: this.#clock,
+      });
+      lyricsSources.set(
+        "genius",
+        new GeniusTelegramLyricsRemoteSource(tdlib, cloud, { botUsername, clock: this.#clock }),
+      );
+      if (botUsername !== null) this.botWarmupService?.registerBot(botUsername);
+    }
+    this.#lyricsRepository.set(
+      new LyricsRepositoryImpl(this.localStorage, { remoteSources: lyricsSources, clock: this.#clock }),
+    );
+    // 6. audioCacheService
 
     // 7.-11. The first container's clients when it registered them; otherwise (tests) new ones.
     this.#deezerApiClient.set(
@@ -217,6 +256,7 @@ export class V2DIContainer {
 
     // 30.
     this.#startupSettings = await readStartupSettings(locator.resolve(secureKeyValueStoreKey));
+    if (this.#startupSettings.preferredLyricsProvider === "genius") this.lyricsRepository.defaultProvider = "genius";
 
     // 31. smartPrefetchService, started   32. backup importers and backupImportService
     // 33. lyricsPrefetchCoordinator, started

@@ -38,14 +38,14 @@ interface Keys {
 export class LyricsRepositoryImpl implements LyricsRepository {
   defaultProvider: LyricsProviderType = "lrclib";
   readonly #storage: LyricsCacheStorage;
-  readonly #sources: ReadonlyMap<LyricsProviderType, LyricsRemoteSource>;
+  readonly remoteSources: ReadonlyMap<LyricsProviderType, LyricsRemoteSource>;
   readonly #clock: Clock;
   readonly #diagnostics: () => DiagnosticLogger;
   readonly #inFlight = new Map<string, Promise<Result<Lyrics>>>();
 
   constructor(storage: LyricsCacheStorage, options: LyricsRepositoryOptions) {
     this.#storage = storage;
-    this.#sources = options.remoteSources;
+    this.remoteSources = options.remoteSources;
     this.#clock = options.clock ?? systemClock;
     this.#diagnostics = options.diagnostics ?? (() => DiagnosticLogger.instance);
   }
@@ -103,7 +103,7 @@ export class LyricsRepositoryImpl implements LyricsRepository {
   }
 
   async #fetchAndCache(track: TrackIdentity, keys: Keys): Promise<Result<Lyrics>> {
-    const source = this.#sources.get(keys.provider) ?? this.#sources.get("lrclib");
+    const source = this.remoteSources.get(keys.provider) ?? this.remoteSources.get("lrclib");
     if (source === undefined) {
       return failure(new UnknownFailure(`Lyrics provider ${keys.provider} is not available.`));
     }
