@@ -3,7 +3,10 @@ import { StartupError } from "../core/errors/startup_error.ts";
 import { defaultDeezerApiBase } from "../core/network/deezer_api_client.ts";
 import type { TelegramApiCredentialSettings } from "../core/network/tdlib_config.ts";
 import { defaultYouTubeMusicOrigin } from "../features/discovery/data/datasources/youtube_http_client.ts";
-import { defaultLrclibBaseUrl } from "../features/lyrics/data/datasources/lrclib_remote_data_source.ts";
+import {
+  defaultLrclibBaseUrl,
+  defaultLyricsUserAgentPage,
+} from "../features/lyrics/data/datasources/lrclib_remote_data_source.ts";
 import { defaultDocumentsDirectory } from "../platform/app_directories.ts";
 import { resolveTdjsonPath } from "../platform/tdjson/tdjson_path.ts";
 
@@ -38,8 +41,6 @@ export interface HostConfig {
   readonly lyricsBotUsername: string | null;
   readonly ratingBotUsername: string | null;
 }
-
-export const defaultLyricsUserAgentPage = "https://github.com/zorva-music/zorva-music";
 
 export const defaultUiPort = 8890;
 export const defaultAudioPort = 8888;

@@ -31,11 +31,18 @@ import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.
 import { lrclibRemoteDataSourceKey, lyricsBotSettingsKey } from "../features/lyrics/application/lyrics_service_keys.ts";
 import { GeniusTelegramLyricsRemoteSource } from "../features/lyrics/data/datasources/genius_telegram_lyrics_remote_source.ts";
 import { LrclibLyricsRemoteSource } from "../features/lyrics/data/datasources/lrclib_lyrics_remote_source.ts";
-import { LrclibRemoteDataSource } from "../features/lyrics/data/datasources/lrclib_remote_data_source.ts";
+import {
+  defaultLyricsUserAgentPage,
+  LrclibRemoteDataSource,
+} from "../features/lyrics/data/datasources/lrclib_remote_data_source.ts";
 import { TelegramLyricsCloudDataSourceImpl } from "../features/lyrics/data/datasources/telegram_lyrics_cloud_data_source.ts";
 import { LyricsRepositoryImpl } from "../features/lyrics/data/repositories/lyrics_repository_impl.ts";
 import type { LyricsProviderType } from "../features/lyrics/domain/entities/lyrics.ts";
 import type { LyricsRemoteSource } from "../features/lyrics/domain/repositories/lyrics_repository.ts";
+import {
+  lyricsRepositoryProvider,
+  v2LyricsRepositoryProvider,
+} from "../features/lyrics/presentation/lyrics_providers.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
 import { V2IdentityVerifierImpl } from "../features/search/domain/services/v2_identity_verifier.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
@@ -46,7 +53,6 @@ import { TelegramRepositoryImpl } from "../features/telegram/data/repositories/t
 import { BotWarmupService } from "../features/telegram/domain/services/bot_warmup_service.ts";
 import { TelegramAcquisitionSource } from "../features/telegram/domain/services/telegram_acquisition_source.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
-import { defaultLyricsUserAgentPage } from "./host_config.ts";
 
 /** The four settings the second container reads for itself at start. */
 export interface StartupSettings {
@@ -278,6 +284,10 @@ export class V2DIContainer {
    */
   get providerOverrides(): ProviderOverride[] {
     const overrides: ProviderOverride[] = [];
+    if (this.#lyricsRepository.isSet) {
+      overrides.push(lyricsRepositoryProvider.overrideWithValue(this.lyricsRepository));
+      overrides.push(v2LyricsRepositoryProvider.overrideWithValue(this.lyricsRepository));
+    }
     if (this.#youTubeMusicApiClient.isSet) {
       overrides.push(youtubeMusicApiClientProvider.overrideWithValue(this.youTubeMusicApiClient));
     }

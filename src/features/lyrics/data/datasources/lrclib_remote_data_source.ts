@@ -9,6 +9,7 @@ import { LrclibResponse } from "../models/lrclib_response.ts";
 import { cleanArtist, cleanTitle, extractPrimaryArtist, pickBestMatchingCandidate } from "./lrclib_matching.ts";
 
 export const defaultLrclibBaseUrl = "https://lrclib.net";
+export const defaultLyricsUserAgentPage = "https://github.com/zorva-music/zorva-music";
 
 export interface LrclibRemoteDataSourceOptions {
   /** Scheme and host, without a trailing slash. */
