@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../test/support/fake_clock.ts";
 import { MemorySecureStore } from "../../test/support/memory_secure_store.ts";
+import type { TdObject } from "../core/network/td_object.ts";
 import type { TdlibClientService } from "../core/network/tdlib_client_service.ts";
 import { ProviderContainer } from "../core/providers/provider.ts";
 import {
@@ -31,7 +32,6 @@ import { registerLyricsServices } from "../features/lyrics/application/register_
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
-import type { TdObject } from "../platform/tdjson/tdjson_transport.ts";
 import { readHostConfig } from "./host_config.ts";
 import { defaultStartupSettings, readStartupSettings, V2DIContainer } from "./v2_di_container.ts";
 
@@ -143,11 +143,16 @@ describe("V2DIContainer's post-sign-in services", () => {
     if (registered) expect(botWarmupService).toBe(locator.resolve(botWarmupServiceKey));
     expect(container.telegramUserDataDataSource === null).toBe(!withTdlib);
     expect(container.telegramAcquisitionSource?.sourceName ?? null).toBe(withTdlib ? "telegram_cloud" : null);
+    if (withTdlib) {
+      // The defaults, then the only registered name that is not one of them.
+      expect(container.botWarmupService?.bots.slice(-2)).toEqual(["BotYouTubeMusicBot", "musicshunter"]);
+      expect(container.acquisitionService).not.toBeNull();
+    }
   });
 });
 
 describe("V2DIContainer's download listener", () => {
-  it("copies a finished audio download out of TDLib's temp folder into tdlib_files/music", async () => {
+  it("copies a finished audio download out of TDLib's temp folder into tdlib_files/music and indexes it", async () => {
     const documents = mkdtempSync(join(tmpdir(), "v2-container-"));
     const temp = join(documents, "tdlib_files", "temp");
     mkdirSync(temp, { recursive: true });
@@ -160,13 +165,21 @@ describe("V2DIContainer's download listener", () => {
     locator.registerInstance(localStorageServiceKey, repairingStorage());
     locator.registerInstance(appDirectoriesKey, { documents, temporary: documents });
     locator.registerInstance(tdlibClientServiceKey, { updateStream: updates.stream } as unknown as TdlibClientService);
-    await new V2DIContainer(locator).initialize();
+    const container = new V2DIContainer(locator);
+    await container.initialize();
 
+    // No "downloaded_size": the file's length on disk stands in for it.
     updates.add({
       "@type": "updateFile",
-      file: { id: 77, local: { path: source, is_downloading_completed: true, downloaded_size: 4096 } },
+      file: { id: 77, local: { path: source, is_downloading_completed: true } },
     });
-    await vi.waitFor(() => expect(existsSync(join(documents, "tdlib_files", "music", "77_audio.m4a"))).toBe(true));
+    const copy = join(documents, "tdlib_files", "music", "77_audio.m4a");
+    await vi.waitFor(() =>
+      expect(container.audioCacheService?.entries).toEqual([
+        expect.objectContaining({ fileId: 77, filePath: copy, fileSize: 4096 }),
+      ]),
+    );
+    expect(existsSync(copy)).toBe(true);
   });
 });
 

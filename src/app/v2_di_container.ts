@@ -1,11 +1,15 @@
 import { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
+import { hostLogger } from "../core/logger/app_logger.ts";
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
 import type { ProviderOverride } from "../core/providers/provider.ts";
 import {
   appDirectoriesKey,
   audioPlayerHandlerKey,
+  localAudioProxyServerKey,
   localStorageServiceKey,
+  type SecondContainer,
+  secondContainerKey,
   secureKeyValueStoreKey,
   tdlibClientServiceKey,
 } from "../core/providers/service_keys.ts";
@@ -43,7 +47,13 @@ import {
   lyricsRepositoryProvider,
   v2LyricsRepositoryProvider,
 } from "../features/lyrics/presentation/lyrics_providers.ts";
+import { AcquisitionServiceImpl } from "../features/player/application/acquisition_service_impl.ts";
+import { PlaybackSessionRegistry } from "../features/player/application/playback_session_registry.ts";
+import { PlaybackStreamResolver } from "../features/player/application/playback_stream_resolver.ts";
+import { AudioCacheServiceImpl } from "../features/player/data/services/audio_cache_service_impl.ts";
+import { LocalCacheAcquisitionSource } from "../features/player/data/sources/local_cache_acquisition_source.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
+import type { AcquisitionSource } from "../features/player/domain/services/acquisition_source.ts";
 import { V2IdentityVerifierImpl } from "../features/search/domain/services/v2_identity_verifier.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
 import { TelegramDataSourceImpl } from "../features/telegram/data/datasources/telegram_data_source_impl.ts";
@@ -51,8 +61,16 @@ import { TelegramUserDataDataSourceImpl } from "../features/telegram/data/dataso
 import { V2TelegramGlobalSearchProvider } from "../features/telegram/data/providers/v2_telegram_global_search_provider.ts";
 import { TelegramRepositoryImpl } from "../features/telegram/data/repositories/telegram_repository_impl.ts";
 import { BotWarmupService } from "../features/telegram/domain/services/bot_warmup_service.ts";
+import { DeezerBotAcquisitionSource } from "../features/telegram/domain/services/deezer_bot_acquisition_source.ts";
+import {
+  GENERIC_BOT_SOURCES,
+  GenericBotAcquisitionSource,
+} from "../features/telegram/domain/services/generic_bot_acquisition_source.ts";
 import { TelegramAcquisitionSource } from "../features/telegram/domain/services/telegram_acquisition_source.ts";
+import { YouTubeBotAcquisitionSource } from "../features/telegram/domain/services/youtube_bot_acquisition_source.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
+
+const log = hostLogger("V2_CONTAINER");
 
 /** The four settings the second container reads for itself at start. */
 export interface StartupSettings {
@@ -89,7 +107,7 @@ export async function readStartupSettings(store: SecureKeyValueStore): Promise<S
  * first container, in a fixed order. Each feature adds its members and its step at its
  * place in that order.
  */
-export class V2DIContainer {
+export class V2DIContainer implements SecondContainer {
   static #instance: V2DIContainer | null = null;
 
   /** The container of the running app; tests build their own over their own locator. */
@@ -106,10 +124,14 @@ export class V2DIContainer {
   readonly #youTubeMusicApiClient = new SetOnce<YouTubeMusicApiClient>("youTubeMusicApiClient");
   readonly #musicDiscoverySource = new SetOnce<MusicDiscoverySource>("musicDiscoverySource");
   audioHandler: AudioPlayerHandler | null = null;
+  audioCacheService: AudioCacheServiceImpl | null = null;
+  sessionRegistry: PlaybackSessionRegistry | null = null;
+  streamResolver: PlaybackStreamResolver | null = null;
+  acquisitionService: AcquisitionServiceImpl | null = null;
   /** The user-data transport over Saved Messages; null without TDLib. */
   telegramUserDataDataSource: TelegramUserDataDataSourceImpl | null = null;
   botWarmupService: BotWarmupService | null = null;
-  /** Built with TDLib; the acquisition service and the search repository take them when they exist. */
+  /** Built with TDLib; the search repository takes the provider once it exists. */
   telegramAcquisitionSource: TelegramAcquisitionSource | null = null;
   telegramGlobalSearchProvider: V2TelegramGlobalSearchProvider | null = null;
   readonly #locator: ServiceLocator;
@@ -149,6 +171,7 @@ export class V2DIContainer {
   async initialize(): Promise<void> {
     if (this.isInitialized) return;
     const locator = this.#locator;
+    if (!locator.isRegistered(secondContainerKey)) locator.registerInstance(secondContainerKey, this);
 
     // 2. (The TDLib client service is taken here by the steps that use it.)
     this.audioHandler = locator.resolve(audioPlayerHandlerKey);
@@ -163,7 +186,7 @@ export class V2DIContainer {
       });
     }
     // 4. The first container's warm-up, else one of its own over TDLib; the sign-in screens start it.
-    this.botWarmupService = locator.isRegistered(botWarmupServiceKey)
+    const warmup = locator.isRegistered(botWarmupServiceKey)
       ? locator.resolve(botWarmupServiceKey)
       : tdlib === null
         ? null
@@ -171,11 +194,9 @@ export class V2DIContainer {
             clock: this.#clock,
             diagnostics: DiagnosticLogger.instance,
           });
+    this.botWarmupService = warmup;
     if (!locator.isRegistered(postSignInServicesKey)) {
-      locator.registerInstance(postSignInServicesKey, {
-        userDataSyncRepository: null,
-        botWarmupService: this.botWarmupService,
-      });
+      locator.registerInstance(postSignInServicesKey, { userDataSyncRepository: null, botWarmupService: warmup });
     }
     // 5. The lyrics sources: LRCLIB always, the Genius bot with TDLib; then the repository over them.
     const lrclib = new LrclibLyricsRemoteSource(
@@ -202,7 +223,10 @@ export class V2DIContainer {
     this.#lyricsRepository.set(
       new LyricsRepositoryImpl(this.localStorage, { remoteSources: lyricsSources, clock: this.#clock }),
     );
-    // 6. audioCacheService
+
+    // 6.
+    const audioCache = new AudioCacheServiceImpl({ storage: this.localStorage });
+    this.audioCacheService = audioCache;
 
     // 7.-11. The first container's clients when it registered them; otherwise (tests) new ones.
     this.#deezerApiClient.set(
@@ -221,29 +245,42 @@ export class V2DIContainer {
         : new YouTubeMusicDiscoverySource(this.youTubeMusicApiClient),
     );
 
-    // 12. sessionRegistry   13. streamResolver   14. the proxy's session registry
+    // 12.-14. One session registry, shared by the stream resolver and the loopback server.
+    this.sessionRegistry = new PlaybackSessionRegistry();
+    const proxy = locator.isRegistered(localAudioProxyServerKey) ? locator.resolve(localAudioProxyServerKey) : null;
+    this.streamResolver = new PlaybackStreamResolver(this.sessionRegistry, proxy?.baseUrl ?? undefined);
+    proxy?.setSessionRegistry(this.sessionRegistry);
 
     // 15. Finished audio downloads are copied out of TDLib's "/temp/" folders into "tdlib_files/music"
-    // now; registering them in the audio cache joins this step with audioCacheService.
-    if (locator.isRegistered(tdlibClientServiceKey) && locator.isRegistered(appDirectoriesKey)) {
-      followFinishedAudioDownloads(
-        locator.resolve(tdlibClientServiceKey).updateStream,
-        new TdlibTempAudioRelocator(locator.resolve(appDirectoriesKey).documents),
-        () => {},
-      );
+    // and registered in the audio cache.
+    const documents = locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey).documents : null;
+    if (tdlib && documents !== null) {
+      followFinishedAudioDownloads(tdlib.updateStream, new TdlibTempAudioRelocator(documents), async (download) => {
+        await audioCache.registerDownloadedFile(download.path, download.size, download.fileId);
+      });
     }
 
-    // 16. the audio-cache reconciliation, not awaited   17. queueController
-    // 18. playbackEngine
+    // 16. Not awaited: the first screens do not wait for the cache index.
+    if (documents !== null) {
+      const musicDirectory = new TdlibTempAudioRelocator(documents).musicDirectory;
+      audioCache
+        .reconcile(this.localStorage, musicDirectory)
+        .catch((error: unknown) => log.warn("Audio cache reconciliation failed", error));
+    }
+
+    // 17. queueController   18. playbackEngine
 
     // 19. The two materialization repairs run on beside the first screens, one after the other.
     const storage = this.localStorage;
     runStartupRepairs(storage).catch((error: unknown) =>
-      console.error("[SELF-HEAL] Start-up repair of materialization records failed:", error),
+      hostLogger("SELF-HEAL").error("Start-up repair of materialization records failed", error),
     );
 
-    // 20. the acquisition sources (local cache first): the chat source with TDLib; the bot sources follow it.
-    if (tdlib !== null) {
+    // 20. The chat and bot sources join the list after the local cache, each when it exists.
+    const sources: AcquisitionSource[] = [
+      new LocalCacheAcquisitionSource({ storage: this.localStorage, tdlib, audioCache }),
+    ];
+    if (tdlib) {
       this.telegramAcquisitionSource = new TelegramAcquisitionSource({
         repository: new TelegramRepositoryImpl(new TelegramDataSourceImpl(tdlib)),
         verifier: V2IdentityVerifierImpl.instance,
@@ -252,12 +289,25 @@ export class V2DIContainer {
         clock: this.#clock,
         diagnostics: DiagnosticLogger.instance,
       });
+      const botDeps = { tdlib, storage, clock: systemClock, diagnostics: () => DiagnosticLogger.instance };
+      // Each bot is registered with the warm-up right after its source is made.
+      sources.push(this.telegramAcquisitionSource, new DeezerBotAcquisitionSource(botDeps));
+      warmup?.registerBot("DeezerMusicBot");
+      for (const config of GENERIC_BOT_SOURCES) {
+        sources.push(new GenericBotAcquisitionSource(botDeps, config));
+        warmup?.registerBots([config.botUsername, ...(config.fallbackUsernames ?? [])]);
+      }
+      sources.push(new YouTubeBotAcquisitionSource(botDeps));
+      warmup?.registerBot("BotYouTubeMusicBot");
     }
-    // 21. acquisitionService   22. autoplayRecommendationService
+    // 21.
+    this.acquisitionService = new AcquisitionServiceImpl(sources);
+
+    // 22. autoplayRecommendationService
     // 23. UnifiedTrackAcquisitionService   24. downloadQueueManager, initialize awaited
     // 25. playbackCoordinator, with the handler's skips routed to it
     // 26. searchRepository: its Telegram provider with TDLib.
-    if (tdlib !== null) this.telegramGlobalSearchProvider = new V2TelegramGlobalSearchProvider(tdlib, this.#clock);
+    if (tdlib) this.telegramGlobalSearchProvider = new V2TelegramGlobalSearchProvider(tdlib, this.#clock);
     // 27. playerAppService   28. searchAppService   29. connectivityService
 
     // 30.

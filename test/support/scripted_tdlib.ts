@@ -26,10 +26,13 @@
  * - sendMessage, forwardMessages and sendInlineQueryResultMessage answer a message with a
  *   temporary id, then `updateMessageSendSucceeded` carries the final id (or
  *   `updateMessageSendFailed`, see `failNextSends`);
- * - bots (`addBot`) answer chat messages (`onMessage`), inline queries (`inlineResults`) and
- *   presses of their keyboards' callback buttons (`onCallback`, after `replyKeyboard`);
+ * - bots (`addBot`) answer chat messages (`onMessage`, "/start" of sendBotStartMessage included),
+ *   inline queries (`inlineResults`) and presses of their keyboards' callback buttons
+ *   (`onCallback`, after `replyKeyboard`), with audio, documents, texts or keyboards; a bot
+ *   without `onMessage` never answers; openChat answers ok for any known chat;
  * - files (`addFile`) download on `downloadFile`: the local file really grows on disk chunk by
- *   chunk on the clock, with an `updateFile` per chunk until completion;
+ *   chunk on the clock, with an `updateFile` per chunk until completion; it can stall, fail, or
+ *   move to its final folder on completion (`ScriptedFileSpec`);
  * - `setConnectionState` reports the link to Telegram (`updateConnectionState`), which this
  *   stand-in never changes by itself;
  * - every request is logged in `requests`; `respondTo` scripts any answer: late (`answerAfter`),
@@ -45,8 +48,9 @@
  */
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { TdObject } from "../../src/core/network/td_object.ts";
 import { type Clock, systemClock } from "../../src/core/utils/clock.ts";
-import type { TdJsonTransport, TdObject } from "../../src/platform/tdjson/tdjson_transport.ts";
+import type { TdJsonTransport } from "../../src/platform/tdjson/tdjson_transport.ts";
 import { allowedBeforeReady, authorizationRequests, authorizationStateObject } from "./tdlib/scripted_authorization.ts";
 import { botsRequests } from "./tdlib/scripted_bots.ts";
 import { filesRequests } from "./tdlib/scripted_files.ts";
@@ -296,6 +300,11 @@ export class ScriptedTdlib implements TdJsonTransport {
 
   fileObject(fileId: number): TdObject {
     return this.world.fileObject(fileId);
+  }
+
+  /** How many bytes of a file are on disk so far. */
+  downloadedBytes(fileId: number): number {
+    return this.world.files.get(fileId)?.downloaded ?? 0;
   }
 
   /**

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import type { TdObject } from "../../../src/core/network/td_object.ts";
 import type { Clock, TimerHandle } from "../../../src/core/utils/clock.ts";
-import type { TdObject } from "../../../src/platform/tdjson/tdjson_transport.ts";
 import {
   audioContent,
   fileObject,
@@ -21,12 +21,23 @@ export interface ScriptedFileSpec {
   readonly stallAfterBytes?: number;
   /** Already complete on disk (a file the account uploaded): `downloadFile` has nothing to do. */
   readonly downloaded?: boolean;
+  /** Stop after this many bytes and report the download no longer active, not complete (a failed download). */
+  readonly failAfterBytes?: number;
+  /** On completion TDLib moves the file into this folder under the files directory (its final place). */
+  readonly moveOnCompletionTo?: string;
 }
 
 /** How a bot answers in its chat; every reply arrives as `updateNewMessage` after `delayMs`. */
 export interface BotContext {
-  /** Sends an audio message from the bot into the chat after `delayMs`. */
-  replyAudio(audio: ScriptedAudio, file: ScriptedFileSpec, delayMs?: number): void;
+  /** Sends an audio message from the bot into the chat after `delayMs`, with a keyboard when `rows` are given. */
+  replyAudio(
+    audio: ScriptedAudio,
+    file: ScriptedFileSpec,
+    delayMs?: number,
+    rows?: readonly (readonly ScriptedButton[])[],
+  ): void;
+  /** An audio file sent as a document ("song.flac" with its MIME type). */
+  replyDocument(fileName: string, mimeType: string, file: ScriptedFileSpec, delayMs?: number): void;
   replyText(text: string, delayMs?: number): void;
   /** A text with an inline keyboard of callback buttons; a press reaches the bot's `onCallback`. */
   replyKeyboard(text: string, rows: readonly (readonly ScriptedButton[])[], delayMs?: number): void;
@@ -61,6 +72,8 @@ export interface ScriptedFile {
   readonly spec: ScriptedFileSpec;
   downloaded: number;
   active: boolean;
+  /** Moved to `spec.moveOnCompletionTo` once complete. */
+  moved: boolean;
   timer: TimerHandle | null;
   readonly waiters: Array<() => void>;
 }
@@ -142,7 +155,7 @@ export class ScriptedWorld {
 
   addFile(spec: ScriptedFileSpec): number {
     const id = this.nextFileId++;
-    const file: ScriptedFile = { id, spec, downloaded: 0, active: false, timer: null, waiters: [] };
+    const file: ScriptedFile = { id, spec, downloaded: 0, active: false, moved: false, timer: null, waiters: [] };
     this.files.set(id, file);
     if (spec.downloaded) {
       const path = this.filePath(file);
@@ -154,7 +167,8 @@ export class ScriptedWorld {
   }
 
   filePath(file: ScriptedFile): string {
-    return join(this.filesDirectory, file.spec.folder ?? "music", file.spec.fileName);
+    const folder = file.moved ? file.spec.moveOnCompletionTo : file.spec.folder;
+    return join(this.filesDirectory, folder ?? "music", file.spec.fileName);
   }
 
   fileObject(fileId: number): TdObject {

@@ -1,4 +1,3 @@
-import type { HostConfig } from "../../../app/host_config.ts";
 import type { ServiceLocator } from "../../../core/providers/service_locator.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { LrclibRemoteDataSource } from "../data/datasources/lrclib_remote_data_source.ts";
@@ -8,7 +7,11 @@ import { lrclibRemoteDataSourceKey, lyricsBotSettingsKey } from "./lyrics_servic
 export function registerLyricsServices(
   locator: ServiceLocator,
   deps: {
-    readonly config: Pick<HostConfig, "lrclibBaseUrl" | "lyricsUserAgentPage" | "lyricsBotUsername">;
+    readonly config: {
+      readonly lrclibBaseUrl: string;
+      readonly lyricsUserAgentPage: string;
+      readonly lyricsBotUsername: string | null;
+    };
     readonly clock: Clock;
   },
 ): void {

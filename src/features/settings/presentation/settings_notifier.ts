@@ -7,6 +7,8 @@ import { fileErrorReason } from "../../../core/utils/file_error_reason.ts";
 import type { SecureKeyValueStore } from "../../../platform/secure_storage/secure_key_value_store.ts";
 import type { LyricsProviderType } from "../../lyrics/domain/entities/lyrics.ts";
 
+const hostLog = hostLogger("SETTINGS");
+
 export type ThemeMode = "system" | "light" | "dark";
 
 /** The user's preferences. The cache and prefetch fields arrive with the settings screen. */
@@ -87,7 +89,7 @@ export const settingsProvider = defineProvider(
   "settingsProvider",
   (ref) => {
     const notifier = new SettingsNotifier(ref.locator.resolve(secureKeyValueStoreKey));
-    notifier.loadSavedSettings().catch((error: unknown) => console.error("[SETTINGS] load failed:", error));
+    notifier.loadSavedSettings().catch((error: unknown) => hostLog.error("load failed", error));
     return notifier;
   },
   {

@@ -6,12 +6,12 @@ import {
   createTdlibServiceFixture,
   type TdlibServiceFixture,
 } from "../../../../../test/support/tdlib/tdlib_service_fixture.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import { newCompletedTrackLocal } from "../../../../core/storage/models/completed_track_local.ts";
 import { newFavoriteTrackLocal } from "../../../../core/storage/models/favorite_track_local.ts";
 import { newSavedAlbumLocal } from "../../../../core/storage/models/saved_album_local.ts";
 import { newSavedPlaylistLocal } from "../../../../core/storage/models/saved_playlist_local.ts";
 import { newV2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import { CloudPayloadCodec } from "../../../library/data/cloud_payload_codec.ts";
 import { TelegramUserDataDataSourceImpl } from "./telegram_user_data_datasource.ts";
 

@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { chmod, mkdir, open, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { localDocumentMessageRequest } from "../../../../core/network/tdlib_document_request.ts";
 import {
@@ -24,7 +25,6 @@ import type { SavedPlaylistLocal } from "../../../../core/storage/models/saved_p
 import type { V2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import type { AppDirectories } from "../../../../platform/app_directories.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import { CLOUD_DATA_MARKER, type CloudPayloadCodec } from "../../../library/data/cloud_payload_codec.ts";
 import type { CloudRecord } from "../../../library/domain/entities/cloud_record.ts";
 

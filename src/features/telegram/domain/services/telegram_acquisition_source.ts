@@ -1,5 +1,6 @@
 import { DiagnosticCategory } from "../../../../core/diagnostics/diagnostic_event.ts";
 import type { DiagnosticLogger } from "../../../../core/diagnostics/diagnostic_logger.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { asTdObject, readTdChat, readTdUser, tdInteger, tdList } from "../../../../core/network/tdlib_objects.ts";
 import {
@@ -8,9 +9,7 @@ import {
 } from "../../../../core/network/telegram_audio_file_validator.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { newDeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
-import { CanonicalTrackIdentityGenerator as Ids } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
@@ -23,6 +22,7 @@ import { TelegramMapper } from "../../data/mappers/telegram_mapper.ts";
 import { TelegramMessageModel } from "../../data/models/telegram_message_model.ts";
 import type { TelegramTrackCandidate } from "../entities/telegram_track_candidate.ts";
 import type { TelegramRepository } from "../repositories/telegram_repository.ts";
+import { acquisitionKeyOf } from "./bot_acquisition_support.ts";
 
 const stopWords = new Set([
   "the",
@@ -118,21 +118,6 @@ export function titleVariants(title: string, cleaned: string, artist: string | n
     if (trimmed.length >= 4 && !stopWords.has(trimmed.toLowerCase())) add(trimmed);
   }
   return queries;
-}
-
-/** The key a track's materialization is stored under when its canonical id is empty. */
-function stableKey(request: AcquisitionRequest): string {
-  const track = request.track;
-  const catalogId = AcquisitionRequest.catalogTrackId(request);
-  const albumId = AcquisitionRequest.catalogAlbumId(request);
-  return Ids.generate({
-    artist: track.artist,
-    title: track.title,
-    durationSeconds: track.durationSeconds,
-    trackId: catalogId !== null && catalogId >= 1 ? String(catalogId) : null,
-    albumId: albumId === null ? null : String(albumId),
-    youtubeVideoId: TrackIdentity.youtubeVideoId(track),
-  });
 }
 
 export interface TelegramAcquisitionSourceDependencies {
@@ -343,7 +328,7 @@ export class TelegramAcquisitionSource implements AcquisitionSource {
     const storage = this.deps.storage;
     if (storage === null) return;
     const track = request.track;
-    const key = track.canonicalId !== "" ? track.canonicalId : stableKey(request);
+    const key = acquisitionKeyOf(request);
     const stored = await storage.getDeezerMaterialization(key);
     const now = new Date(this.deps.clock.now());
     const albumId = AcquisitionRequest.catalogAlbumId(request);
