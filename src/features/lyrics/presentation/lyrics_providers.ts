@@ -99,11 +99,20 @@ function playerOf(ref: { readonly locator: ServiceLocator }): LyricsPlayerSource
 export const v2LyricsNotifierProvider = defineProvider(
   "v2LyricsNotifierProvider",
   (ref) => {
-    const notifier = new V2LyricsNotifier(ref.read(lyricsRepositoryProvider), () => systemClock.now());
-    followPlayerAndSettings(notifier, playerOf(ref), ref.read(settingsProvider));
+    const settings = ref.read(settingsProvider);
+    const notifier = new V2LyricsNotifier(ref.read(lyricsRepositoryProvider), () => systemClock.now(), settings);
+    followPlayerAndSettings(notifier, playerOf(ref), settings);
     return notifier;
   },
-  { expose: { methods: { reload: args(oneOf("lrclib", "genius"), optional(yesNo)), reset: noArgs } } },
+  {
+    expose: {
+      methods: {
+        reload: args(oneOf("lrclib", "genius"), optional(yesNo)),
+        retry: noArgs,
+        switchProvider: noArgs,
+      },
+    },
+  },
 );
 
 /** The active line and word at the player's position in whole ms; published only when an index changes. */

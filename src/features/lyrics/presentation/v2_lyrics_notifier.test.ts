@@ -151,3 +151,28 @@ describe("followPlayerAndSettings", () => {
     expect(repo.calls.at(-1)).toEqual({ title: "Next", options: { forceRefresh: false, providerOverride: "genius" } });
   });
 });
+
+describe("V2LyricsNotifier.switchProvider", () => {
+  it("stores the other provider first, makes it the default, then reloads the shown track forced", async () => {
+    const repo = new HeldRepository();
+    const order: string[] = [];
+    const choice = {
+      state: { lyricsProviderType: "lrclib" as LyricsProviderType },
+      async setLyricsProvider(p: LyricsProviderType) {
+        order.push(`stored ${p} (default ${repo.defaultProvider})`);
+        choice.state = { lyricsProviderType: p };
+      },
+    };
+    const notifier = new V2LyricsNotifier(repo, () => 0, choice);
+    notifier.loadLyricsForTrack(track(), "lrclib");
+    await repo.answer(success(lrclibLyrics()));
+    const switching = notifier.switchProvider();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(["stored genius (default lrclib)"]);
+    expect(repo.defaultProvider).toBe("genius");
+    expect(repo.calls.at(-1)?.options).toEqual({ forceRefresh: true, providerOverride: "genius" });
+    await repo.answer(success(Lyrics.none("x", { updatedAt: 0 })));
+    await switching;
+    expect(notifier.state.lyrics?.source).toBe("genius");
+  });
+});

@@ -40,15 +40,38 @@ function sameTrack(a: TrackIdentity | null, b: TrackIdentity): boolean {
  * Loads the lyrics of a track from the repository; only the answer for the latest requested track changes the
  * state, so a slow answer for a track the player has left is dropped.
  */
+/** The chosen provider, kept in the settings. */
+export interface LyricsProviderChoice {
+  readonly state: { readonly lyricsProviderType: LyricsProviderType };
+  setLyricsProvider(provider: LyricsProviderType): Promise<void>;
+}
+
 export class V2LyricsNotifier extends StateNotifier<V2LyricsState> {
   readonly repository: LyricsRepository;
   readonly #now: () => number;
+  readonly #choice: LyricsProviderChoice | null;
   #pending: TrackIdentity | null = null;
 
-  constructor(repository: LyricsRepository, now: () => number) {
+  constructor(repository: LyricsRepository, now: () => number, choice: LyricsProviderChoice | null = null) {
     super(V2LyricsState.initial);
     this.repository = repository;
     this.#now = now;
+    this.#choice = choice;
+  }
+
+  /** The provider pill: the other provider becomes the choice and the default, and the shown track is reloaded. */
+  async switchProvider(): Promise<void> {
+    const choice = this.#choice;
+    if (choice === null) return;
+    const next: LyricsProviderType = choice.state.lyricsProviderType === "lrclib" ? "genius" : "lrclib";
+    await choice.setLyricsProvider(next);
+    this.repository.defaultProvider = next;
+    await this.reload(next, true);
+  }
+
+  /** "RETRY SEARCH" and the refresh button: the chosen provider, forced. */
+  async retry(): Promise<void> {
+    await this.reload(this.#choice?.state.lyricsProviderType ?? this.repository.defaultProvider, true);
   }
 
   async loadLyricsForTrack(
