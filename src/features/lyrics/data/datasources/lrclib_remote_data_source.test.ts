@@ -9,6 +9,7 @@ import { HttpStub } from "../../../../../test/support/http_stub.ts";
 import { album, freshTestStorageEachTest, track } from "../../../../../test/support/storage_fixtures.ts";
 import { NetworkFailure } from "../../../../core/errors/failures.ts";
 import { setHostLogSink } from "../../../../core/logger/app_logger.ts";
+import { V2LyricsNotifier } from "../../presentation/v2_lyrics_notifier.ts";
 import { LyricsRepositoryImpl } from "../repositories/lyrics_repository_impl.ts";
 import { LrclibLyricsRemoteSource } from "./lrclib_lyrics_remote_source.ts";
 import { LrclibRemoteDataSource } from "./lrclib_remote_data_source.ts";
@@ -159,5 +160,26 @@ describe("LRCLIB back-off and requests without a definite answer", () => {
   it("still finds lyrics when another request failed", async () => {
     stub.once("GET", "/api/get", { status: 500 }, { json: lrclibRecord() });
     expect(await source().fetchLyrics(track())).toMatchObject({ value: { syncType: "lineSynced" } });
+  });
+});
+
+describe("LRCLIB behind the lyrics view state", () => {
+  it("shows a failed fetch, stores nothing, and finds the lyrics on retry once the service answers", async () => {
+    stub.on("GET", "/api/get", { drop: true });
+    const repo = new LyricsRepositoryImpl(env.storage, { remoteSources: new Map([["lrclib", source()]]), clock });
+    const notifier = new V2LyricsNotifier(repo, () => clock.now(), {
+      state: { lyricsProviderType: "lrclib" },
+      setLyricsProvider: async () => {},
+    });
+    await notifier.loadLyricsForTrack(track(), "lrclib");
+    expect(notifier.state).toMatchObject({
+      status: "error",
+      message: expect.stringMatching(/^LRCLIB request failed: /),
+    });
+    expect(await env.storage.getLyrics("lrclib:lyrics:alpha crew:summer rain")).toBeNull();
+
+    stub.on("GET", "/api/get", { json: lrclibRecord() });
+    await notifier.retry();
+    expect(notifier.state).toMatchObject({ status: "loaded", lyrics: { syncType: "lineSynced" } });
   });
 });
