@@ -15,8 +15,7 @@ import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonica
 import { type Clock, systemClock, type TimerHandle } from "../../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
-import type { Lyrics } from "../../domain/entities/lyrics.ts";
-import { Lyrics as LyricsValues } from "../../domain/entities/lyrics.ts";
+import { Lyrics } from "../../domain/entities/lyrics.ts";
 import type { LyricsRemoteSource } from "../../domain/repositories/lyrics_repository.ts";
 import { buildCleanQuery, joinParts, readGeniusBotText } from "./genius_bot_answers.ts";
 import type { TelegramLyricsCloudDataSource } from "./telegram_lyrics_cloud_data_source.ts";
@@ -217,7 +216,7 @@ export class GeniusTelegramLyricsRemoteSource implements LyricsRemoteSource {
         return success(plain(outcome.text));
       case "noLyrics":
         this.#diagnostics().info(DiagnosticCategory.lyrics, "genius_bot_no_lyrics", { trackId: track.canonicalId });
-        return success(LyricsValues.none(track.canonicalId, { source: "genius", updatedAt: this.#clock.now() }));
+        return success(Lyrics.none(track.canonicalId, { source: "genius", updatedAt: this.#clock.now() }));
       case "serviceError":
         this.#diagnostics().warning(DiagnosticCategory.lyrics, "genius_bot_service_error", {
           trackId: track.canonicalId,
