@@ -142,6 +142,8 @@ describe("V2DIContainer's post-sign-in services", () => {
     expect(botWarmupService === null).toBe(!withTdlib);
     if (registered) expect(botWarmupService).toBe(locator.resolve(botWarmupServiceKey));
     expect(container.telegramUserDataDataSource === null).toBe(!withTdlib);
+    expect(postSignInServicesOf(locator).userDataSyncRepository).toBe(container.userDataSyncRepository);
+    expect(container.userDataSyncRepository === null).toBe(!withTdlib);
     expect(container.telegramAcquisitionSource?.sourceName ?? null).toBe(withTdlib ? "telegram_cloud" : null);
     if (withTdlib) {
       // The defaults, then the only registered name that is not one of them.

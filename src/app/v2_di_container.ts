@@ -32,6 +32,8 @@ import {
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
 import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.ts";
+import { V2PlaylistLocalDataSourceImpl } from "../features/library/data/datasources/v2_playlist_local_datasource.ts";
+import { UserDataSyncRepositoryImpl } from "../features/library/data/repositories/user_data_sync_repository_impl.ts";
 import { lrclibRemoteDataSourceKey, lyricsBotSettingsKey } from "../features/lyrics/application/lyrics_service_keys.ts";
 import { GeniusTelegramLyricsRemoteSource } from "../features/lyrics/data/datasources/genius_telegram_lyrics_remote_source.ts";
 import { LrclibLyricsRemoteSource } from "../features/lyrics/data/datasources/lrclib_lyrics_remote_source.ts";
@@ -130,6 +132,8 @@ export class V2DIContainer implements SecondContainer {
   acquisitionService: AcquisitionServiceImpl | null = null;
   /** The user-data transport over Saved Messages; null without TDLib. */
   telegramUserDataDataSource: TelegramUserDataDataSourceImpl | null = null;
+  /** The user's library in step with Saved Messages; null without TDLib (callers then skip the sync). */
+  userDataSyncRepository: UserDataSyncRepositoryImpl | null = null;
   botWarmupService: BotWarmupService | null = null;
   /** Built with TDLib; the search repository takes the provider once it exists. */
   telegramAcquisitionSource: TelegramAcquisitionSource | null = null;
@@ -184,6 +188,14 @@ export class V2DIContainer implements SecondContainer {
         directories: locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey) : null,
         clock: this.#clock,
       });
+      // Follows TDLib's authorization states from here on: every sign-in drains the queue.
+      this.userDataSyncRepository = new UserDataSyncRepositoryImpl({
+        storage: this.localStorage,
+        playlists: new V2PlaylistLocalDataSourceImpl(this.localStorage),
+        tdlib,
+        transport: this.telegramUserDataDataSource,
+        clock: this.#clock,
+      });
     }
     // 4. The first container's warm-up, else one of its own over TDLib; the sign-in screens start it.
     const warmup = locator.isRegistered(botWarmupServiceKey)
@@ -196,7 +208,10 @@ export class V2DIContainer implements SecondContainer {
           });
     this.botWarmupService = warmup;
     if (!locator.isRegistered(postSignInServicesKey)) {
-      locator.registerInstance(postSignInServicesKey, { userDataSyncRepository: null, botWarmupService: warmup });
+      locator.registerInstance(postSignInServicesKey, {
+        userDataSyncRepository: this.userDataSyncRepository,
+        botWarmupService: warmup,
+      });
     }
     // 5. The lyrics sources: LRCLIB always, the Genius bot with TDLib; then the repository over them.
     const lrclib = new LrclibLyricsRemoteSource(
