@@ -22,6 +22,10 @@ import {
   v2PlaylistSavedNotifierProvider,
   v2PlaylistSortProvider,
 } from "../features/library/presentation/providers/library_providers.ts";
+import {
+  activeLyricIndicesProvider,
+  v2LyricsNotifierProvider,
+} from "../features/lyrics/presentation/lyrics_providers.ts";
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
 
 export const bridgeProviders = [
@@ -46,6 +50,8 @@ export const bridgeProviders = [
   v2PlaylistNotifierProvider,
   v2PlaylistSortProvider,
   v2PlaylistActionsProvider,
+  v2LyricsNotifierProvider,
+  activeLyricIndicesProvider,
 ] as const;
 
 export type BridgeProvider = (typeof bridgeProviders)[number];

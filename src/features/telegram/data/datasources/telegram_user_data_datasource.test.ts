@@ -48,7 +48,12 @@ async function drive<T>(operation: Promise<T>): Promise<T> {
     settled = true;
     value = v;
   });
-  for (let round = 0; round < 4_000 && !settled; round++) await fixture.clock.advance(5);
+  // A real millisecond between fake steps lets the file reads finish before a fake time-out could fire,
+  // also on a loaded machine.
+  for (let round = 0; round < 4_000 && !settled; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await fixture.clock.advance(5);
+  }
   if (!settled) throw new Error("operation did not finish");
   return value as T;
 }
