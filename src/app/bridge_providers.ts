@@ -14,6 +14,7 @@ import { channelMembershipGateProvider } from "../features/channel_gate/presenta
 import { channelMembershipProvider } from "../features/channel_gate/presentation/providers/channel_membership_provider.ts";
 import {
   v2AlbumSavedNotifierProvider,
+  v2DownloadedTracksProvider,
   v2FavoritesNotifierProvider,
   v2LibraryNotifierProvider,
   v2OfflineDownloadsNotifierProvider,
@@ -50,6 +51,7 @@ export const bridgeProviders = [
   v2PlaylistNotifierProvider,
   v2PlaylistSortProvider,
   v2PlaylistActionsProvider,
+  v2DownloadedTracksProvider,
   v2LyricsNotifierProvider,
   activeLyricIndicesProvider,
 ] as const;

@@ -32,6 +32,7 @@ import { PlaylistIdentity } from "../../domain/entities/playlist_identity.ts";
 import type { LibraryRepository, PlaylistRepository } from "../../domain/repositories/playlist_repository.ts";
 import type { UserDataSyncRepository } from "../../domain/repositories/user_data_sync_repository.ts";
 import type { OfflineDownloadQueue } from "../../domain/services/offline_download_queue.ts";
+import { V2DownloadedTracksNotifier } from "./v2_downloaded_tracks_notifier.ts";
 import { V2FavoritesNotifier } from "./v2_favorites_notifier.ts";
 import { V2LibraryNotifier } from "./v2_library_notifier.ts";
 import { V2OfflineDownloadsNotifier } from "./v2_offline_downloads_notifier.ts";
@@ -43,6 +44,12 @@ function secondContainer(ref: ProviderRef) {
   if (!ref.locator.isRegistered(secondContainerKey)) return null;
   const container = ref.locator.resolve(secondContainerKey);
   return container.isInitialized ? container : null;
+}
+
+function catalogApiBaseOf(ref: ProviderRef): string {
+  return ref.locator.isRegistered(deezerApiClientKey)
+    ? ref.locator.resolve(deezerApiClientKey).baseUrl
+    : defaultDeezerApiBase;
 }
 
 export const v2LocalStorageServiceProvider = defineProvider(
@@ -74,9 +81,7 @@ export const v2PlaylistRepositoryProvider = defineProvider(
   (ref): PlaylistRepository | null => {
     const dataSource = ref.read(v2PlaylistLocalDataSourceProvider);
     if (dataSource === null) return null;
-    const catalogApiBase = ref.locator.isRegistered(deezerApiClientKey)
-      ? ref.locator.resolve(deezerApiClientKey).baseUrl
-      : defaultDeezerApiBase;
+    const catalogApiBase = catalogApiBaseOf(ref);
     return new PlaylistRepositoryImpl({
       dataSource,
       clock: systemClock,
@@ -224,4 +229,11 @@ export const v2PlaylistActionsProvider = defineProvider(
       },
     },
   },
+);
+
+/** The downloads view's rows, read from local storage when the view asks. */
+export const v2DownloadedTracksProvider = defineProvider(
+  "v2DownloadedTracksProvider",
+  (ref) => new V2DownloadedTracksNotifier(ref.read(v2LocalStorageServiceProvider), catalogApiBaseOf(ref)),
+  { expose: { methods: { reload: noArgs } } },
 );

@@ -27,6 +27,7 @@ import type {
 } from "../providers/library_providers.ts";
 import type { LibraryEntryView, PlaylistView } from "../providers/library_states.ts";
 import { showDeleteConfirmation, showPlaylistNameDialog } from "./library_dialogs.tsx";
+import { type DownloadsFilter, LibraryDownloadsView } from "./library_downloads_view.tsx";
 import { LibraryPageSeam, V2PlaylistScreen } from "./v2_playlist_screen.tsx";
 import "./v2_library_screen.css";
 
@@ -72,6 +73,7 @@ export function downloadedSongsSubtitle(pinned: number, cached: number): string 
 
 export function V2LibraryScreen(_props: { readonly onSelectTab?: (index: number) => void }) {
   const [filter, setFilter] = useState<LibraryFilter>("all");
+  const [downloadsFilter, setDownloadsFilter] = useState<DownloadsFilter>("all");
   const state = useProvider<typeof v2LibraryNotifierProvider>("v2LibraryNotifierProvider");
   const library = useNotifier<typeof v2LibraryNotifierProvider>("v2LibraryNotifierProvider");
   const actions = useNotifier<typeof v2PlaylistActionsProvider>("v2PlaylistActionsProvider");
@@ -109,7 +111,13 @@ export function V2LibraryScreen(_props: { readonly onSelectTab?: (index: number)
       );
     }
     if (filter === "downloads") {
-      return <LibraryPageSeam title="DOWNLOADS" />;
+      return (
+        <LibraryDownloadsView
+          filter={downloadsFilter}
+          onFilter={setDownloadsFilter}
+          rebuildKey={`${state.status}:${state.entries.length}`}
+        />
+      );
     }
     const rows = filteredEntries(state.entries, filter);
     if (filter !== "all" && rows.length === 0) {
