@@ -13,6 +13,7 @@ import { splashScreenProvider } from "../features/auth/presentation/providers/sp
 import { channelMembershipGateProvider } from "../features/channel_gate/presentation/providers/channel_membership_gate_notifier.ts";
 import { channelMembershipProvider } from "../features/channel_gate/presentation/providers/channel_membership_provider.ts";
 import {
+  v2AlbumNotifierProvider,
   v2AlbumSavedNotifierProvider,
   v2DownloadedTracksProvider,
   v2FavoritesNotifierProvider,
@@ -52,6 +53,7 @@ export const bridgeProviders = [
   v2PlaylistSortProvider,
   v2PlaylistActionsProvider,
   v2DownloadedTracksProvider,
+  v2AlbumNotifierProvider,
   v2LyricsNotifierProvider,
   activeLyricIndicesProvider,
 ] as const;

@@ -36,6 +36,7 @@ import { V2PlaylistLocalDataSourceImpl } from "../features/library/data/datasour
 import { UserDataSyncRepositoryImpl } from "../features/library/data/repositories/user_data_sync_repository_impl.ts";
 import {
   userDataSyncRepositoryProvider,
+  v2AlbumCatalogRepositoryProvider,
   v2LocalStorageServiceProvider,
 } from "../features/library/presentation/providers/library_providers.ts";
 import { lrclibRemoteDataSourceKey, lyricsBotSettingsKey } from "../features/lyrics/application/lyrics_service_keys.ts";
@@ -362,6 +363,9 @@ export class V2DIContainer implements SecondContainer {
     }
     if (this.#musicDiscoverySource.isSet) {
       overrides.push(musicDiscoverySourceProvider.overrideWithValue(this.musicDiscoverySource));
+    }
+    if (this.#catalogRepository.isSet) {
+      overrides.push(v2AlbumCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
     }
     if (this.userDataSyncRepository !== null) {
       overrides.push(userDataSyncRepositoryProvider.overrideWithValue(this.userDataSyncRepository));

@@ -1,6 +1,6 @@
 // The library's providers: the repositories over local storage and the sync repository, and the
 // notifiers the library screens, the track menu and the player watch.
-import { defaultDeezerApiBase } from "../../../../core/network/deezer_api_client.ts";
+import { DeezerApiClient, defaultDeezerApiBase } from "../../../../core/network/deezer_api_client.ts";
 import {
   anyJson,
   args,
@@ -14,11 +14,16 @@ import {
   shaped,
   text,
 } from "../../../../core/providers/bridge_validators.ts";
+import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { defineFamily, defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
 import { localStorageServiceKey, secondContainerKey } from "../../../../core/providers/service_keys.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { systemClock } from "../../../../core/utils/clock.ts";
 import { deezerApiClientKey } from "../../../catalog/application/catalog_service_keys.ts";
+import { CatalogRepositoryImpl } from "../../../catalog/data/repositories/catalog_repository_impl.ts";
+import type { CatalogRepository } from "../../../catalog/domain/repositories/catalog_repository.ts";
+import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
+import { V2AlbumApplicationService } from "../../application/v2_album_application_service.ts";
 import { V2LibraryApplicationService } from "../../application/v2_library_application_service.ts";
 import { V2PlaylistApplicationService } from "../../application/v2_playlist_application_service.ts";
 import {
@@ -32,6 +37,7 @@ import { PlaylistIdentity } from "../../domain/entities/playlist_identity.ts";
 import type { LibraryRepository, PlaylistRepository } from "../../domain/repositories/playlist_repository.ts";
 import type { UserDataSyncRepository } from "../../domain/repositories/user_data_sync_repository.ts";
 import type { OfflineDownloadQueue } from "../../domain/services/offline_download_queue.ts";
+import { V2AlbumNotifier } from "./v2_album_notifier.ts";
 import { V2DownloadedTracksNotifier } from "./v2_downloaded_tracks_notifier.ts";
 import { V2FavoritesNotifier } from "./v2_favorites_notifier.ts";
 import { V2LibraryNotifier } from "./v2_library_notifier.ts";
@@ -236,4 +242,34 @@ export const v2DownloadedTracksProvider = defineProvider(
   "v2DownloadedTracksProvider",
   (ref) => new V2DownloadedTracksNotifier(ref.read(v2LocalStorageServiceProvider), catalogApiBaseOf(ref)),
   { expose: { methods: { reload: noArgs } } },
+);
+
+/** The album pages' catalogue; the second container binds its shared repository here. */
+export const v2AlbumCatalogRepositoryProvider = defineProvider(
+  "v2AlbumCatalogRepositoryProvider",
+  (ref): CatalogRepository | null =>
+    new CatalogRepositoryImpl(
+      ref.locator.isRegistered(deezerApiClientKey) ? ref.locator.resolve(deezerApiClientKey) : new DeezerApiClient(),
+    ),
+);
+
+export const v2AlbumApplicationServiceProvider = defineProvider(
+  "v2AlbumApplicationServiceProvider",
+  (ref) => new V2AlbumApplicationService(ref.read(v2AlbumCatalogRepositoryProvider), systemClock),
+);
+
+const albumIdentity = shaped<AlbumIdentity>(
+  "an album identity",
+  (value) => value !== undefined && AlbumIdentity.fromJson(value) !== null,
+);
+
+/** One album page per album identity (its map form), kept for the life of the app. */
+export const v2AlbumNotifierProvider = defineFamily(
+  "v2AlbumNotifierProvider",
+  (ref, identity: JsonValue) => {
+    const album = AlbumIdentity.fromJson(identity);
+    if (album === null) throw new Error("The album could not be read.");
+    return new V2AlbumNotifier(album, ref.read(v2AlbumApplicationServiceProvider));
+  },
+  { expose: { methods: { loadAlbum: args(albumIdentity), refresh: args(albumIdentity) } } },
 );
