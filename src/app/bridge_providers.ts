@@ -15,6 +15,7 @@ import { channelMembershipProvider } from "../features/channel_gate/presentation
 import {
   v2AlbumNotifierProvider,
   v2AlbumSavedNotifierProvider,
+  v2ArtistNotifierProvider,
   v2DownloadedTracksProvider,
   v2FavoritesNotifierProvider,
   v2LibraryNotifierProvider,
@@ -54,6 +55,7 @@ export const bridgeProviders = [
   v2PlaylistActionsProvider,
   v2DownloadedTracksProvider,
   v2AlbumNotifierProvider,
+  v2ArtistNotifierProvider,
   v2LyricsNotifierProvider,
   activeLyricIndicesProvider,
 ] as const;

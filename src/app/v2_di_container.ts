@@ -37,6 +37,7 @@ import { UserDataSyncRepositoryImpl } from "../features/library/data/repositorie
 import {
   userDataSyncRepositoryProvider,
   v2AlbumCatalogRepositoryProvider,
+  v2ArtistCatalogRepositoryProvider,
   v2LocalStorageServiceProvider,
 } from "../features/library/presentation/providers/library_providers.ts";
 import { lrclibRemoteDataSourceKey, lyricsBotSettingsKey } from "../features/lyrics/application/lyrics_service_keys.ts";
@@ -366,6 +367,7 @@ export class V2DIContainer implements SecondContainer {
     }
     if (this.#catalogRepository.isSet) {
       overrides.push(v2AlbumCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
+      overrides.push(v2ArtistCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
     }
     if (this.userDataSyncRepository !== null) {
       overrides.push(userDataSyncRepositoryProvider.overrideWithValue(this.userDataSyncRepository));

@@ -21,9 +21,12 @@ import type { LocalStorageService } from "../../../../core/storage/local_storage
 import { systemClock } from "../../../../core/utils/clock.ts";
 import { deezerApiClientKey } from "../../../catalog/application/catalog_service_keys.ts";
 import { CatalogRepositoryImpl } from "../../../catalog/data/repositories/catalog_repository_impl.ts";
+import { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
 import type { CatalogRepository } from "../../../catalog/domain/repositories/catalog_repository.ts";
+import { musicDiscoverySourceProvider } from "../../../discovery/presentation/providers/discovery_providers.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { V2AlbumApplicationService } from "../../application/v2_album_application_service.ts";
+import { V2ArtistApplicationService } from "../../application/v2_artist_application_service.ts";
 import { V2LibraryApplicationService } from "../../application/v2_library_application_service.ts";
 import { V2PlaylistApplicationService } from "../../application/v2_playlist_application_service.ts";
 import {
@@ -38,6 +41,7 @@ import type { LibraryRepository, PlaylistRepository } from "../../domain/reposit
 import type { UserDataSyncRepository } from "../../domain/repositories/user_data_sync_repository.ts";
 import type { OfflineDownloadQueue } from "../../domain/services/offline_download_queue.ts";
 import { V2AlbumNotifier } from "./v2_album_notifier.ts";
+import { V2ArtistNotifier } from "./v2_artist_notifier.ts";
 import { V2DownloadedTracksNotifier } from "./v2_downloaded_tracks_notifier.ts";
 import { V2FavoritesNotifier } from "./v2_favorites_notifier.ts";
 import { V2LibraryNotifier } from "./v2_library_notifier.ts";
@@ -272,4 +276,28 @@ export const v2AlbumNotifierProvider = defineFamily(
     return new V2AlbumNotifier(album, ref.read(v2AlbumApplicationServiceProvider));
   },
   { expose: { methods: { loadAlbum: args(albumIdentity), refresh: args(albumIdentity) } } },
+);
+
+/** The artist pages' catalogue; the second container binds its shared repository here. */
+export const v2ArtistCatalogRepositoryProvider = defineProvider(
+  "v2ArtistCatalogRepositoryProvider",
+  (ref): CatalogRepository | null => ref.read(v2AlbumCatalogRepositoryProvider),
+);
+
+export const v2ArtistApplicationServiceProvider = defineProvider(
+  "v2ArtistApplicationServiceProvider",
+  (ref) =>
+    new V2ArtistApplicationService(
+      ref.read(v2ArtistCatalogRepositoryProvider),
+      ref.read(musicDiscoverySourceProvider),
+      systemClock,
+    ),
+);
+
+/** One artist page per `{ id, name }`, kept for the life of the app. */
+export const v2ArtistNotifierProvider = defineFamily(
+  "v2ArtistNotifierProvider",
+  (ref, artist: { readonly id: number; readonly name: string }) =>
+    new V2ArtistNotifier(ArtistIdentity.of(artist.id, artist.name), ref.read(v2ArtistApplicationServiceProvider)),
+  { expose: { methods: { loadArtist: noArgs, refresh: noArgs } } },
 );
