@@ -81,7 +81,10 @@ describe("design system", () => {
     await page.getByText("[DOWNLOAD FOR OFFLINE]").click();
     const message = page.locator('[data-testid="zorva-message"]');
     await message.waitFor();
-    expect(await message.textContent()).toContain("[DOWNLOAD FOR OFFLINE] failed:");
+    expect(await message.textContent()).toContain("[DOWNLOAD FOR OFFLINE] is not available yet.");
+    // A provider the host does not build yet is no failure: no red error bar.
+    const background = await message.evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(background).not.toBe("rgb(255, 51, 51)");
   });
 
   it("shows a non-administrator opening the QA dialog only the access-denied panel", async () => {

@@ -32,7 +32,7 @@ export function standInBridge(): StandInBridge {
   }));
   bridge.define("v2PlayerNotifierProvider", { currentTrack: null }, () => ({ addToQueue: () => null }));
   bridge.define("v2FavoritesNotifierProvider", [] as string[], (set, get) => ({
-    toggleFavorite: (track) => {
+    toggleFavorite: (track: unknown) => {
       const id = (track as { canonicalId: string }).canonicalId;
       const ids = get() as string[];
       const next = ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id];

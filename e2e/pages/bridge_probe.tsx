@@ -1,5 +1,6 @@
 // Shows the settings state as the bridge delivers it, and stamps when each state was drawn.
 import { useLayoutEffect } from "react";
+import type { settingsProvider } from "../../src/features/settings/presentation/settings_notifier.ts";
 import { useProvider } from "../../src/web/use_provider.ts";
 import { renderTestPage } from "./page_root.tsx";
 
@@ -10,7 +11,7 @@ declare global {
 }
 
 function BridgeProbe() {
-  const settings = useProvider<{ readonly themeMode: string }>("settingsProvider");
+  const settings = useProvider<typeof settingsProvider>("settingsProvider");
   useLayoutEffect(() => {
     if (!settings) return;
     window.zorvaProbeDrawn ??= [];

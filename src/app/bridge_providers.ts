@@ -1,7 +1,31 @@
-// The providers a tab may watch and call. Each import defines its providers with `expose`;
-// a provider not reached from here is host-only.
-import "../features/settings/presentation/settings_notifier.ts";
-import "../features/app_shell/presentation/v2_app_shell_host_notifier.ts";
-import "../core/diagnostics/diagnostic_notifier.ts";
-import "../core/diagnostics/qa_diagnostics_dialog_host_notifier.ts";
-import "../features/auth/presentation/providers/sign_in_bridge_providers.ts";
+// The providers a tab may watch and call, each defined with `expose`; a provider not listed
+// here is host-only. Their types are the handles views and the test bridge name.
+import { diagnosticProvider } from "../core/diagnostics/diagnostic_notifier.ts";
+import { qaDiagnosticsDialogProvider } from "../core/diagnostics/qa_diagnostics_dialog_host_notifier.ts";
+import { v2AppShellHostProvider } from "../features/app_shell/presentation/v2_app_shell_host_notifier.ts";
+import { v2AppShellNavigationProvider } from "../features/app_shell/presentation/v2_app_shell_navigation_notifier.ts";
+import { authProvider } from "../features/auth/presentation/providers/auth_provider.ts";
+import { loginScreenProvider } from "../features/auth/presentation/providers/login_screen_notifier.ts";
+import { onboardingUsernameProvider } from "../features/auth/presentation/providers/onboarding_username_notifier.ts";
+import { rootNavigatorProvider } from "../features/auth/presentation/providers/root_navigator.ts";
+import { splashScreenProvider } from "../features/auth/presentation/providers/splash_screen_notifier.ts";
+import { channelMembershipGateProvider } from "../features/channel_gate/presentation/providers/channel_membership_gate_notifier.ts";
+import { channelMembershipProvider } from "../features/channel_gate/presentation/providers/channel_membership_provider.ts";
+import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
+
+export const bridgeProviders = [
+  settingsProvider,
+  v2AppShellHostProvider,
+  v2AppShellNavigationProvider,
+  diagnosticProvider,
+  qaDiagnosticsDialogProvider,
+  authProvider,
+  rootNavigatorProvider,
+  splashScreenProvider,
+  loginScreenProvider,
+  onboardingUsernameProvider,
+  channelMembershipProvider,
+  channelMembershipGateProvider,
+] as const;
+
+export type BridgeProvider = (typeof bridgeProviders)[number];

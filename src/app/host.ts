@@ -7,10 +7,11 @@ import { EncryptedFileStore } from "../platform/secure_storage/encrypted_file_st
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import type { ViewErrorReport } from "../platform/ui_server/bridge_session.ts";
+import { HostTabChannel } from "../platform/ui_server/host_tab_channel.ts";
 import { UiServer } from "../platform/ui_server/ui_server.ts";
 import "./bridge_providers.ts";
 import { ProviderContainer } from "../core/providers/provider.ts";
-import { localAudioProxyServerKey } from "../core/providers/service_keys.ts";
+import { localAudioProxyServerKey, tabChannelKey } from "../core/providers/service_keys.ts";
 import { ServiceLocator } from "../core/providers/service_locator.ts";
 import type { HostConfig } from "./host_config.ts";
 import { initDependencyInjection } from "./injection_container.ts";
@@ -112,6 +113,10 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
 
   // The image cache limits (150 images, 50 MiB) belong to the tab; the browser sizes its own cache.
 
+  // Before any tab connects: the launcher and the player send through it whenever one is there.
+  const tabChannel = new HostTabChannel(adapters.clock);
+  locator.registerInstance(tabChannelKey, tabChannel);
+
   await initDependencyInjection({
     locator,
     config,
@@ -132,6 +137,8 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
     container,
     onViewError,
     log,
+    clock: adapters.clock,
+    tabChannel,
   });
   await ui.start();
 

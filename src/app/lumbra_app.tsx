@@ -1,8 +1,9 @@
 import { type ComponentType, useEffect, useState } from "react";
 import { ZorvaThemeRoot } from "../core/theme/zorva_theme_root.tsx";
 import { SplashScreen } from "../features/auth/presentation/screens/splash_screen.tsx";
-import type { SettingsState } from "../features/settings/presentation/settings_notifier.ts";
-import { useProvider } from "../web/use_provider.ts";
+import type { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
+import { NoAccessScreen } from "../web/no_access_screen.tsx";
+import { useBridgeAccessRefused, useProvider } from "../web/use_provider.ts";
 import { appTitle, isRootRouteName, type RootRouteName } from "./app_routes.ts";
 import {
   SettingsScreen,
@@ -35,8 +36,9 @@ function useRouteName(): string {
 
 /** The root view: title, themes following the settings' theme mode, and the route table. */
 export function LumbraApp() {
-  const settings = useProvider<SettingsState>("settingsProvider");
+  const settings = useProvider<typeof settingsProvider>("settingsProvider");
   const routeName = useRouteName();
+  const refused = useBridgeAccessRefused();
   useEffect(() => {
     document.title = appTitle;
   }, []);
@@ -44,7 +46,7 @@ export function LumbraApp() {
   return (
     <ZorvaThemeRoot mode={settings?.themeMode ?? "system"}>
       {/* A new screen for each route name, as a fresh page would be. */}
-      <Screen key={routeName} />
+      {refused ? <NoAccessScreen /> : <Screen key={routeName} />}
     </ZorvaThemeRoot>
   );
 }

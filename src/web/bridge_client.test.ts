@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../test/support/fake_clock.ts";
-import { BridgeCallError, BridgeClient, type BridgeSocket } from "./bridge_client.ts";
+import { defineTabCommand } from "../core/providers/tab_channel.ts";
+import {
+  type AccessCheck,
+  BridgeCallError,
+  BridgeClient,
+  type BridgeSocket,
+  ProviderNotAvailableError,
+} from "./bridge_client.ts";
 
 class FakeSocket implements BridgeSocket {
   readyState = 0;
@@ -28,12 +35,13 @@ class FakeSocket implements BridgeSocket {
   }
 }
 
-function setUp() {
+function setUp(checkAccess?: AccessCheck) {
   const clock = new FakeClock();
   const sockets: FakeSocket[] = [];
   const client = new BridgeClient({
     url: "ws://127.0.0.1:1/bridge?token=t",
     clock,
+    checkAccess,
     createSocket: () => {
       const socket = new FakeSocket();
       sockets.push(socket);
@@ -106,5 +114,65 @@ describe("BridgeClient", () => {
     const call = client.call("settingsProvider", undefined, "toggleThemeMode", []);
     last().drop();
     await expect(call).rejects.toThrow("The connection to the host was lost.");
+  });
+
+  it("applies a difference to the state it holds, and watches anew when one does not fit", () => {
+    const { client, last } = setUp();
+    last().open();
+    client.watch("libraryProvider", undefined, () => {});
+    last().push({ type: "state", id: 1, state: { rows: [{ t: "a" }, { t: "b" }] } });
+    const before = client.snapshot("libraryProvider") as { rows: unknown[] };
+    last().push({ type: "patch", id: 1, ops: [{ op: "set", path: ["rows", 1, "t"], value: "B" }] });
+    const after = client.snapshot("libraryProvider") as { rows: unknown[] };
+    expect(after).toEqual({ rows: [{ t: "a" }, { t: "B" }] });
+    expect(after.rows[0]).toBe(before.rows[0]);
+    last().push({ type: "patch", id: 1, ops: [{ op: "set", path: ["gone", 0], value: 1 }] });
+    expect(last().sent.slice(-2)).toEqual([
+      { type: "unwatch", id: 1 },
+      { type: "watch", id: 2, provider: "libraryProvider" },
+    ]);
+    expect(client.snapshot("libraryProvider")).toEqual(after);
+  });
+
+  it("carries out host commands and answers with the value or the failure", async () => {
+    const { client, last } = setUp();
+    last().open();
+    const volume = defineTabCommand<{ readonly level: number }, number>("volume", () => undefined);
+    client.handleCommand(volume, ({ level }) => {
+      if (level > 1) throw new Error("Volume is between 0 and 1.");
+      return level;
+    });
+    last().push({ type: "command", id: 7, name: "volume", args: { level: 0.5 } });
+    last().push({ type: "command", id: 8, name: "volume", args: { level: 3 } });
+    last().push({ type: "command", id: 9, name: "eject", args: null });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(last().sent).toEqual([
+      { type: "answer", id: 9, ok: false, message: 'This tab cannot carry out "eject".' },
+      { type: "answer", id: 7, ok: true, value: 0.5 },
+      { type: "answer", id: 8, ok: false, message: "Volume is between 0 and 1." },
+    ]);
+  });
+
+  it("asks nothing of the host for a planned provider and rejects its calls as not available", async () => {
+    const { client, last } = setUp();
+    last().open();
+    client.watch("v2PlayerNotifierProvider", undefined, () => {});
+    expect(last().sent).toEqual([]);
+    await expect(client.call("v2PlayerNotifierProvider", undefined, "addToQueue", [])).rejects.toBeInstanceOf(
+      ProviderNotAvailableError,
+    );
+  });
+
+  it.each([
+    ["refused", true],
+    ["granted", false],
+    ["unknown", false],
+  ] as const)("after a socket refused before it opened, access %s stops retrying: %s", async (access, refused) => {
+    const { clock, sockets, last, client } = setUp(async () => access);
+    last().drop();
+    await clock.advance(10_000);
+    expect(sockets.length === 1).toBe(refused);
+    expect(client.accessRefused).toBe(refused);
   });
 });

@@ -1,14 +1,20 @@
 import { canonicalJson, type JsonValue } from "../core/providers/json_value.ts";
+import { isPlannedProvider } from "../core/providers/planned_providers.ts";
+import type { TabCommand, TabEvent } from "../core/providers/tab_channel.ts";
 import { type Clock, systemClock, type TimerHandle } from "../core/utils/clock.ts";
 import {
+  bridgeAccessHeader,
+  bridgeAccessPath,
   bridgePath,
   bridgeTokenParameter,
   type ClientMessage,
+  type CommandMessage,
   encodeMessage,
   type HostMessage,
   parseHostMessage,
   type ReportMessage,
 } from "./bridge_protocol.ts";
+import { applyPatch } from "./state_patch.ts";
 
 /** A call the host answered with a failure; `message` is the host's text. */
 export class BridgeCallError extends Error {
@@ -21,8 +27,16 @@ export class BridgeCallError extends Error {
   }
 }
 
+/** A call to a provider the host does not build yet; views show their placeholder instead of an error. */
+export class ProviderNotAvailableError extends Error {
+  constructor(readonly provider: string) {
+    super(`${provider} is not available yet.`);
+    this.name = "ProviderNotAvailableError";
+  }
+}
+
 interface Watch {
-  readonly id: number;
+  id: number;
   readonly provider: string;
   readonly arg: JsonValue | undefined;
   readonly listeners: Set<() => void>;
@@ -45,11 +59,18 @@ export interface BridgeSocket {
   close(): void;
 }
 
+/** Whether the host takes this tab's token: asked after a socket is refused before it opened. */
+export type AccessCheck = () => Promise<"granted" | "refused" | "unknown">;
+
 export interface BridgeClientOptions {
   readonly url: string;
   readonly clock?: Clock;
   readonly createSocket?: (url: string) => BridgeSocket;
+  /** Without it, every refusal counts as the host being away and the client keeps retrying. */
+  readonly checkAccess?: AccessCheck;
 }
+
+type CommandHandler = (args: JsonValue) => unknown;
 
 const openState = 1;
 const firstRetryMs = 200;
@@ -69,7 +90,10 @@ export class BridgeClient {
   readonly #calls = new Map<number, PendingCall>();
   readonly #outbox: string[] = [];
   readonly #statusListeners = new Set<(connected: boolean) => void>();
+  readonly #commandHandlers = new Map<string, CommandHandler>();
+  readonly #checkAccess: AccessCheck | null;
   #socket: BridgeSocket | null = null;
+  #accessRefused = false;
   #retry: TimerHandle | null = null;
   #retryMs = firstRetryMs;
   #nextId = 1;
@@ -79,11 +103,17 @@ export class BridgeClient {
     this.#url = options.url;
     this.#clock = options.clock ?? systemClock;
     this.#createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as BridgeSocket);
+    this.#checkAccess = options.checkAccess ?? null;
     this.#connect();
   }
 
   get connected(): boolean {
     return this.#socket?.readyState === openState;
+  }
+
+  /** The host refused this tab's token: the address is not this launch's; the client stopped trying. */
+  get accessRefused(): boolean {
+    return this.#accessRefused;
   }
 
   onStatus(listener: (connected: boolean) => void): () => void {
@@ -107,8 +137,11 @@ export class BridgeClient {
     if (!watch) {
       watch = { id: this.#nextId++, provider, arg, listeners: new Set(), state: null, error: null };
       this.#watches.set(key, watch);
-      this.#watchesById.set(watch.id, watch);
-      this.#sendWatch(watch);
+      // A planned provider has no host side yet: nothing to ask, the view shows its placeholder.
+      if (!isPlannedProvider(provider)) {
+        this.#watchesById.set(watch.id, watch);
+        this.#sendWatch(watch);
+      }
     }
     const current = watch;
     current.listeners.add(listener);
@@ -116,12 +149,13 @@ export class BridgeClient {
       current.listeners.delete(listener);
       if (current.listeners.size > 0) return;
       this.#watches.delete(key);
-      this.#watchesById.delete(current.id);
+      if (!this.#watchesById.delete(current.id)) return;
       if (this.connected) this.#socket?.send(encodeMessage({ type: "unwatch", id: current.id }));
     };
   }
 
   call(provider: string, arg: JsonValue | undefined, method: string, args: readonly JsonValue[]): Promise<unknown> {
+    if (isPlannedProvider(provider)) return Promise.reject(new ProviderNotAvailableError(provider));
     if (this.#closed) return Promise.reject(new BridgeCallError("The bridge is closed.", null));
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
@@ -132,6 +166,26 @@ export class BridgeClient {
 
   report(report: Omit<ReportMessage, "type">): void {
     this.#send({ type: "report", ...report });
+  }
+
+  /**
+   * Carries out one kind of host command in this tab; the handler's value (or its promise's)
+   * is the answer, a throw or rejection the command's failure. Returns the removal.
+   */
+  handleCommand<A extends JsonValue, R extends JsonValue>(
+    command: TabCommand<A, R>,
+    handler: (args: A) => R | Promise<R>,
+  ): () => void {
+    const wrapped: CommandHandler = (args) => handler(args as A);
+    this.#commandHandlers.set(command.name, wrapped);
+    return () => {
+      if (this.#commandHandlers.get(command.name) === wrapped) this.#commandHandlers.delete(command.name);
+    };
+  }
+
+  /** Sends an event of the tab to the host (dropped while disconnected: events are about now). */
+  sendEvent<P extends JsonValue>(event: TabEvent<P>, payload: P): void {
+    if (this.connected) this.#socket?.send(encodeMessage({ type: "event", name: event.name, payload }));
   }
 
   close(): void {
@@ -145,9 +199,11 @@ export class BridgeClient {
     if (this.#closed) return;
     const socket = this.#createSocket(this.#url);
     this.#socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       this.#retryMs = firstRetryMs;
-      for (const watch of this.#watches.values()) this.#sendWatch(watch);
+      for (const watch of this.#watchesById.values()) this.#sendWatch(watch);
       for (const frame of this.#outbox.splice(0)) socket.send(frame);
       for (const listener of this.#statusListeners) listener(true);
     };
@@ -161,9 +217,29 @@ export class BridgeClient {
       this.#failCalls("The connection to the host was lost.");
       for (const listener of this.#statusListeners) listener(false);
       if (this.#closed) return;
-      this.#retry = this.#clock.setTimeout(() => this.#connect(), this.#retryMs);
-      this.#retryMs = Math.min(longestRetryMs, this.#retryMs * 2);
+      if (opened || !this.#checkAccess) {
+        this.#scheduleRetry();
+        return;
+      }
+      this.#checkAccess()
+        .catch(() => "unknown" as const)
+        .then((access) => {
+          if (this.#closed) return;
+          if (access !== "refused") {
+            this.#scheduleRetry();
+            return;
+          }
+          // A refused token stays refused for this launch: asking again only adds load.
+          this.#accessRefused = true;
+          this.#outbox.length = 0;
+          for (const listener of this.#statusListeners) listener(false);
+        });
     };
+  }
+
+  #scheduleRetry(): void {
+    this.#retry = this.#clock.setTimeout(() => this.#connect(), this.#retryMs);
+    this.#retryMs = Math.min(longestRetryMs, this.#retryMs * 2);
   }
 
   #receive(raw: string): void {
@@ -176,6 +252,22 @@ export class BridgeClient {
       watch.state = { value: message.state };
       watch.error = null;
       for (const listener of [...watch.listeners]) listener();
+      return;
+    }
+    if (message.type === "patch") {
+      const watch = this.#watchesById.get(message.id);
+      if (!watch) return;
+      const patched = watch.state ? applyPatch(watch.state.value as JsonValue, message.ops) : { ok: false as const };
+      if (!patched.ok) {
+        this.#rewatch(watch);
+        return;
+      }
+      watch.state = { value: patched.state };
+      for (const listener of [...watch.listeners]) listener();
+      return;
+    }
+    if (message.type === "command") {
+      this.#runCommand(message);
       return;
     }
     if (message.id === null) {
@@ -195,6 +287,37 @@ export class BridgeClient {
       console.error(`[BRIDGE] cannot watch ${watch.provider}: ${message.message}`);
       for (const listener of [...watch.listeners]) listener();
     }
+  }
+
+  /** A patch that does not fit the state held here: watch anew under a fresh id for the whole state. */
+  #rewatch(watch: Watch): void {
+    this.#watchesById.delete(watch.id);
+    if (this.connected) this.#socket?.send(encodeMessage({ type: "unwatch", id: watch.id }));
+    watch.id = this.#nextId++;
+    this.#watchesById.set(watch.id, watch);
+    this.#sendWatch(watch);
+  }
+
+  #runCommand(message: CommandMessage): void {
+    const answer = (frame: ClientMessage) => {
+      // An answer for a socket that has gone would reach a host that no longer waits for it.
+      if (this.connected) this.#socket?.send(encodeMessage(frame));
+    };
+    const handler = this.#commandHandlers.get(message.name);
+    if (!handler) {
+      answer({ type: "answer", id: message.id, ok: false, message: `This tab cannot carry out "${message.name}".` });
+      return;
+    }
+    new Promise((resolve) => resolve(handler(message.args))).then(
+      (value) => answer({ type: "answer", id: message.id, ok: true, value: (value ?? null) as JsonValue }),
+      (error: unknown) =>
+        answer({
+          type: "answer",
+          id: message.id,
+          ok: false,
+          message: error instanceof Error ? error.message : String(error),
+        }),
+    );
   }
 
   #sendWatch(watch: Watch): void {
@@ -244,4 +367,17 @@ export function bridgeUrlForPage(location: Location, history: History, storage: 
   const token = fromAddress ?? storage.getItem(tokenStorageKey) ?? "";
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   return `${scheme}//${location.host}${bridgePath}?${bridgeTokenParameter}=${encodeURIComponent(token)}`;
+}
+
+/** Asks the page's own host whether the token is this launch's, without opening a socket. */
+export function accessCheckForPage(location: Location, storage: Storage): AccessCheck {
+  return async () => {
+    const response = await fetch(`${location.origin}${bridgeAccessPath}`, {
+      headers: { [bridgeAccessHeader]: storage.getItem(tokenStorageKey) ?? "" },
+      cache: "no-store",
+    });
+    if (response.status === 204) return "granted";
+    if (response.status === 401) return "refused";
+    return "unknown";
+  };
 }

@@ -3,17 +3,27 @@
  * sides import it. Every frame is one JSON object with a "type".
  *
  * Tab → host: `watch` a provider (optionally a family member by `arg`), `unwatch` it,
- * `call` a notifier method, `report` an error of the views to the host's logger.
- * Host → tab: `state` pushes a watched provider's current state and every change,
- * `result` answers a call, `error` answers a call or watch that failed (or a frame
- * that could not be read, with `id` null).
+ * `call` a notifier method, `report` an error of the views to the host's logger,
+ * `answer` a host command, send an `event` of the tab's own (the audio element's, say).
+ * Host → tab: `state` pushes a watched provider's whole state, `patch` a change as a
+ * difference from the state sent before it, `result` answers a call, `error` answers a
+ * call or watch that failed (or a frame that could not be read, with `id` null),
+ * `command` asks the tab to do something and answer it.
  */
 import type { JsonValue } from "../core/providers/json_value.ts";
+import type { PatchOp } from "./state_patch.ts";
 
 export type { JsonValue };
 
 export const bridgePath = "/bridge";
 export const bridgeTokenParameter = "token";
+/**
+ * A tab whose bridge socket was refused asks here whether its token is the wrong one (401)
+ * or the host was only away (204). The token travels in a header of its own, which a page of
+ * another site cannot set without a pre-flight the host refuses.
+ */
+export const bridgeAccessPath = "/bridge/access";
+export const bridgeAccessHeader = "x-zorva-token";
 
 export interface WatchMessage {
   readonly type: "watch";
@@ -46,7 +56,18 @@ export interface ReportMessage {
   readonly context: string | null;
 }
 
-export type ClientMessage = WatchMessage | UnwatchMessage | CallMessage | ReportMessage;
+/** The tab's answer to a host command: its value, or why it could not carry it out. */
+export type AnswerMessage =
+  | { readonly type: "answer"; readonly id: number; readonly ok: true; readonly value: JsonValue }
+  | { readonly type: "answer"; readonly id: number; readonly ok: false; readonly message: string };
+
+export interface EventMessage {
+  readonly type: "event";
+  readonly name: string;
+  readonly payload: JsonValue;
+}
+
+export type ClientMessage = WatchMessage | UnwatchMessage | CallMessage | ReportMessage | AnswerMessage | EventMessage;
 
 export interface StateMessage {
   readonly type: "state";
@@ -67,7 +88,20 @@ export interface ErrorMessage {
   readonly code: number | null;
 }
 
-export type HostMessage = StateMessage | ResultMessage | ErrorMessage;
+export interface PatchMessage {
+  readonly type: "patch";
+  readonly id: number;
+  readonly ops: readonly PatchOp[];
+}
+
+export interface CommandMessage {
+  readonly type: "command";
+  readonly id: number;
+  readonly name: string;
+  readonly args: JsonValue;
+}
+
+export type HostMessage = StateMessage | PatchMessage | ResultMessage | ErrorMessage | CommandMessage;
 
 export type Parsed<M> =
   | { readonly ok: true; readonly message: M }
@@ -153,6 +187,18 @@ export function parseClientMessage(raw: string): Parsed<ClientMessage> {
           context: optionalText(value.context),
         },
       };
+    case "answer":
+      if (id === null) return fail("Malformed answer: missing id.");
+      if (value.ok === true) {
+        return { ok: true, message: { type: "answer", id, ok: true, value: (value.value ?? null) as JsonValue } };
+      }
+      return {
+        ok: true,
+        message: { type: "answer", id, ok: false, message: optionalText(value.message) ?? "The tab gave no reason." },
+      };
+    case "event":
+      if (!isName(value.name)) return fail("Malformed event: missing name.");
+      return { ok: true, message: { type: "event", name: value.name, payload: (value.payload ?? null) as JsonValue } };
     default:
       return fail(`Malformed message: unknown type ${JSON.stringify(String(value.type)).slice(0, 60)}.`, id);
   }
@@ -169,6 +215,15 @@ export function parseHostMessage(raw: string): Parsed<HostMessage> {
   const value = json.value;
   if (value.type === "state" && isId(value.id)) {
     return { ok: true, message: { type: "state", id: value.id, state: (value.state ?? null) as JsonValue } };
+  }
+  if (value.type === "patch" && isId(value.id) && Array.isArray(value.ops)) {
+    return { ok: true, message: { type: "patch", id: value.id, ops: value.ops as PatchOp[] } };
+  }
+  if (value.type === "command" && isId(value.id) && isName(value.name)) {
+    return {
+      ok: true,
+      message: { type: "command", id: value.id, name: value.name, args: (value.args ?? null) as JsonValue },
+    };
   }
   if (value.type === "result" && isId(value.id)) {
     return { ok: true, message: { type: "result", id: value.id, value: (value.value ?? null) as JsonValue } };

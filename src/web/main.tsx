@@ -6,12 +6,15 @@ import {
   ZorvaArtworkServicesProvider,
 } from "../core/design_system/zorva_artwork_services.tsx";
 import { sanitizeCoverUrl } from "../core/services/cover_url_rules.ts";
-import { BridgeClient, bridgeUrlForPage } from "./bridge_client.ts";
+import { accessCheckForPage, BridgeClient, bridgeUrlForPage } from "./bridge_client.ts";
 import { BridgeClientProvider } from "./use_provider.ts";
 import { ViewErrorBoundary } from "./view_error_boundary.tsx";
 import { installWindowErrorReporting, reportRenderError } from "./view_errors.ts";
 
-const client = new BridgeClient({ url: bridgeUrlForPage(window.location, window.history, window.sessionStorage) });
+const client = new BridgeClient({
+  url: bridgeUrlForPage(window.location, window.history, window.sessionStorage),
+  checkAccess: accessCheckForPage(window.location, window.sessionStorage),
+});
 installWindowErrorReporting(client, window);
 
 // A tab cannot open the host's files, so local cover paths fall back to the placeholder artwork.

@@ -7,6 +7,7 @@ import {
   useMemo,
   useSyncExternalStore,
 } from "react";
+import type { AnyHandle, HandleArg, HandleName, HandleState, NotifierCalls } from "../core/providers/bridge_handle.ts";
 import { canonicalJson, type JsonValue } from "../core/providers/json_value.ts";
 import type { BridgeClient } from "./bridge_client.ts";
 
@@ -22,25 +23,66 @@ export function useBridgeClient(): BridgeClient {
   return client;
 }
 
-/** The provider's current state on the host, re-rendering on each change; undefined until the first push. */
-export function useProvider<S>(name: string, arg?: JsonValue): S | undefined {
+/**
+ * The provider's current state on the host, re-rendering on each change; undefined until the
+ * first push. The handle is the provider's type, imported as a type:
+ * `useProvider<typeof settingsProvider>("settingsProvider")`; a name that is not the handle's,
+ * or a missing handle, does not compile.
+ */
+export function useProvider<H extends AnyHandle = never>(
+  name: HandleName<H>,
+  ...arg: HandleArg<H>
+): HandleState<H> | undefined {
   const client = useBridgeClient();
-  const key = arg === undefined ? "" : canonicalJson(arg);
+  const argument = arg[0] as JsonValue | undefined;
+  const key = argument === undefined ? "" : canonicalJson(argument);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the argument is compared by its canonical text
-  const subscribe = useCallback((onChange: () => void) => client.watch(name, arg, onChange), [client, name, key]);
+  const subscribe = useCallback((onChange: () => void) => client.watch(name, argument, onChange), [client, name, key]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: as above
-  const snapshot = useCallback(() => client.snapshot(name, arg) as S | undefined, [client, name, key]);
+  const snapshot = useCallback(
+    () => client.snapshot(name, argument) as HandleState<H> | undefined,
+    [client, name, key],
+  );
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
-export interface NotifierHandle {
-  /** Calls a notifier method on the host; rejects with the host's failure message. */
-  call(method: string, ...args: JsonValue[]): Promise<unknown>;
+/**
+ * The provider's exposed methods, each a call to the host that resolves with its answer (a
+ * `Result`'s value) and rejects with the host's failure: `notifier.sendPhone(phone)`.
+ */
+export function useNotifier<H extends AnyHandle = never>(name: HandleName<H>, ...arg: HandleArg<H>): NotifierCalls<H> {
+  const client = useBridgeClient();
+  const argument = arg[0] as JsonValue | undefined;
+  const key = argument === undefined ? "" : canonicalJson(argument);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the argument is compared by its canonical text
+  return useMemo(() => notifierCalls<H>(client, name, argument), [client, name, key]);
 }
 
-export function useNotifier(name: string, arg?: JsonValue): NotifierHandle {
+/** A method per property name, made on first use; the compiler has already checked each name. */
+export function notifierCalls<H extends AnyHandle>(
+  client: Pick<BridgeClient, "call">,
+  name: string,
+  arg: JsonValue | undefined,
+): NotifierCalls<H> {
+  const methods = new Map<string, (...args: JsonValue[]) => Promise<unknown>>();
+  return new Proxy({} as NotifierCalls<H>, {
+    get(_target, property) {
+      // Not a thenable, not a symbol-keyed protocol: only method names become calls.
+      if (typeof property !== "string" || property === "then") return undefined;
+      let method = methods.get(property);
+      if (!method) {
+        method = (...args: JsonValue[]) => client.call(name, arg, property, args);
+        methods.set(property, method);
+      }
+      return method;
+    },
+  });
+}
+
+/** Whether the host refused this tab's token (an address of another launch); re-renders when it does. */
+export function useBridgeAccessRefused(): boolean {
   const client = useBridgeClient();
-  const key = arg === undefined ? "" : canonicalJson(arg);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the argument is compared by its canonical text
-  return useMemo(() => ({ call: (method, ...args) => client.call(name, arg, method, args) }), [client, name, key]);
+  const subscribe = useCallback((onChange: () => void) => client.onStatus(onChange), [client]);
+  const snapshot = useCallback(() => client.accessRefused === true, [client]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

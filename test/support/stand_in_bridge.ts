@@ -2,11 +2,33 @@
  * A bridge for views under test: providers defined here answer in the page itself (state,
  * methods, a log of calls); every other provider goes to the real bridge when one is given,
  * else it has no state and its calls fail as the host fails an unknown provider.
+ *
+ * `define` takes only the names of providers the host exposes (or planned ones) and only their
+ * exposed methods, so a stand-in cannot drift from the host: a misspelt or removed name or
+ * method does not compile.
  */
+import type { BridgeProvider } from "../../src/app/bridge_providers.ts";
+import type { HandleMethods, HandleName } from "../../src/core/providers/bridge_handle.ts";
 import type { JsonValue } from "../../src/core/providers/json_value.ts";
-import type { BridgeClient } from "../../src/web/bridge_client.ts";
+import type {
+  FavoritesNotifierHandle,
+  OfflineDownloadsNotifierHandle,
+  PlannedProviderName,
+  PlayerNotifierHandle,
+} from "../../src/core/providers/planned_providers.ts";
+import { isPlannedProvider } from "../../src/core/providers/planned_providers.ts";
+import type { TabCommand, TabEvent } from "../../src/core/providers/tab_channel.ts";
+import { type BridgeClient, ProviderNotAvailableError } from "../../src/web/bridge_client.ts";
 
 type Method = (...args: unknown[]) => unknown;
+
+type KnownHandle = BridgeProvider | PlayerNotifierHandle | FavoritesNotifierHandle | OfflineDownloadsNotifierHandle;
+type KnownName = HandleName<KnownHandle> | PlannedProviderName;
+type MethodNamesOf<N extends KnownName> = keyof HandleMethods<Extract<KnownHandle, { readonly name: N }>> & string;
+/** The stand-in's methods: each one of the provider's exposed methods, nothing else. */
+type StandInMethods<N extends KnownName, R> = R & { readonly [K in MethodNamesOf<N>]?: Method } & {
+  readonly [K in Exclude<keyof R, MethodNamesOf<N>>]: never;
+};
 
 interface StandIn {
   state: unknown;
@@ -30,10 +52,11 @@ export class StandInBridge {
   }
 
   /** Methods get a `set` to publish a new state. */
-  define(
-    provider: string,
+  define<const N extends KnownName, R extends { readonly [K in MethodNamesOf<N>]?: Method } = Record<never, Method>>(
+    provider: N,
     state: unknown,
-    methods: (set: (next: unknown) => void, get: () => unknown) => Record<string, Method> = () => ({}),
+    methods: (set: (next: unknown) => void, get: () => unknown) => StandInMethods<N, R> = () =>
+      ({}) as StandInMethods<N, R>,
   ): void {
     const standIn: StandIn = { state, methods: {}, listeners: new Set() };
     const set = (next: unknown) => this.setState(provider, next);
@@ -91,6 +114,7 @@ export class StandInBridge {
     const standIn = this.#standIns.get(provider);
     if (!standIn) {
       if (this.#fallback) return this.#fallback.call(provider, arg, method, args);
+      if (isPlannedProvider(provider)) return Promise.reject(new ProviderNotAvailableError(provider));
       return Promise.reject(new Error(`Unknown provider "${provider}".`));
     }
     this.calls.push({ provider, method, args });
@@ -105,6 +129,22 @@ export class StandInBridge {
 
   report(...args: Parameters<BridgeClient["report"]>): void {
     this.#fallback?.report(...args);
+  }
+
+  get accessRefused(): boolean {
+    return this.#fallback?.accessRefused ?? false;
+  }
+
+  /** Host commands reach the views through the real bridge when one is given. */
+  handleCommand<A extends JsonValue, R extends JsonValue>(
+    command: TabCommand<A, R>,
+    handler: (args: A) => R | Promise<R>,
+  ): () => void {
+    return this.#fallback?.handleCommand(command, handler) ?? (() => {});
+  }
+
+  sendEvent<P extends JsonValue>(event: TabEvent<P>, payload: P): void {
+    this.#fallback?.sendEvent(event, payload);
   }
 
   close(): void {}

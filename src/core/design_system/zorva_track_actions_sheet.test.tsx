@@ -32,7 +32,7 @@ function setUp(offline?: unknown) {
   const ticker = clockFrameTicker(clock);
   const bridge = new StandInBridge();
   bridge.define("v2FavoritesNotifierProvider", [], (set, get) => ({
-    toggleFavorite: (track) => {
+    toggleFavorite: (track: unknown) => {
       const id = (track as { canonicalId: string }).canonicalId;
       const ids = get() as string[];
       set(ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id]);

@@ -7,14 +7,21 @@
  *
  * Favourite and download items follow their providers while the sheet is open. Every item closes
  * the sheet first and then acts; an action whose provider does not answer shows its failure in a
- * red message bar rather than doing nothing.
+ * red message bar rather than doing nothing, and one whose provider the host does not build yet
+ * says so in a plain one.
  */
 import { createContext, type ReactNode, useContext } from "react";
 import {
   type TrackIdentity,
   TrackIdentity as TrackIdentityOps,
 } from "../../features/player/domain/entities/track_identity.ts";
+import { ProviderNotAvailableError } from "../../web/bridge_client.ts";
 import { useNotifier, useProvider } from "../../web/use_provider.ts";
+import type {
+  FavoritesNotifierHandle,
+  OfflineDownloadsNotifierHandle,
+  PlayerNotifierHandle,
+} from "../providers/planned_providers.ts";
 import { argbToCss, colorVar, zorvaError, zorvaRedAccent } from "../theme/zorva_color_scheme.ts";
 import { downloadItemFor, favoriteIdsOf, type OfflineDownloadsStateView } from "./offline_download_item.ts";
 import { artistAlbumLine, formatTrackDuration } from "./track_formatting.ts";
@@ -77,11 +84,13 @@ function TrackActionsContent({
 }) {
   const overlay = useZorvaOverlay();
   const services = useContext(TrackActionsServicesContext);
-  const favorites = favoriteIdsOf(useProvider<unknown>(favoritesNotifierProviderName));
-  const offline = useProvider<OfflineDownloadsStateView>(offlineDownloadsNotifierProviderName);
-  const player = useNotifier(playerNotifierProviderName);
-  const favoritesNotifier = useNotifier(favoritesNotifierProviderName);
-  const offlineNotifier = useNotifier(offlineDownloadsNotifierProviderName);
+  const favorites = favoriteIdsOf(useProvider<FavoritesNotifierHandle>(favoritesNotifierProviderName));
+  const offline = useProvider<OfflineDownloadsNotifierHandle>(offlineDownloadsNotifierProviderName) as
+    | OfflineDownloadsStateView
+    | undefined;
+  const player = useNotifier<PlayerNotifierHandle>(playerNotifierProviderName);
+  const favoritesNotifier = useNotifier<FavoritesNotifierHandle>(favoritesNotifierProviderName);
+  const offlineNotifier = useNotifier<OfflineDownloadsNotifierHandle>(offlineDownloadsNotifierProviderName);
 
   const { track } = input;
   const coverUrl = input.coverUrl ?? TrackIdentityOps.coverUrl(track);
@@ -94,6 +103,14 @@ function TrackActionsContent({
   const run = (label: string, action: () => Promise<unknown>) => () => {
     close();
     action().catch((error: unknown) => {
+      if (error instanceof ProviderNotAvailableError) {
+        overlay.showMessage({
+          text: `${label} is not available yet.`,
+          background: colorVar("surfaceHigh"),
+          color: colorVar("textPrimary"),
+        });
+        return;
+      }
       console.warn(`[TRACK_ACTIONS] ${label} failed:`, error);
       overlay.showMessage({
         text: `${label} failed: ${failureText(error)}`,
@@ -118,21 +135,21 @@ function TrackActionsContent({
         label="[ADD TO QUEUE]"
         icon="queue_music"
         color={textPrimary}
-        onTap={run("[ADD TO QUEUE]", () => player.call("addToQueue", trackJson))}
+        onTap={run("[ADD TO QUEUE]", () => player.addToQueue(trackJson))}
       />
       {isFavorite ? (
         <SheetItem
           label="[REMOVE FROM FAVORITES]"
           icon="favorite"
           color={argbToCss(zorvaRedAccent)}
-          onTap={run("[REMOVE FROM FAVORITES]", () => favoritesNotifier.call("toggleFavorite", trackJson, coverUrl))}
+          onTap={run("[REMOVE FROM FAVORITES]", () => favoritesNotifier.toggleFavorite(trackJson, coverUrl))}
         />
       ) : (
         <SheetItem
           label="[ADD TO FAVORITES]"
           icon="favorite_border"
           color={textPrimary}
-          onTap={run("[ADD TO FAVORITES]", () => favoritesNotifier.call("toggleFavorite", trackJson, coverUrl))}
+          onTap={run("[ADD TO FAVORITES]", () => favoritesNotifier.toggleFavorite(trackJson, coverUrl))}
         />
       )}
       <SheetItem
@@ -148,7 +165,7 @@ function TrackActionsContent({
         label={download.label}
         icon={download.icon}
         color={download.accent ? colorVar("accent") : textPrimary}
-        onTap={run(download.label, () => offlineNotifier.call("toggleDownload", trackJson))}
+        onTap={run(download.label, () => offlineNotifier.toggleDownload(trackJson))}
       />
       {input.onViewArtist ? (
         <SheetItem

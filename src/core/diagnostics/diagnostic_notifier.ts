@@ -1,4 +1,5 @@
 import { Failure } from "../errors/failures.ts";
+import { args, boolean, noArgs } from "../providers/bridge_validators.ts";
 import { defineProvider } from "../providers/provider.ts";
 import { appDirectoriesKey, localStorageServiceKey } from "../providers/service_keys.ts";
 import { StateNotifier } from "../providers/state_notifier.ts";
@@ -112,5 +113,14 @@ export const diagnosticProvider = defineProvider(
         documentsDirectory: ref.locator.resolve(appDirectoriesKey).documents,
       }).exportReportJson(),
     ),
-  { expose: { methods: ["toggleTesterMode", "startNewSession", "exportSessionJson", "exportCacheInventoryJson"] } },
+  {
+    expose: {
+      methods: {
+        toggleTesterMode: args(boolean),
+        startNewSession: noArgs,
+        exportSessionJson: noArgs,
+        exportCacheInventoryJson: noArgs,
+      },
+    },
+  },
 );

@@ -18,8 +18,8 @@ import { useZorvaOverlay, type ZorvaOverlayController } from "../design_system/z
 import { ZorvaPrimaryButton } from "../design_system/zorva_primary_button.tsx";
 import { ZorvaProgressRing } from "../design_system/zorva_progress_ring.tsx";
 import { colorVar } from "../theme/zorva_color_scheme.ts";
-import type { DiagnosticState } from "./diagnostic_notifier.ts";
-import type { QaDiagnosticsDialogState } from "./qa_diagnostics_dialog_host_notifier.ts";
+import type { diagnosticProvider } from "./diagnostic_notifier.ts";
+import type { qaDiagnosticsDialogProvider } from "./qa_diagnostics_dialog_host_notifier.ts";
 
 const green = "#00FF66";
 const amber = "#FFCC00";
@@ -69,10 +69,10 @@ export const V2QaDiagnosticsDialog = {
 };
 
 export function QaDiagnosticsDialogView({ onClose }: { readonly onClose: () => void }) {
-  const access = useProvider<QaDiagnosticsDialogState>("qaDiagnosticsDialogProvider");
-  const accessNotifier = useNotifier("qaDiagnosticsDialogProvider");
+  const access = useProvider<typeof qaDiagnosticsDialogProvider>("qaDiagnosticsDialogProvider");
+  const accessNotifier = useNotifier<typeof qaDiagnosticsDialogProvider>("qaDiagnosticsDialogProvider");
   useEffect(() => {
-    accessNotifier.call("refresh").catch((error: unknown) => console.warn("[QA] Dialog refresh failed:", error));
+    accessNotifier.refresh().catch((error: unknown) => console.warn("[QA] Dialog refresh failed:", error));
   }, [accessNotifier]);
 
   if (!access) {
@@ -99,9 +99,9 @@ function AccessDenied({ onClose }: { readonly onClose: () => void }) {
 
 function QaMainPanel({ features, onClose }: { readonly features: readonly string[]; readonly onClose: () => void }) {
   const overlay = useZorvaOverlay();
-  const state = useProvider<DiagnosticState>("diagnosticProvider");
-  const diagnostics = useNotifier("diagnosticProvider");
-  const access = useNotifier("qaDiagnosticsDialogProvider");
+  const state = useProvider<typeof diagnosticProvider>("diagnosticProvider");
+  const diagnostics = useNotifier<typeof diagnosticProvider>("diagnosticProvider");
+  const access = useNotifier<typeof qaDiagnosticsDialogProvider>("qaDiagnosticsDialogProvider");
   const open = useRef(true);
   useEffect(
     () => () => {
@@ -112,7 +112,7 @@ function QaMainPanel({ features, onClose }: { readonly features: readonly string
 
   const exportLogs = () => {
     diagnostics
-      .call("exportSessionJson")
+      .exportSessionJson()
       .then((value) => {
         if (!open.current) return;
         const result = value as ExportResult;
@@ -127,7 +127,7 @@ function QaMainPanel({ features, onClose }: { readonly features: readonly string
             label: "OPEN FOLDER",
             onPressed: () => {
               if (!result.exportPath) return;
-              access.call("openExportFolder", result.exportPath).catch(() => {});
+              access.openExportFolder(result.exportPath).catch(() => {});
             },
           },
         });
@@ -140,7 +140,7 @@ function QaMainPanel({ features, onClose }: { readonly features: readonly string
 
   const exportInventory = () => {
     diagnostics
-      .call("exportCacheInventoryJson")
+      .exportCacheInventoryJson()
       .then((value) => {
         if (!open.current) return;
         overlay.showMessage({
@@ -163,7 +163,7 @@ function QaMainPanel({ features, onClose }: { readonly features: readonly string
 
   const startSession = () => {
     diagnostics
-      .call("startNewSession")
+      .startNewSession()
       .then(() => {
         if (open.current)
           overlay.showMessage({ text: "New diagnostic QA session started.", bold: true, durationMs: 4000 });

@@ -2,9 +2,11 @@
  * The host side of the QA diagnostics dialog: who may see it (the administrator lists live on
  * the host), the features the active session has touched, and opening the folder of an export.
  */
+
 import { spawn } from "node:child_process";
 import { dirname, isAbsolute } from "node:path";
 import { AppConstants } from "../../app/app_constants.ts";
+import { args, noArgs, text } from "../providers/bridge_validators.ts";
 import { defineProvider } from "../providers/provider.ts";
 import { StateNotifier } from "../providers/state_notifier.ts";
 import { DiagnosticLogger } from "./diagnostic_logger.ts";
@@ -116,5 +118,5 @@ export const qaDiagnosticsDialogProvider = defineProvider(
       openFolder: xdgOpenFolder,
     });
   },
-  { expose: { methods: ["refresh", "openExportFolder"] } },
+  { expose: { methods: { refresh: noArgs, openExportFolder: args(text) } } },
 );

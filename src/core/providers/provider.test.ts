@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { canonicalJson, structurallyEqual } from "./json_value.ts";
-import { defineFamily, defineProvider, findProvider, ProviderContainer, type ProviderOverride } from "./provider.ts";
+import {
+  defineFamily,
+  defineProvider,
+  findProvider,
+  type Provider,
+  ProviderContainer,
+  type ProviderOverride,
+} from "./provider.ts";
 import { ServiceLocator } from "./service_locator.ts";
 import { StateNotifier } from "./state_notifier.ts";
 
@@ -34,9 +41,7 @@ const flakyProvider = defineProvider("providerTest.flaky", () => {
   return attempts;
 });
 const doubledProvider = defineProvider("providerTest.doubled", (ref) => ref.read(flakyProvider) * 2);
-const selfProvider: ReturnType<typeof defineProvider<number>> = defineProvider("providerTest.self", (ref) =>
-  ref.read(selfProvider),
-);
+const selfProvider: Provider<number> = defineProvider("providerTest.self", (ref) => ref.read(selfProvider));
 
 function container(overrides: readonly ProviderOverride[] = []) {
   return new ProviderContainer({ locator: new ServiceLocator(), overrides });

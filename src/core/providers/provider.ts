@@ -1,3 +1,4 @@
+import type { ArgsValidator } from "./bridge_validators.ts";
 import { canonicalJson, type JsonValue } from "./json_value.ts";
 import type { ServiceLocator } from "./service_locator.ts";
 import { isStateNotifier } from "./state_notifier.ts";
@@ -7,12 +8,15 @@ type MethodNames<T> = {
 }[keyof T] &
   string;
 
+type ParametersOf<F> = F extends (...args: infer A) => unknown ? A : never;
+
 /**
- * Which notifier methods a tab may call over the bridge; a provider without it is host-only.
- * Arguments arrive as the tab sent them (any JSON), so a listed method checks its own.
+ * The notifier methods a tab may call over the bridge, each with the check its arguments
+ * must pass first; a provider without an exposure is host-only, and one with an empty
+ * record can be watched but not called.
  */
 export interface BridgeExposure<T> {
-  readonly methods: readonly MethodNames<T>[];
+  readonly methods: { readonly [K in MethodNames<T>]?: ArgsValidator<ParametersOf<T[K]>> };
 }
 
 export interface ProviderRef {
@@ -27,18 +31,26 @@ export interface ProviderOverride {
   readonly value: unknown;
 }
 
-export interface Provider<T> {
+/**
+ * `N` is the provider's name and `M` the names of its exposed methods, so the type of a
+ * provider is also the handle a view imports (as a type) to watch and call it.
+ */
+export interface Provider<T, N extends string = string, M extends string = string> {
   readonly kind: "provider";
-  readonly name: string;
+  readonly name: N;
+  /** Type only: the exposed method names. */
+  readonly exposedMethods?: M;
   readonly create: (ref: ProviderRef) => T;
   readonly expose: BridgeExposure<T> | null;
   /** Binds the provider to a fixed value in the root scope; its own creation function then never runs. */
   overrideWithValue(value: T): ProviderOverride;
 }
 
-export interface ProviderFamily<T, A extends JsonValue> {
+export interface ProviderFamily<T, A extends JsonValue, N extends string = string, M extends string = string> {
   readonly kind: "family";
-  readonly name: string;
+  readonly name: N;
+  /** Type only: the exposed method names. */
+  readonly exposedMethods?: M;
   readonly create: (ref: ProviderRef, arg: A) => T;
   readonly expose: BridgeExposure<T> | null;
 }
@@ -53,16 +65,16 @@ function register(provider: AnyProvider): void {
 }
 
 /** A provider whose value is created on first read and kept for the life of its container. */
-export function defineProvider<T>(
-  name: string,
+export function defineProvider<T, const N extends string = string, E extends BridgeExposure<T> = never>(
+  name: N,
   create: (ref: ProviderRef) => T,
-  options: { expose?: BridgeExposure<T> } = {},
-): Provider<T> {
-  const provider: Provider<T> = {
+  options: { expose?: E } = {},
+): Provider<T, N, keyof E["methods"] & string> {
+  const provider: Provider<T, N, keyof E["methods"] & string> = {
     kind: "provider",
     name,
     create,
-    expose: options.expose ?? null,
+    expose: (options.expose as BridgeExposure<T> | undefined) ?? null,
     overrideWithValue: (value) => ({ provider: provider as Provider<unknown>, value }),
   };
   register(provider as Provider<unknown>);
@@ -70,12 +82,22 @@ export function defineProvider<T>(
 }
 
 /** Providers keyed by a JSON argument; equal arguments (in any key order) share one value. */
-export function defineFamily<T, A extends JsonValue>(
-  name: string,
+export function defineFamily<
+  T,
+  A extends JsonValue,
+  const N extends string = string,
+  E extends BridgeExposure<T> = never,
+>(
+  name: N,
   create: (ref: ProviderRef, arg: A) => T,
-  options: { expose?: BridgeExposure<T> } = {},
-): ProviderFamily<T, A> {
-  const family: ProviderFamily<T, A> = { kind: "family", name, create, expose: options.expose ?? null };
+  options: { expose?: E } = {},
+): ProviderFamily<T, A, N, keyof E["methods"] & string> {
+  const family: ProviderFamily<T, A, N, keyof E["methods"] & string> = {
+    kind: "family",
+    name,
+    create,
+    expose: (options.expose as BridgeExposure<T> | undefined) ?? null,
+  };
   register(family as unknown as AnyProvider);
   return family;
 }

@@ -6,6 +6,7 @@ import type { TdlibClientService } from "../network/tdlib_client_service.ts";
 import type { TdlibSecureKeyProvider } from "../network/tdlib_secure_key_provider.ts";
 import type { LocalStorageService } from "../storage/local_storage_service.ts";
 import { serviceKey } from "./service_locator.ts";
+import type { TabChannel } from "./tab_channel.ts";
 
 /** The service locator's keys, named as the interfaces they stand for. Each feature adds its own here. */
 /** The platform's documents and temporary directories (the data directory setting). */
@@ -16,3 +17,5 @@ export const tdlibSecureKeyProviderKey = serviceKey<TdlibSecureKeyProvider>("Tdl
 export const tdlibClientServiceKey = serviceKey<TdlibClientService>("TdlibClientService");
 export const localAudioProxyServerKey = serviceKey<LocalAudioProxyServer>("LocalAudioProxyServer");
 export const audioPlayerHandlerKey = serviceKey<AudioPlayerHandler>("AudioPlayerHandler");
+/** Commands to the connected tab and its events (the URL launcher, the audio player). */
+export const tabChannelKey = serviceKey<TabChannel>("TabChannel");

@@ -1,6 +1,8 @@
 import type { JsonValue } from "../../core/providers/json_value.ts";
+import { canonicalJson } from "../../core/providers/json_value.ts";
 import { type AnyProvider, findProvider, type ProviderContainer } from "../../core/providers/provider.ts";
 import { isStateNotifier, type StateNotifier } from "../../core/providers/state_notifier.ts";
+import type { Clock } from "../../core/utils/clock.ts";
 import { FailureResult, Success } from "../../core/utils/result.ts";
 import {
   type CallMessage,
@@ -10,13 +12,41 @@ import {
   type ReportMessage,
   type WatchMessage,
 } from "../../web/bridge_protocol.ts";
+import { diffStates } from "../../web/state_patch.ts";
+import { withoutHostPaths } from "./host_paths.ts";
+import type { HostTabChannel, TabLink } from "./host_tab_channel.ts";
 
 export type ViewErrorReport = Omit<ReportMessage, "type">;
+
+export interface BridgeLimits {
+  /** Watches one socket may hold; each provider (and family argument) once. */
+  readonly maxWatches: number;
+  /** Frames a socket may send in a burst, refilled at `framesPerSecond`. */
+  readonly frameBurst: number;
+  readonly framesPerSecond: number;
+  /** Frames dropped within one second after which the socket is closed. */
+  readonly maxDroppedPerSecond: number;
+}
+
+export const defaultBridgeLimits: BridgeLimits = {
+  maxWatches: 256,
+  frameBurst: 200,
+  framesPerSecond: 100,
+  maxDroppedPerSecond: 500,
+};
 
 export interface BridgeSessionOptions {
   readonly container: ProviderContainer;
   readonly send: (frame: string) => void;
   readonly onReport: (report: ViewErrorReport) => void;
+  readonly clock: Clock;
+  /** Where the tab's command answers and events go; none in tests that need no commands. */
+  readonly tabChannel?: HostTabChannel;
+  readonly limits?: BridgeLimits;
+  /** Ends the socket, with a reason the tab sees (a flood). */
+  readonly closeSocket?: (reason: string) => void;
+  /** Off: every change goes whole (the benchmark's baseline). */
+  readonly stateDiffs?: boolean;
 }
 
 class BridgeError extends Error {
@@ -28,14 +58,39 @@ class BridgeError extends Error {
   }
 }
 
-/** One tab's conversation with the host: its watches and its calls. */
+interface Watch {
+  readonly key: string;
+  readonly unlisten: () => void;
+}
+
+/** What was last sent for one watch: the state a patch is a difference from. */
+interface Sent {
+  state: unknown;
+  /** The length of the state's text when it was last sent whole. */
+  wholeLength: number;
+}
+
+/** One tab's conversation with the host: its watches, its calls and the commands sent to it. */
 export class BridgeSession {
   readonly #options: BridgeSessionOptions;
-  readonly #watches = new Map<number, () => void>();
+  readonly #limits: BridgeLimits;
+  readonly #watches = new Map<number, Watch>();
+  readonly #watchKeys = new Map<string, number>();
+  readonly #tab: TabLink;
+  readonly #detachTab: () => void;
+  #tokens: number;
+  #refilledAt: number;
+  #droppedSince = 0;
+  #droppedWindowStart = 0;
   #closed = false;
 
   constructor(options: BridgeSessionOptions) {
     this.#options = options;
+    this.#limits = options.limits ?? defaultBridgeLimits;
+    this.#tokens = this.#limits.frameBurst;
+    this.#refilledAt = options.clock.now();
+    this.#tab = { sendCommand: (id, name, args) => this.#send({ type: "command", id, name, args }) };
+    this.#detachTab = options.tabChannel?.attach(this.#tab) ?? (() => {});
   }
 
   get watchCount(): number {
@@ -44,6 +99,7 @@ export class BridgeSession {
 
   /** Handles one text frame; never throws. */
   receive(raw: string): void {
+    if (this.#closed || !this.#admitFrame()) return;
     const parsed = parseClientMessage(raw);
     if (!parsed.ok) {
       this.#send({ type: "error", id: parsed.id, message: parsed.error, code: null });
@@ -55,8 +111,7 @@ export class BridgeSession {
         this.#watch(message);
         return;
       case "unwatch":
-        this.#watches.get(message.id)?.();
-        this.#watches.delete(message.id);
+        this.#unwatch(message.id);
         return;
       case "call":
         this.#call(message).catch((error: unknown) => {
@@ -68,13 +123,52 @@ export class BridgeSession {
         this.#options.onReport(report);
         return;
       }
+      case "answer":
+        this.#options.tabChannel?.answer(this.#tab, message);
+        return;
+      case "event":
+        this.#options.tabChannel?.emit(message.name, message.payload);
+        return;
     }
   }
 
   close(): void {
     this.#closed = true;
-    for (const unwatch of this.#watches.values()) unwatch();
+    this.#detachTab();
+    for (const watch of this.#watches.values()) watch.unlisten();
     this.#watches.clear();
+    this.#watchKeys.clear();
+  }
+
+  /** A token bucket per socket: a flood is dropped with one notice a second, then the socket is closed. */
+  #admitFrame(): boolean {
+    const now = this.#options.clock.now();
+    const limits = this.#limits;
+    this.#tokens = Math.min(
+      limits.frameBurst,
+      this.#tokens + ((now - this.#refilledAt) / 1000) * limits.framesPerSecond,
+    );
+    this.#refilledAt = now;
+    if (this.#tokens >= 1) {
+      this.#tokens -= 1;
+      return true;
+    }
+    if (now - this.#droppedWindowStart >= 1000) {
+      this.#droppedWindowStart = now;
+      this.#droppedSince = 0;
+      this.#send({
+        type: "error",
+        id: null,
+        message: `Too many messages: at most ${limits.framesPerSecond} a second; some were dropped.`,
+        code: 429,
+      });
+    }
+    this.#droppedSince++;
+    if (this.#droppedSince > limits.maxDroppedPerSecond) {
+      this.close();
+      this.#options.closeSocket?.("Too many messages.");
+    }
+    return false;
   }
 
   #watch(message: WatchMessage): void {
@@ -82,22 +176,85 @@ export class BridgeSession {
       this.#send({ type: "error", id: message.id, message: `Watch ${message.id} is already in use.`, code: null });
       return;
     }
+    const key = message.arg === undefined ? message.provider : `${message.provider}(${canonicalJson(message.arg)})`;
+    const existing = this.#watchKeys.get(key);
+    if (existing !== undefined) {
+      this.#send({
+        type: "error",
+        id: message.id,
+        message: `Provider "${message.provider}" is already watched on this connection (watch ${existing}).`,
+        code: null,
+      });
+      return;
+    }
+    if (this.#watches.size >= this.#limits.maxWatches) {
+      this.#send({
+        type: "error",
+        id: message.id,
+        message: `Too many watches: a connection may watch at most ${this.#limits.maxWatches} providers.`,
+        code: 429,
+      });
+      return;
+    }
     try {
       const notifier = this.#notifier(message.provider, message.arg);
-      const push = (state: unknown) => this.#send({ type: "state", id: message.id, state: toJson(state) });
-      this.#watches.set(message.id, notifier.addListener(push));
+      const sent: Sent = { state: undefined, wholeLength: 0 };
+      const push = (state: unknown) => this.#pushState(message.id, state, sent);
+      this.#watches.set(message.id, { key, unlisten: notifier.addListener(push) });
+      this.#watchKeys.set(key, message.id);
       push(notifier.state);
     } catch (error) {
-      this.#watches.get(message.id)?.();
-      this.#watches.delete(message.id);
+      this.#unwatch(message.id);
       this.#send({ type: "error", id: message.id, message: describe(error), code: codeOf(error) });
     }
   }
 
+  #unwatch(id: number): void {
+    const watch = this.#watches.get(id);
+    if (!watch) return;
+    watch.unlisten();
+    this.#watches.delete(id);
+    this.#watchKeys.delete(watch.key);
+  }
+
+  /**
+   * Sends the state whole the first time, then as a difference from the state sent before
+   * when that is clearly smaller. The whole state's length is measured only when it is sent
+   * whole, so a small change to a large state costs a diff, not a serialisation of it all.
+   */
+  #pushState(id: number, state: unknown, sent: Sent): void {
+    if (sent.wholeLength > 0 && this.#options.stateDiffs !== false) {
+      const ops = diffStates(sent.state, state);
+      if (ops !== null) {
+        const frame = encodeMessage({ type: "patch", id, ops });
+        if (frame.length * 2 < sent.wholeLength) {
+          sent.state = state;
+          this.#sendFrame(frame);
+          return;
+        }
+      }
+    }
+    const whole = jsonText(state);
+    if (whole === null) {
+      this.#send({ type: "error", id, message: "The provider's state is not plain data.", code: null });
+      return;
+    }
+    sent.state = state;
+    sent.wholeLength = whole.length;
+    this.#sendFrame(`{"type":"state","id":${id},"state":${whole}}`);
+  }
+
   async #call(message: CallMessage): Promise<void> {
     const provider = exposedProvider(message.provider);
-    if (!provider.expose?.methods.includes(message.method as never)) {
+    const validator = provider.expose?.methods[message.method as never] as
+      | { check: (args: readonly JsonValue[]) => string | null }
+      | undefined;
+    if (!Object.hasOwn(provider.expose?.methods ?? {}, message.method) || !validator) {
       throw new BridgeError(`Unknown method "${message.method}" of provider "${message.provider}".`);
+    }
+    const problem = validator.check(message.args);
+    if (problem !== null) {
+      throw new BridgeError(`Wrong arguments for ${message.provider}.${message.method}: ${problem}.`);
     }
     const notifier = this.#notifier(message.provider, message.arg) as unknown as Record<string, unknown>;
     const method = notifier[message.method];
@@ -109,7 +266,9 @@ export class BridgeSession {
       throw new BridgeError(outcome.failure.message, outcome.failure.code ?? null);
     }
     const value = outcome instanceof Success ? outcome.value : outcome;
-    this.#send({ type: "result", id: message.id, value: toJson(value) });
+    const text = jsonText(value);
+    if (text === null) throw new BridgeError("The method's result is not plain data.");
+    this.#sendFrame(`{"type":"result","id":${message.id},"value":${text}}`);
   }
 
   #notifier(name: string, arg: JsonValue | undefined): StateNotifier<unknown> {
@@ -126,8 +285,16 @@ export class BridgeSession {
   }
 
   #send(message: HostMessage): void {
+    if (message.type === "error") {
+      this.#sendFrame(encodeMessage({ ...message, message: withoutHostPaths(message.message) }));
+      return;
+    }
+    this.#sendFrame(encodeMessage(message));
+  }
+
+  #sendFrame(frame: string): void {
     if (this.#closed) return;
-    this.#options.send(encodeMessage(message));
+    this.#options.send(frame);
   }
 }
 
@@ -137,11 +304,14 @@ function exposedProvider(name: string): AnyProvider {
   return provider;
 }
 
-/** States and results must be plain JSON; anything else is a fault of the notifier, reported to the tab. */
-function toJson(value: unknown): JsonValue {
-  if (value === undefined) return null;
-  const text = JSON.stringify(value);
-  return text === undefined ? null : (JSON.parse(text) as JsonValue);
+/** States and results must be plain JSON; anything that cannot be written is a fault of the notifier. */
+function jsonText(value: unknown): string | null {
+  if (value === undefined) return "null";
+  try {
+    return JSON.stringify(value) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 function describe(error: unknown): string {

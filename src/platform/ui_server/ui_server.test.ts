@@ -5,12 +5,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { StorageFailure } from "../../core/errors/failures.ts";
+import { args, integer, noArgs } from "../../core/providers/bridge_validators.ts";
 import { defineFamily, defineProvider, ProviderContainer } from "../../core/providers/provider.ts";
 import { ServiceLocator } from "../../core/providers/service_locator.ts";
 import { StateNotifier } from "../../core/providers/state_notifier.ts";
 import { failure, success } from "../../core/utils/result.ts";
+import { bridgeAccessHeader, bridgeAccessPath } from "../../web/bridge_protocol.ts";
 import type { ViewErrorReport } from "./bridge_session.ts";
-import { UiServer } from "./ui_server.ts";
+import { defaultUiServerLimits, maxFrameBytes, UiServer } from "./ui_server.ts";
 
 class VolumeNotifier extends StateNotifier<{ readonly level: number }> {
   constructor(level: number) {
@@ -32,10 +34,10 @@ class VolumeNotifier extends StateNotifier<{ readonly level: number }> {
 }
 
 defineProvider("uiServerTest.volume", () => new VolumeNotifier(3), {
-  expose: { methods: ["setLevel", "failToSave", "wrapped"] },
+  expose: { methods: { setLevel: args(integer), failToSave: noArgs, wrapped: noArgs } },
 });
 defineFamily("uiServerTest.room", (_ref, arg: { readonly start: number }) => new VolumeNotifier(arg.start), {
-  expose: { methods: [] },
+  expose: { methods: {} },
 });
 defineProvider("uiServerTest.hidden", () => new VolumeNotifier(0));
 
@@ -72,11 +74,13 @@ interface Tab {
   next(): Promise<Record<string, unknown>>;
 }
 
-function connect(options: { token?: string | null; origin?: string } = {}): Promise<Tab> {
+function connect(options: { token?: string | null; origin?: string; host?: string; to?: UiServer } = {}): Promise<Tab> {
+  const target = options.to ?? server;
   const query = options.token === null ? "" : `?token=${options.token ?? token}`;
-  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge${query}`, {
-    origin: options.origin ?? server.origin,
+  const socket = new WebSocket(`ws://127.0.0.1:${target.port}/bridge${query}`, {
+    origin: options.origin ?? target.origin,
     perMessageDeflate: false,
+    ...(options.host ? { headers: { host: options.host } } : {}),
   });
   const inbox: Record<string, unknown>[] = [];
   const waiting: ((m: Record<string, unknown>) => void)[] = [];
@@ -102,9 +106,13 @@ function connect(options: { token?: string | null; origin?: string } = {}): Prom
   });
 }
 
-function get(path: string, host = `127.0.0.1:${server.port}`): Promise<{ status: number; body: string }> {
+function get(
+  path: string,
+  host = `127.0.0.1:${server.port}`,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: server.port, path, headers: { host } }, (response) => {
+    const req = request({ host: "127.0.0.1", port: server.port, path, headers: { host, ...headers } }, (response) => {
       let body = "";
       response.on("data", (chunk) => (body += chunk));
       response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
@@ -120,8 +128,69 @@ describe("bridge admission", () => {
     ["with a wrong token", { token: "launch-token-124" }, "refused 401"],
     ["from a foreign origin", { origin: "http://evil.example" }, "refused 403"],
     ["from localhost on another port", { origin: "http://127.0.0.1:1" }, "refused 403"],
+    ["naming a foreign host (DNS rebinding)", { host: "rebound.example:80" }, "refused 403"],
   ])("refuses a connection %s", async (_name, options, message) => {
     await expect(connect(options)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["this launch's token", { [bridgeAccessHeader]: token }, 204],
+    ["another token", { [bridgeAccessHeader]: "launch-token-124" }, 401],
+    ["no token", {}, 401],
+  ])("tells a refused tab whether %s has access", async (_name, headers, status) => {
+    expect((await get(bridgeAccessPath, undefined, headers)).status).toBe(status);
+  });
+
+  it("answers the access question only under its own host name", async () => {
+    expect((await get(bridgeAccessPath, "rebound.example:80", { [bridgeAccessHeader]: token })).status).toBe(403);
+  });
+
+  it("closes a socket that sends a frame over the size cap", async () => {
+    const tab = await connect();
+    const closed = new Promise<number>((resolve) => tab.socket.once("close", (code) => resolve(code)));
+    tab.send("x".repeat(maxFrameBytes + 1));
+    expect(await closed).toBe(1009);
+  });
+
+  it("closes a socket that floods the host with watches, having registered one", async () => {
+    const tab = await connect();
+    const closed = new Promise<[number, string]>((resolve) =>
+      tab.socket.once("close", (code, reason) => resolve([code, reason.toString()])),
+    );
+    for (let id = 1; id <= 5000; id++) tab.send({ type: "watch", id, provider: "uiServerTest.volume" });
+    expect(await closed).toEqual([1008, "Too many messages."]);
+    expect(await tab.next()).toMatchObject({ type: "state", id: 1 });
+    expect(await tab.next()).toMatchObject({
+      type: "error",
+      id: 2,
+      message: expect.stringContaining("already watched"),
+    });
+  });
+
+  it("refuses sockets past the cap and takes one again when another closes", async () => {
+    const small = new UiServer({
+      host: "127.0.0.1",
+      port: 0,
+      viewsDir,
+      token,
+      container: new ProviderContainer({ locator: new ServiceLocator() }),
+      onViewError: () => {},
+      log: () => {},
+      limits: { ...defaultUiServerLimits, maxSockets: 2 },
+    });
+    await small.start();
+    try {
+      const first = await connect({ to: small });
+      await connect({ to: small });
+      await expect(connect({ to: small })).rejects.toThrow("refused 429");
+      const gone = new Promise((resolve) => first.socket.once("close", resolve));
+      first.socket.close();
+      await gone;
+      await expect.poll(() => small.connectionCount).toBe(1);
+      await expect(connect({ to: small })).resolves.toBeDefined();
+    } finally {
+      await small.close();
+    }
   });
 });
 

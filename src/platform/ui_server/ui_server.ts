@@ -4,8 +4,10 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { ProviderContainer } from "../../core/providers/provider.ts";
-import { bridgePath, bridgeTokenParameter } from "../../web/bridge_protocol.ts";
-import { BridgeSession, type ViewErrorReport } from "./bridge_session.ts";
+import { type Clock, systemClock } from "../../core/utils/clock.ts";
+import { bridgeAccessHeader, bridgeAccessPath, bridgePath, bridgeTokenParameter } from "../../web/bridge_protocol.ts";
+import { type BridgeLimits, BridgeSession, defaultBridgeLimits, type ViewErrorReport } from "./bridge_session.ts";
+import type { HostTabChannel } from "./host_tab_channel.ts";
 import { findStaticFile } from "./static_files.ts";
 
 export interface UiServerOptions {
@@ -20,9 +22,28 @@ export interface UiServerOptions {
   readonly container: ProviderContainer;
   readonly onViewError: (report: ViewErrorReport) => void;
   readonly log?: (line: string) => void;
+  readonly clock?: Clock;
+  /** Commands to the connected tab go through it; its answers and events come back to it. */
+  readonly tabChannel?: HostTabChannel;
+  readonly limits?: UiServerLimits;
+  /** Off: every state change goes whole (the benchmark's baseline). */
+  readonly stateDiffs?: boolean;
 }
 
-const maxFrameBytes = 1024 * 1024;
+export interface UiServerLimits extends BridgeLimits {
+  /** Bridge sockets open at once; every tab of this launch carries the same token. */
+  readonly maxSockets: number;
+  /** Bytes waiting to go out to one socket; a tab that reads no more than this is dropped. */
+  readonly maxBufferedBytes: number;
+}
+
+export const defaultUiServerLimits: UiServerLimits = {
+  ...defaultBridgeLimits,
+  maxSockets: 16,
+  maxBufferedBytes: 16 * 1024 * 1024,
+};
+
+export const maxFrameBytes = 1024 * 1024;
 
 /** Serves the built views and the `/bridge` WebSocket on the loopback interface. */
 export class UiServer {
@@ -79,6 +100,10 @@ export class UiServer {
     return `${this.origin}/?${bridgeTokenParameter}=${encodeURIComponent(this.#options.token)}`;
   }
 
+  get #limits(): UiServerLimits {
+    return this.#options.limits ?? defaultUiServerLimits;
+  }
+
   get connectionCount(): number {
     return this.#sockets.clients.size;
   }
@@ -107,6 +132,14 @@ export class UiServer {
       return;
     }
     const path = new URL(request.url ?? "/", "http://host").pathname;
+    if (path === bridgeAccessPath) {
+      const given = request.headers[bridgeAccessHeader];
+      response.writeHead(this.#isToken(typeof given === "string" ? given : null) ? 204 : 401, {
+        "Cache-Control": "no-store",
+      });
+      response.end();
+      return;
+    }
     const file = await findStaticFile(this.#options.viewsDir, path);
     if (!file) {
       const missingViews = path === "/" || path === "/index.html";
@@ -133,6 +166,12 @@ export class UiServer {
           : !this.#isToken(url.searchParams.get(bridgeTokenParameter))
             ? "401 Unauthorized"
             : null;
+    if (!refusal && this.#sockets.clients.size >= this.#limits.maxSockets) {
+      this.#log(`[UI_SERVER] Refused a bridge connection: ${this.#limits.maxSockets} tabs are connected already.`);
+      socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+      return;
+    }
     if (refusal) {
       socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
@@ -155,10 +194,22 @@ export class UiServer {
   #connect(socket: WebSocket): void {
     const session = new BridgeSession({
       container: this.#options.container,
+      clock: this.#options.clock ?? systemClock,
+      limits: this.#limits,
+      tabChannel: this.#options.tabChannel,
       send: (frame) => {
-        if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+        if (socket.readyState !== WebSocket.OPEN) return;
+        // A tab that stops reading must not make the host hold every change for it.
+        if (socket.bufferedAmount > this.#limits.maxBufferedBytes) {
+          this.#log("[UI_SERVER] Dropped a bridge socket that stopped reading.");
+          socket.terminate();
+          return;
+        }
+        socket.send(frame);
       },
       onReport: this.#options.onViewError,
+      closeSocket: (reason) => socket.close(1008, reason),
+      stateDiffs: this.#options.stateDiffs,
     });
     socket.on("message", (data, isBinary) => {
       if (isBinary) {

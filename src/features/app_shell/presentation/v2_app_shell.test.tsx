@@ -47,8 +47,8 @@ function setUp({ membership = "memberConfirmed", currentTrack = null, initialFil
   bridge.define("v2PlayerNotifierProvider", { currentTrack });
   bridge.define("v2FavoritesNotifierProvider", []);
   bridge.define("v2AppShellNavigationProvider", 0, (set) => ({
-    selectTab: (i) => set(i),
-    tabTapped: (i) => set(i),
+    selectTab: (i: unknown) => set(i),
+    tabTapped: (i: unknown) => set(i),
   }));
   bridge.define("v2AppShellHostProvider", null, () => ({ getInitialSharedFile: initialFile, startUpSync: () => null }));
   const collapse = vi.fn();

@@ -11,8 +11,11 @@ import "./v2_app_shell.css";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { defaultFrameTicker, type FrameTicker } from "../../../core/animation/frame_ticker.ts";
 import { useZorvaOverlay } from "../../../core/design_system/zorva_overlay.tsx";
+import type { FavoritesNotifierHandle, PlayerNotifierHandle } from "../../../core/providers/planned_providers.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { useNotifier, useProvider } from "../../../web/use_provider.ts";
+import type { authProvider } from "../../auth/presentation/providers/auth_provider.ts";
+import type { channelMembershipProvider } from "../../channel_gate/presentation/providers/channel_membership_provider.ts";
 import {
   type PlayerOverlayHandle,
   type PlayerOverlayProps,
@@ -29,15 +32,8 @@ import {
   type StackPage,
   TabNavigatorProvider,
 } from "./tab_navigator.tsx";
-
-export const appShellProviderNames = {
-  auth: "authProvider",
-  channelMembership: "channelMembershipProvider",
-  player: "v2PlayerNotifierProvider",
-  favorites: "v2FavoritesNotifierProvider",
-  navigation: "v2AppShellNavigationProvider",
-  host: "v2AppShellHostProvider",
-} as const;
+import type { v2AppShellHostProvider } from "./v2_app_shell_host_notifier.ts";
+import type { v2AppShellNavigationProvider } from "./v2_app_shell_navigation_notifier.ts";
 
 const loggedOutStates = new Set(["TdlibAuthWaitPhoneNumber", "TdlibAuthClosed"]);
 const startUpSyncDelayMs = 7000;
@@ -67,15 +63,15 @@ export interface V2AppShellProps {
 export function V2AppShell({ clock = systemClock, ticker = defaultFrameTicker }: V2AppShellProps) {
   const screens = useAppShellScreens();
   const overlay = useZorvaOverlay();
-  const auth = useProvider<unknown>(appShellProviderNames.auth);
-  const membership = useProvider<string>(appShellProviderNames.channelMembership);
+  const auth = useProvider<typeof authProvider>("authProvider");
+  const membership = useProvider<typeof channelMembershipProvider>("channelMembershipProvider");
   // Watched only to keep the favourites loaded from the shell's first build on.
-  useProvider<unknown>(appShellProviderNames.favorites);
-  const player = useProvider<{ readonly currentTrack?: unknown } | null>(appShellProviderNames.player);
-  const selectedState = useProvider<number>(appShellProviderNames.navigation);
-  const navigationNotifier = useNotifier(appShellProviderNames.navigation);
-  const membershipNotifier = useNotifier(appShellProviderNames.channelMembership);
-  const hostNotifier = useNotifier(appShellProviderNames.host);
+  useProvider<FavoritesNotifierHandle>("v2FavoritesNotifierProvider");
+  const player = useProvider<PlayerNotifierHandle>("v2PlayerNotifierProvider");
+  const selectedState = useProvider<typeof v2AppShellNavigationProvider>("v2AppShellNavigationProvider");
+  const navigationNotifier = useNotifier<typeof v2AppShellNavigationProvider>("v2AppShellNavigationProvider");
+  const membershipNotifier = useNotifier<typeof channelMembershipProvider>("channelMembershipProvider");
+  const hostNotifier = useNotifier<typeof v2AppShellHostProvider>("v2AppShellHostProvider");
 
   const selected = typeof selectedState === "number" ? selectedState : 0;
   const hasCurrentTrack = player?.currentTrack != null;
@@ -147,7 +143,7 @@ export function V2AppShell({ clock = systemClock, ticker = defaultFrameTicker }:
 
   const onTabSelected = useCallback(
     (index: number) => {
-      navigationNotifier.call("tabTapped", index).catch(logFailure("Tab selection"));
+      navigationNotifier.tabTapped(index).catch(logFailure("Tab selection"));
       if (index === latest.current.selected) {
         tabNavigators[index]?.popToRoot();
       } else if (latest.current.compaction.progress !== 0) {
@@ -204,7 +200,7 @@ export function V2AppShell({ clock = systemClock, ticker = defaultFrameTicker }:
   useEffect(() => {
     const cancel = ticker.requestFrame(() => {
       hostNotifier
-        .call("getInitialSharedFile")
+        .getInitialSharedFile()
         .then((map) => {
           if (typeof map === "object" && map !== null) receiveSharedFile(map);
         })
@@ -262,7 +258,7 @@ export function V2AppShell({ clock = systemClock, ticker = defaultFrameTicker }:
   useEffect(() => {
     const onVisibility = () => {
       if (document.visibilityState !== "visible" || !recheck.resumed()) return;
-      membershipNotifier.call("checkMembership").catch(logFailure("Membership re-check"));
+      membershipNotifier.checkMembership().catch(logFailure("Membership re-check"));
     };
     document.addEventListener("visibilitychange", onVisibility);
     return () => document.removeEventListener("visibilitychange", onVisibility);
@@ -272,7 +268,7 @@ export function V2AppShell({ clock = systemClock, ticker = defaultFrameTicker }:
   // biome-ignore lint/correctness/useExhaustiveDependencies: scheduled once per shell
   useEffect(() => {
     const timer = clock.setTimeout(() => {
-      if (shown.current) hostNotifier.call("startUpSync").catch(logFailure("Start-up sync"));
+      if (shown.current) hostNotifier.startUpSync().catch(logFailure("Start-up sync"));
     }, startUpSyncDelayMs);
     return () => timer.cancel();
   }, []);
@@ -288,7 +284,7 @@ export function V2AppShell({ clock = systemClock, ticker = defaultFrameTicker }:
     if (rootNavigator.pop()) return true;
     if (tabNavigators[now.selected]?.pop()) return true;
     if (now.selected !== 0) {
-      navigationNotifier.call("selectTab", 0).catch(logFailure("Tab selection"));
+      navigationNotifier.selectTab(0).catch(logFailure("Tab selection"));
       return true;
     }
     return false;

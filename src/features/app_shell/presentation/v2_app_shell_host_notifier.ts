@@ -1,4 +1,5 @@
 import { V2DIContainer } from "../../../app/v2_di_container.ts";
+import { noArgs } from "../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../core/providers/provider.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import { InitialSharedFile, launchSharedFilePath, type SharedFileMap } from "../data/initial_shared_file.ts";
@@ -48,5 +49,5 @@ export const v2AppShellHostProvider = defineProvider(
       // The sync repository joins the second container with the library; until then there is none.
       container: () => V2DIContainer.instance as unknown as ReturnType<AppShellHostDependencies["container"]>,
     }),
-  { expose: { methods: ["getInitialSharedFile", "startUpSync"] } },
+  { expose: { methods: { getInitialSharedFile: noArgs, startUpSync: noArgs } } },
 );

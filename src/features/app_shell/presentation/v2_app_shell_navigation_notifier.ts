@@ -1,5 +1,6 @@
 import { DiagnosticCategory } from "../../../core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
+import { args, integer } from "../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../core/providers/provider.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import { appShellTabName, isAppShellTabIndex } from "./app_shell_tabs.ts";
@@ -33,5 +34,5 @@ export class V2AppShellNavigationNotifier extends StateNotifier<number> {
 export const v2AppShellNavigationProvider = defineProvider(
   "v2AppShellNavigationProvider",
   () => new V2AppShellNavigationNotifier(),
-  { expose: { methods: ["selectTab", "tabTapped"] } },
+  { expose: { methods: { selectTab: args(integer), tabTapped: args(integer) } } },
 );

@@ -1,6 +1,6 @@
 import type { HostConfig } from "../../../app/host_config.ts";
 import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
-import { secureKeyValueStoreKey, tdlibClientServiceKey } from "../../../core/providers/service_keys.ts";
+import { secureKeyValueStoreKey, tabChannelKey, tdlibClientServiceKey } from "../../../core/providers/service_keys.ts";
 import type { ServiceLocator } from "../../../core/providers/service_locator.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import {
@@ -75,7 +75,7 @@ export function registerSignIn(locator: ServiceLocator, deps: { readonly config:
   );
   locator.registerLazySingleton(logoutUseCaseKey, (l) => new LogoutUseCase(l.resolve(authRepositoryKey)));
 
-  locator.registerLazySingleton(urlLauncherKey, () => new BrowserUrlLauncher(deps.clock));
+  locator.registerLazySingleton(urlLauncherKey, (l) => new BrowserUrlLauncher(l.resolve(tabChannelKey)));
   locator.registerLazySingleton(
     channelMembershipRepositoryKey,
     (l) =>

@@ -1,3 +1,4 @@
+import { args, noArgs, oneOf } from "../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../core/providers/provider.ts";
 import { secureKeyValueStoreKey } from "../../../core/providers/service_keys.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
@@ -65,5 +66,5 @@ export const settingsProvider = defineProvider(
     notifier.loadSavedSettings().catch((error: unknown) => console.error("[SETTINGS] load failed:", error));
     return notifier;
   },
-  { expose: { methods: ["setThemeMode", "toggleThemeMode"] } },
+  { expose: { methods: { setThemeMode: args(oneOf("system", "light", "dark")), toggleThemeMode: noArgs } } },
 );

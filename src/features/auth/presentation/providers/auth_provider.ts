@@ -38,16 +38,7 @@ export const authProvider = defineProvider(
         ? () => locator.resolve(channelMembershipRepositoryKey).reset()
         : null,
     }),
-  {
-    expose: {
-      methods: [
-        "sendPhoneNumber",
-        "submitAuthCode",
-        "submit2FAPassword",
-        "resendAuthCode",
-        "resetAuthSession",
-        "logout",
-      ],
-    },
-  },
+  // Watched by the sign-in screens and the shell; its actions go through the screens' notifiers,
+  // which check the input first (the login screen checks the phone number, for one).
+  { expose: { methods: {} } },
 );

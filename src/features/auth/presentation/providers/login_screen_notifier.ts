@@ -1,3 +1,4 @@
+import { args, noArgs, text } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import type { TimerHandle } from "../../../../core/utils/clock.ts";
 import { ChannelMembershipStatus } from "../../../channel_gate/domain/entities/channel_membership_status.ts";
@@ -169,5 +170,15 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
 export const loginScreenProvider = defineProvider(
   "loginScreenProvider",
   (ref) => new LoginScreenNotifier(ref.read(signInScreenServicesProvider)).attach(),
-  { expose: { methods: ["sendPhone", "submitCode", "submitPassword", "resendCode", "changePhoneNumber"] } },
+  {
+    expose: {
+      methods: {
+        sendPhone: args(text),
+        submitCode: args(text),
+        submitPassword: args(text),
+        resendCode: noArgs,
+        changePhoneNumber: noArgs,
+      },
+    },
+  },
 );

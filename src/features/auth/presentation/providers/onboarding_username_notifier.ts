@@ -1,3 +1,4 @@
+import { args, text } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { describeError, startDetached } from "../../application/post_sign_in_services.ts";
 import type { User } from "../../domain/entities/user.ts";
@@ -74,5 +75,5 @@ export class OnboardingUsernameNotifier extends RootScreenNotifier<OnboardingUse
 export const onboardingUsernameProvider = defineProvider(
   "onboardingUsernameProvider",
   (ref) => new OnboardingUsernameNotifier(ref.read(signInScreenServicesProvider)).attach(),
-  { expose: { methods: ["submit"] } },
+  { expose: { methods: { submit: args(text, text) } } },
 );

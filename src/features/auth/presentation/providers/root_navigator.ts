@@ -1,3 +1,4 @@
+import { noArgs } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { User } from "../../domain/entities/user.ts";
@@ -66,5 +67,5 @@ export const rootNavigatorProvider = defineProvider(
     followSignOutFromShell(navigator, ref.read(authProvider));
     return navigator;
   },
-  { expose: { methods: ["openSplash"] } },
+  { expose: { methods: { openSplash: noArgs } } },
 );

@@ -180,5 +180,5 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
 export const splashScreenProvider = defineProvider(
   "splashScreenProvider",
   (ref) => new SplashScreenNotifier(ref.read(signInScreenServicesProvider)).attach(),
-  { expose: { methods: [] } },
+  { expose: { methods: {} } },
 );

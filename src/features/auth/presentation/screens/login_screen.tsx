@@ -6,8 +6,9 @@ import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import type { AuthState } from "../../domain/entities/auth_state.ts";
-import type { LoginScreenState } from "../providers/login_screen_notifier.ts";
-import type { SplashScreenState } from "../providers/splash_screen_notifier.ts";
+import type { authProvider } from "../providers/auth_provider.ts";
+import type { loginScreenProvider } from "../providers/login_screen_notifier.ts";
+import type { splashScreenProvider } from "../providers/splash_screen_notifier.ts";
 import { ErrorBanner, logCallFailure, SignInBar, TelegramMark, TextButton } from "./sign_in_widgets.tsx";
 
 type Step = "phone" | "code" | "password" | "establishing";
@@ -47,10 +48,10 @@ function subtitleOf(step: Step, state: AuthState | undefined): string {
 
 /** Signs in by phone number, code and cloud password; the step follows TDLib's authorization state. */
 export function LoginScreen() {
-  const auth = useProvider<AuthState>("authProvider");
-  const screen = useProvider<LoginScreenState>("loginScreenProvider");
-  const splash = useProvider<SplashScreenState>("splashScreenProvider");
-  const login = useNotifier("loginScreenProvider");
+  const auth = useProvider<typeof authProvider>("authProvider");
+  const screen = useProvider<typeof loginScreenProvider>("loginScreenProvider");
+  const splash = useProvider<typeof splashScreenProvider>("splashScreenProvider");
+  const login = useNotifier<typeof loginScreenProvider>("loginScreenProvider");
   const [phone, setPhone] = useState("");
   const [phoneError, setPhoneError] = useState<string | null>(null);
   const [code, setCode] = useState("");
@@ -66,23 +67,23 @@ export function LoginScreen() {
     event?.preventDefault();
     if (loading) return;
     login
-      .call("sendPhone", phone)
+      .sendPhone(phone)
       .then((problem) => setPhoneError(typeof problem === "string" ? problem : null))
       .catch(logCallFailure("Sending the phone number"));
   };
   const submitCode = (event?: FormEvent) => {
     event?.preventDefault();
-    if (!loading) login.call("submitCode", code).catch(logCallFailure("Submitting the code"));
+    if (!loading) login.submitCode(code).catch(logCallFailure("Submitting the code"));
   };
   const submitPassword = (event?: FormEvent) => {
     event?.preventDefault();
-    if (!loading) login.call("submitPassword", password).catch(logCallFailure("Submitting the password"));
+    if (!loading) login.submitPassword(password).catch(logCallFailure("Submitting the password"));
   };
   const changePhoneNumber = () => {
     if (loading) return;
     setCode("");
     setPassword("");
-    login.call("changePhoneNumber").catch(logCallFailure("Changing the phone number"));
+    login.changePhoneNumber().catch(logCallFailure("Changing the phone number"));
   };
 
   return (
@@ -150,7 +151,7 @@ export function LoginScreen() {
                   label="[ RESEND CODE ]"
                   accent
                   disabled={loading}
-                  onClick={() => login.call("resendCode").catch(logCallFailure("Resending the code"))}
+                  onClick={() => login.resendCode().catch(logCallFailure("Resending the code"))}
                 />
               )}
               <TextButton label="Change phone number" underlined disabled={loading} onClick={changePhoneNumber} />

@@ -7,13 +7,13 @@ import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import type { User } from "../../domain/entities/user.ts";
 import { prefillRatingUsername } from "../../domain/services/rating_username_rules.ts";
-import type { OnboardingUsernameState } from "../providers/onboarding_username_notifier.ts";
+import type { onboardingUsernameProvider } from "../providers/onboarding_username_notifier.ts";
 import { logCallFailure, SignInBar } from "./sign_in_widgets.tsx";
 
 /** Picks the public username (and an optional bio) of the signed-in user's rating account. */
 export function OnboardingUsernameScreen(props: { readonly user: User }) {
-  const screen = useProvider<OnboardingUsernameState>("onboardingUsernameProvider");
-  const onboarding = useNotifier("onboardingUsernameProvider");
+  const screen = useProvider<typeof onboardingUsernameProvider>("onboardingUsernameProvider");
+  const onboarding = useNotifier<typeof onboardingUsernameProvider>("onboardingUsernameProvider");
   const [username, setUsername] = useState(() => prefillRatingUsername(props.user));
   const [bio, setBio] = useState("");
   const [usernameError, setUsernameError] = useState<string | null>(null);
@@ -24,7 +24,7 @@ export function OnboardingUsernameScreen(props: { readonly user: User }) {
     event?.preventDefault();
     if (submitting) return;
     onboarding
-      .call("submit", username, bio)
+      .submit(username, bio)
       .then((problem) => setUsernameError(typeof problem === "string" ? problem : null))
       .catch(logCallFailure("Provisioning"));
   };

@@ -3,12 +3,12 @@ import { ZorvaAnimatedLogo } from "../../../../core/design_system/zorva_animated
 import { ZorvaSteppingEqualizer } from "../../../../core/design_system/zorva_stepping_equalizer.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
 import { useProvider } from "../../../../web/use_provider.ts";
-import type { SplashScreenState } from "../providers/splash_screen_notifier.ts";
+import type { splashScreenProvider } from "../providers/splash_screen_notifier.ts";
 
 /** The start-up panel: nothing to tap while TDLib works out the authorization state. */
 export function SplashPanel() {
   // Watching the splash starts it on the host: TDLib, then the first routing decision.
-  useProvider<SplashScreenState>("splashScreenProvider");
+  useProvider<typeof splashScreenProvider>("splashScreenProvider");
   return (
     <main className="splash-page" data-screen="SplashScreen">
       <div className="splash-top">

@@ -9,7 +9,7 @@ import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { AppShellScreensProvider, defaultAppShellScreens } from "../../../app_shell/presentation/app_shell_screens.tsx";
 import { V2AppShell } from "../../../app_shell/presentation/v2_app_shell.tsx";
 import { ChannelMembershipGateScreen } from "../../../channel_gate/presentation/screens/channel_membership_gate_screen.tsx";
-import type { RootNavigationState } from "../providers/root_navigator.ts";
+import type { RootNavigationState, rootNavigatorProvider } from "../providers/root_navigator.ts";
 import { LoginScreen } from "./login_screen.tsx";
 import { OnboardingUsernameScreen } from "./onboarding_username_screen.tsx";
 import { SplashPanel } from "./splash_panel.tsx";
@@ -43,10 +43,10 @@ function RootPageView(props: { readonly navigation: RootNavigationState | undefi
 }
 
 export function SplashScreen() {
-  const navigation = useProvider<RootNavigationState>("rootNavigatorProvider");
-  const navigator = useNotifier("rootNavigatorProvider");
+  const navigation = useProvider<typeof rootNavigatorProvider>("rootNavigatorProvider");
+  const navigator = useNotifier<typeof rootNavigatorProvider>("rootNavigatorProvider");
   useEffect(() => {
-    navigator.call("openSplash").catch((error: unknown) => console.warn("[SPLASH] Could not open the splash:", error));
+    navigator.openSplash().catch((error: unknown) => console.warn("[SPLASH] Could not open the splash:", error));
   }, [navigator]);
   return (
     <>

@@ -1,59 +1,32 @@
-import { defineProvider } from "../../../../core/providers/provider.ts";
-import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
-import { urlLauncherKey } from "../../application/channel_gate_service_keys.ts";
+import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import type { TabChannel } from "../../../../core/providers/tab_channel.ts";
 import type { UrlLauncher } from "../../domain/url_launcher.ts";
+import { openUrlCommand } from "./url_launch_command.ts";
 
-export interface UrlLaunchRequest {
-  readonly id: number;
-  readonly url: string;
-}
-
-export interface UrlLaunchState {
-  readonly requests: readonly UrlLaunchRequest[];
-}
+const log = hostLogger("URL_LAUNCHER");
 
 /** How long a connected tab has to say whether it opened the link. */
 export const urlLaunchAnswerTimeoutMs = 5_000;
 
 /**
- * The host has no screen: it asks the connected tab to open the address in a new browser
- * tab and waits for the tab's answer. Only web addresses are passed on.
+ * The host has no screen: it asks the connected tab to open the address and waits for its
+ * answer. Only web addresses are passed on; no tab, no answer in time or a refusal count as
+ * not opened.
  */
-export class BrowserUrlLauncher extends StateNotifier<UrlLaunchState> implements UrlLauncher {
-  readonly #clock: Clock;
-  readonly #waiting = new Map<number, (opened: boolean) => void>();
-  #nextId = 1;
+export class BrowserUrlLauncher implements UrlLauncher {
+  readonly #tab: TabChannel;
 
-  constructor(clock: Clock = systemClock) {
-    super({ requests: [] });
-    this.#clock = clock;
+  constructor(tab: TabChannel) {
+    this.#tab = tab;
   }
 
-  launch(url: string): Promise<boolean> {
-    if (!/^https?:\/\//i.test(url) || !this.hasListeners) return Promise.resolve(false);
-    const id = this.#nextId++;
-    this.state = { requests: [...this.state.requests, { id, url }] };
-    return new Promise((resolve) => {
-      const timer = this.#clock.setTimeout(() => this.answer(id, false), urlLaunchAnswerTimeoutMs);
-      this.#waiting.set(id, (opened) => {
-        timer.cancel();
-        resolve(opened);
-      });
-    });
-  }
-
-  /** The tab's answer for one request; the first answer counts. */
-  answer(id: number, opened: boolean): void {
-    const resolve = this.#waiting.get(id);
-    this.#waiting.delete(id);
-    this.state = { requests: this.state.requests.filter((request) => request.id !== id) };
-    resolve?.(opened === true);
+  async launch(url: string): Promise<boolean> {
+    if (!/^https?:\/\//i.test(url)) return false;
+    try {
+      return await this.#tab.send(openUrlCommand, { url }, { timeoutMs: urlLaunchAnswerTimeoutMs });
+    } catch (error) {
+      log.info(`Could not open ${url}: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
   }
 }
-
-export const urlLauncherProvider = defineProvider(
-  "urlLauncherProvider",
-  ({ locator }) => locator.resolve(urlLauncherKey) as BrowserUrlLauncher,
-  { expose: { methods: ["answer"] } },
-);

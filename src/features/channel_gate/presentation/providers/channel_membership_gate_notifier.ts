@@ -1,3 +1,4 @@
+import { noArgs } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import { startDetached } from "../../../auth/application/post_sign_in_services.ts";
@@ -148,5 +149,5 @@ export class ChannelMembershipGateNotifier extends StateNotifier<ChannelMembersh
 export const channelMembershipGateProvider = defineProvider(
   "channelMembershipGateProvider",
   (ref) => new ChannelMembershipGateNotifier(ref.read(signInScreenServicesProvider)),
-  { expose: { methods: ["checkAgain", "joinChannel", "logout"] } },
+  { expose: { methods: { checkAgain: noArgs, joinChannel: noArgs, logout: noArgs } } },
 );

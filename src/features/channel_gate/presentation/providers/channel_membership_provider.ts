@@ -1,3 +1,4 @@
+import { noArgs } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { Result } from "../../../../core/utils/result.ts";
@@ -41,5 +42,5 @@ export class ChannelMembershipNotifier extends StateNotifier<ChannelMembershipSt
 export const channelMembershipProvider = defineProvider(
   "channelMembershipProvider",
   ({ locator }) => new ChannelMembershipNotifier(locator.resolve(channelMembershipRepositoryKey)),
-  { expose: { methods: ["checkMembership"] } },
+  { expose: { methods: { checkMembership: noArgs } } },
 );

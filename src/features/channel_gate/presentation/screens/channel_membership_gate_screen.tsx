@@ -11,12 +11,12 @@ import {
   TelegramMark,
   TextButton,
 } from "../../../auth/presentation/screens/sign_in_widgets.tsx";
-import type { ChannelMembershipGateState } from "../providers/channel_membership_gate_notifier.ts";
+import type { channelMembershipGateProvider } from "../providers/channel_membership_gate_notifier.ts";
 
 /** Holds a signed-in account until it belongs to the official channel. */
 export function ChannelMembershipGateScreen() {
-  const gate = useProvider<ChannelMembershipGateState>("channelMembershipGateProvider");
-  const actions = useNotifier("channelMembershipGateProvider");
+  const gate = useProvider<typeof channelMembershipGateProvider>("channelMembershipGateProvider");
+  const actions = useNotifier<typeof channelMembershipGateProvider>("channelMembershipGateProvider");
   const checking = gate?.checking ?? false;
   const joining = gate?.joining ?? false;
   const busy = checking || joining || gate === undefined;
@@ -48,7 +48,7 @@ export function ChannelMembershipGateScreen() {
               label="[ JOIN CHANNEL ]"
               height={46}
               isLoading={joining}
-              onPressed={busy ? null : () => actions.call("joinChannel").catch(logCallFailure("Joining"))}
+              onPressed={busy ? null : () => actions.joinChannel().catch(logCallFailure("Joining"))}
               testId="join-channel"
             />
           </Disableable>
@@ -57,7 +57,7 @@ export function ChannelMembershipGateScreen() {
             className="sign-in-outlined-button"
             disabled={busy}
             data-testid="check-again"
-            onClick={() => actions.call("checkAgain").catch(logCallFailure("Checking again"))}
+            onClick={() => actions.checkAgain().catch(logCallFailure("Checking again"))}
           >
             {checking ? (
               <ZorvaProgressRing size={18} strokeWidth={2.5} color={colorVar("textPrimary")} />
@@ -68,7 +68,7 @@ export function ChannelMembershipGateScreen() {
           <TextButton
             label="Log out / Switch account"
             underlined
-            onClick={() => actions.call("logout").catch(logCallFailure("Logging out"))}
+            onClick={() => actions.logout().catch(logCallFailure("Logging out"))}
           />
         </div>
       </div>

@@ -1,0 +1,37 @@
+import { mkdir } from "node:fs/promises";
+import { describe, expect, it } from "vitest";
+import { hostWithBrowser } from "./support/host_with_browser.ts";
+import { appViews } from "./support/views.ts";
+
+const env = hostWithBrowser(appViews);
+const shots = "/tmp/zorva-shots";
+
+describe("a tab without access", () => {
+  it.each(["dark", "light"] as const)(
+    "with a wrong token says the address has no access and stops trying (%s)",
+    async (theme) => {
+      const page = await env.browser.browser.newPage({ colorScheme: theme });
+      // Fake time in the page: any retry timer the tab still set would fire in runFor below.
+      await page.clock.install();
+      let attempts = 0;
+      page.on("websocket", () => attempts++);
+      await page.goto(`${env.testHost.host.origin}/?token=not-this-launch`);
+      const screen = page.locator('[data-screen="NoAccessScreen"]');
+      await screen.waitFor({ timeout: 5000 });
+      expect(await screen.textContent()).toContain("THIS ADDRESS HAS NO ACCESS");
+      expect(await screen.textContent()).toContain("npm start");
+      await page.clock.runFor(60_000);
+      expect(attempts).toBe(1);
+      await mkdir(shots, { recursive: true });
+      await page.screenshot({ path: `${shots}/no_access_${theme}.png` });
+      await page.close();
+    },
+  );
+
+  it("with this launch's token opens the app as before", async () => {
+    const page = await env.browser.open("/");
+    await page.locator('[data-screen="SplashScreen"]').waitFor();
+    expect(await page.locator('[data-screen="NoAccessScreen"]').count()).toBe(0);
+    await page.close();
+  });
+});

@@ -1,0 +1,179 @@
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../../test/support/fake_clock.ts";
+import "../../app/bridge_providers.ts";
+import { args, text } from "../../core/providers/bridge_validators.ts";
+import { defineProvider, ProviderContainer } from "../../core/providers/provider.ts";
+import { ServiceLocator } from "../../core/providers/service_locator.ts";
+import { StateNotifier } from "../../core/providers/state_notifier.ts";
+import { defineTabCommand } from "../../core/providers/tab_channel.ts";
+import { type BridgeLimits, BridgeSession, defaultBridgeLimits } from "./bridge_session.ts";
+import { HostTabChannel } from "./host_tab_channel.ts";
+
+interface Row {
+  readonly id: number;
+  readonly title: string;
+}
+
+class LibraryNotifier extends StateNotifier<{ readonly rows: readonly Row[] }> {
+  constructor() {
+    super({ rows: Array.from({ length: 2000 }, (_, id) => ({ id, title: `Track ${id}` })) });
+  }
+  rename(id: number, title: string): void {
+    this.state = { rows: this.state.rows.map((row) => (row.id === id ? { ...row, title } : row)) };
+  }
+  clear(): void {
+    this.state = { rows: [] };
+  }
+  async fail(path: string): Promise<void> {
+    throw new Error(`EROFS: read-only file system, open '${path}'`);
+  }
+}
+
+const library = new LibraryNotifier();
+defineProvider("bridgeSessionTest.library", () => library, {
+  expose: { methods: { fail: args(text) } },
+});
+
+class Counter extends StateNotifier<number> {
+  constructor() {
+    super(0);
+  }
+}
+for (const name of ["a", "b", "c"]) {
+  defineProvider(`bridgeSessionTest.${name}`, () => new Counter(), { expose: { methods: {} } });
+}
+
+function open(options: { limits?: Partial<BridgeLimits>; tabChannel?: HostTabChannel } = {}) {
+  const clock = new FakeClock();
+  const frames: Record<string, unknown>[] = [];
+  const closed: string[] = [];
+  const session = new BridgeSession({
+    container: new ProviderContainer({ locator: new ServiceLocator() }),
+    send: (frame) => frames.push(JSON.parse(frame)),
+    onReport: () => {},
+    clock,
+    limits: { ...defaultBridgeLimits, ...options.limits },
+    tabChannel: options.tabChannel,
+    closeSocket: (reason) => closed.push(reason),
+  });
+  const send = (message: unknown) => session.receive(JSON.stringify(message));
+  const next = async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    return frames.at(-1);
+  };
+  return { clock, frames, closed, session, send, next };
+}
+
+describe("calls are checked before they reach a notifier", () => {
+  it.each([
+    ["a number for the phone", "loginScreenProvider", "sendPhone", [5], "argument 1 must be a text"],
+    ["an object for the phone", "loginScreenProvider", "sendPhone", [{}], "argument 1 must be a text"],
+    ["an object for the password", "loginScreenProvider", "submitPassword", [{ a: 1 }], "argument 1 must be a text"],
+    ["a missing bio", "onboardingUsernameProvider", "submit", ["name"], "expected 2 arguments, got 1"],
+    ["an extra argument", "loginScreenProvider", "resendCode", [1], "expected 0 arguments, got 1"],
+    [
+      "an unknown theme",
+      "settingsProvider",
+      "setThemeMode",
+      ["blue"],
+      'argument 1 must be one of "system", "light", "dark"',
+    ],
+    ["a fractional tab", "v2AppShellNavigationProvider", "tabTapped", [1.5], "argument 1 must be a whole number"],
+  ])("%s answers a clear error", async (_name, provider, method, callArgs, problem) => {
+    const { send, next } = open();
+    send({ type: "call", id: 1, provider, method, args: callArgs });
+    expect(await next()).toEqual({
+      type: "error",
+      id: 1,
+      message: `Wrong arguments for ${provider}.${method}: ${problem}.`,
+      code: null,
+    });
+  });
+
+  it.each([
+    ["authProvider", "sendPhoneNumber"],
+    ["authProvider", "submit2FAPassword"],
+    ["loginScreenProvider", "attach"],
+    ["loginScreenProvider", "hasOwnProperty"],
+  ])("does not offer %s.%s to tabs", async (provider, method) => {
+    const { send, next } = open();
+    send({ type: "call", id: 1, provider, method, args: [] });
+    expect(await next()).toMatchObject({ message: `Unknown method "${method}" of provider "${provider}".` });
+  });
+
+  it("names no host folder in an error the tab sees", async () => {
+    const { send, next } = open();
+    const path = "/home/someone/.local/share/zorva-music/qa_diagnostics/session.json";
+    send({ type: "call", id: 1, provider: "bridgeSessionTest.library", method: "fail", args: [path] });
+    expect(await next()).toMatchObject({ message: "EROFS: read-only file system, open '…/session.json'" });
+  });
+});
+
+describe("large states", () => {
+  it("sends a small change of a large state as a difference, and a change of most of it whole", async () => {
+    const { send, frames } = open();
+    send({ type: "watch", id: 1, provider: "bridgeSessionTest.library" });
+    expect(frames[0]).toMatchObject({ type: "state", id: 1 });
+    library.rename(7, "Renamed");
+    expect(frames[1]).toEqual({
+      type: "patch",
+      id: 1,
+      ops: [{ op: "set", path: ["rows", 7, "title"], value: "Renamed" }],
+    });
+    library.clear();
+    library.rename(0, "none");
+    expect(frames[2]).toEqual({
+      type: "patch",
+      id: 1,
+      ops: [{ op: "splice", path: ["rows"], start: 0, remove: 2000, items: [] }],
+    });
+  });
+});
+
+describe("limits", () => {
+  it("watches each provider once per connection and at most the limit", () => {
+    const { send, frames, session } = open({ limits: { maxWatches: 2 } });
+    send({ type: "watch", id: 1, provider: "bridgeSessionTest.a" });
+    send({ type: "watch", id: 2, provider: "bridgeSessionTest.a" });
+    send({ type: "watch", id: 3, provider: "bridgeSessionTest.b" });
+    send({ type: "watch", id: 4, provider: "bridgeSessionTest.c" });
+    const errors = frames.filter((f) => f.type === "error");
+    expect(errors.map((e) => [e.id, e.message])).toEqual([
+      [2, 'Provider "bridgeSessionTest.a" is already watched on this connection (watch 1).'],
+      [4, "Too many watches: a connection may watch at most 2 providers."],
+    ]);
+    expect(session.watchCount).toBe(2);
+    send({ type: "unwatch", id: 1 });
+    send({ type: "watch", id: 5, provider: "bridgeSessionTest.a" });
+    expect(frames.at(-1)).toEqual({ type: "state", id: 5, state: 0 });
+    expect(session.watchCount).toBe(2);
+  });
+
+  it("drops a flood with one notice a second and closes the socket when it goes on", async () => {
+    const { send, frames, closed, clock } = open({
+      limits: { frameBurst: 5, framesPerSecond: 5, maxDroppedPerSecond: 20 },
+    });
+    for (let i = 0; i < 10; i++) send({ type: "unwatch", id: i });
+    expect(frames).toEqual([
+      { type: "error", id: null, message: "Too many messages: at most 5 a second; some were dropped.", code: 429 },
+    ]);
+    await clock.advance(1000);
+    send({ type: "watch", id: 1, provider: "bridgeSessionTest.a" });
+    expect(frames.at(-1)).toEqual({ type: "state", id: 1, state: 0 });
+    for (let i = 0; i < 30; i++) send({ type: "unwatch", id: i });
+    expect(closed).toEqual(["Too many messages."]);
+  });
+});
+
+describe("host commands", () => {
+  const echo = defineTabCommand<{ readonly n: number }, number>("echo", (v) => (typeof v === "number" ? v : undefined));
+
+  it("sends a command to the tab and resolves with its answer", async () => {
+    const channel = new HostTabChannel(new FakeClock());
+    const { send, frames } = open({ tabChannel: channel });
+    const answer = channel.send(echo, { n: 2 });
+    expect(frames.at(-1)).toEqual({ type: "command", id: 1, name: "echo", args: { n: 2 } });
+    send({ type: "answer", id: 1, ok: true, value: 4 });
+    await expect(answer).resolves.toBe(4);
+  });
+});

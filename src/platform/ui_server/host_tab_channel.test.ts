@@ -1,0 +1,99 @@
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../../test/support/fake_clock.ts";
+import type { JsonValue } from "../../core/providers/json_value.ts";
+import { defineTabCommand, defineTabEvent, TabCommandError } from "../../core/providers/tab_channel.ts";
+import { HostTabChannel, type TabLink } from "./host_tab_channel.ts";
+
+const seek = defineTabCommand<{ readonly positionMs: number }, { readonly positionMs: number }>("seek", (value) =>
+  typeof value === "object" && value !== null && typeof (value as { positionMs?: unknown }).positionMs === "number"
+    ? (value as { positionMs: number })
+    : undefined,
+);
+const position = defineTabEvent<number>("position", (payload) => (typeof payload === "number" ? payload : undefined));
+
+class FakeTab implements TabLink {
+  readonly commands: { id: number; name: string; args: JsonValue }[] = [];
+  sendCommand(id: number, name: string, args: JsonValue): void {
+    this.commands.push({ id, name, args });
+  }
+}
+
+function setUp() {
+  const clock = new FakeClock();
+  const channel = new HostTabChannel(clock);
+  return { clock, channel };
+}
+
+describe("host commands to the tab", () => {
+  it("goes to the newest tab and resolves with the answer it reads", async () => {
+    const { channel } = setUp();
+    const older = new FakeTab();
+    const newer = new FakeTab();
+    channel.attach(older);
+    channel.attach(newer);
+    const answer = channel.send(seek, { positionMs: 1500 });
+    expect(older.commands).toEqual([]);
+    expect(newer.commands).toEqual([{ id: 1, name: "seek", args: { positionMs: 1500 } }]);
+    // Only the tab that got the command may answer it.
+    channel.answer(older, { type: "answer", id: 1, ok: true, value: { positionMs: 1 } });
+    channel.answer(newer, { type: "answer", id: 1, ok: true, value: { positionMs: 1500 } });
+    await expect(answer).resolves.toEqual({ positionMs: 1500 });
+    expect(channel.pendingCount).toBe(0);
+  });
+
+  type Step = (c: { channel: HostTabChannel; clock: FakeClock; tab: FakeTab; detach: () => void }) => unknown;
+  it.each<[string, Step | null, string]>([
+    ["no tab is connected", null, "noTab"],
+    ["the tab does not answer in time", ({ clock }) => clock.advance(250), "timeout"],
+    ["the tab closes first", ({ detach }) => detach(), "disconnected"],
+    [
+      "the tab fails the command",
+      ({ channel, tab }) => channel.answer(tab, { type: "answer", id: 1, ok: false, message: "No source set." }),
+      "failed",
+    ],
+    [
+      "the answer has another shape",
+      ({ channel, tab }) => channel.answer(tab, { type: "answer", id: 1, ok: true, value: "soon" }),
+      "malformed",
+    ],
+  ])("rejects clearly when %s", async (_name, afterSending, reason) => {
+    const { channel, clock } = setUp();
+    const tab = new FakeTab();
+    const detach = channel.attach(tab);
+    if (!afterSending) detach();
+    const answer = channel.send(seek, { positionMs: 0 }, { timeoutMs: 250 });
+    answer.catch(() => {});
+    await afterSending?.({ channel, clock, tab, detach });
+    const error = await answer.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(TabCommandError);
+    expect((error as TabCommandError).reason).toBe(reason);
+    expect(channel.pendingCount).toBe(0);
+  });
+
+  it("hands the tab's events to listeners and drops those of the wrong shape", () => {
+    const { channel } = setUp();
+    const seen: number[] = [];
+    const stop = channel.on(position, (ms) => seen.push(ms));
+    channel.emit("position", 1200);
+    channel.emit("position", "late");
+    channel.emit("duration", 5);
+    stop();
+    channel.emit("position", 1300);
+    expect(seen).toEqual([1200]);
+  });
+
+  it("tells when the first tab connects and the last one leaves", () => {
+    const { channel } = setUp();
+    const seen: boolean[] = [];
+    channel.onConnection((connected) => seen.push(connected));
+    const a = channel.attach(new FakeTab());
+    const b = channel.attach(new FakeTab());
+    a();
+    b();
+    expect(seen).toEqual([true, false]);
+    expect(channel.connected).toBe(false);
+  });
+});

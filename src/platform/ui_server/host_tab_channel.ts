@@ -1,0 +1,182 @@
+import { hostLogger } from "../../core/logger/app_logger.ts";
+import type { JsonValue } from "../../core/providers/json_value.ts";
+import {
+  type TabChannel,
+  type TabCommand,
+  TabCommandError,
+  type TabCommandOptions,
+  type TabEvent,
+} from "../../core/providers/tab_channel.ts";
+import type { Clock, TimerHandle } from "../../core/utils/clock.ts";
+import type { AnswerMessage } from "../../web/bridge_protocol.ts";
+
+const log = hostLogger("TAB_CHANNEL");
+
+export const defaultTabCommandTimeoutMs = 5_000;
+/** Commands waiting for answers at once; more means the tab stopped answering. */
+export const maxPendingTabCommands = 256;
+
+/** One connected tab as the channel sees it: where its commands go. */
+export interface TabLink {
+  sendCommand(id: number, name: string, args: JsonValue): void;
+}
+
+interface Pending {
+  readonly tab: TabLink;
+  readonly command: TabCommand<JsonValue, unknown>;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: TabCommandError) => void;
+  readonly timer: TimerHandle;
+}
+
+/** The host's end of the tab commands: exists before any tab connects and outlives reconnects. */
+export class HostTabChannel implements TabChannel {
+  readonly #clock: Clock;
+  readonly #tabs: TabLink[] = [];
+  readonly #pending = new Map<number, Pending>();
+  readonly #listeners = new Map<string, Set<(payload: JsonValue) => void>>();
+  readonly #connectionListeners = new Set<(connected: boolean) => void>();
+  #nextId = 1;
+
+  constructor(clock: Clock) {
+    this.#clock = clock;
+  }
+
+  get connected(): boolean {
+    return this.#tabs.length > 0;
+  }
+
+  get pendingCount(): number {
+    return this.#pending.size;
+  }
+
+  send<A extends JsonValue, R>(command: TabCommand<A, R>, args: A, options: TabCommandOptions = {}): Promise<R> {
+    const tab = this.#tabs.at(-1);
+    if (!tab)
+      return Promise.reject(new TabCommandError("noTab", `No tab is connected to carry out "${command.name}".`));
+    if (this.#pending.size >= maxPendingTabCommands) {
+      return Promise.reject(new TabCommandError("busy", `The tab has ${maxPendingTabCommands} commands unanswered.`));
+    }
+    const id = this.#nextId++;
+    const timeoutMs = options.timeoutMs ?? defaultTabCommandTimeoutMs;
+    return new Promise<R>((resolve, reject) => {
+      const timer = this.#clock.setTimeout(
+        () =>
+          this.#settle(id, (p) =>
+            p.reject(
+              new TabCommandError("timeout", `The tab did not answer "${command.name}" within ${timeoutMs} ms.`),
+            ),
+          ),
+        timeoutMs,
+      );
+      this.#pending.set(id, {
+        tab,
+        command: command as TabCommand<JsonValue, unknown>,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        timer,
+      });
+      try {
+        tab.sendCommand(id, command.name, args);
+      } catch (error) {
+        this.#settle(id, (p) =>
+          p.reject(new TabCommandError("disconnected", `Could not reach the tab: ${String(error)}`)),
+        );
+      }
+    });
+  }
+
+  on<P>(event: TabEvent<P>, listener: (payload: P) => void): () => void {
+    const wrapped = (payload: JsonValue) => {
+      const read = event.read(payload);
+      if (read === undefined) {
+        log.warn(`Dropped a "${event.name}" event of an unexpected shape.`);
+        return;
+      }
+      listener(read);
+    };
+    let set = this.#listeners.get(event.name);
+    if (!set) {
+      set = new Set();
+      this.#listeners.set(event.name, set);
+    }
+    set.add(wrapped);
+    return () => {
+      set.delete(wrapped);
+    };
+  }
+
+  onConnection(listener: (connected: boolean) => void): () => void {
+    this.#connectionListeners.add(listener);
+    return () => {
+      this.#connectionListeners.delete(listener);
+    };
+  }
+
+  /** A tab connected; the newest one gets the commands. Returns its removal. */
+  attach(tab: TabLink): () => void {
+    this.#tabs.push(tab);
+    if (this.#tabs.length === 1) this.#tellConnection(true);
+    return () => this.#detach(tab);
+  }
+
+  /** A tab's answer; only the tab that got the command can answer it. */
+  answer(tab: TabLink, message: AnswerMessage): void {
+    const pending = this.#pending.get(message.id);
+    if (!pending || pending.tab !== tab) return;
+    this.#settle(message.id, (p) => {
+      if (!message.ok) {
+        p.reject(new TabCommandError("failed", message.message));
+        return;
+      }
+      const value = p.command.readAnswer(message.value);
+      if (value === undefined) {
+        p.reject(new TabCommandError("malformed", `The tab's answer to "${p.command.name}" has an unexpected shape.`));
+      } else {
+        p.resolve(value);
+      }
+    });
+  }
+
+  /** An event a tab sent. */
+  emit(name: string, payload: JsonValue): void {
+    for (const listener of [...(this.#listeners.get(name) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        log.error(`A "${name}" event listener failed`, error);
+      }
+    }
+  }
+
+  #detach(tab: TabLink): void {
+    const index = this.#tabs.indexOf(tab);
+    if (index < 0) return;
+    this.#tabs.splice(index, 1);
+    for (const [id, pending] of [...this.#pending]) {
+      if (pending.tab !== tab) continue;
+      this.#settle(id, (p) =>
+        p.reject(new TabCommandError("disconnected", `The tab closed before answering "${p.command.name}".`)),
+      );
+    }
+    if (this.#tabs.length === 0) this.#tellConnection(false);
+  }
+
+  #settle(id: number, finish: (pending: Pending) => void): void {
+    const pending = this.#pending.get(id);
+    if (!pending) return;
+    this.#pending.delete(id);
+    pending.timer.cancel();
+    finish(pending);
+  }
+
+  #tellConnection(connected: boolean): void {
+    for (const listener of [...this.#connectionListeners]) {
+      try {
+        listener(connected);
+      } catch (error) {
+        log.error("A tab connection listener failed", error);
+      }
+    }
+  }
+}
