@@ -41,7 +41,7 @@ export interface AudioPlayer {
    */
   setFilePath(path: string, servedAt: string): Promise<number | null>;
   setUrl(url: string): Promise<number | null>;
-  /** Resolves once playback was started; a refusal also arrives as an error event. */
+  /** Resolves once playback has started (not when it ends); rejects when the player refuses to start. */
   play(): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;
