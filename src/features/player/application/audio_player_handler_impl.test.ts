@@ -135,7 +135,7 @@ describe("AudioPlayerHandlerImpl media session", () => {
   });
 
   it("publishes player states at once with their controls, and positions at most every 350 ms", async () => {
-    const { handler, players, published, clock } = setup();
+    const { players, published, clock } = setup();
     const player = players.current;
     player.emitState(true, "loading");
     await flushMicrotasks();
