@@ -4,6 +4,7 @@ import type { ProviderOverride } from "../core/providers/provider.ts";
 import {
   appDirectoriesKey,
   audioPlayerHandlerKey,
+  localAudioProxyServerKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
   tdlibClientServiceKey,
@@ -24,7 +25,20 @@ import {
   musicDiscoverySourceProvider,
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
+import { AcquisitionServiceImpl } from "../features/player/application/acquisition_service_impl.ts";
+import { AutoplayRecommendationService } from "../features/player/application/autoplay_recommendation_service.ts";
+import { PlaybackCoordinatorImpl } from "../features/player/application/playback_coordinator_impl.ts";
+import { PlaybackQueueController } from "../features/player/application/playback_queue_controller.ts";
+import { PlaybackSessionRegistry } from "../features/player/application/playback_session_registry.ts";
+import {
+  DEFAULT_AUDIO_SERVER_BASE_URL,
+  PlaybackStreamResolver,
+} from "../features/player/application/playback_stream_resolver.ts";
+import { V2PlaybackEngineImpl } from "../features/player/application/v2_playback_engine_impl.ts";
+import { V2PlayerApplicationService } from "../features/player/application/v2_player_application_service.ts";
+import { AudioCacheServiceImpl } from "../features/player/data/services/audio_cache_service_impl.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
+import type { PlaybackPressureListener } from "../features/player/domain/services/playback_coordinator.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 
 /** The four settings the second container reads for itself at start. */
@@ -78,6 +92,20 @@ export class V2DIContainer {
   readonly #youTubeMusicApiClient = new SetOnce<YouTubeMusicApiClient>("youTubeMusicApiClient");
   readonly #musicDiscoverySource = new SetOnce<MusicDiscoverySource>("musicDiscoverySource");
   audioHandler: AudioPlayerHandler | null = null;
+  /** The audio cache's size budget and eviction; files the coordinator plays are protected in it. */
+  readonly #audioCacheService = new SetOnce<AudioCacheServiceImpl>("audioCacheService");
+  /** Live stream sessions, shared with the loopback server's session route. */
+  readonly #sessionRegistry = new SetOnce<PlaybackSessionRegistry>("sessionRegistry");
+  readonly #streamResolver = new SetOnce<PlaybackStreamResolver>("streamResolver");
+  /** The one play queue: empty, autoplay on, shuffle off. */
+  readonly #queueController = new SetOnce<PlaybackQueueController>("queueController");
+  /** Drives the media-session handler's player. */
+  readonly #playbackEngine = new SetOnce<V2PlaybackEngineImpl>("playbackEngine");
+  /** Until the acquisition sources are built here, it answers every track with its no-source failure. */
+  readonly #acquisitionService = new SetOnce<AcquisitionServiceImpl>("acquisitionService");
+  readonly #autoplayRecommendationService = new SetOnce<AutoplayRecommendationService>("autoplayRecommendationService");
+  readonly #playbackCoordinator = new SetOnce<PlaybackCoordinatorImpl>("playbackCoordinator");
+  readonly #playerAppService = new SetOnce<V2PlayerApplicationService>("playerAppService");
   readonly #locator: ServiceLocator;
   #startupSettings: StartupSettings = defaultStartupSettings;
 
@@ -101,6 +129,42 @@ export class V2DIContainer {
     return this.#musicDiscoverySource.value;
   }
 
+  get audioCacheService(): AudioCacheServiceImpl {
+    return this.#audioCacheService.value;
+  }
+
+  get sessionRegistry(): PlaybackSessionRegistry {
+    return this.#sessionRegistry.value;
+  }
+
+  get streamResolver(): PlaybackStreamResolver {
+    return this.#streamResolver.value;
+  }
+
+  get queueController(): PlaybackQueueController {
+    return this.#queueController.value;
+  }
+
+  get playbackEngine(): V2PlaybackEngineImpl {
+    return this.#playbackEngine.value;
+  }
+
+  get acquisitionService(): AcquisitionServiceImpl {
+    return this.#acquisitionService.value;
+  }
+
+  get autoplayRecommendationService(): AutoplayRecommendationService {
+    return this.#autoplayRecommendationService.value;
+  }
+
+  get playbackCoordinator(): PlaybackCoordinatorImpl {
+    return this.#playbackCoordinator.value;
+  }
+
+  get playerAppService(): V2PlayerApplicationService {
+    return this.#playerAppService.value;
+  }
+
   /** The settings read in the build, for the services that take them (smart prefetch, lyrics). */
   get startupSettings(): StartupSettings {
     return this.#startupSettings;
@@ -115,7 +179,8 @@ export class V2DIContainer {
     this.localStorage = locator.resolve(localStorageServiceKey);
 
     // 3. userDataSyncRepository   4. botWarmupService   5. lyrics sources and lyricsRepository
-    // 6. audioCacheService
+    // 6.
+    this.#audioCacheService.set(new AudioCacheServiceImpl({ storage: this.localStorage }));
 
     // 7.-11. The first container's clients when it registered them; otherwise (tests) new ones.
     this.#deezerApiClient.set(
@@ -134,7 +199,17 @@ export class V2DIContainer {
         : new YouTubeMusicDiscoverySource(this.youTubeMusicApiClient),
     );
 
-    // 12. sessionRegistry   13. streamResolver   14. the proxy's session registry
+    // 12.-13. (14., the proxy's session registry, joins when the proxy serves sessions.)
+    this.#sessionRegistry.set(new PlaybackSessionRegistry());
+    const audioPort = locator.isRegistered(localAudioProxyServerKey)
+      ? locator.resolve(localAudioProxyServerKey).port
+      : null;
+    this.#streamResolver.set(
+      new PlaybackStreamResolver(
+        this.sessionRegistry,
+        audioPort === null ? DEFAULT_AUDIO_SERVER_BASE_URL : `http://127.0.0.1:${audioPort}`,
+      ),
+    );
 
     // 15. Finished audio downloads are copied out of TDLib's "/temp/" folders into "tdlib_files/music"
     // now; registering them in the audio cache joins this step with audioCacheService.
@@ -146,8 +221,11 @@ export class V2DIContainer {
       );
     }
 
-    // 16. the audio-cache reconciliation, not awaited   17. queueController
-    // 18. playbackEngine
+    // 16. the audio-cache reconciliation, not awaited
+    // 17.-18.
+    this.#queueController.set(new PlaybackQueueController());
+    const handler = this.audioHandler;
+    if (handler !== null) this.#playbackEngine.set(new V2PlaybackEngineImpl(handler, this.streamResolver));
 
     // 19. The two materialization repairs run on beside the first screens, one after the other.
     const storage = this.localStorage;
@@ -155,10 +233,33 @@ export class V2DIContainer {
       console.error("[SELF-HEAL] Start-up repair of materialization records failed:", error),
     );
 
-    // 20. the acquisition sources   21. acquisitionService   22. autoplayRecommendationService
+    // 20. the acquisition sources   21.-22.
+    this.#acquisitionService.set(new AcquisitionServiceImpl([]));
+    this.#autoplayRecommendationService.set(
+      new AutoplayRecommendationService(this.catalogRepository, this.musicDiscoverySource, this.localStorage),
+    );
     // 23. UnifiedTrackAcquisitionService   24. downloadQueueManager, initialize awaited
-    // 25. playbackCoordinator, with the handler's skips routed to it   26. searchRepository
-    // 27. playerAppService   28. searchAppService   29. connectivityService
+    // 25. (The download queue's place is held by a listener that ignores playback pressure.)
+    if (handler !== null) {
+      const coordinator = new PlaybackCoordinatorImpl({
+        acquisitionService: this.acquisitionService,
+        audioCache: this.audioCacheService,
+        audioHandler: handler,
+        autoplay: this.autoplayRecommendationService,
+        downloadQueue: noDownloadQueue,
+        localStorage: this.localStorage,
+        engine: this.playbackEngine,
+        queue: this.queueController,
+        streamResolver: this.streamResolver,
+        userDataSync: null,
+      });
+      this.#playbackCoordinator.set(coordinator);
+      handler.onSkipToNext = () => coordinator.skipToNext();
+      handler.onSkipToPrevious = () => coordinator.skipToPrevious();
+      // 26. searchRepository   27.
+      this.#playerAppService.set(new V2PlayerApplicationService(coordinator, this.queueController));
+    }
+    // 28. searchAppService   29. connectivityService
 
     // 30.
     this.#startupSettings = await readStartupSettings(locator.resolve(secureKeyValueStoreKey));
@@ -192,6 +293,8 @@ export class V2DIContainer {
     return overrides;
   }
 }
+
+const noDownloadQueue: PlaybackPressureListener = { onPlaybackPressure: () => {}, onPlaybackStable: () => {} };
 
 /** A member assigned once by `initialize`: reading it before, or assigning it again, is a programming error. */
 class SetOnce<T> {

@@ -10,7 +10,7 @@ import { withTimeout } from "../../../core/utils/with_timeout.ts";
 import type { AudioPlayerHandler } from "../domain/audio_player_handler.ts";
 import type { AcquisitionExclusions } from "../domain/entities/acquisition_request.ts";
 import type { PlaybackAsset } from "../domain/entities/playback_asset.ts";
-import { InvalidPlaybackAssetFailure, TrackLoadFailure } from "../domain/entities/playback_failures.ts";
+import { errorText, InvalidPlaybackAssetFailure, TrackLoadFailure } from "../domain/entities/playback_failures.ts";
 import type { PlaybackSession } from "../domain/entities/playback_session.ts";
 import type { PlaybackState } from "../domain/entities/playback_state.ts";
 import type { QueueItem } from "../domain/entities/queue_item.ts";
@@ -43,9 +43,7 @@ const AUTOPLAY_COUNT = 8;
 const SKIP_FALLBACK_AUTOPLAY_COUNT = 5;
 const MAX_CONSECUTIVE_FAILURES = 8;
 
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const textOf = errorText;
 
 function fileIdOf(asset: PlaybackAsset | null): number | null {
   return asset === null ? null : asset.telegramMedia.telegramFileId;
@@ -517,8 +515,8 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
   #loadPersistedAutoplaySetting(): void {
     const storage = this.#deps.localStorage;
     if (storage === null) return;
-    storage
-      .getAutoplayEnabled()
+    Promise.resolve()
+      .then(() => storage.getAutoplayEnabled())
       .then((enabled) => this.#deps.queue.setAutoplayEnabled(enabled))
       .catch(() => {
         // The queue keeps autoplay on until a stored value can be read.

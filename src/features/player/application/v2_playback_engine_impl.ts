@@ -8,6 +8,7 @@ import type { AudioPlayer, PlayerState } from "../domain/audio_player.ts";
 import type { AudioPlayerHandler } from "../domain/audio_player_handler.ts";
 import {
   AudioEngineFailure,
+  errorText,
   InvalidPlaybackAssetFailure,
   QueueEmptyFailure,
   SeekFailure,
@@ -35,9 +36,7 @@ const BUFFERED_PUBLISH_MS = 499;
 /** Player failures that a freshly built player may not repeat: collisions, effect errors, lost platform. */
 const PLAYER_BREAKAGE_WORDS = ["already exists", "AudioEffect", "PlatformException"];
 
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const textOf = errorText;
 
 function isBrokenPlayer(error: unknown): boolean {
   const text = textOf(error);
