@@ -2,11 +2,15 @@
 // The host runs as `npm start` runs it (tsx, built views, no browser opened by the host); the
 // browser is launched by the benchmark, so its cold launch is measured apart as well.
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { launchChromium } from "../e2e/support/chromium.ts";
+import { LocalStorageServiceImpl } from "../src/core/storage/local_storage_service_impl.ts";
+import { deezerMaterializationLocalSchema } from "../src/core/storage/models/deezer_materialization_local.ts";
+import { DATABASE_NAME, databaseProblem } from "../src/core/storage/storage_database.ts";
+import { favorite, materialization } from "../test/support/storage_fixtures.ts";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
 const runs = 5;
@@ -61,6 +65,31 @@ async function once(withWarmBrowser: boolean) {
   }
 }
 
+/** The start-up's quick check of the library, on a library of 10,000 tracks (favourites and their records). */
+async function quickCheckOfLargeLibrary(): Promise<{ ms: number; megabytes: number }> {
+  const dataDir = await mkdtemp(join(tmpdir(), "zorva-bench-library-"));
+  try {
+    const storage = new LocalStorageServiceImpl({ documentsDirectory: dataDir, log: () => {} });
+    await storage.initialize();
+    const ids = Array.from({ length: 10_000 }, (_, i) => `catalog:${i}`);
+    await storage.saveFavoriteTracks(ids.map((canonicalId, i) => favorite({ canonicalId, title: `Track ${i}` })));
+    const records = ids.map((id, i) => materialization({ catalogTrackId: id, title: `Track ${i}` }));
+    storage.db.write(() => storage.db.collection(deezerMaterializationLocalSchema).putAll(records));
+    await storage.close();
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const started = performance.now();
+      if (databaseProblem(dataDir) !== null) throw new Error("the benchmark library fails its quick check");
+      times.push(performance.now() - started);
+    }
+    const { size } = await stat(join(dataDir, DATABASE_NAME));
+    return { ms: median(times), megabytes: size / 1024 / 1024 };
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const quickCheck = await quickCheckOfLargeLibrary();
 const warm = [];
 for (let i = 0; i < runs; i++) warm.push(await once(true));
 const cold = await once(false);
@@ -76,4 +105,7 @@ console.log(`  npm start → first screen drawn (cold Chromium):   ${cold.firstS
 console.log(`  Chromium cold launch alone:                       ${cold.launchMs.toFixed(0)} ms`);
 console.log(
   `  host resident memory after start:                 ${median(warm.map((r) => r.rss)).toFixed(1)} MB (goal ≤ 120)`,
+);
+console.log(
+  `  library quick check at start (10,000 tracks, ${quickCheck.megabytes.toFixed(1)} MB): ${quickCheck.ms.toFixed(1)} ms`,
 );

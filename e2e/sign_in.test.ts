@@ -84,6 +84,17 @@ async function shot(page: Page, name: string, settleMs = 300): Promise<void> {
   await page.screenshot({ path: join(shots, `${name}.png`) });
 }
 
+/** Both themes of the same screen, for the record. */
+async function shots2(page: Page, name: string): Promise<void> {
+  if (!shots || !testHost) return;
+  const settings = testHost.host.container.read(settingsProvider);
+  for (const mode of ["dark", "light"] as const) {
+    await settings.setThemeMode(mode);
+    await shot(page, `${name}_${mode}`);
+  }
+  await settings.setThemeMode("dark");
+}
+
 function screen(page: Page, name: string) {
   return page.locator(`[data-screen="${name}"]`);
 }
@@ -218,11 +229,57 @@ describe("signing in", () => {
     ).toEqual([2]);
   });
 
-  it("says which settings are missing when TDLib cannot start, after the splash's 2 s", async () => {
+  it("says which settings are missing when TDLib cannot start, after the splash's 2 s, with no form and no spinner", async () => {
     const { page } = await openApp({ memberStatus: "chatMemberStatusMember", withoutCredentials: true });
-    await page.locator('[data-screen="LoginScreen"][data-step="establishing"]').waitFor();
-    await page.getByText("ESTABLISHING TELEGRAM SESSION...").waitFor();
+    // Without TDLib the splash stays its full 2 s: time to see the logo in both themes.
+    await page.locator('[data-testid="zorva-logo"] img').waitFor();
+    expect(
+      await page.locator('[data-testid="zorva-logo"] img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(512);
+    await shots2(page, "splash");
+    await page.locator('[data-screen="LoginScreen"][data-step="unavailable"]').waitFor();
     expect(await page.getByRole("alert").textContent()).toContain("ZORVA_TELEGRAM_API_ID");
-    await shot(page, "login_establishing");
+    await page.getByText("RESTART ZORVA MUSIC", { exact: false }).waitFor();
+    expect(await page.getByLabel("Phone number").count()).toBe(0);
+    expect(await page.getByRole("progressbar").count()).toBe(0);
+    expect(await page.getByText("ESTABLISHING TELEGRAM SESSION...").count()).toBe(0);
+    await shots2(page, "login_missing_credentials");
+  });
+
+  it("shows TDLib's connection state while the phone number waits for Telegram, and drops an old error at once on a new try", async () => {
+    const { page, tdlib } = await openApp({ memberStatus: "chatMemberStatusMember" });
+    await page.locator('[data-step="phone"]').waitFor();
+    const error = page.locator(".sign-in-field-error");
+    const banner = page.locator('[data-testid="error-banner"]');
+    const connection = page.locator('[data-testid="connection-state"]');
+
+    await page.getByLabel("Phone number").fill("0612");
+    await page.locator('[data-testid="send-phone"]').click();
+    await error.waitFor();
+
+    const answers: Array<(answer: ReturnType<typeof okObject>) => void> = [];
+    tdlib.respondTo("setAuthenticationPhoneNumber", (_request, call) => {
+      answers.push(call.hold());
+    });
+    tdlib.setConnectionState("connectionStateWaitingForNetwork");
+    await page.getByLabel("Phone number").fill("0612345678");
+    await page.locator('[data-testid="send-phone"]').click();
+    await expect.poll(() => connection.textContent()).toBe("WAITING FOR NETWORK...");
+    expect(await error.count()).toBe(0);
+    await shots2(page, "login_pending");
+    tdlib.setConnectionState("connectionStateConnecting");
+    await expect.poll(() => connection.textContent()).toBe("CONNECTING TO TELEGRAM...");
+
+    await expect.poll(() => answers.length).toBe(1);
+    answers[0](errorObject(400, "PHONE_NUMBER_BANNED"));
+    await banner.waitFor();
+    expect(await connection.count()).toBe(0);
+
+    await page.locator('[data-testid="send-phone"]').click();
+    await connection.waitFor();
+    expect(await banner.count()).toBe(0);
+    await expect.poll(() => answers.length).toBe(2);
+    answers[1](errorObject(400, "PHONE_NUMBER_BANNED"));
+    await banner.waitFor();
   });
 });

@@ -38,7 +38,9 @@ function addressOf(process: ChildProcess): Promise<string> {
 }
 
 describe("the app on the real TDLib, offline", () => {
-  it("reaches the login screen's phone step", { timeout: 90_000 }, async () => {
+  it("reaches the login screen's phone step and shows TDLib's connection state while a number waits", {
+    timeout: 90_000,
+  }, async () => {
     dataDir = await mkdtemp(join(tmpdir(), "zorva-real-tdlib-"));
     child = spawn(process.execPath, [join(root, "node_modules/tsx/dist/cli.mjs"), join(root, "src/main.ts")], {
       cwd: root,
@@ -61,5 +63,12 @@ describe("the app on the real TDLib, offline", () => {
     await page.goto(address);
     await page.locator('[data-screen="LoginScreen"][data-step="phone"]').waitFor({ timeout: 60_000 });
     expect(await page.getByLabel("Phone number").isVisible()).toBe(true);
+
+    // Offline the number waits for Telegram; the line under the button says what TDLib reports.
+    await page.getByLabel("Phone number").fill("0612345678");
+    await page.locator('[data-testid="send-phone"]').click();
+    await expect
+      .poll(() => page.locator('[data-testid="connection-state"]').textContent(), { timeout: 30_000 })
+      .toMatch(/^(WAITING FOR NETWORK|CONNECTING TO TELEGRAM|CONNECTING TO PROXY|UPDATING)\.\.\.$/);
   });
 });

@@ -1,4 +1,4 @@
-import { rm } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { startHost } from "./app/host.ts";
 import { projectRoot, readHostConfig } from "./app/host_config.ts";
@@ -6,6 +6,8 @@ import { V2DIContainer } from "./app/v2_di_container.ts";
 import { buildViews, viewsAreStale } from "./app/views_build.ts";
 import { DiagnosticCategory } from "./core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "./core/diagnostics/diagnostic_logger.ts";
+import { StartupError, startupFailureText } from "./core/errors/startup_error.ts";
+import { hostLogger } from "./core/logger/app_logger.ts";
 import { sl } from "./core/providers/service_locator.ts";
 import { systemClock } from "./core/utils/clock.ts";
 import { initialSharedFileArgument, setLaunchSharedFilePath } from "./features/app_shell/data/initial_shared_file.ts";
@@ -13,11 +15,17 @@ import { createNativeTdJsonTransport } from "./platform/tdjson/native_tdjson_tra
 import { launchPageName, openApp } from "./platform/ui_server/browser_launcher.ts";
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
+// Once the terminal is gone (a hang-up, a parent that ended) every write fails. Each failure
+// would come back as an uncaught error whose report is another write: drop them instead.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
+const browserLog = hostLogger("BROWSER");
 
 async function main(): Promise<void> {
   const config = readHostConfig();
   // `npm start -- playlist.csv`: the file stands in for one shared into the app at launch.
-  setLaunchSharedFilePath(initialSharedFileArgument(process.argv));
+  const sharedFile = initialSharedFileArgument(process.argv);
+  if (sharedFile !== null) await checkSharedFile(sharedFile);
+  setLaunchSharedFilePath(sharedFile);
   if (config.viewsDir.startsWith(projectRoot) && (await viewsAreStale(projectRoot, config.viewsDir))) {
     log("Building the views…");
     await buildViews(projectRoot);
@@ -36,19 +44,7 @@ async function main(): Promise<void> {
     createTdjsonTransport: () => createNativeTdJsonTransport({ libraryPath: config.tdjsonPath }),
     log,
   });
-  process.stdout.write(`Zorva Music is running at ${host.url}\n`);
-
   const launchPage = join(config.dataDir, launchPageName);
-  if (config.openBrowser) {
-    openApp({
-      launchPage,
-      url: host.url,
-      chromiumPath: config.chromiumPath,
-      pathVariable: process.env.PATH,
-      log,
-    }).catch((error: unknown) => log(`Could not open a browser: ${String(error)}`));
-  }
-
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -61,14 +57,43 @@ async function main(): Promise<void> {
       .catch((error: unknown) => log(`Stopping failed: ${String(error)}`))
       .finally(() => process.exit(0));
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  // Before the address goes out: whoever reads it may stop the app at once.
+  for (const signal of stopSignals) process.on(signal, stop);
+  process.stdout.write(`Zorva Music is running at ${host.url}\n`);
+
+  if (config.openBrowser) {
+    openApp({
+      launchPage,
+      url: host.url,
+      chromiumPath: config.chromiumPath,
+      pathVariable: process.env.PATH,
+      clock: systemClock,
+      log: (line) => browserLog.warn(line),
+    }).catch((error: unknown) => browserLog.warn("Could not open a browser", error));
+  }
+}
+
+// Ctrl-C, `kill` and a closed terminal all stop the app the same clean way.
+const stopSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+async function checkSharedFile(path: string): Promise<void> {
+  let info: Awaited<ReturnType<typeof stat>>;
+  try {
+    info = await stat(path);
+  } catch {
+    throw new StartupError(`The file to open, ${path}, does not exist.`);
+  }
+  if (!info.isFile()) throw new StartupError(`The file to open, ${path}, is not a file.`);
 }
 
 main().catch(async (error: unknown) => {
   // Start-up stops at the failing step and shows no screen; say why and end, rather than hang.
-  DiagnosticLogger.instance.recordException(DiagnosticCategory.error, error, "platform_uncaught_error");
-  await DiagnosticLogger.instance.diagnosticStore.flush().catch(() => {});
-  log(`Zorva Music could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  log(`Zorva Music could not start: ${startupFailureText(error)}`);
+  try {
+    DiagnosticLogger.instance.recordException(DiagnosticCategory.error, error, "platform_uncaught_error");
+    await DiagnosticLogger.instance.diagnosticStore.flush();
+  } catch {
+    // The record is a bonus: the message above is already out, and the data folder may be the problem.
+  }
   process.exit(1);
 });

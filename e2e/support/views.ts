@@ -20,7 +20,7 @@ async function* files(folder: string): AsyncGenerator<string> {
 /** A fingerprint of everything a views build reads, so a build is redone only when one changed. */
 async function fingerprint(extra: readonly string[]): Promise<string> {
   const hash = createHash("sha256");
-  for (const folder of [join(root, "src"), pagesRoot]) {
+  for (const folder of [join(root, "src"), join(root, "public"), pagesRoot]) {
     for await (const path of files(folder)) {
       if (/\.test\.tsx?$/.test(path)) continue;
       const info = await stat(path);
@@ -88,6 +88,8 @@ export function testPages(): Promise<string> {
       await build({
         root: pagesRoot,
         configFile: false,
+        // The app's own images and other files served as they are.
+        publicDir: join(root, "public"),
         plugins: [react()],
         logLevel: "warn",
         build: { outDir, emptyOutDir: true, rolldownOptions: { input } },

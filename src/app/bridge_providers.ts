@@ -2,6 +2,7 @@
 // here is host-only. Their types are the handles views and the test bridge name.
 import { diagnosticProvider } from "../core/diagnostics/diagnostic_notifier.ts";
 import { qaDiagnosticsDialogProvider } from "../core/diagnostics/qa_diagnostics_dialog_host_notifier.ts";
+import { startupProblemProvider } from "../core/providers/startup_notices.ts";
 import { v2AppShellHostProvider } from "../features/app_shell/presentation/v2_app_shell_host_notifier.ts";
 import { v2AppShellNavigationProvider } from "../features/app_shell/presentation/v2_app_shell_navigation_notifier.ts";
 import { authProvider } from "../features/auth/presentation/providers/auth_provider.ts";
@@ -14,6 +15,7 @@ import { channelMembershipProvider } from "../features/channel_gate/presentation
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
 
 export const bridgeProviders = [
+  startupProblemProvider,
   settingsProvider,
   v2AppShellHostProvider,
   v2AppShellNavigationProvider,

@@ -1,9 +1,14 @@
 import { randomBytes } from "node:crypto";
-import { mkdir } from "node:fs/promises";
 import { DiagnosticCategory } from "../core/diagnostics/diagnostic_event.ts";
 import type { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
+import { StartupError } from "../core/errors/startup_error.ts";
+import { hostLogger } from "../core/logger/app_logger.ts";
+import { type StartupNotices, startupNoticesKey } from "../core/providers/startup_notices.ts";
+import { databaseProblem } from "../core/storage/storage_database.ts";
 import type { Clock } from "../core/utils/clock.ts";
-import { EncryptedFileStore } from "../platform/secure_storage/encrypted_file_store.ts";
+import { dataFolderProblem, makePrivateDirectory } from "../platform/private_files.ts";
+import { EncryptedFileStore, SecureStoreKeyUnreachableError } from "../platform/secure_storage/encrypted_file_store.ts";
+import { type KeyVaultOpener, secretServiceKeyVault } from "../platform/secure_storage/secret_service_key_vault.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import type { ViewErrorReport } from "../platform/ui_server/bridge_session.ts";
@@ -11,7 +16,13 @@ import { HostTabChannel } from "../platform/ui_server/host_tab_channel.ts";
 import { UiServer } from "../platform/ui_server/ui_server.ts";
 import "./bridge_providers.ts";
 import { ProviderContainer } from "../core/providers/provider.ts";
-import { localAudioProxyServerKey, tabChannelKey } from "../core/providers/service_keys.ts";
+import {
+  localAudioProxyServerKey,
+  localStorageServiceKey,
+  secureKeyValueStoreKey,
+  tabChannelKey,
+  tdlibClientServiceKey,
+} from "../core/providers/service_keys.ts";
 import { ServiceLocator } from "../core/providers/service_locator.ts";
 import type { HostConfig } from "./host_config.ts";
 import { initDependencyInjection } from "./injection_container.ts";
@@ -36,6 +47,8 @@ export interface HostAdapters {
   readonly v2Container?: V2DIContainer;
   /** Default: the encrypted file store in the data directory. */
   readonly secureStore?: SecureKeyValueStore;
+  /** Where the default store keeps its key: the desktop Secret Service unless given; null keeps it in a file. */
+  readonly keyVault?: KeyVaultOpener | null;
   /** TDLib's JSON interface: libtdjson in the app, the scripted stand-in in tests. Made on first use. */
   readonly createTdjsonTransport: () => TdJsonTransport;
   /** The process-wide `DiagnosticLogger.instance` in the app; its own in each test. */
@@ -54,8 +67,10 @@ export interface Host {
   readonly origin: string;
   readonly token: string;
   readonly uiPort: number;
-  /** Null when the audio server could not bind. */
+  /** Null when the audio server could not bind, or nothing started. */
   readonly audioPort: number | null;
+  /** Why start-up stopped before anything that writes (the splash shows it); null when all started. */
+  readonly startupProblem: string | null;
   readonly locator: ServiceLocator;
   readonly container: ProviderContainer;
   readonly v2Container: V2DIContainer;
@@ -72,14 +87,48 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   const log = adapters.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const locator = adapters.locator ?? new ServiceLocator();
   const v2Container = adapters.v2Container ?? new V2DIContainer(locator);
-  await mkdir(config.dataDir, { recursive: true });
+  // Whatever the host creates is the user's alone; the checks below tighten what already exists.
+  process.umask(0o077);
+  try {
+    await makePrivateDirectory(config.dataDir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A file in the way is a wrong setting; a folder that cannot be written is named by the check below.
+    if (code === "EEXIST" || code === "ENOTDIR") {
+      throw new StartupError(
+        `The data folder ${config.dataDir} cannot be used: it is a file, not a folder. Set ZORVA_DATA_DIR to a folder.`,
+      );
+    }
+  }
+  const notices: StartupNotices = { blocking: null, sessionReset: null };
   // The logger remembers tester mode in secure storage, so the store exists before the containers.
   const secureStore =
     adapters.secureStore ??
     new EncryptedFileStore({
       directory: config.dataDir,
-      onReset: (reason) => log(`[SECURE_STORAGE] ${reason}`),
+      keyVault: adapters.keyVault === undefined ? secretServiceKeyVault() : (adapters.keyVault ?? undefined),
+      clock: adapters.clock,
+      onReset: (reason) => {
+        notices.sessionReset = reason;
+        startupLog.warn(`The Telegram session had to be reset: ${reason}.`);
+      },
     });
+
+  // Nothing that writes starts before these pass: a damaged library stays exactly as it was found.
+  notices.blocking = (await dataFolderProblem(config.dataDir)) ?? databaseProblem(config.dataDir);
+  if (notices.blocking === null && secureStore instanceof EncryptedFileStore) {
+    try {
+      await secureStore.open();
+    } catch (error) {
+      if (!(error instanceof SecureStoreKeyUnreachableError)) throw error;
+      notices.blocking = error.message;
+    }
+  }
+  if (notices.blocking !== null) {
+    startupLog.error(`${notices.blocking} Zorva Music starts nothing else until this is mended.`);
+    return startBlockedHost(adapters, { locator, v2Container, notices, secureStore, log });
+  }
+  locator.registerInstance(startupNoticesKey, notices);
 
   await logger.initialize(secureStore);
 
@@ -152,12 +201,79 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
     locator,
     container,
     v2Container,
+    startupProblem: null,
     async stop() {
       await ui.close();
       await proxy.stop();
+      // TDLib first (it may still record into the library while closing), then the library itself.
+      await closeTdlib(locator);
+      await locator
+        .resolve(localStorageServiceKey)
+        .close()
+        .catch((error: unknown) => startupLog.error("Closing the library database failed", error));
       container.dispose();
       adapters.processHooks?.off("uncaughtException", onUncaught);
       adapters.processHooks?.off("unhandledRejection", onUncaught);
+    },
+  };
+}
+
+const startupLog = hostLogger("STARTUP");
+
+async function closeTdlib(locator: ServiceLocator): Promise<void> {
+  if (!locator.isCreated(tdlibClientServiceKey)) return;
+  const tdlib = locator.resolve(tdlibClientServiceKey) as { close?: () => Promise<void> };
+  try {
+    await tdlib.close?.();
+  } catch (error) {
+    startupLog.error("Closing TDLib failed", error);
+  }
+}
+
+/**
+ * The host when start-up found a problem: only the UI server, whose splash shows the problem. No
+ * container is built, so neither TDLib, the library database nor the diagnostics write anything.
+ */
+async function startBlockedHost(
+  adapters: HostAdapters,
+  parts: {
+    readonly locator: ServiceLocator;
+    readonly v2Container: V2DIContainer;
+    readonly notices: StartupNotices;
+    readonly secureStore: SecureKeyValueStore;
+    readonly log: (line: string) => void;
+  },
+): Promise<Host> {
+  const { config } = adapters;
+  const { locator, notices } = parts;
+  locator.registerInstance(startupNoticesKey, notices);
+  // The theme is read from it; a write fails and says so.
+  locator.registerInstance(secureKeyValueStoreKey, parts.secureStore);
+  const container = new ProviderContainer({ locator, overrides: [] });
+  const token = adapters.token ?? randomBytes(24).toString("base64url");
+  const ui = new UiServer({
+    host: config.uiHost,
+    port: config.uiPort,
+    viewsDir: config.viewsDir,
+    token,
+    container,
+    onViewError: (report) => startupLog.warn(`The tab reported an error: ${report.message}`),
+    log: parts.log,
+  });
+  await ui.start();
+  return {
+    url: ui.url,
+    origin: ui.origin,
+    token,
+    uiPort: ui.port,
+    audioPort: null,
+    locator,
+    container,
+    v2Container: parts.v2Container,
+    startupProblem: notices.blocking,
+    async stop() {
+      await ui.close();
+      container.dispose();
     },
   };
 }

@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { StartupError } from "../core/errors/startup_error.ts";
 import { defaultDeezerApiBase } from "../core/network/deezer_api_client.ts";
 import type { TelegramApiCredentialSettings } from "../core/network/tdlib_config.ts";
 import { defaultYouTubeMusicOrigin } from "../features/discovery/data/datasources/youtube_http_client.ts";
@@ -65,7 +66,8 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = text(env[name]);
   if (value === null) return fallback;
   const parsed = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
-  if (!(parsed >= 0 && parsed <= 65535)) throw new Error(`${name} must be a port number (0-65535), not "${value}".`);
+  if (!(parsed >= 0 && parsed <= 65535))
+    throw new StartupError(`${name} must be a port number (0-65535), not "${value}".`);
   return parsed;
 }
 
@@ -80,7 +82,7 @@ function webOrigin(env: NodeJS.ProcessEnv, name: string, fallback: string): stri
     url = null;
   }
   if (url === null || (url.protocol !== "https:" && url.protocol !== "http:") || url.search !== "" || url.hash !== "") {
-    throw new Error(`${name} must be an http(s) address such as ${fallback}, not "${value}".`);
+    throw new StartupError(`${name} must be an http(s) address such as ${fallback}, not "${value}".`);
   }
   return value.replace(/\/+$/, "");
 }

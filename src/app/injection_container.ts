@@ -15,6 +15,7 @@ import {
 import type { ServiceLocator } from "../core/providers/service_locator.ts";
 import { LocalStorageServiceImpl } from "../core/storage/local_storage_service_impl.ts";
 import type { Clock } from "../core/utils/clock.ts";
+import { tdlibConnectionStateRepositoryKey } from "../features/auth/application/auth_service_keys.ts";
 import { registerSignIn } from "../features/auth/application/register_sign_in.ts";
 import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
@@ -82,6 +83,8 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   locator.registerInstance(audioPlayerHandlerKey, handler);
 
   registerSignIn(locator, { config, clock: deps.clock });
+  // Listening before TDLib starts: it reports its connection state only when that changes.
+  locator.resolve(tdlibConnectionStateRepositoryKey);
   registerCatalogClients(locator, { config, clock: deps.clock });
 
   // Lazy registrations of later features, in this order: TelegramGlobalSearchProvider,

@@ -3,7 +3,7 @@ import { readdir, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 
-const sourceFolders = ["src"];
+const sourceFolders = ["src", "public"];
 const sourceFiles = ["index.html", "vite.config.ts", "package.json"];
 
 async function newestMtime(path: string): Promise<number> {

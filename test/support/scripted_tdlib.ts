@@ -27,6 +27,8 @@
  *   presses of their keyboards' callback buttons (`onCallback`, after `replyKeyboard`);
  * - files (`addFile`) download on `downloadFile`: the local file really grows on disk chunk by
  *   chunk on the clock, with an `updateFile` per chunk until completion;
+ * - `setConnectionState` reports the link to Telegram (`updateConnectionState`), which this
+ *   stand-in never changes by itself;
  * - every request is logged in `requests`; `respondTo` scripts any answer: late (`answerAfter`),
  *   never (`never`), held for the test to release in any order (`hold`), or an error.
  *
@@ -253,6 +255,11 @@ export class ScriptedTdlib implements TdJsonTransport {
       { "@type": "updateAuthorizationState", authorization_state: { "@type": type, ...fields } },
       clientId,
     );
+  }
+
+  /** Reports TDLib's link to Telegram, e.g. "connectionStateWaitingForNetwork" when offline. */
+  setConnectionState(type: string): void {
+    this.emitUpdate({ "@type": "updateConnectionState", state: { "@type": type } });
   }
 
   get authorizationStateType(): string {

@@ -3,6 +3,7 @@ import type { TdlibConfig } from "../../src/core/network/tdlib_config.ts";
 import { failure, type Result, success } from "../../src/core/utils/result.ts";
 import type { PostSignInServices } from "../../src/features/auth/application/post_sign_in_services.ts";
 import { AuthRepositoryImpl } from "../../src/features/auth/data/repositories/auth_repository_impl.ts";
+import { TdlibConnectionStateRepository } from "../../src/features/auth/data/repositories/tdlib_connection_state_repository.ts";
 import { CheckAuthStateUseCase } from "../../src/features/auth/domain/usecases/check_auth_state_usecase.ts";
 import { LogoutUseCase } from "../../src/features/auth/domain/usecases/logout_usecase.ts";
 import { ResendAuthCodeUseCase } from "../../src/features/auth/domain/usecases/resend_auth_code_usecase.ts";
@@ -98,6 +99,7 @@ export function createSignInFixture(
     status: options.memberStatus ?? "chatMemberStatusMember",
   });
   const repository = new AuthRepositoryImpl(service);
+  const connectionState = new TdlibConnectionStateRepository(service);
   const membershipRepository = new ChannelMembershipRepositoryImpl({
     tdlib: service,
     secureStore: store,
@@ -141,6 +143,7 @@ export function createSignInFixture(
     membership: new ChannelMembershipNotifier(membershipRepository),
     membershipRepository: () => membershipRepository,
     tdlib: () => service,
+    connectionState: () => connectionState,
     authRepository: () => repository,
     ratingRepository: () => rating,
     postSignIn: () => postSignIn,

@@ -24,6 +24,10 @@ export interface TestHostOptions {
   readonly config?: Partial<HostConfig>;
   /** Stand-ins for the platform: the scripted TDLib unless given. */
   readonly adapters?: Partial<Omit<HostAdapters, "config" | "logger">>;
+  /** An existing data directory (a restart); a new temporary one unless given. `close` removes it either way. */
+  readonly dataDir?: string;
+  /** Tester mode is switched on in the store before start unless false (a data folder that cannot be written). */
+  readonly testerMode?: boolean;
 }
 
 /**
@@ -31,10 +35,10 @@ export interface TestHostOptions {
  * system, tester mode on so the diagnostics can be looked at.
  */
 export async function startTestHost(options: TestHostOptions): Promise<TestHost> {
-  const dataDir = await mkdtemp(join(tmpdir(), "zorva-host-"));
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "zorva-host-")));
   const lines: string[] = [];
   const secureStore = new EncryptedFileStore({ directory: dataDir, onReset: (reason) => lines.push(reason) });
-  await secureStore.write(TESTER_LOGGING_ENABLED_KEY, "true");
+  if (options.testerMode !== false) await secureStore.write(TESTER_LOGGING_ENABLED_KEY, "true");
   const logger = new DiagnosticLogger({ documentsDirectory: dataDir, secureStorage: secureStore, clock: systemClock });
   // The process-wide logger is what the host's services record through.
   DiagnosticLogger.setInstance(logger);

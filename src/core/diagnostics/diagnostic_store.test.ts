@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeClock } from "../../../test/support/fake_clock.ts";
+import { FakeClock, flushMicrotasks } from "../../../test/support/fake_clock.ts";
 import { StorageFailure } from "../errors/failures.ts";
 import { failure, success } from "../utils/result.ts";
 import { DiagnosticCategory, DiagnosticEvent, DiagnosticLogLevel } from "./diagnostic_event.ts";
@@ -145,6 +145,33 @@ describe("DiagnosticStore size cap", () => {
     const kept = lines(sessionFile("S"));
     expect(kept).toHaveLength(2);
     expect(kept[0]).toHaveLength(SESSION_FILE_LIMIT_BYTES);
+  });
+});
+
+describe("DiagnosticStore under a burst", () => {
+  it("keeps the session file under its cap and the waiting lines bounded when 5,000 reports of 19 KB arrive at once", async () => {
+    const store = newStore();
+    await store.initialize();
+    store.setActiveSession("S");
+    let mostPending = 0;
+    for (let i = 0; i < 5000; i++) {
+      const report = DiagnosticEvent.create(
+        DiagnosticCategory.app,
+        `report_${i}`,
+        DiagnosticLogLevel.info,
+        "S",
+        { metadata: { detail: "r".repeat(19_000) } },
+        clock,
+      );
+      store.append(report);
+      mostPending = Math.max(mostPending, store.pendingBytes);
+      if (i % 500 === 0) await flushMicrotasks();
+    }
+    await store.flush();
+    expect(mostPending).toBeLessThanOrEqual(TRIM_BUDGET_CHARACTERS);
+    const text = readFileSync(sessionFile("S"), "utf8");
+    expect(Buffer.byteLength(text)).toBeLessThan(SESSION_FILE_LIMIT_BYTES);
+    expect(JSON.parse(lines(sessionFile("S")).at(-1) ?? "").event).toBe("report_4999");
   });
 });
 

@@ -40,7 +40,9 @@ export class DiagnosticStore {
   private readonly clock: Clock;
   private readonly saveToPublicDownloads: PublicDownloadsSaver;
   private folder: string | null = null;
-  private buffer: DiagnosticEvent[] = [];
+  /** Events waiting for the next write, as their lines; never more than the trim budget in all. */
+  private buffer: string[] = [];
+  private bufferBytes = 0;
   private timer: TimerHandle | null = null;
   private running: Promise<void> | null = null;
   private activeSessionId: string | null = null;
@@ -57,6 +59,11 @@ export class DiagnosticStore {
     return this.folder;
   }
 
+  /** Bytes of the lines waiting for the next write. */
+  get pendingBytes(): number {
+    return this.bufferBytes;
+  }
+
   /** Bytes of the active session's file as last written. */
   get activeFileSize(): number {
     return this.currentFileSize;
@@ -64,7 +71,7 @@ export class DiagnosticStore {
 
   async initialize(): Promise<void> {
     const folder = `${this.documentsDirectory}/qa_diagnostics`;
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     this.folder = folder;
     this.timer?.cancel();
     this.timer = this.clock.setInterval(() => this.startFlush(), FLUSH_PERIOD_MS);
@@ -86,7 +93,13 @@ export class DiagnosticStore {
   }
 
   append(event: DiagnosticEvent): void {
-    this.buffer.push(event);
+    const line = JSON.stringify(event.toJson());
+    this.buffer.push(line);
+    this.bufferBytes += lineBytes(line);
+    // A burst faster than the disk: the oldest waiting lines go, as the size cap would drop them anyway.
+    while (this.bufferBytes > TRIM_BUDGET_CHARACTERS && this.buffer.length > 1) {
+      this.bufferBytes -= lineBytes(this.buffer.shift() ?? "");
+    }
     if (event.level.isErrorOrWorse || this.buffer.length >= FLUSH_THRESHOLD) this.startFlush();
   }
 
@@ -95,9 +108,10 @@ export class DiagnosticStore {
     if (this.buffer.length === 0 || this.folder === null || this.activeSessionId === null) return;
     const folder = this.folder;
     const sessionId = this.activeSessionId;
-    const events = this.buffer;
+    const lines = this.buffer;
     this.buffer = [];
-    const run = this.write(folder, sessionId, events);
+    this.bufferBytes = 0;
+    const run = this.write(folder, sessionId, lines);
     this.running = run;
     try {
       await run;
@@ -152,7 +166,7 @@ export class DiagnosticStore {
       };
       text = JSON.stringify(document, null, 2);
       internalPath = `${this.folder}/${fileName}`;
-      await writeFile(internalPath, text, "utf8");
+      await writeFile(internalPath, text, { encoding: "utf8", mode: 0o600 });
     } catch (error) {
       return failure(new StorageFailure(error instanceof Error ? error.message : String(error)));
     }
@@ -173,14 +187,13 @@ export class DiagnosticStore {
     this.flush().catch((error: unknown) => console.error(`[QA-STORE] Error writing diagnostic events: ${error}`));
   }
 
-  private async write(folder: string, sessionId: string, events: readonly DiagnosticEvent[]): Promise<void> {
+  private async write(folder: string, sessionId: string, lines: readonly string[]): Promise<void> {
     try {
-      const lines = events.map((event) => JSON.stringify(event.toJson()));
-      const incomingSize = lines.reduce((sum, line) => sum + line.length + 1, 0);
-      await mkdir(folder, { recursive: true });
+      const incomingSize = lines.reduce((sum, line) => sum + lineBytes(line), 0);
+      await mkdir(folder, { recursive: true, mode: 0o700 });
       const path = this.sessionPath(folder, sessionId);
       await this.enforceSizeCap(path, incomingSize);
-      const handle = await open(path, "a");
+      const handle = await open(path, "a", 0o600);
       try {
         await handle.write(lines.map((line) => `${line}\n`).join(""), null, "utf8");
       } finally {
@@ -202,19 +215,21 @@ export class DiagnosticStore {
       }
       const lines = splitLines(await readFile(path, "utf8"));
       if (lines.length === 0) return;
+      // What stays leaves room for the batch, so the file ends under the cap.
+      const budget = Math.min(TRIM_BUDGET_CHARACTERS, SESSION_FILE_LIMIT_BYTES - incomingSize - 1);
       const kept: string[] = [];
       let total = 0;
       for (let i = lines.length - 1; i >= 0; i--) {
         const line = lines[i];
         if (line.trim() === "") continue;
-        total += line.length + 1;
+        total += lineBytes(line);
         // The newest line always stays, even when it alone is over budget.
-        if (total > TRIM_BUDGET_CHARACTERS && kept.length > 0) break;
+        if (total > budget && kept.length > 0) break;
         kept.push(line);
       }
       kept.reverse();
       const temporary = `${path}.tmp`;
-      await writeFile(temporary, kept.map((line) => `${line}\n`).join(""), "utf8");
+      await writeFile(temporary, kept.map((line) => `${line}\n`).join(""), { encoding: "utf8", mode: 0o600 });
       await rename(temporary, path);
       this.currentFileSize = (await stat(path)).size;
       console.log(
@@ -244,6 +259,10 @@ export class DiagnosticStore {
   private sessionPath(folder: string, sessionId: string): string {
     return `${folder}/${SESSION_PREFIX}${sessionId}${SESSION_SUFFIX}`;
   }
+}
+
+function lineBytes(line: string): number {
+  return Buffer.byteLength(line, "utf8") + 1;
 }
 
 /** Lines as a line reader gives them: "\n" or "\r\n" ends a line, and a final line ending adds no empty line. */

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type RequestTimeouts, serverTimeoutOptions } from "../../platform/ui_server/request_timeouts.ts";
 
 /** The loopback HTTP server the audio element streams from. */
 export interface LocalAudioProxyServer {
@@ -16,6 +17,8 @@ export interface LocalAudioProxyServerOptions {
   /** 8888 in the app; 0 in tests. */
   readonly port: number;
   readonly log: (line: string) => void;
+  /** How long a client may take to send a request; a streaming response, once begun, is not limited. */
+  readonly requestTimeouts?: RequestTimeouts;
 }
 
 /**
@@ -41,7 +44,10 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
 
   async start(): Promise<void> {
     if (this.#server) return;
-    const server = createServer((request, response) => this.#handle(request, response));
+    // Only the request is timed: an audio element may hold a paused stream open for as long as it likes.
+    const server = createServer(serverTimeoutOptions(this.#options.requestTimeouts), (request, response) =>
+      this.#handle(request, response),
+    );
     try {
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
@@ -53,8 +59,10 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
       });
     } catch (error) {
       // A taken port must not stop start-up: streams through the loopback are then not served.
+      const code = (error as NodeJS.ErrnoException).code;
+      const why = code === "EADDRINUSE" ? "the port is taken" : String(error);
       this.#options.log(
-        `[AUDIO_PROXY] could not listen on ${this.#options.host}:${this.#options.port}: ${String(error)}`,
+        `[AUDIO_PROXY] could not listen on ${this.#options.host}:${this.#options.port} (${why}); audio is not served until ZORVA_AUDIO_PORT names a free port.`,
       );
       server.close();
       return;

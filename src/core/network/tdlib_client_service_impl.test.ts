@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../../../test/support/memory_secure_store.ts";
@@ -335,6 +335,7 @@ describe("TdlibClientServiceImpl database key recovery", () => {
     const quarantined = readdirSync(f.documentsDirectory).filter((name) => name.startsWith("tdlib_data_quarantine_"));
     expect(quarantined).toEqual([`tdlib_data_quarantine_${f.clock.now()}`]);
     expect(existsSync(join(f.documentsDirectory, quarantined[0], "scripted_td.binlog"))).toBe(true);
+    expect(statSync(databaseDirectory).mode & 0o777).toBe(0o700);
     const newKey = f.store.values.get("tdlib_db_encryption_key");
     expect(newKey).toMatch(/^[0-9a-f]{64}$/);
     expect(newKey).not.toBe(oldKey);

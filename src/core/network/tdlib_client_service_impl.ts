@@ -337,10 +337,11 @@ export class TdlibClientServiceImpl implements TdlibClientService {
     try {
       if (existsSync(directory)) {
         await rename(directory, `${directory}_quarantine_${this.clock.now()}`);
-        await mkdir(directory, { recursive: true });
+        // TDLib's new database holds the session: private like the data folder around it.
+        await mkdir(directory, { recursive: true, mode: 0o700 });
       }
     } catch {
-      await mkdir(directory, { recursive: true }).catch(() => undefined);
+      await mkdir(directory, { recursive: true, mode: 0o700 }).catch(() => undefined);
     }
   }
 

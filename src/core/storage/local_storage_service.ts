@@ -45,6 +45,8 @@ export interface LibraryImportCounts {
  */
 export interface LocalStorageService {
   initialize(): Promise<void>;
+  /** Moves the write-ahead log into the main file and closes the database (at stop). */
+  close(): Promise<void>;
   /** The open database, for data sources that query collections themselves; never close it. */
   readonly db: StorageDatabase;
 

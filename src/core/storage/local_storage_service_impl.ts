@@ -1,8 +1,9 @@
 import type { AlbumIdentity } from "../../features/player/domain/entities/album_identity.ts";
 import type { TrackIdentity } from "../../features/player/domain/entities/track_identity.ts";
 import { resolveAppDirectories } from "../../platform/app_directories.ts";
+import { hostLogger } from "../logger/app_logger.ts";
 import { type BroadcastStream, BroadcastStreamController } from "../utils/broadcast_stream.ts";
-import { type Clock, systemClock } from "../utils/clock.ts";
+import { type Clock, systemClock, type TimerHandle } from "../utils/clock.ts";
 import * as caches from "./cache_operations.ts";
 import * as completed from "./completed_track_operations.ts";
 import * as favorites from "./favorite_operations.ts";
@@ -38,6 +39,11 @@ import { StorageDatabase } from "./storage_database.ts";
 import { STORAGE_SCHEMAS } from "./storage_schemas.ts";
 import * as sync from "./sync_operations.ts";
 
+/** How often commits still in the write-ahead log are moved into the main file. */
+export const CHECKPOINT_PERIOD_MS = 30_000;
+
+const log = hostLogger("STORAGE");
+
 export interface LocalStorageServiceOptions {
   /** The documents directory, or a function giving it; read only by `initialize`. Default: the app's data folder. */
   readonly documentsDirectory?: string | (() => string);
@@ -57,6 +63,8 @@ export class LocalStorageServiceImpl implements LocalStorageService {
   private readonly completedSyncThrottle: completed.CompletedTrackSyncThrottle = { lastQueuedAt: null };
   private readonly ctx: StorageContext;
   private readonly documentsDirectory: () => string;
+  private readonly clock: Clock;
+  private checkpointTimer: TimerHandle | null = null;
 
   constructor(options: LocalStorageServiceOptions = {}) {
     const directory = options.documentsDirectory;
@@ -66,9 +74,10 @@ export class LocalStorageServiceImpl implements LocalStorageService {
         : directory !== undefined
           ? () => directory
           : () => resolveAppDirectories().documents;
+    this.clock = options.clock ?? systemClock;
     this.ctx = createStorageContext({
       current: () => this.database,
-      clock: options.clock ?? systemClock,
+      clock: this.clock,
       log: options.log ?? ((line) => console.log(line)),
       config: options.config ?? defaultStorageConfig,
     });
@@ -79,6 +88,25 @@ export class LocalStorageServiceImpl implements LocalStorageService {
     this.database = StorageDatabase.open(this.documentsDirectory(), STORAGE_SCHEMAS);
     likedSongs.ensureLikedSongsPlaylist(this.ctx);
     runStartupPurges(this.ctx);
+    // Small writes between large ones still reach the main file within a period.
+    this.checkpointTimer = this.clock.setInterval(() => this.checkpointIfChanged(), CHECKPOINT_PERIOD_MS);
+  }
+
+  /** Checkpoints the log into the main file and closes the database; the gateway is then not initialised. */
+  async close(): Promise<void> {
+    this.checkpointTimer?.cancel();
+    this.checkpointTimer = null;
+    const database = this.database;
+    this.database = null;
+    database?.close();
+  }
+
+  private checkpointIfChanged(): void {
+    try {
+      if (this.database?.hasUncheckpointedChanges) this.database.checkpoint();
+    } catch (error) {
+      log.warn("The periodic checkpoint of the library database failed", error);
+    }
   }
 
   get db(): StorageDatabase {

@@ -1,11 +1,15 @@
+import { chmodSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { hostLogger } from "../logger/app_logger.ts";
 import { v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
 import { PlaylistItemRows, playlistItemRowsDdl } from "./playlist_item_rows.ts";
 import { type RecordSchema, type StoredRecord, tableDdl } from "./record_schema.ts";
 import { StorageCollection, type StoredElsewhere } from "./storage_collection.ts";
 
 export const DATABASE_NAME = "lumbra_storage";
+
+const log = hostLogger("STORAGE");
 
 /** Lower case by full Unicode rules; SQLite's own lower() and NOCASE know ASCII only. */
 export const UNICODE_LOWER = "zorva_lower";
@@ -27,6 +31,33 @@ const MIGRATIONS: readonly Migration[] = [
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;
 
+/** Rows changed since the last checkpoint after which a write moves the log into the main file at once. */
+export const CHECKPOINT_AFTER_CHANGES = 2_000;
+
+/**
+ * What is wrong with the database file in `directory`, or null when it passes SQLite's quick check (or does not
+ * exist yet). The check reads through a read-only connection, which never writes the main file back, so a
+ * damaged file is left exactly as it was found.
+ */
+export function databaseProblem(directory: string): string | null {
+  const path = join(directory, DATABASE_NAME);
+  if (!existsSync(path)) return null;
+  let sqlite: Database.Database | null = null;
+  try {
+    sqlite = new Database(path, { readonly: true, fileMustExist: true });
+    const rows = sqlite.pragma("quick_check") as { quick_check: string }[];
+    const findings = rows
+      .map((row) => row.quick_check.replace(/\s+/g, " ").trim())
+      .filter((finding) => finding !== "ok");
+    if (findings.length === 0) return null;
+    return `The library database ${path} is damaged (${findings.slice(0, 3).join("; ")}).`;
+  } catch (error) {
+    return `The library database ${path} is damaged (${error instanceof Error ? error.message : String(error)}).`;
+  } finally {
+    sqlite?.close();
+  }
+}
+
 /**
  * The open database "lumbra_storage": collections by schema, and write transactions that run one at a time.
  * better-sqlite3 is synchronous, so a transaction body cannot await and two transactions cannot interleave.
@@ -37,6 +68,7 @@ export class StorageDatabase {
   /** Item lists of "V2PlaylistLocal" rows kept one row per item. */
   readonly playlistItemRows = new PlaylistItemRows((sql) => this.prepare(sql));
   private readonly playlistItems: StoredElsewhere;
+  private changesAtCheckpoint = 0;
 
   private constructor(readonly sqlite: Database.Database) {
     const snapshot = sqlite.transaction((body: () => unknown) => body());
@@ -52,13 +84,16 @@ export class StorageDatabase {
 
   /** Opens (creating when missing) the database file directly in `directory` and brings its schema up to date. */
   static open(directory: string, schemas: readonly RecordSchema<StoredRecord>[]): StorageDatabase {
-    const sqlite = new Database(join(directory, DATABASE_NAME));
+    const path = join(directory, DATABASE_NAME);
+    const sqlite = new Database(path);
     try {
       // Write-ahead logging: readers (another process included) never block the writer, and a commit needs no
       // sync of the whole file; with NORMAL a power cut may lose the last commits but never corrupts the file.
       sqlite.pragma("journal_mode = WAL");
       sqlite.pragma("synchronous = NORMAL");
       migrate(sqlite, schemas);
+      // The library is private; files made before the data folder was tightened keep their old mode otherwise.
+      for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
       return new StorageDatabase(sqlite);
     } catch (error) {
       sqlite.close();
@@ -82,11 +117,44 @@ export class StorageDatabase {
   /** Runs `body` in one write transaction: all its writes commit together, or none when it throws. */
   write<T>(body: () => T): T {
     if (this.sqlite.inTransaction) throw new Error("Write transactions never nest.");
-    return this.sqlite.transaction(body).immediate();
+    const result = this.sqlite.transaction(body).immediate();
+    if (this.totalChanges() - this.changesAtCheckpoint >= CHECKPOINT_AFTER_CHANGES) {
+      // The write itself is committed; a checkpoint that fails now is tried again by the next one.
+      try {
+        this.checkpoint();
+      } catch (error) {
+        log.warn("Moving the write-ahead log into the library file failed", error);
+      }
+    }
+    return result;
   }
 
+  /** Whether rows changed since the last checkpoint. */
+  get hasUncheckpointedChanges(): boolean {
+    return this.sqlite.open && this.totalChanges() !== this.changesAtCheckpoint;
+  }
+
+  /**
+   * Moves every commit from the write-ahead log into the main file and empties the log, so a copy of the main
+   * file alone (a backup tool, a lost log) holds the whole library.
+   */
+  checkpoint(): void {
+    this.sqlite.pragma("wal_checkpoint(TRUNCATE)");
+    this.changesAtCheckpoint = this.totalChanges();
+  }
+
+  /** Checkpoints, then closes; later calls do nothing. */
   close(): void {
-    this.sqlite.close();
+    if (!this.sqlite.open) return;
+    try {
+      this.checkpoint();
+    } finally {
+      this.sqlite.close();
+    }
+  }
+
+  private totalChanges(): number {
+    return (this.prepare("SELECT total_changes() AS n").get() as { n: number }).n;
   }
 
   private prepare(sql: string): Database.Statement {

@@ -1,8 +1,17 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EncryptedFileStore, secureStoreFileName, secureStoreKeyFileName } from "./encrypted_file_store.ts";
+import { MemoryKeyVault } from "../../../test/support/memory_key_vault.ts";
+import {
+  EncryptedFileStore,
+  SecureStoreKeyUnreachableError,
+  secureStoreFileName,
+  secureStoreKeyFileName,
+} from "./encrypted_file_store.ts";
 
 let directory: string;
 let resets: string[];
@@ -16,8 +25,8 @@ afterEach(async () => {
   await rm(directory, { recursive: true, force: true });
 });
 
-function open(): EncryptedFileStore {
-  return new EncryptedFileStore({ directory, onReset: (reason) => resets.push(reason) });
+function open(vault?: MemoryKeyVault): EncryptedFileStore {
+  return new EncryptedFileStore({ directory, onReset: (reason) => resets.push(reason), keyVault: vault?.opener });
 }
 
 describe("EncryptedFileStore", () => {
@@ -52,15 +61,71 @@ describe("EncryptedFileStore", () => {
     ["a store that is not JSON", secureStoreFileName, "garbage"],
     ["a replaced key", secureStoreKeyFileName, `${Buffer.alloc(32, 7).toString("base64")}\n`],
     ["a damaged key", secureStoreKeyFileName, "short\n"],
-  ])("starts empty after %s and reports the reset", async (_name, file, content) => {
+  ])("starts empty after %s, keeps the unreadable store aside and reports the reset", async (_name, file, content) => {
     await open().write("zorva_rating_access_token", "abc");
     await writeFile(join(directory, file), content);
+    const unreadable = await readFile(join(directory, secureStoreFileName));
     const store = open();
     expect(await store.read("zorva_rating_access_token")).toBeNull();
     expect(resets).toHaveLength(1);
-    expect(resets[0]).toContain("could not be decrypted");
+    expect(resets[0]).toMatch(/could not be decrypted .*moved aside as secure_store\.json\.unreadable-\d{4}-/);
+    const aside = (await readdir(directory)).filter((name) => name.startsWith(`${secureStoreFileName}.unreadable-`));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(directory, aside[0]))).toEqual(unreadable);
     await store.write("after", "reset");
     expect(await open().read("after")).toBe("reset");
+  });
+
+  it("keeps the key in the Secret Service, never in a file beside the store", async () => {
+    const vault = new MemoryKeyVault();
+    await open(vault).write("tdlib_db_encryption_key", "k");
+    expect(vault.value).not.toBeNull();
+    expect(existsSync(join(directory, secureStoreKeyFileName))).toBe(false);
+    expect(await open(vault).read("tdlib_db_encryption_key")).toBe("k");
+  });
+
+  it("finds its key in the Secret Service after the data folder was moved", async () => {
+    const vault = new MemoryKeyVault();
+    await open(vault).write("tdlib_db_encryption_key", "k");
+    const moved = `${directory}-moved`;
+    await rename(directory, moved);
+    directory = moved;
+    expect(await open(vault).read("tdlib_db_encryption_key")).toBe("k");
+    expect(resets).toEqual([]);
+  });
+
+  it("moves a file key into the Secret Service once one runs, deleting the file only after reading it back", async () => {
+    const vault = new MemoryKeyVault();
+    vault.running = false;
+    await open(vault).write("tdlib_db_encryption_key", "k");
+    const fileKey = (await readFile(join(directory, secureStoreKeyFileName), "utf8")).trim();
+
+    vault.running = true;
+    vault.readsBack = false;
+    expect(await open(vault).read("tdlib_db_encryption_key")).toBe("k");
+    expect(existsSync(join(directory, secureStoreKeyFileName))).toBe(true);
+
+    vault.readsBack = true;
+    expect(await open(vault).read("tdlib_db_encryption_key")).toBe("k");
+    expect(vault.value).toBe(fileKey);
+    expect(existsSync(join(directory, secureStoreKeyFileName))).toBe(false);
+    expect(await open(vault).read("tdlib_db_encryption_key")).toBe("k");
+    expect(resets).toEqual([]);
+  });
+
+  it("stops with a clear error when the Secret Service holding the key is gone, and resets nothing", async () => {
+    const vault = new MemoryKeyVault();
+    await open(vault).write("tdlib_db_encryption_key", "k");
+    const before = await readFile(join(directory, secureStoreFileName));
+    vault.running = false;
+    const store = open(vault);
+    await expect(store.open()).rejects.toThrow(SecureStoreKeyUnreachableError);
+    await expect(store.read("tdlib_db_encryption_key")).rejects.toThrow(/Secret Service, which cannot be reached/);
+    await expect(store.write("other", "v")).rejects.toThrow(SecureStoreKeyUnreachableError);
+    expect(await readFile(join(directory, secureStoreFileName))).toEqual(before);
+    expect(resets).toEqual([]);
+    vault.running = true;
+    expect(await open(vault).read("tdlib_db_encryption_key")).toBe("k");
   });
 
   it("erases everything with deleteAll", async () => {
@@ -69,4 +134,26 @@ describe("EncryptedFileStore", () => {
     await store.deleteAll();
     expect(await open().readAll()).toEqual({});
   });
+});
+
+describe("EncryptedFileStore with a real Secret Service", () => {
+  const tools = ["dbus-run-session", "gnome-keyring-daemon"].filter(
+    (tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0,
+  );
+  it.skipIf(tools.length > 0)(
+    `keeps the key in the keyring, with no key file (needs ${["dbus-run-session", "gnome-keyring-daemon"].join(", ")})`,
+    async () => {
+      const home = await mkdtemp(join(tmpdir(), "zorva-keyring-home-"));
+      const probe = fileURLToPath(new URL("../../../test/support/secret_service_probe.ts", import.meta.url));
+      const tsx = fileURLToPath(new URL("../../../node_modules/tsx/dist/cli.mjs", import.meta.url));
+      const script = `printf zorva | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$0" "$@"`;
+      const run = spawnSync("dbus-run-session", ["--", "sh", "-c", script, process.execPath, tsx, probe, directory], {
+        env: { ...process.env, HOME: home, XDG_DATA_HOME: join(home, "data"), XDG_RUNTIME_DIR: home },
+        encoding: "utf8",
+        timeout: 30_000,
+      });
+      await rm(home, { recursive: true, force: true });
+      expect(run.stdout, run.stderr).toContain("VALUE kept KEYFILE false");
+    },
+  );
 });

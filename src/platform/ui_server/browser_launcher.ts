@@ -1,8 +1,9 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { chmod, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Clock } from "../../core/utils/clock.ts";
 
 export const launchPageName = "open_zorva_music.html";
 
@@ -31,15 +32,20 @@ export interface OpenOptions {
   readonly launchPage: string;
   readonly chromiumPath: string | null;
   readonly pathVariable: string | undefined;
+  readonly clock: Clock;
   readonly log: (line: string) => void;
 }
+
+/** A browser that ends with a failure this soon after it was started never showed the app. */
+export const browserEarlyExitMs = 5_000;
 
 /**
  * Opens the app: in Chromium's app mode when one is found, else in the desktop's default
  * browser. The token never goes on a command line (other users can list those): the browser
- * opens a page readable only by this user that forwards to the tokened address.
+ * opens a page readable only by this user that forwards to the tokened address. Answers the
+ * browser's process.
  */
-export async function openApp(options: OpenOptions): Promise<void> {
+export async function openApp(options: OpenOptions): Promise<ChildProcess> {
   const launchPage = options.launchPage;
   const target = JSON.stringify(options.url).replace(/</g, "\\u003c");
   await writeFile(
@@ -52,6 +58,19 @@ export async function openApp(options: OpenOptions): Promise<void> {
   const chromium = findChromium(options.chromiumPath, options.pathVariable);
   const [command, args] = chromium ? [chromium, [`--app=${pageUrl}`]] : ["xdg-open", [pageUrl]];
   const child = spawn(command, args, { detached: true, stdio: "ignore" });
-  child.on("error", (error) => options.log(`Could not open a browser (${error.message}); open the address above.`));
+  child.on("error", (error) =>
+    options.log(`Could not open a browser (${error.message}); open ${options.url} in a browser by hand.`),
+  );
+  // Chromium as root without a sandbox flag, or a missing display, ends at once with a failure.
+  // A quick clean exit is normal: the page went to a browser that was already open.
+  const watch = options.clock.setTimeout(() => child.off("exit", onExit), browserEarlyExitMs);
+  const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+    watch.cancel();
+    if (code === 0) return;
+    const how = code === null ? `was ended by ${signal}` : `ended at once with exit code ${code}`;
+    options.log(`The browser (${command}) ${how}; open ${options.url} in a browser by hand.`);
+  };
+  child.once("exit", onExit);
   child.unref();
+  return child;
 }

@@ -1,5 +1,5 @@
 import { readFile, stat } from "node:fs/promises";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 
 const contentTypes: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -42,16 +42,18 @@ export async function findStaticFile(root: string, urlPath: string): Promise<Sta
   const candidate = resolve(join(base, normalize(decoded)));
   if (candidate !== base && !candidate.startsWith(base + sep)) return null;
 
-  const direct = await readIfFile(candidate);
+  const direct = await readIfFile(base, candidate);
   if (direct) return direct;
   if (extname(decoded) === "") {
     // A multi-page build keeps one folder per page; everything else falls back to the app.
-    return (await readIfFile(join(candidate, "index.html"))) ?? (await readIfFile(join(base, "index.html")));
+    return (
+      (await readIfFile(base, join(candidate, "index.html"))) ?? (await readIfFile(base, join(base, "index.html")))
+    );
   }
   return null;
 }
 
-async function readIfFile(path: string): Promise<StaticFile | null> {
+async function readIfFile(base: string, path: string): Promise<StaticFile | null> {
   try {
     const info = await stat(path);
     if (!info.isFile()) return null;
@@ -60,8 +62,9 @@ async function readIfFile(path: string): Promise<StaticFile | null> {
     return {
       body,
       contentType: contentTypes[extension] ?? "application/octet-stream",
-      // Vite names built assets by content hash.
-      immutable: path.includes(`${sep}assets${sep}`),
+      // Vite writes its content-hashed files straight into assets/; the files of public/ (the
+      // logo under assets/images/) keep their names, so a new version must not be cached for good.
+      immutable: dirname(path) === join(base, "assets"),
     };
   } catch {
     return null;

@@ -51,6 +51,8 @@ beforeAll(async () => {
   await mkdir(join(viewsDir, "assets"));
   await writeFile(join(viewsDir, "index.html"), "<title>Zorva Music</title>");
   await writeFile(join(viewsDir, "assets", "app.js"), "console.log(1)");
+  await mkdir(join(viewsDir, "assets", "images"));
+  await writeFile(join(viewsDir, "assets", "images", "logo.png"), "png");
   server = new UiServer({
     host: "127.0.0.1",
     port: 0,
@@ -293,6 +295,15 @@ describe("views", () => {
     const response = await get(path);
     expect(response.status).toBe(status);
     expect(response.body).toContain(body);
+  });
+
+  it.each([
+    ["/assets/app.js", "public, max-age=31536000, immutable"],
+    ["/assets/images/logo.png", "no-cache"],
+    ["/", "no-cache"],
+  ])("GET %s is cached with %s: only the bundler's content-named files are kept for good", async (path, cache) => {
+    const response = await fetch(`http://127.0.0.1:${server.port}${path}`);
+    expect(response.headers.get("cache-control")).toBe(cache);
   });
 
   it("refuses a request naming a foreign host", async () => {

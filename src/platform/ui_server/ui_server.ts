@@ -3,11 +3,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
+import { StartupError } from "../../core/errors/startup_error.ts";
 import type { ProviderContainer } from "../../core/providers/provider.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { bridgeAccessHeader, bridgeAccessPath, bridgePath, bridgeTokenParameter } from "../../web/bridge_protocol.ts";
 import { type BridgeLimits, BridgeSession, defaultBridgeLimits, type ViewErrorReport } from "./bridge_session.ts";
 import type { HostTabChannel } from "./host_tab_channel.ts";
+import { type RequestTimeouts, serverTimeoutOptions } from "./request_timeouts.ts";
 import { findStaticFile } from "./static_files.ts";
 
 export interface UiServerOptions {
@@ -22,6 +24,8 @@ export interface UiServerOptions {
   readonly container: ProviderContainer;
   readonly onViewError: (report: ViewErrorReport) => void;
   readonly log?: (line: string) => void;
+  /** How long a client may take to send a request's headers, and the whole request. */
+  readonly requestTimeouts?: RequestTimeouts;
   readonly clock?: Clock;
   /** Commands to the connected tab go through it; its answers and events come back to it. */
   readonly tabChannel?: HostTabChannel;
@@ -54,7 +58,7 @@ export class UiServer {
 
   constructor(options: UiServerOptions) {
     this.#options = options;
-    this.#http = createServer((request, response) => {
+    this.#http = createServer(serverTimeoutOptions(options.requestTimeouts), (request, response) => {
       this.#serve(request, response).catch((error: unknown) => {
         this.#log(`[UI_SERVER] request failed: ${String(error)}`);
         if (!response.headersSent) response.writeHead(500);
@@ -68,15 +72,20 @@ export class UiServer {
 
   async start(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
-      this.#http.once("error", (error: NodeJS.ErrnoException) =>
-        reject(
-          error.code === "EADDRINUSE"
-            ? new Error(
-                `Port ${this.#options.port} on ${this.#options.host} is taken; set ZORVA_UI_PORT to a free port.`,
-              )
-            : error,
-        ),
-      );
+      this.#http.once("error", (error: NodeJS.ErrnoException) => {
+        const { host, port } = this.#options;
+        if (error.code === "EADDRINUSE") {
+          reject(new StartupError(`Port ${port} on ${host} is taken; set ZORVA_UI_PORT to a free port.`));
+        } else if (error.code === "EACCES" || error.code === "EADDRNOTAVAIL") {
+          reject(
+            new StartupError(
+              `Cannot listen on ${host}:${port} (${error.code}); set ZORVA_UI_HOST and ZORVA_UI_PORT to a local address and a free port.`,
+            ),
+          );
+        } else {
+          reject(error);
+        }
+      });
       this.#http.listen({ host: this.#options.host, port: this.#options.port, exclusive: true }, () => {
         this.#http.removeAllListeners("error");
         this.#http.on("error", (error) => this.#log(`[UI_SERVER] ${error.message}`));

@@ -1,5 +1,6 @@
 import { serviceKey } from "../../../core/providers/service_locator.ts";
 import type { AuthRepositoryImpl } from "../data/repositories/auth_repository_impl.ts";
+import type { TdlibConnectionStateRepository } from "../data/repositories/tdlib_connection_state_repository.ts";
 import type { AuthRepository } from "../domain/repositories/auth_repository.ts";
 import type { CheckAuthStateUseCase } from "../domain/usecases/check_auth_state_usecase.ts";
 import type { LogoutUseCase } from "../domain/usecases/logout_usecase.ts";
@@ -19,3 +20,7 @@ export const submit2FAPasswordUseCaseKey = serviceKey<Submit2FAPasswordUseCase>(
 export const resendAuthCodeUseCaseKey = serviceKey<ResendAuthCodeUseCase>("ResendAuthCodeUseCase");
 export const resetAuthSessionUseCaseKey = serviceKey<ResetAuthSessionUseCase>("ResetAuthSessionUseCase");
 export const logoutUseCaseKey = serviceKey<LogoutUseCase>("LogoutUseCase");
+/** Built with the first container, so it hears TDLib's first connection state. */
+export const tdlibConnectionStateRepositoryKey = serviceKey<TdlibConnectionStateRepository>(
+  "TdlibConnectionStateRepository",
+);

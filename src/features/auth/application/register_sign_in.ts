@@ -13,6 +13,7 @@ import { BrowserUrlLauncher } from "../../channel_gate/presentation/providers/br
 import { ratingRepositoryKey } from "../../rating/application/rating_service_keys.ts";
 import { UnlinkedRatingRepository } from "../../rating/data/repositories/unlinked_rating_repository.ts";
 import { AuthRepositoryImpl } from "../data/repositories/auth_repository_impl.ts";
+import { TdlibConnectionStateRepository } from "../data/repositories/tdlib_connection_state_repository.ts";
 import { authDiagnosticsOf } from "../domain/auth_diagnostics.ts";
 import { CheckAuthStateUseCase } from "../domain/usecases/check_auth_state_usecase.ts";
 import { LogoutUseCase } from "../domain/usecases/logout_usecase.ts";
@@ -31,6 +32,7 @@ import {
   sendPhoneNumberUseCaseKey,
   submit2FAPasswordUseCaseKey,
   submitAuthCodeUseCaseKey,
+  tdlibConnectionStateRepositoryKey,
 } from "./auth_service_keys.ts";
 import { tdlibStartConfigFrom, tdlibStartConfigKey } from "./tdlib_start_config.ts";
 
@@ -74,6 +76,10 @@ export function registerSignIn(locator: ServiceLocator, deps: { readonly config:
     (l) => new ResetAuthSessionUseCase(l.resolve(authRepositoryKey)),
   );
   locator.registerLazySingleton(logoutUseCaseKey, (l) => new LogoutUseCase(l.resolve(authRepositoryKey)));
+  locator.registerLazySingleton(
+    tdlibConnectionStateRepositoryKey,
+    (l) => new TdlibConnectionStateRepository(l.resolve(tdlibClientServiceKey)),
+  );
 
   locator.registerLazySingleton(urlLauncherKey, (l) => new BrowserUrlLauncher(l.resolve(tabChannelKey)));
   locator.registerLazySingleton(

@@ -1,3 +1,5 @@
+import { StartupError } from "../../../core/errors/startup_error.ts";
+
 /**
  * The official channel's public username, from the "ZORVA_CHANNEL_USERNAME" setting. Unset
  * means there is no channel: membership counts as confirmed. A value that is not a Telegram
@@ -9,7 +11,7 @@ export function readChannelUsername(
   const value = settings.ZORVA_CHANNEL_USERNAME?.trim().replace(/^@/, "") ?? "";
   if (value === "") return null;
   if (!/^[A-Za-z0-9_]{1,64}$/.test(value)) {
-    throw new Error(
+    throw new StartupError(
       `ZORVA_CHANNEL_USERNAME must be a Telegram username (letters, digits, underscores), not "${value}".`,
     );
   }

@@ -25,14 +25,16 @@ describe("SettingsNotifier theme mode", () => {
     expect(store.values.get(themeModeKey)).toBe("light");
   });
 
-  it("keeps the initial state when the store cannot be read, and the new mode when it cannot be written", async () => {
+  it("keeps the initial state when the store cannot be read, and the new mode when it cannot be written, reporting the failed write", async () => {
     const store = new MemorySecureStore({ [themeModeKey]: "dark" });
     store.failReads = true;
     store.failWrites = true;
     const settings = new SettingsNotifier(store);
     await settings.loadSavedSettings();
     expect(settings.state.themeMode).toBe("system");
-    await settings.setThemeMode("light");
+    await expect(settings.setThemeMode("light")).rejects.toThrow(
+      "The theme could not be saved (secure storage write failed).",
+    );
     expect(settings.state.themeMode).toBe("light");
   });
 

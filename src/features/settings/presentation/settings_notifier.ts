@@ -2,6 +2,7 @@ import { args, noArgs, oneOf } from "../../../core/providers/bridge_validators.t
 import { defineProvider } from "../../../core/providers/provider.ts";
 import { secureKeyValueStoreKey } from "../../../core/providers/service_keys.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
+import { fileErrorReason } from "../../../core/utils/file_error_reason.ts";
 import type { SecureKeyValueStore } from "../../../platform/secure_storage/secure_key_value_store.ts";
 
 export type ThemeMode = "system" | "light" | "dark";
@@ -42,15 +43,15 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
     this.state = { ...this.state, themeMode };
   }
 
-  /** Shows the new mode at once; a failed write is ignored. */
+  /** Shows the new mode at once; a failed write keeps it on screen for this run and rejects, so the tab hears of it. */
   async setThemeMode(mode: ThemeMode): Promise<void> {
     const themeMode = parseThemeMode(mode);
     this.#changedWhileLoading = true;
     this.state = { ...this.state, themeMode };
     try {
       await this.#store.write(themeModeKey, themeMode);
-    } catch {
-      // The mode stays on screen for this run; the next start shows the stored one.
+    } catch (error) {
+      throw new Error(`The theme could not be saved (${fileErrorReason(error)}).`);
     }
   }
 

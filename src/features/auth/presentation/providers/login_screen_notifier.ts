@@ -4,6 +4,7 @@ import type { TimerHandle } from "../../../../core/utils/clock.ts";
 import { ChannelMembershipStatus } from "../../../channel_gate/domain/entities/channel_membership_status.ts";
 import { describeError, startDetached } from "../../application/post_sign_in_services.ts";
 import type { AuthState } from "../../domain/entities/auth_state.ts";
+import type { TdlibConnectionState } from "../../domain/entities/tdlib_connection_state.ts";
 import type { User } from "../../domain/entities/user.ts";
 import { MoroccoPhoneNormalizer } from "../../domain/services/morocco_phone_normalizer.ts";
 import { RootScreenNotifier } from "./root_screen_notifier.ts";
@@ -16,6 +17,10 @@ import {
 export interface LoginScreenState {
   /** Whole seconds until a new code may be requested; 0 shows "[ RESEND CODE ]". */
   readonly resendCountdown: number;
+  /** Why the Telegram session had to start afresh (an unreadable secure store); null when it did not. */
+  readonly sessionResetNotice: string | null;
+  /** TDLib's link to Telegram, shown while a request waits; null until TDLib reports one. */
+  readonly connectionState: TdlibConnectionState | null;
 }
 
 export const defaultResendSeconds = 60;
@@ -26,15 +31,26 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
   #timer: TimerHandle | null = null;
   #readyBusy = false;
   #unsubscribeAuth: (() => void) | null = null;
+  #unsubscribeConnection: (() => void) | null = null;
 
   constructor(services: SignInScreenServices) {
-    super({ resendCountdown: 0 }, services.navigator, "LoginScreen");
+    super({ resendCountdown: 0, sessionResetNotice: null, connectionState: null }, services.navigator, "LoginScreen");
     this.#services = services;
   }
 
   protected onShow(): void {
     this.#readyBusy = false;
-    this.state = { resendCountdown: 0 };
+    const reason = this.#services.sessionResetReason?.() ?? null;
+    const connection = this.#services.connectionState();
+    this.state = {
+      resendCountdown: 0,
+      sessionResetNotice: reason === null ? null : `The Telegram session had to be reset: ${reason}.`,
+      connectionState: connection?.current ?? null,
+    };
+    this.#unsubscribeConnection =
+      connection?.addListener((connectionState) => {
+        this.state = { ...this.state, connectionState };
+      }) ?? null;
     const auth = this.#services.auth;
     let previous: AuthState = auth.state;
     this.#unsubscribeAuth = auth.addListener((next) => {
@@ -57,6 +73,8 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
   protected onHide(): void {
     this.#unsubscribeAuth?.();
     this.#unsubscribeAuth = null;
+    this.#unsubscribeConnection?.();
+    this.#unsubscribeConnection = null;
     this.#timer?.cancel();
     this.#timer = null;
   }
@@ -98,13 +116,13 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
 
   #startResendTimer(seconds: number): void {
     this.#timer?.cancel();
-    this.state = { resendCountdown: seconds > 0 ? seconds : defaultResendSeconds };
+    this.state = { ...this.state, resendCountdown: seconds > 0 ? seconds : defaultResendSeconds };
     const timer = this.#services.clock.setInterval(() => {
       if (!this.isShown) return timer.cancel();
       if (this.state.resendCountdown > 1) {
-        this.state = { resendCountdown: this.state.resendCountdown - 1 };
+        this.state = { ...this.state, resendCountdown: this.state.resendCountdown - 1 };
       } else {
-        this.state = { resendCountdown: 0 };
+        this.state = { ...this.state, resendCountdown: 0 };
         timer.cancel();
       }
     }, 1_000);

@@ -2,6 +2,7 @@ import type { TdlibClientService } from "../../../../core/network/tdlib_client_s
 import type { TdlibConfig } from "../../../../core/network/tdlib_config.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { tdlibClientServiceKey } from "../../../../core/providers/service_keys.ts";
+import { startupNoticesKey } from "../../../../core/providers/startup_notices.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import type { Result } from "../../../../core/utils/result.ts";
 import { channelMembershipRepositoryKey } from "../../../channel_gate/application/channel_gate_service_keys.ts";
@@ -10,9 +11,10 @@ import type { ChannelMembershipNotifier } from "../../../channel_gate/presentati
 import { channelMembershipProvider } from "../../../channel_gate/presentation/providers/channel_membership_provider.ts";
 import { ratingRepositoryKey } from "../../../rating/application/rating_service_keys.ts";
 import type { RatingRepository } from "../../../rating/domain/repositories/rating_repository.ts";
-import { authRepositoryKey } from "../../application/auth_service_keys.ts";
+import { authRepositoryKey, tdlibConnectionStateRepositoryKey } from "../../application/auth_service_keys.ts";
 import type { PostSignInServices } from "../../application/post_sign_in_services.ts";
 import { tdlibStartConfigKey } from "../../application/tdlib_start_config.ts";
+import type { TdlibConnectionStateRepository } from "../../data/repositories/tdlib_connection_state_repository.ts";
 import type { AuthRepository } from "../../domain/repositories/auth_repository.ts";
 import type { AuthNotifier } from "./auth_notifier.ts";
 import { authProvider, postSignInServicesOf } from "./auth_provider.ts";
@@ -25,12 +27,15 @@ export interface SignInScreenServices {
   readonly membership: ChannelMembershipNotifier;
   readonly membershipRepository: () => ChannelMembershipRepository | null;
   readonly tdlib: () => TdlibClientService | null;
+  readonly connectionState: () => TdlibConnectionStateRepository | null;
   readonly authRepository: () => AuthRepository | null;
   readonly ratingRepository: () => RatingRepository | null;
   readonly postSignIn: () => PostSignInServices;
   /** TDLib's start parameters; a failure says which setting is missing. */
   readonly tdlibConfig: () => Result<TdlibConfig>;
   readonly clock: Clock;
+  /** Why the secure store started afresh at this start, taking the Telegram session with it; null when it did not. */
+  readonly sessionResetReason?: () => string | null;
 }
 
 export const signInScreenServicesProvider = defineProvider<SignInScreenServices>(
@@ -47,11 +52,14 @@ export const signInScreenServicesProvider = defineProvider<SignInScreenServices>
       membership: ref.read(channelMembershipProvider),
       membershipRepository: optional(channelMembershipRepositoryKey),
       tdlib: optional(tdlibClientServiceKey),
+      connectionState: optional(tdlibConnectionStateRepositoryKey),
       authRepository: optional(authRepositoryKey),
       ratingRepository: optional(ratingRepositoryKey),
       postSignIn: () => postSignInServicesOf(locator),
       tdlibConfig: () => locator.resolve(tdlibStartConfigKey)(),
       clock: systemClock,
+      sessionResetReason: () =>
+        locator.isRegistered(startupNoticesKey) ? locator.resolve(startupNoticesKey).sessionReset : null,
     };
   },
 );

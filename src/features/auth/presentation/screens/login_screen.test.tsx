@@ -21,12 +21,22 @@ function authState(tdlibAuthState: TdlibAuthState, overrides: Partial<AuthState>
   return { tdlibAuthState, currentUser: null, isLoading: false, errorMessage: null, ...overrides };
 }
 
-function show(auth: AuthState, resendCountdown = 0) {
+function show(
+  auth: AuthState,
+  resendCountdown = 0,
+  extra: { connectionState?: string; tdlibInitNotice?: string; sessionResetNotice?: string } = {},
+) {
   const bridge = new StandInBridge();
   bridge.define("authProvider", auth);
-  bridge.define("splashScreenProvider", { tdlibInitNotice: null });
-  bridge.define("loginScreenProvider", { resendCountdown }, () => ({
-    sendPhone: (text: unknown) => (text === "" ? "Phone number is required" : null),
+  bridge.define("splashScreenProvider", { tdlibInitNotice: extra.tdlibInitNotice ?? null });
+  const state = {
+    resendCountdown,
+    connectionState: extra.connectionState ?? null,
+    sessionResetNotice: extra.sessionResetNotice ?? null,
+  };
+  bridge.define("loginScreenProvider", state, () => ({
+    // A valid number stays unanswered, as a request to an unreachable Telegram does.
+    sendPhone: (text: unknown) => (text === "" ? "Phone number is required" : new Promise(() => {})),
     submitCode: () => null,
     submitPassword: () => null,
     resendCode: () => null,
@@ -107,4 +117,51 @@ describe("LoginScreen", () => {
     const view = show(authState({ kind: "TdlibAuthWaitPhoneNumber" }, { errorMessage: "Weird problem" }));
     expect(view.getByRole("alert").textContent).toContain("Weird problem");
   });
+
+  it("says, beside the sign-in error, that the session had to be reset and why", () => {
+    const notice = "The Telegram session had to be reset: the secure store could not be decrypted (bad tag).";
+    const view = show(authState({ kind: "TdlibAuthWaitPhoneNumber" }, { errorMessage: "Weird problem" }), 0, {
+      sessionResetNotice: notice,
+    });
+    expect(view.getAllByRole("alert").map((alert) => alert.querySelector("span:last-child")?.textContent)).toEqual([
+      notice,
+      "Weird problem",
+    ]);
+  });
+
+  it.each([
+    ["waitingForNetwork", "WAITING FOR NETWORK..."],
+    ["connecting", "CONNECTING TO TELEGRAM..."],
+    ["updating", "UPDATING..."],
+  ])("shows TDLib's connection state %s under the button while a request waits", (connectionState, text) => {
+    const pending = show(authState({ kind: "TdlibAuthWaitPhoneNumber" }, { isLoading: true }), 0, { connectionState });
+    expect(pending.getByTestId("connection-state").textContent).toBe(text);
+    cleanup();
+    const idle = show(authState({ kind: "TdlibAuthWaitPhoneNumber" }), 0, { connectionState });
+    expect(idle.queryByTestId("connection-state")).toBeNull();
+  });
+
+  it("clears the last validation text as soon as the number is sent again", async () => {
+    const view = show(authState({ kind: "TdlibAuthWaitPhoneNumber" }));
+    await act(async () => fireEvent.click(view.getByText("[ CONTINUE // CONNECT ]")));
+    expect(view.queryByText("Phone number is required")).not.toBeNull();
+    fireEvent.change(view.getByLabelText("Phone number"), { target: { value: "0612345678" } });
+    await act(async () => fireEvent.click(view.getByText("[ CONTINUE // CONNECT ]")));
+    expect(view.queryByText("Phone number is required")).toBeNull();
+  });
+
+  it.each([{ kind: "TdlibAuthWaitParameters" }, { kind: "TdlibAuthWaitPhoneNumber" }] as const)(
+    "without a TDLib that could start (%j), shows why and how to go on, and neither a form nor a spinner",
+    (tdlibAuthState) => {
+      const view = show(authState(tdlibAuthState as TdlibAuthState), 0, {
+        tdlibInitNotice: "Telegram API credentials are missing: set ZORVA_TELEGRAM_API_ID and ZORVA_TELEGRAM_API_HASH.",
+      });
+      expect(view.getByRole("alert").textContent).toContain("ZORVA_TELEGRAM_API_ID");
+      expect(view.getByTestId("restart-hint").textContent).toContain("RESTART ZORVA MUSIC");
+      expect(view.queryByLabelText("Phone number")).toBeNull();
+      expect(view.queryByText("Enter your Moroccan phone number to sync your music library.")).toBeNull();
+      expect(view.queryByText("ESTABLISHING TELEGRAM SESSION...")).toBeNull();
+      expect(view.container.querySelector(".zorva-progress-ring, [role=progressbar]")).toBeNull();
+    },
+  );
 });

@@ -6,12 +6,13 @@ import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import type { AuthState } from "../../domain/entities/auth_state.ts";
+import type { TdlibConnectionState } from "../../domain/entities/tdlib_connection_state.ts";
 import type { authProvider } from "../providers/auth_provider.ts";
 import type { loginScreenProvider } from "../providers/login_screen_notifier.ts";
 import type { splashScreenProvider } from "../providers/splash_screen_notifier.ts";
 import { ErrorBanner, logCallFailure, SignInBar, TelegramMark, TextButton } from "./sign_in_widgets.tsx";
 
-type Step = "phone" | "code" | "password" | "establishing";
+type Step = "phone" | "code" | "password" | "establishing" | "unavailable";
 
 function stepOf(state: AuthState | undefined): Step {
   switch (state?.tdlibAuthState.kind) {
@@ -32,9 +33,29 @@ const titles: Record<Step, string> = {
   code: "VERIFY CODE",
   password: "2FA CLOUD PASSWORD",
   establishing: "CONNECT TELEGRAM",
+  unavailable: "CONNECT TELEGRAM",
 };
 
+const connectionTexts: Record<TdlibConnectionState, string> = {
+  waitingForNetwork: "WAITING FOR NETWORK...",
+  connectingToProxy: "CONNECTING TO PROXY...",
+  connecting: "CONNECTING TO TELEGRAM...",
+  updating: "UPDATING...",
+  ready: "CONNECTED // WAITING FOR TELEGRAM...",
+};
+
+/** What TDLib says about its link while a request waits, so a long wait is never silent. */
+function ConnectionLine(props: { readonly state: TdlibConnectionState | null | undefined }) {
+  if (!props.state) return null;
+  return (
+    <p className="sign-in-connection" role="status" data-testid="connection-state">
+      {connectionTexts[props.state]}
+    </p>
+  );
+}
+
 function subtitleOf(step: Step, state: AuthState | undefined): string {
+  if (step === "unavailable") return "Telegram could not start, so signing in is not possible yet.";
   if (step === "code") return "Enter the numeric verification code sent to your Telegram app.";
   if (step === "password") {
     const tdlib = state?.tdlibAuthState;
@@ -57,15 +78,22 @@ export function LoginScreen() {
   const [code, setCode] = useState("");
   const [password, setPassword] = useState("");
 
-  const step = stepOf(auth);
+  const authStep = stepOf(auth);
+  const initNotice = splash?.tdlibInitNotice ?? null;
+  // Without TDLib (a missing setting) nothing can be sent: the reason replaces the form and the wait.
+  const step: Step = initNotice && (authStep === "establishing" || authStep === "phone") ? "unavailable" : authStep;
   const loading = auth?.isLoading ?? false;
   const countdown = screen?.resendCountdown ?? 0;
-  // Without TDLib (a missing setting) the reason is shown, not just an endless wait.
-  const banner = auth?.errorMessage ?? (step === "establishing" || step === "phone" ? splash?.tdlibInitNotice : null);
+  const connection = loading ? screen?.connectionState : null;
+  const banner = auth?.errorMessage ?? (step === "unavailable" ? initNotice : null);
+  const resetNotice =
+    step === "phone" || step === "establishing" || step === "unavailable" ? (screen?.sessionResetNotice ?? null) : null;
 
   const sendPhone = (event?: FormEvent) => {
     event?.preventDefault();
     if (loading) return;
+    // The last attempt's message goes at once, not when this one is answered.
+    setPhoneError(null);
     login
       .sendPhone(phone)
       .then((problem) => setPhoneError(typeof problem === "string" ? problem : null))
@@ -94,6 +122,7 @@ export function LoginScreen() {
           <TelegramMark size={68} />
           <h2 className="sign-in-title">{titles[step]}</h2>
           <p className="sign-in-subtitle">{subtitleOf(step, auth)}</p>
+          {resetNotice ? <ErrorBanner message={resetNotice} /> : null}
           {banner ? <ErrorBanner message={banner} /> : null}
           {step === "phone" ? (
             <form key="phone" className="sign-in-form" onSubmit={sendPhone} noValidate>
@@ -119,6 +148,7 @@ export function LoginScreen() {
                 onPressed={() => sendPhone()}
                 testId="send-phone"
               />
+              <ConnectionLine state={connection} />
             </form>
           ) : null}
           {step === "code" ? (
@@ -140,6 +170,7 @@ export function LoginScreen() {
                 onPressed={() => submitCode()}
                 testId="verify-code"
               />
+              <ConnectionLine state={connection} />
               <p className="sign-in-line">Didn't receive the code?</p>
               {countdown > 0 ? (
                 <p
@@ -178,6 +209,7 @@ export function LoginScreen() {
                 onPressed={() => submitPassword()}
                 testId="submit-password"
               />
+              <ConnectionLine state={connection} />
               <TextButton
                 label="Cancel / Change phone number"
                 underlined
@@ -191,6 +223,14 @@ export function LoginScreen() {
               <div className="sign-in-panel">
                 <ZorvaProgressRing size={26} strokeWidth={3} color={colorVar("accent")} />
                 <span>ESTABLISHING TELEGRAM SESSION...</span>
+              </div>
+            </div>
+          ) : null}
+          {step === "unavailable" ? (
+            <div key="unavailable" className="sign-in-form">
+              <div className="sign-in-panel" data-testid="restart-hint">
+                <ZorvaIcon name="terminal" size={22} color={colorVar("accent")} />
+                <span>FIX THIS, THEN RESTART ZORVA MUSIC (CTRL-C, THEN NPM START).</span>
               </div>
             </div>
           ) : null}

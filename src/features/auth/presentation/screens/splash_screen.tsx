@@ -4,7 +4,7 @@
  * sign-in screens replace one another in the same place.
  */
 import { useEffect } from "react";
-
+import type { startupProblemProvider } from "../../../../core/providers/startup_notices.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { AppShellScreensProvider, defaultAppShellScreens } from "../../../app_shell/presentation/app_shell_screens.tsx";
 import { V2AppShell } from "../../../app_shell/presentation/v2_app_shell.tsx";
@@ -12,7 +12,7 @@ import { ChannelMembershipGateScreen } from "../../../channel_gate/presentation/
 import type { RootNavigationState, rootNavigatorProvider } from "../providers/root_navigator.ts";
 import { LoginScreen } from "./login_screen.tsx";
 import { OnboardingUsernameScreen } from "./onboarding_username_screen.tsx";
-import { SplashPanel } from "./splash_panel.tsx";
+import { SplashPanel, SplashWaitingPanel, StartupProblemPanel } from "./splash_panel.tsx";
 import { UrlLaunchRelay } from "./url_launch_relay.tsx";
 
 const shellScreens = {
@@ -43,6 +43,14 @@ function RootPageView(props: { readonly navigation: RootNavigationState | undefi
 }
 
 export function SplashScreen() {
+  const startup = useProvider<typeof startupProblemProvider>("startupProblemProvider");
+  // Nothing starts (no TDLib, no routing) until the host says start-up went well.
+  if (startup === undefined) return <SplashWaitingPanel />;
+  if (startup.message !== null) return <StartupProblemPanel message={startup.message} />;
+  return <StartedSplashScreen />;
+}
+
+function StartedSplashScreen() {
   const navigation = useProvider<typeof rootNavigatorProvider>("rootNavigatorProvider");
   const navigator = useNotifier<typeof rootNavigatorProvider>("rootNavigatorProvider");
   useEffect(() => {

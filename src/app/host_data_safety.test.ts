@@ -1,0 +1,177 @@
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { makeLimitedFolder } from "../../test/support/limited_folders.ts";
+import { MemoryKeyVault } from "../../test/support/memory_key_vault.ts";
+import { ScriptedTdlib } from "../../test/support/scripted_tdlib.ts";
+import { favorite } from "../../test/support/storage_fixtures.ts";
+import { startTestHost, type TestHost, type TestHostOptions } from "../../test/support/test_host.ts";
+import { type HostLogRecord, setHostLogSink } from "../core/logger/app_logger.ts";
+import {
+  localStorageServiceKey,
+  secureKeyValueStoreKey,
+  tdlibClientServiceKey,
+} from "../core/providers/service_keys.ts";
+import { startupProblemProvider } from "../core/providers/startup_notices.ts";
+import { DATABASE_NAME } from "../core/storage/storage_database.ts";
+import { loginScreenProvider } from "../features/auth/presentation/providers/login_screen_notifier.ts";
+import { rootNavigatorProvider } from "../features/auth/presentation/providers/root_navigator.ts";
+import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
+import { EncryptedFileStore, secureStoreFileName } from "../platform/secure_storage/encrypted_file_store.ts";
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function start(options: Partial<TestHostOptions> = {}): Promise<TestHost> {
+  const testHost = await startTestHost({ viewsDir: "/nonexistent", ...options });
+  cleanups.push(() => testHost.close());
+  return testHost;
+}
+
+/** A host started and stopped once, leaving its data folder (library included) for the next start. */
+async function stoppedHostFolder(rows: number): Promise<string> {
+  const first = await startTestHost({ viewsDir: "/nonexistent" });
+  cleanups.push(() => rmSync(first.dataDir, { recursive: true, force: true }));
+  const storage = first.host.locator.resolve(localStorageServiceKey);
+  await storage.saveFavoriteTracks(Array.from({ length: rows }, (_, i) => favorite({ canonicalId: `catalog:${i}` })));
+  await first.host.stop();
+  // Store changes run in turn: once this one is done, so is the session id the logger saved without waiting.
+  await first.host.locator.resolve(secureKeyValueStoreKey).delete("never_written");
+  return first.dataDir;
+}
+
+function terminalLines(): string[] {
+  const lines: string[] = [];
+  const restore = setHostLogSink((record: HostLogRecord) => {
+    if (record.level === "warn" || record.level === "error") lines.push(record.message);
+  });
+  cleanups.push(restore);
+  return lines;
+}
+
+describe("host stop", () => {
+  it("closes TDLib, then moves the log into the main file and closes it: a restart without the log keeps every row", async () => {
+    const first = await startTestHost({ viewsDir: "/nonexistent" });
+    cleanups.push(() => rmSync(first.dataDir, { recursive: true, force: true }));
+    const { locator } = first.host;
+    const storage = locator.resolve(localStorageServiceKey);
+    await storage.saveFavoriteTracks(Array.from({ length: 300 }, (_, i) => favorite({ canonicalId: `catalog:${i}` })));
+    const order: string[] = [];
+    const tdlib = locator.resolve(tdlibClientServiceKey) as unknown as { close(): Promise<void> };
+    vi.spyOn(tdlib, "close").mockImplementation(async () => void order.push("tdlib"));
+    const close = storage.close.bind(storage);
+    vi.spyOn(storage, "close").mockImplementation(async () => {
+      order.push("database");
+      await close();
+    });
+    await first.host.stop();
+    expect(order).toEqual(["tdlib", "database"]);
+
+    for (const suffix of ["-wal", "-shm"]) rmSync(join(first.dataDir, `${DATABASE_NAME}${suffix}`), { force: true });
+    const again = await start({ dataDir: first.dataDir });
+    expect((await again.host.locator.resolve(localStorageServiceKey).getFavoriteCanonicalIds()).size).toBe(300);
+  });
+});
+
+describe("start-up checks", () => {
+  it("keeps the data folder private: 0700 folders, 0600 files, an existing loose folder tightened", async () => {
+    const folder = await stoppedHostFolder(1);
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name);
+      const { mode } = statSync(path);
+      expect([name, mode & 0o777]).toEqual([name, statSync(path).isDirectory() ? 0o700 : 0o600]);
+    }
+    const { chmodSync } = await import("node:fs");
+    chmodSync(folder, 0o755);
+    chmodSync(join(folder, DATABASE_NAME), 0o644);
+    const again = await start({ dataDir: folder });
+    expect([statSync(again.dataDir).mode & 0o777, statSync(join(folder, DATABASE_NAME)).mode & 0o777]).toEqual([
+      0o700, 0o600,
+    ]);
+  });
+
+  it("stops at a page of garbage in the library: a clear message, the file byte-identical, nothing that writes started", async () => {
+    const folder = await stoppedHostFolder(600);
+    const path = join(folder, DATABASE_NAME);
+    const bytes = readFileSync(path);
+    bytes.fill(0x5a, 8 * 4096, 9 * 4096);
+    writeFileSync(path, bytes);
+    const lines = terminalLines();
+    const createTdjsonTransport = vi.fn(() => new ScriptedTdlib());
+    const { host } = await start({ dataDir: folder, adapters: { createTdjsonTransport } });
+
+    const message = host.startupProblem;
+    expect(message).toMatch(`The library database ${path} is damaged (`);
+    expect(lines.join("\n")).toContain(message);
+    expect(host.container.read(startupProblemProvider).state).toEqual({ message });
+    expect(host.locator.isRegistered(localStorageServiceKey)).toBe(false);
+    expect(host.locator.isRegistered(tdlibClientServiceKey)).toBe(false);
+    await host.stop();
+    expect(createTdjsonTransport).not.toHaveBeenCalled();
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+    expect(existsSync(join(folder, "qa_diagnostics", "x"))).toBe(false);
+  });
+
+  it("says which data folder cannot be written, and a failed theme write is reported as failed", async () => {
+    const folder = await stoppedHostFolder(1);
+    const readOnly = makeLimitedFolder("read-only");
+    if (typeof readOnly === "string") return void console.warn(`skipped: ${readOnly}`);
+    cleanups.push(() => readOnly.remove());
+    const lines = terminalLines();
+    // Not through start(): nothing can be removed from a read-only folder, so only the host is stopped.
+    const { host } = await startTestHost({ viewsDir: "/nonexistent", dataDir: readOnly.path, testerMode: false });
+    cleanups.push(() => host.stop());
+    expect(host.startupProblem).toMatch(
+      new RegExp(
+        `^The data folder ${readOnly.path} cannot be written \\((it is on a read-only file system|permission denied)\\)\\.$`,
+      ),
+    );
+    expect(lines.join("\n")).toContain(host.startupProblem);
+    await expect(host.container.read(settingsProvider).setThemeMode("dark")).rejects.toThrow(
+      /^The theme could not be saved \((it is on a read-only file system|permission denied)\)\.$/,
+    );
+    expect(folder).not.toBe(readOnly.path);
+  });
+
+  it("stops, resetting nothing, when the Secret Service that holds the key cannot be reached", async () => {
+    const folder = await stoppedHostFolder(1);
+    const vault = new MemoryKeyVault();
+    const store = new EncryptedFileStore({ directory: folder, onReset: () => {}, keyVault: vault.opener });
+    await store.write("tdlib_db_encryption_key", "k");
+    const before = readFileSync(join(folder, secureStoreFileName));
+    vault.running = false;
+    const { host } = await start({
+      dataDir: folder,
+      adapters: { secureStore: undefined, keyVault: vault.opener },
+      testerMode: false,
+    });
+    expect(host.startupProblem).toMatch(
+      /kept in the desktop Secret Service, which cannot be reached \(no session bus\)/,
+    );
+    expect(readFileSync(join(folder, secureStoreFileName)).equals(before)).toBe(true);
+  });
+
+  it("moves a damaged secure store aside and the login screen says the session had to be reset and why", async () => {
+    const folder = await stoppedHostFolder(1);
+    const path = join(folder, secureStoreFileName);
+    const bytes = readFileSync(path);
+    bytes.fill(0x41, 40, 48);
+    writeFileSync(path, bytes);
+    const { host } = await start({
+      dataDir: folder,
+      adapters: { secureStore: undefined, keyVault: null },
+      testerMode: false,
+    });
+    expect(host.startupProblem).toBeNull();
+    const aside = readdirSync(folder).filter((name) => name.startsWith(`${secureStoreFileName}.unreadable-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(folder, aside[0])).equals(bytes)).toBe(true);
+    host.container.read(rootNavigatorProvider).replace({ name: "LoginScreen" });
+    const login = host.container.read(loginScreenProvider);
+    expect(login.state.sessionResetNotice).toMatch(
+      /^The Telegram session had to be reset: the secure store could not be decrypted \(.+\); it was moved aside as secure_store\.json\.unreadable-/,
+    );
+  });
+});

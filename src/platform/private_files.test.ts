@@ -1,0 +1,88 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type LimitedFolder, makeLimitedFolder } from "../../test/support/limited_folders.ts";
+import { dataFolderProblem, tightenDataFolder, writeFileAtomic } from "./private_files.ts";
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function temporaryFolder(): string {
+  const path = mkdtempSync(join(tmpdir(), "zorva-private-"));
+  cleanups.push(() => rmSync(path, { recursive: true, force: true }));
+  return path;
+}
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+describe("private files", () => {
+  it("tightens an existing data folder: the folder and its folders 0700, its files 0600", async () => {
+    const root = temporaryFolder();
+    mkdirSync(join(root, "tdlib_data"), { mode: 0o755 });
+    writeFileSync(join(root, "lumbra_storage"), "x", { mode: 0o644 });
+    writeFileSync(join(root, "owner_only"), "x", { mode: 0o400 });
+    await tightenDataFolder(root);
+    expect([modeOf(root), modeOf(join(root, "tdlib_data")), modeOf(join(root, "lumbra_storage"))]).toEqual([
+      0o700, 0o700, 0o600,
+    ]);
+    // Tightening never widens what was already narrower.
+    expect(modeOf(join(root, "owner_only"))).toBe(0o400);
+  });
+
+  it("writes a whole private file over the old one and leaves no temporary beside it", async () => {
+    const root = temporaryFolder();
+    const path = join(root, "secure_store.json");
+    writeFileSync(path, "old", { mode: 0o644 });
+    await writeFileAtomic(path, "new content");
+    expect(readFileSync(path, "utf8")).toBe("new content");
+    expect(modeOf(path)).toBe(0o600);
+    expect(readdirSync(root)).toEqual(["secure_store.json"]);
+  });
+
+  it("fails a write into a missing folder and leaves nothing behind", async () => {
+    const root = temporaryFolder();
+    await expect(writeFileAtomic(join(root, "missing", "f"), "x")).rejects.toThrow(/ENOENT/);
+    expect(readdirSync(root)).toEqual([]);
+  });
+});
+
+describe("dataFolderProblem", () => {
+  it("creates a missing data folder private and finds nothing wrong", async () => {
+    const path = join(temporaryFolder(), "nested", "zorva-music");
+    expect(await dataFolderProblem(path)).toBeNull();
+    expect(modeOf(path)).toBe(0o700);
+    expect(readdirSync(path)).toEqual([]);
+  });
+
+  it("names the folder and says a file is in the way", async () => {
+    const root = temporaryFolder();
+    writeFileSync(join(root, "zorva-music"), "");
+    expect(await dataFolderProblem(join(root, "zorva-music"))).toBe(
+      `The data folder ${join(root, "zorva-music")} cannot be written (a file is in the way of the folder).`,
+    );
+  });
+
+  it.each([
+    ["read-only" as const, /cannot be written \((it is on a read-only file system|permission denied)\)/],
+    ["full" as const, /is full \(\d+ bytes free\)/],
+  ])("names a %s data folder and says why", async (kind, reason) => {
+    const folder = makeLimitedFolder(kind);
+    if (typeof folder === "string") return void console.warn(`skipped: ${folder}`);
+    cleanups.push(() => (folder as LimitedFolder).remove());
+    const problem = await dataFolderProblem(folder.path);
+    expect(problem).toContain(`The data folder ${folder.path} `);
+    expect(problem).toMatch(reason);
+  });
+
+  it("names a missing data folder under a read-only parent as read-only, not as missing", async () => {
+    const folder = makeLimitedFolder("read-only");
+    if (typeof folder === "string") return void console.warn(`skipped: ${folder}`);
+    cleanups.push(() => folder.remove());
+    const problem = await dataFolderProblem(join(folder.path, "zorva-music"));
+    expect(problem).not.toContain("ENOENT");
+    expect(problem).toMatch(/read-only file system|permission denied/);
+  });
+});

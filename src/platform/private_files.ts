@@ -1,0 +1,126 @@
+import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { chmod, mkdir, open, readdir, rename, rm, stat, statfs } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileErrorReason } from "../core/utils/file_error_reason.ts";
+
+/** Folders of the data folder: only the user may list or enter them. */
+export const privateDirectoryMode = 0o700;
+/** Files of the data folder: only the user may read them. */
+export const privateFileMode = 0o600;
+
+/** Below this much free space the data folder counts as full: a commit or a session save would fail soon. */
+export const minimumFreeBytes = 8 * 1024 * 1024;
+
+const probeName = ".zorva_write_probe";
+
+/** Creates `path` (and missing parents) as a private folder; an existing one keeps its mode. */
+export async function makePrivateDirectory(path: string): Promise<void> {
+  try {
+    await mkdir(path, { recursive: true, mode: privateDirectoryMode });
+  } catch (error) {
+    // A recursive mkdir under a read-only parent reports ENOENT; the first missing level tells the truth.
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    await mkdir(await firstMissingLevel(path), { mode: privateDirectoryMode });
+    throw error;
+  }
+}
+
+async function firstMissingLevel(path: string): Promise<string> {
+  let missing = path;
+  for (let parent = dirname(missing); parent !== missing; missing = parent, parent = dirname(parent)) {
+    try {
+      await stat(parent);
+      return missing;
+    } catch {
+      // Not there either: go one level up.
+    }
+  }
+  return missing;
+}
+
+/**
+ * Writes `content` so that a crash leaves either the old file or the whole new one: a private
+ * temporary file beside it, synced to disk, renamed over it, and the folder synced so the rename
+ * itself survives a power cut.
+ */
+export async function writeFileAtomic(path: string, content: string | Uint8Array): Promise<void> {
+  // Unique per write: two stores of one process may save the same file at once.
+  const temporary = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    const handle = await open(temporary, "w", privateFileMode);
+    try {
+      await handle.writeFile(content);
+      // The mode given to open is only used for a new file; a leftover temporary keeps its own.
+      await handle.chmod(privateFileMode);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await syncDirectory(dirname(path));
+}
+
+async function syncDirectory(path: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_DIRECTORY);
+    await handle.sync();
+  } catch {
+    // Some file systems refuse to sync a folder; the file itself is already on disk.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Makes the data folder private: the folder 0700, its files 0600, its folders 0700. Below the
+ * first level nothing needs changing, since no other user can enter a 0700 folder.
+ */
+export async function tightenDataFolder(path: string): Promise<void> {
+  await chmodIfLooser(path, privateDirectoryMode);
+  for (const entry of await readdir(path, { withFileTypes: true })) {
+    if (entry.isDirectory()) await chmodIfLooser(join(path, entry.name), privateDirectoryMode);
+    else if (entry.isFile()) await chmodIfLooser(join(path, entry.name), privateFileMode);
+  }
+}
+
+async function chmodIfLooser(path: string, mode: number): Promise<void> {
+  const current = (await stat(path)).mode & 0o777;
+  if ((current & ~mode) !== 0) await chmod(path, current & mode);
+}
+
+/**
+ * Why the data folder cannot hold the app's data, or null when it can: it is created when missing,
+ * made private, and a small file is written, synced and removed in it.
+ */
+export async function dataFolderProblem(path: string): Promise<string | null> {
+  try {
+    await makePrivateDirectory(path);
+    await tightenDataFolder(path);
+    const probe = join(path, probeName);
+    const handle = await open(probe, "w", privateFileMode);
+    try {
+      await handle.writeFile("probe");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rm(probe, { force: true });
+  } catch (error) {
+    return `The data folder ${path} cannot be written (${fileErrorReason(error)}).`;
+  }
+  try {
+    const space = await statfs(path);
+    if (space.bavail * space.bsize < minimumFreeBytes) {
+      return `The data folder ${path} is full (${space.bavail * space.bsize} bytes free).`;
+    }
+  } catch {
+    // No free-space figure on this file system; the write above went through.
+  }
+  return null;
+}
