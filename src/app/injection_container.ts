@@ -74,8 +74,13 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   // Built now; TDLib itself is started later, by the splash screen.
   locator.resolve(tdlibClientServiceKey);
 
-  // The proxy takes the TDLib client service when it starts serving downloads (playback).
-  const proxy = new LocalAudioProxyServerImpl({ host: config.audioHost, port: config.audioPort, log: deps.log });
+  const proxy = new LocalAudioProxyServerImpl({
+    host: config.audioHost,
+    port: config.audioPort,
+    log: deps.log,
+    tdlib: locator.resolve(tdlibClientServiceKey),
+    clock: deps.clock,
+  });
   await proxy.start();
   locator.registerInstance(localAudioProxyServerKey, proxy);
 

@@ -1,3 +1,4 @@
+import { hostLogger } from "../core/logger/app_logger.ts";
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
 import type { ProviderOverride } from "../core/providers/provider.ts";
@@ -30,16 +31,17 @@ import { AutoplayRecommendationService } from "../features/player/application/au
 import { PlaybackCoordinatorImpl } from "../features/player/application/playback_coordinator_impl.ts";
 import { PlaybackQueueController } from "../features/player/application/playback_queue_controller.ts";
 import { PlaybackSessionRegistry } from "../features/player/application/playback_session_registry.ts";
-import {
-  DEFAULT_AUDIO_SERVER_BASE_URL,
-  PlaybackStreamResolver,
-} from "../features/player/application/playback_stream_resolver.ts";
+import { PlaybackStreamResolver } from "../features/player/application/playback_stream_resolver.ts";
 import { V2PlaybackEngineImpl } from "../features/player/application/v2_playback_engine_impl.ts";
 import { V2PlayerApplicationService } from "../features/player/application/v2_player_application_service.ts";
 import { AudioCacheServiceImpl } from "../features/player/data/services/audio_cache_service_impl.ts";
+import { LocalCacheAcquisitionSource } from "../features/player/data/sources/local_cache_acquisition_source.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
+import type { AcquisitionSource } from "../features/player/domain/services/acquisition_source.ts";
 import type { PlaybackPressureListener } from "../features/player/domain/services/playback_coordinator.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
+
+const log = hostLogger("V2_CONTAINER");
 
 /** The four settings the second container reads for itself at start. */
 export interface StartupSettings {
@@ -92,17 +94,14 @@ export class V2DIContainer {
   readonly #youTubeMusicApiClient = new SetOnce<YouTubeMusicApiClient>("youTubeMusicApiClient");
   readonly #musicDiscoverySource = new SetOnce<MusicDiscoverySource>("musicDiscoverySource");
   audioHandler: AudioPlayerHandler | null = null;
-  /** The audio cache's size budget and eviction; files the coordinator plays are protected in it. */
-  readonly #audioCacheService = new SetOnce<AudioCacheServiceImpl>("audioCacheService");
-  /** Live stream sessions, shared with the loopback server's session route. */
-  readonly #sessionRegistry = new SetOnce<PlaybackSessionRegistry>("sessionRegistry");
-  readonly #streamResolver = new SetOnce<PlaybackStreamResolver>("streamResolver");
+  audioCacheService: AudioCacheServiceImpl | null = null;
+  sessionRegistry: PlaybackSessionRegistry | null = null;
+  streamResolver: PlaybackStreamResolver | null = null;
+  acquisitionService: AcquisitionServiceImpl | null = null;
   /** The one play queue: empty, autoplay on, shuffle off. */
   readonly #queueController = new SetOnce<PlaybackQueueController>("queueController");
   /** Drives the media-session handler's player. */
   readonly #playbackEngine = new SetOnce<V2PlaybackEngineImpl>("playbackEngine");
-  /** Until the acquisition sources are built here, it answers every track with its no-source failure. */
-  readonly #acquisitionService = new SetOnce<AcquisitionServiceImpl>("acquisitionService");
   readonly #autoplayRecommendationService = new SetOnce<AutoplayRecommendationService>("autoplayRecommendationService");
   readonly #playbackCoordinator = new SetOnce<PlaybackCoordinatorImpl>("playbackCoordinator");
   readonly #playerAppService = new SetOnce<V2PlayerApplicationService>("playerAppService");
@@ -129,28 +128,12 @@ export class V2DIContainer {
     return this.#musicDiscoverySource.value;
   }
 
-  get audioCacheService(): AudioCacheServiceImpl {
-    return this.#audioCacheService.value;
-  }
-
-  get sessionRegistry(): PlaybackSessionRegistry {
-    return this.#sessionRegistry.value;
-  }
-
-  get streamResolver(): PlaybackStreamResolver {
-    return this.#streamResolver.value;
-  }
-
   get queueController(): PlaybackQueueController {
     return this.#queueController.value;
   }
 
   get playbackEngine(): V2PlaybackEngineImpl {
     return this.#playbackEngine.value;
-  }
-
-  get acquisitionService(): AcquisitionServiceImpl {
-    return this.#acquisitionService.value;
   }
 
   get autoplayRecommendationService(): AutoplayRecommendationService {
@@ -179,8 +162,10 @@ export class V2DIContainer {
     this.localStorage = locator.resolve(localStorageServiceKey);
 
     // 3. userDataSyncRepository   4. botWarmupService   5. lyrics sources and lyricsRepository
+
     // 6.
-    this.#audioCacheService.set(new AudioCacheServiceImpl({ storage: this.localStorage }));
+    const audioCache = new AudioCacheServiceImpl({ storage: this.localStorage });
+    this.audioCacheService = audioCache;
 
     // 7.-11. The first container's clients when it registered them; otherwise (tests) new ones.
     this.#deezerApiClient.set(
@@ -199,42 +184,51 @@ export class V2DIContainer {
         : new YouTubeMusicDiscoverySource(this.youTubeMusicApiClient),
     );
 
-    // 12.-13. (14., the proxy's session registry, joins when the proxy serves sessions.)
-    this.#sessionRegistry.set(new PlaybackSessionRegistry());
-    const audioPort = locator.isRegistered(localAudioProxyServerKey)
-      ? locator.resolve(localAudioProxyServerKey).port
-      : null;
-    this.#streamResolver.set(
-      new PlaybackStreamResolver(
-        this.sessionRegistry,
-        audioPort === null ? DEFAULT_AUDIO_SERVER_BASE_URL : `http://127.0.0.1:${audioPort}`,
-      ),
-    );
+    // 12.-14. One session registry, shared by the stream resolver and the loopback server.
+    this.sessionRegistry = new PlaybackSessionRegistry();
+    const proxy = locator.isRegistered(localAudioProxyServerKey) ? locator.resolve(localAudioProxyServerKey) : null;
+    const streamResolver = new PlaybackStreamResolver(this.sessionRegistry, proxy?.baseUrl ?? undefined);
+    this.streamResolver = streamResolver;
+    proxy?.setSessionRegistry(this.sessionRegistry);
 
     // 15. Finished audio downloads are copied out of TDLib's "/temp/" folders into "tdlib_files/music"
-    // now; registering them in the audio cache joins this step with audioCacheService.
-    if (locator.isRegistered(tdlibClientServiceKey) && locator.isRegistered(appDirectoriesKey)) {
-      followFinishedAudioDownloads(
-        locator.resolve(tdlibClientServiceKey).updateStream,
-        new TdlibTempAudioRelocator(locator.resolve(appDirectoriesKey).documents),
-        () => {},
-      );
+    // and registered in the audio cache.
+    const tdlib = locator.isRegistered(tdlibClientServiceKey) ? locator.resolve(tdlibClientServiceKey) : null;
+    const documents = locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey).documents : null;
+    if (tdlib && documents !== null) {
+      followFinishedAudioDownloads(tdlib.updateStream, new TdlibTempAudioRelocator(documents), async (download) => {
+        await audioCache.registerDownloadedFile(download.path, download.size, download.fileId);
+      });
     }
 
-    // 16. the audio-cache reconciliation, not awaited
+    // 16. Not awaited: the first screens do not wait for the cache index.
+    if (documents !== null) {
+      const musicDirectory = new TdlibTempAudioRelocator(documents).musicDirectory;
+      audioCache
+        .reconcile(this.localStorage, musicDirectory)
+        .catch((error: unknown) => log.warn("Audio cache reconciliation failed", error));
+    }
+
     // 17.-18.
     this.#queueController.set(new PlaybackQueueController());
     const handler = this.audioHandler;
-    if (handler !== null) this.#playbackEngine.set(new V2PlaybackEngineImpl(handler, this.streamResolver));
+    if (handler !== null) this.#playbackEngine.set(new V2PlaybackEngineImpl(handler, streamResolver));
 
     // 19. The two materialization repairs run on beside the first screens, one after the other.
     const storage = this.localStorage;
     runStartupRepairs(storage).catch((error: unknown) =>
-      console.error("[SELF-HEAL] Start-up repair of materialization records failed:", error),
+      hostLogger("SELF-HEAL").error("Start-up repair of materialization records failed", error),
     );
 
-    // 20. the acquisition sources   21.-22.
-    this.#acquisitionService.set(new AcquisitionServiceImpl([]));
+    // 20. The chat and bot sources join the list after the local cache, each when it exists.
+    const sources: AcquisitionSource[] = [
+      new LocalCacheAcquisitionSource({ storage: this.localStorage, tdlib, audioCache }),
+    ];
+    // 21.
+    const acquisitionService = new AcquisitionServiceImpl(sources);
+    this.acquisitionService = acquisitionService;
+
+    // 22.
     this.#autoplayRecommendationService.set(
       new AutoplayRecommendationService(this.catalogRepository, this.musicDiscoverySource, this.localStorage),
     );
@@ -242,15 +236,15 @@ export class V2DIContainer {
     // 25. (The download queue's place is held by a listener that ignores playback pressure.)
     if (handler !== null) {
       const coordinator = new PlaybackCoordinatorImpl({
-        acquisitionService: this.acquisitionService,
-        audioCache: this.audioCacheService,
+        acquisitionService,
+        audioCache,
         audioHandler: handler,
         autoplay: this.autoplayRecommendationService,
         downloadQueue: noDownloadQueue,
         localStorage: this.localStorage,
         engine: this.playbackEngine,
         queue: this.queueController,
-        streamResolver: this.streamResolver,
+        streamResolver,
         userDataSync: null,
       });
       this.#playbackCoordinator.set(coordinator);

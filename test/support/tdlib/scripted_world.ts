@@ -18,6 +18,10 @@ export interface ScriptedFileSpec {
   readonly folder?: string;
   /** Stop growing after this many bytes (a stalled download). */
   readonly stallAfterBytes?: number;
+  /** Stop after this many bytes and report the download no longer active, not complete (a failed download). */
+  readonly failAfterBytes?: number;
+  /** On completion TDLib moves the file into this folder under the files directory (its final place). */
+  readonly moveOnCompletionTo?: string;
 }
 
 /** How a bot answers in its chat; every reply arrives as `updateNewMessage` after `delayMs`. */
@@ -56,6 +60,8 @@ export interface ScriptedFile {
   readonly spec: ScriptedFileSpec;
   downloaded: number;
   active: boolean;
+  /** Moved to `spec.moveOnCompletionTo` once complete. */
+  moved: boolean;
   timer: TimerHandle | null;
   readonly waiters: Array<() => void>;
 }
@@ -137,12 +143,13 @@ export class ScriptedWorld {
 
   addFile(spec: ScriptedFileSpec): number {
     const id = this.nextFileId++;
-    this.files.set(id, { id, spec, downloaded: 0, active: false, timer: null, waiters: [] });
+    this.files.set(id, { id, spec, downloaded: 0, active: false, moved: false, timer: null, waiters: [] });
     return id;
   }
 
   filePath(file: ScriptedFile): string {
-    return join(this.filesDirectory, file.spec.folder ?? "music", file.spec.fileName);
+    const folder = file.moved ? file.spec.moveOnCompletionTo : file.spec.folder;
+    return join(this.filesDirectory, folder ?? "music", file.spec.fileName);
   }
 
   fileObject(fileId: number): TdObject {

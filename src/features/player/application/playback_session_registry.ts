@@ -42,13 +42,15 @@ export class PlaybackSessionRegistry {
     return session;
   }
 
-  /** Whether a live session streams the audio of this chat message. */
-  hasSessionForMessage(chatId: number, messageId: number): boolean {
-    for (const session of this.#sessions.values()) {
+  /** A live session streaming the audio of this chat message, or null. */
+  sessionForMessage(chatId: number, messageId: number): PlaybackSession | null {
+    for (const session of [...this.#sessions.values()]) {
       const media = session.asset.telegramMedia;
-      if (media.chatId === chatId && media.messageId === messageId && this.getSession(session.sessionId)) return true;
+      if (media.chatId !== chatId || media.messageId !== messageId) continue;
+      const live = this.getSession(session.sessionId);
+      if (live) return live;
     }
-    return false;
+    return null;
   }
 
   invalidate(sessionId: string): void {
