@@ -29,12 +29,18 @@ import {
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
 import { AcquisitionServiceImpl } from "../features/player/application/acquisition_service_impl.ts";
+import { AutoplayRecommendationService } from "../features/player/application/autoplay_recommendation_service.ts";
+import { PlaybackCoordinatorImpl } from "../features/player/application/playback_coordinator_impl.ts";
+import { PlaybackQueueController } from "../features/player/application/playback_queue_controller.ts";
 import { PlaybackSessionRegistry } from "../features/player/application/playback_session_registry.ts";
 import { PlaybackStreamResolver } from "../features/player/application/playback_stream_resolver.ts";
+import { V2PlaybackEngineImpl } from "../features/player/application/v2_playback_engine_impl.ts";
+import { V2PlayerApplicationService } from "../features/player/application/v2_player_application_service.ts";
 import { AudioCacheServiceImpl } from "../features/player/data/services/audio_cache_service_impl.ts";
 import { LocalCacheAcquisitionSource } from "../features/player/data/sources/local_cache_acquisition_source.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
 import type { AcquisitionSource } from "../features/player/domain/services/acquisition_source.ts";
+import type { PlaybackPressureListener } from "../features/player/domain/services/playback_coordinator.ts";
 import { DeezerBotAcquisitionSource } from "../features/telegram/domain/services/deezer_bot_acquisition_source.ts";
 import {
   GENERIC_BOT_SOURCES,
@@ -100,6 +106,13 @@ export class V2DIContainer {
   sessionRegistry: PlaybackSessionRegistry | null = null;
   streamResolver: PlaybackStreamResolver | null = null;
   acquisitionService: AcquisitionServiceImpl | null = null;
+  /** The one play queue: empty, autoplay on, shuffle off. */
+  readonly #queueController = new SetOnce<PlaybackQueueController>("queueController");
+  /** Drives the media-session handler's player. */
+  readonly #playbackEngine = new SetOnce<V2PlaybackEngineImpl>("playbackEngine");
+  readonly #autoplayRecommendationService = new SetOnce<AutoplayRecommendationService>("autoplayRecommendationService");
+  readonly #playbackCoordinator = new SetOnce<PlaybackCoordinatorImpl>("playbackCoordinator");
+  readonly #playerAppService = new SetOnce<V2PlayerApplicationService>("playerAppService");
   readonly #locator: ServiceLocator;
   #startupSettings: StartupSettings = defaultStartupSettings;
 
@@ -121,6 +134,26 @@ export class V2DIContainer {
 
   get musicDiscoverySource(): MusicDiscoverySource {
     return this.#musicDiscoverySource.value;
+  }
+
+  get queueController(): PlaybackQueueController {
+    return this.#queueController.value;
+  }
+
+  get playbackEngine(): V2PlaybackEngineImpl {
+    return this.#playbackEngine.value;
+  }
+
+  get autoplayRecommendationService(): AutoplayRecommendationService {
+    return this.#autoplayRecommendationService.value;
+  }
+
+  get playbackCoordinator(): PlaybackCoordinatorImpl {
+    return this.#playbackCoordinator.value;
+  }
+
+  get playerAppService(): V2PlayerApplicationService {
+    return this.#playerAppService.value;
   }
 
   /** The settings read in the build, for the services that take them (smart prefetch, lyrics). */
@@ -162,7 +195,8 @@ export class V2DIContainer {
     // 12.-14. One session registry, shared by the stream resolver and the loopback server.
     this.sessionRegistry = new PlaybackSessionRegistry();
     const proxy = locator.isRegistered(localAudioProxyServerKey) ? locator.resolve(localAudioProxyServerKey) : null;
-    this.streamResolver = new PlaybackStreamResolver(this.sessionRegistry, proxy?.baseUrl ?? undefined);
+    const streamResolver = new PlaybackStreamResolver(this.sessionRegistry, proxy?.baseUrl ?? undefined);
+    this.streamResolver = streamResolver;
     proxy?.setSessionRegistry(this.sessionRegistry);
 
     // 15. Finished audio downloads are copied out of TDLib's "/temp/" folders into "tdlib_files/music"
@@ -183,7 +217,10 @@ export class V2DIContainer {
         .catch((error: unknown) => log.warn("Audio cache reconciliation failed", error));
     }
 
-    // 17. queueController   18. playbackEngine
+    // 17.-18.
+    this.#queueController.set(new PlaybackQueueController());
+    const handler = this.audioHandler;
+    if (handler !== null) this.#playbackEngine.set(new V2PlaybackEngineImpl(handler, streamResolver));
 
     // 19. The two materialization repairs run on beside the first screens, one after the other.
     const storage = this.localStorage;
@@ -204,12 +241,35 @@ export class V2DIContainer {
       );
     }
     // 21.
-    this.acquisitionService = new AcquisitionServiceImpl(sources);
+    const acquisitionService = new AcquisitionServiceImpl(sources);
+    this.acquisitionService = acquisitionService;
 
-    // 22. autoplayRecommendationService
+    // 22.
+    this.#autoplayRecommendationService.set(
+      new AutoplayRecommendationService(this.catalogRepository, this.musicDiscoverySource, this.localStorage),
+    );
     // 23. UnifiedTrackAcquisitionService   24. downloadQueueManager, initialize awaited
-    // 25. playbackCoordinator, with the handler's skips routed to it   26. searchRepository
-    // 27. playerAppService   28. searchAppService   29. connectivityService
+    // 25. (The download queue's place is held by a listener that ignores playback pressure.)
+    if (handler !== null) {
+      const coordinator = new PlaybackCoordinatorImpl({
+        acquisitionService,
+        audioCache,
+        audioHandler: handler,
+        autoplay: this.autoplayRecommendationService,
+        downloadQueue: noDownloadQueue,
+        localStorage: this.localStorage,
+        engine: this.playbackEngine,
+        queue: this.queueController,
+        streamResolver,
+        userDataSync: null,
+      });
+      this.#playbackCoordinator.set(coordinator);
+      handler.onSkipToNext = () => coordinator.skipToNext();
+      handler.onSkipToPrevious = () => coordinator.skipToPrevious();
+      // 26. searchRepository   27.
+      this.#playerAppService.set(new V2PlayerApplicationService(coordinator, this.queueController));
+    }
+    // 28. searchAppService   29. connectivityService
 
     // 30.
     this.#startupSettings = await readStartupSettings(locator.resolve(secureKeyValueStoreKey));
@@ -243,6 +303,8 @@ export class V2DIContainer {
     return overrides;
   }
 }
+
+const noDownloadQueue: PlaybackPressureListener = { onPlaybackPressure: () => {}, onPlaybackStable: () => {} };
 
 /** A member assigned once by `initialize`: reading it before, or assigning it again, is a programming error. */
 class SetOnce<T> {
