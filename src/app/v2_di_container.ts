@@ -1,6 +1,8 @@
 import { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
 import { hostLogger } from "../core/logger/app_logger.ts";
+import { ConnectivityServiceImpl } from "../core/network/connectivity_service.ts";
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
+import { SystemConnectionKindSource } from "../core/network/system_connection_kind_source.ts";
 import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
 import type { ProviderOverride } from "../core/providers/provider.ts";
 import {
@@ -12,6 +14,7 @@ import {
   tdlibClientServiceKey,
 } from "../core/providers/service_keys.ts";
 import { type ServiceLocator, sl } from "../core/providers/service_locator.ts";
+import { CoverResolutionService } from "../core/services/cover_resolution_service.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import { runStartupRepairs } from "../core/storage/materialization_repair.ts";
 import { systemClock } from "../core/utils/clock.ts";
@@ -30,17 +33,19 @@ import {
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
 import { AcquisitionServiceImpl } from "../features/player/application/acquisition_service_impl.ts";
 import { AutoplayRecommendationService } from "../features/player/application/autoplay_recommendation_service.ts";
+import { DownloadQueueManagerImpl } from "../features/player/application/download_queue_manager_impl.ts";
 import { PlaybackCoordinatorImpl } from "../features/player/application/playback_coordinator_impl.ts";
 import { PlaybackQueueController } from "../features/player/application/playback_queue_controller.ts";
 import { PlaybackSessionRegistry } from "../features/player/application/playback_session_registry.ts";
 import { PlaybackStreamResolver } from "../features/player/application/playback_stream_resolver.ts";
+import { SmartPrefetchServiceImpl } from "../features/player/application/smart_prefetch_service_impl.ts";
+import { UnifiedTrackAcquisitionService } from "../features/player/application/unified_track_acquisition_service.ts";
 import { V2PlaybackEngineImpl } from "../features/player/application/v2_playback_engine_impl.ts";
 import { V2PlayerApplicationService } from "../features/player/application/v2_player_application_service.ts";
 import { AudioCacheServiceImpl } from "../features/player/data/services/audio_cache_service_impl.ts";
 import { LocalCacheAcquisitionSource } from "../features/player/data/sources/local_cache_acquisition_source.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
 import type { AcquisitionSource } from "../features/player/domain/services/acquisition_source.ts";
-import type { PlaybackPressureListener } from "../features/player/domain/services/playback_coordinator.ts";
 import { DeezerBotAcquisitionSource } from "../features/telegram/domain/services/deezer_bot_acquisition_source.ts";
 import {
   GENERIC_BOT_SOURCES,
@@ -113,6 +118,10 @@ export class V2DIContainer {
   readonly #autoplayRecommendationService = new SetOnce<AutoplayRecommendationService>("autoplayRecommendationService");
   readonly #playbackCoordinator = new SetOnce<PlaybackCoordinatorImpl>("playbackCoordinator");
   readonly #playerAppService = new SetOnce<V2PlayerApplicationService>("playerAppService");
+  unifiedTrackAcquisitionService: UnifiedTrackAcquisitionService | null = null;
+  readonly #downloadQueueManager = new SetOnce<DownloadQueueManagerImpl>("downloadQueueManager");
+  connectivityService: ConnectivityServiceImpl | null = null;
+  readonly #smartPrefetchService = new SetOnce<SmartPrefetchServiceImpl>("smartPrefetchService");
   readonly #locator: ServiceLocator;
   #startupSettings: StartupSettings = defaultStartupSettings;
 
@@ -154,6 +163,14 @@ export class V2DIContainer {
 
   get playerAppService(): V2PlayerApplicationService {
     return this.#playerAppService.value;
+  }
+
+  get downloadQueueManager(): DownloadQueueManagerImpl {
+    return this.#downloadQueueManager.value;
+  }
+
+  get smartPrefetchService(): SmartPrefetchServiceImpl {
+    return this.#smartPrefetchService.value;
   }
 
   /** The settings read in the build, for the services that take them (smart prefetch, lyrics). */
@@ -248,15 +265,33 @@ export class V2DIContainer {
     this.#autoplayRecommendationService.set(
       new AutoplayRecommendationService(this.catalogRepository, this.musicDiscoverySource, this.localStorage),
     );
-    // 23. UnifiedTrackAcquisitionService   24. downloadQueueManager, initialize awaited
-    // 25. (The download queue's place is held by a listener that ignores playback pressure.)
+    // 23. The Telegram-side search, bot and materializer parts are not built yet: the stored mapping is the
+    // only way the background downloads find a file.
+    const unifiedAcquisition = new UnifiedTrackAcquisitionService({
+      localStorage: this.localStorage,
+      tdlib,
+      deezerApiBase: this.deezerApiClient.baseUrl,
+    });
+    this.unifiedTrackAcquisitionService = unifiedAcquisition;
+    // 24.
+    const deezerApiClient = this.deezerApiClient;
+    const downloadQueue = new DownloadQueueManagerImpl({
+      acquisition: unifiedAcquisition,
+      audioCache,
+      localStorage: this.localStorage,
+      tdlib,
+      createCoverResolver: () => new CoverResolutionService(deezerApiClient),
+    });
+    await downloadQueue.initialize();
+    this.#downloadQueueManager.set(downloadQueue);
+    // 25.
     if (handler !== null) {
       const coordinator = new PlaybackCoordinatorImpl({
         acquisitionService,
         audioCache,
         audioHandler: handler,
         autoplay: this.autoplayRecommendationService,
-        downloadQueue: noDownloadQueue,
+        downloadQueue,
         localStorage: this.localStorage,
         engine: this.playbackEngine,
         queue: this.queueController,
@@ -269,12 +304,32 @@ export class V2DIContainer {
       // 26. searchRepository   27.
       this.#playerAppService.set(new V2PlayerApplicationService(coordinator, this.queueController));
     }
-    // 28. searchAppService   29. connectivityService
+    // 28. searchAppService   29.
+    const connectivity = new ConnectivityServiceImpl(new SystemConnectionKindSource());
+    this.connectivityService = connectivity;
 
     // 30.
     this.#startupSettings = await readStartupSettings(locator.resolve(secureKeyValueStoreKey));
 
-    // 31. smartPrefetchService, started   32. backup importers and backupImportService
+    // 31.
+    const settings = this.#startupSettings;
+    const prefetch = new SmartPrefetchServiceImpl({
+      downloadQueue,
+      queue: this.queueController,
+      engine: this.#playbackEngine.isSet ? this.playbackEngine : null,
+      autoplay: this.autoplayRecommendationService,
+      audioCache,
+      connectivity,
+      diagnostics: () => DiagnosticLogger.instance,
+      settings: {
+        enabled: settings.smartDownloadEnabled,
+        wifiOnly: settings.prefetchWifiOnly,
+        dataSaver: settings.dataSaverMode,
+      },
+    });
+    prefetch.start();
+    this.#smartPrefetchService.set(prefetch);
+    // 32. backup importers and backupImportService
     // 33. lyricsPrefetchCoordinator, started
 
     this.isInitialized = true;
@@ -303,8 +358,6 @@ export class V2DIContainer {
     return overrides;
   }
 }
-
-const noDownloadQueue: PlaybackPressureListener = { onPlaybackPressure: () => {}, onPlaybackStable: () => {} };
 
 /** A member assigned once by `initialize`: reading it before, or assigning it again, is a programming error. */
 class SetOnce<T> {

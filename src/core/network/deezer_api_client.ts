@@ -67,6 +67,11 @@ export class DeezerApiClient {
     this.#http = options.http ?? new DefaultDeezerHttpClient({ clock: this.#clock });
   }
 
+  /** Scheme and host of the API, without a trailing slash. */
+  get baseUrl(): string {
+    return this.#base;
+  }
+
   static rankArtists(artists: readonly ArtistEntity[], query: string): ArtistEntity[] {
     return rankArtists(artists, query);
   }
