@@ -46,6 +46,14 @@ import { AudioCacheServiceImpl } from "../features/player/data/services/audio_ca
 import { LocalCacheAcquisitionSource } from "../features/player/data/sources/local_cache_acquisition_source.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
 import type { AcquisitionSource } from "../features/player/domain/services/acquisition_source.ts";
+import {
+  v2DownloadQueueManagerProvider,
+  v2PlaybackCoordinatorProvider,
+  v2PlaybackEngineProvider,
+  v2PlayerApplicationServiceProvider,
+  v2QueueControllerProvider,
+  v2SmartPrefetchServiceProvider,
+} from "../features/player/presentation/providers/v2_player_providers.ts";
 import { DeezerBotAcquisitionSource } from "../features/telegram/domain/services/deezer_bot_acquisition_source.ts";
 import {
   GENERIC_BOT_SOURCES,
@@ -349,6 +357,20 @@ export class V2DIContainer {
    */
   get providerOverrides(): ProviderOverride[] {
     const overrides: ProviderOverride[] = [];
+    if (this.#playbackCoordinator.isSet) {
+      overrides.push(v2PlaybackCoordinatorProvider.overrideWithValue(this.playbackCoordinator));
+    }
+    if (this.#downloadQueueManager.isSet) {
+      overrides.push(v2DownloadQueueManagerProvider.overrideWithValue(this.downloadQueueManager));
+    }
+    if (this.#smartPrefetchService.isSet) {
+      overrides.push(v2SmartPrefetchServiceProvider.overrideWithValue(this.smartPrefetchService));
+    }
+    if (this.#playbackEngine.isSet) overrides.push(v2PlaybackEngineProvider.overrideWithValue(this.playbackEngine));
+    if (this.#queueController.isSet) overrides.push(v2QueueControllerProvider.overrideWithValue(this.queueController));
+    if (this.#playerAppService.isSet) {
+      overrides.push(v2PlayerApplicationServiceProvider.overrideWithValue(this.playerAppService));
+    }
     if (this.#youTubeMusicApiClient.isSet) {
       overrides.push(youtubeMusicApiClientProvider.overrideWithValue(this.youTubeMusicApiClient));
     }

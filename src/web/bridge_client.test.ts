@@ -157,9 +157,9 @@ describe("BridgeClient", () => {
   it("asks nothing of the host for a planned provider and rejects its calls as not available", async () => {
     const { client, last } = setUp();
     last().open();
-    client.watch("v2PlayerNotifierProvider", undefined, () => {});
+    client.watch("v2FavoritesNotifierProvider", undefined, () => {});
     expect(last().sent).toEqual([]);
-    await expect(client.call("v2PlayerNotifierProvider", undefined, "addToQueue", [])).rejects.toBeInstanceOf(
+    await expect(client.call("v2FavoritesNotifierProvider", undefined, "toggleFavorite", [])).rejects.toBeInstanceOf(
       ProviderNotAvailableError,
     );
   });

@@ -25,6 +25,11 @@ function check<T>(describe: string, test: (value: JsonValue | undefined) => bool
   return { describe, optional: false, test };
 }
 
+/** A record argument checked by its own shape test; the notifier receives it as sent. */
+export function shaped<T>(describe: string, test: (value: JsonValue | undefined) => boolean): ArgCheck<T> {
+  return check(describe, test);
+}
+
 export const text: ArgCheck<string> = check("a text", (value) => typeof value === "string");
 export const finiteNumber: ArgCheck<number> = check(
   "a number",

@@ -6,11 +6,7 @@ import type { JsonValue } from "./json_value.ts";
  * call rejects with `ProviderNotAvailableError`. A provider leaves this list when the host
  * exposes it, and its views switch to its real handle.
  */
-export const plannedProviderNames = [
-  "v2PlayerNotifierProvider",
-  "v2FavoritesNotifierProvider",
-  "v2OfflineDownloadsNotifierProvider",
-] as const;
+export const plannedProviderNames = ["v2FavoritesNotifierProvider", "v2OfflineDownloadsNotifierProvider"] as const;
 
 export type PlannedProviderName = (typeof plannedProviderNames)[number];
 
@@ -31,11 +27,8 @@ export function isPlannedProvider(name: string): boolean {
 }
 
 /** The player: the shell shows the overlay only while it has a current track. */
-export type PlayerNotifierHandle = PlannedProvider<
-  "v2PlayerNotifierProvider",
-  { readonly currentTrack?: unknown } | null,
-  { addToQueue(track: JsonValue): void }
->;
+export type PlayerNotifierHandle =
+  typeof import("../../features/player/presentation/providers/v2_player_providers.ts").v2PlayerNotifierProvider;
 
 /** The favourites: the track sheet reads the liked ids from its state. */
 export type FavoritesNotifierHandle = PlannedProvider<

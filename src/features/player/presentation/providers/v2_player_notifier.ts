@@ -57,6 +57,15 @@ export interface V2PlayerNotifierDependencies {
   readonly clock?: Clock;
 }
 
+/** Tracks from the tab come in the state's form or the stored map form; both become one identity. */
+function trackOf(value: TrackIdentity): TrackIdentity {
+  const sent = value as TrackIdentity & { readonly artistName?: unknown };
+  if (typeof sent.artist !== "string" && typeof sent.artistName === "string") {
+    return TrackIdentity.fromJson(sent) ?? value;
+  }
+  return TrackIdentity.of({ ...sent, durationSeconds: sent.durationSeconds ?? 0 });
+}
+
 function usableCover(track: TrackIdentity | null): boolean {
   const cover = track?.albumIdentity?.coverUrl;
   return cover != null && cover !== "" && !cover.includes(EMPTY_IMAGE_DIGEST);
@@ -119,8 +128,10 @@ export class V2PlayerNotifier extends StateNotifier<V2PlayerPresentationState> {
     queueContext?: readonly TrackIdentity[] | null,
   ): Promise<void> {
     if (this.#disposed) return;
-    this.#showRequested(track);
-    await this.#settle(() => this.#deps.appService.playTrack(track, initialIndex, queueContext));
+    const requested = trackOf(track);
+    const context = queueContext?.map(trackOf) ?? null;
+    this.#showRequested(requested);
+    await this.#settle(() => this.#deps.appService.playTrack(requested, initialIndex, context));
   }
 
   async playCandidate(candidate: SearchResultCandidate, results: readonly SearchResultCandidate[]): Promise<void> {
@@ -186,7 +197,7 @@ export class V2PlayerNotifier extends StateNotifier<V2PlayerPresentationState> {
   }
 
   async addToQueue(track: TrackIdentity): Promise<void> {
-    if (!this.#disposed) await this.#deps.appService.addToQueue(track);
+    if (!this.#disposed) await this.#deps.appService.addToQueue(trackOf(track));
   }
 
   onLifecycleChanged(state: AppLifecycleState): void {

@@ -1,0 +1,37 @@
+import { describe, expect, it } from "vitest";
+import { type Provider, ProviderContainer } from "../../../../core/providers/provider.ts";
+import { ServiceLocator } from "../../../../core/providers/service_locator.ts";
+import {
+  v2DownloadQueueManagerProvider,
+  v2PlaybackCoordinatorProvider,
+  v2PlayerNotifierProvider,
+  v2SmartPrefetchServiceProvider,
+} from "./v2_player_providers.ts";
+
+const container = () => new ProviderContainer({ locator: new ServiceLocator() });
+
+describe("the player's providers", () => {
+  it.each<Provider<unknown>>([
+    v2PlaybackCoordinatorProvider,
+    v2SmartPrefetchServiceProvider,
+    v2DownloadQueueManagerProvider,
+  ])("$name must be overridden at the root", (provider) => {
+    expect(() => container().read(provider)).toThrow(
+      `${provider.name} is not implemented here: it must be overridden at the root scope of the state container.`,
+    );
+  });
+
+  const playTrack = v2PlayerNotifierProvider.expose?.methods.playTrack;
+  const state = { canonicalId: "catalog:1", title: "A", artist: "B", durationSeconds: 3, albumIdentity: null };
+  const stored = { canonicalId: "catalog:1", title: "A", artistName: "B", durationSeconds: 3 };
+  it.each([
+    ["a track in the state's form", [state], null],
+    ["a track in the stored form with its queue", [stored, 0, [state, stored]], null],
+    ["a track without an id", [{ ...state, canonicalId: "" }], "argument 1 must be a track"],
+    ["a fractional index", [state, 0.5], "argument 2 must be a whole number or null"],
+    ["a queue holding a text", [state, 0, [state, "x"]], "argument 3 must be a list of tracks or null"],
+    ["an album of the wrong shape", [{ ...state, albumIdentity: { albumTitle: 1 } }], "argument 1 must be a track"],
+  ])("playTrack takes %s: %s", (_name, given, problem) => {
+    expect(playTrack?.check(given as never)).toBe(problem);
+  });
+});
