@@ -1,4 +1,4 @@
-import type { TdObject } from "../../../src/platform/tdjson/tdjson_transport.ts";
+import type { TdObject } from "../../../src/core/network/td_object.ts";
 import type { BotContext, RequestHandler, ScriptedBot, ScriptedButton, ScriptedWorld } from "./scripted_world.ts";
 import { documentContent, errorObject, textContent } from "./td_objects.ts";
 
@@ -66,6 +66,19 @@ export function botContext(world: ScriptedWorld, bot: ScriptedBot, clientId: num
     replyText: (text, delayMs = 0) => world.clock.setTimeout(() => post(textContent(text)), delayMs),
     replyKeyboard: (text, rows, delayMs = 0) =>
       world.clock.setTimeout(() => post(textContent(text), { reply_markup: inlineKeyboard(rows) }), delayMs),
+    replyShowKeyboard: (text, rows, delayMs = 0) =>
+      world.clock.setTimeout(() => post(textContent(text), { reply_markup: showKeyboard(rows) }), delayMs),
+  };
+}
+
+function showKeyboard(rows: readonly (readonly string[])[]): TdObject {
+  return {
+    "@type": "replyMarkupShowKeyboard",
+    rows: rows.map((row) =>
+      row.map((text) => ({ "@type": "keyboardButton", text, type: { "@type": "keyboardButtonTypeText" } })),
+    ),
+    resize_keyboard: true,
+    one_time: true,
   };
 }
 

@@ -1,4 +1,4 @@
-import type { TdObject } from "../../../src/platform/tdjson/tdjson_transport.ts";
+import type { TdObject } from "../../../src/core/network/td_object.ts";
 import type { RequestHandler, ScriptedWorld } from "./scripted_world.ts";
 import { errorObject, okObject, privateChatObject, userObject } from "./td_objects.ts";
 

@@ -6,11 +6,11 @@ import type { LocalStorageService } from "../../../../core/storage/local_storage
 import { newDeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { integerDecimal } from "../../../../core/utils/integer_text.ts";
-import { LocalCacheAcquisitionSource } from "../../../player/data/sources/local_cache_acquisition_source.ts";
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
 import type { PlaybackSourceType } from "../../../player/domain/entities/playback_asset.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import { generateStableKey } from "../../../player/domain/services/stable_track_key.ts";
 
 const log = hostLogger("BOT-ACQ");
 
@@ -34,7 +34,7 @@ export function acquisitionKeyOf(request: AcquisitionRequest): string {
   const track = request.track;
   if (track.canonicalId !== "") return track.canonicalId;
   const albumId = AcquisitionRequest.catalogAlbumId(request);
-  return LocalCacheAcquisitionSource.generateStableKey(
+  return generateStableKey(
     track.artist,
     albumId === null ? null : integerDecimal(albumId),
     AcquisitionRequest.catalogTrackId(request),

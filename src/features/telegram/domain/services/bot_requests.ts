@@ -1,4 +1,5 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
   asTdObject,
@@ -10,7 +11,6 @@ import {
   tdTypeOf,
 } from "../../../../core/network/tdlib_objects.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 
 const log = hostLogger("BOT-ACQ");
 

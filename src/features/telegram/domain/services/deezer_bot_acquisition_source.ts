@@ -1,4 +1,5 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import {
   asTdObject,
   readTdError,
@@ -12,7 +13,6 @@ import {
 } from "../../../../core/network/tdlib_objects.ts";
 import { newDeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
 import { integerDecimal } from "../../../../core/utils/integer_text.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
