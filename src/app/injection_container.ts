@@ -9,6 +9,7 @@ import {
   localAudioProxyServerKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
+  tabChannelKey,
   tdlibClientServiceKey,
   tdlibSecureKeyProviderKey,
 } from "../core/providers/service_keys.ts";
@@ -20,6 +21,8 @@ import { registerSignIn } from "../features/auth/application/register_sign_in.ts
 import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { mediaSessionConfig, startMediaSession } from "../features/player/application/media_session_service.ts";
+import { TabAudioPlayer } from "../platform/audio_player/tab_audio_player.ts";
+import { routeMediaSessionActions, TabEqualizer, TabMediaSession } from "../platform/audio_player/tab_media_session.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import type { HostConfig } from "./host_config.ts";
@@ -84,7 +87,21 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   await proxy.start();
   locator.registerInstance(localAudioProxyServerKey, proxy);
 
-  const handler = await startMediaSession(() => new AudioPlayerHandlerImpl(), mediaSessionConfig);
+  // The player forwards to the connected tab's audio element; without a tab channel (tests) there is none.
+  const tab = locator.isRegistered(tabChannelKey) ? locator.resolve(tabChannelKey) : null;
+  const handler = await startMediaSession(
+    () =>
+      tab === null
+        ? new AudioPlayerHandlerImpl({ clock: deps.clock })
+        : new AudioPlayerHandlerImpl({
+            createPlayer: () => new TabAudioPlayer(tab, deps.clock),
+            equalizer: new TabEqualizer(tab, deps.clock),
+            mediaSession: new TabMediaSession(tab),
+            clock: deps.clock,
+          }),
+    mediaSessionConfig,
+  );
+  if (tab !== null) routeMediaSessionActions(tab, handler);
   locator.registerInstance(audioPlayerHandlerKey, handler);
 
   registerSignIn(locator, { config, clock: deps.clock });
