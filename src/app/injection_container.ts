@@ -96,7 +96,7 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
         : new AudioPlayerHandlerImpl({
             createPlayer: () => new TabAudioPlayer(tab, deps.clock),
             equalizer: new TabEqualizer(tab, deps.clock),
-            mediaSession: new TabMediaSession(tab),
+            mediaSession: new TabMediaSession(tab, deps.clock),
             clock: deps.clock,
           }),
     mediaSessionConfig,
