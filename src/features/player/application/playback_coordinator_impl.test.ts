@@ -303,6 +303,35 @@ describe("PlaybackCoordinatorImpl with a failing cached file", () => {
   });
 });
 
+describe("PlaybackCoordinatorImpl on an error while a cached file plays", () => {
+  it.each([
+    {
+      name: "a network error keeps a valid file",
+      write: writeAudioFile,
+      error: "MEDIA_ERR_NETWORK: reset",
+      evicted: false,
+    },
+    { name: "a decode error evicts it", write: writeAudioFile, error: "MEDIA_ERR_DECODE: bad frame", evicted: true },
+    {
+      name: "any error evicts a file the verifier rejects",
+      write: writeHtmlFile,
+      error: "MEDIA_ERR_NETWORK: reset",
+      evicted: true,
+    },
+  ])("$name", async ({ write, error, evicted }) => {
+    const path = write(mkdtempSync(join(tmpdir(), "zorva-heal-")), "alpha.mp3");
+    const h = harness();
+    h.acquisition.script(assetOf(trackA, 11, { sourceType: "localCache", localPath: path }));
+    await h.until(h.coordinator.playTrack(trackA));
+    h.players.current.emitError(error);
+    // Past the 300 ms advance delay, with room for the file and database work in between.
+    await h.until(new Promise((resolve) => h.clock.setTimeout(() => resolve(null), 2000)));
+    expect(existsSync(path)).toBe(!evicted);
+    expect(lines.filter((l) => l.tag === "CACHE_INVALIDATED")).toHaveLength(evicted ? 1 : 0);
+    expect(h.cache.active.has(11)).toBe(false);
+  });
+});
+
 describe("PlaybackCoordinatorImpl advancing", () => {
   async function playing(h: ReturnType<typeof harness>, tracks: TrackIdentity[], index = 0) {
     await h.coordinator.playTrack(tracks[index] as TrackIdentity, { queueContext: tracks, initialIndex: index });
