@@ -60,6 +60,7 @@ import {
   v2QueueControllerProvider,
   v2SmartPrefetchServiceProvider,
 } from "../features/player/presentation/providers/v2_player_providers.ts";
+import { TelegramGlobalSearchProvider } from "../features/search/data/providers/telegram_global_search_provider.ts";
 import { V2IdentityVerifierImpl } from "../features/search/domain/services/v2_identity_verifier.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
 import { TelegramDataSourceImpl } from "../features/telegram/data/datasources/telegram_data_source_impl.ts";
@@ -341,11 +342,12 @@ export class V2DIContainer implements SecondContainer {
     this.#autoplayRecommendationService.set(
       new AutoplayRecommendationService(this.catalogRepository, this.musicDiscoverySource, this.localStorage),
     );
-    // 23. The Telegram-side search, bot and materializer parts are not built yet: the stored mapping is the
-    // only way the background downloads find a file.
+    // 23. The bot search and the materializer are not built yet: background downloads find a file through
+    // the stored mapping or Telegram's global search.
     const unifiedAcquisition = new UnifiedTrackAcquisitionService({
       localStorage: this.localStorage,
       tdlib,
+      globalSearch: tdlib ? new TelegramGlobalSearchProvider(tdlib) : null,
       deezerApiBase: this.deezerApiClient.baseUrl,
     });
     this.unifiedTrackAcquisitionService = unifiedAcquisition;
