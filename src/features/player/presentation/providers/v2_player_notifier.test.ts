@@ -16,7 +16,7 @@ import { PlaybackState } from "../../domain/entities/playback_state.ts";
 import type { QueueItem } from "../../domain/entities/queue_item.ts";
 import type { SavedPlaybackState } from "../../domain/entities/saved_playback_state.ts";
 import { TrackIdentity } from "../../domain/entities/track_identity.ts";
-import { type PlayerCommands, V2PlayerNotifier } from "./v2_player_notifier.ts";
+import { type AppLifecycleState, type PlayerCommands, V2PlayerNotifier } from "./v2_player_notifier.ts";
 
 class OtherFailure extends Failure {}
 
@@ -230,6 +230,33 @@ describe("V2PlayerNotifier saving", () => {
     await flushMicrotasks();
     expect(saves.map((save) => save.positionMs)).toEqual([1000, 4000, 7000, 7000]);
     expect(saves[0]).toMatchObject({ durationMs: 200_000, queue: [{ title: "Alpha" }], queueIndex: 0 });
+  });
+
+  it("saves when the tab is hidden or closed, not when it comes back", async () => {
+    let tell: (state: AppLifecycleState) => void = () => {};
+    new V2PlayerNotifier({
+      appService: commands,
+      engine,
+      queue,
+      covers: { resolveCover: async () => null },
+      persistence: {
+        savePlaybackState: async (state) => {
+          saves.push(state);
+        },
+        loadPlaybackState: async () => null,
+      },
+      lifecycle: {
+        subscribe: (listener) => {
+          tell = listener;
+          return () => {};
+        },
+      },
+      clock,
+    });
+    emit("buffering", itemOf(alpha), { position: 2500 });
+    await flushMicrotasks();
+    for (const state of ["paused", "resumed", "detached"] as const) tell(state);
+    expect(saves.map((save) => save.positionMs)).toEqual([2500, 2500]);
   });
 
   it("saves nothing for an idle player at position zero", async () => {

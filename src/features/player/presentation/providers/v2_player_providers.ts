@@ -11,8 +11,8 @@ import {
 import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
 import { appDirectoriesKey, tabChannelKey } from "../../../../core/providers/service_keys.ts";
-import { defineTabEvent } from "../../../../core/providers/tab_channel.ts";
 import { CoverResolutionService } from "../../../../core/services/cover_resolution_service.ts";
+import { appLifecycleEvent } from "../../../../web/app_lifecycle.ts";
 import { deezerApiClientKey } from "../../../catalog/application/catalog_service_keys.ts";
 import type { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
 import type { DownloadQueueManagerImpl } from "../../application/download_queue_manager_impl.ts";
@@ -76,11 +76,6 @@ export const v2PlaybackStatePersistenceServiceProvider = defineProvider<Playback
         ? ref.locator.resolve(appDirectoriesKey).documents
         : null,
     }),
-);
-
-/** The tab says when it is hidden or shown again. */
-export const appLifecycleEvent = defineTabEvent<AppLifecycleState>("appLifecycle", (payload) =>
-  payload === "paused" || payload === "resumed" || payload === "inactive" || payload === "hidden" ? payload : undefined,
 );
 
 /** Hidden or closed tabs count as the app going to the background: the player saves then. */
