@@ -2,9 +2,12 @@ import { fileURLToPath } from "node:url";
 import { StartupError } from "../core/errors/startup_error.ts";
 import { defaultDeezerApiBase } from "../core/network/deezer_api_client.ts";
 import type { TelegramApiCredentialSettings } from "../core/network/tdlib_config.ts";
+import { readChannelUsername } from "../features/channel_gate/domain/channel_username_setting.ts";
 import { defaultYouTubeMusicOrigin } from "../features/discovery/data/datasources/youtube_http_client.ts";
 import { defaultDocumentsDirectory } from "../platform/app_directories.ts";
+import type { DownloadsSettings } from "../platform/host_channels/storage_channel.ts";
 import { resolveTdjsonPath } from "../platform/tdjson/tdjson_path.ts";
+import { type AdministratorLists, readAdministratorLists } from "./app_constants.ts";
 
 /** Every address, port and setting of the host, read from the environment in this one place. */
 export interface HostConfig {
@@ -29,6 +32,17 @@ export interface HostConfig {
   readonly deezerApiBase: string;
   /** Scheme and host of the YouTube Music web origin (its API paths and its "Origin" and "Referer" headers). */
   readonly youTubeMusicOrigin: string;
+  /** The app's own lyrics and rating bots on Telegram, warmed up with the music bots; null when unset. */
+  readonly lyricsBotUsername: string | null;
+  readonly ratingBotUsername: string | null;
+  /** The browser launcher's search path for a Chromium. */
+  readonly pathVariable: string | undefined;
+  /** The official channel the sign-in gate checks; null when there is none. */
+  readonly channelUsername: string | null;
+  /** Where exports to the user's Downloads folder go. */
+  readonly downloads: DownloadsSettings;
+  /** Who may open the QA diagnostics dialog. */
+  readonly administrators: AdministratorLists;
 }
 
 export const defaultUiPort = 8890;
@@ -54,6 +68,18 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
     chromiumPath: text(env.ZORVA_CHROMIUM),
     deezerApiBase: webOrigin(env, "ZORVA_DEEZER_API_BASE", defaultDeezerApiBase),
     youTubeMusicOrigin: webOrigin(env, "ZORVA_YOUTUBE_MUSIC_ORIGIN", defaultYouTubeMusicOrigin),
+    lyricsBotUsername: text(env.ZORVA_LYRICS_BOT_USERNAME),
+    ratingBotUsername: text(env.ZORVA_RATING_BOT_USERNAME),
+    pathVariable: env.PATH,
+    // Read now, so a malformed setting stops the start with its message.
+    channelUsername: readChannelUsername(env),
+    administrators: readAdministratorLists(env),
+    downloads: {
+      ZORVA_DOWNLOADS_DIR: env.ZORVA_DOWNLOADS_DIR,
+      HOME: env.HOME,
+      XDG_DOWNLOAD_DIR: env.XDG_DOWNLOAD_DIR,
+      XDG_CONFIG_HOME: env.XDG_CONFIG_HOME,
+    },
   };
 }
 

@@ -1,3 +1,4 @@
+import { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
 import { hostLogger } from "../core/logger/app_logger.ts";
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
@@ -7,12 +8,16 @@ import {
   audioPlayerHandlerKey,
   localAudioProxyServerKey,
   localStorageServiceKey,
+  type SecondContainer,
+  secondContainerKey,
   secureKeyValueStoreKey,
   tdlibClientServiceKey,
 } from "../core/providers/service_keys.ts";
 import { type ServiceLocator, sl } from "../core/providers/service_locator.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import { runStartupRepairs } from "../core/storage/materialization_repair.ts";
+import { type Clock, systemClock } from "../core/utils/clock.ts";
+import { postSignInServicesKey } from "../features/auth/application/post_sign_in_services.ts";
 import {
   deezerApiClientKey,
   musicDiscoverySourceKey,
@@ -26,6 +31,9 @@ import {
   musicDiscoverySourceProvider,
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
+import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.ts";
+import { V2PlaylistLocalDataSourceImpl } from "../features/library/data/datasources/v2_playlist_local_datasource.ts";
+import { UserDataSyncRepositoryImpl } from "../features/library/data/repositories/user_data_sync_repository_impl.ts";
 import { AcquisitionServiceImpl } from "../features/player/application/acquisition_service_impl.ts";
 import { AutoplayRecommendationService } from "../features/player/application/autoplay_recommendation_service.ts";
 import { PlaybackCoordinatorImpl } from "../features/player/application/playback_coordinator_impl.ts";
@@ -39,6 +47,20 @@ import { LocalCacheAcquisitionSource } from "../features/player/data/sources/loc
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
 import type { AcquisitionSource } from "../features/player/domain/services/acquisition_source.ts";
 import type { PlaybackPressureListener } from "../features/player/domain/services/playback_coordinator.ts";
+import { V2IdentityVerifierImpl } from "../features/search/domain/services/v2_identity_verifier.ts";
+import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
+import { TelegramDataSourceImpl } from "../features/telegram/data/datasources/telegram_data_source_impl.ts";
+import { TelegramUserDataDataSourceImpl } from "../features/telegram/data/datasources/telegram_user_data_datasource.ts";
+import { V2TelegramGlobalSearchProvider } from "../features/telegram/data/providers/v2_telegram_global_search_provider.ts";
+import { TelegramRepositoryImpl } from "../features/telegram/data/repositories/telegram_repository_impl.ts";
+import { BotWarmupService } from "../features/telegram/domain/services/bot_warmup_service.ts";
+import { DeezerBotAcquisitionSource } from "../features/telegram/domain/services/deezer_bot_acquisition_source.ts";
+import {
+  GENERIC_BOT_SOURCES,
+  GenericBotAcquisitionSource,
+} from "../features/telegram/domain/services/generic_bot_acquisition_source.ts";
+import { TelegramAcquisitionSource } from "../features/telegram/domain/services/telegram_acquisition_source.ts";
+import { YouTubeBotAcquisitionSource } from "../features/telegram/domain/services/youtube_bot_acquisition_source.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 
 const log = hostLogger("V2_CONTAINER");
@@ -78,7 +100,7 @@ export async function readStartupSettings(store: SecureKeyValueStore): Promise<S
  * first container, in a fixed order. Each feature adds its members and its step at its
  * place in that order.
  */
-export class V2DIContainer {
+export class V2DIContainer implements SecondContainer {
   static #instance: V2DIContainer | null = null;
 
   /** The container of the running app; tests build their own over their own locator. */
@@ -105,11 +127,21 @@ export class V2DIContainer {
   readonly #autoplayRecommendationService = new SetOnce<AutoplayRecommendationService>("autoplayRecommendationService");
   readonly #playbackCoordinator = new SetOnce<PlaybackCoordinatorImpl>("playbackCoordinator");
   readonly #playerAppService = new SetOnce<V2PlayerApplicationService>("playerAppService");
+  /** The user-data transport over Saved Messages; null without TDLib. */
+  telegramUserDataDataSource: TelegramUserDataDataSourceImpl | null = null;
+  /** The user's library in step with Saved Messages; null without TDLib (callers then skip the sync). */
+  userDataSyncRepository: UserDataSyncRepositoryImpl | null = null;
+  botWarmupService: BotWarmupService | null = null;
+  /** Built with TDLib; the search repository takes the provider once it exists. */
+  telegramAcquisitionSource: TelegramAcquisitionSource | null = null;
+  telegramGlobalSearchProvider: V2TelegramGlobalSearchProvider | null = null;
   readonly #locator: ServiceLocator;
+  readonly #clock: Clock;
   #startupSettings: StartupSettings = defaultStartupSettings;
 
-  constructor(locator: ServiceLocator) {
+  constructor(locator: ServiceLocator, clock: Clock = systemClock) {
     this.#locator = locator;
+    this.#clock = clock;
   }
 
   get deezerApiClient(): DeezerApiClient {
@@ -156,12 +188,45 @@ export class V2DIContainer {
   async initialize(): Promise<void> {
     if (this.isInitialized) return;
     const locator = this.#locator;
+    if (!locator.isRegistered(secondContainerKey)) locator.registerInstance(secondContainerKey, this);
 
     // 2. (The TDLib client service is taken here by the steps that use it.)
     this.audioHandler = locator.resolve(audioPlayerHandlerKey);
     this.localStorage = locator.resolve(localStorageServiceKey);
 
-    // 3. userDataSyncRepository   4. botWarmupService   5. lyrics sources and lyricsRepository
+    // 3. userDataSyncRepository: its transport over Saved Messages is built here.
+    const tdlib = locator.isRegistered(tdlibClientServiceKey) ? locator.resolve(tdlibClientServiceKey) : null;
+    if (tdlib !== null) {
+      this.telegramUserDataDataSource = new TelegramUserDataDataSourceImpl(tdlib, cloudPayloadCodec, {
+        directories: locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey) : null,
+        clock: this.#clock,
+      });
+      // Follows TDLib's authorization states from here on: every sign-in drains the queue.
+      this.userDataSyncRepository = new UserDataSyncRepositoryImpl({
+        storage: this.localStorage,
+        playlists: new V2PlaylistLocalDataSourceImpl(this.localStorage),
+        tdlib,
+        transport: this.telegramUserDataDataSource,
+        clock: this.#clock,
+      });
+    }
+    // 4. The first container's warm-up, else one of its own over TDLib; the sign-in screens start it.
+    const warmup = locator.isRegistered(botWarmupServiceKey)
+      ? locator.resolve(botWarmupServiceKey)
+      : tdlib === null
+        ? null
+        : new BotWarmupService(this.localStorage, tdlib, {
+            clock: this.#clock,
+            diagnostics: DiagnosticLogger.instance,
+          });
+    this.botWarmupService = warmup;
+    if (!locator.isRegistered(postSignInServicesKey)) {
+      locator.registerInstance(postSignInServicesKey, {
+        userDataSyncRepository: this.userDataSyncRepository,
+        botWarmupService: warmup,
+      });
+    }
+    // 5. lyrics sources and lyricsRepository
 
     // 6.
     const audioCache = new AudioCacheServiceImpl({ storage: this.localStorage });
@@ -193,7 +258,6 @@ export class V2DIContainer {
 
     // 15. Finished audio downloads are copied out of TDLib's "/temp/" folders into "tdlib_files/music"
     // and registered in the audio cache.
-    const tdlib = locator.isRegistered(tdlibClientServiceKey) ? locator.resolve(tdlibClientServiceKey) : null;
     const documents = locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey).documents : null;
     if (tdlib && documents !== null) {
       followFinishedAudioDownloads(tdlib.updateStream, new TdlibTempAudioRelocator(documents), async (download) => {
@@ -210,9 +274,10 @@ export class V2DIContainer {
     }
 
     // 17.-18.
-    this.#queueController.set(new PlaybackQueueController());
+    this.#queueController.set(new PlaybackQueueController({ clock: this.#clock }));
     const handler = this.audioHandler;
-    if (handler !== null) this.#playbackEngine.set(new V2PlaybackEngineImpl(handler, streamResolver));
+    if (handler !== null)
+      this.#playbackEngine.set(new V2PlaybackEngineImpl(handler, streamResolver, { clock: this.#clock }));
 
     // 19. The two materialization repairs run on beside the first screens, one after the other.
     const storage = this.localStorage;
@@ -224,6 +289,26 @@ export class V2DIContainer {
     const sources: AcquisitionSource[] = [
       new LocalCacheAcquisitionSource({ storage: this.localStorage, tdlib, audioCache }),
     ];
+    if (tdlib) {
+      this.telegramAcquisitionSource = new TelegramAcquisitionSource({
+        repository: new TelegramRepositoryImpl(new TelegramDataSourceImpl(tdlib)),
+        verifier: V2IdentityVerifierImpl.instance,
+        tdlib,
+        storage,
+        clock: this.#clock,
+        diagnostics: DiagnosticLogger.instance,
+      });
+      const botDeps = { tdlib, storage, clock: systemClock, diagnostics: () => DiagnosticLogger.instance };
+      // Each bot is registered with the warm-up right after its source is made.
+      sources.push(this.telegramAcquisitionSource, new DeezerBotAcquisitionSource(botDeps));
+      warmup?.registerBot("DeezerMusicBot");
+      for (const config of GENERIC_BOT_SOURCES) {
+        sources.push(new GenericBotAcquisitionSource(botDeps, config));
+        warmup?.registerBots([config.botUsername, ...(config.fallbackUsernames ?? [])]);
+      }
+      sources.push(new YouTubeBotAcquisitionSource(botDeps));
+      warmup?.registerBot("BotYouTubeMusicBot");
+    }
     // 21.
     const acquisitionService = new AcquisitionServiceImpl(sources);
     this.acquisitionService = acquisitionService;
@@ -245,12 +330,18 @@ export class V2DIContainer {
         engine: this.playbackEngine,
         queue: this.queueController,
         streamResolver,
-        userDataSync: null,
+        userDataSync: this.userDataSyncRepository,
+        clock: this.#clock,
       });
       this.#playbackCoordinator.set(coordinator);
       handler.onSkipToNext = () => coordinator.skipToNext();
       handler.onSkipToPrevious = () => coordinator.skipToPrevious();
-      // 26. searchRepository   27.
+    }
+    // 26. searchRepository: its Telegram provider with TDLib.
+    if (tdlib) this.telegramGlobalSearchProvider = new V2TelegramGlobalSearchProvider(tdlib, this.#clock);
+    // 27.
+    const coordinator = this.#playbackCoordinator.isSet ? this.playbackCoordinator : null;
+    if (coordinator !== null) {
       this.#playerAppService.set(new V2PlayerApplicationService(coordinator, this.queueController));
     }
     // 28. searchAppService   29. connectivityService

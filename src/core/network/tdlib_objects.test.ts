@@ -148,6 +148,7 @@ describe("files and messages", () => {
       id: 7,
       size: 300,
       expectedSize: 300,
+      hasExpectedSize: true,
       local: {
         path: "/files/music/a.mp3",
         canBeDownloaded: true,
@@ -214,9 +215,15 @@ describe("files and messages", () => {
         [{ text: "site", type: "inlineKeyboardButtonTypeUrl", data: null, url: "https://x" }],
       ],
     });
-    expect(readTdReplyMarkup({ "@type": "replyMarkupShowKeyboard" })).toEqual({
+    expect(
+      readTdReplyMarkup({
+        "@type": "replyMarkupShowKeyboard",
+        rows: [[{ "@type": "keyboardButton", text: " English " }, { "@type": "keyboardButton" }], "not a row"],
+      }),
+    ).toEqual({ kind: "showKeyboard", rows: [[" English ", ""], []] });
+    expect(readTdReplyMarkup({ "@type": "replyMarkupForceReply" })).toEqual({
       kind: "other",
-      type: "replyMarkupShowKeyboard",
+      type: "replyMarkupForceReply",
     });
   });
 

@@ -1,6 +1,6 @@
-import type { TdObject } from "../../../src/platform/tdjson/tdjson_transport.ts";
+import type { TdObject } from "../../../src/core/network/td_object.ts";
 import type { BotContext, RequestHandler, ScriptedBot, ScriptedButton, ScriptedWorld } from "./scripted_world.ts";
-import { errorObject, textContent } from "./td_objects.ts";
+import { documentContent, errorObject, textContent } from "./td_objects.ts";
 
 /** Bots: chat answers (`onMessage`), keyboard presses (`onCallback`) and inline queries (`inlineResults`). */
 export const botsRequests: Readonly<Record<string, RequestHandler>> = {
@@ -53,11 +53,32 @@ export function botContext(world: ScriptedWorld, bot: ScriptedBot, clientId: num
     world.emitUpdate({ "@type": "updateNewMessage", message }, clientId);
   };
   return {
-    replyAudio: (audio, file, delayMs = 0) =>
-      world.clock.setTimeout(() => post(world.audioWithNewFile(audio, file)), delayMs),
+    replyAudio: (audio, file, delayMs = 0, rows) =>
+      world.clock.setTimeout(
+        () => post(world.audioWithNewFile(audio, file), rows ? { reply_markup: inlineKeyboard(rows) } : {}),
+        delayMs,
+      ),
+    replyDocument: (fileName, mimeType, file, delayMs = 0) =>
+      world.clock.setTimeout(() => {
+        const content = documentContent(fileName, world.fileObject(world.addFile(file)));
+        post({ ...content, document: { ...(content.document as TdObject), mime_type: mimeType } });
+      }, delayMs),
     replyText: (text, delayMs = 0) => world.clock.setTimeout(() => post(textContent(text)), delayMs),
     replyKeyboard: (text, rows, delayMs = 0) =>
       world.clock.setTimeout(() => post(textContent(text), { reply_markup: inlineKeyboard(rows) }), delayMs),
+    replyShowKeyboard: (text, rows, delayMs = 0) =>
+      world.clock.setTimeout(() => post(textContent(text), { reply_markup: showKeyboard(rows) }), delayMs),
+  };
+}
+
+function showKeyboard(rows: readonly (readonly string[])[]): TdObject {
+  return {
+    "@type": "replyMarkupShowKeyboard",
+    rows: rows.map((row) =>
+      row.map((text) => ({ "@type": "keyboardButton", text, type: { "@type": "keyboardButtonTypeText" } })),
+    ),
+    resize_keyboard: true,
+    one_time: true,
   };
 }
 

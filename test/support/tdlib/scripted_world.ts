@@ -1,6 +1,7 @@
-import { join } from "node:path";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import type { TdObject } from "../../../src/core/network/td_object.ts";
 import type { Clock, TimerHandle } from "../../../src/core/utils/clock.ts";
-import type { TdObject } from "../../../src/platform/tdjson/tdjson_transport.ts";
 import {
   audioContent,
   fileObject,
@@ -18,6 +19,8 @@ export interface ScriptedFileSpec {
   readonly folder?: string;
   /** Stop growing after this many bytes (a stalled download). */
   readonly stallAfterBytes?: number;
+  /** Already complete on disk (a file the account uploaded): `downloadFile` has nothing to do. */
+  readonly downloaded?: boolean;
   /** Stop after this many bytes and report the download no longer active, not complete (a failed download). */
   readonly failAfterBytes?: number;
   /** On completion TDLib moves the file into this folder under the files directory (its final place). */
@@ -26,11 +29,20 @@ export interface ScriptedFileSpec {
 
 /** How a bot answers in its chat; every reply arrives as `updateNewMessage` after `delayMs`. */
 export interface BotContext {
-  /** Sends an audio message from the bot into the chat after `delayMs`. */
-  replyAudio(audio: ScriptedAudio, file: ScriptedFileSpec, delayMs?: number): void;
+  /** Sends an audio message from the bot into the chat after `delayMs`, with a keyboard when `rows` are given. */
+  replyAudio(
+    audio: ScriptedAudio,
+    file: ScriptedFileSpec,
+    delayMs?: number,
+    rows?: readonly (readonly ScriptedButton[])[],
+  ): void;
+  /** An audio file sent as a document ("song.flac" with its MIME type). */
+  replyDocument(fileName: string, mimeType: string, file: ScriptedFileSpec, delayMs?: number): void;
   replyText(text: string, delayMs?: number): void;
   /** A text with an inline keyboard of callback buttons; a press reaches the bot's `onCallback`. */
   replyKeyboard(text: string, rows: readonly (readonly ScriptedButton[])[], delayMs?: number): void;
+  /** A text with a reply keyboard: its buttons' texts, row by row. */
+  replyShowKeyboard(text: string, rows: readonly (readonly string[])[], delayMs?: number): void;
 }
 
 export interface ScriptedButton {
@@ -143,7 +155,14 @@ export class ScriptedWorld {
 
   addFile(spec: ScriptedFileSpec): number {
     const id = this.nextFileId++;
-    this.files.set(id, { id, spec, downloaded: 0, active: false, moved: false, timer: null, waiters: [] });
+    const file: ScriptedFile = { id, spec, downloaded: 0, active: false, moved: false, timer: null, waiters: [] };
+    this.files.set(id, file);
+    if (spec.downloaded) {
+      const path = this.filePath(file);
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, spec.bytes);
+      file.downloaded = spec.bytes.length;
+    }
     return id;
   }
 

@@ -1,9 +1,12 @@
+import { hostLogger } from "../../../core/logger/app_logger.ts";
 import { args, noArgs, oneOf } from "../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../core/providers/provider.ts";
 import { secureKeyValueStoreKey } from "../../../core/providers/service_keys.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import { fileErrorReason } from "../../../core/utils/file_error_reason.ts";
 import type { SecureKeyValueStore } from "../../../platform/secure_storage/secure_key_value_store.ts";
+
+const hostLog = hostLogger("SETTINGS");
 
 export type ThemeMode = "system" | "light" | "dark";
 
@@ -64,7 +67,7 @@ export const settingsProvider = defineProvider(
   "settingsProvider",
   (ref) => {
     const notifier = new SettingsNotifier(ref.locator.resolve(secureKeyValueStoreKey));
-    notifier.loadSavedSettings().catch((error: unknown) => console.error("[SETTINGS] load failed:", error));
+    notifier.loadSavedSettings().catch((error: unknown) => hostLog.error("load failed", error));
     return notifier;
   },
   { expose: { methods: { setThemeMode: args(oneOf("system", "light", "dark")), toggleThemeMode: noArgs } } },
