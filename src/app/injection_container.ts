@@ -24,7 +24,6 @@ import { registerCatalogClients } from "../features/catalog/application/register
 import { registerChannelGate } from "../features/channel_gate/application/register_channel_gate.ts";
 import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
-import { mediaSessionConfig, startMediaSession } from "../features/player/application/media_session_service.ts";
 import { registerPlayer } from "../features/player/application/register_player.ts";
 import { registerRating } from "../features/rating/application/register_rating.ts";
 import { registerLegacySearch } from "../features/search/application/register_legacy_search.ts";
@@ -107,21 +106,17 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
 
   // The player forwards to the connected tab's audio element; without a tab channel (tests) there is none.
   const tab = locator.isRegistered(tabChannelKey) ? locator.resolve(tabChannelKey) : null;
-  const handler = await startMediaSession(
-    () =>
-      tab === null
-        ? new AudioPlayerHandlerImpl({ clock: deps.clock })
-        : new AudioPlayerHandlerImpl({
-            createPlayer: () => new TabAudioPlayer(tab, deps.clock),
-            equalizer: new TabEqualizer(tab, deps.clock),
-            mediaSession: new TabMediaSession(tab, deps.clock),
-            clock: deps.clock,
-          }),
-    mediaSessionConfig,
-  );
+  const handler =
+    tab === null
+      ? new AudioPlayerHandlerImpl({ clock: deps.clock })
+      : new AudioPlayerHandlerImpl({
+          createPlayer: () => new TabAudioPlayer(tab, deps.clock),
+          equalizer: new TabEqualizer(tab, deps.clock),
+          mediaSession: new TabMediaSession(tab, deps.clock),
+          clock: deps.clock,
+        });
   if (tab !== null) routeMediaSessionActions(tab, handler);
   registerPlayer(locator, handler);
-
   locator.registerInstance(administratorListsKey, config.administrators);
   registerAuth(locator, config);
   registerChannelGate(locator, { channelUsername: config.channelUsername, clock: deps.clock });

@@ -344,9 +344,10 @@ export class V2DIContainer implements SecondContainer {
     }
 
     // 17.-18.
-    this.#queueController.set(new PlaybackQueueController());
+    this.#queueController.set(new PlaybackQueueController({ clock: this.#clock }));
     const handler = this.audioHandler;
-    if (handler !== null) this.#playbackEngine.set(new V2PlaybackEngineImpl(handler, streamResolver));
+    if (handler !== null)
+      this.#playbackEngine.set(new V2PlaybackEngineImpl(handler, streamResolver, { clock: this.#clock }));
 
     // 19. The two materialization repairs run on beside the first screens, one after the other.
     const storage = this.localStorage;
@@ -393,6 +394,7 @@ export class V2DIContainer implements SecondContainer {
       tdlib,
       globalSearch: tdlib ? new TelegramGlobalSearchProvider(tdlib) : null,
       deezerApiBase: this.deezerApiClient.baseUrl,
+      clock: this.#clock,
     });
     this.unifiedTrackAcquisitionService = unifiedAcquisition;
     // 24.
@@ -403,11 +405,10 @@ export class V2DIContainer implements SecondContainer {
       localStorage: this.localStorage,
       tdlib,
       createCoverResolver: () => new CoverResolutionService(deezerApiClient),
+      clock: this.#clock,
     });
     await downloadQueue.initialize();
     this.#downloadQueueManager.set(downloadQueue);
-    // 26. searchRepository: its Telegram provider with TDLib.
-    if (tdlib) this.telegramGlobalSearchProvider = new V2TelegramGlobalSearchProvider(tdlib, this.#clock);
     // 25.
     if (handler !== null) {
       const coordinator = new PlaybackCoordinatorImpl({
@@ -420,16 +421,22 @@ export class V2DIContainer implements SecondContainer {
         engine: this.playbackEngine,
         queue: this.queueController,
         streamResolver,
-        userDataSync: null,
+        userDataSync: this.userDataSyncRepository,
+        clock: this.#clock,
       });
       this.#playbackCoordinator.set(coordinator);
       handler.onSkipToNext = () => coordinator.skipToNext();
       handler.onSkipToPrevious = () => coordinator.skipToPrevious();
-      // 27.
+    }
+    // 26. searchRepository: its Telegram provider with TDLib.
+    if (tdlib) this.telegramGlobalSearchProvider = new V2TelegramGlobalSearchProvider(tdlib, this.#clock);
+    // 27.
+    const coordinator = this.#playbackCoordinator.isSet ? this.playbackCoordinator : null;
+    if (coordinator !== null) {
       this.#playerAppService.set(new V2PlayerApplicationService(coordinator, this.queueController));
     }
     // 28. searchAppService   29.
-    const connectivity = new ConnectivityServiceImpl(new SystemConnectionKindSource());
+    const connectivity = new ConnectivityServiceImpl(new SystemConnectionKindSource(this.#clock));
     this.connectivityService = connectivity;
 
     // 30.
@@ -446,6 +453,7 @@ export class V2DIContainer implements SecondContainer {
       audioCache,
       connectivity,
       diagnostics: () => DiagnosticLogger.instance,
+      clock: this.#clock,
       settings: {
         enabled: settings.smartDownloadEnabled,
         wifiOnly: settings.prefetchWifiOnly,

@@ -4,8 +4,9 @@ import type { AudioPlayerHandler } from "../domain/audio_player_handler.ts";
 import { AudioPlayerHandlerImpl } from "./audio_player_handler_impl.ts";
 
 /**
- * The player's registration of the first container: the media-session handler, built now. The
- * tab's Media Session shows the controls, so the handler needs no session service of its own.
+ * The player's registration of the first container: the media-session handler, built now (the
+ * composition root hands in the one wired to the tab's audio element). The tab's Media Session
+ * shows the controls, so the handler needs no session service of its own.
  */
 export function registerPlayer(
   locator: ServiceLocator,
