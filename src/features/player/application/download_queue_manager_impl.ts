@@ -101,7 +101,11 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
     const { priority, reason, allowBotMaterialization } = options;
     const id = track.canonicalId;
     if (await this.#checkIfAlreadyCompleted(track)) {
-      if (priority === "p2UserDownload") await this.#deps.localStorage?.pinTrackForOffline(id);
+      if (priority === "p2UserDownload") {
+        await this.#deps.localStorage
+          ?.pinTrackForOffline(id)
+          .catch((error: unknown) => log("PIN").warn(`Pinning ${id} for offline use failed`, error));
+      }
       const now = this.#clock.now();
       return {
         ...DownloadTask.create(track, { priority, reason: reason || "Already cached", allowBotMaterialization }, now),
@@ -139,7 +143,6 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
         reason: reason || stored.reason,
         allowBotMaterialization,
       });
-      if (this.#active?.canonicalId === id) this.#active.task = result;
       log("DEDUP").info(`Elevated priority for canonicalTrackId=${id} from ${stored.priority} to ${priority}`);
     }
     this.#emit();
