@@ -3,7 +3,7 @@ import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import { failure, type Result } from "../../../../core/utils/result.ts";
-import type { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
+import { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
 import { candidateToTrackIdentity } from "../../application/v2_player_application_service.ts";
 import { AlbumIdentity } from "../../domain/entities/album_identity.ts";
 import { AudioEngineFailure } from "../../domain/entities/playback_failures.ts";
@@ -136,8 +136,11 @@ export class V2PlayerNotifier extends StateNotifier<V2PlayerPresentationState> {
 
   async playCandidate(candidate: SearchResultCandidate, results: readonly SearchResultCandidate[]): Promise<void> {
     if (this.#disposed) return;
-    this.#showRequested(candidateToTrackIdentity(candidate));
-    await this.#settle(() => this.#deps.appService.playCandidate(candidate, results));
+    // Candidates from the tab may leave optional fields out.
+    const chosen = SearchResultCandidate.of(candidate);
+    const list = results.map((entry) => SearchResultCandidate.of(entry));
+    this.#showRequested(candidateToTrackIdentity(chosen));
+    await this.#settle(() => this.#deps.appService.playCandidate(chosen, list));
   }
 
   async pause(): Promise<void> {

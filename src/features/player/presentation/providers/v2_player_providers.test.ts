@@ -34,4 +34,20 @@ describe("the player's providers", () => {
   ])("playTrack takes %s: %s", (_name, given, problem) => {
     expect(playTrack?.check(given as never)).toBe(problem);
   });
+
+  const candidate = {
+    id: "catalog_1",
+    title: "A",
+    artist: "B",
+    durationSeconds: 3,
+    source: "catalog",
+    sourceLabel: "Catalog",
+  };
+  it.each([
+    ["a bare candidate and its list", [candidate, [candidate]], null],
+    ["a candidate with a numeric album", [{ ...candidate, album: 5 }, []], "argument 1 must be a search result"],
+    ["a list holding a track", [candidate, [state]], "argument 2 must be a list of search results"],
+  ])("playCandidate takes %s: %s", (_name, given, problem) => {
+    expect(v2PlayerNotifierProvider.expose?.methods.playCandidate?.check(given as never)).toBe(problem);
+  });
 });

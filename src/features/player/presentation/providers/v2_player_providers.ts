@@ -134,7 +134,14 @@ function isCandidate(value: unknown): boolean {
     typeof value.id === "string" &&
     typeof value.title === "string" &&
     typeof value.artist === "string" &&
-    Number.isSafeInteger(value.durationSeconds)
+    Number.isSafeInteger(value.durationSeconds) &&
+    typeof value.source === "string" &&
+    typeof value.sourceLabel === "string" &&
+    optionalText(value.album) &&
+    optionalInteger(value.catalogTrackId) &&
+    optionalInteger(value.catalogAlbumId) &&
+    optionalText(value.coverUrl) &&
+    (value.telegramIdentity == null || isObject(value.telegramIdentity))
   );
 }
 
