@@ -30,6 +30,7 @@ import {
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
 import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
+import { AlbumIdentity } from "../features/player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../features/player/domain/entities/track_identity.ts";
 import {
   v2DownloadQueueManagerProvider,
@@ -131,11 +132,17 @@ describe("V2DIContainer", () => {
     expect(providers.read(v2DownloadQueueManagerProvider)).toBe(container.downloadQueueManager);
     expect(providers.read(v2SmartPrefetchServiceProvider)).toBe(container.smartPrefetchService);
     const player = providers.read(v2PlayerNotifierProvider);
+    // With a cover, so that no catalogue lookup leaves the machine.
     const track = TrackIdentity.create({
       artist: "Alpha Crew",
       title: "Rain",
       durationSeconds: 200,
       catalogTrackId: 4,
+      albumIdentity: AlbumIdentity.of({
+        albumTitle: "Rain",
+        artistName: "Alpha Crew",
+        coverUrl: "https://img.test/c.jpg",
+      }),
     });
     container.queueController.setQueue([track], 0);
     await vi.waitFor(() => expect(player.state).toMatchObject({ status: "loading", currentTrack: { title: "Rain" } }));

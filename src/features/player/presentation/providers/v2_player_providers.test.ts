@@ -1,9 +1,18 @@
-import { describe, expect, it } from "vitest";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
 import { type Provider, ProviderContainer } from "../../../../core/providers/provider.ts";
+import { appDirectoriesKey } from "../../../../core/providers/service_keys.ts";
 import { ServiceLocator } from "../../../../core/providers/service_locator.ts";
+import type { V2PlayerApplicationService } from "../../application/v2_player_application_service.ts";
+import { PlaybackStatePersistenceService } from "../../data/services/playback_state_persistence_service.ts";
+import { TrackIdentity } from "../../domain/entities/track_identity.ts";
 import {
+  v2CoverResolutionServiceProvider,
   v2DownloadQueueManagerProvider,
   v2PlaybackCoordinatorProvider,
+  v2PlayerApplicationServiceProvider,
   v2PlayerNotifierProvider,
   v2SmartPrefetchServiceProvider,
 } from "./v2_player_providers.ts";
@@ -49,5 +58,33 @@ describe("the player's providers", () => {
     ["a list holding a track", [candidate, [state]], "argument 2 must be a list of search results"],
   ])("playCandidate takes %s: %s", (_name, given, problem) => {
     expect(v2PlayerNotifierProvider.expose?.methods.playCandidate?.check(given as never)).toBe(problem);
+  });
+
+  it("shows the state saved in the documents folder, paused, when the player is first watched after a restart", async () => {
+    const documents = mkdtempSync(join(tmpdir(), "zorva-restart-"));
+    const track = TrackIdentity.create({ artist: "B", title: "A", durationSeconds: 200, catalogTrackId: 1 });
+    await new PlaybackStatePersistenceService({ documentsDirectory: documents }).savePlaybackState({
+      track,
+      positionMs: 61_000,
+      durationMs: 200_000,
+      queue: [track],
+      queueIndex: 0,
+      isShuffleEnabled: false,
+      autoplayEnabled: true,
+      savedAt: Date.now(),
+    });
+    const locator = new ServiceLocator();
+    locator.registerInstance(appDirectoriesKey, { documents, temporary: documents });
+    const providers = new ProviderContainer({
+      locator,
+      overrides: [
+        v2PlayerApplicationServiceProvider.overrideWithValue({} as V2PlayerApplicationService),
+        v2CoverResolutionServiceProvider.overrideWithValue({ resolveCover: async () => null } as never),
+      ],
+    });
+    const player = providers.read(v2PlayerNotifierProvider);
+    await vi.waitFor(() => expect(player.state).toMatchObject({ status: "paused", position: 61_000 }));
+    expect(player.state.currentTrack).toEqual(track);
+    providers.dispose();
   });
 });
