@@ -12,6 +12,10 @@ import { rootNavigatorProvider } from "../features/auth/presentation/providers/r
 import { splashScreenProvider } from "../features/auth/presentation/providers/splash_screen_notifier.ts";
 import { channelMembershipGateProvider } from "../features/channel_gate/presentation/providers/channel_membership_gate_notifier.ts";
 import { channelMembershipProvider } from "../features/channel_gate/presentation/providers/channel_membership_provider.ts";
+import {
+  activeLyricIndicesProvider,
+  v2LyricsNotifierProvider,
+} from "../features/lyrics/presentation/lyrics_providers.ts";
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
 
 export const bridgeProviders = [
@@ -28,6 +32,8 @@ export const bridgeProviders = [
   onboardingUsernameProvider,
   channelMembershipProvider,
   channelMembershipGateProvider,
+  v2LyricsNotifierProvider,
+  activeLyricIndicesProvider,
 ] as const;
 
 export type BridgeProvider = (typeof bridgeProviders)[number];

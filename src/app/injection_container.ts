@@ -22,6 +22,7 @@ import { tdlibConnectionStateRepositoryKey } from "../features/auth/application/
 import { registerAuth } from "../features/auth/application/register_auth.ts";
 import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
 import { registerChannelGate } from "../features/channel_gate/application/register_channel_gate.ts";
+import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { registerPlayer } from "../features/player/application/register_player.ts";
 import { registerRating } from "../features/rating/application/register_rating.ts";
@@ -126,6 +127,7 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   registerCatalogClients(locator, { config, clock: deps.clock });
   registerLegacySearch(locator, { clock: deps.clock });
   registerTelegramServices(locator, { config, clock: deps.clock });
+  registerLyricsServices(locator, { config, clock: deps.clock });
 
   // Lazy registrations of later features, in this order: UnifiedTrackAcquisitionService,
   // ZorvaRatingApiClient, RatingRepository (a stand-in registered with the sign-in for now).

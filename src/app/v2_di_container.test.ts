@@ -28,6 +28,7 @@ import {
   musicDiscoverySourceProvider,
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
+import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
@@ -193,5 +194,33 @@ describe("V2DIContainer's start-up repairs", () => {
     locator.registerInstance(localStorageServiceKey, repairingStorage(calls));
     await new V2DIContainer(locator).initialize();
     await vi.waitFor(() => expect(calls).toEqual(["mismatched", "duplicates"]));
+  });
+});
+
+describe("V2DIContainer's lyrics", () => {
+  it.each([
+    ["without TDLib: LRCLIB alone", false, {}, ["lrclib"], "lrclib"],
+    [
+      "with TDLib: the Genius bot too, chosen by the stored setting",
+      true,
+      { preferred_lyrics_provider: "genius" },
+      ["lrclib", "genius"],
+      "genius",
+    ],
+  ])("%s", async (_name, withTdlib, stored, providers, defaultProvider) => {
+    const locator = new ServiceLocator();
+    locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore(stored));
+    locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
+    locator.registerInstance(localStorageServiceKey, repairingStorage());
+    const tdlib = { updateStream: new BroadcastStreamController<TdObject>().stream } as unknown as TdlibClientService;
+    if (withTdlib) locator.registerInstance(tdlibClientServiceKey, tdlib);
+    const config = readHostConfig({ ZORVA_LYRICS_BOT_USERNAME: "@zorva_lyrics_bot" });
+    registerLyricsServices(locator, { config, clock: new FakeClock() });
+    const container = new V2DIContainer(locator, new FakeClock());
+    await container.initialize();
+
+    expect([...container.lyricsRepository.remoteSources.keys()]).toEqual(providers);
+    expect(container.lyricsRepository.defaultProvider).toBe(defaultProvider);
+    if (withTdlib) expect(container.botWarmupService?.bots).toContain("zorva_lyrics_bot");
   });
 });

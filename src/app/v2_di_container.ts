@@ -34,6 +34,21 @@ import {
 import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.ts";
 import { V2PlaylistLocalDataSourceImpl } from "../features/library/data/datasources/v2_playlist_local_datasource.ts";
 import { UserDataSyncRepositoryImpl } from "../features/library/data/repositories/user_data_sync_repository_impl.ts";
+import { lrclibRemoteDataSourceKey, lyricsBotSettingsKey } from "../features/lyrics/application/lyrics_service_keys.ts";
+import { GeniusTelegramLyricsRemoteSource } from "../features/lyrics/data/datasources/genius_telegram_lyrics_remote_source.ts";
+import { LrclibLyricsRemoteSource } from "../features/lyrics/data/datasources/lrclib_lyrics_remote_source.ts";
+import {
+  defaultLyricsUserAgentPage,
+  LrclibRemoteDataSource,
+} from "../features/lyrics/data/datasources/lrclib_remote_data_source.ts";
+import { TelegramLyricsCloudDataSourceImpl } from "../features/lyrics/data/datasources/telegram_lyrics_cloud_data_source.ts";
+import { LyricsRepositoryImpl } from "../features/lyrics/data/repositories/lyrics_repository_impl.ts";
+import type { LyricsProviderType } from "../features/lyrics/domain/entities/lyrics.ts";
+import type { LyricsRemoteSource } from "../features/lyrics/domain/repositories/lyrics_repository.ts";
+import {
+  lyricsRepositoryProvider,
+  v2LyricsRepositoryProvider,
+} from "../features/lyrics/presentation/lyrics_providers.ts";
 import { AcquisitionServiceImpl } from "../features/player/application/acquisition_service_impl.ts";
 import { AutoplayRecommendationService } from "../features/player/application/autoplay_recommendation_service.ts";
 import { PlaybackCoordinatorImpl } from "../features/player/application/playback_coordinator_impl.ts";
@@ -110,6 +125,7 @@ export class V2DIContainer implements SecondContainer {
   }
 
   isInitialized = false;
+  readonly #lyricsRepository = new SetOnce<LyricsRepositoryImpl>("lyricsRepository");
   readonly #deezerApiClient = new SetOnce<DeezerApiClient>("deezerApiClient");
   readonly #catalogRepository = new SetOnce<CatalogRepositoryImpl>("catalogRepository");
   localStorage: LocalStorageService | null = null;
@@ -142,6 +158,10 @@ export class V2DIContainer implements SecondContainer {
   constructor(locator: ServiceLocator, clock: Clock = systemClock) {
     this.#locator = locator;
     this.#clock = clock;
+  }
+
+  get lyricsRepository(): LyricsRepositoryImpl {
+    return this.#lyricsRepository.value;
   }
 
   get deezerApiClient(): DeezerApiClient {
@@ -226,7 +246,31 @@ export class V2DIContainer implements SecondContainer {
         botWarmupService: warmup,
       });
     }
-    // 5. lyrics sources and lyricsRepository
+    // 5. The lyrics sources: LRCLIB always, the Genius bot with TDLib; then the repository over them.
+    const lrclib = new LrclibLyricsRemoteSource(
+      locator.isRegistered(lrclibRemoteDataSourceKey)
+        ? locator.resolve(lrclibRemoteDataSourceKey)
+        : new LrclibRemoteDataSource({ userAgentPage: defaultLyricsUserAgentPage, clock: this.#clock }),
+      { clock: this.#clock },
+    );
+    const lyricsSources = new Map<LyricsProviderType, LyricsRemoteSource>([["lrclib", lrclib]]);
+    if (tdlib !== null) {
+      const botUsername = locator.isRegistered(lyricsBotSettingsKey)
+        ? locator.resolve(lyricsBotSettingsKey).botUsername
+        : null;
+      const cloud = new TelegramLyricsCloudDataSourceImpl(tdlib, {
+        directories: locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey) : null,
+        clock: this.#clock,
+      });
+      lyricsSources.set(
+        "genius",
+        new GeniusTelegramLyricsRemoteSource(tdlib, cloud, { botUsername, clock: this.#clock }),
+      );
+      if (botUsername !== null) this.botWarmupService?.registerBot(botUsername);
+    }
+    this.#lyricsRepository.set(
+      new LyricsRepositoryImpl(this.localStorage, { remoteSources: lyricsSources, clock: this.#clock }),
+    );
 
     // 6.
     const audioCache = new AudioCacheServiceImpl({ storage: this.localStorage });
@@ -348,6 +392,7 @@ export class V2DIContainer implements SecondContainer {
 
     // 30.
     this.#startupSettings = await readStartupSettings(locator.resolve(secureKeyValueStoreKey));
+    if (this.#startupSettings.preferredLyricsProvider === "genius") this.lyricsRepository.defaultProvider = "genius";
 
     // 31. smartPrefetchService, started   32. backup importers and backupImportService
     // 33. lyricsPrefetchCoordinator, started
@@ -369,6 +414,10 @@ export class V2DIContainer implements SecondContainer {
    */
   get providerOverrides(): ProviderOverride[] {
     const overrides: ProviderOverride[] = [];
+    if (this.#lyricsRepository.isSet) {
+      overrides.push(lyricsRepositoryProvider.overrideWithValue(this.lyricsRepository));
+      overrides.push(v2LyricsRepositoryProvider.overrideWithValue(this.lyricsRepository));
+    }
     if (this.#youTubeMusicApiClient.isSet) {
       overrides.push(youtubeMusicApiClientProvider.overrideWithValue(this.youTubeMusicApiClient));
     }

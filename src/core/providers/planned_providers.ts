@@ -30,11 +30,18 @@ export function isPlannedProvider(name: string): boolean {
   return (plannedProviderNames as readonly string[]).includes(name);
 }
 
-/** The player: the shell shows the overlay only while it has a current track. */
+/** The player: the shell shows the overlay only while it has a current track; the lyrics screen seeks and skips. */
 export type PlayerNotifierHandle = PlannedProvider<
   "v2PlayerNotifierProvider",
-  { readonly currentTrack?: unknown } | null,
-  { addToQueue(track: JsonValue): void }
+  { readonly currentTrack?: unknown; readonly status?: string } | null,
+  {
+    addToQueue(track: JsonValue): void;
+    seek(positionMs: number): void;
+    pause(): void;
+    resume(): void;
+    skipToNext(): void;
+    skipToPrevious(): void;
+  }
 >;
 
 /** The favourites: the track sheet reads the liked ids from its state. */

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
+import { localDocumentMessageRequest } from "../../../../core/network/tdlib_document_request.ts";
 import {
   asTdObject,
   readTdChat,
@@ -251,17 +252,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
     try {
       let answer: TdObject;
       try {
-        answer = await this.tdlib.send({
-          "@type": "sendMessage",
-          chat_id: chatId,
-          input_message_content: {
-            "@type": "inputMessageDocument",
-            document: { "@type": "inputFileLocal", path },
-            thumbnail: null,
-            disable_content_type_detection: false,
-            caption: { "@type": "formattedText", text: caption, entities: [] },
-          },
-        });
+        answer = await this.tdlib.send(localDocumentMessageRequest(chatId, path, caption));
       } catch (error) {
         log.warn("sendDocument threw exception: ", error);
         return null;
