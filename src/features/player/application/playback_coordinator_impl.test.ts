@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -59,7 +59,9 @@ function harness(options: { autoplay?: TrackIdentity[]; storage?: boolean } = {}
   const players = new ScriptedPlayers();
   const handler = new AudioPlayerHandlerImpl({ createPlayer: players.factory, clock });
   const resolver = new PlaybackStreamResolver(new PlaybackSessionRegistry({ clock }));
-  const engine = new V2PlaybackEngineImpl(handler, resolver, { clock });
+  // A file size read without the thread pool, so fake time never races it.
+  const fileSize = async (path: string) => (existsSync(path) ? statSync(path).size : null);
+  const engine = new V2PlaybackEngineImpl(handler, resolver, { clock, fileSize });
   const queue = new PlaybackQueueController({ clock });
   const acquisition = new ScriptedAcquisition(clock);
   const cache = new RecordingAudioCache();
@@ -297,7 +299,7 @@ describe("PlaybackCoordinatorImpl with a failing cached file", () => {
     h.players.prepare = (p) => p.scriptLoad("hang");
     h.players.current.scriptLoad("hang");
     h.acquisition.script(cachedAsset(path));
-    expect(await h.until(h.coordinator.playTrack(trackA), 1000)).toMatch(/^Failed to load stream URL: /);
+    expect(await h.until(h.coordinator.playTrack(trackA), 200)).toMatch(/^Failed to load stream URL: /);
     expect(existsSync(path)).toBe(true);
     expect(evictionsOf(path)).toHaveLength(0);
     expect(await env.storage.getDeezerMaterialization("1")).toMatchObject({ telegramFileId: 11, localFilePath: path });
