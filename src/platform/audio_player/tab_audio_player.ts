@@ -1,3 +1,4 @@
+import { hostLogger } from "../../core/logger/app_logger.ts";
 import type { JsonValue } from "../../core/providers/json_value.ts";
 import { type TabChannel, type TabCommand, TabCommandError } from "../../core/providers/tab_channel.ts";
 import { BroadcastStreamController } from "../../core/utils/broadcast_stream.ts";
@@ -20,6 +21,8 @@ import {
   audioVolumeCommand,
   type TabPlayerEvent,
 } from "../../web/audio_player_protocol.ts";
+
+const log = hostLogger("TAB_AUDIO");
 
 /** Long enough for the engine's own load limits (15 and 35 s) to decide first. */
 const LOAD_ANSWER_MS = 40_000;
@@ -123,10 +126,16 @@ export class TabAudioPlayer implements AudioPlayer {
     return this.#command(audioPauseCommand, null);
   }
 
-  /** An idle element has nothing to stop; the tab's messages per second are capped. */
+  /**
+   * Resolves once the command is on its way: the tab carries out commands in the order sent, so the next
+   * load need not wait a round trip for the stop. An idle element has nothing to stop.
+   */
   async stop(): Promise<void> {
     if (this.processingState === "idle" && !this.playing) return;
-    await this.#command(audioStopCommand, null);
+    if (!this.tab.connected) throw playerErrorOf(new Error("no tab is connected"));
+    this.#command(audioStopCommand, null).catch((error: unknown) =>
+      log.debug(`The tab did not confirm the stop: ${String(error)}`),
+    );
     this.#setState(false, "idle");
   }
 

@@ -27,6 +27,7 @@ import type { PlaybackEngine } from "../domain/services/playback_engine.ts";
 import { type CachedAssetEvictionDependencies, evictFailedCachedAsset } from "./cached_asset_eviction.ts";
 import { cachedFileIsBroken } from "./cached_file_failure.ts";
 import type { PlaybackQueueController } from "./playback_queue_controller.ts";
+import { positionInContext } from "./queue_placement.ts";
 
 const log = hostLogger("PLAYBACK_COORDINATOR");
 const acq = (step: number, message: string) => hostLogger(`ACQ-${step}`).info(message);
@@ -51,38 +52,6 @@ function fileIdOf(asset: PlaybackAsset | null): number | null {
 
 function sameSession(a: PlaybackSession | null, b: PlaybackSession | null): boolean {
   return (a?.sessionId ?? null) === (b?.sessionId ?? null);
-}
-
-function sameTitleAndArtist(a: TrackIdentity, b: TrackIdentity): boolean {
-  return (
-    a.title.trim().toLowerCase() === b.title.trim().toLowerCase() &&
-    a.artist.trim().toLowerCase() === b.artist.trim().toLowerCase()
-  );
-}
-
-/** Where the track stands in its context, or -1. */
-export function positionInContext(
-  track: TrackIdentity,
-  context: readonly TrackIdentity[],
-  initialIndex: number | null | undefined,
-): number {
-  if (initialIndex != null && initialIndex >= 0 && initialIndex < context.length) {
-    const entry = context[initialIndex] as TrackIdentity;
-    if (
-      entry.canonicalId === track.canonicalId ||
-      (entry.catalogTrackId !== null && entry.catalogTrackId === track.catalogTrackId) ||
-      sameTitleAndArtist(entry, track)
-    ) {
-      return initialIndex;
-    }
-  }
-  const byId = context.findIndex((entry) => entry.canonicalId === track.canonicalId);
-  if (byId >= 0) return byId;
-  if (track.catalogTrackId !== null && track.catalogTrackId > 0) {
-    const byCatalog = context.findIndex((entry) => entry.catalogTrackId === track.catalogTrackId);
-    if (byCatalog >= 0) return byCatalog;
-  }
-  return context.findIndex((entry) => sameTitleAndArtist(entry, track));
 }
 
 export interface PlaybackCoordinatorDependencies {
