@@ -100,7 +100,11 @@ function harness(options: { autoplay?: TrackIdentity[]; storage?: boolean } = {}
     });
     for (let i = 0; i < 20_000 && outcome === null; i++) {
       await new Promise<void>((resolve) => setImmediate(resolve));
-      if (i % 5 === 4) await clock.advance(stepMs);
+      if (i % 5 === 4) {
+        // A real millisecond before each fake step: on a loaded machine file and database work needs it.
+        await new Promise<void>((resolve) => setTimeout(resolve, 1));
+        await clock.advance(stepMs);
+      }
     }
     return outcome ?? "still running";
   };
