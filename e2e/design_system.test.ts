@@ -1,6 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { plannedProviderNames } from "../src/core/providers/planned_providers.ts";
 import { hostWithBrowser } from "./support/host_with_browser.ts";
 import { testPages } from "./support/views.ts";
 
@@ -75,8 +76,9 @@ describe("design system", () => {
     expect(calls).toEqual(["v2FavoritesNotifierProvider.toggleFavorite"]);
   });
 
-  it("says clearly when an action's provider is not there yet", async () => {
-    const page = await openGallery("dark", "&plannedPlayer=1");
+  // Every provider the sheet names is built by the host now; this returns with the next planned one.
+  it.skipIf(plannedProviderNames.length === 0)("says clearly when an action's provider is not there yet", async () => {
+    const page = await openGallery("dark");
     await openSheet(page);
     await page.getByText("[ADD TO QUEUE]").click();
     const message = page.locator('[data-testid="zorva-message"]');

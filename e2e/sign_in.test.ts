@@ -74,7 +74,12 @@ async function openApp(options: {
   url.searchParams.set("token", started.host.token);
   await page.goto(url.toString());
   await page.setViewportSize({ width: 400, height: 820 });
-  await page.locator('[data-screen="SplashScreen"]').waitFor();
+  // The splash may already have routed on a loaded machine; the page's own record says it was shown.
+  await page.waitForFunction(() =>
+    (window as unknown as { zorvaScreens: Array<{ name: string }> }).zorvaScreens.some(
+      (s) => s.name === "SplashScreen",
+    ),
+  );
   return { tdlib, channel, page };
 }
 

@@ -30,10 +30,7 @@ export function standInBridge(): StandInBridge {
       });
     },
   }));
-  // ?plannedPlayer=1 leaves the player to the tab's own answer for a provider the host does not build yet.
-  if (new URLSearchParams(window.location.search).get("plannedPlayer") !== "1") {
-    bridge.define("v2PlayerNotifierProvider", { currentTrack: null }, () => ({ addToQueue: () => null }));
-  }
+  bridge.define("v2PlayerNotifierProvider", { currentTrack: null }, () => ({ addToQueue: () => null }));
   bridge.define("v2FavoritesNotifierProvider", [] as string[], (set, get) => ({
     toggleFavorite: (track: unknown) => {
       const id = (track as { canonicalId: string }).canonicalId;

@@ -29,6 +29,7 @@ import {
   activeLyricIndicesProvider,
   v2LyricsNotifierProvider,
 } from "../features/lyrics/presentation/lyrics_providers.ts";
+import { v2PlayerNotifierProvider } from "../features/player/presentation/providers/v2_player_providers.ts";
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
 
 export const bridgeProviders = [
@@ -58,6 +59,7 @@ export const bridgeProviders = [
   v2ArtistNotifierProvider,
   v2LyricsNotifierProvider,
   activeLyricIndicesProvider,
+  v2PlayerNotifierProvider,
 ] as const;
 
 export type BridgeProvider = (typeof bridgeProviders)[number];

@@ -79,9 +79,10 @@ describe("start-up checks", () => {
   it("keeps the data folder private: 0700 folders, 0600 files, an existing loose folder tightened", async () => {
     const folder = await stoppedHostFolder(1);
     for (const name of readdirSync(folder)) {
-      const path = join(folder, name);
-      const { mode } = statSync(path);
-      expect([name, mode & 0o777]).toEqual([name, statSync(path).isDirectory() ? 0o700 : 0o600]);
+      // A write that was still finishing when the folder was listed (a renamed temporary file) has nothing to check.
+      const stats = statSync(join(folder, name), { throwIfNoEntry: false });
+      if (stats === undefined) continue;
+      expect([name, stats.mode & 0o777]).toEqual([name, stats.isDirectory() ? 0o700 : 0o600]);
     }
     const { chmodSync } = await import("node:fs");
     chmodSync(folder, 0o755);

@@ -10,6 +10,7 @@ import {
   localAudioProxyServerKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
+  tabChannelKey,
   tdlibClientServiceKey,
   tdlibSecureKeyProviderKey,
 } from "../core/providers/service_keys.ts";
@@ -22,10 +23,13 @@ import { registerAuth } from "../features/auth/application/register_auth.ts";
 import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
 import { registerChannelGate } from "../features/channel_gate/application/register_channel_gate.ts";
 import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
+import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { registerPlayer } from "../features/player/application/register_player.ts";
 import { registerRating } from "../features/rating/application/register_rating.ts";
 import { registerLegacySearch } from "../features/search/application/register_legacy_search.ts";
 import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
+import { TabAudioPlayer } from "../platform/audio_player/tab_audio_player.ts";
+import { routeMediaSessionActions, TabEqualizer, TabMediaSession } from "../platform/audio_player/tab_media_session.ts";
 import { DownloadsFolderStorageChannel } from "../platform/host_channels/storage_channel.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
@@ -100,7 +104,19 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   await proxy.start();
   locator.registerInstance(localAudioProxyServerKey, proxy);
 
-  registerPlayer(locator);
+  // The player forwards to the connected tab's audio element; without a tab channel (tests) there is none.
+  const tab = locator.isRegistered(tabChannelKey) ? locator.resolve(tabChannelKey) : null;
+  const handler =
+    tab === null
+      ? new AudioPlayerHandlerImpl({ clock: deps.clock })
+      : new AudioPlayerHandlerImpl({
+          createPlayer: () => new TabAudioPlayer(tab, deps.clock),
+          equalizer: new TabEqualizer(tab, deps.clock),
+          mediaSession: new TabMediaSession(tab, deps.clock),
+          clock: deps.clock,
+        });
+  if (tab !== null) routeMediaSessionActions(tab, handler);
+  registerPlayer(locator, handler);
   locator.registerInstance(administratorListsKey, config.administrators);
   registerAuth(locator, config);
   registerChannelGate(locator, { channelUsername: config.channelUsername, clock: deps.clock });

@@ -31,6 +31,13 @@ import {
 import { v2LocalStorageServiceProvider } from "../features/library/presentation/providers/library_providers.ts";
 import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
+import { AlbumIdentity } from "../features/player/domain/entities/album_identity.ts";
+import { TrackIdentity } from "../features/player/domain/entities/track_identity.ts";
+import {
+  v2DownloadQueueManagerProvider,
+  v2PlayerNotifierProvider,
+  v2SmartPrefetchServiceProvider,
+} from "../features/player/presentation/providers/v2_player_providers.ts";
 import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
 import { readHostConfig } from "./host_config.ts";
@@ -114,6 +121,34 @@ describe("V2DIContainer", () => {
     expect(providers.read(youtubeMusicApiClientProvider)).toBe(container.youTubeMusicApiClient);
     expect(providers.read(musicDiscoverySourceProvider)).toBe(container.musicDiscoverySource);
     expect(providers.read(v2LocalStorageServiceProvider)).toBe(container.localStorage);
+  });
+
+  it("binds the player's providers to its playback services, so the player notifier follows the app's queue", async () => {
+    const locator = new ServiceLocator();
+    locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
+    locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
+    locator.registerInstance(localStorageServiceKey, repairingStorage());
+    const container = new V2DIContainer(locator);
+    await container.initialize();
+    const providers = new ProviderContainer({ locator, overrides: container.providerOverrides });
+    expect(providers.read(v2DownloadQueueManagerProvider)).toBe(container.downloadQueueManager);
+    expect(providers.read(v2SmartPrefetchServiceProvider)).toBe(container.smartPrefetchService);
+    const player = providers.read(v2PlayerNotifierProvider);
+    // With a cover, so that no catalogue lookup leaves the machine.
+    const track = TrackIdentity.create({
+      artist: "Alpha Crew",
+      title: "Rain",
+      durationSeconds: 200,
+      catalogTrackId: 4,
+      albumIdentity: AlbumIdentity.of({
+        albumTitle: "Rain",
+        artistName: "Alpha Crew",
+        coverUrl: "https://img.test/c.jpg",
+      }),
+    });
+    container.queueController.setQueue([track], 0);
+    await vi.waitFor(() => expect(player.state).toMatchObject({ status: "loading", currentTrack: { title: "Rain" } }));
+    providers.dispose();
   });
 
   it("stays uninitialised when a step fails", async () => {

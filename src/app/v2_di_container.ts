@@ -1,6 +1,8 @@
 import { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
 import { hostLogger } from "../core/logger/app_logger.ts";
+import { ConnectivityServiceImpl } from "../core/network/connectivity_service.ts";
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
+import { SystemConnectionKindSource } from "../core/network/system_connection_kind_source.ts";
 import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
 import type { ProviderOverride } from "../core/providers/provider.ts";
 import {
@@ -14,6 +16,7 @@ import {
   tdlibClientServiceKey,
 } from "../core/providers/service_keys.ts";
 import { type ServiceLocator, sl } from "../core/providers/service_locator.ts";
+import { CoverResolutionService } from "../core/services/cover_resolution_service.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import { runStartupRepairs } from "../core/storage/materialization_repair.ts";
 import { type Clock, systemClock } from "../core/utils/clock.ts";
@@ -35,6 +38,7 @@ import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.
 import { V2PlaylistLocalDataSourceImpl } from "../features/library/data/datasources/v2_playlist_local_datasource.ts";
 import { UserDataSyncRepositoryImpl } from "../features/library/data/repositories/user_data_sync_repository_impl.ts";
 import {
+  downloadQueueManagerProvider,
   userDataSyncRepositoryProvider,
   v2AlbumCatalogRepositoryProvider,
   v2ArtistCatalogRepositoryProvider,
@@ -56,12 +60,29 @@ import {
   v2LyricsRepositoryProvider,
 } from "../features/lyrics/presentation/lyrics_providers.ts";
 import { AcquisitionServiceImpl } from "../features/player/application/acquisition_service_impl.ts";
+import { AutoplayRecommendationService } from "../features/player/application/autoplay_recommendation_service.ts";
+import { DownloadQueueManagerImpl } from "../features/player/application/download_queue_manager_impl.ts";
+import { PlaybackCoordinatorImpl } from "../features/player/application/playback_coordinator_impl.ts";
+import { PlaybackQueueController } from "../features/player/application/playback_queue_controller.ts";
 import { PlaybackSessionRegistry } from "../features/player/application/playback_session_registry.ts";
 import { PlaybackStreamResolver } from "../features/player/application/playback_stream_resolver.ts";
+import { SmartPrefetchServiceImpl } from "../features/player/application/smart_prefetch_service_impl.ts";
+import { UnifiedTrackAcquisitionService } from "../features/player/application/unified_track_acquisition_service.ts";
+import { V2PlaybackEngineImpl } from "../features/player/application/v2_playback_engine_impl.ts";
+import { V2PlayerApplicationService } from "../features/player/application/v2_player_application_service.ts";
 import { AudioCacheServiceImpl } from "../features/player/data/services/audio_cache_service_impl.ts";
 import { LocalCacheAcquisitionSource } from "../features/player/data/sources/local_cache_acquisition_source.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
 import type { AcquisitionSource } from "../features/player/domain/services/acquisition_source.ts";
+import {
+  v2DownloadQueueManagerProvider,
+  v2PlaybackCoordinatorProvider,
+  v2PlaybackEngineProvider,
+  v2PlayerApplicationServiceProvider,
+  v2QueueControllerProvider,
+  v2SmartPrefetchServiceProvider,
+} from "../features/player/presentation/providers/v2_player_providers.ts";
+import { TelegramGlobalSearchProvider } from "../features/search/data/providers/telegram_global_search_provider.ts";
 import { V2IdentityVerifierImpl } from "../features/search/domain/services/v2_identity_verifier.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
 import { TelegramDataSourceImpl } from "../features/telegram/data/datasources/telegram_data_source_impl.ts";
@@ -136,6 +157,17 @@ export class V2DIContainer implements SecondContainer {
   sessionRegistry: PlaybackSessionRegistry | null = null;
   streamResolver: PlaybackStreamResolver | null = null;
   acquisitionService: AcquisitionServiceImpl | null = null;
+  /** The one play queue: empty, autoplay on, shuffle off. */
+  readonly #queueController = new SetOnce<PlaybackQueueController>("queueController");
+  /** Drives the media-session handler's player. */
+  readonly #playbackEngine = new SetOnce<V2PlaybackEngineImpl>("playbackEngine");
+  readonly #autoplayRecommendationService = new SetOnce<AutoplayRecommendationService>("autoplayRecommendationService");
+  readonly #playbackCoordinator = new SetOnce<PlaybackCoordinatorImpl>("playbackCoordinator");
+  readonly #playerAppService = new SetOnce<V2PlayerApplicationService>("playerAppService");
+  unifiedTrackAcquisitionService: UnifiedTrackAcquisitionService | null = null;
+  readonly #downloadQueueManager = new SetOnce<DownloadQueueManagerImpl>("downloadQueueManager");
+  connectivityService: ConnectivityServiceImpl | null = null;
+  readonly #smartPrefetchService = new SetOnce<SmartPrefetchServiceImpl>("smartPrefetchService");
   /** The user-data transport over Saved Messages; null without TDLib. */
   telegramUserDataDataSource: TelegramUserDataDataSourceImpl | null = null;
   /** The user's library in step with Saved Messages; null without TDLib (callers then skip the sync). */
@@ -171,6 +203,34 @@ export class V2DIContainer implements SecondContainer {
 
   get musicDiscoverySource(): MusicDiscoverySource {
     return this.#musicDiscoverySource.value;
+  }
+
+  get queueController(): PlaybackQueueController {
+    return this.#queueController.value;
+  }
+
+  get playbackEngine(): V2PlaybackEngineImpl {
+    return this.#playbackEngine.value;
+  }
+
+  get autoplayRecommendationService(): AutoplayRecommendationService {
+    return this.#autoplayRecommendationService.value;
+  }
+
+  get playbackCoordinator(): PlaybackCoordinatorImpl {
+    return this.#playbackCoordinator.value;
+  }
+
+  get playerAppService(): V2PlayerApplicationService {
+    return this.#playerAppService.value;
+  }
+
+  get downloadQueueManager(): DownloadQueueManagerImpl {
+    return this.#downloadQueueManager.value;
+  }
+
+  get smartPrefetchService(): SmartPrefetchServiceImpl {
+    return this.#smartPrefetchService.value;
   }
 
   /** The settings read in the build, for the services that take them (smart prefetch, lyrics). */
@@ -269,7 +329,8 @@ export class V2DIContainer implements SecondContainer {
     // 12.-14. One session registry, shared by the stream resolver and the loopback server.
     this.sessionRegistry = new PlaybackSessionRegistry();
     const proxy = locator.isRegistered(localAudioProxyServerKey) ? locator.resolve(localAudioProxyServerKey) : null;
-    this.streamResolver = new PlaybackStreamResolver(this.sessionRegistry, proxy?.baseUrl ?? undefined);
+    const streamResolver = new PlaybackStreamResolver(this.sessionRegistry, proxy?.baseUrl ?? undefined);
+    this.streamResolver = streamResolver;
     proxy?.setSessionRegistry(this.sessionRegistry);
 
     // 15. Finished audio downloads are copied out of TDLib's "/temp/" folders into "tdlib_files/music"
@@ -289,7 +350,11 @@ export class V2DIContainer implements SecondContainer {
         .catch((error: unknown) => log.warn("Audio cache reconciliation failed", error));
     }
 
-    // 17. queueController   18. playbackEngine
+    // 17.-18.
+    this.#queueController.set(new PlaybackQueueController({ clock: this.#clock }));
+    const handler = this.audioHandler;
+    if (handler !== null)
+      this.#playbackEngine.set(new V2PlaybackEngineImpl(handler, streamResolver, { clock: this.#clock }));
 
     // 19. The two materialization repairs run on beside the first screens, one after the other.
     const storage = this.localStorage;
@@ -322,20 +387,89 @@ export class V2DIContainer implements SecondContainer {
       warmup?.registerBot("BotYouTubeMusicBot");
     }
     // 21.
-    this.acquisitionService = new AcquisitionServiceImpl(sources);
+    const acquisitionService = new AcquisitionServiceImpl(sources);
+    this.acquisitionService = acquisitionService;
 
-    // 22. autoplayRecommendationService
-    // 23. UnifiedTrackAcquisitionService   24. downloadQueueManager, initialize awaited
-    // 25. playbackCoordinator, with the handler's skips routed to it
+    // 22.
+    this.#autoplayRecommendationService.set(
+      new AutoplayRecommendationService(this.catalogRepository, this.musicDiscoverySource, this.localStorage),
+    );
+    // 23. The bot search and the materializer are not built yet: background downloads find a file through
+    // the stored mapping or Telegram's global search.
+    const unifiedAcquisition = new UnifiedTrackAcquisitionService({
+      localStorage: this.localStorage,
+      tdlib,
+      globalSearch: tdlib ? new TelegramGlobalSearchProvider(tdlib) : null,
+      deezerApiBase: this.deezerApiClient.baseUrl,
+      clock: this.#clock,
+    });
+    this.unifiedTrackAcquisitionService = unifiedAcquisition;
+    // 24.
+    const deezerApiClient = this.deezerApiClient;
+    const downloadQueue = new DownloadQueueManagerImpl({
+      acquisition: unifiedAcquisition,
+      audioCache,
+      localStorage: this.localStorage,
+      tdlib,
+      createCoverResolver: () => new CoverResolutionService(deezerApiClient),
+      clock: this.#clock,
+    });
+    await downloadQueue.initialize();
+    this.#downloadQueueManager.set(downloadQueue);
+    // 25.
+    if (handler !== null) {
+      const coordinator = new PlaybackCoordinatorImpl({
+        acquisitionService,
+        audioCache,
+        audioHandler: handler,
+        autoplay: this.autoplayRecommendationService,
+        downloadQueue,
+        localStorage: this.localStorage,
+        engine: this.playbackEngine,
+        queue: this.queueController,
+        streamResolver,
+        userDataSync: this.userDataSyncRepository,
+        clock: this.#clock,
+      });
+      this.#playbackCoordinator.set(coordinator);
+      handler.onSkipToNext = () => coordinator.skipToNext();
+      handler.onSkipToPrevious = () => coordinator.skipToPrevious();
+    }
     // 26. searchRepository: its Telegram provider with TDLib.
     if (tdlib) this.telegramGlobalSearchProvider = new V2TelegramGlobalSearchProvider(tdlib, this.#clock);
-    // 27. playerAppService   28. searchAppService   29. connectivityService
+    // 27.
+    const coordinator = this.#playbackCoordinator.isSet ? this.playbackCoordinator : null;
+    if (coordinator !== null) {
+      this.#playerAppService.set(new V2PlayerApplicationService(coordinator, this.queueController));
+    }
+    // 28. searchAppService   29.
+    const connectivity = new ConnectivityServiceImpl(new SystemConnectionKindSource(this.#clock));
+    this.connectivityService = connectivity;
 
     // 30.
     this.#startupSettings = await readStartupSettings(locator.resolve(secureKeyValueStoreKey));
     if (this.#startupSettings.preferredLyricsProvider === "genius") this.lyricsRepository.defaultProvider = "genius";
 
-    // 31. smartPrefetchService, started   32. backup importers and backupImportService
+    // 31.
+    const settings = this.#startupSettings;
+    const prefetch = new SmartPrefetchServiceImpl({
+      downloadQueue,
+      queue: this.queueController,
+      engine: this.#playbackEngine.isSet ? this.playbackEngine : null,
+      autoplay: this.autoplayRecommendationService,
+      audioCache,
+      connectivity,
+      diagnostics: () => DiagnosticLogger.instance,
+      clock: this.#clock,
+      settings: {
+        enabled: settings.smartDownloadEnabled,
+        wifiOnly: settings.prefetchWifiOnly,
+        dataSaver: settings.dataSaverMode,
+      },
+    });
+    prefetch.start();
+    this.#smartPrefetchService.set(prefetch);
+    // 32. backup importers and backupImportService
     // 33. lyricsPrefetchCoordinator, started
 
     this.isInitialized = true;
@@ -358,6 +492,21 @@ export class V2DIContainer implements SecondContainer {
     if (this.#lyricsRepository.isSet) {
       overrides.push(lyricsRepositoryProvider.overrideWithValue(this.lyricsRepository));
       overrides.push(v2LyricsRepositoryProvider.overrideWithValue(this.lyricsRepository));
+    }
+    if (this.#playbackCoordinator.isSet) {
+      overrides.push(v2PlaybackCoordinatorProvider.overrideWithValue(this.playbackCoordinator));
+    }
+    if (this.#downloadQueueManager.isSet) {
+      overrides.push(v2DownloadQueueManagerProvider.overrideWithValue(this.downloadQueueManager));
+      overrides.push(downloadQueueManagerProvider.overrideWithValue(this.downloadQueueManager));
+    }
+    if (this.#smartPrefetchService.isSet) {
+      overrides.push(v2SmartPrefetchServiceProvider.overrideWithValue(this.smartPrefetchService));
+    }
+    if (this.#playbackEngine.isSet) overrides.push(v2PlaybackEngineProvider.overrideWithValue(this.playbackEngine));
+    if (this.#queueController.isSet) overrides.push(v2QueueControllerProvider.overrideWithValue(this.queueController));
+    if (this.#playerAppService.isSet) {
+      overrides.push(v2PlayerApplicationServiceProvider.overrideWithValue(this.playerAppService));
     }
     if (this.#youTubeMusicApiClient.isSet) {
       overrides.push(youtubeMusicApiClientProvider.overrideWithValue(this.youTubeMusicApiClient));

@@ -66,7 +66,8 @@ export class DeezerApiClient {
     this.#clock = options.clock ?? systemClock;
     this.#http = options.http ?? new DefaultDeezerHttpClient({ clock: this.#clock });
   }
-  /** Scheme and host the client asks, without a trailing slash. */
+
+  /** Scheme and host of the API, without a trailing slash. */
   get baseUrl(): string {
     return this.#base;
   }

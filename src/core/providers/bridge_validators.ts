@@ -25,6 +25,11 @@ function check<T>(describe: string, test: (value: JsonValue | undefined) => bool
   return { describe, optional: false, test };
 }
 
+/** A record argument checked by its own shape test; the notifier receives it as sent. */
+export function shaped<T>(describe: string, test: (value: JsonValue | undefined) => boolean): ArgCheck<T> {
+  return check(describe, test);
+}
+
 export const text: ArgCheck<string> = check("a text", (value) => typeof value === "string");
 export const finiteNumber: ArgCheck<number> = check(
   "a number",
@@ -34,11 +39,6 @@ export const integer: ArgCheck<number> = check("a whole number", (value) => Numb
 export const boolean: ArgCheck<boolean> = check("true or false", (value) => typeof value === "boolean");
 /** Any JSON value; for arguments the notifier reads itself (records with their own `fromJson`). */
 export const anyJson: ArgCheck<JsonValue> = check("a JSON value", (value) => value !== undefined);
-
-/** A record or other value the method reads itself, with its own test. */
-export function shaped<T>(describe: string, test: (value: JsonValue | undefined) => boolean): ArgCheck<T> {
-  return check(describe, test);
-}
 
 export function arrayOf<T>(inner: ArgCheck<T>): ArgCheck<T[]> {
   return check(`a list of ${inner.describe}s`, (value) => Array.isArray(value) && value.every((v) => inner.test(v)));

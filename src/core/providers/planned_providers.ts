@@ -6,7 +6,7 @@ import type { JsonValue } from "./json_value.ts";
  * call rejects with `ProviderNotAvailableError`. A provider leaves this list when the host
  * exposes it, and its views switch to its real handle.
  */
-export const plannedProviderNames = ["v2PlayerNotifierProvider"] as const;
+export const plannedProviderNames = [] as const;
 
 export type PlannedProviderName = (typeof plannedProviderNames)[number];
 
@@ -26,16 +26,6 @@ export function isPlannedProvider(name: string): boolean {
   return (plannedProviderNames as readonly string[]).includes(name);
 }
 
-/** The player: the shell shows the overlay only while it has a current track; the lyrics screen seeks and skips. */
-export type PlayerNotifierHandle = PlannedProvider<
-  "v2PlayerNotifierProvider",
-  { readonly currentTrack?: unknown; readonly status?: string } | null,
-  {
-    addToQueue(track: JsonValue): void;
-    seek(positionMs: number): void;
-    pause(): void;
-    resume(): void;
-    skipToNext(): void;
-    skipToPrevious(): void;
-  }
->;
+/** The player: the shell shows the overlay only while it has a current track. */
+export type PlayerNotifierHandle =
+  typeof import("../../features/player/presentation/providers/v2_player_providers.ts").v2PlayerNotifierProvider;

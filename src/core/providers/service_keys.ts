@@ -1,6 +1,5 @@
 import type { AdministratorLists } from "../../app/app_constants.ts";
 import type { UserDataSyncRepository } from "../../features/library/domain/repositories/user_data_sync_repository.ts";
-import type { OfflineDownloadQueue } from "../../features/library/domain/services/offline_download_queue.ts";
 import type { AudioPlayerHandler } from "../../features/player/domain/audio_player_handler.ts";
 import type { AppDirectories } from "../../platform/app_directories.ts";
 import type { SecureKeyValueStore } from "../../platform/secure_storage/secure_key_value_store.ts";
@@ -28,8 +27,6 @@ export interface SecondContainer {
   readonly isInitialized: boolean;
   /** Null without TDLib. */
   readonly userDataSyncRepository?: UserDataSyncRepository | null;
-  /** Null until the download queue is built. */
-  readonly downloadQueueManager?: OfflineDownloadQueue | null;
 }
 
 /** The second container, registered by itself when it starts to build. */

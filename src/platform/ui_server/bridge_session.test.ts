@@ -176,4 +176,20 @@ describe("host commands", () => {
     send({ type: "answer", id: 1, ok: true, value: 4 });
     await expect(answer).resolves.toBe(4);
   });
+
+  it("takes the answer to a waiting command during a flood, but not an answer nobody waits for", async () => {
+    const channel = new HostTabChannel(new FakeClock());
+    const { send, frames, closed } = open({
+      tabChannel: channel,
+      limits: { frameBurst: 2, framesPerSecond: 2, maxDroppedPerSecond: 3 },
+    });
+    const answer = channel.send(echo, { n: 2 });
+    for (let i = 0; i < 3; i++) send({ type: "unwatch", id: i });
+    send({ type: "answer", id: 1, ok: true, value: 4 });
+    await expect(answer).resolves.toBe(4);
+    expect(closed).toEqual([]);
+    for (let i = 0; i < 3; i++) send({ type: "answer", id: 1, ok: true, value: 4 });
+    expect(closed).toEqual(["Too many messages."]);
+    expect(frames.filter((f) => f.code === 429)).toHaveLength(1);
+  });
 });

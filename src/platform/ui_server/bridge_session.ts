@@ -99,8 +99,15 @@ export class BridgeSession {
 
   /** Handles one text frame; never throws. */
   receive(raw: string): void {
-    if (this.#closed || !this.#admitFrame()) return;
+    if (this.#closed) return;
     const parsed = parseClientMessage(raw);
+    // An answer to one of the host's own waiting commands is bounded by what the host asked, so it
+    // never counts against the flood limit: dropping it would stall the host until its time-out.
+    const awaited =
+      parsed.ok &&
+      parsed.message.type === "answer" &&
+      this.#options.tabChannel?.isAwaiting(this.#tab, parsed.message.id) === true;
+    if (!awaited && !this.#admitFrame()) return;
     if (!parsed.ok) {
       this.#send({ type: "error", id: parsed.id, message: parsed.error, code: null });
       return;

@@ -121,6 +121,11 @@ export class HostTabChannel implements TabChannel {
   }
 
   /** A tab's answer; only the tab that got the command can answer it. */
+  /** Whether the command with this id was sent to this tab and still waits for its answer. */
+  isAwaiting(tab: TabLink, id: number): boolean {
+    return this.#pending.get(id)?.tab === tab;
+  }
+
   answer(tab: TabLink, message: AnswerMessage): void {
     const pending = this.#pending.get(message.id);
     if (!pending || pending.tab !== tab) return;

@@ -73,9 +73,10 @@ export const userDataSyncRepositoryProvider = defineProvider(
   (ref): UserDataSyncRepository | null => secondContainer(ref)?.userDataSyncRepository ?? null,
 );
 
+/** None until the second container binds its download queue here. */
 export const downloadQueueManagerProvider = defineProvider(
   "downloadQueueManagerProvider",
-  (ref): OfflineDownloadQueue | null => secondContainer(ref)?.downloadQueueManager ?? null,
+  (): OfflineDownloadQueue | null => null,
 );
 
 export const v2PlaylistLocalDataSourceProvider = defineProvider(

@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { flushMicrotasks } from "../../../../test/support/fake_clock.ts";
+import { freshTestStorageEachTest, materialization } from "../../../../test/support/storage_fixtures.ts";
+import {
+  createTdlibServiceFixture,
+  type TdlibServiceFixture,
+} from "../../../../test/support/tdlib/tdlib_service_fixture.ts";
+import { TdlibFailure } from "../../../core/errors/failures.ts";
+import { failure, type Result, success } from "../../../core/utils/result.ts";
+import { AudioCacheServiceImpl } from "../data/services/audio_cache_service_impl.ts";
+import type { DownloadPriority, DownloadTask } from "../domain/entities/download_task.ts";
+import { TrackIdentity } from "../domain/entities/track_identity.ts";
+import { DownloadQueueManagerImpl, RETRY_DELAY_MS } from "./download_queue_manager_impl.ts";
+import type { TrackAcquisitionRequest, TrackAcquisitionResult } from "./unified_track_acquisition_service.ts";
+import { UnifiedTrackAcquisitionService } from "./unified_track_acquisition_service.ts";
+
+const env = freshTestStorageEachTest();
+let fixture: TdlibServiceFixture;
+
+beforeEach(async () => {
+  fixture = createTdlibServiceFixture({ tdlib: { signedIn: true, downloadChunkBytes: 8_000_000 } });
+  await fixture.start();
+});
+afterEach(() => fixture.cleanup());
+
+const trackOf = (title: string, catalogTrackId: number) =>
+  TrackIdentity.create({ artist: "Alpha Crew", title, durationSeconds: 200, catalogTrackId });
+const alpha = trackOf("Alpha", 1);
+const beta = trackOf("Beta", 2);
+
+/** Answers per title: a file id, a failure message, or nothing yet. */
+class ScriptedDownloadAcquisition {
+  readonly calls: string[] = [];
+  readonly answers = new Map<string, number | string>();
+
+  async acquireTrack(request: TrackAcquisitionRequest): Promise<Result<TrackAcquisitionResult>> {
+    this.calls.push(request.title);
+    const answer = this.answers.get(request.title) ?? "Nothing scripted";
+    return typeof answer === "number" ? success({ telegramFileId: answer }) : failure(new TdlibFailure(answer));
+  }
+}
+
+function buildQueue(acquisition: { acquireTrack: ScriptedDownloadAcquisition["acquireTrack"] }) {
+  return new DownloadQueueManagerImpl({
+    acquisition,
+    audioCache: new AudioCacheServiceImpl({ storage: env.storage, clock: fixture.clock }),
+    localStorage: env.storage,
+    tdlib: fixture.service,
+    clock: fixture.clock,
+    createCoverResolver: () => ({ resolveCover: async () => null }),
+  });
+}
+
+function fileOf(size: number, options: { stallAfterBytes?: number; failAfterBytes?: number } = {}): number {
+  return fixture.tdlib.addFile({
+    bytes: new Uint8Array(size).fill(7),
+    fileName: "song.mp3",
+    folder: "music",
+    ...options,
+  });
+}
+
+/** Moves fake time in small steps so the real file and database work between them can finish. */
+async function runFor(ms: number, step = 100): Promise<void> {
+  for (let passed = 0; passed < ms; passed += step) {
+    await fixture.clock.advance(Math.min(step, ms - passed));
+    await fixture.settle();
+  }
+}
+
+const stateOf = (queue: DownloadQueueManagerImpl, track: TrackIdentity): Partial<DownloadTask> | undefined =>
+  queue.allTasks().find((task) => task.track.canonicalId === track.canonicalId);
+
+const enqueue = (queue: DownloadQueueManagerImpl, track: TrackIdentity, priority: DownloadPriority, allowBot = true) =>
+  queue.enqueue(track, { priority, reason: "test", allowBotMaterialization: allowBot });
+
+const downloads = () => fixture.tdlib.requestsOfType("downloadFile");
+
+describe("DownloadQueueManagerImpl order and completion", () => {
+  it("runs a priority-1 task before an older priority-3 one, each at its TDLib priority, one at a time", async () => {
+    const acquisition = new ScriptedDownloadAcquisition();
+    acquisition.answers.set("Alpha", fileOf(1000)).set("Beta", fileOf(1000));
+    const queue = buildQueue(acquisition);
+    queue.onPlaybackPressure(null);
+    await enqueue(queue, alpha, "p3SmartCache");
+    await runFor(1000);
+    await enqueue(queue, beta, "p1NextTrack");
+    queue.onPlaybackStable();
+    await runFor(2900);
+    expect(acquisition.calls).toEqual([]);
+    await runFor(2000);
+    expect(acquisition.calls).toEqual(["Beta", "Alpha"]);
+    expect(downloads().map((request) => request.priority)).toEqual([16, 1]);
+    expect(queue.allTasks().map((task) => task.state)).toEqual(["completed", "completed"]);
+  });
+
+  it("downloads a stored track's file, registers it in the cache, pins a user download and then answers from disk", async () => {
+    const fileId = fileOf(4096);
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
+    );
+    const acquisition = new UnifiedTrackAcquisitionService({ localStorage: env.storage, tdlib: fixture.service });
+    const queue = buildQueue(acquisition);
+    await enqueue(queue, alpha, "p2UserDownload");
+    await runFor(2000);
+    expect(stateOf(queue, alpha)).toMatchObject({ state: "completed", telegramFileId: fileId });
+    expect(await env.storage.getDeezerMaterialization(alpha.canonicalId)).toMatchObject({ isPinnedOffline: true });
+
+    const again = await enqueue(queue, alpha, "p1NextTrack");
+    expect(again).toMatchObject({ id: `dt_${alpha.canonicalId}_cached`, state: "completed" });
+    expect(queue.allTasks()).toHaveLength(1);
+  });
+});
+
+describe("DownloadQueueManagerImpl under playback pressure", () => {
+  async function downloadingQueue(total: number, downloaded: number) {
+    const acquisition = new ScriptedDownloadAcquisition();
+    const fileId = fileOf(total, { stallAfterBytes: downloaded });
+    acquisition.answers.set("Alpha", fileId);
+    const queue = buildQueue(acquisition);
+    await enqueue(queue, alpha, "p3SmartCache");
+    await runFor(500);
+    expect(stateOf(queue, alpha)?.state).toBe("downloading");
+    return { queue, fileId, acquisition };
+  }
+
+  it.each([
+    ["84 % done", 1_000_000, 840_000, "cancelledForPlayback"],
+    ["90 % done with 400,000 bytes left", 4_000_000, 3_600_000, "downloading"],
+    ["90 % done with 512,000 bytes left", 5_120_000, 4_608_000, "cancelledForPlayback"],
+  ])("leaves a download %s %s", async (_name, total, downloaded, expected) => {
+    const { queue } = await downloadingQueue(total, downloaded);
+    queue.onPlaybackPressure(beta.canonicalId);
+    await runFor(200);
+    expect(stateOf(queue, alpha)?.state).toBe(expected);
+    expect(fixture.tdlib.requestsOfType("cancelDownloadFile")).toHaveLength(expected === "downloading" ? 0 : 1);
+  });
+
+  it("spares the download of the very track or file being played", async () => {
+    const { queue, fileId } = await downloadingQueue(1_000_000, 100_000);
+    queue.onPlaybackPressure(alpha.canonicalId);
+    queue.onPlaybackPressure(null, { playingFileId: fileId });
+    await runFor(200);
+    expect(stateOf(queue, alpha)?.state).toBe("downloading");
+  });
+
+  it("requeues a cancelled task 3 s after playback turned stable, while playing states keep arriving", async () => {
+    const { queue, acquisition } = await downloadingQueue(1_000_000, 100_000);
+    queue.onPlaybackPressure(beta.canonicalId);
+    await runFor(200);
+    for (let i = 0; i < 14; i++) {
+      queue.onPlaybackStable();
+      await runFor(250, 250);
+    }
+    expect(stateOf(queue, alpha)?.state).toBe("downloading");
+    expect(acquisition.calls).toEqual(["Alpha", "Alpha"]);
+  });
+
+  it("lets new pressure cancel a pending stable timer", async () => {
+    const { queue, acquisition } = await downloadingQueue(1_000_000, 100_000);
+    queue.onPlaybackPressure(beta.canonicalId);
+    queue.onPlaybackStable();
+    await runFor(2000);
+    queue.onPlaybackPressure(beta.canonicalId);
+    queue.onPlaybackStable();
+    await runFor(2900);
+    expect(stateOf(queue, alpha)?.state).toBe("cancelledForPlayback");
+    await runFor(200);
+    expect(acquisition.calls).toEqual(["Alpha", "Alpha"]);
+  });
+});
+
+describe("DownloadQueueManagerImpl failures", () => {
+  it("retries a transient failure twice, then fails; a user download starts it afresh, a prefetch does not", async () => {
+    const acquisition = new ScriptedDownloadAcquisition();
+    acquisition.answers.set("Alpha", "No Deezer Bot result found");
+    const queue = buildQueue(acquisition);
+    await enqueue(queue, alpha, "p3SmartCache");
+    await runFor(200);
+    expect(stateOf(queue, alpha)).toMatchObject({ state: "waiting", retryCount: 1 });
+    await runFor(RETRY_DELAY_MS, 1000);
+    expect(stateOf(queue, alpha)).toMatchObject({ state: "waiting", retryCount: 2 });
+    await runFor(RETRY_DELAY_MS, 1000);
+    expect(stateOf(queue, alpha)).toMatchObject({ state: "failed", failureMessage: "No Deezer Bot result found" });
+    expect(acquisition.calls).toHaveLength(3);
+
+    expect(await enqueue(queue, alpha, "p3SmartCache")).toMatchObject({ state: "failed" });
+    acquisition.answers.set("Alpha", fileOf(1000));
+    await enqueue(queue, alpha, "p2UserDownload");
+    await runFor(1000);
+    expect(stateOf(queue, alpha)).toMatchObject({ state: "completed", retryCount: 0, priority: "p2UserDownload" });
+  });
+
+  it("parks a prefetch that would need the bot, without counting it or retrying it", async () => {
+    const acquisition = new ScriptedDownloadAcquisition();
+    acquisition.answers.set("Alpha", "Bot materialization disallowed by policy");
+    const queue = buildQueue(acquisition);
+    await enqueue(queue, alpha, "p1NextTrack", false);
+    await runFor(RETRY_DELAY_MS + 1000, 1000);
+    expect(stateOf(queue, alpha)).toMatchObject({ state: "waiting", retryCount: 0 });
+    expect(acquisition.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ["TDLib stops the download", { failAfterBytes: 500 }],
+    ["the download stops growing", { stallAfterBytes: 500 }],
+  ])("frees the slot when %s", async (_name, spec) => {
+    const acquisition = new ScriptedDownloadAcquisition();
+    const stuck = fileOf(1000, spec);
+    acquisition.answers.set("Alpha", stuck).set("Beta", fileOf(1000));
+    const queue = buildQueue(acquisition);
+    await enqueue(queue, alpha, "p1NextTrack");
+    await enqueue(queue, beta, "p3SmartCache");
+    await runFor(40_000, 1000);
+    expect(stateOf(queue, alpha)).toMatchObject({ state: "failed", failureMessage: "Download stalled" });
+    expect(stateOf(queue, beta)?.state).toBe("completed");
+    const restarts = downloads().filter((request) => request.file_id === stuck).length;
+    expect(restarts).toBe("failAfterBytes" in spec ? 2 : 1);
+  });
+
+  it("cancels the running download for the user and starts the next task", async () => {
+    const acquisition = new ScriptedDownloadAcquisition();
+    acquisition.answers.set("Alpha", fileOf(1000, { stallAfterBytes: 10 })).set("Beta", fileOf(1000));
+    const queue = buildQueue(acquisition);
+    await enqueue(queue, alpha, "p1NextTrack");
+    await enqueue(queue, beta, "p3SmartCache");
+    await runFor(500);
+    await queue.cancelTask(alpha.canonicalId);
+    await queue.cancelTask("catalog:404");
+    await runFor(1000);
+    expect(stateOf(queue, alpha)).toMatchObject({ state: "failed", failureMessage: "Cancelled by user/client" });
+    expect(stateOf(queue, beta)?.state).toBe("completed");
+    expect(fixture.tdlib.requestsOfType("cancelDownloadFile")).toHaveLength(1);
+  });
+});
+
+describe("DownloadQueueManagerImpl pruning", () => {
+  it("keeps user downloads, the running download and the window", async () => {
+    const acquisition = new ScriptedDownloadAcquisition();
+    acquisition.answers.set("Alpha", fileOf(1000, { stallAfterBytes: 10 }));
+    const queue = buildQueue(acquisition);
+    const gamma = trackOf("Gamma", 3);
+    const delta = trackOf("Delta", 4);
+    await enqueue(queue, alpha, "p1NextTrack");
+    await runFor(300);
+    await enqueue(queue, beta, "p3SmartCache");
+    await enqueue(queue, gamma, "p2UserDownload");
+    await enqueue(queue, delta, "p3SmartCache");
+    queue.pruneObsoleteTasks(new Set([delta.canonicalId]));
+    await flushMicrotasks();
+    expect(queue.allTasks().map((task) => task.track.title)).toEqual(["Alpha", "Gamma", "Delta"]);
+  });
+});

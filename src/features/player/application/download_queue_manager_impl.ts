@@ -1,0 +1,506 @@
+import { existsSync } from "node:fs";
+import { hostLogger } from "../../../core/logger/app_logger.ts";
+import type { TdlibClientService } from "../../../core/network/tdlib_client_service.ts";
+import { readTdError, tdBoolean, tdInteger, tdPath, tdText, tdTypeOf } from "../../../core/network/tdlib_objects.ts";
+import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
+import { BroadcastStreamController, logListenerFailure } from "../../../core/utils/broadcast_stream.ts";
+import { type Clock, systemClock, type TimerHandle } from "../../../core/utils/clock.ts";
+import { integerDecimal } from "../../../core/utils/integer_text.ts";
+import type { TdObject } from "../../../platform/tdjson/tdjson_transport.ts";
+import type { DownloadTaskState } from "../domain/entities/download_task.ts";
+import { DownloadPriority, DownloadTask, type DownloadTaskChanges } from "../domain/entities/download_task.ts";
+import { TrackIdentity } from "../domain/entities/track_identity.ts";
+import type { AudioCacheService } from "../domain/services/audio_cache_service.ts";
+import type { DownloadQueueManager } from "../domain/services/download_queue_manager.ts";
+import type { UnifiedTrackAcquisitionService } from "./unified_track_acquisition_service.ts";
+
+const POLL_INTERVAL_MS = 300;
+const STABLE_DELAY_MS = 3000;
+/** A download whose size has not grown for this long is given up, so it cannot hold the one slot forever. */
+export const DEFAULT_STALL_LIMIT_MS = 30_000;
+const SPARE_FRACTION = 0.85;
+const SPARE_REMAINING_BYTES = 512_000;
+const MAX_RETRIES = 2;
+/** A transient acquisition failure is tried again by itself after this long, up to the retry limit. */
+export const RETRY_DELAY_MS = 30_000;
+const EMPTY_IMAGE_DIGEST = "d41d8cd98f00b204e9800998ecf8427e";
+
+const log = (tag: string) => hostLogger(`DOWNLOAD_QUEUE_${tag}`);
+
+export interface DownloadQueueDependencies {
+  readonly acquisition: Pick<UnifiedTrackAcquisitionService, "acquireTrack">;
+  readonly audioCache: Pick<AudioCacheService, "getCachedFile" | "registerDownloadedFile">;
+  readonly localStorage: LocalStorageService | null;
+  readonly tdlib: Pick<TdlibClientService, "send"> | null;
+  /** Builds the cover lookup for a finished download without a cover. */
+  readonly createCoverResolver: () => { resolveCover(artist: string, title: string): Promise<string | null> };
+  readonly clock?: Clock;
+  readonly stallLimitMs?: number;
+}
+
+interface ActiveRun {
+  readonly canonicalId: string;
+  task: DownloadTask;
+}
+
+type PollOutcome =
+  | { readonly kind: "completed"; readonly path: string; readonly size: number }
+  | { readonly kind: "failed"; readonly message: string }
+  | { readonly kind: "released" };
+
+/**
+ * One background download at a time, chosen by priority then age; nothing starts while playback needs the
+ * network, and a running download is stopped for it unless nearly done. Tasks live in memory only.
+ */
+export class DownloadQueueManagerImpl implements DownloadQueueManager {
+  readonly #deps: DownloadQueueDependencies;
+  readonly #clock: Clock;
+  readonly #stallLimitMs: number;
+  readonly #tasks = new Map<string, DownloadTask>();
+  readonly #stream = new BroadcastStreamController<readonly DownloadTask[]>(logListenerFailure("DOWNLOAD_QUEUE"));
+  #active: ActiveRun | null = null;
+  #processing = false;
+  #pressure = false;
+  #stableTimer: TimerHandle | null = null;
+  #scheduled: TimerHandle | null = null;
+
+  constructor(deps: DownloadQueueDependencies) {
+    this.#deps = deps;
+    this.#clock = deps.clock ?? systemClock;
+    this.#stallLimitMs = deps.stallLimitMs ?? DEFAULT_STALL_LIMIT_MS;
+  }
+
+  get tasksStream() {
+    return this.#stream.stream;
+  }
+
+  get activeTask(): DownloadTask | null {
+    return this.#active?.task ?? null;
+  }
+
+  allTasks(): readonly DownloadTask[] {
+    return Object.freeze([...this.#tasks.values()]);
+  }
+
+  async initialize(): Promise<void> {
+    for (const task of this.#tasks.values()) {
+      if (task.state === "starting" || task.state === "downloading") this.#store(task, "queued");
+    }
+    this.#emit();
+    this.#scheduleProcessQueue();
+  }
+
+  async enqueue(
+    track: TrackIdentity,
+    options: {
+      readonly allowBotMaterialization: boolean;
+      readonly priority: DownloadPriority;
+      readonly reason: string;
+    },
+  ): Promise<DownloadTask> {
+    const { priority, reason, allowBotMaterialization } = options;
+    const id = track.canonicalId;
+    if (await this.#checkIfAlreadyCompleted(track)) {
+      if (priority === "p2UserDownload") {
+        await this.#deps.localStorage
+          ?.pinTrackForOffline(id)
+          .catch((error: unknown) => log("PIN").warn(`Pinning ${id} for offline use failed`, error));
+      }
+      const now = this.#clock.now();
+      return {
+        ...DownloadTask.create(track, { priority, reason: reason || "Already cached", allowBotMaterialization }, now),
+        id: `dt_${id}_cached`,
+        state: "completed",
+      };
+    }
+    const stored = this.#tasks.get(id);
+    let result: DownloadTask;
+    if (stored === undefined) {
+      result = DownloadTask.create(track, { priority, reason, allowBotMaterialization }, this.#clock.now());
+      this.#tasks.set(id, result);
+      log("ENQUEUE").info(
+        `canonicalTrackId=${id} priority=${priority} reason="${reason}" allowBot=${allowBotMaterialization}`,
+      );
+    } else if (stored.state === "completed") {
+      return stored;
+    } else if (priority === "p2UserDownload" && (stored.state === "failed" || stored.state === "waiting")) {
+      // The user asking again is a fresh start: without it a failed download could never be fetched again.
+      result = this.#store(stored, "queued", {
+        priority,
+        reason: reason || stored.reason,
+        allowBotMaterialization,
+        retryCount: 0,
+      });
+      log("REQUEUED").info(`Requeued ${stored.state} task for a user download: ${id}`);
+    } else if (DownloadPriority.level(priority) >= DownloadPriority.level(stored.priority)) {
+      log("DEDUP").info(`Deduplicated redundant enqueue for canonicalTrackId=${id} state=${stored.state}`);
+      return stored;
+    } else {
+      const reopened =
+        stored.state === "cancelledForPlayback" || stored.state === "waiting" || stored.state === "failed";
+      result = this.#store(stored, reopened ? "queued" : stored.state, {
+        priority,
+        reason: reason || stored.reason,
+        allowBotMaterialization,
+      });
+      log("DEDUP").info(`Elevated priority for canonicalTrackId=${id} from ${stored.priority} to ${priority}`);
+    }
+    this.#emit();
+    this.#scheduleProcessQueue();
+    return result;
+  }
+
+  async cancelTask(canonicalId: string): Promise<void> {
+    if (!this.#tasks.has(canonicalId)) return;
+    const run = this.#active;
+    if (run !== null && run.canonicalId === canonicalId) {
+      const fileId = run.task.telegramFileId;
+      this.#active = null;
+      if (fileId !== null && fileId > 0) await this.#cancelDownload(fileId);
+    }
+    const task = this.#tasks.get(canonicalId);
+    if (task === undefined) return;
+    this.#store(task, "failed", { failureMessage: "Cancelled by user/client" });
+    log("CANCELLED").info(`Cancelled task canonicalTrackId=${canonicalId}`);
+    this.#emit();
+    this.#scheduleProcessQueue();
+  }
+
+  pruneObsoleteTasks(keep: ReadonlySet<string>): void {
+    let removed = false;
+    for (const [id, task] of [...this.#tasks]) {
+      if (task.priority === "p2UserDownload" || task.state === "starting" || task.state === "downloading") continue;
+      if (keep.has(id)) continue;
+      this.#tasks.delete(id);
+      removed = true;
+      log("DROPPED_OBSOLETE").info(`Dropped obsolete speculative task canonicalTrackId=${id}`);
+    }
+    if (removed) this.#emit();
+  }
+
+  onPlaybackPressure(canonicalId: string | null, options: { readonly playingFileId?: number | null } = {}): void {
+    this.#pressure = true;
+    this.#stableTimer?.cancel();
+    this.#stableTimer = null;
+    const run = this.#active;
+    if (run === null) return;
+    const playingFileId = options.playingFileId ?? null;
+    if (playingFileId !== null && playingFileId === run.task.telegramFileId) return;
+    if (canonicalId !== null && canonicalId === run.canonicalId) return;
+    if (run.task.state === "starting") {
+      this.#active = null;
+      this.#store(run.task, "cancelledForPlayback");
+      log("CANCELLED_FOR_PLAYBACK").info(
+        `Preempted starting task canonicalTrackId=${run.canonicalId} for P0 playback pressure`,
+      );
+      this.#emit();
+    } else if (run.task.state === "downloading") {
+      this.#evaluateAndPreemptActiveTask(run).catch((error: unknown) =>
+        log("PREEMPT").warn("Checking the running download failed", error),
+      );
+    }
+  }
+
+  /**
+   * Only the first stable state after pressure starts the timer: playing states arrive several times a
+   * second, and restarting it on each would keep the queue standing still for as long as music plays.
+   */
+  onPlaybackStable(): void {
+    if (this.#stableTimer !== null) return;
+    this.#stableTimer = this.#clock.setTimeout(() => {
+      this.#stableTimer = null;
+      this.#pressure = false;
+      for (const task of this.#tasks.values()) {
+        if (task.state !== "cancelledForPlayback") continue;
+        this.#store(task, "queued");
+        log("REQUEUED").info(`Requeued cancelled task after playback stabilized: ${task.track.canonicalId}`);
+      }
+      this.#emit();
+      this.#scheduleProcessQueue();
+    }, STABLE_DELAY_MS);
+  }
+
+  async #evaluateAndPreemptActiveTask(run: ActiveRun): Promise<void> {
+    const fileId = run.task.telegramFileId;
+    if (fileId === null || fileId <= 0) return;
+    try {
+      const answer = await this.#send({ "@type": "getFile", file_id: fileId });
+      if (tdTypeOf(answer) === "file") {
+        const { downloaded, total } = sizesOf(answer);
+        const nearlyDone =
+          total > 0 &&
+          downloaded > 0 &&
+          downloaded / total >= SPARE_FRACTION &&
+          total - downloaded < SPARE_REMAINING_BYTES;
+        if (nearlyDone) return;
+      }
+      // The run may have ended while the size was asked.
+      if (this.#active !== run) return;
+      await this.#cancelDownload(fileId);
+      if (this.#active !== run) return;
+      this.#active = null;
+      this.#store(run.task, "cancelledForPlayback");
+      log("CANCELLED_FOR_PLAYBACK").info(
+        `Cancelled background task canonicalTrackId=${run.canonicalId} fileId=${fileId} for P0 playback pressure`,
+      );
+      this.#emit();
+    } catch {
+      // The download keeps running.
+    }
+  }
+
+  #scheduleProcessQueue(): void {
+    if (this.#processing || this.#scheduled !== null) return;
+    this.#scheduled = this.#clock.setTimeout(() => {
+      this.#scheduled = null;
+      this.#processQueue().catch((error: unknown) => log("PROCESS").error("A queue run failed", error));
+    }, 0);
+  }
+
+  async #processQueue(): Promise<void> {
+    if (this.#processing || this.#pressure || this.#active !== null) return;
+    this.#processing = true;
+    let ran = false;
+    try {
+      ran = await this.#runOnce();
+    } finally {
+      this.#processing = false;
+    }
+    if (ran) this.#scheduleProcessQueue();
+  }
+
+  /** One task from start to end; false when there was nothing to run. */
+  async #runOnce(): Promise<boolean> {
+    let run: ActiveRun | null = null;
+    try {
+      const queued = [...this.#tasks.values()].filter((task) => task.state === "queued");
+      if (queued.length === 0) return false;
+      queued.sort(
+        (a, b) => DownloadPriority.level(a.priority) - DownloadPriority.level(b.priority) || a.createdAt - b.createdAt,
+      );
+      const picked = queued[0] as DownloadTask;
+      const id = picked.track.canonicalId;
+      if (await this.#checkIfAlreadyCompleted(picked.track)) {
+        this.#store(picked, "completed");
+        log("ALREADY_CACHED").info(`Task already completed on disk: ${id}`);
+        this.#emit();
+        return true;
+      }
+      run = { canonicalId: id, task: this.#store(picked, "starting") };
+      this.#active = run;
+      this.#emit();
+      log("START").info(`Starting background download for canonicalTrackId=${id} priority=${picked.priority}`);
+
+      const result = await this.#deps.acquisition.acquireTrack(acquisitionRequestOf(picked));
+      if (this.#active !== run) return true;
+      if (!result.isSuccess) {
+        this.#recordAcquisitionFailure(run, result.failure.message || "Acquisition failed");
+        return this.#finish(run);
+      }
+      const fileId = result.value.telegramFileId;
+      if (fileId < 1) {
+        run.task = this.#store(run.task, "failed", { failureMessage: "Invalid telegram file ID" });
+        return this.#finish(run);
+      }
+      run.task = this.#store(run.task, "downloading", { telegramFileId: fileId });
+      this.#emit();
+      await this.#send(downloadRequest(fileId, picked.priority));
+
+      const outcome = await this.#poll(run, fileId);
+      if (outcome.kind === "released") return true;
+      if (outcome.kind === "completed" && outcome.path !== "" && existsSync(outcome.path)) {
+        await this.#deps.audioCache.registerDownloadedFile(outcome.path, outcome.size, fileId);
+        if (picked.priority === "p2UserDownload") await this.#deps.localStorage?.pinTrackForOffline(id);
+        await this.#updateCover(picked.track);
+        run.task = this.#store(run.task, "completed", { localPath: outcome.path });
+        log("COMPLETE").info(`Download completed canonicalTrackId=${id} fileId=${fileId} size=${outcome.size} bytes`);
+        return this.#finish(run);
+      }
+      const message = outcome.kind === "failed" ? outcome.message : "Download interrupted or file missing";
+      run.task = this.#store(run.task, "failed", { failureMessage: message });
+      log("FAILED").warn(`Download failed for canonicalTrackId=${id}`);
+      return this.#finish(run);
+    } catch (error) {
+      if (run !== null && this.#active === run) {
+        run.task = this.#store(run.task, "failed", { failureMessage: errorText(error) });
+        this.#active = null;
+      }
+      this.#emit();
+      return true;
+    }
+  }
+
+  #recordAcquisitionFailure(run: ActiveRun, message: string): void {
+    const task = run.task;
+    const id = run.canonicalId;
+    if (!task.allowBotMaterialization && message.toLowerCase().includes("bot materialization disallowed")) {
+      log("BOT_BLOCKED").info(`Bot materialization blocked for canonicalTrackId=${id} (priority=${task.priority})`);
+      run.task = this.#store(task, "waiting", { failureMessage: "Bot materialization disallowed by policy" });
+    } else if (task.retryCount >= MAX_RETRIES) {
+      run.task = this.#store(task, "failed", { failureMessage: message });
+      log("FAILED").warn(`Permanent acquisition failure: ${message}`);
+    } else {
+      const retryCount = task.retryCount + 1;
+      const waiting = this.#store(task, "waiting", { retryCount, failureMessage: message });
+      run.task = waiting;
+      log("FAILED").info(`Transient acquisition failure (retry ${retryCount}/${MAX_RETRIES}): ${message}`);
+      this.#clock.setTimeout(() => this.#retry(waiting), RETRY_DELAY_MS);
+    }
+  }
+
+  /** Only when nothing else touched the task in the meantime (a new enqueue, a cancel, a prune). */
+  #retry(waiting: DownloadTask): void {
+    if (this.#tasks.get(waiting.track.canonicalId) !== waiting) return;
+    this.#store(waiting, "queued");
+    this.#emit();
+    this.#scheduleProcessQueue();
+  }
+
+  #finish(run: ActiveRun): true {
+    if (this.#active === run) this.#active = null;
+    this.#emit();
+    return true;
+  }
+
+  /**
+   * Until TDLib reports the end or the task stops being active. A download TDLib has stopped by itself is
+   * asked for once more; one whose size stops growing for the stall limit is cancelled and failed.
+   */
+  async #poll(run: ActiveRun, fileId: number): Promise<PollOutcome> {
+    let lastSize = -1;
+    let lastProgressAt = this.#clock.now();
+    let restarted = false;
+    while (this.#active === run) {
+      await this.#clock.delay(POLL_INTERVAL_MS);
+      if (this.#active !== run) break;
+      const answer = await this.#send({ "@type": "getFile", file_id: fileId });
+      if (this.#active !== run) break;
+      const error = readTdError(answer);
+      if (error) {
+        log("POLL_ERROR").warn(`fileId=${fileId} error=${error.message ?? ""}`);
+        return { kind: "failed", message: "Download interrupted or file missing" };
+      }
+      if (tdTypeOf(answer) !== "file") continue;
+      if (tdBoolean(tdPath(answer, "local", "is_downloading_completed")) === true) {
+        return {
+          kind: "completed",
+          path: tdText(tdPath(answer, "local", "path")) ?? "",
+          size: sizesOf(answer).downloaded,
+        };
+      }
+      const now = this.#clock.now();
+      const { downloaded } = sizesOf(answer);
+      if (downloaded > lastSize) {
+        lastSize = downloaded;
+        lastProgressAt = now;
+      }
+      if (tdBoolean(tdPath(answer, "local", "is_downloading_active")) !== true && !restarted) {
+        restarted = true;
+        lastProgressAt = now;
+        log("RESTART").info(`TDLib stopped fileId=${fileId}; asking for it once more`);
+        await this.#send(downloadRequest(fileId, run.task.priority));
+      } else if (now - lastProgressAt >= this.#stallLimitMs) {
+        await this.#cancelDownload(fileId);
+        log("STALLED").warn(`fileId=${fileId} made no progress for ${this.#stallLimitMs} ms`);
+        return { kind: "failed", message: "Download stalled" };
+      }
+    }
+    return { kind: "released" };
+  }
+
+  async #updateCover(track: TrackIdentity): Promise<void> {
+    const storage = this.#deps.localStorage;
+    if (storage === null) return;
+    const cover = track.albumIdentity?.coverUrl ?? TrackIdentity.coverUrl(track) ?? "";
+    if (cover !== "" && !cover.includes(EMPTY_IMAGE_DIGEST)) {
+      await storage.updateMaterializationCoverUrl(track.canonicalId, cover);
+      return;
+    }
+    this.#deps
+      .createCoverResolver()
+      .resolveCover(track.artist, track.title)
+      .then(async (found) => {
+        if (found !== null && found !== "") await storage.updateMaterializationCoverUrl(track.canonicalId, found);
+      })
+      .catch((error: unknown) => log("COVER").debug(`Cover lookup failed: ${errorText(error)}`));
+  }
+
+  async #checkIfAlreadyCompleted(track: TrackIdentity): Promise<boolean> {
+    const storage = this.#deps.localStorage;
+    if (storage === null) return false;
+    try {
+      const record = await storage.getDeezerMaterialization(track.canonicalId);
+      const fileId = record?.telegramFileId ?? 0;
+      if (fileId <= 0) return false;
+      const entry = await this.#deps.audioCache.getCachedFile(fileId);
+      if (entry !== null && existsSync(entry.filePath)) return true;
+      if (this.#deps.tdlib === null) return false;
+      const answer = await this.#deps.tdlib.send({ "@type": "getFile", file_id: fileId });
+      if (tdTypeOf(answer) !== "file") return false;
+      const path = tdText(tdPath(answer, "local", "path")) ?? "";
+      return tdBoolean(tdPath(answer, "local", "is_downloading_completed")) === true && path !== "" && existsSync(path);
+    } catch {
+      return false;
+    }
+  }
+
+  async #cancelDownload(fileId: number): Promise<void> {
+    try {
+      await this.#send({ "@type": "cancelDownloadFile", file_id: fileId, only_if_pending: false });
+    } catch {
+      // Stopping is best effort; TDLib's own error changes nothing here.
+    }
+  }
+
+  #send(request: TdObject): Promise<TdObject> {
+    const tdlib = this.#deps.tdlib;
+    if (tdlib === null) return Promise.reject(new Error("TDLib client unavailable"));
+    return tdlib.send(request);
+  }
+
+  #store(task: DownloadTask, state: DownloadTaskState, changes: DownloadTaskChanges = {}): DownloadTask {
+    const next = DownloadTask.copyWith(task, state, this.#clock.now(), changes);
+    this.#tasks.set(task.track.canonicalId, next);
+    return next;
+  }
+
+  #emit(): void {
+    this.#stream.add(this.allTasks());
+  }
+}
+
+function downloadRequest(fileId: number, priority: DownloadPriority): TdObject {
+  return {
+    "@type": "downloadFile",
+    file_id: fileId,
+    priority: DownloadPriority.tdlibPriority(priority),
+    offset: 0,
+    limit: 0,
+    synchronous: false,
+  };
+}
+
+function sizesOf(file: TdObject): { downloaded: number; total: number } {
+  const downloaded = tdInteger(tdPath(file, "local", "downloaded_size")) ?? 0;
+  const size = tdInteger(tdPath(file, "size")) ?? 0;
+  return { downloaded, total: size > 0 ? size : (tdInteger(tdPath(file, "expected_size")) ?? 0) };
+}
+
+function acquisitionRequestOf(task: DownloadTask) {
+  const { track } = task;
+  const album = track.albumIdentity;
+  return {
+    title: track.title,
+    artist: track.artist,
+    durationSeconds: track.durationSeconds,
+    albumTitle: album?.albumTitle ?? null,
+    catalogAlbumId: album?.catalogAlbumId == null ? null : integerDecimal(album.catalogAlbumId),
+    catalogTrackId: track.catalogTrackId === null ? null : integerDecimal(track.catalogTrackId),
+    coverUrl: album?.coverUrl ?? TrackIdentity.coverUrl(track),
+    allowBotMaterialization: task.allowBotMaterialization,
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,183 @@
+import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
+import {
+  args,
+  finiteNumber,
+  integer,
+  noArgs,
+  nullable,
+  optional,
+  shaped,
+} from "../../../../core/providers/bridge_validators.ts";
+import type { JsonValue } from "../../../../core/providers/json_value.ts";
+import { defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
+import { appDirectoriesKey, tabChannelKey } from "../../../../core/providers/service_keys.ts";
+import { CoverResolutionService } from "../../../../core/services/cover_resolution_service.ts";
+import { appLifecycleEvent } from "../../../../web/app_lifecycle.ts";
+import { deezerApiClientKey } from "../../../catalog/application/catalog_service_keys.ts";
+import type { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
+import type { DownloadQueueManagerImpl } from "../../application/download_queue_manager_impl.ts";
+import { PlaybackQueueController } from "../../application/playback_queue_controller.ts";
+import type { SmartPrefetchService } from "../../application/smart_prefetch_service_impl.ts";
+import type { V2PlaybackEngineImpl } from "../../application/v2_playback_engine_impl.ts";
+import { V2PlayerApplicationService } from "../../application/v2_player_application_service.ts";
+import { PlaybackStatePersistenceService } from "../../data/services/playback_state_persistence_service.ts";
+import type { TrackIdentity } from "../../domain/entities/track_identity.ts";
+import type { PlaybackCoordinator } from "../../domain/services/playback_coordinator.ts";
+import { type AppLifecycleState, V2PlayerNotifier } from "./v2_player_notifier.ts";
+
+function mustBeOverridden(name: string): never {
+  throw new Error(`${name} is not implemented here: it must be overridden at the root scope of the state container.`);
+}
+
+export const v2PlaybackCoordinatorProvider = defineProvider<PlaybackCoordinator>("v2PlaybackCoordinatorProvider", () =>
+  mustBeOverridden("v2PlaybackCoordinatorProvider"),
+);
+
+export const v2SmartPrefetchServiceProvider = defineProvider<SmartPrefetchService>(
+  "v2SmartPrefetchServiceProvider",
+  () => mustBeOverridden("v2SmartPrefetchServiceProvider"),
+);
+
+export const v2DownloadQueueManagerProvider = defineProvider<DownloadQueueManagerImpl>(
+  "v2DownloadQueueManagerProvider",
+  () => mustBeOverridden("v2DownloadQueueManagerProvider"),
+);
+
+/** A fresh, empty queue unless the root scope binds the app's one. */
+export const v2QueueControllerProvider = defineProvider<PlaybackQueueController>(
+  "v2QueueControllerProvider",
+  () => new PlaybackQueueController(),
+);
+
+export const v2PlaybackEngineProvider = defineProvider<V2PlaybackEngineImpl | null>(
+  "v2PlaybackEngineProvider",
+  () => null,
+);
+
+export const v2PlayerApplicationServiceProvider = defineProvider<V2PlayerApplicationService>(
+  "v2PlayerApplicationServiceProvider",
+  (ref) => new V2PlayerApplicationService(ref.read(v2PlaybackCoordinatorProvider), ref.read(v2QueueControllerProvider)),
+);
+
+/** Its own catalogue client, at the address the app's client uses. */
+export const v2CoverResolutionServiceProvider = defineProvider<CoverResolutionService>(
+  "v2CoverResolutionServiceProvider",
+  (ref) => {
+    const shared = ref.locator.isRegistered(deezerApiClientKey) ? ref.locator.resolve(deezerApiClientKey) : null;
+    return new CoverResolutionService(new DeezerApiClient(shared ? { baseUrl: shared.baseUrl } : {}));
+  },
+);
+
+export const v2PlaybackStatePersistenceServiceProvider = defineProvider<PlaybackStatePersistenceService>(
+  "v2PlaybackStatePersistenceServiceProvider",
+  (ref) =>
+    new PlaybackStatePersistenceService({
+      documentsDirectory: ref.locator.isRegistered(appDirectoriesKey)
+        ? ref.locator.resolve(appDirectoriesKey).documents
+        : null,
+    }),
+);
+
+/** Hidden or closed tabs count as the app going to the background: the player saves then. */
+function lifecycleOf(ref: ProviderRef) {
+  if (!ref.locator.isRegistered(tabChannelKey)) return null;
+  const channel = ref.locator.resolve(tabChannelKey);
+  return {
+    subscribe(listener: (state: AppLifecycleState) => void): () => void {
+      const removals = [
+        channel.on(appLifecycleEvent, listener),
+        channel.onConnection((connected) => {
+          if (!connected) listener("detached");
+        }),
+      ];
+      return () => {
+        for (const remove of removals) remove();
+      };
+    },
+  };
+}
+
+const isObject = (value: unknown): value is Record<string, JsonValue> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const optionalText = (value: unknown) => value == null || typeof value === "string";
+const optionalInteger = (value: unknown) => value == null || Number.isSafeInteger(value);
+
+function isAlbum(value: unknown): boolean {
+  return (
+    isObject(value) &&
+    typeof value.albumTitle === "string" &&
+    typeof value.artistName === "string" &&
+    optionalInteger(value.catalogAlbumId) &&
+    optionalText(value.coverUrl) &&
+    optionalText(value.supabaseId)
+  );
+}
+
+function isTrack(value: unknown): boolean {
+  return (
+    isObject(value) &&
+    typeof value.canonicalId === "string" &&
+    value.canonicalId !== "" &&
+    typeof value.title === "string" &&
+    // The state's own form names the artist "artist"; the stored map form "artistName".
+    (typeof value.artist === "string" || typeof value.artistName === "string") &&
+    optionalInteger(value.durationSeconds) &&
+    optionalInteger(value.catalogTrackId) &&
+    (value.albumIdentity == null || isAlbum(value.albumIdentity)) &&
+    optionalText(value.source)
+  );
+}
+
+function isCandidate(value: unknown): boolean {
+  return (
+    isObject(value) &&
+    typeof value.id === "string" &&
+    typeof value.title === "string" &&
+    typeof value.artist === "string" &&
+    Number.isSafeInteger(value.durationSeconds) &&
+    typeof value.source === "string" &&
+    typeof value.sourceLabel === "string" &&
+    optionalText(value.album) &&
+    optionalInteger(value.catalogTrackId) &&
+    optionalInteger(value.catalogAlbumId) &&
+    optionalText(value.coverUrl) &&
+    (value.telegramIdentity == null || isObject(value.telegramIdentity))
+  );
+}
+
+const track = shaped<TrackIdentity>("a track", isTrack);
+const trackList = shaped<readonly TrackIdentity[]>("a list of tracks", (v) => Array.isArray(v) && v.every(isTrack));
+const candidate = shaped<SearchResultCandidate>("a search result", isCandidate);
+const candidateList = shaped<readonly SearchResultCandidate[]>(
+  "a list of search results",
+  (v) => Array.isArray(v) && v.every(isCandidate),
+);
+
+export const v2PlayerNotifierProvider = defineProvider(
+  "v2PlayerNotifierProvider",
+  (ref) =>
+    new V2PlayerNotifier({
+      appService: ref.read(v2PlayerApplicationServiceProvider),
+      queue: ref.read(v2QueueControllerProvider),
+      engine: ref.read(v2PlaybackEngineProvider),
+      covers: ref.read(v2CoverResolutionServiceProvider),
+      persistence: ref.read(v2PlaybackStatePersistenceServiceProvider),
+      lifecycle: lifecycleOf(ref),
+    }),
+  {
+    expose: {
+      methods: {
+        playTrack: args(track, optional(nullable(integer)), optional(nullable(trackList))),
+        playCandidate: args(candidate, candidateList),
+        pause: noArgs,
+        resume: noArgs,
+        seek: args(finiteNumber),
+        skipToNext: noArgs,
+        skipToPrevious: noArgs,
+        toggleShuffle: noArgs,
+        toggleAutoplay: noArgs,
+        addToQueue: args(track),
+      },
+    },
+  },
+);
