@@ -1,5 +1,3 @@
-import type { JsonValue } from "./json_value.ts";
-
 /**
  * Providers that views already name but the host does not build yet. The tab does not ask
  * the host for them: watching one gives no state (the view shows its placeholder) and a

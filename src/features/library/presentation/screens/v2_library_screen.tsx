@@ -28,6 +28,7 @@ import type {
 import type { LibraryEntryView, PlaylistView } from "../providers/library_states.ts";
 import { showDeleteConfirmation, showPlaylistNameDialog } from "./library_dialogs.tsx";
 import { type DownloadsFilter, LibraryDownloadsView } from "./library_downloads_view.tsx";
+import { V2AlbumScreen } from "./v2_album_screen.tsx";
 import { LibraryPageSeam, V2PlaylistScreen } from "./v2_playlist_screen.tsx";
 import "./v2_library_screen.css";
 
@@ -398,7 +399,7 @@ function AlbumRow(props: { readonly album: CatalogAlbum }) {
       <button
         type="button"
         className="library-row-main zorva-ink"
-        onClick={() => navigator.push("V2AlbumScreen", <LibraryPageSeam title={album.title.toUpperCase()} />)}
+        onClick={() => navigator.push("V2AlbumScreen", <V2AlbumScreen album={album.albumIdentity} />)}
       >
         <span className="library-artwork">
           <ZorvaArtworkContainer
