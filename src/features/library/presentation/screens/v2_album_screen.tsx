@@ -4,6 +4,7 @@ import { ZorvaEmptyState } from "../../../../core/design_system/zorva_empty_stat
 import { ZorvaErrorState } from "../../../../core/design_system/zorva_error_state.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
+import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
@@ -12,6 +13,7 @@ import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import { OfflineDownloadsState } from "../../domain/entities/offline_downloads_state.ts";
 import type {
   v2AlbumNotifierProvider,
@@ -38,6 +40,7 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
   const savedCalls = useNotifier<typeof v2AlbumSavedNotifierProvider>("v2AlbumSavedNotifierProvider");
   const offline = useProvider<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
   const offlineCalls = useNotifier<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
+  const player = useNotifier<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
   const warn = (what: string) => (error: unknown) => console.warn(`[ALBUM] ${what} failed:`, error);
 
   const body = () => {
@@ -92,6 +95,24 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
             {album?.releaseDate ? <span className="library-badge">{`[RELEASE // ${album.releaseDate}]`}</span> : null}
           </div>
           <div className="library-actions">
+            {tracks.length > 0 ? (
+              <span className="library-play-all">
+                <ZorvaPrimaryButton
+                  label="PLAY ALL"
+                  icon="play_arrow"
+                  height={42}
+                  onPressed={() =>
+                    player
+                      .playTrack(
+                        tracks[0].identity,
+                        null,
+                        tracks.map((each) => each.identity),
+                      )
+                      .catch(warn("play all"))
+                  }
+                />
+              </span>
+            ) : null}
             <button
               type="button"
               className={loved ? "library-action library-action-loved" : "library-action"}
@@ -149,6 +170,15 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
                 showSubtitle={differs}
                 durationSeconds={track.durationSeconds}
                 index={track.trackPosition ?? place + 1}
+                onTap={() =>
+                  player
+                    .playTrack(
+                      track.identity,
+                      null,
+                      tracks.map((each) => each.identity),
+                    )
+                    .catch(warn("play"))
+                }
                 onMore={() => {
                   showZorvaTrackActionsSheet(overlay, {
                     track: track.identity,

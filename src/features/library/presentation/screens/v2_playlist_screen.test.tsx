@@ -84,6 +84,7 @@ describe("a playlist page", () => {
     bridge.define("v2OfflineDownloadsNotifierProvider", { pinnedTrackIds: [], cachedTrackIds: [], activeTasks: {} });
     bridge.define("v2PlaylistSavedNotifierProvider", { lovedPlaylistIds: [], libraryPlaylistIds: [] });
     bridge.define("v2FavoritesNotifierProvider", []);
+    bridge.define("v2PlayerNotifierProvider", null as never, () => ({ playTrack: () => null }));
     const navigator: PageNavigator = { push: () => {}, pop: () => true, canPop: () => true, popToRoot: () => {} };
     const view = render(
       <BridgeClientProvider client={bridge.asClient()}>
@@ -115,6 +116,26 @@ describe("a playlist page", () => {
     ]);
     expect(rows.filter((row) => row.textContent?.includes("ACTIVE")).map((row) => row.dataset.order)).toEqual([
       "newestFirst",
+    ]);
+  });
+
+  it("plays a tapped row inside the sorted list, and PLAY ALL from its first row", async () => {
+    const { bridge, view, settle } = setUp("newestFirst");
+    await settle();
+    const rows = view.container.querySelectorAll<HTMLElement>('[data-testid="playlist-track-row"]');
+    fireEvent.click(rows[1]);
+    fireEvent.click(screen.getByText("PLAY ALL"));
+    await settle();
+    const calls = bridge
+      .callsOf("v2PlayerNotifierProvider", "playTrack")
+      .map((call) => [
+        (call.args[0] as { title: string }).title,
+        call.args[1],
+        (call.args[2] as { title: string }[]).map((track) => track.title),
+      ]);
+    expect(calls).toEqual([
+      ["Two", 1, ["Three", "Two", "One"]],
+      ["Three", 0, ["Three", "Two", "One"]],
     ]);
   });
 

@@ -8,6 +8,7 @@ import { ZorvaEmptyState } from "../../../../core/design_system/zorva_empty_stat
 import { ZorvaErrorState } from "../../../../core/design_system/zorva_error_state.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
+import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { showZorvaSpringActionSheet } from "../../../../core/design_system/zorva_spring_action_sheet.tsx";
 import { SheetItem, showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
@@ -16,6 +17,7 @@ import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import { OfflineDownloadsState } from "../../domain/entities/offline_downloads_state.ts";
 import { PlaylistSortOrder, sortPlaylistItems } from "../../domain/entities/playlist_sort_order.ts";
 import type {
@@ -101,6 +103,7 @@ export function V2PlaylistScreen(props: { readonly playlistId: string }) {
   const sort = useNotifier<typeof v2PlaylistSortProvider>("v2PlaylistSortProvider", id);
   const offline = useProvider<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
   const offlineCalls = useNotifier<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
+  const player = useNotifier<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
   const [segment, setSegment] = useState<Segment>(0);
   const downloaded = id === "downloaded_songs";
   const warn = (what: string) => (error: unknown) => console.warn(`[PLAYLIST] ${what} failed:`, error);
@@ -246,7 +249,18 @@ export function V2PlaylistScreen(props: { readonly playlistId: string }) {
         </div>
       );
     }
-    const header = playlist ? <PlaylistHeader playlist={playlist} downloaded={downloaded} /> : null;
+    const playAll = () => {
+      const first = sorted[0];
+      if (!first) return;
+      player
+        .playTrack(
+          first.trackIdentity,
+          0,
+          sorted.map((each) => each.trackIdentity),
+        )
+        .catch(warn("play all"));
+    };
+    const header = playlist ? <PlaylistHeader playlist={playlist} downloaded={downloaded} onPlayAll={playAll} /> : null;
     if (!playlist || playlist.items.length === 0) {
       return (
         <div className="library-scroll">
@@ -306,6 +320,15 @@ export function V2PlaylistScreen(props: { readonly playlistId: string }) {
               artworkUrl={item.coverUrl ?? TrackIdentity.coverUrl(item.trackIdentity) ?? item.albumIdentity.coverUrl}
               durationSeconds={item.durationSeconds}
               index={place + 1}
+              onTap={() => {
+                player
+                  .playTrack(
+                    item.trackIdentity,
+                    place,
+                    shown.map((each) => each.trackIdentity),
+                  )
+                  .catch(warn("play"));
+              }}
               onMore={() => openMenu(item, place)}
               onLongPress={() => openMenu(item, place)}
               trailing={
@@ -348,7 +371,11 @@ export function V2PlaylistScreen(props: { readonly playlistId: string }) {
   );
 }
 
-function PlaylistHeader(props: { readonly playlist: PlaylistView; readonly downloaded: boolean }) {
+function PlaylistHeader(props: {
+  readonly playlist: PlaylistView;
+  readonly downloaded: boolean;
+  readonly onPlayAll: () => void;
+}) {
   const { playlist, downloaded } = props;
   const id = playlist.identity.id;
   const liked = id === "liked_songs";
@@ -399,6 +426,13 @@ function PlaylistHeader(props: { readonly playlist: PlaylistView; readonly downl
       <div className="library-badges">
         <span className="library-badge">{`[${playlist.items.length} TRACKS]`}</span>
         {duration ? <span className="library-badge">{duration}</span> : null}
+      </div>
+      <div className="library-actions">
+        {playlist.items.length > 0 ? (
+          <span className="library-play-all">
+            <ZorvaPrimaryButton label="PLAY ALL" icon="play_arrow" height={42} onPressed={props.onPlayAll} />
+          </span>
+        ) : null}
       </div>
       {downloaded ? null : (
         <div className="library-actions">
