@@ -48,11 +48,12 @@ export function LumbraApp() {
   }, []);
   const Screen = isRootRouteName(routeName) ? routes[routeName] : SplashScreen;
   return (
-    <ZorvaThemeRoot mode={settings?.themeMode ?? "system"}>
-      {/* A new screen for each route name, as a fresh page would be. */}
-      <ZorvaTrackActionsServicesProvider services={trackActionsServices}>
+    // Outside the theme root: sheets render in its overlay layer, which must see these services too.
+    <ZorvaTrackActionsServicesProvider services={trackActionsServices}>
+      <ZorvaThemeRoot mode={settings?.themeMode ?? "system"}>
+        {/* A new screen for each route name, as a fresh page would be. */}
         {refused ? <NoAccessScreen /> : <Screen key={routeName} />}
-      </ZorvaTrackActionsServicesProvider>
-    </ZorvaThemeRoot>
+      </ZorvaThemeRoot>
+    </ZorvaTrackActionsServicesProvider>
   );
 }
