@@ -43,6 +43,8 @@ async function openLibrary(dataDir: string, keep = false): Promise<Page> {
     dataDir,
     config: {
       channelUsername,
+      // Cover lookups meet a closed port instead of the network.
+      deezerApiBase: "http://127.0.0.1:9",
       telegramCredentials: {
         ZORVA_TELEGRAM_API_ID: String(offlineTestCredentials.apiId),
         ZORVA_TELEGRAM_API_HASH: offlineTestCredentials.apiHash,

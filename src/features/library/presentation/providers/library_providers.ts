@@ -25,6 +25,7 @@ import { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity
 import type { CatalogRepository } from "../../../catalog/domain/repositories/catalog_repository.ts";
 import { musicDiscoverySourceProvider } from "../../../discovery/presentation/providers/discovery_providers.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
+import { v2CoverResolutionServiceProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import { V2AlbumApplicationService } from "../../application/v2_album_application_service.ts";
 import { V2ArtistApplicationService } from "../../application/v2_artist_application_service.ts";
 import { V2LibraryApplicationService } from "../../application/v2_library_application_service.ts";
@@ -245,7 +246,12 @@ export const v2PlaylistActionsProvider = defineProvider(
 /** The downloads view's rows, read from local storage when the view asks. */
 export const v2DownloadedTracksProvider = defineProvider(
   "v2DownloadedTracksProvider",
-  (ref) => new V2DownloadedTracksNotifier(ref.read(v2LocalStorageServiceProvider), catalogApiBaseOf(ref)),
+  (ref) =>
+    new V2DownloadedTracksNotifier(
+      ref.read(v2LocalStorageServiceProvider),
+      catalogApiBaseOf(ref),
+      ref.read(v2CoverResolutionServiceProvider),
+    ),
   { expose: { methods: { reload: noArgs } } },
 );
 

@@ -1,10 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   freshTestStorageEachTest,
   materialization,
   writeAudioFile,
 } from "../../../../../test/support/storage_fixtures.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
+import { defaultStorageConfig } from "../../../../core/storage/storage_config.ts";
 import { V2DownloadedTracksNotifier } from "./v2_downloaded_tracks_notifier.ts";
 
 const env = freshTestStorageEachTest();
@@ -65,5 +66,74 @@ describe("the downloads view's rows", () => {
     const notifier = new V2DownloadedTracksNotifier(null, base);
     await notifier.reload();
     expect(notifier.state).toEqual({ storageAvailable: false, rows: null });
+  });
+});
+
+describe("cover repair of the downloads view's rows", () => {
+  const marker = `https://${defaultStorageConfig.catalogImageHost}/images/cover/d41d8cd98f00b204e9800998ecf8427e/500x500.jpg`;
+
+  it.each([
+    ["no cover and no album", { coverUrl: null }, "https://img/found.jpg", "https://img/found.jpg"],
+    ["the catalogue's empty image", { coverUrl: marker }, "https://img/found.jpg", "https://img/found.jpg"],
+    ["a cover of its own", { coverUrl: "https://img/own.jpg" }, "https://img/found.jpg", null],
+    ["an album picture to fall back on", { coverUrl: null, catalogAlbumId: "77" }, "https://img/found.jpg", null],
+    ["no title", { coverUrl: null, title: "" }, "https://img/found.jpg", null],
+    ["no answer", { coverUrl: null }, null, null],
+    ["an empty answer", { coverUrl: null }, "", null],
+  ] as const)("a row with %s", async (_case, fields, answer, stored) => {
+    await env.storage.saveDeezerMaterialization(
+      materialization({
+        catalogTrackId: "deezer_21",
+        localFilePath: writeAudioFile(env.directory, "c.mp3"),
+        isDownloaded: true,
+        ...fields,
+      }),
+    );
+    const asked: string[] = [];
+    let answered = (): void => {};
+    const done = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
+    const covers = {
+      resolveCover: async (artist: string, title: string) => {
+        asked.push(`${artist} - ${title}`);
+        answered();
+        return answer;
+      },
+    };
+    const notifier = new V2DownloadedTracksNotifier(env.storage, base, covers);
+    await notifier.reload();
+    if (asked.length > 0) await done;
+    await new Promise((resolve) => setImmediate(resolve));
+    const record = await env.storage.getDeezerMaterialization("deezer_21");
+    expect(record?.coverUrl ?? null).toBe(stored ?? fields.coverUrl);
+  });
+
+  it("asks once while a lookup is in flight and stores nothing when it fails", async () => {
+    await env.storage.saveDeezerMaterialization(
+      materialization({
+        catalogTrackId: "deezer_22",
+        localFilePath: writeAudioFile(env.directory, "d.mp3"),
+        isDownloaded: true,
+      }),
+    );
+    let fail = (_error: Error): void => {};
+    const covers = {
+      resolveCover: vi.fn(
+        () =>
+          new Promise<string | null>((_resolve, reject) => {
+            fail = reject;
+          }),
+      ),
+    };
+    const notifier = new V2DownloadedTracksNotifier(env.storage, base, covers);
+    await notifier.reload();
+    await notifier.reload();
+    expect(covers.resolveCover).toHaveBeenCalledTimes(1);
+    fail(new Error("offline"));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await env.storage.getDeezerMaterialization("deezer_22"))?.coverUrl).toBeNull();
+    await notifier.reload();
+    expect(covers.resolveCover).toHaveBeenCalledTimes(2);
   });
 });

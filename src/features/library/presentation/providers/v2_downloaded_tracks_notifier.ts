@@ -26,6 +26,19 @@ export interface DownloadedTracksState {
   readonly rows: readonly DownloadedTrackRow[] | null;
 }
 
+/** Finds a cover by artist and title; answers from its own cache when asked again. */
+export interface DownloadsCoverResolver {
+  resolveCover(artistName: string, title: string): Promise<string | null>;
+}
+
+/** The catalogue's picture for "no image", which counts as no cover. */
+const emptyImageMarker = "d41d8cd98f00b204e9800998ecf8427e";
+
+function needsCoverRepair(row: DownloadedTrackRow): boolean {
+  const cover = row.coverUrl ?? "";
+  return (cover === "" || cover.includes(emptyImageMarker)) && row.title !== "" && row.artistName !== "";
+}
+
 /** The catalogue's album picture for a row without a cover of its own. */
 function coverOf(record: DeezerMaterializationLocal, catalogApiBase: string): string | null {
   if (record.coverUrl !== null && record.coverUrl !== "") return record.coverUrl;
@@ -68,10 +81,13 @@ export function downloadedTrackRow(record: DeezerMaterializationLocal, catalogAp
  */
 export class V2DownloadedTracksNotifier extends StateNotifier<DownloadedTracksState> {
   #reads = 0;
+  /** Rows whose cover is being looked up, so rebuilds in quick succession ask once. */
+  readonly #repairing = new Set<string>();
 
   constructor(
     private readonly storage: LocalStorageService | null,
     private readonly catalogApiBase: string,
+    private readonly covers: DownloadsCoverResolver | null = null,
   ) {
     super({ storageAvailable: storage !== null, rows: null });
   }
@@ -82,10 +98,27 @@ export class V2DownloadedTracksNotifier extends StateNotifier<DownloadedTracksSt
     try {
       const records = await this.storage.getOfflineAvailableMaterializations();
       if (read !== this.#reads) return;
-      this.state = { ...this.state, rows: records.map((record) => downloadedTrackRow(record, this.catalogApiBase)) };
+      const rows = records.map((record) => downloadedTrackRow(record, this.catalogApiBase));
+      this.state = { ...this.state, rows };
+      for (const row of rows) if (needsCoverRepair(row)) this.#repairCover(row);
     } catch (error) {
       // The rows on screen stay; the next rebuild reads again.
       log.warn("reading the downloaded tracks failed", error);
     }
+  }
+
+  /** Stores a found cover for the next read; the row shows its own lookup or fallback until then. */
+  #repairCover(row: DownloadedTrackRow): void {
+    const { storage, covers } = this;
+    if (storage === null || covers === null || this.#repairing.has(row.catalogTrackId)) return;
+    this.#repairing.add(row.catalogTrackId);
+    covers
+      .resolveCover(row.artistName, row.title)
+      .then(async (found) => {
+        if (found !== null && found !== "") await storage.updateMaterializationCoverUrl(row.catalogTrackId, found);
+      })
+      // A missing cover is no fault: the row keeps its fallback.
+      .catch((error: unknown) => log.debug(`cover repair failed: ${String(error)}`))
+      .finally(() => this.#repairing.delete(row.catalogTrackId));
   }
 }
