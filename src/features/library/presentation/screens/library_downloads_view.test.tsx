@@ -48,7 +48,7 @@ describe("the downloads view's texts", () => {
 });
 
 describe("the downloads view", () => {
-  function setUp(rows: DownloadedTrackRow[], filter: DownloadsFilter = "all") {
+  function setUp(rows: DownloadedTrackRow[], filter: DownloadsFilter = "all", player: unknown = null) {
     const clock = new FakeClock();
     const bridge = new StandInBridge();
     bridge.define("v2DownloadedTracksProvider", { storageAvailable: true, rows }, () => ({ reload: () => null }));
@@ -60,6 +60,9 @@ describe("the downloads view", () => {
         removeFromCache: () => null,
       }),
     );
+    bridge.define("v2PlayerNotifierProvider", player ?? { status: "idle", currentTrack: null }, () => ({
+      playTrack: () => null,
+    }));
     const view = render(
       <BridgeClientProvider client={bridge.asClient()}>
         <ZorvaThemeRoot mode="dark" clock={clock} ticker={clockFrameTicker(clock)}>
@@ -88,6 +91,28 @@ describe("the downloads view", () => {
     ]);
     expect(screen.getByTestId("zorva-message").textContent).toContain("Pinned track for offline download");
     expect(bridge.callsOf("v2DownloadedTracksProvider", "reload")).toHaveLength(2);
+  });
+
+  it("plays a tapped row with the shown rows as its queue and marks the playing row", async () => {
+    const rows = [row("a", true, 1), row("b", false, 1), row("c", false, 1)];
+    // The playing id is compared with the row's key, which is its track's canonical id.
+    const playing = { status: "playing", currentTrack: { ...rows[2]?.track, canonicalId: "c" } };
+    const { bridge, view, settle } = setUp(rows, "cached", playing);
+    await settle();
+    const shown = [...view.container.querySelectorAll('[data-testid="downloaded-row"]')];
+    expect(shown.map((each) => [each.getAttribute("data-track"), each.getAttribute("data-playing")])).toEqual([
+      ["b", null],
+      ["c", "true"],
+    ]);
+    fireEvent.click(shown[1]?.querySelector(".library-download-main") as HTMLElement);
+    await settle();
+    const [call] = bridge.callsOf("v2PlayerNotifierProvider", "playTrack");
+    const [track, index, queue] = (call?.args ?? []) as [{ canonicalId: string }, null, { canonicalId: string }[]];
+    expect([track.canonicalId, index, queue.map((each) => each.canonicalId)]).toEqual([
+      rows[2]?.track.canonicalId,
+      null,
+      [rows[1]?.track.canonicalId, rows[2]?.track.canonicalId],
+    ]);
   });
 
   it("says when a sub-filter has nothing, and when there is nothing at all", async () => {

@@ -12,9 +12,11 @@ import { showZorvaSpringActionSheet } from "../../../../core/design_system/zorva
 import { argbToCss, colorVar, zorvaError } from "../../../../core/theme/zorva_color_scheme.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import type { v2DownloadedTracksProvider, v2OfflineDownloadsNotifierProvider } from "../providers/library_providers.ts";
 import type { DownloadedTrackRow } from "../providers/v2_downloaded_tracks_notifier.ts";
 import { showAddToPlaylistDialog } from "../widgets/add_to_playlist_dialog.tsx";
+import { playingIdsOf } from "./playing_marks.ts";
 
 export type DownloadsFilter = "all" | "downloaded" | "cached";
 
@@ -41,6 +43,8 @@ export function LibraryDownloadsView(props: {
   const offline = useProvider<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
   const offlineCalls = useNotifier<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
   const overlay = useZorvaOverlay();
+  const player = useNotifier<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
+  const { playingId } = playingIdsOf(useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider"));
   const offlineKey = offline ? `${offline.pinnedTrackIds.join(",")}|${offline.cachedTrackIds.join(",")}` : "";
   const reload = () =>
     downloads.reload().catch((error: unknown) => console.warn("[LIBRARY] reading downloads failed:", error));
@@ -76,6 +80,12 @@ export function LibraryDownloadsView(props: {
   const pinned = rows.filter((row) => row.pinned);
   const cached = rows.filter((row) => !row.pinned);
   const shown = props.filter === "downloaded" ? pinned : props.filter === "cached" ? cached : rows;
+  const play = (row: DownloadedTrackRow) => {
+    const track = TrackIdentity.fromJson(row.track);
+    if (track === null) return;
+    const queue = shown.flatMap((each) => TrackIdentity.fromJson(each.track) ?? []);
+    player.playTrack(track, null, queue).catch((error: unknown) => console.warn("[LIBRARY] play failed:", error));
+  };
 
   const openSheet = (row: DownloadedTrackRow) => {
     const size = fileSizeText(row.fileSizeBytes);
@@ -175,31 +185,40 @@ export function LibraryDownloadsView(props: {
           return (
             <div
               key={row.catalogTrackId}
-              className={row.pinned ? "library-download-row library-download-pinned" : "library-download-row"}
+              className={[
+                "library-download-row",
+                row.pinned ? "library-download-pinned" : "",
+                row.catalogTrackId === playingId ? "library-download-playing" : "",
+              ]
+                .filter((name) => name !== "")
+                .join(" ")}
               data-testid="downloaded-row"
               data-track={row.catalogTrackId}
+              data-playing={row.catalogTrackId === playingId ? "true" : undefined}
             >
-              <span className="library-download-index">{String(index + 1).padStart(2, "0")}</span>
-              <ZorvaArtworkContainer
-                imageUrl={row.coverUrl}
-                lookupTitle={row.title}
-                lookupArtist={row.artistName}
-                size={42}
-                borderRadius={0}
-                fallbackIcon={row.pinned ? "download_done" : "offline_pin"}
-                fit="cover"
-              />
-              <span className="library-row-texts">
-                <span className="library-row-title library-row-title-plain">{row.title}</span>
-                <span className="library-row-subtitle">
-                  <span className={row.pinned ? "library-kind library-kind-pinned" : "library-kind"}>
-                    {row.pinned ? "DOWNLOADED" : "CACHED"}
-                  </span>{" "}
-                  {row.artistName}
-                  {size ? ` // ${size}` : ""}
+              <button type="button" className="library-download-main zorva-ink" onClick={() => play(row)}>
+                <span className="library-download-index">{String(index + 1).padStart(2, "0")}</span>
+                <ZorvaArtworkContainer
+                  imageUrl={row.coverUrl}
+                  lookupTitle={row.title}
+                  lookupArtist={row.artistName}
+                  size={42}
+                  borderRadius={0}
+                  fallbackIcon={row.pinned ? "download_done" : "offline_pin"}
+                  fit="cover"
+                />
+                <span className="library-row-texts">
+                  <span className="library-row-title library-row-title-plain">{row.title}</span>
+                  <span className="library-row-subtitle">
+                    <span className={row.pinned ? "library-kind library-kind-pinned" : "library-kind"}>
+                      {row.pinned ? "DOWNLOADED" : "CACHED"}
+                    </span>{" "}
+                    {row.artistName}
+                    {size ? ` // ${size}` : ""}
+                  </span>
                 </span>
-              </span>
-              {duration ? <span className="library-download-duration">{duration}</span> : null}
+                {duration ? <span className="library-download-duration">{duration}</span> : null}
+              </button>
               <button
                 type="button"
                 className="library-icon-button"

@@ -59,7 +59,7 @@ describe("the playlist header's rules", () => {
 });
 
 describe("a playlist page", () => {
-  function setUp(order: string) {
+  function setUp(order: string, player: { status: string; current: string } | null = null) {
     const clock = new FakeClock();
     const bridge = new StandInBridge();
     const items = [item("One", 0, 1500, 1000), item("Two", 1, 1500, 2000), item("Three", 2, 1530, 3000)];
@@ -84,7 +84,12 @@ describe("a playlist page", () => {
     bridge.define("v2OfflineDownloadsNotifierProvider", { pinnedTrackIds: [], cachedTrackIds: [], activeTasks: {} });
     bridge.define("v2PlaylistSavedNotifierProvider", { lovedPlaylistIds: [], libraryPlaylistIds: [] });
     bridge.define("v2FavoritesNotifierProvider", []);
-    bridge.define("v2PlayerNotifierProvider", null as never, () => ({ playTrack: () => null }));
+    const current = items.find((each) => each.title === player?.current)?.trackIdentity ?? null;
+    bridge.define(
+      "v2PlayerNotifierProvider",
+      (player === null ? null : { status: player.status, currentTrack: current }) as never,
+      () => ({ playTrack: () => null }),
+    );
     const navigator: PageNavigator = { push: () => {}, pop: () => true, canPop: () => true, popToRoot: () => {} };
     const view = render(
       <BridgeClientProvider client={bridge.asClient()}>
@@ -116,6 +121,25 @@ describe("a playlist page", () => {
     ]);
     expect(rows.filter((row) => row.textContent?.includes("ACTIVE")).map((row) => row.dataset.order)).toEqual([
       "newestFirst",
+    ]);
+  });
+
+  it.each([
+    ["playing", "equalizer", undefined],
+    ["loading", "number", "true"],
+    ["paused", "number", undefined],
+  ])("marks the current track's row while the player is %s", async (status, leading, loading) => {
+    const { view, settle } = setUp("defaultOrder", { status, current: "Two" });
+    await settle();
+    const rows = [...view.container.querySelectorAll<HTMLElement>('[data-testid="playlist-track-row"]')];
+    const marks = rows.map((row) => [
+      row.querySelector("[data-leading]")?.getAttribute("data-leading"),
+      row.dataset.loading,
+    ]);
+    expect(marks).toEqual([
+      ["number", undefined],
+      [leading, loading],
+      ["number", undefined],
     ]);
   });
 

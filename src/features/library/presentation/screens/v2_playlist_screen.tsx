@@ -27,6 +27,7 @@ import type {
   v2PlaylistSortProvider,
 } from "../providers/library_providers.ts";
 import type { PlaylistItemView, PlaylistView } from "../providers/library_states.ts";
+import { isMarkedTrack, playingIdsOf } from "./playing_marks.ts";
 import "./v2_library_screen.css";
 
 const red = "#ff3333";
@@ -104,6 +105,9 @@ export function V2PlaylistScreen(props: { readonly playlistId: string }) {
   const offline = useProvider<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
   const offlineCalls = useNotifier<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
   const player = useNotifier<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
+  const { playingId, loadingId } = playingIdsOf(
+    useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider"),
+  );
   const [segment, setSegment] = useState<Segment>(0);
   const downloaded = id === "downloaded_songs";
   const warn = (what: string) => (error: unknown) => console.warn(`[PLAYLIST] ${what} failed:`, error);
@@ -320,6 +324,8 @@ export function V2PlaylistScreen(props: { readonly playlistId: string }) {
               artworkUrl={item.coverUrl ?? TrackIdentity.coverUrl(item.trackIdentity) ?? item.albumIdentity.coverUrl}
               durationSeconds={item.durationSeconds}
               index={place + 1}
+              isPlaying={isMarkedTrack(item.trackIdentity, playingId)}
+              isLoading={isMarkedTrack(item.trackIdentity, loadingId)}
               onTap={() => {
                 player
                   .playTrack(
