@@ -86,7 +86,7 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   const { config, logger } = adapters;
   const log = adapters.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const locator = adapters.locator ?? new ServiceLocator();
-  const v2Container = adapters.v2Container ?? new V2DIContainer(locator);
+  const v2Container = adapters.v2Container ?? new V2DIContainer(locator, adapters.clock);
   // Whatever the host creates is the user's alone; the checks below tighten what already exists.
   process.umask(0o077);
   try {

@@ -29,6 +29,9 @@ export interface HostConfig {
   readonly deezerApiBase: string;
   /** Scheme and host of the YouTube Music web origin (its API paths and its "Origin" and "Referer" headers). */
   readonly youTubeMusicOrigin: string;
+  /** The app's own lyrics and rating bots on Telegram, warmed up with the music bots; null when unset. */
+  readonly lyricsBotUsername: string | null;
+  readonly ratingBotUsername: string | null;
 }
 
 export const defaultUiPort = 8890;
@@ -54,6 +57,8 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
     chromiumPath: text(env.ZORVA_CHROMIUM),
     deezerApiBase: webOrigin(env, "ZORVA_DEEZER_API_BASE", defaultDeezerApiBase),
     youTubeMusicOrigin: webOrigin(env, "ZORVA_YOUTUBE_MUSIC_ORIGIN", defaultYouTubeMusicOrigin),
+    lyricsBotUsername: text(env.ZORVA_LYRICS_BOT_USERNAME),
+    ratingBotUsername: text(env.ZORVA_RATING_BOT_USERNAME),
   };
 }
 

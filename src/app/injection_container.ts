@@ -20,6 +20,7 @@ import { registerSignIn } from "../features/auth/application/register_sign_in.ts
 import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { mediaSessionConfig, startMediaSession } from "../features/player/application/media_session_service.ts";
+import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import type { HostConfig } from "./host_config.ts";
@@ -86,8 +87,9 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   // Listening before TDLib starts: it reports its connection state only when that changes.
   locator.resolve(tdlibConnectionStateRepositoryKey);
   registerCatalogClients(locator, { config, clock: deps.clock });
+  registerTelegramServices(locator, { config, clock: deps.clock });
 
   // Lazy registrations of later features, in this order: TelegramGlobalSearchProvider,
   // DeezerBotSearchProvider, DeezerInlineResultMaterializer, UnifiedTrackAcquisitionService,
-  // ZorvaRatingApiClient, RatingRepository (a stand-in registered with the sign-in for now), BotWarmupService.
+  // ZorvaRatingApiClient, RatingRepository (a stand-in registered with the sign-in for now).
 }

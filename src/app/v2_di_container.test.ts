@@ -16,6 +16,7 @@ import {
 import { ServiceLocator } from "../core/providers/service_locator.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import { BroadcastStreamController } from "../core/utils/broadcast_stream.ts";
+import { postSignInServicesOf } from "../features/auth/presentation/providers/auth_provider.ts";
 import {
   deezerApiClientKey,
   musicDiscoverySourceKey,
@@ -27,6 +28,8 @@ import {
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
+import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
+import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
 import type { TdObject } from "../platform/tdjson/tdjson_transport.ts";
 import { readHostConfig } from "./host_config.ts";
 import { defaultStartupSettings, readStartupSettings, V2DIContainer } from "./v2_di_container.ts";
@@ -114,6 +117,30 @@ describe("V2DIContainer", () => {
     const container = new V2DIContainer(new ServiceLocator());
     await expect(container.initialize()).rejects.toThrow("AudioPlayerHandler is not registered");
     expect(container.isInitialized).toBe(false);
+  });
+});
+
+describe("V2DIContainer's post-sign-in services", () => {
+  it.each([
+    ["the first container's warm-up", true, true],
+    ["a warm-up of its own over TDLib", true, false],
+    ["no warm-up without TDLib", false, false],
+  ])("hands the sign-in screens %s", async (_name, withTdlib, registered) => {
+    const locator = new ServiceLocator();
+    locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
+    locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
+    locator.registerInstance(localStorageServiceKey, repairingStorage());
+    const tdlib = { updateStream: new BroadcastStreamController<TdObject>().stream } as unknown as TdlibClientService;
+    if (withTdlib) locator.registerInstance(tdlibClientServiceKey, tdlib);
+    if (registered) registerTelegramServices(locator, { config: readHostConfig({}), clock: new FakeClock() });
+    const container = new V2DIContainer(locator, new FakeClock());
+    await container.initialize();
+
+    const { botWarmupService } = postSignInServicesOf(locator);
+    expect(botWarmupService).toBe(container.botWarmupService);
+    expect(botWarmupService === null).toBe(!withTdlib);
+    if (registered) expect(botWarmupService).toBe(locator.resolve(botWarmupServiceKey));
+    expect(container.telegramUserDataDataSource === null).toBe(!withTdlib);
   });
 });
 

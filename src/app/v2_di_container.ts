@@ -1,3 +1,4 @@
+import { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
 import type { ProviderOverride } from "../core/providers/provider.ts";
@@ -11,6 +12,8 @@ import {
 import { type ServiceLocator, sl } from "../core/providers/service_locator.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import { runStartupRepairs } from "../core/storage/materialization_repair.ts";
+import { type Clock, systemClock } from "../core/utils/clock.ts";
+import { postSignInServicesKey } from "../features/auth/application/post_sign_in_services.ts";
 import {
   deezerApiClientKey,
   musicDiscoverySourceKey,
@@ -24,7 +27,11 @@ import {
   musicDiscoverySourceProvider,
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
+import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
+import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
+import { TelegramUserDataDataSourceImpl } from "../features/telegram/data/datasources/telegram_user_data_datasource.ts";
+import { BotWarmupService } from "../features/telegram/domain/services/bot_warmup_service.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 
 /** The four settings the second container reads for itself at start. */
@@ -78,11 +85,16 @@ export class V2DIContainer {
   readonly #youTubeMusicApiClient = new SetOnce<YouTubeMusicApiClient>("youTubeMusicApiClient");
   readonly #musicDiscoverySource = new SetOnce<MusicDiscoverySource>("musicDiscoverySource");
   audioHandler: AudioPlayerHandler | null = null;
+  /** The user-data transport over Saved Messages; null without TDLib. */
+  telegramUserDataDataSource: TelegramUserDataDataSourceImpl | null = null;
+  botWarmupService: BotWarmupService | null = null;
   readonly #locator: ServiceLocator;
+  readonly #clock: Clock;
   #startupSettings: StartupSettings = defaultStartupSettings;
 
-  constructor(locator: ServiceLocator) {
+  constructor(locator: ServiceLocator, clock: Clock = systemClock) {
     this.#locator = locator;
+    this.#clock = clock;
   }
 
   get deezerApiClient(): DeezerApiClient {
@@ -114,8 +126,30 @@ export class V2DIContainer {
     this.audioHandler = locator.resolve(audioPlayerHandlerKey);
     this.localStorage = locator.resolve(localStorageServiceKey);
 
-    // 3. userDataSyncRepository   4. botWarmupService   5. lyrics sources and lyricsRepository
-    // 6. audioCacheService
+    // 3. userDataSyncRepository: its transport over Saved Messages is built here.
+    const tdlib = locator.isRegistered(tdlibClientServiceKey) ? locator.resolve(tdlibClientServiceKey) : null;
+    if (tdlib !== null) {
+      this.telegramUserDataDataSource = new TelegramUserDataDataSourceImpl(tdlib, cloudPayloadCodec, {
+        directories: locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey) : null,
+        clock: this.#clock,
+      });
+    }
+    // 4. The first container's warm-up, else one of its own over TDLib; the sign-in screens start it.
+    this.botWarmupService = locator.isRegistered(botWarmupServiceKey)
+      ? locator.resolve(botWarmupServiceKey)
+      : tdlib === null
+        ? null
+        : new BotWarmupService(this.localStorage, tdlib, {
+            clock: this.#clock,
+            diagnostics: DiagnosticLogger.instance,
+          });
+    if (!locator.isRegistered(postSignInServicesKey)) {
+      locator.registerInstance(postSignInServicesKey, {
+        userDataSyncRepository: null,
+        botWarmupService: this.botWarmupService,
+      });
+    }
+    // 5. lyrics sources and lyricsRepository   6. audioCacheService
 
     // 7.-11. The first container's clients when it registered them; otherwise (tests) new ones.
     this.#deezerApiClient.set(

@@ -18,8 +18,11 @@
  *   directory: a second start with another key answers "Wrong database encryption key";
  * - users, chats (a private chat's id is the user's id; Saved Messages is the chat of `me`),
  *   messages (`addMessage`, `addAudioMessage`: a chat's history, newest first in
- *   getChatHistory), searchMessages / searchChatMessages over audio; the official channel's
+ *   getChatHistory), searchMessages over audio, searchChatMessages with the audio or document
+ *   filter (or none) paged by "from_message_id", deleteMessages; the official channel's
  *   membership with `scriptChannel` (`test/support/tdlib/scripted_channel.ts`);
+ * - sendMessage of an "inputMessageDocument" keeps a copy of the local file as a document
+ *   complete on disk (`addFile` with `downloaded: true` scripts one directly);
  * - sendMessage, forwardMessages and sendInlineQueryResultMessage answer a message with a
  *   temporary id, then `updateMessageSendSucceeded` carries the final id (or
  *   `updateMessageSendFailed`, see `failNextSends`);

@@ -278,6 +278,8 @@ export interface TdFile {
   /** 0 when unknown. */
   readonly size: number;
   readonly expectedSize: number;
+  /** Whether "expected_size" was sent at all (a sent 0 is a value of its own). */
+  readonly hasExpectedSize: boolean;
   readonly local: TdLocalFile;
   readonly remote: TdRemoteFile | undefined;
 }
@@ -294,6 +296,7 @@ export function readTdFile(value: unknown): TdFile | undefined {
     id,
     size: tdInteger(file.size) ?? 0,
     expectedSize: tdInteger(file.expected_size) ?? 0,
+    hasExpectedSize: tdInteger(file.expected_size) !== undefined,
     local: {
       path: tdText(local.path) ?? "",
       canBeDownloaded: local.can_be_downloaded === true,
@@ -326,6 +329,10 @@ export interface TdAudio {
   /** The audio's own "file_size" member where a sender gives one; the file's size otherwise. */
   readonly fileSize: number | null;
   readonly file: TdFile | undefined;
+  /** Local path of the album cover thumbnail, once downloaded ("" counts as none). */
+  readonly coverThumbnailPath: string | null;
+  /** The album cover's inline minithumbnail data, when the audio has one. */
+  readonly miniThumbnail: string | null;
 }
 
 export function readTdAudio(value: unknown): TdAudio | undefined {
@@ -344,6 +351,8 @@ function audioOf(audio: JsonObject): TdAudio {
     mimeType: tdText(audio.mime_type) ?? null,
     fileSize: tdInteger(audio.file_size) ?? (file && file.size > 0 ? file.size : null),
     file,
+    coverThumbnailPath: tdText(tdPath(audio, "album_cover_thumbnail", "file", "local", "path"))?.trim() || null,
+    miniThumbnail: tdText(tdPath(audio, "album_cover_minithumbnail", "data")) ?? null,
   };
 }
 
@@ -411,6 +420,8 @@ export interface TdKeyboardButton {
 
 export type TdReplyMarkup =
   | { readonly kind: "inlineKeyboard"; readonly rows: readonly (readonly TdKeyboardButton[])[] }
+  /** A reply keyboard: buttons whose press sends their text. */
+  | { readonly kind: "showKeyboard"; readonly rows: readonly (readonly string[])[] }
   | { readonly kind: "other"; readonly type: string };
 
 export function readTdReplyMarkup(value: unknown): TdReplyMarkup | undefined {
@@ -418,6 +429,15 @@ export function readTdReplyMarkup(value: unknown): TdReplyMarkup | undefined {
   if (markup === undefined) return undefined;
   const type = tdTypeOf(markup);
   if (type === undefined || !type.startsWith("replyMarkup")) return undefined;
+  if (type === "replyMarkupShowKeyboard") {
+    const rows = tdList(markup.rows).map((row) =>
+      tdList(row)
+        .map(asTdObject)
+        .filter((button): button is JsonObject => button !== undefined)
+        .map((button) => tdText(button.text) ?? ""),
+    );
+    return { kind: "showKeyboard", rows };
+  }
   if (type !== "replyMarkupInlineKeyboard") return { kind: "other", type };
   const rows = tdList(markup.rows).map((row) =>
     tdList(row)
@@ -447,6 +467,8 @@ export interface TdMessage {
   readonly replyMarkup: TdReplyMarkup | undefined;
   /** "pending" while a sent message has its temporary id. */
   readonly sendingState: TdSendingState;
+  /** Forwarded from elsewhere ("forward_info" set): someone else's content. */
+  readonly isForwarded: boolean;
 }
 
 export function readTdMessage(value: unknown): TdMessage | undefined {
@@ -463,6 +485,7 @@ export function readTdMessage(value: unknown): TdMessage | undefined {
     replyMarkup: readTdReplyMarkup(message.reply_markup),
     sendingState:
       sending === "messageSendingStatePending" ? "pending" : sending === "messageSendingStateFailed" ? "failed" : null,
+    isForwarded: asTdObject(message.forward_info) !== undefined,
   };
 }
 

@@ -2,7 +2,7 @@ import type { TdObject } from "../../../src/platform/tdjson/tdjson_transport.ts"
 import type { BotContext, RequestHandler, ScriptedBot, ScriptedButton, ScriptedWorld } from "./scripted_world.ts";
 import { errorObject, textContent } from "./td_objects.ts";
 
-/** Bots: chat answers (`onMessage`), keyboard presses (`onCallback`) and inline queries (`inlineResults`). */
+/** Bots: start commands and chat answers (`onMessage`), keyboard presses (`onCallback`) and inline queries (`inlineResults`). */
 export const botsRequests: Readonly<Record<string, RequestHandler>> = {
   getInlineQueryResults: (world, request) => {
     const bot = world.bots.get(Number(request.bot_user_id));
@@ -25,6 +25,13 @@ export const botsRequests: Readonly<Record<string, RequestHandler>> = {
     const result = results?.find((r) => r.id === request.result_id);
     if (!result) return errorObject(400, "RESULT_ID_INVALID");
     return world.sendOutgoing(Number(request.chat_id), world.audioWithNewFile(result.audio, result.file), clientId);
+  },
+  sendBotStartMessage: (world, request, clientId) => {
+    const chatId = Number(request.chat_id);
+    if (!world.bots.has(Number(request.bot_user_id))) return errorObject(400, "Bot not found");
+    const temporary = world.sendOutgoing(chatId, textContent("/start"), clientId);
+    notifyBotOfMessage(world, chatId, "/start", clientId);
+    return temporary;
   },
   getCallbackQueryAnswer: (world, request, clientId) => {
     const chatId = Number(request.chat_id);
@@ -58,6 +65,19 @@ export function botContext(world: ScriptedWorld, bot: ScriptedBot, clientId: num
     replyText: (text, delayMs = 0) => world.clock.setTimeout(() => post(textContent(text)), delayMs),
     replyKeyboard: (text, rows, delayMs = 0) =>
       world.clock.setTimeout(() => post(textContent(text), { reply_markup: inlineKeyboard(rows) }), delayMs),
+    replyShowKeyboard: (text, rows, delayMs = 0) =>
+      world.clock.setTimeout(() => post(textContent(text), { reply_markup: showKeyboard(rows) }), delayMs),
+  };
+}
+
+function showKeyboard(rows: readonly (readonly string[])[]): TdObject {
+  return {
+    "@type": "replyMarkupShowKeyboard",
+    rows: rows.map((row) =>
+      row.map((text) => ({ "@type": "keyboardButton", text, type: { "@type": "keyboardButtonTypeText" } })),
+    ),
+    resize_keyboard: true,
+    one_time: true,
   };
 }
 

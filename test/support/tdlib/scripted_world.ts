@@ -1,4 +1,5 @@
-import { join } from "node:path";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { Clock, TimerHandle } from "../../../src/core/utils/clock.ts";
 import type { TdObject } from "../../../src/platform/tdjson/tdjson_transport.ts";
 import {
@@ -18,6 +19,8 @@ export interface ScriptedFileSpec {
   readonly folder?: string;
   /** Stop growing after this many bytes (a stalled download). */
   readonly stallAfterBytes?: number;
+  /** Already complete on disk (a file the account uploaded): `downloadFile` has nothing to do. */
+  readonly downloaded?: boolean;
 }
 
 /** How a bot answers in its chat; every reply arrives as `updateNewMessage` after `delayMs`. */
@@ -27,6 +30,8 @@ export interface BotContext {
   replyText(text: string, delayMs?: number): void;
   /** A text with an inline keyboard of callback buttons; a press reaches the bot's `onCallback`. */
   replyKeyboard(text: string, rows: readonly (readonly ScriptedButton[])[], delayMs?: number): void;
+  /** A text with a reply keyboard: its buttons' texts, row by row. */
+  replyShowKeyboard(text: string, rows: readonly (readonly string[])[], delayMs?: number): void;
 }
 
 export interface ScriptedButton {
@@ -137,7 +142,14 @@ export class ScriptedWorld {
 
   addFile(spec: ScriptedFileSpec): number {
     const id = this.nextFileId++;
-    this.files.set(id, { id, spec, downloaded: 0, active: false, timer: null, waiters: [] });
+    const file: ScriptedFile = { id, spec, downloaded: 0, active: false, timer: null, waiters: [] };
+    this.files.set(id, file);
+    if (spec.downloaded) {
+      const path = this.filePath(file);
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, spec.bytes);
+      file.downloaded = spec.bytes.length;
+    }
     return id;
   }
 

@@ -1,0 +1,477 @@
+import type { CompletedTrackLocal } from "../../../core/storage/models/completed_track_local.ts";
+import { newCompletedTrackLocal } from "../../../core/storage/models/completed_track_local.ts";
+import { type FavoriteTrackLocal, newFavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
+import { newSavedAlbumLocal, type SavedAlbumLocal } from "../../../core/storage/models/saved_album_local.ts";
+import { newSavedPlaylistLocal, type SavedPlaylistLocal } from "../../../core/storage/models/saved_playlist_local.ts";
+import type { V2PlaylistLocal } from "../../../core/storage/models/v2_playlist_local.ts";
+import type { CloudRecord } from "../domain/entities/cloud_record.ts";
+import { type PlaylistItemJsonCodec, parseIsoDateTime, playlistItemJsonCodec } from "./playlist_item_json_codec.ts";
+
+/** The first line of every user-data document. */
+export const CLOUD_DATA_MARKER = "#ZORVA_CLOUD_DATA_V1#";
+
+type Json = Readonly<Record<string, unknown>>;
+
+/** A key read holds a value of another JSON type: the whole document is unreadable. */
+class WrongType extends Error {}
+
+/**
+ * The one text form of the user's cloud records. Writing is strict (marker line, compact JSON, fixed key order,
+ * absent optionals as null); reading is lenient (any text around the first object, older key names, the kind
+ * inferred from the keys) but refuses a document with a mistyped key rather than returning part of it.
+ */
+export class CloudPayloadCodec {
+  constructor(
+    private readonly items: PlaylistItemJsonCodec = playlistItemJsonCodec,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  // --- writing -------------------------------------------------------------------------
+
+  encodeUserProfile(input: {
+    readonly userId: number;
+    readonly displayName?: string | null;
+    readonly username?: string | null;
+    readonly avatarUrl?: string | null;
+    readonly updatedAt: Date;
+  }): string {
+    return payload({
+      ...header("user_profile", input.userId),
+      displayName: input.displayName ?? "",
+      username: input.username ?? null,
+      avatarUrl: input.avatarUrl ?? null,
+      updatedAt: utc(input.updatedAt),
+    });
+  }
+
+  encodeCompletedTracks(tracks: readonly CompletedTrackLocal[], userId: number, updatedAt: Date): string {
+    return payload({ ...header("completed_tracks", userId), updatedAt: utc(updatedAt), tracks: tracks.map(completed) });
+  }
+
+  encodeSavedPlaylists(playlists: readonly SavedPlaylistLocal[], userId: number, updatedAt: Date): string {
+    return payload({
+      ...header("saved_playlists", userId),
+      updatedAt: utc(updatedAt),
+      playlists: playlists.map(savedPlaylist),
+    });
+  }
+
+  encodeSavedAlbums(albums: readonly SavedAlbumLocal[], userId: number, updatedAt: Date): string {
+    return payload({ ...header("saved_albums", userId), updatedAt: utc(updatedAt), albums: albums.map(savedAlbum) });
+  }
+
+  encodeFavorites(favorites: readonly FavoriteTrackLocal[], userId: number, updatedAt: Date): string {
+    return payload({ ...header("favorites", userId), updatedAt: utc(updatedAt), favorites: favorites.map(favorite) });
+  }
+
+  encodeTombstone(playlistId: string, userId: number, updatedAt: Date): string {
+    return payload({ ...header("playlist", userId), playlistId, isDeleted: true, updatedAt: utc(updatedAt) });
+  }
+
+  encodePlaylist(playlist: V2PlaylistLocal, userId: number): string {
+    let items: unknown[] = [];
+    try {
+      // Rewritten in the current item form; a list that cannot be decoded travels empty.
+      items = this.items.decodeList(playlist.itemsJson).map((item) => this.items.encodeItem(item));
+    } catch {
+      items = [];
+    }
+    return payload({
+      ...header("playlist", userId),
+      playlistId: playlist.playlistId,
+      name: playlist.name,
+      description: playlist.description,
+      coverUrl: playlist.coverUrl,
+      createdAt: utc(playlist.createdAt),
+      updatedAt: utc(playlist.updatedAt),
+      isDeleted: false,
+      items,
+    });
+  }
+
+  // --- reading -------------------------------------------------------------------------
+
+  /** The record in a document's content, a text message or a caption; null when none can be read. */
+  parseMessageText(text: string, messageId: number | null = null): CloudRecord | null {
+    const trimmed = text.trim();
+    const start = trimmed.indexOf("{");
+    const end = trimmed.lastIndexOf("}");
+    if (start < 0 || end < 0 || start >= end) return null;
+    let object: Json;
+    try {
+      const parsed: unknown = JSON.parse(trimmed.slice(start, end + 1));
+      if (!isObject(parsed)) return null;
+      object = parsed;
+    } catch {
+      return null;
+    }
+    try {
+      return this.read(object, messageId);
+    } catch (error) {
+      if (error instanceof WrongType) return null;
+      throw error;
+    }
+  }
+
+  private read(object: Json, messageId: number | null): CloudRecord | null {
+    const readAt = this.now();
+    numberOf(object, "schemaVersion");
+    const userId = numberOf(object, "userId");
+    const kind = inferKind(object, (textOf(object, "type") ?? textOf(object, "entityType") ?? "").toLowerCase().trim());
+    const recordTime = timeOf(object, "updatedAt", "createdAt") ?? readAt;
+    const base = { recordTime, messageId, userId };
+    switch (kind) {
+      case "user_profile":
+      case "profile":
+        return {
+          ...base,
+          kind: "userProfile",
+          displayName: textOf(object, "displayName", "name", "fullName") ?? "",
+          username: textOf(object, "username"),
+          avatarUrl: textOf(object, "avatarUrl", "photoPath", "avatar"),
+        };
+      case "saved_albums":
+      case "albums":
+        return { ...base, kind: "savedAlbums", albums: elements(object, ["albums"], (e) => readAlbum(e, recordTime)) };
+      case "saved_playlists":
+        return {
+          ...base,
+          kind: "savedPlaylists",
+          playlists: elements(object, ["playlists"], (e) => readSavedPlaylist(e, recordTime)),
+        };
+      case "playlist":
+      case "playlists":
+        return readPlaylist(object, base);
+      case "favorites":
+      case "favourites":
+      case "likes":
+      case "liked_songs":
+        return {
+          ...base,
+          kind: "favorites",
+          favorites: elements(object, ["favorites", "tracks", "items", "songs"], (e) => readFavorite(e, readAt)),
+        };
+      case "completed_tracks":
+      case "listening_history":
+      case "completed":
+        return {
+          ...base,
+          kind: "completedTracks",
+          tracks: elements(object, ["tracks", "completedTracks", "history"], (e) => readCompleted(e, readAt)),
+        };
+      default:
+        return null;
+    }
+  }
+}
+
+/** The one shared instance; the codec holds no state. */
+export const cloudPayloadCodec = new CloudPayloadCodec();
+
+// --- writing helpers -----------------------------------------------------------------------
+
+function payload(object: Json): string {
+  return `${CLOUD_DATA_MARKER}\n${JSON.stringify(object)}`;
+}
+
+function header(type: string, userId: number): Json {
+  return { schemaVersion: 1, type, userId };
+}
+
+/** UTC ISO text with milliseconds; a `Date` holds no microseconds, so none are ever written. */
+function utc(date: Date): string {
+  return date.toISOString();
+}
+
+function utcOrNull(date: Date | null): string | null {
+  return date === null ? null : utc(date);
+}
+
+function completed(track: CompletedTrackLocal): Json {
+  const timestamps = track.completionTimestamps ?? [];
+  return {
+    canonicalId: track.canonicalId,
+    catalogTrackId: track.catalogTrackId,
+    title: track.title,
+    artistName: track.artistName,
+    albumTitle: track.albumTitle,
+    coverUrl: track.coverUrl,
+    durationSeconds: track.durationSeconds,
+    completedAt: utc(track.completedAt),
+    completionCount: track.completionCount > 0 ? track.completionCount : 1,
+    ...(timestamps.length > 0 ? { completionTimestamps: timestamps.map(utc) } : {}),
+  };
+}
+
+function savedPlaylist(playlist: SavedPlaylistLocal): Json {
+  return {
+    playlistId: playlist.playlistId,
+    title: playlist.title,
+    description: playlist.description,
+    creatorName: playlist.creatorName,
+    coverUrl: playlist.coverUrl,
+    trackCount: playlist.trackCount,
+    isCatalog: playlist.isCatalog,
+    isFavorite: playlist.isFavorite,
+    isInLibrary: playlist.isInLibrary,
+    favoritedAt: utcOrNull(playlist.favoritedAt),
+    addedToLibraryAt: utcOrNull(playlist.addedToLibraryAt),
+    updatedAt: utc(playlist.updatedAt),
+  };
+}
+
+function savedAlbum(album: SavedAlbumLocal): Json {
+  return {
+    canonicalId: album.canonicalId,
+    catalogAlbumId: album.catalogAlbumId,
+    albumTitle: album.albumTitle,
+    artistName: album.artistName,
+    coverUrl: album.coverUrl,
+    trackCount: album.trackCount,
+    releaseDate: album.releaseDate,
+    isFavorite: album.isFavorite,
+    isInLibrary: album.isInLibrary,
+    favoritedAt: utcOrNull(album.favoritedAt),
+    addedToLibraryAt: utcOrNull(album.addedToLibraryAt),
+    updatedAt: utc(album.updatedAt),
+  };
+}
+
+function favorite(track: FavoriteTrackLocal): Json {
+  return {
+    canonicalId: track.canonicalId,
+    catalogTrackId: track.catalogTrackId,
+    title: track.title,
+    artistName: track.artistName,
+    albumTitle: track.albumTitle,
+    coverUrl: track.coverUrl,
+    durationSeconds: track.durationSeconds,
+    favoritedAt: utc(track.favoritedAt),
+  };
+}
+
+// --- reading helpers -----------------------------------------------------------------------
+
+const inference: readonly (readonly [readonly string[], string])[] = [
+  [["displayName"], "user_profile"],
+  [["fullName"], "user_profile"],
+  [["username", "userId"], "user_profile"],
+  [["completedTracks"], "completed_tracks"],
+  [["completed_tracks"], "completed_tracks"],
+  [["history"], "completed_tracks"],
+  [["albums"], "saved_albums"],
+  [["playlists", "userId"], "saved_playlists"],
+  [["favorites"], "favorites"],
+  [["likedSongs"], "favorites"],
+  [["likes"], "favorites"],
+  [["playlistId"], "playlist"],
+  [["items"], "playlist"],
+  [["tracks", "name"], "playlist"],
+  [["tracks"], "favorites"],
+  [["songs"], "favorites"],
+];
+
+function inferKind(object: Json, named: string): string {
+  if (named !== "") return named;
+  const row = inference.find(([keys]) => keys.every((key) => holds(object, key)));
+  return row?.[1] ?? "";
+}
+
+function isObject(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function holds(object: Json, key: string): boolean {
+  return object[key] !== undefined && object[key] !== null;
+}
+
+/** The first of `keys` that holds a value. */
+function first(object: Json, keys: readonly string[]): unknown {
+  for (const key of keys) if (holds(object, key)) return object[key];
+  return undefined;
+}
+
+function textOf(object: Json, ...keys: string[]): string | null {
+  const value = first(object, keys);
+  if (value === undefined) return null;
+  if (typeof value !== "string") throw new WrongType();
+  return value;
+}
+
+/** A key marked "any": whatever it holds, in its text form. */
+function anyTextOf(object: Json, ...keys: string[]): string | null {
+  const value = first(object, keys);
+  if (value === undefined) return null;
+  return typeof value === "string" ? value : typeof value === "object" ? JSON.stringify(value) : String(value);
+}
+
+function numberOf(object: Json, ...keys: string[]): number | null {
+  const value = first(object, keys);
+  if (value === undefined) return null;
+  if (typeof value !== "number" || !Number.isFinite(value)) throw new WrongType();
+  return Math.trunc(value);
+}
+
+function flag(object: Json, key: string): boolean {
+  return object[key] === true;
+}
+
+/** The first of `keys` holding a text that parses; a text that does not parse counts as absent. */
+function timeOf(object: Json, ...keys: string[]): Date | null {
+  for (const key of keys) {
+    if (!holds(object, key)) continue;
+    const value = object[key];
+    if (typeof value !== "string") throw new WrongType();
+    const parsed = parseIsoDateTime(value);
+    if (parsed !== null) return parsed;
+  }
+  return null;
+}
+
+function listOf(object: Json, keys: readonly string[]): readonly unknown[] | null {
+  const value = first(object, keys);
+  if (value === undefined) return null;
+  if (!Array.isArray(value)) throw new WrongType();
+  return value;
+}
+
+/** The elements of the first present list key, objects only, each read or dropped (null), in document order. */
+function elements<T>(object: Json, keys: readonly string[], read: (element: Json) => T | null): T[] {
+  const list = listOf(object, keys) ?? [];
+  const out: T[] = [];
+  for (const element of list) {
+    if (!isObject(element)) continue;
+    const value = read(element);
+    if (value !== null) out.push(value);
+  }
+  return out;
+}
+
+function lowerTrim(text: string): string {
+  return text.toLowerCase().trim();
+}
+
+function readFavorite(e: Json, readAt: Date): FavoriteTrackLocal | null {
+  const title = textOf(e, "title") ?? "";
+  const artistName = textOf(e, "artistName", "artist") ?? "";
+  const canonicalId =
+    anyTextOf(e, "canonicalId", "trackId", "id") ??
+    (title !== "" ? `${lowerTrim(artistName)}_${lowerTrim(title)}` : "");
+  const record = newFavoriteTrackLocal({
+    canonicalId,
+    catalogTrackId: numberOf(e, "catalogTrackId", "catalogId"),
+    title,
+    artistName,
+    albumTitle: textOf(e, "albumTitle", "album") ?? "Single",
+    coverUrl: textOf(e, "coverUrl", "artworkUrl", "cover"),
+    durationSeconds: numberOf(e, "durationSeconds", "duration") ?? 0,
+    favoritedAt: timeOf(e, "favoritedAt") ?? readAt,
+  });
+  return canonicalId === "" ? null : record;
+}
+
+function readCompleted(e: Json, readAt: Date): CompletedTrackLocal | null {
+  const title = textOf(e, "title") ?? "";
+  const artistName = textOf(e, "artistName", "artist") ?? "";
+  const canonicalId =
+    textOf(e, "canonicalId", "trackId") ?? (title !== "" ? `track:${lowerTrim(artistName)}:${lowerTrim(title)}` : "");
+  const stamps = (listOf(e, ["completionTimestamps", "timestamps"]) ?? [])
+    .map((entry) => parseIsoDateTime(typeof entry === "string" ? entry : JSON.stringify(entry)))
+    .filter((date): date is Date => date !== null);
+  const record = newCompletedTrackLocal({
+    canonicalId,
+    catalogTrackId: numberOf(e, "catalogTrackId", "catalogId"),
+    title,
+    artistName,
+    albumTitle: textOf(e, "albumTitle", "album") ?? "Single Track",
+    coverUrl: textOf(e, "coverUrl", "artworkUrl", "cover"),
+    durationSeconds: numberOf(e, "durationSeconds", "duration") ?? 0,
+    completedAt: timeOf(e, "completedAt") ?? readAt,
+    completionCount: numberOf(e, "completionCount", "playCount") ?? 1,
+    completionTimestamps: stamps.length > 0 ? stamps : null,
+  });
+  return canonicalId === "" ? null : record;
+}
+
+function readSavedPlaylist(e: Json, recordTime: Date): SavedPlaylistLocal | null {
+  const playlistId = anyTextOf(e, "playlistId", "id") ?? "";
+  const record = newSavedPlaylistLocal({
+    playlistId,
+    title: textOf(e, "title", "name") ?? "",
+    description: textOf(e, "description"),
+    creatorName: textOf(e, "creatorName", "curatorName"),
+    coverUrl: textOf(e, "coverUrl", "pictureUrl"),
+    trackCount: numberOf(e, "trackCount"),
+    isCatalog: flag(e, "isCatalog"),
+    isFavorite: flag(e, "isFavorite"),
+    isInLibrary: flag(e, "isInLibrary"),
+    favoritedAt: timeOf(e, "favoritedAt"),
+    addedToLibraryAt: timeOf(e, "addedToLibraryAt"),
+    updatedAt: timeOf(e, "updatedAt") ?? recordTime,
+  });
+  return playlistId === "" ? null : record;
+}
+
+function readAlbum(e: Json, recordTime: Date): SavedAlbumLocal | null {
+  const albumTitle = textOf(e, "albumTitle", "title") ?? "";
+  const artistName = textOf(e, "artistName", "artist") ?? "";
+  const stored = textOf(e, "canonicalId") ?? "";
+  const canonicalId =
+    stored !== ""
+      ? stored
+      : albumTitle !== "" && artistName !== ""
+        ? `album_${lowerTrim(artistName)}_${lowerTrim(albumTitle)}`
+        : "";
+  const record = newSavedAlbumLocal({
+    canonicalId,
+    catalogAlbumId: numberOf(e, "catalogAlbumId"),
+    albumTitle,
+    artistName,
+    coverUrl: textOf(e, "coverUrl", "pictureUrl"),
+    trackCount: numberOf(e, "trackCount"),
+    releaseDate: textOf(e, "releaseDate"),
+    isFavorite: flag(e, "isFavorite"),
+    isInLibrary: flag(e, "isInLibrary"),
+    favoritedAt: timeOf(e, "favoritedAt"),
+    addedToLibraryAt: timeOf(e, "addedToLibraryAt"),
+    updatedAt: timeOf(e, "updatedAt") ?? recordTime,
+  });
+  return canonicalId === "" ? null : record;
+}
+
+function readPlaylist(
+  object: Json,
+  base: { readonly recordTime: Date; readonly messageId: number | null; readonly userId: number | null },
+): CloudRecord | null {
+  const name = textOf(object, "name");
+  // A document naming no id and no name has nothing to be filed under: it is dropped.
+  const playlistId =
+    textOf(object, "playlistId") ??
+    anyTextOf(object, "id") ??
+    (name === null ? "" : `pl_${name.toLowerCase().replace(/\s+/g, "_")}`);
+  if (playlistId === "") return null;
+  if (object.isDeleted === true || textOf(object, "action") === "delete") {
+    return {
+      ...base,
+      kind: "playlist",
+      playlistId,
+      name: null,
+      description: null,
+      coverUrl: null,
+      createdAt: null,
+      isDeleted: true,
+      itemsJson: "[]",
+    };
+  }
+  return {
+    ...base,
+    kind: "playlist",
+    playlistId,
+    name: textOf(object, "name", "title") ?? "Untitled Playlist",
+    description: textOf(object, "description"),
+    coverUrl: textOf(object, "coverUrl", "image"),
+    createdAt: timeOf(object, "createdAt") ?? base.recordTime,
+    isDeleted: false,
+    itemsJson: JSON.stringify(listOf(object, ["items", "tracks", "songs"]) ?? []),
+  };
+}

@@ -1,0 +1,31 @@
+import type { HostConfig } from "../../../app/host_config.ts";
+import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
+import { localStorageServiceKey, tdlibClientServiceKey } from "../../../core/providers/service_keys.ts";
+import type { ServiceLocator } from "../../../core/providers/service_locator.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
+import { BotWarmupService } from "../domain/services/bot_warmup_service.ts";
+import { botWarmupServiceKey } from "./telegram_service_keys.ts";
+
+/** The first container's Telegram acquisition registrations, made on first use. */
+export function registerTelegramServices(
+  locator: ServiceLocator,
+  deps: {
+    readonly config: Pick<HostConfig, "lyricsBotUsername" | "ratingBotUsername">;
+    readonly clock: Clock;
+  },
+): void {
+  locator.registerLazySingleton(
+    botWarmupServiceKey,
+    (l) =>
+      new BotWarmupService(
+        l.isRegistered(localStorageServiceKey) ? l.resolve(localStorageServiceKey) : null,
+        l.resolve(tdlibClientServiceKey),
+        {
+          clock: deps.clock,
+          diagnostics: DiagnosticLogger.instance,
+          lyricsBotUsername: deps.config.lyricsBotUsername,
+          ratingBotUsername: deps.config.ratingBotUsername,
+        },
+      ),
+  );
+}

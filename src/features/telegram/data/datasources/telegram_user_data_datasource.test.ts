@@ -1,0 +1,232 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { documentContent, textContent } from "../../../../../test/support/tdlib/td_objects.ts";
+import {
+  createTdlibServiceFixture,
+  type TdlibServiceFixture,
+} from "../../../../../test/support/tdlib/tdlib_service_fixture.ts";
+import { newCompletedTrackLocal } from "../../../../core/storage/models/completed_track_local.ts";
+import { newFavoriteTrackLocal } from "../../../../core/storage/models/favorite_track_local.ts";
+import { newSavedAlbumLocal } from "../../../../core/storage/models/saved_album_local.ts";
+import { newSavedPlaylistLocal } from "../../../../core/storage/models/saved_playlist_local.ts";
+import { newV2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
+import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
+import { CloudPayloadCodec } from "../../../library/data/cloud_payload_codec.ts";
+import { TelegramUserDataDataSourceImpl } from "./telegram_user_data_datasource.ts";
+
+let fixture: TdlibServiceFixture;
+afterEach(() => fixture?.cleanup());
+
+const codec = new CloudPayloadCodec();
+const at = new Date(Date.UTC(2026, 0, 2));
+
+async function setUp(options: { sendDelayMs?: number; maxDocumentBytes?: number } = {}) {
+  fixture = createTdlibServiceFixture({ tdlib: { signedIn: true, sendDelayMs: options.sendDelayMs ?? 40 } });
+  await fixture.start();
+  const source = new TelegramUserDataDataSourceImpl(fixture.service, codec, {
+    directories: { documents: fixture.documentsDirectory, temporary: join(fixture.documentsDirectory, "tmp") },
+    clock: fixture.clock,
+    limits: { maxDocumentBytes: options.maxDocumentBytes ?? 16 * 1024 * 1024 },
+  });
+  const userId = fixture.tdlib.me.id;
+  const chatId = fixture.tdlib.savedMessagesChatId;
+  const savedDocuments = () =>
+    fixture.tdlib.messagesOf(chatId).filter((m) => (m.content as TdObject)["@type"] === "messageDocument");
+  return { source, userId, chatId, savedDocuments };
+}
+
+function captionOf(message: TdObject | undefined): unknown {
+  return ((message?.content as TdObject | undefined)?.caption as TdObject | undefined)?.text;
+}
+
+/** Runs fake time on until the operation ends (file writes need real event-loop turns too). */
+async function drive<T>(operation: Promise<T>): Promise<T> {
+  let settled = false;
+  let value: T | undefined;
+  operation.then((v) => {
+    settled = true;
+    value = v;
+  });
+  for (let round = 0; round < 4_000 && !settled; round++) await fixture.clock.advance(5);
+  if (!settled) throw new Error("operation did not finish");
+  return value as T;
+}
+
+/** A document straight into Saved Messages, as if sent earlier (or forwarded, with `extra`). */
+function addDocument(
+  chatId: number,
+  fileName: string,
+  text: string,
+  caption: string,
+  extra: Record<string, unknown> = {},
+) {
+  const fileId = fixture.tdlib.addFile({
+    bytes: new TextEncoder().encode(text),
+    fileName,
+    folder: `documents/${fileId0++}`,
+    downloaded: true,
+  });
+  return fixture.tdlib.addMessage(
+    chatId,
+    documentContent(fileName, fixture.tdlib.fileObject(fileId), caption),
+    fixture.tdlib.me.id,
+    extra,
+  );
+}
+let fileId0 = 0;
+
+describe("TelegramUserDataDataSourceImpl publishing", () => {
+  it("keeps one document per record: the final id is returned and deleted on the next publish", async () => {
+    const { source, userId, savedDocuments } = await setUp();
+    const favorites = [
+      newFavoriteTrackLocal({
+        canonicalId: "catalog:1",
+        title: "T",
+        artistName: "A",
+        albumTitle: "B",
+        durationSeconds: 10,
+        favoritedAt: at,
+      }),
+    ];
+
+    const first = await drive(source.publishFavoritesRecord({ userId, records: favorites, updatedAt: at }));
+    expect(savedDocuments().map((m) => m.id)).toEqual([first]);
+    const second = await drive(
+      source.publishFavoritesRecord({ userId, records: favorites, updatedAt: at, existingMessageId: first }),
+    );
+
+    expect(second).not.toBe(first);
+    expect(savedDocuments().map((m) => m.id)).toEqual([second]);
+    const caption = captionOf(savedDocuments()[0]);
+    expect(caption).toBe("#ZORVA_CLOUD_DATA_V1# favorites");
+  });
+
+  it("counts a send that Telegram reports failed as no publish, leaving the old document in place", async () => {
+    const { source, userId, savedDocuments } = await setUp();
+    const first = await drive(source.publishTombstoneRecord({ userId, playlistId: "p1", updatedAt: at }));
+    fixture.tdlib.failNextSends(1);
+
+    const second = await drive(
+      source.publishTombstoneRecord({ userId, playlistId: "p1", updatedAt: at, existingMessageId: first }),
+    );
+
+    expect(second).toBeNull();
+    expect(savedDocuments().map((m) => m.id)).toEqual([first]);
+    expect(fixture.tdlib.requestsOfType("deleteMessages")).toEqual([]);
+  });
+
+  it("keeps a playlist id that names a path inside the sync folder", async () => {
+    const { source, userId, savedDocuments } = await setUp();
+    const playlist = newV2PlaylistLocal({
+      playlistId: "../../x",
+      name: "n",
+      createdAt: at,
+      updatedAt: at,
+      itemsJson: "[]",
+    });
+
+    expect(await drive(source.publishPlaylistRecord({ userId, playlist }))).toBeGreaterThan(0);
+    await drive(source.publishTombstoneRecord({ userId, playlistId: "../../x", updatedAt: at }));
+
+    const folder = join(fixture.documentsDirectory, "tdlib_files", "zorva_cloud_sync");
+    expect(readdirSync(folder).sort()).toEqual([
+      expect.stringMatching(/^zorva_playlist_h[0-9a-f]{32}\.json$/),
+      expect.stringMatching(/^zorva_tombstone_h[0-9a-f]{32}\.json$/),
+    ]);
+    expect(existsSync(join(fixture.documentsDirectory, "tdlib_files", "x"))).toBe(false);
+    expect(existsSync(join(fixture.documentsDirectory, "zorva_playlist_x.json"))).toBe(false);
+    const caption = captionOf(savedDocuments()[0]);
+    expect(caption).toBe("#ZORVA_CLOUD_DATA_V1# playlist:../../x");
+  });
+});
+
+describe("TelegramUserDataDataSourceImpl fetching", () => {
+  it("returns every record, also the kinds published before a hundred newer documents", async () => {
+    const { source, userId, chatId } = await setUp();
+    await drive(source.publishUserProfileRecord({ userId, displayName: "Me", updatedAt: at }));
+    await drive(
+      source.publishCompletedTracksRecord({
+        userId,
+        records: [
+          newCompletedTrackLocal({
+            canonicalId: "c",
+            title: "t",
+            artistName: "a",
+            albumTitle: "b",
+            durationSeconds: 1,
+            completedAt: at,
+          }),
+        ],
+        updatedAt: at,
+      }),
+    );
+    await drive(
+      source.publishSavedPlaylistsRecord({
+        userId,
+        records: [newSavedPlaylistLocal({ playlistId: "cat_1", title: "t", updatedAt: at })],
+        updatedAt: at,
+      }),
+    );
+    await drive(
+      source.publishSavedAlbumsRecord({
+        userId,
+        records: [newSavedAlbumLocal({ canonicalId: "album_1", albumTitle: "t", artistName: "a", updatedAt: at })],
+        updatedAt: at,
+      }),
+    );
+    await drive(source.publishFavoritesRecord({ userId, records: [], updatedAt: at }));
+    await drive(source.publishTombstoneRecord({ userId, playlistId: "gone", updatedAt: at }));
+    await drive(
+      source.publishPlaylistRecord({
+        userId,
+        playlist: newV2PlaylistLocal({ playlistId: "pl", name: "n", createdAt: at, updatedAt: at, itemsJson: "[]" }),
+      }),
+    );
+    for (let i = 0; i < 130; i++) {
+      const caption = `#ZORVA_CLOUD_DATA_V1# tombstone:old${i}`;
+      addDocument(chatId, `zorva_tombstone_old${i}.json`, codec.encodeTombstone(`old${i}`, userId, at), caption);
+    }
+
+    const records = await drive(source.fetchCloudRecords(userId));
+
+    expect(records).toHaveLength(137);
+    const kinds = new Set(records.map((r) => (r.kind === "playlist" ? `${r.kind}:${r.isDeleted}` : r.kind)));
+    expect([...kinds].sort()).toEqual([
+      "completedTracks",
+      "favorites",
+      "playlist:false",
+      "playlist:true",
+      "savedAlbums",
+      "savedPlaylists",
+      "userProfile",
+    ]);
+  });
+
+  it("ignores forwarded, unmarked, oversize and other users' documents and texts", async () => {
+    const { source, userId, chatId } = await setUp({ maxDocumentBytes: 400 });
+    const mine = codec.encodeFavorites([], userId, at);
+    const caption = "#ZORVA_CLOUD_DATA_V1# favorites";
+    const genuine = addDocument(chatId, "zorva_favorites.json", mine, caption);
+    addDocument(chatId, "zorva_favorites.json", mine, caption, { forward_info: { "@type": "messageForwardInfo" } });
+    addDocument(chatId, "zorva_favorites.json", mine, "");
+    addDocument(chatId, "notes.json", mine, caption);
+    addDocument(chatId, "zorva_favorites.json", `${mine}${" ".repeat(500)}`, caption);
+    addDocument(chatId, "zorva_favorites.json", codec.encodeFavorites([], userId + 1, at), caption);
+    fixture.tdlib.addMessage(chatId, textContent(codec.encodeSavedAlbums([], userId + 1, at)), userId);
+    fixture.tdlib.addMessage(chatId, textContent('{"type":"favorites","userId":0}'), userId);
+
+    const records = await drive(source.fetchCloudRecords(userId));
+
+    expect(records.map((r) => [r.kind, r.messageId])).toEqual([["favorites", genuine.id]]);
+  });
+
+  it("reads a record from a marked text message when no document holds one", async () => {
+    const { source, userId, chatId } = await setUp();
+    const text = fixture.tdlib.addMessage(chatId, textContent(codec.encodeSavedAlbums([], userId, at)), userId);
+
+    const records = await drive(source.fetchCloudRecords(userId));
+
+    expect(records.map((r) => [r.kind, r.messageId])).toEqual([["savedAlbums", text.id]]);
+  });
+});
