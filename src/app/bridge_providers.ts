@@ -12,6 +12,7 @@ import { rootNavigatorProvider } from "../features/auth/presentation/providers/r
 import { splashScreenProvider } from "../features/auth/presentation/providers/splash_screen_notifier.ts";
 import { channelMembershipGateProvider } from "../features/channel_gate/presentation/providers/channel_membership_gate_notifier.ts";
 import { channelMembershipProvider } from "../features/channel_gate/presentation/providers/channel_membership_provider.ts";
+import { v2SearchNotifierProvider } from "../features/search/presentation/providers/v2_search_providers.ts";
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
 
 export const bridgeProviders = [
@@ -28,6 +29,7 @@ export const bridgeProviders = [
   onboardingUsernameProvider,
   channelMembershipProvider,
   channelMembershipGateProvider,
+  v2SearchNotifierProvider,
 ] as const;
 
 export type BridgeProvider = (typeof bridgeProviders)[number];

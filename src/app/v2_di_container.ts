@@ -15,10 +15,12 @@ import { runStartupRepairs } from "../core/storage/materialization_repair.ts";
 import { type Clock, systemClock } from "../core/utils/clock.ts";
 import { postSignInServicesKey } from "../features/auth/application/post_sign_in_services.ts";
 import {
+  deezerApiClientFactoryKey,
   deezerApiClientKey,
   musicDiscoverySourceKey,
   youTubeMusicApiClientKey,
 } from "../features/catalog/application/catalog_service_keys.ts";
+import { V2CatalogSearchProvider } from "../features/catalog/data/providers/v2_catalog_search_provider.ts";
 import { CatalogRepositoryImpl } from "../features/catalog/data/repositories/catalog_repository_impl.ts";
 import { YouTubeMusicApiClient } from "../features/discovery/data/datasources/youtube_music_api_client.ts";
 import { YouTubeMusicDiscoverySource } from "../features/discovery/data/sources/youtube_music_discovery_source.ts";
@@ -29,8 +31,19 @@ import {
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
 import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
+import { V2SearchApplicationService } from "../features/search/application/v2_search_application_service.ts";
+import { V2LocalLibrarySearchProvider } from "../features/search/data/providers/v2_local_library_search_provider.ts";
+import { V2SearchRepositoryImpl } from "../features/search/data/repositories/v2_search_repository_impl.ts";
+import type { V2SearchProvider } from "../features/search/domain/providers/v2_search_provider.ts";
+import {
+  v2SearchApplicationServiceProvider,
+  v2SearchCatalogRepositoryProvider,
+  v2SearchCategorizedClientProvider,
+  v2SearchRepositoryProvider,
+} from "../features/search/presentation/providers/v2_search_providers.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
 import { TelegramUserDataDataSourceImpl } from "../features/telegram/data/datasources/telegram_user_data_datasource.ts";
+import { V2TelegramGlobalSearchProvider } from "../features/telegram/data/providers/v2_telegram_global_search_provider.ts";
 import { BotWarmupService } from "../features/telegram/domain/services/bot_warmup_service.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 
@@ -85,6 +98,9 @@ export class V2DIContainer {
   readonly #youTubeMusicApiClient = new SetOnce<YouTubeMusicApiClient>("youTubeMusicApiClient");
   readonly #musicDiscoverySource = new SetOnce<MusicDiscoverySource>("musicDiscoverySource");
   audioHandler: AudioPlayerHandler | null = null;
+  readonly #searchRepository = new SetOnce<V2SearchRepositoryImpl>("searchRepository");
+  readonly #searchAppService = new SetOnce<V2SearchApplicationService>("searchAppService");
+  #categorizedSearchClient: DeezerApiClient | null = null;
   /** The user-data transport over Saved Messages; null without TDLib. */
   telegramUserDataDataSource: TelegramUserDataDataSourceImpl | null = null;
   botWarmupService: BotWarmupService | null = null;
@@ -111,6 +127,14 @@ export class V2DIContainer {
 
   get musicDiscoverySource(): MusicDiscoverySource {
     return this.#musicDiscoverySource.value;
+  }
+
+  get searchRepository(): V2SearchRepositoryImpl {
+    return this.#searchRepository.value;
+  }
+
+  get searchAppService(): V2SearchApplicationService {
+    return this.#searchAppService.value;
   }
 
   /** The settings read in the build, for the services that take them (smart prefetch, lyrics). */
@@ -191,8 +215,20 @@ export class V2DIContainer {
 
     // 20. the acquisition sources   21. acquisitionService   22. autoplayRecommendationService
     // 23. UnifiedTrackAcquisitionService   24. downloadQueueManager, initialize awaited
-    // 25. playbackCoordinator, with the handler's skips routed to it   26. searchRepository
-    // 27. playerAppService   28. searchAppService   29. connectivityService
+    // 25. playbackCoordinator, with the handler's skips routed to it
+    // 26. The search tab's providers: catalogue, then Telegram and local storage where they exist.
+    const searchProviders: V2SearchProvider[] = [new V2CatalogSearchProvider(this.catalogRepository)];
+    if (tdlib !== null) searchProviders.push(new V2TelegramGlobalSearchProvider(tdlib, this.#clock));
+    searchProviders.push(new V2LocalLibrarySearchProvider(storage));
+    this.#searchRepository.set(new V2SearchRepositoryImpl(searchProviders));
+    // 27. playerAppService
+    // 28.
+    this.#searchAppService.set(V2SearchApplicationService.create(this.searchRepository, this.#clock));
+    // The search tab's categorized search keeps a response cache of its own, on the configured address.
+    this.#categorizedSearchClient = locator.isRegistered(deezerApiClientFactoryKey)
+      ? locator.resolve(deezerApiClientFactoryKey)()
+      : new DeezerApiClient();
+    // 29. connectivityService
 
     // 30.
     this.#startupSettings = await readStartupSettings(locator.resolve(secureKeyValueStoreKey));
@@ -217,11 +253,22 @@ export class V2DIContainer {
    */
   get providerOverrides(): ProviderOverride[] {
     const overrides: ProviderOverride[] = [];
+    if (this.#searchRepository.isSet)
+      overrides.push(v2SearchRepositoryProvider.overrideWithValue(this.searchRepository));
+    if (this.#searchAppService.isSet) {
+      overrides.push(v2SearchApplicationServiceProvider.overrideWithValue(this.searchAppService));
+    }
     if (this.#youTubeMusicApiClient.isSet) {
       overrides.push(youtubeMusicApiClientProvider.overrideWithValue(this.youTubeMusicApiClient));
     }
     if (this.#musicDiscoverySource.isSet) {
       overrides.push(musicDiscoverySourceProvider.overrideWithValue(this.musicDiscoverySource));
+    }
+    if (this.#catalogRepository.isSet) {
+      overrides.push(v2SearchCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
+    }
+    if (this.#categorizedSearchClient !== null) {
+      overrides.push(v2SearchCategorizedClientProvider.overrideWithValue(this.#categorizedSearchClient));
     }
     return overrides;
   }

@@ -148,6 +148,7 @@ describe("files and messages", () => {
       id: 7,
       size: 300,
       expectedSize: 300,
+      hasExpectedSize: true,
       local: {
         path: "/files/music/a.mp3",
         canBeDownloaded: true,
@@ -214,9 +215,10 @@ describe("files and messages", () => {
         [{ text: "site", type: "inlineKeyboardButtonTypeUrl", data: null, url: "https://x" }],
       ],
     });
-    expect(readTdReplyMarkup({ "@type": "replyMarkupShowKeyboard" })).toEqual({
+    expect(readTdReplyMarkup({ "@type": "replyMarkupShowKeyboard" })).toEqual({ kind: "showKeyboard", rows: [] });
+    expect(readTdReplyMarkup({ "@type": "replyMarkupRemoveKeyboard" })).toEqual({
       kind: "other",
-      type: "replyMarkupShowKeyboard",
+      type: "replyMarkupRemoveKeyboard",
     });
   });
 
