@@ -22,6 +22,7 @@ import {
 } from "../features/catalog/application/catalog_service_keys.ts";
 import { V2CatalogSearchProvider } from "../features/catalog/data/providers/v2_catalog_search_provider.ts";
 import { CatalogRepositoryImpl } from "../features/catalog/data/repositories/catalog_repository_impl.ts";
+import { v2CatalogPlaylistRepositoryProvider } from "../features/catalog/presentation/providers/v2_catalog_playlist_providers.ts";
 import { YouTubeMusicApiClient } from "../features/discovery/data/datasources/youtube_music_api_client.ts";
 import { YouTubeMusicDiscoverySource } from "../features/discovery/data/sources/youtube_music_discovery_source.ts";
 import type { MusicDiscoverySource } from "../features/discovery/domain/sources/music_discovery_source.ts";
@@ -266,6 +267,7 @@ export class V2DIContainer {
     }
     if (this.#catalogRepository.isSet) {
       overrides.push(v2SearchCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
+      overrides.push(v2CatalogPlaylistRepositoryProvider.overrideWithValue(this.catalogRepository));
     }
     if (this.#categorizedSearchClient !== null) {
       overrides.push(v2SearchCategorizedClientProvider.overrideWithValue(this.#categorizedSearchClient));
