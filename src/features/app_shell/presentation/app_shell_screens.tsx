@@ -4,6 +4,7 @@
  */
 import { type ComponentType, createContext, useContext } from "react";
 import { colorVar } from "../../../core/theme/zorva_color_scheme.ts";
+import { V2SearchScreen } from "../../search/presentation/screens/v2_search_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
 export interface TabRootProps {
@@ -42,10 +43,6 @@ export interface AppShellScreens {
 
 export function V2HomeScreen(_props: TabRootProps) {
   return <PlaceholderScreen name="V2HomeScreen" title="DISCOVER" />;
-}
-
-export function V2SearchScreen(_props: TabRootProps) {
-  return <PlaceholderScreen name="V2SearchScreen" title="SEARCH" />;
 }
 
 export function V2LibraryScreen(_props: TabRootProps) {
