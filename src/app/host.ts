@@ -192,6 +192,8 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   await ui.start();
 
   const proxy = locator.resolve(localAudioProxyServerKey);
+  // The audio element reads the loopback server across origins for the equalizer: only the UI may.
+  proxy.allowOrigin(ui.origin);
   return {
     url: ui.url,
     origin: ui.origin,

@@ -9,6 +9,7 @@ import {
   localAudioProxyServerKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
+  tabChannelKey,
   tdlibClientServiceKey,
   tdlibSecureKeyProviderKey,
 } from "../core/providers/service_keys.ts";
@@ -21,6 +22,8 @@ import { registerCatalogClients } from "../features/catalog/application/register
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { mediaSessionConfig, startMediaSession } from "../features/player/application/media_session_service.ts";
 import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
+import { TabAudioPlayer } from "../platform/audio_player/tab_audio_player.ts";
+import { routeMediaSessionActions, TabEqualizer, TabMediaSession } from "../platform/audio_player/tab_media_session.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import type { HostConfig } from "./host_config.ts";
@@ -75,12 +78,31 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   // Built now; TDLib itself is started later, by the splash screen.
   locator.resolve(tdlibClientServiceKey);
 
-  // The proxy takes the TDLib client service when it starts serving downloads (playback).
-  const proxy = new LocalAudioProxyServerImpl({ host: config.audioHost, port: config.audioPort, log: deps.log });
+  const proxy = new LocalAudioProxyServerImpl({
+    host: config.audioHost,
+    port: config.audioPort,
+    log: deps.log,
+    tdlib: locator.resolve(tdlibClientServiceKey),
+    clock: deps.clock,
+  });
   await proxy.start();
   locator.registerInstance(localAudioProxyServerKey, proxy);
 
-  const handler = await startMediaSession(() => new AudioPlayerHandlerImpl(), mediaSessionConfig);
+  // The player forwards to the connected tab's audio element; without a tab channel (tests) there is none.
+  const tab = locator.isRegistered(tabChannelKey) ? locator.resolve(tabChannelKey) : null;
+  const handler = await startMediaSession(
+    () =>
+      tab === null
+        ? new AudioPlayerHandlerImpl({ clock: deps.clock })
+        : new AudioPlayerHandlerImpl({
+            createPlayer: () => new TabAudioPlayer(tab, deps.clock),
+            equalizer: new TabEqualizer(tab, deps.clock),
+            mediaSession: new TabMediaSession(tab),
+            clock: deps.clock,
+          }),
+    mediaSessionConfig,
+  );
+  if (tab !== null) routeMediaSessionActions(tab, handler);
   locator.registerInstance(audioPlayerHandlerKey, handler);
 
   registerSignIn(locator, { config, clock: deps.clock });

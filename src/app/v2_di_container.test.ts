@@ -156,7 +156,7 @@ describe("V2DIContainer's post-sign-in services", () => {
 });
 
 describe("V2DIContainer's download listener", () => {
-  it("copies a finished audio download out of TDLib's temp folder into tdlib_files/music", async () => {
+  it("copies a finished audio download out of TDLib's temp folder into tdlib_files/music and indexes it", async () => {
     const documents = mkdtempSync(join(tmpdir(), "v2-container-"));
     const temp = join(documents, "tdlib_files", "temp");
     mkdirSync(temp, { recursive: true });
@@ -169,13 +169,21 @@ describe("V2DIContainer's download listener", () => {
     locator.registerInstance(localStorageServiceKey, repairingStorage());
     locator.registerInstance(appDirectoriesKey, { documents, temporary: documents });
     locator.registerInstance(tdlibClientServiceKey, { updateStream: updates.stream } as unknown as TdlibClientService);
-    await new V2DIContainer(locator).initialize();
+    const container = new V2DIContainer(locator);
+    await container.initialize();
 
+    // No "downloaded_size": the file's length on disk stands in for it.
     updates.add({
       "@type": "updateFile",
-      file: { id: 77, local: { path: source, is_downloading_completed: true, downloaded_size: 4096 } },
+      file: { id: 77, local: { path: source, is_downloading_completed: true } },
     });
-    await vi.waitFor(() => expect(existsSync(join(documents, "tdlib_files", "music", "77_audio.m4a"))).toBe(true));
+    const copy = join(documents, "tdlib_files", "music", "77_audio.m4a");
+    await vi.waitFor(() =>
+      expect(container.audioCacheService?.entries).toEqual([
+        expect.objectContaining({ fileId: 77, filePath: copy, fileSize: 4096 }),
+      ]),
+    );
+    expect(existsSync(copy)).toBe(true);
   });
 });
 

@@ -1,10 +1,12 @@
 import { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
+import { hostLogger } from "../core/logger/app_logger.ts";
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
 import type { ProviderOverride } from "../core/providers/provider.ts";
 import {
   appDirectoriesKey,
   audioPlayerHandlerKey,
+  localAudioProxyServerKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
   tdlibClientServiceKey,
@@ -31,7 +33,19 @@ import {
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
 import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.ts";
+import { AcquisitionServiceImpl } from "../features/player/application/acquisition_service_impl.ts";
+import { AutoplayRecommendationService } from "../features/player/application/autoplay_recommendation_service.ts";
+import { PlaybackCoordinatorImpl } from "../features/player/application/playback_coordinator_impl.ts";
+import { PlaybackQueueController } from "../features/player/application/playback_queue_controller.ts";
+import { PlaybackSessionRegistry } from "../features/player/application/playback_session_registry.ts";
+import { PlaybackStreamResolver } from "../features/player/application/playback_stream_resolver.ts";
+import { V2PlaybackEngineImpl } from "../features/player/application/v2_playback_engine_impl.ts";
+import { V2PlayerApplicationService } from "../features/player/application/v2_player_application_service.ts";
+import { AudioCacheServiceImpl } from "../features/player/data/services/audio_cache_service_impl.ts";
+import { LocalCacheAcquisitionSource } from "../features/player/data/sources/local_cache_acquisition_source.ts";
 import type { AudioPlayerHandler } from "../features/player/domain/audio_player_handler.ts";
+import type { AcquisitionSource } from "../features/player/domain/services/acquisition_source.ts";
+import type { PlaybackPressureListener } from "../features/player/domain/services/playback_coordinator.ts";
 import { V2SearchApplicationService } from "../features/search/application/v2_search_application_service.ts";
 import { V2LocalLibrarySearchProvider } from "../features/search/data/providers/v2_local_library_search_provider.ts";
 import { V2SearchRepositoryImpl } from "../features/search/data/repositories/v2_search_repository_impl.ts";
@@ -47,6 +61,8 @@ import { TelegramUserDataDataSourceImpl } from "../features/telegram/data/dataso
 import { V2TelegramGlobalSearchProvider } from "../features/telegram/data/providers/v2_telegram_global_search_provider.ts";
 import { BotWarmupService } from "../features/telegram/domain/services/bot_warmup_service.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
+
+const log = hostLogger("V2_CONTAINER");
 
 /** The four settings the second container reads for itself at start. */
 export interface StartupSettings {
@@ -105,6 +121,17 @@ export class V2DIContainer {
   /** The user-data transport over Saved Messages; null without TDLib. */
   telegramUserDataDataSource: TelegramUserDataDataSourceImpl | null = null;
   botWarmupService: BotWarmupService | null = null;
+  audioCacheService: AudioCacheServiceImpl | null = null;
+  sessionRegistry: PlaybackSessionRegistry | null = null;
+  streamResolver: PlaybackStreamResolver | null = null;
+  acquisitionService: AcquisitionServiceImpl | null = null;
+  /** The one play queue: empty, autoplay on, shuffle off. */
+  readonly #queueController = new SetOnce<PlaybackQueueController>("queueController");
+  /** Drives the media-session handler's player. */
+  readonly #playbackEngine = new SetOnce<V2PlaybackEngineImpl>("playbackEngine");
+  readonly #autoplayRecommendationService = new SetOnce<AutoplayRecommendationService>("autoplayRecommendationService");
+  readonly #playbackCoordinator = new SetOnce<PlaybackCoordinatorImpl>("playbackCoordinator");
+  readonly #playerAppService = new SetOnce<V2PlayerApplicationService>("playerAppService");
   readonly #locator: ServiceLocator;
   readonly #clock: Clock;
   #startupSettings: StartupSettings = defaultStartupSettings;
@@ -136,6 +163,26 @@ export class V2DIContainer {
 
   get searchAppService(): V2SearchApplicationService {
     return this.#searchAppService.value;
+  }
+
+  get queueController(): PlaybackQueueController {
+    return this.#queueController.value;
+  }
+
+  get playbackEngine(): V2PlaybackEngineImpl {
+    return this.#playbackEngine.value;
+  }
+
+  get autoplayRecommendationService(): AutoplayRecommendationService {
+    return this.#autoplayRecommendationService.value;
+  }
+
+  get playbackCoordinator(): PlaybackCoordinatorImpl {
+    return this.#playbackCoordinator.value;
+  }
+
+  get playerAppService(): V2PlayerApplicationService {
+    return this.#playerAppService.value;
   }
 
   /** The settings read in the build, for the services that take them (smart prefetch, lyrics). */
@@ -174,7 +221,11 @@ export class V2DIContainer {
         botWarmupService: this.botWarmupService,
       });
     }
-    // 5. lyrics sources and lyricsRepository   6. audioCacheService
+    // 5. lyrics sources and lyricsRepository
+
+    // 6.
+    const audioCache = new AudioCacheServiceImpl({ storage: this.localStorage });
+    this.audioCacheService = audioCache;
 
     // 7.-11. The first container's clients when it registered them; otherwise (tests) new ones.
     this.#deezerApiClient.set(
@@ -193,36 +244,79 @@ export class V2DIContainer {
         : new YouTubeMusicDiscoverySource(this.youTubeMusicApiClient),
     );
 
-    // 12. sessionRegistry   13. streamResolver   14. the proxy's session registry
+    // 12.-14. One session registry, shared by the stream resolver and the loopback server.
+    this.sessionRegistry = new PlaybackSessionRegistry();
+    const proxy = locator.isRegistered(localAudioProxyServerKey) ? locator.resolve(localAudioProxyServerKey) : null;
+    const streamResolver = new PlaybackStreamResolver(this.sessionRegistry, proxy?.baseUrl ?? undefined);
+    this.streamResolver = streamResolver;
+    proxy?.setSessionRegistry(this.sessionRegistry);
 
     // 15. Finished audio downloads are copied out of TDLib's "/temp/" folders into "tdlib_files/music"
-    // now; registering them in the audio cache joins this step with audioCacheService.
-    if (locator.isRegistered(tdlibClientServiceKey) && locator.isRegistered(appDirectoriesKey)) {
-      followFinishedAudioDownloads(
-        locator.resolve(tdlibClientServiceKey).updateStream,
-        new TdlibTempAudioRelocator(locator.resolve(appDirectoriesKey).documents),
-        () => {},
-      );
+    // and registered in the audio cache.
+    const documents = locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey).documents : null;
+    if (tdlib && documents !== null) {
+      followFinishedAudioDownloads(tdlib.updateStream, new TdlibTempAudioRelocator(documents), async (download) => {
+        await audioCache.registerDownloadedFile(download.path, download.size, download.fileId);
+      });
     }
 
-    // 16. the audio-cache reconciliation, not awaited   17. queueController
-    // 18. playbackEngine
+    // 16. Not awaited: the first screens do not wait for the cache index.
+    if (documents !== null) {
+      const musicDirectory = new TdlibTempAudioRelocator(documents).musicDirectory;
+      audioCache
+        .reconcile(this.localStorage, musicDirectory)
+        .catch((error: unknown) => log.warn("Audio cache reconciliation failed", error));
+    }
+
+    // 17.-18.
+    this.#queueController.set(new PlaybackQueueController());
+    const handler = this.audioHandler;
+    if (handler !== null) this.#playbackEngine.set(new V2PlaybackEngineImpl(handler, streamResolver));
 
     // 19. The two materialization repairs run on beside the first screens, one after the other.
     const storage = this.localStorage;
     runStartupRepairs(storage).catch((error: unknown) =>
-      console.error("[SELF-HEAL] Start-up repair of materialization records failed:", error),
+      hostLogger("SELF-HEAL").error("Start-up repair of materialization records failed", error),
     );
 
-    // 20. the acquisition sources   21. acquisitionService   22. autoplayRecommendationService
+    // 20. The chat and bot sources join the list after the local cache, each when it exists.
+    const sources: AcquisitionSource[] = [
+      new LocalCacheAcquisitionSource({ storage: this.localStorage, tdlib, audioCache }),
+    ];
+    // 21.
+    const acquisitionService = new AcquisitionServiceImpl(sources);
+    this.acquisitionService = acquisitionService;
+
+    // 22.
+    this.#autoplayRecommendationService.set(
+      new AutoplayRecommendationService(this.catalogRepository, this.musicDiscoverySource, this.localStorage),
+    );
     // 23. UnifiedTrackAcquisitionService   24. downloadQueueManager, initialize awaited
-    // 25. playbackCoordinator, with the handler's skips routed to it
+    // 25. (The download queue's place is held by a listener that ignores playback pressure.)
+    if (handler !== null) {
+      const coordinator = new PlaybackCoordinatorImpl({
+        acquisitionService,
+        audioCache,
+        audioHandler: handler,
+        autoplay: this.autoplayRecommendationService,
+        downloadQueue: noDownloadQueue,
+        localStorage: this.localStorage,
+        engine: this.playbackEngine,
+        queue: this.queueController,
+        streamResolver,
+        userDataSync: null,
+      });
+      this.#playbackCoordinator.set(coordinator);
+      handler.onSkipToNext = () => coordinator.skipToNext();
+      handler.onSkipToPrevious = () => coordinator.skipToPrevious();
+      // 27.
+      this.#playerAppService.set(new V2PlayerApplicationService(coordinator, this.queueController));
+    }
     // 26. The search tab's providers: catalogue, then Telegram and local storage where they exist.
     const searchProviders: V2SearchProvider[] = [new V2CatalogSearchProvider(this.catalogRepository)];
     if (tdlib !== null) searchProviders.push(new V2TelegramGlobalSearchProvider(tdlib, this.#clock));
     searchProviders.push(new V2LocalLibrarySearchProvider(storage));
     this.#searchRepository.set(new V2SearchRepositoryImpl(searchProviders));
-    // 27. playerAppService
     // 28.
     this.#searchAppService.set(V2SearchApplicationService.create(this.searchRepository, this.#clock));
     // The search tab's categorized search keeps a response cache of its own, on the configured address.
@@ -275,6 +369,8 @@ export class V2DIContainer {
     return overrides;
   }
 }
+
+const noDownloadQueue: PlaybackPressureListener = { onPlaybackPressure: () => {}, onPlaybackStable: () => {} };
 
 /** A member assigned once by `initialize`: reading it before, or assigning it again, is a programming error. */
 class SetOnce<T> {

@@ -7,6 +7,7 @@ import {
 } from "../core/design_system/zorva_artwork_services.tsx";
 import { sanitizeCoverUrl } from "../core/services/cover_url_rules.ts";
 import { accessCheckForPage, BridgeClient, bridgeUrlForPage } from "./bridge_client.ts";
+import { BrowserAudioPlayer } from "./browser_audio_player.ts";
 import { BridgeClientProvider } from "./use_provider.ts";
 import { ViewErrorBoundary } from "./view_error_boundary.tsx";
 import { installWindowErrorReporting, reportRenderError } from "./view_errors.ts";
@@ -16,6 +17,10 @@ const client = new BridgeClient({
   checkAccess: accessCheckForPage(window.location, window.sessionStorage),
 });
 installWindowErrorReporting(client, window);
+// Before the first render: the host may send audio commands as soon as the bridge is up.
+const audioPlayer = new BrowserAudioPlayer(client);
+audioPlayer.start();
+(window as { zorvaAudioPlayer?: BrowserAudioPlayer }).zorvaAudioPlayer = audioPlayer;
 
 // A tab cannot open the host's files, so local cover paths fall back to the placeholder artwork.
 const artworkServices: ZorvaArtworkServices = {

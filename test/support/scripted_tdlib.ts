@@ -29,7 +29,8 @@
  * - bots (`addBot`) answer chat messages (`onMessage`), inline queries (`inlineResults`) and
  *   presses of their keyboards' callback buttons (`onCallback`, after `replyKeyboard`);
  * - files (`addFile`) download on `downloadFile`: the local file really grows on disk chunk by
- *   chunk on the clock, with an `updateFile` per chunk until completion;
+ *   chunk on the clock, with an `updateFile` per chunk until completion; it can stall, fail, or
+ *   move to its final folder on completion (`ScriptedFileSpec`);
  * - `setConnectionState` reports the link to Telegram (`updateConnectionState`), which this
  *   stand-in never changes by itself;
  * - every request is logged in `requests`; `respondTo` scripts any answer: late (`answerAfter`),
@@ -296,6 +297,11 @@ export class ScriptedTdlib implements TdJsonTransport {
 
   fileObject(fileId: number): TdObject {
     return this.world.fileObject(fileId);
+  }
+
+  /** How many bytes of a file are on disk so far. */
+  downloadedBytes(fileId: number): number {
+    return this.world.files.get(fileId)?.downloaded ?? 0;
   }
 
   /**

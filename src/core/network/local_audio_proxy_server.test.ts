@@ -1,48 +1,302 @@
-import { createServer, request, type Server } from "node:http";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { wavBytes } from "../../../test/support/audio_fixtures.ts";
+import type { FakeClock } from "../../../test/support/fake_clock.ts";
+import { playbackAsset } from "../../../test/support/playback_fixtures.ts";
+import type { ScriptedFileSpec } from "../../../test/support/scripted_tdlib.ts";
+import {
+  createTdlibServiceFixture,
+  type TdlibServiceFixture,
+} from "../../../test/support/tdlib/tdlib_service_fixture.ts";
+import { PlaybackSessionRegistry } from "../../features/player/application/playback_session_registry.ts";
+import type { PlaybackAsset } from "../../features/player/domain/entities/playback_asset.ts";
 import { LocalAudioProxyServerImpl } from "./local_audio_proxy_server.ts";
 
-const servers: { stop(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.stop();
+const UI_ORIGIN = "http://127.0.0.1:5173";
+
+interface Answer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+  /** For each body chunk received: bytes received so far, and the stand-in's downloaded bytes then. */
+  readonly arrivals: { received: number; downloaded: number }[];
+}
+
+interface Call {
+  readonly method?: string;
+  readonly headers?: Record<string, string>;
+  readonly host?: string;
+  /** The downloaded bytes of this stand-in file are recorded with every body chunk. */
+  readonly watchFileId?: number;
+}
+
+let fixture: TdlibServiceFixture;
+let proxy: LocalAudioProxyServerImpl;
+let registry: PlaybackSessionRegistry;
+let folder: string;
+const stops: (() => Promise<void>)[] = [];
+
+beforeEach(async () => {
+  fixture = createTdlibServiceFixture({
+    tdlib: { signedIn: true, downloadChunkBytes: 16 * 1024, downloadIntervalMs: 20 },
+  });
+  await fixture.start();
+  folder = mkdtempSync(join(tmpdir(), "zorva-proxy-"));
+  registry = new PlaybackSessionRegistry({ clock: fixture.clock });
+  proxy = new LocalAudioProxyServerImpl({
+    host: "127.0.0.1",
+    port: 0,
+    log: () => {},
+    tdlib: fixture.service,
+    clock: fixture.clock,
+  });
+  await proxy.start();
+  proxy.setSessionRegistry(registry);
+  proxy.allowOrigin(UI_ORIGIN);
 });
 
-function get(port: number, path: string, host: string): Promise<number> {
+afterEach(async () => {
+  await proxy.stop();
+  for (const stop of stops.splice(0)) await stop();
+  fixture.cleanup();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Runs one request while fake time moves on in small steps, so the stand-in's download advances. */
+function call(path: string, options: Call = {}): Promise<Answer> {
+  const port = proxy.port ?? 0;
+  const clock: FakeClock = fixture.clock;
   return new Promise((resolve, reject) => {
-    request({ host: "127.0.0.1", port, path, headers: { host } }, (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-    })
-      .on("error", reject)
-      .end();
+    let finished = false;
+    const chunks: Buffer[] = [];
+    const arrivals: Answer["arrivals"] = [];
+    let received = 0;
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: options.method ?? "GET",
+        headers: { host: options.host ?? `127.0.0.1:${port}`, ...options.headers },
+      },
+      (response) => {
+        response.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+          chunks.push(chunk);
+          if (options.watchFileId !== undefined) {
+            arrivals.push({ received, downloaded: fixture.tdlib.downloadedBytes(options.watchFileId) });
+          }
+        });
+        response.on("end", () => {
+          finished = true;
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+            arrivals,
+          });
+        });
+      },
+    );
+    req.on("error", (error) => {
+      finished = true;
+      reject(error);
+    });
+    req.end();
+    const drive = async () => {
+      for (let step = 0; step < 20_000 && !finished; step++) {
+        await clock.advance(5);
+        await new Promise<void>((r) => setImmediate(r));
+      }
+    };
+    drive().catch(reject);
   });
 }
 
-async function start(port = 0) {
-  const lines: string[] = [];
-  const proxy = new LocalAudioProxyServerImpl({ host: "127.0.0.1", port, log: (line) => lines.push(line) });
-  servers.push(proxy);
-  await proxy.start();
-  return { proxy, lines };
+function sessionFor(asset: PlaybackAsset): string {
+  return `/audio/session/${registry.createSession(asset).sessionId}`;
 }
 
-describe("LocalAudioProxyServerImpl", () => {
-  it("answers 404 to its own loopback address and refuses any other Host", async () => {
-    const { proxy } = await start();
-    const port = proxy.port!;
-    expect(await get(port, "/audio/session/abc", `127.0.0.1:${port}`)).toBe(404);
-    expect(await get(port, "/audio/session/abc", `attacker.example:${port}`)).toBe(403);
-    expect(await get(port, "/", `localhost:${port}`)).toBe(403);
+describe("a finished file of 1000 bytes", () => {
+  const bytes = wavBytes(1000);
+  let path: string;
+  beforeEach(() => {
+    path = join(folder, "song.wav");
+    writeFileSync(path, bytes);
+  });
+
+  it.each([
+    ["no range", undefined, 200, undefined, 0, 999],
+    ["bytes=0-", "bytes=0-", 206, "bytes 0-999/1000", 0, 999],
+    ["bytes=1000-", "bytes=1000-", 416, "bytes */1000", null, null],
+    ["bytes=500-100", "bytes=500-100", 416, "bytes */1000", null, null],
+    ["bytes=100-5000", "bytes=100-5000", 206, "bytes 100-999/1000", 100, 999],
+    ["bytes=-100", "bytes=-100", 206, "bytes 900-999/1000", 900, 999],
+    ["another unit", "items=0-1", 206, "bytes 0-999/1000", 0, 999],
+  ])("%s gives %s", async (_label, range, status, contentRange, first, last) => {
+    const answer = await call(sessionFor(playbackAsset({ localPath: path })), {
+      headers: range ? { range } : {},
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers["content-range"]).toBe(contentRange);
+    if (first === null || last === null) {
+      expect(answer.body.length).toBe(0);
+    } else {
+      expect(answer.headers["content-length"]).toBe(String(last - first + 1));
+      expect(answer.body.equals(bytes.subarray(first, last + 1))).toBe(true);
+      expect(answer.headers["access-control-allow-origin"]).toBe(UI_ORIGIN);
+    }
+  });
+
+  it("answers HEAD with the headers and no body, without asking TDLib", async () => {
+    const before = fixture.tdlib.requests.length;
+    const answer = await call(sessionFor(playbackAsset({ localPath: path })), { method: "HEAD" });
+    expect([answer.status, answer.headers["content-length"], answer.headers["accept-ranges"]]).toEqual([
+      200,
+      "1000",
+      "bytes",
+    ]);
+    expect(answer.body.length).toBe(0);
+    expect(fixture.tdlib.requests.length).toBe(before);
+  });
+
+  it("answers an OPTIONS preflight for the UI origin with no audio", async () => {
+    const answer = await call(sessionFor(playbackAsset({ localPath: path })), {
+      method: "OPTIONS",
+      headers: { origin: UI_ORIGIN, "access-control-request-headers": "range" },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.body.length).toBe(0);
+    expect(answer.headers["access-control-allow-origin"]).toBe(UI_ORIGIN);
+    expect(answer.headers["access-control-allow-headers"]).toMatch(/range/i);
+  });
+});
+
+describe("routes", () => {
+  it("refuses a foreign Host and answers 404 to unknown paths and to unknown, expired or unusable sessions", async () => {
+    const path = join(folder, "a.wav");
+    writeFileSync(path, wavBytes(2000));
+    const live = sessionFor(playbackAsset({ localPath: path }));
+    const expired = sessionFor(playbackAsset({ localPath: path }));
+    const port = proxy.port ?? 0;
+    expect((await call(live, { host: `attacker.example:${port}` })).status).toBe(403);
+    await fixture.clock.advance(14400 * 1000 + 1000);
+    const stillLive = sessionFor(playbackAsset({ localPath: path }));
+    const statuses = await Promise.all(
+      ["/foo", "/audio/session/", "/audio/session/sess_1_00000000", expired, "/audio/1/2/3", "/audio/x/12"].map(
+        async (p) => (await call(p)).status,
+      ),
+    );
+    expect(statuses).toEqual([404, 404, 404, 404, 404, 404]);
+    expect((await call(stillLive)).status).toBe(200);
+    const noSession = stillLive.replace("/audio/session/", "/audio/");
+    expect((await call(noSession)).status).toBe(200);
+  });
+
+  it("serves the older chat/message address only for a live session's message and file", async () => {
+    const path = join(folder, "a.wav");
+    writeFileSync(path, wavBytes(2000));
+    registry.createSession(playbackAsset({ localPath: path, chatId: 777, messageId: 555, fileId: 42 }));
+    const statuses = [];
+    for (const p of ["/audio/777/555", "/audio/777/555?fileId=42", "/audio/777/556", "/audio/777/555?fileId=43"]) {
+      statuses.push((await call(p)).status);
+    }
+    expect(statuses).toEqual([200, 200, 404, 404]);
+  });
+
+  it("gives 404 before the session registry is handed over", async () => {
+    const bare = new LocalAudioProxyServerImpl({ host: "127.0.0.1", port: 0, log: () => {} });
+    await bare.start();
+    stops.push(() => bare.stop());
+    const session = registry.createSession(playbackAsset());
+    const answer = await new Promise<number>((resolve, reject) => {
+      request(
+        {
+          host: "127.0.0.1",
+          port: bare.port ?? 0,
+          path: `/audio/session/${session.sessionId}`,
+          headers: { host: `127.0.0.1:${bare.port}` },
+        },
+        (r) => {
+          r.resume();
+          resolve(r.statusCode ?? 0);
+        },
+      )
+        .on("error", reject)
+        .end();
+    });
+    expect(answer).toBe(404);
   });
 
   it("stays not running, without failing, when the port is taken", async () => {
     const blocker: Server = createServer();
     await new Promise<void>((resolve) => blocker.listen({ host: "127.0.0.1", port: 0, exclusive: true }, resolve));
-    servers.push({ stop: () => new Promise<void>((resolve) => blocker.close(() => resolve())) });
-    const { proxy, lines } = await start((blocker.address() as AddressInfo).port);
-    expect(proxy.isRunning).toBe(false);
-    expect(proxy.port).toBeNull();
+    stops.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    const lines: string[] = [];
+    const taken = new LocalAudioProxyServerImpl({
+      host: "127.0.0.1",
+      port: (blocker.address() as AddressInfo).port,
+      log: (line) => lines.push(line),
+    });
+    await taken.start();
+    expect(taken.isRunning).toBe(false);
+    expect(taken.port).toBeNull();
     expect(lines.join("\n")).toContain("could not listen");
+  });
+});
+
+describe("a download in progress", () => {
+  const bytes = wavBytes(300_000);
+
+  function downloading(spec: Partial<ScriptedFileSpec> = {}): { fileId: number; url: string } {
+    const fileId = fixture.tdlib.addFile({ bytes, fileName: "song.wav", ...spec });
+    return { fileId, url: sessionFor(playbackAsset({ fileId })) };
+  }
+
+  it.each([
+    ["staying in place", {}],
+    ["moved on completion", { folder: "temp", moveOnCompletionTo: "music" }],
+  ])("streams the whole file while it grows (%s), never past the downloaded bytes", async (_label, spec) => {
+    const { fileId, url } = downloading(spec);
+    const answer = await call(url, { headers: { range: "bytes=0-" }, watchFileId: fileId });
+    expect(answer.status).toBe(206);
+    expect(answer.headers["content-range"]).toBe(`bytes 0-${bytes.length - 1}/${bytes.length}`);
+    expect(answer.body.equals(bytes)).toBe(true);
+    expect(answer.arrivals[0]?.downloaded).toBeGreaterThanOrEqual(32768);
+    for (const arrival of answer.arrivals) expect(arrival.received).toBeLessThanOrEqual(arrival.downloaded);
+  });
+
+  it("serves a range from the middle and several ranged requests side by side", async () => {
+    const { url } = downloading();
+    const ranges: [number, number][] = [
+      [0, 99],
+      [100_000, 199_999],
+      [250_000, bytes.length - 1],
+    ];
+    const answers = await Promise.all(ranges.map(([a, b]) => call(url, { headers: { range: `bytes=${a}-${b}` } })));
+    for (const [index, [a, b]] of ranges.entries()) {
+      expect(answers[index]?.headers["content-range"]).toBe(`bytes ${a}-${b}/${bytes.length}`);
+      expect(answers[index]?.body.equals(bytes.subarray(a, b + 1))).toBe(true);
+    }
+  });
+
+  it("serves a stream of unknown size from byte 0 as a plain 200, whatever the range", async () => {
+    const { fileId } = downloading();
+    const url = sessionFor(playbackAsset({ fileId }));
+    // A file whose size TDLib does not know yet.
+    fixture.tdlib.respondTo("getFile", () => ({
+      ...fixture.tdlib.fileObject(fileId),
+      size: 0,
+      expected_size: 0,
+      remote: { "@type": "remoteFile", uploaded_size: 0 },
+    }));
+    const answer = await call(url, { headers: { range: "bytes=1000-" } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-range"]).toBeUndefined();
+    expect(answer.body.subarray(0, 1000).equals(bytes.subarray(0, 1000))).toBe(true);
   });
 });

@@ -1,15 +1,48 @@
+import { open, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { PlaybackAsset } from "../../features/player/domain/entities/playback_asset.ts";
+import type { PlaybackSession } from "../../features/player/domain/entities/playback_session.ts";
 import { type RequestTimeouts, serverTimeoutOptions } from "../../platform/ui_server/request_timeouts.ts";
+import { hostLogger } from "../logger/app_logger.ts";
+import { type Clock, systemClock } from "../utils/clock.ts";
+import { parseIntegerText } from "../utils/integer_text.ts";
+import { parseByteRange } from "./http_byte_range.ts";
+import {
+  CHUNK_BYTES,
+  downloadFileRequest,
+  FullDownloadWaits,
+  streamProgressiveRange,
+  writeChunk,
+} from "./progressive_download_stream.ts";
+import type { TdlibClientService } from "./tdlib_client_service.ts";
+import { readTdFile, tdInteger, tdPath, tdTypeOf } from "./tdlib_objects.ts";
+
+const log = hostLogger("AUDIO_PROXY");
+const PATH_POLLS = 25;
+const PATH_POLL_MS = 40;
 
 /** The loopback HTTP server the audio element streams from. */
 export interface LocalAudioProxyServer {
   readonly isRunning: boolean;
   /** The bound port while running, else null. */
   readonly port: number | null;
+  /** "http://host:port" while running, else null. */
+  readonly baseUrl: string | null;
   /** Binds and serves; every failure is caught and leaves the server not running. */
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** Hands over the live stream sessions; until then every session request gets 404. */
+  setSessionRegistry(registry: SessionLookup): void;
+  /** The one origin (the UI server's) allowed to read audio across origins. */
+  allowOrigin(origin: string): void;
+}
+
+/** What the server needs of the session registry. */
+export interface SessionLookup {
+  getSession(sessionId: string): PlaybackSession | null;
+  /** A live session streaming this chat message's audio, or null. */
+  sessionForMessage(chatId: number, messageId: number): PlaybackSession | null;
 }
 
 export interface LocalAudioProxyServerOptions {
@@ -19,19 +52,73 @@ export interface LocalAudioProxyServerOptions {
   readonly log: (line: string) => void;
   /** How long a client may take to send a request; a streaming response, once begun, is not limited. */
   readonly requestTimeouts?: RequestTimeouts;
+  /** Absent while the app runs without TDLib: only complete local files are served then. */
+  readonly tdlib?: TdlibClientService | null;
+  readonly clock?: Clock;
+}
+
+type Route =
+  | { readonly kind: "session"; readonly sessionId: string }
+  | { readonly kind: "message"; readonly chatId: number; readonly messageId: number; readonly fileId: number | null }
+  | { readonly kind: "none" };
+
+const INTEGER_SEGMENT = /^-?\d+$/;
+
+/** Session ids and the older chat/message pair under "/audio/"; anything else is no route. */
+export function routeOf(url: string): Route {
+  const parsed = new URL(url, "http://loopback");
+  const segments = parsed.pathname.split("/").filter((segment) => segment !== "");
+  if (segments[0] !== "audio") return { kind: "none" };
+  if (segments.length === 3 && segments[1] === "session") {
+    return { kind: "session", sessionId: decodeURIComponent(segments[2] as string) };
+  }
+  if (segments.length === 2 && !INTEGER_SEGMENT.test(segments[1] as string)) {
+    return { kind: "session", sessionId: decodeURIComponent(segments[1] as string) };
+  }
+  if (
+    segments.length === 3 &&
+    INTEGER_SEGMENT.test(segments[1] as string) &&
+    INTEGER_SEGMENT.test(segments[2] as string)
+  ) {
+    const fileId = parseIntegerText(parsed.searchParams.get("fileId"));
+    return {
+      kind: "message",
+      chatId: Number(segments[1]),
+      messageId: Number(segments[2]),
+      fileId: fileId !== null && fileId >= 1 ? fileId : null,
+    };
+  }
+  return { kind: "none" };
+}
+
+async function lengthAt(path: string | null | undefined): Promise<number | null> {
+  if (!path) return null;
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
- * For now every path answers 404: the session route ("/audio/session/…"), its session
- * registry and the TDLib client that feeds it arrive with playback.
+ * Serves stream sessions: a finished local file with byte ranges, or TDLib's download while it grows.
+ * Only its own loopback Host is answered (DNS rebinding), and audio may be read across origins by the UI's
+ * origin alone.
  */
 export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
   readonly #options: LocalAudioProxyServerOptions;
+  readonly #clock: Clock;
   #server: Server | null = null;
   #port: number | null = null;
+  #registry: SessionLookup | null = null;
+  #uiOrigin: string | null = null;
+  #fullDownloads: FullDownloadWaits | null = null;
 
   constructor(options: LocalAudioProxyServerOptions) {
     this.#options = options;
+    this.#clock = options.clock ?? systemClock;
+    if (options.tdlib) this.#fullDownloads = new FullDownloadWaits({ tdlib: options.tdlib, clock: this.#clock });
   }
 
   get isRunning(): boolean {
@@ -40,6 +127,18 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
 
   get port(): number | null {
     return this.#port;
+  }
+
+  get baseUrl(): string | null {
+    return this.#port === null ? null : `http://${this.#options.host}:${this.#port}`;
+  }
+
+  setSessionRegistry(registry: SessionLookup): void {
+    this.#registry = registry;
+  }
+
+  allowOrigin(origin: string): void {
+    this.#uiOrigin = origin;
   }
 
   async start(): Promise<void> {
@@ -88,7 +187,213 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
       response.end("Forbidden.");
       return;
     }
-    response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
-    response.end("Not found.");
+    this.#setCors(response);
+    if (request.method === "OPTIONS") {
+      response.writeHead(204, {
+        "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
+        "Access-Control-Allow-Headers": "Range",
+        "Access-Control-Max-Age": "600",
+      });
+      response.end();
+      return;
+    }
+    this.#route(request, response).catch((error: unknown) => {
+      log.warn(`Serving ${request.url} failed`, error);
+      if (!response.headersSent) {
+        response.writeHead(500);
+        response.end();
+      } else {
+        response.destroy();
+      }
+    });
+  }
+
+  #setCors(response: ServerResponse): void {
+    if (this.#uiOrigin === null) return;
+    response.setHeader("Access-Control-Allow-Origin", this.#uiOrigin);
+    response.setHeader("Access-Control-Expose-Headers", "Content-Range, Content-Length, Accept-Ranges");
+    response.setHeader("Vary", "Origin");
+  }
+
+  async #route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const route = routeOf(request.url ?? "/");
+    if (route.kind === "none") return notFound(response);
+    const registry = this.#registry;
+    if (!registry) return notFound(response);
+    let session: PlaybackSession | null;
+    if (route.kind === "session") {
+      session = registry.getSession(route.sessionId);
+    } else {
+      // The older address names a chat message: it is served only as a live session's audio, so no page or
+      // process can pull any other Telegram file through it.
+      session = registry.sessionForMessage(route.chatId, route.messageId);
+      if (session && route.fileId !== null && route.fileId !== session.asset.telegramMedia.telegramFileId) {
+        session = null;
+      }
+    }
+    if (!session) return notFound(response);
+    const fileId = session.asset.telegramMedia.telegramFileId;
+    if (fileId <= 0) {
+      response.writeHead(400);
+      response.end();
+      return;
+    }
+    await this.#serveSessionAudio(request, response, session.asset, fileId);
+  }
+
+  async #serveSessionAudio(
+    request: IncomingMessage,
+    response: ServerResponse,
+    asset: PlaybackAsset,
+    fileId: number,
+  ): Promise<void> {
+    const localLength = await lengthAt(asset.localPath);
+    if (asset.localPath && localLength !== null && localLength > 0) {
+      return this.#serveCompleteFile(request, response, asset, asset.localPath, fileId);
+    }
+    const tdlib = this.#options.tdlib;
+    if (!tdlib) return unavailable(response);
+    const answer = await tdlib.send({ "@type": "getFile", file_id: fileId });
+    const file = readTdFile(answer);
+    if (file && tdTypeOf(answer) === "file") {
+      if (file.local.isDownloadingCompleted && file.local.path !== "" && (await lengthAt(file.local.path)) !== null) {
+        return this.#serveCompleteFile(request, response, asset, file.local.path, fileId);
+      }
+      const remote = tdInteger(tdPath(answer, "remote", "uploaded_size")) ?? 0;
+      const knownSize = [file.expectedSize, file.size, remote, asset.sizeBytes].find((value) => value > 0) ?? 0;
+      const prefix = file.local.downloadedPrefixSize;
+      if (!file.local.isDownloadingActive) await tdlib.send(downloadFileRequest(fileId));
+      const path = file.local.path !== "" ? file.local.path : await this.#pollForPath(tdlib, fileId);
+      if (path) return this.#serveProgressive(request, response, asset, path, fileId, knownSize, prefix);
+    }
+    await tdlib.send(downloadFileRequest(fileId));
+    const path = await this.#pollForPath(tdlib, fileId);
+    if (path) return this.#serveProgressive(request, response, asset, path, fileId, 0, 0);
+    const finished = await this.#fullDownloads?.ensureFileDownloadCompleted(fileId);
+    if (finished && (await lengthAt(finished)) !== null) {
+      return this.#serveCompleteFile(request, response, asset, finished, fileId);
+    }
+    return unavailable(response);
+  }
+
+  async #pollForPath(tdlib: TdlibClientService, fileId: number): Promise<string | null> {
+    for (let i = 0; i < PATH_POLLS; i++) {
+      await this.#clock.delay(PATH_POLL_MS);
+      const file = readTdFile(await tdlib.send({ "@type": "getFile", file_id: fileId }));
+      if (file && file.local.path !== "") return file.local.path;
+    }
+    return null;
+  }
+
+  async #serveCompleteFile(
+    request: IncomingMessage,
+    response: ServerResponse,
+    asset: PlaybackAsset,
+    path: string,
+    fileId: number,
+  ): Promise<void> {
+    const size = (await lengthAt(path)) ?? 0;
+    if (size === 0) return unavailable(response);
+    log.debug(`[CACHE_HIT_SERVED] fileId=${fileId} size=${size} path=${path}`);
+    const range = parseByteRange(request.headers.range, size);
+    if (range.unsatisfiable) return rangeNotSatisfiable(response, size);
+    response.setHeader("Content-Type", asset.mimeType || "audio/mpeg");
+    response.setHeader("Accept-Ranges", "bytes");
+    if (range.hasHeader) {
+      response.writeHead(206, {
+        "Content-Length": range.end - range.start + 1,
+        "Content-Range": `bytes ${range.start}-${range.end}/${size}`,
+      });
+    } else {
+      response.writeHead(200, { "Content-Length": size });
+    }
+    if (request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    await streamFileRange(response, path, range.start, range.end);
+  }
+
+  async #serveProgressive(
+    request: IncomingMessage,
+    response: ServerResponse,
+    asset: PlaybackAsset,
+    path: string,
+    fileId: number,
+    knownSize: number,
+    prefix: number,
+  ): Promise<void> {
+    const tdlib = this.#options.tdlib;
+    if (!tdlib) return unavailable(response);
+    response.setHeader("Content-Type", asset.mimeType || "audio/mpeg");
+    let start = 0;
+    let end: number | null = null;
+    if (knownSize < 1) {
+      // Without a size no range can be labelled: the whole stream from byte 0, as a plain 200.
+      response.writeHead(200);
+    } else {
+      const range = parseByteRange(request.headers.range, knownSize);
+      if (range.unsatisfiable) return rangeNotSatisfiable(response, knownSize);
+      response.setHeader("Accept-Ranges", "bytes");
+      if (range.hasHeader) {
+        response.writeHead(206, {
+          "Content-Length": range.end - range.start + 1,
+          "Content-Range": `bytes ${range.start}-${range.end}/${knownSize}`,
+        });
+      } else {
+        response.writeHead(200, { "Content-Length": knownSize });
+      }
+      start = range.start;
+      end = range.end;
+    }
+    if (request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    await streamProgressiveRange({ tdlib, clock: this.#clock }, response, {
+      path,
+      fileId,
+      start,
+      knownSize,
+      end,
+      initialDownloadedPrefix: prefix,
+    });
+  }
+}
+
+function notFound(response: ServerResponse): void {
+  response.writeHead(404);
+  response.end();
+}
+
+function unavailable(response: ServerResponse): void {
+  response.writeHead(503);
+  response.end();
+}
+
+function rangeNotSatisfiable(response: ServerResponse, size: number): void {
+  response.writeHead(416, { "Content-Range": `bytes */${size}` });
+  response.end();
+}
+
+/** Writes bytes start..end (inclusive) of a finished file in bounded chunks, each taken by the socket first. */
+async function streamFileRange(response: ServerResponse, path: string, start: number, end: number): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    handle = await open(path, "r");
+    let offset = start;
+    while (offset <= end) {
+      const count = Math.min(CHUNK_BYTES, end - offset + 1);
+      const chunk = Buffer.allocUnsafe(count);
+      const { bytesRead } = await handle.read(chunk, 0, count, offset);
+      if (bytesRead === 0) break;
+      if (!(await writeChunk(response, bytesRead === count ? chunk : chunk.subarray(0, bytesRead)))) break;
+      offset += bytesRead;
+    }
+  } catch {
+    // The player sees a short body and may ask again with a range.
+  } finally {
+    await handle?.close().catch(() => {});
+    if (!response.writableEnded) response.end();
   }
 }

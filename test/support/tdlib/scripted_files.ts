@@ -1,11 +1,13 @@
-import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { RequestHandler } from "./scripted_world.ts";
 import { errorObject, okObject } from "./td_objects.ts";
 
 /**
  * Files: `downloadFile` grows the local file on disk chunk by chunk on the clock, with an
- * `updateFile` per chunk until it is complete (or stalls at `stallAfterBytes`).
+ * `updateFile` per chunk until it is complete (or stalls at `stallAfterBytes`, or fails at
+ * `failAfterBytes`: no longer active, not complete). With `moveOnCompletionTo` the finished file
+ * is moved there before the last `updateFile`, which carries the new path.
  */
 export const filesRequests: Readonly<Record<string, RequestHandler>> = {
   getFile: (world, request) =>
@@ -22,16 +24,23 @@ export const filesRequests: Readonly<Record<string, RequestHandler>> = {
       mkdirSync(join(path, ".."), { recursive: true });
       writeFileSync(path, new Uint8Array(0));
       const chunk = world.options.downloadChunkBytes ?? 64 * 1024;
-      const limit = Math.min(total, file.spec.stallAfterBytes ?? total);
+      const failAt = file.spec.failAfterBytes ?? Number.POSITIVE_INFINITY;
+      const limit = Math.min(total, file.spec.stallAfterBytes ?? total, failAt);
       file.timer = world.clock.setInterval(() => {
         if (file.downloaded >= limit) return;
         const next = Math.min(limit, file.downloaded + chunk);
         appendFileSync(path, file.spec.bytes.subarray(file.downloaded, next));
         file.downloaded = next;
-        if (file.downloaded >= total) {
+        if (file.downloaded >= total || file.downloaded >= failAt) {
           file.active = false;
           file.timer?.cancel();
           file.timer = null;
+        }
+        if (file.downloaded >= total && file.spec.moveOnCompletionTo !== undefined) {
+          file.moved = true;
+          const target = world.filePath(file);
+          mkdirSync(join(target, ".."), { recursive: true });
+          renameSync(path, target);
         }
         world.emitUpdate({ "@type": "updateFile", file: world.fileObject(file.id) }, clientId);
         if (!file.active) for (const waiter of file.waiters.splice(0)) waiter();

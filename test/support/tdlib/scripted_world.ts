@@ -21,6 +21,10 @@ export interface ScriptedFileSpec {
   readonly stallAfterBytes?: number;
   /** Already complete on disk (a file the account uploaded): `downloadFile` has nothing to do. */
   readonly downloaded?: boolean;
+  /** Stop after this many bytes and report the download no longer active, not complete (a failed download). */
+  readonly failAfterBytes?: number;
+  /** On completion TDLib moves the file into this folder under the files directory (its final place). */
+  readonly moveOnCompletionTo?: string;
 }
 
 /** How a bot answers in its chat; every reply arrives as `updateNewMessage` after `delayMs`. */
@@ -61,6 +65,8 @@ export interface ScriptedFile {
   readonly spec: ScriptedFileSpec;
   downloaded: number;
   active: boolean;
+  /** Moved to `spec.moveOnCompletionTo` once complete. */
+  moved: boolean;
   timer: TimerHandle | null;
   readonly waiters: Array<() => void>;
 }
@@ -142,7 +148,7 @@ export class ScriptedWorld {
 
   addFile(spec: ScriptedFileSpec): number {
     const id = this.nextFileId++;
-    const file: ScriptedFile = { id, spec, downloaded: 0, active: false, timer: null, waiters: [] };
+    const file: ScriptedFile = { id, spec, downloaded: 0, active: false, moved: false, timer: null, waiters: [] };
     this.files.set(id, file);
     if (spec.downloaded) {
       const path = this.filePath(file);
@@ -154,7 +160,8 @@ export class ScriptedWorld {
   }
 
   filePath(file: ScriptedFile): string {
-    return join(this.filesDirectory, file.spec.folder ?? "music", file.spec.fileName);
+    const folder = file.moved ? file.spec.moveOnCompletionTo : file.spec.folder;
+    return join(this.filesDirectory, folder ?? "music", file.spec.fileName);
   }
 
   fileObject(fileId: number): TdObject {

@@ -1,10 +1,13 @@
-import { PlaybackFailure } from "../../../../core/errors/failures.ts";
+import { Failure, PlaybackFailure } from "../../../../core/errors/failures.ts";
 
 export { PlaybackFailure };
 
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The words of an error or a failure, without its kind's name. */
+export function errorText(error: unknown): string {
+  return error instanceof Error || error instanceof Failure ? error.message : String(error);
 }
+
+const textOf = errorText;
 
 export class QueueEmptyFailure extends PlaybackFailure {
   static queueEmpty(): QueueEmptyFailure {

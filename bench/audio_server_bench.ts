@@ -1,0 +1,158 @@
+// The loopback audio server, printed (not asserted).
+// 1. A finished 20 MB file through the session route against a plain fs.createReadStream piped to the same
+//    kind of response (goal: at least 0.8x the baseline's throughput).
+// 2. 100 parallel ranged requests on one session, with the host's memory growth (goal: flat, no whole-file
+//    buffering).
+// 3. The delay from the stand-in's updateFile making bytes available to those bytes leaving the server
+//    (goal: under 10 ms median).
+// Run: npx tsx bench/audio_server_bench.ts
+import { createReadStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { LocalAudioProxyServerImpl } from "../src/core/network/local_audio_proxy_server.ts";
+import { TdlibClientServiceImpl } from "../src/core/network/tdlib_client_service_impl.ts";
+import { createTdlibConfig } from "../src/core/network/tdlib_config.ts";
+import { silentTdlibDiagnostics } from "../src/core/network/tdlib_diagnostics.ts";
+import { TdlibSecureKeyProviderImpl } from "../src/core/network/tdlib_secure_key_provider.ts";
+import { systemClock } from "../src/core/utils/clock.ts";
+import { PlaybackSessionRegistry } from "../src/features/player/application/playback_session_registry.ts";
+import { wavBytes } from "../test/support/audio_fixtures.ts";
+import { MemorySecureStore } from "../test/support/memory_secure_store.ts";
+import { playbackAsset } from "../test/support/playback_fixtures.ts";
+import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
+import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
+
+void systemClock.delay(300_000);
+
+const MB = 1024 * 1024;
+
+function get(port: number, path: string, headers: Record<string, string> = {}, onData?: (n: number) => void) {
+  return new Promise<number>((resolve, reject) => {
+    request({ host: "127.0.0.1", port, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (response) => {
+      let bytes = 0;
+      response.on("data", (chunk: Buffer) => {
+        bytes += chunk.length;
+        onData?.(bytes);
+      });
+      response.on("end", () => resolve(bytes));
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+async function timeRuns(runs: number, once: () => Promise<number>): Promise<number> {
+  await once();
+  const started = performance.now();
+  for (let i = 0; i < runs; i++) await once();
+  return performance.now() - started;
+}
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "zorva-audio-bench-"));
+  const path = join(folder, "song.wav");
+  writeFileSync(path, wavBytes(20 * MB));
+
+  const registry = new PlaybackSessionRegistry();
+  const proxy = new LocalAudioProxyServerImpl({ host: "127.0.0.1", port: 0, log: () => {} });
+  await proxy.start();
+  proxy.setSessionRegistry(registry);
+  const session = registry.createSession(playbackAsset({ localPath: path }));
+  const route = `/audio/session/${session.sessionId}`;
+
+  const baseline = createServer((_request, response) => {
+    response.writeHead(200, { "Content-Type": "audio/wav", "Content-Length": 20 * MB });
+    createReadStream(path).pipe(response);
+  });
+  await new Promise<void>((resolve) => baseline.listen(0, "127.0.0.1", resolve));
+  const baselinePort = (baseline.address() as AddressInfo).port;
+
+  const runs = 20;
+  const plainMs = await timeRuns(runs, () => get(baselinePort, "/"));
+  const routeMs = await timeRuns(runs, () => get(proxy.port ?? 0, route));
+  console.log(
+    `1. finished 20 MB file x${runs}: session route ${routeMs.toFixed(0)} ms, createReadStream ${plainMs.toFixed(0)} ms; ` +
+      `throughput ratio ${(plainMs / routeMs).toFixed(2)}x (goal >= 0.8x)`,
+  );
+
+  global.gc?.();
+  const before = process.memoryUsage();
+  let peakRss = before.rss;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  }, 5);
+  const parallel = Array.from({ length: 100 }, (_, i) => {
+    const start = (i * 197_003) % (19 * MB);
+    return get(proxy.port ?? 0, route, { range: `bytes=${start}-${start + MB - 1}` });
+  });
+  const parallelStarted = performance.now();
+  const sizes = await Promise.all(parallel);
+  const parallelMs = performance.now() - parallelStarted;
+  clearInterval(sampler);
+  const total = sizes.reduce((a, b) => a + b, 0);
+  console.log(
+    `2. 100 parallel 1 MB ranges (${(total / MB).toFixed(0)} MB served) in ${parallelMs.toFixed(0)} ms; ` +
+      `peak RSS growth ${((peakRss - before.rss) / MB).toFixed(1)} MB against ${(total / MB).toFixed(0)} MB served (goal: flat)`,
+  );
+
+  await proxy.stop();
+  baseline.close();
+  await latencyBench(folder);
+  rmSync(folder, { recursive: true, force: true });
+  process.exit(0);
+}
+
+async function latencyBench(folder: string): Promise<void> {
+  const tdlib = new ScriptedTdlib({
+    clock: systemClock,
+    signedIn: true,
+    filesDirectory: folder,
+    downloadChunkBytes: 64 * 1024,
+    downloadIntervalMs: 20,
+  });
+  const service = new TdlibClientServiceImpl(
+    new TdlibSecureKeyProviderImpl(new MemorySecureStore(), { documentsDirectory: folder }),
+    { createTransport: () => tdlib, clock: systemClock, diagnostics: silentTdlibDiagnostics },
+  );
+  await service.initialize(createTdlibConfig(folder, offlineTestCredentials));
+  while (service.currentAuthState.kind !== "TdlibAuthReady") await systemClock.delay(10);
+  const bytes = wavBytes(4 * MB);
+  const fileId = tdlib.addFile({ bytes, fileName: "growing.wav" });
+  // When each downloaded size was announced.
+  const announced: { size: number; at: number }[] = [];
+  service.updateStream.subscribe((update) => {
+    const file = update.file as { id?: number; local?: { downloaded_prefix_size?: number } } | undefined;
+    if (update["@type"] === "updateFile" && file?.id === fileId) {
+      announced.push({ size: file.local?.downloaded_prefix_size ?? 0, at: performance.now() });
+    }
+  });
+  const registry = new PlaybackSessionRegistry();
+  const proxy = new LocalAudioProxyServerImpl({ host: "127.0.0.1", port: 0, log: () => {}, tdlib: service });
+  await proxy.start();
+  proxy.setSessionRegistry(registry);
+  const route = `/audio/session/${registry.createSession(playbackAsset({ fileId })).sessionId}`;
+  const delays: number[] = [];
+  let next = 0;
+  await get(proxy.port ?? 0, route, { range: "bytes=0-" }, (received) => {
+    const now = performance.now();
+    // Every announcement whose bytes have now all arrived, timed from its announcement.
+    while (next < announced.length && (announced[next]?.size ?? 0) <= received) {
+      delays.push(now - (announced[next]?.at ?? now));
+      next++;
+    }
+  });
+  delays.sort((a, b) => a - b);
+  const median = delays[Math.floor(delays.length / 2)] ?? Number.NaN;
+  console.log(
+    `3. updateFile to bytes out: median ${median.toFixed(2)} ms, p90 ${(delays[Math.floor(delays.length * 0.9)] ?? Number.NaN).toFixed(2)} ms over ${delays.length} updates (goal < 10 ms median)`,
+  );
+  await proxy.stop();
+  await tdlib.close();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,97 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { tabChannelKey } from "../src/core/providers/service_keys.ts";
+import type { PlaybackState } from "../src/features/player/domain/entities/playback_state.ts";
+import { QueueState } from "../src/features/player/domain/entities/queue_state.ts";
+import { track } from "../test/support/storage_fixtures.ts";
+import { hostWithBrowser } from "./support/host_with_browser.ts";
+import { captureMediaSessionActions, eventually, playbackRig } from "./support/playback_rig.ts";
+import { appViews } from "./support/views.ts";
+
+const env = hostWithBrowser(appViews);
+
+async function openPlayerTab(): Promise<Page> {
+  const host = env.testHost.host;
+  const page = await env.browser.browser.newPage();
+  await captureMediaSessionActions(page);
+  const url = new URL("/", host.origin);
+  url.searchParams.set("token", host.token);
+  await page.goto(url.toString());
+  const tab = host.locator.resolve(tabChannelKey);
+  await eventually(() => tab.connected, "the tab to connect");
+  return page;
+}
+
+const pressMediaAction = (page: Page, action: string, details: Record<string, unknown> = {}) =>
+  page.evaluate(
+    ([name, extra]) =>
+      (window as unknown as { zorvaMediaActions: Record<string, (d: unknown) => void> }).zorvaMediaActions[
+        name as string
+      ]?.({ action: name, ...(extra as object) }),
+    [action, details] as const,
+  );
+
+describe("playback in the browser", () => {
+  it("plays a cached track, moves on at its end, and follows host and Media Session controls", async () => {
+    const page = await openPlayerTab();
+    const rig = playbackRig(env.testHost.host);
+    const first = track({ title: "First Light", catalogTrackId: 71 });
+    const second = track({ title: "Second Wind", catalogTrackId: 72 });
+    const third = track({ title: "Third Rail", catalogTrackId: 73 });
+    rig.acquisition.script(rig.cached(first, 1.0), rig.cached(second, 4), rig.cached(third, 4));
+    const states: PlaybackState[] = [];
+    rig.engine.stateStream.subscribe((s) => states.push(s));
+
+    await rig.coordinator.playTrack(first, { queueContext: [first, second, third], initialIndex: 0 });
+    expect(states.map((s) => s.status)).toContain("loading");
+    await eventually(() => rig.engine.state.status === "playing" && rig.engine.state.position > 100, "position");
+
+    // The end of the first track starts the second and writes one history row.
+    await eventually(() => QueueState.currentItem(rig.queue.state)?.track.title === "Second Wind", "advance");
+    await eventually(() => rig.engine.state.status === "playing", "second track playing");
+    expect((await rig.storage.getCompletedTracks(10)).map((r) => r.title)).toEqual(["First Light"]);
+
+    await rig.coordinator.pause();
+    await eventually(() => rig.engine.state.status === "paused", "paused from the host");
+    await rig.coordinator.resume();
+    await eventually(() => rig.engine.state.status === "playing", "resumed from the host");
+    await rig.coordinator.seek(2500);
+    await eventually(() => rig.engine.state.position >= 2500, "seeked from the host");
+
+    await pressMediaAction(page, "pause");
+    await eventually(() => rig.engine.state.status === "paused", "paused by Media Session");
+    await pressMediaAction(page, "play");
+    await eventually(() => rig.engine.state.status === "playing", "played by Media Session");
+    await pressMediaAction(page, "seekto", { seekTime: 1 });
+    await eventually(() => rig.engine.state.position >= 1000 && rig.engine.state.position < 2400, "seekto");
+    await pressMediaAction(page, "nexttrack");
+    await eventually(() => rig.engine.state.currentQueueItem?.track.title === "Third Rail", "nexttrack");
+    await eventually(() => rig.engine.state.status === "playing", "third track playing");
+    expect(
+      await page.evaluate(() => (navigator.mediaSession.metadata ? navigator.mediaSession.metadata.title : null)),
+    ).toBe("Third Rail");
+    await rig.coordinator.pause();
+    await page.close();
+  }, 30_000);
+
+  it("shapes the sound with the equalizer: gains limited to 15 dB, off bypasses the chain", async () => {
+    const page = await openPlayerTab();
+    const rig = playbackRig(env.testHost.host);
+    const snapshot = () =>
+      page.evaluate(() => {
+        const player = (
+          window as unknown as {
+            zorvaAudioPlayer: { equalizerSnapshot: { enabled: boolean; gains: number[]; built: boolean } };
+          }
+        ).zorvaAudioPlayer;
+        return player.equalizerSnapshot;
+      });
+    await rig.handler.setEqualizerBandGain(0, 20);
+    await rig.handler.setEqualizerEnabled(true);
+    expect(await snapshot()).toEqual({ enabled: true, gains: [15, 0, 0, 0, 0], built: true });
+    expect(rig.handler.bandGains[0]).toBe(20);
+    await rig.handler.setEqualizerEnabled(false);
+    expect((await snapshot()).enabled).toBe(false);
+    await page.close();
+  }, 20_000);
+});

@@ -1,0 +1,256 @@
+import { type FileHandle, open, stat } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
+import type { TdObject } from "../../platform/tdjson/tdjson_transport.ts";
+import { hostLogger } from "../logger/app_logger.ts";
+import type { Clock } from "../utils/clock.ts";
+import type { TdlibClientService } from "./tdlib_client_service.ts";
+import { readTdFile, tdTypeOf } from "./tdlib_objects.ts";
+
+const log = hostLogger("PROGRESSIVE");
+export const CHUNK_BYTES = 65536;
+const FIRST_BYTES = 32768;
+const STARTUP_POLLS = 120;
+const STARTUP_POLL_MS = 25;
+const EMPTY_READ_WAIT_MS = 30;
+const UPDATE_WAIT_MS = 150;
+// A download that makes no progress for this long is given up; the player may ask again with a range.
+const STALL_LIMIT_MS = 120_000;
+
+export interface ProgressiveStreamRequest {
+  readonly path: string;
+  readonly fileId: number;
+  readonly start: number;
+  /** 0 when unknown. */
+  readonly knownSize: number;
+  /** The last byte to send (inclusive) when the size is known. */
+  readonly end: number | null;
+  readonly initialDownloadedPrefix: number;
+}
+
+export interface ProgressiveStreamDeps {
+  readonly tdlib: TdlibClientService;
+  readonly clock: Clock;
+}
+
+async function lengthAt(path: string): Promise<number | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes a download TDLib is still making: only bytes TDLib reports as downloaded are read, and TDLib's
+ * "updateFile" wakes the stream. A client that leaves ends the stream, never the download. Never rejects;
+ * always ends the response.
+ */
+export async function streamProgressiveRange(
+  deps: ProgressiveStreamDeps,
+  response: ServerResponse,
+  request: ProgressiveStreamRequest,
+): Promise<void> {
+  const { clock, tdlib } = deps;
+  const began = clock.now();
+  let currentPath = request.path;
+  let prefix = request.initialDownloadedPrefix;
+  let completed = false;
+  let wake: (() => void) | null = null;
+  let clientGone = false;
+  const wakeUp = () => {
+    const waiter = wake;
+    wake = null;
+    waiter?.();
+  };
+  const onClose = () => {
+    clientGone = true;
+    wakeUp();
+  };
+  response.on("close", onClose);
+  const unsubscribe = tdlib.updateStream.subscribe((update) => {
+    if (tdTypeOf(update) !== "updateFile") return;
+    const file = readTdFile((update as TdObject).file);
+    if (file?.id !== request.fileId) return;
+    if (file.local.path !== "") currentPath = file.local.path;
+    prefix = Math.max(prefix, file.local.downloadedPrefixSize);
+    if (file.local.isDownloadingCompleted) completed = true;
+    wakeUp();
+  });
+  const waitForUpdate = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = clock.setTimeout(() => {
+        wake = null;
+        resolve();
+      }, ms);
+      wake = () => {
+        timer.cancel();
+        resolve();
+      };
+    });
+
+  let handle: FileHandle | null = null;
+  let sent = 0;
+  try {
+    for (let poll = 0; poll < STARTUP_POLLS && !clientGone; poll++) {
+      const length = await lengthAt(currentPath);
+      if (
+        length !== null &&
+        ((prefix >= FIRST_BYTES && length >= FIRST_BYTES) || completed || (length > 0 && prefix >= length))
+      ) {
+        break;
+      }
+      await clock.delay(STARTUP_POLL_MS);
+    }
+    if ((await lengthAt(currentPath)) === null) {
+      log.warn(`[PROGRESSIVE] file never appeared on disk: ${currentPath}`);
+      return;
+    }
+    let openedPath = currentPath;
+    handle = await open(openedPath, "r");
+    let offset = request.start;
+    let lastProgressAt = clock.now();
+    while (!clientGone) {
+      let length: number;
+      try {
+        length = (await handle.stat()).size;
+      } catch {
+        await handle.close().catch(() => {});
+        handle = null;
+        if ((await lengthAt(currentPath)) === null) break;
+        openedPath = currentPath;
+        handle = await open(openedPath, "r");
+        length = (await handle.stat()).size;
+      }
+      const readableEnd = completed ? length : Math.min(prefix, length);
+      const available = readableEnd - offset;
+      if (available > 0) {
+        let count = Math.min(CHUNK_BYTES, available);
+        if (request.end !== null) count = Math.min(count, request.end - offset + 1);
+        const chunk = Buffer.allocUnsafe(count);
+        const { bytesRead } = await handle.read(chunk, 0, count, offset);
+        if (bytesRead === 0) {
+          await clock.delay(EMPTY_READ_WAIT_MS);
+          continue;
+        }
+        if (sent === 0) log.debug(`first chunk after ${clock.now() - began} ms from ${offset}, ${bytesRead} bytes`);
+        if (!(await writeChunk(response, bytesRead === count ? chunk : chunk.subarray(0, bytesRead)))) {
+          log.debug(`[PROGRESSIVE] client disconnected after ${sent} bytes`);
+          break;
+        }
+        sent += bytesRead;
+        offset += bytesRead;
+        lastProgressAt = clock.now();
+        if (request.end !== null && offset > request.end) break;
+        continue;
+      }
+      if (!completed) {
+        if (clock.now() - lastProgressAt > STALL_LIMIT_MS) {
+          log.warn(`[PROGRESSIVE] download of file ${request.fileId} stalled; ending the stream at ${offset}`);
+          break;
+        }
+        await waitForUpdate(UPDATE_WAIT_MS);
+        continue;
+      }
+      if (length > offset) continue;
+      if (currentPath === openedPath) break;
+      // TDLib moved the finished file: go on from the new place at the same offset.
+      const movedLength = await lengthAt(currentPath);
+      if (movedLength === null || movedLength <= offset) break;
+      await handle.close().catch(() => {});
+      openedPath = currentPath;
+      handle = await open(openedPath, "r");
+    }
+    log.debug(`[PROGRESSIVE] stream ended: ${sent} bytes in ${clock.now() - began} ms`);
+  } catch (error) {
+    log.warn("[PROGRESSIVE] stream error", error);
+  } finally {
+    unsubscribe();
+    response.off("close", onClose);
+    await handle?.close().catch(() => {});
+    if (!response.writableEnded) response.end();
+  }
+}
+
+/** Writes one chunk, waiting for the socket to take it; false when the client has gone. */
+export function writeChunk(response: ServerResponse, chunk: Buffer): Promise<boolean> {
+  if (response.destroyed || response.writableEnded) return Promise.resolve(false);
+  if (response.write(chunk)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (ok: boolean) => {
+      response.off("drain", onDrain);
+      response.off("close", onGone);
+      resolve(ok);
+    };
+    const onDrain = () => done(true);
+    const onGone = () => done(false);
+    response.on("drain", onDrain);
+    response.on("close", onGone);
+  });
+}
+
+/**
+ * Waits, at most about 25 seconds, for TDLib to finish a download; one wait per file id, shared by every
+ * caller. The registering caller gets null on time-out; a joined caller gets the time-out as an error.
+ */
+export class FullDownloadWaits {
+  readonly #waits = new Map<number, Promise<string>>();
+
+  constructor(private readonly deps: ProgressiveStreamDeps) {}
+
+  async ensureFileDownloadCompleted(fileId: number): Promise<string | null> {
+    const { tdlib, clock } = this.deps;
+    const ready = await completedPath(await tdlib.send({ "@type": "getFile", file_id: fileId }));
+    if (ready) return ready;
+    await tdlib.send(downloadFileRequest(fileId));
+    const running = this.#waits.get(fileId);
+    if (running) return running;
+    let isOpen = true;
+    let settle: (path: string | null) => void = () => {};
+    const wait = new Promise<string>((resolve, reject) => {
+      settle = (path) => {
+        if (!isOpen) return;
+        isOpen = false;
+        if (path) resolve(path);
+        else reject(new Error(`Timeout waiting for download completion fileId=${fileId}`));
+      };
+    });
+    wait.catch(() => {});
+    this.#waits.set(fileId, wait);
+    const unsubscribe = tdlib.updateStream.subscribe((update) => {
+      if (tdTypeOf(update) !== "updateFile") return;
+      completedPath(update.file, fileId)
+        .then((path) => {
+          if (path) settle(path);
+        })
+        .catch(() => {});
+    });
+    try {
+      const began = clock.now();
+      while (isOpen && clock.now() - began < 25_000) {
+        await clock.delay(100);
+        const path = await completedPath(await tdlib.send({ "@type": "getFile", file_id: fileId }));
+        if (path) settle(path);
+      }
+      settle(null);
+      return await wait;
+    } catch {
+      return null;
+    } finally {
+      unsubscribe();
+      this.#waits.delete(fileId);
+    }
+  }
+}
+
+export function downloadFileRequest(fileId: number): TdObject {
+  return { "@type": "downloadFile", file_id: fileId, priority: 32, offset: 0, limit: 0, synchronous: false };
+}
+
+/** The path of a completely downloaded, existing file, or null. */
+async function completedPath(value: unknown, fileId?: number): Promise<string | null> {
+  const file = readTdFile(value);
+  if (!file || (fileId !== undefined && file.id !== fileId)) return null;
+  if (!file.local.isDownloadingCompleted || file.local.path === "") return null;
+  return (await lengthAt(file.local.path)) === null ? null : file.local.path;
+}

@@ -1,0 +1,425 @@
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock, flushMicrotasks } from "../../../../test/support/fake_clock.ts";
+import { playbackAsset } from "../../../../test/support/playback_fixtures.ts";
+import {
+  RecordingAudioCache,
+  RecordingDiagnostics,
+  RecordingDownloadQueue,
+  ScriptedAcquisition,
+} from "../../../../test/support/playback_stand_ins.ts";
+import { ScriptedPlayers } from "../../../../test/support/scripted_audio_player.ts";
+import {
+  freshTestStorageEachTest,
+  materialization,
+  track,
+  writeAudioFile,
+  writeHtmlFile,
+} from "../../../../test/support/storage_fixtures.ts";
+import { AcquisitionFailure } from "../../../core/errors/failures.ts";
+import { type HostLogRecord, setHostLogSink } from "../../../core/logger/app_logger.ts";
+import type { PlaybackAsset } from "../domain/entities/playback_asset.ts";
+import { QueueState } from "../domain/entities/queue_state.ts";
+import type { TrackIdentity } from "../domain/entities/track_identity.ts";
+import { AudioPlayerHandlerImpl } from "./audio_player_handler_impl.ts";
+import { PlaybackCoordinatorImpl } from "./playback_coordinator_impl.ts";
+import { PlaybackQueueController } from "./playback_queue_controller.ts";
+import { PlaybackSessionRegistry } from "./playback_session_registry.ts";
+import { PlaybackStreamResolver } from "./playback_stream_resolver.ts";
+import { V2PlaybackEngineImpl } from "./v2_playback_engine_impl.ts";
+
+const env = freshTestStorageEachTest();
+
+const lines: HostLogRecord[] = [];
+let removeSink = () => {};
+beforeEach(() => {
+  removeSink = setHostLogSink((record) => lines.push(record));
+});
+afterEach(() => {
+  removeSink();
+  lines.length = 0;
+});
+
+const trackA = track({ title: "Alpha", catalogTrackId: 1 });
+const trackB = track({ title: "Beta", catalogTrackId: 2 });
+const trackC = track({ title: "Gamma", catalogTrackId: 3 });
+
+function assetOf(t: TrackIdentity, fileId: number, fields: Partial<PlaybackAsset> = {}): PlaybackAsset {
+  return playbackAsset({ track: t, fileId, ...fields });
+}
+
+function harness(options: { autoplay?: TrackIdentity[]; storage?: boolean } = {}) {
+  const clock = new FakeClock(1_000_000);
+  const players = new ScriptedPlayers();
+  const handler = new AudioPlayerHandlerImpl({ createPlayer: players.factory, clock });
+  const resolver = new PlaybackStreamResolver(new PlaybackSessionRegistry({ clock }));
+  const engine = new V2PlaybackEngineImpl(handler, resolver, { clock });
+  const queue = new PlaybackQueueController({ clock });
+  const acquisition = new ScriptedAcquisition(clock);
+  const cache = new RecordingAudioCache();
+  const downloads = new RecordingDownloadQueue();
+  const diagnostics = new RecordingDiagnostics(clock);
+  const autoplayCalls: { seed: string; count: number; excluded: string[] }[] = [];
+  const coordinator = new PlaybackCoordinatorImpl({
+    acquisitionService: acquisition,
+    audioCache: cache,
+    audioHandler: handler,
+    autoplay: {
+      generateRecommendations: async (_items, seed, count, excluded) => {
+        autoplayCalls.push({ seed: seed.canonicalId, count, excluded: [...excluded] });
+        return (options.autoplay ?? []).slice(0, count);
+      },
+    },
+    downloadQueue: downloads,
+    localStorage: options.storage === false ? null : env.storage,
+    engine,
+    queue,
+    streamResolver: resolver,
+    userDataSync: null,
+    diagnostics,
+    clock,
+  });
+  const settle = <T>(work: Promise<T>) =>
+    work.then(
+      () => "ok",
+      (e: Error) => e.message,
+    );
+  /** Moves fake time on in small steps until the work settles, letting file I/O finish between steps. */
+  const until = async <T>(work: Promise<T>, stepMs = 10): Promise<string> => {
+    let outcome: string | null = null;
+    void settle(work).then((o) => {
+      outcome = o;
+    });
+    for (let i = 0; i < 2000 && outcome === null; i++) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await clock.advance(stepMs);
+    }
+    return outcome ?? "still running";
+  };
+  return {
+    clock,
+    players,
+    handler,
+    engine,
+    queue,
+    acquisition,
+    cache,
+    downloads,
+    diagnostics,
+    coordinator,
+    autoplayCalls,
+    settle,
+    until,
+  };
+}
+
+const currentTitle = (queue: PlaybackQueueController) => QueueState.currentItem(queue.state)?.track.title;
+
+describe("PlaybackCoordinatorImpl.playTrack", () => {
+  it("joins a second tap on the same track within 500 ms, and lets a later one overtake the first", async () => {
+    const h = harness();
+    h.acquisition.script(
+      { afterMs: 1000, answer: assetOf(trackA, 11) },
+      { afterMs: 1000, answer: assetOf(trackA, 11) },
+    );
+    const first = h.settle(h.coordinator.playTrack(trackA));
+    await h.clock.advance(200);
+    const joined = h.settle(h.coordinator.playTrack(trackA));
+    await h.clock.advance(800);
+    expect([await first, await joined]).toEqual(["ok", "ok"]);
+    expect(h.acquisition.calls).toHaveLength(1);
+  });
+
+  it("runs two acquisitions for taps 600 ms apart; the first ends silently", async () => {
+    const h = harness();
+    h.acquisition.script(
+      { afterMs: 1000, answer: assetOf(trackA, 11) },
+      { afterMs: 1000, answer: assetOf(trackA, 11) },
+    );
+    const first = h.settle(h.coordinator.playTrack(trackA));
+    await h.clock.advance(600);
+    const second = h.settle(h.coordinator.playTrack(trackA));
+    await h.clock.advance(1000);
+    expect([await first, await second]).toEqual(["ok", "ok"]);
+    expect(h.acquisition.calls).toHaveLength(2);
+    expect(h.diagnostics.named("playback_started")).toHaveLength(1);
+    expect(h.engine.state.status).toBe("playing");
+  });
+
+  const context = Array.from({ length: 20 }, (_, i) => track({ title: `Song ${i}`, catalogTrackId: 100 + i }));
+  it.each([
+    {
+      name: "the initial index when its entry has the same catalogue id under another canonical id",
+      chosen: track({ title: "Song 5 (Remaster)", catalogTrackId: 105, rawTrackId: "x" }),
+      initialIndex: 5,
+      index: 5,
+    },
+    { name: "the canonical id when the initial index is wrong", chosen: context[7], initialIndex: 2, index: 7 },
+    {
+      name: "the catalogue id next",
+      chosen: track({ title: "Other", artist: "Else", catalogTrackId: 109, albumIdentity: null }),
+      initialIndex: null,
+      index: 9,
+    },
+    {
+      name: "title and artist last",
+      chosen: track({ title: " song 11 ", artist: "ALPHA CREW", catalogTrackId: 999 }),
+      initialIndex: 0,
+      index: 11,
+    },
+  ])("places the track in its context by $name", async ({ chosen, initialIndex, index }) => {
+    const h = harness();
+    await h.settle(h.coordinator.playTrack(chosen as TrackIdentity, { queueContext: context, initialIndex }));
+    expect(h.queue.state.currentIndex).toBe(index);
+    expect(h.queue.state.items).toHaveLength(20);
+  });
+
+  it("puts a track missing from its context in front of it and reports it", async () => {
+    const h = harness();
+    const stranger = track({ title: "Stranger", artist: "Nobody", catalogTrackId: 5000 });
+    await h.settle(h.coordinator.playTrack(stranger, { queueContext: context, initialIndex: 3 }));
+    expect(h.queue.state.items.map((i) => i.track.title)).toEqual(["Stranger", ...context.map((t) => t.title)]);
+    expect(h.queue.state.currentIndex).toBe(0);
+    expect(h.diagnostics.named("track_not_found_in_queue_context")[0]?.metadata).toMatchObject({
+      title: "Stranger",
+      queueLength: 20,
+    });
+  });
+
+  it("without context jumps to the first entry of a queued track and keeps the queue", async () => {
+    const h = harness();
+    h.queue.setQueue([trackA, trackB, trackC, trackB], 0);
+    await h.settle(h.coordinator.playTrack(trackB));
+    expect(h.queue.state.currentIndex).toBe(1);
+    expect(h.queue.state.items).toHaveLength(4);
+  });
+
+  it("fails an acquisition that answers after 95 s with the time-out text and ignores the late answer", async () => {
+    const h = harness();
+    h.acquisition.script({ afterMs: 95_000, answer: assetOf(trackA, 11) });
+    const outcome = h.settle(h.coordinator.playTrack(trackA));
+    await h.clock.advance(90_000);
+    expect(await outcome).toBe('Acquisition timed out after 90s for "Alpha"');
+    await h.clock.advance(5_000);
+    expect(h.players.current.loadCount).toBe(0);
+  });
+
+  it("protects the playing file and releases the one before, also when the next request fails", async () => {
+    const h = harness();
+    h.acquisition.script(assetOf(trackA, 11), assetOf(trackB, 22), new AcquisitionFailure("nothing found"));
+    await h.coordinator.playTrack(trackA);
+    expect([...h.cache.active]).toEqual([11]);
+    await h.coordinator.playTrack(trackB);
+    expect([...h.cache.active]).toEqual([22]);
+    expect(await h.settle(h.coordinator.playTrack(trackC))).toBe("nothing found");
+    expect([...h.cache.active]).toEqual([]);
+  });
+
+  it("stops and advances when nothing plays within 90 s", async () => {
+    const h = harness();
+    h.queue.setQueue([trackA, trackB], 0);
+    h.acquisition.script({ afterMs: 10 * 60_000, answer: assetOf(trackA, 11) }, assetOf(trackB, 22));
+    const outcome = h.settle(h.coordinator.playTrack(trackA, { queueContext: [trackA, trackB], initialIndex: 0 }));
+    await h.clock.advance(90_000);
+    expect(h.diagnostics.named("playback_stalled_watchdog_timeout")[0]?.metadata).toMatchObject({ timeoutSec: 90 });
+    expect(currentTitle(h.queue)).toBe("Beta");
+    expect(h.engine.state).toMatchObject({ status: "playing" });
+    expect(h.engine.state.currentSession?.asset.telegramMedia.telegramFileId).toBe(22);
+    expect(await outcome).toBe("ok");
+  });
+});
+
+describe("PlaybackCoordinatorImpl with a failing cached file", () => {
+  function cachedAsset(path: string, fileId = 11): PlaybackAsset {
+    return assetOf(trackA, fileId, { sourceType: "localCache", localPath: path });
+  }
+
+  const invalidations = () => lines.filter((l) => l.tag === "CACHE_INVALIDATED");
+
+  it("evicts a corrupt file once, re-acquires without it and plays the new source", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zorva-heal-"));
+    const path = writeHtmlFile(dir, "alpha.mp3");
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: "1", telegramFileId: 11, localFilePath: path, isPinnedOffline: true }),
+    );
+    const h = harness();
+    h.players.current.scriptLoad(new Error("MEDIA_ERR_SRC_NOT_SUPPORTED: Format error"));
+    h.acquisition.script(cachedAsset(path), assetOf(trackA, 33));
+    expect(await h.until(h.coordinator.playTrack(trackA))).toBe("ok");
+    expect(invalidations()).toHaveLength(1);
+    expect(existsSync(path)).toBe(false);
+    const exclusions = h.acquisition.calls[1]?.exclusions;
+    expect([...(exclusions?.excludedCacheKeys ?? [])]).toEqual([trackA.canonicalId, "1"]);
+    expect([...(exclusions?.excludedTelegramFileIds ?? [])]).toEqual([11]);
+    expect([...(exclusions?.excludedLocalFilePaths ?? [])]).toEqual([path]);
+    expect(h.engine.state.status).toBe("playing");
+    expect(h.engine.state.currentSession?.asset.telegramMedia.telegramFileId).toBe(33);
+    const pinned = await env.storage.getDeezerMaterialization("1");
+    expect(pinned).toMatchObject({
+      isPinnedOffline: true,
+      telegramFileId: 0,
+      localFilePath: "",
+      isDownloaded: false,
+    });
+    expect(h.diagnostics.named("playback_started")[0]?.metadata).toMatchObject({ selfHealedFromCorruptCache: true });
+  });
+
+  it("does not evict the same file a second time in the process", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zorva-heal-"));
+    const path = writeHtmlFile(dir, "alpha.mp3");
+    const h = harness();
+    h.players.prepare = (p) => p.scriptLoad(new Error("MEDIA_ERR_DECODE: PIPELINE_ERROR_DECODE"));
+    h.players.current.scriptLoad(new Error("MEDIA_ERR_DECODE: PIPELINE_ERROR_DECODE"));
+    h.acquisition.script(
+      cachedAsset(path),
+      new AcquisitionFailure("gone"),
+      cachedAsset(path),
+      new AcquisitionFailure("gone"),
+    );
+    expect(await h.until(h.coordinator.playTrack(trackA))).toBe("gone");
+    await h.clock.advance(1000);
+    expect(await h.until(h.coordinator.playTrack(trackA))).toBe("gone");
+    expect(invalidations()).toHaveLength(1);
+    expect(h.diagnostics.named("playback_acquisition_failed_after_cache_eviction")).toHaveLength(2);
+  });
+
+  it("keeps a valid file and its record when its load times out", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zorva-heal-"));
+    const path = writeAudioFile(dir, "alpha.mp3");
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: "1", telegramFileId: 11, localFilePath: path }),
+    );
+    const h = harness();
+    h.players.prepare = (p) => p.scriptLoad("hang");
+    h.players.current.scriptLoad("hang");
+    h.acquisition.script(cachedAsset(path));
+    expect(await h.until(h.coordinator.playTrack(trackA), 1000)).toMatch(/^Failed to load stream URL: /);
+    expect(existsSync(path)).toBe(true);
+    expect(invalidations()).toHaveLength(0);
+    expect(await env.storage.getDeezerMaterialization("1")).toMatchObject({ telegramFileId: 11, localFilePath: path });
+    expect(h.acquisition.calls).toHaveLength(1);
+  });
+});
+
+describe("PlaybackCoordinatorImpl advancing", () => {
+  async function playing(h: ReturnType<typeof harness>, tracks: TrackIdentity[], index = 0) {
+    await h.coordinator.playTrack(tracks[index] as TrackIdentity, { queueContext: tracks, initialIndex: index });
+    await flushMicrotasks();
+  }
+
+  it("records one history row per completed play and plays the next entry", async () => {
+    const h = harness();
+    h.acquisition.script(assetOf(trackA, 11), assetOf(trackB, 22));
+    await playing(h, [trackA, trackB]);
+    h.players.current.emitState(false, "completed");
+    h.players.current.emitState(false, "completed");
+    await h.clock.advance(10);
+    expect((await env.storage.getCompletedTracks(10)).map((r) => r.title)).toEqual(["Alpha"]);
+    expect(currentTitle(h.queue)).toBe("Beta");
+    expect(h.engine.state.status).toBe("playing");
+  });
+
+  it("ignores a completion that no playing state came before", async () => {
+    const h = harness();
+    h.players.current.emitState(false, "completed");
+    await h.clock.advance(10);
+    expect(await env.storage.getCompletedTracks(10)).toEqual([]);
+    expect(h.acquisition.calls).toEqual([]);
+  });
+
+  it.each([
+    { autoplayOn: true, plays: "Gamma", asked: 1 },
+    { autoplayOn: false, plays: "Alpha", asked: 0 },
+  ])("at the end of the queue with autoplay $autoplayOn plays $plays", async ({ autoplayOn, plays, asked }) => {
+    const h = harness({ autoplay: [trackC] });
+    await h.clock.advance(0);
+    h.coordinator.setAutoplayEnabled(autoplayOn);
+    h.acquisition.script(assetOf(trackA, 11), assetOf(trackC, 33));
+    await playing(h, [trackA]);
+    h.players.current.emitState(false, "completed");
+    await h.clock.advance(10);
+    expect(currentTitle(h.queue)).toBe(plays);
+    expect(h.autoplayCalls).toHaveLength(asked);
+    if (asked) expect(h.autoplayCalls[0]).toMatchObject({ count: 8, excluded: [trackA.canonicalId] });
+  });
+
+  it("advances 300 ms after an engine error of a skip-started play, but not during a play request", async () => {
+    const h = harness();
+    h.acquisition.script(assetOf(trackA, 11), assetOf(trackB, 22), assetOf(trackC, 33));
+    await playing(h, [trackA, trackB, trackC]);
+    await h.coordinator.skipToNext();
+    expect(currentTitle(h.queue)).toBe("Beta");
+    h.players.current.emitError("MEDIA_ERR_NETWORK: connection lost");
+    await h.clock.advance(299);
+    expect(currentTitle(h.queue)).toBe("Beta");
+    await h.clock.advance(1);
+    expect(currentTitle(h.queue)).toBe("Gamma");
+    expect(h.acquisition.invalidated).toContain(trackB.canonicalId);
+  });
+
+  it("skips up to eight failing entries and stops with the queue on the ninth", async () => {
+    const h = harness({ storage: false });
+    const tracks = Array.from({ length: 12 }, (_, i) => track({ title: `T${i}`, catalogTrackId: 200 + i }));
+    h.acquisition.script(assetOf(tracks[0] as TrackIdentity, 11));
+    await playing(h, tracks);
+    h.coordinator.setAutoplayEnabled(false);
+    await h.coordinator.skipToNext();
+    expect(h.diagnostics.named("autoplay_track_failed_skipping").map((e) => e.metadata?.consecutiveFailures)).toEqual([
+      1, 2, 3, 4, 5, 6, 7, 8,
+    ]);
+    expect(h.queue.state.currentIndex).toBe(9);
+  });
+
+  it.each([
+    { name: "previous at the first entry", act: (c: PlaybackCoordinatorImpl) => c.skipToPrevious() },
+    { name: "next at the last entry with autoplay off", act: (c: PlaybackCoordinatorImpl) => c.skipToNext() },
+  ])("$name does nothing", async ({ act }) => {
+    const h = harness();
+    h.acquisition.script(assetOf(trackA, 11));
+    await playing(h, [trackA]);
+    h.coordinator.setAutoplayEnabled(false);
+    await act(h.coordinator);
+    expect(h.acquisition.calls).toHaveLength(1);
+  });
+
+  it("routes the media session's next to the coordinator", async () => {
+    const h = harness();
+    h.acquisition.script(assetOf(trackA, 11), assetOf(trackB, 22));
+    await playing(h, [trackA, trackB]);
+    await h.handler.skipToNext();
+    expect(currentTitle(h.queue)).toBe("Beta");
+  });
+
+  it("toggling autoplay twice restores it and stores both values", async () => {
+    const h = harness();
+    await h.clock.advance(0);
+    h.coordinator.toggleAutoplay();
+    await h.clock.advance(0);
+    expect(await env.storage.getAutoplayEnabled()).toBe(false);
+    h.coordinator.toggleAutoplay();
+    await h.clock.advance(0);
+    expect(h.queue.state.autoplayEnabled).toBe(true);
+    expect(await env.storage.getAutoplayEnabled()).toBe(true);
+  });
+
+  it("tells the download queue when a stream is stable: 15 s buffered ahead or played", async () => {
+    const h = harness();
+    h.acquisition.script(assetOf(trackA, 11));
+    await playing(h, [trackA]);
+    const stable = () => h.downloads.calls.filter((c) => c === "stable").length;
+    const before = stable();
+    h.players.current.emitBuffered(10_000);
+    await h.clock.advance(600);
+    h.players.current.emitState(true, "ready");
+    await h.clock.advance(1);
+    expect(stable()).toBe(before);
+    h.players.current.emitBuffered(16_000);
+    await h.clock.advance(600);
+    h.players.current.emitState(true, "ready");
+    await h.clock.advance(1);
+    expect(stable()).toBeGreaterThan(before);
+    expect(h.downloads.calls[0]).toBe(`pressure ${trackA.canonicalId} -`);
+  });
+});

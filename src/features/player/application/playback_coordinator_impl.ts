@@ -1,0 +1,700 @@
+import { existsSync } from "node:fs";
+import { DiagnosticCategory } from "../../../core/diagnostics/diagnostic_event.ts";
+import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
+import { AcquisitionFailure } from "../../../core/errors/failures.ts";
+import { hostLogger } from "../../../core/logger/app_logger.ts";
+import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
+import { type Clock, systemClock, type TimerHandle } from "../../../core/utils/clock.ts";
+import { failure, type Result } from "../../../core/utils/result.ts";
+import { withTimeout } from "../../../core/utils/with_timeout.ts";
+import type { AudioPlayerHandler } from "../domain/audio_player_handler.ts";
+import type { AcquisitionExclusions } from "../domain/entities/acquisition_request.ts";
+import type { PlaybackAsset } from "../domain/entities/playback_asset.ts";
+import { errorText, InvalidPlaybackAssetFailure, TrackLoadFailure } from "../domain/entities/playback_failures.ts";
+import type { PlaybackSession } from "../domain/entities/playback_session.ts";
+import type { PlaybackState } from "../domain/entities/playback_state.ts";
+import type { QueueItem } from "../domain/entities/queue_item.ts";
+import { QueueState } from "../domain/entities/queue_state.ts";
+import type { TrackIdentity } from "../domain/entities/track_identity.ts";
+import type { AcquisitionService } from "../domain/services/acquisition_service.ts";
+import type { AudioCacheService } from "../domain/services/audio_cache_service.ts";
+import type {
+  CompletedTracksSync,
+  PlaybackCoordinator,
+  PlaybackPressureListener,
+} from "../domain/services/playback_coordinator.ts";
+import type { PlaybackEngine } from "../domain/services/playback_engine.ts";
+import { type CachedAssetEvictionDependencies, evictFailedCachedAsset } from "./cached_asset_eviction.ts";
+import { cachedFileIsBroken } from "./cached_file_failure.ts";
+import type { PlaybackQueueController } from "./playback_queue_controller.ts";
+
+const log = hostLogger("PLAYBACK_COORDINATOR");
+const acq = (step: number, message: string) => hostLogger(`ACQ-${step}`).info(message);
+
+const DOUBLE_TAP_MS = 500;
+const ACQUISITION_LIMIT_MS = 90_000;
+const LOAD_LIMIT_MS = 40_000;
+const SELF_HEAL_PLAY_LIMIT_MS = 5_000;
+const WATCHDOG_MS = 90_000;
+const ERROR_ADVANCE_DELAY_MS = 300;
+const STABLE_BUFFER_AHEAD_MS = 15_000;
+const STABLE_POSITION_MS = 15_000;
+const AUTOPLAY_COUNT = 8;
+const SKIP_FALLBACK_AUTOPLAY_COUNT = 5;
+const MAX_CONSECUTIVE_FAILURES = 8;
+
+const textOf = errorText;
+
+function fileIdOf(asset: PlaybackAsset | null): number | null {
+  return asset === null ? null : asset.telegramMedia.telegramFileId;
+}
+
+function sameSession(a: PlaybackSession | null, b: PlaybackSession | null): boolean {
+  return (a?.sessionId ?? null) === (b?.sessionId ?? null);
+}
+
+function sameTitleAndArtist(a: TrackIdentity, b: TrackIdentity): boolean {
+  return (
+    a.title.trim().toLowerCase() === b.title.trim().toLowerCase() &&
+    a.artist.trim().toLowerCase() === b.artist.trim().toLowerCase()
+  );
+}
+
+/** Where the track stands in its context, or -1. */
+export function positionInContext(
+  track: TrackIdentity,
+  context: readonly TrackIdentity[],
+  initialIndex: number | null | undefined,
+): number {
+  if (initialIndex != null && initialIndex >= 0 && initialIndex < context.length) {
+    const entry = context[initialIndex] as TrackIdentity;
+    if (
+      entry.canonicalId === track.canonicalId ||
+      (entry.catalogTrackId !== null && entry.catalogTrackId === track.catalogTrackId) ||
+      sameTitleAndArtist(entry, track)
+    ) {
+      return initialIndex;
+    }
+  }
+  const byId = context.findIndex((entry) => entry.canonicalId === track.canonicalId);
+  if (byId >= 0) return byId;
+  if (track.catalogTrackId !== null && track.catalogTrackId > 0) {
+    const byCatalog = context.findIndex((entry) => entry.catalogTrackId === track.catalogTrackId);
+    if (byCatalog >= 0) return byCatalog;
+  }
+  return context.findIndex((entry) => sameTitleAndArtist(entry, track));
+}
+
+export interface PlaybackCoordinatorDependencies {
+  readonly acquisitionService: AcquisitionService;
+  readonly audioCache: AudioCacheService;
+  readonly audioHandler: AudioPlayerHandler | null;
+  readonly autoplay: {
+    generateRecommendations(
+      queue: readonly QueueItem[],
+      seed: TrackIdentity,
+      count: number,
+      excludedIds: ReadonlySet<string>,
+    ): Promise<TrackIdentity[]>;
+  };
+  readonly downloadQueue: PlaybackPressureListener;
+  readonly localStorage: LocalStorageService | null;
+  readonly engine: PlaybackEngine;
+  readonly queue: PlaybackQueueController;
+  readonly streamResolver: {
+    resolveStreamSession(asset: PlaybackAsset): Result<PlaybackSession>;
+    invalidateSession(sessionId: string): void;
+  };
+  readonly userDataSync: CompletedTracksSync | null;
+  readonly diagnostics?: DiagnosticLogger;
+  readonly clock?: Clock;
+  /** Whether a cached file still looks like audio; by default the audio file verifier. */
+  readonly isValidAudioFile?: (path: string) => boolean;
+  readonly removeFile?: (path: string) => Promise<void>;
+}
+
+/**
+ * Turns play requests into sound: places the track in the queue, acquires its audio under a time limit,
+ * opens a stream session, has the engine load and play it, and moves the queue on at the end of a track,
+ * after errors and stalls. Every continuation after a wait checks the play generation, so the latest
+ * request wins without locks.
+ */
+export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
+  readonly #deps: PlaybackCoordinatorDependencies;
+  readonly #diagnostics: DiagnosticLogger;
+  readonly #clock: Clock;
+  readonly #eviction: CachedAssetEvictionDependencies;
+  readonly #playedTrackIds = new Set<string>();
+  readonly #selfHealedKeys = new Set<string>();
+  #currentAsset: PlaybackAsset | null = null;
+  #currentSession: PlaybackSession | null = null;
+  #playGeneration = 0;
+  #lastCompletedKey: string | null = null;
+  #isAdvancing = false;
+  #hasStartedPlayback = false;
+  #watchdogTimer: TimerHandle | null = null;
+  #lastRequestedTrackId: string | null = null;
+  #lastRequestedAt: number | null = null;
+  #inFlightPlay: Promise<void> | null = null;
+
+  constructor(deps: PlaybackCoordinatorDependencies) {
+    this.#deps = deps;
+    this.#diagnostics = deps.diagnostics ?? DiagnosticLogger.instance;
+    this.#clock = deps.clock ?? systemClock;
+    this.#eviction = {
+      acquisitionService: deps.acquisitionService,
+      audioCache: deps.audioCache,
+      localStorage: deps.localStorage,
+      streamResolver: deps.streamResolver,
+      diagnostics: this.#diagnostics,
+      clock: this.#clock,
+      removeFile: deps.removeFile,
+    };
+    if (deps.audioHandler !== null) {
+      deps.audioHandler.onSkipToNext = () => this.skipToNext();
+      deps.audioHandler.onSkipToPrevious = () => this.skipToPrevious();
+    }
+    this.#loadPersistedAutoplaySetting();
+    deps.engine.stateStream.subscribe((state) => {
+      this.#onEngineState(state).catch((error: unknown) => log.warn("An engine event run failed", error));
+    });
+  }
+
+  /** Canonical ids requested or completed in this process; autoplay never proposes them. */
+  get playedTrackIds(): ReadonlySet<string> {
+    return this.#playedTrackIds;
+  }
+
+  get currentAsset(): PlaybackAsset | null {
+    return this.#currentAsset;
+  }
+
+  async playTrack(
+    track: TrackIdentity,
+    options: { readonly queueContext?: readonly TrackIdentity[] | null; readonly initialIndex?: number | null } = {},
+  ): Promise<void> {
+    const now = this.#clock.now();
+    if (
+      this.#lastRequestedTrackId === track.canonicalId &&
+      this.#lastRequestedAt !== null &&
+      now - this.#lastRequestedAt < DOUBLE_TAP_MS &&
+      this.#inFlightPlay !== null
+    ) {
+      await this.#inFlightPlay;
+      return;
+    }
+    this.#lastRequestedTrackId = track.canonicalId;
+    this.#lastRequestedAt = now;
+    this.#playedTrackIds.add(track.canonicalId);
+    const context = options.queueContext ?? [];
+    const requestId = this.#diagnostics.generateCorrelationId();
+    this.#diagnostics.logPlayback("track_play_requested", track.canonicalId, {
+      requestId,
+      metadata: {
+        title: track.title,
+        artist: track.artist,
+        catalogTrackId: track.catalogTrackId,
+        queueContextSize: context.length,
+        initialIndex: options.initialIndex ?? null,
+      },
+    });
+    this.#placeInQueue(track, context, options.initialIndex);
+    const item = QueueState.currentItem(this.#deps.queue.state) ?? { id: `q_${track.canonicalId}`, track };
+    const play = this.#acquireAndPlayItem(item, requestId);
+    this.#inFlightPlay = play;
+    try {
+      await play;
+    } finally {
+      if (this.#inFlightPlay === play) this.#inFlightPlay = null;
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.#cancelWatchdog();
+    this.#diagnostics.logPlayback("playback_paused", this.#currentAsset?.track.canonicalId ?? null);
+    await this.#deps.engine.pause();
+  }
+
+  async resume(): Promise<void> {
+    this.#diagnostics.logPlayback("playback_resumed", this.#currentAsset?.track.canonicalId ?? null);
+    await this.#deps.engine.play();
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    await this.#deps.engine.seek(positionMs);
+  }
+
+  async skipToNext(): Promise<void> {
+    this.#diagnostics.logPlayback("playback_skip_next", this.#currentAsset?.track.canonicalId ?? null);
+    const queue = this.#deps.queue;
+    if (QueueState.hasNext(queue.state)) {
+      queue.skipNext();
+      await this.#playCurrentQueueItemWithSkipFallback();
+    } else if (queue.state.autoplayEnabled) {
+      await this.#advanceOrAutoplayNext();
+    }
+  }
+
+  async skipToPrevious(): Promise<void> {
+    this.#diagnostics.logPlayback("playback_skip_previous", this.#currentAsset?.track.canonicalId ?? null);
+    const queue = this.#deps.queue;
+    if (!QueueState.hasPrevious(queue.state)) return;
+    queue.skipPrevious();
+    await this.#playCurrentQueueItemWithSkipFallback();
+  }
+
+  setAutoplayEnabled(enabled: boolean): void {
+    this.#deps.queue.setAutoplayEnabled(enabled);
+    this.#deps.localStorage
+      ?.setAutoplayEnabled(enabled)
+      .catch((error: unknown) => log.warn("Could not store the autoplay switch", error));
+  }
+
+  toggleAutoplay(): void {
+    this.setAutoplayEnabled(!this.#deps.queue.state.autoplayEnabled);
+  }
+
+  #placeInQueue(
+    track: TrackIdentity,
+    context: readonly TrackIdentity[],
+    initialIndex: number | null | undefined,
+  ): void {
+    const queue = this.#deps.queue;
+    if (context.length === 0) {
+      const found = queue.state.items.findIndex((entry) => entry.track.canonicalId === track.canonicalId);
+      if (found >= 0) queue.jumpTo(found);
+      else queue.setQueue([track], 0);
+      return;
+    }
+    const position = positionInContext(track, context, initialIndex);
+    if (position >= 0) {
+      queue.setQueue(context, position);
+      return;
+    }
+    this.#diagnostics.warning(DiagnosticCategory.playback, "track_not_found_in_queue_context", {
+      trackId: track.canonicalId,
+      metadata: { title: track.title, queueLength: context.length },
+    });
+    queue.setQueue([track, ...context], 0);
+  }
+
+  async #acquireAndPlayItem(item: QueueItem, givenRequestId?: string): Promise<void> {
+    const { engine, downloadQueue, audioCache, streamResolver } = this.#deps;
+    const track = item.track;
+    engine.stop().catch(() => {});
+    const previous = this.#currentAsset;
+    this.#clearCurrent();
+    this.#hasStartedPlayback = false;
+    const g = ++this.#playGeneration;
+    const requestId = givenRequestId ?? this.#diagnostics.generateCorrelationId();
+    const startedAt = this.#clock.now();
+    let releasedPrevious = false;
+    // The file played before may be evicted again once it no longer plays, on every way out of here.
+    const releasePrevious = (playing: number | null) => {
+      if (releasedPrevious || previous === null) return;
+      const id = previous.telegramMedia.telegramFileId;
+      if (id <= 0 || id === playing || id === fileIdOf(this.#currentAsset)) return;
+      releasedPrevious = true;
+      audioCache.markInactive(id);
+      audioCache.enforcePolicy().catch((error: unknown) => log.warn("Cache policy failed", error));
+    };
+    try {
+      acq(1, `Play requested: ${track.title} - ${track.artist}`);
+      acq(2, `Canonical identity resolved: ${track.canonicalId}`);
+      this.#startWatchdog(track.canonicalId, track.title);
+      downloadQueue.onPlaybackPressure(track.canonicalId);
+      const acquired = await this.#acquireWithin(track, ACQUISITION_LIMIT_MS);
+      if (g !== this.#playGeneration) return;
+      if (!acquired.isSuccess) {
+        this.#clearCurrent();
+        this.#diagnostics.logPlayback("playback_acquisition_failed", track.canonicalId, {
+          requestId,
+          metadata: { failure: acquired.failure.message },
+        });
+        throw acquired.failure;
+      }
+      const asset = acquired.value;
+      const f = asset.telegramMedia.telegramFileId;
+      downloadQueue.onPlaybackPressure(track.canonicalId, { playingFileId: f });
+      if (f < 1) {
+        this.#clearCurrent();
+        throw InvalidPlaybackAssetFailure.missingFileId();
+      }
+      const resolved = streamResolver.resolveStreamSession(asset);
+      if (!resolved.isSuccess) {
+        this.#clearCurrent();
+        throw resolved.failure;
+      }
+      const session = resolved.value;
+      releasePrevious(f);
+      if (g !== this.#playGeneration) return;
+      this.#currentAsset = asset;
+      this.#currentSession = session;
+      audioCache.markActive(f);
+      this.#startWatchdog(track.canonicalId, track.title);
+      try {
+        await withTimeout(
+          engine.loadSession(session, this.#deps.queue.state.currentIndex, item),
+          LOAD_LIMIT_MS,
+          this.#clock,
+        );
+        if (g !== this.#playGeneration) return;
+        await engine.play();
+      } catch (error) {
+        await this.#onLoadOrPlayFailure(error, { item, asset, session, g, requestId, startedAt });
+        return;
+      }
+      if (g !== this.#playGeneration) return;
+      this.#started(track, requestId, startedAt, asset, false);
+    } finally {
+      releasePrevious(null);
+    }
+  }
+
+  async #acquireWithin(
+    track: TrackIdentity,
+    ms: number,
+    exclusions?: AcquisitionExclusions,
+  ): Promise<Result<PlaybackAsset>> {
+    try {
+      return await withTimeout(this.#deps.acquisitionService.acquireTrack(track, exclusions), ms, this.#clock);
+    } catch (error) {
+      const message =
+        error instanceof Error && error.name === "TimeoutError"
+          ? `Acquisition timed out after 90s for "${track.title}"`
+          : textOf(error);
+      return failure(new AcquisitionFailure(message));
+    }
+  }
+
+  #started(track: TrackIdentity, requestId: string, startedAt: number, asset: PlaybackAsset, healed: boolean): void {
+    const latency = this.#clock.now() - startedAt;
+    this.#hasStartedPlayback = true;
+    this.#cancelWatchdog();
+    this.#diagnostics.logPlayback("playback_started", track.canonicalId, {
+      requestId,
+      latencyMs: latency,
+      metadata: {
+        fileId: asset.telegramMedia.telegramFileId,
+        isDownloaded: asset.localPath !== null && asset.localPath !== "",
+        ...(healed ? { selfHealedFromCorruptCache: true } : {}),
+        totalStartupLatencyMs: latency,
+      },
+    });
+    acq(9, "Playback started");
+  }
+
+  async #onLoadOrPlayFailure(
+    error: unknown,
+    attempt: {
+      readonly item: QueueItem;
+      readonly asset: PlaybackAsset;
+      readonly session: PlaybackSession;
+      readonly g: number;
+      readonly requestId: string;
+      readonly startedAt: number;
+    },
+  ): Promise<void> {
+    const { item, asset, session, g, requestId, startedAt } = attempt;
+    const { engine, audioHandler, streamResolver, acquisitionService, audioCache } = this.#deps;
+    const track = item.track;
+    // An overtaken request leaves the player, the current asset and its failure to the newer one.
+    if (g !== this.#playGeneration) {
+      streamResolver.invalidateSession(session.sessionId);
+      return;
+    }
+    const errorText = textOf(error);
+    this.#cancelWatchdog();
+    this.#diagnostics.warning(DiagnosticCategory.playback, "playback_engine_load_failed", {
+      trackId: track.canonicalId,
+      requestId,
+      metadata: {
+        title: track.title,
+        artist: track.artist,
+        source: asset.sourceType,
+        fileId: asset.telegramMedia.telegramFileId,
+        isDownloaded: asset.localPath !== null && asset.localPath !== "",
+        error: errorText,
+      },
+    });
+    await engine.stop().catch(() => {});
+    if (audioHandler !== null) {
+      await audioHandler.recreatePlayer().catch(() => {});
+      engine.attachPlayerListeners();
+    }
+    if (g !== this.#playGeneration) {
+      streamResolver.invalidateSession(session.sessionId);
+      return;
+    }
+    const isValid = this.#deps.isValidAudioFile;
+    if (asset.sourceType !== "localCache" || !cachedFileIsBroken(errorText, asset.localPath, isValid)) {
+      streamResolver.invalidateSession(session.sessionId);
+      acquisitionService.invalidateCache(track.canonicalId);
+      this.#clearCurrent();
+      throw error;
+    }
+    await this.#evict(errorText, asset, session, g, track);
+    if (g !== this.#playGeneration) return;
+    const f = asset.telegramMedia.telegramFileId;
+    const exclusions: AcquisitionExclusions = {
+      excludedCacheKeys: new Set([
+        track.canonicalId,
+        ...(track.catalogTrackId === null ? [] : [String(track.catalogTrackId)]),
+      ]),
+      excludedTelegramFileIds: new Set(f > 0 ? [f] : []),
+      excludedLocalFilePaths: new Set(asset.localPath ? [asset.localPath] : []),
+    };
+    const reacquired = await this.#deps.acquisitionService.acquireTrack(track, exclusions);
+    if (g !== this.#playGeneration) return;
+    const resolved = reacquired.isSuccess ? streamResolver.resolveStreamSession(reacquired.value) : null;
+    if (!reacquired.isSuccess || resolved === null || !resolved.isSuccess) {
+      this.#clearCurrent();
+      const reason = reacquired.isSuccess ? TrackLoadFailure.reacquireFailed() : reacquired.failure;
+      this.#diagnostics.logPlayback("playback_acquisition_failed_after_cache_eviction", track.canonicalId, {
+        requestId,
+        metadata: { failure: reacquired.isSuccess ? "Failed to reacquire after cache failure" : reason.message },
+      });
+      throw reason;
+    }
+    const fresh = reacquired.value;
+    this.#currentAsset = fresh;
+    this.#currentSession = resolved.value;
+    audioCache.markActive(fresh.telegramMedia.telegramFileId);
+    this.#startWatchdog(track.canonicalId, track.title);
+    await withTimeout(
+      engine.loadSession(resolved.value, this.#deps.queue.state.currentIndex, item),
+      LOAD_LIMIT_MS,
+      this.#clock,
+    );
+    if (g !== this.#playGeneration) return;
+    await withTimeout(engine.play(), SELF_HEAL_PLAY_LIMIT_MS, this.#clock);
+    this.#started(track, requestId, startedAt, fresh, true);
+  }
+
+  async #evict(
+    errorText: string,
+    asset: PlaybackAsset,
+    session: PlaybackSession | null,
+    g: number,
+    track: TrackIdentity,
+  ): Promise<void> {
+    await evictFailedCachedAsset(this.#eviction, this.#selfHealedKeys, { error: errorText, asset, session }, track);
+    if (g === this.#playGeneration && sameSession(this.#currentSession, session)) this.#clearCurrent();
+  }
+
+  #clearCurrent(): void {
+    this.#currentAsset = null;
+    this.#currentSession = null;
+  }
+
+  #startWatchdog(canonicalId: string, title: string): void {
+    this.#cancelWatchdog();
+    this.#watchdogTimer = this.#clock.setTimeout(() => {
+      this.#watchdogTimer = null;
+      this.#onWatchdog(canonicalId, title).catch((error: unknown) => log.warn("The stall watchdog failed", error));
+    }, WATCHDOG_MS);
+  }
+
+  async #onWatchdog(canonicalId: string, title: string): Promise<void> {
+    const status = this.#deps.engine.state.status;
+    const stalled = status === "loading" || status === "buffering" || status === "idle";
+    if (!stalled && this.#hasStartedPlayback) return;
+    this.#diagnostics.warning(DiagnosticCategory.playback, "playback_stalled_watchdog_timeout", {
+      trackId: canonicalId,
+      metadata: { title, status, timeoutSec: WATCHDOG_MS / 1000 },
+    });
+    await this.#deps.engine.stop().catch(() => {});
+    await this.#advanceOrAutoplayNext();
+  }
+
+  #cancelWatchdog(): void {
+    this.#watchdogTimer?.cancel();
+    this.#watchdogTimer = null;
+  }
+
+  #loadPersistedAutoplaySetting(): void {
+    const storage = this.#deps.localStorage;
+    if (storage === null) return;
+    Promise.resolve()
+      .then(() => storage.getAutoplayEnabled())
+      .then((enabled) => this.#deps.queue.setAutoplayEnabled(enabled))
+      .catch(() => {
+        // The queue keeps autoplay on until a stored value can be read.
+      });
+  }
+
+  // Engine events, advancing and skipping.
+
+  #trackOf(state: PlaybackState): TrackIdentity | null {
+    return (
+      QueueState.currentItem(this.#deps.queue.state)?.track ??
+      this.#currentAsset?.track ??
+      state.currentQueueItem?.track ??
+      null
+    );
+  }
+
+  async #onEngineState(state: PlaybackState): Promise<void> {
+    const track = this.#trackOf(state);
+    switch (state.status) {
+      case "error":
+        await this.#onEngineError(state, track);
+        return;
+      case "loading":
+      case "buffering":
+        this.#deps.downloadQueue.onPlaybackPressure(track?.canonicalId ?? null, {
+          playingFileId: fileIdOf(this.#currentAsset),
+        });
+        return;
+      case "playing":
+        this.#onPlaying(state);
+        return;
+      case "completed":
+        await this.#onCompleted(track);
+        return;
+      default:
+        return;
+    }
+  }
+
+  async #onEngineError(state: PlaybackState, track: TrackIdentity | null): Promise<void> {
+    const { acquisitionService, streamResolver, audioCache } = this.#deps;
+    this.#cancelWatchdog();
+    const session = this.#currentSession;
+    const asset = this.#currentAsset;
+    if (track !== null) acquisitionService.invalidateCache(track.canonicalId);
+    if (session !== null) streamResolver.invalidateSession(session.sessionId);
+    if (asset !== null) {
+      audioCache.markInactive(asset.telegramMedia.telegramFileId);
+      audioCache.enforcePolicy().catch((error: unknown) => log.warn("Cache policy failed", error));
+    }
+    const message = state.error?.message ?? null;
+    if (
+      asset !== null &&
+      track !== null &&
+      asset.sourceType === "localCache" &&
+      cachedFileIsBroken(message ?? "", asset.localPath, this.#deps.isValidAudioFile)
+    ) {
+      await this.#evict(message ?? "Engine error during cached playback", asset, session, this.#playGeneration, track);
+    }
+    if (sameSession(this.#currentSession, session)) this.#clearCurrent();
+    this.#diagnostics.warning(DiagnosticCategory.playback, "playback_error_encountered", {
+      trackId: track?.canonicalId ?? null,
+      metadata: { title: track?.title ?? null, error: message, inFlightPlay: this.#inFlightPlay !== null },
+    });
+    if (this.#inFlightPlay !== null) return;
+    this.#isAdvancing = false;
+    await this.#clock.delay(ERROR_ADVANCE_DELAY_MS);
+    await this.#advanceOrAutoplayNext({ force: true });
+  }
+
+  #onPlaying(state: PlaybackState): void {
+    this.#hasStartedPlayback = true;
+    this.#cancelWatchdog();
+    const path = this.#currentAsset?.localPath;
+    const local = path !== null && path !== undefined && path !== "" && existsSync(path);
+    const stable =
+      local ||
+      state.bufferedPosition - state.position >= STABLE_BUFFER_AHEAD_MS ||
+      (state.duration > 0 && state.bufferedPosition >= state.duration) ||
+      state.position >= STABLE_POSITION_MS;
+    if (stable) this.#deps.downloadQueue.onPlaybackStable();
+  }
+
+  async #onCompleted(track: TrackIdentity | null): Promise<void> {
+    if (!this.#hasStartedPlayback) return;
+    this.#hasStartedPlayback = false;
+    this.#cancelWatchdog();
+    if (track !== null) {
+      const key = `${track.canonicalId}_${this.#playGeneration}`;
+      if (key !== this.#lastCompletedKey) {
+        this.#lastCompletedKey = key;
+        this.#playedTrackIds.add(track.canonicalId);
+        await this.#recordCompletion(track);
+      }
+    }
+    await this.#advanceOrAutoplayNext();
+  }
+
+  async #recordCompletion(track: TrackIdentity): Promise<void> {
+    const { localStorage, userDataSync } = this.#deps;
+    if (localStorage === null) return;
+    try {
+      await localStorage.recordCompletedTrack(track);
+    } catch (error) {
+      log.warn("Could not record the completed track; its cloud push is skipped", error);
+      return;
+    }
+    userDataSync
+      ?.syncCompletedTracks()
+      .catch((error: unknown) => log.debug(`Completed-track push failed: ${textOf(error)}`));
+  }
+
+  async #advanceOrAutoplayNext(options: { readonly force?: boolean } = {}): Promise<void> {
+    if (this.#isAdvancing && !options.force) return;
+    this.#isAdvancing = true;
+    const queue = this.#deps.queue;
+    try {
+      if (QueueState.hasNext(queue.state)) {
+        queue.skipNext();
+        await this.#playCurrentQueueItemWithSkipFallback();
+      } else if (queue.state.autoplayEnabled) {
+        const seed = QueueState.currentItem(queue.state)?.track ?? this.#currentAsset?.track ?? null;
+        if (seed !== null && (await this.#extendWithAutoplay(seed, AUTOPLAY_COUNT))) {
+          queue.skipNext();
+          await this.#playCurrentQueueItemWithSkipFallback();
+        }
+      }
+    } catch (error) {
+      log.debug(`Advancing failed: ${textOf(error)}`);
+    } finally {
+      this.#isAdvancing = false;
+    }
+  }
+
+  /** Appends recommendations after the seed; whether the queue now has a next entry. */
+  async #extendWithAutoplay(seed: TrackIdentity, count: number): Promise<boolean> {
+    const queue = this.#deps.queue;
+    const tracks = await this.#deps.autoplay.generateRecommendations(
+      queue.state.items,
+      seed,
+      count,
+      this.#playedTrackIds,
+    );
+    if (tracks.length === 0) return false;
+    queue.appendAll(tracks);
+    return QueueState.hasNext(queue.state);
+  }
+
+  async #playCurrentQueueItemWithSkipFallback(): Promise<void> {
+    const queue = this.#deps.queue;
+    let failures = 0;
+    for (;;) {
+      const entry = QueueState.currentItem(queue.state);
+      if (entry === null || failures >= MAX_CONSECUTIVE_FAILURES) return;
+      try {
+        await this.#acquireAndPlayItem(entry);
+        return;
+      } catch (error) {
+        this.#cancelWatchdog();
+        failures += 1;
+        this.#diagnostics.warning(DiagnosticCategory.playback, "autoplay_track_failed_skipping", {
+          trackId: entry.track.canonicalId,
+          metadata: {
+            title: entry.track.title,
+            artist: entry.track.artist,
+            error: textOf(error),
+            consecutiveFailures: failures,
+          },
+        });
+      }
+      if (QueueState.hasNext(queue.state)) {
+        queue.skipNext();
+        continue;
+      }
+      if (!queue.state.autoplayEnabled) return;
+      if (!(await this.#extendWithAutoplay(entry.track, SKIP_FALLBACK_AUTOPLAY_COUNT))) return;
+      queue.skipNext();
+    }
+  }
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../../../test/support/fake_clock.ts";
+import { playbackAsset } from "../../../../test/support/playback_fixtures.ts";
+import { textHash } from "../../../core/utils/text_hash.ts";
+import { InvalidPlaybackAssetFailure } from "../domain/entities/playback_failures.ts";
+import { PlaybackSessionRegistry } from "./playback_session_registry.ts";
+import { PlaybackStreamResolver } from "./playback_stream_resolver.ts";
+
+function setUp() {
+  const clock = new FakeClock();
+  const registry = new PlaybackSessionRegistry({ clock });
+  return { clock, registry, resolver: new PlaybackStreamResolver(registry) };
+}
+
+describe("stream sessions", () => {
+  it("gives two sessions of one asset the same track number and their own random part, both valid", () => {
+    const { registry, resolver } = setUp();
+    const asset = playbackAsset();
+    const ids = [0, 1].map(() => resolver.resolveStreamSession(asset).fold(String, (s) => s.sessionId));
+    const number = textHash(asset.track.canonicalId);
+    for (const id of ids) expect(id).toMatch(new RegExp(`^sess_${number}_[0-9a-f]{8}$`));
+    expect(ids[0]).not.toBe(ids[1]);
+    expect(ids.map((id) => registry.getSession(id)?.asset)).toEqual([asset, asset]);
+    expect(resolver.buildProxyUrl(ids[0] as string)).toBe(`http://127.0.0.1:8888/audio/session/${ids[0]}`);
+  });
+
+  it("keeps a session for 4 hours and forgets it at the first lookup after", async () => {
+    const { clock, registry } = setUp();
+    const session = registry.createSession(playbackAsset());
+    await clock.advance(14400 * 1000);
+    expect(registry.getSession(session.sessionId)).not.toBeNull();
+    await clock.advance(1000);
+    expect(registry.getSession(session.sessionId)).toBeNull();
+    clock.set(session.createdAt);
+    expect(registry.getSession(session.sessionId)).toBeNull();
+  });
+
+  it("refuses an asset without a usable file id, and an invalidated session is gone", () => {
+    const { registry, resolver } = setUp();
+    const refused = resolver.resolveStreamSession(playbackAsset({ fileId: 0 }));
+    expect(
+      refused.fold(
+        (f) => f,
+        () => null,
+      ),
+    ).toEqual(InvalidPlaybackAssetFailure.missingFileId());
+    expect(() => registry.createSession(playbackAsset({ fileId: -1 }))).toThrow(
+      "PlaybackAsset is missing required verified identity (telegramFileId <= 0).",
+    );
+    const session = registry.createSession(playbackAsset());
+    resolver.invalidateSession(session.sessionId);
+    resolver.invalidateSession("sess_unknown");
+    expect(registry.getSession(session.sessionId)).toBeNull();
+  });
+});

@@ -1,0 +1,223 @@
+import { existsSync, mkdirSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import {
+  freshTestStorageEachTest,
+  materialization,
+  writeAudioFile,
+} from "../../../../../test/support/storage_fixtures.ts";
+import { AudioCachePolicy } from "../../domain/entities/audio_cache_policy.ts";
+import { AudioCacheServiceImpl } from "./audio_cache_service_impl.ts";
+
+const MIB = 1048576;
+const env = freshTestStorageEachTest();
+
+function music(): string {
+  const folder = join(env.directory, "tdlib_files", "music");
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+function cacheWith(policy = AudioCachePolicy.fromMb(1000)): AudioCacheServiceImpl {
+  return new AudioCacheServiceImpl({ storage: env.storage, clock: env.clock, policy });
+}
+
+describe("AudioCachePolicy.fromMb", () => {
+  it.each([
+    [10, 64 * MIB],
+    [50000, 10240 * MIB],
+    [512, 512 * MIB],
+  ])("clamps %d MB to a budget of %d bytes with the trigger at 90 %% and the target at 75 %%", (mb, max) => {
+    const policy = AudioCachePolicy.fromMb(mb);
+    expect(policy).toMatchObject({
+      maxCacheSizeBytes: max,
+      evictionTriggerBytes: Math.trunc(max * 0.9),
+      targetCacheSizeBytes: Math.trunc(max * 0.75),
+    });
+  });
+});
+
+describe("eviction", () => {
+  it("evicts the oldest unprotected, unpinned entries down to the target once the trigger is reached", async () => {
+    const cache = cacheWith();
+    const folder = music();
+    const paths: string[] = [];
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: "catalog:2", telegramFileId: 2, isPinnedOffline: true }),
+    );
+    cache.markActive(1);
+    // Nine files declared at 100 MiB each (the index trusts the declared size): 900 MiB reaches the trigger.
+    for (let id = 1; id <= 9; id++) {
+      paths.push(writeAudioFile(folder, `${id}_audio.mp3`));
+      await cache.registerDownloadedFile(paths[id - 1] as string, 100 * MIB, id);
+      await env.clock.advance(10_000);
+    }
+    const kept = cache.entries.map((entry) => entry.fileId);
+    // 1 (playing) and 2 (pinned) are the oldest yet stay; 3 and 4 go, leaving 700 MiB <= 750 MiB.
+    expect(kept).toEqual([1, 2, 5, 6, 7, 8, 9]);
+    expect(cache.currentCacheSizeBytes()).toBe(700 * MIB);
+    expect(paths.map((path) => existsSync(path))).toEqual([true, true, false, false, true, true, true, true, true]);
+  });
+
+  it("never evicts protected or pinned entries, even when the target cannot be reached without them", async () => {
+    const cache = cacheWith();
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: "catalog:2", telegramFileId: 2, isPinnedOffline: true }),
+    );
+    cache.markActive(1);
+    await cache.registerDownloadedFile(writeAudioFile(music(), "a.mp3"), 500 * MIB, 1);
+    await cache.registerDownloadedFile(writeAudioFile(music(), "b.mp3"), 500 * MIB, 2);
+    expect(await cache.enforcePolicy()).toBe(0);
+    expect(cache.entries.map((entry) => entry.fileId)).toEqual([1, 2]);
+  });
+});
+
+describe("registerDownloadedFile", () => {
+  it.each([
+    ["an audio extension", "x.m4a", 100, true],
+    ["a folder named music", "music/x.bin", 100, true],
+    ["neither", "other/x.bin", 100, false],
+    ["a file id of 0", "y.mp3", 0, false],
+  ])("accepts a path with %s only", async (_label, relative, fileId, accepted) => {
+    const directory = join(env.directory, relative, "..");
+    mkdirSync(directory, { recursive: true });
+    const path = writeAudioFile(directory, relative.split("/").pop() as string);
+    const entry = await cacheWith().registerDownloadedFile(path, 2048, fileId);
+    expect(entry !== null).toBe(accepted);
+  });
+
+  it("keeps a finished download reported without a size, at its length on disk, and marks its record", async () => {
+    const cache = cacheWith();
+    await env.storage.saveDeezerMaterialization(materialization({ catalogTrackId: "catalog:7", telegramFileId: 7 }));
+    const path = writeAudioFile(music(), "7_audio.mp3", 3000);
+    const entry = await cache.registerDownloadedFile(path, 0, 7);
+    expect(entry?.fileSize).toBe(3000);
+    expect(existsSync(path)).toBe(true);
+    const record = await env.storage.getDeezerMaterialization("catalog:7");
+    expect(record).toMatchObject({ isDownloaded: true, localFilePath: path, fileSizeBytes: 3000 });
+  });
+
+  it("deletes an empty download instead of indexing it", async () => {
+    const path = join(music(), "empty.mp3");
+    writeFileSync(path, "");
+    expect(await cacheWith().registerDownloadedFile(path, 0, 3)).toBeNull();
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it("moves a path to its new file id and keeps a known file id's creation time", async () => {
+    const cache = cacheWith();
+    const path = writeAudioFile(music(), "song.mp3");
+    const first = await cache.registerDownloadedFile(path, 2048, 1);
+    await env.clock.advance(60_000);
+    await cache.registerDownloadedFile(path, 2048, 2);
+    expect(cache.entries.map((entry) => entry.fileId)).toEqual([2]);
+    await env.clock.advance(60_000);
+    const again = await cache.registerDownloadedFile(path, 2048, 2);
+    expect(again?.createdAt).toBe((first?.createdAt ?? 0) + 60_000);
+    expect(again?.lastAccessedAt).toBe(env.clock.now());
+  });
+});
+
+describe("lookups", () => {
+  it("restores an entry from its record, touches at most every 5 seconds, and forgets a file gone from disk", async () => {
+    const cache = cacheWith();
+    const path = writeAudioFile(music(), "9_audio.mp3");
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: "catalog:9", telegramFileId: 9, localFilePath: path }),
+    );
+    const restored = await cache.getCachedFile(9);
+    expect(restored?.filePath).toBe(path);
+    await env.clock.advance(3000);
+    await cache.touchFile(9);
+    const touched = await cache.getCachedFile(9);
+    expect(touched?.lastAccessedAt).toBe(restored?.lastAccessedAt);
+    await env.clock.advance(3000);
+    expect((await cache.getCachedFile(9))?.lastAccessedAt).toBe(env.clock.now());
+    await cache.removeCacheEntry(9);
+    expect(existsSync(path)).toBe(false);
+    expect(await cache.getCachedFile(9)).toBeNull();
+  });
+});
+
+describe("clearCache", () => {
+  it("keeps the playing and the pinned files with their records, and clears the rest", async () => {
+    const cache = cacheWith();
+    const folder = music();
+    const ids = [1, 2, 3];
+    for (const id of ids) {
+      await env.storage.saveDeezerMaterialization(
+        materialization({
+          catalogTrackId: `catalog:${id}`,
+          title: `Song ${id}`,
+          telegramFileId: id,
+          isPinnedOffline: id === 2,
+        }),
+      );
+      await cache.registerDownloadedFile(writeAudioFile(folder, `${id}.mp3`), 2048, id);
+    }
+    cache.markActive(1);
+    await cache.clearCache();
+    expect(cache.entries.map((entry) => entry.fileId)).toEqual([1, 2]);
+    expect(ids.map((id) => existsSync(join(folder, `${id}.mp3`)))).toEqual([true, true, false]);
+    const keys = (await env.storage.getAllDeezerMaterializations()).map((r) => r.catalogTrackId).sort();
+    expect(keys).toEqual(["catalog:1", "catalog:2"]);
+  });
+});
+
+describe("reconcile", () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = music();
+  });
+
+  function aged(name: string, hours: number): string {
+    const path = writeAudioFile(folder, name);
+    const when = (env.clock.now() - hours * 3600_000) / 1000;
+    utimesSync(path, when, when);
+    return path;
+  }
+
+  it("keeps a 47-hour orphan, deletes a 49-hour one, never touches dot files, and restores a file named by its id", async () => {
+    const young = aged("young orphan.mp3", 47);
+    const old = aged("old orphan.mp3", 49);
+    const hidden = aged(".nomedia", 100);
+    const known = aged("4242_audio.mp3", 100);
+    await env.storage.saveDeezerMaterialization(materialization({ catalogTrackId: "catalog:1", telegramFileId: 4242 }));
+    const cache = cacheWith();
+    await cache.reconcile(null, folder);
+    expect([existsSync(young), existsSync(old), existsSync(hidden), existsSync(known)]).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+    expect(cache.entries.map((entry) => [entry.fileId, entry.filePath])).toEqual([[4242, known]]);
+    expect(await env.storage.getDeezerMaterialization("catalog:1")).toMatchObject({
+      isDownloaded: true,
+      localFilePath: known,
+    });
+  });
+
+  it("after an eviction cut short, a new start indexes only the files that still exist", async () => {
+    const paths = [1, 2, 3].map((id) => writeAudioFile(folder, `${id}_audio.mp3`));
+    for (const [index, path] of paths.entries()) {
+      const id = index + 1;
+      await env.storage.saveDeezerMaterialization(
+        materialization({
+          catalogTrackId: `catalog:${id}`,
+          title: `Song ${id}`,
+          telegramFileId: id,
+          localFilePath: path,
+          isDownloaded: true,
+        }),
+      );
+    }
+    // The process died after deleting the first file and before anything else was written.
+    unlinkSync(paths[0] as string);
+    const cache = cacheWith();
+    await cache.reconcile(null, folder);
+    expect(cache.entries.map((entry) => entry.fileId)).toEqual([2, 3]);
+    expect(await cache.getCachedFile(1)).toBeNull();
+    expect(cache.currentCacheSizeBytes()).toBe(4096);
+  });
+});

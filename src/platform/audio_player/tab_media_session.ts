@@ -1,0 +1,135 @@
+import { hostLogger } from "../../core/logger/app_logger.ts";
+import type { TabChannel } from "../../core/providers/tab_channel.ts";
+import type { Clock } from "../../core/utils/clock.ts";
+import type { AudioEqualizer, EqualizerParameters } from "../../features/player/domain/audio_player.ts";
+import type { AudioPlayerHandler } from "../../features/player/domain/audio_player_handler.ts";
+import type {
+  MediaItem,
+  MediaSessionPlaybackState,
+  MediaSessionSink,
+} from "../../features/player/domain/media_session_state.ts";
+import {
+  equalizerBandCommand,
+  equalizerEnableCommand,
+  equalizerParametersCommand,
+  type MediaSessionActionEvent,
+  mediaMetadataCommand,
+  mediaSessionActionEvent,
+  mediaStateCommand,
+  type TabMediaMetadata,
+  type TabMediaState,
+} from "../../web/audio_player_protocol.ts";
+import { playerErrorOf, TAB_CONNECT_WAIT_MS, whenTabConnected } from "./tab_audio_player.ts";
+
+const log = hostLogger("MEDIA_SESSION");
+/** Media Session updates are advisory: a slow tab must not pile them up. */
+const MEDIA_ANSWER_MS = 2_000;
+
+/** The five filters behind the tab's audio element. */
+export class TabEqualizer implements AudioEqualizer {
+  constructor(
+    private readonly tab: TabChannel,
+    private readonly clock: Clock,
+  ) {}
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    try {
+      await this.tab.send(equalizerEnableCommand, { enabled });
+    } catch (error) {
+      throw playerErrorOf(error);
+    }
+  }
+
+  async parameters(): Promise<EqualizerParameters> {
+    try {
+      await whenTabConnected(this.tab, this.clock, TAB_CONNECT_WAIT_MS);
+      return await this.tab.send(equalizerParametersCommand, null);
+    } catch (error) {
+      throw playerErrorOf(error);
+    }
+  }
+
+  async setBandGain(band: number, gainDb: number): Promise<void> {
+    try {
+      await this.tab.send(equalizerBandCommand, { band, gainDb });
+    } catch (error) {
+      throw playerErrorOf(error);
+    }
+  }
+}
+
+/**
+ * Publishes the handler's media item and playback state to the tab's `navigator.mediaSession`; a tab that
+ * connects later gets the latest of both.
+ */
+export class TabMediaSession implements MediaSessionSink {
+  #metadata: TabMediaMetadata | null = null;
+  #state: TabMediaState | null = null;
+  #durationMs: number | null = null;
+
+  constructor(private readonly tab: TabChannel) {
+    tab.onConnection((connected) => {
+      if (!connected) return;
+      this.#sendMetadata();
+      this.#sendState();
+    });
+  }
+
+  setMediaItem(item: MediaItem | null): void {
+    this.#durationMs = item?.durationMs ?? null;
+    this.#metadata =
+      item === null ? null : { title: item.title, artist: item.artist, album: item.album, artUri: item.artUri };
+    this.#sendMetadata();
+  }
+
+  setPlaybackState(state: MediaSessionPlaybackState): void {
+    this.#state = {
+      playing: state.playing,
+      positionMs: state.positionMs,
+      durationMs: this.#durationMs,
+      speed: state.speed,
+    };
+    this.#sendState();
+  }
+
+  #sendMetadata(): void {
+    if (!this.tab.connected) return;
+    this.tab
+      .send(mediaMetadataCommand, this.#metadata, { timeoutMs: MEDIA_ANSWER_MS })
+      .catch((error: unknown) => log.debug(`Media metadata not shown: ${String(error)}`));
+  }
+
+  #sendState(): void {
+    if (!this.tab.connected || this.#state === null) return;
+    this.tab
+      .send(mediaStateCommand, this.#state, { timeoutMs: MEDIA_ANSWER_MS })
+      .catch((error: unknown) => log.debug(`Media state not shown: ${String(error)}`));
+  }
+}
+
+/** The tab's media keys and system controls call the host handler, so the host stays the one truth. */
+export function routeMediaSessionActions(tab: TabChannel, handler: AudioPlayerHandler): () => void {
+  const run = (event: MediaSessionActionEvent): Promise<void> => {
+    switch (event.action) {
+      case "play":
+        return handler.play();
+      case "pause":
+        return handler.pause();
+      case "stop":
+        return handler.stop();
+      case "seekto":
+        return event.seekTimeMs === null ? Promise.resolve() : handler.seek(event.seekTimeMs);
+      case "seekforward":
+        return handler.fastForward();
+      case "seekbackward":
+        return handler.rewind();
+      case "previoustrack":
+        return handler.skipToPrevious();
+      case "nexttrack":
+        return handler.skipToNext();
+    }
+  };
+  return tab.on(mediaSessionActionEvent, (event) => {
+    run(event).catch((error: unknown) => log.warn(`Media action "${event.action}" failed`, error));
+  });
+}

@@ -1,0 +1,324 @@
+/**
+ * The tab's side of the host's audio player: one `<audio>` element carrying out the host's commands, its
+ * events sent back, the five-band equalizer behind it, and the Media Session controls routed to the host.
+ * The host decides everything; this only plays.
+ */
+import {
+  audioLoadCommand,
+  audioLoopCommand,
+  audioPauseCommand,
+  audioPlayCommand,
+  audioPlayerEvent,
+  audioSeekCommand,
+  audioStopCommand,
+  audioVolumeCommand,
+  equalizerBandCommand,
+  equalizerEnableCommand,
+  equalizerParametersCommand,
+  type MediaSessionActionName,
+  mediaMetadataCommand,
+  mediaSessionActionEvent,
+  mediaStateCommand,
+  type TabProcessingState,
+} from "./audio_player_protocol.ts";
+import type { BridgeClient } from "./bridge_client.ts";
+
+export const EQUALIZER_MIN_DB = -15;
+export const EQUALIZER_MAX_DB = 15;
+/** Centre frequencies of the five bands: a low shelf, three peaks, a high shelf. */
+export const EQUALIZER_BANDS: readonly { readonly type: BiquadFilterType; readonly frequency: number }[] = [
+  { type: "lowshelf", frequency: 60 },
+  { type: "peaking", frequency: 230 },
+  { type: "peaking", frequency: 910 },
+  { type: "peaking", frequency: 3600 },
+  { type: "highshelf", frequency: 14000 },
+];
+
+const MEDIA_ERROR_NAMES: Record<number, string> = {
+  1: "MEDIA_ERR_ABORTED",
+  2: "MEDIA_ERR_NETWORK",
+  3: "MEDIA_ERR_DECODE",
+  4: "MEDIA_ERR_SRC_NOT_SUPPORTED",
+};
+
+const MEDIA_ACTIONS: readonly MediaSessionActionName[] = [
+  "play",
+  "pause",
+  "stop",
+  "seekto",
+  "seekforward",
+  "seekbackward",
+  "previoustrack",
+  "nexttrack",
+];
+
+function mediaErrorText(error: MediaError | null): string {
+  if (error === null) return "MEDIA_ERR_UNKNOWN";
+  return `${MEDIA_ERROR_NAMES[error.code] ?? "MEDIA_ERR_UNKNOWN"}: ${error.message}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function finiteMs(seconds: number): number | null {
+  return Number.isFinite(seconds) ? Math.round(seconds * 1000) : null;
+}
+
+interface PendingLoad {
+  readonly loadId: number;
+  readonly resolve: (durationMs: number | null) => void;
+  readonly reject: (error: Error) => void;
+}
+
+export class BrowserAudioPlayer {
+  readonly audio: HTMLAudioElement;
+  #loadId = 0;
+  #audioSessionId = 0;
+  #pending: PendingLoad | null = null;
+  #waiting = false;
+  #context: AudioContext | null = null;
+  #source: MediaElementAudioSourceNode | null = null;
+  readonly #filters: BiquadFilterNode[] = [];
+  readonly #gains: number[] = EQUALIZER_BANDS.map(() => 0);
+  #equalizerOn = false;
+
+  constructor(private readonly client: BridgeClient) {
+    this.audio = new Audio();
+    // Without it Web Audio hears silence from the loopback server's other origin.
+    this.audio.crossOrigin = "anonymous";
+    this.audio.preload = "auto";
+  }
+
+  /** Starts carrying out the host's commands; returns the removal. */
+  start(): () => void {
+    const audio = this.audio;
+    const removals = [
+      this.client.handleCommand(audioLoadCommand, (args) => this.#load(args.url, args.loadId)),
+      this.client.handleCommand(audioPlayCommand, () => this.#play()),
+      this.client.handleCommand(audioPauseCommand, () => {
+        audio.pause();
+        return true as const;
+      }),
+      this.client.handleCommand(audioStopCommand, () => this.#stop()),
+      this.client.handleCommand(audioSeekCommand, (args) => {
+        audio.currentTime = Math.max(0, args.positionMs) / 1000;
+        return true as const;
+      }),
+      this.client.handleCommand(audioVolumeCommand, (args) => {
+        audio.volume = Math.min(1, Math.max(0, args.volume));
+        return true as const;
+      }),
+      this.client.handleCommand(audioLoopCommand, (args) => {
+        // One source at a time: "all" repeats it like "one".
+        audio.loop = args.mode !== "off";
+        return true as const;
+      }),
+      this.client.handleCommand(equalizerParametersCommand, () => ({
+        minDecibels: EQUALIZER_MIN_DB,
+        maxDecibels: EQUALIZER_MAX_DB,
+        bandCount: EQUALIZER_BANDS.length,
+      })),
+      this.client.handleCommand(equalizerEnableCommand, (args) => {
+        this.#setEqualizer(args.enabled);
+        return true as const;
+      }),
+      this.client.handleCommand(equalizerBandCommand, (args) => {
+        if (args.band >= 0 && args.band < this.#gains.length) {
+          const gain = Math.min(EQUALIZER_MAX_DB, Math.max(EQUALIZER_MIN_DB, args.gainDb));
+          this.#gains[args.band] = gain;
+          const filter = this.#filters[args.band];
+          if (filter) filter.gain.value = gain;
+        }
+        return true as const;
+      }),
+      this.client.handleCommand(mediaMetadataCommand, (args) => {
+        if (!("mediaSession" in navigator)) return true as const;
+        navigator.mediaSession.metadata =
+          args === null
+            ? null
+            : new MediaMetadata({
+                title: args.title,
+                artist: args.artist,
+                album: args.album,
+                artwork: args.artUri ? [{ src: args.artUri }] : [],
+              });
+        return true as const;
+      }),
+      this.client.handleCommand(mediaStateCommand, (args) => {
+        if (!("mediaSession" in navigator)) return true as const;
+        navigator.mediaSession.playbackState = args.playing ? "playing" : "paused";
+        const duration = args.durationMs === null ? finiteMs(audio.duration) : args.durationMs;
+        if (duration !== null && duration > 0) {
+          try {
+            navigator.mediaSession.setPositionState({
+              duration: duration / 1000,
+              position: Math.min(args.positionMs, duration) / 1000,
+              playbackRate: args.speed,
+            });
+          } catch {
+            // A position the browser finds inconsistent is skipped; the next update corrects it.
+          }
+        }
+        return true as const;
+      }),
+    ];
+    const events: (keyof HTMLMediaElementEventMap)[] = [
+      "loadstart",
+      "loadedmetadata",
+      "canplay",
+      "playing",
+      "pause",
+      "ended",
+      "timeupdate",
+      "progress",
+      "durationchange",
+      "seeked",
+      "emptied",
+    ];
+    const onState = () => this.#report();
+    const onWaiting = () => {
+      this.#waiting = true;
+      this.#report();
+    };
+    const onPlaying = () => {
+      this.#waiting = false;
+      this.#report();
+    };
+    const onError = () => this.#onError();
+    for (const name of events) audio.addEventListener(name, name === "playing" ? onPlaying : onState);
+    audio.addEventListener("waiting", onWaiting);
+    audio.addEventListener("error", onError);
+    if ("mediaSession" in navigator) {
+      for (const action of MEDIA_ACTIONS) {
+        try {
+          navigator.mediaSession.setActionHandler(action, (details) => {
+            const seekTime = details.seekTime;
+            this.client.sendEvent(mediaSessionActionEvent, {
+              action,
+              seekTimeMs: typeof seekTime === "number" ? Math.round(seekTime * 1000) : null,
+            });
+          });
+        } catch {
+          // An action this browser does not know.
+        }
+      }
+    }
+    return () => {
+      for (const remove of removals) remove();
+      for (const name of events) audio.removeEventListener(name, name === "playing" ? onPlaying : onState);
+      audio.removeEventListener("waiting", onWaiting);
+      audio.removeEventListener("error", onError);
+      audio.pause();
+    };
+  }
+
+  #load(url: string, loadId: number): Promise<number | null> {
+    this.#pending?.reject(new Error("Loading interrupted"));
+    this.#loadId = loadId;
+    this.#audioSessionId += 1;
+    this.#waiting = false;
+    return new Promise((resolve, reject) => {
+      this.#pending = { loadId, resolve, reject };
+      const audio = this.audio;
+      const onMetadata = () => {
+        audio.removeEventListener("loadedmetadata", onMetadata);
+        if (this.#pending?.loadId !== loadId) return;
+        this.#pending = null;
+        resolve(finiteMs(audio.duration));
+      };
+      audio.addEventListener("loadedmetadata", onMetadata);
+      audio.src = url;
+      audio.load();
+    });
+  }
+
+  async #play(): Promise<true> {
+    try {
+      if (this.#context?.state === "suspended") await this.#context.resume();
+      await this.audio.play();
+      return true;
+    } catch (error) {
+      throw new Error(errorText(error));
+    }
+  }
+
+  #stop(): true {
+    this.#pending?.reject(new Error("Loading interrupted"));
+    this.#pending = null;
+    this.audio.pause();
+    this.audio.removeAttribute("src");
+    this.audio.load();
+    return true;
+  }
+
+  #onError(): void {
+    const text = mediaErrorText(this.audio.error);
+    if (this.#pending !== null) {
+      this.#pending.reject(new Error(text));
+      this.#pending = null;
+      return;
+    }
+    if (!this.audio.getAttribute("src")) return;
+    this.#send(text);
+  }
+
+  /** The graph is built on the first switch-on only: until then playback needs no running AudioContext. */
+  #setEqualizer(enabled: boolean): void {
+    this.#equalizerOn = enabled;
+    if (enabled && this.#context === null) {
+      const context = new AudioContext();
+      this.#context = context;
+      this.#source = context.createMediaElementSource(this.audio);
+      for (const [i, band] of EQUALIZER_BANDS.entries()) {
+        const filter = context.createBiquadFilter();
+        filter.type = band.type;
+        filter.frequency.value = band.frequency;
+        filter.gain.value = this.#gains[i] ?? 0;
+        this.#filters.push(filter);
+      }
+      for (let i = 0; i < this.#filters.length - 1; i++) {
+        (this.#filters[i] as BiquadFilterNode).connect(this.#filters[i + 1] as BiquadFilterNode);
+      }
+      this.#filters.at(-1)?.connect(context.destination);
+    }
+    const source = this.#source;
+    const context = this.#context;
+    if (source === null || context === null) return;
+    source.disconnect();
+    source.connect(this.#equalizerOn ? (this.#filters[0] as BiquadFilterNode) : context.destination);
+  }
+
+  /** For tests: the gains the filters hold and whether the chain is in use. */
+  get equalizerSnapshot(): { readonly enabled: boolean; readonly gains: readonly number[]; readonly built: boolean } {
+    return { enabled: this.#equalizerOn, gains: this.#filters.map((f) => f.gain.value), built: this.#context !== null };
+  }
+
+  #processingState(): TabProcessingState {
+    const audio = this.audio;
+    if (audio.ended) return "completed";
+    if (!audio.getAttribute("src")) return "idle";
+    if (audio.readyState < HTMLMediaElement.HAVE_METADATA) return "loading";
+    if (this.#waiting || audio.seeking || audio.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) return "buffering";
+    return "ready";
+  }
+
+  #report(): void {
+    this.#send(null);
+  }
+
+  #send(error: string | null): void {
+    const audio = this.audio;
+    const buffered = audio.buffered.length > 0 ? audio.buffered.end(audio.buffered.length - 1) : 0;
+    this.client.sendEvent(audioPlayerEvent, {
+      loadId: this.#loadId,
+      playing: !audio.paused && !audio.ended,
+      processingState: this.#processingState(),
+      positionMs: Math.round(audio.currentTime * 1000),
+      bufferedMs: Math.round(buffered * 1000),
+      durationMs: finiteMs(audio.duration),
+      error,
+      audioSessionId: this.#audioSessionId,
+    });
+  }
+}
