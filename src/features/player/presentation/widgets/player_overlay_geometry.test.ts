@@ -43,9 +43,12 @@ describe("the overlay box", () => {
     const mini = miniBarLayer(p);
     const full = fullPlayerLayer(p);
     const round = (x: number) => Math.round(x * 1000) / 1000;
-    expect({ mini: round(mini.opacity), full: round(full.opacity), miniTouch: mini.interactive, fullBuilt: full.built }).toEqual(
-      expected,
-    );
+    expect({
+      mini: round(mini.opacity),
+      full: round(full.opacity),
+      miniTouch: mini.interactive,
+      fullBuilt: full.built,
+    }).toEqual(expected);
     expect(full.interactive).toBe(full.opacity >= 0.5);
   });
 
