@@ -52,14 +52,15 @@ function readScreen(): Screen {
   return { width: globalThis.innerWidth || 400, height: globalThis.innerHeight || 800, topInset: 0, bottomInset: 0 };
 }
 
+/** The window's size, read on every render; a resize renders again. */
 function useScreen(): Screen {
-  const [screen, setScreen] = useState(readScreen);
+  const [, setResizes] = useState(0);
   useEffect(() => {
-    const update = () => setScreen(readScreen());
+    const update = () => setResizes((n) => n + 1);
     globalThis.addEventListener("resize", update);
     return () => globalThis.removeEventListener("resize", update);
   }, []);
-  return screen;
+  return readScreen();
 }
 
 interface Drag {
@@ -122,6 +123,8 @@ export function V2CollapsiblePlayerOverlay(props: V2CollapsiblePlayerOverlayProp
 
   const onPointerDown = (event: ReactPointerEvent) => {
     if (event.button !== 0) return;
+    // A drag's click, when the browser sends one, comes before the next press.
+    suppressClick.current = false;
     stopAnimation.current?.();
     stopAnimation.current = null;
     drag.current = {
@@ -186,6 +189,15 @@ export function V2CollapsiblePlayerOverlay(props: V2CollapsiblePlayerOverlayProp
       onClickCapture={onClickCapture}
     >
       {mini.built ? (
+        <div
+          className="v2-mini-progress"
+          style={{
+            width: `${playbackFraction(player?.position ?? 0, player?.duration ?? 0) * 100}%`,
+            opacity: mini.opacity,
+          }}
+        />
+      ) : null}
+      {mini.built ? (
         <MiniBar
           player={player}
           track={track}
@@ -244,7 +256,6 @@ function MiniBar(props: {
   const playing = status === "playing";
   const loading = status === "loading";
   const layout = miniBarLayout(hide, playing);
-  const fraction = playbackFraction(player?.position ?? 0, player?.duration ?? 0);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the bar's own buttons are reachable by keyboard; a tap on the rest opens the player
     <div
@@ -253,7 +264,6 @@ function MiniBar(props: {
       style={{ opacity: props.opacity, pointerEvents: props.interactive ? "auto" : "none", left: layout.leftInset }}
       onClick={props.onExpand}
     >
-      <div className="v2-mini-progress" style={{ width: `${fraction * 100}%` }} />
       {layout.showEqualizer ? <ZorvaSteppingEqualizer size={13} color={colorVar("accent")} /> : null}
       <div className="v2-mini-texts">
         <div className="v2-mini-title" style={{ fontSize: layout.titleSize }}>

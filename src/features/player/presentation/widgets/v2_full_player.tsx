@@ -1,4 +1,5 @@
 /** The full player: what plays, its position, the transport, and the slots of the rating and lyrics panels. */
+import { favoriteIdsOf } from "../../../../core/design_system/offline_download_item.ts";
 import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artwork_container.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
@@ -24,17 +25,12 @@ export interface V2FullPlayerProps {
   readonly onCollapse: () => void;
 }
 
-function favoriteIds(state: unknown): ReadonlySet<string> {
-  const ids = (state as { favoriteIds?: unknown } | null | undefined)?.favoriteIds;
-  return new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : []);
-}
-
 export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCollapse }: V2FullPlayerProps) {
   const notifier = usePlayerNotifier();
   const call = usePlayerCall();
   const overlay = useZorvaOverlay();
   const root = useRootNavigator();
-  const favorites = favoriteIds(useProvider<FavoritesNotifierHandle>("v2FavoritesNotifierProvider"));
+  const favorites = favoriteIdsOf(useProvider<FavoritesNotifierHandle>("v2FavoritesNotifierProvider"));
   const favoritesNotifier = useNotifier<FavoritesNotifierHandle>("v2FavoritesNotifierProvider");
   const status = player?.status ?? "idle";
   const playing = status === "playing";
