@@ -121,9 +121,12 @@ describe("the search tab in the browser", () => {
     const page = await openSearch();
     const before = dispatchedEvents();
     const asked = stub.requests.length;
-    await page.locator('[data-screen="V2SearchScreen"] input').pressSequentially("nova", { delay: 60 });
+    await page.locator('[data-screen="V2SearchScreen"] input').pressSequentially("nova", { delay: 20 });
     await page.getByRole("progressbar").waitFor();
-    await page.waitForTimeout(1000);
+    // The Telegram provider's 8 s limit ends the pipeline; the catalogue's answer is shown, with no error.
+    await page.getByText("// ALBUMS").waitFor({ timeout: 15_000 });
+    await page.getByText("// SONGS").waitFor();
+    await page.getByText("// PLAYLISTS").waitFor();
     expect(dispatchedEvents() - before).toBe(1);
     const dispatched = testHost.events.filter((e) => e.event === "search_query_dispatched").at(-1);
     expect(dispatched?.metadata).toMatchObject({ query: "nova" });
@@ -134,10 +137,6 @@ describe("the search tab in the browser", () => {
     expect(lastKey).toEqual(
       expect.arrayContaining(["/search 20", "/search/artist 5", "/search/album 10", "/search/playlist 10"]),
     );
-    // The Telegram provider's 8 s limit ends the pipeline; the catalogue's answer is shown, with no error.
-    await page.getByText("// ALBUMS").waitFor({ timeout: 15_000 });
-    await page.getByText("// SONGS").waitFor();
-    await page.getByText("// PLAYLISTS").waitFor();
     expect(await page.getByRole("alert").count()).toBe(0);
     expect(await page.getByText("[ARTIST // 120400 fans]").count()).toBe(1);
     await shots(page, "search_phone");
