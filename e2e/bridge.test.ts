@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { toolkitErrorEvent } from "../src/app/host.ts";
+import { platformUncaughtErrorEvent } from "../src/app/host.ts";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
 import { hostWithBrowser } from "./support/host_with_browser.ts";
 import { testPages } from "./support/views.ts";
@@ -29,7 +29,9 @@ describe("bridge in the browser", () => {
       });
     });
     await expect
-      .poll(() => env.testHost.events.filter((event) => event.event === toolkitErrorEvent).map((event) => event.error))
+      .poll(() =>
+        env.testHost.events.filter((event) => event.event === platformUncaughtErrorEvent).map((event) => event.error),
+      )
       .toContainEqual(expect.objectContaining({ message: expect.stringContaining("probe failure") }));
   });
 });

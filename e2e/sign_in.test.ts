@@ -20,8 +20,6 @@ let browser: BrowserSession | null = null;
 
 beforeAll(async () => {
   viewsDir = await appViews();
-  // Read by the first container: the official channel the gate checks.
-  process.env.ZORVA_CHANNEL_USERNAME = channelUsername;
 });
 
 afterEach(async () => {
@@ -48,6 +46,8 @@ async function openApp(options: {
   const started = await startTestHost({
     viewsDir,
     config: {
+      // The official channel the gate checks.
+      channelUsername,
       telegramCredentials: options.withoutCredentials
         ? {}
         : {

@@ -14,7 +14,9 @@ import { initialSharedFileArgument, setLaunchSharedFilePath } from "./features/a
 import { createNativeTdJsonTransport } from "./platform/tdjson/native_tdjson_transport.ts";
 import { launchPageName, openApp } from "./platform/ui_server/browser_launcher.ts";
 
+// The start-up failure's own line: plain text, whatever the logger.
 const log = (line: string) => process.stderr.write(`${line}\n`);
+const hostLog = hostLogger("MAIN");
 // Once the terminal is gone (a hang-up, a parent that ended) every write fails. Each failure
 // would come back as an uncaught error whose report is another write: drop them instead.
 for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
@@ -27,7 +29,7 @@ async function main(): Promise<void> {
   if (sharedFile !== null) await checkSharedFile(sharedFile);
   setLaunchSharedFilePath(sharedFile);
   if (config.viewsDir.startsWith(projectRoot) && (await viewsAreStale(projectRoot, config.viewsDir))) {
-    log("Building the views…");
+    hostLog.info("Building the views…");
     await buildViews(projectRoot);
   }
 
@@ -42,19 +44,18 @@ async function main(): Promise<void> {
     logger,
     processHooks: process,
     createTdjsonTransport: () => createNativeTdJsonTransport({ libraryPath: config.tdjsonPath }),
-    log,
   });
   const launchPage = join(config.dataDir, launchPageName);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    log("Stopping Zorva Music…");
+    hostLog.info("Stopping Zorva Music…");
     host
       .stop()
       .then(() => rm(launchPage, { force: true }))
       .then(() => logger.diagnosticStore.flush())
-      .catch((error: unknown) => log(`Stopping failed: ${String(error)}`))
+      .catch((error: unknown) => hostLog.error("Stopping failed", error))
       .finally(() => process.exit(0));
   };
   // Before the address goes out: whoever reads it may stop the app at once.
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
       launchPage,
       url: host.url,
       chromiumPath: config.chromiumPath,
-      pathVariable: process.env.PATH,
+      pathVariable: config.pathVariable,
       clock: systemClock,
       log: (line) => browserLog.warn(line),
     }).catch((error: unknown) => browserLog.warn("Could not open a browser", error));

@@ -19,7 +19,10 @@ describe("native dependencies after install", () => {
       const answer = execute(JSON.stringify({ "@type": "setLogVerbosityLevel", new_verbosity_level: 0 }));
       process.stdout.write(answer);
     `;
-    const run = spawnSync(process.execPath, ["-e", script, resolveTdjsonPath()], { encoding: "utf8", timeout: 15_000 });
+    const run = spawnSync(process.execPath, ["-e", script, resolveTdjsonPath({})], {
+      encoding: "utf8",
+      timeout: 15_000,
+    });
     expect(run.stderr).toBe("");
     expect(JSON.parse(run.stdout)).toEqual({ "@type": "ok" });
     expect(run.status).toBe(0);

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { captureHostLog } from "../../test/support/host_log_capture.ts";
 import { type AdminIdentity, AppConstants, emptyAdministratorLists, readAdministratorLists } from "./app_constants.ts";
 
 // Made-up identities; the shipped configuration is empty.
@@ -53,13 +54,13 @@ describe("readAdministratorLists", () => {
   });
 
   it("lower-cases e-mails and leaves out ids that are not integers", () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const log = captureHostLog();
     expect(readAdministratorLists({ ZORVA_ADMIN_USER_IDS: "7,x7,, 0x10", ZORVA_ADMIN_EMAILS: "A@B.test," })).toEqual({
       userIds: [7, 16],
       phoneNumbers: [],
       emails: ["a@b.test"],
     });
-    expect(warn).toHaveBeenCalledOnce();
-    warn.mockRestore();
+    log.restore();
+    expect(log.records).toEqual([expect.objectContaining({ level: "warn", message: expect.stringContaining('"x7"') })]);
   });
 });

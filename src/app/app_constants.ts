@@ -1,3 +1,4 @@
+import { hostLogger } from "../core/logger/app_logger.ts";
 import { parseIntegerText } from "../core/utils/integer_text.ts";
 
 /** The configured administrator set. Shipped empty: operators configure it, no identity is built in. */
@@ -15,11 +16,11 @@ export const emptyAdministratorLists: AdministratorLists = { userIds: [], phoneN
  * Reads `ZORVA_ADMIN_USER_IDS`, `ZORVA_ADMIN_PHONES` and `ZORVA_ADMIN_EMAILS`, each a comma-separated list.
  * A user id that is not an integer is left out with a warning.
  */
-export function readAdministratorLists(env: NodeJS.ProcessEnv = process.env): AdministratorLists {
+export function readAdministratorLists(env: NodeJS.ProcessEnv): AdministratorLists {
   const userIds: number[] = [];
   for (const entry of entries(env.ZORVA_ADMIN_USER_IDS)) {
     const id = parseIntegerText(entry);
-    if (id === null) console.warn(`ZORVA_ADMIN_USER_IDS: "${entry}" is not a user id and is ignored.`);
+    if (id === null) hostLogger("SETTINGS").warn(`ZORVA_ADMIN_USER_IDS: "${entry}" is not a user id and is ignored.`);
     else userIds.push(id);
   }
   return {
@@ -36,13 +37,6 @@ function entries(value: string | undefined): string[] {
     .filter((entry) => entry !== "");
 }
 
-let configured: AdministratorLists | null = null;
-
-function administrators(): AdministratorLists {
-  configured ??= readAdministratorLists();
-  return configured;
-}
-
 export interface AdminIdentity {
   readonly phoneNumber?: string | null;
   readonly email?: string | null;
@@ -51,19 +45,23 @@ export interface AdminIdentity {
 
 /** Who is an administrator: the community role "admin", or an identity in the configured set. */
 export const AppConstants = {
-  isAdmin(userId?: number | null, identity: AdminIdentity = {}, lists: AdministratorLists = administrators()): boolean {
+  isAdmin(
+    userId?: number | null,
+    identity: AdminIdentity = {},
+    lists: AdministratorLists = emptyAdministratorLists,
+  ): boolean {
     if (identity.role != null && identity.role.trim().toLowerCase() === "admin") return true;
     if (userId != null && lists.userIds.includes(userId)) return true;
     if (AppConstants.isAdminPhone(identity.phoneNumber, lists)) return true;
     return AppConstants.isAdminEmail(identity.email, lists);
   },
 
-  isAdminEmail(email?: string | null, lists: AdministratorLists = administrators()): boolean {
+  isAdminEmail(email?: string | null, lists: AdministratorLists = emptyAdministratorLists): boolean {
     if (email == null || email.trim() === "") return false;
     return lists.emails.includes(email.trim().toLowerCase());
   },
 
-  isAdminPhone(phoneNumber?: string | null, lists: AdministratorLists = administrators()): boolean {
+  isAdminPhone(phoneNumber?: string | null, lists: AdministratorLists = emptyAdministratorLists): boolean {
     if (phoneNumber == null || phoneNumber.trim() === "") return false;
     const candidate = AppConstants.normalizePhoneNumber(phoneNumber.trim());
     if (lists.phoneNumbers.includes(candidate)) return true;

@@ -13,6 +13,10 @@ import { splashScreenProvider } from "../features/auth/presentation/providers/sp
 import { v2CatalogPlaylistNotifierProvider } from "../features/catalog/presentation/providers/v2_catalog_playlist_providers.ts";
 import { channelMembershipGateProvider } from "../features/channel_gate/presentation/providers/channel_membership_gate_notifier.ts";
 import { channelMembershipProvider } from "../features/channel_gate/presentation/providers/channel_membership_provider.ts";
+import {
+  activeLyricIndicesProvider,
+  v2LyricsNotifierProvider,
+} from "../features/lyrics/presentation/lyrics_providers.ts";
 import { v2SearchNotifierProvider } from "../features/search/presentation/providers/v2_search_providers.ts";
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
 
@@ -32,6 +36,8 @@ export const bridgeProviders = [
   channelMembershipGateProvider,
   v2SearchNotifierProvider,
   v2CatalogPlaylistNotifierProvider,
+  v2LyricsNotifierProvider,
+  activeLyricIndicesProvider,
 ] as const;
 
 export type BridgeProvider = (typeof bridgeProviders)[number];

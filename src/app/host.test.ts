@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestHost, type TestHost } from "../../test/support/test_host.ts";
+import { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
 import { diagnosticProvider } from "../core/diagnostics/diagnostic_notifier.ts";
 import { TdlibAuthWaitParameters } from "../core/network/tdlib_auth_state.ts";
 import {
@@ -15,7 +16,7 @@ import {
   localStorageServiceKey,
   tdlibClientServiceKey,
 } from "../core/providers/service_keys.ts";
-import { platformUncaughtErrorEvent } from "./host.ts";
+import { platformUncaughtErrorEvent, recordViewError, toolkitErrorEvent } from "./host.ts";
 
 const hosts: TestHost[] = [];
 const blockers: Server[] = [];
@@ -87,5 +88,21 @@ describe("startHost", () => {
       );
     });
     expect(output).toContain("ALIVE 503 recorded=true");
+  });
+});
+
+describe("errors reported by the tab", () => {
+  it.each([
+    ["toolkit", toolkitErrorEvent, "react"],
+    ["uncaught", platformUncaughtErrorEvent, null],
+  ] as const)("a %s report is recorded as %s", async (kind, event, library) => {
+    const { events } = await start();
+    recordViewError(DiagnosticLogger.instance, { kind, message: "boom", stack: "at view", library, context: null });
+    expect(events.filter((e) => e.event === event).map((e) => [e.error, e.metadata])).toEqual([
+      [
+        { type: "Error", message: "ViewError: boom" },
+        { library, context: null },
+      ],
+    ]);
   });
 });

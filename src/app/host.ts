@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { DiagnosticCategory } from "../core/diagnostics/diagnostic_event.ts";
+import { diagnosticHostLogSink } from "../core/diagnostics/diagnostic_host_log_sink.ts";
 import type { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
 import { StartupError } from "../core/errors/startup_error.ts";
-import { hostLogger } from "../core/logger/app_logger.ts";
+import { hostLogger, logTaggedLine, setHostLogSink } from "../core/logger/app_logger.ts";
 import { type StartupNotices, startupNoticesKey } from "../core/providers/startup_notices.ts";
 import { databaseProblem } from "../core/storage/storage_database.ts";
 import type { Clock } from "../core/utils/clock.ts";
@@ -31,6 +32,20 @@ import { V2DIContainer } from "./v2_di_container.ts";
 export const toolkitErrorEvent = "ui_toolkit_error";
 export const platformUncaughtErrorEvent = "platform_uncaught_error";
 
+/**
+ * The toolkit's and the platform's error hooks are in the tab (React's error boundary, the window's
+ * error and unhandled-rejection events): their reports arrive here, each recorded under its own
+ * event, and the tab's console still shows the error as before.
+ */
+export function recordViewError(logger: DiagnosticLogger, report: ViewErrorReport): void {
+  const error = new Error(report.message);
+  error.name = "ViewError";
+  const event = report.kind === "toolkit" ? toolkitErrorEvent : platformUncaughtErrorEvent;
+  logger.recordException(DiagnosticCategory.error, error, event, report.stack, {
+    metadata: { library: report.library, context: report.context },
+  });
+}
+
 /** The parts of `process` the uncaught-error hooks attach to; tests hand in an emitter. */
 export interface ProcessHooks {
   on(event: "uncaughtException" | "unhandledRejection", listener: (error: unknown) => void): unknown;
@@ -57,7 +72,7 @@ export interface HostAdapters {
   readonly processHooks?: ProcessHooks;
   /** The per-launch bridge token; random unless given. */
   readonly token?: string;
-  /** Console lines of the host (stderr in the app). */
+  /** The host's warning lines (servers, secure storage); the host logger's warnings unless given. */
   readonly log?: (line: string) => void;
 }
 
@@ -84,7 +99,7 @@ export interface Host {
  */
 export async function startHost(adapters: HostAdapters): Promise<Host> {
   const { config, logger } = adapters;
-  const log = adapters.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const log = adapters.log ?? ((line: string) => logTaggedLine("warn", line));
   const locator = adapters.locator ?? new ServiceLocator();
   const v2Container = adapters.v2Container ?? new V2DIContainer(locator, adapters.clock);
   // Whatever the host creates is the user's alone; the checks below tighten what already exists.
@@ -131,16 +146,9 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   locator.registerInstance(startupNoticesKey, notices);
 
   await logger.initialize(secureStore);
+  const removeLogSink = setHostLogSink(diagnosticHostLogSink(logger));
 
-  // The toolkit's hook is in the tab (React's error boundary and the window): its reports arrive
-  // here, and the tab's console still shows the error as before.
-  const onViewError = (report: ViewErrorReport) => {
-    const error = new Error(report.message);
-    error.name = "ViewError";
-    logger.recordException(DiagnosticCategory.error, error, toolkitErrorEvent, report.stack, {
-      metadata: { library: report.library, context: report.context },
-    });
-  };
+  const onViewError = (report: ViewErrorReport) => recordViewError(logger, report);
 
   const onUncaught = (error: unknown) => {
     try {
@@ -216,6 +224,7 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
       container.dispose();
       adapters.processHooks?.off("uncaughtException", onUncaught);
       adapters.processHooks?.off("unhandledRejection", onUncaught);
+      removeLogSink();
     },
   };
 }

@@ -20,3 +20,21 @@ describe("outside service addresses", () => {
     );
   });
 });
+
+describe("lyrics settings", () => {
+  it.each([
+    [{}, "https://lrclib.net", "https://github.com/zorva-music/zorva-music"],
+    [
+      { ZORVA_LRCLIB_URL: "http://127.0.0.1:9001/", ZORVA_LYRICS_USER_AGENT_PAGE: "https://example.org/app?x=1" },
+      "http://127.0.0.1:9001",
+      "https://example.org/app?x=1",
+    ],
+  ])("reads %j", (env, lrclib, page) => {
+    const config = readHostConfig(env);
+    expect([config.lrclibBaseUrl, config.lyricsUserAgentPage]).toEqual([lrclib, page]);
+  });
+
+  it.each([["https://example.org/a (b)"], ["mailto:me@example.org"]])("refuses the page %j", (value) => {
+    expect(() => readHostConfig({ ZORVA_LYRICS_USER_AGENT_PAGE: value })).toThrow(/ZORVA_LYRICS_USER_AGENT_PAGE must/);
+  });
+});

@@ -2,9 +2,16 @@ import { fileURLToPath } from "node:url";
 import { StartupError } from "../core/errors/startup_error.ts";
 import { defaultDeezerApiBase } from "../core/network/deezer_api_client.ts";
 import type { TelegramApiCredentialSettings } from "../core/network/tdlib_config.ts";
+import { readChannelUsername } from "../features/channel_gate/domain/channel_username_setting.ts";
 import { defaultYouTubeMusicOrigin } from "../features/discovery/data/datasources/youtube_http_client.ts";
+import {
+  defaultLrclibBaseUrl,
+  defaultLyricsUserAgentPage,
+} from "../features/lyrics/data/datasources/lrclib_remote_data_source.ts";
 import { defaultDocumentsDirectory } from "../platform/app_directories.ts";
+import type { DownloadsSettings } from "../platform/host_channels/storage_channel.ts";
 import { resolveTdjsonPath } from "../platform/tdjson/tdjson_path.ts";
+import { type AdministratorLists, readAdministratorLists } from "./app_constants.ts";
 
 /** Every address, port and setting of the host, read from the environment in this one place. */
 export interface HostConfig {
@@ -29,9 +36,21 @@ export interface HostConfig {
   readonly deezerApiBase: string;
   /** Scheme and host of the YouTube Music web origin (its API paths and its "Origin" and "Referer" headers). */
   readonly youTubeMusicOrigin: string;
+  /** Scheme and host of the LRCLIB lyrics service. */
+  readonly lrclibBaseUrl: string;
+  /** The project page named in the lyrics requests' "User-Agent". */
+  readonly lyricsUserAgentPage: string;
   /** The app's own lyrics and rating bots on Telegram, warmed up with the music bots; null when unset. */
   readonly lyricsBotUsername: string | null;
   readonly ratingBotUsername: string | null;
+  /** The browser launcher's search path for a Chromium. */
+  readonly pathVariable: string | undefined;
+  /** The official channel the sign-in gate checks; null when there is none. */
+  readonly channelUsername: string | null;
+  /** Where exports to the user's Downloads folder go. */
+  readonly downloads: DownloadsSettings;
+  /** Who may open the QA diagnostics dialog. */
+  readonly administrators: AdministratorLists;
 }
 
 export const defaultUiPort = 8890;
@@ -57,8 +76,20 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
     chromiumPath: text(env.ZORVA_CHROMIUM),
     deezerApiBase: webOrigin(env, "ZORVA_DEEZER_API_BASE", defaultDeezerApiBase),
     youTubeMusicOrigin: webOrigin(env, "ZORVA_YOUTUBE_MUSIC_ORIGIN", defaultYouTubeMusicOrigin),
+    lrclibBaseUrl: webOrigin(env, "ZORVA_LRCLIB_URL", defaultLrclibBaseUrl),
+    lyricsUserAgentPage: webPage(env, "ZORVA_LYRICS_USER_AGENT_PAGE", defaultLyricsUserAgentPage),
     lyricsBotUsername: text(env.ZORVA_LYRICS_BOT_USERNAME),
     ratingBotUsername: text(env.ZORVA_RATING_BOT_USERNAME),
+    pathVariable: env.PATH,
+    // Read now, so a malformed setting stops the start with its message.
+    channelUsername: readChannelUsername(env),
+    administrators: readAdministratorLists(env),
+    downloads: {
+      ZORVA_DOWNLOADS_DIR: env.ZORVA_DOWNLOADS_DIR,
+      HOME: env.HOME,
+      XDG_DOWNLOAD_DIR: env.XDG_DOWNLOAD_DIR,
+      XDG_CONFIG_HOME: env.XDG_CONFIG_HOME,
+    },
   };
 }
 
@@ -80,14 +111,28 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 function webOrigin(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = text(env[name]);
   if (value === null) return fallback;
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    url = null;
-  }
-  if (url === null || (url.protocol !== "https:" && url.protocol !== "http:") || url.search !== "" || url.hash !== "") {
+  const url = parsedUrl(value);
+  if (url === null || url.search !== "" || url.hash !== "") {
     throw new StartupError(`${name} must be an http(s) address such as ${fallback}, not "${value}".`);
   }
   return value.replace(/\/+$/, "");
+}
+
+/** Any http(s) page address; it travels inside a header, so it may hold no parentheses or control characters. */
+function webPage(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = text(env[name]);
+  if (value === null) return fallback;
+  if (parsedUrl(value) === null || /[()\s\u0000-\u001f\u007f]/.test(value)) {
+    throw new StartupError(`${name} must be an http(s) address such as ${fallback}, not "${value}".`);
+  }
+  return value;
+}
+
+function parsedUrl(value: string): URL | null {
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" || url.protocol === "http:" ? url : null;
+  } catch {
+    return null;
+  }
 }

@@ -1,9 +1,11 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { logTaggedLine } from "../core/logger/app_logger.ts";
 import { LocalAudioProxyServerImpl } from "../core/network/local_audio_proxy_server.ts";
 import { TdlibClientServiceImpl } from "../core/network/tdlib_client_service_impl.ts";
 import { TdlibSecureKeyProviderImpl } from "../core/network/tdlib_secure_key_provider.ts";
 import {
+  administratorListsKey,
   appDirectoriesKey,
   audioPlayerHandlerKey,
   localAudioProxyServerKey,
@@ -15,15 +17,21 @@ import {
 } from "../core/providers/service_keys.ts";
 import type { ServiceLocator } from "../core/providers/service_locator.ts";
 import { LocalStorageServiceImpl } from "../core/storage/local_storage_service_impl.ts";
+import { PublicStorageExporter } from "../core/storage/public_downloads_exporter.ts";
 import type { Clock } from "../core/utils/clock.ts";
 import { tdlibConnectionStateRepositoryKey } from "../features/auth/application/auth_service_keys.ts";
-import { registerSignIn } from "../features/auth/application/register_sign_in.ts";
+import { registerAuth } from "../features/auth/application/register_auth.ts";
 import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
+import { registerChannelGate } from "../features/channel_gate/application/register_channel_gate.ts";
+import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { mediaSessionConfig, startMediaSession } from "../features/player/application/media_session_service.ts";
+import { registerRating } from "../features/rating/application/register_rating.ts";
+import { registerLegacySearch } from "../features/search/application/register_legacy_search.ts";
 import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
 import { TabAudioPlayer } from "../platform/audio_player/tab_audio_player.ts";
 import { routeMediaSessionActions, TabEqualizer, TabMediaSession } from "../platform/audio_player/tab_media_session.ts";
+import { DownloadsFolderStorageChannel } from "../platform/host_channels/storage_channel.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import type { HostConfig } from "./host_config.ts";
@@ -35,7 +43,15 @@ export interface FirstContainerDependencies {
   /** TDLib's JSON interface; made when TDLib is first initialised, never before. */
   readonly createTdjsonTransport: () => TdJsonTransport;
   readonly createSecureStore: () => SecureKeyValueStore;
+  /** Warning lines of the servers; the storage's own lines are sorted by `storageLine`. */
   readonly log: (line: string) => void;
+}
+
+/** The storage reports what it repaired and what it could not do through one line log: failures reach the terminal. */
+const storageFailure = /_ERROR\]|could not|failed/i;
+
+export function storageLine(line: string): void {
+  logTaggedLine(storageFailure.test(line) ? "warn" : "debug", line);
 }
 
 /**
@@ -53,12 +69,13 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
     temporary: join(tmpdir(), "zorva-music"),
   });
   locator.registerLazySingleton(secureKeyValueStoreKey, () => deps.createSecureStore());
+  PublicStorageExporter.configureShared({ channel: new DownloadsFolderStorageChannel(config.downloads) });
 
   // Initialised before it is registered: nothing can reach the gateway before it is open.
   const localStorage = new LocalStorageServiceImpl({
     documentsDirectory: config.dataDir,
     clock: deps.clock,
-    log: deps.log,
+    log: storageLine,
   });
   await localStorage.initialize();
   locator.registerInstance(localStorageServiceKey, localStorage);
@@ -105,13 +122,17 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   if (tab !== null) routeMediaSessionActions(tab, handler);
   locator.registerInstance(audioPlayerHandlerKey, handler);
 
-  registerSignIn(locator, { config, clock: deps.clock });
+  locator.registerInstance(administratorListsKey, config.administrators);
+  registerAuth(locator, config);
+  registerChannelGate(locator, { channelUsername: config.channelUsername, clock: deps.clock });
+  registerRating(locator);
   // Listening before TDLib starts: it reports its connection state only when that changes.
   locator.resolve(tdlibConnectionStateRepositoryKey);
   registerCatalogClients(locator, { config, clock: deps.clock });
+  registerLegacySearch(locator, { clock: deps.clock });
   registerTelegramServices(locator, { config, clock: deps.clock });
+  registerLyricsServices(locator, { config, clock: deps.clock });
 
-  // Lazy registrations of later features, in this order: TelegramGlobalSearchProvider,
-  // DeezerBotSearchProvider, DeezerInlineResultMaterializer, UnifiedTrackAcquisitionService,
+  // Lazy registrations of later features, in this order: UnifiedTrackAcquisitionService,
   // ZorvaRatingApiClient, RatingRepository (a stand-in registered with the sign-in for now).
 }

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../test/support/fake_clock.ts";
 import { MemorySecureStore } from "../../test/support/memory_secure_store.ts";
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
+import type { TdObject } from "../core/network/td_object.ts";
 import type { TdlibClientService } from "../core/network/tdlib_client_service.ts";
 import { ProviderContainer } from "../core/providers/provider.ts";
 import {
@@ -28,6 +29,7 @@ import {
   musicDiscoverySourceProvider,
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
+import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import {
   v2SearchApplicationServiceProvider,
@@ -36,7 +38,6 @@ import {
 } from "../features/search/presentation/providers/v2_search_providers.ts";
 import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
-import type { TdObject } from "../platform/tdjson/tdjson_transport.ts";
 import { readHostConfig } from "./host_config.ts";
 import { defaultStartupSettings, readStartupSettings, V2DIContainer } from "./v2_di_container.ts";
 
@@ -152,6 +153,14 @@ describe("V2DIContainer's post-sign-in services", () => {
     expect(botWarmupService === null).toBe(!withTdlib);
     if (registered) expect(botWarmupService).toBe(locator.resolve(botWarmupServiceKey));
     expect(container.telegramUserDataDataSource === null).toBe(!withTdlib);
+    expect(postSignInServicesOf(locator).userDataSyncRepository).toBe(container.userDataSyncRepository);
+    expect(container.userDataSyncRepository === null).toBe(!withTdlib);
+    expect(container.telegramAcquisitionSource?.sourceName ?? null).toBe(withTdlib ? "telegram_cloud" : null);
+    if (withTdlib) {
+      // The defaults, then the only registered name that is not one of them.
+      expect(container.botWarmupService?.bots.slice(-2)).toEqual(["BotYouTubeMusicBot", "musicshunter"]);
+      expect(container.acquisitionService).not.toBeNull();
+    }
   });
 });
 
@@ -196,5 +205,33 @@ describe("V2DIContainer's start-up repairs", () => {
     locator.registerInstance(localStorageServiceKey, repairingStorage(calls));
     await new V2DIContainer(locator).initialize();
     await vi.waitFor(() => expect(calls).toEqual(["mismatched", "duplicates"]));
+  });
+});
+
+describe("V2DIContainer's lyrics", () => {
+  it.each([
+    ["without TDLib: LRCLIB alone", false, {}, ["lrclib"], "lrclib"],
+    [
+      "with TDLib: the Genius bot too, chosen by the stored setting",
+      true,
+      { preferred_lyrics_provider: "genius" },
+      ["lrclib", "genius"],
+      "genius",
+    ],
+  ])("%s", async (_name, withTdlib, stored, providers, defaultProvider) => {
+    const locator = new ServiceLocator();
+    locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore(stored));
+    locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
+    locator.registerInstance(localStorageServiceKey, repairingStorage());
+    const tdlib = { updateStream: new BroadcastStreamController<TdObject>().stream } as unknown as TdlibClientService;
+    if (withTdlib) locator.registerInstance(tdlibClientServiceKey, tdlib);
+    const config = readHostConfig({ ZORVA_LYRICS_BOT_USERNAME: "@zorva_lyrics_bot" });
+    registerLyricsServices(locator, { config, clock: new FakeClock() });
+    const container = new V2DIContainer(locator, new FakeClock());
+    await container.initialize();
+
+    expect([...container.lyricsRepository.remoteSources.keys()]).toEqual(providers);
+    expect(container.lyricsRepository.defaultProvider).toBe(defaultProvider);
+    if (withTdlib) expect(container.botWarmupService?.bots).toContain("zorva_lyrics_bot");
   });
 });

@@ -8,6 +8,8 @@ import {
   audioPlayerHandlerKey,
   localAudioProxyServerKey,
   localStorageServiceKey,
+  type SecondContainer,
+  secondContainerKey,
   secureKeyValueStoreKey,
   tdlibClientServiceKey,
 } from "../core/providers/service_keys.ts";
@@ -33,6 +35,23 @@ import {
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
 import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.ts";
+import { V2PlaylistLocalDataSourceImpl } from "../features/library/data/datasources/v2_playlist_local_datasource.ts";
+import { UserDataSyncRepositoryImpl } from "../features/library/data/repositories/user_data_sync_repository_impl.ts";
+import { lrclibRemoteDataSourceKey, lyricsBotSettingsKey } from "../features/lyrics/application/lyrics_service_keys.ts";
+import { GeniusTelegramLyricsRemoteSource } from "../features/lyrics/data/datasources/genius_telegram_lyrics_remote_source.ts";
+import { LrclibLyricsRemoteSource } from "../features/lyrics/data/datasources/lrclib_lyrics_remote_source.ts";
+import {
+  defaultLyricsUserAgentPage,
+  LrclibRemoteDataSource,
+} from "../features/lyrics/data/datasources/lrclib_remote_data_source.ts";
+import { TelegramLyricsCloudDataSourceImpl } from "../features/lyrics/data/datasources/telegram_lyrics_cloud_data_source.ts";
+import { LyricsRepositoryImpl } from "../features/lyrics/data/repositories/lyrics_repository_impl.ts";
+import type { LyricsProviderType } from "../features/lyrics/domain/entities/lyrics.ts";
+import type { LyricsRemoteSource } from "../features/lyrics/domain/repositories/lyrics_repository.ts";
+import {
+  lyricsRepositoryProvider,
+  v2LyricsRepositoryProvider,
+} from "../features/lyrics/presentation/lyrics_providers.ts";
 import { AcquisitionServiceImpl } from "../features/player/application/acquisition_service_impl.ts";
 import { AutoplayRecommendationService } from "../features/player/application/autoplay_recommendation_service.ts";
 import { PlaybackCoordinatorImpl } from "../features/player/application/playback_coordinator_impl.ts";
@@ -50,6 +69,7 @@ import { V2SearchApplicationService } from "../features/search/application/v2_se
 import { V2LocalLibrarySearchProvider } from "../features/search/data/providers/v2_local_library_search_provider.ts";
 import { V2SearchRepositoryImpl } from "../features/search/data/repositories/v2_search_repository_impl.ts";
 import type { V2SearchProvider } from "../features/search/domain/providers/v2_search_provider.ts";
+import { V2IdentityVerifierImpl } from "../features/search/domain/services/v2_identity_verifier.ts";
 import {
   v2SearchApplicationServiceProvider,
   v2SearchCatalogRepositoryProvider,
@@ -57,9 +77,18 @@ import {
   v2SearchRepositoryProvider,
 } from "../features/search/presentation/providers/v2_search_providers.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
+import { TelegramDataSourceImpl } from "../features/telegram/data/datasources/telegram_data_source_impl.ts";
 import { TelegramUserDataDataSourceImpl } from "../features/telegram/data/datasources/telegram_user_data_datasource.ts";
 import { V2TelegramGlobalSearchProvider } from "../features/telegram/data/providers/v2_telegram_global_search_provider.ts";
+import { TelegramRepositoryImpl } from "../features/telegram/data/repositories/telegram_repository_impl.ts";
 import { BotWarmupService } from "../features/telegram/domain/services/bot_warmup_service.ts";
+import { DeezerBotAcquisitionSource } from "../features/telegram/domain/services/deezer_bot_acquisition_source.ts";
+import {
+  GENERIC_BOT_SOURCES,
+  GenericBotAcquisitionSource,
+} from "../features/telegram/domain/services/generic_bot_acquisition_source.ts";
+import { TelegramAcquisitionSource } from "../features/telegram/domain/services/telegram_acquisition_source.ts";
+import { YouTubeBotAcquisitionSource } from "../features/telegram/domain/services/youtube_bot_acquisition_source.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 
 const log = hostLogger("V2_CONTAINER");
@@ -99,7 +128,7 @@ export async function readStartupSettings(store: SecureKeyValueStore): Promise<S
  * first container, in a fixed order. Each feature adds its members and its step at its
  * place in that order.
  */
-export class V2DIContainer {
+export class V2DIContainer implements SecondContainer {
   static #instance: V2DIContainer | null = null;
 
   /** The container of the running app; tests build their own over their own locator. */
@@ -109,18 +138,13 @@ export class V2DIContainer {
   }
 
   isInitialized = false;
+  readonly #lyricsRepository = new SetOnce<LyricsRepositoryImpl>("lyricsRepository");
   readonly #deezerApiClient = new SetOnce<DeezerApiClient>("deezerApiClient");
   readonly #catalogRepository = new SetOnce<CatalogRepositoryImpl>("catalogRepository");
   localStorage: LocalStorageService | null = null;
   readonly #youTubeMusicApiClient = new SetOnce<YouTubeMusicApiClient>("youTubeMusicApiClient");
   readonly #musicDiscoverySource = new SetOnce<MusicDiscoverySource>("musicDiscoverySource");
   audioHandler: AudioPlayerHandler | null = null;
-  readonly #searchRepository = new SetOnce<V2SearchRepositoryImpl>("searchRepository");
-  readonly #searchAppService = new SetOnce<V2SearchApplicationService>("searchAppService");
-  #categorizedSearchClient: DeezerApiClient | null = null;
-  /** The user-data transport over Saved Messages; null without TDLib. */
-  telegramUserDataDataSource: TelegramUserDataDataSourceImpl | null = null;
-  botWarmupService: BotWarmupService | null = null;
   audioCacheService: AudioCacheServiceImpl | null = null;
   sessionRegistry: PlaybackSessionRegistry | null = null;
   streamResolver: PlaybackStreamResolver | null = null;
@@ -132,6 +156,17 @@ export class V2DIContainer {
   readonly #autoplayRecommendationService = new SetOnce<AutoplayRecommendationService>("autoplayRecommendationService");
   readonly #playbackCoordinator = new SetOnce<PlaybackCoordinatorImpl>("playbackCoordinator");
   readonly #playerAppService = new SetOnce<V2PlayerApplicationService>("playerAppService");
+  readonly #searchRepository = new SetOnce<V2SearchRepositoryImpl>("searchRepository");
+  readonly #searchAppService = new SetOnce<V2SearchApplicationService>("searchAppService");
+  #categorizedSearchClient: DeezerApiClient | null = null;
+  /** The user-data transport over Saved Messages; null without TDLib. */
+  telegramUserDataDataSource: TelegramUserDataDataSourceImpl | null = null;
+  /** The user's library in step with Saved Messages; null without TDLib (callers then skip the sync). */
+  userDataSyncRepository: UserDataSyncRepositoryImpl | null = null;
+  botWarmupService: BotWarmupService | null = null;
+  /** Built with TDLib; the search repository takes the provider once it exists. */
+  telegramAcquisitionSource: TelegramAcquisitionSource | null = null;
+  telegramGlobalSearchProvider: V2TelegramGlobalSearchProvider | null = null;
   readonly #locator: ServiceLocator;
   readonly #clock: Clock;
   #startupSettings: StartupSettings = defaultStartupSettings;
@@ -139,6 +174,10 @@ export class V2DIContainer {
   constructor(locator: ServiceLocator, clock: Clock = systemClock) {
     this.#locator = locator;
     this.#clock = clock;
+  }
+
+  get lyricsRepository(): LyricsRepositoryImpl {
+    return this.#lyricsRepository.value;
   }
 
   get deezerApiClient(): DeezerApiClient {
@@ -155,14 +194,6 @@ export class V2DIContainer {
 
   get musicDiscoverySource(): MusicDiscoverySource {
     return this.#musicDiscoverySource.value;
-  }
-
-  get searchRepository(): V2SearchRepositoryImpl {
-    return this.#searchRepository.value;
-  }
-
-  get searchAppService(): V2SearchApplicationService {
-    return this.#searchAppService.value;
   }
 
   get queueController(): PlaybackQueueController {
@@ -185,6 +216,14 @@ export class V2DIContainer {
     return this.#playerAppService.value;
   }
 
+  get searchRepository(): V2SearchRepositoryImpl {
+    return this.#searchRepository.value;
+  }
+
+  get searchAppService(): V2SearchApplicationService {
+    return this.#searchAppService.value;
+  }
+
   /** The settings read in the build, for the services that take them (smart prefetch, lyrics). */
   get startupSettings(): StartupSettings {
     return this.#startupSettings;
@@ -193,6 +232,7 @@ export class V2DIContainer {
   async initialize(): Promise<void> {
     if (this.isInitialized) return;
     const locator = this.#locator;
+    if (!locator.isRegistered(secondContainerKey)) locator.registerInstance(secondContainerKey, this);
 
     // 2. (The TDLib client service is taken here by the steps that use it.)
     this.audioHandler = locator.resolve(audioPlayerHandlerKey);
@@ -205,9 +245,17 @@ export class V2DIContainer {
         directories: locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey) : null,
         clock: this.#clock,
       });
+      // Follows TDLib's authorization states from here on: every sign-in drains the queue.
+      this.userDataSyncRepository = new UserDataSyncRepositoryImpl({
+        storage: this.localStorage,
+        playlists: new V2PlaylistLocalDataSourceImpl(this.localStorage),
+        tdlib,
+        transport: this.telegramUserDataDataSource,
+        clock: this.#clock,
+      });
     }
     // 4. The first container's warm-up, else one of its own over TDLib; the sign-in screens start it.
-    this.botWarmupService = locator.isRegistered(botWarmupServiceKey)
+    const warmup = locator.isRegistered(botWarmupServiceKey)
       ? locator.resolve(botWarmupServiceKey)
       : tdlib === null
         ? null
@@ -215,13 +263,38 @@ export class V2DIContainer {
             clock: this.#clock,
             diagnostics: DiagnosticLogger.instance,
           });
+    this.botWarmupService = warmup;
     if (!locator.isRegistered(postSignInServicesKey)) {
       locator.registerInstance(postSignInServicesKey, {
-        userDataSyncRepository: null,
-        botWarmupService: this.botWarmupService,
+        userDataSyncRepository: this.userDataSyncRepository,
+        botWarmupService: warmup,
       });
     }
-    // 5. lyrics sources and lyricsRepository
+    // 5. The lyrics sources: LRCLIB always, the Genius bot with TDLib; then the repository over them.
+    const lrclib = new LrclibLyricsRemoteSource(
+      locator.isRegistered(lrclibRemoteDataSourceKey)
+        ? locator.resolve(lrclibRemoteDataSourceKey)
+        : new LrclibRemoteDataSource({ userAgentPage: defaultLyricsUserAgentPage, clock: this.#clock }),
+      { clock: this.#clock },
+    );
+    const lyricsSources = new Map<LyricsProviderType, LyricsRemoteSource>([["lrclib", lrclib]]);
+    if (tdlib !== null) {
+      const botUsername = locator.isRegistered(lyricsBotSettingsKey)
+        ? locator.resolve(lyricsBotSettingsKey).botUsername
+        : null;
+      const cloud = new TelegramLyricsCloudDataSourceImpl(tdlib, {
+        directories: locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey) : null,
+        clock: this.#clock,
+      });
+      lyricsSources.set(
+        "genius",
+        new GeniusTelegramLyricsRemoteSource(tdlib, cloud, { botUsername, clock: this.#clock }),
+      );
+      if (botUsername !== null) this.botWarmupService?.registerBot(botUsername);
+    }
+    this.#lyricsRepository.set(
+      new LyricsRepositoryImpl(this.localStorage, { remoteSources: lyricsSources, clock: this.#clock }),
+    );
 
     // 6.
     const audioCache = new AudioCacheServiceImpl({ storage: this.localStorage });
@@ -283,6 +356,26 @@ export class V2DIContainer {
     const sources: AcquisitionSource[] = [
       new LocalCacheAcquisitionSource({ storage: this.localStorage, tdlib, audioCache }),
     ];
+    if (tdlib) {
+      this.telegramAcquisitionSource = new TelegramAcquisitionSource({
+        repository: new TelegramRepositoryImpl(new TelegramDataSourceImpl(tdlib)),
+        verifier: V2IdentityVerifierImpl.instance,
+        tdlib,
+        storage,
+        clock: this.#clock,
+        diagnostics: DiagnosticLogger.instance,
+      });
+      const botDeps = { tdlib, storage, clock: systemClock, diagnostics: () => DiagnosticLogger.instance };
+      // Each bot is registered with the warm-up right after its source is made.
+      sources.push(this.telegramAcquisitionSource, new DeezerBotAcquisitionSource(botDeps));
+      warmup?.registerBot("DeezerMusicBot");
+      for (const config of GENERIC_BOT_SOURCES) {
+        sources.push(new GenericBotAcquisitionSource(botDeps, config));
+        warmup?.registerBots([config.botUsername, ...(config.fallbackUsernames ?? [])]);
+      }
+      sources.push(new YouTubeBotAcquisitionSource(botDeps));
+      warmup?.registerBot("BotYouTubeMusicBot");
+    }
     // 21.
     const acquisitionService = new AcquisitionServiceImpl(sources);
     this.acquisitionService = acquisitionService;
@@ -313,8 +406,9 @@ export class V2DIContainer {
       this.#playerAppService.set(new V2PlayerApplicationService(coordinator, this.queueController));
     }
     // 26. The search tab's providers: catalogue, then Telegram and local storage where they exist.
+    if (tdlib) this.telegramGlobalSearchProvider = new V2TelegramGlobalSearchProvider(tdlib, this.#clock);
     const searchProviders: V2SearchProvider[] = [new V2CatalogSearchProvider(this.catalogRepository)];
-    if (tdlib !== null) searchProviders.push(new V2TelegramGlobalSearchProvider(tdlib, this.#clock));
+    if (this.telegramGlobalSearchProvider !== null) searchProviders.push(this.telegramGlobalSearchProvider);
     searchProviders.push(new V2LocalLibrarySearchProvider(storage));
     this.#searchRepository.set(new V2SearchRepositoryImpl(searchProviders));
     // 28.
@@ -327,6 +421,7 @@ export class V2DIContainer {
 
     // 30.
     this.#startupSettings = await readStartupSettings(locator.resolve(secureKeyValueStoreKey));
+    if (this.#startupSettings.preferredLyricsProvider === "genius") this.lyricsRepository.defaultProvider = "genius";
 
     // 31. smartPrefetchService, started   32. backup importers and backupImportService
     // 33. lyricsPrefetchCoordinator, started
@@ -348,8 +443,13 @@ export class V2DIContainer {
    */
   get providerOverrides(): ProviderOverride[] {
     const overrides: ProviderOverride[] = [];
-    if (this.#searchRepository.isSet)
+    if (this.#lyricsRepository.isSet) {
+      overrides.push(lyricsRepositoryProvider.overrideWithValue(this.lyricsRepository));
+      overrides.push(v2LyricsRepositoryProvider.overrideWithValue(this.lyricsRepository));
+    }
+    if (this.#searchRepository.isSet) {
       overrides.push(v2SearchRepositoryProvider.overrideWithValue(this.searchRepository));
+    }
     if (this.#searchAppService.isSet) {
       overrides.push(v2SearchApplicationServiceProvider.overrideWithValue(this.searchAppService));
     }

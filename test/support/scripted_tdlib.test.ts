@@ -1,6 +1,6 @@
 import { statSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import type { TdObject } from "../../src/platform/tdjson/tdjson_transport.ts";
+import type { TdObject } from "../../src/core/network/td_object.ts";
 import { downloadFileRequest } from "./tdlib/td_objects.ts";
 import { createTdlibServiceFixture, type TdlibServiceFixture } from "./tdlib/tdlib_service_fixture.ts";
 

@@ -26,8 +26,10 @@
  * - sendMessage, forwardMessages and sendInlineQueryResultMessage answer a message with a
  *   temporary id, then `updateMessageSendSucceeded` carries the final id (or
  *   `updateMessageSendFailed`, see `failNextSends`);
- * - bots (`addBot`) answer chat messages (`onMessage`), inline queries (`inlineResults`) and
- *   presses of their keyboards' callback buttons (`onCallback`, after `replyKeyboard`);
+ * - bots (`addBot`) answer chat messages (`onMessage`, "/start" of sendBotStartMessage included),
+ *   inline queries (`inlineResults`) and presses of their keyboards' callback buttons
+ *   (`onCallback`, after `replyKeyboard`), with audio, documents, texts or keyboards; a bot
+ *   without `onMessage` never answers; openChat answers ok for any known chat;
  * - files (`addFile`) download on `downloadFile`: the local file really grows on disk chunk by
  *   chunk on the clock, with an `updateFile` per chunk until completion; it can stall, fail, or
  *   move to its final folder on completion (`ScriptedFileSpec`);
@@ -46,8 +48,9 @@
  */
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { TdObject } from "../../src/core/network/td_object.ts";
 import { type Clock, systemClock } from "../../src/core/utils/clock.ts";
-import type { TdJsonTransport, TdObject } from "../../src/platform/tdjson/tdjson_transport.ts";
+import type { TdJsonTransport } from "../../src/platform/tdjson/tdjson_transport.ts";
 import { allowedBeforeReady, authorizationRequests, authorizationStateObject } from "./tdlib/scripted_authorization.ts";
 import { botsRequests } from "./tdlib/scripted_bots.ts";
 import { filesRequests } from "./tdlib/scripted_files.ts";

@@ -90,7 +90,13 @@ export interface SignInFixture {
 
 /** The sign-in screens' host side over the scripted TDLib, on fake time, with the official channel scripted. */
 export function createSignInFixture(
-  options: { tdlib?: ScriptedTdlibOptions; memberStatus?: string; tdlibConfig?: Result<TdlibConfig> } = {},
+  options: {
+    tdlib?: ScriptedTdlibOptions;
+    memberStatus?: string;
+    tdlibConfig?: Result<TdlibConfig>;
+    /** Real post-sign-in services over the fixture's TDLib, in place of the recording ones. */
+    postSignIn?: (tdlibFixture: TdlibServiceFixture) => PostSignInServices;
+  } = {},
 ): SignInFixture {
   const tdlibFixture = createTdlibServiceFixture({ tdlib: options.tdlib });
   const { service, store, clock, tdlib } = tdlibFixture;
@@ -108,7 +114,7 @@ export function createSignInFixture(
     clock,
   });
   const started: string[] = [];
-  const postSignIn: PostSignInServices = {
+  const postSignIn: PostSignInServices = options.postSignIn?.(tdlibFixture) ?? {
     userDataSyncRepository: {
       sync: async () => {
         started.push("sync");

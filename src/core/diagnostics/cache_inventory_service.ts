@@ -1,6 +1,5 @@
 import { type Dirent, readdirSync, statSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
-import { defaultDocumentsDirectory } from "../../platform/app_directories.ts";
 import { StorageFailure } from "../errors/failures.ts";
 import { PublicStorageExporter } from "../storage/public_downloads_exporter.ts";
 import { CanonicalTrackIdentityGenerator } from "../utils/canonical_track_identity_generator.ts";
@@ -42,7 +41,7 @@ export interface MaterializationRecordSource {
 }
 
 export interface CacheInventoryServiceOptions {
-  readonly documentsDirectory?: string;
+  readonly documentsDirectory: string;
   readonly clock?: Clock;
   readonly saveToPublicDownloads?: PublicDownloadsSaver;
 }
@@ -58,9 +57,9 @@ export class CacheInventoryService {
 
   constructor(
     private readonly localStorage: MaterializationRecordSource,
-    options: CacheInventoryServiceOptions = {},
+    options: CacheInventoryServiceOptions,
   ) {
-    this.documentsDirectory = options.documentsDirectory ?? defaultDocumentsDirectory();
+    this.documentsDirectory = options.documentsDirectory;
     this.clock = options.clock ?? systemClock;
     this.saveToPublicDownloads =
       options.saveToPublicDownloads ?? ((name, content) => PublicStorageExporter.saveToPublicDownloads(name, content));

@@ -1,4 +1,7 @@
+import { hostLogger } from "../logger/app_logger.ts";
 import type { DiagnosticEvent } from "./diagnostic_event.ts";
+
+const hostLog = hostLogger("QA");
 
 export type DiagnosticEventListener = (event: DiagnosticEvent) => void;
 
@@ -18,7 +21,7 @@ export class DiagnosticEventStream {
         listener(event);
       } catch (error) {
         // A failing listener must not break recording or the other listeners.
-        console.error("[QA] A diagnostic event listener failed:", error);
+        hostLog.error("A diagnostic event listener failed", error);
       }
     }
   }

@@ -3,7 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../../test/support/fake_clock.ts";
+import { captureHostLog } from "../../../test/support/host_log_capture.ts";
 import { MemorySecureStore } from "../../../test/support/memory_secure_store.ts";
+import { DownloadsFolderStorageChannel } from "../../platform/host_channels/storage_channel.ts";
+import { PublicStorageExporter } from "../storage/public_downloads_exporter.ts";
 import { success } from "../utils/result.ts";
 import { DiagnosticCategory, DiagnosticEvent, DiagnosticLogLevel } from "./diagnostic_event.ts";
 import { DiagnosticLogger } from "./diagnostic_logger.ts";
@@ -239,8 +242,10 @@ describe("DiagnosticLogger recording", () => {
     logger.recordException(DiagnosticCategory.tdlib, new Error("phone +212612345678"), "td_failed");
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    const log = captureHostLog();
     expect(() => logger.info(DiagnosticCategory.app, "cyclic", { metadata: cyclic })).not.toThrow();
+    log.restore();
+    expect(log.records).toEqual([expect.objectContaining({ level: "error", tag: "QA" })]);
     expect(seen.map((e) => e.toJson())).toEqual([
       expect.objectContaining({
         level: "ERROR",
@@ -363,14 +368,19 @@ describe("DiagnosticLogger sessions and tester mode", () => {
 
 describe("DiagnosticLogger export to the Downloads folder", () => {
   async function exportWithDownloads(downloads: string) {
-    vi.stubEnv("ZORVA_DOWNLOADS_DIR", downloads);
+    const exporter = new PublicStorageExporter({
+      channel: new DownloadsFolderStorageChannel({ ZORVA_DOWNLOADS_DIR: downloads }),
+    });
     secure.values.set("zorva_qa_tester_logging_enabled", "true");
-    const logger = new DiagnosticLogger({ documentsDirectory: documents, clock });
+    const logger = new DiagnosticLogger({
+      documentsDirectory: documents,
+      clock,
+      saveToPublicDownloads: (name, content) => exporter.saveToPublicDownloads(name, content),
+    });
     loggers.push(logger);
     await logger.initialize(secure);
     for (let i = 0; i < 1600; i++) logger.info(DiagnosticCategory.search, `query_${i}`);
     const result = await logger.exportSessionJson();
-    vi.unstubAllEnvs();
     if (!result.isSuccess) throw new Error(result.message);
     return result.value;
   }

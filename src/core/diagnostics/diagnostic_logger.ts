@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { release } from "node:os";
-import { defaultDocumentsDirectory } from "../../platform/app_directories.ts";
+import { release, tmpdir } from "node:os";
+import { join } from "node:path";
 import type { SecureKeyValueStore } from "../../platform/secure_storage/secure_key_value_store.ts";
+import { hostLogger } from "../logger/app_logger.ts";
 import type { Clock } from "../utils/clock.ts";
 import { systemClock } from "../utils/clock.ts";
 import type { Result } from "../utils/result.ts";
@@ -36,12 +37,14 @@ import {
   type TypedDiagnosticEvent,
 } from "./typed_diagnostic_events.ts";
 
+const hostLog = hostLogger("QA");
+
 export const TESTER_LOGGING_ENABLED_KEY = "zorva_qa_tester_logging_enabled";
 export const ACTIVE_SESSION_ID_KEY = "zorva_qa_active_session_id";
 
 export interface DiagnosticLoggerOptions {
-  /** Defaults to the app's documents directory (`ZORVA_DATA_DIR`). */
-  readonly documentsDirectory?: string;
+  /** The app's documents directory (`ZORVA_DATA_DIR`). */
+  readonly documentsDirectory: string;
   /** Where tester mode is remembered; `initialize` may hand it in instead. */
   readonly secureStorage?: SecureKeyValueStore | null;
   readonly clock?: Clock;
@@ -70,21 +73,24 @@ export class DiagnosticLogger {
   private initialising = false;
   private session: DiagnosticSession | null = null;
 
-  constructor(options: DiagnosticLoggerOptions = {}) {
+  constructor(options: DiagnosticLoggerOptions) {
     this.clock = options.clock ?? systemClock;
     this.secureStorage = options.secureStorage ?? null;
     this.platform = options.platform ?? process.platform;
     this.osVersion = options.osVersion ?? release();
     this.store = new DiagnosticStore({
-      documentsDirectory: options.documentsDirectory ?? defaultDocumentsDirectory(),
+      documentsDirectory: options.documentsDirectory,
       clock: this.clock,
       saveToPublicDownloads: options.saveToPublicDownloads,
     });
   }
 
-  /** The one logger of the process, created on first use. */
+  /**
+   * The one logger of the process. Until the composition root puts the app's logger in place,
+   * one that is never initialised: it records nothing, so its folder is never written.
+   */
   static get instance(): DiagnosticLogger {
-    DiagnosticLogger.current ??= new DiagnosticLogger();
+    DiagnosticLogger.current ??= new DiagnosticLogger({ documentsDirectory: join(tmpdir(), "zorva-music") });
     return DiagnosticLogger.current;
   }
 
@@ -216,7 +222,7 @@ export class DiagnosticLogger {
       this.eventStream.publish(recorded);
     } catch (error) {
       // Diagnostics must never break the caller (a cyclic or hostile metadata value, for one).
-      console.error(`[QA] Could not record diagnostic event ${event.event}: ${error}`);
+      hostLog.error(`Could not record diagnostic event ${event.event}: ${error}`);
     }
   }
 

@@ -30,7 +30,6 @@ function newStore(saveToPublicDownloads = vi.fn(async () => success("/downloads/
 beforeEach(() => {
   documents = mkdtempSync(join(tmpdir(), "zorva-store-"));
   clock = new FakeClock();
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 afterEach(async () => {

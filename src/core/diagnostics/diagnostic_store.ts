@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { StorageFailure } from "../errors/failures.ts";
+import { hostLogger } from "../logger/app_logger.ts";
 import { PublicStorageExporter } from "../storage/public_downloads_exporter.ts";
 import type { Clock, TimerHandle } from "../utils/clock.ts";
 import { systemClock } from "../utils/clock.ts";
@@ -8,6 +9,8 @@ import { failure, type Result, success } from "../utils/result.ts";
 import { DiagnosticEvent } from "./diagnostic_event.ts";
 import type { DiagnosticSession } from "./diagnostic_session.ts";
 import { localDateTimeStamp } from "./local_date_time_text.ts";
+
+const hostLog = hostLogger("QA-STORE");
 
 export const SESSION_FILE_LIMIT_BYTES = 3145728;
 export const TRIM_BUDGET_CHARACTERS = 1572864;
@@ -142,7 +145,7 @@ export class DiagnosticStore {
         if (event !== null) events.push(event);
       }
     } catch (error) {
-      console.error(`[QA-STORE] Error reading session file: ${error}`);
+      hostLog.error(`Error reading session file: ${error}`);
     }
     return events;
   }
@@ -184,7 +187,7 @@ export class DiagnosticStore {
   }
 
   private startFlush(): void {
-    this.flush().catch((error: unknown) => console.error(`[QA-STORE] Error writing diagnostic events: ${error}`));
+    this.flush().catch((error: unknown) => hostLog.error(`Error writing diagnostic events: ${error}`));
   }
 
   private async write(folder: string, sessionId: string, lines: readonly string[]): Promise<void> {
@@ -201,7 +204,7 @@ export class DiagnosticStore {
       }
       this.currentFileSize = (await stat(path)).size;
     } catch (error) {
-      console.error(`[QA-STORE] Error writing diagnostic events: ${error}`);
+      hostLog.error(`Error writing diagnostic events: ${error}`);
     }
   }
 
@@ -232,11 +235,11 @@ export class DiagnosticStore {
       await writeFile(temporary, kept.map((line) => `${line}\n`).join(""), { encoding: "utf8", mode: 0o600 });
       await rename(temporary, path);
       this.currentFileSize = (await stat(path)).size;
-      console.log(
-        `[QA-STORE] Bounded session file rolled for ${path}: preserved ${kept.length} lines, new size: ${this.currentFileSize} bytes.`,
+      hostLog.debug(
+        `Bounded session file rolled for ${path}: preserved ${kept.length} lines, new size: ${this.currentFileSize} bytes.`,
       );
     } catch (error) {
-      console.error(`[QA-STORE] Error enforcing session rolling size cap: ${error}`);
+      hostLog.error(`Error enforcing session rolling size cap: ${error}`);
     }
   }
 

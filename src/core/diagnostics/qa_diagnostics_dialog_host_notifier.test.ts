@@ -1,8 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
+import { ProviderContainer } from "../providers/provider.ts";
+import { administratorListsKey, signedInUserSourceKey } from "../providers/service_keys.ts";
+import { ServiceLocator } from "../providers/service_locator.ts";
 import {
   type QaDiagnosticsDialogDependencies,
   QaDiagnosticsDialogNotifier,
   type QaViewer,
+  qaDiagnosticsDialogProvider,
   qaDialogAccess,
 } from "./qa_diagnostics_dialog_host_notifier.ts";
 
@@ -68,5 +72,23 @@ describe("opening an export's folder", () => {
     expect(n.state).toEqual({ isAdmin: false, testedFeatures: ["playback"] });
     expect(n.openExportFolder("/data/qa_diagnostics/s.json")).toBe(false);
     expect(openFolder).not.toHaveBeenCalled();
+  });
+});
+
+describe("the dialog's viewer on the host", () => {
+  it.each([
+    ["a configured administrator", { id: 42, phoneNumber: null }, true],
+    ["an administrator by phone", { id: 7, phoneNumber: "212600000001" }, true],
+    ["another user", { id: 7, phoneNumber: "212600000009" }, false],
+    ["nobody signed in", null, false],
+  ])("%s", async (_name, user, expected) => {
+    const locator = new ServiceLocator();
+    locator.registerInstance(administratorListsKey, { userIds: [42], phoneNumbers: ["+212 600000001"], emails: [] });
+    locator.registerInstance(signedInUserSourceKey, { signedInUser: async () => user });
+    const container = new ProviderContainer({ locator });
+    const dialog = container.read(qaDiagnosticsDialogProvider);
+    await dialog.refresh();
+    expect(dialog.state.isAdmin).toBe(expected);
+    container.dispose();
   });
 });

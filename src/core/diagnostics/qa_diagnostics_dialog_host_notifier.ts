@@ -5,12 +5,16 @@
 
 import { spawn } from "node:child_process";
 import { dirname, isAbsolute } from "node:path";
-import { AppConstants } from "../../app/app_constants.ts";
+import { AppConstants, emptyAdministratorLists } from "../../app/app_constants.ts";
+import { hostLogger } from "../logger/app_logger.ts";
 import { args, noArgs, text } from "../providers/bridge_validators.ts";
 import { defineProvider } from "../providers/provider.ts";
+import { administratorListsKey, signedInUserSourceKey } from "../providers/service_keys.ts";
 import { StateNotifier } from "../providers/state_notifier.ts";
 import { DiagnosticLogger } from "./diagnostic_logger.ts";
 import { type DiagnosticNotifier, diagnosticProvider } from "./diagnostic_notifier.ts";
+
+const hostLog = hostLogger("QA");
 
 /** The profile's user identity, as far as the access rule reads it. */
 export interface QaUserIdentity {
@@ -61,7 +65,10 @@ export const xdgOpenFolder: FolderOpener = (folder) => {
 };
 
 export interface QaDiagnosticsDialogDependencies {
-  readonly viewer: () => QaViewer;
+  /** Who is looking; a promise when the viewer is read from TDLib. */
+  readonly viewer: () => QaViewer | Promise<QaViewer>;
+  /** The administrator rule; the configured lists in the app. */
+  readonly isAdmin?: typeof AppConstants.isAdmin;
   readonly testedFeatures: () => readonly string[];
   /** Subscribes to recorded events; returns the unsubscribe. */
   readonly onEvent: (listener: () => void) => () => void;
@@ -75,14 +82,30 @@ export class QaDiagnosticsDialogNotifier extends StateNotifier<QaDiagnosticsDial
   readonly #unsubscribe: () => void;
 
   constructor(deps: QaDiagnosticsDialogDependencies) {
-    super({ isAdmin: qaDialogAccess(deps.viewer()), testedFeatures: [...deps.testedFeatures()] });
+    // Denied until the viewer is known.
+    super({ isAdmin: false, testedFeatures: [...deps.testedFeatures()] });
     this.#deps = deps;
-    this.#unsubscribe = deps.onEvent(() => this.refresh());
+    this.#unsubscribe = deps.onEvent(() => this.#refreshDetached());
+    this.#refreshDetached();
   }
 
   /** Reads access and features again (the dialog calls it when it opens). */
-  refresh(): void {
-    this.state = { isAdmin: qaDialogAccess(this.#deps.viewer()), testedFeatures: [...this.#deps.testedFeatures()] };
+  refresh(): Promise<void> {
+    const viewer = this.#deps.viewer();
+    if (viewer instanceof Promise) return viewer.then((known) => this.#apply(known));
+    this.#apply(viewer);
+    return Promise.resolve();
+  }
+
+  #refreshDetached(): void {
+    this.refresh().catch((error: unknown) => hostLog.warn("Reading who opened the QA dialog failed", error));
+  }
+
+  #apply(viewer: QaViewer): void {
+    this.state = {
+      isAdmin: qaDialogAccess(viewer, this.#deps.isAdmin),
+      testedFeatures: [...this.#deps.testedFeatures()],
+    };
   }
 
   /**
@@ -108,10 +131,19 @@ export const qaDiagnosticsDialogProvider = defineProvider(
   (ref) => {
     const diagnostics: DiagnosticNotifier = ref.read(diagnosticProvider);
     const logger = () => DiagnosticLogger.instance;
+    const { locator } = ref;
+    const lists = locator.isRegistered(administratorListsKey)
+      ? locator.resolve(administratorListsKey)
+      : emptyAdministratorLists;
     return new QaDiagnosticsDialogNotifier({
-      // The profile and the sign-in state join here once their providers exist; until then nobody
-      // is identified and only the administrator rule's empty identity is asked.
-      viewer: () => ({ identity: null, telegramUser: null }),
+      // The profile identity joins here with the profile; until then the signed-in Telegram user is asked.
+      viewer: async () => ({
+        identity: null,
+        telegramUser: locator.isRegistered(signedInUserSourceKey)
+          ? await locator.resolve(signedInUserSourceKey).signedInUser()
+          : null,
+      }),
+      isAdmin: (userId, identity) => AppConstants.isAdmin(userId, identity, lists),
       testedFeatures: () => logger().activeSession?.testedFeatures ?? [],
       onEvent: (listener) => logger().eventStream.listen(listener),
       exportedPaths: () => [diagnostics.state.lastExportedJsonPath, diagnostics.state.lastExportedCacheInventoryPath],

@@ -63,6 +63,12 @@ export function hostLogger(tag: string): HostLogger {
   };
 }
 
+/** Logs a line that carries its own "[TAG] " prefix (the servers' and the storage's line logs). */
+export function logTaggedLine(level: HostLogLevel, line: string): void {
+  const tagged = /^\[([^\]]+)\] ([\s\S]*)$/.exec(line);
+  write({ level, tag: tagged?.[1] ?? "HOST", message: tagged?.[2] ?? line });
+}
+
 /** Unconditional error lines, whatever the tester mode. */
 export const AppLogger = {
   e(message: string, error: unknown): void {

@@ -1,4 +1,7 @@
+import { hostLogger } from "../logger/app_logger.ts";
 import { type BroadcastStream, BroadcastStreamController, logListenerFailure } from "../utils/broadcast_stream.ts";
+
+const hostLog = hostLogger("CONNECTIVITY");
 
 export enum NetworkType {
   wifi = "wifi",
@@ -60,7 +63,7 @@ export class ConnectivityServiceImpl implements ConnectivityService {
         this.networkTypeStream.add(next);
       });
     } catch (error) {
-      console.warn("[CONNECTIVITY] Following network changes failed:", error);
+      hostLog.warn("Following network changes failed", error);
     }
   }
 }

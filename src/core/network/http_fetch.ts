@@ -38,8 +38,13 @@ export interface TimedRequest {
 export interface TimedResponse {
   readonly status: number;
   readonly reasonPhrase: string;
-  /** Reads the whole body as UTF-8 (malformed bytes are an `HttpFormatError`) within its own time-out. */
-  readText(): Promise<string>;
+  /** A response header's value, null when absent. */
+  header(name: string): string | null;
+  /**
+   * Reads the whole body as UTF-8 (malformed bytes are an `HttpFormatError`) within its own time-out. With
+   * `maxBytes`, a longer body is not read past that size and is an `HttpFormatError`.
+   */
+  readText(options?: { readonly maxBytes?: number }): Promise<string>;
   /** Leaves the body unread and frees the connection. */
   discard(): void;
 }
@@ -71,10 +76,14 @@ export async function timedFetch(
   return {
     status: response.status,
     reasonPhrase: response.statusText,
-    async readText() {
+    header: (name) => response.headers.get(name),
+    async readText(readOptions = {}) {
       timer = arm();
       try {
-        const bytes = new Uint8Array(await response.arrayBuffer());
+        const bytes =
+          readOptions.maxBytes === undefined
+            ? new Uint8Array(await response.arrayBuffer())
+            : await readAtMost(response, readOptions.maxBytes);
         return decodeUtf8(bytes);
       } catch (error) {
         throw translate(error, controller.signal);
@@ -88,6 +97,34 @@ export async function timedFetch(
       });
     },
   };
+}
+
+async function readAtMost(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const tooLarge = () => new HttpFormatError(`body larger than ${maxBytes} bytes`);
+  const announced = Number(response.headers.get("content-length"));
+  if (Number.isFinite(announced) && announced > maxBytes) {
+    response.body?.cancel().catch(() => {
+      // Dropped unread on purpose.
+    });
+    throw tooLarge();
+  }
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => {
+        // Dropped unread on purpose.
+      });
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
 }
 
 /** Decodes JSON text; a syntax error is an `HttpFormatError` with the parser's message. */

@@ -24,6 +24,8 @@ interface Answer {
   readonly body: Buffer;
   /** For each body chunk received: bytes received so far, and the stand-in's downloaded bytes then. */
   readonly arrivals: { received: number; downloaded: number }[];
+  /** False when the server cut the body short. */
+  readonly complete: boolean;
 }
 
 interface Call {
@@ -91,13 +93,15 @@ function call(path: string, options: Call = {}): Promise<Answer> {
             arrivals.push({ received, downloaded: fixture.tdlib.downloadedBytes(options.watchFileId) });
           }
         });
-        response.on("end", () => {
+        response.on("error", () => {});
+        response.on("close", () => {
           finished = true;
           resolve({
             status: response.statusCode ?? 0,
             headers: response.headers,
             body: Buffer.concat(chunks),
             arrivals,
+            complete: response.complete,
           });
         });
       },
@@ -137,7 +141,7 @@ describe("a finished file of 1000 bytes", () => {
     ["bytes=100-5000", "bytes=100-5000", 206, "bytes 100-999/1000", 100, 999],
     ["bytes=-100", "bytes=-100", 206, "bytes 900-999/1000", 900, 999],
     ["another unit", "items=0-1", 206, "bytes 0-999/1000", 0, 999],
-  ])("%s gives %s", async (_label, range, status, contentRange, first, last) => {
+  ])("%s", async (_label, range, status, contentRange, first, last) => {
     const answer = await call(sessionFor(playbackAsset({ localPath: path })), {
       headers: range ? { range } : {},
     });
@@ -252,16 +256,16 @@ describe("routes", () => {
 describe("a download in progress", () => {
   const bytes = wavBytes(300_000);
 
-  function downloading(spec: Partial<ScriptedFileSpec> = {}): { fileId: number; url: string } {
-    const fileId = fixture.tdlib.addFile({ bytes, fileName: "song.wav", ...spec });
+  function downloading(file: Partial<ScriptedFileSpec> = {}): { fileId: number; url: string } {
+    const fileId = fixture.tdlib.addFile({ bytes, fileName: "song.wav", ...file });
     return { fileId, url: sessionFor(playbackAsset({ fileId })) };
   }
 
   it.each([
     ["staying in place", {}],
     ["moved on completion", { folder: "temp", moveOnCompletionTo: "music" }],
-  ])("streams the whole file while it grows (%s), never past the downloaded bytes", async (_label, spec) => {
-    const { fileId, url } = downloading(spec);
+  ])("streams the whole file while it grows (%s), never past the downloaded bytes", async (_label, file) => {
+    const { fileId, url } = downloading(file);
     const answer = await call(url, { headers: { range: "bytes=0-" }, watchFileId: fileId });
     expect(answer.status).toBe(206);
     expect(answer.headers["content-range"]).toBe(`bytes 0-${bytes.length - 1}/${bytes.length}`);
@@ -282,6 +286,60 @@ describe("a download in progress", () => {
       expect(answers[index]?.headers["content-range"]).toBe(`bytes ${a}-${b}/${bytes.length}`);
       expect(answers[index]?.body.equals(bytes.subarray(a, b + 1))).toBe(true);
     }
+  });
+
+  it("cuts the body short when the download fails half-way, and a new range asks TDLib again", async () => {
+    const { url } = downloading({ failAfterBytes: 100_000 });
+    const answer = await call(url, { headers: { range: "bytes=0-" } });
+    expect(answer.status).toBe(206);
+    expect(answer.complete).toBe(false);
+    expect(answer.body.equals(bytes.subarray(0, 100_000))).toBe(true);
+    const downloads = fixture.tdlib.requestsOfType("downloadFile").length;
+    // It fails again at once: the connection closes without a body.
+    await call(url, { headers: { range: "bytes=100000-" } }).catch(() => null);
+    expect(fixture.tdlib.requestsOfType("downloadFile").length).toBeGreaterThan(downloads);
+  });
+
+  it("answers HEAD with the headers only and still starts the download", async () => {
+    const { fileId, url } = downloading();
+    const answer = await call(url, { method: "HEAD" });
+    expect([answer.status, answer.headers["content-length"], answer.body.length]).toEqual([
+      200,
+      String(bytes.length),
+      0,
+    ]);
+    expect(fixture.tdlib.requestsOfType("downloadFile")).toEqual([
+      expect.objectContaining({ file_id: fileId, priority: 32 }),
+    ]);
+  });
+
+  it("lets the download go on when the player leaves half-way", async () => {
+    const { fileId, url } = downloading();
+    const port = proxy.port ?? 0;
+    await new Promise<void>((resolve) => {
+      const req = request(
+        { host: "127.0.0.1", port, path: url, headers: { host: `127.0.0.1:${port}` } },
+        (response) => {
+          response.once("data", () => {
+            req.destroy();
+            resolve();
+          });
+        },
+      );
+      req.on("error", () => {});
+      req.end();
+      const drive = async () => {
+        for (let step = 0; step < 2000; step++) {
+          await fixture.clock.advance(5);
+          await new Promise<void>((r) => setImmediate(r));
+        }
+      };
+      drive().catch(() => {});
+    });
+    for (let step = 0; step < 2000 && fixture.tdlib.downloadedBytes(fileId) < bytes.length; step++) {
+      await fixture.clock.advance(20);
+    }
+    expect(fixture.tdlib.downloadedBytes(fileId)).toBe(bytes.length);
   });
 
   it("serves a stream of unknown size from byte 0 as a plain 200, whatever the range", async () => {

@@ -11,6 +11,7 @@ import { parseByteRange } from "./http_byte_range.ts";
 import {
   CHUNK_BYTES,
   downloadFileRequest,
+  endResponse,
   FullDownloadWaits,
   streamProgressiveRange,
   writeChunk,
@@ -379,9 +380,9 @@ function rangeNotSatisfiable(response: ServerResponse, size: number): void {
 /** Writes bytes start..end (inclusive) of a finished file in bounded chunks, each taken by the socket first. */
 async function streamFileRange(response: ServerResponse, path: string, start: number, end: number): Promise<void> {
   let handle: Awaited<ReturnType<typeof open>> | null = null;
+  let offset = start;
   try {
     handle = await open(path, "r");
-    let offset = start;
     while (offset <= end) {
       const count = Math.min(CHUNK_BYTES, end - offset + 1);
       const chunk = Buffer.allocUnsafe(count);
@@ -394,6 +395,6 @@ async function streamFileRange(response: ServerResponse, path: string, start: nu
     // The player sees a short body and may ask again with a range.
   } finally {
     await handle?.close().catch(() => {});
-    if (!response.writableEnded) response.end();
+    await endResponse(response, offset <= end);
   }
 }

@@ -1,8 +1,8 @@
 import { type FileHandle, open, stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import type { TdObject } from "../../platform/tdjson/tdjson_transport.ts";
 import { hostLogger } from "../logger/app_logger.ts";
 import type { Clock } from "../utils/clock.ts";
+import type { TdObject } from "./td_object.ts";
 import type { TdlibClientService } from "./tdlib_client_service.ts";
 import { readTdFile, tdTypeOf } from "./tdlib_objects.ts";
 
@@ -56,6 +56,8 @@ export async function streamProgressiveRange(
   let currentPath = request.path;
   let prefix = request.initialDownloadedPrefix;
   let completed = false;
+  // TDLib stopped downloading without finishing (a failed or cancelled download).
+  let stopped = false;
   let wake: (() => void) | null = null;
   let clientGone = false;
   const wakeUp = () => {
@@ -68,15 +70,26 @@ export async function streamProgressiveRange(
     wakeUp();
   };
   response.on("close", onClose);
-  const unsubscribe = tdlib.updateStream.subscribe((update) => {
-    if (tdTypeOf(update) !== "updateFile") return;
-    const file = readTdFile((update as TdObject).file);
+  const follow = (value: unknown) => {
+    const file = readTdFile(value);
     if (file?.id !== request.fileId) return;
     if (file.local.path !== "") currentPath = file.local.path;
     prefix = Math.max(prefix, file.local.downloadedPrefixSize);
     if (file.local.isDownloadingCompleted) completed = true;
+    stopped = !file.local.isDownloadingActive && !file.local.isDownloadingCompleted;
     wakeUp();
+  };
+  const unsubscribe = tdlib.updateStream.subscribe((update) => {
+    if (tdTypeOf(update) === "updateFile") follow((update as TdObject).file);
   });
+  // An update sent before the subscription (the file moved on completion) is caught up by asking TDLib.
+  const refresh = async () => {
+    try {
+      follow(await tdlib.send({ "@type": "getFile", file_id: request.fileId }));
+    } catch {
+      // The next pass tries again.
+    }
+  };
   const waitForUpdate = (ms: number) =>
     new Promise<void>((resolve) => {
       const timer = clock.setTimeout(() => {
@@ -89,11 +102,35 @@ export async function streamProgressiveRange(
       };
     });
 
+  // TDLib may move the file while a check is on its way: check again while the path keeps changing.
+  const lengthAtCurrent = async (): Promise<number | null> => {
+    for (;;) {
+      const path = currentPath;
+      const length = await lengthAt(path);
+      if (length !== null || path === currentPath) return length;
+    }
+  };
+  const openCurrent = async (): Promise<{ handle: FileHandle; path: string }> => {
+    for (;;) {
+      const path = currentPath;
+      try {
+        return { handle: await open(path, "r"), path };
+      } catch (error) {
+        if (path === currentPath) throw error;
+      }
+    }
+  };
+
   let handle: FileHandle | null = null;
   let sent = 0;
+  let offset = request.start;
   try {
     for (let poll = 0; poll < STARTUP_POLLS && !clientGone; poll++) {
-      const length = await lengthAt(currentPath);
+      let length = await lengthAtCurrent();
+      if (length === null) {
+        await refresh();
+        length = await lengthAtCurrent();
+      }
       if (
         length !== null &&
         ((prefix >= FIRST_BYTES && length >= FIRST_BYTES) || completed || (length > 0 && prefix >= length))
@@ -102,14 +139,15 @@ export async function streamProgressiveRange(
       }
       await clock.delay(STARTUP_POLL_MS);
     }
-    if ((await lengthAt(currentPath)) === null) {
+    if ((await lengthAtCurrent()) === null) {
       log.warn(`[PROGRESSIVE] file never appeared on disk: ${currentPath}`);
       return;
     }
-    let openedPath = currentPath;
-    handle = await open(openedPath, "r");
-    let offset = request.start;
+    let opened = await openCurrent();
+    handle = opened.handle;
+    let openedPath = opened.path;
     let lastProgressAt = clock.now();
+    let stopCheckedAt = -1;
     while (!clientGone) {
       let length: number;
       try {
@@ -117,9 +155,11 @@ export async function streamProgressiveRange(
       } catch {
         await handle.close().catch(() => {});
         handle = null;
-        if ((await lengthAt(currentPath)) === null) break;
-        openedPath = currentPath;
-        handle = await open(openedPath, "r");
+        if ((await lengthAtCurrent()) === null) await refresh();
+        if ((await lengthAtCurrent()) === null) break;
+        opened = await openCurrent();
+        handle = opened.handle;
+        openedPath = opened.path;
         length = (await handle.stat()).size;
       }
       const readableEnd = completed ? length : Math.min(prefix, length);
@@ -145,6 +185,17 @@ export async function streamProgressiveRange(
         continue;
       }
       if (!completed) {
+        // The length read above may predate the update that stopped the download: look once more first.
+        if (stopped && stopCheckedAt !== offset) {
+          stopCheckedAt = offset;
+          continue;
+        }
+        if (stopped) {
+          log.warn(
+            `[PROGRESSIVE] download of file ${request.fileId} stopped unfinished; ending the stream at ${offset}`,
+          );
+          break;
+        }
         if (clock.now() - lastProgressAt > STALL_LIMIT_MS) {
           log.warn(`[PROGRESSIVE] download of file ${request.fileId} stalled; ending the stream at ${offset}`);
           break;
@@ -152,14 +203,17 @@ export async function streamProgressiveRange(
         await waitForUpdate(UPDATE_WAIT_MS);
         continue;
       }
-      if (length > offset) continue;
+      // The file may have grown since its length was read, before the update that completed it.
+      if ((await handle.stat()).size > offset) continue;
+      if (currentPath === openedPath && (await lengthAt(openedPath)) === null) await refresh();
       if (currentPath === openedPath) break;
       // TDLib moved the finished file: go on from the new place at the same offset.
-      const movedLength = await lengthAt(currentPath);
+      const movedLength = await lengthAtCurrent();
       if (movedLength === null || movedLength <= offset) break;
       await handle.close().catch(() => {});
-      openedPath = currentPath;
-      handle = await open(openedPath, "r");
+      opened = await openCurrent();
+      handle = opened.handle;
+      openedPath = opened.path;
     }
     log.debug(`[PROGRESSIVE] stream ended: ${sent} bytes in ${clock.now() - began} ms`);
   } catch (error) {
@@ -168,14 +222,41 @@ export async function streamProgressiveRange(
     unsubscribe();
     response.off("close", onClose);
     await handle?.close().catch(() => {});
-    if (!response.writableEnded) response.end();
+    await endResponse(response, request.end !== null && offset <= request.end);
   }
+}
+
+// The flush of each response's latest chunk, so a response cut short still delivers what it wrote.
+const latestFlush = new WeakMap<ServerResponse, Promise<void>>();
+
+/**
+ * Ends a response; one cut short of its announced length closes its connection once the bytes already
+ * written have gone out, so the client sees a short body at once rather than waiting on a kept-alive socket.
+ */
+export async function endResponse(response: ServerResponse, short: boolean): Promise<void> {
+  if (response.writableEnded || response.destroyed) return;
+  if (!short) {
+    response.end();
+    return;
+  }
+  await latestFlush.get(response);
+  const socket = response.socket;
+  if (socket) socket.end();
+  else response.destroy();
 }
 
 /** Writes one chunk, waiting for the socket to take it; false when the client has gone. */
 export function writeChunk(response: ServerResponse, chunk: Buffer): Promise<boolean> {
   if (response.destroyed || response.writableEnded) return Promise.resolve(false);
-  if (response.write(chunk)) return Promise.resolve(true);
+  let accepted = false;
+  // The callback comes also when the write fails, so this never stays pending.
+  latestFlush.set(
+    response,
+    new Promise<void>((resolve) => {
+      accepted = response.write(chunk, () => resolve());
+    }),
+  );
+  if (accepted) return Promise.resolve(true);
   return new Promise((resolve) => {
     const done = (ok: boolean) => {
       response.off("drain", onDrain);

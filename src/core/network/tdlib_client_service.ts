@@ -1,5 +1,5 @@
-import type { TdObject } from "../../platform/tdjson/tdjson_transport.ts";
 import type { BroadcastStream } from "../utils/broadcast_stream.ts";
+import type { TdObject } from "./td_object.ts";
 import type { TdlibAuthState } from "./tdlib_auth_state.ts";
 import type { TdlibConfig } from "./tdlib_config.ts";
 

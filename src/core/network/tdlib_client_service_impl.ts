@@ -1,9 +1,11 @@
 import { existsSync } from "node:fs";
 import { mkdir, rename } from "node:fs/promises";
-import type { TdJsonTransport, TdObject } from "../../platform/tdjson/tdjson_transport.ts";
+import type { TdJsonTransport } from "../../platform/tdjson/tdjson_transport.ts";
+import { hostLogger } from "../logger/app_logger.ts";
 import { BroadcastStreamController, logListenerFailure } from "../utils/broadcast_stream.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { diagnosticLoggerTdlibDiagnostics } from "./diagnostic_logger_tdlib_diagnostics.ts";
+import type { TdObject } from "./td_object.ts";
 import {
   TdlibAuthClosed,
   TdlibAuthReady,
@@ -31,6 +33,8 @@ import {
   tdTypeOf,
 } from "./tdlib_objects.ts";
 import type { TdlibSecureKeyProvider } from "./tdlib_secure_key_provider.ts";
+
+const hostLog = hostLogger("TDLIB_AUTH");
 
 export interface TdlibClientServiceOptions {
   /** Creates the transport on first use inside `initialize` (the real libtdjson or a stand-in). */
@@ -272,7 +276,7 @@ export class TdlibClientServiceImpl implements TdlibClientService {
 
   private async processAuthStateUpdate(state: TdlibObjectFields, config: TdlibConfig): Promise<void> {
     const type = tdTypeOf(state);
-    console.log(`[TDLIB_AUTH] Handling authorization state: ${type}`);
+    hostLog.debug(`Handling authorization state: ${type}`);
     switch (type) {
       case "authorizationStateWaitTdlibParameters":
         this.transitionAuthState(TdlibAuthWaitTdlibParameters, type);
@@ -317,10 +321,10 @@ export class TdlibClientServiceImpl implements TdlibClientService {
       const answer = await this.send(build(key));
       const error = readTdError(answer);
       if (error === undefined) return;
-      console.log(`[TDLIB_AUTH] ${name} returned error: ${JSON.stringify(answer)}`);
+      hostLog.debug(`${name} returned error: ${JSON.stringify(answer)}`);
       keyError = isEncryptionKeyError(error.message ?? error.code ?? "");
     } catch (error) {
-      console.log(`[TDLIB_AUTH] Exception during ${name}: ${String(error)}`);
+      hostLog.debug(`Exception during ${name}: ${String(error)}`);
       if (!isEncryptionKeyError(error)) throw error;
       keyError = true;
     }

@@ -80,9 +80,7 @@ export class TelegramCredentialsMissingError extends Error {
 export const telegramCredentialsMissingMessage =
   "Telegram API credentials are missing: set ZORVA_TELEGRAM_API_ID and ZORVA_TELEGRAM_API_HASH (get them at my.telegram.org).";
 
-export function readTelegramApiCredentials(
-  settings: TelegramApiCredentialSettings = process.env,
-): Result<TelegramApiCredentials> {
+export function readTelegramApiCredentials(settings: TelegramApiCredentialSettings): Result<TelegramApiCredentials> {
   const idText = settings.ZORVA_TELEGRAM_API_ID?.trim() ?? "";
   const apiHash = settings.ZORVA_TELEGRAM_API_HASH?.trim() ?? "";
   if (idText === "" || apiHash === "")

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import type { TdJsonTransport, TdObject } from "../../platform/tdjson/tdjson_transport.ts";
+import type { TdJsonTransport } from "../../platform/tdjson/tdjson_transport.ts";
 import type { Clock, TimerHandle } from "../utils/clock.ts";
+import type { TdObject } from "./td_object.ts";
 
 /** No answer this long after sending: the request is answered with the "timeout" error. */
 export const tdlibAnswerTimeoutMs = 300_000;

@@ -215,10 +215,15 @@ describe("files and messages", () => {
         [{ text: "site", type: "inlineKeyboardButtonTypeUrl", data: null, url: "https://x" }],
       ],
     });
-    expect(readTdReplyMarkup({ "@type": "replyMarkupShowKeyboard" })).toEqual({ kind: "showKeyboard", rows: [] });
-    expect(readTdReplyMarkup({ "@type": "replyMarkupRemoveKeyboard" })).toEqual({
+    expect(
+      readTdReplyMarkup({
+        "@type": "replyMarkupShowKeyboard",
+        rows: [[{ "@type": "keyboardButton", text: " English " }, { "@type": "keyboardButton" }], "not a row"],
+      }),
+    ).toEqual({ kind: "showKeyboard", rows: [[" English ", ""], []] });
+    expect(readTdReplyMarkup({ "@type": "replyMarkupForceReply" })).toEqual({
       kind: "other",
-      type: "replyMarkupRemoveKeyboard",
+      type: "replyMarkupForceReply",
     });
   });
 

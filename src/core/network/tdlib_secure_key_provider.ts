@@ -2,7 +2,10 @@ import { randomBytes } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { SecureKeyValueStore } from "../../platform/secure_storage/secure_key_value_store.ts";
+import { hostLogger } from "../logger/app_logger.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
+
+const hostLog = hostLogger("TDLIB_KEY");
 
 export const tdlibDatabaseKeyStorageKey = "tdlib_db_encryption_key";
 export const legacyTdlibKeyFileName = ".tdlib_local_enc_key";
@@ -60,7 +63,7 @@ export class TdlibSecureKeyProviderImpl implements TdlibSecureKeyProvider {
           `Secure storage did not give the TDLib database key (${outcome.reason}); the stored key is kept.`,
         );
       }
-      console.warn(`[TDLIB_KEY] Reading the database key failed (${outcome.reason}); retrying in ${delay} ms.`);
+      hostLog.warn(`Reading the database key failed (${outcome.reason}); retrying in ${delay} ms.`);
       await this.clock.delay(delay);
     }
     const legacy = await this.migrateLegacyKey();
@@ -109,7 +112,7 @@ export class TdlibSecureKeyProviderImpl implements TdlibSecureKeyProvider {
         await this.store.write(tdlibDatabaseKeyStorageKey, text);
       } catch (error) {
         // The file stays the only copy of the key: keep it and use the key for this run.
-        console.warn(`[TDLIB_KEY] Moving the legacy key into secure storage failed (${String(error)}).`);
+        hostLog.warn(`Moving the legacy key into secure storage failed (${String(error)}).`);
         return text;
       }
     }

@@ -1,8 +1,11 @@
 import { copyFile, mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { TdObject } from "../../platform/tdjson/tdjson_transport.ts";
+import { hostLogger } from "../logger/app_logger.ts";
 import type { BroadcastStream } from "../utils/broadcast_stream.ts";
+import type { TdObject } from "./td_object.ts";
 import { readTdUpdate } from "./tdlib_objects.ts";
+
+const hostLog = hostLogger("AUDIO_CACHE");
 
 /** A finished audio download, ready to be registered in the audio cache. */
 export interface FinishedAudioDownload {
@@ -66,7 +69,7 @@ export function followFinishedAudioDownloads(
     relocator
       .handleUpdate(update)
       .then((download) => (download ? register(download) : undefined))
-      .catch((error: unknown) => console.error("[AUDIO_CACHE] Registering a finished download failed:", error));
+      .catch((error: unknown) => hostLog.error("Registering a finished download failed", error));
   });
 }
 

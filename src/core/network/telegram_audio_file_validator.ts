@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { open, stat } from "node:fs/promises";
-import type { TdObject } from "../../platform/tdjson/tdjson_transport.ts";
+import type { TdObject } from "./td_object.ts";
 import type { TdlibClientService } from "./tdlib_client_service.ts";
 import { isTdNotFound, readTdError, readTdMessage, tdPath, tdText, tdTypeOf } from "./tdlib_objects.ts";
 

@@ -60,7 +60,7 @@ export interface PlayerViewState {
   readonly isShuffleEnabled?: boolean;
 }
 
-/** The player: the shell shows the overlay only while it has a current track. */
+/** The player: the shell shows the overlay only while it has a current track; the lyrics screen seeks and skips. */
 export type PlayerNotifierHandle = PlannedProvider<
   "v2PlayerNotifierProvider",
   PlayerViewState | null,

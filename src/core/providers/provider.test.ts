@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { captureHostLog } from "../../../test/support/host_log_capture.ts";
 import { canonicalJson, structurallyEqual } from "./json_value.ts";
 import {
   defineFamily,
@@ -105,14 +106,15 @@ describe("StateNotifier", () => {
   it("keeps telling the other listeners when one throws", () => {
     const counter = new Counter();
     const seen: number[] = [];
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const log = captureHostLog();
     counter.addListener(() => {
       throw new Error("boom");
     });
     counter.addListener((state) => seen.push(state.count));
     counter.increment();
+    log.restore();
     expect(seen).toEqual([1]);
-    error.mockRestore();
+    expect(log.records).toEqual([expect.objectContaining({ level: "error", error: new Error("boom") })]);
   });
 });
 

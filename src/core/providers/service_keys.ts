@@ -1,3 +1,4 @@
+import type { AdministratorLists } from "../../app/app_constants.ts";
 import type { AudioPlayerHandler } from "../../features/player/domain/audio_player_handler.ts";
 import type { AppDirectories } from "../../platform/app_directories.ts";
 import type { SecureKeyValueStore } from "../../platform/secure_storage/secure_key_value_store.ts";
@@ -19,3 +20,23 @@ export const localAudioProxyServerKey = serviceKey<LocalAudioProxyServer>("Local
 export const audioPlayerHandlerKey = serviceKey<AudioPlayerHandler>("AudioPlayerHandler");
 /** Commands to the connected tab and its events (the URL launcher, the audio player). */
 export const tabChannelKey = serviceKey<TabChannel>("TabChannel");
+
+/** What providers read of the second container: whether it is built, and the members they use. */
+export interface SecondContainer {
+  readonly isInitialized: boolean;
+  /** Joins with the library; until then there is none. */
+  readonly userDataSyncRepository?: { sync(options?: { force?: boolean }): Promise<unknown> } | null;
+}
+
+/** The second container, registered by itself when it starts to build. */
+export const secondContainerKey = serviceKey<SecondContainer>("V2DIContainer");
+
+/** Who may open the QA diagnostics dialog, as configured. */
+export const administratorListsKey = serviceKey<AdministratorLists>("AdministratorLists");
+
+/** The signed-in Telegram user, as far as access rules read it. */
+export interface SignedInUserSource {
+  /** Null when nobody is signed in or the user cannot be read now. */
+  signedInUser(): Promise<{ readonly id: number; readonly phoneNumber: string | null } | null>;
+}
+export const signedInUserSourceKey = serviceKey<SignedInUserSource>("SignedInUserSource");

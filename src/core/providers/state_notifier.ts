@@ -1,4 +1,7 @@
+import { hostLogger } from "../logger/app_logger.ts";
 import { structurallyEqual } from "./json_value.ts";
+
+const hostLog = hostLogger("STATE");
 
 export type StateListener<S> = (state: S) => void;
 
@@ -28,7 +31,7 @@ export abstract class StateNotifier<S> {
         listener(next);
       } catch (error) {
         // One faulty listener must not keep the others from seeing the change.
-        console.error("[STATE] listener failed:", error);
+        hostLog.error("listener failed", error);
       }
     }
   }

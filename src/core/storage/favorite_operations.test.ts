@@ -35,6 +35,16 @@ const catalogTrack = track({
 const youtubeTrack = track({ rawTrackId: "https://youtu.be/dQw4w9WgXcQ", title: "Video Song" });
 
 describe("toggleFavoriteTrack", () => {
+  it.each([
+    ["a rejected given cover", "/no/such/cover.jpg", ""],
+    ["no cover at all", undefined, ""],
+    ["an accepted given cover", "https://img.example/b.jpg", "https://img.example/b.jpg"],
+  ])("stores %s on the favourite as %j", async (_name, given, stored) => {
+    await env.storage.toggleFavoriteTrack(track({ catalogTrackId: 11 }), { coverUrl: given });
+    const [record] = await env.storage.getFavoriteTracks(1);
+    expect(record.coverUrl).toBe(stored);
+  });
+
   it("liking then unliking a catalogue and a YouTube track leaves no favourites and an empty Liked Songs", async () => {
     const s = env.storage;
     expect(await s.toggleFavoriteTrack(catalogTrack)).toBe(true);
@@ -98,7 +108,7 @@ describe("toggleFavoriteTrack", () => {
     await s.toggleFavoriteTrack(plain);
     const afterLike = likedSongs();
     const [record] = await s.getFavoriteTracks(10);
-    expect(record).toMatchObject({ albumTitle: "Single Track", coverUrl: null, catalogTrackId: 9 });
+    expect(record).toMatchObject({ albumTitle: "Single Track", coverUrl: "", catalogTrackId: 9 });
     const [listed] = playlistItemJsonCodec.decodeList(afterLike?.itemsJson);
     expect(listed.albumIdentity).toMatchObject({ albumTitle: "Single Track", artistName: "Alpha Crew" });
     expect(listed.itemId).toMatch(/^liked_\d+_\d+$/);

@@ -40,9 +40,9 @@ export function toggleFavoriteTrack(ctx: StorageContext, track: TrackIdentity, g
           artistName: track.artist,
           durationSeconds: track.durationSeconds,
           albumTitle: track.albumIdentity?.albumTitle ?? SINGLE_TRACK_ALBUM_TITLE,
-          coverUrl: CoverUrlSanitizer.sanitize(
-            firstPresent(givenCoverUrl, derivedCover, track.albumIdentity?.coverUrl),
-          ),
+          // A rejected cover is stored as empty text, as the album and playlist records store it.
+          coverUrl:
+            CoverUrlSanitizer.sanitize(firstPresent(givenCoverUrl, derivedCover, track.albumIdentity?.coverUrl)) ?? "",
           favoritedAt: now,
         }),
       );

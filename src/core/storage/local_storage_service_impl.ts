@@ -1,6 +1,5 @@
 import type { AlbumIdentity } from "../../features/player/domain/entities/album_identity.ts";
 import type { TrackIdentity } from "../../features/player/domain/entities/track_identity.ts";
-import { resolveAppDirectories } from "../../platform/app_directories.ts";
 import { hostLogger } from "../logger/app_logger.ts";
 import { type BroadcastStream, BroadcastStreamController } from "../utils/broadcast_stream.ts";
 import { type Clock, systemClock, type TimerHandle } from "../utils/clock.ts";
@@ -45,8 +44,8 @@ export const CHECKPOINT_PERIOD_MS = 30_000;
 const log = hostLogger("STORAGE");
 
 export interface LocalStorageServiceOptions {
-  /** The documents directory, or a function giving it; read only by `initialize`. Default: the app's data folder. */
-  readonly documentsDirectory?: string | (() => string);
+  /** The documents directory, or a function giving it; read only by `initialize`. */
+  readonly documentsDirectory: string | (() => string);
   readonly clock?: Clock;
   /** Console lines of the gateway ("[OFFLINE_PIN] ...", "[SELF-HEAL] ..."). */
   readonly log?: (line: string) => void;
@@ -66,19 +65,14 @@ export class LocalStorageServiceImpl implements LocalStorageService {
   private readonly clock: Clock;
   private checkpointTimer: TimerHandle | null = null;
 
-  constructor(options: LocalStorageServiceOptions = {}) {
+  constructor(options: LocalStorageServiceOptions) {
     const directory = options.documentsDirectory;
-    this.documentsDirectory =
-      typeof directory === "function"
-        ? directory
-        : directory !== undefined
-          ? () => directory
-          : () => resolveAppDirectories().documents;
+    this.documentsDirectory = typeof directory === "function" ? directory : () => directory;
     this.clock = options.clock ?? systemClock;
     this.ctx = createStorageContext({
       current: () => this.database,
       clock: this.clock,
-      log: options.log ?? ((line) => console.log(line)),
+      log: options.log ?? ((line) => log.debug(line)),
       config: options.config ?? defaultStorageConfig,
     });
   }

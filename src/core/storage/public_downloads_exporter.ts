@@ -24,8 +24,13 @@ export class PublicStorageExporter {
   private readonly fallbackDownloadsDirectory: string;
 
   constructor(options: PublicStorageExporterOptions = {}) {
-    this.channel = options.channel ?? new DownloadsFolderStorageChannel();
+    this.channel = options.channel ?? new DownloadsFolderStorageChannel({});
     this.fallbackDownloadsDirectory = options.fallbackDownloadsDirectory ?? ANDROID_DOWNLOADS;
+  }
+
+  /** Puts the exporter built from the host's settings behind the static entry point. */
+  static configureShared(options: PublicStorageExporterOptions): void {
+    PublicStorageExporter.shared = new PublicStorageExporter(options);
   }
 
   static saveToPublicDownloads(fileName: string, content: string): Promise<Result<string>> {

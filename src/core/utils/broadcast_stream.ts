@@ -1,11 +1,14 @@
+import { hostLogger } from "../logger/app_logger.ts";
 /** The listening side of a broadcast: subscribe returns the function that ends the subscription. */
+
 export interface BroadcastStream<T> {
   subscribe(listener: (event: T) => void): () => void;
 }
 
-/** A report for a broadcast's failing listeners that names its subsystem on the console. */
+/** A report for a broadcast's failing listeners, tagged with its subsystem. */
 export function logListenerFailure(tag: string): (error: unknown) => void {
-  return (error) => console.error(`[${tag}] A listener failed:`, error);
+  const log = hostLogger(tag);
+  return (error) => log.error("A listener failed", error);
 }
 
 /**
@@ -16,7 +19,7 @@ export function logListenerFailure(tag: string): (error: unknown) => void {
 export class BroadcastStreamController<T> implements BroadcastStream<T> {
   private readonly listeners = new Set<(event: T) => void>();
 
-  constructor(private readonly report: (error: unknown) => void = (error) => console.error("[BROADCAST]", error)) {}
+  constructor(private readonly report: (error: unknown) => void = logListenerFailure("BROADCAST")) {}
 
   get stream(): BroadcastStream<T> {
     return { subscribe: (listener) => this.subscribe(listener) };

@@ -16,12 +16,20 @@ export interface StorageChannel {
   saveToDownloads(request: SaveToDownloadsRequest): Promise<string | null>;
 }
 
+/** The settings the Downloads folder is found from. */
+export interface DownloadsSettings {
+  readonly ZORVA_DOWNLOADS_DIR?: string | undefined;
+  readonly HOME?: string | undefined;
+  readonly XDG_DOWNLOAD_DIR?: string | undefined;
+  readonly XDG_CONFIG_HOME?: string | undefined;
+}
+
 /**
  * Writes into the user's Downloads folder: `ZORVA_DOWNLOADS_DIR`, else the XDG download directory
  * (`$XDG_DOWNLOAD_DIR` or XDG_DOWNLOAD_DIR of user-dirs.dirs), else `~/Downloads`.
  */
 export class DownloadsFolderStorageChannel implements StorageChannel {
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  constructor(private readonly env: DownloadsSettings) {}
 
   async saveToDownloads(request: SaveToDownloadsRequest): Promise<string> {
     const folder = join(resolveDownloadsDirectory(this.env), safePathSegment(request.subDirectory));
@@ -32,7 +40,7 @@ export class DownloadsFolderStorageChannel implements StorageChannel {
   }
 }
 
-export function resolveDownloadsDirectory(env: NodeJS.ProcessEnv = process.env): string {
+export function resolveDownloadsDirectory(env: DownloadsSettings): string {
   const override = env.ZORVA_DOWNLOADS_DIR?.trim();
   if (override) return override;
   const home = env.HOME?.trim() || homedir();
@@ -42,7 +50,7 @@ export function resolveDownloadsDirectory(env: NodeJS.ProcessEnv = process.env):
   return fromUserDirs ?? join(home, "Downloads");
 }
 
-function readUserDirsDownloadDir(env: NodeJS.ProcessEnv, home: string): string | null {
+function readUserDirsDownloadDir(env: DownloadsSettings, home: string): string | null {
   const configHome = env.XDG_CONFIG_HOME?.trim() || join(home, ".config");
   let text: string;
   try {

@@ -1,11 +1,14 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import { hostLogger } from "../../core/logger/app_logger.ts";
 import { systemClock } from "../../core/utils/clock.ts";
 import { resolveTdjsonPath } from "./tdjson_path.ts";
 import type { TdJsonTransport, TdObject } from "./tdjson_transport.ts";
 
+const hostLog = hostLogger("TDLIB");
+
 export interface NativeTdJsonTransportOptions {
-  /** Defaults to `resolveTdjsonPath()`. */
+  /** Defaults to the libtdjson shipped in the prebuilt package. */
   readonly libraryPath?: string;
   /** The poll time-out of td_receive in seconds. */
   readonly receiveTimeoutSeconds?: number;
@@ -21,7 +24,7 @@ const workerUrl = new URL("./tdjson_receive_worker.mjs", import.meta.url);
  * worker that posts each object here.
  */
 export function createNativeTdJsonTransport(options: NativeTdJsonTransportOptions = {}): TdJsonTransport {
-  const libraryPath = options.libraryPath ?? resolveTdjsonPath();
+  const libraryPath = options.libraryPath ?? resolveTdjsonPath({});
   const require = createRequire(import.meta.url);
   const koffi = require("koffi") as { load(path: string): { func(definition: string): KoffiFunction } };
   const lib = koffi.load(libraryPath);
@@ -53,8 +56,7 @@ class NativeTdJsonTransport implements TdJsonTransport {
   private readonly sharedState = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
   private readonly onExit = () => this.shutdownSynchronously();
   // TDLib's threads must be stopped before the process ends, or its exit crashes.
-  private readonly beforeExit = () =>
-    void this.shutdown().catch((error) => console.error("[TDLIB] Shutdown failed:", error));
+  private readonly beforeExit = () => void this.shutdown().catch((error) => hostLog.error("Shutdown failed", error));
 
   constructor(
     private readonly libraryPath: string,
@@ -81,7 +83,7 @@ class NativeTdJsonTransport implements TdJsonTransport {
         if (Array.isArray(message)) for (const text of message) this.deliver(text as string);
       });
       worker.on("error", (error) => {
-        console.error("[TDLIB] Receive loop failed:", error);
+        hostLog.error("Receive loop failed", error);
         reject(error);
       });
       worker.on("exit", () => {
@@ -188,7 +190,7 @@ class NativeTdJsonTransport implements TdJsonTransport {
     try {
       object = JSON.parse(text) as TdObject;
     } catch (error) {
-      console.error("[TDLIB] Dropped an object that is not JSON:", error);
+      hostLog.error("Dropped an object that is not JSON", error);
       return;
     }
     this.noteClosedClient(object);
@@ -196,7 +198,7 @@ class NativeTdJsonTransport implements TdJsonTransport {
       try {
         listener(object);
       } catch (error) {
-        console.error("[TDLIB] A receive listener failed:", error);
+        hostLog.error("A receive listener failed", error);
       }
     }
   }

@@ -2,7 +2,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 
 /** The libtdjson to load: `ZORVA_TDJSON` when set, else the one shipped in the prebuilt package. */
-export function resolveTdjsonPath(env: NodeJS.ProcessEnv = process.env): string {
+export function resolveTdjsonPath(env: { readonly ZORVA_TDJSON?: string | undefined }): string {
   const override = env.ZORVA_TDJSON?.trim();
   if (override) return override;
   const require = createRequire(import.meta.url);

@@ -1,5 +1,6 @@
-/** A decoded TDLib JSON object: "@type" plus the function's or update's own fields. */
-export type TdObject = { readonly "@type"?: string } & Record<string, unknown>;
+import type { TdObject } from "../../core/network/td_object.ts";
+
+export type { TdObject };
 
 /**
  * TDLib's JSON client interface (create a client id, send, receive, execute) as the

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { TdObject } from "../../../src/platform/tdjson/tdjson_transport.ts";
+import type { TdObject } from "../../../src/core/network/td_object.ts";
 import type { RequestHandler, ScriptedWorld } from "./scripted_world.ts";
 import { errorObject, okObject } from "./td_objects.ts";
 

@@ -1,8 +1,8 @@
-import type { TdObject } from "../../../src/platform/tdjson/tdjson_transport.ts";
+import type { TdObject } from "../../../src/core/network/td_object.ts";
 import type { BotContext, RequestHandler, ScriptedBot, ScriptedButton, ScriptedWorld } from "./scripted_world.ts";
-import { errorObject, textContent } from "./td_objects.ts";
+import { documentContent, errorObject, textContent } from "./td_objects.ts";
 
-/** Bots: start commands and chat answers (`onMessage`), keyboard presses (`onCallback`) and inline queries (`inlineResults`). */
+/** Bots: chat answers (`onMessage`), keyboard presses (`onCallback`) and inline queries (`inlineResults`). */
 export const botsRequests: Readonly<Record<string, RequestHandler>> = {
   getInlineQueryResults: (world, request) => {
     const bot = world.bots.get(Number(request.bot_user_id));
@@ -25,13 +25,6 @@ export const botsRequests: Readonly<Record<string, RequestHandler>> = {
     const result = results?.find((r) => r.id === request.result_id);
     if (!result) return errorObject(400, "RESULT_ID_INVALID");
     return world.sendOutgoing(Number(request.chat_id), world.audioWithNewFile(result.audio, result.file), clientId);
-  },
-  sendBotStartMessage: (world, request, clientId) => {
-    const chatId = Number(request.chat_id);
-    if (!world.bots.has(Number(request.bot_user_id))) return errorObject(400, "Bot not found");
-    const temporary = world.sendOutgoing(chatId, textContent("/start"), clientId);
-    notifyBotOfMessage(world, chatId, "/start", clientId);
-    return temporary;
   },
   getCallbackQueryAnswer: (world, request, clientId) => {
     const chatId = Number(request.chat_id);
@@ -60,8 +53,16 @@ export function botContext(world: ScriptedWorld, bot: ScriptedBot, clientId: num
     world.emitUpdate({ "@type": "updateNewMessage", message }, clientId);
   };
   return {
-    replyAudio: (audio, file, delayMs = 0) =>
-      world.clock.setTimeout(() => post(world.audioWithNewFile(audio, file)), delayMs),
+    replyAudio: (audio, file, delayMs = 0, rows) =>
+      world.clock.setTimeout(
+        () => post(world.audioWithNewFile(audio, file), rows ? { reply_markup: inlineKeyboard(rows) } : {}),
+        delayMs,
+      ),
+    replyDocument: (fileName, mimeType, file, delayMs = 0) =>
+      world.clock.setTimeout(() => {
+        const content = documentContent(fileName, world.fileObject(world.addFile(file)));
+        post({ ...content, document: { ...(content.document as TdObject), mime_type: mimeType } });
+      }, delayMs),
     replyText: (text, delayMs = 0) => world.clock.setTimeout(() => post(textContent(text)), delayMs),
     replyKeyboard: (text, rows, delayMs = 0) =>
       world.clock.setTimeout(() => post(textContent(text), { reply_markup: inlineKeyboard(rows) }), delayMs),

@@ -1,4 +1,4 @@
-import type { TdObject } from "../../../src/platform/tdjson/tdjson_transport.ts";
+import type { TdObject } from "../../../src/core/network/td_object.ts";
 import type { ScriptedTdlib } from "../scripted_tdlib.ts";
 import { errorObject, okObject } from "./td_objects.ts";
 

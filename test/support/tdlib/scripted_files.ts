@@ -22,14 +22,15 @@ export const filesRequests: Readonly<Record<string, RequestHandler>> = {
       file.active = true;
       const path = world.filePath(file);
       mkdirSync(join(path, ".."), { recursive: true });
-      writeFileSync(path, new Uint8Array(0));
+      // A resumed download goes on from the bytes it has.
+      if (file.downloaded === 0) writeFileSync(path, new Uint8Array(0));
       const chunk = world.options.downloadChunkBytes ?? 64 * 1024;
       const failAt = file.spec.failAfterBytes ?? Number.POSITIVE_INFINITY;
       const limit = Math.min(total, file.spec.stallAfterBytes ?? total, failAt);
       file.timer = world.clock.setInterval(() => {
-        if (file.downloaded >= limit) return;
+        if (file.downloaded >= limit && file.downloaded < failAt) return;
         const next = Math.min(limit, file.downloaded + chunk);
-        appendFileSync(path, file.spec.bytes.subarray(file.downloaded, next));
+        if (next > file.downloaded) appendFileSync(path, file.spec.bytes.subarray(file.downloaded, next));
         file.downloaded = next;
         if (file.downloaded >= total || file.downloaded >= failAt) {
           file.active = false;

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { basename } from "node:path";
-import type { TdObject } from "../../../src/platform/tdjson/tdjson_transport.ts";
+import type { TdObject } from "../../../src/core/network/td_object.ts";
 import { notifyBotOfMessage } from "./scripted_bots.ts";
 import type { RequestHandler, ScriptedWorld } from "./scripted_world.ts";
 import { documentContent, errorObject, okObject, textContent } from "./td_objects.ts";
@@ -69,6 +69,14 @@ export const messagesRequests: Readonly<Record<string, RequestHandler>> = {
     if (content["@type"] === "messageText") {
       notifyBotOfMessage(world, chatId, String((content.text as TdObject).text), clientId);
     }
+    return temporary;
+  },
+  /** Like TDLib: the bot receives "/start" from the account, sent as an ordinary text message. */
+  sendBotStartMessage: (world, request, clientId) => {
+    const chatId = Number(request.chat_id);
+    if (!world.bots.has(Number(request.bot_user_id))) return errorObject(400, "Bot not found");
+    const temporary = world.sendOutgoing(chatId, textContent("/start"), clientId);
+    notifyBotOfMessage(world, chatId, "/start", clientId);
     return temporary;
   },
   forwardMessages: (world, request, clientId) => {

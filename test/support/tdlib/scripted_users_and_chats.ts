@@ -1,6 +1,6 @@
-import type { TdObject } from "../../../src/platform/tdjson/tdjson_transport.ts";
+import type { TdObject } from "../../../src/core/network/td_object.ts";
 import type { RequestHandler, ScriptedWorld } from "./scripted_world.ts";
-import { errorObject, privateChatObject, userObject } from "./td_objects.ts";
+import { errorObject, okObject, privateChatObject, userObject } from "./td_objects.ts";
 
 /** Users and chats: a private chat's id is the user's id; Saved Messages is the chat of `me`. */
 export const usersAndChatsRequests: Readonly<Record<string, RequestHandler>> = {
@@ -10,6 +10,10 @@ export const usersAndChatsRequests: Readonly<Record<string, RequestHandler>> = {
     return user ? userObject(user) : errorObject(404, "User not found");
   },
   createPrivateChat: (world, request) => privateChat(world, Number(request.user_id)),
+  openChat: (world, request) =>
+    world.chats.has(Number(request.chat_id)) || world.users.has(Number(request.chat_id))
+      ? okObject()
+      : errorObject(400, "Chat not found"),
   getChat: (world, request) => world.chats.get(Number(request.chat_id))?.chat ?? errorObject(400, "Chat not found"),
   searchPublicChat: (world, request) => {
     const username = String(request.username ?? "").toLowerCase();

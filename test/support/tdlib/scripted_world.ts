@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import type { TdObject } from "../../../src/core/network/td_object.ts";
 import type { Clock, TimerHandle } from "../../../src/core/utils/clock.ts";
-import type { TdObject } from "../../../src/platform/tdjson/tdjson_transport.ts";
 import {
   audioContent,
   fileObject,
@@ -29,8 +29,15 @@ export interface ScriptedFileSpec {
 
 /** How a bot answers in its chat; every reply arrives as `updateNewMessage` after `delayMs`. */
 export interface BotContext {
-  /** Sends an audio message from the bot into the chat after `delayMs`. */
-  replyAudio(audio: ScriptedAudio, file: ScriptedFileSpec, delayMs?: number): void;
+  /** Sends an audio message from the bot into the chat after `delayMs`, with a keyboard when `rows` are given. */
+  replyAudio(
+    audio: ScriptedAudio,
+    file: ScriptedFileSpec,
+    delayMs?: number,
+    rows?: readonly (readonly ScriptedButton[])[],
+  ): void;
+  /** An audio file sent as a document ("song.flac" with its MIME type). */
+  replyDocument(fileName: string, mimeType: string, file: ScriptedFileSpec, delayMs?: number): void;
   replyText(text: string, delayMs?: number): void;
   /** A text with an inline keyboard of callback buttons; a press reaches the bot's `onCallback`. */
   replyKeyboard(text: string, rows: readonly (readonly ScriptedButton[])[], delayMs?: number): void;

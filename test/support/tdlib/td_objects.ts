@@ -1,4 +1,4 @@
-import type { TdObject } from "../../../src/platform/tdjson/tdjson_transport.ts";
+import type { TdObject } from "../../../src/core/network/td_object.ts";
 
 /** Builders of TDLib objects in TDLib's own JSON shape, for the scripted stand-in and tests. */
 

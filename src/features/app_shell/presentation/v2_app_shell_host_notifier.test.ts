@@ -2,8 +2,11 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ProviderContainer } from "../../../core/providers/provider.ts";
+import { secondContainerKey } from "../../../core/providers/service_keys.ts";
+import { ServiceLocator } from "../../../core/providers/service_locator.ts";
 import { InitialSharedFile, initialSharedFileArgument } from "../data/initial_shared_file.ts";
-import { V2AppShellHostNotifier } from "./v2_app_shell_host_notifier.ts";
+import { V2AppShellHostNotifier, v2AppShellHostProvider } from "./v2_app_shell_host_notifier.ts";
 
 let dir: string | null = null;
 afterEach(async () => {
@@ -55,5 +58,21 @@ describe("start-up sync", () => {
     host.startUpSync();
     expect(sync).toHaveBeenCalledTimes(calls);
     if (calls) expect(sync).toHaveBeenCalledWith({ force: false });
+  });
+});
+
+describe("the shell provider", () => {
+  it.each([
+    ["a host whose second container is built", true, 1],
+    ["a host without one", false, 0],
+  ])("syncs through the container it is created in: %s", (_name, registered, calls) => {
+    const sync = vi.fn(() => Promise.resolve());
+    const locator = new ServiceLocator();
+    if (registered)
+      locator.registerInstance(secondContainerKey, { isInitialized: true, userDataSyncRepository: { sync } });
+    const container = new ProviderContainer({ locator });
+    container.read(v2AppShellHostProvider).startUpSync();
+    expect(sync).toHaveBeenCalledTimes(calls);
+    container.dispose();
   });
 });

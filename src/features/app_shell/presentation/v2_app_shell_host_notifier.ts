@@ -1,19 +1,18 @@
-import { V2DIContainer } from "../../../app/v2_di_container.ts";
+import { hostLogger } from "../../../core/logger/app_logger.ts";
 import { noArgs } from "../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../core/providers/provider.ts";
+import { type SecondContainer, secondContainerKey } from "../../../core/providers/service_keys.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import { InitialSharedFile, launchSharedFilePath, type SharedFileMap } from "../data/initial_shared_file.ts";
 // The shell's two providers reach the bridge together.
 import "./v2_app_shell_navigation_notifier.ts";
 
-interface UserDataSync {
-  sync(options?: { force?: boolean }): Promise<unknown>;
-}
+const hostLog = hostLogger("APP_SHELL");
 
 export interface AppShellHostDependencies {
   readonly initialFile: InitialSharedFile;
   /** Whether the second container is built, and its user-data sync repository when it has one. */
-  readonly container: () => { readonly isInitialized: boolean; readonly userDataSyncRepository?: UserDataSync | null };
+  readonly container: () => SecondContainer;
 }
 
 /** The host side of the app shell: the launch file and the shell's own start-up sync. */
@@ -36,18 +35,18 @@ export class V2AppShellHostNotifier extends StateNotifier<null> {
     const repository = container.isInitialized ? container.userDataSyncRepository : null;
     if (!repository) return;
     repository.sync({ force: false }).catch((error: unknown) => {
-      console.warn("[APP_SHELL] Start-up sync failed:", error);
+      hostLog.warn("Start-up sync failed", error);
     });
   }
 }
 
 export const v2AppShellHostProvider = defineProvider(
   "v2AppShellHostProvider",
-  () =>
+  ({ locator }) =>
     new V2AppShellHostNotifier({
       initialFile: new InitialSharedFile(launchSharedFilePath()),
-      // The sync repository joins the second container with the library; until then there is none.
-      container: () => V2DIContainer.instance as unknown as ReturnType<AppShellHostDependencies["container"]>,
+      container: () =>
+        locator.isRegistered(secondContainerKey) ? locator.resolve(secondContainerKey) : { isInitialized: false },
     }),
   { expose: { methods: { getInitialSharedFile: noArgs, startUpSync: noArgs } } },
 );

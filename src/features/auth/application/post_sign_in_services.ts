@@ -1,3 +1,4 @@
+import type { HostLogger } from "../../../core/logger/app_logger.ts";
 import { serviceKey } from "../../../core/providers/service_locator.ts";
 
 /** What a sign-in starts of the bot warm-up service. */
@@ -18,12 +19,12 @@ export interface PostSignInServices {
 
 export const postSignInServicesKey = serviceKey<PostSignInServices>("PostSignInServices");
 
-/** Starts `work` without waiting; a failure, thrown or rejected, only prints `notice`. */
-export function startDetached(work: () => Promise<unknown>, notice: string): void {
+/** Starts `work` without waiting; a failure, thrown or rejected, is only logged as `notice`. */
+export function startDetached(work: () => Promise<unknown>, log: HostLogger, notice: string): void {
   try {
-    work().catch((error: unknown) => console.log(`${notice}${describeError(error)}`));
+    work().catch((error: unknown) => log.debug(`${notice}${describeError(error)}`));
   } catch (error) {
-    console.log(`${notice}${describeError(error)}`);
+    log.debug(`${notice}${describeError(error)}`);
   }
 }
 

@@ -1,4 +1,3 @@
-import type { HostConfig } from "../../../app/host_config.ts";
 import { DeezerApiClient } from "../../../core/network/deezer_api_client.ts";
 import type { ServiceLocator } from "../../../core/providers/service_locator.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
@@ -14,7 +13,10 @@ import {
 /** The two catalogue clients and the discovery source over the second, each made on first use. */
 export function registerCatalogClients(
   locator: ServiceLocator,
-  deps: { readonly config: Pick<HostConfig, "deezerApiBase" | "youTubeMusicOrigin">; readonly clock: Clock },
+  deps: {
+    readonly config: { readonly deezerApiBase: string; readonly youTubeMusicOrigin: string };
+    readonly clock: Clock;
+  },
 ): void {
   const newDeezerClient = () => new DeezerApiClient({ baseUrl: deps.config.deezerApiBase, clock: deps.clock });
   locator.registerLazySingleton(deezerApiClientKey, newDeezerClient);

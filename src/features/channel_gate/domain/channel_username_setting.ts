@@ -5,9 +5,7 @@ import { StartupError } from "../../../core/errors/startup_error.ts";
  * means there is no channel: membership counts as confirmed. A value that is not a Telegram
  * username stops the start, since it becomes part of a link and the gate must not open by mistake.
  */
-export function readChannelUsername(
-  settings: { readonly ZORVA_CHANNEL_USERNAME?: string | undefined } = process.env,
-): string | null {
+export function readChannelUsername(settings: { readonly ZORVA_CHANNEL_USERNAME?: string | undefined }): string | null {
   const value = settings.ZORVA_CHANNEL_USERNAME?.trim().replace(/^@/, "") ?? "";
   if (value === "") return null;
   if (!/^[A-Za-z0-9_]{1,64}$/.test(value)) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../../../../test/support/memory_secure_store.ts";
-import { parseThemeMode, SettingsNotifier, themeModeKey } from "./settings_notifier.ts";
+import { parseThemeMode, preferredLyricsProviderKey, SettingsNotifier, themeModeKey } from "./settings_notifier.ts";
 
 describe("SettingsNotifier theme mode", () => {
   it.each([
@@ -49,5 +49,32 @@ describe("SettingsNotifier theme mode", () => {
     release();
     await loading;
     expect(settings.state.themeMode).toBe("light");
+  });
+});
+
+describe("SettingsNotifier lyrics provider", () => {
+  it.each([
+    ["genius", "genius"],
+    ["Genius", "lrclib"],
+    [null, "lrclib"],
+  ] as const)("reads the stored %j as %s", async (stored, provider) => {
+    const store = new MemorySecureStore(stored === null ? {} : { [preferredLyricsProviderKey]: stored });
+    const settings = new SettingsNotifier(store);
+    await settings.loadSavedSettings();
+    expect(settings.state.lyricsProviderType).toBe(provider);
+  });
+
+  it("shows a new provider at once, stores its name, and keeps it when the write fails", async () => {
+    const store = new MemorySecureStore({ [themeModeKey]: "dark" });
+    const settings = new SettingsNotifier(store);
+    const pending = settings.setLyricsProvider("genius");
+    expect(settings.state.lyricsProviderType).toBe("genius");
+    await pending;
+    await settings.loadSavedSettings();
+    expect(settings.state).toEqual({ themeMode: "dark", lyricsProviderType: "genius" });
+    expect(store.values.get(preferredLyricsProviderKey)).toBe("genius");
+    store.failWrites = true;
+    await expect(settings.setLyricsProvider("lrclib")).resolves.toBeUndefined();
+    expect(settings.state.lyricsProviderType).toBe("lrclib");
   });
 });

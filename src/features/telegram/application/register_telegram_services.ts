@@ -1,4 +1,3 @@
-import type { HostConfig } from "../../../app/host_config.ts";
 import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
 import { localStorageServiceKey, tdlibClientServiceKey } from "../../../core/providers/service_keys.ts";
 import type { ServiceLocator } from "../../../core/providers/service_locator.ts";
@@ -10,7 +9,8 @@ import { botWarmupServiceKey } from "./telegram_service_keys.ts";
 export function registerTelegramServices(
   locator: ServiceLocator,
   deps: {
-    readonly config: Pick<HostConfig, "lyricsBotUsername" | "ratingBotUsername">;
+    /** The app's own bots' usernames; null when unset. */
+    readonly config: { readonly lyricsBotUsername: string | null; readonly ratingBotUsername: string | null };
     readonly clock: Clock;
   },
 ): void {

@@ -1,5 +1,5 @@
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import { readTdUser, type TdUser } from "../../../../core/network/tdlib_objects.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import type { User } from "../../domain/entities/user.ts";
 
 /** Reads a `User` from TDLib's "user" object; null for anything else. */

@@ -1,10 +1,10 @@
 import { AuthFailure, TdlibFailure } from "../../../../core/errors/failures.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibAuthState } from "../../../../core/network/tdlib_auth_state.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { readTdUser, type TdUser, tdErrorFailure } from "../../../../core/network/tdlib_objects.ts";
 import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import type { User } from "../../domain/entities/user.ts";
 import type { AuthRepository } from "../../domain/repositories/auth_repository.ts";
 import { TdlibErrorMapper } from "../../domain/services/tdlib_error_mapper.ts";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../../../../test/support/fake_clock.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { BroadcastStreamController } from "../../../../core/utils/broadcast_stream.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import type { TdlibConnectionState } from "../../domain/entities/tdlib_connection_state.ts";
 import { connectionStateOf, TdlibConnectionStateRepository } from "./tdlib_connection_state_repository.ts";
 

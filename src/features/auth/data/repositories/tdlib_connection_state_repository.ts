@@ -1,6 +1,6 @@
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { asTdType, tdTypeOf } from "../../../../core/network/tdlib_objects.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import type { TdlibConnectionState } from "../../domain/entities/tdlib_connection_state.ts";
 
 const statesByType: ReadonlyMap<string, TdlibConnectionState> = new Map([

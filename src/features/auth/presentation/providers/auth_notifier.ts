@@ -1,3 +1,4 @@
+import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { TdlibAuthState } from "../../../../core/network/tdlib_auth_state.ts";
 import { TdlibAuthWaitPhoneNumber } from "../../../../core/network/tdlib_auth_state.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
@@ -19,6 +20,9 @@ import type { ResetAuthSessionUseCase } from "../../domain/usecases/reset_auth_s
 import type { SendPhoneNumberUseCase } from "../../domain/usecases/send_phone_number_usecase.ts";
 import type { Submit2FAPasswordUseCase } from "../../domain/usecases/submit_2fa_password_usecase.ts";
 import type { SubmitAuthCodeUseCase } from "../../domain/usecases/submit_auth_code_usecase.ts";
+
+const botWarmupLog = hostLogger("BOT-WARMUP");
+const hostLog = hostLogger("AUTH");
 
 export interface AuthNotifierDependencies {
   readonly repository: AuthRepository;
@@ -48,7 +52,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     super(initialAuthState(deps.repository.currentAuthState));
     this.#deps = deps;
     if (this.state.tdlibAuthState.kind === "TdlibAuthReady") {
-      this.#fetchUser().catch((error: unknown) => console.log(`[AUTH] User fetch notice: ${String(error)}`));
+      this.#fetchUser().catch((error: unknown) => hostLog.debug(`User fetch notice: ${String(error)}`));
       this.#startBotWarmup();
     }
     this.#unsubscribe = deps.repository.authStateStream.subscribe((tdlibAuthState) => {
@@ -56,7 +60,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       if (tdlibAuthState.kind !== "TdlibAuthReady") return;
       this.#fetchUser()
         .then(() => this.#startBotWarmup())
-        .catch((error: unknown) => console.log(`[AUTH] User fetch notice: ${String(error)}`));
+        .catch((error: unknown) => hostLog.debug(`User fetch notice: ${String(error)}`));
     });
   }
 
@@ -130,6 +134,6 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   #startBotWarmup(): void {
     const service = this.#deps.botWarmup();
     if (!service) return;
-    startDetached(() => service.warmupBots(), "[BOT-WARMUP] Background warmup notice: ");
+    startDetached(() => service.warmupBots(), botWarmupLog, "Background warmup notice: ");
   }
 }

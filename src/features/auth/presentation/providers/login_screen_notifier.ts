@@ -1,3 +1,4 @@
+import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { args, noArgs, text } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import type { TimerHandle } from "../../../../core/utils/clock.ts";
@@ -13,6 +14,9 @@ import {
   type SignInScreenServices,
   signInScreenServicesProvider,
 } from "./sign_in_screen_services.ts";
+
+const botWarmupLog = hostLogger("BOT-WARMUP");
+const hostLog = hostLogger("LOGIN");
 
 export interface LoginScreenState {
   /** Whole seconds until a new code may be requested; 0 shows "[ RESEND CODE ]". */
@@ -102,7 +106,7 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
 
   resendCode(): void {
     if (this.state.resendCountdown !== 0 || this.#services.auth.state.isLoading) return;
-    startDetached(() => this.#services.auth.resendAuthCode(), "[LOGIN] Resend notice: ");
+    startDetached(() => this.#services.auth.resendAuthCode(), hostLog, "Resend notice: ");
     this.#startResendTimer(defaultResendSeconds);
   }
 
@@ -131,7 +135,7 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
 
   #startReadyHandling(user: User | null): void {
     this.#handleAuthReady(user).catch((error: unknown) =>
-      console.log(`[LOGIN] Channel membership verification error: ${describeError(error)}`),
+      hostLog.debug(`Channel membership verification error: ${describeError(error)}`),
     );
   }
 
@@ -165,19 +169,20 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
               telegramUserId: signedIn.id,
               telegramUsername: signedIn.username,
             }),
-          "[LOGIN] Background Rating identity sync notice: ",
+          hostLog,
+          "Background Rating identity sync notice: ",
         );
       }
       const { userDataSyncRepository, botWarmupService } = services.postSignIn();
       if (userDataSyncRepository) {
-        startDetached(() => userDataSyncRepository.sync({ force: false }), "[LOGIN] Background sync notice: ");
+        startDetached(() => userDataSyncRepository.sync({ force: false }), hostLog, "Background sync notice: ");
       }
       if (botWarmupService)
-        startDetached(() => botWarmupService.warmupBots(), "[BOT-WARMUP] Background warmup notice: ");
+        startDetached(() => botWarmupService.warmupBots(), botWarmupLog, "Background warmup notice: ");
       if (!this.isShown) return;
       this.replaceWith({ name: "V2AppShell" });
     } catch (error) {
-      console.log(`[LOGIN] Channel membership verification error: ${describeError(error)}`);
+      hostLog.debug(`Channel membership verification error: ${describeError(error)}`);
       this.replaceWith({ name: "ChannelMembershipGateScreen" });
     } finally {
       this.#readyBusy = false;

@@ -1,3 +1,4 @@
+import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { args, text } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { describeError, startDetached } from "../../application/post_sign_in_services.ts";
@@ -6,6 +7,9 @@ import { validateRatingUsername } from "../../domain/services/rating_username_ru
 import type { RootPage } from "./root_navigator.ts";
 import { RootScreenNotifier } from "./root_screen_notifier.ts";
 import { type SignInScreenServices, signInScreenServicesProvider } from "./sign_in_screen_services.ts";
+
+const botWarmupLog = hostLogger("BOT-WARMUP");
+const hostLog = hostLogger("ONBOARDING");
 
 export interface OnboardingUsernameState {
   readonly submitting: boolean;
@@ -55,7 +59,7 @@ export class OnboardingUsernameNotifier extends RootScreenNotifier<OnboardingUse
         bio: bio === "" ? null : bio,
       });
     } catch (error) {
-      console.log(`[ONBOARDING] Provisioning notice: ${describeError(error)}`);
+      hostLog.debug(`Provisioning notice: ${describeError(error)}`);
     }
     if (!this.isShown) return null;
     this.#enterApp();
@@ -65,9 +69,10 @@ export class OnboardingUsernameNotifier extends RootScreenNotifier<OnboardingUse
   #enterApp(): void {
     const { userDataSyncRepository, botWarmupService } = this.#services.postSignIn();
     if (userDataSyncRepository) {
-      startDetached(() => userDataSyncRepository.sync({ force: false }), "[ONBOARDING] Background sync notice: ");
+      startDetached(() => userDataSyncRepository.sync({ force: false }), hostLog, "Background sync notice: ");
     }
-    if (botWarmupService) startDetached(() => botWarmupService.warmupBots(), "[BOT-WARMUP] Background warmup notice: ");
+    if (botWarmupService)
+      startDetached(() => botWarmupService.warmupBots(), botWarmupLog, "Background warmup notice: ");
     this.replaceWith({ name: "V2AppShell" });
   }
 }

@@ -1,3 +1,4 @@
+import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { type TdlibAuthState, tdlibAuthStatesEqual } from "../../../../core/network/tdlib_auth_state.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { foldResult } from "../../../../core/utils/result.ts";
@@ -11,6 +12,10 @@ import {
   type SignInScreenServices,
   signInScreenServicesProvider,
 } from "./sign_in_screen_services.ts";
+
+const hostLog = hostLogger("SPLASH");
+const syncLog = hostLogger("SYNC");
+const botWarmupLog = hostLogger("BOT-WARMUP");
 
 export interface SplashScreenState {
   /** Why TDLib could not be started, for the login screen to show; null while all is well. */
@@ -53,10 +58,8 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
       previous = state.tdlibAuthState;
       this.#handleAuthState(state.tdlibAuthState);
     });
-    this.#initTdlib().catch((error: unknown) => console.log(`[SPLASH] TDLib init notice: ${describeError(error)}`));
-    this.#checkFastLaunch().catch((error: unknown) =>
-      console.log(`[SPLASH] Fast launch notice: ${describeError(error)}`),
-    );
+    this.#initTdlib().catch((error: unknown) => hostLog.debug(`TDLib init notice: ${describeError(error)}`));
+    this.#checkFastLaunch().catch((error: unknown) => hostLog.debug(`Fast launch notice: ${describeError(error)}`));
   }
 
   protected onHide(): void {
@@ -77,7 +80,7 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
       );
       await tdlib.initialize(config);
     } catch (error) {
-      console.log(`[SPLASH] TDLib init notice: ${describeError(error)}`);
+      hostLog.debug(`TDLib init notice: ${describeError(error)}`);
       this.state = { tdlibInitNotice: describeError(error) };
     }
   }
@@ -101,7 +104,7 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
     if (this.#navigated || !this.isShown || !this.#decided) return;
     if (state.kind === "TdlibAuthReady") {
       this.#checkChannelAndNavigate().catch((error: unknown) =>
-        console.log(`[SPLASH] Channel check exception: ${describeError(error)}`),
+        hostLog.debug(`Channel check exception: ${describeError(error)}`),
       );
     } else if (inputStates.has(state.kind)) {
       this.#navigate({ name: "LoginScreen" });
@@ -121,7 +124,7 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
           : { name: "ChannelMembershipGateScreen" },
       );
     } catch (error) {
-      console.log(`[SPLASH] Channel check exception: ${describeError(error)}`);
+      hostLog.debug(`Channel check exception: ${describeError(error)}`);
       this.#navigate({ name: "ChannelMembershipGateScreen" });
     }
   }
@@ -132,7 +135,7 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
     this.replaceWith(page);
     if (page.name === "V2AppShell") {
       this.#performBackgroundProvisioningAndSync().catch((error: unknown) =>
-        console.log(`[SPLASH] Auto-provisioning notice: ${describeError(error)}`),
+        hostLog.debug(`Auto-provisioning notice: ${describeError(error)}`),
       );
     }
   }
@@ -141,10 +144,10 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
     const services = this.#services;
     services.clock.setTimeout(() => {
       const repository = services.postSignIn().userDataSyncRepository;
-      if (repository) startDetached(() => repository.sync({ force: false }), "[SYNC] Background sync notice: ");
+      if (repository) startDetached(() => repository.sync({ force: false }), syncLog, "Background sync notice: ");
     }, backgroundSyncDelayMs);
     const warmup = services.postSignIn().botWarmupService;
-    if (warmup) startDetached(() => warmup.warmupBots(), "[BOT-WARMUP] Background warmup notice: ");
+    if (warmup) startDetached(() => warmup.warmupBots(), botWarmupLog, "Background warmup notice: ");
 
     try {
       const rating = services.ratingRepository();
@@ -170,9 +173,9 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
         telegramUserId: id,
         telegramUsername,
       });
-      console.log(`[SPLASH] Synchronized user with Zorva Rating: ${username} (${id})`);
+      hostLog.debug(`Synchronized user with Zorva Rating: ${username} (${id})`);
     } catch (error) {
-      console.log(`[SPLASH] Auto-provisioning notice: ${describeError(error)}`);
+      hostLog.debug(`Auto-provisioning notice: ${describeError(error)}`);
     }
   }
 }

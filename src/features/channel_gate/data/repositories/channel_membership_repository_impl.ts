@@ -1,4 +1,6 @@
 import { AuthFailure } from "../../../../core/errors/failures.ts";
+import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
   readTdChat,
@@ -13,12 +15,13 @@ import { BroadcastStreamController, logListenerFailure } from "../../../../core/
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { SecureKeyValueStore } from "../../../../platform/secure_storage/secure_key_value_store.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import { type AuthDiagnostics, silentAuthDiagnostics } from "../../../auth/domain/auth_diagnostics.ts";
 import { channelLink } from "../../domain/channel_username_setting.ts";
 import { ChannelMembershipStatus } from "../../domain/entities/channel_membership_status.ts";
 import type { ChannelMembershipRepository } from "../../domain/repositories/channel_membership_repository.ts";
 import type { UrlLauncher } from "../../domain/url_launcher.ts";
+
+const hostLog = hostLogger("CHANNEL_GATE");
 
 export const channelMemberConfirmedKey = "zorva_channel_member_confirmed";
 export const channelMemberTimestampKey = "zorva_channel_member_timestamp";
@@ -105,7 +108,7 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
     try {
       return await this.urlLauncher.launch(channelLink(this.channelUsername));
     } catch (error) {
-      console.log(`[CHANNEL_GATE] openChannelLink error: ${describe(error)}`);
+      hostLog.debug(`openChannelLink error: ${describe(error)}`);
       return false;
     }
   }
@@ -180,7 +183,7 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
           return null;
       }
     } catch (error) {
-      console.log(`[CHANNEL_GATE] getSupergroup notice: ${describe(error)}`);
+      hostLog.debug(`getSupergroup notice: ${describe(error)}`);
       return null;
     }
   }
@@ -256,7 +259,7 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
       this.store
         .write(channelMemberConfirmedKey, "true")
         .then(() => this.store.write(channelMemberTimestampKey, confirmedAt))
-        .catch((error: unknown) => console.log(`[CHANNEL_GATE] Could not store the confirmation: ${describe(error)}`));
+        .catch((error: unknown) => hostLog.warn(`Could not store the confirmation: ${describe(error)}`));
     } else {
       this.deleteKeys();
     }
@@ -264,7 +267,7 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
 
   private deleteKeys(): void {
     Promise.all([this.store.delete(channelMemberConfirmedKey), this.store.delete(channelMemberTimestampKey)]).catch(
-      (error: unknown) => console.log(`[CHANNEL_GATE] Could not clear the confirmation: ${describe(error)}`),
+      (error: unknown) => hostLog.warn(`Could not clear the confirmation: ${describe(error)}`),
     );
   }
 

@@ -1,3 +1,4 @@
+import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { noArgs } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
@@ -15,6 +16,9 @@ export interface ChannelMembershipGateState {
   readonly notice: string | null;
   readonly channelUsername: string;
 }
+
+const gateLog = hostLogger("CHANNEL_GATE");
+const botWarmupLog = hostLogger("BOT-WARMUP");
 
 export const checkFailedNotice =
   "Unable to verify channel membership. Please check your network connection and tap [ CHECK AGAIN ].";
@@ -105,13 +109,10 @@ export class ChannelMembershipGateNotifier extends StateNotifier<ChannelMembersh
         if (provisioned || !user || user.id < 1) {
           const { userDataSyncRepository, botWarmupService } = this.#services.postSignIn();
           if (userDataSyncRepository) {
-            startDetached(
-              () => userDataSyncRepository.sync({ force: false }),
-              "[CHANNEL_GATE] Background sync notice: ",
-            );
+            startDetached(() => userDataSyncRepository.sync({ force: false }), gateLog, "Background sync notice: ");
           }
           if (botWarmupService) {
-            startDetached(() => botWarmupService.warmupBots(), "[BOT-WARMUP] Background warmup notice: ");
+            startDetached(() => botWarmupService.warmupBots(), botWarmupLog, "Background warmup notice: ");
           }
           navigator.replace({ name: "V2AppShell" });
         } else {

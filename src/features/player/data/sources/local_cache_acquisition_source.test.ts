@@ -17,9 +17,9 @@ import {
   createTdlibServiceFixture,
   type TdlibServiceFixture,
 } from "../../../../../test/support/tdlib/tdlib_service_fixture.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import type { DeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import { type AcquisitionExclusions, AcquisitionRequest } from "../../domain/entities/acquisition_request.ts";
 import type { AcquisitionSourceResult } from "../../domain/entities/acquisition_source_result.ts";
 import { TrackIdentity } from "../../domain/entities/track_identity.ts";

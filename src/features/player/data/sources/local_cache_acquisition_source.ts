@@ -22,6 +22,7 @@ import type { PlaybackAsset } from "../../domain/entities/playback_asset.ts";
 import { TrackIdentity } from "../../domain/entities/track_identity.ts";
 import type { AcquisitionSource } from "../../domain/services/acquisition_source.ts";
 import type { AudioCacheService } from "../../domain/services/audio_cache_service.ts";
+import { generateStableKey } from "../../domain/services/stable_track_key.ts";
 
 const log = hostLogger("LOCAL_CACHE");
 const MIME = "audio/mpeg";
@@ -78,24 +79,7 @@ export class LocalCacheAcquisitionSource implements AcquisitionSource {
     this.#clock = options.clock ?? systemClock;
   }
 
-  /** The one key of a track that has no canonical id of its own; a catalogue id below 1 counts as absent. */
-  static generateStableKey(
-    artist: string,
-    albumId: string | null,
-    catalogTrackId: number | null,
-    durationSeconds: number,
-    title: string,
-    youtubeVideoId: string | null = null,
-  ): string {
-    return Ids.generate({
-      artist,
-      albumId,
-      trackId: catalogTrackId !== null && catalogTrackId >= 1 ? String(catalogTrackId) : null,
-      durationSeconds,
-      title,
-      youtubeVideoId,
-    });
-  }
+  static readonly generateStableKey = generateStableKey;
 
   async acquire(request: AcquisitionRequest): Promise<AcquisitionSourceResult> {
     try {

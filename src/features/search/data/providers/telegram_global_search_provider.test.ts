@@ -4,7 +4,7 @@ import {
   createTdlibServiceFixture,
   type TdlibServiceFixture,
 } from "../../../../../test/support/tdlib/tdlib_service_fixture.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import { MusicSearchRepositoryImpl } from "../repositories/music_search_repository_impl.ts";
 import { LocalLibrarySearchProvider } from "./local_library_search_provider.ts";
 import { TelegramGlobalSearchProvider } from "./telegram_global_search_provider.ts";

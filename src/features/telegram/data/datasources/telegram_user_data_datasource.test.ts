@@ -6,12 +6,12 @@ import {
   createTdlibServiceFixture,
   type TdlibServiceFixture,
 } from "../../../../../test/support/tdlib/tdlib_service_fixture.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import { newCompletedTrackLocal } from "../../../../core/storage/models/completed_track_local.ts";
 import { newFavoriteTrackLocal } from "../../../../core/storage/models/favorite_track_local.ts";
 import { newSavedAlbumLocal } from "../../../../core/storage/models/saved_album_local.ts";
 import { newSavedPlaylistLocal } from "../../../../core/storage/models/saved_playlist_local.ts";
 import { newV2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import { CloudPayloadCodec } from "../../../library/data/cloud_payload_codec.ts";
 import { TelegramUserDataDataSourceImpl } from "./telegram_user_data_datasource.ts";
 
@@ -48,7 +48,12 @@ async function drive<T>(operation: Promise<T>): Promise<T> {
     settled = true;
     value = v;
   });
-  for (let round = 0; round < 4_000 && !settled; round++) await fixture.clock.advance(5);
+  // A real millisecond between fake steps lets the file reads finish before a fake time-out could fire,
+  // also on a loaded machine.
+  for (let round = 0; round < 4_000 && !settled; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await fixture.clock.advance(5);
+  }
   if (!settled) throw new Error("operation did not finish");
   return value as T;
 }

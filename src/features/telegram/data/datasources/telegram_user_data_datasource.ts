@@ -3,7 +3,9 @@ import { existsSync } from "node:fs";
 import { chmod, mkdir, open, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
+import { localDocumentMessageRequest } from "../../../../core/network/tdlib_document_request.ts";
 import {
   asTdObject,
   readTdChat,
@@ -23,7 +25,6 @@ import type { SavedPlaylistLocal } from "../../../../core/storage/models/saved_p
 import type { V2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import type { AppDirectories } from "../../../../platform/app_directories.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import { CLOUD_DATA_MARKER, type CloudPayloadCodec } from "../../../library/data/cloud_payload_codec.ts";
 import type { CloudRecord } from "../../../library/domain/entities/cloud_record.ts";
 
@@ -251,17 +252,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
     try {
       let answer: TdObject;
       try {
-        answer = await this.tdlib.send({
-          "@type": "sendMessage",
-          chat_id: chatId,
-          input_message_content: {
-            "@type": "inputMessageDocument",
-            document: { "@type": "inputFileLocal", path },
-            thumbnail: null,
-            disable_content_type_detection: false,
-            caption: { "@type": "formattedText", text: caption, entities: [] },
-          },
-        });
+        answer = await this.tdlib.send(localDocumentMessageRequest(chatId, path, caption));
       } catch (error) {
         log.warn("sendDocument threw exception: ", error);
         return null;

@@ -4,8 +4,8 @@ import {
   createTdlibServiceFixture,
   type TdlibServiceFixture,
 } from "../../../../../test/support/tdlib/tdlib_service_fixture.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { Result } from "../../../../core/utils/result.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 import type { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
 import { SearchQuery } from "../../../search/domain/value_objects/search_query.ts";
 import { V2TelegramGlobalSearchProvider } from "./v2_telegram_global_search_provider.ts";

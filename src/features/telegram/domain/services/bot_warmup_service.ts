@@ -1,6 +1,7 @@
 import { DiagnosticCategory } from "../../../../core/diagnostics/diagnostic_event.ts";
 import type { DiagnosticLogger } from "../../../../core/diagnostics/diagnostic_logger.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
   readTdChat,
@@ -11,7 +12,6 @@ import {
   tdList,
 } from "../../../../core/network/tdlib_objects.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
-import type { TdObject } from "../../../../platform/tdjson/tdjson_transport.ts";
 
 const log = hostLogger("BOT-WARMUP");
 

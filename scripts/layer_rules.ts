@@ -1,0 +1,187 @@
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+
+/**
+ * The layer rules of src/, checked on the import statements of every non-test file. Paths in the
+ * rules are relative to src/ and use "/".
+ */
+const HOST_ONLY_PACKAGES = ["better-sqlite3", "koffi", "ws", "@prebuilt-tdlib/linux-x64-glibc", "tsx", "vite"];
+
+const IMPORT_PATTERN = /^\s*(import|export)\s+(type\s+)?([^'";]*?\s+from\s+)?["']([^"']+)["']/gm;
+
+export type LayerRuleName = "views" | "host-imports-view" | "domain" | "composition-root" | "core";
+
+export interface LayerViolation {
+  readonly rule: LayerRuleName;
+  /** The file the rule is about (for "views", the view whose imports reach the fault). */
+  readonly file: string;
+  readonly chain: readonly string[];
+  readonly reason: string;
+}
+
+interface ImportEdge {
+  readonly specifier: string;
+  readonly typeOnly: boolean;
+  /** The file it names under src/, or null for packages, Node modules and missing files. */
+  readonly target: string | null;
+}
+
+/** A rule that looks at each import of a file on its own. */
+interface DirectRule {
+  readonly name: Exclude<LayerRuleName, "views">;
+  readonly appliesTo: (file: string) => boolean;
+  /** Why the import breaks the rule, or null when it does not. */
+  readonly check: (edge: ImportEdge, file: string) => string | null;
+}
+
+const isView = (file: string) => file.endsWith(".tsx");
+const isBrowser = (file: string) => isView(file) || file.startsWith("web/");
+const featureLayer = (file: string) => /^features\/[^/]+\/([^/]+)\//.exec(file)?.[1] ?? null;
+
+/** What lower layers may take from the composition root: the app's constants and routes. */
+const APP_MODULES_BELOW = ["app/app_constants.ts", "app/app_routes.ts"];
+
+/**
+ * What core takes from features because the Layout puts those records in a feature: the domain
+ * entities (track, album, playlist item), and the library's item codec that the stored Liked Songs
+ * rows are written with.
+ */
+const CORE_MAY_IMPORT = (target: string) =>
+  featureLayer(target) === "domain" || target === "features/library/data/playlist_item_json_codec.ts";
+
+/**
+ * Imports that break a rule today and are kept until their modules move, each as
+ * "rule file -> target". A new break fails the check; a mended one should leave this list.
+ */
+const KNOWN_BREAKS = new Set([
+  // The chat source sits in the domain's services, as the acquisition sources do, over its own data layer.
+  "domain features/telegram/domain/services/telegram_acquisition_source.ts -> features/telegram/data/mappers/telegram_mapper.ts",
+  "domain features/telegram/domain/services/telegram_acquisition_source.ts -> features/telegram/data/models/telegram_message_model.ts",
+]);
+
+const DIRECT_RULES: readonly DirectRule[] = [
+  {
+    name: "host-imports-view",
+    appliesTo: (file) => !isBrowser(file),
+    // A type import is erased, so it never loads the view (a view's hook may name a view's prop types).
+    check: (edge) =>
+      edge.target !== null && isView(edge.target) && !edge.typeOnly ? "host code imports a view" : null,
+  },
+  {
+    name: "domain",
+    appliesTo: (file) => featureLayer(file) === "domain",
+    check: (edge) => {
+      if (edge.target === null) return null;
+      if (edge.target.startsWith("platform/")) return "domain code imports a platform adapter";
+      const layer = featureLayer(edge.target);
+      return layer === "data" || layer === "presentation" ? `domain code imports the ${layer} layer` : null;
+    },
+  },
+  {
+    name: "composition-root",
+    // The layers below the composition root (src/main.ts above it starts it). The browser entry
+    // mounts the root view, which the Layout keeps in src/app.
+    appliesTo: (file) => /^(core|features|platform|web)\//.test(file) && file !== "web/main.tsx",
+    check: (edge) =>
+      edge.target?.startsWith("app/") && !APP_MODULES_BELOW.includes(edge.target)
+        ? "imports the composition root"
+        : null,
+  },
+  {
+    name: "core",
+    appliesTo: (file) => file.startsWith("core/"),
+    check: (edge) =>
+      edge.target?.startsWith("features/") && !CORE_MAY_IMPORT(edge.target) ? "core imports a feature" : null,
+  },
+];
+
+/** `import { type A, type B } from` carries no value either. */
+function isTypeOnlyClause(clause: string): boolean {
+  const named = /\{([^}]*)\}/.exec(clause);
+  if (!named) return false;
+  const outside = clause
+    .replace(named[0], "")
+    .replace(/\bfrom\s*$/, "")
+    .replace(/,/g, "")
+    .trim();
+  const names = named[1]
+    .split(",")
+    .map((n) => n.trim())
+    .filter((n) => n !== "");
+  return outside === "" && names.every((n) => n.startsWith("type "));
+}
+
+function listFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const entry of readdirSync(dir)) {
+    const path = join(dir, entry);
+    if (statSync(path).isDirectory()) out.push(...listFiles(path));
+    else out.push(path);
+  }
+  return out;
+}
+
+function toSrcPath(src: string, absolute: string): string {
+  return relative(src, absolute).split(sep).join("/");
+}
+
+function importsOf(src: string, file: string): ImportEdge[] {
+  const absolute = join(src, file);
+  const text = readFileSync(absolute, "utf8");
+  const edges: ImportEdge[] = [];
+  for (const match of text.matchAll(IMPORT_PATTERN)) {
+    const specifier = match[4];
+    const typeOnly = Boolean(match[2]) || isTypeOnlyClause(match[3] ?? "");
+    let target: string | null = null;
+    if (specifier.startsWith(".")) {
+      const path = resolve(dirname(absolute), specifier);
+      if (existsSync(path) && !path.endsWith(".css") && path.startsWith(src + sep)) target = toSrcPath(src, path);
+    }
+    edges.push({ specifier, typeOnly, target });
+  }
+  return edges;
+}
+
+/** Browser code may import values only from modules that never reach Node, a host-only package or a platform adapter. */
+function viewViolations(src: string, files: readonly string[]): LayerViolation[] {
+  const violations: LayerViolation[] = [];
+  for (const entry of files.filter(isBrowser)) {
+    const seen = new Set<string>();
+    const walk = (file: string, chain: string[]): void => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      for (const edge of importsOf(src, file)) {
+        if (edge.typeOnly) continue;
+        const here = [...chain, edge.specifier];
+        const report = (reason: string) => violations.push({ rule: "views", file: entry, chain: here, reason });
+        const { specifier, target } = edge;
+        if (specifier.startsWith("node:")) report("reaches a Node API");
+        else if (HOST_ONLY_PACKAGES.some((p) => specifier === p || specifier.startsWith(`${p}/`)))
+          report("reaches a host-only package");
+        else if (target?.startsWith("platform/")) report("reaches a host platform adapter");
+        else if (target !== null) walk(target, here);
+      }
+    };
+    walk(entry, []);
+  }
+  return violations;
+}
+
+export function findLayerViolations(root: string, knownBreaks: ReadonlySet<string> = KNOWN_BREAKS): LayerViolation[] {
+  const src = resolve(root, "src");
+  const files = listFiles(src)
+    .map((path) => toSrcPath(src, path))
+    .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file) && !file.endsWith(".d.ts"));
+  const violations = viewViolations(src, files);
+  for (const rule of DIRECT_RULES) {
+    for (const file of files.filter(rule.appliesTo)) {
+      for (const edge of importsOf(src, file)) {
+        const reason = rule.check(edge, file);
+        if (reason !== null && knownBreaks.has(`${rule.name} ${file} -> ${edge.target}`)) continue;
+        if (reason !== null) violations.push({ rule: rule.name, file, chain: [edge.specifier], reason });
+      }
+    }
+  }
+  return violations;
+}

@@ -1,0 +1,69 @@
+import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
+import type { DeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
+import { favoriteTrackLocalSchema } from "../../../../core/storage/models/favorite_track_local.ts";
+import { type V2PlaylistLocal, v2PlaylistLocalSchema } from "../../../../core/storage/models/v2_playlist_local.ts";
+
+/**
+ * The playlist rows as the repositories and the sync reach them, with the few favourite and offline operations
+ * they need. Every operation fails with "LocalStorageService is not initialized." while the database is closed.
+ */
+export interface V2PlaylistLocalDataSource {
+  /** Replaces the row of the same playlist id in place (same row id), else adds one. */
+  savePlaylist(playlist: V2PlaylistLocal): Promise<void>;
+  /** Latest `updatedAt` first. */
+  getAllPlaylists(): Promise<V2PlaylistLocal[]>;
+  getPlaylistById(playlistId: string): Promise<V2PlaylistLocal | null>;
+  /** Deletes every row of the id; none is no error. */
+  deletePlaylist(playlistId: string): Promise<void>;
+  deleteFavoriteTrack(canonicalId: string): Promise<void>;
+  removeTrackFromCache(catalogTrackId: string): Promise<void>;
+  unpinTrack(catalogTrackId: string): Promise<void>;
+  /** The downloaded or pinned tracks with an existing file, latest first. */
+  getPinnedTracks(): Promise<DeezerMaterializationLocal[]>;
+}
+
+const byPlaylistId = `"playlistId" = ?`;
+
+export class V2PlaylistLocalDataSourceImpl implements V2PlaylistLocalDataSource {
+  constructor(private readonly storage: LocalStorageService) {}
+
+  async savePlaylist(playlist: V2PlaylistLocal): Promise<void> {
+    const db = this.storage.db;
+    db.write(() => {
+      // Through the collection, so the item-row triggers keep Liked Songs' item rows in step.
+      const playlists = db.collection(v2PlaylistLocalSchema);
+      const existing = playlists.findFirst({ where: byPlaylistId, params: [playlist.playlistId] });
+      playlists.put({ ...playlist, id: existing?.id ?? null });
+    });
+  }
+
+  async getAllPlaylists(): Promise<V2PlaylistLocal[]> {
+    return this.storage.db.collection(v2PlaylistLocalSchema).findAll({ orderBy: `"updatedAt" DESC` });
+  }
+
+  async getPlaylistById(playlistId: string): Promise<V2PlaylistLocal | null> {
+    return this.storage.db.collection(v2PlaylistLocalSchema).findFirst({ where: byPlaylistId, params: [playlistId] });
+  }
+
+  async deletePlaylist(playlistId: string): Promise<void> {
+    const db = this.storage.db;
+    db.write(() => db.collection(v2PlaylistLocalSchema).deleteWhere(byPlaylistId, [playlistId]));
+  }
+
+  async deleteFavoriteTrack(canonicalId: string): Promise<void> {
+    const db = this.storage.db;
+    db.write(() => db.collection(favoriteTrackLocalSchema).deleteWhere(`"canonicalId" = ?`, [canonicalId]));
+  }
+
+  removeTrackFromCache(catalogTrackId: string): Promise<void> {
+    return this.storage.removeTrackFromCache(catalogTrackId);
+  }
+
+  unpinTrack(catalogTrackId: string): Promise<void> {
+    return this.storage.unpinTrack(catalogTrackId);
+  }
+
+  getPinnedTracks(): Promise<DeezerMaterializationLocal[]> {
+    return this.storage.getOfflineAvailableMaterializations();
+  }
+}

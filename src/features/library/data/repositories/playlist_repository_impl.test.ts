@@ -1,0 +1,302 @@
+import { describe, expect, it } from "vitest";
+import {
+  freshTestStorageEachTest,
+  materialization,
+  track,
+  writeAudioFile,
+} from "../../../../../test/support/storage_fixtures.ts";
+import { newFavoriteTrackLocal } from "../../../../core/storage/models/favorite_track_local.ts";
+import { newV2PlaylistLocal, type V2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
+import type { Result } from "../../../../core/utils/result.ts";
+import { success } from "../../../../core/utils/result.ts";
+import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
+import { V2PlaylistApplicationService } from "../../application/v2_playlist_application_service.ts";
+import type { Playlist } from "../../domain/entities/playlist.ts";
+import { PlaylistIdentity } from "../../domain/entities/playlist_identity.ts";
+import type { PlaylistRepository } from "../../domain/repositories/playlist_repository.ts";
+import type { UserDataSyncRepository } from "../../domain/repositories/user_data_sync_repository.ts";
+import { V2PlaylistLocalDataSourceImpl } from "../datasources/v2_playlist_local_datasource.ts";
+import { LibraryRepositoryImpl } from "./library_repository_impl.ts";
+import { PlaylistRepositoryImpl } from "./playlist_repository_impl.ts";
+
+const env = freshTestStorageEachTest();
+
+/** Records what the repository hands to the sync, in order. */
+function recordingSync(): UserDataSyncRepository & { calls: string[] } {
+  const calls: string[] = [];
+  const done = async () => success(undefined);
+  return {
+    calls,
+    sync: done,
+    syncWithReport: async () => {
+      throw new Error("not used");
+    },
+    uploadPlaylist: async (row: V2PlaylistLocal) => {
+      calls.push(`upload ${row.playlistId} ${row.updatedAt.toISOString()}`);
+      return success(undefined);
+    },
+    deletePlaylist: async (id: string) => {
+      calls.push(`delete ${id}`);
+      return success(undefined);
+    },
+    syncFavorites: async () => {
+      calls.push("favorites");
+      return success(undefined);
+    },
+    syncSavedAlbums: done,
+    syncSavedPlaylists: done,
+    syncCompletedTracks: done,
+    updateUserProfile: done,
+    onLogout: async () => {},
+    changes: { subscribe: () => () => {} },
+  };
+}
+
+function setUp() {
+  const sync = recordingSync();
+  const dataSource = new V2PlaylistLocalDataSourceImpl(env.storage);
+  const repository = new PlaylistRepositoryImpl({
+    dataSource,
+    clock: env.clock,
+    sync,
+    catalogApiBase: "http://catalog.test/",
+  });
+  return { sync, dataSource, repository };
+}
+
+function value<T>(result: Result<T>): T {
+  if (!result.isSuccess) throw new Error(`expected success, got ${result.message}`);
+  return result.value;
+}
+
+const titles = (playlist: Playlist) => playlist.items.map((i) => `${i.title} ${i.position}`);
+const song = (title: string, coverUrl: string | null = null) =>
+  track({ title, albumIdentity: AlbumIdentity.of({ albumTitle: "Seasons", artistName: "Alpha Crew", coverUrl }) });
+
+async function playlistOf(repository: PlaylistRepository, ...names: string[]): Promise<Playlist> {
+  const created = value(await repository.createPlaylist("Mix"));
+  let playlist = created;
+  for (const name of names) playlist = value(await repository.addTrack(created.identity, song(name)));
+  return playlist;
+}
+
+describe("PlaylistRepositoryImpl on a real database", () => {
+  it("lists Liked Songs alone at the epoch on a fresh database, and keeps it first", async () => {
+    const { repository } = setUp();
+    const [liked, ...rest] = value(await repository.getAllPlaylists());
+    expect(rest).toEqual([]);
+    expect([liked?.identity.id, liked?.name, liked?.createdAt.getTime(), liked?.updatedAt.getTime()]).toEqual([
+      "liked_songs",
+      "Liked Songs",
+      0,
+      0,
+    ]);
+    await repository.createPlaylist("Newer");
+    expect(value(await repository.getAllPlaylists()).map((p) => p.name)).toEqual(["Liked Songs", "Newer"]);
+  });
+
+  it("creates a playlist under a trimmed name and a pl_ id of two more parts, and sends it", async () => {
+    const { repository, sync } = setUp();
+    const playlist = value(await repository.createPlaylist("  Road Trip  "));
+    expect(playlist.name).toBe("Road Trip");
+    expect(playlist.identity.id).toMatch(new RegExp(`^pl_${env.clock.now()}_\\d+$`));
+    await Promise.resolve();
+    expect(sync.calls).toEqual([`upload ${playlist.identity.id} ${new Date(env.clock.now()).toISOString()}`]);
+  });
+
+  it.each([
+    ["an empty name", (r: PlaylistRepository) => r.createPlaylist("   "), "Playlist name cannot be empty."],
+    [
+      "renaming Liked Songs, before the name is looked at",
+      (r: PlaylistRepository) => r.renamePlaylist(PlaylistIdentity.likedSongs, ""),
+      "Liked Songs playlist cannot be renamed.",
+    ],
+    [
+      "deleting Liked Songs",
+      (r: PlaylistRepository) => r.deletePlaylist(PlaylistIdentity.likedSongs),
+      "Liked Songs playlist cannot be deleted.",
+    ],
+    [
+      "renaming a missing playlist",
+      (r: PlaylistRepository) => r.renamePlaylist(PlaylistIdentity.of("pl_none"), "X"),
+      "Playlist not found.",
+    ],
+    [
+      "adding to a missing playlist",
+      (r: PlaylistRepository) => r.addTrack(PlaylistIdentity.of("pl_none"), song("A")),
+      "Playlist not found.",
+    ],
+  ])("refuses %s", async (_name, operation, message) => {
+    const { repository, sync } = setUp();
+    const result = await operation(repository);
+    expect(result.isSuccess ? null : result.message).toBe(message);
+    expect(sync.calls).toEqual([]);
+  });
+
+  it("refuses a track already in the playlist, but takes it in another", async () => {
+    const { repository } = setUp();
+    const mix = await playlistOf(repository, "A");
+    const again = await repository.addTrack(mix.identity, song("A"));
+    expect(again.isSuccess ? null : again.message).toBe('Track "A" is already in this playlist.');
+    expect((await repository.addTrack(PlaylistIdentity.likedSongs, song("A"))).isSuccess).toBe(true);
+  });
+
+  it("creates a missing Liked Songs record with the added track as its only item", async () => {
+    const { repository, dataSource } = setUp();
+    await dataSource.deletePlaylist("liked_songs");
+    const liked = value(await repository.addTrack(PlaylistIdentity.likedSongs, song("Only")));
+    expect(titles(liked)).toEqual(["Only 0"]);
+    expect(liked.createdAt.getTime()).toBe(env.clock.now());
+  });
+
+  it("takes the first track's cover, passes it on when that track goes, and clears it with the last", async () => {
+    const { repository } = setUp();
+    const mix = value(await repository.createPlaylist("Mix"));
+    const first = value(await repository.addTrack(mix.identity, song("A", "http://c/a.jpg")));
+    const both = value(await repository.addTrack(mix.identity, song("B", "http://c/b.jpg")));
+    expect([first.coverUrl, both.coverUrl]).toEqual(["http://c/a.jpg", "http://c/a.jpg"]);
+    const afterA = value(await repository.removeTrack(both.items[0]?.itemId ?? "", mix.identity));
+    expect([afterA.coverUrl, titles(afterA)]).toEqual(["http://c/b.jpg", ["B 0"]]);
+    const empty = value(await repository.removeTrack(afterA.items[0]?.itemId ?? "", mix.identity));
+    expect(empty.coverUrl).toBeNull();
+  });
+
+  it.each([
+    ["(C, A)", ["C", "A"], ["C 0", "A 1", "B 2"]],
+    ["(X, A) with X not in the playlist", ["X", "A"], ["A 1", "B 1", "C 2"]],
+  ])("reorders %s", async (_name, order, expected) => {
+    const { repository } = setUp();
+    const mix = await playlistOf(repository, "A", "B", "C");
+    const idOf = (title: string) => mix.items.find((i) => i.title === title)?.itemId ?? title;
+    const reordered = value(await repository.reorderTracks(order.map(idOf), mix.identity));
+    expect(titles(reordered)).toEqual(expected);
+    expect(titles(value(await repository.getPlaylist(mix.identity)) as Playlist)).toEqual(expected);
+  });
+
+  it("saves and sends a playlist even when the removed item id is not in it", async () => {
+    const { repository, sync } = setUp();
+    const mix = await playlistOf(repository, "A");
+    await env.clock.advance(1_000);
+    sync.calls.length = 0;
+    const after = value(await repository.removeTrack("plitem_missing", mix.identity));
+    expect(after.updatedAt.getTime()).toBe(env.clock.now());
+    await Promise.resolve();
+    expect(sync.calls).toEqual([`upload ${mix.identity.id} ${after.updatedAt.toISOString()}`]);
+  });
+
+  it("removing a Liked Songs item deletes the favourite and queues the favourites record", async () => {
+    const { repository, sync } = setUp();
+    await env.storage.toggleFavoriteTrack(song("Loved"));
+    const liked = value(await repository.getPlaylist(PlaylistIdentity.likedSongs)) as Playlist;
+    sync.calls.length = 0;
+    await repository.removeTrack(liked.items[0]?.itemId ?? "", PlaylistIdentity.likedSongs);
+    await Promise.resolve();
+    expect(await env.storage.getFavoriteCanonicalIds()).toEqual(new Set());
+    expect(sync.calls).toEqual([expect.stringMatching(/^upload liked_songs /), "favorites"]);
+  });
+
+  it("turns a thrown error into a prefixed storage failure, and one corrupt playlist fails the listing", async () => {
+    const { repository, dataSource } = setUp();
+    await dataSource.savePlaylist(
+      newV2PlaylistLocal({
+        playlistId: "pl_bad",
+        name: "Bad",
+        createdAt: new Date(0),
+        updatedAt: new Date(0),
+        itemsJson: "{not json",
+      }),
+    );
+    const listing = await repository.getAllPlaylists();
+    expect(listing.isSuccess ? null : listing.message).toMatch(
+      /^Failed to fetch playlists: Failed to decode playlist items JSON: /,
+    );
+    const added = await repository.addTrack(PlaylistIdentity.of("pl_bad"), song("A"));
+    expect(added.isSuccess ? null : added.message).toMatch(/^Failed to add track to playlist: /);
+  });
+
+  it("builds Downloaded Songs from the offline files and removes one by its item id", async () => {
+    const { repository } = setUp();
+    const path = writeAudioFile(env.directory, "a.mp3");
+    await env.storage.saveDeezerMaterialization({
+      ...materialization({ catalogTrackId: "catalog:11", catalogAlbumId: "77", title: "Kept" }),
+      isDownloaded: true,
+      localFilePath: path,
+    });
+    const downloads = value(await repository.getPlaylist(PlaylistIdentity.downloadedSongs)) as Playlist;
+    expect(downloads.items.map((i) => [i.itemId, i.coverUrl, i.trackIdentity.catalogTrackId])).toEqual([
+      ["pinned_catalog:11_0", "http://catalog.test/album/77/image?size=big", 11],
+    ]);
+    const after = value(await repository.removeTrack("pinned_catalog:11_0", PlaylistIdentity.downloadedSongs));
+    expect(after.items).toEqual([]);
+    const again = value(await repository.removeTrack("pinned_catalog:11_0", PlaylistIdentity.downloadedSongs));
+    expect(again.items).toEqual([]);
+  });
+});
+
+describe("V2PlaylistLocalDataSourceImpl", () => {
+  it("replaces a row of the same playlist id in place and deletes missing ids quietly", async () => {
+    const { dataSource } = setUp();
+    const row = newV2PlaylistLocal({
+      playlistId: "pl_1",
+      name: "A",
+      createdAt: new Date(0),
+      updatedAt: new Date(1_000),
+      itemsJson: "[]",
+    });
+    await dataSource.savePlaylist(row);
+    const first = await dataSource.getPlaylistById("pl_1");
+    await dataSource.savePlaylist({ ...row, name: "B" });
+    const second = await dataSource.getPlaylistById("pl_1");
+    expect([second?.id, second?.name]).toEqual([first?.id, "B"]);
+    await dataSource.deletePlaylist("pl_none");
+    expect((await dataSource.getAllPlaylists()).map((p) => p.playlistId)).toEqual(["pl_1", "liked_songs"]);
+  });
+
+  it("deletes a favourite by its canonical id", async () => {
+    const { dataSource } = setUp();
+    await env.storage.saveFavoriteTracks([
+      newFavoriteTrackLocal({
+        canonicalId: "catalog:1",
+        title: "A",
+        artistName: "B",
+        albumTitle: "S",
+        durationSeconds: 1,
+        favoritedAt: new Date(0),
+      }),
+    ]);
+    await dataSource.deleteFavoriteTrack("catalog:1");
+    expect(await env.storage.getFavoriteTracks(10)).toEqual([]);
+  });
+});
+
+describe("LibraryRepositoryImpl", () => {
+  it("lists playlists, then saved catalogue playlists, then saved albums", async () => {
+    const { repository } = setUp();
+    await env.storage.togglePlaylistLibrary("908", { title: "Top", isCatalog: true });
+    await env.storage.togglePlaylistLibrary("mine", { title: "Not catalogue" });
+    await env.storage.toggleAlbumLibrary(AlbumIdentity.of({ catalogAlbumId: 5, albumTitle: "LP", artistName: "Band" }));
+    const entries = value(await new LibraryRepositoryImpl(repository, env.storage).getLibraryEntries());
+    expect(
+      entries.map((e) =>
+        e.type === "playlist" ? `${e.playlist.identity.id} ${e.playlist.description}` : e.album.title,
+      ),
+    ).toEqual(["liked_songs // YOUR FAVORITE AND LIKED TRACKS", "cat_908 Deezer Editorial", "LP"]);
+  });
+});
+
+describe("V2PlaylistApplicationService", () => {
+  it("answers an older load stale once a newer one has started", async () => {
+    const { repository } = setUp();
+    const service = new V2PlaylistApplicationService(repository);
+    const [older, newer] = await Promise.all([service.loadAllPlaylists(), service.loadAllPlaylists()]);
+    expect(older.isSuccess ? null : older.message).toBe("Stale request cancelled.");
+    expect(newer.isSuccess).toBe(true);
+  });
+
+  it("answers without a repository", async () => {
+    const service = new V2PlaylistApplicationService(null);
+    expect(value(await service.loadAllPlaylists())).toEqual([]);
+    const created = await service.createPlaylist("A");
+    expect(created.isSuccess ? null : created.message).toBe("Playlist repository unavailable.");
+  });
+});

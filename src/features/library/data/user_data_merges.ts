@@ -1,0 +1,185 @@
+import { hostLogger } from "../../../core/logger/app_logger.ts";
+import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
+import type { CompletedTrackLocal } from "../../../core/storage/models/completed_track_local.ts";
+import { type FavoriteTrackLocal, newFavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
+import type { SavedAlbumLocal } from "../../../core/storage/models/saved_album_local.ts";
+import type { SavedPlaylistLocal } from "../../../core/storage/models/saved_playlist_local.ts";
+import { CanonicalTrackIdentityGenerator as Ids } from "../../../core/utils/canonical_track_identity_generator.ts";
+import type {
+  CloudCompletedTracksRecord,
+  CloudFavoritesRecord,
+  CloudSavedAlbumsRecord,
+  CloudSavedPlaylistsRecord,
+  CloudUserProfileRecord,
+} from "../domain/entities/cloud_record.ts";
+import type { PlaylistItemJsonCodec } from "./playlist_item_json_codec.ts";
+import { errorText } from "./repositories/playlist_repository_impl.ts";
+
+const log = hostLogger("CLOUD_SYNC");
+
+export const FAVORITES_LIMIT = 10_000;
+export const COMPLETED_TRACKS_LIMIT = 1_000;
+
+export const PROFILE_KEYS = {
+  displayName: "custom_display_name",
+  username: "custom_username",
+  avatarUrl: "custom_avatar_url",
+} as const;
+
+const later = (a: Date, b: Date) => a.getTime() > b.getTime();
+
+/** Adds the cloud favourites that are not local; nothing is removed and local ones keep their values. */
+export async function mergeFavorites(storage: LocalStorageService, record: CloudFavoritesRecord): Promise<void> {
+  if (record.favorites.length === 0) return;
+  await addMissingFavorites(storage, record.favorites);
+}
+
+async function addMissingFavorites(
+  storage: LocalStorageService,
+  cloud: readonly FavoriteTrackLocal[],
+): Promise<number> {
+  const local = await storage.getFavoriteTracks(FAVORITES_LIMIT);
+  const known = new Set(local.map((favorite) => favorite.canonicalId));
+  // Saving only the missing ones gives the same rows as saving the local list again before them.
+  const missing = local.length === 0 ? [...cloud] : cloud.filter((favorite) => !known.has(favorite.canonicalId));
+  if (missing.length > 0) await storage.saveFavoriteTracks(missing);
+  return missing.length;
+}
+
+/** The items of a restored Liked Songs as favourites; a failure is logged and the run goes on. */
+export async function syncLikedSongsTracksToFavorites(
+  storage: LocalStorageService,
+  codec: PlaylistItemJsonCodec,
+  itemsJson: string,
+): Promise<void> {
+  try {
+    if (itemsJson === "") return;
+    const items = codec.decodeList(itemsJson);
+    if (items.length === 0) return;
+    const converted = items.map((item) => {
+      const identity = item.trackIdentity;
+      const canonicalId =
+        identity.canonicalId !== ""
+          ? identity.canonicalId
+          : `${item.artistName.toLowerCase().trim()}_${item.title.toLowerCase().trim()}`;
+      return newFavoriteTrackLocal({
+        canonicalId,
+        catalogTrackId: identity.catalogTrackId ?? Ids.extractCatalogTrackId(identity.canonicalId),
+        title: item.title,
+        artistName: item.artistName,
+        albumTitle: item.albumTitle == null || item.albumTitle === "" ? "Single" : item.albumTitle,
+        coverUrl: item.coverUrl,
+        durationSeconds: item.durationSeconds,
+        favoritedAt: item.addedAt,
+      });
+    });
+    await addMissingFavorites(storage, converted);
+    log.info(`Synced ${converted.length} liked tracks from cloud to local favorites`);
+  } catch (error) {
+    log.warn(`Error syncing liked songs tracks to favorites: ${errorText(error)}`);
+  }
+}
+
+export async function mergeSavedAlbums(storage: LocalStorageService, record: CloudSavedAlbumsRecord): Promise<void> {
+  if (record.albums.length === 0) return;
+  const local = new Map((await storage.getAllSavedAlbums()).map((album) => [album.canonicalId, album]));
+  const changed: SavedAlbumLocal[] = [];
+  for (const cloud of record.albums) {
+    const row = local.get(cloud.canonicalId);
+    if (row === undefined) changed.push(cloud);
+    else if (later(cloud.updatedAt, row.updatedAt)) {
+      changed.push({
+        ...row,
+        isFavorite: cloud.isFavorite,
+        isInLibrary: cloud.isInLibrary,
+        favoritedAt: cloud.favoritedAt ?? row.favoritedAt,
+        addedToLibraryAt: cloud.addedToLibraryAt ?? row.addedToLibraryAt,
+        coverUrl: cloud.coverUrl ?? row.coverUrl,
+        trackCount: cloud.trackCount ?? row.trackCount,
+        releaseDate: cloud.releaseDate ?? row.releaseDate,
+        updatedAt: cloud.updatedAt,
+      });
+    }
+  }
+  if (changed.length > 0) await storage.saveSavedAlbums(changed);
+}
+
+export async function mergeSavedPlaylists(
+  storage: LocalStorageService,
+  record: CloudSavedPlaylistsRecord,
+): Promise<void> {
+  if (record.playlists.length === 0) return;
+  const local = new Map((await storage.getAllSavedPlaylists()).map((playlist) => [playlist.playlistId, playlist]));
+  const changed: SavedPlaylistLocal[] = [];
+  for (const cloud of record.playlists) {
+    const row = local.get(cloud.playlistId);
+    if (row === undefined) changed.push(cloud);
+    else if (later(cloud.updatedAt, row.updatedAt)) {
+      changed.push({
+        ...row,
+        isFavorite: cloud.isFavorite,
+        isInLibrary: cloud.isInLibrary,
+        isCatalog: cloud.isCatalog,
+        favoritedAt: cloud.favoritedAt ?? row.favoritedAt,
+        addedToLibraryAt: cloud.addedToLibraryAt ?? row.addedToLibraryAt,
+        coverUrl: cloud.coverUrl ?? row.coverUrl,
+        description: cloud.description ?? row.description,
+        creatorName: cloud.creatorName ?? row.creatorName,
+        trackCount: cloud.trackCount ?? row.trackCount,
+        title: cloud.title !== "" ? cloud.title : row.title,
+        updatedAt: cloud.updatedAt,
+      });
+    }
+  }
+  if (changed.length > 0) await storage.saveSavedPlaylists(changed);
+}
+
+export async function mergeCompletedTracks(
+  storage: LocalStorageService,
+  record: CloudCompletedTracksRecord,
+): Promise<void> {
+  if (record.tracks.length === 0) return;
+  const localTracks = await storage.getCompletedTracks(COMPLETED_TRACKS_LIMIT);
+  if (localTracks.length === 0) {
+    await storage.saveCompletedTracks(record.tracks);
+    return;
+  }
+  const local = new Map(localTracks.map((track) => [track.canonicalId, track]));
+  const merged: CompletedTrackLocal[] = record.tracks.map((cloud) => {
+    const row = local.get(cloud.canonicalId);
+    if (row === undefined) return cloud;
+    return {
+      ...row,
+      completionCount: Math.max(row.completionCount, cloud.completionCount),
+      completedAt: later(cloud.completedAt, row.completedAt) ? cloud.completedAt : row.completedAt,
+      coverUrl: row.coverUrl == null || row.coverUrl === "" ? cloud.coverUrl : row.coverUrl,
+      catalogTrackId: row.catalogTrackId ?? cloud.catalogTrackId,
+      completionTimestamps: unionOfInstants(row.completionTimestamps, cloud.completionTimestamps),
+    };
+  });
+  await storage.saveCompletedTracks(merged);
+}
+
+function unionOfInstants(a: readonly Date[] | null, b: readonly Date[] | null): readonly Date[] | null {
+  if ((a ?? []).length === 0 && (b ?? []).length === 0) return a;
+  const times = [...new Set([...(a ?? []), ...(b ?? [])].map((date) => date.getTime()))].sort((x, y) => x - y);
+  return times.map((time) => new Date(time));
+}
+
+/** The cloud profile replaces the local overrides it holds, without comparing times. */
+export async function mergeProfile(storage: LocalStorageService, record: CloudUserProfileRecord): Promise<void> {
+  if (record.displayName !== "") await storage.setSyncMetadata(PROFILE_KEYS.displayName, record.displayName);
+  if (record.username != null) await storage.setSyncMetadata(PROFILE_KEYS.username, record.username);
+  if (record.avatarUrl != null) await storage.setSyncMetadata(PROFILE_KEYS.avatarUrl, record.avatarUrl);
+}
+
+/** Items in a playlist item text; 0 for anything that is not a JSON list. */
+export function playlistTrackCount(itemsJson: string): number {
+  if (itemsJson === "") return 0;
+  try {
+    const parsed: unknown = JSON.parse(itemsJson);
+    return Array.isArray(parsed) ? parsed.length : 0;
+  } catch {
+    return 0;
+  }
+}

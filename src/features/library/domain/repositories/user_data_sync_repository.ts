@@ -1,0 +1,40 @@
+import type { V2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
+import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
+import type { Result } from "../../../../core/utils/result.ts";
+
+/** What a forced sync run found, for the restore dialog. */
+export interface SyncReport {
+  readonly favoritesCount: number;
+  /** Local playlist rows after the run, Liked Songs included. */
+  readonly playlistsCount: number;
+  /** Both counts summed when the run succeeded, else 0. */
+  readonly recordsFound: number;
+  readonly messagesInspected: number;
+  readonly success: boolean;
+  readonly message: string;
+}
+
+/**
+ * The user's library in step with its records in Saved Messages. Queue operations store a mutation and drain
+ * the queue when the account is known; their result is always `Success` (a cloud failure never undoes a local
+ * change).
+ */
+export interface UserDataSyncRepository {
+  sync(options?: { readonly force?: boolean }): Promise<Result<void>>;
+  syncWithReport(): Promise<SyncReport>;
+  uploadPlaylist(playlist: V2PlaylistLocal): Promise<Result<void>>;
+  deletePlaylist(playlistId: string): Promise<Result<void>>;
+  syncFavorites(): Promise<Result<void>>;
+  syncSavedAlbums(): Promise<Result<void>>;
+  syncSavedPlaylists(): Promise<Result<void>>;
+  syncCompletedTracks(): Promise<Result<void>>;
+  updateUserProfile(profile: {
+    readonly displayName: string;
+    readonly username?: string | null;
+    readonly avatarUrl?: string | null;
+  }): Promise<Result<void>>;
+  /** Clears the user's local data and the remembered document ids; call before the Telegram sign-out. */
+  onLogout(): Promise<void>;
+  /** Local data changed (a merge, a profile edit). */
+  readonly changes: BroadcastStream<void>;
+}

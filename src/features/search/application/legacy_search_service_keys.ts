@@ -1,0 +1,14 @@
+import { serviceKey } from "../../../core/providers/service_locator.ts";
+import type { DeezerBotSearchProvider } from "../data/providers/deezer_bot_search_provider.ts";
+import type { LocalLibrarySearchProvider } from "../data/providers/local_library_search_provider.ts";
+import type { TelegramGlobalSearchProvider } from "../data/providers/telegram_global_search_provider.ts";
+import type { DeezerInlineResultMaterializer } from "../data/services/deezer_inline_result_materializer.ts";
+import type { MusicSearchRepository } from "../domain/repositories/music_search_repository.ts";
+
+export const localLibrarySearchProviderKey = serviceKey<LocalLibrarySearchProvider>("LocalLibrarySearchProvider");
+export const telegramGlobalSearchProviderKey = serviceKey<TelegramGlobalSearchProvider>("TelegramGlobalSearchProvider");
+export const deezerBotSearchProviderKey = serviceKey<DeezerBotSearchProvider>("DeezerBotSearchProvider");
+export const deezerInlineResultMaterializerKey = serviceKey<DeezerInlineResultMaterializer>(
+  "DeezerInlineResultMaterializer",
+);
+export const musicSearchRepositoryKey = serviceKey<MusicSearchRepository>("MusicSearchRepository");

@@ -1,0 +1,94 @@
+import { join } from "node:path";
+import { setHostLogSink } from "../../src/core/logger/app_logger.ts";
+import { cloudPayloadCodec } from "../../src/features/library/data/cloud_payload_codec.ts";
+import { V2PlaylistLocalDataSourceImpl } from "../../src/features/library/data/datasources/v2_playlist_local_datasource.ts";
+import { UserDataSyncRepositoryImpl } from "../../src/features/library/data/repositories/user_data_sync_repository_impl.ts";
+import { TelegramUserDataDataSourceImpl } from "../../src/features/telegram/data/datasources/telegram_user_data_datasource.ts";
+import type { TdObject } from "../../src/platform/tdjson/tdjson_transport.ts";
+import type { ScriptedTdlibOptions } from "./scripted_tdlib.ts";
+import { openTestStorage, type TestStorage } from "./storage_fixtures.ts";
+import { createTdlibServiceFixture, type TdlibServiceFixture } from "./tdlib/tdlib_service_fixture.ts";
+
+export interface UserDataSyncFixture {
+  readonly tdlib: TdlibServiceFixture;
+  readonly storage: TestStorage;
+  readonly transport: TelegramUserDataDataSourceImpl;
+  readonly playlists: V2PlaylistLocalDataSourceImpl;
+  readonly repository: UserDataSyncRepositoryImpl;
+  /** Statuses the run logged to the sync diagnostics, with their metadata. */
+  readonly syncEvents: { status: string; metadata: unknown }[];
+  /** Host log lines, "[TAG] message". */
+  readonly lines: string[];
+  /** Runs fake time on in small steps until `operation` settles (uploads need real event-loop turns too). */
+  drive<T>(operation: Promise<T>): Promise<T>;
+  /** The record documents in Saved Messages, oldest first, as [message id, caption]. */
+  documents(): [number, string][];
+  cleanup(): void;
+}
+
+/**
+ * The sync repository over the real transport and the scripted TDLib's Saved Messages, with a real database, all
+ * on one fake clock. Signed in unless `tdlib.signedIn` is false.
+ */
+export async function createUserDataSyncFixture(
+  options: { readonly tdlib?: ScriptedTdlibOptions } = {},
+): Promise<UserDataSyncFixture> {
+  const tdlib = createTdlibServiceFixture({ tdlib: { signedIn: true, sendDelayMs: 20, ...options.tdlib } });
+  await tdlib.start();
+  const storage = await openTestStorage({ clock: tdlib.clock });
+  const transport = new TelegramUserDataDataSourceImpl(tdlib.service, cloudPayloadCodec, {
+    directories: { documents: tdlib.documentsDirectory, temporary: join(tdlib.documentsDirectory, "tmp") },
+    clock: tdlib.clock,
+  });
+  const playlists = new V2PlaylistLocalDataSourceImpl(storage.storage);
+  const syncEvents: { status: string; metadata: unknown }[] = [];
+  const lines: string[] = [];
+  const removeSink = setHostLogSink((record) => lines.push(`[${record.tag}] ${record.message}`));
+  const repository = new UserDataSyncRepositoryImpl({
+    storage: storage.storage,
+    playlists,
+    tdlib: tdlib.service,
+    transport,
+    clock: tdlib.clock,
+    diagnostics: { logSync: (status, o) => syncEvents.push({ status, metadata: o?.metadata ?? null }) },
+  });
+  const drive = async <T>(operation: Promise<T>): Promise<T> => {
+    let settled = false;
+    let outcome: { value: T } | { error: unknown } | undefined;
+    operation.then(
+      (value) => {
+        settled = true;
+        outcome = { value };
+      },
+      (error: unknown) => {
+        settled = true;
+        outcome = { error };
+      },
+    );
+    for (let round = 0; round < 20_000 && !settled; round++) await tdlib.clock.advance(5);
+    if (outcome === undefined) throw new Error("operation did not finish");
+    if ("error" in outcome) throw outcome.error;
+    return outcome.value;
+  };
+  const documents = (): [number, string][] =>
+    tdlib.tdlib
+      .messagesOf(tdlib.tdlib.savedMessagesChatId)
+      .filter((m) => (m.content as TdObject)["@type"] === "messageDocument")
+      .map((m) => [Number(m.id), String(((m.content as TdObject).caption as TdObject | undefined)?.text ?? "")]);
+  return {
+    tdlib,
+    storage,
+    transport,
+    playlists,
+    repository,
+    syncEvents,
+    lines,
+    drive,
+    documents,
+    cleanup() {
+      removeSink();
+      storage.dispose();
+      tdlib.cleanup();
+    },
+  };
+}
