@@ -39,7 +39,7 @@ const discovery = DiscoverySearchResults.copyWith(DiscoverySearchResults.empty("
   playlists: [DiscoveryPlaylist.create({ id: "908", title: "Nova Mix", trackCount: 4, author: "Deezer" })],
 });
 
-function show(state: V2SearchPresentationState) {
+function show(state: V2SearchPresentationState, asPage = false) {
   const bridge = new StandInBridge();
   bridge.define("v2SearchNotifierProvider", state, () => ({
     submitQuery: () => null,
@@ -52,23 +52,24 @@ function show(state: V2SearchPresentationState) {
     playCandidate: () => null,
   }));
   const pushed: { name: string; node: ReactNode }[] = [];
+  const popped: string[] = [];
   const navigator: PageNavigator = {
     push: (name, node) => pushed.push({ name, node }),
-    pop: () => false,
-    canPop: () => false,
+    pop: () => popped.push("pop") > 0,
+    canPop: () => asPage,
     popToRoot: () => {},
   };
   render(
     <BridgeClientProvider client={bridge.asClient()}>
       <ZorvaOverlayProvider>
         <TabNavigatorProvider value={navigator}>
-          <V2SearchScreen />
+          <V2SearchScreen asPage={asPage} />
         </TabNavigatorProvider>
       </ZorvaOverlayProvider>
     </BridgeClientProvider>,
   );
   const calls = (provider: string) => bridge.callsOf(provider).map((c) => [c.method, ...c.args]);
-  return { bridge, pushed, calls };
+  return { bridge, pushed, popped, calls };
 }
 
 const success = (candidates: readonly SearchResultCandidate[], results: DiscoverySearchResults | null) =>
@@ -151,5 +152,29 @@ describe("V2SearchScreen", () => {
     expect(first.defaultPrevented).toBe(true);
     expect(field.value).toBe("");
     expect(calls("v2SearchNotifierProvider")).toEqual([["cancel"]]);
+  });
+
+  it.each([
+    [
+      "at the tab's root with a query clears it",
+      false,
+      success([], discovery),
+      { popped: 0, search: ["cancel"], shell: [] },
+    ],
+    [
+      "at the tab's root without a query goes to tab 0",
+      false,
+      V2SearchPresentationState.idle,
+      { popped: 0, search: [], shell: ["selectTab"] },
+    ],
+    ["as a page pops it, query or not", true, success([], discovery), { popped: 1, search: [], shell: [] }],
+  ])("the back button %s", (_name, asPage, state, expected) => {
+    const { popped, calls } = show(state, asPage);
+    fireEvent.click(screen.getByLabelText("Back"));
+    expect({
+      popped: popped.length,
+      search: calls("v2SearchNotifierProvider").map((c) => c[0]),
+      shell: calls("v2AppShellNavigationProvider").map((c) => c[0]),
+    }).toEqual(expected);
   });
 });
