@@ -39,7 +39,7 @@ const discovery = DiscoverySearchResults.copyWith(DiscoverySearchResults.empty("
   playlists: [DiscoveryPlaylist.create({ id: "908", title: "Nova Mix", trackCount: 4, author: "Deezer" })],
 });
 
-function show(state: V2SearchPresentationState, asPage = false) {
+function show(state: V2SearchPresentationState | undefined, asPage = false) {
   const bridge = new StandInBridge();
   bridge.define("v2SearchNotifierProvider", state, () => ({
     submitQuery: () => null,
@@ -176,5 +176,14 @@ describe("V2SearchScreen", () => {
       search: calls("v2SearchNotifierProvider").map((c) => c[0]),
       shell: calls("v2AppShellNavigationProvider").map((c) => c[0]),
     }).toEqual(expected);
+  });
+
+  it("shows the query of a state that arrives after the screen, unless the user has typed", () => {
+    const { bridge } = show(undefined);
+    const field = screen.getByLabelText("Search") as HTMLInputElement;
+    act(() => bridge.setState("v2SearchNotifierProvider", success([], discovery)));
+    expect(field.value).toBe("nova");
+    act(() => bridge.setState("v2SearchNotifierProvider", V2SearchPresentationState.loading("other", 4)));
+    expect(field.value).toBe("nova");
   });
 });

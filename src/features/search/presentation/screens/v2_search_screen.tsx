@@ -38,8 +38,8 @@ export interface V2SearchScreenProps extends Partial<TabRootProps> {
 }
 
 export function V2SearchScreen({ asPage = false }: V2SearchScreenProps) {
-  const state =
-    useProvider<typeof v2SearchNotifierProvider>("v2SearchNotifierProvider") ?? V2SearchPresentationState.idle;
+  const hostState = useProvider<typeof v2SearchNotifierProvider>("v2SearchNotifierProvider");
+  const state = hostState ?? V2SearchPresentationState.idle;
   const notifier = useNotifier<typeof v2SearchNotifierProvider>("v2SearchNotifierProvider");
   const shell = useNotifier<typeof v2AppShellNavigationProvider>("v2AppShellNavigationProvider");
   const player = useProvider<PlayerNotifierHandle>("v2PlayerNotifierProvider");
@@ -49,6 +49,14 @@ export function V2SearchScreen({ asPage = false }: V2SearchScreenProps) {
   const field = useRef<HTMLInputElement | null>(null);
   const screen = useRef<HTMLElement | null>(null);
   const shown = useRef(true);
+  const seededText = useRef(hostState !== undefined);
+
+  // The field starts with the query of the state the screen finds, once the host has sent it.
+  useEffect(() => {
+    if (seededText.current || hostState === undefined) return;
+    seededText.current = true;
+    setText((typed) => (typed === "" ? hostState.query : typed));
+  }, [hostState]);
 
   useEffect(() => {
     shown.current = true;
