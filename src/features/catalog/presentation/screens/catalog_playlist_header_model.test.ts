@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { CatalogPlaylist } from "../../domain/entities/catalog_playlist.ts";
-import { curatorChip, isSavedUnder, savedPlaylistKey } from "./catalog_playlist_header_model.ts";
+import {
+  collectionSummary,
+  curatorChip,
+  downloadAllButton,
+  isSavedUnder,
+  savedPlaylistKey,
+} from "./catalog_playlist_header_model.ts";
 
 const playlist = (fields: Partial<CatalogPlaylist>): CatalogPlaylist => ({
   id: 0,
@@ -30,5 +36,24 @@ describe("the playlist header", () => {
     [{}, 0, "Curated by Deezer Editors • 0 tracks"],
   ])("shows %j with %i loaded tracks as %s", (fields, loaded, text) => {
     expect(curatorChip(playlist(fields), loaded)).toBe(text);
+  });
+
+  it.each([
+    ["nothing loaded", undefined, [], { tooltip: "Download All Tracks", icon: "download", enabled: false }],
+    ["nothing downloaded", undefined, ["a", "b"], { tooltip: "Download All Tracks", icon: "download", enabled: true }],
+    [
+      "one downloaded, one queued",
+      { pinnedTrackIds: ["a"], activeTasks: { b: { state: "queued" } } },
+      ["a", "b"],
+      { tooltip: "Downloading 1/2", icon: "progress", enabled: false },
+    ],
+    [
+      "all downloaded",
+      { pinnedTrackIds: ["a"], activeTasks: { b: { state: "completed" } } },
+      ["a", "b"],
+      { tooltip: "All Tracks Downloaded", icon: "download_done", enabled: false },
+    ],
+  ])("offers downloading all when %s", (_name, state, ids, button) => {
+    expect(downloadAllButton(collectionSummary(state, ids))).toEqual(button);
   });
 });

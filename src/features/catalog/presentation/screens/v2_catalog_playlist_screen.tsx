@@ -1,6 +1,7 @@
 /** One catalogue playlist: artwork, title, curator, the playlist actions and its tracks. */
 import "./catalog_pages.css";
 import { useRef, useState } from "react";
+import type { OfflineDownloadsStateView } from "../../../../core/design_system/offline_download_item.ts";
 import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artwork_container.tsx";
 import { ZorvaEmptyState } from "../../../../core/design_system/zorva_empty_state.tsx";
 import { ZorvaErrorState } from "../../../../core/design_system/zorva_error_state.tsx";
@@ -26,7 +27,13 @@ import type { CatalogPlaylist } from "../../domain/entities/catalog_playlist.ts"
 import type { CatalogTrack } from "../../domain/entities/catalog_track.ts";
 import { V2CatalogPlaylistState } from "../models/v2_catalog_playlist_state.ts";
 import type { v2CatalogPlaylistNotifierProvider } from "../providers/v2_catalog_playlist_providers.ts";
-import { curatorChip, isSavedUnder, savedPlaylistKey } from "./catalog_playlist_header_model.ts";
+import {
+  collectionSummary,
+  curatorChip,
+  downloadAllButton,
+  isSavedUnder,
+  savedPlaylistKey,
+} from "./catalog_playlist_header_model.ts";
 
 const pullToRefreshPx = 64;
 
@@ -127,6 +134,15 @@ function PlaylistHeader({
   const saved = useProvider<PlaylistSavedNotifierHandle>("v2PlaylistSavedNotifierProvider");
   const savedNotifier = useNotifier<PlaylistSavedNotifierHandle>("v2PlaylistSavedNotifierProvider");
   const offline = useNotifier<OfflineDownloadsNotifierHandle>("v2OfflineDownloadsNotifierProvider");
+  const offlineState = useProvider<OfflineDownloadsNotifierHandle>("v2OfflineDownloadsNotifierProvider") as
+    | OfflineDownloadsStateView
+    | undefined;
+  const download = downloadAllButton(
+    collectionSummary(
+      offlineState,
+      tracks.map((track) => track.identity.canonicalId),
+    ),
+  );
   const playerNotifier = usePlayerNotifier();
   const call = usePlayerCall();
   const count = tracks.length > 0 ? tracks.length : (playlist.trackCount ?? 0);
@@ -194,12 +210,17 @@ function PlaylistHeader({
         <button
           type="button"
           className="v2-square-button"
-          title="Download All Tracks"
-          aria-label="Download All Tracks"
-          disabled={tracks.length === 0}
-          onClick={() => call("Download all", () => offline.downloadAll(identitiesJson(tracks)))}
+          title={download.tooltip}
+          aria-label={download.tooltip}
+          onClick={() => {
+            if (download.enabled) call("Download all", () => offline.downloadAll(identitiesJson(tracks)));
+          }}
         >
-          <ZorvaIcon name="download" size={18} />
+          {download.icon === "progress" ? (
+            <ZorvaProgressRing size={16} strokeWidth={2} color={colorVar("accent")} />
+          ) : (
+            <ZorvaIcon name={download.icon} size={18} />
+          )}
         </button>
       </div>
     </div>
