@@ -23,7 +23,7 @@ describe("outside service addresses", () => {
 
 describe("lyrics settings", () => {
   it.each([
-    [{}, "https://lrclib.net", "https://github.com/zorva-music/zorva-music"],
+    [{}, "https://lrclib.net", null],
     [
       { ZORVA_LRCLIB_URL: "http://127.0.0.1:9001/", ZORVA_LYRICS_USER_AGENT_PAGE: "https://example.org/app?x=1" },
       "http://127.0.0.1:9001",

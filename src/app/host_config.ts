@@ -38,8 +38,8 @@ export interface HostConfig {
   readonly youTubeMusicOrigin: string;
   /** Scheme and host of the LRCLIB lyrics service. */
   readonly lrclibBaseUrl: string;
-  /** The project page named in the lyrics requests' "User-Agent". */
-  readonly lyricsUserAgentPage: string;
+  /** A project page named in the lyrics requests' "User-Agent"; null names none. */
+  readonly lyricsUserAgentPage: string | null;
   /** The app's own lyrics and rating bots on Telegram, warmed up with the music bots; null when unset. */
   readonly lyricsBotUsername: string | null;
   readonly ratingBotUsername: string | null;
@@ -119,11 +119,11 @@ function webOrigin(env: NodeJS.ProcessEnv, name: string, fallback: string): stri
 }
 
 /** Any http(s) page address; it travels inside a header, so it may hold no parentheses or control characters. */
-function webPage(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+function webPage(env: NodeJS.ProcessEnv, name: string, fallback: string | null): string | null {
   const value = text(env[name]);
   if (value === null) return fallback;
   if (parsedUrl(value) === null || /[()\s\u0000-\u001f\u007f]/.test(value)) {
-    throw new StartupError(`${name} must be an http(s) address such as ${fallback}, not "${value}".`);
+    throw new StartupError(`${name} must be an http(s) address such as https://example.org/app, not "${value}".`);
   }
   return value;
 }

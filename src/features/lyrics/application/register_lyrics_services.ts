@@ -9,7 +9,7 @@ export function registerLyricsServices(
   deps: {
     readonly config: {
       readonly lrclibBaseUrl: string;
-      readonly lyricsUserAgentPage: string;
+      readonly lyricsUserAgentPage: string | null;
       readonly lyricsBotUsername: string | null;
     };
     readonly clock: Clock;

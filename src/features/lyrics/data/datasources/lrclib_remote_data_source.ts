@@ -9,13 +9,14 @@ import { LrclibResponse } from "../models/lrclib_response.ts";
 import { cleanArtist, cleanTitle, extractPrimaryArtist, pickBestMatchingCandidate } from "./lrclib_matching.ts";
 
 export const defaultLrclibBaseUrl = "https://lrclib.net";
-export const defaultLyricsUserAgentPage = "https://github.com/zorva-music/zorva-music";
+/** No project page is named unless one is set: the "User-Agent" then carries only the app and version. */
+export const defaultLyricsUserAgentPage: string | null = null;
 
 export interface LrclibRemoteDataSourceOptions {
   /** Scheme and host, without a trailing slash. */
   readonly baseUrl?: string;
   /** The project page named in the "User-Agent". */
-  readonly userAgentPage: string;
+  readonly userAgentPage: string | null;
   readonly clock?: Clock;
 }
 
@@ -42,7 +43,7 @@ export class LrclibRemoteDataSource {
 
   constructor(options: LrclibRemoteDataSourceOptions) {
     this.#baseUrl = (options.baseUrl ?? defaultLrclibBaseUrl).replace(/\/+$/, "");
-    this.#headers = { "User-Agent": `ZorvaMusicPlayer/2.0 (${options.userAgentPage})`, Accept: "application/json" };
+    this.#headers = { "User-Agent": lyricsUserAgent(options.userAgentPage), Accept: "application/json" };
     this.#clock = options.clock ?? systemClock;
   }
 
@@ -165,4 +166,8 @@ export class LrclibRemoteDataSource {
 function describe(error: unknown): string {
   if (error instanceof HttpTimeoutError) return "timed out";
   return error instanceof Error ? error.message : String(error);
+}
+
+export function lyricsUserAgent(page: string | null): string {
+  return page === null ? "ZorvaMusicPlayer/2.0" : `ZorvaMusicPlayer/2.0 (${page})`;
 }
