@@ -7,7 +7,6 @@ import { TdlibSecureKeyProviderImpl } from "../core/network/tdlib_secure_key_pro
 import {
   administratorListsKey,
   appDirectoriesKey,
-  audioPlayerHandlerKey,
   localAudioProxyServerKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
@@ -23,15 +22,15 @@ import { tdlibConnectionStateRepositoryKey } from "../features/auth/application/
 import { registerAuth } from "../features/auth/application/register_auth.ts";
 import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
 import { registerChannelGate } from "../features/channel_gate/application/register_channel_gate.ts";
-import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
-import { mediaSessionConfig, startMediaSession } from "../features/player/application/media_session_service.ts";
+import { registerPlayer } from "../features/player/application/register_player.ts";
 import { registerRating } from "../features/rating/application/register_rating.ts";
 import { registerLegacySearch } from "../features/search/application/register_legacy_search.ts";
 import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
 import { TabAudioPlayer } from "../platform/audio_player/tab_audio_player.ts";
 import { routeMediaSessionActions, TabEqualizer, TabMediaSession } from "../platform/audio_player/tab_media_session.ts";
 import { DownloadsFolderStorageChannel } from "../platform/host_channels/storage_channel.ts";
+
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import type { HostConfig } from "./host_config.ts";
@@ -107,21 +106,17 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
 
   // The player forwards to the connected tab's audio element; without a tab channel (tests) there is none.
   const tab = locator.isRegistered(tabChannelKey) ? locator.resolve(tabChannelKey) : null;
-  const handler = await startMediaSession(
-    () =>
-      tab === null
-        ? new AudioPlayerHandlerImpl({ clock: deps.clock })
-        : new AudioPlayerHandlerImpl({
-            createPlayer: () => new TabAudioPlayer(tab, deps.clock),
-            equalizer: new TabEqualizer(tab, deps.clock),
-            mediaSession: new TabMediaSession(tab),
-            clock: deps.clock,
-          }),
-    mediaSessionConfig,
-  );
+  const handler =
+    tab === null
+      ? new AudioPlayerHandlerImpl({ clock: deps.clock })
+      : new AudioPlayerHandlerImpl({
+          createPlayer: () => new TabAudioPlayer(tab, deps.clock),
+          equalizer: new TabEqualizer(tab, deps.clock),
+          mediaSession: new TabMediaSession(tab, deps.clock),
+          clock: deps.clock,
+        });
   if (tab !== null) routeMediaSessionActions(tab, handler);
-  locator.registerInstance(audioPlayerHandlerKey, handler);
-
+  registerPlayer(locator, handler);
   locator.registerInstance(administratorListsKey, config.administrators);
   registerAuth(locator, config);
   registerChannelGate(locator, { channelUsername: config.channelUsername, clock: deps.clock });
@@ -131,7 +126,6 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   registerCatalogClients(locator, { config, clock: deps.clock });
   registerLegacySearch(locator, { clock: deps.clock });
   registerTelegramServices(locator, { config, clock: deps.clock });
-  registerLyricsServices(locator, { config, clock: deps.clock });
 
   // Lazy registrations of later features, in this order: UnifiedTrackAcquisitionService,
   // ZorvaRatingApiClient, RatingRepository (a stand-in registered with the sign-in for now).

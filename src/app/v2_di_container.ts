@@ -342,9 +342,10 @@ export class V2DIContainer implements SecondContainer {
     }
 
     // 17.-18.
-    this.#queueController.set(new PlaybackQueueController());
+    this.#queueController.set(new PlaybackQueueController({ clock: this.#clock }));
     const handler = this.audioHandler;
-    if (handler !== null) this.#playbackEngine.set(new V2PlaybackEngineImpl(handler, streamResolver));
+    if (handler !== null)
+      this.#playbackEngine.set(new V2PlaybackEngineImpl(handler, streamResolver, { clock: this.#clock }));
 
     // 19. The two materialization repairs run on beside the first screens, one after the other.
     const storage = this.localStorage;
@@ -397,7 +398,8 @@ export class V2DIContainer implements SecondContainer {
         engine: this.playbackEngine,
         queue: this.queueController,
         streamResolver,
-        userDataSync: null,
+        userDataSync: this.userDataSyncRepository,
+        clock: this.#clock,
       });
       this.#playbackCoordinator.set(coordinator);
       handler.onSkipToNext = () => coordinator.skipToNext();

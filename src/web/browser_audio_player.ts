@@ -65,6 +65,8 @@ function finiteMs(seconds: number): number | null {
   return Number.isFinite(seconds) ? Math.round(seconds * 1000) : null;
 }
 
+const PROGRESS_EVENT_MS = 250;
+
 interface PendingLoad {
   readonly loadId: number;
   readonly resolve: (durationMs: number | null) => void;
@@ -82,6 +84,9 @@ export class BrowserAudioPlayer {
   readonly #filters: BiquadFilterNode[] = [];
   readonly #gains: number[] = EQUALIZER_BANDS.map(() => 0);
   #equalizerOn = false;
+  #lastSentAt = Number.NEGATIVE_INFINITY;
+  #lastSentKey = "";
+  #trailing: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly client: BridgeClient) {
     this.audio = new Audio();
@@ -303,12 +308,40 @@ export class BrowserAudioPlayer {
     return "ready";
   }
 
+  /**
+   * State changes go at once; position and buffering alone at most every 250 ms, the latest one last. The
+   * bridge caps a tab's messages per second, and a dropped command answer would stall the host.
+   */
   #report(): void {
-    this.#send(null);
+    const now = performance.now();
+    const key = this.#stateKey();
+    if (key !== this.#lastSentKey || now - this.#lastSentAt >= PROGRESS_EVENT_MS) {
+      this.#send(null);
+      return;
+    }
+    if (this.#trailing !== null) return;
+    this.#trailing = setTimeout(
+      () => {
+        this.#trailing = null;
+        this.#send(null);
+      },
+      PROGRESS_EVENT_MS - (now - this.#lastSentAt),
+    );
+  }
+
+  #stateKey(): string {
+    const audio = this.audio;
+    return `${this.#loadId}|${!audio.paused && !audio.ended}|${this.#processingState()}|${finiteMs(audio.duration)}`;
   }
 
   #send(error: string | null): void {
     const audio = this.audio;
+    if (this.#trailing !== null) {
+      clearTimeout(this.#trailing);
+      this.#trailing = null;
+    }
+    this.#lastSentAt = performance.now();
+    this.#lastSentKey = this.#stateKey();
     const buffered = audio.buffered.length > 0 ? audio.buffered.end(audio.buffered.length - 1) : 0;
     this.client.sendEvent(audioPlayerEvent, {
       loadId: this.#loadId,

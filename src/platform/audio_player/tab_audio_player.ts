@@ -72,6 +72,8 @@ export class TabAudioPlayer implements AudioPlayer {
   #loadId = 0;
   #disposed = false;
   #audioSessionId = 0;
+  /** As last set on the element; unknown until the first command. */
+  #volume: number | null = null;
   playing = false;
   processingState: ProcessingState = "idle";
   position = 0;
@@ -121,16 +123,21 @@ export class TabAudioPlayer implements AudioPlayer {
     return this.#command(audioPauseCommand, null);
   }
 
-  stop(): Promise<void> {
-    return this.#command(audioStopCommand, null);
+  /** An idle element has nothing to stop; the tab's messages per second are capped. */
+  async stop(): Promise<void> {
+    if (this.processingState === "idle" && !this.playing) return;
+    await this.#command(audioStopCommand, null);
+    this.#setState(false, "idle");
   }
 
   seek(positionMs: number): Promise<void> {
     return this.#command(audioSeekCommand, { positionMs });
   }
 
-  setVolume(volume: number): Promise<void> {
-    return this.#command(audioVolumeCommand, { volume });
+  async setVolume(volume: number): Promise<void> {
+    if (volume === this.#volume) return;
+    await this.#command(audioVolumeCommand, { volume });
+    this.#volume = volume;
   }
 
   /** The element plays one source; the queue's shuffle lives in the host. */

@@ -24,6 +24,8 @@ import { playerErrorOf, TAB_CONNECT_WAIT_MS, whenTabConnected } from "./tab_audi
 const log = hostLogger("MEDIA_SESSION");
 /** Media Session updates are advisory: a slow tab must not pile them up. */
 const MEDIA_ANSWER_MS = 2_000;
+/** The browser moves the shown position on by itself; between play and pause changes it needs few updates. */
+const POSITION_UPDATE_MS = 1_000;
 
 /** The five filters behind the tab's audio element. */
 export class TabEqualizer implements AudioEqualizer {
@@ -66,8 +68,13 @@ export class TabMediaSession implements MediaSessionSink {
   #metadata: TabMediaMetadata | null = null;
   #state: TabMediaState | null = null;
   #durationMs: number | null = null;
+  #sentState: TabMediaState | null = null;
+  #sentAt = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly tab: TabChannel) {
+  constructor(
+    private readonly tab: TabChannel,
+    private readonly clock: Clock,
+  ) {
     tab.onConnection((connected) => {
       if (!connected) return;
       this.#sendMetadata();
@@ -83,13 +90,20 @@ export class TabMediaSession implements MediaSessionSink {
   }
 
   setPlaybackState(state: MediaSessionPlaybackState): void {
-    this.#state = {
+    const next: TabMediaState = {
       playing: state.playing,
       positionMs: state.positionMs,
       durationMs: this.#durationMs,
       speed: state.speed,
     };
-    this.#sendState();
+    this.#state = next;
+    const sent = this.#sentState;
+    const changed =
+      sent === null ||
+      sent.playing !== next.playing ||
+      sent.durationMs !== next.durationMs ||
+      sent.speed !== next.speed;
+    if (changed || this.clock.now() - this.#sentAt >= POSITION_UPDATE_MS) this.#sendState();
   }
 
   #sendMetadata(): void {
@@ -101,6 +115,8 @@ export class TabMediaSession implements MediaSessionSink {
 
   #sendState(): void {
     if (!this.tab.connected || this.#state === null) return;
+    this.#sentState = this.#state;
+    this.#sentAt = this.clock.now();
     this.tab
       .send(mediaStateCommand, this.#state, { timeoutMs: MEDIA_ANSWER_MS })
       .catch((error: unknown) => log.debug(`Media state not shown: ${String(error)}`));

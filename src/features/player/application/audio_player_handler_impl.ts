@@ -10,7 +10,6 @@ import {
   type MediaSessionPlaybackState,
   type MediaSessionSink,
 } from "../domain/media_session_state.ts";
-import { mediaSessionConfig } from "./media_session_service.ts";
 
 export const equalizerBandCount = 5;
 
@@ -19,6 +18,8 @@ const POSITION_PUBLISH_MS = 350;
 const BUFFERED_PUBLISH_MS = 1000;
 const EQUALIZER_OFF_ON_GAP_MS = 500;
 const RECREATE_PAUSE_MS = 50;
+/** The fast-forward and rewind steps of the media controls. */
+const SEEK_STEP_MS = 10_000;
 
 const previousControl: MediaControl = { action: "skipToPrevious", label: "Previous", icon: "skip_previous" };
 const playControl: MediaControl = { action: "play", label: "Play", icon: "play_arrow" };
@@ -131,14 +132,14 @@ export class AudioPlayerHandlerImpl implements AudioPlayerHandler {
   async fastForward(): Promise<void> {
     const player = this.#player;
     if (!player) return;
-    const target = player.position + mediaSessionConfig.fastForwardIntervalMs;
+    const target = player.position + SEEK_STEP_MS;
     await this.seek(player.duration === null ? target : Math.min(target, player.duration));
   }
 
   async rewind(): Promise<void> {
     const player = this.#player;
     if (!player) return;
-    await this.seek(Math.max(0, player.position - mediaSessionConfig.rewindIntervalMs));
+    await this.seek(Math.max(0, player.position - SEEK_STEP_MS));
   }
 
   async skipToNext(): Promise<void> {

@@ -34,22 +34,41 @@ export function cacheKeyOf(track: TrackIdentity): string {
 /**
  * Deletes a broken cached file and forgets it everywhere: the audio cache entry, the materialization record
  * (a pinned one keeps its metadata and loses only its link to the file), the acquisition service's recent
- * result and the stream session. Each file is evicted once per process (`healedKeys`); every step's failure
- * is ignored so that the rest still runs. Returns whether this call evicted.
+ * result and the stream session. Each file is evicted once per process (`healedKeys`); a caller that finds
+ * the eviction under way waits for it, so nobody re-acquires while the old file is still being forgotten.
+ * Every step's failure is ignored so that the rest still runs. Returns whether this call evicted.
  */
 export async function evictFailedCachedAsset(
   deps: CachedAssetEvictionDependencies,
-  healedKeys: Set<string>,
+  healedKeys: Map<string, Promise<void>>,
   failure: { readonly error: string; readonly asset: PlaybackAsset; readonly session: PlaybackSession | null },
   track: TrackIdentity,
 ): Promise<boolean> {
-  const { asset, session, error } = failure;
+  const { asset } = failure;
   const fileId = asset.telegramMedia.telegramFileId;
   const path = asset.localPath;
   const cacheKey = cacheKeyOf(track);
   const healKey = `${track.canonicalId}_${fileId}_${path ?? "null"}`;
-  if (healedKeys.has(healKey)) return false;
-  healedKeys.add(healKey);
+  const running = healedKeys.get(healKey);
+  if (running !== undefined) {
+    await running;
+    return false;
+  }
+  const done = evict(deps, failure, track, cacheKey);
+  healedKeys.set(healKey, done);
+  await done;
+  return true;
+}
+
+async function evict(
+  deps: CachedAssetEvictionDependencies,
+  failure: { readonly error: string; readonly asset: PlaybackAsset; readonly session: PlaybackSession | null },
+  track: TrackIdentity,
+  cacheKey: string,
+): Promise<void> {
+  const { asset, session, error } = failure;
+  const fileId = asset.telegramMedia.telegramFileId;
+  const path = asset.localPath;
   failureLog.warn(
     `requested=${track.canonicalId} cacheKey=${cacheKey} path=${path ?? "null"} error=${error} action=INVALIDATE`,
   );
@@ -64,7 +83,6 @@ export async function evictFailedCachedAsset(
     trackId: track.canonicalId,
     metadata: { catalogTrackId: cacheKey, failedFileId: fileId, failedFilePath: path, error },
   });
-  return true;
 }
 
 async function unlinkMaterialization(

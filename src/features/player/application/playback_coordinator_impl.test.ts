@@ -42,6 +42,10 @@ afterEach(() => {
   lines.length = 0;
 });
 
+/** Evictions of this file: its path makes them this test's own, whatever another test left running. */
+const evictionsOf = (path: string) =>
+  lines.filter((l) => l.tag === "CACHE_PLAYBACK_FAILURE" && l.message.includes(`path=${path} `));
+
 const trackA = track({ title: "Alpha", catalogTrackId: 1 });
 const trackB = track({ title: "Beta", catalogTrackId: 2 });
 const trackC = track({ title: "Gamma", catalogTrackId: 3 });
@@ -86,15 +90,15 @@ function harness(options: { autoplay?: TrackIdentity[]; storage?: boolean } = {}
       () => "ok",
       (e: Error) => e.message,
     );
-  /** Moves fake time on in small steps until the work settles, letting file I/O finish between steps. */
+  /** Moves fake time on in small steps until the work settles, giving file and database work real turns between. */
   const until = async <T>(work: Promise<T>, stepMs = 10): Promise<string> => {
     let outcome: string | null = null;
     void settle(work).then((o) => {
       outcome = o;
     });
-    for (let i = 0; i < 2000 && outcome === null; i++) {
+    for (let i = 0; i < 20_000 && outcome === null; i++) {
       await new Promise<void>((resolve) => setImmediate(resolve));
-      await clock.advance(stepMs);
+      if (i % 5 === 4) await clock.advance(stepMs);
     }
     return outcome ?? "still running";
   };
@@ -236,8 +240,6 @@ describe("PlaybackCoordinatorImpl with a failing cached file", () => {
     return assetOf(trackA, fileId, { sourceType: "localCache", localPath: path });
   }
 
-  const invalidations = () => lines.filter((l) => l.tag === "CACHE_INVALIDATED");
-
   it("evicts a corrupt file once, re-acquires without it and plays the new source", async () => {
     const dir = mkdtempSync(join(tmpdir(), "zorva-heal-"));
     const path = writeHtmlFile(dir, "alpha.mp3");
@@ -248,7 +250,7 @@ describe("PlaybackCoordinatorImpl with a failing cached file", () => {
     h.players.current.scriptLoad(new Error("MEDIA_ERR_SRC_NOT_SUPPORTED: Format error"));
     h.acquisition.script(cachedAsset(path), assetOf(trackA, 33));
     expect(await h.until(h.coordinator.playTrack(trackA))).toBe("ok");
-    expect(invalidations()).toHaveLength(1);
+    expect(evictionsOf(path)).toHaveLength(1);
     expect(existsSync(path)).toBe(false);
     const exclusions = h.acquisition.calls[1]?.exclusions;
     expect([...(exclusions?.excludedCacheKeys ?? [])]).toEqual([trackA.canonicalId, "1"]);
@@ -281,7 +283,7 @@ describe("PlaybackCoordinatorImpl with a failing cached file", () => {
     expect(await h.until(h.coordinator.playTrack(trackA))).toBe("gone");
     await h.clock.advance(1000);
     expect(await h.until(h.coordinator.playTrack(trackA))).toBe("gone");
-    expect(invalidations()).toHaveLength(1);
+    expect(evictionsOf(path)).toHaveLength(1);
     expect(h.diagnostics.named("playback_acquisition_failed_after_cache_eviction")).toHaveLength(2);
   });
 
@@ -297,9 +299,43 @@ describe("PlaybackCoordinatorImpl with a failing cached file", () => {
     h.acquisition.script(cachedAsset(path));
     expect(await h.until(h.coordinator.playTrack(trackA), 1000)).toMatch(/^Failed to load stream URL: /);
     expect(existsSync(path)).toBe(true);
-    expect(invalidations()).toHaveLength(0);
+    expect(evictionsOf(path)).toHaveLength(0);
     expect(await env.storage.getDeezerMaterialization("1")).toMatchObject({ telegramFileId: 11, localFilePath: path });
     expect(h.acquisition.calls).toHaveLength(1);
+  });
+});
+
+describe("PlaybackCoordinatorImpl on an error while a cached file plays", () => {
+  it.each([
+    {
+      name: "a network error keeps a valid file",
+      write: writeAudioFile,
+      error: "MEDIA_ERR_NETWORK: reset",
+      evicted: false,
+    },
+    { name: "a decode error evicts it", write: writeAudioFile, error: "MEDIA_ERR_DECODE: bad frame", evicted: true },
+    {
+      name: "any error evicts a file the verifier rejects",
+      write: writeHtmlFile,
+      error: "MEDIA_ERR_NETWORK: reset",
+      evicted: true,
+    },
+  ])("$name", async ({ write, error, evicted }) => {
+    const path = write(mkdtempSync(join(tmpdir(), "zorva-heal-")), "alpha.mp3");
+    const h = harness();
+    h.acquisition.script(assetOf(trackA, 11, { sourceType: "localCache", localPath: path }));
+    await h.until(h.coordinator.playTrack(trackA));
+    h.players.current.emitError(error);
+    // Logged once the eviction step is over.
+    const handled = new Promise<void>((resolve) => {
+      const check = () =>
+        h.diagnostics.named("playback_error_encountered").length > 0 ? resolve() : setImmediate(check);
+      check();
+    });
+    await h.until(handled);
+    expect(existsSync(path)).toBe(!evicted);
+    expect(evictionsOf(path)).toHaveLength(evicted ? 1 : 0);
+    expect(h.cache.active.has(11)).toBe(false);
   });
 });
 

@@ -125,7 +125,7 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
   readonly #clock: Clock;
   readonly #eviction: CachedAssetEvictionDependencies;
   readonly #playedTrackIds = new Set<string>();
-  readonly #selfHealedKeys = new Set<string>();
+  readonly #selfHealedKeys = new Map<string, Promise<void>>();
   #currentAsset: PlaybackAsset | null = null;
   #currentSession: PlaybackSession | null = null;
   #playGeneration = 0;

@@ -1,0 +1,89 @@
+// A cached track's play request on the host to the tab's audio element firing 'playing', beside the bare
+// element playing the same file from the same loopback server, in one run. Goal: median at most 150 ms
+// and within 1.5 times the bare element (the best players report a 265 ms median play latency).
+// Run: npx tsx bench/play_latency.ts
+import { launchChromium } from "../e2e/support/chromium.ts";
+import { eventually, playbackRig } from "../e2e/support/playback_rig.ts";
+import { appViews } from "../e2e/support/views.ts";
+import { tabChannelKey } from "../src/core/providers/service_keys.ts";
+import { track } from "../test/support/storage_fixtures.ts";
+import { startTestHost } from "../test/support/test_host.ts";
+
+const plays = 20;
+const wallNow = () => performance.timeOrigin + performance.now();
+
+const testHost = await startTestHost({ viewsDir: await appViews() });
+const browser = await launchChromium();
+try {
+  const host = testHost.host;
+  const page = await browser.newPage();
+  await page.goto(`${host.origin}/?token=${host.token}`);
+  const tab = host.locator.resolve(tabChannelKey);
+  await eventually(() => tab.connected, "the tab to connect");
+  await page.evaluate(() => {
+    const w = window as unknown as { zorvaAudioPlayer: { audio: HTMLAudioElement }; zorvaPlayingAt: number[] };
+    w.zorvaPlayingAt = [];
+    w.zorvaAudioPlayer.audio.addEventListener("playing", () =>
+      w.zorvaPlayingAt.push(performance.timeOrigin + performance.now()),
+    );
+  });
+  const rig = playbackRig(host);
+  const resolver = host.v2Container.streamResolver;
+  if (resolver === null) throw new Error("no stream resolver");
+
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < plays; i++) {
+    // Plays half a second apart, as quick skipping goes: the bridge caps a tab's messages per second.
+    const iterationStart = Date.now();
+    const song = track({ title: `Bench ${i}`, catalogTrackId: 9000 + i });
+    const asset = rig.cached(song, 3);
+    rig.acquisition.script(asset);
+    const seen = await page.evaluate(() => (window as unknown as { zorvaPlayingAt: number[] }).zorvaPlayingAt.length);
+    const requestedAt = wallNow();
+    await rig.coordinator.playTrack(song);
+    const playingAt = await page.evaluate(async (count) => {
+      const w = window as unknown as { zorvaPlayingAt: number[] };
+      while (w.zorvaPlayingAt.length <= count) await new Promise((r) => setTimeout(r, 1));
+      return w.zorvaPlayingAt[count] as number;
+    }, seen);
+    app.push(playingAt - requestedAt);
+    await rig.coordinator.pause();
+
+    const session = resolver.resolveStreamSession(rig.cached(song, 3));
+    if (!session.isSuccess) throw new Error("no session");
+    const url = resolver.buildProxyUrl(session.value.sessionId);
+    bare.push(
+      await page.evaluate(async (src) => {
+        const audio = new Audio();
+        audio.crossOrigin = "anonymous";
+        const started = performance.now();
+        const playing = new Promise<number>((resolve) =>
+          audio.addEventListener("playing", () => resolve(performance.now()), { once: true }),
+        );
+        audio.src = src;
+        await audio.play();
+        const at = await playing;
+        audio.pause();
+        // Released at once: a paused element keeps its connection, and the browser allows six per server.
+        audio.removeAttribute("src");
+        audio.load();
+        return at - started;
+      }, url),
+    );
+    const rest = 500 - (Date.now() - iterationStart);
+    if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+  }
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)] as number;
+  };
+  const appMedian = median(app);
+  const bareMedian = median(bare);
+  console.log(`play request to 'playing' over ${plays} cached plays:`);
+  console.log(`  app median ${appMedian.toFixed(1)} ms (goal <= 150), bare element median ${bareMedian.toFixed(1)} ms`);
+  console.log(`  ratio ${(appMedian / bareMedian).toFixed(2)} (goal <= 1.5)`);
+} finally {
+  await browser.close();
+  await testHost.close();
+}
