@@ -13,6 +13,9 @@ import { argbToCss, colorVar, zorvaRedAccent } from "../../../../core/theme/zorv
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useRootNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import { V2AlbumScreen, V2ArtistScreen } from "../../../library/presentation/screens/v2_library_page_seam.tsx";
+import { V2LyricsPreviewWidget } from "../../../lyrics/presentation/v2_lyrics_preview_widget.tsx";
+import { V2LyricsScreen } from "../../../lyrics/presentation/v2_lyrics_screen.tsx";
+import { TrackIdentity } from "../../domain/entities/track_identity.ts";
 import { usePlayerCall, usePlayerNotifier } from "../use_player_commands.tsx";
 import { formatPlayerTime, playbackFraction } from "./player_overlay_geometry.ts";
 
@@ -46,6 +49,17 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
   const openArtist = () => {
     onCollapse();
     root.push("V2ArtistScreen", <V2ArtistScreen artist={{ id: 0, name: track.artist }} />);
+  };
+  const openLyrics = () => {
+    const identity =
+      TrackIdentity.fromJson({ ...track, artistName: track.artist }) ??
+      TrackIdentity.of({
+        canonicalId: track.canonicalId,
+        title: track.title,
+        artist: track.artist,
+        durationSeconds: track.durationSeconds,
+      });
+    root.push("V2LyricsScreen", <V2LyricsScreen track={identity} onBack={() => root.pop()} />);
   };
   const openAlbum = () => {
     onCollapse();
@@ -186,9 +200,11 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
           <ZorvaIcon name="skip_next" size={30} />
         </button>
       </div>
-      {/* The track rating panel and the lyrics preview card come with their own features. */}
+      {/* The track rating panel comes with the ratings feature. */}
       <div className="v2-full-slot" data-slot="V2PlayerTrackRatingWidget" />
-      <div className="v2-full-slot v2-full-lyrics" data-slot="V2LyricsPreviewWidget" />
+      <div className="v2-full-lyrics">
+        <V2LyricsPreviewWidget onOpen={openLyrics} />
+      </div>
     </div>
   );
 }
