@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../test/support/fake_clock.ts";
 import { MemorySecureStore } from "../../test/support/memory_secure_store.ts";
+import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import type { TdObject } from "../core/network/td_object.ts";
 import type { TdlibClientService } from "../core/network/tdlib_client_service.ts";
 import { ProviderContainer } from "../core/providers/provider.ts";
@@ -37,6 +38,11 @@ import {
   v2PlayerNotifierProvider,
   v2SmartPrefetchServiceProvider,
 } from "../features/player/presentation/providers/v2_player_providers.ts";
+import {
+  v2SearchApplicationServiceProvider,
+  v2SearchCategorizedClientProvider,
+  v2SearchRepositoryProvider,
+} from "../features/search/presentation/providers/v2_search_providers.ts";
 import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
 import { readHostConfig } from "./host_config.ts";
@@ -119,6 +125,11 @@ describe("V2DIContainer", () => {
     const providers = new ProviderContainer({ locator, overrides: container.providerOverrides });
     expect(providers.read(youtubeMusicApiClientProvider)).toBe(container.youTubeMusicApiClient);
     expect(providers.read(musicDiscoverySourceProvider)).toBe(container.musicDiscoverySource);
+    // The search tab runs the container's pipeline; its categorized search has a client (and cache) of its own.
+    expect(providers.read(v2SearchRepositoryProvider)).toBe(container.searchRepository);
+    expect(providers.read(v2SearchApplicationServiceProvider)).toBe(container.searchAppService);
+    expect(providers.read(v2SearchCategorizedClientProvider)).toBeInstanceOf(DeezerApiClient);
+    expect(providers.read(v2SearchCategorizedClientProvider)).not.toBe(container.deezerApiClient);
   });
 
   it("binds the player's providers to its playback services, so the player notifier follows the app's queue", async () => {

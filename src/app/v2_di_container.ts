@@ -22,11 +22,14 @@ import { runStartupRepairs } from "../core/storage/materialization_repair.ts";
 import { type Clock, systemClock } from "../core/utils/clock.ts";
 import { postSignInServicesKey } from "../features/auth/application/post_sign_in_services.ts";
 import {
+  deezerApiClientFactoryKey,
   deezerApiClientKey,
   musicDiscoverySourceKey,
   youTubeMusicApiClientKey,
 } from "../features/catalog/application/catalog_service_keys.ts";
+import { V2CatalogSearchProvider } from "../features/catalog/data/providers/v2_catalog_search_provider.ts";
 import { CatalogRepositoryImpl } from "../features/catalog/data/repositories/catalog_repository_impl.ts";
+import { v2CatalogPlaylistRepositoryProvider } from "../features/catalog/presentation/providers/v2_catalog_playlist_providers.ts";
 import { YouTubeMusicApiClient } from "../features/discovery/data/datasources/youtube_music_api_client.ts";
 import { YouTubeMusicDiscoverySource } from "../features/discovery/data/sources/youtube_music_discovery_source.ts";
 import type { MusicDiscoverySource } from "../features/discovery/domain/sources/music_discovery_source.ts";
@@ -75,8 +78,18 @@ import {
   v2QueueControllerProvider,
   v2SmartPrefetchServiceProvider,
 } from "../features/player/presentation/providers/v2_player_providers.ts";
+import { V2SearchApplicationService } from "../features/search/application/v2_search_application_service.ts";
 import { TelegramGlobalSearchProvider } from "../features/search/data/providers/telegram_global_search_provider.ts";
+import { V2LocalLibrarySearchProvider } from "../features/search/data/providers/v2_local_library_search_provider.ts";
+import { V2SearchRepositoryImpl } from "../features/search/data/repositories/v2_search_repository_impl.ts";
+import type { V2SearchProvider } from "../features/search/domain/providers/v2_search_provider.ts";
 import { V2IdentityVerifierImpl } from "../features/search/domain/services/v2_identity_verifier.ts";
+import {
+  v2SearchApplicationServiceProvider,
+  v2SearchCatalogRepositoryProvider,
+  v2SearchCategorizedClientProvider,
+  v2SearchRepositoryProvider,
+} from "../features/search/presentation/providers/v2_search_providers.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
 import { TelegramDataSourceImpl } from "../features/telegram/data/datasources/telegram_data_source_impl.ts";
 import { TelegramUserDataDataSourceImpl } from "../features/telegram/data/datasources/telegram_user_data_datasource.ts";
@@ -161,6 +174,9 @@ export class V2DIContainer implements SecondContainer {
   readonly #downloadQueueManager = new SetOnce<DownloadQueueManagerImpl>("downloadQueueManager");
   connectivityService: ConnectivityServiceImpl | null = null;
   readonly #smartPrefetchService = new SetOnce<SmartPrefetchServiceImpl>("smartPrefetchService");
+  readonly #searchRepository = new SetOnce<V2SearchRepositoryImpl>("searchRepository");
+  readonly #searchAppService = new SetOnce<V2SearchApplicationService>("searchAppService");
+  #categorizedSearchClient: DeezerApiClient | null = null;
   /** The user-data transport over Saved Messages; null without TDLib. */
   telegramUserDataDataSource: TelegramUserDataDataSourceImpl | null = null;
   /** The user's library in step with Saved Messages; null without TDLib (callers then skip the sync). */
@@ -224,6 +240,14 @@ export class V2DIContainer implements SecondContainer {
 
   get smartPrefetchService(): SmartPrefetchServiceImpl {
     return this.#smartPrefetchService.value;
+  }
+
+  get searchRepository(): V2SearchRepositoryImpl {
+    return this.#searchRepository.value;
+  }
+
+  get searchAppService(): V2SearchApplicationService {
+    return this.#searchAppService.value;
   }
 
   /** The settings read in the build, for the services that take them (smart prefetch, lyrics). */
@@ -427,15 +451,22 @@ export class V2DIContainer implements SecondContainer {
       this.#playbackCoordinator.set(coordinator);
       handler.onSkipToNext = () => coordinator.skipToNext();
       handler.onSkipToPrevious = () => coordinator.skipToPrevious();
-    }
-    // 26. searchRepository: its Telegram provider with TDLib.
-    if (tdlib) this.telegramGlobalSearchProvider = new V2TelegramGlobalSearchProvider(tdlib, this.#clock);
-    // 27.
-    const coordinator = this.#playbackCoordinator.isSet ? this.playbackCoordinator : null;
-    if (coordinator !== null) {
+      // 27.
       this.#playerAppService.set(new V2PlayerApplicationService(coordinator, this.queueController));
     }
-    // 28. searchAppService   29.
+    // 26. The search tab's providers: catalogue, then Telegram and local storage where they exist.
+    if (tdlib) this.telegramGlobalSearchProvider = new V2TelegramGlobalSearchProvider(tdlib, this.#clock);
+    const searchProviders: V2SearchProvider[] = [new V2CatalogSearchProvider(this.catalogRepository)];
+    if (this.telegramGlobalSearchProvider !== null) searchProviders.push(this.telegramGlobalSearchProvider);
+    searchProviders.push(new V2LocalLibrarySearchProvider(storage));
+    this.#searchRepository.set(new V2SearchRepositoryImpl(searchProviders));
+    // 28.
+    this.#searchAppService.set(V2SearchApplicationService.create(this.searchRepository, this.#clock));
+    // The search tab's categorized search keeps a response cache of its own, on the configured address.
+    this.#categorizedSearchClient = locator.isRegistered(deezerApiClientFactoryKey)
+      ? locator.resolve(deezerApiClientFactoryKey)()
+      : new DeezerApiClient();
+    // 29.
     const connectivity = new ConnectivityServiceImpl(new SystemConnectionKindSource(this.#clock));
     this.connectivityService = connectivity;
 
@@ -500,11 +531,24 @@ export class V2DIContainer implements SecondContainer {
     if (this.#playerAppService.isSet) {
       overrides.push(v2PlayerApplicationServiceProvider.overrideWithValue(this.playerAppService));
     }
+    if (this.#searchRepository.isSet) {
+      overrides.push(v2SearchRepositoryProvider.overrideWithValue(this.searchRepository));
+    }
+    if (this.#searchAppService.isSet) {
+      overrides.push(v2SearchApplicationServiceProvider.overrideWithValue(this.searchAppService));
+    }
     if (this.#youTubeMusicApiClient.isSet) {
       overrides.push(youtubeMusicApiClientProvider.overrideWithValue(this.youTubeMusicApiClient));
     }
     if (this.#musicDiscoverySource.isSet) {
       overrides.push(musicDiscoverySourceProvider.overrideWithValue(this.musicDiscoverySource));
+    }
+    if (this.#catalogRepository.isSet) {
+      overrides.push(v2SearchCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
+      overrides.push(v2CatalogPlaylistRepositoryProvider.overrideWithValue(this.catalogRepository));
+    }
+    if (this.#categorizedSearchClient !== null) {
+      overrides.push(v2SearchCategorizedClientProvider.overrideWithValue(this.#categorizedSearchClient));
     }
     return overrides;
   }

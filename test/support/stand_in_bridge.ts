@@ -14,15 +14,16 @@ import type {
   FavoritesNotifierHandle,
   OfflineDownloadsNotifierHandle,
   PlannedProviderName,
-  PlayerNotifierHandle,
 } from "../../src/core/providers/planned_providers.ts";
 import { isPlannedProvider } from "../../src/core/providers/planned_providers.ts";
 import type { TabCommand, TabEvent } from "../../src/core/providers/tab_channel.ts";
+import type { v2PlayerNotifierProvider } from "../../src/features/player/presentation/providers/v2_player_providers.ts";
 import { type BridgeClient, ProviderNotAvailableError } from "../../src/web/bridge_client.ts";
 
 type Method = (...args: unknown[]) => unknown;
 
-type KnownHandle = BridgeProvider | PlayerNotifierHandle | FavoritesNotifierHandle | OfflineDownloadsNotifierHandle;
+type KnownHandle =
+  BridgeProvider | typeof v2PlayerNotifierProvider | FavoritesNotifierHandle | OfflineDownloadsNotifierHandle;
 type KnownName = HandleName<KnownHandle> | PlannedProviderName;
 type MethodNamesOf<N extends KnownName> = keyof HandleMethods<Extract<KnownHandle, { readonly name: N }>> & string;
 /** The stand-in's methods: each one of the provider's exposed methods, nothing else. */

@@ -17,11 +17,7 @@ import {
 } from "../../features/player/domain/entities/track_identity.ts";
 import { ProviderNotAvailableError } from "../../web/bridge_client.ts";
 import { useNotifier, useProvider } from "../../web/use_provider.ts";
-import type {
-  FavoritesNotifierHandle,
-  OfflineDownloadsNotifierHandle,
-  PlayerNotifierHandle,
-} from "../providers/planned_providers.ts";
+import type { FavoritesNotifierHandle, OfflineDownloadsNotifierHandle } from "../providers/planned_providers.ts";
 import { argbToCss, colorVar, zorvaError, zorvaRedAccent } from "../theme/zorva_color_scheme.ts";
 import { downloadItemFor, favoriteIdsOf, type OfflineDownloadsStateView } from "./offline_download_item.ts";
 import { artistAlbumLine, formatTrackDuration } from "./track_formatting.ts";
@@ -31,6 +27,9 @@ import { useZorvaOverlay, type ZorvaOverlayController } from "./zorva_overlay.ts
 import { showZorvaSpringActionSheet } from "./zorva_spring_action_sheet.tsx";
 
 export const playerNotifierProviderName = "v2PlayerNotifierProvider";
+// Named by type only, so the sheet loads nothing of the player feature.
+type PlayerNotifierHandle =
+  typeof import("../../features/player/presentation/providers/v2_player_providers.ts").v2PlayerNotifierProvider;
 export const favoritesNotifierProviderName = "v2FavoritesNotifierProvider";
 export const offlineDownloadsNotifierProviderName = "v2OfflineDownloadsNotifierProvider";
 

@@ -6,7 +6,11 @@ import type { JsonValue } from "./json_value.ts";
  * call rejects with `ProviderNotAvailableError`. A provider leaves this list when the host
  * exposes it, and its views switch to its real handle.
  */
-export const plannedProviderNames = ["v2FavoritesNotifierProvider", "v2OfflineDownloadsNotifierProvider"] as const;
+export const plannedProviderNames = [
+  "v2FavoritesNotifierProvider",
+  "v2OfflineDownloadsNotifierProvider",
+  "v2PlaylistSavedNotifierProvider",
+] as const;
 
 export type PlannedProviderName = (typeof plannedProviderNames)[number];
 
@@ -26,10 +30,6 @@ export function isPlannedProvider(name: string): boolean {
   return (plannedProviderNames as readonly string[]).includes(name);
 }
 
-/** The player: the shell shows the overlay only while it has a current track. */
-export type PlayerNotifierHandle =
-  typeof import("../../features/player/presentation/providers/v2_player_providers.ts").v2PlayerNotifierProvider;
-
 /** The favourites: the track sheet reads the liked ids from its state. */
 export type FavoritesNotifierHandle = PlannedProvider<
   "v2FavoritesNotifierProvider",
@@ -41,5 +41,15 @@ export type FavoritesNotifierHandle = PlannedProvider<
 export type OfflineDownloadsNotifierHandle = PlannedProvider<
   "v2OfflineDownloadsNotifierProvider",
   unknown,
-  { toggleDownload(track: JsonValue): void }
+  { toggleDownload(track: JsonValue): void; downloadAll(tracks: JsonValue): void }
+>;
+
+/** The saved playlists: which playlist keys are loved and which are in the library. */
+export type PlaylistSavedNotifierHandle = PlannedProvider<
+  "v2PlaylistSavedNotifierProvider",
+  { readonly lovedPlaylistIds?: readonly string[]; readonly libraryPlaylistIds?: readonly string[] } | null,
+  {
+    toggleLove(playlist: JsonValue): boolean;
+    toggleLibrary(playlist: JsonValue): boolean;
+  }
 >;
