@@ -18,6 +18,7 @@ import {
 import { ServiceLocator } from "../core/providers/service_locator.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import { BroadcastStreamController } from "../core/utils/broadcast_stream.ts";
+import { success } from "../core/utils/result.ts";
 import { postSignInServicesOf } from "../features/auth/presentation/providers/auth_provider.ts";
 import {
   deezerApiClientKey,
@@ -38,6 +39,12 @@ import {
   v2PlayerNotifierProvider,
   v2SmartPrefetchServiceProvider,
 } from "../features/player/presentation/providers/v2_player_providers.ts";
+import {
+  deezerBotSearchProviderKey,
+  telegramGlobalSearchProviderKey,
+} from "../features/search/application/legacy_search_service_keys.ts";
+import type { DeezerBotSearchProvider } from "../features/search/data/providers/deezer_bot_search_provider.ts";
+import type { TelegramGlobalSearchProvider } from "../features/search/data/providers/telegram_global_search_provider.ts";
 import {
   v2SearchApplicationServiceProvider,
   v2SearchCategorizedClientProvider,
@@ -196,6 +203,43 @@ describe("V2DIContainer's post-sign-in services", () => {
       expect(container.botWarmupService?.bots.slice(-2)).toEqual(["BotYouTubeMusicBot", "musicshunter"]);
       expect(container.acquisitionService).not.toBeNull();
     }
+  });
+});
+
+describe("V2DIContainer's download-side acquisition", () => {
+  it("asks the locator's music bot search once the stored mapping and the global search find nothing", async () => {
+    const locator = new ServiceLocator();
+    locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
+    locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
+    const storage = repairingStorage();
+    Object.assign(storage, { findDeezerMaterialization: async () => null });
+    locator.registerInstance(localStorageServiceKey, storage);
+    const tdlib = { updateStream: new BroadcastStreamController<TdObject>().stream } as unknown as TdlibClientService;
+    locator.registerInstance(tdlibClientServiceKey, tdlib);
+    const botQueries: string[] = [];
+    locator.registerInstance(telegramGlobalSearchProviderKey, {
+      search: async () => success([]),
+    } as unknown as TelegramGlobalSearchProvider);
+    locator.registerInstance(deezerBotSearchProviderKey, {
+      searchRawForCatalog: async (query: string) => {
+        botQueries.push(query);
+        return success([]);
+      },
+    } as unknown as DeezerBotSearchProvider);
+    const container = new V2DIContainer(locator, new FakeClock());
+    await container.initialize();
+
+    const answer = await container.unifiedTrackAcquisitionService?.acquireTrack({
+      title: "Rain",
+      artist: "Alpha Crew",
+      durationSeconds: 200,
+      catalogTrackId: "4",
+      allowBotMaterialization: true,
+    });
+    expect(botQueries).toEqual(["Alpha Crew Rain"]);
+    expect(answer?.isSuccess ? null : answer?.failure.message).toBe(
+      'No Deezer Bot result found for "Alpha Crew Rain" (null)',
+    );
   });
 });
 

@@ -15,7 +15,7 @@ import {
   secureKeyValueStoreKey,
   tdlibClientServiceKey,
 } from "../core/providers/service_keys.ts";
-import { type ServiceLocator, sl } from "../core/providers/service_locator.ts";
+import { type ServiceKey, type ServiceLocator, sl } from "../core/providers/service_locator.ts";
 import { CoverResolutionService } from "../core/services/cover_resolution_service.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import { runStartupRepairs } from "../core/storage/materialization_repair.ts";
@@ -78,6 +78,11 @@ import {
   v2QueueControllerProvider,
   v2SmartPrefetchServiceProvider,
 } from "../features/player/presentation/providers/v2_player_providers.ts";
+import {
+  deezerBotSearchProviderKey,
+  deezerInlineResultMaterializerKey,
+  telegramGlobalSearchProviderKey,
+} from "../features/search/application/legacy_search_service_keys.ts";
 import { V2SearchApplicationService } from "../features/search/application/v2_search_application_service.ts";
 import { TelegramGlobalSearchProvider } from "../features/search/data/providers/telegram_global_search_provider.ts";
 import { V2LocalLibrarySearchProvider } from "../features/search/data/providers/v2_local_library_search_provider.ts";
@@ -411,12 +416,17 @@ export class V2DIContainer implements SecondContainer {
     this.#autoplayRecommendationService.set(
       new AutoplayRecommendationService(this.catalogRepository, this.musicDiscoverySource, this.localStorage),
     );
-    // 23. The bot search and the materializer are not built yet: background downloads find a file through
-    // the stored mapping or Telegram's global search.
+    // 23. The searches and the materializer are the locator's, made over TDLib on first use.
+    const fromLocator = <T>(key: ServiceKey<T>): T | null =>
+      tdlib !== null && locator.isRegistered(key) ? locator.resolve(key) : null;
     const unifiedAcquisition = new UnifiedTrackAcquisitionService({
       localStorage: this.localStorage,
       tdlib,
-      globalSearch: tdlib ? new TelegramGlobalSearchProvider(tdlib) : null,
+      globalSearch: tdlib
+        ? (fromLocator(telegramGlobalSearchProviderKey) ?? new TelegramGlobalSearchProvider(tdlib))
+        : null,
+      botSearch: fromLocator(deezerBotSearchProviderKey),
+      materializer: fromLocator(deezerInlineResultMaterializerKey),
       deezerApiBase: this.deezerApiClient.baseUrl,
       clock: this.#clock,
     });
