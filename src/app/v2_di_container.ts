@@ -1,13 +1,13 @@
 import { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
 import { hostLogger } from "../core/logger/app_logger.ts";
-import { ConnectivityServiceImpl } from "../core/network/connectivity_service.ts";
+import { assumedWifiConnectionKindSource, ConnectivityServiceImpl } from "../core/network/connectivity_service.ts";
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
-import { SystemConnectionKindSource } from "../core/network/system_connection_kind_source.ts";
 import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
 import type { ProviderOverride } from "../core/providers/provider.ts";
 import {
   appDirectoriesKey,
   audioPlayerHandlerKey,
+  connectionKindSourceKey,
   localAudioProxyServerKey,
   localStorageServiceKey,
   type SecondContainer,
@@ -477,7 +477,11 @@ export class V2DIContainer implements SecondContainer {
       ? locator.resolve(deezerApiClientFactoryKey)()
       : new DeezerApiClient();
     // 29.
-    const connectivity = new ConnectivityServiceImpl(new SystemConnectionKindSource(this.#clock));
+    const connectivity = new ConnectivityServiceImpl(
+      locator.isRegistered(connectionKindSourceKey)
+        ? locator.resolve(connectionKindSourceKey)
+        : assumedWifiConnectionKindSource,
+    );
     this.connectivityService = connectivity;
 
     // 30.
