@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../test/support/fake_clock.ts";
+import { lrclibNotFound } from "../../test/support/http_fixtures/lrclib_fixtures.ts";
+import { HttpStub } from "../../test/support/http_stub.ts";
 import { MemorySecureStore } from "../../test/support/memory_secure_store.ts";
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import type { TdObject } from "../core/network/td_object.ts";
@@ -30,7 +32,10 @@ import {
   musicDiscoverySourceProvider,
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
+import { lrclibRemoteDataSourceKey } from "../features/lyrics/application/lyrics_service_keys.ts";
 import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
+import { LrclibRemoteDataSource } from "../features/lyrics/data/datasources/lrclib_remote_data_source.ts";
+import { lyricsPlayerSourceKey } from "../features/lyrics/presentation/lyrics_providers.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { AlbumIdentity } from "../features/player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../features/player/domain/entities/track_identity.ts";
@@ -144,6 +149,11 @@ describe("V2DIContainer", () => {
     locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
     locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
     locator.registerInstance(localStorageServiceKey, repairingStorage());
+    // Lyrics prefetch asks for the queued track: a refused address keeps it off the network.
+    locator.registerInstance(
+      lrclibRemoteDataSourceKey,
+      new LrclibRemoteDataSource({ baseUrl: "http://127.0.0.1:9", userAgentPage: null }),
+    );
     const container = new V2DIContainer(locator);
     await container.initialize();
     const providers = new ProviderContainer({ locator, overrides: container.providerOverrides });
@@ -165,6 +175,35 @@ describe("V2DIContainer", () => {
     container.queueController.setQueue([track], 0);
     await vi.waitFor(() => expect(player.state).toMatchObject({ status: "loading", currentTrack: { title: "Rain" } }));
     providers.dispose();
+  });
+
+  it("fetches the lyrics of the playing and the next track, and the lyrics views follow the queue", async () => {
+    const lrclib = await HttpStub.start();
+    try {
+      lrclib.on("GET", /.*/, { status: 404, json: lrclibNotFound });
+      const locator = new ServiceLocator();
+      locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
+      locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
+      const storage = repairingStorage();
+      Object.assign(storage, { getLyrics: async () => null, saveLyrics: async () => {} });
+      locator.registerInstance(localStorageServiceKey, storage);
+      locator.registerInstance(
+        lrclibRemoteDataSourceKey,
+        new LrclibRemoteDataSource({ baseUrl: lrclib.baseUrl, userAgentPage: null }),
+      );
+      const container = new V2DIContainer(locator);
+      await container.initialize();
+      const tracks = ["Rain", "Snow"].map((title, i) =>
+        TrackIdentity.create({ artist: "Alpha Crew", title, durationSeconds: 200, catalogTrackId: i + 1 }),
+      );
+      container.queueController.setQueue(tracks, 0);
+
+      expect(locator.resolve(lyricsPlayerSourceKey).state.currentTrack?.title).toBe("Rain");
+      const asked = () => new Set(lrclib.requests.map((r) => r.query.get("track_name")).filter((t) => t !== null));
+      await vi.waitFor(() => expect(asked()).toEqual(new Set(["Rain", "Snow"])));
+    } finally {
+      await lrclib.close();
+    }
   });
 
   it("stays uninitialised when a step fails", async () => {

@@ -40,6 +40,7 @@ import {
 import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.ts";
 import { V2PlaylistLocalDataSourceImpl } from "../features/library/data/datasources/v2_playlist_local_datasource.ts";
 import { UserDataSyncRepositoryImpl } from "../features/library/data/repositories/user_data_sync_repository_impl.ts";
+import { LyricsPrefetchCoordinator } from "../features/lyrics/application/lyrics_prefetch_coordinator.ts";
 import { lrclibRemoteDataSourceKey, lyricsBotSettingsKey } from "../features/lyrics/application/lyrics_service_keys.ts";
 import { GeniusTelegramLyricsRemoteSource } from "../features/lyrics/data/datasources/genius_telegram_lyrics_remote_source.ts";
 import { LrclibLyricsRemoteSource } from "../features/lyrics/data/datasources/lrclib_lyrics_remote_source.ts";
@@ -52,9 +53,11 @@ import { LyricsRepositoryImpl } from "../features/lyrics/data/repositories/lyric
 import type { LyricsProviderType } from "../features/lyrics/domain/entities/lyrics.ts";
 import type { LyricsRemoteSource } from "../features/lyrics/domain/repositories/lyrics_repository.ts";
 import {
+  lyricsPlayerSourceKey,
   lyricsRepositoryProvider,
   v2LyricsRepositoryProvider,
 } from "../features/lyrics/presentation/lyrics_providers.ts";
+import { PlaybackLyricsPlayerSource } from "../features/lyrics/presentation/playback_lyrics_player_source.ts";
 import { AcquisitionServiceImpl } from "../features/player/application/acquisition_service_impl.ts";
 import { AutoplayRecommendationService } from "../features/player/application/autoplay_recommendation_service.ts";
 import { DownloadQueueManagerImpl } from "../features/player/application/download_queue_manager_impl.ts";
@@ -178,6 +181,8 @@ export class V2DIContainer implements SecondContainer {
   unifiedTrackAcquisitionService: UnifiedTrackAcquisitionService | null = null;
   readonly #downloadQueueManager = new SetOnce<DownloadQueueManagerImpl>("downloadQueueManager");
   connectivityService: ConnectivityServiceImpl | null = null;
+  /** Null without a playback engine. */
+  lyricsPrefetchCoordinator: LyricsPrefetchCoordinator | null = null;
   readonly #smartPrefetchService = new SetOnce<SmartPrefetchServiceImpl>("smartPrefetchService");
   readonly #searchRepository = new SetOnce<V2SearchRepositoryImpl>("searchRepository");
   readonly #searchAppService = new SetOnce<V2SearchApplicationService>("searchAppService");
@@ -508,7 +513,20 @@ export class V2DIContainer implements SecondContainer {
     prefetch.start();
     this.#smartPrefetchService.set(prefetch);
     // 32. backup importers and backupImportService
-    // 33. lyricsPrefetchCoordinator, started
+    // 33.
+    if (this.#playbackEngine.isSet) {
+      const engine = this.playbackEngine;
+      this.lyricsPrefetchCoordinator = new LyricsPrefetchCoordinator(
+        this.lyricsRepository,
+        this.queueController,
+        engine,
+      );
+      this.lyricsPrefetchCoordinator.start();
+      // The lyrics card and screen follow what plays and where.
+      if (!locator.isRegistered(lyricsPlayerSourceKey)) {
+        locator.registerInstance(lyricsPlayerSourceKey, new PlaybackLyricsPlayerSource(engine, this.queueController));
+      }
+    }
 
     this.isInitialized = true;
   }
