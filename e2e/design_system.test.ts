@@ -1,6 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { plannedProviderNames } from "../src/core/providers/planned_providers.ts";
 import { hostWithBrowser } from "./support/host_with_browser.ts";
 import { testPages } from "./support/views.ts";
 
@@ -12,8 +13,8 @@ beforeAll(async () => {
 
 const env = hostWithBrowser(testPages);
 
-async function openGallery(theme: "dark" | "light"): Promise<Page> {
-  const page = await env.browser.open(`/design_system.html?theme=${theme}`);
+async function openGallery(theme: "dark" | "light", query = ""): Promise<Page> {
+  const page = await env.browser.open(`/design_system.html?theme=${theme}${query}`);
   await page.setViewportSize({ width: 420, height: 1100 });
   await page.locator('[data-testid="gallery"]').waitFor();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -75,13 +76,14 @@ describe("design system", () => {
     expect(calls).toEqual(["v2FavoritesNotifierProvider.toggleFavorite"]);
   });
 
-  it("says clearly when an action's provider is not there yet", async () => {
+  // Every provider the sheet names is built by the host now; this returns with the next planned one.
+  it.skipIf(plannedProviderNames.length === 0)("says clearly when an action's provider is not there yet", async () => {
     const page = await openGallery("dark");
     await openSheet(page);
-    await page.getByText("[DOWNLOAD FOR OFFLINE]").click();
+    await page.getByText("[ADD TO QUEUE]").click();
     const message = page.locator('[data-testid="zorva-message"]');
     await message.waitFor();
-    expect(await message.textContent()).toContain("[DOWNLOAD FOR OFFLINE] is not available yet.");
+    expect(await message.textContent()).toContain("[ADD TO QUEUE] is not available yet.");
     // A provider the host does not build yet is no failure: no red error bar.
     const background = await message.evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(background).not.toBe("rgb(255, 51, 51)");

@@ -66,11 +66,34 @@ describe("layer rules", () => {
       },
       ["core: core/c.ts"],
     ],
+    [
+      "a core view's type import of a feature's data layer",
+      {
+        "core/v.tsx": 'import type { R } from "../features/f/data/r.ts";',
+        "features/f/data/r.ts": "",
+      },
+      ["core: core/v.tsx"],
+    ],
+    [
+      "core host code's type import of a feature's presentation",
+      {
+        "core/c.ts": 'import type { n } from "../features/f/presentation/n.ts";',
+        "features/f/presentation/n.ts": "",
+      },
+      ["core: core/c.ts"],
+    ],
   ])("catches %s", (_name, files, broken) => {
     expect(rulesBroken(files)).toEqual(broken);
   });
 
   it.each<[string, Record<string, string>]>([
+    [
+      "a core view naming a feature's provider handle by its type",
+      {
+        "core/v.tsx": 'import type { p } from "../features/f/presentation/p.ts";',
+        "features/f/presentation/p.ts": "",
+      },
+    ],
     [
       "type-only imports in views",
       {

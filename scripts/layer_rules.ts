@@ -90,8 +90,13 @@ const DIRECT_RULES: readonly DirectRule[] = [
   {
     name: "core",
     appliesTo: (file) => file.startsWith("core/"),
-    check: (edge) =>
-      edge.target?.startsWith("features/") && !CORE_MAY_IMPORT(edge.target) ? "core imports a feature" : null,
+    // A core view names the providers it watches by their handle types, erased in the build.
+    check: (edge, file) =>
+      edge.target?.startsWith("features/") &&
+      !CORE_MAY_IMPORT(edge.target) &&
+      !(isView(file) && edge.typeOnly && featureLayer(edge.target) === "presentation")
+        ? "core imports a feature"
+        : null,
   },
 ];
 

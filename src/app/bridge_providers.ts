@@ -14,6 +14,19 @@ import { v2CatalogPlaylistNotifierProvider } from "../features/catalog/presentat
 import { channelMembershipGateProvider } from "../features/channel_gate/presentation/providers/channel_membership_gate_notifier.ts";
 import { channelMembershipProvider } from "../features/channel_gate/presentation/providers/channel_membership_provider.ts";
 import {
+  v2AlbumNotifierProvider,
+  v2AlbumSavedNotifierProvider,
+  v2ArtistNotifierProvider,
+  v2DownloadedTracksProvider,
+  v2FavoritesNotifierProvider,
+  v2LibraryNotifierProvider,
+  v2OfflineDownloadsNotifierProvider,
+  v2PlaylistActionsProvider,
+  v2PlaylistNotifierProvider,
+  v2PlaylistSavedNotifierProvider,
+  v2PlaylistSortProvider,
+} from "../features/library/presentation/providers/library_providers.ts";
+import {
   activeLyricIndicesProvider,
   v2LyricsNotifierProvider,
 } from "../features/lyrics/presentation/lyrics_providers.ts";
@@ -37,6 +50,17 @@ export const bridgeProviders = [
   channelMembershipGateProvider,
   v2SearchNotifierProvider,
   v2CatalogPlaylistNotifierProvider,
+  v2LibraryNotifierProvider,
+  v2FavoritesNotifierProvider,
+  v2AlbumSavedNotifierProvider,
+  v2PlaylistSavedNotifierProvider,
+  v2OfflineDownloadsNotifierProvider,
+  v2PlaylistNotifierProvider,
+  v2PlaylistSortProvider,
+  v2PlaylistActionsProvider,
+  v2DownloadedTracksProvider,
+  v2AlbumNotifierProvider,
+  v2ArtistNotifierProvider,
   v2LyricsNotifierProvider,
   activeLyricIndicesProvider,
   v2PlayerNotifierProvider,

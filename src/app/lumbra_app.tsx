@@ -1,6 +1,8 @@
 import { type ComponentType, useEffect, useState } from "react";
+import { ZorvaTrackActionsServicesProvider } from "../core/design_system/zorva_track_actions_sheet.tsx";
 import { ZorvaThemeRoot } from "../core/theme/zorva_theme_root.tsx";
 import { SplashScreen } from "../features/auth/presentation/screens/splash_screen.tsx";
+import { showAddToPlaylistDialog } from "../features/library/presentation/widgets/add_to_playlist_dialog.tsx";
 import type { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
 import { NoAccessScreen } from "../web/no_access_screen.tsx";
 import { useBridgeAccessRefused, useProvider } from "../web/use_provider.ts";
@@ -34,6 +36,8 @@ function useRouteName(): string {
   return name;
 }
 
+const trackActionsServices = { showAddToPlaylistDialog };
+
 /** The root view: title, themes following the settings' theme mode, and the route table. */
 export function LumbraApp() {
   const settings = useProvider<typeof settingsProvider>("settingsProvider");
@@ -46,7 +50,9 @@ export function LumbraApp() {
   return (
     <ZorvaThemeRoot mode={settings?.themeMode ?? "system"}>
       {/* A new screen for each route name, as a fresh page would be. */}
-      {refused ? <NoAccessScreen /> : <Screen key={routeName} />}
+      <ZorvaTrackActionsServicesProvider services={trackActionsServices}>
+        {refused ? <NoAccessScreen /> : <Screen key={routeName} />}
+      </ZorvaTrackActionsServicesProvider>
     </ZorvaThemeRoot>
   );
 }

@@ -32,6 +32,7 @@ import {
   musicDiscoverySourceProvider,
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
+import { v2LocalStorageServiceProvider } from "../features/library/presentation/providers/library_providers.ts";
 import { lrclibRemoteDataSourceKey } from "../features/lyrics/application/lyrics_service_keys.ts";
 import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
 import { LrclibRemoteDataSource } from "../features/lyrics/data/datasources/lrclib_remote_data_source.ts";
@@ -142,6 +143,7 @@ describe("V2DIContainer", () => {
     expect(providers.read(v2SearchApplicationServiceProvider)).toBe(container.searchAppService);
     expect(providers.read(v2SearchCategorizedClientProvider)).toBeInstanceOf(DeezerApiClient);
     expect(providers.read(v2SearchCategorizedClientProvider)).not.toBe(container.deezerApiClient);
+    expect(providers.read(v2LocalStorageServiceProvider)).toBe(container.localStorage);
   });
 
   it("binds the player's providers to its playback services, so the player notifier follows the app's queue", async () => {

@@ -40,6 +40,13 @@ import {
 import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.ts";
 import { V2PlaylistLocalDataSourceImpl } from "../features/library/data/datasources/v2_playlist_local_datasource.ts";
 import { UserDataSyncRepositoryImpl } from "../features/library/data/repositories/user_data_sync_repository_impl.ts";
+import {
+  downloadQueueManagerProvider,
+  userDataSyncRepositoryProvider,
+  v2AlbumCatalogRepositoryProvider,
+  v2ArtistCatalogRepositoryProvider,
+  v2LocalStorageServiceProvider,
+} from "../features/library/presentation/providers/library_providers.ts";
 import { LyricsPrefetchCoordinator } from "../features/lyrics/application/lyrics_prefetch_coordinator.ts";
 import { lrclibRemoteDataSourceKey, lyricsBotSettingsKey } from "../features/lyrics/application/lyrics_service_keys.ts";
 import { GeniusTelegramLyricsRemoteSource } from "../features/lyrics/data/datasources/genius_telegram_lyrics_remote_source.ts";
@@ -554,6 +561,7 @@ export class V2DIContainer implements SecondContainer {
     }
     if (this.#downloadQueueManager.isSet) {
       overrides.push(v2DownloadQueueManagerProvider.overrideWithValue(this.downloadQueueManager));
+      overrides.push(downloadQueueManagerProvider.overrideWithValue(this.downloadQueueManager));
     }
     if (this.#smartPrefetchService.isSet) {
       overrides.push(v2SmartPrefetchServiceProvider.overrideWithValue(this.smartPrefetchService));
@@ -578,9 +586,17 @@ export class V2DIContainer implements SecondContainer {
     if (this.#catalogRepository.isSet) {
       overrides.push(v2SearchCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
       overrides.push(v2CatalogPlaylistRepositoryProvider.overrideWithValue(this.catalogRepository));
+      overrides.push(v2AlbumCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
+      overrides.push(v2ArtistCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
     }
     if (this.#categorizedSearchClient !== null) {
       overrides.push(v2SearchCategorizedClientProvider.overrideWithValue(this.#categorizedSearchClient));
+    }
+    if (this.userDataSyncRepository !== null) {
+      overrides.push(userDataSyncRepositoryProvider.overrideWithValue(this.userDataSyncRepository));
+    }
+    if (this.localStorage !== null) {
+      overrides.push(v2LocalStorageServiceProvider.overrideWithValue(this.localStorage));
     }
     return overrides;
   }

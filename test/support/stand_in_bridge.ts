@@ -10,11 +10,7 @@
 import type { BridgeProvider } from "../../src/app/bridge_providers.ts";
 import type { HandleMethods, HandleName } from "../../src/core/providers/bridge_handle.ts";
 import type { JsonValue } from "../../src/core/providers/json_value.ts";
-import type {
-  FavoritesNotifierHandle,
-  OfflineDownloadsNotifierHandle,
-  PlannedProviderName,
-} from "../../src/core/providers/planned_providers.ts";
+import type { PlannedProviderName } from "../../src/core/providers/planned_providers.ts";
 import { isPlannedProvider } from "../../src/core/providers/planned_providers.ts";
 import type { TabCommand, TabEvent } from "../../src/core/providers/tab_channel.ts";
 import type { v2PlayerNotifierProvider } from "../../src/features/player/presentation/providers/v2_player_providers.ts";
@@ -22,8 +18,7 @@ import { type BridgeClient, ProviderNotAvailableError } from "../../src/web/brid
 
 type Method = (...args: unknown[]) => unknown;
 
-type KnownHandle =
-  BridgeProvider | typeof v2PlayerNotifierProvider | FavoritesNotifierHandle | OfflineDownloadsNotifierHandle;
+type KnownHandle = BridgeProvider | typeof v2PlayerNotifierProvider;
 type KnownName = HandleName<KnownHandle> | PlannedProviderName;
 type MethodNamesOf<N extends KnownName> = keyof HandleMethods<Extract<KnownHandle, { readonly name: N }>> & string;
 /** The stand-in's methods: each one of the provider's exposed methods, nothing else. */

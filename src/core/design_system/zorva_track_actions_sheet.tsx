@@ -11,13 +11,17 @@
  * says so in a plain one.
  */
 import { createContext, type ReactNode, useContext } from "react";
+import type {
+  v2FavoritesNotifierProvider,
+  v2OfflineDownloadsNotifierProvider,
+} from "../../features/library/presentation/providers/library_providers.ts";
 import {
   type TrackIdentity,
   TrackIdentity as TrackIdentityOps,
 } from "../../features/player/domain/entities/track_identity.ts";
 import { ProviderNotAvailableError } from "../../web/bridge_client.ts";
 import { useNotifier, useProvider } from "../../web/use_provider.ts";
-import type { FavoritesNotifierHandle, OfflineDownloadsNotifierHandle } from "../providers/planned_providers.ts";
+import type { PlayerNotifierHandle } from "../providers/planned_providers.ts";
 import { argbToCss, colorVar, zorvaError, zorvaRedAccent } from "../theme/zorva_color_scheme.ts";
 import { downloadItemFor, favoriteIdsOf, type OfflineDownloadsStateView } from "./offline_download_item.ts";
 import { artistAlbumLine, formatTrackDuration } from "./track_formatting.ts";
@@ -27,11 +31,6 @@ import { useZorvaOverlay, type ZorvaOverlayController } from "./zorva_overlay.ts
 import { showZorvaSpringActionSheet } from "./zorva_spring_action_sheet.tsx";
 
 export const playerNotifierProviderName = "v2PlayerNotifierProvider";
-// Named by type only, so the sheet loads nothing of the player feature.
-type PlayerNotifierHandle =
-  typeof import("../../features/player/presentation/providers/v2_player_providers.ts").v2PlayerNotifierProvider;
-export const favoritesNotifierProviderName = "v2FavoritesNotifierProvider";
-export const offlineDownloadsNotifierProviderName = "v2OfflineDownloadsNotifierProvider";
 
 export interface ZorvaTrackActionsSheetInput {
   readonly track: TrackIdentity;
@@ -83,13 +82,13 @@ function TrackActionsContent({
 }) {
   const overlay = useZorvaOverlay();
   const services = useContext(TrackActionsServicesContext);
-  const favorites = favoriteIdsOf(useProvider<FavoritesNotifierHandle>(favoritesNotifierProviderName));
-  const offline = useProvider<OfflineDownloadsNotifierHandle>(offlineDownloadsNotifierProviderName) as
-    | OfflineDownloadsStateView
-    | undefined;
+  const favorites = favoriteIdsOf(useProvider<typeof v2FavoritesNotifierProvider>("v2FavoritesNotifierProvider"));
+  const offline: OfflineDownloadsStateView | undefined = useProvider<typeof v2OfflineDownloadsNotifierProvider>(
+    "v2OfflineDownloadsNotifierProvider",
+  );
   const player = useNotifier<PlayerNotifierHandle>(playerNotifierProviderName);
-  const favoritesNotifier = useNotifier<FavoritesNotifierHandle>(favoritesNotifierProviderName);
-  const offlineNotifier = useNotifier<OfflineDownloadsNotifierHandle>(offlineDownloadsNotifierProviderName);
+  const favoritesNotifier = useNotifier<typeof v2FavoritesNotifierProvider>("v2FavoritesNotifierProvider");
+  const offlineNotifier = useNotifier<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
 
   const { track } = input;
   const coverUrl = input.coverUrl ?? TrackIdentityOps.coverUrl(track);

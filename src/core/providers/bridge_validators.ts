@@ -40,6 +40,10 @@ export const boolean: ArgCheck<boolean> = check("true or false", (value) => type
 /** Any JSON value; for arguments the notifier reads itself (records with their own `fromJson`). */
 export const anyJson: ArgCheck<JsonValue> = check("a JSON value", (value) => value !== undefined);
 
+export function arrayOf<T>(inner: ArgCheck<T>): ArgCheck<T[]> {
+  return check(`a list of ${inner.describe}s`, (value) => Array.isArray(value) && value.every((v) => inner.test(v)));
+}
+
 export function oneOf<const V extends readonly (string | number | boolean | null)[]>(
   ...values: V
 ): ArgCheck<V[number]> {

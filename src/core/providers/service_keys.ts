@@ -1,4 +1,5 @@
 import type { AdministratorLists } from "../../app/app_constants.ts";
+import type { UserDataSyncRepository } from "../../features/library/domain/repositories/user_data_sync_repository.ts";
 import type { AudioPlayerHandler } from "../../features/player/domain/audio_player_handler.ts";
 import type { AppDirectories } from "../../platform/app_directories.ts";
 import type { SecureKeyValueStore } from "../../platform/secure_storage/secure_key_value_store.ts";
@@ -26,8 +27,8 @@ export const connectionKindSourceKey = serviceKey<ConnectionKindSource>("Connect
 /** What providers read of the second container: whether it is built, and the members they use. */
 export interface SecondContainer {
   readonly isInitialized: boolean;
-  /** Joins with the library; until then there is none. */
-  readonly userDataSyncRepository?: { sync(options?: { force?: boolean }): Promise<unknown> } | null;
+  /** Null without TDLib. */
+  readonly userDataSyncRepository?: UserDataSyncRepository | null;
 }
 
 /** The second container, registered by itself when it starts to build. */

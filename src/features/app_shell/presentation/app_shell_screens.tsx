@@ -4,6 +4,7 @@
  */
 import { type ComponentType, createContext, useContext } from "react";
 import { colorVar } from "../../../core/theme/zorva_color_scheme.ts";
+import { V2LibraryScreen } from "../../library/presentation/screens/v2_library_screen.tsx";
 import { V2CollapsiblePlayerOverlay } from "../../player/presentation/widgets/v2_collapsible_player_overlay.tsx";
 import { V2SearchScreen } from "../../search/presentation/screens/v2_search_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
@@ -44,10 +45,6 @@ export interface AppShellScreens {
 
 export function V2HomeScreen(_props: TabRootProps) {
   return <PlaceholderScreen name="V2HomeScreen" title="DISCOVER" />;
-}
-
-export function V2LibraryScreen(_props: TabRootProps) {
-  return <PlaceholderScreen name="V2LibraryScreen" title="LIBRARY" />;
 }
 
 export function V2ProfileScreen(_props: TabRootProps) {

@@ -53,7 +53,7 @@ describe("start-up sync", () => {
     const sync = vi.fn(() => Promise.resolve());
     const host = new V2AppShellHostNotifier({
       initialFile: new InitialSharedFile(null),
-      container: () => ({ isInitialized, userDataSyncRepository: withRepository ? { sync } : null }),
+      container: () => ({ isInitialized, userDataSyncRepository: withRepository ? ({ sync } as never) : null }),
     });
     host.startUpSync();
     expect(sync).toHaveBeenCalledTimes(calls);
@@ -69,7 +69,7 @@ describe("the shell provider", () => {
     const sync = vi.fn(() => Promise.resolve());
     const locator = new ServiceLocator();
     if (registered)
-      locator.registerInstance(secondContainerKey, { isInitialized: true, userDataSyncRepository: { sync } });
+      locator.registerInstance(secondContainerKey, { isInitialized: true, userDataSyncRepository: { sync } as never });
     const container = new ProviderContainer({ locator });
     container.read(v2AppShellHostProvider).startUpSync();
     expect(sync).toHaveBeenCalledTimes(calls);

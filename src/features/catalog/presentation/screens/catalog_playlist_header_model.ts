@@ -1,7 +1,5 @@
-import {
-  type OfflineDownloadsStateView,
-  offlineTrackStatus,
-} from "../../../../core/design_system/offline_download_item.ts";
+import type { OfflineDownloadsStateView } from "../../../../core/design_system/offline_download_item.ts";
+import { OfflineDownloadsState } from "../../../library/domain/entities/offline_downloads_state.ts";
 import type { CatalogPlaylist } from "../../domain/entities/catalog_playlist.ts";
 
 /** The key a saved playlist is stored under: "cat_" and the catalogue id, else the source id. */
@@ -40,7 +38,7 @@ export function collectionSummary(
   let downloading = 0;
   let queued = 0;
   for (const id of canonicalIds) {
-    const status = offlineTrackStatus(state, id);
+    const status = OfflineDownloadsState.getStatus(state, id);
     if (status === "downloaded") downloaded++;
     else if (status === "downloading") downloading++;
     else if (status === "queued") queued++;

@@ -11,13 +11,13 @@ import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress
 import { showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
 import type { JsonValue } from "../../../../core/providers/json_value.ts";
-import type {
-  OfflineDownloadsNotifierHandle,
-  PlaylistSavedNotifierHandle,
-} from "../../../../core/providers/planned_providers.ts";
 import { argbToCss, colorVar, zorvaRedAccent } from "../../../../core/theme/zorva_color_scheme.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
+import type {
+  v2OfflineDownloadsNotifierProvider,
+  v2PlaylistSavedNotifierProvider,
+} from "../../../library/presentation/providers/library_providers.ts";
 import { V2ArtistScreen } from "../../../library/presentation/screens/v2_library_page_seam.tsx";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { playerMarks, uniqueKeys } from "../../../player/presentation/player_view_marks.ts";
@@ -131,10 +131,10 @@ function PlaylistHeader({
   readonly playlist: CatalogPlaylist;
   readonly tracks: readonly CatalogTrack[];
 }) {
-  const saved = useProvider<PlaylistSavedNotifierHandle>("v2PlaylistSavedNotifierProvider");
-  const savedNotifier = useNotifier<PlaylistSavedNotifierHandle>("v2PlaylistSavedNotifierProvider");
-  const offline = useNotifier<OfflineDownloadsNotifierHandle>("v2OfflineDownloadsNotifierProvider");
-  const offlineState = useProvider<OfflineDownloadsNotifierHandle>("v2OfflineDownloadsNotifierProvider") as
+  const saved = useProvider<typeof v2PlaylistSavedNotifierProvider>("v2PlaylistSavedNotifierProvider");
+  const savedNotifier = useNotifier<typeof v2PlaylistSavedNotifierProvider>("v2PlaylistSavedNotifierProvider");
+  const offline = useNotifier<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
+  const offlineState = useProvider<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider") as
     | OfflineDownloadsStateView
     | undefined;
   const download = downloadAllButton(
@@ -146,14 +146,15 @@ function PlaylistHeader({
   const playerNotifier = usePlayerNotifier();
   const call = usePlayerCall();
   const count = tracks.length > 0 ? tracks.length : (playlist.trackCount ?? 0);
-  const savedArgs = {
-    key: savedPlaylistKey(playlist),
-    coverUrl: playlist.pictureUrl,
-    isCatalog: true,
-    title: playlist.title,
-    creatorName: playlist.creatorName,
-    trackCount: count,
-  } as never;
+  const savedArgs = [
+    savedPlaylistKey(playlist),
+    playlist.pictureUrl,
+    true,
+    playlist.title,
+    playlist.creatorName,
+    null,
+    count,
+  ] as const;
   const loved = isSavedUnder(saved?.lovedPlaylistIds, playlist);
   const inLibrary = isSavedUnder(saved?.libraryPlaylistIds, playlist);
 
@@ -186,7 +187,7 @@ function PlaylistHeader({
           className="v2-square-button"
           title={loved ? "Loved Playlist" : "Love Playlist"}
           aria-label={loved ? "Loved Playlist" : "Love Playlist"}
-          onClick={() => call("Love", () => savedNotifier.toggleLove(savedArgs))}
+          onClick={() => call("Love", () => savedNotifier.toggleLove(...savedArgs))}
         >
           <ZorvaIcon
             name={loved ? "favorite" : "favorite_border"}
@@ -199,7 +200,7 @@ function PlaylistHeader({
           className="v2-square-button"
           title={inLibrary ? "In Library" : "Add to Library"}
           aria-label={inLibrary ? "In Library" : "Add to Library"}
-          onClick={() => call("Add to library", () => savedNotifier.toggleLibrary(savedArgs))}
+          onClick={() => call("Add to library", () => savedNotifier.toggleLibrary(...savedArgs))}
         >
           <ZorvaIcon
             name={inLibrary ? "bookmark" : "bookmark_border"}

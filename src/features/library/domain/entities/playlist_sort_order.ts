@@ -51,14 +51,20 @@ function info(order: PlaylistSortOrder): PlaylistSortOrderInfo {
 
 export const PlaylistSortOrder = { values: members, fromKey, info } as const;
 
-type Comparator = (a: PlaylistItem, b: PlaylistItem) => number;
+/** What sorting reads of an item; the bridge's form carries `addedAt` as epoch milliseconds. */
+export type SortableItem = Pick<PlaylistItem, "position" | "title" | "artistName" | "durationSeconds"> & {
+  readonly addedAt: Date | number;
+};
+
+type Comparator = (a: SortableItem, b: SortableItem) => number;
 
 /** Code-unit order, never locale order. */
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-const time = (item: PlaylistItem) => Math.floor(item.addedAt.getTime());
+const time = (item: SortableItem) =>
+  Math.floor(typeof item.addedAt === "number" ? item.addedAt : item.addedAt.getTime());
 const byPosition: Comparator = (a, b) => a.position - b.position;
 
 const comparators: Record<PlaylistSortOrder, Comparator> = {
@@ -73,6 +79,6 @@ const comparators: Record<PlaylistSortOrder, Comparator> = {
 };
 
 /** A new list of the same items in `order`; the given list is left as it was. */
-export function sortPlaylistItems(items: readonly PlaylistItem[], order: PlaylistSortOrder): PlaylistItem[] {
+export function sortPlaylistItems<I extends SortableItem>(items: readonly I[], order: PlaylistSortOrder): I[] {
   return [...items].sort(comparators[order]);
 }

@@ -4,10 +4,10 @@ import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artw
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
-import type { FavoritesNotifierHandle } from "../../../../core/providers/planned_providers.ts";
 import { argbToCss, colorVar, zorvaRedAccent } from "../../../../core/theme/zorva_color_scheme.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useRootNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
+import type { v2FavoritesNotifierProvider } from "../../../library/presentation/providers/library_providers.ts";
 import { V2AlbumScreen, V2ArtistScreen } from "../../../library/presentation/screens/v2_library_page_seam.tsx";
 import { V2LyricsPreviewWidget } from "../../../lyrics/presentation/v2_lyrics_preview_widget.tsx";
 import { V2LyricsScreen } from "../../../lyrics/presentation/v2_lyrics_screen.tsx";
@@ -30,8 +30,8 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
   const call = usePlayerCall();
   const overlay = useZorvaOverlay();
   const root = useRootNavigator();
-  const favorites = favoriteIdsOf(useProvider<FavoritesNotifierHandle>("v2FavoritesNotifierProvider"));
-  const favoritesNotifier = useNotifier<FavoritesNotifierHandle>("v2FavoritesNotifierProvider");
+  const favorites = favoriteIdsOf(useProvider<typeof v2FavoritesNotifierProvider>("v2FavoritesNotifierProvider"));
+  const favoritesNotifier = useNotifier<typeof v2FavoritesNotifierProvider>("v2FavoritesNotifierProvider");
   const status = player?.status ?? "idle";
   const playing = status === "playing";
   const loading = status === "loading";

@@ -1,0 +1,122 @@
+import { existsSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { flushMicrotasks } from "../../../../../test/support/fake_clock.ts";
+import { downloadTask, fakeDownloadQueue } from "../../../../../test/support/library_fixtures.ts";
+import {
+  freshTestStorageEachTest,
+  materialization,
+  track,
+  writeAudioFile,
+} from "../../../../../test/support/storage_fixtures.ts";
+import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import type { DownloadTaskState } from "../../domain/entities/offline_downloads_state.ts";
+import { V2OfflineDownloadsNotifier } from "./v2_offline_downloads_notifier.ts";
+
+const env = freshTestStorageEachTest();
+const song = track({ title: "Night Drive" });
+const json = (t: TrackIdentity) => TrackIdentity.toJson(t) as never;
+
+let messageId = 100;
+
+async function storeFile(canonicalId: string, pinned: boolean): Promise<string> {
+  const path = writeAudioFile(env.directory, `${canonicalId.replace(/\W/g, "_")}.mp3`);
+  await env.storage.saveDeezerMaterialization(
+    materialization({
+      catalogTrackId: canonicalId,
+      telegramMessageId: messageId++,
+      title: canonicalId,
+      localFilePath: path,
+      isDownloaded: true,
+      isPinnedOffline: pinned,
+    }),
+  );
+  return path;
+}
+
+describe("a track's download button", () => {
+  it.each([
+    ["no task: a manual user download", null, "enqueue"],
+    ["a failed task: fetched again as a user download", "failed", "enqueue"],
+    ["a task that gave way to playback: fetched again", "cancelledForPlayback", "enqueue"],
+    ["starting: its task is cancelled", "starting", "cancelTask"],
+    ["waiting: its task is cancelled", "waiting", "cancelTask"],
+  ] as const)("%s", async (_name, state: DownloadTaskState | null, call) => {
+    const { queue } = fakeDownloadQueue(state === null ? [] : [downloadTask(song, state)]);
+    const notifier = new V2OfflineDownloadsNotifier(env.storage, queue);
+    await notifier.ready;
+    await notifier.toggleDownload(json(song));
+    if (call === "enqueue") {
+      expect(queue.enqueue).toHaveBeenCalledWith(song, {
+        allowBotMaterialization: true,
+        priority: "p2UserDownload",
+        reason: "Manual Offline Download",
+      });
+      expect(queue.cancelTask).not.toHaveBeenCalled();
+    } else {
+      expect(queue.cancelTask).toHaveBeenCalledWith(song.canonicalId);
+      expect(queue.enqueue).not.toHaveBeenCalled();
+    }
+  });
+
+  it("pins a cached track without a download, then a second press unpins it and deletes the file", async () => {
+    const path = await storeFile(song.canonicalId, false);
+    const { queue } = fakeDownloadQueue();
+    const notifier = new V2OfflineDownloadsNotifier(env.storage, queue);
+    await notifier.ready;
+    expect(notifier.state.cachedTrackIds).toEqual([song.canonicalId]);
+
+    await notifier.toggleDownload(json(song));
+    expect(notifier.state).toMatchObject({ pinnedTrackIds: [song.canonicalId], cachedTrackIds: [] });
+    await notifier.toggleDownload(json(song));
+    expect(notifier.state).toMatchObject({ pinnedTrackIds: [], cachedTrackIds: [] });
+    expect(existsSync(path)).toBe(false);
+    expect(queue.enqueue).not.toHaveBeenCalled();
+  });
+
+  it("without a download queue, does nothing for a track neither pinned nor cached", async () => {
+    const notifier = new V2OfflineDownloadsNotifier(env.storage, null);
+    await notifier.ready;
+    await notifier.toggleDownload(json(song));
+    await notifier.downloadAll([json(song)]);
+    expect(notifier.state).toEqual({ pinnedTrackIds: [], cachedTrackIds: [], activeTasks: {} });
+  });
+});
+
+describe("downloading a collection", () => {
+  it("enqueues each track once, skipping pinned, running and waiting ones; cached and failed ones go in", async () => {
+    const [pinned, running, waiting, failed, cached, fresh] = ["P", "R", "W", "F", "C", "N"].map((title) =>
+      track({ title }),
+    );
+    await storeFile(pinned.canonicalId, true);
+    await storeFile(cached.canonicalId, false);
+    const { queue } = fakeDownloadQueue([
+      downloadTask(running, "downloading"),
+      downloadTask(waiting, "waiting"),
+      downloadTask(failed, "failed"),
+    ]);
+    const notifier = new V2OfflineDownloadsNotifier(env.storage, queue);
+    await notifier.ready;
+    await notifier.downloadAll([pinned, running, fresh, waiting, failed, cached, fresh].map(json));
+    expect(queue.enqueue.mock.calls.map(([t, options]) => [t.title, options.reason])).toEqual([
+      ["N", "Batch Collection Download"],
+      ["F", "Batch Collection Download"],
+      ["C", "Batch Collection Download"],
+    ]);
+  });
+});
+
+describe("following the download queue", () => {
+  it("keys tasks by track, the last listed winning, and reads the pins again when an unpinned track completes", async () => {
+    const { queue, publish } = fakeDownloadQueue();
+    const notifier = new V2OfflineDownloadsNotifier(env.storage, queue);
+    await notifier.ready;
+    publish([downloadTask(song, "queued"), downloadTask(song, "downloading")]);
+    await flushMicrotasks();
+    expect(notifier.state.activeTasks[song.canonicalId]?.state).toBe("downloading");
+
+    await storeFile(song.canonicalId, true);
+    publish([downloadTask(song, "completed")]);
+    await flushMicrotasks();
+    expect(notifier.state.pinnedTrackIds).toEqual([song.canonicalId]);
+  });
+});

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freshTestStorageEachTest } from "../../../../../test/support/storage_fixtures.ts";
+import {
+  createTdlibServiceFixture,
+  type TdlibServiceFixture,
+} from "../../../../../test/support/tdlib/tdlib_service_fixture.ts";
+import { TdlibFailure } from "../../../../core/errors/failures.ts";
+import { failure, type Result, success } from "../../../../core/utils/result.ts";
+import { DownloadQueueManagerImpl } from "../../../player/application/download_queue_manager_impl.ts";
+import type {
+  TrackAcquisitionRequest,
+  TrackAcquisitionResult,
+} from "../../../player/application/unified_track_acquisition_service.ts";
+import { AudioCacheServiceImpl } from "../../../player/data/services/audio_cache_service_impl.ts";
+import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import { OfflineDownloadsState, type OfflineTrackStatus } from "../../domain/entities/offline_downloads_state.ts";
+import { V2OfflineDownloadsNotifier } from "./v2_offline_downloads_notifier.ts";
+
+const env = freshTestStorageEachTest();
+let fixture: TdlibServiceFixture;
+
+beforeEach(async () => {
+  fixture = createTdlibServiceFixture({ tdlib: { signedIn: true, downloadChunkBytes: 8_000_000 } });
+  await fixture.start();
+});
+afterEach(() => fixture.cleanup());
+
+const song = TrackIdentity.create({ artist: "Alpha Crew", title: "Alpha", durationSeconds: 200, catalogTrackId: 1 });
+
+async function runFor(ms: number, step = 100): Promise<void> {
+  for (let passed = 0; passed < ms; passed += step) {
+    await fixture.clock.advance(Math.min(step, ms - passed));
+    await fixture.settle();
+  }
+}
+
+describe("offline downloads over the download queue", () => {
+  it("fetches a cancelled user download again: failed, then queued, then downloading", async () => {
+    const files = [
+      fixture.tdlib.addFile({
+        bytes: new Uint8Array(1000).fill(7),
+        fileName: "a.mp3",
+        folder: "music",
+        stallAfterBytes: 10,
+      }),
+      fixture.tdlib.addFile({
+        bytes: new Uint8Array(1000).fill(7),
+        fileName: "b.mp3",
+        folder: "music",
+        stallAfterBytes: 10,
+      }),
+    ];
+    let answer = 0;
+    const acquisition = {
+      acquireTrack: async (_request: TrackAcquisitionRequest): Promise<Result<TrackAcquisitionResult>> => {
+        const fileId = files[answer++];
+        return fileId === undefined ? failure(new TdlibFailure("none")) : success({ telegramFileId: fileId });
+      },
+    };
+    const queue = new DownloadQueueManagerImpl({
+      acquisition,
+      audioCache: new AudioCacheServiceImpl({ storage: env.storage, clock: fixture.clock }),
+      localStorage: env.storage,
+      tdlib: fixture.service,
+      clock: fixture.clock,
+      createCoverResolver: () => ({ resolveCover: async () => null }),
+    });
+    const notifier = new V2OfflineDownloadsNotifier(env.storage, queue);
+    await notifier.ready;
+    const seen: OfflineTrackStatus[] = [];
+    notifier.addListener((state) => {
+      const status = OfflineDownloadsState.getStatus(state, song.canonicalId);
+      if (seen.at(-1) !== status) seen.push(status);
+    });
+    const json = TrackIdentity.toJson(song) as never;
+
+    await notifier.toggleDownload(json);
+    await runFor(500);
+    await notifier.toggleDownload(json);
+    await runFor(200);
+    expect(OfflineDownloadsState.getStatus(notifier.state, song.canonicalId)).toBe("failed");
+
+    await notifier.toggleDownload(json);
+    await runFor(500);
+    expect(queue.allTasks()[0]).toMatchObject({ state: "downloading", retryCount: 0, priority: "p2UserDownload" });
+    expect(seen.slice(seen.lastIndexOf("failed"))).toEqual(["failed", "queued", "downloading"]);
+  });
+});

@@ -1,0 +1,57 @@
+import type { JsonValue } from "../../../../core/providers/json_value.ts";
+import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
+import { failure, type Result, success } from "../../../../core/utils/result.ts";
+import type { V2PlaylistApplicationService } from "../../application/v2_playlist_application_service.ts";
+import { DuplicatePlaylistItemFailure, InvalidPlaylistNameFailure } from "../../domain/entities/library_failures.ts";
+import { PlaylistIdentity } from "../../domain/entities/playlist_identity.ts";
+import { type PlaylistView, playlistView } from "./library_states.ts";
+import { readTrack } from "./v2_favorites_notifier.ts";
+
+export interface AddTrackOutcome {
+  readonly duplicate: boolean;
+  readonly playlist: PlaylistView | null;
+}
+
+/**
+ * The playlist operations of the library screens, for tabs: the application service's results
+ * as plain data. Its state is the list of every playlist, Liked Songs first, as last loaded.
+ */
+export class V2PlaylistActionsNotifier extends StateNotifier<readonly PlaylistView[]> {
+  constructor(private readonly service: V2PlaylistApplicationService) {
+    super([]);
+  }
+
+  async loadAllPlaylists(): Promise<Result<readonly PlaylistView[]>> {
+    const result = await this.service.loadAllPlaylists();
+    if (!result.isSuccess) return failure(result.failure);
+    this.state = result.value.map(playlistView);
+    return success(this.state);
+  }
+
+  async createPlaylist(name: string): Promise<Result<PlaylistView>> {
+    const trimmed = name.trim();
+    if (trimmed === "") return failure(new InvalidPlaylistNameFailure("A playlist needs a name."));
+    return this.#view(await this.service.createPlaylist(trimmed));
+  }
+
+  async renamePlaylist(playlistId: string, name: string): Promise<Result<PlaylistView>> {
+    return this.#view(await this.service.renamePlaylist(PlaylistIdentity.of(playlistId), name.trim()));
+  }
+
+  async deletePlaylist(playlistId: string): Promise<Result<null>> {
+    const result = await this.service.deletePlaylist(PlaylistIdentity.of(playlistId));
+    return result.isSuccess ? success(null) : failure(result.failure);
+  }
+
+  /** A track already in the playlist is an answer, not a failure: the dialog says so in its own words. */
+  async addTrack(playlistId: string, track: JsonValue): Promise<Result<AddTrackOutcome>> {
+    const result = await this.service.addTrack(PlaylistIdentity.of(playlistId), readTrack(track));
+    if (result.isSuccess) return success({ duplicate: false, playlist: playlistView(result.value) });
+    if (result.failure instanceof DuplicatePlaylistItemFailure) return success({ duplicate: true, playlist: null });
+    return failure(result.failure);
+  }
+
+  #view(result: Result<Parameters<typeof playlistView>[0]>): Result<PlaylistView> {
+    return result.isSuccess ? success(playlistView(result.value)) : failure(result.failure);
+  }
+}

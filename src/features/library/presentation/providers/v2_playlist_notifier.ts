@@ -1,0 +1,102 @@
+import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
+import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
+import type { Result } from "../../../../core/utils/result.ts";
+import type { V2PlaylistApplicationService } from "../../application/v2_playlist_application_service.ts";
+import type { Playlist } from "../../domain/entities/playlist.ts";
+import { PlaylistIdentity } from "../../domain/entities/playlist_identity.ts";
+import { PlaylistSortOrder } from "../../domain/entities/playlist_sort_order.ts";
+import { type LibraryChangeSource, V2PlaylistState } from "./library_states.ts";
+
+const log = hostLogger("LIBRARY");
+
+/** One playlist's page state; Liked Songs follows the favourites set. */
+export class V2PlaylistNotifier extends StateNotifier<V2PlaylistState> {
+  readonly #unsubscribe: (() => void) | null;
+
+  constructor(
+    private readonly identity: PlaylistIdentity,
+    private readonly service: V2PlaylistApplicationService,
+    favorites: LibraryChangeSource | null = null,
+  ) {
+    super(V2PlaylistState.initial);
+    this.#unsubscribe =
+      favorites !== null && PlaylistIdentity.isLikedSongs(identity)
+        ? favorites.onSetsReplaced(() => this.#load())
+        : null;
+    this.#load();
+  }
+
+  #load(): void {
+    this.loadPlaylist(this.identity).catch((error: unknown) => log.warn("loading the playlist failed", error));
+  }
+
+  async loadPlaylist(identity: PlaylistIdentity): Promise<void> {
+    this.state = V2PlaylistState.loading;
+    const result = await this.service.getPlaylist(PlaylistIdentity.of(identity.id));
+    if (!result.isSuccess) this.state = V2PlaylistState.error(result.message || "Failed to load playlist");
+    else if (result.value === null) this.state = V2PlaylistState.error("Playlist not found");
+    else this.state = V2PlaylistState.success(result.value);
+  }
+
+  async removeTrack(itemId: string, identity: PlaylistIdentity): Promise<void> {
+    this.#apply(await this.service.removeTrack(itemId, PlaylistIdentity.of(identity.id)), "Failed to remove track");
+  }
+
+  async reorderTracks(itemIds: readonly string[], identity: PlaylistIdentity): Promise<void> {
+    this.#apply(
+      await this.service.reorderTracks(itemIds, PlaylistIdentity.of(identity.id)),
+      "Failed to reorder tracks",
+    );
+  }
+
+  #apply(result: Result<Playlist>, fallback: string): void {
+    this.state = result.isSuccess
+      ? V2PlaylistState.success(result.value)
+      : V2PlaylistState.error(result.message || fallback);
+  }
+
+  override dispose(): void {
+    this.#unsubscribe?.();
+    super.dispose();
+  }
+}
+
+export const sortOrderKeyPrefix = "sort_order_";
+
+/** How one playlist is shown; kept on this device only. */
+export class V2PlaylistSortNotifier extends StateNotifier<PlaylistSortOrder> {
+  #changed = false;
+
+  constructor(
+    private readonly playlistId: string,
+    private readonly storage: LocalStorageService | null,
+  ) {
+    super("newestFirst");
+    this.#restore().catch((error: unknown) => log.warn("reading the sort order failed", error));
+  }
+
+  async #restore(): Promise<void> {
+    if (this.storage === null) return;
+    let stored: string | null;
+    try {
+      stored = await this.storage.getSyncMetadata(sortOrderKeyPrefix + this.playlistId);
+    } catch {
+      return;
+    }
+    // A choice made while the stored value was being read is newer than it.
+    if (stored !== null && stored !== "" && !this.#changed) this.state = PlaylistSortOrder.fromKey(stored);
+  }
+
+  async setSortOrder(order: PlaylistSortOrder): Promise<void> {
+    const next = PlaylistSortOrder.fromKey(order);
+    this.#changed = true;
+    this.state = next;
+    if (this.storage === null) return;
+    try {
+      await this.storage.setSyncMetadata(sortOrderKeyPrefix + this.playlistId, next);
+    } catch (error) {
+      log.warn("storing the sort order failed", error);
+    }
+  }
+}

@@ -1,0 +1,214 @@
+/** One catalogue album: header with its saved and download-all buttons, and its tracks in album order. */
+import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artwork_container.tsx";
+import { ZorvaEmptyState } from "../../../../core/design_system/zorva_empty_state.tsx";
+import { ZorvaErrorState } from "../../../../core/design_system/zorva_error_state.tsx";
+import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
+import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
+import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
+import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
+import { showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
+import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
+import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
+import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
+import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
+import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
+import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
+import { OfflineDownloadsState } from "../../domain/entities/offline_downloads_state.ts";
+import type {
+  v2AlbumNotifierProvider,
+  v2AlbumSavedNotifierProvider,
+  v2OfflineDownloadsNotifierProvider,
+} from "../providers/library_providers.ts";
+import { V2ArtistScreen } from "./v2_artist_screen.tsx";
+import { downloadAllButton } from "./v2_playlist_screen.tsx";
+
+/** The saved-album key: the catalogue id when there is one, else artist and title. */
+function albumKey(album: AlbumIdentity): string {
+  if (album.catalogAlbumId !== null && album.catalogAlbumId > 0) return `album_${album.catalogAlbumId}`;
+  return `album_${album.artistName.toLowerCase().trim()}_${album.albumTitle.toLowerCase().trim()}`;
+}
+
+export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
+  const given = props.album;
+  const arg = AlbumIdentity.toJson(given) as never;
+  const navigator = useTabNavigator();
+  const overlay = useZorvaOverlay();
+  const state = useProvider<typeof v2AlbumNotifierProvider>("v2AlbumNotifierProvider", arg);
+  const calls = useNotifier<typeof v2AlbumNotifierProvider>("v2AlbumNotifierProvider", arg);
+  const saved = useProvider<typeof v2AlbumSavedNotifierProvider>("v2AlbumSavedNotifierProvider");
+  const savedCalls = useNotifier<typeof v2AlbumSavedNotifierProvider>("v2AlbumSavedNotifierProvider");
+  const offline = useProvider<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
+  const offlineCalls = useNotifier<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
+  const player = useNotifier<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
+  const warn = (what: string) => (error: unknown) => console.warn(`[ALBUM] ${what} failed:`, error);
+
+  const body = () => {
+    if (state === undefined || state.status === "loading") {
+      return (
+        <div className="library-centre">
+          <ZorvaProgressRing size={28} strokeWidth={2.5} color={colorVar("accent")} />
+        </div>
+      );
+    }
+    if (state.status === "error") {
+      return (
+        <div className="library-centre">
+          <ZorvaErrorState
+            message={state.message || "Failed to load album details"}
+            onRetry={() => calls.loadAlbum(arg).catch(warn("load"))}
+          />
+        </div>
+      );
+    }
+    const album = state.album;
+    const tracks = state.tracks;
+    const artistName = album?.artistIdentity.name ?? given.artistName;
+    const cover = album?.coverUrl ?? given.coverUrl;
+    const trackCount = album?.trackCount ?? tracks.length;
+    const key = albumKey(given);
+    const loved = saved?.lovedCanonicalIds.includes(key) ?? false;
+    const inLibrary = saved?.libraryCanonicalIds.includes(key) ?? false;
+    const button = downloadAllButton(
+      OfflineDownloadsState.getCollectionSummary(
+        offline,
+        tracks.map((track) => track.identity.canonicalId),
+      ),
+    );
+    const savedArgs = [arg, cover, album?.releaseDate ?? null, trackCount] as const;
+    return (
+      <div className="library-scroll" data-testid="album-page">
+        <div className="library-playlist-header">
+          <ZorvaArtworkContainer imageUrl={cover} size={170} borderRadius={0} fallbackIcon="album" fit="cover" />
+          <div className="library-playlist-name">{album?.title ?? given.albumTitle}</div>
+          <button
+            type="button"
+            className="library-badge library-badge-button"
+            onClick={() => {
+              if (album) navigator.push("V2ArtistScreen", <V2ArtistScreen artist={album.artistIdentity} />);
+            }}
+          >
+            {artistName}
+          </button>
+          <div className="library-badges">
+            <span className="library-badge">{`[${trackCount} TRACKS]`}</span>
+            {album?.releaseDate ? <span className="library-badge">{`[RELEASE // ${album.releaseDate}]`}</span> : null}
+          </div>
+          <div className="library-actions">
+            {tracks.length > 0 ? (
+              <span className="library-play-all">
+                <ZorvaPrimaryButton
+                  label="PLAY ALL"
+                  icon="play_arrow"
+                  height={42}
+                  onPressed={() =>
+                    player
+                      .playTrack(
+                        tracks[0].identity,
+                        null,
+                        tracks.map((each) => each.identity),
+                      )
+                      .catch(warn("play all"))
+                  }
+                />
+              </span>
+            ) : null}
+            <button
+              type="button"
+              className={loved ? "library-action library-action-loved" : "library-action"}
+              aria-label={loved ? "Loved Album" : "Love Album"}
+              title={loved ? "Loved Album" : "Love Album"}
+              onClick={() => savedCalls.toggleLove(...savedArgs).catch(warn("love"))}
+            >
+              <ZorvaIcon name={loved ? "favorite" : "favorite_border"} size={20} />
+            </button>
+            <button
+              type="button"
+              className={inLibrary ? "library-action library-action-on" : "library-action"}
+              aria-label={inLibrary ? "In Library" : "Add to Library"}
+              title={inLibrary ? "In Library" : "Add to Library"}
+              onClick={() => savedCalls.toggleLibrary(...savedArgs).catch(warn("library"))}
+            >
+              <ZorvaIcon name={inLibrary ? "bookmark_added" : "bookmark_add"} size={20} />
+            </button>
+            <button
+              type="button"
+              className={button.allDownloaded ? "library-action library-action-done" : "library-action"}
+              aria-label={button.tooltip}
+              title={button.tooltip}
+              onClick={() => {
+                if (tracks.length === 0 || button.allDownloaded || button.busy) return;
+                offlineCalls
+                  .downloadAll(tracks.map((track) => TrackIdentity.toJson(track.identity) as never))
+                  .catch(warn("download all"));
+              }}
+            >
+              {button.busy ? (
+                <ZorvaProgressRing size={16} strokeWidth={2} color={colorVar("accent")} />
+              ) : (
+                <ZorvaIcon name={button.allDownloaded ? "download_done" : "download"} size={20} />
+              )}
+            </button>
+          </div>
+        </div>
+        {tracks.length === 0 ? (
+          <ZorvaEmptyState
+            title="No tracks available"
+            message="This album has no tracks in the catalog."
+            icon="queue_music"
+          />
+        ) : (
+          tracks.map((track, place) => {
+            const differs = track.artistIdentity.name.trim().toLowerCase() !== artistName.trim().toLowerCase();
+            return (
+              <ZorvaTrackRow
+                key={track.identity.canonicalId}
+                testId="album-track-row"
+                title={track.title}
+                artist={differs ? track.artistIdentity.name : ""}
+                showArtwork={false}
+                showSubtitle={differs}
+                durationSeconds={track.durationSeconds}
+                index={track.trackPosition ?? place + 1}
+                onTap={() =>
+                  player
+                    .playTrack(
+                      track.identity,
+                      null,
+                      tracks.map((each) => each.identity),
+                    )
+                    .catch(warn("play"))
+                }
+                onMore={() => {
+                  showZorvaTrackActionsSheet(overlay, {
+                    track: track.identity,
+                    durationSeconds: track.durationSeconds,
+                    coverUrl: track.pictureUrl ?? TrackIdentity.coverUrl(track.identity) ?? cover,
+                    albumTitle: album?.title ?? given.albumTitle,
+                    onViewArtist:
+                      track.artistIdentity.name === ""
+                        ? null
+                        : () => navigator.push("V2ArtistScreen", <V2ArtistScreen artist={track.artistIdentity} />),
+                  }).catch(warn("track menu"));
+                }}
+              />
+            );
+          })
+        )}
+        <div style={{ height: 130 }} />
+      </div>
+    );
+  };
+
+  return (
+    <main className="library-screen" data-screen="V2AlbumScreen">
+      <header className="library-app-bar">
+        <button type="button" className="library-square-button" aria-label="Back" onClick={() => navigator.pop()}>
+          <ZorvaIcon name="arrow_back" size={18} />
+        </button>
+        <h1 className="library-title library-title-ellipsis">{given.albumTitle}</h1>
+      </header>
+      <div className="library-body">{body()}</div>
+    </main>
+  );
+}

@@ -1,0 +1,83 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../../../../test/support/fake_clock.ts";
+import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
+import { clockFrameTicker } from "../../../../core/animation/frame_ticker.ts";
+import { useZorvaOverlay, type ZorvaOverlayController } from "../../../../core/design_system/zorva_overlay.tsx";
+import { ZorvaThemeRoot } from "../../../../core/theme/zorva_theme_root.tsx";
+import { BridgeClientProvider } from "../../../../web/use_provider.ts";
+import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import { showAddToPlaylistDialog } from "./add_to_playlist_dialog.tsx";
+
+afterEach(cleanup);
+
+const song = TrackIdentity.create({ artist: "Alpha", title: "Rain", durationSeconds: 185 });
+let overlay: ZorvaOverlayController | null = null;
+
+function Grab() {
+  overlay = useZorvaOverlay();
+  return null;
+}
+
+function setUp(addAnswer: { duplicate: boolean }) {
+  const clock = new FakeClock();
+  const bridge = new StandInBridge();
+  const roadTrip = { identity: { id: "pl_1" }, name: "road trip", items: [] };
+  bridge.define("v2PlaylistActionsProvider", [], () => ({
+    loadAllPlaylists: () => [{ identity: { id: "liked_songs" }, name: "Liked Songs", items: [] }, roadTrip],
+    addTrack: () => ({ ...addAnswer, playlist: null }),
+    createPlaylist: (name: unknown) => ({ identity: { id: "pl_2" }, name, items: [] }),
+  }));
+  bridge.define("v2LibraryNotifierProvider", { status: "idle", entries: [], message: null }, () => ({
+    refresh: () => null,
+  }));
+  render(
+    <BridgeClientProvider client={bridge.asClient()}>
+      <ZorvaThemeRoot mode="dark" clock={clock} ticker={clockFrameTicker(clock)}>
+        <Grab />
+      </ZorvaThemeRoot>
+    </BridgeClientProvider>,
+  );
+  return { bridge, settle: () => act(() => clock.advance(400)) };
+}
+
+const message = () => screen.queryByTestId("zorva-message")?.textContent ?? "";
+
+describe("adding a track to a playlist", () => {
+  it.each([
+    ["a playlist that already holds it", { duplicate: true }, "TRACK IS ALREADY IN ROAD TRIP"],
+    ["a playlist without it", { duplicate: false }, "ADDED TO ROAD TRIP"],
+  ])("tapping %s says so", async (_name, answer, text) => {
+    const { bridge, settle } = setUp(answer);
+    act(() => {
+      showAddToPlaylistDialog(overlay!, song).catch(() => {});
+    });
+    await settle();
+    fireEvent.click(screen.getByText("road trip"));
+    await settle();
+    expect(message()).toContain(text);
+    expect(screen.queryByTestId("add-to-playlist-dialog")).toBeNull();
+    expect(bridge.callsOf("v2LibraryNotifierProvider", "refresh")).toHaveLength(answer.duplicate ? 0 : 1);
+  });
+
+  it("creates a playlist under a typed name and adds the track; blanks do nothing", async () => {
+    const { bridge, settle } = setUp({ duplicate: false });
+    act(() => {
+      showAddToPlaylistDialog(overlay!, song).catch(() => {});
+    });
+    await settle();
+    fireEvent.click(screen.getByText("+ CREATE NEW PLAYLIST"));
+    await settle();
+    const field = screen.getByTestId("naming-dialog").querySelector("input") as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "   " } });
+    fireEvent.click(screen.getByText("CREATE & ADD"));
+    await settle();
+    expect(bridge.callsOf("v2PlaylistActionsProvider", "createPlaylist")).toHaveLength(0);
+    fireEvent.change(field, { target: { value: " gym " } });
+    fireEvent.click(screen.getByText("CREATE & ADD"));
+    await settle();
+    expect(bridge.callsOf("v2PlaylistActionsProvider", "createPlaylist").map((call) => call.args)).toEqual([["gym"]]);
+    expect(bridge.callsOf("v2PlaylistActionsProvider", "addTrack").map((call) => call.args[0])).toEqual(["pl_2"]);
+    expect(message()).toContain("CREATED & ADDED TO GYM");
+  });
+});
