@@ -59,6 +59,7 @@ beforeAll(async () => {
     config: {
       deezerApiBase: stub.baseUrl,
       youTubeMusicOrigin: stub.baseUrl,
+      lrclibBaseUrl: stub.baseUrl,
       telegramCredentials: {
         ZORVA_TELEGRAM_API_ID: String(offlineTestCredentials.apiId),
         ZORVA_TELEGRAM_API_HASH: offlineTestCredentials.apiHash,
