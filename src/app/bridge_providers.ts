@@ -10,6 +10,7 @@ import { loginScreenProvider } from "../features/auth/presentation/providers/log
 import { onboardingUsernameProvider } from "../features/auth/presentation/providers/onboarding_username_notifier.ts";
 import { rootNavigatorProvider } from "../features/auth/presentation/providers/root_navigator.ts";
 import { splashScreenProvider } from "../features/auth/presentation/providers/splash_screen_notifier.ts";
+import { v2CatalogPlaylistNotifierProvider } from "../features/catalog/presentation/providers/v2_catalog_playlist_providers.ts";
 import { channelMembershipGateProvider } from "../features/channel_gate/presentation/providers/channel_membership_gate_notifier.ts";
 import { channelMembershipProvider } from "../features/channel_gate/presentation/providers/channel_membership_provider.ts";
 import {
@@ -30,6 +31,7 @@ import {
   v2LyricsNotifierProvider,
 } from "../features/lyrics/presentation/lyrics_providers.ts";
 import { v2PlayerNotifierProvider } from "../features/player/presentation/providers/v2_player_providers.ts";
+import { v2SearchNotifierProvider } from "../features/search/presentation/providers/v2_search_providers.ts";
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
 
 export const bridgeProviders = [
@@ -46,6 +48,8 @@ export const bridgeProviders = [
   onboardingUsernameProvider,
   channelMembershipProvider,
   channelMembershipGateProvider,
+  v2SearchNotifierProvider,
+  v2CatalogPlaylistNotifierProvider,
   v2LibraryNotifierProvider,
   v2FavoritesNotifierProvider,
   v2AlbumSavedNotifierProvider,

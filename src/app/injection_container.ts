@@ -7,6 +7,7 @@ import { TdlibSecureKeyProviderImpl } from "../core/network/tdlib_secure_key_pro
 import {
   administratorListsKey,
   appDirectoriesKey,
+  connectionKindSourceKey,
   localAudioProxyServerKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
@@ -31,6 +32,7 @@ import { registerTelegramServices } from "../features/telegram/application/regis
 import { TabAudioPlayer } from "../platform/audio_player/tab_audio_player.ts";
 import { routeMediaSessionActions, TabEqualizer, TabMediaSession } from "../platform/audio_player/tab_media_session.ts";
 import { DownloadsFolderStorageChannel } from "../platform/host_channels/storage_channel.ts";
+import { SystemConnectionKindSource } from "../platform/network/system_connection_kind_source.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import type { HostConfig } from "./host_config.ts";
@@ -103,6 +105,10 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   });
   await proxy.start();
   locator.registerInstance(localAudioProxyServerKey, proxy);
+  // Prefetch reads the network type from here; a test may have registered one of its own.
+  if (!locator.isRegistered(connectionKindSourceKey)) {
+    locator.registerLazySingleton(connectionKindSourceKey, () => new SystemConnectionKindSource(deps.clock));
+  }
 
   // The player forwards to the connected tab's audio element; without a tab channel (tests) there is none.
   const tab = locator.isRegistered(tabChannelKey) ? locator.resolve(tabChannelKey) : null;

@@ -3,7 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../test/support/fake_clock.ts";
+import { lrclibNotFound } from "../../test/support/http_fixtures/lrclib_fixtures.ts";
+import { HttpStub } from "../../test/support/http_stub.ts";
 import { MemorySecureStore } from "../../test/support/memory_secure_store.ts";
+import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import type { TdObject } from "../core/network/td_object.ts";
 import type { TdlibClientService } from "../core/network/tdlib_client_service.ts";
 import { ProviderContainer } from "../core/providers/provider.ts";
@@ -17,6 +20,7 @@ import {
 import { ServiceLocator } from "../core/providers/service_locator.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import { BroadcastStreamController } from "../core/utils/broadcast_stream.ts";
+import { success } from "../core/utils/result.ts";
 import { postSignInServicesOf } from "../features/auth/presentation/providers/auth_provider.ts";
 import {
   deezerApiClientKey,
@@ -29,7 +33,10 @@ import {
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
 import { v2LocalStorageServiceProvider } from "../features/library/presentation/providers/library_providers.ts";
+import { lrclibRemoteDataSourceKey } from "../features/lyrics/application/lyrics_service_keys.ts";
 import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
+import { LrclibRemoteDataSource } from "../features/lyrics/data/datasources/lrclib_remote_data_source.ts";
+import { lyricsPlayerSourceKey } from "../features/lyrics/presentation/lyrics_providers.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { AlbumIdentity } from "../features/player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../features/player/domain/entities/track_identity.ts";
@@ -38,6 +45,17 @@ import {
   v2PlayerNotifierProvider,
   v2SmartPrefetchServiceProvider,
 } from "../features/player/presentation/providers/v2_player_providers.ts";
+import {
+  deezerBotSearchProviderKey,
+  telegramGlobalSearchProviderKey,
+} from "../features/search/application/legacy_search_service_keys.ts";
+import type { DeezerBotSearchProvider } from "../features/search/data/providers/deezer_bot_search_provider.ts";
+import type { TelegramGlobalSearchProvider } from "../features/search/data/providers/telegram_global_search_provider.ts";
+import {
+  v2SearchApplicationServiceProvider,
+  v2SearchCategorizedClientProvider,
+  v2SearchRepositoryProvider,
+} from "../features/search/presentation/providers/v2_search_providers.ts";
 import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
 import { readHostConfig } from "./host_config.ts";
@@ -120,6 +138,11 @@ describe("V2DIContainer", () => {
     const providers = new ProviderContainer({ locator, overrides: container.providerOverrides });
     expect(providers.read(youtubeMusicApiClientProvider)).toBe(container.youTubeMusicApiClient);
     expect(providers.read(musicDiscoverySourceProvider)).toBe(container.musicDiscoverySource);
+    // The search tab runs the container's pipeline; its categorized search has a client (and cache) of its own.
+    expect(providers.read(v2SearchRepositoryProvider)).toBe(container.searchRepository);
+    expect(providers.read(v2SearchApplicationServiceProvider)).toBe(container.searchAppService);
+    expect(providers.read(v2SearchCategorizedClientProvider)).toBeInstanceOf(DeezerApiClient);
+    expect(providers.read(v2SearchCategorizedClientProvider)).not.toBe(container.deezerApiClient);
     expect(providers.read(v2LocalStorageServiceProvider)).toBe(container.localStorage);
   });
 
@@ -128,6 +151,11 @@ describe("V2DIContainer", () => {
     locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
     locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
     locator.registerInstance(localStorageServiceKey, repairingStorage());
+    // Lyrics prefetch asks for the queued track: a refused address keeps it off the network.
+    locator.registerInstance(
+      lrclibRemoteDataSourceKey,
+      new LrclibRemoteDataSource({ baseUrl: "http://127.0.0.1:9", userAgentPage: null }),
+    );
     const container = new V2DIContainer(locator);
     await container.initialize();
     const providers = new ProviderContainer({ locator, overrides: container.providerOverrides });
@@ -149,6 +177,35 @@ describe("V2DIContainer", () => {
     container.queueController.setQueue([track], 0);
     await vi.waitFor(() => expect(player.state).toMatchObject({ status: "loading", currentTrack: { title: "Rain" } }));
     providers.dispose();
+  });
+
+  it("fetches the lyrics of the playing and the next track, and the lyrics views follow the queue", async () => {
+    const lrclib = await HttpStub.start();
+    try {
+      lrclib.on("GET", /.*/, { status: 404, json: lrclibNotFound });
+      const locator = new ServiceLocator();
+      locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
+      locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
+      const storage = repairingStorage();
+      Object.assign(storage, { getLyrics: async () => null, saveLyrics: async () => {} });
+      locator.registerInstance(localStorageServiceKey, storage);
+      locator.registerInstance(
+        lrclibRemoteDataSourceKey,
+        new LrclibRemoteDataSource({ baseUrl: lrclib.baseUrl, userAgentPage: null }),
+      );
+      const container = new V2DIContainer(locator);
+      await container.initialize();
+      const tracks = ["Rain", "Snow"].map((title, i) =>
+        TrackIdentity.create({ artist: "Alpha Crew", title, durationSeconds: 200, catalogTrackId: i + 1 }),
+      );
+      container.queueController.setQueue(tracks, 0);
+
+      expect(locator.resolve(lyricsPlayerSourceKey).state.currentTrack?.title).toBe("Rain");
+      const asked = () => new Set(lrclib.requests.map((r) => r.query.get("track_name")).filter((t) => t !== null));
+      await vi.waitFor(() => expect(asked()).toEqual(new Set(["Rain", "Snow"])));
+    } finally {
+      await lrclib.close();
+    }
   });
 
   it("stays uninitialised when a step fails", async () => {
@@ -187,6 +244,43 @@ describe("V2DIContainer's post-sign-in services", () => {
       expect(container.botWarmupService?.bots.slice(-2)).toEqual(["BotYouTubeMusicBot", "musicshunter"]);
       expect(container.acquisitionService).not.toBeNull();
     }
+  });
+});
+
+describe("V2DIContainer's download-side acquisition", () => {
+  it("asks the locator's music bot search once the stored mapping and the global search find nothing", async () => {
+    const locator = new ServiceLocator();
+    locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
+    locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
+    const storage = repairingStorage();
+    Object.assign(storage, { findDeezerMaterialization: async () => null });
+    locator.registerInstance(localStorageServiceKey, storage);
+    const tdlib = { updateStream: new BroadcastStreamController<TdObject>().stream } as unknown as TdlibClientService;
+    locator.registerInstance(tdlibClientServiceKey, tdlib);
+    const botQueries: string[] = [];
+    locator.registerInstance(telegramGlobalSearchProviderKey, {
+      search: async () => success([]),
+    } as unknown as TelegramGlobalSearchProvider);
+    locator.registerInstance(deezerBotSearchProviderKey, {
+      searchRawForCatalog: async (query: string) => {
+        botQueries.push(query);
+        return success([]);
+      },
+    } as unknown as DeezerBotSearchProvider);
+    const container = new V2DIContainer(locator, new FakeClock());
+    await container.initialize();
+
+    const answer = await container.unifiedTrackAcquisitionService?.acquireTrack({
+      title: "Rain",
+      artist: "Alpha Crew",
+      durationSeconds: 200,
+      catalogTrackId: "4",
+      allowBotMaterialization: true,
+    });
+    expect(botQueries).toEqual(["Alpha Crew Rain"]);
+    expect(answer?.isSuccess ? null : answer?.failure.message).toBe(
+      'No Deezer Bot result found for "Alpha Crew Rain" (null)',
+    );
   });
 });
 

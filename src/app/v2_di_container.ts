@@ -1,13 +1,13 @@
 import { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
 import { hostLogger } from "../core/logger/app_logger.ts";
-import { ConnectivityServiceImpl } from "../core/network/connectivity_service.ts";
+import { assumedWifiConnectionKindSource, ConnectivityServiceImpl } from "../core/network/connectivity_service.ts";
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
-import { SystemConnectionKindSource } from "../core/network/system_connection_kind_source.ts";
 import { followFinishedAudioDownloads, TdlibTempAudioRelocator } from "../core/network/tdlib_temp_audio_relocator.ts";
 import type { ProviderOverride } from "../core/providers/provider.ts";
 import {
   appDirectoriesKey,
   audioPlayerHandlerKey,
+  connectionKindSourceKey,
   localAudioProxyServerKey,
   localStorageServiceKey,
   type SecondContainer,
@@ -15,18 +15,21 @@ import {
   secureKeyValueStoreKey,
   tdlibClientServiceKey,
 } from "../core/providers/service_keys.ts";
-import { type ServiceLocator, sl } from "../core/providers/service_locator.ts";
+import { type ServiceKey, type ServiceLocator, sl } from "../core/providers/service_locator.ts";
 import { CoverResolutionService } from "../core/services/cover_resolution_service.ts";
 import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import { runStartupRepairs } from "../core/storage/materialization_repair.ts";
 import { type Clock, systemClock } from "../core/utils/clock.ts";
 import { postSignInServicesKey } from "../features/auth/application/post_sign_in_services.ts";
 import {
+  deezerApiClientFactoryKey,
   deezerApiClientKey,
   musicDiscoverySourceKey,
   youTubeMusicApiClientKey,
 } from "../features/catalog/application/catalog_service_keys.ts";
+import { V2CatalogSearchProvider } from "../features/catalog/data/providers/v2_catalog_search_provider.ts";
 import { CatalogRepositoryImpl } from "../features/catalog/data/repositories/catalog_repository_impl.ts";
+import { v2CatalogPlaylistRepositoryProvider } from "../features/catalog/presentation/providers/v2_catalog_playlist_providers.ts";
 import { YouTubeMusicApiClient } from "../features/discovery/data/datasources/youtube_music_api_client.ts";
 import { YouTubeMusicDiscoverySource } from "../features/discovery/data/sources/youtube_music_discovery_source.ts";
 import type { MusicDiscoverySource } from "../features/discovery/domain/sources/music_discovery_source.ts";
@@ -44,6 +47,7 @@ import {
   v2ArtistCatalogRepositoryProvider,
   v2LocalStorageServiceProvider,
 } from "../features/library/presentation/providers/library_providers.ts";
+import { LyricsPrefetchCoordinator } from "../features/lyrics/application/lyrics_prefetch_coordinator.ts";
 import { lrclibRemoteDataSourceKey, lyricsBotSettingsKey } from "../features/lyrics/application/lyrics_service_keys.ts";
 import { GeniusTelegramLyricsRemoteSource } from "../features/lyrics/data/datasources/genius_telegram_lyrics_remote_source.ts";
 import { LrclibLyricsRemoteSource } from "../features/lyrics/data/datasources/lrclib_lyrics_remote_source.ts";
@@ -56,9 +60,11 @@ import { LyricsRepositoryImpl } from "../features/lyrics/data/repositories/lyric
 import type { LyricsProviderType } from "../features/lyrics/domain/entities/lyrics.ts";
 import type { LyricsRemoteSource } from "../features/lyrics/domain/repositories/lyrics_repository.ts";
 import {
+  lyricsPlayerSourceKey,
   lyricsRepositoryProvider,
   v2LyricsRepositoryProvider,
 } from "../features/lyrics/presentation/lyrics_providers.ts";
+import { PlaybackLyricsPlayerSource } from "../features/lyrics/presentation/playback_lyrics_player_source.ts";
 import { AcquisitionServiceImpl } from "../features/player/application/acquisition_service_impl.ts";
 import { AutoplayRecommendationService } from "../features/player/application/autoplay_recommendation_service.ts";
 import { DownloadQueueManagerImpl } from "../features/player/application/download_queue_manager_impl.ts";
@@ -82,8 +88,23 @@ import {
   v2QueueControllerProvider,
   v2SmartPrefetchServiceProvider,
 } from "../features/player/presentation/providers/v2_player_providers.ts";
+import {
+  deezerBotSearchProviderKey,
+  deezerInlineResultMaterializerKey,
+  telegramGlobalSearchProviderKey,
+} from "../features/search/application/legacy_search_service_keys.ts";
+import { V2SearchApplicationService } from "../features/search/application/v2_search_application_service.ts";
 import { TelegramGlobalSearchProvider } from "../features/search/data/providers/telegram_global_search_provider.ts";
+import { V2LocalLibrarySearchProvider } from "../features/search/data/providers/v2_local_library_search_provider.ts";
+import { V2SearchRepositoryImpl } from "../features/search/data/repositories/v2_search_repository_impl.ts";
+import type { V2SearchProvider } from "../features/search/domain/providers/v2_search_provider.ts";
 import { V2IdentityVerifierImpl } from "../features/search/domain/services/v2_identity_verifier.ts";
+import {
+  v2SearchApplicationServiceProvider,
+  v2SearchCatalogRepositoryProvider,
+  v2SearchCategorizedClientProvider,
+  v2SearchRepositoryProvider,
+} from "../features/search/presentation/providers/v2_search_providers.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
 import { TelegramDataSourceImpl } from "../features/telegram/data/datasources/telegram_data_source_impl.ts";
 import { TelegramUserDataDataSourceImpl } from "../features/telegram/data/datasources/telegram_user_data_datasource.ts";
@@ -167,7 +188,12 @@ export class V2DIContainer implements SecondContainer {
   unifiedTrackAcquisitionService: UnifiedTrackAcquisitionService | null = null;
   readonly #downloadQueueManager = new SetOnce<DownloadQueueManagerImpl>("downloadQueueManager");
   connectivityService: ConnectivityServiceImpl | null = null;
+  /** Null without a playback engine. */
+  lyricsPrefetchCoordinator: LyricsPrefetchCoordinator | null = null;
   readonly #smartPrefetchService = new SetOnce<SmartPrefetchServiceImpl>("smartPrefetchService");
+  readonly #searchRepository = new SetOnce<V2SearchRepositoryImpl>("searchRepository");
+  readonly #searchAppService = new SetOnce<V2SearchApplicationService>("searchAppService");
+  #categorizedSearchClient: DeezerApiClient | null = null;
   /** The user-data transport over Saved Messages; null without TDLib. */
   telegramUserDataDataSource: TelegramUserDataDataSourceImpl | null = null;
   /** The user's library in step with Saved Messages; null without TDLib (callers then skip the sync). */
@@ -231,6 +257,14 @@ export class V2DIContainer implements SecondContainer {
 
   get smartPrefetchService(): SmartPrefetchServiceImpl {
     return this.#smartPrefetchService.value;
+  }
+
+  get searchRepository(): V2SearchRepositoryImpl {
+    return this.#searchRepository.value;
+  }
+
+  get searchAppService(): V2SearchApplicationService {
+    return this.#searchAppService.value;
   }
 
   /** The settings read in the build, for the services that take them (smart prefetch, lyrics). */
@@ -394,12 +428,17 @@ export class V2DIContainer implements SecondContainer {
     this.#autoplayRecommendationService.set(
       new AutoplayRecommendationService(this.catalogRepository, this.musicDiscoverySource, this.localStorage),
     );
-    // 23. The bot search and the materializer are not built yet: background downloads find a file through
-    // the stored mapping or Telegram's global search.
+    // 23. The searches and the materializer are the locator's, made over TDLib on first use.
+    const fromLocator = <T>(key: ServiceKey<T>): T | null =>
+      tdlib !== null && locator.isRegistered(key) ? locator.resolve(key) : null;
     const unifiedAcquisition = new UnifiedTrackAcquisitionService({
       localStorage: this.localStorage,
       tdlib,
-      globalSearch: tdlib ? new TelegramGlobalSearchProvider(tdlib) : null,
+      globalSearch: tdlib
+        ? (fromLocator(telegramGlobalSearchProviderKey) ?? new TelegramGlobalSearchProvider(tdlib))
+        : null,
+      botSearch: fromLocator(deezerBotSearchProviderKey),
+      materializer: fromLocator(deezerInlineResultMaterializerKey),
       deezerApiBase: this.deezerApiClient.baseUrl,
       clock: this.#clock,
     });
@@ -434,16 +473,27 @@ export class V2DIContainer implements SecondContainer {
       this.#playbackCoordinator.set(coordinator);
       handler.onSkipToNext = () => coordinator.skipToNext();
       handler.onSkipToPrevious = () => coordinator.skipToPrevious();
-    }
-    // 26. searchRepository: its Telegram provider with TDLib.
-    if (tdlib) this.telegramGlobalSearchProvider = new V2TelegramGlobalSearchProvider(tdlib, this.#clock);
-    // 27.
-    const coordinator = this.#playbackCoordinator.isSet ? this.playbackCoordinator : null;
-    if (coordinator !== null) {
+      // 27.
       this.#playerAppService.set(new V2PlayerApplicationService(coordinator, this.queueController));
     }
-    // 28. searchAppService   29.
-    const connectivity = new ConnectivityServiceImpl(new SystemConnectionKindSource(this.#clock));
+    // 26. The search tab's providers: catalogue, then Telegram and local storage where they exist.
+    if (tdlib) this.telegramGlobalSearchProvider = new V2TelegramGlobalSearchProvider(tdlib, this.#clock);
+    const searchProviders: V2SearchProvider[] = [new V2CatalogSearchProvider(this.catalogRepository)];
+    if (this.telegramGlobalSearchProvider !== null) searchProviders.push(this.telegramGlobalSearchProvider);
+    searchProviders.push(new V2LocalLibrarySearchProvider(storage));
+    this.#searchRepository.set(new V2SearchRepositoryImpl(searchProviders));
+    // 28.
+    this.#searchAppService.set(V2SearchApplicationService.create(this.searchRepository, this.#clock));
+    // The search tab's categorized search keeps a response cache of its own, on the configured address.
+    this.#categorizedSearchClient = locator.isRegistered(deezerApiClientFactoryKey)
+      ? locator.resolve(deezerApiClientFactoryKey)()
+      : new DeezerApiClient();
+    // 29.
+    const connectivity = new ConnectivityServiceImpl(
+      locator.isRegistered(connectionKindSourceKey)
+        ? locator.resolve(connectionKindSourceKey)
+        : assumedWifiConnectionKindSource,
+    );
     this.connectivityService = connectivity;
 
     // 30.
@@ -470,7 +520,20 @@ export class V2DIContainer implements SecondContainer {
     prefetch.start();
     this.#smartPrefetchService.set(prefetch);
     // 32. backup importers and backupImportService
-    // 33. lyricsPrefetchCoordinator, started
+    // 33.
+    if (this.#playbackEngine.isSet) {
+      const engine = this.playbackEngine;
+      this.lyricsPrefetchCoordinator = new LyricsPrefetchCoordinator(
+        this.lyricsRepository,
+        this.queueController,
+        engine,
+      );
+      this.lyricsPrefetchCoordinator.start();
+      // The lyrics card and screen follow what plays and where.
+      if (!locator.isRegistered(lyricsPlayerSourceKey)) {
+        locator.registerInstance(lyricsPlayerSourceKey, new PlaybackLyricsPlayerSource(engine, this.queueController));
+      }
+    }
 
     this.isInitialized = true;
   }
@@ -508,6 +571,12 @@ export class V2DIContainer implements SecondContainer {
     if (this.#playerAppService.isSet) {
       overrides.push(v2PlayerApplicationServiceProvider.overrideWithValue(this.playerAppService));
     }
+    if (this.#searchRepository.isSet) {
+      overrides.push(v2SearchRepositoryProvider.overrideWithValue(this.searchRepository));
+    }
+    if (this.#searchAppService.isSet) {
+      overrides.push(v2SearchApplicationServiceProvider.overrideWithValue(this.searchAppService));
+    }
     if (this.#youTubeMusicApiClient.isSet) {
       overrides.push(youtubeMusicApiClientProvider.overrideWithValue(this.youTubeMusicApiClient));
     }
@@ -515,8 +584,13 @@ export class V2DIContainer implements SecondContainer {
       overrides.push(musicDiscoverySourceProvider.overrideWithValue(this.musicDiscoverySource));
     }
     if (this.#catalogRepository.isSet) {
+      overrides.push(v2SearchCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
+      overrides.push(v2CatalogPlaylistRepositoryProvider.overrideWithValue(this.catalogRepository));
       overrides.push(v2AlbumCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
       overrides.push(v2ArtistCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
+    }
+    if (this.#categorizedSearchClient !== null) {
+      overrides.push(v2SearchCategorizedClientProvider.overrideWithValue(this.#categorizedSearchClient));
     }
     if (this.userDataSyncRepository !== null) {
       overrides.push(userDataSyncRepositoryProvider.overrideWithValue(this.userDataSyncRepository));

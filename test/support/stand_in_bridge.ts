@@ -10,14 +10,15 @@
 import type { BridgeProvider } from "../../src/app/bridge_providers.ts";
 import type { HandleMethods, HandleName } from "../../src/core/providers/bridge_handle.ts";
 import type { JsonValue } from "../../src/core/providers/json_value.ts";
-import type { PlannedProviderName, PlayerNotifierHandle } from "../../src/core/providers/planned_providers.ts";
+import type { PlannedProviderName } from "../../src/core/providers/planned_providers.ts";
 import { isPlannedProvider } from "../../src/core/providers/planned_providers.ts";
 import type { TabCommand, TabEvent } from "../../src/core/providers/tab_channel.ts";
+import type { v2PlayerNotifierProvider } from "../../src/features/player/presentation/providers/v2_player_providers.ts";
 import { type BridgeClient, ProviderNotAvailableError } from "../../src/web/bridge_client.ts";
 
 type Method = (...args: unknown[]) => unknown;
 
-type KnownHandle = BridgeProvider | PlayerNotifierHandle;
+type KnownHandle = BridgeProvider | typeof v2PlayerNotifierProvider;
 type KnownName = HandleName<KnownHandle> | PlannedProviderName;
 type MethodNamesOf<N extends KnownName> = keyof HandleMethods<Extract<KnownHandle, { readonly name: N }>> & string;
 /** The stand-in's methods: each one of the provider's exposed methods, nothing else. */

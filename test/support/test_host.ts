@@ -9,6 +9,9 @@ import { systemClock } from "../../src/core/utils/clock.ts";
 import { EncryptedFileStore } from "../../src/platform/secure_storage/encrypted_file_store.ts";
 import { ScriptedTdlib } from "./scripted_tdlib.ts";
 
+/** Nothing listens on the discard port of the loopback address, so a request there is refused at once. */
+const closedLoopbackAddress = "http://127.0.0.1:9";
+
 export interface TestHost {
   readonly host: Host;
   readonly dataDir: string;
@@ -46,6 +49,10 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
   logger.eventStream.listen((event) => events.push(event));
   const config: HostConfig = {
     ...readHostConfig({}),
+    // Outside services answer nothing unless a test points them at a stub: no test reaches the public ones.
+    deezerApiBase: closedLoopbackAddress,
+    youTubeMusicOrigin: closedLoopbackAddress,
+    lrclibBaseUrl: closedLoopbackAddress,
     uiPort: 0,
     audioPort: 0,
     dataDir,

@@ -21,6 +21,12 @@ export interface ConnectionKindSource {
   onChange(listener: (kinds: readonly ConnectionKind[]) => void): () => void;
 }
 
+/** Where the host has no way to read its connections: Wi-Fi, which never holds prefetch back. */
+export const assumedWifiConnectionKindSource: ConnectionKindSource = {
+  check: async () => ["wifi"],
+  onChange: () => () => {},
+};
+
 export interface ConnectivityService {
   readonly currentNetworkType: NetworkType;
   readonly networkTypeStream: BroadcastStream<NetworkType>;

@@ -3,6 +3,7 @@ import type { UserDataSyncRepository } from "../../features/library/domain/repos
 import type { AudioPlayerHandler } from "../../features/player/domain/audio_player_handler.ts";
 import type { AppDirectories } from "../../platform/app_directories.ts";
 import type { SecureKeyValueStore } from "../../platform/secure_storage/secure_key_value_store.ts";
+import type { ConnectionKindSource } from "../network/connectivity_service.ts";
 import type { LocalAudioProxyServer } from "../network/local_audio_proxy_server.ts";
 import type { TdlibClientService } from "../network/tdlib_client_service.ts";
 import type { TdlibSecureKeyProvider } from "../network/tdlib_secure_key_provider.ts";
@@ -21,6 +22,7 @@ export const localAudioProxyServerKey = serviceKey<LocalAudioProxyServer>("Local
 export const audioPlayerHandlerKey = serviceKey<AudioPlayerHandler>("AudioPlayerHandler");
 /** Commands to the connected tab and its events (the URL launcher, the audio player). */
 export const tabChannelKey = serviceKey<TabChannel>("TabChannel");
+export const connectionKindSourceKey = serviceKey<ConnectionKindSource>("ConnectionKindSource");
 
 /** What providers read of the second container: whether it is built, and the members they use. */
 export interface SecondContainer {

@@ -5,6 +5,8 @@
 import { type ComponentType, createContext, useContext } from "react";
 import { colorVar } from "../../../core/theme/zorva_color_scheme.ts";
 import { V2LibraryScreen } from "../../library/presentation/screens/v2_library_screen.tsx";
+import { V2CollapsiblePlayerOverlay } from "../../player/presentation/widgets/v2_collapsible_player_overlay.tsx";
+import { V2SearchScreen } from "../../search/presentation/screens/v2_search_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
 export interface TabRootProps {
@@ -45,10 +47,6 @@ export function V2HomeScreen(_props: TabRootProps) {
   return <PlaceholderScreen name="V2HomeScreen" title="DISCOVER" />;
 }
 
-export function V2SearchScreen(_props: TabRootProps) {
-  return <PlaceholderScreen name="V2SearchScreen" title="SEARCH" />;
-}
-
 export function V2ProfileScreen(_props: TabRootProps) {
   return <PlaceholderScreen name="V2ProfileScreen" title="PROFILE" />;
 }
@@ -69,11 +67,6 @@ export function PlaylistImportScreen(props: PlaylistImportScreenProps) {
       </p>
     </PlaceholderScreen>
   );
-}
-
-/** Draws nothing until the player exists; it shows nothing without a track anyway. */
-export function V2CollapsiblePlayerOverlay(_props: PlayerOverlayProps) {
-  return null;
 }
 
 export const defaultAppShellScreens: AppShellScreens = {

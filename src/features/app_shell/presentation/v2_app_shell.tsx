@@ -11,12 +11,12 @@ import "./v2_app_shell.css";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { defaultFrameTicker, type FrameTicker } from "../../../core/animation/frame_ticker.ts";
 import { useZorvaOverlay } from "../../../core/design_system/zorva_overlay.tsx";
-import type { PlayerNotifierHandle } from "../../../core/providers/planned_providers.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { useNotifier, useProvider } from "../../../web/use_provider.ts";
 import type { authProvider } from "../../auth/presentation/providers/auth_provider.ts";
 import type { channelMembershipProvider } from "../../channel_gate/presentation/providers/channel_membership_provider.ts";
 import type { v2FavoritesNotifierProvider } from "../../library/presentation/providers/library_providers.ts";
+import type { v2PlayerNotifierProvider } from "../../player/presentation/providers/v2_player_providers.ts";
 import {
   type PlayerOverlayHandle,
   type PlayerOverlayProps,
@@ -51,7 +51,7 @@ export function V2AppShell({ clock = systemClock, ticker = defaultFrameTicker }:
   const membership = useProvider<typeof channelMembershipProvider>("channelMembershipProvider");
   // Watched only to keep the favourites loaded from the shell's first build on.
   useProvider<typeof v2FavoritesNotifierProvider>("v2FavoritesNotifierProvider");
-  const player = useProvider<PlayerNotifierHandle>("v2PlayerNotifierProvider");
+  const player = useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
   const selectedState = useProvider<typeof v2AppShellNavigationProvider>("v2AppShellNavigationProvider");
   const navigationNotifier = useNotifier<typeof v2AppShellNavigationProvider>("v2AppShellNavigationProvider");
 

@@ -6,3 +6,5 @@ import type { MusicDiscoverySource } from "../../discovery/domain/sources/music_
 export const deezerApiClientKey = serviceKey<DeezerApiClient>("DeezerApiClient");
 export const youTubeMusicApiClientKey = serviceKey<YouTubeMusicApiClient>("YouTubeMusicApiClient");
 export const musicDiscoverySourceKey = serviceKey<MusicDiscoverySource>("MusicDiscoverySource");
+/** Makes a new catalogue client on the configured address: for a screen that keeps a cache of its own. */
+export const deezerApiClientFactoryKey = serviceKey<() => DeezerApiClient>("DeezerApiClientFactory");

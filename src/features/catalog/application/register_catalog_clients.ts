@@ -3,7 +3,12 @@ import type { ServiceLocator } from "../../../core/providers/service_locator.ts"
 import type { Clock } from "../../../core/utils/clock.ts";
 import { YouTubeMusicApiClient } from "../../discovery/data/datasources/youtube_music_api_client.ts";
 import { YouTubeMusicDiscoverySource } from "../../discovery/data/sources/youtube_music_discovery_source.ts";
-import { deezerApiClientKey, musicDiscoverySourceKey, youTubeMusicApiClientKey } from "./catalog_service_keys.ts";
+import {
+  deezerApiClientFactoryKey,
+  deezerApiClientKey,
+  musicDiscoverySourceKey,
+  youTubeMusicApiClientKey,
+} from "./catalog_service_keys.ts";
 
 /** The two catalogue clients and the discovery source over the second, each made on first use. */
 export function registerCatalogClients(
@@ -13,10 +18,9 @@ export function registerCatalogClients(
     readonly clock: Clock;
   },
 ): void {
-  locator.registerLazySingleton(
-    deezerApiClientKey,
-    () => new DeezerApiClient({ baseUrl: deps.config.deezerApiBase, clock: deps.clock }),
-  );
+  const newDeezerClient = () => new DeezerApiClient({ baseUrl: deps.config.deezerApiBase, clock: deps.clock });
+  locator.registerLazySingleton(deezerApiClientKey, newDeezerClient);
+  locator.registerInstance(deezerApiClientFactoryKey, newDeezerClient);
   locator.registerLazySingleton(
     youTubeMusicApiClientKey,
     () => new YouTubeMusicApiClient({ origin: deps.config.youTubeMusicOrigin, clock: deps.clock }),

@@ -4,10 +4,10 @@ import { defaultFrameTicker, type FrameTicker, runTimedAnimation } from "../../.
 import { ZorvaBrutalistPressable } from "../../../core/design_system/zorva_brutalist_pressable.tsx";
 import { ZorvaIcon } from "../../../core/design_system/zorva_icon.tsx";
 import { ZorvaProgressRing } from "../../../core/design_system/zorva_progress_ring.tsx";
-import type { PlayerNotifierHandle } from "../../../core/providers/planned_providers.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../../core/utils/clock.ts";
 import { useNotifier, useProvider } from "../../../web/use_provider.ts";
 import type { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
+import type { v2PlayerNotifierProvider } from "../../player/presentation/providers/v2_player_providers.ts";
 import type { settingsProvider } from "../../settings/presentation/settings_notifier.ts";
 import { LyricLine as Lines, type LyricLine } from "../domain/entities/lyrics.ts";
 import { LyricsTextDirection } from "../domain/services/lyrics_text_direction.ts";
@@ -38,9 +38,9 @@ export function V2LyricsScreen({
   const state = useProvider<typeof v2LyricsNotifierProvider>("v2LyricsNotifierProvider");
   const indices = useProvider<typeof activeLyricIndicesProvider>("activeLyricIndicesProvider");
   const settings = useProvider<typeof settingsProvider>("settingsProvider");
-  const player = useProvider<PlayerNotifierHandle>("v2PlayerNotifierProvider");
+  const player = useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
   const lyricsCalls = useNotifier<typeof v2LyricsNotifierProvider>("v2LyricsNotifierProvider");
-  const playerCalls = useNotifier<PlayerNotifierHandle>("v2PlayerNotifierProvider");
+  const playerCalls = useNotifier<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
 
   const listRef = useRef<HTMLDivElement | null>(null);
   const rows = useRef(new Map<number, HTMLDivElement>());

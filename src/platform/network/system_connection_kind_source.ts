@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { type Clock, systemClock } from "../utils/clock.ts";
-import type { ConnectionKind, ConnectionKindSource } from "./connectivity_service.ts";
+import type { ConnectionKind, ConnectionKindSource } from "../../core/network/connectivity_service.ts";
+import { type Clock, systemClock } from "../../core/utils/clock.ts";
 
 /**
  * The host's active connections from Linux's /sys/class/net, polled on the clock (the

@@ -1,0 +1,180 @@
+import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
+import { deezerAlbum, deezerArtist, deezerPage, deezerTrack } from "../test/support/http_fixtures/deezer_fixtures.ts";
+import {
+  ARTIST_PAGE,
+  musicShelf,
+  run,
+  searchAnswer,
+  songRow,
+} from "../test/support/http_fixtures/youtube_music_fixtures.ts";
+import { HttpStub } from "../test/support/http_stub.ts";
+import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
+import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
+import { scriptChannel } from "../test/support/tdlib/scripted_channel.ts";
+import { startTestHost, type TestHost } from "../test/support/test_host.ts";
+import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
+import { appViews } from "./support/views.ts";
+
+const shotsDir = "/tmp/zorva-shots";
+const channelUsername = "zorva_official";
+
+let stub: HttpStub;
+let testHost: TestHost;
+let browser: BrowserSession;
+
+const cover = (id: number) => `https://cdn-images.dzcdn.net/images/cover/c${id}/250x250-000000-80-0-0.jpg`;
+
+function scriptDeezer(): void {
+  stub.on("GET", "/search/artist", {
+    json: deezerPage([deezerArtist({ id: 5, name: "Nova", nb_fan: 120400 })]),
+  });
+  stub.on("GET", "/search/album", {
+    json: deezerPage([
+      deezerAlbum({ id: 11, title: "Nova Skies", artist: { id: 5, name: "Nova" } }),
+      deezerAlbum({ id: 12, title: "Midnight Nova", artist: { id: 5, name: "Nova" } }),
+    ]),
+  });
+  stub.on("GET", "/search", {
+    json: deezerPage([
+      deezerTrack({ id: 101, title: "Supernova", duration: 214, artist: { id: 5, name: "Nova" } }),
+      deezerTrack({ id: 102, title: "Nova Lights", duration: 187, artist: { id: 5, name: "Nova" } }),
+      deezerTrack({ id: 103, title: "Bossa Nova", duration: 241, artist: { id: 9, name: "Rio Band" } }),
+    ]),
+  });
+  stub.on("GET", "/search/playlist", {
+    json: deezerPage([
+      { id: 908, title: "Nova Essentials", picture_medium: cover(908), nb_tracks: 2, user: { name: "Deezer" } },
+      { id: 909, title: "Empty Nova", nb_tracks: 0, user: { name: "Someone" } },
+    ]),
+  });
+  stub.on("GET", "/playlist/908/tracks", {
+    json: deezerPage([
+      deezerTrack({ id: 201, title: "Essential One" }),
+      deezerTrack({ id: 202, title: "Essential Two" }),
+    ]),
+    delayMs: 400,
+  });
+  stub.on("GET", "/playlist/909/tracks", { json: deezerPage([]) });
+}
+
+beforeAll(async () => {
+  mkdirSync(shotsDir, { recursive: true });
+  process.env.ZORVA_CHANNEL_USERNAME = channelUsername;
+  stub = await HttpStub.start();
+  const tdlib = new ScriptedTdlib({ signedIn: true });
+  scriptChannel(tdlib, { username: channelUsername, status: "chatMemberStatusMember" });
+  // Telegram's search never answers: the catalogue's results must still show, after its 8 s limit.
+  tdlib.respondTo("searchMessages", (_request, call) => call.never());
+  testHost = await startTestHost({
+    viewsDir: await appViews(),
+    config: {
+      deezerApiBase: stub.baseUrl,
+      youTubeMusicOrigin: stub.baseUrl,
+      telegramCredentials: {
+        ZORVA_TELEGRAM_API_ID: String(offlineTestCredentials.apiId),
+        ZORVA_TELEGRAM_API_HASH: offlineTestCredentials.apiHash,
+      },
+    },
+    adapters: { createTdjsonTransport: () => tdlib },
+  });
+  browser = await openBrowser(testHost.host);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+  await stub?.close();
+});
+
+async function openSearch(width = 400, height = 820): Promise<Page> {
+  const page = await browser.browser.newPage();
+  const url = new URL("/", testHost.host.origin);
+  url.searchParams.set("token", testHost.host.token);
+  await page.goto(url.toString());
+  await page.setViewportSize({ width, height });
+  await page.locator('[data-testid="dock"]').waitFor({ timeout: 20_000 });
+  await page.locator('[data-testid="dock-item-SEARCH"]').click();
+  await page.locator('[data-screen="V2SearchScreen"] input').waitFor();
+  return page;
+}
+
+function dispatchedEvents(): number {
+  return testHost.events.filter((e) => e.event === "search_query_dispatched").length;
+}
+
+async function shots(page: Page, name: string): Promise<void> {
+  const settings = testHost.host.container.read(settingsProvider);
+  for (const mode of ["dark", "light"] as const) {
+    await settings.setThemeMode(mode);
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: `${shotsDir}/${name}_${mode}.png` });
+  }
+  await settings.setThemeMode("dark");
+}
+
+describe("the search tab in the browser", () => {
+  it("debounces typing into one pipeline search, asks the catalogue four ways, and shows the sections", async () => {
+    scriptDeezer();
+    const page = await openSearch();
+    const before = dispatchedEvents();
+    const asked = stub.requests.length;
+    await page.locator('[data-screen="V2SearchScreen"] input').pressSequentially("nova", { delay: 20 });
+    await page.getByRole("progressbar").waitFor();
+    // The Telegram provider's 8 s limit ends the pipeline; the catalogue's answer is shown, with no error.
+    await page.getByText("// ALBUMS").waitFor({ timeout: 15_000 });
+    await page.getByText("// SONGS").waitFor();
+    await page.getByText("// PLAYLISTS").waitFor();
+    expect(dispatchedEvents() - before).toBe(1);
+    const dispatched = testHost.events.filter((e) => e.event === "search_query_dispatched").at(-1);
+    expect(dispatched?.metadata).toMatchObject({ query: "nova" });
+    const lastKey = stub.requests
+      .slice(asked)
+      .filter((r) => r.query.get("q") === "nova")
+      .map((r) => `${r.path} ${r.query.get("limit")}`);
+    expect(lastKey).toEqual(
+      expect.arrayContaining(["/search 20", "/search/artist 5", "/search/album 10", "/search/playlist 10"]),
+    );
+    expect(await page.getByRole("alert").count()).toBe(0);
+    expect(await page.getByText("[ARTIST // 120400 fans]").count()).toBe(1);
+    await shots(page, "search_phone");
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await shots(page, "search_wide");
+
+    // A playlist: its tracks; an empty one shows the empty panel and asks YouTube Music nothing.
+    await page.setViewportSize({ width: 400, height: 820 });
+    await page.locator('[data-testid="playlist-908"]').click();
+    await page.getByText("Essential Two").waitFor();
+    await shots(page, "catalog_playlist_phone");
+    await page.locator('[data-screen="V2CatalogPlaylistScreen"] button[aria-label="Back"]').click();
+    await page.locator('[data-testid="playlist-909"]').click();
+    await page.getByText("No tracks available in this playlist").waitFor();
+    expect(stub.count("POST", "/youtubei/v1/browse")).toBe(0);
+    await page.close();
+  }, 60_000);
+
+  it("shows YouTube Music's sections when the catalogue fails", async () => {
+    for (const path of ["/search", "/search/album", "/search/playlist", "/search/artist"]) {
+      stub.on("GET", path, { status: 500 });
+    }
+    stub.on("POST", "/youtubei/v1/search", {
+      json: searchAnswer([
+        musicShelf("Songs", [
+          songRow({
+            videoId: "vidQuasar01",
+            title: "Quasar Drive",
+            details: [run("Quasar", { pageType: ARTIST_PAGE, browseId: "UCquasar" }), run("•"), run("3:21")],
+          }),
+        ]),
+      ]),
+    });
+    const page = await openSearch();
+    await page.locator('[data-screen="V2SearchScreen"] input').fill("quasar");
+    await page.getByText("Quasar Drive").waitFor({ timeout: 15_000 });
+    expect(await page.getByText("// SONGS").count()).toBe(1);
+    expect(await page.getByRole("alert").count()).toBe(0);
+    await page.close();
+  }, 60_000);
+});

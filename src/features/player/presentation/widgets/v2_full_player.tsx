@@ -1,0 +1,207 @@
+/** The full player: what plays, its position, the transport, and the slots of the rating and lyrics panels. */
+import { favoriteIdsOf } from "../../../../core/design_system/offline_download_item.ts";
+import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artwork_container.tsx";
+import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
+import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
+import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
+import { argbToCss, colorVar, zorvaRedAccent } from "../../../../core/theme/zorva_color_scheme.ts";
+import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
+import { useRootNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
+import type { v2FavoritesNotifierProvider } from "../../../library/presentation/providers/library_providers.ts";
+import { V2AlbumScreen, V2ArtistScreen } from "../../../library/presentation/screens/v2_library_page_seam.tsx";
+import { V2LyricsPreviewWidget } from "../../../lyrics/presentation/v2_lyrics_preview_widget.tsx";
+import { V2LyricsScreen } from "../../../lyrics/presentation/v2_lyrics_screen.tsx";
+import { TrackIdentity } from "../../domain/entities/track_identity.ts";
+import type { V2PlayerPresentationState } from "../providers/v2_player_presentation_state.ts";
+import { usePlayerCall, usePlayerNotifier } from "../use_player_commands.tsx";
+import { formatPlayerTime, playbackFraction } from "./player_overlay_geometry.ts";
+
+export interface V2FullPlayerProps {
+  readonly player: V2PlayerPresentationState | null;
+  readonly track: TrackIdentity;
+  readonly artworkSize: number;
+  readonly fullArtworkSize: number;
+  readonly showArtwork: boolean;
+  readonly onCollapse: () => void;
+}
+
+export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCollapse }: V2FullPlayerProps) {
+  const notifier = usePlayerNotifier();
+  const call = usePlayerCall();
+  const overlay = useZorvaOverlay();
+  const root = useRootNavigator();
+  const favorites = favoriteIdsOf(useProvider<typeof v2FavoritesNotifierProvider>("v2FavoritesNotifierProvider"));
+  const favoritesNotifier = useNotifier<typeof v2FavoritesNotifierProvider>("v2FavoritesNotifierProvider");
+  const status = player?.status ?? "idle";
+  const playing = status === "playing";
+  const loading = status === "loading";
+  const duration = player?.duration ?? 0;
+  const position = player?.position ?? 0;
+  const fraction = playbackFraction(position, duration);
+  const albumLabel = track.albumIdentity?.albumTitle ?? "SINGLE";
+  const isFavorite = favorites.has(track.canonicalId);
+  const autoplay = player?.autoplayEnabled ?? true;
+  const shuffle = player?.isShuffleEnabled ?? false;
+
+  const openArtist = () => {
+    onCollapse();
+    root.push("V2ArtistScreen", <V2ArtistScreen artist={{ id: 0, name: track.artist }} />);
+  };
+  const openLyrics = () => {
+    const identity =
+      TrackIdentity.fromJson({ ...track, artistName: track.artist }) ??
+      TrackIdentity.of({
+        canonicalId: track.canonicalId,
+        title: track.title,
+        artist: track.artist,
+        durationSeconds: track.durationSeconds,
+      });
+    root.push("V2LyricsScreen", <V2LyricsScreen track={identity} onBack={() => root.pop()} />);
+  };
+  const openAlbum = () => {
+    onCollapse();
+    const album = track.albumIdentity
+      ? { ...track.albumIdentity, supabaseId: null }
+      : { catalogAlbumId: null, albumTitle: albumLabel, artistName: track.artist, coverUrl: null, supabaseId: null };
+    root.push("V2AlbumScreen", <V2AlbumScreen album={album} />);
+  };
+
+  return (
+    <div className="v2-full-player" data-testid="full-player">
+      <div className="v2-full-top">
+        <button type="button" className="v2-full-dismiss" onClick={onCollapse}>
+          <ZorvaIcon name="keyboard_arrow_down" size={20} />
+          DISMISS
+        </button>
+        <div className="v2-full-toggles">
+          <button
+            type="button"
+            className="v2-full-toggle"
+            data-on={autoplay ? "true" : "false"}
+            onClick={() => call("Autoplay", () => notifier.toggleAutoplay())}
+          >
+            {autoplay ? "Autoplay: ON" : "Autoplay: OFF"}
+          </button>
+          <button
+            type="button"
+            className="v2-full-toggle"
+            data-on={shuffle ? "true" : "false"}
+            onClick={() => call("Shuffle", () => notifier.toggleShuffle())}
+          >
+            {shuffle ? "Shuffle: ON" : "Shuffle: OFF"}
+          </button>
+        </div>
+      </div>
+      <div className="v2-full-artwork" style={{ width: fullArtworkSize, height: fullArtworkSize }}>
+        {showArtwork ? (
+          <ZorvaArtworkContainer
+            imageUrl={track.albumIdentity?.coverUrl ?? null}
+            size={fullArtworkSize}
+            fallbackIcon="music_note"
+            showShadow
+          />
+        ) : null}
+      </div>
+      <div className="v2-full-heading">
+        <div className="v2-full-texts">
+          <div className="v2-full-title">{track.title.toUpperCase()}</div>
+          <div className="v2-full-subtitle">
+            <button type="button" className="v2-full-link" onClick={openArtist}>
+              {track.artist.toUpperCase()}
+            </button>
+            {albumLabel !== "" ? (
+              <>
+                <span className="v2-full-separator">{"//"}</span>
+                <button type="button" className="v2-full-link" onClick={openAlbum}>
+                  {albumLabel.toUpperCase()}
+                </button>
+              </>
+            ) : null}
+          </div>
+        </div>
+        <button
+          type="button"
+          className="v2-square-button"
+          aria-label={isFavorite ? "Remove from favourites" : "Add to favourites"}
+          onClick={() =>
+            call("Favourite", () =>
+              favoritesNotifier.toggleFavorite(track as never, track.albumIdentity?.coverUrl ?? null),
+            )
+          }
+        >
+          <ZorvaIcon
+            name={isFavorite ? "favorite" : "favorite_border"}
+            size={18}
+            color={isFavorite ? argbToCss(zorvaRedAccent) : undefined}
+          />
+        </button>
+        <button
+          type="button"
+          className="v2-square-button"
+          aria-label="Add to playlist"
+          onClick={() =>
+            overlay.showMessage({
+              text: "Playlists are not available yet.",
+              background: colorVar("surfaceHigh"),
+              color: colorVar("textPrimary"),
+            })
+          }
+        >
+          <ZorvaIcon name="playlist_add" size={18} />
+        </button>
+      </div>
+      <input
+        className="v2-full-seek"
+        type="range"
+        min={0}
+        max={1}
+        step={0.001}
+        value={fraction}
+        aria-label="Seek"
+        onChange={(event) => {
+          const target = Math.round(Number(event.target.value) * duration);
+          call("Seek", () => notifier.seek(target));
+        }}
+      />
+      <div className="v2-full-times">
+        <span>{formatPlayerTime(position)}</span>
+        <span>{formatPlayerTime(duration)}</span>
+      </div>
+      <div className="v2-full-transport">
+        <button
+          type="button"
+          className="v2-full-transport-button"
+          aria-label="Previous"
+          onClick={() => call("Previous", () => notifier.skipToPrevious())}
+        >
+          <ZorvaIcon name="skip_previous" size={30} />
+        </button>
+        <button
+          type="button"
+          className="v2-full-transport-button v2-full-play"
+          aria-label={playing ? "Pause" : "Play"}
+          onClick={() => call(playing ? "Pause" : "Play", () => (playing ? notifier.pause() : notifier.resume()))}
+        >
+          {loading ? (
+            <ZorvaProgressRing size={28} strokeWidth={2.5} color="#ffffff" />
+          ) : (
+            <ZorvaIcon name={playing ? "pause" : "play_arrow"} size={36} color="#ffffff" />
+          )}
+        </button>
+        <button
+          type="button"
+          className="v2-full-transport-button"
+          aria-label="Next"
+          onClick={() => call("Next", () => notifier.skipToNext())}
+        >
+          <ZorvaIcon name="skip_next" size={30} />
+        </button>
+      </div>
+      {/* The track rating panel comes with the ratings feature. */}
+      <div className="v2-full-slot" data-slot="V2PlayerTrackRatingWidget" />
+      <div className="v2-full-lyrics">
+        <V2LyricsPreviewWidget onOpen={openLyrics} />
+      </div>
+    </div>
+  );
+}

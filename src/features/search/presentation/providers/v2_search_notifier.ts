@@ -1,0 +1,80 @@
+import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
+import { DiscoverySearchResults } from "../../../discovery/domain/entities/discovery_entities.ts";
+import type { MusicDiscoverySource } from "../../../discovery/domain/sources/music_discovery_source.ts";
+import type { V2SearchApplicationService } from "../../application/v2_search_application_service.ts";
+import type { SearchResultCandidate } from "../../domain/entities/search_result_candidate.ts";
+import { V2SearchErrorState, V2SearchPresentationState } from "../models/v2_search_presentation_state.ts";
+import { type CategorizedSearchClient, searchDeezerCategorized } from "./deezer_categorized_search.ts";
+
+type SearchService = Pick<V2SearchApplicationService, "search" | "cancel">;
+
+/**
+ * The search tab: for each query the pipeline's ranked tracks and a categorized catalogue search side by side,
+ * joined into one state. Each query gets a number; answers of an older one change nothing.
+ */
+export class V2SearchNotifier extends StateNotifier<V2SearchPresentationState> {
+  #requestCounter = 0;
+  #disposed = false;
+
+  constructor(
+    private readonly service: SearchService,
+    private readonly discoverySource: MusicDiscoverySource | null,
+    /** A client of the notifier's own, so the categorized search keeps a cache of its own. */
+    private readonly deezer: CategorizedSearchClient,
+  ) {
+    super(V2SearchPresentationState.idle);
+  }
+
+  async submitQuery(text: string, skipDebounce = false): Promise<void> {
+    if (this.#disposed) return;
+    const query = text.trim();
+    if (query === "") {
+      this.cancel();
+      return;
+    }
+    const requestId = ++this.#requestCounter;
+    this.state = V2SearchPresentationState.loading(query, requestId);
+
+    const pipeline = this.service.search(query, skipDebounce);
+    const categorized = searchDeezerCategorized(this.deezer, this.discoverySource, query);
+    const answer = await pipeline;
+    const discovery = await categorized;
+
+    if (this.#disposed || this.#requestCounter !== requestId) return;
+    if (answer === null && discovery === null) return;
+
+    let candidates: readonly SearchResultCandidate[];
+    if (discovery === null || DiscoverySearchResults.isEmpty(discovery)) {
+      if (answer === null || answer.kind === "failure") {
+        const error = answer === null ? V2SearchErrorState.noResults : V2SearchErrorState.fromFailure(answer.failure);
+        this.state = V2SearchPresentationState.error(error, query, requestId);
+        return;
+      }
+      candidates = answer.value;
+    } else {
+      // With categorized results to show, a failed or missing pipeline answer is not worth an error.
+      candidates = answer?.kind === "success" ? answer.value : [];
+    }
+    this.state = V2SearchPresentationState.success(discovery, query, candidates, requestId);
+  }
+
+  async retry(): Promise<void> {
+    const query = this.state.query;
+    if (query === "") return;
+    await this.submitQuery(query, true);
+  }
+
+  cancel(): void {
+    if (this.#disposed) return;
+    this.#requestCounter++;
+    this.service.cancel();
+    this.state = V2SearchPresentationState.idle;
+  }
+
+  override dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.service.cancel();
+    super.dispose();
+  }
+}

@@ -1,0 +1,57 @@
+import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
+import { args, boolean, noArgs, optional, text } from "../../../../core/providers/bridge_validators.ts";
+import { defineProvider } from "../../../../core/providers/provider.ts";
+import { systemClock } from "../../../../core/utils/clock.ts";
+import { V2CatalogSearchProvider } from "../../../catalog/data/providers/v2_catalog_search_provider.ts";
+import { CatalogRepositoryImpl } from "../../../catalog/data/repositories/catalog_repository_impl.ts";
+import type { CatalogRepository } from "../../../catalog/domain/repositories/catalog_repository.ts";
+import { musicDiscoverySourceProvider } from "../../../discovery/presentation/providers/discovery_providers.ts";
+import { V2SearchApplicationService } from "../../application/v2_search_application_service.ts";
+import { V2SearchRepositoryImpl } from "../../data/repositories/v2_search_repository_impl.ts";
+import type { V2SearchRepository } from "../../domain/repositories/v2_search_repository.ts";
+import type { CategorizedSearchClient } from "./deezer_categorized_search.ts";
+import { V2SearchNotifier } from "./v2_search_notifier.ts";
+
+/** The search's catalogue repository; the running app binds the container's one. */
+export const v2SearchCatalogRepositoryProvider = defineProvider<CatalogRepository>(
+  "v2SearchCatalogRepositoryProvider",
+  () => new CatalogRepositoryImpl(new DeezerApiClient()),
+);
+
+/** The catalogue alone unless the root scope binds the container's full pipeline. */
+export const v2SearchRepositoryProvider = defineProvider<V2SearchRepository>(
+  "v2SearchRepositoryProvider",
+  (ref) => new V2SearchRepositoryImpl([new V2CatalogSearchProvider(ref.read(v2SearchCatalogRepositoryProvider))]),
+);
+
+export const v2SearchApplicationServiceProvider = defineProvider<V2SearchApplicationService>(
+  "v2SearchApplicationServiceProvider",
+  (ref) => V2SearchApplicationService.create(ref.read(v2SearchRepositoryProvider), systemClock),
+);
+
+/** The categorized search's own catalogue client (its own cache); the root scope binds one on the configured address. */
+export const v2SearchCategorizedClientProvider = defineProvider<CategorizedSearchClient>(
+  "v2SearchCategorizedClientProvider",
+  () => new DeezerApiClient(),
+);
+
+export const v2SearchNotifierProvider = defineProvider(
+  "v2SearchNotifierProvider",
+  (ref) => {
+    ref.read(v2SearchCatalogRepositoryProvider);
+    return new V2SearchNotifier(
+      ref.read(v2SearchApplicationServiceProvider),
+      ref.read(musicDiscoverySourceProvider),
+      ref.read(v2SearchCategorizedClientProvider),
+    );
+  },
+  {
+    expose: {
+      methods: {
+        submitQuery: args(text, optional(boolean)),
+        retry: noArgs,
+        cancel: noArgs,
+      },
+    },
+  },
+);
