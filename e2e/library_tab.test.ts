@@ -180,7 +180,7 @@ describe("library tab over a seeded library", () => {
     await page.locator('[data-testid="naming-dialog"] input').fill("gym");
     await page.getByRole("button", { name: "CREATE & ADD" }).click();
     await page.getByText("CREATED & ADDED TO GYM").waitFor();
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.locator('[data-tab="2"]').getByRole("button", { name: "Back" }).click();
     const gym = page.locator('[data-testid="library-playlist-row"]').filter({ hasText: "GYM" });
     await expect.poll(() => gym.innerText()).toContain("// 1 TRACKS");
   });
