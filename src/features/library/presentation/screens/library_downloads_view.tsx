@@ -64,7 +64,7 @@ export function LibraryDownloadsView(props: {
   }
   if (rows.length === 0) {
     return (
-      <div className="library-scroll">
+      <div className="library-scroll" data-refreshable>
         <div className="library-empty">
           <div className="library-empty-icon">
             <ZorvaIcon name="download_done" size={32} />
@@ -158,7 +158,7 @@ export function LibraryDownloadsView(props: {
     ["cached", "CACHED", cached.length],
   ];
   return (
-    <div className="library-scroll" data-testid="downloads-view">
+    <div className="library-scroll" data-refreshable data-testid="downloads-view">
       <div className="library-header">
         <span className="library-header-title">{"// DOWNLOADS"}</span>
       </div>

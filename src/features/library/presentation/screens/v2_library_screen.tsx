@@ -3,6 +3,7 @@
  * saved catalogue playlists and albums under four filters, and the create, rename and delete
  * dialogs. Every page it opens goes onto the tab's own navigator.
  */
+
 import { useState } from "react";
 import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artwork_container.tsx";
 import { ZorvaErrorState } from "../../../../core/design_system/zorva_error_state.tsx";
@@ -11,6 +12,7 @@ import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
+import { ZorvaPullToRefresh } from "../../../../core/design_system/zorva_pull_to_refresh.tsx";
 import { showZorvaSpringActionSheet } from "../../../../core/design_system/zorva_spring_action_sheet.tsx";
 import { SheetItem } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
@@ -124,7 +126,7 @@ export function V2LibraryScreen(_props: { readonly onSelectTab?: (index: number)
     if (filter !== "all" && rows.length === 0) {
       const albums = filter === "albums";
       return (
-        <div className="library-scroll">
+        <div className="library-scroll" data-refreshable>
           <div className="library-empty">
             <div className="library-empty-icon">
               <ZorvaIcon name={albums ? "album" : "library_music"} size={32} />
@@ -143,7 +145,7 @@ export function V2LibraryScreen(_props: { readonly onSelectTab?: (index: number)
       );
     }
     return (
-      <div className="library-scroll" data-testid="library-list">
+      <div className="library-scroll" data-refreshable data-testid="library-list">
         {filter === "all" ? (
           <>
             <DownloadedSongsTile
@@ -203,7 +205,9 @@ export function V2LibraryScreen(_props: { readonly onSelectTab?: (index: number)
           />
         ))}
       </div>
-      <div className="library-body">{body()}</div>
+      <div className="library-body">
+        <ZorvaPullToRefresh onRefresh={() => library.refresh()}>{body()}</ZorvaPullToRefresh>
+      </div>
     </main>
   );
 }

@@ -2,6 +2,7 @@
  * One library playlist: Liked Songs, Downloaded Songs or one of the user's own. It shows what the
  * playlist, sort, saved and offline notifiers hold and sends every change through them.
  */
+
 import { type ReactNode, useState } from "react";
 import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artwork_container.tsx";
 import { ZorvaEmptyState } from "../../../../core/design_system/zorva_empty_state.tsx";
@@ -10,6 +11,7 @@ import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
+import { ZorvaPullToRefresh } from "../../../../core/design_system/zorva_pull_to_refresh.tsx";
 import { showZorvaSpringActionSheet } from "../../../../core/design_system/zorva_spring_action_sheet.tsx";
 import { SheetItem, showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
@@ -267,7 +269,7 @@ export function V2PlaylistScreen(props: { readonly playlistId: string }) {
     const header = playlist ? <PlaylistHeader playlist={playlist} downloaded={downloaded} onPlayAll={playAll} /> : null;
     if (!playlist || playlist.items.length === 0) {
       return (
-        <div className="library-scroll">
+        <div className="library-scroll" data-refreshable>
           {header}
           <ZorvaEmptyState
             title="PLAYLIST IS EMPTY"
@@ -278,7 +280,7 @@ export function V2PlaylistScreen(props: { readonly playlistId: string }) {
       );
     }
     return (
-      <div className="library-scroll" data-testid="playlist-rows">
+      <div className="library-scroll" data-refreshable data-testid="playlist-rows">
         {header}
         {downloaded ? (
           <div className="library-segments">
@@ -372,7 +374,9 @@ export function V2PlaylistScreen(props: { readonly playlistId: string }) {
           <ZorvaIcon name="sort" size={18} />
         </button>
       </header>
-      <div className="library-body">{body()}</div>
+      <div className="library-body">
+        <ZorvaPullToRefresh onRefresh={() => playlistCalls.loadPlaylist(identity)}>{body()}</ZorvaPullToRefresh>
+      </div>
     </main>
   );
 }
