@@ -16,6 +16,7 @@ import { showZorvaSpringActionSheet } from "../../../../core/design_system/zorva
 import { SheetItem, showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
+import { useKeptScrollPosition } from "../../../../web/kept_scroll_position.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
@@ -102,6 +103,8 @@ export function V2PlaylistScreen(props: { readonly playlistId: string }) {
   const overlay = useZorvaOverlay();
   const state = useProvider<typeof v2PlaylistNotifierProvider>("v2PlaylistNotifierProvider", id);
   const playlistCalls = useNotifier<typeof v2PlaylistNotifierProvider>("v2PlaylistNotifierProvider", id);
+  const listScroll = useKeptScrollPosition(`playlist_${id}`);
+  const emptyScroll = useKeptScrollPosition(`playlist_empty_${id}`);
   const order = useProvider<typeof v2PlaylistSortProvider>("v2PlaylistSortProvider", id) ?? "newestFirst";
   const sort = useNotifier<typeof v2PlaylistSortProvider>("v2PlaylistSortProvider", id);
   const offline = useProvider<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
@@ -269,7 +272,7 @@ export function V2PlaylistScreen(props: { readonly playlistId: string }) {
     const header = playlist ? <PlaylistHeader playlist={playlist} downloaded={downloaded} onPlayAll={playAll} /> : null;
     if (!playlist || playlist.items.length === 0) {
       return (
-        <div className="library-scroll" data-refreshable>
+        <div className="library-scroll" data-refreshable {...emptyScroll}>
           {header}
           <ZorvaEmptyState
             title="PLAYLIST IS EMPTY"
@@ -280,7 +283,7 @@ export function V2PlaylistScreen(props: { readonly playlistId: string }) {
       );
     }
     return (
-      <div className="library-scroll" data-refreshable data-testid="playlist-rows">
+      <div className="library-scroll" data-refreshable data-testid="playlist-rows" {...listScroll}>
         {header}
         {downloaded ? (
           <div className="library-segments">
