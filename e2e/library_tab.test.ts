@@ -3,7 +3,7 @@ import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { localStorageServiceKey } from "../src/core/providers/service_keys.ts";
 import { v2PlaylistLocalSchema } from "../src/core/storage/models/v2_playlist_local.ts";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
@@ -170,6 +170,9 @@ describe("library tab over a seeded library", () => {
     await first.waitFor();
     await first.getByLabel("Track actions").click();
     await page.getByText("[ADD TO PLAYLIST]").click();
+    onTestFailed(async () => {
+      await page.screenshot({ path: join(shots, "add_to_playlist_failure.png") });
+    });
     await page.locator(`.add-to-playlist-tile[data-playlist="${seeded.roadTripId}"]`).click();
     await page.getByText("TRACK IS ALREADY IN ROAD TRIP").waitFor();
     // The answer closes the dialog; a tap during its closing would reach a dialog already gone.
