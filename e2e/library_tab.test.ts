@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { localStorageServiceKey } from "../src/core/providers/service_keys.ts";
 import { v2PlaylistLocalSchema } from "../src/core/storage/models/v2_playlist_local.ts";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
@@ -61,6 +61,21 @@ async function openLibrary(dataDir: string, keep = false): Promise<Page> {
   await page.locator('[data-testid="dock-item-LIBRARY"]').click();
   await page.locator('[data-testid="library-list"]').waitFor();
   return page;
+}
+
+/** Taps an item of a sheet once its spring has stopped moving it, so a loaded machine cannot tap its neighbour. */
+async function tapWhenSettled(page: Page, item: Locator): Promise<void> {
+  let last = "";
+  await expect
+    .poll(async () => {
+      const box = JSON.stringify(await item.boundingBox());
+      const settled = box === last;
+      last = box;
+      await page.waitForTimeout(60);
+      return settled;
+    })
+    .toBe(true);
+  await item.click();
 }
 
 async function bothThemes(page: Page, name: string): Promise<void> {
@@ -169,16 +184,13 @@ describe("library tab over a seeded library", () => {
     const first = page.locator('[data-testid="playlist-track-row"]').first();
     await first.waitFor();
     await first.getByLabel("Track actions").click();
-    await page.getByText("[ADD TO PLAYLIST]").click();
-    onTestFailed(async () => {
-      await page.screenshot({ path: join(shots, "add_to_playlist_failure.png") });
-    });
+    await tapWhenSettled(page, page.getByText("[ADD TO PLAYLIST]"));
     await page.locator(`.add-to-playlist-tile[data-playlist="${seeded.roadTripId}"]`).click();
     await page.getByText("TRACK IS ALREADY IN ROAD TRIP").waitFor();
     // The answer closes the dialog; a tap during its closing would reach a dialog already gone.
     await page.locator(".add-to-playlist-list").waitFor({ state: "detached" });
     await first.getByLabel("Track actions").click();
-    await page.getByText("[ADD TO PLAYLIST]").click();
+    await tapWhenSettled(page, page.getByText("[ADD TO PLAYLIST]"));
     await page.getByText("+ CREATE NEW PLAYLIST").click();
     await page.locator('[data-testid="naming-dialog"] input').fill("gym");
     await page.getByRole("button", { name: "CREATE & ADD" }).click();
