@@ -98,6 +98,17 @@ describe("library tab over a seeded library", () => {
     return openLibrary(dataDir);
   }
 
+  /** The add-to-playlist dialog of road trip's first track, opened from its track sheet. */
+  async function addToPlaylistFromRoadTrip(): Promise<Page> {
+    const page = await seededApp();
+    await page.getByText("ROAD TRIP", { exact: true }).click();
+    const first = page.locator('[data-testid="playlist-track-row"]').first();
+    await first.waitFor();
+    await first.getByLabel("Track actions").click();
+    await tapWhenSettled(page, page.getByText("[ADD TO PLAYLIST]"));
+    return page;
+  }
+
   it("lists the downloads tile, Liked Songs and the four collections under ALL", async () => {
     const page = await seededApp();
     const list = page.locator('[data-testid="library-list"]');
@@ -178,19 +189,14 @@ describe("library tab over a seeded library", () => {
     await expect.poll(() => downloadAll.getAttribute("aria-label")).toBe("Downloading 0/3");
   });
 
-  it("answers the track sheet's add-to-playlist: already in, created and added", async () => {
-    const page = await seededApp();
-    await page.getByText("ROAD TRIP", { exact: true }).click();
-    const first = page.locator('[data-testid="playlist-track-row"]').first();
-    await first.waitFor();
-    await first.getByLabel("Track actions").click();
-    await tapWhenSettled(page, page.getByText("[ADD TO PLAYLIST]"));
+  it("says a track is already in the playlist chosen from the track sheet", async () => {
+    const page = await addToPlaylistFromRoadTrip();
     await page.locator(`.add-to-playlist-tile[data-playlist="${seeded.roadTripId}"]`).click();
     await page.getByText("TRACK IS ALREADY IN ROAD TRIP").waitFor();
-    // The answer closes the dialog; a tap during its closing would reach a dialog already gone.
-    await page.locator(".add-to-playlist-list").waitFor({ state: "detached" });
-    await first.getByLabel("Track actions").click();
-    await tapWhenSettled(page, page.getByText("[ADD TO PLAYLIST]"));
+  });
+
+  it("creates and adds from the track sheet's add-to-playlist, the new playlist listing the track", async () => {
+    const page = await addToPlaylistFromRoadTrip();
     await page.getByText("+ CREATE NEW PLAYLIST").click();
     await page.locator('[data-testid="naming-dialog"] input').fill("gym");
     await page.getByRole("button", { name: "CREATE & ADD" }).click();
