@@ -197,7 +197,13 @@ describe("library tab over a seeded library", () => {
 
   it("creates and adds from the track sheet's add-to-playlist, the new playlist listing the track", async () => {
     const page = await addToPlaylistFromRoadTrip();
-    await page.getByText("+ CREATE NEW PLAYLIST").click();
+    await page
+      .getByText("+ CREATE NEW PLAYLIST")
+      .click({ timeout: 10_000 })
+      .catch(async (error: unknown) => {
+        await page.screenshot({ path: join(shots, "create_and_add_failure.png") });
+        throw new Error(`${String(error)}\nPage: ${await page.locator("body").innerText()}`);
+      });
     await page.locator('[data-testid="naming-dialog"] input').fill("gym");
     await page.getByRole("button", { name: "CREATE & ADD" }).click();
     await page.getByText("CREATED & ADDED TO GYM").waitFor();
