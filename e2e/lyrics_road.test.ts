@@ -1,96 +1,46 @@
-import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
-import { wavBytes } from "../test/support/audio_fixtures.ts";
-import { deezerPage, deezerTrack } from "../test/support/http_fixtures/deezer_fixtures.ts";
 import { lrclibRecord } from "../test/support/http_fixtures/lrclib_fixtures.ts";
-import { HttpStub } from "../test/support/http_stub.ts";
-import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
-import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
-import { scriptChannel } from "../test/support/tdlib/scripted_channel.ts";
 import { textContent } from "../test/support/tdlib/td_objects.ts";
-import { startTestHost, type TestHost } from "../test/support/test_host.ts";
-import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
-import { appViews } from "./support/views.ts";
+import { type Road, startRoad } from "./support/road_host.ts";
 
-const shotsDir = "/tmp/zorva-shots";
-const channelUsername = "zorva_official";
 const geniusBot = { id: 5_000_002, username: "GeniusLyricsStandInBot" };
 /** Twenty lines a second apart over the 20 s tone: more than the screen holds, so the list scrolls. */
 const lineTexts = Array.from({ length: 20 }, (_, i) => `Line ${i + 1} of the night`);
 const syncedLyrics = lineTexts.map((text, i) => `[00:${String(i).padStart(2, "0")}.00]${text}`).join("\n");
 
-let stub: HttpStub;
-let tdlib: ScriptedTdlib;
-let testHost: TestHost;
-let browser: BrowserSession;
+let road: Road;
 const geniusQueries: string[] = [];
 
 beforeAll(async () => {
-  mkdirSync(shotsDir, { recursive: true });
-  process.env.ZORVA_CHANNEL_USERNAME = channelUsername;
-  stub = await HttpStub.start();
-  stub.on("GET", "/search", {
-    json: deezerPage([deezerTrack({ id: 201, title: "Supernova", duration: 20, artist: { id: 5, name: "Nova" } })]),
-  });
-  for (const path of ["/search/artist", "/search/album", "/search/playlist"])
-    stub.on("GET", path, { json: deezerPage([]) });
-  stub.on("GET", "/api/get", {
-    json: lrclibRecord({
-      trackName: "Supernova",
-      artistName: "Nova",
-      duration: 20,
-      plainLyrics: lineTexts.join("\n"),
-      syncedLyrics,
-    }),
-  });
-  tdlib = new ScriptedTdlib({ signedIn: true, downloadChunkBytes: 64 * 1024, downloadIntervalMs: 20 });
-  scriptChannel(tdlib, { username: channelUsername, status: "chatMemberStatusMember" });
-  tdlib.addBot({
-    id: 5_000_001,
-    username: "DeezerMusicBot",
-    inlineResults: (query) =>
-      query.toLowerCase().includes("supernova")
-        ? [
-            {
-              id: "r201",
-              audio: { title: "Supernova", performer: "Nova", duration: 20, mimeType: "audio/wav" },
-              file: { bytes: wavBytes(320_000), fileName: "r201.wav" },
-            },
-          ]
-        : [],
-  });
-  tdlib.addBot({
-    ...geniusBot,
-    onMessage: (text, bot) => {
-      if (!text.startsWith("/lyrics ")) return;
-      geniusQueries.push(text);
-      bot.replyText("❌ No lyrics found for this song.", 10);
+  road = await startRoad({
+    songs: [{ id: 201, title: "Supernova", duration: 20 }],
+    config: { lyricsBotUsername: geniusBot.username },
+    prepare: (stub, tdlib) => {
+      stub.on("GET", "/api/get", {
+        json: lrclibRecord({
+          trackName: "Supernova",
+          artistName: "Nova",
+          duration: 20,
+          plainLyrics: lineTexts.join("\n"),
+          syncedLyrics,
+        }),
+      });
+      tdlib.addBot({
+        ...geniusBot,
+        onMessage: (text, bot) => {
+          if (!text.startsWith("/lyrics ")) return;
+          geniusQueries.push(text);
+          bot.replyText("❌ No lyrics found for this song.", 10);
+        },
+      });
+      tdlib.addMessage(geniusBot.id, textContent("/start"), tdlib.me.id);
     },
   });
-  tdlib.addMessage(geniusBot.id, textContent("/start"), tdlib.me.id);
-  testHost = await startTestHost({
-    viewsDir: await appViews(),
-    config: {
-      deezerApiBase: stub.baseUrl,
-      youTubeMusicOrigin: stub.baseUrl,
-      lrclibBaseUrl: stub.baseUrl,
-      lyricsBotUsername: geniusBot.username,
-      telegramCredentials: {
-        ZORVA_TELEGRAM_API_ID: String(offlineTestCredentials.apiId),
-        ZORVA_TELEGRAM_API_HASH: offlineTestCredentials.apiHash,
-      },
-    },
-    adapters: { createTdjsonTransport: () => tdlib },
-  });
-  browser = await openBrowser(testHost.host);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-  await stub?.close();
+  await road?.close();
 });
 
 function audioTime(page: Page): Promise<number> {
@@ -99,15 +49,7 @@ function audioTime(page: Page): Promise<number> {
   );
 }
 
-async function shots(page: Page, name: string): Promise<void> {
-  const settings = testHost.host.container.read(settingsProvider);
-  for (const mode of ["dark", "light"] as const) {
-    await settings.setThemeMode(mode);
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${shotsDir}/${name}_${mode}.png` });
-  }
-  await settings.setThemeMode("dark");
-}
+const shots = (page: Page, name: string) => road.shots(page, name);
 
 /** Where the active row sits in the list, as a share of the room the list has for it. */
 function activeRowPlace(page: Page) {
@@ -144,12 +86,8 @@ function topmostAt(page: Page, selector: string) {
 
 describe("lyrics that follow the song", () => {
   it("moves the card and the screen with playback, seeks by a tapped line, and switches to Genius", async () => {
-    const page = await browser.browser.newPage();
-    const url = new URL("/", testHost.host.origin);
-    url.searchParams.set("token", testHost.host.token);
-    await page.goto(url.toString());
-    await page.setViewportSize({ width: 400, height: 820 });
-    await page.locator('[data-testid="dock-item-SEARCH"]').click({ timeout: 20_000 });
+    const page = await road.openApp();
+    await page.locator('[data-testid="dock-item-SEARCH"]').click();
     await page.locator('[data-screen="V2SearchScreen"] input').fill("supernova");
     const song = page.locator('[data-screen="V2SearchScreen"]').getByText("Supernova", { exact: true }).first();
     await song.click({ timeout: 15_000 });
