@@ -3,6 +3,8 @@
  * events sent back, the five-band equalizer behind it, and the Media Session controls routed to the host.
  * The host decides everything; this only plays.
  */
+
+import { tabSupersededCommand } from "../core/providers/tab_channel.ts";
 import {
   audioLoadCommand,
   audioLoopCommand,
@@ -106,6 +108,11 @@ export class BrowserAudioPlayer {
         return true as const;
       }),
       this.client.handleCommand(audioStopCommand, () => this.#stop()),
+      this.client.handleCommand(tabSupersededCommand, () => {
+        // A newer tab plays now; this one goes quiet rather than play beside it.
+        audio.pause();
+        return true as const;
+      }),
       this.client.handleCommand(audioSeekCommand, (args) => {
         audio.currentTime = Math.max(0, args.positionMs) / 1000;
         return true as const;

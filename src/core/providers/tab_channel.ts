@@ -20,6 +20,14 @@ export function defineTabCommand<A extends JsonValue, R>(
   return { name, readAnswer };
 }
 
+/**
+ * Sent, unanswered, to the tab that was getting the commands when a newer one connects: the newer
+ * tab is the app now, so the older one stops its audio instead of playing beside it.
+ */
+export const tabSupersededCommand = defineTabCommand<null, true>("tab.superseded", (value) =>
+  value === true ? true : undefined,
+);
+
 export interface TabEvent<P> {
   readonly name: string;
   /** The payload as the tab sent it; undefined when it has the wrong shape (the event is dropped). */

@@ -134,7 +134,7 @@ export class BridgeSession {
         this.#options.tabChannel?.answer(this.#tab, message);
         return;
       case "event":
-        this.#options.tabChannel?.emit(message.name, message.payload);
+        this.#options.tabChannel?.emitFrom(this.#tab, message.name, message.payload);
         return;
     }
   }

@@ -32,7 +32,8 @@ describe("host commands to the tab", () => {
     channel.attach(older);
     channel.attach(newer);
     const answer = channel.send(seek, { positionMs: 1500 });
-    expect(older.commands).toEqual([]);
+    // The older tab only hears that a newer one took over, so it stops its own audio.
+    expect(older.commands).toEqual([{ id: 0, name: "tab.superseded", args: null }]);
     expect(newer.commands).toEqual([{ id: 1, name: "seek", args: { positionMs: 1500 } }]);
     // Only the tab that got the command may answer it.
     channel.answer(older, { type: "answer", id: 1, ok: true, value: { positionMs: 1 } });
@@ -95,5 +96,22 @@ describe("host commands to the tab", () => {
     b();
     expect(seen).toEqual([true, false]);
     expect(channel.connected).toBe(false);
+  });
+});
+
+describe("events from the tabs", () => {
+  it("hears only the newest tab, and the older one again once the newer closes", () => {
+    const { channel } = setUp();
+    const older = new FakeTab();
+    const newer = new FakeTab();
+    const heard: number[] = [];
+    channel.on(position, (p) => heard.push(p));
+    channel.attach(older);
+    const detachNewer = channel.attach(newer);
+    channel.emitFrom(older, "position", 1);
+    channel.emitFrom(newer, "position", 2);
+    detachNewer();
+    channel.emitFrom(older, "position", 3);
+    expect(heard).toEqual([2, 3]);
   });
 });

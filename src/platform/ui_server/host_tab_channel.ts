@@ -6,6 +6,7 @@ import {
   TabCommandError,
   type TabCommandOptions,
   type TabEvent,
+  tabSupersededCommand,
 } from "../../core/providers/tab_channel.ts";
 import type { Clock, TimerHandle } from "../../core/utils/clock.ts";
 import type { AnswerMessage } from "../../web/bridge_protocol.ts";
@@ -115,7 +116,16 @@ export class HostTabChannel implements TabChannel {
 
   /** A tab connected; the newest one gets the commands. Returns its removal. */
   attach(tab: TabLink): () => void {
+    const previous = this.#tabs.at(-1);
     this.#tabs.push(tab);
+    if (previous !== undefined) {
+      try {
+        // Id 0 is never a waiting command's, so its answer is ignored.
+        previous.sendCommand(0, tabSupersededCommand.name, null);
+      } catch (error) {
+        log.warn("Could not tell the older tab that a newer one took over", error);
+      }
+    }
     if (this.#tabs.length === 1) this.#tellConnection(true);
     return () => this.#detach(tab);
   }
@@ -141,6 +151,11 @@ export class HostTabChannel implements TabChannel {
         p.resolve(value);
       }
     });
+  }
+
+  /** An event from a connected tab: only the newest one speaks for the app (an older tab's player is stopped). */
+  emitFrom(tab: TabLink, name: string, payload: JsonValue): void {
+    if (this.#tabs.at(-1) === tab) this.emit(name, payload);
   }
 
   /** An event a tab sent. */
