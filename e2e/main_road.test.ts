@@ -100,3 +100,49 @@ describe("from a search to sound", () => {
     await page.close();
   }, 90_000);
 });
+
+describe("the player overlay on the road", () => {
+  const overlay = '[data-testid="player-overlay"]';
+  const progress = (page: Page) => page.locator(overlay).evaluate((el) => Number((el as HTMLElement).dataset.progress));
+  const settled = (page: Page, target: number) => expect.poll(() => progress(page), { timeout: 3_000 }).toBe(target);
+  // Phone height less the mini bar: the drag's whole travel.
+  const travel = 820 - 60;
+
+  /** Drags by `share` of the travel (up is positive) slowly, then rests before the release: no fling. */
+  async function slowDrag(page: Page, x: number, y: number, share: number): Promise<void> {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y - share * travel, { steps: 30 });
+    await page.waitForTimeout(300);
+    await page.mouse.up();
+  }
+
+  it("expands a slow drag released at 0.4 and collapses one released at 0.39", async () => {
+    const page = await road.openApp();
+    const mini = await page.locator('[data-testid="mini-bar"]').boundingBox();
+    if (!mini) throw new Error("no mini bar");
+    const x = mini.x + mini.width / 2;
+    const y = mini.y + mini.height / 2;
+    await slowDrag(page, x, y, 0.39);
+    await settled(page, 0);
+    // A hair past 0.4, so rounding of the pointer's position cannot decide the case.
+    await slowDrag(page, x, y, 0.4005);
+    await settled(page, 1);
+    await page.close();
+  }, 60_000);
+
+  it("looks right in a wide window: the search tab, the mini bar and the full player", async () => {
+    const page = await openSearch();
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await page.locator('[data-screen="V2SearchScreen"] input').fill("nova");
+    await page.locator('[data-screen="V2SearchScreen"]').getByText("Bossa Nova", { exact: true }).first().waitFor();
+    await shots(page, "road_wide_search_mini_bar");
+    await page.locator('[data-testid="mini-bar"] .v2-mini-texts').click();
+    await page.locator('[data-testid="full-player"]').getByText("DISMISS").waitFor();
+    await expect
+      .poll(() => page.locator(overlay).evaluate((el) => Number((el as HTMLElement).dataset.progress)))
+      .toBe(1);
+    await shots(page, "road_wide_full_player");
+    await page.close();
+  }, 60_000);
+});
