@@ -1,88 +1,25 @@
-import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
-import { wavBytes } from "../test/support/audio_fixtures.ts";
-import { deezerPage, deezerTrack } from "../test/support/http_fixtures/deezer_fixtures.ts";
-import { HttpStub } from "../test/support/http_stub.ts";
-import { type ScriptedInlineAudio, ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
-import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
-import { scriptChannel } from "../test/support/tdlib/scripted_channel.ts";
-import { startTestHost, type TestHost } from "../test/support/test_host.ts";
-import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
-import { appViews } from "./support/views.ts";
+import { type Road, startRoad } from "./support/road_host.ts";
 
-const shotsDir = "/tmp/zorva-shots";
-const channelUsername = "zorva_official";
 const songs = [
   { id: 101, title: "Supernova", duration: 214 },
   { id: 102, title: "Nova Lights", duration: 187 },
   { id: 103, title: "Bossa Nova", duration: 241 },
 ];
 
-let stub: HttpStub;
-let tdlib: ScriptedTdlib;
-let testHost: TestHost;
-let browser: BrowserSession;
-
-/** The bot answers every song with 20 s of tone, named and timed as the catalogue has it. */
-function botAnswer(query: string): readonly ScriptedInlineAudio[] {
-  const song = songs.find((s) => query.toLowerCase().includes(s.title.toLowerCase()));
-  if (!song) return [];
-  return [
-    {
-      id: `r${song.id}`,
-      audio: { title: song.title, performer: "Nova", duration: song.duration, mimeType: "audio/wav" },
-      file: { bytes: wavBytes(320_000), fileName: `r${song.id}.wav` },
-    },
-  ];
-}
+let road: Road;
 
 beforeAll(async () => {
-  mkdirSync(shotsDir, { recursive: true });
-  process.env.ZORVA_CHANNEL_USERNAME = channelUsername;
-  stub = await HttpStub.start();
-  stub.on("GET", "/search", {
-    json: deezerPage(
-      songs.map((s) =>
-        deezerTrack({ id: s.id, title: s.title, duration: s.duration, artist: { id: 5, name: "Nova" } }),
-      ),
-    ),
-  });
-  for (const path of ["/search/artist", "/search/album", "/search/playlist"])
-    stub.on("GET", path, { json: deezerPage([]) });
-  tdlib = new ScriptedTdlib({ signedIn: true, downloadChunkBytes: 64 * 1024, downloadIntervalMs: 20 });
-  scriptChannel(tdlib, { username: channelUsername, status: "chatMemberStatusMember" });
-  tdlib.addBot({ id: 5_000_001, username: "DeezerMusicBot", inlineResults: botAnswer });
-  testHost = await startTestHost({
-    viewsDir: await appViews(),
-    config: {
-      deezerApiBase: stub.baseUrl,
-      youTubeMusicOrigin: stub.baseUrl,
-      lrclibBaseUrl: stub.baseUrl,
-      telegramCredentials: {
-        ZORVA_TELEGRAM_API_ID: String(offlineTestCredentials.apiId),
-        ZORVA_TELEGRAM_API_HASH: offlineTestCredentials.apiHash,
-      },
-    },
-    adapters: { createTdjsonTransport: () => tdlib },
-  });
-  browser = await openBrowser(testHost.host);
+  road = await startRoad({ songs });
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-  await stub?.close();
+  await road?.close();
 });
 
 async function openSearch(): Promise<Page> {
-  const page = await browser.browser.newPage();
-  const url = new URL("/", testHost.host.origin);
-  url.searchParams.set("token", testHost.host.token);
-  await page.goto(url.toString());
-  await page.setViewportSize({ width: 400, height: 820 });
-  await page.locator('[data-testid="dock"]').waitFor({ timeout: 20_000 });
+  const page = await road.openApp();
   await page.locator('[data-testid="dock-item-SEARCH"]').click();
   await page.locator('[data-screen="V2SearchScreen"] input').waitFor();
   return page;
@@ -95,15 +32,7 @@ function audioState(page: Page) {
   });
 }
 
-async function shots(page: Page, name: string): Promise<void> {
-  const settings = testHost.host.container.read(settingsProvider);
-  for (const mode of ["dark", "light"] as const) {
-    await settings.setThemeMode(mode);
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${shotsDir}/${name}_${mode}.png` });
-  }
-  await settings.setThemeMode("dark");
-}
+const shots = (page: Page, name: string) => road.shots(page, name);
 
 describe("from a search to sound", () => {
   it("plays a tapped song through the bot and the loopback server, with the mini bar and the full player", async () => {
@@ -142,7 +71,7 @@ describe("from a search to sound", () => {
     expect(tileMarks.some((text) => text.includes("Supernova"))).toBe(true);
     const first = await audioState(page);
     await expect.poll(async () => (await audioState(page)).time, { timeout: 5_000 }).toBeGreaterThan(first.time);
-    expect(tdlib.requestsOfType("sendInlineQueryResultMessage")).toHaveLength(1);
+    expect(road.tdlib.requestsOfType("sendInlineQueryResultMessage")).toHaveLength(1);
     await shots(page, "road_mini_bar");
 
     // The full player by a tap, then closed and opened again by a drag.
@@ -170,4 +99,50 @@ describe("from a search to sound", () => {
     await full.getByText("SUPERNOVA").waitFor({ timeout: 20_000 });
     await page.close();
   }, 90_000);
+});
+
+describe("the player overlay on the road", () => {
+  const overlay = '[data-testid="player-overlay"]';
+  const progress = (page: Page) => page.locator(overlay).evaluate((el) => Number((el as HTMLElement).dataset.progress));
+  const settled = (page: Page, target: number) => expect.poll(() => progress(page), { timeout: 3_000 }).toBe(target);
+  // Phone height less the mini bar: the drag's whole travel.
+  const travel = 820 - 60;
+
+  /** Drags by `share` of the travel (up is positive) slowly, then rests before the release: no fling. */
+  async function slowDrag(page: Page, x: number, y: number, share: number): Promise<void> {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y - share * travel, { steps: 30 });
+    await page.waitForTimeout(300);
+    await page.mouse.up();
+  }
+
+  it("expands a slow drag released at 0.4 and collapses one released at 0.39", async () => {
+    const page = await road.openApp();
+    const mini = await page.locator('[data-testid="mini-bar"]').boundingBox();
+    if (!mini) throw new Error("no mini bar");
+    const x = mini.x + mini.width / 2;
+    const y = mini.y + mini.height / 2;
+    await slowDrag(page, x, y, 0.39);
+    await settled(page, 0);
+    // A hair past 0.4, so rounding of the pointer's position cannot decide the case.
+    await slowDrag(page, x, y, 0.4005);
+    await settled(page, 1);
+    await page.close();
+  }, 60_000);
+
+  it("looks right in a wide window: the search tab, the mini bar and the full player", async () => {
+    const page = await openSearch();
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await page.locator('[data-screen="V2SearchScreen"] input').fill("nova");
+    await page.locator('[data-screen="V2SearchScreen"]').getByText("Bossa Nova", { exact: true }).first().waitFor();
+    await shots(page, "road_wide_search_mini_bar");
+    await page.locator('[data-testid="mini-bar"] .v2-mini-texts').click();
+    await page.locator('[data-testid="full-player"]').getByText("DISMISS").waitFor();
+    await expect
+      .poll(() => page.locator(overlay).evaluate((el) => Number((el as HTMLElement).dataset.progress)))
+      .toBe(1);
+    await shots(page, "road_wide_full_player");
+    await page.close();
+  }, 60_000);
 });
