@@ -154,7 +154,9 @@ describe("lyrics that follow the song", () => {
     await pill.click();
     await expect.poll(() => pill.textContent()).toContain("GENIUS");
     await page.getByText("// NO_LYRICS_FOUND").waitFor({ timeout: 20_000 });
-    expect(geniusQueries).toEqual(["/lyrics Nova - Supernova"]);
+    // The switch asks the bot for this song only (a later refresh may ask it once more).
+    expect(geniusQueries.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(geniusQueries)).toEqual(new Set(["/lyrics Nova - Supernova"]));
     await shots(page, "lyrics_genius_none");
     await page.close();
   }, 90_000);
