@@ -24,6 +24,10 @@ export default defineConfig({
           name: "browser",
           environment: "node",
           include: ["e2e/**/*.test.ts"],
+          // Each file drives its own Chromium against its own host: after the unit tests and a few at a
+          // time, so their timings are the app's and not the machine's load.
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },
