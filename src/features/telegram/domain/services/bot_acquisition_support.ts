@@ -169,3 +169,27 @@ export function failedFromException(sourceName: string, error: unknown): Acquisi
   log.warn(`${sourceName} acquisition threw`, error);
   return AcquisitionSourceResult.failed(error instanceof Error ? error.message : String(error));
 }
+
+/**
+ * Runs work one after another in call order. The tail is taken and replaced synchronously,
+ * before any wait, so a later call can never start first.
+ */
+export class SerialLock {
+  #tail: Promise<void> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const previous = this.#tail;
+    let release = () => {};
+    this.#tail = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return (async () => {
+      try {
+        await previous;
+        return await work();
+      } finally {
+        release();
+      }
+    })();
+  }
+}

@@ -20,6 +20,7 @@ import {
   type BotSourceDependencies,
   createAcceptedResult,
   failedFromException,
+  SerialLock,
 } from "./bot_acquisition_support.ts";
 import { forwardIntoSavedMessages, prepareBotChat, sentIdOf } from "./bot_chat_path.ts";
 import { BotConversation } from "./bot_conversation.ts";
@@ -83,7 +84,8 @@ export class GenericBotAcquisitionSource implements AcquisitionSource {
   private readonly bot: BotResolver;
   private readonly savedMessages: SavedMessagesResolver;
   private readonly memo: AcquisitionMemo<Run>;
-  private serialTail: Promise<void> = Promise.resolve();
+  /** One acquisition at a time per bot, in call order. */
+  private readonly serialLock = new SerialLock();
 
   constructor(
     private readonly deps: BotSourceDependencies,
@@ -106,22 +108,9 @@ export class GenericBotAcquisitionSource implements AcquisitionSource {
     if (recent !== undefined) return Promise.resolve(recent);
     const inFlight = this.memo.inFlight.get(key);
     if (inFlight !== undefined) return inFlight.result;
-    // The tail is taken and replaced before any wait, so runs start in call order.
-    const previous = this.serialTail;
-    let release = () => {};
-    this.serialTail = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const result = (async () => {
-      try {
-        await previous;
-        return await this.executeAcquire(request, key);
-      } catch (error) {
-        return failedFromException(this.sourceName, error);
-      } finally {
-        release();
-      }
-    })();
+    const result = this.serialLock
+      .run(() => this.executeAcquire(request, key))
+      .catch((error: unknown) => failedFromException(this.sourceName, error));
     return this.memo.track(key, { result });
   }
 

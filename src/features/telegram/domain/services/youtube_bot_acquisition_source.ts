@@ -10,6 +10,7 @@ import {
   type BotSourceDependencies,
   createAcceptedResult,
   failedFromException,
+  SerialLock,
 } from "./bot_acquisition_support.ts";
 import { forwardIntoSavedMessages, prepareBotChat, sentIdOf } from "./bot_chat_path.ts";
 import { BotConversation } from "./bot_conversation.ts";
@@ -51,7 +52,7 @@ export function buildYouTubeBotQuery(request: AcquisitionRequest): string {
  */
 export class YouTubeBotAcquisitionSource implements AcquisitionSource {
   /** Shared by every instance: each acquisition waits for the one queued before it. */
-  private static chatLock: Promise<void> = Promise.resolve();
+  private static readonly chatLock = new SerialLock();
 
   readonly sourceName = "youtube_bot";
   private readonly bot: BotResolver;
@@ -70,21 +71,9 @@ export class YouTubeBotAcquisitionSource implements AcquisitionSource {
     if (recent !== undefined) return Promise.resolve(recent);
     const inFlight = this.memo.inFlight.get(key);
     if (inFlight !== undefined) return inFlight.result;
-    const previous = YouTubeBotAcquisitionSource.chatLock;
-    let release = () => {};
-    YouTubeBotAcquisitionSource.chatLock = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const result = (async () => {
-      try {
-        await previous;
-        return await this.executeAcquire(request, key);
-      } catch (error) {
-        return failedFromException(this.sourceName, error);
-      } finally {
-        release();
-      }
-    })();
+    const result = YouTubeBotAcquisitionSource.chatLock
+      .run(() => this.executeAcquire(request, key))
+      .catch((error: unknown) => failedFromException(this.sourceName, error));
     return this.memo.track(key, { result });
   }
 
