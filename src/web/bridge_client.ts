@@ -14,6 +14,7 @@ import {
   parseHostMessage,
   type ReportMessage,
 } from "./bridge_protocol.ts";
+import { browserLog } from "./browser_logger.ts";
 import { applyPatch } from "./state_patch.ts";
 
 /** A call the host answered with a failure; `message` is the host's text. */
@@ -271,7 +272,7 @@ export class BridgeClient {
       return;
     }
     if (message.id === null) {
-      console.error("[BRIDGE] host error:", message.type === "error" ? message.message : message);
+      browserLog.error(`[BRIDGE] host error: ${message.type === "error" ? message.message : JSON.stringify(message)}`);
       return;
     }
     const call = this.#calls.get(message.id);
@@ -284,7 +285,7 @@ export class BridgeClient {
     const watch = this.#watchesById.get(message.id);
     if (watch && message.type === "error") {
       watch.error = message.message;
-      console.error(`[BRIDGE] cannot watch ${watch.provider}: ${message.message}`);
+      browserLog.error(`[BRIDGE] cannot watch ${watch.provider}: ${message.message}`);
       for (const listener of [...watch.listeners]) listener();
     }
   }
