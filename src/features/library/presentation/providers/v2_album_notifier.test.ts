@@ -35,10 +35,18 @@ function albumRoutes(id: number, positions: readonly (number | undefined)[], del
 const identity = (id: number, title = `Album ${id}`) =>
   AlbumIdentity.of({ catalogAlbumId: id, albumTitle: title, artistName: "Artist 27" });
 
+// The stub answers over real loopback I/O, so wait on the wall clock (bounded) rather than a count of turns,
+// which a busy machine can exhaust before the answer arrives.
 async function settled(notifier: V2AlbumNotifier, clock: FakeClock) {
-  for (let i = 0; i < 100 && (notifier.state.status === "loading" || notifier.state.status === "idle"); i++) {
-    await clock.advance(50);
-    await new Promise((resolve) => setImmediate(resolve));
+  const deadline = Date.now() + 10_000;
+  for (
+    let i = 0;
+    (notifier.state.status === "loading" || notifier.state.status === "idle") && Date.now() < deadline;
+    i++
+  ) {
+    // At most 5 s of fake time, so the client's own time-outs never fire while a slow answer is on its way.
+    if (i < 100) await clock.advance(50);
+    await new Promise((resolve) => setTimeout(resolve, 2));
   }
   return notifier.state;
 }
