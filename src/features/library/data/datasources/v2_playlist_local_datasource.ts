@@ -55,8 +55,8 @@ export class V2PlaylistLocalDataSourceImpl implements V2PlaylistLocalDataSource 
     db.write(() => db.collection(favoriteTrackLocalSchema).deleteWhere(`"canonicalId" = ?`, [canonicalId]));
   }
 
-  removeTrackFromCache(catalogTrackId: string): Promise<void> {
-    return this.storage.removeTrackFromCache(catalogTrackId);
+  async removeTrackFromCache(catalogTrackId: string): Promise<void> {
+    await this.storage.removeTrackFromCache(catalogTrackId);
   }
 
   unpinTrack(catalogTrackId: string): Promise<void> {

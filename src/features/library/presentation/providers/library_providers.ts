@@ -169,7 +169,11 @@ export const v2LibraryNotifierProvider = defineProvider(
 export const v2OfflineDownloadsNotifierProvider = defineProvider(
   "v2OfflineDownloadsNotifierProvider",
   (ref) =>
-    new V2OfflineDownloadsNotifier(ref.read(v2LocalStorageServiceProvider), ref.read(downloadQueueManagerProvider)),
+    new V2OfflineDownloadsNotifier(
+      ref.read(v2LocalStorageServiceProvider),
+      ref.read(downloadQueueManagerProvider),
+      secondContainer(ref)?.audioCacheService ?? null,
+    ),
   {
     expose: {
       methods: {

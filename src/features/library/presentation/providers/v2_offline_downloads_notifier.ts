@@ -13,6 +13,11 @@ import { readTrack } from "./v2_favorites_notifier.ts";
 
 const log = hostLogger("OFFLINE");
 
+/** What removing a file needs of the audio cache. */
+export interface CacheEntryRemover {
+  removeCacheEntry(fileId: number): Promise<boolean>;
+}
+
 function taskMap(tasks: readonly OfflineDownloadTask[]): Record<string, OfflineTaskView> {
   const map: Record<string, OfflineTaskView> = {};
   // The last task listed for a track wins.
@@ -36,6 +41,8 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
   constructor(
     private readonly storage: LocalStorageService | null,
     private readonly queue: OfflineDownloadQueue | null,
+    /** The audio cache's index, which must forget the files removed here to keep its size true. */
+    private readonly cache: CacheEntryRemover | null = null,
   ) {
     super(OfflineDownloadsState.initial);
     this.ready = this.#start().catch((error: unknown) => log.warn("start failed", error));
@@ -107,14 +114,19 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
   async removeDownload(trackId: string): Promise<void> {
     if (this.storage === null) return;
     await this.storage.unpinTrack(trackId);
-    await this.storage.removeTrackFromCache(trackId);
+    await this.#removeFiles(this.storage, trackId);
     await this.loadPinnedTracks();
   }
 
   async removeFromCache(trackId: string): Promise<void> {
     if (this.storage === null) return;
-    await this.storage.removeTrackFromCache(trackId);
+    await this.#removeFiles(this.storage, trackId);
     await this.loadPinnedTracks();
+  }
+
+  async #removeFiles(storage: LocalStorageService, trackId: string): Promise<void> {
+    const fileIds = await storage.removeTrackFromCache(trackId);
+    for (const fileId of fileIds) await this.cache?.removeCacheEntry(fileId);
   }
 
   async downloadAll(trackValues: readonly JsonValue[]): Promise<void> {
