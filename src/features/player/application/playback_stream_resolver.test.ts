@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../test/support/fake_clock.ts";
 import { playbackAsset } from "../../../../test/support/playback_fixtures.ts";
+import { DiagnosticSanitizer } from "../../../core/diagnostics/diagnostic_sanitizer.ts";
 import { textHash } from "../../../core/utils/text_hash.ts";
 import { AudioServerUnavailableFailure, InvalidPlaybackAssetFailure } from "../domain/entities/playback_failures.ts";
 import { PlaybackSessionRegistry } from "./playback_session_registry.ts";
@@ -24,6 +25,10 @@ describe("stream sessions", () => {
     const url = new URL(resolver.buildProxyUrl(ids[0] as string));
     expect(url.origin + url.pathname).toBe(`http://127.0.0.1:8888/audio/session/${ids[0]}`);
     expect(registry.isAccessKey(url.searchParams.get("key"))).toBe(true);
+    // Wherever the address is logged, the diagnostics keep the key out.
+    const logged = DiagnosticSanitizer.sanitizeString(`loading ${url.href}`);
+    expect(logged).toContain("?key=[REDACTED]");
+    expect(logged).not.toContain(registry.accessKey);
   });
 
   it("carries a launch key of at least 128 random bits that only this registry accepts", () => {
