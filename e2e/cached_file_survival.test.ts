@@ -80,6 +80,11 @@ let catalogId = 900;
 describe("a pinned download when playback fails", () => {
   it.each([
     { name: "a 404", base: () => `${stub.baseUrl}/gone`, garbage: false },
+    {
+      name: "the audio server's own 404",
+      base: () => `http://127.0.0.1:${env.testHost.host.audioPort}/gone`,
+      garbage: false,
+    },
     { name: "a 503", base: () => `${stub.baseUrl}/busy`, garbage: false },
     // Nothing listens on the discard port of the loopback address: the connection is refused.
     { name: "a closed audio port", base: () => "http://127.0.0.1:9", garbage: false },

@@ -238,8 +238,9 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
     }
     const served = (path: string) => {
       // Bytes the tab may not read (another origin) reach no player, so they clear no file of blame.
-      if (path === session.asset.localPath && this.#grantsOrigin(request))
+      if (path === session.asset.localPath && this.#grantsOrigin(request)) {
         registry.noteFileServed(session.sessionId, path);
+      }
     };
     await this.#serveSessionAudio(request, response, session.asset, fileId, served);
   }
