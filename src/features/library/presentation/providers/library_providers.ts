@@ -84,7 +84,9 @@ export const v2PlaylistLocalDataSourceProvider = defineProvider(
   "v2PlaylistLocalDataSourceProvider",
   (ref): V2PlaylistLocalDataSource | null => {
     const storage = ref.read(v2LocalStorageServiceProvider);
-    return storage === null ? null : new V2PlaylistLocalDataSourceImpl(storage);
+    return storage === null
+      ? null
+      : new V2PlaylistLocalDataSourceImpl(storage, secondContainer(ref)?.audioCacheService ?? null);
   },
 );
 

@@ -8,15 +8,11 @@ import {
   OfflineDownloadsState,
   type OfflineTaskView,
 } from "../../domain/entities/offline_downloads_state.ts";
+import type { CacheEntryRemover } from "../../domain/services/cache_entry_remover.ts";
 import type { OfflineDownloadQueue, OfflineDownloadTask } from "../../domain/services/offline_download_queue.ts";
 import { readTrack } from "./v2_favorites_notifier.ts";
 
 const log = hostLogger("OFFLINE");
-
-/** What removing a file needs of the audio cache. */
-export interface CacheEntryRemover {
-  removeCacheEntry(fileId: number): Promise<boolean>;
-}
 
 function taskMap(tasks: readonly OfflineDownloadTask[]): Record<string, OfflineTaskView> {
   const map: Record<string, OfflineTaskView> = {};
@@ -41,7 +37,6 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
   constructor(
     private readonly storage: LocalStorageService | null,
     private readonly queue: OfflineDownloadQueue | null,
-    /** The audio cache's index, which must forget the files removed here to keep its size true. */
     private readonly cache: CacheEntryRemover | null = null,
   ) {
     super(OfflineDownloadsState.initial);
