@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   await proxy.start();
   proxy.setSessionRegistry(registry);
   const session = registry.createSession(playbackAsset({ localPath: path }));
-  const route = `/audio/session/${session.sessionId}`;
+  const route = `/audio/session/${session.sessionId}?key=${registry.accessKey}`;
 
   const baseline = createServer((_request, response) => {
     response.writeHead(200, { "Content-Type": "audio/wav", "Content-Length": 20 * MB });
@@ -132,7 +132,7 @@ async function latencyBench(folder: string): Promise<void> {
   const proxy = new LocalAudioProxyServerImpl({ host: "127.0.0.1", port: 0, log: () => {}, tdlib: service });
   await proxy.start();
   proxy.setSessionRegistry(registry);
-  const route = `/audio/session/${registry.createSession(playbackAsset({ fileId })).sessionId}`;
+  const route = `/audio/session/${registry.createSession(playbackAsset({ fileId })).sessionId}?key=${registry.accessKey}`;
   const delays: number[] = [];
   let next = 0;
   await get(proxy.port ?? 0, route, { range: "bytes=0-" }, (received) => {

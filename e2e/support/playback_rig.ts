@@ -7,6 +7,7 @@ import { localStorageServiceKey } from "../../src/core/providers/service_keys.ts
 import { systemClock } from "../../src/core/utils/clock.ts";
 import { PlaybackCoordinatorImpl } from "../../src/features/player/application/playback_coordinator_impl.ts";
 import { PlaybackQueueController } from "../../src/features/player/application/playback_queue_controller.ts";
+import type { PlaybackStreamResolver } from "../../src/features/player/application/playback_stream_resolver.ts";
 import { V2PlaybackEngineImpl } from "../../src/features/player/application/v2_playback_engine_impl.ts";
 import type { PlaybackAsset } from "../../src/features/player/domain/entities/playback_asset.ts";
 import type { TrackIdentity } from "../../src/features/player/domain/entities/track_identity.ts";
@@ -23,10 +24,11 @@ import { writeWavFile } from "../../test/support/wav_fixture.ts";
  * audio element; only acquisition is scripted. The engine, queue and coordinator are this rig's own, so the
  * host's idle ones never take part.
  */
-export function playbackRig(host: Host) {
+export function playbackRig(host: Host, options: { readonly resolver?: PlaybackStreamResolver } = {}) {
   const container = host.v2Container;
   const handler = container.audioHandler;
-  const resolver = container.streamResolver;
+  // Another resolver points the player at an address of the test's choosing (a failing or closed server).
+  const resolver = options.resolver ?? container.streamResolver;
   if (handler === null || resolver === null) throw new Error("The host has no audio handler or stream resolver");
   const engine = new V2PlaybackEngineImpl(handler, resolver);
   const queue = new PlaybackQueueController();
@@ -54,7 +56,7 @@ export function playbackRig(host: Host) {
       localPath: writeWavFile(folder, `${fileId}.wav`, seconds),
       mimeType: "audio/wav",
     });
-  return { handler, engine, queue, acquisition, coordinator, storage, cached };
+  return { handler, engine, queue, acquisition, coordinator, storage, cached, folder };
 }
 
 /** Waits on real time until `check` holds (the browser plays in real time). */

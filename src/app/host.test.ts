@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { playbackAsset } from "../../test/support/playback_fixtures.ts";
 import { startTestHost, type TestHost } from "../../test/support/test_host.ts";
 import { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
 import { diagnosticProvider } from "../core/diagnostics/diagnostic_notifier.ts";
@@ -62,6 +63,10 @@ describe("startHost", () => {
     expect(host.audioPort).toBeNull();
     expect(host.locator.isRegistered(localAudioProxyServerKey)).toBe(true);
     expect(lines.join("\n")).toContain(`could not listen on 127.0.0.1:${port}`);
+    // No address on another port stands in for it: a play fails at once and says what to set.
+    const resolved = host.v2Container.streamResolver?.resolveStreamSession(playbackAsset());
+    expect(resolved?.isSuccess).toBe(false);
+    expect(resolved?.fold((f) => f.message, String)).toMatch(/ZORVA_AUDIO_PORT/);
   });
 
   it("records an error nothing handled, prints it, and keeps serving", async () => {

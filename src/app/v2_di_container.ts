@@ -363,7 +363,7 @@ export class V2DIContainer implements SecondContainer {
     // 12.-14. One session registry, shared by the stream resolver and the loopback server.
     this.sessionRegistry = new PlaybackSessionRegistry();
     const proxy = locator.isRegistered(localAudioProxyServerKey) ? locator.resolve(localAudioProxyServerKey) : null;
-    const streamResolver = new PlaybackStreamResolver(this.sessionRegistry, proxy?.baseUrl ?? undefined);
+    const streamResolver = new PlaybackStreamResolver(this.sessionRegistry, proxy?.baseUrl ?? null);
     this.streamResolver = streamResolver;
     proxy?.setSessionRegistry(this.sessionRegistry);
 

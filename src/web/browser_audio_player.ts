@@ -69,6 +69,24 @@ function finiteMs(seconds: number): number | null {
 
 const PROGRESS_EVENT_MS = 250;
 
+/** The part of `TimeRanges` read here. */
+export interface BufferedRanges {
+  readonly length: number;
+  start(index: number): number;
+  end(index: number): number;
+}
+
+/**
+ * How far playback can go on from `time` without waiting: the end of the buffered range holding it. After
+ * a backward seek a later range says nothing about what is ready here; with no range holding it, nothing is.
+ */
+export function bufferedEndAt(ranges: BufferedRanges, time: number): number {
+  for (let i = 0; i < ranges.length; i++) {
+    if (ranges.start(i) <= time && time <= ranges.end(i)) return ranges.end(i);
+  }
+  return time;
+}
+
 interface PendingLoad {
   readonly loadId: number;
   readonly resolve: (durationMs: number | null) => void;
@@ -349,7 +367,7 @@ export class BrowserAudioPlayer {
     }
     this.#lastSentAt = performance.now();
     this.#lastSentKey = this.#stateKey();
-    const buffered = audio.buffered.length > 0 ? audio.buffered.end(audio.buffered.length - 1) : 0;
+    const buffered = bufferedEndAt(audio.buffered, audio.currentTime);
     this.client.sendEvent(audioPlayerEvent, {
       loadId: this.#loadId,
       playing: !audio.paused && !audio.ended,

@@ -14,6 +14,7 @@ import {
 } from "../../../test/support/tdlib/tdlib_service_fixture.ts";
 import { PlaybackSessionRegistry } from "../../features/player/application/playback_session_registry.ts";
 import type { PlaybackAsset } from "../../features/player/domain/entities/playback_asset.ts";
+import { type HostLogRecord, setHostLogSink } from "../logger/app_logger.ts";
 import { LocalAudioProxyServerImpl } from "./local_audio_proxy_server.ts";
 
 const UI_ORIGIN = "http://127.0.0.1:5173";
@@ -122,7 +123,7 @@ function call(path: string, options: Call = {}): Promise<Answer> {
 }
 
 function sessionFor(asset: PlaybackAsset): string {
-  return `/audio/session/${registry.createSession(asset).sessionId}`;
+  return `/audio/session/${registry.createSession(asset).sessionId}?key=${registry.accessKey}`;
 }
 
 describe("a finished file of 1000 bytes", () => {
@@ -143,7 +144,7 @@ describe("a finished file of 1000 bytes", () => {
     ["another unit", "items=0-1", 206, "bytes 0-999/1000", 0, 999],
   ])("%s", async (_label, range, status, contentRange, first, last) => {
     const answer = await call(sessionFor(playbackAsset({ localPath: path })), {
-      headers: range ? { range } : {},
+      headers: { origin: UI_ORIGIN, ...(range ? { range } : {}) },
     });
     expect(answer.status).toBe(status);
     expect(answer.headers["content-range"]).toBe(contentRange);
@@ -190,10 +191,16 @@ describe("routes", () => {
     expect((await call(live, { host: `attacker.example:${port}` })).status).toBe(403);
     await fixture.clock.advance(14400 * 1000 + 1000);
     const stillLive = sessionFor(playbackAsset({ localPath: path }));
+    const key = `?key=${registry.accessKey}`;
     const statuses = await Promise.all(
-      ["/foo", "/audio/session/", "/audio/session/sess_1_00000000", expired, "/audio/1/2/3", "/audio/x/12"].map(
-        async (p) => (await call(p)).status,
-      ),
+      [
+        "/foo",
+        `/audio/session/${key}`,
+        `/audio/session/sess_1_00000000${key}`,
+        expired,
+        `/audio/1/2/3${key}`,
+        `/audio/x/12${key}`,
+      ].map(async (p) => (await call(p)).status),
     );
     expect(statuses).toEqual([404, 404, 404, 404, 404, 404]);
     expect((await call(stillLive)).status).toBe(200);
@@ -201,15 +208,66 @@ describe("routes", () => {
     expect((await call(noSession)).status).toBe(200);
   });
 
-  it("serves the older chat/message address only for a live session's message and file", async () => {
+  it("answers 404 without asking TDLib to an address without the launch key, a chat message or bad encoding", async () => {
+    const fileId = fixture.tdlib.addFile({ bytes: wavBytes(50_000), fileName: "song.wav" });
+    const session = registry.createSession(playbackAsset({ fileId, chatId: 777, messageId: 555 }));
+    const bare = `/audio/session/${session.sessionId}`;
+    const before = fixture.tdlib.requests.length;
+    const lines: HostLogRecord[] = [];
+    const removeSink = setHostLogSink((record) => lines.push(record));
+    const addresses = [
+      bare,
+      `${bare}?key=`,
+      `${bare}?key=${registry.accessKey.slice(1)}`,
+      `${bare}?key=${new PlaybackSessionRegistry().accessKey}`,
+      `/audio/${session.sessionId}?token=${registry.accessKey}`,
+      "/audio/777/555",
+      `/audio/777/555?fileId=${fileId}&key=${registry.accessKey}`,
+      `/audio/session/%E0%A4%A?key=${registry.accessKey}`,
+      `/audio/%zz?key=${registry.accessKey}`,
+    ];
+    const statuses = [];
+    for (const address of addresses) statuses.push((await call(address)).status);
+    removeSink();
+    expect(statuses).toEqual(addresses.map(() => 404));
+    expect(fixture.tdlib.requests.length).toBe(before);
+    expect(lines.filter((l) => l.level === "warn" || l.level === "error")).toEqual([]);
+  });
+
+  it.each([
+    ["the UI's origin", UI_ORIGIN, UI_ORIGIN],
+    ["no origin", undefined, undefined],
+    ["localhost on the UI's port", UI_ORIGIN.replace("127.0.0.1", "localhost"), undefined],
+    ["another loopback page", "http://127.0.0.1:1", undefined],
+  ])("grants cross-origin reading to %s only when it is the UI's", async (_label, origin, allowed) => {
     const path = join(folder, "a.wav");
     writeFileSync(path, wavBytes(2000));
-    registry.createSession(playbackAsset({ localPath: path, chatId: 777, messageId: 555, fileId: 42 }));
-    const statuses = [];
-    for (const p of ["/audio/777/555", "/audio/777/555?fileId=42", "/audio/777/556", "/audio/777/555?fileId=43"]) {
-      statuses.push((await call(p)).status);
-    }
-    expect(statuses).toEqual([200, 200, 404, 404]);
+    const headers: Record<string, string> = origin ? { origin } : {};
+    const get = await call(sessionFor(playbackAsset({ localPath: path })), { headers });
+    const preflight = await call(sessionFor(playbackAsset({ localPath: path })), {
+      method: "OPTIONS",
+      headers: { ...headers, "access-control-request-headers": "range" },
+    });
+    expect([get.status, get.headers["access-control-allow-origin"]]).toEqual([200, allowed]);
+    expect(preflight.headers["access-control-allow-origin"]).toBe(allowed);
+    expect(get.headers.vary).toMatch(/Origin/);
+  });
+
+  it.each([
+    ["a GET from the UI", "GET", UI_ORIGIN, {}, true],
+    ["a range from the UI", "GET", UI_ORIGIN, { range: "bytes=0-99" }, true],
+    ["a HEAD", "HEAD", UI_ORIGIN, {}, false],
+    ["a GET another origin may not read", "GET", "http://127.0.0.1:1", {}, false],
+    ["an unsatisfiable range", "GET", UI_ORIGIN, { range: "bytes=5000-" }, false],
+  ])("whether the file counts as served to the player after %s", async (_label, method, origin, extra, served) => {
+    const path = join(folder, "a.wav");
+    writeFileSync(path, wavBytes(2000));
+    const session = registry.createSession(playbackAsset({ localPath: path }));
+    await call(`/audio/session/${session.sessionId}?key=${registry.accessKey}`, {
+      method,
+      headers: { origin, ...extra },
+    });
+    expect(registry.wasFileServed(session.sessionId, path)).toBe(served);
   });
 
   it("gives 404 before the session registry is handed over", async () => {
@@ -222,7 +280,7 @@ describe("routes", () => {
         {
           host: "127.0.0.1",
           port: bare.port ?? 0,
-          path: `/audio/session/${session.sessionId}`,
+          path: `/audio/session/${session.sessionId}?key=${registry.accessKey}`,
           headers: { host: `127.0.0.1:${bare.port}` },
         },
         (r) => {

@@ -6,7 +6,6 @@ import type { PlaybackSession } from "../../features/player/domain/entities/play
 import { type RequestTimeouts, serverTimeoutOptions } from "../../platform/ui_server/request_timeouts.ts";
 import { hostLogger } from "../logger/app_logger.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
-import { parseIntegerText } from "../utils/integer_text.ts";
 import { parseByteRange } from "./http_byte_range.ts";
 import {
   CHUNK_BYTES,
@@ -42,8 +41,10 @@ export interface LocalAudioProxyServer {
 /** What the server needs of the session registry. */
 export interface SessionLookup {
   getSession(sessionId: string): PlaybackSession | null;
-  /** A live session streaming this chat message's audio, or null. */
-  sessionForMessage(chatId: number, messageId: number): PlaybackSession | null;
+  /** Whether the address carries this launch's audio key. */
+  isAccessKey(candidate: string | null): boolean;
+  /** Records that the player was given this session's bytes from the file at `path`. */
+  noteFileServed(sessionId: string, path: string): void;
 }
 
 export interface LocalAudioProxyServerOptions {
@@ -59,35 +60,34 @@ export interface LocalAudioProxyServerOptions {
 }
 
 type Route =
-  | { readonly kind: "session"; readonly sessionId: string }
-  | { readonly kind: "message"; readonly chatId: number; readonly messageId: number; readonly fileId: number | null }
-  | { readonly kind: "none" };
+  { readonly kind: "session"; readonly sessionId: string; readonly key: string | null } | { readonly kind: "none" };
 
 const INTEGER_SEGMENT = /^-?\d+$/;
 
-/** Session ids and the older chat/message pair under "/audio/"; anything else is no route. */
+/**
+ * Session addresses under "/audio/", with the launch's key as query parameter "key"; anything else is no
+ * route. Chat and message ids are never an address: those could be guessed.
+ */
 export function routeOf(url: string): Route {
-  const parsed = new URL(url, "http://loopback");
-  const segments = parsed.pathname.split("/").filter((segment) => segment !== "");
+  let parsed: URL;
+  let segments: string[];
+  try {
+    parsed = new URL(url, "http://loopback");
+    segments = parsed.pathname
+      .split("/")
+      .filter((segment) => segment !== "")
+      .map((segment) => decodeURIComponent(segment));
+  } catch {
+    // Bad percent-encoding names nothing that exists.
+    return { kind: "none" };
+  }
   if (segments[0] !== "audio") return { kind: "none" };
+  const key = parsed.searchParams.get("key");
   if (segments.length === 3 && segments[1] === "session") {
-    return { kind: "session", sessionId: decodeURIComponent(segments[2] as string) };
+    return { kind: "session", sessionId: segments[2] as string, key };
   }
   if (segments.length === 2 && !INTEGER_SEGMENT.test(segments[1] as string)) {
-    return { kind: "session", sessionId: decodeURIComponent(segments[1] as string) };
-  }
-  if (
-    segments.length === 3 &&
-    INTEGER_SEGMENT.test(segments[1] as string) &&
-    INTEGER_SEGMENT.test(segments[2] as string)
-  ) {
-    const fileId = parseIntegerText(parsed.searchParams.get("fileId"));
-    return {
-      kind: "message",
-      chatId: Number(segments[1]),
-      messageId: Number(segments[2]),
-      fileId: fileId !== null && fileId >= 1 ? fileId : null,
-    };
+    return { kind: "session", sessionId: segments[1] as string, key };
   }
   return { kind: "none" };
 }
@@ -188,7 +188,7 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
       response.end("Forbidden.");
       return;
     }
-    this.#setCors(response);
+    this.#setCors(request, response);
     if (request.method === "OPTIONS") {
       response.writeHead(204, {
         "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
@@ -209,29 +209,26 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
     });
   }
 
-  #setCors(response: ServerResponse): void {
-    if (this.#uiOrigin === null) return;
+  /** A request without Origin is read by no page; one with the UI's origin is the tab's. */
+  #grantsOrigin(request: IncomingMessage): boolean {
+    const origin = request.headers.origin;
+    return origin === undefined || (this.#uiOrigin !== null && origin === this.#uiOrigin);
+  }
+
+  #setCors(request: IncomingMessage, response: ServerResponse): void {
+    response.setHeader("Vary", "Origin");
+    if (this.#uiOrigin === null || request.headers.origin !== this.#uiOrigin) return;
     response.setHeader("Access-Control-Allow-Origin", this.#uiOrigin);
     response.setHeader("Access-Control-Expose-Headers", "Content-Range, Content-Length, Accept-Ranges");
-    response.setHeader("Vary", "Origin");
   }
 
   async #route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const route = routeOf(request.url ?? "/");
     if (route.kind === "none") return notFound(response);
     const registry = this.#registry;
-    if (!registry) return notFound(response);
-    let session: PlaybackSession | null;
-    if (route.kind === "session") {
-      session = registry.getSession(route.sessionId);
-    } else {
-      // The older address names a chat message: it is served only as a live session's audio, so no page or
-      // process can pull any other Telegram file through it.
-      session = registry.sessionForMessage(route.chatId, route.messageId);
-      if (session && route.fileId !== null && route.fileId !== session.asset.telegramMedia.telegramFileId) {
-        session = null;
-      }
-    }
+    // Without the key the address is unknown: nothing about sessions is told and TDLib is not asked.
+    if (!registry?.isAccessKey(route.key)) return notFound(response);
+    const session = registry.getSession(route.sessionId);
     if (!session) return notFound(response);
     const fileId = session.asset.telegramMedia.telegramFileId;
     if (fileId <= 0) {
@@ -239,7 +236,13 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
       response.end();
       return;
     }
-    await this.#serveSessionAudio(request, response, session.asset, fileId);
+    const served = (path: string) => {
+      // Bytes the tab may not read (another origin) reach no player, so they clear no file of blame.
+      if (path === session.asset.localPath && this.#grantsOrigin(request)) {
+        registry.noteFileServed(session.sessionId, path);
+      }
+    };
+    await this.#serveSessionAudio(request, response, session.asset, fileId, served);
   }
 
   async #serveSessionAudio(
@@ -247,10 +250,11 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
     response: ServerResponse,
     asset: PlaybackAsset,
     fileId: number,
+    served: (path: string) => void,
   ): Promise<void> {
     const localLength = await lengthAt(asset.localPath);
     if (asset.localPath && localLength !== null && localLength > 0) {
-      return this.#serveCompleteFile(request, response, asset, asset.localPath, fileId);
+      return this.#serveCompleteFile(request, response, asset, asset.localPath, fileId, served);
     }
     const tdlib = this.#options.tdlib;
     if (!tdlib) return unavailable(response);
@@ -292,6 +296,7 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
     asset: PlaybackAsset,
     path: string,
     fileId: number,
+    served?: (path: string) => void,
   ): Promise<void> {
     const size = (await lengthAt(path)) ?? 0;
     if (size === 0) return unavailable(response);
@@ -312,6 +317,7 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
       response.end();
       return;
     }
+    served?.(path);
     await streamFileRange(response, path, range.start, range.end);
   }
 

@@ -1,6 +1,7 @@
 import type { AdministratorLists } from "../../app/app_constants.ts";
 import type { UserDataSyncRepository } from "../../features/library/domain/repositories/user_data_sync_repository.ts";
 import type { AudioPlayerHandler } from "../../features/player/domain/audio_player_handler.ts";
+import type { AudioCacheService } from "../../features/player/domain/services/audio_cache_service.ts";
 import type { AppDirectories } from "../../platform/app_directories.ts";
 import type { SecureKeyValueStore } from "../../platform/secure_storage/secure_key_value_store.ts";
 import type { ConnectionKindSource } from "../network/connectivity_service.ts";
@@ -29,6 +30,7 @@ export interface SecondContainer {
   readonly isInitialized: boolean;
   /** Null without TDLib. */
   readonly userDataSyncRepository?: UserDataSyncRepository | null;
+  readonly audioCacheService?: AudioCacheService | null;
 }
 
 /** The second container, registered by itself when it starts to build. */

@@ -70,7 +70,8 @@ export interface LocalStorageService {
   unpinTrack(canonicalId: string): Promise<void>;
   getPinnedCanonicalIds(): Promise<Set<string>>;
   getOfflineAvailableMaterializations(): Promise<DeezerMaterializationLocal[]>;
-  removeTrackFromCache(canonicalId: string): Promise<void>;
+  /** The Telegram file ids of the records whose cached files were deleted. */
+  removeTrackFromCache(canonicalId: string): Promise<readonly number[]>;
 
   // Completed tracks.
   recordCompletedTrack(track: TrackIdentity): Promise<void>;

@@ -160,8 +160,8 @@ export class LocalStorageServiceImpl implements LocalStorageService {
     return offline.getOfflineAvailableMaterializations(this.ctx);
   }
 
-  async removeTrackFromCache(canonicalId: string): Promise<void> {
-    offline.removeTrackFromCache(this.ctx, canonicalId);
+  async removeTrackFromCache(canonicalId: string): Promise<readonly number[]> {
+    return offline.removeTrackFromCache(this.ctx, canonicalId);
   }
 
   async recordCompletedTrack(track: TrackIdentity): Promise<void> {

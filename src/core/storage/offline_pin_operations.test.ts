@@ -74,7 +74,8 @@ describe("removeTrackFromCache", () => {
         duration: 300,
       }),
     );
-    await s.removeTrackFromCache("catalog:1");
+    const fileIds = (await s.getAllDeezerMaterializations()).map((r) => r.telegramFileId);
+    expect([...(await s.removeTrackFromCache("catalog:1"))].sort()).toEqual(fileIds.sort());
     expect(existsSync(first) || existsSync(second)).toBe(false);
     const records = await s.getAllDeezerMaterializations();
     expect(records).toHaveLength(2);

@@ -50,8 +50,12 @@ export function getOfflineAvailableMaterializations(ctx: StorageContext): Deezer
   return [...bySong.values()];
 }
 
-/** Deletes the cached files of a track and of its same-song copies; the records keep their Telegram link. */
-export function removeTrackFromCache(ctx: StorageContext, canonicalId: string): void {
+/**
+ * Deletes the cached files of a track and of its same-song copies; the records keep their Telegram link.
+ * Returns the Telegram file ids of the records whose files went, so the audio cache can drop their entries.
+ */
+export function removeTrackFromCache(ctx: StorageContext, canonicalId: string): number[] {
+  const removed: number[] = [];
   ctx.write((db) => {
     const collection = materializations(db);
     const keyRecord = recordByKey(db, canonicalId);
@@ -83,6 +87,10 @@ export function removeTrackFromCache(ctx: StorageContext, canonicalId: string): 
         updatedAt: ctx.now(),
       });
       ctx.log(`[CACHE_PURGE] Removed track from cache: canonicalTrackId=${record.catalogTrackId}`);
+      if (!isEmptyText(path) && record.telegramFileId > 0 && !removed.includes(record.telegramFileId)) {
+        removed.push(record.telegramFileId);
+      }
     }
   });
+  return removed;
 }

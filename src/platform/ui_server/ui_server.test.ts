@@ -112,12 +112,14 @@ function get(
   path: string,
   host = `127.0.0.1:${server.port}`,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; body: string; location: string | undefined }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port: server.port, path, headers: { host, ...headers } }, (response) => {
       let body = "";
       response.on("data", (chunk) => (body += chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on("end", () =>
+        resolve({ status: response.statusCode ?? 0, body, location: response.headers.location }),
+      );
     });
     req.on("error", reject);
     req.end();
@@ -308,5 +310,15 @@ describe("views", () => {
 
   it("refuses a request naming a foreign host", async () => {
     expect((await get("/", "rebound.example:80")).status).toBe(403);
+  });
+
+  it.each([
+    ["/?token=launch-token-123", "/?token=launch-token-123"],
+    ["/assets/app.js", "/assets/app.js"],
+    [bridgeAccessPath, bridgeAccessPath],
+  ])("sends a tab at localhost for %s to the same address on 127.0.0.1, keeping path and query", async (path, kept) => {
+    const answer = await get(path, `localhost:${server.port}`, { [bridgeAccessHeader]: token });
+    expect([answer.status, answer.location]).toEqual([307, `http://127.0.0.1:${server.port}${kept}`]);
+    expect((await get(kept)).status).not.toBe(307);
   });
 });

@@ -135,6 +135,13 @@ export class UiServer {
       response.end("Forbidden.");
       return;
     }
+    if (request.headers.host !== this.#ownHosts()[0]) {
+      // One origin for the tab: the audio server lets that origin alone read audio across origins.
+      const target = request.url?.startsWith("/") ? request.url : "/";
+      response.writeHead(307, { Location: `${this.origin}${target}`, "Cache-Control": "no-store" });
+      response.end();
+      return;
+    }
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD" });
       response.end();

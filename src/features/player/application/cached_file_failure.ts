@@ -11,15 +11,16 @@ export function isDecodeOrFormatError(text: string): boolean {
 }
 
 /**
- * Whether a cached file that failed to load or play is itself broken, so deleting it is right. Time-outs,
- * a slow or missing tab and other transport failures say nothing about the file: a good download (perhaps
- * pinned for offline use) must survive them.
+ * Whether a cached file that failed to load or play is itself broken, so deleting it is right: the verifier
+ * rejects it, or the player refused bytes the server really gave it from that file. Chromium reports a
+ * refused connection, a 404 or a 503 with the same code as an unplayable format, so the player's word alone
+ * says nothing about the file: a good download (perhaps pinned for offline use) must survive it.
  */
 export function cachedFileIsBroken(
-  errorText: string,
-  localPath: string | null,
+  failure: { readonly errorText: string; readonly localPath: string | null; readonly servedFromFile: boolean },
   isValidAudioFile: (path: string) => boolean = AudioFileVerifier.isValidAudioFile,
 ): boolean {
-  if (isDecodeOrFormatError(errorText)) return true;
-  return localPath !== null && localPath !== "" && !isValidAudioFile(localPath);
+  const { errorText, localPath, servedFromFile } = failure;
+  if (localPath !== null && localPath !== "" && !isValidAudioFile(localPath)) return true;
+  return servedFromFile && isDecodeOrFormatError(errorText);
 }

@@ -54,11 +54,21 @@ function assetOf(t: TrackIdentity, fileId: number, fields: Partial<PlaybackAsset
   return playbackAsset({ track: t, fileId, ...fields });
 }
 
-function harness(options: { autoplay?: TrackIdentity[]; storage?: boolean } = {}) {
+/** As if the loopback server answered every session's address with 2xx from the asset's local file. */
+class ServingRegistry extends PlaybackSessionRegistry {
+  override createSession(asset: PlaybackAsset) {
+    const session = super.createSession(asset);
+    if (asset.localPath) this.noteFileServed(session.sessionId, asset.localPath);
+    return session;
+  }
+}
+
+function harness(options: { autoplay?: TrackIdentity[]; storage?: boolean; served?: boolean } = {}) {
   const clock = new FakeClock(1_000_000);
   const players = new ScriptedPlayers();
   const handler = new AudioPlayerHandlerImpl({ createPlayer: players.factory, clock });
-  const resolver = new PlaybackStreamResolver(new PlaybackSessionRegistry({ clock }));
+  const registry = options.served === false ? new PlaybackSessionRegistry({ clock }) : new ServingRegistry({ clock });
+  const resolver = new PlaybackStreamResolver(registry, "http://127.0.0.1:8888");
   // A file size read without the thread pool, so fake time never races it.
   const fileSize = async (path: string) => (existsSync(path) ? statSync(path).size : null);
   const engine = new V2PlaybackEngineImpl(handler, resolver, { clock, fileSize });
@@ -293,20 +303,37 @@ describe("PlaybackCoordinatorImpl with a failing cached file", () => {
     expect(h.diagnostics.named("playback_acquisition_failed_after_cache_eviction")).toHaveLength(2);
   });
 
-  it("keeps a valid file and its record when its load times out", async () => {
+  it.each([
+    { name: "its load times out", load: "hang" as const, served: true, failure: /^Failed to load stream URL: / },
+    {
+      // Chromium's word for a 404, a 503 or a refused connection: the server never gave it the file.
+      name: "the player rejects an address the server did not answer from it",
+      load: new Error("MEDIA_ERR_SRC_NOT_SUPPORTED: Format error"),
+      served: false,
+      failure: /MEDIA_ERR_SRC_NOT_SUPPORTED/,
+    },
+  ])("keeps a valid pinned file and its record when $name", async ({ load, served, failure }) => {
     const dir = mkdtempSync(join(tmpdir(), "zorva-heal-"));
     const path = writeAudioFile(dir, "alpha.mp3");
-    await env.storage.saveDeezerMaterialization(
-      materialization({ catalogTrackId: "1", telegramFileId: 11, localFilePath: path }),
-    );
-    const h = harness();
-    h.players.prepare = (p) => p.scriptLoad("hang");
-    h.players.current.scriptLoad("hang");
+    const record = materialization({
+      catalogTrackId: "1",
+      telegramFileId: 11,
+      localFilePath: path,
+      isPinnedOffline: true,
+    });
+    await env.storage.saveDeezerMaterialization(record);
+    const h = harness({ served });
+    h.players.prepare = (p) => p.scriptLoad(load);
+    h.players.current.scriptLoad(load);
     h.acquisition.script(cachedAsset(path));
-    expect(await h.until(h.coordinator.playTrack(trackA), 200)).toMatch(/^Failed to load stream URL: /);
+    expect(await h.until(h.coordinator.playTrack(trackA), 200)).toMatch(failure);
     expect(existsSync(path)).toBe(true);
     expect(evictionsOf(path)).toHaveLength(0);
-    expect(await env.storage.getDeezerMaterialization("1")).toMatchObject({ telegramFileId: 11, localFilePath: path });
+    expect(await env.storage.getDeezerMaterialization("1")).toMatchObject({
+      telegramFileId: 11,
+      localFilePath: path,
+      isPinnedOffline: true,
+    });
     expect(h.acquisition.calls).toHaveLength(1);
   });
 });
@@ -317,18 +344,33 @@ describe("PlaybackCoordinatorImpl on an error while a cached file plays", () => 
       name: "a network error keeps a valid file",
       write: writeAudioFile,
       error: "MEDIA_ERR_NETWORK: reset",
+      served: true,
       evicted: false,
     },
-    { name: "a decode error evicts it", write: writeAudioFile, error: "MEDIA_ERR_DECODE: bad frame", evicted: true },
+    {
+      name: "a decode error of bytes served from the file evicts it",
+      write: writeAudioFile,
+      error: "MEDIA_ERR_DECODE: bad frame",
+      served: true,
+      evicted: true,
+    },
+    {
+      name: "a format error after the address failed keeps a valid file",
+      write: writeAudioFile,
+      error: "MEDIA_ERR_SRC_NOT_SUPPORTED: Format error",
+      served: false,
+      evicted: false,
+    },
     {
       name: "any error evicts a file the verifier rejects",
       write: writeHtmlFile,
       error: "MEDIA_ERR_NETWORK: reset",
+      served: false,
       evicted: true,
     },
-  ])("$name", async ({ write, error, evicted }) => {
+  ])("$name", async ({ write, error, served, evicted }) => {
     const path = write(mkdtempSync(join(tmpdir(), "zorva-heal-")), "alpha.mp3");
-    const h = harness();
+    const h = harness({ served });
     h.acquisition.script(assetOf(trackA, 11, { sourceType: "localCache", localPath: path }));
     await h.until(h.coordinator.playTrack(trackA));
     h.players.current.emitError(error);

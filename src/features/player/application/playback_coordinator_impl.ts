@@ -73,6 +73,8 @@ export interface PlaybackCoordinatorDependencies {
   readonly streamResolver: {
     resolveStreamSession(asset: PlaybackAsset): Result<PlaybackSession>;
     invalidateSession(sessionId: string): void;
+    /** Whether the loopback server gave the player this session's bytes from the file at `path`. */
+    wasFileServed(sessionId: string, path: string): boolean;
   };
   readonly userDataSync: CompletedTracksSync | null;
   readonly diagnostics?: DiagnosticLogger;
@@ -395,8 +397,7 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
       streamResolver.invalidateSession(session.sessionId);
       return;
     }
-    const isValid = this.#deps.isValidAudioFile;
-    if (asset.sourceType !== "localCache" || !cachedFileIsBroken(errorText, asset.localPath, isValid)) {
+    if (asset.sourceType !== "localCache" || !this.#isBroken(errorText, asset, session)) {
       streamResolver.invalidateSession(session.sessionId);
       acquisitionService.invalidateCache(track.canonicalId);
       this.#clearCurrent();
@@ -449,6 +450,16 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
   ): Promise<void> {
     await evictFailedCachedAsset(this.#eviction, this.#selfHealedKeys, { error: errorText, asset, session }, track);
     if (g === this.#playGeneration && sameSession(this.#currentSession, session)) this.#clearCurrent();
+  }
+
+  #isBroken(errorText: string, asset: PlaybackAsset, session: PlaybackSession | null): boolean {
+    const path = asset.localPath;
+    const servedFromFile =
+      session !== null &&
+      path !== null &&
+      path !== "" &&
+      this.#deps.streamResolver.wasFileServed(session.sessionId, path);
+    return cachedFileIsBroken({ errorText, localPath: path, servedFromFile }, this.#deps.isValidAudioFile);
   }
 
   #clearCurrent(): void {
@@ -531,19 +542,16 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
     this.#cancelWatchdog();
     const session = this.#currentSession;
     const asset = this.#currentAsset;
+    const message = state.error?.message ?? null;
+    // Read before the session is invalidated, which forgets what was served for it.
+    const broken = asset !== null && asset.sourceType === "localCache" && this.#isBroken(message ?? "", asset, session);
     if (track !== null) acquisitionService.invalidateCache(track.canonicalId);
     if (session !== null) streamResolver.invalidateSession(session.sessionId);
     if (asset !== null) {
       audioCache.markInactive(asset.telegramMedia.telegramFileId);
       audioCache.enforcePolicy().catch((error: unknown) => log.warn("Cache policy failed", error));
     }
-    const message = state.error?.message ?? null;
-    if (
-      asset !== null &&
-      track !== null &&
-      asset.sourceType === "localCache" &&
-      cachedFileIsBroken(message ?? "", asset.localPath, this.#deps.isValidAudioFile)
-    ) {
+    if (asset !== null && track !== null && broken) {
       await this.#evict(message ?? "Engine error during cached playback", asset, session, this.#playGeneration, track);
     }
     if (sameSession(this.#currentSession, session)) this.#clearCurrent();

@@ -1,4 +1,4 @@
-import { randomInt } from "node:crypto";
+import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { textHash } from "../../../core/utils/text_hash.ts";
 import { PlaybackAsset } from "../domain/entities/playback_asset.ts";
@@ -8,6 +8,13 @@ import { PlaybackSession, SESSION_LIFETIME_MS } from "../domain/entities/playbac
 /** The live stream sessions, shared by the stream resolver and the loopback server. */
 export class PlaybackSessionRegistry {
   readonly #sessions = new Map<string, PlaybackSession>();
+  /** Per session, the local file the server answered with 2xx: only then can a player error blame that file. */
+  readonly #servedFiles = new Map<string, string>();
+  /**
+   * A secret of this launch carried by every audio address: a page of another origin can load audio
+   * without CORS, so the address itself must be unguessable.
+   */
+  readonly accessKey: string = randomBytes(32).toString("base64url");
   readonly #clock: Clock;
   readonly #randomHexDigit: () => number;
 
@@ -36,25 +43,33 @@ export class PlaybackSessionRegistry {
     const session = this.#sessions.get(sessionId);
     if (!session) return null;
     if (PlaybackSession.isExpired(session, this.#clock.now())) {
-      this.#sessions.delete(sessionId);
+      this.invalidate(sessionId);
       return null;
     }
     return session;
   }
 
-  /** A live session streaming the audio of this chat message, or null. */
-  sessionForMessage(chatId: number, messageId: number): PlaybackSession | null {
-    for (const session of [...this.#sessions.values()]) {
-      const media = session.asset.telegramMedia;
-      if (media.chatId !== chatId || media.messageId !== messageId) continue;
-      const live = this.getSession(session.sessionId);
-      if (live) return live;
-    }
-    return null;
+  /** Compared in constant time, so the answer's timing tells nothing of the key. */
+  isAccessKey(candidate: string | null): boolean {
+    if (candidate === null) return false;
+    const given = Buffer.from(candidate);
+    const expected = Buffer.from(this.accessKey);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  /** The loopback server answered this session with 2xx from the file at `path`. */
+  noteFileServed(sessionId: string, path: string): void {
+    if (this.#sessions.has(sessionId)) this.#servedFiles.set(sessionId, path);
+  }
+
+  /** Whether the player was given bytes of the file at `path` for this session. */
+  wasFileServed(sessionId: string, path: string): boolean {
+    return this.#servedFiles.get(sessionId) === path;
   }
 
   invalidate(sessionId: string): void {
     this.#sessions.delete(sessionId);
+    this.#servedFiles.delete(sessionId);
   }
 
   #generateSessionId(asset: PlaybackAsset): string {

@@ -1,15 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../test/support/fake_clock.ts";
 import { playbackAsset } from "../../../../test/support/playback_fixtures.ts";
+import { DiagnosticSanitizer } from "../../../core/diagnostics/diagnostic_sanitizer.ts";
 import { textHash } from "../../../core/utils/text_hash.ts";
-import { InvalidPlaybackAssetFailure } from "../domain/entities/playback_failures.ts";
+import { AudioServerUnavailableFailure, InvalidPlaybackAssetFailure } from "../domain/entities/playback_failures.ts";
 import { PlaybackSessionRegistry } from "./playback_session_registry.ts";
 import { PlaybackStreamResolver } from "./playback_stream_resolver.ts";
 
-function setUp() {
+function setUp(baseUrl: string | null = "http://127.0.0.1:8888") {
   const clock = new FakeClock();
   const registry = new PlaybackSessionRegistry({ clock });
-  return { clock, registry, resolver: new PlaybackStreamResolver(registry) };
+  return { clock, registry, resolver: new PlaybackStreamResolver(registry, baseUrl) };
 }
 
 describe("stream sessions", () => {
@@ -21,7 +22,38 @@ describe("stream sessions", () => {
     for (const id of ids) expect(id).toMatch(new RegExp(`^sess_${number}_[0-9a-f]{8}$`));
     expect(ids[0]).not.toBe(ids[1]);
     expect(ids.map((id) => registry.getSession(id)?.asset)).toEqual([asset, asset]);
-    expect(resolver.buildProxyUrl(ids[0] as string)).toBe(`http://127.0.0.1:8888/audio/session/${ids[0]}`);
+    const url = new URL(resolver.buildProxyUrl(ids[0] as string));
+    expect(url.origin + url.pathname).toBe(`http://127.0.0.1:8888/audio/session/${ids[0]}`);
+    expect(registry.isAccessKey(url.searchParams.get("key"))).toBe(true);
+    // Wherever the address is logged, the diagnostics keep the key out.
+    const logged = DiagnosticSanitizer.sanitizeString(`loading ${url.href}`);
+    expect(logged).toContain("?key=[REDACTED]");
+    expect(logged).not.toContain(registry.accessKey);
+  });
+
+  it("carries a launch key of at least 128 random bits that only this registry accepts", () => {
+    const [a, b] = [setUp().registry, setUp().registry];
+    expect(Buffer.from(a.accessKey, "base64url").length).toBeGreaterThanOrEqual(16);
+    expect(a.accessKey).not.toBe(b.accessKey);
+    expect([a.accessKey, b.accessKey, "", null, `${a.accessKey}x`].map((k) => a.isAccessKey(k))).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it("fails at once, naming the setting, when the audio server is not listening", () => {
+    const { resolver } = setUp(null);
+    const refused = resolver.resolveStreamSession(playbackAsset());
+    const failure = refused.fold(
+      (f) => f,
+      () => null,
+    );
+    expect(failure).toBeInstanceOf(AudioServerUnavailableFailure);
+    expect(failure?.message).toContain("ZORVA_AUDIO_PORT");
+    expect(() => resolver.buildProxyUrl("sess_1_00000000")).toThrow(/ZORVA_AUDIO_PORT/);
   });
 
   it("keeps a session for 4 hours and forgets it at the first lookup after", async () => {

@@ -2,6 +2,7 @@ import type { LocalStorageService } from "../../../../core/storage/local_storage
 import type { DeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
 import { favoriteTrackLocalSchema } from "../../../../core/storage/models/favorite_track_local.ts";
 import { type V2PlaylistLocal, v2PlaylistLocalSchema } from "../../../../core/storage/models/v2_playlist_local.ts";
+import type { CacheEntryRemover } from "../../domain/services/cache_entry_remover.ts";
 
 /**
  * The playlist rows as the repositories and the sync reach them, with the few favourite and offline operations
@@ -25,7 +26,10 @@ export interface V2PlaylistLocalDataSource {
 const byPlaylistId = `"playlistId" = ?`;
 
 export class V2PlaylistLocalDataSourceImpl implements V2PlaylistLocalDataSource {
-  constructor(private readonly storage: LocalStorageService) {}
+  constructor(
+    private readonly storage: LocalStorageService,
+    private readonly cache: CacheEntryRemover | null = null,
+  ) {}
 
   async savePlaylist(playlist: V2PlaylistLocal): Promise<void> {
     const db = this.storage.db;
@@ -55,8 +59,9 @@ export class V2PlaylistLocalDataSourceImpl implements V2PlaylistLocalDataSource 
     db.write(() => db.collection(favoriteTrackLocalSchema).deleteWhere(`"canonicalId" = ?`, [canonicalId]));
   }
 
-  removeTrackFromCache(catalogTrackId: string): Promise<void> {
-    return this.storage.removeTrackFromCache(catalogTrackId);
+  async removeTrackFromCache(catalogTrackId: string): Promise<void> {
+    const fileIds = await this.storage.removeTrackFromCache(catalogTrackId);
+    for (const fileId of fileIds) await this.cache?.removeCacheEntry(fileId);
   }
 
   unpinTrack(catalogTrackId: string): Promise<void> {

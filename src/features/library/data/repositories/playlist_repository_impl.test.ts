@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   freshTestStorageEachTest,
@@ -9,6 +10,7 @@ import { newFavoriteTrackLocal } from "../../../../core/storage/models/favorite_
 import { newV2PlaylistLocal, type V2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
 import type { Result } from "../../../../core/utils/result.ts";
 import { success } from "../../../../core/utils/result.ts";
+import { AudioCacheServiceImpl } from "../../../player/data/services/audio_cache_service_impl.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { V2PlaylistApplicationService } from "../../application/v2_playlist_application_service.ts";
 import type { Playlist } from "../../domain/entities/playlist.ts";
@@ -52,9 +54,9 @@ function recordingSync(): UserDataSyncRepository & { calls: string[] } {
   };
 }
 
-function setUp() {
+function setUp(cache: AudioCacheServiceImpl | null = null) {
   const sync = recordingSync();
-  const dataSource = new V2PlaylistLocalDataSourceImpl(env.storage);
+  const dataSource = new V2PlaylistLocalDataSourceImpl(env.storage, cache);
   const repository = new PlaylistRepositoryImpl({
     dataSource,
     clock: env.clock,
@@ -214,20 +216,21 @@ describe("PlaylistRepositoryImpl on a real database", () => {
     expect(added.isSuccess ? null : added.message).toMatch(/^Failed to add track to playlist: /);
   });
 
-  it("builds Downloaded Songs from the offline files and removes one by its item id", async () => {
-    const { repository } = setUp();
+  it("builds Downloaded Songs from the offline files and removes one by its item id, cache index and all", async () => {
+    const cache = new AudioCacheServiceImpl({ storage: env.storage });
+    const { repository } = setUp(cache);
     const path = writeAudioFile(env.directory, "a.mp3");
-    await env.storage.saveDeezerMaterialization({
-      ...materialization({ catalogTrackId: "catalog:11", catalogAlbumId: "77", title: "Kept" }),
-      isDownloaded: true,
-      localFilePath: path,
-    });
+    const record = materialization({ catalogTrackId: "catalog:11", catalogAlbumId: "77", title: "Kept" });
+    await env.storage.saveDeezerMaterialization({ ...record, isDownloaded: true, localFilePath: path });
+    await cache.registerDownloadedFile(path, statSync(path).size, record.telegramFileId);
+    expect(cache.currentCacheSizeBytes()).toBeGreaterThan(0);
     const downloads = value(await repository.getPlaylist(PlaylistIdentity.downloadedSongs)) as Playlist;
     expect(downloads.items.map((i) => [i.itemId, i.coverUrl, i.trackIdentity.catalogTrackId])).toEqual([
       ["pinned_catalog:11_0", "http://catalog.test/album/77/image?size=big", 11],
     ]);
     const after = value(await repository.removeTrack("pinned_catalog:11_0", PlaylistIdentity.downloadedSongs));
     expect(after.items).toEqual([]);
+    expect([cache.entries, cache.currentCacheSizeBytes()]).toEqual([[], 0]);
     const again = value(await repository.removeTrack("pinned_catalog:11_0", PlaylistIdentity.downloadedSongs));
     expect(again.items).toEqual([]);
   });

@@ -84,7 +84,9 @@ export const v2PlaylistLocalDataSourceProvider = defineProvider(
   "v2PlaylistLocalDataSourceProvider",
   (ref): V2PlaylistLocalDataSource | null => {
     const storage = ref.read(v2LocalStorageServiceProvider);
-    return storage === null ? null : new V2PlaylistLocalDataSourceImpl(storage);
+    return storage === null
+      ? null
+      : new V2PlaylistLocalDataSourceImpl(storage, secondContainer(ref)?.audioCacheService ?? null);
   },
 );
 
@@ -169,7 +171,11 @@ export const v2LibraryNotifierProvider = defineProvider(
 export const v2OfflineDownloadsNotifierProvider = defineProvider(
   "v2OfflineDownloadsNotifierProvider",
   (ref) =>
-    new V2OfflineDownloadsNotifier(ref.read(v2LocalStorageServiceProvider), ref.read(downloadQueueManagerProvider)),
+    new V2OfflineDownloadsNotifier(
+      ref.read(v2LocalStorageServiceProvider),
+      ref.read(downloadQueueManagerProvider),
+      secondContainer(ref)?.audioCacheService ?? null,
+    ),
   {
     expose: {
       methods: {

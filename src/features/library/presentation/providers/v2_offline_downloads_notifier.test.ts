@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../../../../test/support/fake_clock.ts";
 import { downloadTask, fakeDownloadQueue } from "../../../../../test/support/library_fixtures.ts";
@@ -8,6 +8,7 @@ import {
   track,
   writeAudioFile,
 } from "../../../../../test/support/storage_fixtures.ts";
+import { AudioCacheServiceImpl } from "../../../player/data/services/audio_cache_service_impl.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { DownloadTaskState } from "../../domain/entities/offline_downloads_state.ts";
 import { V2OfflineDownloadsNotifier } from "./v2_offline_downloads_notifier.ts";
@@ -71,6 +72,24 @@ describe("a track's download button", () => {
     expect(notifier.state).toMatchObject({ pinnedTrackIds: [], cachedTrackIds: [] });
     expect(existsSync(path)).toBe(false);
     expect(queue.enqueue).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["REMOVE FROM CACHE", false, (n: V2OfflineDownloadsNotifier, id: string) => n.removeFromCache(id)],
+    ["REMOVE DOWNLOAD", true, (n: V2OfflineDownloadsNotifier, id: string) => n.removeDownload(id)],
+  ])("%s drops the file from the audio cache's index, so its size stays true", async (_name, pinned, remove) => {
+    const path = await storeFile(song.canonicalId, pinned);
+    const record = await env.storage.getDeezerMaterialization(song.canonicalId);
+    const cache = new AudioCacheServiceImpl({ storage: env.storage });
+    await cache.registerDownloadedFile(path, statSync(path).size, record?.telegramFileId ?? 0);
+    const other = writeAudioFile(env.directory, "other.mp3");
+    await cache.registerDownloadedFile(other, statSync(other).size, 9999);
+    const notifier = new V2OfflineDownloadsNotifier(env.storage, null, cache);
+    await notifier.ready;
+    await remove(notifier, song.canonicalId);
+    expect(existsSync(path)).toBe(false);
+    expect(cache.entries.map((entry) => entry.filePath)).toEqual([other]);
+    expect(cache.currentCacheSizeBytes()).toBe(statSync(other).size);
   });
 
   it("without a download queue, does nothing for a track neither pinned nor cached", async () => {

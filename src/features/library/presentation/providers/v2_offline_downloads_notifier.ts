@@ -8,6 +8,7 @@ import {
   OfflineDownloadsState,
   type OfflineTaskView,
 } from "../../domain/entities/offline_downloads_state.ts";
+import type { CacheEntryRemover } from "../../domain/services/cache_entry_remover.ts";
 import type { OfflineDownloadQueue, OfflineDownloadTask } from "../../domain/services/offline_download_queue.ts";
 import { readTrack } from "./v2_favorites_notifier.ts";
 
@@ -36,6 +37,7 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
   constructor(
     private readonly storage: LocalStorageService | null,
     private readonly queue: OfflineDownloadQueue | null,
+    private readonly cache: CacheEntryRemover | null = null,
   ) {
     super(OfflineDownloadsState.initial);
     this.ready = this.#start().catch((error: unknown) => log.warn("start failed", error));
@@ -107,14 +109,19 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
   async removeDownload(trackId: string): Promise<void> {
     if (this.storage === null) return;
     await this.storage.unpinTrack(trackId);
-    await this.storage.removeTrackFromCache(trackId);
+    await this.#removeFiles(this.storage, trackId);
     await this.loadPinnedTracks();
   }
 
   async removeFromCache(trackId: string): Promise<void> {
     if (this.storage === null) return;
-    await this.storage.removeTrackFromCache(trackId);
+    await this.#removeFiles(this.storage, trackId);
     await this.loadPinnedTracks();
+  }
+
+  async #removeFiles(storage: LocalStorageService, trackId: string): Promise<void> {
+    const fileIds = await storage.removeTrackFromCache(trackId);
+    for (const fileId of fileIds) await this.cache?.removeCacheEntry(fileId);
   }
 
   async downloadAll(trackValues: readonly JsonValue[]): Promise<void> {

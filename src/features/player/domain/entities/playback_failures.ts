@@ -70,3 +70,11 @@ export class InvalidPlaybackAssetFailure extends PlaybackFailure {
     return new InvalidPlaybackAssetFailure(`Failed to create playback session: ${textOf(error)}`);
   }
 }
+
+export class AudioServerUnavailableFailure extends PlaybackFailure {
+  static notListening(): AudioServerUnavailableFailure {
+    return new AudioServerUnavailableFailure(
+      "The audio server could not start, so nothing can play. Set ZORVA_AUDIO_PORT to a free port and start Zorva Music again.",
+    );
+  }
+}

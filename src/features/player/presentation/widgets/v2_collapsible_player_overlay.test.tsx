@@ -93,6 +93,20 @@ describe("V2CollapsiblePlayerOverlay", () => {
     expect(screen.queryByLabelText("Next")).toBeNull();
   });
 
+  it("shows why a play failed in the bar and in the full player, and the artist again once it plays", async () => {
+    const message = "The audio server could not start. Set ZORVA_AUDIO_PORT to a free port.";
+    const error = { code: "unknown", message };
+    const { settle } = show({ status: "error", currentTrack: track, error });
+    expect(screen.getByTestId("mini-bar").querySelector('[role="alert"]')?.textContent).toBe(message);
+    fireEvent.click(screen.getByTestId("mini-bar"));
+    await settle();
+    expect(screen.getByTestId("full-player").querySelector('[role="alert"]')?.textContent).toBe(message);
+    cleanup();
+    show({ status: "playing", currentTrack: track, error });
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByText("Nova")).toBeTruthy();
+  });
+
   it.each([
     ["playing", "Pause", "pause"],
     ["paused", "Play", "resume"],

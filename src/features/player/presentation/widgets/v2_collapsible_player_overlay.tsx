@@ -11,7 +11,7 @@ import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artw
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { ZorvaSteppingEqualizer } from "../../../../core/design_system/zorva_stepping_equalizer.tsx";
-import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
+import { argbToCss, colorVar, zorvaError } from "../../../../core/theme/zorva_color_scheme.ts";
 import { useProvider } from "../../../../web/use_provider.ts";
 import type { PlayerOverlayProps } from "../../../app_shell/presentation/app_shell_screens.tsx";
 import type { TrackIdentity } from "../../domain/entities/track_identity.ts";
@@ -253,6 +253,7 @@ function MiniBar(props: {
   const status = player?.status ?? "idle";
   const playing = status === "playing";
   const loading = status === "loading";
+  const failed = status === "error" ? (player?.error?.message ?? null) : null;
   const layout = miniBarLayout(hide, playing);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the bar's own buttons are reachable by keyboard; a tap on the rest opens the player
@@ -267,9 +268,20 @@ function MiniBar(props: {
         <div className="v2-mini-title" style={{ fontSize: layout.titleSize }}>
           {track.title}
         </div>
-        <div className="v2-mini-subtitle" style={{ fontSize: layout.subtitleSize }}>
-          {loading ? "[ACQUIRING...]" : track.artist}
-        </div>
+        {failed !== null ? (
+          <div
+            className="v2-mini-subtitle"
+            role="alert"
+            title={failed}
+            style={{ fontSize: layout.subtitleSize, color: argbToCss(zorvaError) }}
+          >
+            {failed}
+          </div>
+        ) : (
+          <div className="v2-mini-subtitle" style={{ fontSize: layout.subtitleSize }}>
+            {loading ? "[ACQUIRING...]" : track.artist}
+          </div>
+        )}
       </div>
       {loading ? (
         <div className="v2-mini-spinner" data-testid="mini-spinner">

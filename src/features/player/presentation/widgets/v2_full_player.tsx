@@ -4,7 +4,7 @@ import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artw
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
-import { argbToCss, colorVar, zorvaRedAccent } from "../../../../core/theme/zorva_color_scheme.ts";
+import { argbToCss, colorVar, zorvaError, zorvaRedAccent } from "../../../../core/theme/zorva_color_scheme.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useRootNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import type { v2FavoritesNotifierProvider } from "../../../library/presentation/providers/library_providers.ts";
@@ -35,6 +35,7 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
   const status = player?.status ?? "idle";
   const playing = status === "playing";
   const loading = status === "loading";
+  const failed = status === "error" ? (player?.error?.message ?? null) : null;
   const duration = player?.duration ?? 0;
   const position = player?.position ?? 0;
   const fraction = playbackFraction(position, duration);
@@ -118,6 +119,11 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
               </>
             ) : null}
           </div>
+          {failed !== null ? (
+            <div className="v2-full-error" role="alert" style={{ color: argbToCss(zorvaError) }}>
+              {failed}
+            </div>
+          ) : null}
         </div>
         <button
           type="button"
