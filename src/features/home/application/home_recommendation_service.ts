@@ -18,6 +18,12 @@ export interface BecauseYouListenedToResult {
   readonly tracks: readonly CatalogTrack[];
 }
 
+/** What the recommendations read of local storage. */
+export type ListeningHistory = Pick<
+  LocalStorageService,
+  "getFavoriteTracks" | "getCompletedTracks" | "getRecentlyPlayedTracks"
+>;
+
 const DISCOVERY_WAIT_MS = 3000;
 const MAX_SIMILAR = 10;
 
@@ -36,7 +42,7 @@ function isKnownAlbum(title: string): boolean {
 export class HomeRecommendationService {
   constructor(
     private readonly deps: {
-      readonly storage: LocalStorageService | null;
+      readonly storage: ListeningHistory | null;
       readonly catalog: CatalogRepository | null;
       readonly discovery: MusicDiscoverySource | null;
       readonly clock: Clock;

@@ -1,5 +1,4 @@
 import { AppLogger } from "../../../core/logger/app_logger.ts";
-import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { CatalogRepository } from "../../catalog/domain/repositories/catalog_repository.ts";
 import type { MusicDiscoverySource } from "../../discovery/domain/sources/music_discovery_source.ts";
@@ -9,18 +8,18 @@ import type { MoroccanRapCatalogService } from "../data/moroccan_rap_catalog_ser
 import { ChartAlbumResolved } from "../domain/entities/chart_album_resolved.ts";
 import { HomeItem, type HomeSection, type HomeSectionType, V2HomeState } from "../domain/entities/home_feed.ts";
 import type { EditorialPlaylistService } from "../domain/services/editorial_playlist_service.ts";
-import { HomeRecommendationService } from "./home_recommendation_service.ts";
+import { HomeRecommendationService, type ListeningHistory } from "./home_recommendation_service.ts";
 
 const EMPTY_IMAGE_DIGEST = "d41d8cd98f00b204e9800998ecf8427e";
 
 export interface V2HomeSources {
   readonly catalog: CatalogRepository | null;
-  readonly chartReader: CsvAlbumChartReader;
-  readonly chartResolver: ChartAlbumResolver;
+  readonly chartReader: Pick<CsvAlbumChartReader, "loadAllCharts">;
+  readonly chartResolver: Pick<ChartAlbumResolver, "ensureInitialized" | "resolveAlbum">;
   readonly discovery: MusicDiscoverySource | null;
   readonly editorial: EditorialPlaylistService;
-  readonly storage: LocalStorageService | null;
-  readonly moroccan: MoroccanRapCatalogService;
+  readonly storage: ListeningHistory | null;
+  readonly moroccan: Pick<MoroccanRapCatalogService, "loadAlbums">;
   readonly clock: Clock;
   /** The favourite chosen for the hero; uniform unless a test fixes it. */
   readonly pick?: (count: number) => number;

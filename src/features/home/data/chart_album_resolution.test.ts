@@ -2,8 +2,8 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { DirectoryWorkingFolderFiles } from "../../../platform/packaged_assets/working_folder_files.ts";
 import { noPackagedAssets, type PackagedAssets } from "../../../platform/packaged_assets/packaged_assets.ts";
+import { DirectoryWorkingFolderFiles } from "../../../platform/packaged_assets/working_folder_files.ts";
 import { ChartAlbumEntry } from "../domain/entities/chart_album_entry.ts";
 import { CHART_RESOLUTION_MAP_PATH, ChartAlbumResolutionCache, ChartAlbumResolver } from "./chart_album_resolution.ts";
 
@@ -58,7 +58,7 @@ describe("chart album resolution", () => {
     const folder = await mkdtemp(join(tmpdir(), "zorva-chart-"));
     await writeFile(join(folder, "map.json"), JSON.stringify({ "artist::album": album(42) }));
     const files = new DirectoryWorkingFolderFiles(folder);
-    const copy = { ...files, isFile: async () => true, readText: () => files.readText("map.json") };
+    const copy = { listFiles: async () => null, isFile: async () => true, readText: () => files.readText("map.json") };
     const cache = new ChartAlbumResolutionCache(copy, assetsWith({ "artist::album": album(1) }));
     await cache.initialize();
     expect(cache.get("artist::album")?.catalogAlbumId).toBe(42);

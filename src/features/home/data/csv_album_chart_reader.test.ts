@@ -10,17 +10,43 @@ const header = "Position,Movement,Artist,Album,Week of global chart debut";
 
 describe("chart rows", () => {
   it.each([
-    ["a quoted comma stays in its cell", `${header}\n1,=,"Band, The",Album,2026-W01`, [[1, "Band, The", "Album", "2026-W01"]]],
+    [
+      "a quoted comma stays in its cell",
+      `${header}\n1,=,"Band, The",Album,2026-W01`,
+      [[1, "Band, The", "Album", "2026-W01"]],
+    ],
     ["a doubled quote is one quote", `${header}\n1,=,Band,"The ""Best""",`, [[1, "Band", 'The "Best"', ""]]],
-    ["an empty position takes the count so far plus one", `${header}\n5,=,A,X,\n,=,B,Y,`, [[2, "B", "Y", ""], [5, "A", "X", ""]]],
+    [
+      "an empty position takes the count so far plus one",
+      `${header}\n5,=,A,X,\n,=,B,Y,`,
+      [
+        [2, "B", "Y", ""],
+        [5, "A", "X", ""],
+      ],
+    ],
     ["rows without artist or album are skipped", `${header}\n1,=,,X,\n2,=,B,,\n3,=,C,Z,`, [[3, "C", "Z", ""]]],
     ["short rows are skipped", `${header}\n1,=,A`, []],
     ["a header without names takes columns 0, 2 and 3", "a,b,c,d\n4,x,Artist,Album", [[4, "Artist", "Album", null]]],
-    ["header names in capitals with spaces count", " POSITION , ARTIST ,ALBUM\n2,Artist,Album", [[2, "Artist", "Album", null]]],
-    ["lines end in any way", `${header}\r\n1,=,A,X,\r2,=,B,Y,\n`, [[1, "A", "X", ""], [2, "B", "Y", ""]]],
+    [
+      "header names in capitals with spaces count",
+      " POSITION , ARTIST ,ALBUM\n2,Artist,Album",
+      [[2, "Artist", "Album", null]],
+    ],
+    [
+      "lines end in any way",
+      `${header}\r\n1,=,A,X,\r2,=,B,Y,\n`,
+      [
+        [1, "A", "X", ""],
+        [2, "B", "Y", ""],
+      ],
+    ],
     // The album before position and artist: a row that stops at the album reads them as empty.
     ["a row ending at the album", "Album,Position,Artist\nLone Album\nFull,1,Band", [[1, "Band", "Full", null]]],
-    ["a row with the album but no artist cell takes the rank fallback", "Album,Artist,Position\nX,Band\n", [[1, "Band", "X", null]]],
+    [
+      "a row with the album but no artist cell takes the rank fallback",
+      "Album,Artist,Position\nX,Band\n",
+      [[1, "Band", "X", null]],
+    ],
   ])("%s", (_name, text, rows) => {
     expect(CsvAlbumChartReader.parseCsv(text).map((e) => [e.rank, e.artist, e.album, e.debutWeek])).toEqual(rows);
   });

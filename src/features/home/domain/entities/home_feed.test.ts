@@ -48,10 +48,15 @@ describe("home feed records", () => {
   });
 
   it("compares whole feeds by status, hero, time and rails", () => {
-    const feed: V2HomeState = { status: "success", sections: [{ ...section, items: [item] }], heroItem: null, lastUpdated: 1 };
-    expect(V2HomeState.equals(feed, { ...feed, sections: [{ ...section, items: [{ ...item, imageUrl: null }] }] })).toBe(
-      true,
-    );
+    const feed: V2HomeState = {
+      status: "success",
+      sections: [{ ...section, items: [item] }],
+      heroItem: null,
+      lastUpdated: 1,
+    };
+    expect(
+      V2HomeState.equals(feed, { ...feed, sections: [{ ...section, items: [{ ...item, imageUrl: null }] }] }),
+    ).toBe(true);
     expect(V2HomeState.equals(feed, { ...feed, lastUpdated: 2 })).toBe(false);
     expect(V2HomeState.equals(feed, { ...feed, heroItem: item })).toBe(false);
   });

@@ -1,21 +1,78 @@
 import { describe, expect, it } from "vitest";
 import { PlaylistFormatError } from "../../domain/adapters/playlist_source_adapter.ts";
-import { CsvSourceAdapter, csvDurationSeconds } from "./csv_source_adapter.ts";
 import { readCsvRows, walkCsvRows } from "./csv_rows.ts";
+import { CsvSourceAdapter, csvDurationSeconds } from "./csv_source_adapter.ts";
 
 const adapter = new CsvSourceAdapter();
 
 describe("CSV rows", () => {
   // Each text is read by csv-parse where it accepts it and by the character walk otherwise; both must agree.
   it.each([
-    ["plain rows", "a,b\nc,d\n", [["a", "b"], ["c", "d"]]],
-    ["carriage returns of either kind", "a,b\r\nc,d\re,f", [["a", "b"], ["c", "d"], ["e", "f"]]],
-    ["a quoted comma and a doubled quote", 'a,b\n"x, y","say ""hi"""', [["a", "b"], ["x, y", 'say "hi"']]],
-    ["a line feed inside quotes", 'a,b\n"two\nlines",c', [["a", "b"], ["two\nlines", "c"]]],
-    ["cells trimmed", " a , b \n c ,d", [["a", "b"], ["c", "d"]]],
-    ["a blank line and a row of commas dropped", "a,b\n\nc,d\n,,\n", [["a", "b"], ["c", "d"]]],
-    ["rows of unequal length", "a,b,c\nd,e\n", [["a", "b", "c"], ["d", "e"]]],
-    ["a quote inside a bare cell toggles quoting", 'a,b\nx"y,z"w,v', [["a", "b"], ["xy,zw", "v"]]],
+    [
+      "plain rows",
+      "a,b\nc,d\n",
+      [
+        ["a", "b"],
+        ["c", "d"],
+      ],
+    ],
+    [
+      "carriage returns of either kind",
+      "a,b\r\nc,d\re,f",
+      [
+        ["a", "b"],
+        ["c", "d"],
+        ["e", "f"],
+      ],
+    ],
+    [
+      "a quoted comma and a doubled quote",
+      'a,b\n"x, y","say ""hi"""',
+      [
+        ["a", "b"],
+        ["x, y", 'say "hi"'],
+      ],
+    ],
+    [
+      "a line feed inside quotes",
+      'a,b\n"two\nlines",c',
+      [
+        ["a", "b"],
+        ["two\nlines", "c"],
+      ],
+    ],
+    [
+      "cells trimmed",
+      " a , b \n c ,d",
+      [
+        ["a", "b"],
+        ["c", "d"],
+      ],
+    ],
+    [
+      "a blank line and a row of commas dropped",
+      "a,b\n\nc,d\n,,\n",
+      [
+        ["a", "b"],
+        ["c", "d"],
+      ],
+    ],
+    [
+      "rows of unequal length",
+      "a,b,c\nd,e\n",
+      [
+        ["a", "b", "c"],
+        ["d", "e"],
+      ],
+    ],
+    [
+      "a quote inside a bare cell toggles quoting",
+      'a,b\nx"y,z"w,v',
+      [
+        ["a", "b"],
+        ["xy,zw", "v"],
+      ],
+    ],
   ])("%s", (_name, text, rows) => {
     expect(readCsvRows(text)).toEqual(rows);
     expect(walkCsvRows(text)).toEqual(rows);
@@ -67,7 +124,11 @@ describe("the CSV playlist adapter", () => {
     ["a title column alone takes column 1 as artist", "x,title\nArtist,Song", { title: "Song", artist: "Artist" }],
     ["the position column", "#,title,artist\n7,A,B", { position: 7 }],
     ["a position that is not above 0 counts", "#,title,artist\n0,A,B", { position: 1 }],
-    ["catalogue and source ids", "title,artist,deezer id,spotify id\nA,B,42,sp:1", { catalogTrackId: 42, sourceTrackId: "sp:1" }],
+    [
+      "catalogue and source ids",
+      "title,artist,deezer id,spotify id\nA,B,42,sp:1",
+      { catalogTrackId: 42, sourceTrackId: "sp:1" },
+    ],
   ])("%s", async (_name, text, expected) => {
     const playlist = await adapter.extract(text);
     expect(playlist.tracks[0]).toMatchObject(expected);
