@@ -3,7 +3,7 @@ import { WebSocket } from "ws";
 import { deezerAlbum, deezerPage } from "../../../../../test/support/http_fixtures/deezer_fixtures.ts";
 import { HttpStub } from "../../../../../test/support/http_stub.ts";
 import { startTestHost, type TestHost } from "../../../../../test/support/test_host.ts";
-import { type BridgeSocket, BridgeClient } from "../../../../web/bridge_client.ts";
+import { BridgeClient, type BridgeSocket } from "../../../../web/bridge_client.ts";
 import type { V2CatalogPlaylistState } from "../../../catalog/presentation/models/v2_catalog_playlist_state.ts";
 import type { V2HomeState } from "../../domain/entities/home_feed.ts";
 
@@ -52,7 +52,11 @@ describe("the home feed of the shipped files", () => {
       ["France - Rap", "Top Rap Albums in France"],
     ]);
     for (const section of state.sections) {
-      for (const item of section.items) expect({ id: item.id, imageUrl: item.imageUrl }).toEqual({ id: item.id, imageUrl: expect.stringMatching(/^https:\/\//) });
+      for (const item of section.items)
+        expect({ id: item.id, imageUrl: item.imageUrl }).toEqual({
+          id: item.id,
+          imageUrl: expect.stringMatching(/^https:\/\//),
+        });
     }
     expect(state.heroItem?.imageUrl).toBeTruthy();
   });

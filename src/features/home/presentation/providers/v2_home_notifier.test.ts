@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../../test/support/fake_clock.ts";
-import { BroadcastStreamController } from "../../../../core/utils/broadcast_stream.ts";
-import type { CompletedTrackLocal } from "../../../../core/storage/models/completed_track_local.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
+import type { CompletedTrackLocal } from "../../../../core/storage/models/completed_track_local.ts";
+import { BroadcastStreamController } from "../../../../core/utils/broadcast_stream.ts";
 import type { HomeSection, V2HomeState } from "../../domain/entities/home_feed.ts";
 import { V2HomeNotifier } from "./v2_home_notifier.ts";
 
@@ -12,7 +12,12 @@ const rail = (title: string): HomeSection => ({
   subtitle: "",
   items: [{ id: title, title, subtitle: "", imageUrl: null, type: "album", track: null, album: null, playlist: null }],
 });
-const feed = (title: string): V2HomeState => ({ status: "success", sections: [rail(title)], heroItem: null, lastUpdated: 1 });
+const feed = (title: string): V2HomeState => ({
+  status: "success",
+  sections: [rail(title)],
+  heroItem: null,
+  lastUpdated: 1,
+});
 
 class Favorites extends StateNotifier<readonly string[]> {
   set(ids: readonly string[]) {
