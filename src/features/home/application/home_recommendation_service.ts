@@ -27,8 +27,6 @@ export type ListeningHistory = Pick<
 const DISCOVERY_WAIT_MS = 3000;
 const MAX_SIMILAR = 10;
 
-class DiscoveryTooSlow extends Error {}
-
 function isNamedArtist(artist: string): boolean {
   const name = artist.trim();
   return name !== "" && name.toLowerCase() !== "unknown artist";
@@ -138,13 +136,12 @@ export class HomeRecommendationService {
       };
       const discovery = this.deps.discovery;
       if (discovery !== null) {
+        // Slower than 3 s: the whole rail is dropped (the catch below), with no catalogue search.
         const found = await withTimeout(
           discovery.getRecommendationsForArtist(seed, MAX_SIMILAR),
           DISCOVERY_WAIT_MS,
           this.deps.clock,
-        ).catch((error: unknown) => {
-          throw error instanceof Error && error.name === "TimeoutError" ? new DiscoveryTooSlow() : error;
-        });
+        );
         if (found.isSuccess) for (const track of found.value) collect(discoveryToCatalogTrack(track));
       }
       const catalog = this.deps.catalog;
@@ -154,7 +151,6 @@ export class HomeRecommendationService {
       }
       return tracks.length === 0 ? null : { artistName: seed, tracks };
     } catch {
-      // A discovery slower than 3 s ends the rail too: the feed does not wait for it.
       return null;
     }
   }

@@ -1,5 +1,6 @@
 import { AppLogger } from "../../../core/logger/app_logger.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
+import type { CatalogPlaylist } from "../../catalog/domain/entities/catalog_playlist.ts";
 import type { CatalogRepository } from "../../catalog/domain/repositories/catalog_repository.ts";
 import type { MusicDiscoverySource } from "../../discovery/domain/sources/music_discovery_source.ts";
 import type { ChartAlbumResolver } from "../data/chart_album_resolution.ts";
@@ -108,7 +109,7 @@ export class V2HomeApplicationService {
 
   async #editorial(
     country: string,
-    load: () => Promise<import("../../catalog/domain/entities/catalog_playlist.ts").CatalogPlaylist[]>,
+    load: () => Promise<CatalogPlaylist[]>,
     title: string,
     subtitle: string | null,
   ): Promise<HomeSection | null> {
@@ -212,7 +213,7 @@ export class V2HomeApplicationService {
         const items: HomeItem[] = [];
         for (const entry of chart.entries) {
           const resolved = await this.sources.chartResolver.resolveAlbum(entry);
-          const cover = resolved?.coverUrl;
+          const cover = resolved.coverUrl;
           if (!cover || cover.includes(EMPTY_IMAGE_DIGEST)) continue;
           items.push(HomeItem.fromAlbum(ChartAlbumResolved.toCatalogAlbum(resolved)));
         }
