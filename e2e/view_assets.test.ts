@@ -8,12 +8,17 @@ import { appViews } from "./support/views.ts";
 
 const srcRoot = fileURLToPath(new URL("../src/", import.meta.url));
 
-/** Every "/assets/…" path written in the views' sources (code and style sheets, tests aside). */
+/**
+ * Every "/assets/…" path written in the views' sources: views, style sheets and the browser entry, tests
+ * aside. Host code names the shipped data files under "assets/" too, which the UI server does not serve.
+ */
 async function namedAssetPaths(): Promise<string[]> {
   const found = new Set<string>();
   const entries = await readdir(srcRoot, { recursive: true, withFileTypes: true });
   for (const entry of entries) {
-    if (!entry.isFile() || !/\.(tsx?|css)$/.test(entry.name) || /\.test\.tsx?$/.test(entry.name)) continue;
+    const isBrowserEntry = join(entry.parentPath, entry.name).startsWith(join(srcRoot, "web"));
+    const isView = /\.(tsx|css)$/.test(entry.name) || (isBrowserEntry && entry.name.endsWith(".ts"));
+    if (!entry.isFile() || !isView || /\.test\.tsx?$/.test(entry.name)) continue;
     const text = await readFile(join(entry.parentPath, entry.name), "utf8");
     for (const match of text.matchAll(/["'`(]\/?(assets\/[\w./-]+\.\w+)["'`)]/g)) found.add(`/${match[1]}`);
   }

@@ -4,6 +4,7 @@ import type { HostConfig } from "../../src/app/host_config.ts";
 import { settingsProvider } from "../../src/features/settings/presentation/settings_notifier.ts";
 import { wavBytes } from "../../test/support/audio_fixtures.ts";
 import { deezerPage, deezerTrack } from "../../test/support/http_fixtures/deezer_fixtures.ts";
+import { serveShippedAlbums } from "../../test/support/http_fixtures/shipped_album_fixtures.ts";
 import { HttpStub } from "../../test/support/http_stub.ts";
 import { type ScriptedInlineAudio, ScriptedTdlib } from "../../test/support/scripted_tdlib.ts";
 import { offlineTestCredentials } from "../../test/support/tdlib/offline_test_credentials.ts";
@@ -57,6 +58,7 @@ export async function startRoad(options: {
   });
   for (const path of ["/search/artist", "/search/album", "/search/playlist"])
     stub.on("GET", path, { json: deezerPage([]) });
+  serveShippedAlbums(stub);
   const tdlib = new ScriptedTdlib({ signedIn: true, downloadChunkBytes: 64 * 1024, downloadIntervalMs: 20 });
   scriptChannel(tdlib, { username: channelUsername, status: "chatMemberStatusMember" });
   const botAnswer = (query: string): readonly ScriptedInlineAudio[] => {

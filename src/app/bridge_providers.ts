@@ -13,6 +13,7 @@ import { splashScreenProvider } from "../features/auth/presentation/providers/sp
 import { v2CatalogPlaylistNotifierProvider } from "../features/catalog/presentation/providers/v2_catalog_playlist_providers.ts";
 import { channelMembershipGateProvider } from "../features/channel_gate/presentation/providers/channel_membership_gate_notifier.ts";
 import { channelMembershipProvider } from "../features/channel_gate/presentation/providers/channel_membership_provider.ts";
+import { v2HomeNotifierProvider } from "../features/home/presentation/providers/home_providers.ts";
 import {
   v2AlbumNotifierProvider,
   v2AlbumSavedNotifierProvider,
@@ -64,6 +65,7 @@ export const bridgeProviders = [
   v2LyricsNotifierProvider,
   activeLyricIndicesProvider,
   v2PlayerNotifierProvider,
+  v2HomeNotifierProvider,
 ] as const;
 
 export type BridgeProvider = (typeof bridgeProviders)[number];

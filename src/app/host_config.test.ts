@@ -38,3 +38,25 @@ describe("lyrics settings", () => {
     expect(() => readHostConfig({ ZORVA_LYRICS_USER_AGENT_PAGE: value })).toThrow(/ZORVA_LYRICS_USER_AGENT_PAGE must/);
   });
 });
+
+describe("community backend settings", () => {
+  it.each([
+    [{}, { baseUrl: null, anonKey: null }],
+    [
+      { ZORVA_COMMUNITY_BACKEND_URL: "https://project.example/", ZORVA_COMMUNITY_BACKEND_ANON_KEY: " a.b.c " },
+      { baseUrl: "https://project.example", anonKey: "a.b.c" },
+    ],
+  ])("reads %j", (env, backend) => {
+    expect(readHostConfig(env).communityBackend).toEqual(backend);
+  });
+
+  it("refuses an address that is not http(s) without naming the key", () => {
+    const read = () =>
+      readHostConfig({
+        ZORVA_COMMUNITY_BACKEND_URL: "project.example",
+        ZORVA_COMMUNITY_BACKEND_ANON_KEY: "secret.key",
+      });
+    expect(read).toThrow(/ZORVA_COMMUNITY_BACKEND_URL must be an http\(s\) address/);
+    expect(read).not.toThrow(/secret\.key/);
+  });
+});

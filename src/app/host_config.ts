@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { StartupError } from "../core/errors/startup_error.ts";
+import type { CommunityBackendSettings } from "../core/network/community_backend_settings.ts";
 import { defaultDeezerApiBase } from "../core/network/deezer_api_client.ts";
 import type { TelegramApiCredentialSettings } from "../core/network/tdlib_config.ts";
 import { readChannelUsername } from "../features/channel_gate/domain/channel_username_setting.ts";
@@ -51,6 +52,8 @@ export interface HostConfig {
   readonly downloads: DownloadsSettings;
   /** Who may open the QA diagnostics dialog. */
   readonly administrators: AdministratorLists;
+  /** The community backend's root address and anonymous key; unset, the home feed uses the shipped catalogue. */
+  readonly communityBackend: CommunityBackendSettings;
 }
 
 export const defaultUiPort = 8890;
@@ -84,6 +87,10 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
     // Read now, so a malformed setting stops the start with its message.
     channelUsername: readChannelUsername(env),
     administrators: readAdministratorLists(env),
+    communityBackend: {
+      baseUrl: optionalWebAddress(env, "ZORVA_COMMUNITY_BACKEND_URL"),
+      anonKey: text(env.ZORVA_COMMUNITY_BACKEND_ANON_KEY),
+    },
     downloads: {
       ZORVA_DOWNLOADS_DIR: env.ZORVA_DOWNLOADS_DIR,
       HOME: env.HOME,
@@ -126,6 +133,17 @@ function webPage(env: NodeJS.ProcessEnv, name: string, fallback: string | null):
     throw new StartupError(`${name} must be an http(s) address such as https://example.org/app, not "${value}".`);
   }
   return value;
+}
+
+/** An http(s) root address without query or fragment, kept without a trailing slash; null when unset. */
+function optionalWebAddress(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = text(env[name]);
+  if (value === null) return null;
+  const url = parsedUrl(value);
+  if (url === null || url.search !== "" || url.hash !== "") {
+    throw new StartupError(`${name} must be an http(s) address such as https://example.supabase.co, not "${value}".`);
+  }
+  return value.replace(/\/+$/, "");
 }
 
 function parsedUrl(value: string): URL | null {

@@ -23,6 +23,7 @@ import { tdlibConnectionStateRepositoryKey } from "../features/auth/application/
 import { registerAuth } from "../features/auth/application/register_auth.ts";
 import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
 import { registerChannelGate } from "../features/channel_gate/application/register_channel_gate.ts";
+import { registerHomeServices } from "../features/home/application/register_home_services.ts";
 import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { registerPlayer } from "../features/player/application/register_player.ts";
@@ -35,7 +36,7 @@ import { DownloadsFolderStorageChannel } from "../platform/host_channels/storage
 import { SystemConnectionKindSource } from "../platform/network/system_connection_kind_source.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
-import type { HostConfig } from "./host_config.ts";
+import { type HostConfig, projectRoot } from "./host_config.ts";
 
 export interface FirstContainerDependencies {
   readonly locator: ServiceLocator;
@@ -133,6 +134,7 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   registerLegacySearch(locator, { clock: deps.clock });
   registerTelegramServices(locator, { config, clock: deps.clock });
   registerLyricsServices(locator, { config, clock: deps.clock });
+  registerHomeServices(locator, { projectRoot, communityBackend: config.communityBackend });
 
   // Lazy registrations of later features, in this order: UnifiedTrackAcquisitionService,
   // ZorvaRatingApiClient, RatingRepository (a stand-in registered with the sign-in for now).

@@ -32,6 +32,12 @@ import {
   musicDiscoverySourceProvider,
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
+import {
+  v2HomeCatalogRepositoryProvider,
+  v2HomeDiscoverySourceProvider,
+  v2HomeLocalStorageServiceProvider,
+  v2HomeSearchRepositoryProvider,
+} from "../features/home/presentation/providers/home_providers.ts";
 import { v2LocalStorageServiceProvider } from "../features/library/presentation/providers/library_providers.ts";
 import { lrclibRemoteDataSourceKey } from "../features/lyrics/application/lyrics_service_keys.ts";
 import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
@@ -144,6 +150,11 @@ describe("V2DIContainer", () => {
     expect(providers.read(v2SearchCategorizedClientProvider)).toBeInstanceOf(DeezerApiClient);
     expect(providers.read(v2SearchCategorizedClientProvider)).not.toBe(container.deezerApiClient);
     expect(providers.read(v2LocalStorageServiceProvider)).toBe(container.localStorage);
+    // The home feed builds on the same shared services.
+    expect(providers.read(v2HomeCatalogRepositoryProvider)).toBe(container.catalogRepository);
+    expect(providers.read(v2HomeDiscoverySourceProvider)).toBe(container.musicDiscoverySource);
+    expect(providers.read(v2HomeSearchRepositoryProvider)).toBe(container.searchRepository);
+    expect(providers.read(v2HomeLocalStorageServiceProvider)).toBe(container.localStorage);
   });
 
   it("binds the player's providers to its playback services, so the player notifier follows the app's queue", async () => {

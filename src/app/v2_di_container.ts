@@ -37,6 +37,12 @@ import {
   musicDiscoverySourceProvider,
   youtubeMusicApiClientProvider,
 } from "../features/discovery/presentation/providers/discovery_providers.ts";
+import {
+  v2HomeCatalogRepositoryProvider,
+  v2HomeDiscoverySourceProvider,
+  v2HomeLocalStorageServiceProvider,
+  v2HomeSearchRepositoryProvider,
+} from "../features/home/presentation/providers/home_providers.ts";
 import { cloudPayloadCodec } from "../features/library/data/cloud_payload_codec.ts";
 import { V2PlaylistLocalDataSourceImpl } from "../features/library/data/datasources/v2_playlist_local_datasource.ts";
 import { UserDataSyncRepositoryImpl } from "../features/library/data/repositories/user_data_sync_repository_impl.ts";
@@ -573,6 +579,7 @@ export class V2DIContainer implements SecondContainer {
     }
     if (this.#searchRepository.isSet) {
       overrides.push(v2SearchRepositoryProvider.overrideWithValue(this.searchRepository));
+      overrides.push(v2HomeSearchRepositoryProvider.overrideWithValue(this.searchRepository));
     }
     if (this.#searchAppService.isSet) {
       overrides.push(v2SearchApplicationServiceProvider.overrideWithValue(this.searchAppService));
@@ -582,12 +589,14 @@ export class V2DIContainer implements SecondContainer {
     }
     if (this.#musicDiscoverySource.isSet) {
       overrides.push(musicDiscoverySourceProvider.overrideWithValue(this.musicDiscoverySource));
+      overrides.push(v2HomeDiscoverySourceProvider.overrideWithValue(this.musicDiscoverySource));
     }
     if (this.#catalogRepository.isSet) {
       overrides.push(v2SearchCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
       overrides.push(v2CatalogPlaylistRepositoryProvider.overrideWithValue(this.catalogRepository));
       overrides.push(v2AlbumCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
       overrides.push(v2ArtistCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
+      overrides.push(v2HomeCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
     }
     if (this.#categorizedSearchClient !== null) {
       overrides.push(v2SearchCategorizedClientProvider.overrideWithValue(this.#categorizedSearchClient));
@@ -597,6 +606,7 @@ export class V2DIContainer implements SecondContainer {
     }
     if (this.localStorage !== null) {
       overrides.push(v2LocalStorageServiceProvider.overrideWithValue(this.localStorage));
+      overrides.push(v2HomeLocalStorageServiceProvider.overrideWithValue(this.localStorage));
     }
     return overrides;
   }

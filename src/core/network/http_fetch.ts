@@ -33,6 +33,8 @@ export interface TimedRequest {
   readonly headers?: Readonly<Record<string, string>>;
   /** Sent as UTF-8, with its byte length as the content length. */
   readonly body?: string;
+  /** "manual" answers a redirect as it is, so headers meant for one host never reach another. */
+  readonly redirect?: "follow" | "manual";
 }
 
 export interface TimedResponse {
@@ -66,7 +68,7 @@ export async function timedFetch(
       headers: request.headers,
       body: request.body,
       signal: controller.signal,
-      redirect: "follow",
+      redirect: request.redirect ?? "follow",
     });
   } catch (error) {
     throw translate(error, controller.signal);

@@ -3,7 +3,10 @@ import type { UserDataSyncRepository } from "../../features/library/domain/repos
 import type { AudioPlayerHandler } from "../../features/player/domain/audio_player_handler.ts";
 import type { AudioCacheService } from "../../features/player/domain/services/audio_cache_service.ts";
 import type { AppDirectories } from "../../platform/app_directories.ts";
+import type { PackagedAssets } from "../../platform/packaged_assets/packaged_assets.ts";
+import type { WorkingFolderFiles } from "../../platform/packaged_assets/working_folder_files.ts";
 import type { SecureKeyValueStore } from "../../platform/secure_storage/secure_key_value_store.ts";
+import type { CommunityBackendSettings } from "../network/community_backend_settings.ts";
 import type { ConnectionKindSource } from "../network/connectivity_service.ts";
 import type { LocalAudioProxyServer } from "../network/local_audio_proxy_server.ts";
 import type { TdlibClientService } from "../network/tdlib_client_service.ts";
@@ -45,3 +48,9 @@ export interface SignedInUserSource {
   signedInUser(): Promise<{ readonly id: number; readonly phoneNumber: string | null } | null>;
 }
 export const signedInUserSourceKey = serviceKey<SignedInUserSource>("SignedInUserSource");
+
+/** The files shipped beside the program, and the working folder whose copies of them are read first. */
+export const packagedAssetsKey = serviceKey<PackagedAssets>("PackagedAssets");
+export const workingFolderFilesKey = serviceKey<WorkingFolderFiles>("WorkingFolderFiles");
+/** The community backend's address and anonymous key, as configured. */
+export const communityBackendSettingsKey = serviceKey<CommunityBackendSettings>("CommunityBackendSettings");

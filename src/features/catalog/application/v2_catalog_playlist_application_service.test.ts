@@ -72,7 +72,11 @@ describe("V2CatalogPlaylistApplicationService", () => {
   });
 
   it("falls through an editorial playlist without tracks to the title search, keeping the asked playlist", async () => {
-    const editorial: EditorialPlaylistService = { isEditorialPlaylist: async () => true, loadTracks: async () => [] };
+    const editorial: EditorialPlaylistService = {
+      ...emptyEditorialPlaylistService,
+      isEditorialPlaylist: async () => true,
+      loadTracks: async () => [],
+    };
     stub.on("GET", "/search/playlist", { json: deezerPage([{ id: 77, title: "Found", nb_tracks: 1 }]) });
     stub.on("GET", "/playlist/77/tracks", { json: deezerPage([deezerTrack({ id: 5, title: "Found track" })]) });
     const asked = playlist({ title: "Chill Mix" });

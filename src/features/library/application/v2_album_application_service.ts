@@ -33,7 +33,7 @@ export const V2AlbumState = {
   },
 } as const;
 
-/** The Moroccan rap catalogue's album look-up; none until the home feed brings the catalogue. */
+/** The Moroccan rap catalogue's album look-up: an album's community entry and, where it lacks one, its catalogue id. */
 export interface MoroccanAlbumLookup {
   resolveSupabaseAlbum(identity: AlbumIdentity): Promise<CatalogAlbum | null>;
 }

@@ -7,10 +7,17 @@ export interface EditorialPlaylistService {
   isEditorialPlaylist(playlist: CatalogPlaylist): Promise<boolean>;
   /** May fail or give an empty list. */
   loadTracks(playlist: CatalogPlaylist): Promise<CatalogTrack[]>;
+  /** The rails of the home feed; a manifest entry of the wrong shape fails its country's list. */
+  getMoroccoPlaylists(): Promise<CatalogPlaylist[]>;
+  getUkPlaylists(): Promise<CatalogPlaylist[]>;
+  getUsaPlaylists(): Promise<CatalogPlaylist[]>;
 }
 
-/** The service until the home feed ships its manifest: no playlist is editorial. */
+/** No playlist is editorial (a host without the shipped files, tests of other features). */
 export const emptyEditorialPlaylistService: EditorialPlaylistService = {
   isEditorialPlaylist: async () => false,
   loadTracks: async () => [],
+  getMoroccoPlaylists: async () => [],
+  getUkPlaylists: async () => [],
+  getUsaPlaylists: async () => [],
 };

@@ -1,10 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
 import { freshTestStorageEachTest, track } from "../../../../../test/support/storage_fixtures.ts";
+import { projectRoot } from "../../../../app/host_config.ts";
+import { NetworkFailure } from "../../../../core/errors/failures.ts";
 import { ProviderContainer } from "../../../../core/providers/provider.ts";
-import { localStorageServiceKey } from "../../../../core/providers/service_keys.ts";
+import { localStorageServiceKey, packagedAssetsKey } from "../../../../core/providers/service_keys.ts";
 import { ServiceLocator } from "../../../../core/providers/service_locator.ts";
+import { failure } from "../../../../core/utils/result.ts";
+import { DirectoryPackagedAssets } from "../../../../platform/packaged_assets/packaged_assets.ts";
+import type { CatalogRepository } from "../../../catalog/domain/repositories/catalog_repository.ts";
+import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import {
+  v2AlbumApplicationServiceProvider,
+  v2AlbumCatalogRepositoryProvider,
   v2FavoritesNotifierProvider,
   v2LibraryNotifierProvider,
   v2PlaylistNotifierProvider,
@@ -29,5 +37,29 @@ describe("the library providers over local storage", () => {
     expect(liked.state.playlist?.items).toHaveLength(1);
     expect(container.read(v2PlaylistNotifierProvider, "liked_songs")).toBe(liked);
     container.dispose();
+  });
+});
+
+describe("the album pages", () => {
+  it("find an album without catalogue id through the Moroccan rap catalogue", async () => {
+    const locator = new ServiceLocator();
+    locator.registerInstance(packagedAssetsKey, new DirectoryPackagedAssets(projectRoot));
+    const asked: number[] = [];
+    const catalog = {
+      getAlbumWithTracks: async (id: number) => {
+        asked.push(id);
+        return failure(new NetworkFailure("offline"));
+      },
+      searchAlbums: async () => failure(new NetworkFailure("offline")),
+    } as unknown as CatalogRepository;
+    const container = new ProviderContainer({
+      locator,
+      overrides: [v2AlbumCatalogRepositoryProvider.overrideWithValue(catalog)],
+    });
+    const state = await container
+      .read(v2AlbumApplicationServiceProvider)
+      .loadAlbumState(AlbumIdentity.of({ albumTitle: "Casa Nights (Explicit)", artistName: "Nour Lqasba" }));
+    expect(asked).toEqual([7100001]);
+    expect(state?.identity?.supabaseId).toBe("sb-0001");
   });
 });

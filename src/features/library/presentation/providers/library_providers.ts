@@ -24,6 +24,7 @@ import { CatalogRepositoryImpl } from "../../../catalog/data/repositories/catalo
 import { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
 import type { CatalogRepository } from "../../../catalog/domain/repositories/catalog_repository.ts";
 import { musicDiscoverySourceProvider } from "../../../discovery/presentation/providers/discovery_providers.ts";
+import { v2HomeMoroccanRapCatalogServiceProvider } from "../../../home/presentation/providers/v2_home_moroccan_rap_catalog_service_provider.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { v2CoverResolutionServiceProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import { V2AlbumApplicationService } from "../../application/v2_album_application_service.ts";
@@ -272,7 +273,12 @@ export const v2AlbumCatalogRepositoryProvider = defineProvider(
 
 export const v2AlbumApplicationServiceProvider = defineProvider(
   "v2AlbumApplicationServiceProvider",
-  (ref) => new V2AlbumApplicationService(ref.read(v2AlbumCatalogRepositoryProvider), systemClock),
+  (ref) =>
+    new V2AlbumApplicationService(
+      ref.read(v2AlbumCatalogRepositoryProvider),
+      systemClock,
+      ref.read(v2HomeMoroccanRapCatalogServiceProvider),
+    ),
 );
 
 const albumIdentity = shaped<AlbumIdentity>(

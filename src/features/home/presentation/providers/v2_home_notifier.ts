@@ -1,0 +1,67 @@
+import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
+import type { CompletedTrackLocal } from "../../../../core/storage/models/completed_track_local.ts";
+import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
+import type { Clock, TimerHandle } from "../../../../core/utils/clock.ts";
+import { V2HomeState } from "../../domain/entities/home_feed.ts";
+
+const log = hostLogger("HOME");
+export const HOME_REFRESH_DEBOUNCE_MS = 600;
+
+export interface HomeFeedSource {
+  loadHomeState(): Promise<V2HomeState>;
+}
+
+/**
+ * The home tab's feed: loaded at creation, on request, and again 600 ms after the last finished track or
+ * favourite change. Lives as long as its container, so the feed survives tab switches.
+ */
+export class V2HomeNotifier extends StateNotifier<V2HomeState> {
+  #timer: TimerHandle | null = null;
+  readonly #unsubscribes: (() => void)[] = [];
+
+  constructor(
+    private readonly service: HomeFeedSource,
+    private readonly clock: Clock,
+    follows: {
+      readonly completedTracks?: BroadcastStream<CompletedTrackLocal> | null;
+      readonly favorites?: { addListener(listener: () => void): () => void } | null;
+    } = {},
+  ) {
+    super(V2HomeState.initial);
+    if (follows.completedTracks)
+      this.#unsubscribes.push(follows.completedTracks.subscribe(() => this.debouncedRefresh()));
+    // Only changes count: the favourites' value at this moment is the first one.
+    if (follows.favorites) this.#unsubscribes.push(follows.favorites.addListener(() => this.debouncedRefresh()));
+  }
+
+  /** Completes once the new feed is applied, or dropped as an overtaken empty load. */
+  async loadHome(): Promise<void> {
+    const current = this.state;
+    this.#apply(V2HomeState.copyWith(current, current.sections.length === 0 ? "loading" : "refreshing"));
+    const next = await this.service.loadHomeState();
+    if (!this.mounted) return;
+    if (next.sections.length > 0 || next.status !== "idle") this.#apply(next);
+  }
+
+  debouncedRefresh(): void {
+    this.#timer?.cancel();
+    this.#timer = this.clock.setTimeout(() => {
+      this.#timer = null;
+      if (!this.mounted) return;
+      this.loadHome().catch((error: unknown) => log.error("Refreshing the home feed failed", error));
+    }, HOME_REFRESH_DEBOUNCE_MS);
+  }
+
+  override dispose(): void {
+    this.#timer?.cancel();
+    this.#timer = null;
+    for (const unsubscribe of this.#unsubscribes.splice(0)) unsubscribe();
+    super.dispose();
+  }
+
+  /** A feed equal to the one shown (cards compare by their words) is not sent again. */
+  #apply(next: V2HomeState): void {
+    if (!V2HomeState.equals(this.state, next)) this.state = next;
+  }
+}
