@@ -151,7 +151,8 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
     });
 
   // Nothing that writes starts before these pass: a damaged library stays exactly as it was found.
-  notices.blocking = (await dataFolderProblem(config.dataDir)) ?? databaseProblem(config.dataDir);
+  notices.blocking =
+    (await dataFolderProblem(config.dataDir, (line) => log(`[STARTUP] ${line}`))) ?? databaseProblem(config.dataDir);
   if (notices.blocking === null && secureStore instanceof EncryptedFileStore) {
     try {
       await secureStore.open();
