@@ -306,19 +306,14 @@ export class BridgeSession {
     this.#sendFrame(`{"type":"result","id":${message.id},"value":${text}}`);
   }
 
+  /** The notifier a call goes to; held only while it is looked up. */
   #notifier(name: string, arg: JsonValue | undefined): StateNotifier<unknown> {
-    const provider = exposedProvider(name);
-    if (provider.kind === "provider" && arg !== undefined) {
-      throw new BridgeError(`Provider "${name}" takes no argument.`);
-    }
-    const value =
-      provider.kind === "family"
-        ? this.#options.container.read(provider, arg ?? null)
-        : this.#options.container.read(provider);
-    return notifierOf(name, value);
+    const { notifier, release } = this.#watchNotifier(name, arg);
+    release();
+    return notifier;
   }
 
-  /** As `#notifier`, held by the container until the watch ends. */
+  /** The notifier a watch follows, held by the container until `release`. */
   #watchNotifier(name: string, arg: JsonValue | undefined): { notifier: StateNotifier<unknown>; release: () => void } {
     const provider = exposedProvider(name);
     if (provider.kind === "provider" && arg !== undefined) {
