@@ -119,6 +119,9 @@ describe("npm start", () => {
     ["SIGINT to the whole process group, as Ctrl-C sends it", "group", "SIGINT", false],
     ["SIGTERM to the host", "host", "SIGTERM", false],
     ["SIGHUP to the host, its terminal gone", "host", "SIGHUP", true],
+    // npm passes on only SIGINT and SIGTERM: the host has to notice that its parent is gone.
+    ["SIGHUP to the npm process alone", "npm", "SIGHUP", false],
+    ["SIGKILL to the npm process", "npm", "SIGKILL", false],
   ] as const)(
     "stops everything within 5 s, ports freed, on %s",
     async (_name, target, signal, closeTerminal) => {

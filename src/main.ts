@@ -11,6 +11,7 @@ import { hostLogger } from "./core/logger/app_logger.ts";
 import { sl } from "./core/providers/service_locator.ts";
 import { systemClock } from "./core/utils/clock.ts";
 import { initialSharedFileArgument, setLaunchSharedFilePath } from "./features/app_shell/data/initial_shared_file.ts";
+import { watchParent } from "./platform/parent_watch.ts";
 import { createNativeTdJsonTransport } from "./platform/tdjson/native_tdjson_transport.ts";
 import { launchPageName, openApp } from "./platform/ui_server/browser_launcher.ts";
 
@@ -60,6 +61,13 @@ async function main(): Promise<void> {
   };
   // Before the address goes out: whoever reads it may stop the app at once.
   for (const signal of stopSignals) process.on(signal, stop);
+  watchParent({
+    clock: systemClock,
+    onGone: () => {
+      hostLog.info("The process that started Zorva Music has ended.");
+      stop();
+    },
+  });
   process.stdout.write(`Zorva Music is running at ${host.url}\n`);
 
   if (config.openBrowser) {

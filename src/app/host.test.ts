@@ -1,11 +1,13 @@
 import { execFile } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
 import { playbackAsset } from "../../test/support/playback_fixtures.ts";
 import { startTestHost, type TestHost } from "../../test/support/test_host.ts";
 import { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
@@ -109,5 +111,34 @@ describe("errors reported by the tab", () => {
         { library, context: null },
       ],
     ]);
+  });
+
+  it("writes a report's phone numbers, launch token and bot token to the diagnostics log redacted", async () => {
+    const { host, dataDir } = await start();
+    const botToken = "7123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw";
+    const secrets = ["+212612345678", "0612345678", host.token, botToken];
+    const socket = new WebSocket(`ws://127.0.0.1:${host.uiPort}/bridge?token=${host.token}`, { origin: host.origin });
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    socket.send(
+      JSON.stringify({
+        type: "report",
+        kind: "toolkit",
+        message: `Sign-in for +212612345678 failed (${host.token})`,
+        stack: `Error\n    at submit (phone 0612345678, ${botToken})`,
+        library: "react",
+        context: `while rendering ${host.url}, number 0612345678`,
+      }),
+    );
+    socket.close();
+    const folder = join(dataDir, "qa_diagnostics");
+    const readLog = async () => {
+      await DiagnosticLogger.instance.diagnosticStore.flush();
+      const names = (await readdir(folder)).filter((name) => name.endsWith(".jsonl"));
+      return (await Promise.all(names.map((name) => readFile(join(folder, name), "utf8")))).join("\n");
+    };
+    await expect.poll(readLog, { timeout: 5000 }).toContain(toolkitErrorEvent);
+    const log = await readLog();
+    expect(log).toContain("Sign-in for [REDACTED] failed ([REDACTED])");
+    for (const secret of secrets) expect(log).not.toContain(secret);
   });
 });

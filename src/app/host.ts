@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { DiagnosticCategory } from "../core/diagnostics/diagnostic_event.ts";
 import { diagnosticHostLogSink } from "../core/diagnostics/diagnostic_host_log_sink.ts";
 import type { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
+import { DiagnosticSanitizer } from "../core/diagnostics/diagnostic_sanitizer.ts";
 import { StartupError } from "../core/errors/startup_error.ts";
 import { hostLogger, logTaggedLine, setHostLogSink } from "../core/logger/app_logger.ts";
 import { type StartupNotices, startupNoticesKey } from "../core/providers/startup_notices.ts";
@@ -37,13 +38,33 @@ export const platformUncaughtErrorEvent = "platform_uncaught_error";
  * error and unhandled-rejection events): their reports arrive here, each recorded under its own
  * event, and the tab's console still shows the error as before.
  */
-export function recordViewError(logger: DiagnosticLogger, report: ViewErrorReport): void {
-  const error = new Error(report.message);
+export function recordViewError(
+  logger: DiagnosticLogger,
+  report: ViewErrorReport,
+  secrets: readonly string[] = [],
+): void {
+  const clean = redactViewError(report, secrets);
+  const error = new Error(clean.message);
   error.name = "ViewError";
   const event = report.kind === "toolkit" ? toolkitErrorEvent : platformUncaughtErrorEvent;
-  logger.recordException(DiagnosticCategory.error, error, event, report.stack, {
-    metadata: { library: report.library, context: report.context },
+  logger.recordException(DiagnosticCategory.error, error, event, clean.stack, {
+    metadata: { library: clean.library, context: clean.context },
   });
+}
+
+/**
+ * A tab's report may quote anything the page held (a typed phone number, the address with its
+ * token), and a stack is otherwise stored as it came: every text of it is redacted by value.
+ */
+export function redactViewError(report: ViewErrorReport, secrets: readonly string[]): ViewErrorReport {
+  const redact = (text: string | null) => (text === null ? null : DiagnosticSanitizer.sanitizeTabText(text, secrets));
+  return {
+    kind: report.kind,
+    message: redact(report.message) ?? "",
+    stack: redact(report.stack),
+    library: redact(report.library),
+    context: redact(report.context),
+  };
 }
 
 /** The parts of `process` the uncaught-error hooks attach to; tests hand in an emitter. */
@@ -130,7 +151,8 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
     });
 
   // Nothing that writes starts before these pass: a damaged library stays exactly as it was found.
-  notices.blocking = (await dataFolderProblem(config.dataDir)) ?? databaseProblem(config.dataDir);
+  notices.blocking =
+    (await dataFolderProblem(config.dataDir, (line) => log(`[STARTUP] ${line}`))) ?? databaseProblem(config.dataDir);
   if (notices.blocking === null && secureStore instanceof EncryptedFileStore) {
     try {
       await secureStore.open();
@@ -148,7 +170,8 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   await logger.initialize(secureStore);
   const removeLogSink = setHostLogSink(diagnosticHostLogSink(logger));
 
-  const onViewError = (report: ViewErrorReport) => recordViewError(logger, report);
+  const token = adapters.token ?? randomBytes(24).toString("base64url");
+  const onViewError = (report: ViewErrorReport) => recordViewError(logger, report, [token]);
 
   const onUncaught = (error: unknown) => {
     try {
@@ -185,7 +208,6 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   await v2Container.initialize();
 
   const container = new ProviderContainer({ locator, overrides: v2Container.providerOverrides });
-  const token = adapters.token ?? randomBytes(24).toString("base64url");
   const ui = new UiServer({
     host: config.uiHost,
     port: config.uiPort,
@@ -268,7 +290,7 @@ async function startBlockedHost(
     viewsDir: config.viewsDir,
     token,
     container,
-    onViewError: (report) => startupLog.warn(`The tab reported an error: ${report.message}`),
+    onViewError: (report) => startupLog.warn(`The tab reported an error: ${redactViewError(report, [token]).message}`),
     log: parts.log,
   });
   await ui.start();

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -30,6 +30,41 @@ describe("private files", () => {
     ]);
     // Tightening never widens what was already narrower.
     expect(modeOf(join(root, "owner_only"))).toBe(0o400);
+  });
+
+  it("in a shared folder, tightens only the app's entries and warns once", async () => {
+    const root = temporaryFolder();
+    chmodSync(root, 0o1777);
+    writeFileSync(join(root, "run.sh"), "#!/bin/sh", { mode: 0o755 });
+    mkdirSync(join(root, "drop"), { mode: 0o777 });
+    chmodSync(join(root, "drop"), 0o1777);
+    mkdirSync(join(root, "tdlib_data"), { mode: 0o755 });
+    for (const name of ["lumbra_storage", "lumbra_storage-wal", "secure_store.json.unreadable-20260101"]) {
+      writeFileSync(join(root, name), "x", { mode: 0o644 });
+    }
+    const warnings: string[] = [];
+    expect(await dataFolderProblem(root, (line) => warnings.push(line))).toBeNull();
+    const fullMode = (path: string) => statSync(path).mode & 0o7777;
+    expect([fullMode(root), fullMode(join(root, "run.sh")), fullMode(join(root, "drop"))]).toEqual([
+      0o1777, 0o755, 0o1777,
+    ]);
+    expect(
+      ["tdlib_data", "lumbra_storage", "lumbra_storage-wal", "secure_store.json.unreadable-20260101"].map((name) =>
+        modeOf(join(root, name)),
+      ),
+    ).toEqual([0o700, 0o600, 0o600, 0o600]);
+    expect(warnings).toEqual([
+      `The data folder ${root} is not the app's alone (it also holds "drop", "run.sh"): only the app's own files were made private. Set ZORVA_DATA_DIR to a folder of its own.`,
+    ]);
+  });
+
+  it("makes a folder holding only the app's entries private, without a warning", async () => {
+    const root = temporaryFolder();
+    writeFileSync(join(root, "lumbra_storage"), "x", { mode: 0o644 });
+    chmodSync(root, 0o755);
+    const warnings: string[] = [];
+    await tightenDataFolder(root, (line) => warnings.push(line));
+    expect([modeOf(root), modeOf(join(root, "lumbra_storage")), warnings]).toEqual([0o700, 0o600, []]);
   });
 
   it("writes a whole private file over the old one and leaves no temporary beside it", async () => {

@@ -13,6 +13,7 @@ export const privateFileMode = 0o600;
 export const minimumFreeBytes = 8 * 1024 * 1024;
 
 const probeName = ".zorva_write_probe";
+const stickyBit = 0o1000;
 
 /** Creates `path` (and missing parents) as a private folder; an existing one keeps its mode. */
 export async function makePrivateDirectory(path: string): Promise<void> {
@@ -78,15 +79,59 @@ async function syncDirectory(path: string): Promise<void> {
 }
 
 /**
- * Makes the data folder private: the folder 0700, its files 0600, its folders 0700. Below the
- * first level nothing needs changing, since no other user can enter a 0700 folder.
+ * What the app keeps at the top of its data folder. A name counts with what the app writes beside
+ * it: "lumbra_storage-wal", "secure_store.json.unreadable-…", an atomic write's ".….tmp".
  */
-export async function tightenDataFolder(path: string): Promise<void> {
-  await chmodIfLooser(path, privateDirectoryMode);
+export const ownedDataFolderEntries: readonly string[] = [
+  "secure_store.json",
+  "secure_store.key",
+  "tdlib_data",
+  "tdlib_files",
+  "lumbra_storage",
+  "qa_diagnostics",
+  "open_zorva_music.html",
+  "last_playback_state.json",
+  "playlist_resolution_cache.json",
+  "deezer_artist_profiles_cache.json",
+  ".tdlib_local_enc_key",
+  probeName,
+];
+
+function isOwnedEntry(name: string): boolean {
+  return ownedDataFolderEntries.some(
+    (owned) => name === owned || name.startsWith(`${owned}.`) || name.startsWith(`${owned}-`),
+  );
+}
+
+/**
+ * Makes the app's entries of the data folder private: its folders 0700, its files 0600. Below the
+ * first level nothing needs changing, since no other user can enter a 0700 folder. The folder
+ * itself becomes 0700 only when it is the app's alone: one that also holds other files (a data
+ * folder pointed at a shared place) keeps its mode and theirs, and the warning says so.
+ */
+export async function tightenDataFolder(path: string, warn: (line: string) => void = () => {}): Promise<void> {
+  const foreign: string[] = [];
   for (const entry of await readdir(path, { withFileTypes: true })) {
+    if (!isOwnedEntry(entry.name)) {
+      foreign.push(entry.name);
+      continue;
+    }
     if (entry.isDirectory()) await chmodIfLooser(join(path, entry.name), privateDirectoryMode);
     else if (entry.isFile()) await chmodIfLooser(join(path, entry.name), privateFileMode);
   }
+  // A sticky folder (/tmp) is shared by design, whatever it holds at this moment.
+  const shared = foreign.length > 0 || ((await stat(path)).mode & stickyBit) !== 0;
+  if (!shared) {
+    await chmodIfLooser(path, privateDirectoryMode);
+    return;
+  }
+  foreign.sort();
+  const named = foreign.slice(0, 3).map((name) => `"${name}"`);
+  const others = foreign.length > 3 ? ` and ${foreign.length - 3} more` : "";
+  warn(
+    `The data folder ${path} is not the app's alone${foreign.length > 0 ? ` (it also holds ${named.join(", ")}${others})` : ""}: ` +
+      "only the app's own files were made private. Set ZORVA_DATA_DIR to a folder of its own.",
+  );
 }
 
 async function chmodIfLooser(path: string, mode: number): Promise<void> {
@@ -96,12 +141,12 @@ async function chmodIfLooser(path: string, mode: number): Promise<void> {
 
 /**
  * Why the data folder cannot hold the app's data, or null when it can: it is created when missing,
- * made private, and a small file is written, synced and removed in it.
+ * its own entries are made private, and a small file is written, synced and removed in it.
  */
-export async function dataFolderProblem(path: string): Promise<string | null> {
+export async function dataFolderProblem(path: string, warn: (line: string) => void = () => {}): Promise<string | null> {
   try {
     await makePrivateDirectory(path);
-    await tightenDataFolder(path);
+    await tightenDataFolder(path, warn);
     const probe = join(path, probeName);
     const handle = await open(probe, "w", privateFileMode);
     try {

@@ -10,7 +10,7 @@
  * call or watch that failed (or a frame that could not be read, with `id` null),
  * `command` asks the tab to do something and answer it.
  */
-import type { JsonValue } from "../core/providers/json_value.ts";
+import { type JsonValue, jsonDepthProblem } from "../core/providers/json_value.ts";
 import type { PatchOp } from "./state_patch.ts";
 
 export type { JsonValue };
@@ -150,6 +150,7 @@ export function parseClientMessage(raw: string): Parsed<ClientMessage> {
     case "watch":
       if (id === null) return fail("Malformed watch: missing id.");
       if (!isName(value.provider)) return fail("Malformed watch: missing provider name.", id);
+      if (tooDeep(value.arg)) return fail(`Malformed watch: the argument ${tooDeep(value.arg)}.`, id);
       return {
         ok: true,
         message: { type: "watch", id, provider: value.provider, ...argOf(value) },
@@ -163,6 +164,11 @@ export function parseClientMessage(raw: string): Parsed<ClientMessage> {
       if (!isName(value.method)) return fail("Malformed call: missing method name.", id);
       if (!Array.isArray(value.args) || value.args.length > maxArgs)
         return fail("Malformed call: args must be a list.", id);
+      if (tooDeep(value.arg)) return fail(`Malformed call: the argument ${tooDeep(value.arg)}.`, id);
+      for (const [index, arg] of value.args.entries()) {
+        const problem = tooDeep(arg);
+        if (problem) return fail(`Malformed call: argument ${index + 1} ${problem}.`, id);
+      }
       return {
         ok: true,
         message: {
@@ -190,6 +196,7 @@ export function parseClientMessage(raw: string): Parsed<ClientMessage> {
     case "answer":
       if (id === null) return fail("Malformed answer: missing id.");
       if (value.ok === true) {
+        if (tooDeep(value.value)) return fail(`Malformed answer: the value ${tooDeep(value.value)}.`, id);
         return { ok: true, message: { type: "answer", id, ok: true, value: (value.value ?? null) as JsonValue } };
       }
       return {
@@ -198,10 +205,16 @@ export function parseClientMessage(raw: string): Parsed<ClientMessage> {
       };
     case "event":
       if (!isName(value.name)) return fail("Malformed event: missing name.");
+      if (tooDeep(value.payload)) return fail(`Malformed event: the payload ${tooDeep(value.payload)}.`);
       return { ok: true, message: { type: "event", name: value.name, payload: (value.payload ?? null) as JsonValue } };
     default:
       return fail(`Malformed message: unknown type ${JSON.stringify(String(value.type)).slice(0, 60)}.`, id);
   }
+}
+
+/** Readers on the host walk arguments recursively: a value nested without bound would overflow them. */
+function tooDeep(value: unknown): string | null {
+  return value === undefined ? null : jsonDepthProblem(value);
 }
 
 function argOf(value: Record<string, unknown>): { arg?: JsonValue } {

@@ -59,3 +59,36 @@ describe("DiagnosticSanitizer.sanitizeString", () => {
     expect(DiagnosticSanitizer.sanitizeString(input)).toBe(expected);
   });
 });
+
+describe("DiagnosticSanitizer.sanitizeTabText", () => {
+  const launchToken = "Qm9vb3RzdHJhcHBlZC10b2tlbi0xMjM0";
+  const botToken = "7123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw";
+  it.each([
+    ["an international number inside the text", "call to +212612345678 failed", "call to [REDACTED] failed"],
+    ["a national number standing alone", "number 0612345678 refused", "number [REDACTED] refused"],
+    ["the launch token by value", `Bad state (${launchToken})`, "Bad state ([REDACTED])"],
+    ["the launch token in its address form", `at /?token=${launchToken}&x=1`, "at /?token=[REDACTED]&x=1"],
+    ["a bare bot token", `token ${botToken} rejected`, "token [REDACTED_TELEGRAM_BOT_TOKEN] rejected"],
+    ["a bot token in an address", `/bot${botToken}/getMe`, "/bot[REDACTED_TELEGRAM_BOT_TOKEN]/getMe"],
+    ["the rules every text gets", "Authorization: Bearer abc.def", "Authorization: Bearer [REDACTED]"],
+    [
+      "longer digit runs, which are no national number",
+      "id 061234567890 size 612345678",
+      "id 061234567890 size 612345678",
+    ],
+    [
+      "a stack line",
+      "at render (http://127.0.0.1:8890/assets/index-4f2a.js:12:3456)",
+      "at render (http://127.0.0.1:8890/assets/index-4f2a.js:12:3456)",
+    ],
+    ["the empty text", "", ""],
+  ])("redacts %s", (_name, input, expected) => {
+    expect(DiagnosticSanitizer.sanitizeTabText(input, [launchToken])).toBe(expected);
+  });
+
+  it("leaves host texts to the rules they had", () => {
+    expect(DiagnosticSanitizer.sanitizeString("call to +212612345678 and 0612345678")).toBe(
+      "call to +212612345678 and 0612345678",
+    );
+  });
+});

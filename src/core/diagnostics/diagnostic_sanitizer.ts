@@ -37,6 +37,17 @@ const QUERY_SECRET = /([?&](token|auth|secret|password|key)=)[^&]+/gi;
 const JWT = /eyJ[a-zA-Z0-9_-]+\.[a-zA-Z0-9_-]+\.[a-zA-Z0-9_-]+/g;
 const PHONE = /(\+?\d{1,3}[\s-]?)?\(?\d{2,4}\)?[\s-]?\d{3,4}[\s-]?\d{3,4}/g;
 
+// Texts a tab reports are a view's own error text and stack: nothing says where a secret sits in
+// them, so these go by the value's form alone.
+/** A bot token as Telegram issues it: the bot's id, ":" and its secret part, with no "bot" before it. */
+const BARE_BOT_TOKEN = /(?<![A-Za-z0-9_])\d{5,}:[A-Za-z0-9_-]{30,}/g;
+/** An international number anywhere in the text, not only at its start. */
+const INTERNATIONAL_PHONE = /\+\d{1,3}[\s-]?\(?\d{2,4}\)?[\s-]?\d{3,4}[\s-]?\d{3,4}/g;
+/** The national form: "0" and nine digits, standing alone. */
+const NATIONAL_PHONE = /(?<![\d+])0\d{9}(?!\d)/g;
+/** A secret shorter than this could match ordinary text; the app's own are far longer. */
+const minimumSecretLength = 8;
+
 /** Removes credentials and personal data from everything that goes into a diagnostic event. */
 export const DiagnosticSanitizer = {
   sanitizeMap(map: DiagnosticMap | null | undefined): Record<string, unknown> | null {
@@ -74,6 +85,23 @@ export const DiagnosticSanitizer = {
       result = result.replace(PHONE, () => REDACTED);
     }
     return result;
+  },
+
+  /**
+   * A text of an error the tab reported (its message, stack or context): `sanitizeString`, then the
+   * given secrets of this launch by value, bot tokens, and phone numbers in either form anywhere.
+   */
+  sanitizeTabText(text: string, secrets: readonly string[] = []): string {
+    if (text === "") return text;
+    let result = text;
+    for (const secret of secrets) {
+      if (secret.length < minimumSecretLength) continue;
+      for (const form of new Set([secret, encodeURIComponent(secret)])) result = result.split(form).join(REDACTED);
+    }
+    return DiagnosticSanitizer.sanitizeString(result)
+      .replace(BARE_BOT_TOKEN, () => "[REDACTED_TELEGRAM_BOT_TOKEN]")
+      .replace(INTERNATIONAL_PHONE, () => REDACTED)
+      .replace(NATIONAL_PHONE, () => REDACTED);
   },
 };
 

@@ -39,3 +39,24 @@ function sortKeys(value: unknown): unknown {
   }
   return value;
 }
+
+/** How deep an argument from a tab may nest: far below what recursive readers can take. */
+export const maxJsonDepth = 32;
+
+/**
+ * Null when `value` nests at most `maxDepth` levels, else the end of a sentence saying it does not. Walks
+ * without recursion, so a value of any depth is measured without overflowing the stack.
+ */
+export function jsonDepthProblem(value: unknown, maxDepth: number = maxJsonDepth): string | null {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [next, depth] = pending.pop() as [unknown, number];
+    if (next === null || typeof next !== "object") continue;
+    if (depth >= maxDepth) return `is nested more than ${maxDepth} levels deep`;
+    const children = Array.isArray(next) ? next : Object.values(next as Record<string, unknown>);
+    for (const child of children) {
+      if (child !== null && typeof child === "object") pending.push([child, depth + 1]);
+    }
+  }
+  return null;
+}

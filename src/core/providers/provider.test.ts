@@ -1,10 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { captureHostLog } from "../../../test/support/host_log_capture.ts";
+import { anyJson, text } from "./bridge_validators.ts";
 import { canonicalJson, structurallyEqual } from "./json_value.ts";
 import {
   defineFamily,
   defineProvider,
   findProvider,
+  maxFamilyArgBytes,
+  maxFamilyMembers,
   type Provider,
   ProviderContainer,
   type ProviderOverride,
@@ -34,6 +37,7 @@ const greetingFamily = defineFamily(
   (_ref, arg: { readonly name: string; readonly n: number }) => ({
     text: `${arg.name}:${arg.n}`,
   }),
+  { arg: anyJson },
 );
 let attempts = 0;
 const flakyProvider = defineProvider("providerTest.flaky", () => {
@@ -42,6 +46,14 @@ const flakyProvider = defineProvider("providerTest.flaky", () => {
   return attempts;
 });
 const doubledProvider = defineProvider("providerTest.doubled", (ref) => ref.read(flakyProvider) * 2);
+const roomsBuilt = vi.fn();
+class Room extends StateNotifier<string> {
+  constructor(name: string) {
+    super(name);
+    roomsBuilt(name);
+  }
+}
+const roomFamily = defineFamily("providerTest.room", (_ref, name: string) => new Room(name), { arg: text });
 const selfProvider: Provider<number> = defineProvider("providerTest.self", (ref) => ref.read(selfProvider));
 
 function container(overrides: readonly ProviderOverride[] = []) {
@@ -88,6 +100,52 @@ describe("ProviderContainer", () => {
   it("refuses a second provider of the same name", () => {
     expect(() => defineProvider("providerTest.counter", () => 1)).toThrow("already defined");
     expect(findProvider("providerTest.counter")).toBe(counterProvider);
+  });
+});
+
+describe("family members", () => {
+  it("keeps at most the cap, releasing the least recently used member nothing watches", () => {
+    const scope = container();
+    const held = scope.watch(roomFamily, "held");
+    const first = scope.read(roomFamily, "r0");
+    scope.read(roomFamily, "r1");
+    for (let i = 2; i < maxFamilyMembers + 40; i++) {
+      scope.read(roomFamily, `r${i}`);
+      // r1 stays in use, so r0 goes first among the unwatched.
+      scope.read(roomFamily, "r1");
+    }
+    expect(scope.memberCount(roomFamily)).toBe(maxFamilyMembers);
+    expect(scope.isCreated(roomFamily, "held")).toBe(true);
+    expect(scope.isCreated(roomFamily, "r1")).toBe(true);
+    expect(scope.isCreated(roomFamily, "r0")).toBe(false);
+    expect(first.mounted).toBe(false);
+    // Released, it is built again on its next read, as on first use.
+    roomsBuilt.mockClear();
+    expect(scope.read(roomFamily, "r0")).not.toBe(first);
+    expect(roomsBuilt).toHaveBeenCalledWith("r0");
+    held.release();
+    held.release();
+    for (let i = 0; i < maxFamilyMembers; i++) scope.read(roomFamily, `s${i}`);
+    expect(scope.isCreated(roomFamily, "held")).toBe(false);
+    expect(held.value.mounted).toBe(false);
+  });
+
+  it.each([
+    ["a value of the wrong kind", 5, 'The argument of "providerTest.room" must be a text.'],
+    [
+      "an argument over the size cap",
+      "x".repeat(maxFamilyArgBytes),
+      `The argument of "providerTest.room" is too large: at most ${maxFamilyArgBytes} bytes of JSON.`,
+    ],
+    [
+      "a short text of many bytes",
+      "é".repeat(maxFamilyArgBytes / 2),
+      `The argument of "providerTest.room" is too large: at most ${maxFamilyArgBytes} bytes of JSON.`,
+    ],
+  ])("refuses %s and keeps no member for it", (_name, arg, message) => {
+    const scope = container();
+    expect(() => scope.read(roomFamily, arg as string)).toThrow(message);
+    expect(scope.memberCount(roomFamily)).toBe(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { ArgsValidator } from "./bridge_validators.ts";
+import type { ArgCheck, ArgsValidator } from "./bridge_validators.ts";
 import { canonicalJson, type JsonValue } from "./json_value.ts";
 import type { ServiceLocator } from "./service_locator.ts";
 import { isStateNotifier } from "./state_notifier.ts";
@@ -52,8 +52,21 @@ export interface ProviderFamily<T, A extends JsonValue, N extends string = strin
   /** Type only: the exposed method names. */
   readonly exposedMethods?: M;
   readonly create: (ref: ProviderRef, arg: A) => T;
+  /** What a member's argument must be; a tab's watch or call is checked against it first. */
+  readonly arg: FamilyArgCheck;
   readonly expose: BridgeExposure<T> | null;
 }
+
+/** The check of a family's argument (any `ArgCheck`). */
+export type FamilyArgCheck = Pick<ArgCheck<unknown>, "describe" | "test">;
+
+/** The longest family argument, as canonical JSON text in UTF-8: each live member keeps its own. */
+export const maxFamilyArgBytes = 4096;
+/** Live members one family keeps; past it the least recently used one nothing watches is released. */
+export const maxFamilyMembers = 256;
+
+/** A family argument the family refuses: the wrong kind of value, or too large. */
+export class FamilyArgumentError extends Error {}
 
 export type AnyProvider = Provider<unknown> | ProviderFamily<unknown, JsonValue>;
 
@@ -81,7 +94,10 @@ export function defineProvider<T, const N extends string = string, E extends Bri
   return provider;
 }
 
-/** Providers keyed by a JSON argument; equal arguments (in any key order) share one value. */
+/**
+ * Providers keyed by a JSON argument; equal arguments (in any key order) share one value. At most
+ * `maxFamilyMembers` live at once: a member released past that is built again on its next read.
+ */
 export function defineFamily<
   T,
   A extends JsonValue,
@@ -90,12 +106,13 @@ export function defineFamily<
 >(
   name: N,
   create: (ref: ProviderRef, arg: A) => T,
-  options: { expose?: E } = {},
+  options: { arg: FamilyArgCheck; expose?: E },
 ): ProviderFamily<T, A, N, keyof E["methods"] & string> {
   const family: ProviderFamily<T, A, N, keyof E["methods"] & string> = {
     kind: "family",
     name,
     create,
+    arg: options.arg,
     expose: (options.expose as BridgeExposure<T> | undefined) ?? null,
   };
   register(family as unknown as AnyProvider);
@@ -109,11 +126,26 @@ export function findProvider(name: string): AnyProvider | undefined {
 
 type Entry = { state: "creating" } | { state: "ready"; value: unknown };
 
+/** A live family member: its value and how many watchers hold it. */
+interface Member {
+  readonly value: unknown;
+  watchers: number;
+}
+
+/** A watched value and the end of that watch. */
+export interface Watched<T> {
+  readonly value: T;
+  readonly release: () => void;
+}
+
 /** The root scope: creates each provider's value on first read and holds the overrides. */
 export class ProviderContainer {
   readonly locator: ServiceLocator;
   readonly #overrides = new Map<string, unknown>();
   readonly #entries = new Map<string, Entry>();
+  /** Per family, its live members by canonical argument, least recently used first. */
+  readonly #members = new Map<string, Map<string, Member>>();
+  readonly #creating = new Set<string>();
   readonly #ref: ProviderRef;
 
   constructor(options: { locator: ServiceLocator; overrides?: readonly ProviderOverride[] }) {
@@ -129,32 +161,64 @@ export class ProviderContainer {
     return this.#read(provider, arg);
   }
 
+  /**
+   * Reads a provider and holds it until `release`: a held family member is never released to
+   * make room for others. Throws as `read` does.
+   */
+  watch<T>(provider: Provider<T>): Watched<T>;
+  watch<T, A extends JsonValue>(family: ProviderFamily<T, A>, arg: A): Watched<T>;
+  watch(provider: AnyProvider, arg?: JsonValue): Watched<unknown> {
+    const value = this.#read(provider, arg);
+    if (provider.kind !== "family") return { value, release: () => {} };
+    const member = this.#members.get(provider.name)?.get(canonicalJson(arg ?? null)) as Member;
+    member.watchers++;
+    let released = false;
+    return {
+      value,
+      release: () => {
+        if (released) return;
+        released = true;
+        member.watchers--;
+      },
+    };
+  }
+
   /** Whether the provider's value exists in this container (overrides always do). */
-  isCreated<T>(provider: Provider<T> | ProviderFamily<T, JsonValue>, arg?: JsonValue): boolean {
-    if (provider.kind === "provider" && this.#overrides.has(provider.name)) return true;
-    return this.#entries.get(entryKey(provider as AnyProvider, arg))?.state === "ready";
+  isCreated<T>(provider: Provider<T>): boolean;
+  isCreated<T, A extends JsonValue>(family: ProviderFamily<T, A>, arg: A): boolean;
+  isCreated(provider: AnyProvider, arg?: JsonValue): boolean {
+    if (provider.kind === "family") return this.#members.get(provider.name)?.has(canonicalJson(arg ?? null)) === true;
+    if (this.#overrides.has(provider.name)) return true;
+    return this.#entries.get(provider.name)?.state === "ready";
+  }
+
+  /** Live members of a family. */
+  memberCount(family: ProviderFamily<unknown, never>): number {
+    return this.#members.get(family.name)?.size ?? 0;
   }
 
   /** Ends every notifier this container created; overridden values belong to whoever built them. */
   dispose(): void {
     for (const entry of this.#entries.values()) {
-      if (entry.state === "ready" && isStateNotifier(entry.value)) entry.value.dispose();
+      if (entry.state === "ready") disposeValue(entry.value);
+    }
+    for (const members of this.#members.values()) {
+      for (const member of members.values()) disposeValue(member.value);
     }
     this.#entries.clear();
+    this.#members.clear();
   }
 
   #read(provider: AnyProvider, arg: JsonValue | undefined): unknown {
-    if (provider.kind === "provider" && this.#overrides.has(provider.name)) return this.#overrides.get(provider.name);
-    const key = entryKey(provider, arg);
+    if (provider.kind === "family") return this.#readMember(provider, arg ?? null);
+    if (this.#overrides.has(provider.name)) return this.#overrides.get(provider.name);
+    const key = provider.name;
     const entry = this.#entries.get(key);
     if (entry?.state === "ready") return entry.value;
     if (entry?.state === "creating") throw new Error(`Provider "${provider.name}" depends on itself.`);
     this.#entries.set(key, { state: "creating" });
     try {
-      const value =
-        provider.kind === "provider"
-          ? provider.create(this.#ref)
-          : provider.create(this.#ref, (arg ?? null) as JsonValue);
+      const value = provider.create(this.#ref);
       this.#entries.set(key, { state: "ready", value });
       return value;
     } catch (error) {
@@ -163,8 +227,60 @@ export class ProviderContainer {
       throw error;
     }
   }
+
+  #readMember(family: ProviderFamily<unknown, JsonValue>, arg: JsonValue): unknown {
+    if (!family.arg.test(arg)) {
+      throw new FamilyArgumentError(`The argument of "${family.name}" must be ${family.arg.describe}.`);
+    }
+    const key = canonicalJson(arg);
+    if (utf8Length(key) > maxFamilyArgBytes) {
+      throw new FamilyArgumentError(
+        `The argument of "${family.name}" is too large: at most ${maxFamilyArgBytes} bytes of JSON.`,
+      );
+    }
+    let members = this.#members.get(family.name);
+    if (!members) {
+      members = new Map();
+      this.#members.set(family.name, members);
+    }
+    const existing = members.get(key);
+    if (existing) {
+      // Map order is the order of use: moving the member to the end keeps the oldest first.
+      members.delete(key);
+      members.set(key, existing);
+      return existing.value;
+    }
+    const creating = `${family.name}(${key})`;
+    if (this.#creating.has(creating)) throw new Error(`Provider "${family.name}" depends on itself.`);
+    this.#creating.add(creating);
+    let value: unknown;
+    try {
+      value = family.create(this.#ref, arg);
+    } finally {
+      this.#creating.delete(creating);
+    }
+    members.set(key, { value, watchers: 0 });
+    this.#releaseUnwatched(members, key);
+    return value;
+  }
+
+  /** Past the cap, releases the least recently used members nothing watches (never the one just read). */
+  #releaseUnwatched(members: Map<string, Member>, keep: string): void {
+    if (members.size <= maxFamilyMembers) return;
+    for (const [key, member] of members) {
+      if (members.size <= maxFamilyMembers) return;
+      if (key === keep || member.watchers > 0) continue;
+      members.delete(key);
+      disposeValue(member.value);
+    }
+  }
 }
 
-function entryKey(provider: AnyProvider, arg: JsonValue | undefined): string {
-  return provider.kind === "family" ? `${provider.name}(${canonicalJson(arg ?? null)})` : provider.name;
+/** A text's UTF-8 size; a text longer than the cap in UTF-16 units is longer in bytes too. */
+function utf8Length(text: string): number {
+  return text.length > maxFamilyArgBytes ? text.length : new TextEncoder().encode(text).length;
+}
+
+function disposeValue(value: unknown): void {
+  if (isStateNotifier(value)) value.dispose();
 }

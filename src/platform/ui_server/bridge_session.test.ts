@@ -1,12 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../test/support/fake_clock.ts";
 import "../../app/bridge_providers.ts";
-import { args, text } from "../../core/providers/bridge_validators.ts";
-import { defineProvider, ProviderContainer } from "../../core/providers/provider.ts";
+import { anyJson, args, text } from "../../core/providers/bridge_validators.ts";
+import {
+  defineFamily,
+  defineProvider,
+  maxFamilyArgBytes,
+  maxFamilyMembers,
+  ProviderContainer,
+} from "../../core/providers/provider.ts";
 import { ServiceLocator } from "../../core/providers/service_locator.ts";
 import { StateNotifier } from "../../core/providers/state_notifier.ts";
 import { defineTabCommand } from "../../core/providers/tab_channel.ts";
-import { type BridgeLimits, BridgeSession, defaultBridgeLimits } from "./bridge_session.ts";
+import { type BridgeLimits, BridgeSession, defaultBridgeLimits, type ViewErrorReport } from "./bridge_session.ts";
 import { HostTabChannel } from "./host_tab_channel.ts";
 
 interface Row {
@@ -43,14 +49,26 @@ for (const name of ["a", "b", "c"]) {
   defineProvider(`bridgeSessionTest.${name}`, () => new Counter(), { expose: { methods: {} } });
 }
 
-function open(options: { limits?: Partial<BridgeLimits>; tabChannel?: HostTabChannel } = {}) {
+const rooms = defineFamily("bridgeSessionTest.room", () => new Counter(), {
+  arg: anyJson,
+  expose: { methods: {} },
+});
+
+function open(
+  options: {
+    limits?: Partial<BridgeLimits>;
+    tabChannel?: HostTabChannel;
+    onReport?: (report: ViewErrorReport) => void;
+  } = {},
+) {
   const clock = new FakeClock();
   const frames: Record<string, unknown>[] = [];
   const closed: string[] = [];
+  const container = new ProviderContainer({ locator: new ServiceLocator() });
   const session = new BridgeSession({
-    container: new ProviderContainer({ locator: new ServiceLocator() }),
+    container,
     send: (frame) => frames.push(JSON.parse(frame)),
-    onReport: () => {},
+    onReport: options.onReport ?? (() => {}),
     clock,
     limits: { ...defaultBridgeLimits, ...options.limits },
     tabChannel: options.tabChannel,
@@ -61,10 +79,11 @@ function open(options: { limits?: Partial<BridgeLimits>; tabChannel?: HostTabCha
     await new Promise((resolve) => setImmediate(resolve));
     return frames.at(-1);
   };
-  return { clock, frames, closed, session, send, next };
+  return { clock, frames, closed, session, send, next, container };
 }
 
 describe("calls are checked before they reach a notifier", () => {
+  const unidentifiedAlbum = "argument 1 must be an album identity with its catalogue id or its title";
   it.each([
     ["a number for the phone", "loginScreenProvider", "sendPhone", [5], "argument 1 must be a text"],
     ["an object for the phone", "loginScreenProvider", "sendPhone", [{}], "argument 1 must be a text"],
@@ -79,6 +98,15 @@ describe("calls are checked before they reach a notifier", () => {
       'argument 1 must be one of "system", "light", "dark"',
     ],
     ["a fractional tab", "v2AppShellNavigationProvider", "tabTapped", [1.5], "argument 1 must be a whole number"],
+    ["an album without id or title to love", "v2AlbumSavedNotifierProvider", "toggleLove", [{}], unidentifiedAlbum],
+    ["an album without id or title to keep", "v2AlbumSavedNotifierProvider", "toggleLibrary", [{}], unidentifiedAlbum],
+    [
+      "an album of id 0 and a blank title",
+      "v2AlbumSavedNotifierProvider",
+      "toggleLibrary",
+      [{ catalogAlbumId: 0, albumTitle: "  ", artistName: "a" }],
+      unidentifiedAlbum,
+    ],
   ])("%s answers a clear error", async (_name, provider, method, callArgs, problem) => {
     const { send, next } = open();
     send({ type: "call", id: 1, provider, method, args: callArgs });
@@ -106,6 +134,41 @@ describe("calls are checked before they reach a notifier", () => {
     const path = "/home/someone/.local/share/zorva-music/qa_diagnostics/session.json";
     send({ type: "call", id: 1, provider: "bridgeSessionTest.library", method: "fail", args: [path] });
     expect(await next()).toMatchObject({ message: "EROFS: read-only file system, open '…/session.json'" });
+  });
+});
+
+describe("family arguments are checked before a member is built", () => {
+  const artist = 'The argument of "v2ArtistNotifierProvider" must be an artist with a whole-number id and a name.';
+  const catalogPlaylist =
+    'The argument of "v2CatalogPlaylistNotifierProvider" must be a playlist record with a whole-number id and a title.';
+  const album =
+    'The argument of "v2AlbumNotifierProvider" must be an album identity with its catalogue id or its title.';
+  const refresh = ["refresh", []] as const;
+  it.each([
+    ["v2ArtistNotifierProvider", null, refresh, artist],
+    ["v2ArtistNotifierProvider", 5, refresh, artist],
+    ["v2ArtistNotifierProvider", { id: "1", name: "x" }, refresh, artist],
+    ["v2CatalogPlaylistNotifierProvider", "anything", refresh, catalogPlaylist],
+    ["v2CatalogPlaylistNotifierProvider", { id: 1, title: "t", trackCount: "many" }, refresh, catalogPlaylist],
+    ["v2AlbumNotifierProvider", {}, ["refresh", [{ albumTitle: "t" }]], album],
+    [
+      "v2PlaylistNotifierProvider",
+      "",
+      ["loadPlaylist", [{ id: "" }]],
+      'The argument of "v2PlaylistNotifierProvider" must be a playlist id.',
+    ],
+    [
+      "v2PlaylistSortProvider",
+      { id: "p" },
+      ["setSortOrder", ["titleAz"]],
+      'The argument of "v2PlaylistSortProvider" must be a playlist id.',
+    ],
+  ] as const)("%s with %j answers a clear error", async (provider, arg, [method, callArgs], message) => {
+    const { send, next } = open();
+    send({ type: "watch", id: 1, provider, arg });
+    expect(await next()).toEqual({ type: "error", id: 1, message, code: null });
+    send({ type: "call", id: 2, provider, arg, method, args: callArgs });
+    expect(await next()).toEqual({ type: "error", id: 2, message, code: null });
   });
 });
 
@@ -162,6 +225,82 @@ describe("limits", () => {
     expect(frames.at(-1)).toEqual({ type: "state", id: 1, state: 0 });
     for (let i = 0; i < 30; i++) send({ type: "unwatch", id: i });
     expect(closed).toEqual(["Too many messages."]);
+  });
+});
+
+describe("a frame that fails", () => {
+  // Built as text: a value this deep cannot even be written with JSON.stringify.
+  const nested = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+
+  it.each([
+    [
+      "a deeply nested watch argument of about 400 KB",
+      `{"type":"watch","id":7,"provider":"bridgeSessionTest.room","arg":${nested(200_000)}}`,
+      "Malformed watch: the argument is nested more than 32 levels deep.",
+    ],
+    [
+      "a deeply nested call argument",
+      `{"type":"call","id":7,"provider":"bridgeSessionTest.library","method":"fail","args":["x",${nested(5000)}]}`,
+      "Malformed call: argument 2 is nested more than 32 levels deep.",
+    ],
+    [
+      "a deeply nested family argument of a call",
+      `{"type":"call","id":7,"provider":"bridgeSessionTest.room","method":"x","args":[],"arg":${nested(5000)}}`,
+      "Malformed call: the argument is nested more than 32 levels deep.",
+    ],
+  ])("answers %s and goes on serving", async (_name, frame, message) => {
+    const { session, next, send } = open();
+    expect(() => session.receive(frame)).not.toThrow();
+    expect(await next()).toEqual({ type: "error", id: 7, message, code: null });
+    send({ type: "watch", id: 8, provider: "bridgeSessionTest.room", arg: JSON.parse(nested(32)) });
+    expect(await next()).toMatchObject({ type: "state", id: 8, state: 0 });
+  });
+
+  it("answers a frame whose handling throws and takes the next one", () => {
+    const { session, frames, send } = open({
+      onReport: () => {
+        throw new RangeError("Maximum call stack size exceeded");
+      },
+    });
+    expect(() => send({ type: "report", kind: "uncaught", message: "x" })).not.toThrow();
+    expect(frames.at(-1)).toEqual({
+      type: "error",
+      id: null,
+      message: "The host could not handle that message: Maximum call stack size exceeded",
+      code: null,
+    });
+    send({ type: "watch", id: 1, provider: "bridgeSessionTest.a" });
+    expect(frames.at(-1)).toEqual({ type: "state", id: 1, state: 0 });
+    expect(session.watchCount).toBe(1);
+  });
+});
+
+describe("family members a tab watched", () => {
+  it("stay bounded however many distinct arguments come and go", () => {
+    const { send, frames, container } = open({ limits: { frameBurst: 10_000 } });
+    let id = 0;
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 400; i++) {
+        send({ type: "watch", id: ++id, provider: "bridgeSessionTest.room", arg: { round, i, pad: "x".repeat(2000) } });
+        send({ type: "unwatch", id });
+      }
+    }
+    expect(frames.filter((f) => f.type === "error")).toEqual([]);
+    expect(container.memberCount(rooms)).toBe(maxFamilyMembers);
+  });
+
+  it("refuses an argument over the size cap", () => {
+    const { send, frames, container } = open();
+    send({ type: "watch", id: 1, provider: "bridgeSessionTest.room", arg: { pad: "x".repeat(64 * 1024) } });
+    expect(frames).toEqual([
+      {
+        type: "error",
+        id: 1,
+        message: `The argument of "bridgeSessionTest.room" is too large: at most ${maxFamilyArgBytes} bytes of JSON.`,
+        code: null,
+      },
+    ]);
+    expect(container.memberCount(rooms)).toBe(0);
   });
 });
 

@@ -60,6 +60,7 @@ class BridgeError extends Error {
 
 interface Watch {
   readonly key: string;
+  /** Stops the pushes and lets the container release the value. */
   readonly unlisten: () => void;
 }
 
@@ -97,9 +98,31 @@ export class BridgeSession {
     return this.#watches.size;
   }
 
-  /** Handles one text frame; never throws. */
+  /**
+   * Handles one text frame; never throws. Whatever goes wrong inside is answered to that frame
+   * (with its id when it had one), and the socket goes on with the next.
+   */
   receive(raw: string): void {
     if (this.#closed) return;
+    let id: number | null = null;
+    try {
+      id = this.#handle(raw);
+    } catch (error) {
+      try {
+        this.#send({
+          type: "error",
+          id,
+          message: `The host could not handle that message: ${describe(error)}`,
+          code: null,
+        });
+      } catch {
+        // Not even an answer could be written (the socket went); the next frame tries again.
+      }
+    }
+  }
+
+  /** Handles one frame and gives the id it carried, for an answer if a later step throws. */
+  #handle(raw: string): number | null {
     const parsed = parseClientMessage(raw);
     // An answer to one of the host's own waiting commands is bounded by what the host asked, so it
     // never counts against the flood limit: dropping it would stall the host until its time-out.
@@ -107,35 +130,35 @@ export class BridgeSession {
       parsed.ok &&
       parsed.message.type === "answer" &&
       this.#options.tabChannel?.isAwaiting(this.#tab, parsed.message.id) === true;
-    if (!awaited && !this.#admitFrame()) return;
+    if (!awaited && !this.#admitFrame()) return null;
     if (!parsed.ok) {
       this.#send({ type: "error", id: parsed.id, message: parsed.error, code: null });
-      return;
+      return null;
     }
     const message = parsed.message;
     switch (message.type) {
       case "watch":
         this.#watch(message);
-        return;
+        return message.id;
       case "unwatch":
         this.#unwatch(message.id);
-        return;
+        return message.id;
       case "call":
         this.#call(message).catch((error: unknown) => {
           this.#send({ type: "error", id: message.id, message: describe(error), code: codeOf(error) });
         });
-        return;
+        return message.id;
       case "report": {
         const { type: _type, ...report } = message;
         this.#options.onReport(report);
-        return;
+        return null;
       }
       case "answer":
         this.#options.tabChannel?.answer(this.#tab, message);
-        return;
+        return null;
       case "event":
         this.#options.tabChannel?.emitFrom(this.#tab, message.name, message.payload);
-        return;
+        return null;
     }
   }
 
@@ -204,10 +227,15 @@ export class BridgeSession {
       return;
     }
     try {
-      const notifier = this.#notifier(message.provider, message.arg);
+      const { notifier, release } = this.#watchNotifier(message.provider, message.arg);
       const sent: Sent = { state: undefined, wholeLength: 0 };
       const push = (state: unknown) => this.#pushState(message.id, state, sent);
-      this.#watches.set(message.id, { key, unlisten: notifier.addListener(push) });
+      const stopPushing = notifier.addListener(push);
+      const unlisten = () => {
+        stopPushing();
+        release();
+      };
+      this.#watches.set(message.id, { key, unlisten });
       this.#watchKeys.set(key, message.id);
       push(notifier.state);
     } catch (error) {
@@ -278,17 +306,29 @@ export class BridgeSession {
     this.#sendFrame(`{"type":"result","id":${message.id},"value":${text}}`);
   }
 
+  /** The notifier a call goes to; held only while it is looked up. */
   #notifier(name: string, arg: JsonValue | undefined): StateNotifier<unknown> {
+    const { notifier, release } = this.#watchNotifier(name, arg);
+    release();
+    return notifier;
+  }
+
+  /** The notifier a watch follows, held by the container until `release`. */
+  #watchNotifier(name: string, arg: JsonValue | undefined): { notifier: StateNotifier<unknown>; release: () => void } {
     const provider = exposedProvider(name);
     if (provider.kind === "provider" && arg !== undefined) {
       throw new BridgeError(`Provider "${name}" takes no argument.`);
     }
-    const value =
+    const watched =
       provider.kind === "family"
-        ? this.#options.container.read(provider, arg ?? null)
-        : this.#options.container.read(provider);
-    if (!isStateNotifier(value)) throw new BridgeError(`Provider "${name}" has no state to watch.`);
-    return value;
+        ? this.#options.container.watch(provider, arg ?? null)
+        : this.#options.container.watch(provider);
+    try {
+      return { notifier: notifierOf(name, watched.value), release: watched.release };
+    } catch (error) {
+      watched.release();
+      throw error;
+    }
   }
 
   #send(message: HostMessage): void {
@@ -303,6 +343,11 @@ export class BridgeSession {
     if (this.#closed) return;
     this.#options.send(frame);
   }
+}
+
+function notifierOf(name: string, value: unknown): StateNotifier<unknown> {
+  if (!isStateNotifier(value)) throw new BridgeError(`Provider "${name}" has no state to watch.`);
+  return value;
 }
 
 function exposedProvider(name: string): AnyProvider {

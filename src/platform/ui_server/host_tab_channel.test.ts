@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../test/support/fake_clock.ts";
+import { captureHostLog } from "../../../test/support/host_log_capture.ts";
 import type { JsonValue } from "../../core/providers/json_value.ts";
 import { defineTabCommand, defineTabEvent, TabCommandError } from "../../core/providers/tab_channel.ts";
 import { HostTabChannel, type TabLink } from "./host_tab_channel.ts";
@@ -113,5 +114,29 @@ describe("events from the tabs", () => {
     detachNewer();
     channel.emitFrom(older, "position", 3);
     expect(heard).toEqual([2, 3]);
+  });
+});
+
+describe("malformed events from a tab", () => {
+  it("are counted, with at most one terminal line a second that says how many", async () => {
+    const { channel, clock } = setUp();
+    channel.on(position, () => {});
+    const log = captureHostLog();
+    try {
+      // 300 events over 4 seconds, as a faulty tab sends them.
+      for (let i = 0; i < 300; i++) {
+        channel.emit("position", "late");
+        await clock.advance(13);
+      }
+      await clock.advance(1000);
+    } finally {
+      log.restore();
+    }
+    const lines = log.records.filter((r) => r.tag === "TAB_CHANNEL").map((r) => r.message);
+    expect(channel.droppedEventCount).toBe(300);
+    expect(lines.length).toBeLessThanOrEqual(5);
+    expect(lines[0]).toBe('Dropped a "position" event of an unexpected shape.');
+    const counted = lines.slice(1).map((line) => Number(/^Dropped (\d+) tab events/.exec(line)?.[1]));
+    expect(1 + counted.reduce((a, b) => a + b, 0)).toBe(300);
   });
 });

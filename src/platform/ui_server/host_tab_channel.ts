@@ -14,6 +14,8 @@ import type { AnswerMessage } from "../../web/bridge_protocol.ts";
 const log = hostLogger("TAB_CHANNEL");
 
 export const defaultTabCommandTimeoutMs = 5_000;
+/** A tab sending malformed events gets at most one terminal line for them in this long. */
+export const droppedEventWarningIntervalMs = 1_000;
 /** Commands waiting for answers at once; more means the tab stopped answering. */
 export const maxPendingTabCommands = 256;
 
@@ -38,6 +40,12 @@ export class HostTabChannel implements TabChannel {
   readonly #listeners = new Map<string, Set<(payload: JsonValue) => void>>();
   readonly #connectionListeners = new Set<(connected: boolean) => void>();
   #nextId = 1;
+  #droppedEvents = 0;
+  /** Dropped since the last warning, and the name of the latest of them. */
+  #unreported = 0;
+  #latestDropped = "";
+  #lastWarnedAt: number | null = null;
+  #warningTimer: TimerHandle | null = null;
 
   constructor(clock: Clock) {
     this.#clock = clock;
@@ -49,6 +57,11 @@ export class HostTabChannel implements TabChannel {
 
   get pendingCount(): number {
     return this.#pending.size;
+  }
+
+  /** Tab events dropped for their shape since the channel was made. */
+  get droppedEventCount(): number {
+    return this.#droppedEvents;
   }
 
   send<A extends JsonValue, R>(command: TabCommand<A, R>, args: A, options: TabCommandOptions = {}): Promise<R> {
@@ -91,7 +104,7 @@ export class HostTabChannel implements TabChannel {
     const wrapped = (payload: JsonValue) => {
       const read = event.read(payload);
       if (read === undefined) {
-        log.warn(`Dropped a "${event.name}" event of an unexpected shape.`);
+        this.#dropped(event.name);
         return;
       }
       listener(read);
@@ -167,6 +180,35 @@ export class HostTabChannel implements TabChannel {
         log.error(`A "${name}" event listener failed`, error);
       }
     }
+  }
+
+  /** Counts a malformed event; a tab that keeps sending them gets one line a second, with the count. */
+  #dropped(name: string): void {
+    this.#droppedEvents++;
+    this.#unreported++;
+    this.#latestDropped = name;
+    if (this.#warningTimer !== null) return;
+    const now = this.#clock.now();
+    const wait = this.#lastWarnedAt === null ? 0 : this.#lastWarnedAt + droppedEventWarningIntervalMs - now;
+    if (wait <= 0) {
+      this.#warnDropped(now);
+      return;
+    }
+    this.#warningTimer = this.#clock.setTimeout(() => {
+      this.#warningTimer = null;
+      this.#warnDropped(this.#clock.now());
+    }, wait);
+  }
+
+  #warnDropped(now: number): void {
+    const count = this.#unreported;
+    this.#unreported = 0;
+    this.#lastWarnedAt = now;
+    log.warn(
+      count === 1
+        ? `Dropped a "${this.#latestDropped}" event of an unexpected shape.`
+        : `Dropped ${count} tab events of an unexpected shape (the latest "${this.#latestDropped}").`,
+    );
   }
 
   #detach(tab: TabLink): void {

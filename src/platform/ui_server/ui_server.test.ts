@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { StorageFailure } from "../../core/errors/failures.ts";
-import { args, integer, noArgs } from "../../core/providers/bridge_validators.ts";
+import { anyJson, args, integer, noArgs } from "../../core/providers/bridge_validators.ts";
 import { defineFamily, defineProvider, ProviderContainer } from "../../core/providers/provider.ts";
 import { ServiceLocator } from "../../core/providers/service_locator.ts";
 import { StateNotifier } from "../../core/providers/state_notifier.ts";
@@ -37,6 +37,7 @@ defineProvider("uiServerTest.volume", () => new VolumeNotifier(3), {
   expose: { methods: { setLevel: args(integer), failToSave: noArgs, wrapped: noArgs } },
 });
 defineFamily("uiServerTest.room", (_ref, arg: { readonly start: number }) => new VolumeNotifier(arg.start), {
+  arg: anyJson,
   expose: { methods: {} },
 });
 defineProvider("uiServerTest.hidden", () => new VolumeNotifier(0));
@@ -281,6 +282,42 @@ describe("bridge messages", () => {
       context: null,
     });
     tab.socket.close();
+  });
+});
+
+describe("frames that cannot be handled", () => {
+  it("answer each of sixteen tabs, release their sockets and let the server stop", async () => {
+    const own = new UiServer({
+      host: "127.0.0.1",
+      port: 0,
+      viewsDir,
+      token,
+      container: new ProviderContainer({ locator: new ServiceLocator() }),
+      onViewError: () => {},
+      log: () => {},
+    });
+    await own.start();
+    const depth = 200_000;
+    const frame = `{"type":"watch","id":1,"provider":"uiServerTest.room","arg":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+    const tabs = await Promise.all(
+      Array.from({ length: defaultUiServerLimits.maxSockets }, () => connect({ to: own })),
+    );
+    for (const tab of tabs) tab.send(frame);
+    for (const tab of tabs) {
+      expect(await tab.next()).toMatchObject({ type: "error", id: 1, message: expect.stringContaining("nested") });
+      tab.send({ type: "watch", id: 2, provider: "uiServerTest.volume" });
+      expect(await tab.next()).toMatchObject({ type: "state", id: 2 });
+    }
+    for (const tab of tabs) tab.socket.close();
+    await expect.poll(() => own.connectionCount).toBe(0);
+    const later = await connect({ to: own });
+    later.send({ type: "watch", id: 1, provider: "uiServerTest.volume" });
+    expect(await later.next()).toMatchObject({ type: "state", id: 1 });
+    const stopped = await Promise.race([
+      own.close().then(() => "stopped"),
+      new Promise((resolve) => setTimeout(resolve, 10_000, "still running")),
+    ]);
+    expect(stopped).toBe("stopped");
   });
 });
 

@@ -32,7 +32,11 @@ export interface UiServerOptions {
   readonly limits?: UiServerLimits;
   /** Off: every state change goes whole (the benchmark's baseline). */
   readonly stateDiffs?: boolean;
+  /** How long `close` waits for the bridge sockets to end. */
+  readonly closeDeadlineMs?: number;
 }
+
+export const defaultCloseDeadlineMs = 2_000;
 
 export interface UiServerLimits extends BridgeLimits {
   /** Bridge sockets open at once; every tab of this launch carries the same token. */
@@ -117,9 +121,24 @@ export class UiServer {
     return this.#sockets.clients.size;
   }
 
+  /**
+   * Ends every socket and stops listening. A socket whose handling broke may never report that
+   * it closed, so the wait for the sockets has a deadline; past it they are cut loose anyway.
+   */
   async close(): Promise<void> {
     for (const client of this.#sockets.clients) client.terminate();
-    await new Promise<void>((resolve) => this.#sockets.close(() => resolve()));
+    const clock = this.#options.clock ?? systemClock;
+    await new Promise<void>((resolve) => {
+      const deadline = clock.setTimeout(() => {
+        this.#log(`[UI_SERVER] ${this.#sockets.clients.size} bridge socket(s) did not close in time; stopping anyway.`);
+        resolve();
+      }, this.#options.closeDeadlineMs ?? defaultCloseDeadlineMs);
+      this.#sockets.close(() => {
+        deadline.cancel();
+        resolve();
+      });
+    });
+    this.#sockets.clients.clear();
     this.#http.closeAllConnections();
     await new Promise<void>((resolve) => this.#http.close(() => resolve()));
   }
@@ -228,11 +247,15 @@ export class UiServer {
       stateDiffs: this.#options.stateDiffs,
     });
     socket.on("message", (data, isBinary) => {
-      if (isBinary) {
-        session.receive("\u0000binary");
-        return;
+      try {
+        session.receive(isBinary ? "\u0000binary" : data.toString());
+      } catch (error) {
+        // The session answers its own failures; one that still escapes must not leave a socket
+        // that handles nothing yet holds its place among the tabs.
+        this.#log(`[UI_SERVER] Dropped a bridge socket whose message could not be handled: ${String(error)}`);
+        session.close();
+        socket.terminate();
       }
-      session.receive(data.toString());
     });
     socket.on("close", () => session.close());
     socket.on("error", (error) => this.#log(`[UI_SERVER] bridge socket error: ${error.message}`));

@@ -1,6 +1,6 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
-import { noArgs } from "../../../../core/providers/bridge_validators.ts";
+import { noArgs, shaped } from "../../../../core/providers/bridge_validators.ts";
 import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { defineFamily, defineProvider } from "../../../../core/providers/provider.ts";
 import { musicDiscoverySourceProvider } from "../../../discovery/presentation/providers/discovery_providers.ts";
@@ -44,6 +44,18 @@ export function catalogPlaylistFromJson(json: JsonValue): CatalogPlaylist {
   };
 }
 
+const optionalTextFields = ["pictureUrl", "creatorName", "sourceId"] as const;
+
+/** The playlist record a tab opens: a whole-number id and a title, and the optional fields of their kinds. */
+const catalogPlaylistArg = shaped<JsonValue>("a playlist record with a whole-number id and a title", (value) => {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const record = value as { readonly [key: string]: JsonValue };
+  if (!Number.isSafeInteger(record.id) || typeof record.title !== "string") return false;
+  const count = record.trackCount;
+  if (count !== undefined && count !== null && !Number.isSafeInteger(count)) return false;
+  return optionalTextFields.every((key) => record[key] == null || typeof record[key] === "string");
+});
+
 /** One notifier per playlist, keyed by the playlist record. */
 export const v2CatalogPlaylistNotifierProvider = defineFamily(
   "v2CatalogPlaylistNotifierProvider",
@@ -53,5 +65,5 @@ export const v2CatalogPlaylistNotifierProvider = defineFamily(
       catalogPlaylistFromJson(playlist),
       (error) => log.warn("Loading the playlist's tracks failed", error),
     ),
-  { expose: { methods: { loadTracks: noArgs, refresh: noArgs } } },
+  { arg: catalogPlaylistArg, expose: { methods: { loadTracks: noArgs, refresh: noArgs } } },
 );

@@ -126,6 +126,15 @@ export const v2PlaylistApplicationServiceProvider = defineProvider(
 );
 
 const track = anyJson;
+
+/** An album a tab names: its catalogue id, or at least its title, since either keys the saved record. */
+const albumIdentity = shaped<AlbumIdentity>("an album identity with its catalogue id or its title", (value) => {
+  const album = value === undefined ? null : AlbumIdentity.fromJson(value);
+  if (album === null) return false;
+  return (album.catalogAlbumId !== null && album.catalogAlbumId > 0) || album.albumTitle.trim() !== "";
+});
+
+const playlistIdArg = shaped<string>("a playlist id", (value) => typeof value === "string" && value.trim() !== "");
 const optionalText = optional(nullable(text));
 const optionalCount = optional(nullable(integer));
 
@@ -142,8 +151,8 @@ export const v2AlbumSavedNotifierProvider = defineProvider(
     expose: {
       methods: {
         loadSavedAlbums: noArgs,
-        toggleLove: args(anyJson, optionalText, optionalText, optionalCount),
-        toggleLibrary: args(anyJson, optionalText, optionalText, optionalCount),
+        toggleLove: args(albumIdentity, optionalText, optionalText, optionalCount),
+        toggleLibrary: args(albumIdentity, optionalText, optionalText, optionalCount),
       },
     },
   },
@@ -211,6 +220,7 @@ export const v2PlaylistNotifierProvider = defineFamily(
       ref.read(v2FavoritesNotifierProvider),
     ),
   {
+    arg: playlistIdArg,
     expose: {
       methods: {
         loadPlaylist: args(playlistIdentity),
@@ -225,6 +235,7 @@ export const v2PlaylistSortProvider = defineFamily(
   "v2PlaylistSortProvider",
   (ref, playlistId: string) => new V2PlaylistSortNotifier(playlistId, ref.read(v2LocalStorageServiceProvider)),
   {
+    arg: playlistIdArg,
     expose: {
       methods: {
         setSortOrder: args(oneOf("newestFirst", "oldestFirst", "titleAz", "artistAz", "duration", "defaultOrder")),
@@ -281,11 +292,6 @@ export const v2AlbumApplicationServiceProvider = defineProvider(
     ),
 );
 
-const albumIdentity = shaped<AlbumIdentity>(
-  "an album identity",
-  (value) => value !== undefined && AlbumIdentity.fromJson(value) !== null,
-);
-
 /** One album page per album identity (its map form), kept for the life of the app. */
 export const v2AlbumNotifierProvider = defineFamily(
   "v2AlbumNotifierProvider",
@@ -294,7 +300,7 @@ export const v2AlbumNotifierProvider = defineFamily(
     if (album === null) throw new Error("The album could not be read.");
     return new V2AlbumNotifier(album, ref.read(v2AlbumApplicationServiceProvider));
   },
-  { expose: { methods: { loadAlbum: args(albumIdentity), refresh: args(albumIdentity) } } },
+  { arg: albumIdentity, expose: { methods: { loadAlbum: args(albumIdentity), refresh: args(albumIdentity) } } },
 );
 
 /** The artist pages' catalogue; the second container binds its shared repository here. */
@@ -313,10 +319,20 @@ export const v2ArtistApplicationServiceProvider = defineProvider(
     ),
 );
 
+const artistIdentity = shaped<{ readonly id: number; readonly name: string }>(
+  "an artist with a whole-number id and a name",
+  (value) =>
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Number.isSafeInteger((value as { id?: unknown }).id) &&
+    typeof (value as { name?: unknown }).name === "string",
+);
+
 /** One artist page per `{ id, name }`, kept for the life of the app. */
 export const v2ArtistNotifierProvider = defineFamily(
   "v2ArtistNotifierProvider",
   (ref, artist: { readonly id: number; readonly name: string }) =>
     new V2ArtistNotifier(ArtistIdentity.of(artist.id, artist.name), ref.read(v2ArtistApplicationServiceProvider)),
-  { expose: { methods: { loadArtist: noArgs, refresh: noArgs } } },
+  { arg: artistIdentity, expose: { methods: { loadArtist: noArgs, refresh: noArgs } } },
 );
