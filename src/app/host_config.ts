@@ -8,6 +8,7 @@ import {
   defaultLrclibBaseUrl,
   defaultLyricsUserAgentPage,
 } from "../features/lyrics/data/datasources/lrclib_remote_data_source.ts";
+import type { TransliterationExceptionPair } from "../features/search/domain/services/catalog_track_matcher.ts";
 import { defaultDocumentsDirectory } from "../platform/app_directories.ts";
 import type { DownloadsSettings } from "../platform/host_channels/storage_channel.ts";
 import { resolveTdjsonPath } from "../platform/tdjson/tdjson_path.ts";
@@ -51,6 +52,8 @@ export interface HostConfig {
   readonly downloads: DownloadsSettings;
   /** Who may open the QA diagnostics dialog. */
   readonly administrators: AdministratorLists;
+  /** A name's Latin form with a digit for an Arabic letter and its Arabic form, which the matchers take as equal. */
+  readonly transliterationExceptionPairs: readonly TransliterationExceptionPair[];
 }
 
 export const defaultUiPort = 8890;
@@ -90,6 +93,7 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
       XDG_DOWNLOAD_DIR: env.XDG_DOWNLOAD_DIR,
       XDG_CONFIG_HOME: env.XDG_CONFIG_HOME,
     },
+    transliterationExceptionPairs: exceptionPair(env, "ZORVA_TRANSLITERATION_EXCEPTION"),
   };
 }
 
@@ -126,6 +130,22 @@ function webPage(env: NodeJS.ProcessEnv, name: string, fallback: string | null):
     throw new StartupError(`${name} must be an http(s) address such as https://example.org/app, not "${value}".`);
   }
   return value;
+}
+
+const arabicLetter = /[\u0600-\u06FF]/;
+const latinLetter = /[a-zA-Z]/;
+
+/** "latin=arabic": one pair of written forms of a name; unset, there is none. */
+function exceptionPair(env: NodeJS.ProcessEnv, name: string): readonly TransliterationExceptionPair[] {
+  const value = text(env[name]);
+  if (value === null) return [];
+  const [latin = "", arabic = "", ...rest] = value.split("=").map((form) => form.trim());
+  if (rest.length > 0 || !latinLetter.test(latin) || arabicLetter.test(latin) || !arabicLetter.test(arabic)) {
+    throw new StartupError(
+      `${name} must be a name's Latin form and its Arabic form, written latin=arabic (such as 3amr=عمرو), not "${value}".`,
+    );
+  }
+  return [{ latin, arabic }];
 }
 
 function parsedUrl(value: string): URL | null {
