@@ -10,7 +10,7 @@ import {
   searchAnswer,
   songRow,
 } from "../test/support/http_fixtures/youtube_music_fixtures.ts";
-import { HttpStub } from "../test/support/http_stub.ts";
+import { HttpStub, stubPicture } from "../test/support/http_stub.ts";
 import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
 import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
 import { scriptChannel } from "../test/support/tdlib/scripted_channel.ts";
@@ -25,7 +25,7 @@ let stub: HttpStub;
 let testHost: TestHost;
 let browser: BrowserSession;
 
-const cover = (id: number) => `https://cdn-images.dzcdn.net/images/cover/c${id}/250x250-000000-80-0-0.jpg`;
+const cover = (id: number) => stubPicture(`images/cover/c${id}/250x250-000000-80-0-0.jpg`);
 
 function scriptDeezer(): void {
   stub.on("GET", "/search/artist", {
