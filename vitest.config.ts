@@ -24,6 +24,8 @@ export default defineConfig({
           name: "browser",
           environment: "node",
           include: ["e2e/**/*.test.ts"],
+          globalSetup: ["./e2e/support/build_views_once.ts"],
+          setupFiles: ["./e2e/support/network_guard_setup.ts"],
           // Each file drives its own Chromium against its own host: after the unit tests and a few at a
           // time, so their timings are the app's and not the machine's load.
           maxWorkers: 3,

@@ -7,6 +7,8 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { localStorageServiceKey } from "../src/core/providers/service_keys.ts";
 import { v2PlaylistLocalSchema } from "../src/core/storage/models/v2_playlist_local.ts";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
+import { deezerPage, deezerTrack } from "../test/support/http_fixtures/deezer_fixtures.ts";
+import { HttpStub } from "../test/support/http_stub.ts";
 import { type SeededLibrary, seedLibraryData } from "../test/support/library_data_fixture.ts";
 import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
 import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
@@ -35,7 +37,7 @@ afterEach(async () => {
 });
 
 /** A signed-in member's app on `dataDir`, on its LIBRARY tab. */
-async function openLibrary(dataDir: string, keep = false): Promise<Page> {
+async function openLibrary(dataDir: string, keep = false, deezerApiBase = "http://127.0.0.1:9"): Promise<Page> {
   const tdlib = new ScriptedTdlib({ signedIn: true, filesDirectory: join(dataDir, "tdlib_files") });
   scriptChannel(tdlib, { username: channelUsername, status: "chatMemberStatusMember" });
   const started = await startTestHost({
@@ -43,8 +45,8 @@ async function openLibrary(dataDir: string, keep = false): Promise<Page> {
     dataDir,
     config: {
       channelUsername,
-      // Cover lookups meet a closed port instead of the network.
-      deezerApiBase: "http://127.0.0.1:9",
+      // Cover lookups meet a closed port unless a test gives a stub.
+      deezerApiBase,
       telegramCredentials: {
         ZORVA_TELEGRAM_API_ID: String(offlineTestCredentials.apiId),
         ZORVA_TELEGRAM_API_HASH: offlineTestCredentials.apiHash,
@@ -92,10 +94,10 @@ describe("library tab over a seeded library", () => {
   let seeded: SeededLibrary;
   let dataDir: string;
 
-  async function seededApp(): Promise<Page> {
+  async function seededApp(deezerApiBase?: string): Promise<Page> {
     dataDir = mkdtempSync(join(tmpdir(), "zorva-library-"));
     seeded = await seedLibraryData(dataDir);
-    return openLibrary(dataDir);
+    return openLibrary(dataDir, false, deezerApiBase);
   }
 
   /** The add-to-playlist dialog of road trip's first track, opened from its track sheet. */
@@ -119,6 +121,23 @@ describe("library tab over a seeded library", () => {
     expect(text.indexOf("LIKED SONGS")).toBeLessThan(text.indexOf("// LIBRARY_COLLECTIONS"));
     expect(text).toContain("[4 TOTAL]");
     await bothThemes(page, "library_seeded");
+  });
+
+  it("opens a saved catalogue playlist's own page, its tracks from the catalogue", async () => {
+    const stub = await HttpStub.start();
+    try {
+      stub.on("GET", "/playlist/908622995/tracks", {
+        json: deezerPage([deezerTrack({ id: 7001, title: "Rap Opener", artist: { id: 3, name: "MC Nova" } })]),
+      });
+      const page = await seededApp(stub.baseUrl);
+      await page.getByText("RAP HITS", { exact: true }).click();
+      const screen = page.locator('[data-screen="V2CatalogPlaylistScreen"]');
+      await screen.getByText("Rap Opener").waitFor();
+      expect(await screen.innerText()).toContain("Rap Hits");
+      expect(await page.getByText("Not available yet").count()).toBe(0);
+    } finally {
+      await stub.close();
+    }
   });
 
   it("creates a trimmed playlist, keeps the rename dialog open on the same name, and deletes after asking", async () => {

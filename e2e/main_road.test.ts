@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deezerAlbum, deezerArtist, deezerPage, deezerTrack } from "../test/support/http_fixtures/deezer_fixtures.ts";
 import { type Road, startRoad } from "./support/road_host.ts";
 
 const songs = [
@@ -11,7 +12,23 @@ const songs = [
 let road: Road;
 
 beforeAll(async () => {
-  road = await startRoad({ songs });
+  road = await startRoad({
+    songs,
+    // The artist and album pages the full player opens.
+    prepare: (stub) => {
+      const nova = { id: 5, name: "Nova" };
+      stub.on("GET", "/search/artist", { json: deezerPage([deezerArtist(nova)]) });
+      stub.on("GET", "/artist/5", { json: deezerArtist(nova) });
+      stub.on("GET", "/artist/5/top", {
+        json: deezerPage([deezerTrack({ id: 104, title: "Nova Anthem", artist: nova })]),
+      });
+      stub.on("GET", "/artist/5/albums", { json: deezerPage([deezerAlbum({ id: 302127, artist: nova })]) });
+      stub.on("GET", "/album/302127", { json: deezerAlbum({ id: 302127, nb_tracks: 1, artist: nova }) });
+      stub.on("GET", "/album/302127/tracks", {
+        json: deezerPage([deezerTrack({ id: 105, title: "Album Opener", artist: nova })]),
+      });
+    },
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -143,6 +160,39 @@ describe("the player overlay on the road", () => {
       .poll(() => page.locator(overlay).evaluate((el) => Number((el as HTMLElement).dataset.progress)))
       .toBe(1);
     await shots(page, "road_wide_full_player");
+    await page.close();
+  }, 60_000);
+});
+
+describe("the full player's pages", () => {
+  async function fullPlayer(page: Page) {
+    await page.locator('[data-testid="mini-bar"] .v2-mini-texts').click();
+    const full = page.locator('[data-testid="full-player"]');
+    await full.getByText("DISMISS").waitFor();
+    return full;
+  }
+
+  it("opens the artist page, the album page and the add-to-playlist dialog", async () => {
+    const page = await openSearch();
+    await page.locator('[data-screen="V2SearchScreen"] input').fill("nova");
+    const song = page.locator('[data-screen="V2SearchScreen"]').getByText("Supernova", { exact: true }).first();
+    await song.waitFor({ timeout: 15_000 });
+    await song.click();
+    await page.locator('[data-testid="mini-bar"]').waitFor({ timeout: 10_000 });
+    const full = await fullPlayer(page);
+    await full.getByRole("button", { name: "NOVA", exact: true }).click();
+    await page.locator('[data-screen="V2ArtistScreen"]').getByText("Nova Anthem").waitFor();
+    await page.locator('[data-screen="V2ArtistScreen"]').getByRole("button", { name: "Back" }).first().click();
+
+    await (await fullPlayer(page)).getByRole("button", { name: "ALBUM 302127", exact: true }).click();
+    await page.locator('[data-screen="V2AlbumScreen"]').getByText("Album Opener").waitFor();
+    await page.locator('[data-screen="V2AlbumScreen"]').getByRole("button", { name: "Back" }).first().click();
+
+    await (await fullPlayer(page)).getByRole("button", { name: "Add to playlist" }).click();
+    const dialog = page.locator('[data-testid="add-to-playlist-dialog"]');
+    await dialog.locator('.add-to-playlist-tile[data-playlist="liked_songs"]').click();
+    await page.getByText("ADDED TO LIKED SONGS").waitFor();
+    expect(await page.getByText("Playlists are not available yet.").count()).toBe(0);
     await page.close();
   }, 60_000);
 });

@@ -10,7 +10,7 @@ import {
   searchAnswer,
   songRow,
 } from "../test/support/http_fixtures/youtube_music_fixtures.ts";
-import { HttpStub } from "../test/support/http_stub.ts";
+import { HttpStub, stubPicture } from "../test/support/http_stub.ts";
 import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
 import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
 import { scriptChannel } from "../test/support/tdlib/scripted_channel.ts";
@@ -25,7 +25,7 @@ let stub: HttpStub;
 let testHost: TestHost;
 let browser: BrowserSession;
 
-const cover = (id: number) => `https://cdn-images.dzcdn.net/images/cover/c${id}/250x250-000000-80-0-0.jpg`;
+const cover = (id: number) => stubPicture(`images/cover/c${id}/250x250-000000-80-0-0.jpg`);
 
 function scriptDeezer(): void {
   stub.on("GET", "/search/artist", {
@@ -152,6 +152,49 @@ describe("the search tab in the browser", () => {
     await page.locator('[data-testid="playlist-909"]').click();
     await page.getByText("No tracks available in this playlist").waitFor();
     expect(stub.count("POST", "/youtubei/v1/browse")).toBe(0);
+    await page.close();
+  }, 60_000);
+
+  it("opens the artist page and the album page from the results, and the artist page from a playlist's track", async () => {
+    scriptDeezer();
+    stub.on("GET", "/artist/5", { json: deezerArtist({ id: 5, name: "Nova", nb_fan: 120400 }) });
+    stub.on("GET", "/artist/5/top", {
+      json: deezerPage([deezerTrack({ id: 101, title: "Supernova", artist: { id: 5, name: "Nova" } })]),
+    });
+    stub.on("GET", "/artist/5/albums", {
+      json: deezerPage([deezerAlbum({ id: 11, title: "Nova Skies", artist: { id: 5, name: "Nova" } })]),
+    });
+    stub.on("GET", "/album/11", {
+      json: deezerAlbum({ id: 11, title: "Nova Skies", nb_tracks: 1, artist: { id: 5, name: "Nova" } }),
+    });
+    stub.on("GET", "/album/11/tracks", {
+      json: deezerPage([deezerTrack({ id: 111, title: "Sky Opening", artist: { id: 5, name: "Nova" } })]),
+    });
+    stub.on("GET", "/playlist/908/tracks", {
+      json: deezerPage([deezerTrack({ id: 201, title: "Essential One", artist: { id: 5, name: "Nova" } })]),
+    });
+    const page = await openSearch();
+    const search = page.locator('[data-screen="V2SearchScreen"]');
+    await search.locator("input").fill("nova");
+    await page.getByText("[ARTIST // 120400 fans]").waitFor({ timeout: 15_000 });
+
+    await page.getByText("[ARTIST // 120400 fans]").click();
+    const artist = page.locator('[data-screen="V2ArtistScreen"]');
+    await artist.getByText("// POPULAR TRACKS").waitFor();
+    await artist.getByText("Supernova").waitFor();
+    await artist.getByRole("button", { name: "Back" }).first().click();
+
+    await search.getByText("Nova Skies").first().click();
+    const album = page.locator('[data-screen="V2AlbumScreen"]');
+    await album.getByText("Sky Opening").waitFor();
+    await album.getByRole("button", { name: "Back" }).first().click();
+
+    await page.locator('[data-testid="playlist-908"]').click();
+    const playlist = page.locator('[data-screen="V2CatalogPlaylistScreen"]');
+    await playlist.locator('[data-testid="playlist-track-0"]').getByLabel("Track actions").click();
+    await page.getByText("[VIEW ARTIST]").click();
+    await page.locator('[data-screen="V2ArtistScreen"]').getByText("// POPULAR TRACKS").waitFor();
+    expect(await page.getByText("Not available yet").count()).toBe(0);
     await page.close();
   }, 60_000);
 

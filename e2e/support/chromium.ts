@@ -1,6 +1,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
+import { guardBrowser } from "./network_guard.ts";
 
 const chromiumFlags = [
   "--disable-gpu",
@@ -30,7 +31,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error("No chromium found: install Debian's chromium or set ZORVA_CHROMIUM.");
 }
 
-/** Headless Chromium with a fresh profile of its own. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumFlags });
+/** Headless Chromium with a fresh profile of its own, whose pages refuse every address beyond loopback. */
+export async function launchChromium(): Promise<Browser> {
+  return guardBrowser(await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumFlags }));
 }

@@ -60,3 +60,18 @@ describe("community backend settings", () => {
     expect(read).not.toThrow(/secret\.key/);
   });
 });
+
+describe("transliteration exception pair", () => {
+  it.each([
+    [{}, []],
+    [{ ZORVA_TRANSLITERATION_EXCEPTION: " 3amr = عمرو " }, [{ latin: "3amr", arabic: "عمرو" }]],
+  ])("reads %j", (env, pairs) => {
+    expect(readHostConfig(env).transliterationExceptionPairs).toEqual(pairs);
+  });
+
+  it.each([["3amr"], ["3amr="], ["عمرو=3amr"], ["3amr=amr"], ["a=عمرو=b"]])("refuses %j", (value) => {
+    expect(() => readHostConfig({ ZORVA_TRANSLITERATION_EXCEPTION: value })).toThrow(
+      `ZORVA_TRANSLITERATION_EXCEPTION must be a name's Latin form and its Arabic form, written latin=arabic (such as 3amr=عمرو), not "${value}".`,
+    );
+  });
+});

@@ -9,6 +9,7 @@ import {
   defaultLrclibBaseUrl,
   defaultLyricsUserAgentPage,
 } from "../features/lyrics/data/datasources/lrclib_remote_data_source.ts";
+import type { TransliterationExceptionPair } from "../features/search/domain/services/catalog_track_matcher.ts";
 import { defaultDocumentsDirectory } from "../platform/app_directories.ts";
 import type { DownloadsSettings } from "../platform/host_channels/storage_channel.ts";
 import { resolveTdjsonPath } from "../platform/tdjson/tdjson_path.ts";
@@ -54,6 +55,8 @@ export interface HostConfig {
   readonly administrators: AdministratorLists;
   /** The community backend's root address and anonymous key; unset, the home feed uses the shipped catalogue. */
   readonly communityBackend: CommunityBackendSettings;
+  /** A name's Latin form with a digit for an Arabic letter and its Arabic form, which the matchers take as equal. */
+  readonly transliterationExceptionPairs: readonly TransliterationExceptionPair[];
 }
 
 export const defaultUiPort = 8890;
@@ -97,6 +100,7 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
       XDG_DOWNLOAD_DIR: env.XDG_DOWNLOAD_DIR,
       XDG_CONFIG_HOME: env.XDG_CONFIG_HOME,
     },
+    transliterationExceptionPairs: exceptionPair(env, "ZORVA_TRANSLITERATION_EXCEPTION"),
   };
 }
 
@@ -144,6 +148,22 @@ function optionalWebAddress(env: NodeJS.ProcessEnv, name: string): string | null
     throw new StartupError(`${name} must be an http(s) address such as https://example.supabase.co, not "${value}".`);
   }
   return value.replace(/\/+$/, "");
+}
+
+const arabicLetter = /[\u0600-\u06FF]/;
+const latinLetter = /[a-zA-Z]/;
+
+/** "latin=arabic": one pair of written forms of a name; unset, there is none. */
+function exceptionPair(env: NodeJS.ProcessEnv, name: string): readonly TransliterationExceptionPair[] {
+  const value = text(env[name]);
+  if (value === null) return [];
+  const [latin = "", arabic = "", ...rest] = value.split("=").map((form) => form.trim());
+  if (rest.length > 0 || !latinLetter.test(latin) || arabicLetter.test(latin) || !arabicLetter.test(arabic)) {
+    throw new StartupError(
+      `${name} must be a name's Latin form and its Arabic form, written latin=arabic (such as 3amr=عمرو), not "${value}".`,
+    );
+  }
+  return [{ latin, arabic }];
 }
 
 function parsedUrl(value: string): URL | null {

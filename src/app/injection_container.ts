@@ -131,7 +131,7 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   // Listening before TDLib starts: it reports its connection state only when that changes.
   locator.resolve(tdlibConnectionStateRepositoryKey);
   registerCatalogClients(locator, { config, clock: deps.clock });
-  registerLegacySearch(locator, { clock: deps.clock });
+  registerLegacySearch(locator, { clock: deps.clock, exceptionPairs: config.transliterationExceptionPairs });
   registerTelegramServices(locator, { config, clock: deps.clock });
   registerLyricsServices(locator, { config, clock: deps.clock });
   registerHomeServices(locator, { projectRoot, communityBackend: config.communityBackend });

@@ -98,6 +98,7 @@ import {
   deezerBotSearchProviderKey,
   deezerInlineResultMaterializerKey,
   telegramGlobalSearchProviderKey,
+  transliterationExceptionPairsKey,
 } from "../features/search/application/legacy_search_service_keys.ts";
 import { V2SearchApplicationService } from "../features/search/application/v2_search_application_service.ts";
 import { TelegramGlobalSearchProvider } from "../features/search/data/providers/telegram_global_search_provider.ts";
@@ -403,6 +404,9 @@ export class V2DIContainer implements SecondContainer {
     );
 
     // 20. The chat and bot sources join the list after the local cache, each when it exists.
+    const exceptionPairs = locator.isRegistered(transliterationExceptionPairsKey)
+      ? locator.resolve(transliterationExceptionPairsKey)
+      : [];
     const sources: AcquisitionSource[] = [
       new LocalCacheAcquisitionSource({ storage: this.localStorage, tdlib, audioCache }),
     ];
@@ -415,7 +419,14 @@ export class V2DIContainer implements SecondContainer {
         clock: this.#clock,
         diagnostics: DiagnosticLogger.instance,
       });
-      const botDeps = { tdlib, storage, clock: systemClock, diagnostics: () => DiagnosticLogger.instance };
+      const botDeps = {
+        tdlib,
+        storage,
+        clock: systemClock,
+        diagnostics: () => DiagnosticLogger.instance,
+        catalogApiBaseUrl: this.deezerApiClient.baseUrl,
+        exceptionPairs,
+      };
       // Each bot is registered with the warm-up right after its source is made.
       sources.push(this.telegramAcquisitionSource, new DeezerBotAcquisitionSource(botDeps));
       warmup?.registerBot("DeezerMusicBot");
@@ -446,6 +457,7 @@ export class V2DIContainer implements SecondContainer {
       botSearch: fromLocator(deezerBotSearchProviderKey),
       materializer: fromLocator(deezerInlineResultMaterializerKey),
       deezerApiBase: this.deezerApiClient.baseUrl,
+      exceptionPairs,
       clock: this.#clock,
     });
     this.unifiedTrackAcquisitionService = unifiedAcquisition;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "./fake_clock.ts";
+import { deezerAlbum } from "./http_fixtures/deezer_fixtures.ts";
 import { HttpStub } from "./http_stub.ts";
 
 let clock: FakeClock;
@@ -31,6 +32,19 @@ describe("HttpStub", () => {
       ["/a", "x"],
       ["/b", "x"],
     ]);
+  });
+
+  it("names the fixtures' pictures at itself and serves them, whatever route sends them", async () => {
+    stub.on("GET", "/album/7", { json: deezerAlbum({ id: 7 }) });
+    stub.on("GET", "/page", { body: `<img src="${String(deezerAlbum({ id: 8 }).cover_medium)}">` });
+    const album = (await (await fetch(`${stub.baseUrl}/album/7`)).json()) as { cover_medium: string };
+    const page = await (await fetch(`${stub.baseUrl}/page`)).text();
+    for (const address of [album.cover_medium, /src="([^"]+)"/.exec(page)?.[1] ?? ""]) {
+      expect(address.startsWith(`${stub.baseUrl}/pictures/`)).toBe(true);
+      const picture = await fetch(address);
+      expect([picture.status, picture.headers.get("content-type")]).toEqual([200, "image/png"]);
+      expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    }
   });
 
   it("holds a delayed answer until the fake clock reaches it", async () => {

@@ -18,7 +18,9 @@
  * - `drop: true` destroys the connection before answering (a socket error for the client);
  * - `once(...)` queues one-shot replies for a route, used before its standing reply, in order (a failure, then a
  *   success);
- * - a request that matches no route gets 404 with {"error": "no stub route"}.
+ * - a request that matches no route gets 404 with {"error": "no stub route"}, except a GET under /pictures/, which
+ *   gets a small PNG: the fixtures' pictures (`stubPicture`) are named at a closed loopback port, and every JSON or
+ *   text reply names them at this stub instead, so a page that shows them loads them here and nowhere else.
  *
  * Every request is logged in `requests` (method, path, query, headers, body text) before it is answered;
  * `count(method, path)` counts them. Shapes of real answers are in `test/support/http_fixtures/`.
@@ -50,6 +52,21 @@ export interface StubReply {
 }
 
 export type StubResponder = StubReply | ((request: StubRequest) => StubReply);
+
+/** Where fixtures name their pictures: a loopback port nothing listens on, until a stub's reply renames it. */
+export const stubPictureOrigin = "http://127.0.0.1:9";
+
+/** A picture address for a fixture; served by whichever stub sends the fixture. */
+export function stubPicture(name: string): string {
+  return `${stubPictureOrigin}/pictures/${name}`;
+}
+
+// A 1x1 transparent PNG.
+const pictureBytes = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
+const pictureReply: StubReply = { headers: { "Content-Type": "image/png" }, body: pictureBytes };
 
 type PathMatcher = string | RegExp;
 
@@ -151,7 +168,8 @@ export class HttpStub {
 
     const fits = (r: Route) => r.method === request.method && matches(r.path, request.path);
     const queued = this.#onceRoutes.find((r) => fits(r) && r.queue.length > 0)?.queue.shift();
-    const responder = queued ?? this.#routes.findLast(fits)?.responder ?? noRoute;
+    const fallback = request.method === "GET" && request.path.startsWith("/pictures/") ? pictureReply : noRoute;
+    const responder = queued ?? this.#routes.findLast(fits)?.responder ?? fallback;
     const reply = typeof responder === "function" ? responder(request) : responder;
 
     if (reply.delayMs !== undefined && reply.delayMs > 0) {
@@ -169,7 +187,7 @@ export class HttpStub {
     }
     if (reply.stall === "head") return;
 
-    const body = replyBody(reply);
+    const body = replyBody(reply, this.baseUrl);
     const headers: Record<string, string | number> = { ...reply.headers };
     if (reply.json !== undefined && !hasHeader(headers, "content-type")) headers["Content-Type"] = "application/json";
     if (reply.stall === "body") {
@@ -187,9 +205,11 @@ export class HttpStub {
 
 const noRoute: StubReply = { status: 404, json: { error: "no stub route" } };
 
-function replyBody(reply: StubReply): Buffer {
+function replyBody(reply: StubReply, baseUrl: string): Buffer {
+  const here = (text: string) => text.replaceAll(`${stubPictureOrigin}/pictures/`, `${baseUrl}/pictures/`);
+  if (typeof reply.body === "string") return Buffer.from(here(reply.body), "utf8");
   if (reply.body !== undefined) return Buffer.from(reply.body);
-  if (reply.json !== undefined) return Buffer.from(JSON.stringify(reply.json), "utf8");
+  if (reply.json !== undefined) return Buffer.from(here(JSON.stringify(reply.json)), "utf8");
   return Buffer.alloc(0);
 }
 

@@ -2,6 +2,8 @@
  * Small renderer trees shaped like the YouTube Music web API's answers: only the keys the app walks, with the
  * service's own names. Compose them: `searchAnswer([musicShelf("Songs", [songRow({...})])])`.
  */
+import { stubPicture } from "../http_stub.ts";
+
 type Json = Record<string, unknown>;
 
 export interface RunOptions {
@@ -104,7 +106,7 @@ export function topResultCard(options: {
     musicCardShelfRenderer: {
       title: { runs: [run(options.title, { browseId: options.browseId })] },
       subtitle: { runs: [run(options.subtitle)] },
-      thumbnail: thumbnails("https://lh3.googleusercontent.com/card"),
+      thumbnail: thumbnails(stubPicture("card")),
     },
   };
 }
@@ -132,7 +134,7 @@ export function artistPage(options: {
         subscriptionButton: {
           subscribeButtonRenderer: { subscriberCountText: { runs: [run(options.subscribers ?? "1.2M subscribers")] } },
         },
-        thumbnail: thumbnails("https://lh3.googleusercontent.com/artist"),
+        thumbnail: thumbnails(stubPicture("artist")),
       },
     },
     contents: {

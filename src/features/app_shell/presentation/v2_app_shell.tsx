@@ -223,7 +223,10 @@ export function V2AppShell({ clock = systemClock, ticker = defaultFrameTicker }:
             </>
           )}
         </div>
-        <PageStackView pages={rootPages} className="v2-shell-root-page" />
+        {/* A page over the whole frame (an artist page opened from the full player) opens its own pages here too. */}
+        <TabNavigatorProvider value={rootNavigator}>
+          <PageStackView pages={rootPages} className="v2-shell-root-page" />
+        </TabNavigatorProvider>
         <input ref={fileInput} type="file" hidden aria-hidden="true" tabIndex={-1} />
       </div>
     </RootNavigatorProvider>

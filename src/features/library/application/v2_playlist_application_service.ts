@@ -7,17 +7,30 @@ import type { PlaylistRepository } from "../domain/repositories/playlist_reposit
 
 const unavailable = () => failure<never>(new UnknownFailure("Playlist repository unavailable."));
 
-/** The playlist operations for notifiers and screens: a newer load makes an older one answer stale. */
+/**
+ * The playlist operations for notifiers and screens: a newer load makes an older one of the same caller answer
+ * stale. Callers that share the service (two dialogs, two tabs) name their own scope so they never overtake each
+ * other; loads without a scope share one.
+ */
 export class V2PlaylistApplicationService {
-  #requests = 0;
+  readonly #requests = new Map<string, { latest: number; running: number }>();
 
   constructor(private readonly repository: PlaylistRepository | null) {}
 
-  async loadAllPlaylists(): Promise<Result<Playlist[]>> {
-    const request = ++this.#requests;
-    if (this.repository === null) return success([]);
-    const result = await this.repository.getAllPlaylists();
-    return request === this.#requests ? result : failure(new UnknownFailure("Stale request cancelled."));
+  async loadAllPlaylists(scope = ""): Promise<Result<Playlist[]>> {
+    const counter = this.#requests.get(scope) ?? { latest: 0, running: 0 };
+    this.#requests.set(scope, counter);
+    const request = ++counter.latest;
+    counter.running += 1;
+    try {
+      if (this.repository === null) return success([]);
+      const result = await this.repository.getAllPlaylists();
+      return request === counter.latest ? result : failure(new UnknownFailure("Stale request cancelled."));
+    } finally {
+      // A scope is forgotten once nothing of it runs, so short-lived callers leave nothing behind.
+      counter.running -= 1;
+      if (counter.running === 0) this.#requests.delete(scope);
+    }
   }
 
   getPlaylist(identity: PlaylistIdentity): Promise<Result<Playlist | null>> {

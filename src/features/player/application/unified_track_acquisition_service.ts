@@ -13,7 +13,10 @@ import { failure, type Result, success } from "../../../core/utils/result.ts";
 import type { AudioTrack } from "../../library/domain/entities/audio_track.ts";
 import { CatalogTrackEntity } from "../../search/domain/entities/catalog_track_entity.ts";
 import { SearchResult } from "../../search/domain/entities/search_result.ts";
-import { CatalogTrackMatcher } from "../../search/domain/services/catalog_track_matcher.ts";
+import {
+  CatalogTrackMatcher,
+  type TransliterationExceptionPair,
+} from "../../search/domain/services/catalog_track_matcher.ts";
 
 export interface TrackAcquisitionResult {
   readonly telegramFileId: number;
@@ -54,6 +57,8 @@ export interface UnifiedTrackAcquisitionDependencies {
   readonly clock?: Clock;
   /** The catalogue API's base address, for album image addresses. */
   readonly deezerApiBase?: string;
+  /** The configured pairs of written forms the catalogue track matcher takes as one name; none when absent. */
+  readonly exceptionPairs?: readonly TransliterationExceptionPair[];
 }
 
 const MOVE_KEY_MIN_SCORE = 80;
@@ -67,13 +72,14 @@ const MATERIALIZED_MIN_SCORE = 40;
 export class UnifiedTrackAcquisitionService {
   readonly #deps: UnifiedTrackAcquisitionDependencies;
   readonly #clock: Clock;
-  readonly #matcher = new CatalogTrackMatcher();
+  readonly #matcher: CatalogTrackMatcher;
   readonly #validator: TelegramAudioFileValidator<CatalogTrackEntity> | null;
   readonly #inFlight = new Map<string, Promise<Result<TrackAcquisitionResult>>>();
 
   constructor(deps: UnifiedTrackAcquisitionDependencies) {
     this.#deps = deps;
     this.#clock = deps.clock ?? systemClock;
+    this.#matcher = new CatalogTrackMatcher(deps.exceptionPairs);
     this.#validator = deps.tdlib
       ? new TelegramAudioFileValidator<CatalogTrackEntity>(deps.tdlib, (track, candidate) =>
           this.#matcher.scoreCandidate(

@@ -18,7 +18,7 @@ import type {
   v2OfflineDownloadsNotifierProvider,
   v2PlaylistSavedNotifierProvider,
 } from "../../../library/presentation/providers/library_providers.ts";
-import { V2ArtistScreen } from "../../../library/presentation/screens/v2_library_page_seam.tsx";
+import { V2ArtistScreen } from "../../../library/presentation/screens/v2_artist_screen.tsx";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { playerMarks, uniqueKeys } from "../../../player/presentation/player_view_marks.ts";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";

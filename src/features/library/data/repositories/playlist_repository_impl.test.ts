@@ -288,12 +288,22 @@ describe("LibraryRepositoryImpl", () => {
 });
 
 describe("V2PlaylistApplicationService", () => {
-  it("answers an older load stale once a newer one has started", async () => {
+  it.each([
+    ["a newer load of the same caller makes the older stale", undefined, undefined, "Stale request cancelled."],
+    ["a newer load of the same dialog makes the older stale", "dialog-a", "dialog-a", "Stale request cancelled."],
+    ["another dialog's load leaves this one's list", "dialog-a", "dialog-b", null],
+    ["a caller without a scope never overtakes a dialog", "dialog-a", undefined, null],
+  ])("%s", async (_name, olderScope, newerScope, olderFailure) => {
     const { repository } = setUp();
     const service = new V2PlaylistApplicationService(repository);
-    const [older, newer] = await Promise.all([service.loadAllPlaylists(), service.loadAllPlaylists()]);
-    expect(older.isSuccess ? null : older.message).toBe("Stale request cancelled.");
+    const [older, newer] = await Promise.all([
+      service.loadAllPlaylists(olderScope),
+      service.loadAllPlaylists(newerScope),
+    ]);
+    expect(older.isSuccess ? null : older.message).toBe(olderFailure);
     expect(newer.isSuccess).toBe(true);
+    // Once both answered, the scope starts afresh: a lone load is never stale.
+    expect((await service.loadAllPlaylists(olderScope)).isSuccess).toBe(true);
   });
 
   it("answers without a repository", async () => {

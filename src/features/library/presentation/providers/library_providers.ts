@@ -251,7 +251,7 @@ export const v2PlaylistActionsProvider = defineProvider(
   {
     expose: {
       methods: {
-        loadAllPlaylists: noArgs,
+        loadAllPlaylists: args(optional(text)),
         createPlaylist: args(text),
         renamePlaylist: args(text, text),
         deletePlaylist: args(text),

@@ -21,8 +21,9 @@ export class V2PlaylistActionsNotifier extends StateNotifier<readonly PlaylistVi
     super([]);
   }
 
-  async loadAllPlaylists(): Promise<Result<readonly PlaylistView[]>> {
-    const result = await this.service.loadAllPlaylists();
+  /** `scope` names the caller (one dialog): only its own newer load makes this one stale. */
+  async loadAllPlaylists(scope?: string): Promise<Result<readonly PlaylistView[]>> {
+    const result = await this.service.loadAllPlaylists(scope);
     if (!result.isSuccess) return failure(result.failure);
     this.state = result.value.map(playlistView);
     return success(this.state);

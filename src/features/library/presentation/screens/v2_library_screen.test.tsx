@@ -8,7 +8,7 @@ import { BridgeClientProvider } from "../../../../web/use_provider.ts";
 import { type PageNavigator, TabNavigatorProvider } from "../../../app_shell/presentation/tab_navigator.tsx";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import type { LibraryEntryView, PlaylistView } from "../providers/library_states.ts";
-import { filteredEntries, playlistKind, V2LibraryScreen } from "./v2_library_screen.tsx";
+import { catalogPlaylistOf, filteredEntries, playlistKind, V2LibraryScreen } from "./v2_library_screen.tsx";
 
 afterEach(cleanup);
 
@@ -101,6 +101,20 @@ describe("the library's rows", () => {
     ["12abc", "own"],
   ])("%s is a %s playlist", (id, kind) => {
     expect(playlistKind(id)).toBe(kind);
+  });
+
+  it.each([
+    ["cat_908", 2, { id: 908, sourceId: "908", trackCount: 2 }],
+    ["908622995", 0, { id: 908622995, sourceId: "908622995", trackCount: null }],
+    ["cat_yt_PL12", 1, { id: 0, sourceId: "yt_PL12", trackCount: 1 }],
+  ])("the saved row %s opens as the catalogue playlist it names", (id, items, expected) => {
+    const row = playlist(id, "Rap Hits", items, "Catalogue Editorial").playlist;
+    expect(catalogPlaylistOf(row ?? (null as never))).toEqual({
+      ...expected,
+      title: "Rap Hits",
+      pictureUrl: null,
+      creatorName: "Catalogue Editorial",
+    });
   });
 
   it.each([

@@ -16,9 +16,12 @@ import { ZorvaPullToRefresh } from "../../../../core/design_system/zorva_pull_to
 import { showZorvaSpringActionSheet } from "../../../../core/design_system/zorva_spring_action_sheet.tsx";
 import { SheetItem } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
+import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import type { CatalogAlbum } from "../../../catalog/domain/entities/catalog_album.ts";
+import type { CatalogPlaylist } from "../../../catalog/domain/entities/catalog_playlist.ts";
+import { V2CatalogPlaylistScreen } from "../../../catalog/presentation/screens/v2_catalog_playlist_screen.tsx";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import type {
   v2AlbumSavedNotifierProvider,
@@ -31,7 +34,7 @@ import type { LibraryEntryView, PlaylistView } from "../providers/library_states
 import { showDeleteConfirmation, showPlaylistNameDialog } from "./library_dialogs.tsx";
 import { type DownloadsFilter, LibraryDownloadsView } from "./library_downloads_view.tsx";
 import { V2AlbumScreen } from "./v2_album_screen.tsx";
-import { LibraryPageSeam, V2PlaylistScreen } from "./v2_playlist_screen.tsx";
+import { V2PlaylistScreen } from "./v2_playlist_screen.tsx";
 import "./v2_library_screen.css";
 
 export type LibraryFilter = "all" | "downloads" | "playlists" | "albums";
@@ -52,6 +55,19 @@ export function playlistKind(id: string): PlaylistKind {
   if (id === "liked_songs") return "likedSongs";
   if (id.startsWith("cat_") || /^[+-]?\d+$/.test(id)) return "catalog";
   return "own";
+}
+
+/** The catalogue playlist a saved row stands for: its numeric id without "cat_" (0 when not a number). */
+export function catalogPlaylistOf(playlist: PlaylistView): CatalogPlaylist {
+  const sourceId = playlist.identity.id.startsWith("cat_") ? playlist.identity.id.slice(4) : playlist.identity.id;
+  return {
+    id: parseIntegerText(sourceId) ?? 0,
+    title: playlist.name,
+    pictureUrl: playlist.coverUrl,
+    trackCount: playlist.items.length > 0 ? playlist.items.length : null,
+    creatorName: playlist.description,
+    sourceId,
+  };
 }
 
 /** The rows a filter shows, in the listing's own order; under ALL, Liked Songs is a tile instead. */
@@ -267,7 +283,7 @@ function PlaylistRow(props: { readonly playlist: PlaylistView; readonly onChange
 
   const open = () => {
     if (kind === "catalog")
-      navigator.push("V2CatalogPlaylistScreen", <LibraryPageSeam title={playlist.name.toUpperCase()} />);
+      navigator.push("V2CatalogPlaylistScreen", <V2CatalogPlaylistScreen playlist={catalogPlaylistOf(playlist)} />);
     else navigator.push("V2PlaylistScreen", <V2PlaylistScreen playlistId={id} />);
   };
 

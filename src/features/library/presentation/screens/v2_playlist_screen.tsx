@@ -74,26 +74,6 @@ export function movedItemIds(items: readonly PlaylistItemView[], index: number, 
   return ids;
 }
 
-/** A page that a later piece of the app draws; it names itself and offers the way back. */
-export function LibraryPageSeam(props: { readonly title: string }) {
-  const navigator = useTabNavigator();
-  return (
-    <main className="library-screen" data-screen="LibraryPageSeam">
-      <header className="library-app-bar">
-        <button type="button" className="library-square-button" aria-label="Back" onClick={() => navigator.pop()}>
-          <ZorvaIcon name="arrow_back" size={18} />
-        </button>
-        <h1 className="library-title">{props.title}</h1>
-      </header>
-      <ZorvaEmptyState
-        title="Not available yet"
-        message="This page comes with a later update."
-        icon="hourglass_empty"
-      />
-    </main>
-  );
-}
-
 type Segment = 0 | 1 | 2;
 
 export function V2PlaylistScreen(props: { readonly playlistId: string }) {

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../../test/support/fake_clock.ts";
 import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
@@ -79,5 +80,69 @@ describe("adding a track to a playlist", () => {
     expect(bridge.callsOf("v2PlaylistActionsProvider", "createPlaylist").map((call) => call.args)).toEqual([["gym"]]);
     expect(bridge.callsOf("v2PlaylistActionsProvider", "addTrack").map((call) => call.args[0])).toEqual(["pl_2"]);
     expect(message()).toContain("CREATED & ADDED TO GYM");
+  });
+});
+
+describe("loading the playlists", () => {
+  /** Each load waits until the test answers it, the way a busy host answers. */
+  function setUpDeferred() {
+    const clock = new FakeClock();
+    const bridge = new StandInBridge();
+    const loads: { scope: unknown; answer: (list: unknown) => void; fail: (error: Error) => void }[] = [];
+    bridge.define("v2PlaylistActionsProvider", [], () => ({
+      loadAllPlaylists: (scope: unknown) =>
+        new Promise((answer, fail) => {
+          loads.push({ scope, answer, fail });
+        }),
+    }));
+    render(
+      // The browser build runs the views in strict mode: every effect starts, stops and starts again.
+      <StrictMode>
+        <BridgeClientProvider client={bridge.asClient()}>
+          <ZorvaThemeRoot mode="dark" clock={clock} ticker={clockFrameTicker(clock)}>
+            <Grab />
+          </ZorvaThemeRoot>
+        </BridgeClientProvider>
+      </StrictMode>,
+    );
+    return { loads, settle: () => act(() => clock.advance(400)) };
+  }
+
+  const likedSongs = [{ identity: { id: "liked_songs" }, name: "Liked Songs", items: [] }];
+
+  it.each([
+    ["after the newer one", [1, 0]],
+    ["before the newer one", [0, 1]],
+  ])("shows the newest load's list when an overtaken load answers stale %s", async (_name, order) => {
+    const { loads, settle } = setUpDeferred();
+    act(() => {
+      showAddToPlaylistDialog(overlay!, song).catch(() => {});
+    });
+    await settle();
+    expect(loads.length).toBeGreaterThan(1);
+    // Every load of one dialog names the same scope, and no other dialog's.
+    expect(new Set(loads.map((load) => load.scope)).size).toBe(1);
+    const [older, newer] = loads.slice(-2);
+    for (const index of order) {
+      await act(async () => {
+        if (index === 0) older.fail(new Error("Stale request cancelled."));
+        else newer.answer(likedSongs);
+      });
+    }
+    await settle();
+    const dialog = screen.getByTestId("add-to-playlist-dialog");
+    expect(dialog.textContent).not.toContain("Stale request cancelled.");
+    expect(dialog.textContent).toContain("Liked Songs");
+  });
+
+  it("shows the newest load's failure in place of the list", async () => {
+    const { loads, settle } = setUpDeferred();
+    act(() => {
+      showAddToPlaylistDialog(overlay!, song).catch(() => {});
+    });
+    await settle();
+    await act(async () => loads.at(-1)?.fail(new Error("Database is locked")));
+    await settle();
+    expect(screen.getByTestId("add-to-playlist-dialog").textContent).toContain("Database is locked");
   });
 });

@@ -91,22 +91,30 @@ function AddToPlaylistDialog(props: {
   const report = reporter(props.overlay);
   const trackJson = TrackIdentity.toJson(props.track) as never;
 
+  // The host's stale-load guard is this dialog's own: another dialog's load never overtakes this one.
+  const [loadScope] = useState(() => `add-to-playlist-${crypto.randomUUID()}`);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list is loaded once, when the dialog opens
   useEffect(() => {
     open.current = true;
+    // A load started again for this same dialog (a remount) makes this run's answer stale: only the newest shows.
+    let newest = true;
+    setLoading(true);
+    setError(null);
     actions
-      .loadAllPlaylists()
+      .loadAllPlaylists(loadScope)
       .then((list) => {
-        if (!open.current) return;
+        if (!newest) return;
         setPlaylists(list);
         setLoading(false);
       })
       .catch((failure: unknown) => {
-        if (!open.current) return;
+        if (!newest) return;
         setError(errorText(failure) || "Failed to load playlists");
         setLoading(false);
       });
     return () => {
+      newest = false;
       open.current = false;
     };
   }, []);

@@ -4,11 +4,13 @@ import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artw
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
-import { argbToCss, colorVar, zorvaError, zorvaRedAccent } from "../../../../core/theme/zorva_color_scheme.ts";
+import { argbToCss, zorvaError, zorvaRedAccent } from "../../../../core/theme/zorva_color_scheme.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useRootNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import type { v2FavoritesNotifierProvider } from "../../../library/presentation/providers/library_providers.ts";
-import { V2AlbumScreen, V2ArtistScreen } from "../../../library/presentation/screens/v2_library_page_seam.tsx";
+import { V2AlbumScreen } from "../../../library/presentation/screens/v2_album_screen.tsx";
+import { V2ArtistScreen } from "../../../library/presentation/screens/v2_artist_screen.tsx";
+import { showAddToPlaylistDialog } from "../../../library/presentation/widgets/add_to_playlist_dialog.tsx";
 import { V2LyricsPreviewWidget } from "../../../lyrics/presentation/v2_lyrics_preview_widget.tsx";
 import { V2LyricsScreen } from "../../../lyrics/presentation/v2_lyrics_screen.tsx";
 import { TrackIdentity } from "../../domain/entities/track_identity.ts";
@@ -63,7 +65,13 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
     onCollapse();
     const album = track.albumIdentity
       ? { ...track.albumIdentity, supabaseId: null }
-      : { catalogAlbumId: null, albumTitle: albumLabel, artistName: track.artist, coverUrl: null, supabaseId: null };
+      : {
+          catalogAlbumId: null,
+          albumTitle: albumLabel,
+          artistName: track.artist,
+          coverUrl: TrackIdentity.coverUrl(track),
+          supabaseId: null,
+        };
     root.push("V2AlbumScreen", <V2AlbumScreen album={album} />);
   };
 
@@ -145,13 +153,11 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
           type="button"
           className="v2-square-button"
           aria-label="Add to playlist"
-          onClick={() =>
-            overlay.showMessage({
-              text: "Playlists are not available yet.",
-              background: colorVar("surfaceHigh"),
-              color: colorVar("textPrimary"),
-            })
-          }
+          onClick={() => {
+            showAddToPlaylistDialog(overlay, track).catch((error: unknown) =>
+              console.warn("[PLAYER] add-to-playlist dialog failed:", error),
+            );
+          }}
         >
           <ZorvaIcon name="playlist_add" size={18} />
         </button>

@@ -22,7 +22,8 @@ import {
   type DiscoveryPlaylist,
   DiscoveryTrack,
 } from "../../../discovery/domain/entities/discovery_entities.ts";
-import { V2AlbumScreen, V2ArtistScreen } from "../../../library/presentation/screens/v2_library_page_seam.tsx";
+import { V2AlbumScreen } from "../../../library/presentation/screens/v2_album_screen.tsx";
+import { V2ArtistScreen } from "../../../library/presentation/screens/v2_artist_screen.tsx";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { playerMarks, uniqueKeys } from "../../../player/presentation/player_view_marks.ts";
 import type { V2PlayerPresentationState } from "../../../player/presentation/providers/v2_player_presentation_state.ts";

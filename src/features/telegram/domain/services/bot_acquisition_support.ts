@@ -11,6 +11,7 @@ import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisi
 import type { PlaybackSourceType } from "../../../player/domain/entities/playback_asset.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { generateStableKey } from "../../../player/domain/services/stable_track_key.ts";
+import type { TransliterationExceptionPair } from "../../../search/domain/services/catalog_track_matcher.ts";
 
 const log = hostLogger("BOT-ACQ");
 
@@ -22,6 +23,8 @@ export interface BotSourceDependencies {
   readonly diagnostics: () => Pick<DiagnosticLogger, "info">;
   /** The catalogue API's secure base address, for album cover addresses. */
   readonly catalogApiBaseUrl?: string;
+  /** The configured pairs of written forms the catalogue track matcher takes as one name; none when absent. */
+  readonly exceptionPairs?: readonly TransliterationExceptionPair[];
 }
 
 export const DEFAULT_CATALOG_API_BASE_URL = defaultDeezerApiBase;

@@ -76,7 +76,7 @@ export class DeezerBotAcquisitionSource implements AcquisitionSource {
   private readonly bot: BotResolver;
   private readonly savedMessages: SavedMessagesResolver;
   private readonly memo: AcquisitionMemo<Run>;
-  private readonly matcher = new CatalogTrackMatcher();
+  private readonly matcher: CatalogTrackMatcher;
   private latestKey = "";
   private generation = 0;
 
@@ -84,6 +84,7 @@ export class DeezerBotAcquisitionSource implements AcquisitionSource {
     this.bot = new BotResolver(deps.tdlib, [DEEZER_BOT_USERNAME]);
     this.savedMessages = new SavedMessagesResolver(deps.tdlib);
     this.memo = new AcquisitionMemo(deps.clock);
+    this.matcher = new CatalogTrackMatcher(deps.exceptionPairs);
   }
 
   acquire(request: AcquisitionRequest): Promise<AcquisitionSourceResult> {
