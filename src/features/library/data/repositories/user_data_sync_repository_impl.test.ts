@@ -261,14 +261,16 @@ describe("the sync run", () => {
   });
 
   it.each([
-    ["a deletion marker at the row's time deletes it", "tombstone", T0, [], "none"],
-    ["an older deletion marker makes the row be uploaded again", "tombstone", T0 - 1, ["pl_x"], "upload"],
-    ["a 3-item row newer than a 10-item cloud copy takes the copy", 10, T0 - 1, ["pl_x"], "restored 10"],
-    ["a 60-item row newer than an 80-item cloud copy is kept and not sent", 80, T0 - 1, ["pl_x"], "suppressed"],
-    ["a 60-item row newer than a 40-item cloud copy is uploaded", 40, T0 - 1, ["pl_x"], "upload"],
-  ] as const)("%s", async (_name, cloud, cloudTime, expectedRows, outcome) => {
+    ["a deletion marker at the row's time deletes it", "tombstone", T0, 3, [], "none"],
+    ["an older deletion marker makes the row be uploaded again", "tombstone", T0 - 1, 3, ["pl_x"], "upload"],
+    ["a shorter row newer than its cloud copy is uploaded", 10, T0 - 1, 3, ["pl_x"], "upload"],
+    ["a longer row newer than its cloud copy is uploaded", 40, T0 - 1, 60, ["pl_x"], "upload"],
+    ["a cloud copy newer than the row replaces it, also with fewer items", 2, T0 + 1, 60, ["pl_x"], "restored 2"],
+    ["at equal times the copy with more items wins", 10, T0, 3, ["pl_x"], "restored 10"],
+    ["at equal times the row with as many items stays", 3, T0, 3, ["pl_x"], "none"],
+  ] as const)("%s", async (_name, cloud, cloudTime, localItems, expectedRows, outcome) => {
     await setUp();
-    const local = row("pl_x", T0, items(cloud === 10 ? 3 : 60));
+    const local = row("pl_x", T0, items(localItems));
     if (cloud === "tombstone") {
       await f.drive(
         f.transport.publishTombstoneRecord({ userId: ME.id, playlistId: "pl_x", updatedAt: new Date(cloudTime) }),
@@ -288,18 +290,13 @@ describe("the sync run", () => {
     expect(rows.map((r) => r.playlistId).filter((id) => id !== "liked_songs")).toEqual(expectedRows);
     const stored = rows.find((r) => r.playlistId === "pl_x");
     const uploaded = sends() > sentBefore;
-    const suppressed = f.lines.includes(
-      "[CLOUD_SYNC] Suppressed uploading truncated local playlist (60 tracks) over richer cloud backup (80 tracks)",
-    );
-    const seen = suppressed
-      ? "suppressed"
-      : uploaded
-        ? "upload"
-        : stored && stored.itemsJson !== local.itemsJson
-          ? `restored ${JSON.parse(stored.itemsJson).length}`
-          : "none";
+    const seen = uploaded
+      ? "upload"
+      : stored && stored.itemsJson !== local.itemsJson
+        ? `restored ${JSON.parse(stored.itemsJson).length}`
+        : "none";
     expect(seen).toBe(outcome);
-    if (outcome === "suppressed") expect(sends()).toBe(sentBefore);
+    expect(f.lines.some((line) => line.includes("Suppressed uploading truncated local playlist"))).toBe(false);
   });
 
   it("skips a cloud playlist whose items do not decode instead of storing it", async () => {

@@ -6,13 +6,13 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { localDocumentMessageRequest } from "../../../../core/network/tdlib_document_request.ts";
+import { type ConfirmedSend, sendAndConfirm } from "../../../../core/network/tdlib_message_send.ts";
 import {
   asTdObject,
   readTdChat,
   readTdError,
   readTdFile,
   readTdMessage,
-  readTdUpdate,
   type TdMessage,
   tdInteger,
   tdList,
@@ -26,6 +26,13 @@ import type { V2PlaylistLocal } from "../../../../core/storage/models/v2_playlis
 import type { Clock } from "../../../../core/utils/clock.ts";
 import type { AppDirectories } from "../../../../platform/app_directories.ts";
 import { CLOUD_DATA_MARKER, type CloudPayloadCodec } from "../../../library/data/cloud_payload_codec.ts";
+import {
+  cloudRecordKinds,
+  type ProfileData,
+  playlistDocument,
+  type RecordDocumentName,
+  replacedCaptions,
+} from "../../../library/data/cloud_record_kinds.ts";
 import type { CloudRecord } from "../../../library/domain/entities/cloud_record.ts";
 
 const log = hostLogger("CLOUD_SYNC");
@@ -62,7 +69,16 @@ export interface TelegramUserDataDataSource {
     readonly playlist: V2PlaylistLocal;
     readonly existingMessageId?: number | null;
   }): Promise<number | null>;
+  /** The shared upload of every record: its document (file name and caption) with this payload. */
+  publishRecord(input: PublishRecordInput): Promise<number | null>;
   fetchCloudRecords(userId: number): Promise<CloudRecord[]>;
+}
+
+export interface PublishRecordInput {
+  readonly userId: number;
+  readonly document: RecordDocumentName;
+  readonly payload: string;
+  readonly existingMessageId?: number | null;
 }
 
 export interface TelegramUserDataLimits {
@@ -83,6 +99,17 @@ export const defaultTelegramUserDataLimits: TelegramUserDataLimits = {
   downloadMs: 30_000,
 };
 
+interface FoundMessages {
+  readonly messages: readonly unknown[];
+  readonly nextFromMessageId: number;
+}
+
+const kinds = cloudRecordKinds;
+
+function profileOf(input: Parameters<TelegramUserDataDataSource["publishUserProfileRecord"]>[0]): ProfileData {
+  return { displayName: input.displayName ?? "", username: input.username ?? null, avatarUrl: input.avatarUrl ?? null };
+}
+
 const cloudFolder = join("tdlib_files", "zorva_cloud_sync");
 const timedOut = Symbol("timedOut");
 
@@ -98,6 +125,12 @@ export function fileNamePartForId(id: string): string {
 export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSource {
   #chatId: number | null = null;
   #chatUserId: number | null = null;
+  /** Record captions whose last send was left unconfirmed: the next publish looks their documents up. */
+  readonly #unconfirmed = new Set<string>();
+  /** Documents confirmed after their publish gave up, by record caption. */
+  readonly #late = new Map<string, number[]>();
+  /** Successful publishes by record caption: a late document older than the latest one is deleted at once. */
+  readonly #published = new Map<string, number>();
   readonly #limits: TelegramUserDataLimits;
 
   constructor(
@@ -115,94 +148,137 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
   // --- publishing ----------------------------------------------------------------------
 
   publishUserProfileRecord(input: Parameters<TelegramUserDataDataSource["publishUserProfileRecord"]>[0]) {
-    const text = this.codec.encodeUserProfile(input);
-    return this.upload(input.userId, "user_profile", "zorva_user_profile.json", text, input.existingMessageId);
+    return this.upload(
+      input,
+      kinds.userProfile.document,
+      kinds.userProfile.encode(this.codec, profileOf(input), input.userId, input.updatedAt),
+    );
   }
 
   publishCompletedTracksRecord(input: PublishListInput<CompletedTrackLocal>) {
-    const text = this.codec.encodeCompletedTracks(input.records, input.userId, input.updatedAt);
-    return this.upload(input.userId, "completed_tracks", "zorva_completed_tracks.json", text, input.existingMessageId);
+    return this.upload(
+      input,
+      kinds.completedTracks.document,
+      kinds.completedTracks.encode(this.codec, input.records, input.userId, input.updatedAt),
+    );
   }
 
   publishSavedPlaylistsRecord(input: PublishListInput<SavedPlaylistLocal>) {
-    const text = this.codec.encodeSavedPlaylists(input.records, input.userId, input.updatedAt);
-    return this.upload(input.userId, "saved_playlists", "zorva_saved_playlists.json", text, input.existingMessageId);
+    return this.upload(
+      input,
+      kinds.savedPlaylists.document,
+      kinds.savedPlaylists.encode(this.codec, input.records, input.userId, input.updatedAt),
+    );
   }
 
   publishSavedAlbumsRecord(input: PublishListInput<SavedAlbumLocal>) {
-    const text = this.codec.encodeSavedAlbums(input.records, input.userId, input.updatedAt);
-    return this.upload(input.userId, "saved_albums", "zorva_saved_albums.json", text, input.existingMessageId);
+    return this.upload(
+      input,
+      kinds.savedAlbums.document,
+      kinds.savedAlbums.encode(this.codec, input.records, input.userId, input.updatedAt),
+    );
   }
 
   publishFavoritesRecord(input: PublishListInput<FavoriteTrackLocal>) {
-    const text = this.codec.encodeFavorites(input.records, input.userId, input.updatedAt);
-    return this.upload(input.userId, "favorites", "zorva_favorites.json", text, input.existingMessageId);
+    return this.upload(
+      input,
+      kinds.favorites.document,
+      kinds.favorites.encode(this.codec, input.records, input.userId, input.updatedAt),
+    );
   }
 
   publishTombstoneRecord(input: Parameters<TelegramUserDataDataSource["publishTombstoneRecord"]>[0]) {
-    const text = this.codec.encodeTombstone(input.playlistId, input.userId, input.updatedAt);
-    const fileName = `zorva_tombstone_${fileNamePartForId(input.playlistId)}.json`;
-    return this.upload(input.userId, `tombstone:${input.playlistId}`, fileName, text, input.existingMessageId);
+    return this.upload(
+      input,
+      playlistDocument(input.playlistId, fileNamePartForId(input.playlistId), true),
+      this.codec.encodeTombstone(input.playlistId, input.userId, input.updatedAt),
+    );
   }
 
   publishPlaylistRecord(input: Parameters<TelegramUserDataDataSource["publishPlaylistRecord"]>[0]) {
-    const text = this.codec.encodePlaylist(input.playlist, input.userId);
     const id = input.playlist.playlistId;
-    const fileName = `zorva_playlist_${fileNamePartForId(id)}.json`;
-    return this.upload(input.userId, `playlist:${id}`, fileName, text, input.existingMessageId);
+    return this.upload(
+      input,
+      playlistDocument(id, fileNamePartForId(id), false),
+      this.codec.encodePlaylist(input.playlist, input.userId),
+    );
   }
 
-  private async upload(
-    userId: number,
-    kind: string,
-    fileName: string,
+  private upload(
+    input: { readonly userId: number; readonly existingMessageId?: number | null },
+    document: RecordDocumentName,
     payload: string,
-    existingMessageId: number | null | undefined,
   ): Promise<number | null> {
+    return this.publishRecord({ userId: input.userId, existingMessageId: input.existingMessageId, document, payload });
+  }
+
+  /**
+   * Sends the record's document and then deletes the documents it replaces: the remembered one, any of its
+   * earlier sends that Telegram confirmed only after their publish had given up, and, when no document is
+   * remembered or a send of it is still unaccounted for, every document in Saved Messages that names the record.
+   */
+  async publishRecord(input: PublishRecordInput): Promise<number | null> {
+    const { userId, document, payload } = input;
+    const existing = input.existingMessageId ?? null;
     try {
-      return await this.uploadDocumentMessage(userId, kind, fileName, payload, existingMessageId ?? null);
+      const chatId = await this.resolveSavedMessagesChatId(userId);
+      log.debug(
+        `upload start userId=${userId} chatId=${chatId} file=${document.fileName} existing=${existing} length=${payload.length}`,
+      );
+      const path = await this.writeLocalCopy(document.fileName, payload);
+      if (path === null) return null;
+      const captions = replacedCaptions(document.caption);
+      const lookUp = existing === null || existing <= 0 || captions.some((c) => this.#unconfirmed.has(c));
+      const found = lookUp ? await this.findRecordDocuments(chatId, captions) : [];
+
+      await this.sendIgnoringFailure({ "@type": "openChat", chat_id: chatId });
+      const newId = await this.sendDocument(chatId, path, document.caption);
+      if (newId === null) return null;
+      log.debug(`document sent messageId=${newId}`);
+      await this.verifyMessage(chatId, newId);
+
+      const replaced = new Set(found);
+      if (existing !== null && existing > 0) replaced.add(existing);
+      for (const caption of captions) {
+        for (const id of this.#late.get(caption) ?? []) replaced.add(id);
+        this.#late.delete(caption);
+        this.#unconfirmed.delete(caption);
+        this.#published.set(caption, (this.#published.get(caption) ?? 0) + 1);
+      }
+      replaced.delete(newId);
+      if (replaced.size > 0) await this.deleteDocuments(chatId, [...replaced]);
+      return newId;
     } catch (error) {
-      log.warn(`upload of ${fileName} failed`, error);
+      log.warn(`upload of ${document.fileName} failed`, error);
       return null;
     }
   }
 
-  private async uploadDocumentMessage(
-    userId: number,
-    kind: string,
-    fileName: string,
-    payload: string,
-    existingMessageId: number | null,
-  ): Promise<number | null> {
-    const chatId = await this.resolveSavedMessagesChatId(userId);
-    log.debug(
-      `upload start userId=${userId} chatId=${chatId} file=${fileName} existing=${existingMessageId} length=${payload.length}`,
-    );
-    const path = await this.writeLocalCopy(fileName, payload);
-    if (path === null) return null;
-
-    await this.sendIgnoringFailure({ "@type": "openChat", chat_id: chatId });
-    const newId = await this.sendDocument(chatId, path, `${CLOUD_DATA_MARKER} ${kind}`);
-    if (newId === null) return null;
-    log.debug(`document sent messageId=${newId}`);
-
-    await this.verifyMessage(chatId, newId);
-    if (existingMessageId !== null && existingMessageId > 0 && existingMessageId !== newId) {
-      try {
-        const answer = await this.tdlib.send({
-          "@type": "deleteMessages",
-          chat_id: chatId,
-          message_ids: [existingMessageId],
-          revoke: true,
-        });
-        const error = readTdError(answer);
-        if (error) log.warn(`failed to delete old document messageId=${existingMessageId}: ${error.message}`);
-        else log.debug(`deleted old document messageId=${existingMessageId}`);
-      } catch (error) {
-        log.warn(`failed to delete old document messageId=${existingMessageId}`, error);
-      }
+  private async deleteDocuments(chatId: number, messageIds: readonly number[]): Promise<void> {
+    try {
+      const answer = await this.tdlib.send({
+        "@type": "deleteMessages",
+        chat_id: chatId,
+        message_ids: messageIds,
+        revoke: true,
+      });
+      const error = readTdError(answer);
+      if (error) log.warn(`failed to delete old documents ${messageIds.join(",")}: ${error.message}`);
+      else log.debug(`deleted old documents ${messageIds.join(",")}`);
+    } catch (error) {
+      log.warn(`failed to delete old documents ${messageIds.join(",")}`, error);
     }
-    return newId;
+  }
+
+  /** The ids of this account's own documents whose caption names one of `captions`. */
+  private async findRecordDocuments(chatId: number, captions: readonly string[]): Promise<number[]> {
+    const wanted = new Set(captions.map((caption) => `${CLOUD_DATA_MARKER} ${caption}`));
+    const found: number[] = [];
+    await this.walkDocuments(chatId, this.#limits.maxDocumentPages, 3_000, (message) => {
+      if (message.isForwarded || message.content.kind !== "document") return;
+      if (wanted.has(message.content.caption.trim())) found.push(message.id);
+    });
+    return found;
   }
 
   /** The local copy in the sync folder; null (and nothing sent) when it cannot be written. */
@@ -233,60 +309,53 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
   }
 
   /**
-   * Sends the document and waits for its final id: TDLib answers with a temporary id that it replaces once the
-   * upload is done, and only the final id can later be deleted.
+   * Sends the document and waits for its final id (only the final id can later be deleted). A document confirmed
+   * after the wait is remembered, so that the next publish of its record deletes it too.
    */
   private async sendDocument(chatId: number, path: string, caption: string): Promise<number | null> {
-    const outcomes = new Map<number, number | "failed">();
-    let wake: (() => void) | null = null;
-    const unsubscribe = this.tdlib.updateStream.subscribe((raw) => {
-      const update = readTdUpdate(raw);
-      if (update?.kind === "messageSendSucceeded" && update.message.chatId === chatId) {
-        outcomes.set(update.oldMessageId, update.message.id);
-      } else if (update?.kind === "messageSendFailed" && update.message.chatId === chatId) {
-        log.warn(`sendDocument failed code=${update.error.code} message=${update.error.message}`);
-        outcomes.set(update.oldMessageId, "failed");
-      } else return;
-      wake?.();
-    });
+    let sent: ConfirmedSend;
+    const generation = this.#published.get(caption) ?? 0;
     try {
-      let answer: TdObject;
-      try {
-        answer = await this.tdlib.send(localDocumentMessageRequest(chatId, path, caption));
-      } catch (error) {
-        log.warn("sendDocument threw exception: ", error);
+      sent = await sendAndConfirm(
+        this.tdlib,
+        this.options.clock,
+        localDocumentMessageRequest(chatId, path, `${CLOUD_DATA_MARKER} ${caption}`),
+        {
+          confirmationMs: this.#limits.sendConfirmationMs,
+          late: (message) => {
+            const id = tdInteger(message.id);
+            if (id === undefined || id <= 0) return;
+            if ((this.#published.get(caption) ?? 0) > generation) {
+              log.info(`document ${id} (${caption}) was confirmed after a newer one: deleting it`);
+              this.deleteDocuments(chatId, [id]).catch((error: unknown) => log.warn("late delete failed", error));
+              return;
+            }
+            log.info(`document ${id} (${caption}) was confirmed late; the next publish of it deletes it`);
+            this.#late.set(caption, [...(this.#late.get(caption) ?? []), id]);
+          },
+        },
+      );
+    } catch (error) {
+      log.warn("sendDocument threw exception: ", error);
+      return null;
+    }
+    switch (sent.kind) {
+      case "sent": {
+        const id = tdInteger(sent.message.id);
+        return id !== undefined && id > 0 ? id : null;
+      }
+      case "sendFailed":
+        log.warn(`sendDocument failed code=${sent.error.code} message=${sent.error.message}`);
+        return null;
+      case "unconfirmed":
+        log.warn(`sendDocument not confirmed within ${this.#limits.sendConfirmationMs} ms`);
+        this.#unconfirmed.add(caption);
+        return null;
+      case "answer": {
+        const error = readTdError(sent.answer);
+        if (error) log.warn(`sendDocument error code=${error.code} message=${error.message}`);
         return null;
       }
-      const error = readTdError(answer);
-      if (error) {
-        log.warn(`sendDocument error code=${error.code} message=${error.message}`);
-        return null;
-      }
-      if (tdTypeOf(answer) !== "message" && answer.id === undefined) return null;
-      const id = tdInteger(answer.id) ?? tdInteger(asTdObject(answer.result)?.id);
-      if (id === undefined || id <= 0) return null;
-      if (readTdMessage(answer)?.sendingState !== "pending") return id;
-
-      const deadline = this.options.clock.now() + this.#limits.sendConfirmationMs;
-      while (!outcomes.has(id)) {
-        const left = deadline - this.options.clock.now();
-        if (left <= 0) {
-          log.warn(`sendDocument not confirmed within ${this.#limits.sendConfirmationMs} ms (temporary id ${id})`);
-          return null;
-        }
-        await new Promise<void>((resolve) => {
-          const timer = this.options.clock.setTimeout(resolve, left);
-          wake = () => {
-            timer.cancel();
-            resolve();
-          };
-        });
-        wake = null;
-      }
-      const outcome = outcomes.get(id);
-      return typeof outcome === "number" && outcome > 0 ? outcome : null;
-    } finally {
-      unsubscribe();
     }
   }
 
@@ -346,15 +415,9 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
 
       // Every marked document, page by page: stopping at the first page that yields a record would restore
       // only the newest kinds and lose records published long ago.
-      await this.pages(fetch, this.#limits.maxDocumentPages, 3_000, (from) => ({
-        "@type": "searchChatMessages",
-        chat_id: chatId,
-        query: "",
-        from_message_id: from,
-        offset: 0,
-        limit: 100,
-        filter: { "@type": "searchMessagesFilterDocument" },
-      }));
+      await this.walkDocuments(chatId, this.#limits.maxDocumentPages, 3_000, (message) =>
+        this.processMessage(fetch, message),
+      );
       if (fetch.records.length === 0) {
         await this.page(fetch, 3_000, {
           "@type": "searchChatMessages",
@@ -397,7 +460,9 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
     return fetch.records;
   }
 
-  /** Pages backwards from the newest message until a short or repeated page, up to `maxPages`. */
+  /**
+   * Pages of a chat history backwards from the newest message until a short or repeated page, up to `maxPages`.
+   */
   private async pages(
     fetch: CloudFetch,
     maxPages: number,
@@ -406,7 +471,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
   ): Promise<void> {
     let from = 0;
     for (let page = 0; page < maxPages; page++) {
-      const messages = await this.page(fetch, timeoutMs, request(from));
+      const messages = (await this.page(fetch, timeoutMs, request(from)))?.messages ?? null;
       if (messages === null || messages.length === 0) return;
       const last = tdInteger(asTdObject(messages[messages.length - 1])?.id);
       if (last === undefined || last === from || messages.length < 100) return;
@@ -414,19 +479,48 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
     }
   }
 
-  /** One request's messages, each processed; null when the request failed. */
-  private async page(fetch: CloudFetch, timeoutMs: number, request: TdObject): Promise<readonly unknown[] | null> {
-    let answer: TdObject | typeof timedOut;
-    try {
-      answer = await this.sendWithin(request, timeoutMs);
-    } catch {
-      return null;
+  /**
+   * Every document message of the chat, newest first, up to `maxPages` pages. TDLib may answer a page with fewer
+   * messages than asked for and more still to come: only a next id of 0 (or no progress) ends the walk.
+   */
+  private async walkDocuments(
+    chatId: number,
+    maxPages: number,
+    timeoutMs: number,
+    visit: (message: TdMessage) => Promise<void> | void,
+  ): Promise<void> {
+    let from = 0;
+    for (let page = 0; page < maxPages; page++) {
+      const answer = await this.answer(timeoutMs, {
+        "@type": "searchChatMessages",
+        chat_id: chatId,
+        query: "",
+        from_message_id: from,
+        offset: 0,
+        limit: 100,
+        filter: { "@type": "searchMessagesFilterDocument" },
+      });
+      if (answer === null) return;
+      for (const entry of answer.messages) {
+        const message = readTdMessage(entry);
+        if (message === undefined) continue;
+        try {
+          await visit(message);
+        } catch {
+          // One unreadable message never stops the walk.
+        }
+      }
+      const next = answer.nextFromMessageId;
+      if (answer.messages.length === 0 || next === 0 || next === from) return;
+      from = next;
     }
-    if (answer === timedOut) return [];
-    const type = tdTypeOf(answer);
-    if (type !== "messages" && type !== "foundChatMessages" && type !== "foundMessages") return [];
-    const messages = tdList(answer.messages);
-    for (const entry of messages) {
+  }
+
+  /** One request's messages, each processed; null when the request failed. */
+  private async page(fetch: CloudFetch, timeoutMs: number, request: TdObject): Promise<FoundMessages | null> {
+    const answer = await this.answer(timeoutMs, request);
+    if (answer === null) return null;
+    for (const entry of answer.messages) {
       const message = readTdMessage(entry);
       if (message === undefined) continue;
       try {
@@ -435,7 +529,23 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
         // One unreadable message never stops the fetch.
       }
     }
-    return messages;
+    return answer;
+  }
+
+  /** The messages of a history or search answer; null when the request failed, none when it timed out. */
+  private async answer(timeoutMs: number, request: TdObject): Promise<FoundMessages | null> {
+    let answer: TdObject | typeof timedOut;
+    try {
+      answer = await this.sendWithin(request, timeoutMs);
+    } catch {
+      return null;
+    }
+    if (answer === timedOut) return { messages: [], nextFromMessageId: 0 };
+    const type = tdTypeOf(answer);
+    if (type !== "messages" && type !== "foundChatMessages" && type !== "foundMessages") {
+      return { messages: [], nextFromMessageId: 0 };
+    }
+    return { messages: tdList(answer.messages), nextFromMessageId: tdInteger(answer.next_from_message_id) ?? 0 };
   }
 
   private async processMessage(fetch: CloudFetch, message: TdMessage): Promise<void> {

@@ -1,0 +1,168 @@
+import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
+import type { SyncQueueLocal } from "../../../../core/storage/models/sync_queue_local.ts";
+import { LIKED_SONGS_PLAYLIST_ID } from "../../../../core/storage/models/v2_playlist_local.ts";
+import {
+  CloudPlaylistRecord as CloudPlaylist,
+  type CloudPlaylistRecord,
+  type CloudRecord,
+} from "../../domain/entities/cloud_record.ts";
+import {
+  allCloudRecordKinds,
+  cloudRecordKinds,
+  PLAYLIST_ENTITY_TYPE,
+  type RecordKind,
+  recordKeyOf,
+} from "../cloud_record_kinds.ts";
+import type { V2PlaylistLocalDataSource } from "../datasources/v2_playlist_local_datasource.ts";
+import { PendingChanges } from "../pending_changes.ts";
+import type { PlaylistItemJsonCodec } from "../playlist_item_json_codec.ts";
+import {
+  FAVORITES_LIMIT,
+  type PendingState,
+  playlistTrackCount,
+  syncLikedSongsTracksToFavorites,
+} from "../user_data_merges.ts";
+import { errorText } from "./playlist_repository_impl.ts";
+import type { UserDataOutboundQueue } from "./user_data_outbound_queue.ts";
+
+const log = hostLogger("CLOUD_SYNC");
+
+/** The newest record of each record key in reading order; of equal times the first stays. */
+export function newestByKey(records: readonly CloudRecord[]): Map<string, CloudRecord> {
+  const kept = new Map<string, CloudRecord>();
+  for (const record of records) {
+    const key = recordKeyOf(record);
+    const held = kept.get(key);
+    if (held === undefined || record.recordTime.getTime() > held.recordTime.getTime()) kept.set(key, record);
+  }
+  return kept;
+}
+
+function pendingStateOf(mutation: SyncQueueLocal | undefined): PendingState {
+  if (mutation === undefined) return { kind: "none" };
+  const ops = PendingChanges.read(mutation.payloadJson);
+  return ops === null ? { kind: "unknown" } : { kind: "operations", ops };
+}
+
+export interface UserDataInboundOptions {
+  readonly storage: LocalStorageService;
+  readonly playlists: V2PlaylistLocalDataSource;
+  readonly items: PlaylistItemJsonCodec;
+  readonly outbound: UserDataOutboundQueue;
+}
+
+/**
+ * The inbound half of the sync: the records read back from Saved Messages merged into local storage. The last
+ * writer wins by time, and this device's pending changes stay on top of what it merges; what must be published
+ * afterwards is queued on the outbound half.
+ */
+export class UserDataInboundMerge {
+  readonly #storage: LocalStorageService;
+  readonly #playlists: V2PlaylistLocalDataSource;
+  readonly #items: PlaylistItemJsonCodec;
+  readonly #outbound: UserDataOutboundQueue;
+
+  constructor(options: UserDataInboundOptions) {
+    this.#storage = options.storage;
+    this.#playlists = options.playlists;
+    this.#items = options.items;
+    this.#outbound = options.outbound;
+  }
+
+  /** Merges the records read (newest per key): the playlists first, then each kind in the table's order. */
+  async merge(records: readonly CloudRecord[]): Promise<ReadonlyMap<string, CloudRecord>> {
+    for (const record of records) {
+      if (record.messageId !== null) await this.#outbound.rememberMessageId(recordKeyOf(record), record.messageId);
+    }
+    const newest = newestByKey(records);
+    const pending = await this.#outbound.pendingMutations();
+    const pendingOf = (entityType: string, entityId: string) =>
+      pending.find((m) => m.entityType === entityType && m.entityId === entityId);
+
+    const cloudPlaylists = [...newest.values()].filter((r): r is CloudPlaylistRecord => r.kind === "playlist");
+    const favoritesInCloud = newest.has(cloudRecordKinds.favorites.key);
+    await this.#mergePlaylists(
+      cloudPlaylists,
+      (id) => pendingOf(PLAYLIST_ENTITY_TYPE, id) !== undefined,
+      favoritesInCloud,
+    );
+
+    for (const kind of allCloudRecordKinds) {
+      const record = newest.get(kind.key);
+      if (record?.kind !== kind.recordKind) continue;
+      const state = pendingStateOf(pendingOf(kind.entityType, kind.entityType));
+      await this.#mergeKind(kind, record, state);
+    }
+    return newest;
+  }
+
+  async #mergeKind(kind: RecordKind, record: CloudRecord, pending: PendingState): Promise<void> {
+    const baseTime = await this.#outbound.baseTime(kind.key);
+    await kind.merge(this.#storage, record, { pending, baseTime });
+    const time = record.recordTime.getTime();
+    if (pending.kind !== "unknown" && (baseTime === null || time > baseTime)) {
+      await this.#outbound.setBaseTime(kind.key, record.recordTime);
+    }
+  }
+
+  /**
+   * Per playlist id, the later of the cloud record and the local row wins; at equal times the copy with more items
+   * wins. A playlist with a pending local change keeps it: the drain publishes it next.
+   */
+  async #mergePlaylists(
+    cloud: readonly CloudPlaylistRecord[],
+    hasPending: (playlistId: string) => boolean,
+    favoritesInCloud: boolean,
+  ): Promise<void> {
+    const localRows = await this.#playlists.getAllPlaylists();
+    const local = new Map(localRows.map((row) => [row.playlistId, row]));
+    for (const record of cloud) {
+      const id = record.playlistId;
+      if (hasPending(id)) continue;
+      const row = local.get(id) ?? null;
+      const time = record.recordTime.getTime();
+      if (record.isDeleted) {
+        if (row === null) continue;
+        if (row.updatedAt.getTime() <= time) await this.#playlists.deletePlaylist(id);
+        else await this.#outbound.queuePlaylist(row);
+        continue;
+      }
+      const rowTime = row?.updatedAt.getTime() ?? 0;
+      const cloudWins =
+        row === null ||
+        time > rowTime ||
+        (time === rowTime && playlistTrackCount(record.itemsJson) > playlistTrackCount(row.itemsJson));
+      if (cloudWins) {
+        if (!this.#readable(record)) continue;
+        await this.#playlists.savePlaylist({ ...CloudPlaylist.toLocal(record), id: row?.id ?? null });
+        // The favourites record is the list of likes; Liked Songs only stands in for it where there is none.
+        if (id === LIKED_SONGS_PLAYLIST_ID && !favoritesInCloud) await this.#fillFavoritesFromLikedSongs(record);
+      } else if (rowTime > time) {
+        await this.#outbound.queuePlaylist(row);
+      }
+    }
+    const inCloud = new Set(cloud.map((record) => record.playlistId));
+    for (const row of localRows) {
+      if (inCloud.has(row.playlistId)) continue;
+      if (row.playlistId === LIKED_SONGS_PLAYLIST_ID && playlistTrackCount(row.itemsJson) === 0) continue;
+      await this.#outbound.queuePlaylist(row);
+    }
+  }
+
+  async #fillFavoritesFromLikedSongs(record: CloudPlaylistRecord): Promise<void> {
+    if ((await this.#storage.getFavoriteTracks(FAVORITES_LIMIT)).length > 0) return;
+    await syncLikedSongsTracksToFavorites(this.#storage, this.#items, record.itemsJson);
+  }
+
+  /** Cloud items are outside input: a list that does not decode would make every playlist listing fail. */
+  #readable(record: CloudPlaylistRecord): boolean {
+    try {
+      this.#items.decodeList(record.itemsJson);
+      return true;
+    } catch (error) {
+      log.warn(`Skipped cloud playlist ${record.playlistId}: its items do not decode (${errorText(error)})`);
+      return false;
+    }
+  }
+}
