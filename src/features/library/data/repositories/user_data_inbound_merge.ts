@@ -1,7 +1,8 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import type { SyncQueueLocal } from "../../../../core/storage/models/sync_queue_local.ts";
-import { LIKED_SONGS_PLAYLIST_ID } from "../../../../core/storage/models/v2_playlist_local.ts";
+import { LIKED_SONGS_PLAYLIST_ID, type V2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 import {
   CloudPlaylistRecord as CloudPlaylist,
   type CloudPlaylistRecord,
@@ -11,6 +12,7 @@ import {
   allCloudRecordKinds,
   cloudRecordKinds,
   PLAYLIST_ENTITY_TYPE,
+  playlistRecordKey,
   type RecordKind,
   recordKeyOf,
 } from "../cloud_record_kinds.ts";
@@ -50,6 +52,7 @@ export interface UserDataInboundOptions {
   readonly playlists: V2PlaylistLocalDataSource;
   readonly items: PlaylistItemJsonCodec;
   readonly outbound: UserDataOutboundQueue;
+  readonly clock: Clock;
 }
 
 /**
@@ -62,12 +65,14 @@ export class UserDataInboundMerge {
   readonly #playlists: V2PlaylistLocalDataSource;
   readonly #items: PlaylistItemJsonCodec;
   readonly #outbound: UserDataOutboundQueue;
+  readonly #clock: Clock;
 
   constructor(options: UserDataInboundOptions) {
     this.#storage = options.storage;
     this.#playlists = options.playlists;
     this.#items = options.items;
     this.#outbound = options.outbound;
+    this.#clock = options.clock;
   }
 
   /** Merges the records read (newest per key): the playlists first, then each kind in the table's order. */
@@ -82,11 +87,7 @@ export class UserDataInboundMerge {
 
     const cloudPlaylists = [...newest.values()].filter((r): r is CloudPlaylistRecord => r.kind === "playlist");
     const favoritesInCloud = newest.has(cloudRecordKinds.favorites.key);
-    await this.#mergePlaylists(
-      cloudPlaylists,
-      (id) => pendingOf(PLAYLIST_ENTITY_TYPE, id) !== undefined,
-      favoritesInCloud,
-    );
+    await this.#mergePlaylists(cloudPlaylists, (id) => pendingOf(PLAYLIST_ENTITY_TYPE, id), favoritesInCloud);
 
     for (const kind of allCloudRecordKinds) {
       const record = newest.get(kind.key);
@@ -108,24 +109,31 @@ export class UserDataInboundMerge {
 
   /**
    * Per playlist id, the later of the cloud record and the local row wins; at equal times the copy with more items
-   * wins. A playlist with a pending local change keeps it: the drain publishes it next.
+   * wins. A row with a pending edit is merged three ways when the cloud holds a newer copy: the cloud's items and
+   * name, with this device's own changes since the copy it last agreed on applied on top.
    */
   async #mergePlaylists(
     cloud: readonly CloudPlaylistRecord[],
-    hasPending: (playlistId: string) => boolean,
+    pendingOf: (playlistId: string) => SyncQueueLocal | undefined,
     favoritesInCloud: boolean,
   ): Promise<void> {
     const localRows = await this.#playlists.getAllPlaylists();
     const local = new Map(localRows.map((row) => [row.playlistId, row]));
     for (const record of cloud) {
       const id = record.playlistId;
-      if (hasPending(id)) continue;
       const row = local.get(id) ?? null;
       const time = record.recordTime.getTime();
+      const pending = pendingOf(id);
       if (record.isDeleted) {
         if (row === null) continue;
-        if (row.updatedAt.getTime() <= time) await this.#playlists.deletePlaylist(id);
-        else await this.#outbound.queuePlaylist(row);
+        if (row.updatedAt.getTime() <= time) {
+          await this.#playlists.deletePlaylist(id);
+          if (pending !== undefined) await this.#outbound.dropPending(pending);
+        } else if (pending === undefined) await this.#outbound.queuePlaylist(row);
+        continue;
+      }
+      if (pending !== undefined) {
+        if (row !== null && pending.action === "upsert") await this.#mergeEdited(row, record);
         continue;
       }
       const rowTime = row?.updatedAt.getTime() ?? 0;
@@ -135,7 +143,10 @@ export class UserDataInboundMerge {
         (time === rowTime && playlistTrackCount(record.itemsJson) > playlistTrackCount(row.itemsJson));
       if (cloudWins) {
         if (!this.#readable(record)) continue;
-        await this.#playlists.savePlaylist({ ...CloudPlaylist.toLocal(record), id: row?.id ?? null });
+        const restored = { ...CloudPlaylist.toLocal(record), id: row?.id ?? null };
+        await this.#playlists.savePlaylist(restored);
+        await this.#outbound.setPlaylistBase(restored);
+        await this.#outbound.setBaseTime(playlistRecordKey(id), record.recordTime);
         // The favourites record is the list of likes; Liked Songs only stands in for it where there is none.
         if (id === LIKED_SONGS_PLAYLIST_ID && !favoritesInCloud) await this.#fillFavoritesFromLikedSongs(record);
       } else if (rowTime > time) {
@@ -148,6 +159,42 @@ export class UserDataInboundMerge {
       if (row.playlistId === LIKED_SONGS_PLAYLIST_ID && playlistTrackCount(row.itemsJson) === 0) continue;
       await this.#outbound.queuePlaylist(row);
     }
+  }
+
+  /**
+   * A locally edited row against a cloud copy this device has not merged yet: the cloud's items without those this
+   * device removed, then those it added; its own new name when it renamed. Without a base (a row edited before
+   * this device ever agreed with the cloud on it) the local edit stands, as it is published next.
+   */
+  async #mergeEdited(row: V2PlaylistLocal, record: CloudPlaylistRecord): Promise<void> {
+    if (row.playlistId === LIKED_SONGS_PLAYLIST_ID) return;
+    const key = playlistRecordKey(row.playlistId);
+    const base = await this.#outbound.playlistBase(key);
+    const baseTime = await this.#outbound.baseTime(key);
+    if (base === null || (baseTime !== null && record.recordTime.getTime() <= baseTime)) return;
+    if (!this.#readable(record)) return;
+    const mine = this.#items.decodeList(row.itemsJson);
+    const theirs = this.#items.decodeList(record.itemsJson);
+    const baseIds = new Set(base.itemIds);
+    const mineIds = new Set(mine.map((item) => item.itemId));
+    const removed = new Set(base.itemIds.filter((itemId) => !mineIds.has(itemId)));
+    const kept = theirs.filter((item) => !removed.has(item.itemId));
+    const keptIds = new Set(kept.map((item) => item.itemId));
+    const added = mine.filter((item) => !baseIds.has(item.itemId) && !keptIds.has(item.itemId));
+    const items = [...kept, ...added].map((item, position) => ({ ...item, position }));
+    const cloudName = record.name ?? row.name;
+    const merged: V2PlaylistLocal = {
+      ...row,
+      name: row.name !== base.name ? row.name : cloudName,
+      description: record.description,
+      coverUrl: record.coverUrl,
+      itemsJson: this.#items.encodeList(items),
+      // Later than both sides, so that the merged copy is the one every device keeps.
+      updatedAt: new Date(Math.max(this.#clock.now(), record.recordTime.getTime() + 1, row.updatedAt.getTime())),
+    };
+    await this.#playlists.savePlaylist(merged);
+    await this.#outbound.setBaseTime(key, record.recordTime);
+    await this.#outbound.queuePlaylist(merged);
   }
 
   async #fillFavoritesFromLikedSongs(record: CloudPlaylistRecord): Promise<void> {

@@ -23,6 +23,14 @@ const log = hostLogger("CLOUD_SYNC");
 const CLOUD_MESSAGE_PREFIX = "cloud_msg_";
 /** The time of the record this device last merged or published, by record key. */
 const CLOUD_TIME_PREFIX = "cloud_time_";
+/** A playlist as this device last merged or published it: its name and item ids, the base of a three-way merge. */
+const CLOUD_BASE_PREFIX = "cloud_base_";
+
+/** A playlist's name and item ids as last agreed with the cloud. */
+export interface PlaylistBase {
+  readonly name: string;
+  readonly itemIds: readonly string[];
+}
 /** Large enough to see every pending mutation. */
 export const ALL_PENDING = 1_000_000;
 const DRAIN_BATCH = 100;
@@ -135,6 +143,34 @@ export class UserDataOutboundQueue {
     await this.#storage.setSyncMetadata(`${CLOUD_TIME_PREFIX}${key}`, String(time.getTime()));
   }
 
+  async playlistBase(key: string): Promise<PlaylistBase | null> {
+    const text = await this.#storage.getSyncMetadata(`${CLOUD_BASE_PREFIX}${key}`);
+    if (text === null) return null;
+    try {
+      const parsed = JSON.parse(text) as Partial<PlaylistBase>;
+      if (typeof parsed.name !== "string" || !Array.isArray(parsed.itemIds)) return null;
+      return { name: parsed.name, itemIds: parsed.itemIds.filter((id): id is string => typeof id === "string") };
+    } catch {
+      return null;
+    }
+  }
+
+  async setPlaylistBase(row: V2PlaylistLocal): Promise<void> {
+    const base: PlaylistBase = {
+      name: row.name,
+      itemIds: this.#items.decodeList(row.itemsJson).map((item) => item.itemId),
+    };
+    await this.#storage.setSyncMetadata(
+      `${CLOUD_BASE_PREFIX}${playlistRecordKey(row.playlistId)}`,
+      JSON.stringify(base),
+    );
+  }
+
+  /** Drops a pending mutation that a merge has made pointless. */
+  async dropPending(mutation: SyncQueueLocal): Promise<void> {
+    await this.#removeMutation(mutation);
+  }
+
   forgetMessageIds(): void {
     this.#messageIds.clear();
   }
@@ -214,6 +250,7 @@ export class UserDataOutboundQueue {
       this.#items.decodeList(playlist.itemsJson);
       const existingMessageId = await this.#existingMessageId(key);
       const messageId = await this.#transport.publishPlaylistRecord({ userId, playlist, existingMessageId });
+      if (messageId !== null) await this.setPlaylistBase(playlist);
       await this.#settle(mutation, key, messageId, playlist.updatedAt);
     } else if (mutation.action === "delete") {
       const existingMessageId = await this.#existingMessageId(key, { remember: false });

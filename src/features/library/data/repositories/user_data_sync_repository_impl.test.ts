@@ -22,9 +22,11 @@ afterEach(() => f?.cleanup());
 const T0 = Date.UTC(2025, 0, 31, 9, 5, 7, 123);
 const ME = { id: 42, first_name: "Test", last_name: "User", username: "tester" };
 
-async function setUp(options: { signedIn?: boolean } = {}) {
+/** `synced`: the device has run a sync of the account before (a fresh folder runs one before its first publish). */
+async function setUp(options: { signedIn?: boolean; synced?: boolean } = {}) {
   f = await createUserDataSyncFixture({ tdlib: { me: ME, signedIn: options.signedIn ?? true } });
   f.tdlib.clock.set(T0);
+  if (options.synced ?? true) await f.storage.storage.setSyncMetadata("cloud_first_run_at", String(T0 - 3_600_000));
   return f;
 }
 
@@ -77,7 +79,7 @@ const publishFavorites = (records: FavoriteTrackLocal[], at = T0, userId = ME.id
   f.drive(f.transport.publishFavoritesRecord({ userId, records, updatedAt: new Date(at) }));
 
 describe("the mutation queue and its drain", () => {
-  it("publishes one favourite as exactly this document, dated when the change was queued", async () => {
+  it("publishes one favourite as exactly this document, dated when it is published", async () => {
     await setUp();
     await f.storage.storage.saveFavoriteTracks([
       fav("catalog:5", { catalogTrackId: 5, title: "Song", artistName: "Band", albumTitle: "Single" }),

@@ -30,6 +30,8 @@ const log = hostLogger("CLOUD_SYNC");
 const restoreLog = hostLogger("SYNC-RESTORE");
 
 export const CURRENT_USER_ID_KEY = "current_user_id";
+/** Set by this device's first completed sync run of the account. */
+const FIRST_RUN_KEY = "cloud_first_run_at";
 const THROTTLE_MS = 300_000;
 const GET_ME_ATTEMPTS = 5;
 const GET_ME_RETRY_MS = 300;
@@ -88,6 +90,7 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
       playlists: options.playlists,
       items,
       outbound: this.#outbound,
+      clock: options.clock,
     });
     try {
       this.#tdlib.authStateStream.subscribe((state) => {
@@ -165,8 +168,17 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
     const userId = await this.#getAuthenticatedUserId();
     await queue();
     if (userId === null) log.info(`No signed-in user: ${label} waits in the queue`);
-    else await this.#outbound.drain(userId);
+    else await this.#publishQueued(userId);
     return success(undefined);
+  }
+
+  /**
+   * Drains the queue; before this device has ever run a sync, a whole run instead, so that its first publish of a
+   * record starts from the cloud's copy (and replaces its document) rather than from this device's rows alone.
+   */
+  async #publishQueued(userId: number): Promise<void> {
+    if ((await this.#storage.getSyncMetadata(FIRST_RUN_KEY)) === null) await this.sync({ force: true });
+    else await this.#outbound.drain(userId);
   }
 
   // --- the account -----------------------------------------------------------------------
@@ -209,7 +221,7 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
 
   async #drainForSignedInUser(): Promise<void> {
     const userId = await this.#getAuthenticatedUserId();
-    if (userId !== null) await this.#outbound.drain(userId);
+    if (userId !== null) await this.#publishQueued(userId);
   }
 
   // --- the sync run ----------------------------------------------------------------------
@@ -259,6 +271,7 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
           newestFavorites?.kind === "favorites" ? newestFavorites.favorites.length : 0
         }; cloud playlists: ${cloudPlaylists.length}; local favourites: ${localFavorites}; local playlists: ${localPlaylists}`,
       );
+      await this.#storage.setSyncMetadata(FIRST_RUN_KEY, String(startedAt));
       this.#changes.add(undefined);
       this.#diagnostics.logSync("success", {
         durationMs: this.#clock.now() - startedAt,
