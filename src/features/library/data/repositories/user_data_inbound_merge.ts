@@ -76,18 +76,41 @@ export class UserDataInboundMerge {
   }
 
   /** Merges the records read (newest per key): the playlists first, then each kind in the table's order. */
-  async merge(records: readonly CloudRecord[]): Promise<ReadonlyMap<string, CloudRecord>> {
-    for (const record of records) {
-      if (record.messageId !== null) await this.#outbound.rememberMessageId(recordKeyOf(record), record.messageId);
-    }
+  merge(userId: number, records: readonly CloudRecord[]): Promise<ReadonlyMap<string, CloudRecord>> {
+    return this.#merge(userId, records, { whole: true });
+  }
+
+  /**
+   * Merges the records of the one record about to be published, so that the publish starts from the cloud's
+   * newest copy with this device's pending change on top. Nothing is queued: the publish that follows carries it.
+   */
+  async refresh(userId: number, records: readonly CloudRecord[]): Promise<void> {
+    await this.#merge(userId, records, { whole: false });
+  }
+
+  async #merge(
+    userId: number,
+    records: readonly CloudRecord[],
+    scope: { readonly whole: boolean },
+  ): Promise<ReadonlyMap<string, CloudRecord>> {
     const newest = newestByKey(records);
+    for (const [key, record] of newest) {
+      if (record.messageId !== null) await this.#outbound.rememberMessageId(key, record.messageId);
+    }
+    await this.#outbound.removeSuperseded(
+      userId,
+      records.filter((record) => newest.get(recordKeyOf(record)) !== record),
+    );
     const pending = await this.#outbound.pendingMutations();
     const pendingOf = (entityType: string, entityId: string) =>
       pending.find((m) => m.entityType === entityType && m.entityId === entityId);
 
     const cloudPlaylists = [...newest.values()].filter((r): r is CloudPlaylistRecord => r.kind === "playlist");
     const favoritesInCloud = newest.has(cloudRecordKinds.favorites.key);
-    await this.#mergePlaylists(cloudPlaylists, (id) => pendingOf(PLAYLIST_ENTITY_TYPE, id), favoritesInCloud);
+    await this.#mergePlaylists(cloudPlaylists, (id) => pendingOf(PLAYLIST_ENTITY_TYPE, id), {
+      favoritesInCloud,
+      queue: scope.whole,
+    });
 
     for (const kind of allCloudRecordKinds) {
       const record = newest.get(kind.key);
@@ -115,8 +138,9 @@ export class UserDataInboundMerge {
   async #mergePlaylists(
     cloud: readonly CloudPlaylistRecord[],
     pendingOf: (playlistId: string) => SyncQueueLocal | undefined,
-    favoritesInCloud: boolean,
+    options: { readonly favoritesInCloud: boolean; readonly queue: boolean },
   ): Promise<void> {
+    const { favoritesInCloud, queue } = options;
     const localRows = await this.#playlists.getAllPlaylists();
     const local = new Map(localRows.map((row) => [row.playlistId, row]));
     for (const record of cloud) {
@@ -129,11 +153,11 @@ export class UserDataInboundMerge {
         if (row.updatedAt.getTime() <= time) {
           await this.#playlists.deletePlaylist(id);
           if (pending !== undefined) await this.#outbound.dropPending(pending);
-        } else if (pending === undefined) await this.#outbound.queuePlaylist(row);
+        } else if (pending === undefined && queue) await this.#outbound.queuePlaylist(row);
         continue;
       }
       if (pending !== undefined) {
-        if (row !== null && pending.action === "upsert") await this.#mergeEdited(row, record);
+        if (row !== null && pending.action === "upsert") await this.#mergeEdited(row, record, queue);
         continue;
       }
       const rowTime = row?.updatedAt.getTime() ?? 0;
@@ -149,10 +173,11 @@ export class UserDataInboundMerge {
         await this.#outbound.setBaseTime(playlistRecordKey(id), record.recordTime);
         // The favourites record is the list of likes; Liked Songs only stands in for it where there is none.
         if (id === LIKED_SONGS_PLAYLIST_ID && !favoritesInCloud) await this.#fillFavoritesFromLikedSongs(record);
-      } else if (rowTime > time) {
+      } else if (rowTime > time && queue) {
         await this.#outbound.queuePlaylist(row);
       }
     }
+    if (!queue) return;
     const inCloud = new Set(cloud.map((record) => record.playlistId));
     for (const row of localRows) {
       if (inCloud.has(row.playlistId)) continue;
@@ -166,7 +191,7 @@ export class UserDataInboundMerge {
    * device removed, then those it added; its own new name when it renamed. Without a base (a row edited before
    * this device ever agreed with the cloud on it) the local edit stands, as it is published next.
    */
-  async #mergeEdited(row: V2PlaylistLocal, record: CloudPlaylistRecord): Promise<void> {
+  async #mergeEdited(row: V2PlaylistLocal, record: CloudPlaylistRecord, queue: boolean): Promise<void> {
     if (row.playlistId === LIKED_SONGS_PLAYLIST_ID) return;
     const key = playlistRecordKey(row.playlistId);
     const base = await this.#outbound.playlistBase(key);
@@ -181,7 +206,12 @@ export class UserDataInboundMerge {
     const kept = theirs.filter((item) => !removed.has(item.itemId));
     const keptIds = new Set(kept.map((item) => item.itemId));
     const added = mine.filter((item) => !baseIds.has(item.itemId) && !keptIds.has(item.itemId));
-    const items = [...kept, ...added].map((item, position) => ({ ...item, position }));
+    // Items both sides added since the base follow the agreed ones in the order they were added.
+    const agreed = kept.filter((item) => baseIds.has(item.itemId));
+    const fresh = [...kept.filter((item) => !baseIds.has(item.itemId)), ...added].sort(
+      (x, y) => x.addedAt.getTime() - y.addedAt.getTime(),
+    );
+    const items = [...agreed, ...fresh].map((item, position) => ({ ...item, position }));
     const cloudName = record.name ?? row.name;
     const merged: V2PlaylistLocal = {
       ...row,
@@ -194,7 +224,7 @@ export class UserDataInboundMerge {
     };
     await this.#playlists.savePlaylist(merged);
     await this.#outbound.setBaseTime(key, record.recordTime);
-    await this.#outbound.queuePlaylist(merged);
+    if (queue) await this.#outbound.queuePlaylist(merged);
   }
 
   async #fillFavoritesFromLikedSongs(record: CloudPlaylistRecord): Promise<void> {

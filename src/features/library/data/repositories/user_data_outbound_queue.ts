@@ -5,6 +5,7 @@ import { LIKED_SONGS_PLAYLIST_ID, type V2PlaylistLocal } from "../../../../core/
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
 import type { TelegramUserDataDataSource } from "../../../telegram/data/datasources/telegram_user_data_datasource.ts";
+import type { CloudRecord } from "../../domain/entities/cloud_record.ts";
 import type { CloudPayloadCodec } from "../cloud_payload_codec.ts";
 import {
   cloudRecordKindOf,
@@ -58,6 +59,7 @@ export class UserDataOutboundQueue {
   readonly #clock: Clock;
   readonly #messageIds = new Map<string, number>();
   #drain: Promise<void> | null = null;
+  #refresh: ((userId: number, caption: string) => Promise<void>) | null = null;
   #drainAgainFor: number | null = null;
 
   constructor(options: UserDataOutboundOptions) {
@@ -67,6 +69,11 @@ export class UserDataOutboundQueue {
     this.#codec = options.codec;
     this.#items = options.items;
     this.#clock = options.clock;
+  }
+
+  /** What runs before each publish: the merge of the record's newest cloud copy. */
+  beforeEachPublish(refresh: (userId: number, caption: string) => Promise<void>): void {
+    this.#refresh = refresh;
   }
 
   // --- queuing ---------------------------------------------------------------------------
@@ -166,6 +173,15 @@ export class UserDataOutboundQueue {
     );
   }
 
+  /**
+   * Deletes the documents of records that a newer one of the same key replaces (two devices publishing the same
+   * record at once leave both), so that Saved Messages keeps one document per record.
+   */
+  async removeSuperseded(userId: number, records: readonly CloudRecord[]): Promise<void> {
+    const ids = records.map((record) => record.messageId).filter((id): id is number => id !== null && id > 0);
+    if (ids.length > 0) await this.#transport.deleteRecordDocuments(userId, ids);
+  }
+
   /** Drops a pending mutation that a merge has made pointless. */
   async dropPending(mutation: SyncQueueLocal): Promise<void> {
     await this.#removeMutation(mutation);
@@ -222,6 +238,7 @@ export class UserDataOutboundQueue {
     }
     const kind = cloudRecordKindOf(mutation.entityType);
     if (kind === undefined) return;
+    await this.#refresh?.(userId, kind.document.caption);
     // Dated now, not when queued: a record dated by an older change would lose to what it has just replaced.
     const updatedAt = this.#now();
     const messageId = await this.#publishKind(kind, userId, updatedAt);
@@ -241,6 +258,7 @@ export class UserDataOutboundQueue {
     const { entityId } = mutation;
     const key = playlistRecordKey(entityId);
     if (mutation.action === "upsert") {
+      await this.#refresh?.(userId, `playlist:${entityId}`);
       const playlist = await this.#playlists.getPlaylistById(entityId);
       if (playlist === null) {
         await this.#removeMutation(mutation);

@@ -85,6 +85,9 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
       items,
       clock: options.clock,
     });
+    this.#outbound.beforeEachPublish(async (userId, caption) =>
+      this.#inbound.refresh(userId, await this.#transport.fetchRecord(userId, caption)),
+    );
     this.#inbound = new UserDataInboundMerge({
       storage: options.storage,
       playlists: options.playlists,
@@ -257,7 +260,7 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
     this.#diagnostics.logSync("started", { metadata: { force } });
     try {
       const records = await this.#transport.fetchCloudRecords(userId);
-      const newest = await this.#inbound.merge(records);
+      const newest = await this.#inbound.merge(userId, records);
       const cloudPlaylists = [...newest.values()].filter((r) => r.kind === "playlist");
 
       await this.#outbound.drain(userId);

@@ -72,6 +72,10 @@ export interface TelegramUserDataDataSource {
   /** The shared upload of every record: its document (file name and caption) with this payload. */
   publishRecord(input: PublishRecordInput): Promise<number | null>;
   fetchCloudRecords(userId: number): Promise<CloudRecord[]>;
+  /** The records in the documents whose caption names one record (see `replacedCaptions`); [] when none. */
+  fetchRecord(userId: number, caption: string): Promise<CloudRecord[]>;
+  /** Deletes record documents that newer ones replace. */
+  deleteRecordDocuments(userId: number, messageIds: readonly number[]): Promise<void>;
 }
 
 export interface PublishRecordInput {
@@ -254,6 +258,14 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
     }
   }
 
+  async deleteRecordDocuments(userId: number, messageIds: readonly number[]): Promise<void> {
+    try {
+      await this.deleteDocuments(await this.resolveSavedMessagesChatId(userId), messageIds);
+    } catch (error) {
+      log.warn("deleting replaced documents failed", error);
+    }
+  }
+
   private async deleteDocuments(chatId: number, messageIds: readonly number[]): Promise<void> {
     try {
       const answer = await this.tdlib.send({
@@ -406,6 +418,21 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
   }
 
   // --- fetching ------------------------------------------------------------------------
+
+  async fetchRecord(userId: number, caption: string): Promise<CloudRecord[]> {
+    const fetch = new CloudFetch(userId);
+    const wanted = new Set(replacedCaptions(caption).map((c) => `${CLOUD_DATA_MARKER} ${c}`));
+    try {
+      const chatId = await this.resolveSavedMessagesChatId(userId);
+      await this.walkDocuments(chatId, this.#limits.maxDocumentPages, 3_000, async (message) => {
+        if (message.content.kind !== "document" || !wanted.has(message.content.caption.trim())) return;
+        await this.processMessage(fetch, message);
+      });
+    } catch (error) {
+      log.warn(`fetch of the ${caption} record stopped`, error);
+    }
+    return fetch.records;
+  }
 
   async fetchCloudRecords(userId: number): Promise<CloudRecord[]> {
     const fetch = new CloudFetch(userId);
