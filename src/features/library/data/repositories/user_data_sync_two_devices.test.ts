@@ -313,3 +313,87 @@ describe("one account on two devices", () => {
     expectOneDocumentPerRecord();
   });
 });
+
+/** A small seeded generator, so that a failing run can be repeated from its seed. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+/** The favourites operations a device holds unpublished, by canonical id. */
+async function pendingFavoriteIds(device: Device): Promise<Set<string>> {
+  const mutations = await device.d.storage.storage.getPendingSyncMutations(1_000);
+  const favorites = mutations.find((m) => m.entityType === "favorites");
+  if (favorites === undefined) return new Set();
+  const ops = (JSON.parse(favorites.payloadJson || '{"ops":[]}') as { ops: { canonicalId?: string }[] }).ops;
+  return new Set(ops.map((op) => op.canonicalId ?? ""));
+}
+
+describe("one account on two devices, at random", () => {
+  const seed = Number(process.env.ZORVA_SYNC_SEED ?? 20_261_227);
+
+  it(`converges, keeps one document per record and never revives an unlike (seed ${seed})`, async () => {
+    const random = seededRandom(seed);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+    const [a, b] = await setUp();
+    const titles = ["t1", "t2", "t3", "t4", "t5"];
+    const playlistIds = ["pl_r1", "pl_r2"];
+    /** The last like or unlike of each title, and whether the other device held its own unpublished change of it. */
+    const last = new Map<string, { readonly favorite: boolean; readonly contested: boolean }>();
+    const log: string[] = [];
+    try {
+      for (let step = 0; step < 300; step++) {
+        const device = pick([a, b]);
+        const other = device === a ? b : a;
+        device.offline = random() < 0.3;
+        const roll = random();
+        const title = pick(titles);
+        const playlistId = pick(playlistIds);
+        log.push(
+          `${step} ${device.name}${device.offline ? " offline" : ""}: ${roll.toFixed(2)} ${title} ${playlistId}`,
+        );
+        if (roll < 0.45) {
+          const favorite = random() < 0.55;
+          const id = track(title).canonicalId;
+          const had = (await device.d.storage.storage.getFavoriteCanonicalIds()).has(id);
+          await like(device, title, favorite);
+          if (had !== favorite) last.set(title, { favorite, contested: (await pendingFavoriteIds(other)).has(id) });
+        } else if (roll < 0.55) {
+          if ((await device.d.playlists.getPlaylistById(playlistId)) === null)
+            await createPlaylist(device, playlistId, "New");
+          else await rename(device, playlistId, `Name ${step}`);
+        } else if (roll < 0.7) {
+          if ((await device.d.playlists.getPlaylistById(playlistId)) !== null)
+            await addItem(device, playlistId, `s${step}`);
+        } else if (roll < 0.78) {
+          const row = await device.d.playlists.getPlaylistById(playlistId);
+          const items = row === null ? [] : codec.decodeList(row.itemsJson);
+          if (items.length > 0) await removeItem(device, playlistId, pick(items).title);
+        } else if (roll < 0.8) {
+          if ((await device.d.playlists.getPlaylistById(playlistId)) !== null) await removePlaylist(device, playlistId);
+        } else if (!device.offline) {
+          await sync(device);
+        }
+        device.offline = false;
+      }
+      await settle(a, b);
+
+      const state = await stateOf(a);
+      expect(await stateOf(b)).toEqual(state);
+      expectOneDocumentPerRecord();
+      for (const [title, { favorite, contested }] of last) {
+        if (!contested) expect([title, state.likes.includes(title)]).toEqual([title, favorite]);
+      }
+    } catch (error) {
+      throw new Error(
+        `Two-device run failed with seed ${seed} (ZORVA_SYNC_SEED=${seed} repeats it): ${String(error)}\n${log.slice(-30).join("\n")}`,
+      );
+    }
+  }, 120_000);
+});
