@@ -39,8 +39,8 @@ export interface RecordKind {
   readonly entityType: string;
   readonly recordKind: CloudRecord["kind"];
   readonly document: RecordDocumentName;
-  /** The document text of the local rows as they are now, dated `updatedAt`. */
-  payload(storage: LocalStorageService, codec: CloudPayloadCodec, userId: number, updatedAt: Date): Promise<string>;
+  /** The local rows as they are now, ready to be written by the transport's codec, dated `updatedAt`. */
+  payload(storage: LocalStorageService, userId: number, updatedAt: Date): Promise<(codec: CloudPayloadCodec) => string>;
   /** Merges a record of this kind (one of another kind is ignored). */
   merge(storage: LocalStorageService, record: CloudRecord, context: MergeContext): Promise<void>;
 }
@@ -48,8 +48,10 @@ export interface RecordKind {
 function defineKind<K extends CloudRecord["kind"], D>(spec: CloudRecordKind<K, D>): RecordKind & CloudRecordKind<K, D> {
   return {
     ...spec,
-    payload: async (storage, codec, userId, updatedAt) =>
-      spec.encode(codec, await spec.read(storage), userId, updatedAt),
+    payload: async (storage, userId, updatedAt) => {
+      const data = await spec.read(storage);
+      return (codec) => spec.encode(codec, data, userId, updatedAt);
+    },
     merge: (storage, record, context) =>
       record.kind === spec.recordKind
         ? spec.merge(storage, record as Extract<CloudRecord, { kind: K }>, context)

@@ -6,7 +6,6 @@ import type { Clock } from "../../../../core/utils/clock.ts";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
 import type { TelegramUserDataDataSource } from "../../../telegram/data/datasources/telegram_user_data_datasource.ts";
 import type { CloudRecord } from "../../domain/entities/cloud_record.ts";
-import type { CloudPayloadCodec } from "../cloud_payload_codec.ts";
 import {
   cloudRecordKindOf,
   cloudRecordKinds,
@@ -40,7 +39,6 @@ export interface UserDataOutboundOptions {
   readonly storage: LocalStorageService;
   readonly playlists: V2PlaylistLocalDataSource;
   readonly transport: TelegramUserDataDataSource;
-  readonly codec: CloudPayloadCodec;
   readonly items: PlaylistItemJsonCodec;
   readonly clock: Clock;
 }
@@ -54,7 +52,6 @@ export class UserDataOutboundQueue {
   readonly #storage: LocalStorageService;
   readonly #playlists: V2PlaylistLocalDataSource;
   readonly #transport: TelegramUserDataDataSource;
-  readonly #codec: CloudPayloadCodec;
   readonly #items: PlaylistItemJsonCodec;
   readonly #clock: Clock;
   readonly #messageIds = new Map<string, number>();
@@ -66,7 +63,6 @@ export class UserDataOutboundQueue {
     this.#storage = options.storage;
     this.#playlists = options.playlists;
     this.#transport = options.transport;
-    this.#codec = options.codec;
     this.#items = options.items;
     this.#clock = options.clock;
   }
@@ -249,7 +245,7 @@ export class UserDataOutboundQueue {
     return this.#transport.publishRecord({
       userId,
       document: kind.document,
-      payload: await kind.payload(this.#storage, this.#codec, userId, updatedAt),
+      encode: await kind.payload(this.#storage, userId, updatedAt),
       existingMessageId: await this.#existingMessageId(kind.key),
     });
   }

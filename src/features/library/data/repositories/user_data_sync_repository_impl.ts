@@ -16,7 +16,6 @@ import type {
   SyncReport,
   UserDataSyncRepository,
 } from "../../domain/repositories/user_data_sync_repository.ts";
-import { type CloudPayloadCodec, cloudPayloadCodec } from "../cloud_payload_codec.ts";
 import { cloudRecordKinds } from "../cloud_record_kinds.ts";
 import type { V2PlaylistLocalDataSource } from "../datasources/v2_playlist_local_datasource.ts";
 import type { PendingOperation } from "../pending_changes.ts";
@@ -48,8 +47,6 @@ export interface UserDataSyncRepositoryOptions {
   readonly clock: Clock;
   readonly diagnostics?: SyncDiagnostics;
   readonly codec?: PlaylistItemJsonCodec;
-  /** The record codec of the documents; the transport's own. */
-  readonly payloadCodec?: CloudPayloadCodec;
 }
 
 /**
@@ -81,7 +78,6 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
       storage: options.storage,
       playlists: options.playlists,
       transport: options.transport,
-      codec: options.payloadCodec ?? cloudPayloadCodec,
       items,
       clock: options.clock,
     });

@@ -81,7 +81,8 @@ export interface TelegramUserDataDataSource {
 export interface PublishRecordInput {
   readonly userId: number;
   readonly document: RecordDocumentName;
-  readonly payload: string;
+  /** The document's text, written with the transport's codec. */
+  readonly encode: (codec: CloudPayloadCodec) => string;
   readonly existingMessageId?: number | null;
 }
 
@@ -152,7 +153,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
   // --- publishing ----------------------------------------------------------------------
 
   publishUserProfileRecord(input: Parameters<TelegramUserDataDataSource["publishUserProfileRecord"]>[0]) {
-    return this.upload(
+    return this.publishText(
       input,
       kinds.userProfile.document,
       kinds.userProfile.encode(this.codec, profileOf(input), input.userId, input.updatedAt),
@@ -160,7 +161,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
   }
 
   publishCompletedTracksRecord(input: PublishListInput<CompletedTrackLocal>) {
-    return this.upload(
+    return this.publishText(
       input,
       kinds.completedTracks.document,
       kinds.completedTracks.encode(this.codec, input.records, input.userId, input.updatedAt),
@@ -168,7 +169,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
   }
 
   publishSavedPlaylistsRecord(input: PublishListInput<SavedPlaylistLocal>) {
-    return this.upload(
+    return this.publishText(
       input,
       kinds.savedPlaylists.document,
       kinds.savedPlaylists.encode(this.codec, input.records, input.userId, input.updatedAt),
@@ -176,7 +177,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
   }
 
   publishSavedAlbumsRecord(input: PublishListInput<SavedAlbumLocal>) {
-    return this.upload(
+    return this.publishText(
       input,
       kinds.savedAlbums.document,
       kinds.savedAlbums.encode(this.codec, input.records, input.userId, input.updatedAt),
@@ -184,7 +185,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
   }
 
   publishFavoritesRecord(input: PublishListInput<FavoriteTrackLocal>) {
-    return this.upload(
+    return this.publishText(
       input,
       kinds.favorites.document,
       kinds.favorites.encode(this.codec, input.records, input.userId, input.updatedAt),
@@ -192,7 +193,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
   }
 
   publishTombstoneRecord(input: Parameters<TelegramUserDataDataSource["publishTombstoneRecord"]>[0]) {
-    return this.upload(
+    return this.publishText(
       input,
       playlistDocument(input.playlistId, fileNamePartForId(input.playlistId), true),
       this.codec.encodeTombstone(input.playlistId, input.userId, input.updatedAt),
@@ -201,19 +202,23 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
 
   publishPlaylistRecord(input: Parameters<TelegramUserDataDataSource["publishPlaylistRecord"]>[0]) {
     const id = input.playlist.playlistId;
-    return this.upload(
+    return this.publishText(
       input,
       playlistDocument(id, fileNamePartForId(id), false),
       this.codec.encodePlaylist(input.playlist, input.userId),
     );
   }
 
-  private upload(
+  private publishText(
     input: { readonly userId: number; readonly existingMessageId?: number | null },
     document: RecordDocumentName,
     payload: string,
   ): Promise<number | null> {
-    return this.publishRecord({ userId: input.userId, existingMessageId: input.existingMessageId, document, payload });
+    return this.#upload(input.userId, document, payload, input.existingMessageId ?? null);
+  }
+
+  publishRecord(input: PublishRecordInput): Promise<number | null> {
+    return this.#upload(input.userId, input.document, input.encode(this.codec), input.existingMessageId ?? null);
   }
 
   /**
@@ -221,9 +226,12 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
    * earlier sends that Telegram confirmed only after their publish had given up, and, when no document is
    * remembered or a send of it is still unaccounted for, every document in Saved Messages that names the record.
    */
-  async publishRecord(input: PublishRecordInput): Promise<number | null> {
-    const { userId, document, payload } = input;
-    const existing = input.existingMessageId ?? null;
+  async #upload(
+    userId: number,
+    document: RecordDocumentName,
+    payload: string,
+    existing: number | null,
+  ): Promise<number | null> {
     try {
       const chatId = await this.resolveSavedMessagesChatId(userId);
       log.debug(
