@@ -4,7 +4,6 @@ import { newSyncQueueLocal, type SyncQueueLocal } from "../../../../core/storage
 import { LIKED_SONGS_PLAYLIST_ID, type V2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
-import type { TelegramUserDataDataSource } from "../../../telegram/data/datasources/telegram_user_data_datasource.ts";
 import type { CloudRecord } from "../../domain/entities/cloud_record.ts";
 import {
   cloudRecordKindOf,
@@ -16,6 +15,7 @@ import {
 import type { V2PlaylistLocalDataSource } from "../datasources/v2_playlist_local_datasource.ts";
 import { PendingChanges, type PendingOperation } from "../pending_changes.ts";
 import type { PlaylistItemJsonCodec } from "../playlist_item_json_codec.ts";
+import type { TelegramUserDataDataSource } from "../user_data_transport.ts";
 import { errorText } from "./playlist_repository_impl.ts";
 
 const log = hostLogger("CLOUD_SYNC");

@@ -9,7 +9,6 @@ import { type BroadcastStream, BroadcastStreamController } from "../../../../cor
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
-import type { TelegramUserDataDataSource } from "../../../telegram/data/datasources/telegram_user_data_datasource.ts";
 import { LibraryStorageFailure } from "../../domain/entities/library_failures.ts";
 import type {
   FavoriteChange,
@@ -21,6 +20,7 @@ import type { V2PlaylistLocalDataSource } from "../datasources/v2_playlist_local
 import type { PendingOperation } from "../pending_changes.ts";
 import { type PlaylistItemJsonCodec, playlistItemJsonCodec } from "../playlist_item_json_codec.ts";
 import { FAVORITES_LIMIT, PROFILE_KEYS } from "../user_data_merges.ts";
+import type { TelegramUserDataDataSource } from "../user_data_transport.ts";
 import { errorText } from "./playlist_repository_impl.ts";
 import { UserDataInboundMerge } from "./user_data_inbound_merge.ts";
 import { UserDataOutboundQueue } from "./user_data_outbound_queue.ts";
