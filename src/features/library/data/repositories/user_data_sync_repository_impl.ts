@@ -81,9 +81,13 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
       items,
       clock: options.clock,
     });
-    this.#outbound.beforeEachPublish(async (userId, caption) =>
-      this.#inbound.refresh(userId, await this.#transport.fetchRecord(userId, caption)),
-    );
+    this.#outbound.beforeEachPublish(async (userId, caption) => {
+      const records = await this.#transport.fetchRecord(userId, caption);
+      if (records.length === 0) return;
+      await this.#inbound.refresh(userId, records);
+      // Another device's change may have come in with it.
+      this.#changes.add(undefined);
+    });
     this.#inbound = new UserDataInboundMerge({
       storage: options.storage,
       playlists: options.playlists,
