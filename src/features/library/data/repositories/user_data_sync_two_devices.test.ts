@@ -202,6 +202,27 @@ describe("one account on two devices", () => {
     expect(record?.recordTime.getTime()).toBeGreaterThan(publishedByB);
   });
 
+  it("keeps the other device's newer profile fields under a pending profile edit", async () => {
+    const [a, b] = await setUp();
+    await sync(a);
+    await sync(b);
+    await later();
+    await f.drive(b.d.repository.updateUserProfile({ displayName: "Bea", username: "bea" }));
+    a.offline = true;
+    await later();
+    await f.drive(a.d.repository.updateUserProfile({ displayName: "Ann" }));
+    await settle(a, b);
+
+    for (const device of [a, b]) {
+      const storage = device.d.storage.storage;
+      expect([
+        await storage.getSyncMetadata("custom_display_name"),
+        await storage.getSyncMetadata("custom_username"),
+      ]).toEqual(["Ann", "bea"]);
+    }
+    expectOneDocumentPerRecord();
+  });
+
   type Step = readonly [Device, () => Promise<void>];
   const scenarios: readonly (readonly [string, (a: Device, b: Device) => Step[], Record<string, unknown>])[] = [
     [
