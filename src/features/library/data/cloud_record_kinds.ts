@@ -45,16 +45,18 @@ export interface RecordKind {
   merge(storage: LocalStorageService, record: CloudRecord, context: MergeContext): Promise<void>;
 }
 
-function defineKind<K extends CloudRecord["kind"], D>(spec: CloudRecordKind<K, D>): RecordKind & CloudRecordKind<K, D> {
+function defineKind<K extends CloudRecord["kind"], D>(
+  definition: CloudRecordKind<K, D>,
+): RecordKind & CloudRecordKind<K, D> {
   return {
-    ...spec,
+    ...definition,
     payload: async (storage, userId, updatedAt) => {
-      const data = await spec.read(storage);
-      return (codec) => spec.encode(codec, data, userId, updatedAt);
+      const data = await definition.read(storage);
+      return (codec) => definition.encode(codec, data, userId, updatedAt);
     },
     merge: (storage, record, context) =>
-      record.kind === spec.recordKind
-        ? spec.merge(storage, record as Extract<CloudRecord, { kind: K }>, context)
+      record.kind === definition.recordKind
+        ? definition.merge(storage, record as Extract<CloudRecord, { kind: K }>, context)
         : Promise.resolve(),
   };
 }
