@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { LocalStorageServiceImpl } from "../src/core/storage/local_storage_service_impl.ts";
 import { type FavoriteTrackLocal, newFavoriteTrackLocal } from "../src/core/storage/models/favorite_track_local.ts";
 import { cloudPayloadCodec } from "../src/features/library/data/cloud_payload_codec.ts";
-import { mergeFavorites } from "../src/features/library/data/user_data_merges.ts";
+import { mergeFavoritesOver } from "../src/features/library/data/user_data_merges.ts";
 
 const FAVORITES = 10_000;
 const PUBLISH_RUNS = 20;
@@ -86,7 +86,7 @@ try {
     let started = performance.now();
     const record = cloudPayloadCodec.parseMessageText(cloudText, 1);
     if (record?.kind !== "favorites") throw new Error("the favourites document did not read back");
-    await mergeFavorites(target, record);
+    await mergeFavoritesOver(target, record, { pending: { kind: "none" }, baseTime: null });
     merge.push(performance.now() - started);
     if ((await target.getFavoriteTracks(3 * FAVORITES)).length !== FAVORITES * 1.5) throw new Error("merge lost rows");
     target.db.close();

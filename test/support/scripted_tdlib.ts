@@ -19,13 +19,14 @@
  * - users, chats (a private chat's id is the user's id; Saved Messages is the chat of `me`),
  *   messages (`addMessage`, `addAudioMessage`: a chat's history, newest first in
  *   getChatHistory), searchMessages over audio, searchChatMessages with the audio or document
- *   filter (or none) paged by "from_message_id", deleteMessages; the official channel's
+ *   filter (or none) paged by "from_message_id" and "next_from_message_id" (a page may hold fewer
+ *   messages than asked with `searchPageCap`, as TDLib's may), deleteMessages; the official channel's
  *   membership with `scriptChannel` (`test/support/tdlib/scripted_channel.ts`);
  * - sendMessage of an "inputMessageDocument" keeps a copy of the local file as a document
  *   complete on disk (`addFile` with `downloaded: true` scripts one directly);
  * - sendMessage, forwardMessages and sendInlineQueryResultMessage answer a message with a
  *   temporary id, then `updateMessageSendSucceeded` carries the final id (or
- *   `updateMessageSendFailed`, see `failNextSends`);
+ *   `updateMessageSendFailed`, see `failNextSends`), late with `delayNextSends`;
  * - bots (`addBot`) answer chat messages (`onMessage`, "/start" of sendBotStartMessage included),
  *   inline queries (`inlineResults`) and presses of their keyboards' callback buttons
  *   (`onCallback`, after `replyKeyboard`), with audio, documents, texts or keyboards; a bot
@@ -111,6 +112,8 @@ export interface ScriptedTdlibOptions {
   readonly sendDelayMs?: number;
   readonly downloadChunkBytes?: number;
   readonly downloadIntervalMs?: number;
+  /** At most this many messages per searchChatMessages page, whatever the limit asked (TDLib may answer fewer). */
+  readonly searchPageCap?: number;
 }
 
 const builtInRequests: Readonly<Record<string, RequestHandler>> = {
@@ -235,6 +238,12 @@ export class ScriptedTdlib implements TdJsonTransport {
   /** The next `count` sends end in `updateMessageSendFailed` with this error. */
   failNextSends(count: number, error: TdObject = errorObject(400, "MESSAGE_SEND_FAILED")): this {
     for (let i = 0; i < count; i++) this.world.sendFailures.push(error);
+    return this;
+  }
+
+  /** The next `count` sends are confirmed (or fail) only after `ms`, instead of `sendDelayMs`. */
+  delayNextSends(count: number, ms: number): this {
+    for (let i = 0; i < count; i++) this.world.sendDelays.push(ms);
     return this;
   }
 

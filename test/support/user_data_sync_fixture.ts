@@ -9,6 +9,16 @@ import type { ScriptedTdlibOptions } from "./scripted_tdlib.ts";
 import { openTestStorage, type TestStorage } from "./storage_fixtures.ts";
 import { createTdlibServiceFixture, type TdlibServiceFixture } from "./tdlib/tdlib_service_fixture.ts";
 
+/** One device: its own data folder and repository over the shared Saved Messages. */
+export interface SyncDevice {
+  /** The folder of this device's documents (its record files are under it). */
+  readonly folder: string;
+  readonly storage: TestStorage;
+  readonly transport: TelegramUserDataDataSourceImpl;
+  readonly playlists: V2PlaylistLocalDataSourceImpl;
+  readonly repository: UserDataSyncRepositoryImpl;
+}
+
 export interface UserDataSyncFixture {
   readonly tdlib: TdlibServiceFixture;
   readonly storage: TestStorage;
@@ -21,6 +31,8 @@ export interface UserDataSyncFixture {
   readonly lines: string[];
   /** Runs fake time on in small steps until `operation` settles (uploads need real event-loop turns too). */
   drive<T>(operation: Promise<T>): Promise<T>;
+  /** Another device of the same account: a fresh data folder over the same documents, on the same clock. */
+  addDevice(): Promise<SyncDevice>;
   /** The record documents in Saved Messages, oldest first, as [message id, caption]. */
   documents(): [number, string][];
   cleanup(): void;
@@ -35,23 +47,41 @@ export async function createUserDataSyncFixture(
 ): Promise<UserDataSyncFixture> {
   const tdlib = createTdlibServiceFixture({ tdlib: { signedIn: true, sendDelayMs: 20, ...options.tdlib } });
   await tdlib.start();
-  const storage = await openTestStorage({ clock: tdlib.clock });
-  const transport = new TelegramUserDataDataSourceImpl(tdlib.service, cloudPayloadCodec, {
-    directories: { documents: tdlib.documentsDirectory, temporary: join(tdlib.documentsDirectory, "tmp") },
-    clock: tdlib.clock,
-  });
-  const playlists = new V2PlaylistLocalDataSourceImpl(storage.storage);
   const syncEvents: { status: string; metadata: unknown }[] = [];
   const lines: string[] = [];
   const removeSink = setHostLogSink((record) => lines.push(`[${record.tag}] ${record.message}`));
-  const repository = new UserDataSyncRepositoryImpl({
-    storage: storage.storage,
-    playlists,
-    tdlib: tdlib.service,
-    transport,
-    clock: tdlib.clock,
-    diagnostics: { logSync: (status, o) => syncEvents.push({ status, metadata: o?.metadata ?? null }) },
-  });
+  const devices: SyncDevice[] = [];
+  const addDevice = async (): Promise<SyncDevice> => {
+    const storage = await openTestStorage({ clock: tdlib.clock });
+    // Each device writes its documents' local copies in its own folder, as it would on its own disk.
+    const documents = join(tdlib.documentsDirectory, `device_${devices.length}`);
+    const transport = new TelegramUserDataDataSourceImpl(tdlib.service, cloudPayloadCodec, {
+      directories: {
+        documents: devices.length === 0 ? tdlib.documentsDirectory : documents,
+        temporary: join(documents, "tmp"),
+      },
+      clock: tdlib.clock,
+    });
+    const playlists = new V2PlaylistLocalDataSourceImpl(storage.storage);
+    const repository = new UserDataSyncRepositoryImpl({
+      storage: storage.storage,
+      playlists,
+      tdlib: tdlib.service,
+      transport,
+      clock: tdlib.clock,
+      diagnostics: { logSync: (status, o) => syncEvents.push({ status, metadata: o?.metadata ?? null }) },
+    });
+    const device = {
+      folder: devices.length === 0 ? tdlib.documentsDirectory : documents,
+      storage,
+      transport,
+      playlists,
+      repository,
+    };
+    devices.push(device);
+    return device;
+  };
+  const { storage, transport, playlists, repository } = await addDevice();
   const drive = async <T>(operation: Promise<T>): Promise<T> => {
     let settled = false;
     let outcome: { value: T } | { error: unknown } | undefined;
@@ -85,9 +115,10 @@ export async function createUserDataSyncFixture(
     lines,
     drive,
     documents,
+    addDevice,
     cleanup() {
       removeSink();
-      storage.dispose();
+      for (const device of devices) device.storage.dispose();
       tdlib.cleanup();
     },
   };

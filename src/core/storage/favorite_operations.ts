@@ -93,6 +93,21 @@ export function saveFavoriteTracks(ctx: StorageContext, records: readonly Favori
   ensureLikedSongsPlaylist(ctx);
 }
 
+/** Removes the favourites of these canonical ids (and their first-generation marks), then rebuilds Liked Songs. */
+export function removeFavoriteTracks(ctx: StorageContext, canonicalIds: readonly string[]): void {
+  if (canonicalIds.length === 0) return;
+  ctx.write((db) => {
+    const favorites = db.collection(favoriteTrackLocalSchema);
+    for (const canonicalId of canonicalIds) {
+      const existing = favorites.findFirst({ where: `"canonicalId" = ?`, params: [canonicalId] });
+      if (existing === null || existing.id === null) continue;
+      favorites.delete(existing.id);
+      setFirstGenerationFavorite(ctx, existing.title, existing.artistName, false);
+    }
+  });
+  ensureLikedSongsPlaylist(ctx);
+}
+
 export function getFavoriteTracks(ctx: StorageContext, limit: number): FavoriteTrackLocal[] {
   return ctx.database().collection(favoriteTrackLocalSchema).findAll({ orderBy: `"favoritedAt" DESC`, limit });
 }

@@ -97,6 +97,7 @@ export interface LocalStorageService {
   // Favourite tracks.
   toggleFavoriteTrack(track: TrackIdentity, options?: { readonly coverUrl?: string | null }): Promise<boolean>;
   saveFavoriteTracks(records: readonly FavoriteTrackLocal[]): Promise<void>;
+  removeFavoriteTracks(canonicalIds: readonly string[]): Promise<void>;
   getFavoriteTracks(limit: number): Promise<FavoriteTrackLocal[]>;
   getFavoriteCanonicalIds(): Promise<Set<string>>;
 

@@ -235,6 +235,10 @@ export class LocalStorageServiceImpl implements LocalStorageService {
     favorites.saveFavoriteTracks(this.ctx, records);
   }
 
+  async removeFavoriteTracks(canonicalIds: readonly string[]): Promise<void> {
+    favorites.removeFavoriteTracks(this.ctx, canonicalIds);
+  }
+
   async getFavoriteTracks(limit: number): Promise<FavoriteTrackLocal[]> {
     return favorites.getFavoriteTracks(this.ctx, limit);
   }

@@ -32,7 +32,7 @@ export const messagesRequests: Readonly<Record<string, RequestHandler>> = {
   },
   searchChatMessages: (world, request) => {
     const query = String(request.query ?? "").toLowerCase();
-    const limit = Number(request.limit ?? 100);
+    const limit = Math.min(Number(request.limit ?? 100), world.options.searchPageCap ?? Number.POSITIVE_INFINITY);
     const from = Number(request.from_message_id ?? 0);
     const filter = (request.filter as TdObject | null | undefined)?.["@type"];
     const messages = [...(world.chats.get(Number(request.chat_id))?.messages ?? [])].reverse();

@@ -89,6 +89,8 @@ export interface ScriptedWorldOptions {
   readonly sendDelayMs?: number;
   readonly downloadChunkBytes?: number;
   readonly downloadIntervalMs?: number;
+  /** At most this many messages per searchChatMessages page, whatever the limit asked (TDLib may answer fewer). */
+  readonly searchPageCap?: number;
 }
 
 /** Answers one request type; `clientId` is the asking client, to which updates of the answer go. */
@@ -107,6 +109,8 @@ export class ScriptedWorld {
   readonly files = new Map<number, ScriptedFile>();
   readonly inlineQueries = new Map<string, readonly ScriptedInlineAudio[]>();
   readonly sendFailures: TdObject[] = [];
+  /** Confirmation delays of the next sends, overriding `sendDelayMs`. */
+  readonly sendDelays: number[] = [];
   authType = "authorizationStateWaitTdlibParameters";
   /** Whether the account's session survives in the database (a new client starts signed in). */
   sessionSignedIn: boolean;
@@ -237,6 +241,7 @@ export class ScriptedWorld {
     const fields = { chatId, senderUserId: this.me.id, date: this.nowSeconds(), content, isOutgoing: true };
     const pending = messageObject({ ...fields, id: temporaryId, pending: true });
     const failure = this.sendFailures.shift();
+    const delay = this.sendDelays.shift() ?? this.options.sendDelayMs ?? 0;
     this.clock.setTimeout(() => {
       if (failure) {
         const failed = { ...pending, sending_state: { "@type": "messageSendingStateFailed", error: failure } };
@@ -249,7 +254,7 @@ export class ScriptedWorld {
       const final = messageObject({ ...fields, id: this.newFinalMessageId() });
       this.chatState(chatId).messages.push(final);
       this.emitUpdate({ "@type": "updateMessageSendSucceeded", message: final, old_message_id: temporaryId }, clientId);
-    }, this.options.sendDelayMs ?? 0);
+    }, delay);
     return pending;
   }
 }

@@ -12,6 +12,7 @@ import type {
   CloudSavedPlaylistsRecord,
   CloudUserProfileRecord,
 } from "../domain/entities/cloud_record.ts";
+import type { PendingOperation } from "./pending_changes.ts";
 import type { PlaylistItemJsonCodec } from "./playlist_item_json_codec.ts";
 import { errorText } from "./repositories/playlist_repository_impl.ts";
 
@@ -26,12 +27,52 @@ export const PROFILE_KEYS = {
   avatarUrl: "custom_avatar_url",
 } as const;
 
+/**
+ * What a merge knows of this device: its pending change of the record (none; its operations; or a change whose
+ * operations are unknown, which keeps the record from being merged over) and the time of the record it last
+ * merged or published.
+ */
+export interface MergeContext {
+  readonly pending: PendingState;
+  readonly baseTime: number | null;
+}
+
+export type PendingState =
+  | { readonly kind: "none" }
+  | { readonly kind: "operations"; readonly ops: readonly PendingOperation[] }
+  | { readonly kind: "unknown" };
+
 const later = (a: Date, b: Date) => a.getTime() > b.getTime();
 
-/** Adds the cloud favourites that are not local; nothing is removed and local ones keep their values. */
-export async function mergeFavorites(storage: LocalStorageService, record: CloudFavoritesRecord): Promise<void> {
-  if (record.favorites.length === 0) return;
-  await addMissingFavorites(storage, record.favorites);
+/**
+ * The favourites after the newest cloud record, with this device's pending operations on top. A record not later
+ * than the one this device last merged or published (`baseTime`) is already in the local rows and changes nothing.
+ * The first record a device meets (no base time yet) only adds, so local favourites that never reached the cloud
+ * are not lost; after that the record is the whole list, so another device's unlike is an unlike here too.
+ */
+export async function mergeFavoritesOver(
+  storage: LocalStorageService,
+  record: CloudFavoritesRecord,
+  context: MergeContext,
+): Promise<void> {
+  const { pending, baseTime } = context;
+  if (pending.kind === "unknown") return;
+  if (baseTime !== null && record.recordTime.getTime() <= baseTime) return;
+  const local = await storage.getFavoriteTracks(FAVORITES_LIMIT);
+  const localById = new Map(local.map((favorite) => [favorite.canonicalId, favorite]));
+  const target = new Map(record.favorites.map((favorite) => [favorite.canonicalId, favorite]));
+  if (baseTime === null) for (const favorite of local) target.set(favorite.canonicalId, favorite);
+  for (const op of pending.kind === "operations" ? pending.ops : []) {
+    if (op.op === "favoriteRemoved") target.delete(op.canonicalId);
+    else if (op.op === "favoriteAdded") {
+      const row = localById.get(op.canonicalId);
+      if (row !== undefined) target.set(op.canonicalId, row);
+    }
+  }
+  const removed = local.filter((favorite) => !target.has(favorite.canonicalId)).map((f) => f.canonicalId);
+  const added = [...target.values()].filter((favorite) => !localById.has(favorite.canonicalId));
+  if (removed.length > 0) await storage.removeFavoriteTracks(removed);
+  if (added.length > 0) await storage.saveFavoriteTracks(added);
 }
 
 async function addMissingFavorites(
@@ -171,6 +212,20 @@ export async function mergeProfile(storage: LocalStorageService, record: CloudUs
   if (record.displayName !== "") await storage.setSyncMetadata(PROFILE_KEYS.displayName, record.displayName);
   if (record.username != null) await storage.setSyncMetadata(PROFILE_KEYS.username, record.username);
   if (record.avatarUrl != null) await storage.setSyncMetadata(PROFILE_KEYS.avatarUrl, record.avatarUrl);
+}
+
+/** The cloud profile, then the fields this device set and has not published yet. */
+export async function mergeProfileOver(
+  storage: LocalStorageService,
+  record: CloudUserProfileRecord,
+  context: MergeContext,
+): Promise<void> {
+  const { pending } = context;
+  if (pending.kind === "unknown") return;
+  await mergeProfile(storage, record);
+  for (const op of pending.kind === "operations" ? pending.ops : []) {
+    if (op.op === "profileSet") await storage.setSyncMetadata(PROFILE_KEYS[op.field], op.value);
+  }
 }
 
 /** Items in a playlist item text; 0 for anything that is not a JSON list. */

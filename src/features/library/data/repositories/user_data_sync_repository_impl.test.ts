@@ -22,9 +22,11 @@ afterEach(() => f?.cleanup());
 const T0 = Date.UTC(2025, 0, 31, 9, 5, 7, 123);
 const ME = { id: 42, first_name: "Test", last_name: "User", username: "tester" };
 
-async function setUp(options: { signedIn?: boolean } = {}) {
+/** `synced`: the device has run a sync of the account before (a fresh folder runs one before its first publish). */
+async function setUp(options: { signedIn?: boolean; synced?: boolean } = {}) {
   f = await createUserDataSyncFixture({ tdlib: { me: ME, signedIn: options.signedIn ?? true } });
   f.tdlib.clock.set(T0);
+  if (options.synced ?? true) await f.storage.storage.setSyncMetadata("cloud_first_run_at", String(T0 - 3_600_000));
   return f;
 }
 
@@ -77,7 +79,7 @@ const publishFavorites = (records: FavoriteTrackLocal[], at = T0, userId = ME.id
   f.drive(f.transport.publishFavoritesRecord({ userId, records, updatedAt: new Date(at) }));
 
 describe("the mutation queue and its drain", () => {
-  it("publishes one favourite as exactly this document, dated when the change was queued", async () => {
+  it("publishes one favourite as exactly this document, dated when it is published", async () => {
     await setUp();
     await f.storage.storage.saveFavoriteTracks([
       fav("catalog:5", { catalogTrackId: 5, title: "Song", artistName: "Band", albumTitle: "Single" }),
@@ -261,14 +263,16 @@ describe("the sync run", () => {
   });
 
   it.each([
-    ["a deletion marker at the row's time deletes it", "tombstone", T0, [], "none"],
-    ["an older deletion marker makes the row be uploaded again", "tombstone", T0 - 1, ["pl_x"], "upload"],
-    ["a 3-item row newer than a 10-item cloud copy takes the copy", 10, T0 - 1, ["pl_x"], "restored 10"],
-    ["a 60-item row newer than an 80-item cloud copy is kept and not sent", 80, T0 - 1, ["pl_x"], "suppressed"],
-    ["a 60-item row newer than a 40-item cloud copy is uploaded", 40, T0 - 1, ["pl_x"], "upload"],
-  ] as const)("%s", async (_name, cloud, cloudTime, expectedRows, outcome) => {
+    ["a deletion marker at the row's time deletes it", "tombstone", T0, 3, [], "none"],
+    ["an older deletion marker makes the row be uploaded again", "tombstone", T0 - 1, 3, ["pl_x"], "upload"],
+    ["a shorter row newer than its cloud copy is uploaded", 10, T0 - 1, 3, ["pl_x"], "upload"],
+    ["a longer row newer than its cloud copy is uploaded", 40, T0 - 1, 60, ["pl_x"], "upload"],
+    ["a cloud copy newer than the row replaces it, also with fewer items", 2, T0 + 1, 60, ["pl_x"], "restored 2"],
+    ["at equal times the copy with more items wins", 10, T0, 3, ["pl_x"], "restored 10"],
+    ["at equal times the row with as many items stays", 3, T0, 3, ["pl_x"], "none"],
+  ] as const)("%s", async (_name, cloud, cloudTime, localItems, expectedRows, outcome) => {
     await setUp();
-    const local = row("pl_x", T0, items(cloud === 10 ? 3 : 60));
+    const local = row("pl_x", T0, items(localItems));
     if (cloud === "tombstone") {
       await f.drive(
         f.transport.publishTombstoneRecord({ userId: ME.id, playlistId: "pl_x", updatedAt: new Date(cloudTime) }),
@@ -288,18 +292,13 @@ describe("the sync run", () => {
     expect(rows.map((r) => r.playlistId).filter((id) => id !== "liked_songs")).toEqual(expectedRows);
     const stored = rows.find((r) => r.playlistId === "pl_x");
     const uploaded = sends() > sentBefore;
-    const suppressed = f.lines.includes(
-      "[CLOUD_SYNC] Suppressed uploading truncated local playlist (60 tracks) over richer cloud backup (80 tracks)",
-    );
-    const seen = suppressed
-      ? "suppressed"
-      : uploaded
-        ? "upload"
-        : stored && stored.itemsJson !== local.itemsJson
-          ? `restored ${JSON.parse(stored.itemsJson).length}`
-          : "none";
+    const seen = uploaded
+      ? "upload"
+      : stored && stored.itemsJson !== local.itemsJson
+        ? `restored ${JSON.parse(stored.itemsJson).length}`
+        : "none";
     expect(seen).toBe(outcome);
-    if (outcome === "suppressed") expect(sends()).toBe(sentBefore);
+    expect(f.lines.some((line) => line.includes("Suppressed uploading truncated local playlist"))).toBe(false);
   });
 
   it("skips a cloud playlist whose items do not decode instead of storing it", async () => {

@@ -4,49 +4,36 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { readTdUser } from "../../../../core/network/tdlib_objects.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
-import { newSyncQueueLocal, type SyncQueueLocal } from "../../../../core/storage/models/sync_queue_local.ts";
-import { LIKED_SONGS_PLAYLIST_ID, type V2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
+import type { V2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
 import { type BroadcastStream, BroadcastStreamController } from "../../../../core/utils/broadcast_stream.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
-import type { TelegramUserDataDataSource } from "../../../telegram/data/datasources/telegram_user_data_datasource.ts";
-import {
-  CloudPlaylistRecord as CloudPlaylist,
-  type CloudPlaylistRecord,
-  type CloudRecord,
-} from "../../domain/entities/cloud_record.ts";
 import { LibraryStorageFailure } from "../../domain/entities/library_failures.ts";
-import type { SyncReport, UserDataSyncRepository } from "../../domain/repositories/user_data_sync_repository.ts";
+import type {
+  FavoriteChange,
+  SyncReport,
+  UserDataSyncRepository,
+} from "../../domain/repositories/user_data_sync_repository.ts";
+import { cloudRecordKinds } from "../cloud_record_kinds.ts";
 import type { V2PlaylistLocalDataSource } from "../datasources/v2_playlist_local_datasource.ts";
+import type { PendingOperation } from "../pending_changes.ts";
 import { type PlaylistItemJsonCodec, playlistItemJsonCodec } from "../playlist_item_json_codec.ts";
-import {
-  COMPLETED_TRACKS_LIMIT,
-  FAVORITES_LIMIT,
-  mergeCompletedTracks,
-  mergeFavorites,
-  mergeProfile,
-  mergeSavedAlbums,
-  mergeSavedPlaylists,
-  PROFILE_KEYS,
-  playlistTrackCount,
-  syncLikedSongsTracksToFavorites,
-} from "../user_data_merges.ts";
+import { FAVORITES_LIMIT, PROFILE_KEYS } from "../user_data_merges.ts";
+import type { TelegramUserDataDataSource } from "../user_data_transport.ts";
 import { errorText } from "./playlist_repository_impl.ts";
+import { UserDataInboundMerge } from "./user_data_inbound_merge.ts";
+import { UserDataOutboundQueue } from "./user_data_outbound_queue.ts";
 
 const log = hostLogger("CLOUD_SYNC");
 const restoreLog = hostLogger("SYNC-RESTORE");
 
 export const CURRENT_USER_ID_KEY = "current_user_id";
-const CLOUD_MESSAGE_PREFIX = "cloud_msg_";
+/** Set by this device's first completed sync run of the account. */
+const FIRST_RUN_KEY = "cloud_first_run_at";
 const THROTTLE_MS = 300_000;
 const GET_ME_ATTEMPTS = 5;
 const GET_ME_RETRY_MS = 300;
-/** Large enough to see every pending mutation when deciding which merges to skip. */
-const ALL_PENDING = 1_000_000;
-const DRAIN_BATCH = 100;
-/** A restored copy richer than this many items never loses to a shorter, newer local row by count alone. */
-const SHORT_PLAYLIST_ITEMS = 50;
 
 export interface SyncDiagnostics {
   logSync(status: string, options?: SyncLogOptions): void;
@@ -62,40 +49,10 @@ export interface UserDataSyncRepositoryOptions {
   readonly codec?: PlaylistItemJsonCodec;
 }
 
-type RecordKey = string;
-
-function recordKeyOf(record: CloudRecord): RecordKey {
-  switch (record.kind) {
-    case "userProfile":
-      return "user_profile";
-    case "completedTracks":
-      return "completed_tracks";
-    case "savedPlaylists":
-      return "saved_playlists";
-    case "savedAlbums":
-      return "saved_albums";
-    case "favorites":
-      return "favs";
-    case "playlist":
-      return `pl_${record.playlistId}`;
-  }
-}
-
-/** The newest record of each kind (and of each playlist id) in reading order; of equal times the first stays. */
-function newestByKey(records: readonly CloudRecord[]): Map<RecordKey, CloudRecord> {
-  const kept = new Map<RecordKey, CloudRecord>();
-  for (const record of records) {
-    const key = recordKeyOf(record);
-    const held = kept.get(key);
-    if (held === undefined || record.recordTime.getTime() > held.recordTime.getTime()) kept.set(key, record);
-  }
-  return kept;
-}
-
-/** The pair a pending mutation stands for, as the merges look it up. */
-const pendingKey = (entityType: string, entityId: string) =>
-  entityType === "playlist" ? `playlist:${entityId}` : entityType;
-
+/**
+ * The user's library in step with its records in Saved Messages, in two halves: the outbound queue and drain,
+ * and the inbound merge of a sync run.
+ */
 export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
   readonly #storage: LocalStorageService;
   readonly #playlists: V2PlaylistLocalDataSource;
@@ -103,13 +60,11 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
   readonly #transport: TelegramUserDataDataSource;
   readonly #clock: Clock;
   readonly #diagnostics: SyncDiagnostics;
-  readonly #codec: PlaylistItemJsonCodec;
+  readonly #outbound: UserDataOutboundQueue;
+  readonly #inbound: UserDataInboundMerge;
   readonly #changes = new BroadcastStreamController<void>();
-  readonly #messageIds = new Map<RecordKey, number>();
   #runsInProgress = 0;
   #lastRunAt: number | null = null;
-  #drain: Promise<void> | null = null;
-  #drainAgainFor: number | null = null;
 
   constructor(options: UserDataSyncRepositoryOptions) {
     this.#storage = options.storage;
@@ -118,7 +73,28 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
     this.#transport = options.transport;
     this.#clock = options.clock;
     this.#diagnostics = options.diagnostics ?? { logSync: (s, o) => DiagnosticLogger.instance.logSync(s, o) };
-    this.#codec = options.codec ?? playlistItemJsonCodec;
+    const items = options.codec ?? playlistItemJsonCodec;
+    this.#outbound = new UserDataOutboundQueue({
+      storage: options.storage,
+      playlists: options.playlists,
+      transport: options.transport,
+      items,
+      clock: options.clock,
+    });
+    this.#outbound.beforeEachPublish(async (userId, caption) => {
+      const records = await this.#transport.fetchRecord(userId, caption);
+      if (records.length === 0) return;
+      await this.#inbound.refresh(userId, records);
+      // Another device's change may have come in with it.
+      this.#changes.add(undefined);
+    });
+    this.#inbound = new UserDataInboundMerge({
+      storage: options.storage,
+      playlists: options.playlists,
+      items,
+      outbound: this.#outbound,
+      clock: options.clock,
+    });
     try {
       this.#tdlib.authStateStream.subscribe((state) => {
         if (state.kind !== "TdlibAuthReady") return;
@@ -136,39 +112,34 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
   // --- queue operations ------------------------------------------------------------------
 
   uploadPlaylist(playlist: V2PlaylistLocal): Promise<Result<void>> {
-    return this.#queue({
-      entityType: "playlist",
-      entityId: playlist.playlistId,
-      action: "upsert",
-      payloadJson: playlist.itemsJson,
-      createdAt: playlist.updatedAt,
-    });
+    return this.#queued(`playlist ${playlist.playlistId}`, () => this.#outbound.queuePlaylist(playlist));
   }
 
   deletePlaylist(playlistId: string): Promise<Result<void>> {
-    return this.#queue({
-      entityType: "playlist",
-      entityId: playlistId,
-      action: "delete",
-      payloadJson: "",
-      createdAt: this.#now(),
-    });
+    return this.#queued(`playlist ${playlistId}`, () => this.#outbound.queuePlaylistDeletion(playlistId));
   }
 
-  syncFavorites(): Promise<Result<void>> {
-    return this.#queueKind("favorites");
+  syncFavorites(change?: FavoriteChange): Promise<Result<void>> {
+    if (change === undefined) {
+      return this.#queued("favorites", () => this.#outbound.queueKind(cloudRecordKinds.favorites));
+    }
+    const op: PendingOperation = {
+      op: change.favorite ? "favoriteAdded" : "favoriteRemoved",
+      canonicalId: change.canonicalId,
+    };
+    return this.#queued("favorites", () => this.#outbound.queueFavoritesChange([op]));
   }
 
   syncSavedAlbums(): Promise<Result<void>> {
-    return this.#queueKind("saved_albums");
+    return this.#queued("saved_albums", () => this.#outbound.queueKind(cloudRecordKinds.savedAlbums));
   }
 
   syncSavedPlaylists(): Promise<Result<void>> {
-    return this.#queueKind("saved_playlists");
+    return this.#queued("saved_playlists", () => this.#outbound.queueKind(cloudRecordKinds.savedPlaylists));
   }
 
   syncCompletedTracks(): Promise<Result<void>> {
-    return this.#queueKind("completed_tracks");
+    return this.#queued("completed_tracks", () => this.#outbound.queueKind(cloudRecordKinds.completedTracks));
   }
 
   async updateUserProfile(profile: {
@@ -176,29 +147,41 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
     readonly username?: string | null;
     readonly avatarUrl?: string | null;
   }): Promise<Result<void>> {
+    const ops: PendingOperation[] = [{ op: "profileSet", field: "displayName", value: profile.displayName }];
     await this.#storage.setSyncMetadata(PROFILE_KEYS.displayName, profile.displayName);
-    if (profile.username != null) await this.#storage.setSyncMetadata(PROFILE_KEYS.username, profile.username);
-    if (profile.avatarUrl != null) await this.#storage.setSyncMetadata(PROFILE_KEYS.avatarUrl, profile.avatarUrl);
-    await this.#queueKind("user_profile");
+    if (profile.username != null) {
+      await this.#storage.setSyncMetadata(PROFILE_KEYS.username, profile.username);
+      ops.push({ op: "profileSet", field: "username", value: profile.username });
+    }
+    if (profile.avatarUrl != null) {
+      await this.#storage.setSyncMetadata(PROFILE_KEYS.avatarUrl, profile.avatarUrl);
+      ops.push({ op: "profileSet", field: "avatarUrl", value: profile.avatarUrl });
+    }
+    await this.#queued("user_profile", () => this.#outbound.queueKind(cloudRecordKinds.userProfile, ops));
     this.#changes.add(undefined);
     return success(undefined);
   }
 
   async onLogout(): Promise<void> {
     await this.#storage.clearUserData();
-    this.#messageIds.clear();
+    this.#outbound.forgetMessageIds();
   }
 
-  #queueKind(entityType: string): Promise<Result<void>> {
-    return this.#queue({ entityType, entityId: entityType, action: "upsert", payloadJson: "", createdAt: this.#now() });
-  }
-
-  async #queue(fields: Parameters<typeof newSyncQueueLocal>[0]): Promise<Result<void>> {
+  async #queued(label: string, queue: () => Promise<void>): Promise<Result<void>> {
     const userId = await this.#getAuthenticatedUserId();
-    await this.#storage.enqueueSyncMutation(newSyncQueueLocal(fields));
-    if (userId === null) log.info(`No signed-in user: ${fields.entityType} ${fields.entityId} waits in the queue`);
-    else await this.#drainSyncQueue(userId);
+    await queue();
+    if (userId === null) log.info(`No signed-in user: ${label} waits in the queue`);
+    else await this.#publishQueued(userId);
     return success(undefined);
+  }
+
+  /**
+   * Drains the queue; before this device has ever run a sync, a whole run instead, so that its first publish of a
+   * record starts from the cloud's copy (and replaces its document) rather than from this device's rows alone.
+   */
+  async #publishQueued(userId: number): Promise<void> {
+    if ((await this.#storage.getSyncMetadata(FIRST_RUN_KEY)) === null) await this.sync({ force: true });
+    else await this.#outbound.drain(userId);
   }
 
   // --- the account -----------------------------------------------------------------------
@@ -234,146 +217,14 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
   async #handleAccountSwitch(previous: string, current: number): Promise<void> {
     log.warn(`The signed-in account changed (${previous} to ${current}): clearing the previous account's data`);
     await this.#storage.clearUserData();
-    this.#messageIds.clear();
+    this.#outbound.forgetMessageIds();
     // The new account's first run must not wait for the old account's throttle.
     this.#lastRunAt = null;
   }
 
   async #drainForSignedInUser(): Promise<void> {
     const userId = await this.#getAuthenticatedUserId();
-    if (userId !== null) await this.#drainSyncQueue(userId);
-  }
-
-  // --- the drain -------------------------------------------------------------------------
-
-  /**
-   * One drain at a time: a request while one runs makes it run once more afterwards (it may have read the queue
-   * before the new mutation), and every caller waits for the drain that covers its request.
-   */
-  #drainSyncQueue(userId: number): Promise<void> {
-    this.#drainAgainFor = userId;
-    this.#drain ??= (async () => {
-      try {
-        while (this.#drainAgainFor !== null) {
-          const id = this.#drainAgainFor;
-          this.#drainAgainFor = null;
-          await this.#drainOnce(id);
-        }
-      } finally {
-        this.#drain = null;
-        this.#drainAgainFor = null;
-      }
-    })();
-    return this.#drain;
-  }
-
-  async #drainOnce(userId: number): Promise<void> {
-    const pending = await this.#storage.getPendingSyncMutations(DRAIN_BATCH);
-    log.info(`Draining the queue for user ${userId}: ${pending.length} pending`);
-    for (const mutation of [...pending]) {
-      try {
-        await this.#publish(mutation, userId);
-      } catch (error) {
-        log.warn(`Mutation ${mutation.id} failed: ${errorText(error)}`, error instanceof Error ? error.stack : error);
-        await this.#storage.updateSyncMutation({
-          ...mutation,
-          retryCount: mutation.retryCount + 1,
-          lastError: errorText(error),
-        });
-      }
-    }
-  }
-
-  async #publish(mutation: SyncQueueLocal, userId: number): Promise<void> {
-    const { entityType, entityId, createdAt: updatedAt } = mutation;
-    let key: RecordKey;
-    let messageId: number | null;
-    if (entityType === "playlist" && mutation.action === "upsert") {
-      const playlist = await this.#playlists.getPlaylistById(entityId);
-      if (playlist === null) {
-        await this.#removeMutation(mutation);
-        return;
-      }
-      // A list that does not decode would be published with no items and replace the good document.
-      this.#codec.decodeList(playlist.itemsJson);
-      key = `pl_${entityId}`;
-      const existingMessageId = await this.#existingMessageId(key);
-      messageId = await this.#transport.publishPlaylistRecord({ userId, playlist, existingMessageId });
-    } else if (entityType === "playlist" && mutation.action === "delete") {
-      key = `pl_${entityId}`;
-      const existingMessageId = await this.#existingMessageId(key, { remember: false });
-      messageId = await this.#transport.publishTombstoneRecord({
-        userId,
-        playlistId: entityId,
-        updatedAt,
-        existingMessageId,
-      });
-    } else if (entityType === "favorites") {
-      key = "favs";
-      const records = await this.#storage.getFavoriteTracks(FAVORITES_LIMIT);
-      const existingMessageId = await this.#existingMessageId(key);
-      messageId = await this.#transport.publishFavoritesRecord({ userId, records, updatedAt, existingMessageId });
-    } else if (entityType === "saved_albums") {
-      key = "saved_albums";
-      const records = await this.#storage.getAllSavedAlbums();
-      const existingMessageId = await this.#existingMessageId(key);
-      messageId = await this.#transport.publishSavedAlbumsRecord({ userId, records, updatedAt, existingMessageId });
-    } else if (entityType === "saved_playlists") {
-      key = "saved_playlists";
-      const records = await this.#storage.getAllSavedPlaylists();
-      const existingMessageId = await this.#existingMessageId(key);
-      messageId = await this.#transport.publishSavedPlaylistsRecord({ userId, records, updatedAt, existingMessageId });
-    } else if (entityType === "completed_tracks") {
-      key = "completed_tracks";
-      const records = await this.#storage.getCompletedTracks(COMPLETED_TRACKS_LIMIT);
-      const existingMessageId = await this.#existingMessageId(key);
-      messageId = await this.#transport.publishCompletedTracksRecord({ userId, records, updatedAt, existingMessageId });
-    } else if (entityType === "user_profile") {
-      key = "user_profile";
-      const existingMessageId = await this.#existingMessageId(key);
-      messageId = await this.#transport.publishUserProfileRecord({
-        userId,
-        displayName: (await this.#storage.getSyncMetadata(PROFILE_KEYS.displayName)) ?? "User",
-        username: await this.#storage.getSyncMetadata(PROFILE_KEYS.username),
-        avatarUrl: await this.#storage.getSyncMetadata(PROFILE_KEYS.avatarUrl),
-        updatedAt,
-        existingMessageId,
-      });
-    } else {
-      return;
-    }
-    log.info(`Published ${key}: message ${messageId ?? "none"}`);
-    if (messageId === null) return;
-    await this.#rememberMessageId(key, messageId);
-    // Queuing again replaces the mutation under the same row id: a change made while this record was on its way
-    // keeps its mutation, so the next drain publishes it.
-    if (await this.#requeuedMeanwhile(mutation)) return;
-    await this.#removeMutation(mutation);
-  }
-
-  async #requeuedMeanwhile(mutation: SyncQueueLocal): Promise<boolean> {
-    const stored = (await this.#storage.getPendingSyncMutations(ALL_PENDING)).find((m) => m.id === mutation.id);
-    return (
-      stored !== undefined &&
-      (stored.createdAt.getTime() !== mutation.createdAt.getTime() || stored.action !== mutation.action)
-    );
-  }
-
-  async #removeMutation(mutation: SyncQueueLocal): Promise<void> {
-    if (mutation.id !== null) await this.#storage.removeSyncMutation(mutation.id);
-  }
-
-  async #existingMessageId(key: RecordKey, options: { readonly remember?: boolean } = {}): Promise<number | null> {
-    const held = this.#messageIds.get(key);
-    if (held !== undefined) return held;
-    const stored = parseIntegerText(await this.#storage.getSyncMetadata(`${CLOUD_MESSAGE_PREFIX}${key}`));
-    if (stored !== null && options.remember !== false) this.#messageIds.set(key, stored);
-    return stored;
-  }
-
-  async #rememberMessageId(key: RecordKey, messageId: number): Promise<void> {
-    this.#messageIds.set(key, messageId);
-    await this.#storage.setSyncMetadata(`${CLOUD_MESSAGE_PREFIX}${key}`, String(messageId));
+    if (userId !== null) await this.#publishQueued(userId);
   }
 
   // --- the sync run ----------------------------------------------------------------------
@@ -409,43 +260,21 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
     this.#diagnostics.logSync("started", { metadata: { force } });
     try {
       const records = await this.#transport.fetchCloudRecords(userId);
-      for (const record of records) {
-        if (record.messageId !== null) await this.#rememberMessageId(recordKeyOf(record), record.messageId);
-      }
-      const newest = newestByKey(records);
-      // A queued local change is newer than any cloud copy: merging that copy would undo it before the drain.
-      const pending = new Set(
-        (await this.#storage.getPendingSyncMutations(ALL_PENDING)).map((m) => pendingKey(m.entityType, m.entityId)),
-      );
-      const cloudPlaylists = [...newest.values()].filter((r): r is CloudPlaylistRecord => r.kind === "playlist");
-      await this.#mergePlaylists(cloudPlaylists, pending);
+      const newest = await this.#inbound.merge(userId, records);
+      const cloudPlaylists = [...newest.values()].filter((r) => r.kind === "playlist");
 
-      const kind = <K extends CloudRecord["kind"]>(k: K, key: RecordKey, entityType: string) => {
-        const record = newest.get(key);
-        return record?.kind === k && !pending.has(entityType) ? (record as Extract<CloudRecord, { kind: K }>) : null;
-      };
-      const favorites = kind("favorites", "favs", "favorites");
-      if (favorites) await mergeFavorites(this.#storage, favorites);
-      const albums = kind("savedAlbums", "saved_albums", "saved_albums");
-      if (albums) await mergeSavedAlbums(this.#storage, albums);
-      const saved = kind("savedPlaylists", "saved_playlists", "saved_playlists");
-      if (saved) await mergeSavedPlaylists(this.#storage, saved);
-      const completed = kind("completedTracks", "completed_tracks", "completed_tracks");
-      if (completed) await mergeCompletedTracks(this.#storage, completed);
-      const profile = kind("userProfile", "user_profile", "user_profile");
-      if (profile) await mergeProfile(this.#storage, profile);
-
-      await this.#drainSyncQueue(userId);
+      await this.#outbound.drain(userId);
       await this.#storage.ensureLikedSongsPlaylist();
 
       const localFavorites = (await this.#storage.getFavoriteTracks(FAVORITES_LIMIT)).length;
       const localPlaylists = (await this.#playlists.getAllPlaylists()).length;
-      const newestFavorites = newest.get("favs");
+      const newestFavorites = newest.get(cloudRecordKinds.favorites.key);
       restoreLog.info(
         `Records found: ${records.length}; favourites in the newest record: ${
           newestFavorites?.kind === "favorites" ? newestFavorites.favorites.length : 0
         }; cloud playlists: ${cloudPlaylists.length}; local favourites: ${localFavorites}; local playlists: ${localPlaylists}`,
       );
+      await this.#storage.setSyncMetadata(FIRST_RUN_KEY, String(startedAt));
       this.#changes.add(undefined);
       this.#diagnostics.logSync("success", {
         durationMs: this.#clock.now() - startedAt,
@@ -456,73 +285,6 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
       this.#diagnostics.logSync("failed", { error: { message: errorText(error) } });
       return failure(new LibraryStorageFailure(`UserDataSync failed: ${errorText(error)}`));
     }
-  }
-
-  async #mergePlaylists(cloud: readonly CloudPlaylistRecord[], pending: ReadonlySet<string>): Promise<void> {
-    const localRows = await this.#playlists.getAllPlaylists();
-    const local = new Map(localRows.map((row) => [row.playlistId, row]));
-    const favoritesPending = pending.has("favorites");
-    for (const record of cloud) {
-      const id = record.playlistId;
-      if (pending.has(`playlist:${id}`)) continue;
-      const row = local.get(id) ?? null;
-      const time = record.recordTime.getTime();
-      if (record.isDeleted) {
-        if (row === null) continue;
-        if (row.updatedAt.getTime() <= time) await this.#playlists.deletePlaylist(id);
-        else await this.#queueUpload(row);
-        continue;
-      }
-      const cloudCount = playlistTrackCount(record.itemsJson);
-      const localCount = row === null ? 0 : playlistTrackCount(row.itemsJson);
-      const cloudWins =
-        row === null ||
-        time > row.updatedAt.getTime() ||
-        (localCount < cloudCount && localCount <= SHORT_PLAYLIST_ITEMS);
-      if (cloudWins) {
-        if (!this.#readable(record)) continue;
-        await this.#playlists.savePlaylist({ ...CloudPlaylist.toLocal(record), id: row?.id ?? null });
-        if (id === LIKED_SONGS_PLAYLIST_ID && !favoritesPending) {
-          await syncLikedSongsTracksToFavorites(this.#storage, this.#codec, record.itemsJson);
-        }
-      } else if (row.updatedAt.getTime() > time) {
-        if (localCount < cloudCount) {
-          log.info(
-            `Suppressed uploading truncated local playlist (${localCount} tracks) over richer cloud backup (${cloudCount} tracks)`,
-          );
-        } else await this.#queueUpload(row);
-      }
-    }
-    const inCloud = new Set(cloud.map((record) => record.playlistId));
-    for (const row of localRows) {
-      if (inCloud.has(row.playlistId)) continue;
-      if (row.playlistId === LIKED_SONGS_PLAYLIST_ID && playlistTrackCount(row.itemsJson) === 0) continue;
-      await this.#queueUpload(row);
-    }
-  }
-
-  /** Cloud items are outside input: a list that does not decode would make every playlist listing fail. */
-  #readable(record: CloudPlaylistRecord): boolean {
-    try {
-      this.#codec.decodeList(record.itemsJson);
-      return true;
-    } catch (error) {
-      log.warn(`Skipped cloud playlist ${record.playlistId}: its items do not decode (${errorText(error)})`);
-      return false;
-    }
-  }
-
-  /** Inside a run the upload is only queued: the run's own drain publishes it. */
-  async #queueUpload(row: V2PlaylistLocal): Promise<void> {
-    await this.#storage.enqueueSyncMutation(
-      newSyncQueueLocal({
-        entityType: "playlist",
-        entityId: row.playlistId,
-        action: "upsert",
-        payloadJson: row.itemsJson,
-        createdAt: row.updatedAt,
-      }),
-    );
   }
 
   async syncWithReport(): Promise<SyncReport> {

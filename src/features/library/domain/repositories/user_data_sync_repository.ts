@@ -14,6 +14,12 @@ export interface SyncReport {
   readonly message: string;
 }
 
+/** One favourite switched on or off. */
+export interface FavoriteChange {
+  readonly canonicalId: string;
+  readonly favorite: boolean;
+}
+
 /**
  * The user's library in step with its records in Saved Messages. Queue operations store a mutation and drain
  * the queue when the account is known; their result is always `Success` (a cloud failure never undoes a local
@@ -24,7 +30,8 @@ export interface UserDataSyncRepository {
   syncWithReport(): Promise<SyncReport>;
   uploadPlaylist(playlist: V2PlaylistLocal): Promise<Result<void>>;
   deletePlaylist(playlistId: string): Promise<Result<void>>;
-  syncFavorites(): Promise<Result<void>>;
+  /** `change` names the heart that changed; without it the favourites changed in bulk. */
+  syncFavorites(change?: FavoriteChange): Promise<Result<void>>;
   syncSavedAlbums(): Promise<Result<void>>;
   syncSavedPlaylists(): Promise<Result<void>>;
   syncCompletedTracks(): Promise<Result<void>>;

@@ -1,10 +1,10 @@
 import { TdlibFailure } from "../../../../core/errors/failures.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
+import { type ConfirmedSend, sendAndConfirm } from "../../../../core/network/tdlib_message_send.ts";
 import {
   asTdObject,
   readTdError,
-  readTdUpdate,
   readTdUser,
   tdInteger,
   tdPath,
@@ -21,6 +21,8 @@ const sendTimeoutMs = 5_000;
 const confirmationMs = 15_000;
 const audioWaitMs = 2_500;
 const reuseMs = 10_000;
+/** Stands in for the send's answer when none came in time. */
+const timedOutAnswer: TdObject = { "@type": "error", code: 408, message: "timed out" };
 const pruneMs = 30_000;
 
 type Json = Readonly<Record<string, unknown>>;
@@ -94,49 +96,22 @@ export class DeezerInlineResultMaterializer {
     const userId = await this.ensureUserIdResolved();
     if (userId === null) throw new MaterializationError("Failed to resolve Saved Messages destination (getMe failed).");
 
-    const confirmed = new Map<number, Json | "failed">();
-    let wake: (() => void) | null = null;
-    const unsubscribe = this.tdlib.updateStream.subscribe((raw) => {
-      const update = readTdUpdate(raw);
-      if (update?.kind === "messageSendSucceeded" && update.message.chatId === userId) {
-        confirmed.set(update.oldMessageId, asTdObject(asTdObject(raw)?.message) ?? {});
-      } else if (update?.kind === "messageSendFailed" && update.message.chatId === userId) {
-        confirmed.set(update.oldMessageId, "failed");
-      } else return;
-      wake?.();
-    });
-    let message: Json;
-    try {
-      const answer = await this.sendWithin(
-        {
-          "@type": "sendInlineQueryResultMessage",
-          chat_id: userId,
-          message_thread_id: 0,
-          reply_to: null,
-          options: null,
-          query_id: result.inlineQueryId,
-          result_id: result.inlineResultId,
-          hide_via_bot: false,
-        },
-        sendTimeoutMs,
-      );
-      if (answer === null) throw new MaterializationError("Materialization request timed out after 5000ms", 408);
-      const error = readTdError(answer);
-      if (error) throw new MaterializationError(error.message ?? "Materialization failed", error.code);
-      if (tdTypeOf(answer) !== "message") {
-        throw new MaterializationError(
-          `Invalid response from TDLib: expected message but got ${tdTypeOf(answer) ?? "null"}`,
-        );
-      }
-      message = answer;
-      if (tdTypeOf(answer.sending_state) === "messageSendingStatePending") {
-        message = await this.awaitFinalMessage(answer, confirmed, (w) => {
-          wake = w;
-        });
-      }
-    } finally {
-      unsubscribe();
-    }
+    const sent = await sendAndConfirm(
+      this.tdlib,
+      this.clock,
+      {
+        "@type": "sendInlineQueryResultMessage",
+        chat_id: userId,
+        message_thread_id: 0,
+        reply_to: null,
+        options: null,
+        query_id: result.inlineQueryId,
+        result_id: result.inlineResultId,
+        hide_via_bot: false,
+      },
+      { confirmationMs, answerTimeoutMs: sendTimeoutMs, timeoutAnswer: timedOutAnswer, late: "delete" },
+    );
+    const message = this.sentMessage(sent);
 
     const chatId = tdInteger(message.chat_id);
     const messageId = tdInteger(message.id);
@@ -186,36 +161,28 @@ export class DeezerInlineResultMaterializer {
     };
   }
 
-  /** The message under its final id; a failed send or no confirmation in time is a failure. */
-  private async awaitFinalMessage(
-    pending: Json,
-    confirmed: Map<number, Json | "failed">,
-    setWake: (wake: (() => void) | null) => void,
-  ): Promise<Json> {
-    const temporaryId = tdInteger(pending.id);
-    if (temporaryId === undefined) throw new MaterializationError("Returned message missing chat_id or id");
-    const deadline = this.clock.now() + confirmationMs;
-    while (!confirmed.has(temporaryId)) {
-      const left = deadline - this.clock.now();
-      if (left <= 0) {
+  /** The message under its final id; an error answer, a failed send or no confirmation in time is a failure. */
+  private sentMessage(sent: ConfirmedSend): Json {
+    switch (sent.kind) {
+      case "sent":
+        return sent.message;
+      case "sendFailed":
+        throw new MaterializationError("Materialization failed: Telegram could not send the audio to Saved Messages");
+      case "unconfirmed":
         throw new MaterializationError(
           `Materialization failed: the sent audio was not confirmed within ${confirmationMs}ms`,
         );
+      case "answer": {
+        if (sent.answer === timedOutAnswer) {
+          throw new MaterializationError("Materialization request timed out after 5000ms", 408);
+        }
+        const error = readTdError(sent.answer);
+        if (error) throw new MaterializationError(error.message ?? "Materialization failed", error.code);
+        throw new MaterializationError(
+          `Invalid response from TDLib: expected message but got ${tdTypeOf(sent.answer) ?? "null"}`,
+        );
       }
-      await new Promise<void>((resolve) => {
-        const timer = this.clock.setTimeout(resolve, left);
-        setWake(() => {
-          timer.cancel();
-          resolve();
-        });
-      });
-      setWake(null);
     }
-    const outcome = confirmed.get(temporaryId);
-    if (outcome === "failed" || outcome === undefined) {
-      throw new MaterializationError("Materialization failed: Telegram could not send the audio to Saved Messages");
-    }
-    return outcome;
   }
 
   private async resolveAudioMessageContent(chatId: number, messageId: number, given: Json): Promise<Json> {
@@ -256,21 +223,6 @@ export class DeezerInlineResultMaterializer {
       return this.#userId;
     } catch {
       return null;
-    }
-  }
-
-  /** TDLib's answer, or null when none came within `ms`. */
-  private async sendWithin(request: TdObject, ms: number): Promise<TdObject | null> {
-    let timer: { cancel(): void } | undefined;
-    try {
-      return await Promise.race([
-        this.tdlib.send(request),
-        new Promise<null>((resolve) => {
-          timer = this.clock.setTimeout(() => resolve(null), ms);
-        }),
-      ]);
-    } finally {
-      timer?.cancel();
     }
   }
 }

@@ -21,13 +21,20 @@ afterEach(() => fixture?.cleanup());
 const codec = new CloudPayloadCodec();
 const at = new Date(Date.UTC(2026, 0, 2));
 
-async function setUp(options: { sendDelayMs?: number; maxDocumentBytes?: number } = {}) {
-  fixture = createTdlibServiceFixture({ tdlib: { signedIn: true, sendDelayMs: options.sendDelayMs ?? 40 } });
+async function setUp(
+  options: { sendDelayMs?: number; maxDocumentBytes?: number; searchPageCap?: number; confirmationMs?: number } = {},
+) {
+  fixture = createTdlibServiceFixture({
+    tdlib: { signedIn: true, sendDelayMs: options.sendDelayMs ?? 40, searchPageCap: options.searchPageCap },
+  });
   await fixture.start();
   const source = new TelegramUserDataDataSourceImpl(fixture.service, codec, {
     directories: { documents: fixture.documentsDirectory, temporary: join(fixture.documentsDirectory, "tmp") },
     clock: fixture.clock,
-    limits: { maxDocumentBytes: options.maxDocumentBytes ?? 16 * 1024 * 1024 },
+    limits: {
+      maxDocumentBytes: options.maxDocumentBytes ?? 16 * 1024 * 1024,
+      sendConfirmationMs: options.confirmationMs ?? 30_000,
+    },
   });
   const userId = fixture.tdlib.me.id;
   const chatId = fixture.tdlib.savedMessagesChatId;
@@ -121,6 +128,43 @@ describe("TelegramUserDataDataSourceImpl publishing", () => {
     expect(fixture.tdlib.requestsOfType("deleteMessages")).toEqual([]);
   });
 
+  it("replaces the record's documents found by marker and caption when no message id is remembered", async () => {
+    const { source, userId, chatId, savedDocuments } = await setUp();
+    const old = codec.encodeFavorites([], userId, at);
+    addDocument(chatId, "zorva_favorites.json", old, "#ZORVA_CLOUD_DATA_V1# favorites");
+    addDocument(chatId, "zorva_favorites.json", old, "#ZORVA_CLOUD_DATA_V1# favorites");
+    const forwarded = addDocument(chatId, "zorva_favorites.json", old, "#ZORVA_CLOUD_DATA_V1# favorites", {
+      forward_info: { "@type": "messageForwardInfo", date: 1 },
+    });
+    const albums = addDocument(chatId, "zorva_saved_albums.json", "{}", "#ZORVA_CLOUD_DATA_V1# saved_albums");
+
+    const id = await drive(source.publishFavoritesRecord({ userId, records: [], updatedAt: at }));
+
+    expect(savedDocuments().map((m) => m.id)).toEqual([forwarded.id, albums.id, id]);
+  });
+
+  it.each([
+    ["lands before the next publish", 6_000, 0],
+    ["lands after the next publish", 1_500, 6_000],
+  ])("deletes a document whose confirmation %s", async (_name, before, after) => {
+    const { source, userId, savedDocuments } = await setUp({ confirmationMs: 1_000 });
+    const first = await drive(source.publishFavoritesRecord({ userId, records: [], updatedAt: at }));
+    fixture.tdlib.delayNextSends(1, 5_000);
+    const unconfirmed = await drive(
+      source.publishFavoritesRecord({ userId, records: [], updatedAt: at, existingMessageId: first }),
+    );
+    expect(unconfirmed).toBeNull();
+    await fixture.clock.advance(before);
+
+    const next = await drive(
+      source.publishFavoritesRecord({ userId, records: [], updatedAt: at, existingMessageId: first }),
+    );
+    await fixture.clock.advance(after);
+    await drive(fixture.service.send({ "@type": "getOption", name: "version" }));
+
+    expect(savedDocuments().map((m) => m.id)).toEqual([next]);
+  });
+
   it("keeps a playlist id that names a path inside the sync folder", async () => {
     const { source, userId, savedDocuments } = await setUp();
     const playlist = newV2PlaylistLocal({
@@ -132,6 +176,7 @@ describe("TelegramUserDataDataSourceImpl publishing", () => {
     });
 
     expect(await drive(source.publishPlaylistRecord({ userId, playlist }))).toBeGreaterThan(0);
+    expect(savedDocuments().map(captionOf)).toEqual(["#ZORVA_CLOUD_DATA_V1# playlist:../../x"]);
     await drive(source.publishTombstoneRecord({ userId, playlistId: "../../x", updatedAt: at }));
 
     const folder = join(fixture.documentsDirectory, "tdlib_files", "zorva_cloud_sync");
@@ -141,14 +186,17 @@ describe("TelegramUserDataDataSourceImpl publishing", () => {
     ]);
     expect(existsSync(join(fixture.documentsDirectory, "tdlib_files", "x"))).toBe(false);
     expect(existsSync(join(fixture.documentsDirectory, "zorva_playlist_x.json"))).toBe(false);
-    const caption = captionOf(savedDocuments()[0]);
-    expect(caption).toBe("#ZORVA_CLOUD_DATA_V1# playlist:../../x");
+    // The deletion marker replaces the live playlist's document, even with no message id remembered.
+    expect(savedDocuments().map(captionOf)).toEqual(["#ZORVA_CLOUD_DATA_V1# tombstone:../../x"]);
   });
 });
 
 describe("TelegramUserDataDataSourceImpl fetching", () => {
-  it("returns every record, also the kinds published before a hundred newer documents", async () => {
-    const { source, userId, chatId } = await setUp();
+  it.each([
+    ["pages as long as asked", undefined],
+    ["pages that Telegram cuts to 40 messages", 40],
+  ])("returns every record, also the kinds published before a hundred newer documents, over %s", async (_name, cap) => {
+    const { source, userId, chatId } = await setUp({ searchPageCap: cap });
     await drive(source.publishUserProfileRecord({ userId, displayName: "Me", updatedAt: at }));
     await drive(
       source.publishCompletedTracksRecord({

@@ -1,69 +1,35 @@
 import { createHash } from "node:crypto";
-import { existsSync } from "node:fs";
-import { chmod, mkdir, open, readFile, stat } from "node:fs/promises";
+import { chmod, mkdir, open } from "node:fs/promises";
 import { join } from "node:path";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { localDocumentMessageRequest } from "../../../../core/network/tdlib_document_request.ts";
-import {
-  asTdObject,
-  readTdChat,
-  readTdError,
-  readTdFile,
-  readTdMessage,
-  readTdUpdate,
-  type TdMessage,
-  tdInteger,
-  tdList,
-  tdTypeOf,
-} from "../../../../core/network/tdlib_objects.ts";
+import { type ConfirmedSend, sendAndConfirm } from "../../../../core/network/tdlib_message_send.ts";
+import { readTdChat, readTdError, readTdMessage, tdInteger } from "../../../../core/network/tdlib_objects.ts";
 import type { CompletedTrackLocal } from "../../../../core/storage/models/completed_track_local.ts";
 import type { FavoriteTrackLocal } from "../../../../core/storage/models/favorite_track_local.ts";
 import type { SavedAlbumLocal } from "../../../../core/storage/models/saved_album_local.ts";
 import type { SavedPlaylistLocal } from "../../../../core/storage/models/saved_playlist_local.ts";
-import type { V2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import type { AppDirectories } from "../../../../platform/app_directories.ts";
 import { CLOUD_DATA_MARKER, type CloudPayloadCodec } from "../../../library/data/cloud_payload_codec.ts";
+import {
+  cloudRecordKinds,
+  type ProfileData,
+  playlistDocument,
+  type RecordDocumentName,
+  replacedCaptions,
+} from "../../../library/data/cloud_record_kinds.ts";
+import type {
+  PublishListInput,
+  PublishRecordInput,
+  TelegramUserDataDataSource,
+} from "../../../library/data/user_data_transport.ts";
 import type { CloudRecord } from "../../../library/domain/entities/cloud_record.ts";
+import { SavedMessagesRecordReader } from "./saved_messages_record_reader.ts";
 
 const log = hostLogger("CLOUD_SYNC");
-
-export interface PublishListInput<T> {
-  readonly userId: number;
-  readonly records: readonly T[];
-  readonly updatedAt: Date;
-  readonly existingMessageId?: number | null;
-}
-
-/** The user's data records as documents in Saved Messages. No operation throws; a failure gives null or []. */
-export interface TelegramUserDataDataSource {
-  publishUserProfileRecord(input: {
-    readonly userId: number;
-    readonly avatarUrl?: string | null;
-    readonly displayName?: string | null;
-    readonly existingMessageId?: number | null;
-    readonly updatedAt: Date;
-    readonly username?: string | null;
-  }): Promise<number | null>;
-  publishCompletedTracksRecord(input: PublishListInput<CompletedTrackLocal>): Promise<number | null>;
-  publishSavedPlaylistsRecord(input: PublishListInput<SavedPlaylistLocal>): Promise<number | null>;
-  publishSavedAlbumsRecord(input: PublishListInput<SavedAlbumLocal>): Promise<number | null>;
-  publishFavoritesRecord(input: PublishListInput<FavoriteTrackLocal>): Promise<number | null>;
-  publishTombstoneRecord(input: {
-    readonly userId: number;
-    readonly playlistId: string;
-    readonly updatedAt: Date;
-    readonly existingMessageId?: number | null;
-  }): Promise<number | null>;
-  publishPlaylistRecord(input: {
-    readonly userId: number;
-    readonly playlist: V2PlaylistLocal;
-    readonly existingMessageId?: number | null;
-  }): Promise<number | null>;
-  fetchCloudRecords(userId: number): Promise<CloudRecord[]>;
-}
 
 export interface TelegramUserDataLimits {
   /** How long a sent document may stay on its temporary id before the publish counts as failed. */
@@ -83,8 +49,13 @@ export const defaultTelegramUserDataLimits: TelegramUserDataLimits = {
   downloadMs: 30_000,
 };
 
+const kinds = cloudRecordKinds;
+
+function profileOf(input: Parameters<TelegramUserDataDataSource["publishUserProfileRecord"]>[0]): ProfileData {
+  return { displayName: input.displayName ?? "", username: input.username ?? null, avatarUrl: input.avatarUrl ?? null };
+}
+
 const cloudFolder = join("tdlib_files", "zorva_cloud_sync");
-const timedOut = Symbol("timedOut");
 
 /**
  * A file-name part for an id: the id itself when it holds only [A-Za-z0-9_-] (and is short), else a hash of it,
@@ -98,7 +69,14 @@ export function fileNamePartForId(id: string): string {
 export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSource {
   #chatId: number | null = null;
   #chatUserId: number | null = null;
+  /** Record captions whose last send was left unconfirmed: the next publish looks their documents up. */
+  readonly #unconfirmed = new Set<string>();
+  /** Documents confirmed after their publish gave up, by record caption. */
+  readonly #late = new Map<string, number[]>();
+  /** Successful publishes by record caption: a late document older than the latest one is deleted at once. */
+  readonly #published = new Map<string, number>();
   readonly #limits: TelegramUserDataLimits;
+  readonly #documents: SavedMessagesRecordReader;
 
   constructor(
     private readonly tdlib: TdlibClientService,
@@ -110,99 +88,147 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
     },
   ) {
     this.#limits = { ...defaultTelegramUserDataLimits, ...options.limits };
+    this.#documents = new SavedMessagesRecordReader(tdlib, codec, options.clock, this.#limits);
   }
 
   // --- publishing ----------------------------------------------------------------------
 
   publishUserProfileRecord(input: Parameters<TelegramUserDataDataSource["publishUserProfileRecord"]>[0]) {
-    const text = this.codec.encodeUserProfile(input);
-    return this.upload(input.userId, "user_profile", "zorva_user_profile.json", text, input.existingMessageId);
+    return this.publishText(
+      input,
+      kinds.userProfile.document,
+      kinds.userProfile.encode(this.codec, profileOf(input), input.userId, input.updatedAt),
+    );
   }
 
   publishCompletedTracksRecord(input: PublishListInput<CompletedTrackLocal>) {
-    const text = this.codec.encodeCompletedTracks(input.records, input.userId, input.updatedAt);
-    return this.upload(input.userId, "completed_tracks", "zorva_completed_tracks.json", text, input.existingMessageId);
+    return this.publishText(
+      input,
+      kinds.completedTracks.document,
+      kinds.completedTracks.encode(this.codec, input.records, input.userId, input.updatedAt),
+    );
   }
 
   publishSavedPlaylistsRecord(input: PublishListInput<SavedPlaylistLocal>) {
-    const text = this.codec.encodeSavedPlaylists(input.records, input.userId, input.updatedAt);
-    return this.upload(input.userId, "saved_playlists", "zorva_saved_playlists.json", text, input.existingMessageId);
+    return this.publishText(
+      input,
+      kinds.savedPlaylists.document,
+      kinds.savedPlaylists.encode(this.codec, input.records, input.userId, input.updatedAt),
+    );
   }
 
   publishSavedAlbumsRecord(input: PublishListInput<SavedAlbumLocal>) {
-    const text = this.codec.encodeSavedAlbums(input.records, input.userId, input.updatedAt);
-    return this.upload(input.userId, "saved_albums", "zorva_saved_albums.json", text, input.existingMessageId);
+    return this.publishText(
+      input,
+      kinds.savedAlbums.document,
+      kinds.savedAlbums.encode(this.codec, input.records, input.userId, input.updatedAt),
+    );
   }
 
   publishFavoritesRecord(input: PublishListInput<FavoriteTrackLocal>) {
-    const text = this.codec.encodeFavorites(input.records, input.userId, input.updatedAt);
-    return this.upload(input.userId, "favorites", "zorva_favorites.json", text, input.existingMessageId);
+    return this.publishText(
+      input,
+      kinds.favorites.document,
+      kinds.favorites.encode(this.codec, input.records, input.userId, input.updatedAt),
+    );
   }
 
   publishTombstoneRecord(input: Parameters<TelegramUserDataDataSource["publishTombstoneRecord"]>[0]) {
-    const text = this.codec.encodeTombstone(input.playlistId, input.userId, input.updatedAt);
-    const fileName = `zorva_tombstone_${fileNamePartForId(input.playlistId)}.json`;
-    return this.upload(input.userId, `tombstone:${input.playlistId}`, fileName, text, input.existingMessageId);
+    return this.publishText(
+      input,
+      playlistDocument(input.playlistId, fileNamePartForId(input.playlistId), true),
+      this.codec.encodeTombstone(input.playlistId, input.userId, input.updatedAt),
+    );
   }
 
   publishPlaylistRecord(input: Parameters<TelegramUserDataDataSource["publishPlaylistRecord"]>[0]) {
-    const text = this.codec.encodePlaylist(input.playlist, input.userId);
     const id = input.playlist.playlistId;
-    const fileName = `zorva_playlist_${fileNamePartForId(id)}.json`;
-    return this.upload(input.userId, `playlist:${id}`, fileName, text, input.existingMessageId);
+    return this.publishText(
+      input,
+      playlistDocument(id, fileNamePartForId(id), false),
+      this.codec.encodePlaylist(input.playlist, input.userId),
+    );
   }
 
-  private async upload(
-    userId: number,
-    kind: string,
-    fileName: string,
+  private publishText(
+    input: { readonly userId: number; readonly existingMessageId?: number | null },
+    document: RecordDocumentName,
     payload: string,
-    existingMessageId: number | null | undefined,
+  ): Promise<number | null> {
+    return this.#upload(input.userId, document, payload, input.existingMessageId ?? null);
+  }
+
+  publishRecord(input: PublishRecordInput): Promise<number | null> {
+    return this.#upload(input.userId, input.document, input.encode(this.codec), input.existingMessageId ?? null);
+  }
+
+  /**
+   * Sends the record's document and then deletes the documents it replaces: the remembered one, any of its
+   * earlier sends that Telegram confirmed only after their publish had given up, and, when no document is
+   * remembered or a send of it is still unaccounted for, every document in Saved Messages that names the record.
+   */
+  async #upload(
+    userId: number,
+    document: RecordDocumentName,
+    payload: string,
+    existing: number | null,
   ): Promise<number | null> {
     try {
-      return await this.uploadDocumentMessage(userId, kind, fileName, payload, existingMessageId ?? null);
+      const chatId = await this.resolveSavedMessagesChatId(userId);
+      log.debug(
+        `upload start userId=${userId} chatId=${chatId} file=${document.fileName} existing=${existing} length=${payload.length}`,
+      );
+      const path = await this.writeLocalCopy(document.fileName, payload);
+      if (path === null) return null;
+      const captions = replacedCaptions(document.caption);
+      const lookUp = existing === null || existing <= 0 || captions.some((c) => this.#unconfirmed.has(c));
+      const found = lookUp ? await this.#documents.findRecordDocuments(chatId, captions) : [];
+
+      await this.sendIgnoringFailure({ "@type": "openChat", chat_id: chatId });
+      const newId = await this.sendDocument(chatId, path, document.caption);
+      if (newId === null) return null;
+      log.debug(`document sent messageId=${newId}`);
+      await this.verifyMessage(chatId, newId);
+
+      const replaced = new Set(found);
+      if (existing !== null && existing > 0) replaced.add(existing);
+      for (const caption of captions) {
+        for (const id of this.#late.get(caption) ?? []) replaced.add(id);
+        this.#late.delete(caption);
+        this.#unconfirmed.delete(caption);
+        this.#published.set(caption, (this.#published.get(caption) ?? 0) + 1);
+      }
+      replaced.delete(newId);
+      if (replaced.size > 0) await this.deleteDocuments(chatId, [...replaced]);
+      return newId;
     } catch (error) {
-      log.warn(`upload of ${fileName} failed`, error);
+      log.warn(`upload of ${document.fileName} failed`, error);
       return null;
     }
   }
 
-  private async uploadDocumentMessage(
-    userId: number,
-    kind: string,
-    fileName: string,
-    payload: string,
-    existingMessageId: number | null,
-  ): Promise<number | null> {
-    const chatId = await this.resolveSavedMessagesChatId(userId);
-    log.debug(
-      `upload start userId=${userId} chatId=${chatId} file=${fileName} existing=${existingMessageId} length=${payload.length}`,
-    );
-    const path = await this.writeLocalCopy(fileName, payload);
-    if (path === null) return null;
-
-    await this.sendIgnoringFailure({ "@type": "openChat", chat_id: chatId });
-    const newId = await this.sendDocument(chatId, path, `${CLOUD_DATA_MARKER} ${kind}`);
-    if (newId === null) return null;
-    log.debug(`document sent messageId=${newId}`);
-
-    await this.verifyMessage(chatId, newId);
-    if (existingMessageId !== null && existingMessageId > 0 && existingMessageId !== newId) {
-      try {
-        const answer = await this.tdlib.send({
-          "@type": "deleteMessages",
-          chat_id: chatId,
-          message_ids: [existingMessageId],
-          revoke: true,
-        });
-        const error = readTdError(answer);
-        if (error) log.warn(`failed to delete old document messageId=${existingMessageId}: ${error.message}`);
-        else log.debug(`deleted old document messageId=${existingMessageId}`);
-      } catch (error) {
-        log.warn(`failed to delete old document messageId=${existingMessageId}`, error);
-      }
+  async deleteRecordDocuments(userId: number, messageIds: readonly number[]): Promise<void> {
+    try {
+      await this.deleteDocuments(await this.resolveSavedMessagesChatId(userId), messageIds);
+    } catch (error) {
+      log.warn("deleting replaced documents failed", error);
     }
-    return newId;
+  }
+
+  private async deleteDocuments(chatId: number, messageIds: readonly number[]): Promise<void> {
+    try {
+      const answer = await this.tdlib.send({
+        "@type": "deleteMessages",
+        chat_id: chatId,
+        message_ids: messageIds,
+        revoke: true,
+      });
+      const error = readTdError(answer);
+      if (error) log.warn(`failed to delete old documents ${messageIds.join(",")}: ${error.message}`);
+      else log.debug(`deleted old documents ${messageIds.join(",")}`);
+    } catch (error) {
+      log.warn(`failed to delete old documents ${messageIds.join(",")}`, error);
+    }
   }
 
   /** The local copy in the sync folder; null (and nothing sent) when it cannot be written. */
@@ -233,60 +259,53 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
   }
 
   /**
-   * Sends the document and waits for its final id: TDLib answers with a temporary id that it replaces once the
-   * upload is done, and only the final id can later be deleted.
+   * Sends the document and waits for its final id (only the final id can later be deleted). A document confirmed
+   * after the wait is remembered, so that the next publish of its record deletes it too.
    */
   private async sendDocument(chatId: number, path: string, caption: string): Promise<number | null> {
-    const outcomes = new Map<number, number | "failed">();
-    let wake: (() => void) | null = null;
-    const unsubscribe = this.tdlib.updateStream.subscribe((raw) => {
-      const update = readTdUpdate(raw);
-      if (update?.kind === "messageSendSucceeded" && update.message.chatId === chatId) {
-        outcomes.set(update.oldMessageId, update.message.id);
-      } else if (update?.kind === "messageSendFailed" && update.message.chatId === chatId) {
-        log.warn(`sendDocument failed code=${update.error.code} message=${update.error.message}`);
-        outcomes.set(update.oldMessageId, "failed");
-      } else return;
-      wake?.();
-    });
+    let sent: ConfirmedSend;
+    const generation = this.#published.get(caption) ?? 0;
     try {
-      let answer: TdObject;
-      try {
-        answer = await this.tdlib.send(localDocumentMessageRequest(chatId, path, caption));
-      } catch (error) {
-        log.warn("sendDocument threw exception: ", error);
+      sent = await sendAndConfirm(
+        this.tdlib,
+        this.options.clock,
+        localDocumentMessageRequest(chatId, path, `${CLOUD_DATA_MARKER} ${caption}`),
+        {
+          confirmationMs: this.#limits.sendConfirmationMs,
+          late: (message) => {
+            const id = tdInteger(message.id);
+            if (id === undefined || id <= 0) return;
+            if ((this.#published.get(caption) ?? 0) > generation) {
+              log.info(`document ${id} (${caption}) was confirmed after a newer one: deleting it`);
+              this.deleteDocuments(chatId, [id]).catch((error: unknown) => log.warn("late delete failed", error));
+              return;
+            }
+            log.info(`document ${id} (${caption}) was confirmed late; the next publish of it deletes it`);
+            this.#late.set(caption, [...(this.#late.get(caption) ?? []), id]);
+          },
+        },
+      );
+    } catch (error) {
+      log.warn("sendDocument threw exception: ", error);
+      return null;
+    }
+    switch (sent.kind) {
+      case "sent": {
+        const id = tdInteger(sent.message.id);
+        return id !== undefined && id > 0 ? id : null;
+      }
+      case "sendFailed":
+        log.warn(`sendDocument failed code=${sent.error.code} message=${sent.error.message}`);
+        return null;
+      case "unconfirmed":
+        log.warn(`sendDocument not confirmed within ${this.#limits.sendConfirmationMs} ms`);
+        this.#unconfirmed.add(caption);
+        return null;
+      case "answer": {
+        const error = readTdError(sent.answer);
+        if (error) log.warn(`sendDocument error code=${error.code} message=${error.message}`);
         return null;
       }
-      const error = readTdError(answer);
-      if (error) {
-        log.warn(`sendDocument error code=${error.code} message=${error.message}`);
-        return null;
-      }
-      if (tdTypeOf(answer) !== "message" && answer.id === undefined) return null;
-      const id = tdInteger(answer.id) ?? tdInteger(asTdObject(answer.result)?.id);
-      if (id === undefined || id <= 0) return null;
-      if (readTdMessage(answer)?.sendingState !== "pending") return id;
-
-      const deadline = this.options.clock.now() + this.#limits.sendConfirmationMs;
-      while (!outcomes.has(id)) {
-        const left = deadline - this.options.clock.now();
-        if (left <= 0) {
-          log.warn(`sendDocument not confirmed within ${this.#limits.sendConfirmationMs} ms (temporary id ${id})`);
-          return null;
-        }
-        await new Promise<void>((resolve) => {
-          const timer = this.options.clock.setTimeout(resolve, left);
-          wake = () => {
-            timer.cancel();
-            resolve();
-          };
-        });
-        wake = null;
-      }
-      const outcome = outcomes.get(id);
-      return typeof outcome === "number" && outcome > 0 ? outcome : null;
-    } finally {
-      unsubscribe();
     }
   }
 
@@ -323,185 +342,25 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
     }
   }
 
-  /** Resolves with the answer, or `timedOut` after `ms`; a thrown request rejects. */
-  private async sendWithin(request: TdObject, ms: number): Promise<TdObject | typeof timedOut> {
-    let timer: { cancel(): void } | undefined;
-    const limit = new Promise<typeof timedOut>((resolve) => {
-      timer = this.options.clock.setTimeout(() => resolve(timedOut), ms);
-    });
+  // --- fetching ------------------------------------------------------------------------
+
+  async fetchRecord(userId: number, caption: string): Promise<CloudRecord[]> {
     try {
-      return await Promise.race([this.tdlib.send(request), limit]);
-    } finally {
-      timer?.cancel();
+      return await this.#documents.fetchRecord(await this.resolveSavedMessagesChatId(userId), userId, caption);
+    } catch (error) {
+      log.warn(`fetch of the ${caption} record stopped`, error);
+      return [];
     }
   }
 
-  // --- fetching ------------------------------------------------------------------------
-
   async fetchCloudRecords(userId: number): Promise<CloudRecord[]> {
-    const fetch = new CloudFetch(userId);
     try {
       const chatId = await this.resolveSavedMessagesChatId(userId);
       await this.sendIgnoringFailure({ "@type": "openChat", chat_id: chatId });
-
-      // Every marked document, page by page: stopping at the first page that yields a record would restore
-      // only the newest kinds and lose records published long ago.
-      await this.pages(fetch, this.#limits.maxDocumentPages, 3_000, (from) => ({
-        "@type": "searchChatMessages",
-        chat_id: chatId,
-        query: "",
-        from_message_id: from,
-        offset: 0,
-        limit: 100,
-        filter: { "@type": "searchMessagesFilterDocument" },
-      }));
-      if (fetch.records.length === 0) {
-        await this.page(fetch, 3_000, {
-          "@type": "searchChatMessages",
-          chat_id: chatId,
-          query: "zorva",
-          from_message_id: 0,
-          offset: 0,
-          limit: 50,
-          filter: null,
-        });
-      }
-      if (fetch.records.length === 0) {
-        await this.pages(fetch, 5, 3_000, (from) => ({
-          "@type": "getChatHistory",
-          chat_id: chatId,
-          from_message_id: from,
-          offset: 0,
-          limit: 100,
-          only_local: false,
-        }));
-      }
-      if (fetch.records.length === 0) {
-        for (const query of ["favorites", "playlist", CLOUD_DATA_MARKER]) {
-          const before = fetch.records.length;
-          await this.page(fetch, 2_000, {
-            "@type": "searchChatMessages",
-            chat_id: chatId,
-            query,
-            from_message_id: 0,
-            offset: 0,
-            limit: 50,
-            filter: null,
-          });
-          if (fetch.records.length > before) break;
-        }
-      }
+      return await this.#documents.fetchCloudRecords(chatId, userId);
     } catch (error) {
       log.warn("fetch of cloud records stopped", error);
+      return [];
     }
-    return fetch.records;
-  }
-
-  /** Pages backwards from the newest message until a short or repeated page, up to `maxPages`. */
-  private async pages(
-    fetch: CloudFetch,
-    maxPages: number,
-    timeoutMs: number,
-    request: (from: number) => TdObject,
-  ): Promise<void> {
-    let from = 0;
-    for (let page = 0; page < maxPages; page++) {
-      const messages = await this.page(fetch, timeoutMs, request(from));
-      if (messages === null || messages.length === 0) return;
-      const last = tdInteger(asTdObject(messages[messages.length - 1])?.id);
-      if (last === undefined || last === from || messages.length < 100) return;
-      from = last;
-    }
-  }
-
-  /** One request's messages, each processed; null when the request failed. */
-  private async page(fetch: CloudFetch, timeoutMs: number, request: TdObject): Promise<readonly unknown[] | null> {
-    let answer: TdObject | typeof timedOut;
-    try {
-      answer = await this.sendWithin(request, timeoutMs);
-    } catch {
-      return null;
-    }
-    if (answer === timedOut) return [];
-    const type = tdTypeOf(answer);
-    if (type !== "messages" && type !== "foundChatMessages" && type !== "foundMessages") return [];
-    const messages = tdList(answer.messages);
-    for (const entry of messages) {
-      const message = readTdMessage(entry);
-      if (message === undefined) continue;
-      try {
-        await this.processMessage(fetch, message);
-      } catch {
-        // One unreadable message never stops the fetch.
-      }
-    }
-    return messages;
-  }
-
-  private async processMessage(fetch: CloudFetch, message: TdMessage): Promise<void> {
-    if (message.id !== 0) {
-      if (fetch.processed.has(message.id)) return;
-      fetch.processed.add(message.id);
-    }
-    // Forwarded content is someone else's; the user's own records are always sent, never forwarded.
-    if (message.isForwarded) return;
-    const content = message.content;
-    if (content.kind === "document") {
-      const fileName = (content.document.fileName ?? "").toLowerCase();
-      if (!fileName.startsWith("zorva_") || !fileName.endsWith(".json")) return;
-      if (!content.caption.includes(CLOUD_DATA_MARKER)) return;
-      const text = await this.readDocument(content.document.file);
-      if (text !== null) fetch.accept(this.codec.parseMessageText(text, message.id));
-      return;
-    }
-    const text = content.kind === "text" ? content.text : content.kind === "audio" ? content.caption : "";
-    if (text.trim().startsWith(CLOUD_DATA_MARKER)) fetch.accept(this.codec.parseMessageText(text, message.id));
-  }
-
-  /** The document's text, downloaded when needed; null when it is too large or cannot be had. */
-  private async readDocument(file: ReturnType<typeof readTdFile>): Promise<string | null> {
-    if (file === undefined) return null;
-    const limit = this.#limits.maxDocumentBytes;
-    if (Math.max(file.size, file.expectedSize) > limit) return null;
-    let path = file.local.isDownloadingCompleted && file.local.path !== "" ? file.local.path : "";
-    if (path === "" || !existsSync(path)) {
-      try {
-        const answer = await this.sendWithin(
-          { "@type": "downloadFile", file_id: file.id, priority: 32, offset: 0, limit: 0, synchronous: true },
-          this.#limits.downloadMs,
-        );
-        const downloaded = answer === timedOut ? undefined : readTdFile(answer);
-        if (downloaded) path = downloaded.local.path;
-      } catch {
-        // The polls below may still find it.
-      }
-    }
-    for (let poll = 0; poll < 30 && (path === "" || !existsSync(path)); poll++) {
-      await this.options.clock.delay(100);
-      try {
-        const polled = readTdFile(await this.tdlib.send({ "@type": "getFile", file_id: file.id }));
-        if (polled?.local.isDownloadingCompleted && polled.local.path !== "" && existsSync(polled.local.path)) {
-          path = polled.local.path;
-        }
-      } catch {
-        // A failed poll is one poll less.
-      }
-    }
-    if (path === "" || !existsSync(path)) return null;
-    if ((await stat(path)).size > limit) return null;
-    return readFile(path, "utf8");
-  }
-}
-
-/** The state of one fetch: the records found and every message id already looked at. */
-class CloudFetch {
-  readonly records: CloudRecord[] = [];
-  readonly processed = new Set<number>();
-
-  constructor(private readonly userId: number) {}
-
-  /** Keeps a record only when the signed-in account wrote it. */
-  accept(record: CloudRecord | null): void {
-    if (record !== null && record.userId === this.userId) this.records.push(record);
   }
 }

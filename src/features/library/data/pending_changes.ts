@@ -1,0 +1,54 @@
+/**
+ * The operations a pending mutation stands for, kept in its `payloadJson` so that a sync run can merge the cloud
+ * record first and then apply this device's own changes on top. A mutation queued without them (an empty or any
+ * other payload, as older versions and bulk imports write) stands for an unknown change: its record is not merged
+ * over, and it drains as it always has.
+ */
+export type PendingOperation =
+  | { readonly op: "favoriteAdded"; readonly canonicalId: string }
+  | { readonly op: "favoriteRemoved"; readonly canonicalId: string }
+  | { readonly op: "profileSet"; readonly field: "displayName" | "username" | "avatarUrl"; readonly value: string };
+
+interface PendingPayload {
+  readonly ops: readonly PendingOperation[];
+}
+
+const PROFILE_FIELDS = new Set(["displayName", "username", "avatarUrl"]);
+
+function readOperation(value: unknown): PendingOperation | null {
+  if (typeof value !== "object" || value === null) return null;
+  const entry = value as Record<string, unknown>;
+  if ((entry.op === "favoriteAdded" || entry.op === "favoriteRemoved") && typeof entry.canonicalId === "string") {
+    return { op: entry.op, canonicalId: entry.canonicalId };
+  }
+  if (entry.op === "profileSet" && PROFILE_FIELDS.has(String(entry.field)) && typeof entry.value === "string") {
+    return { op: "profileSet", field: entry.field as "displayName", value: entry.value };
+  }
+  return null;
+}
+
+export const PendingChanges = {
+  /** The operations of a payload; null when it holds none we can read (an unknown change). */
+  read(payloadJson: string): readonly PendingOperation[] | null {
+    if (!payloadJson.startsWith("{")) return null;
+    try {
+      const parsed = JSON.parse(payloadJson) as Partial<PendingPayload> | null;
+      if (parsed === null || !Array.isArray(parsed.ops)) return null;
+      const ops = parsed.ops.map(readOperation);
+      return ops.every((op) => op !== null) ? (ops as PendingOperation[]) : null;
+    } catch {
+      return null;
+    }
+  },
+
+  /**
+   * The payload of a mutation that replaces `previous` (the pending one of the same pair, if any): its operations
+   * followed by the new ones. An unknown change stays unknown; no new operations make the change unknown.
+   */
+  accumulate(previous: string | null, added: readonly PendingOperation[]): string {
+    if (added.length === 0) return "";
+    const before = previous === null ? [] : PendingChanges.read(previous);
+    if (before === null) return "";
+    return JSON.stringify({ ops: [...before, ...added] } satisfies PendingPayload);
+  },
+} as const;

@@ -1,0 +1,60 @@
+import type { CompletedTrackLocal } from "../../../core/storage/models/completed_track_local.ts";
+import type { FavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
+import type { SavedAlbumLocal } from "../../../core/storage/models/saved_album_local.ts";
+import type { SavedPlaylistLocal } from "../../../core/storage/models/saved_playlist_local.ts";
+import type { V2PlaylistLocal } from "../../../core/storage/models/v2_playlist_local.ts";
+import type { CloudRecord } from "../domain/entities/cloud_record.ts";
+import type { CloudPayloadCodec } from "./cloud_payload_codec.ts";
+import type { RecordDocumentName } from "./cloud_record_kinds.ts";
+
+// The sync's side of its transport: the Telegram feature implements it over Saved Messages and the composition
+// root hands it in, so the library never imports the Telegram feature.
+
+export interface PublishListInput<T> {
+  readonly userId: number;
+  readonly records: readonly T[];
+  readonly updatedAt: Date;
+  readonly existingMessageId?: number | null;
+}
+
+/** The user's data records as documents in Saved Messages. No operation throws; a failure gives null or []. */
+export interface TelegramUserDataDataSource {
+  publishUserProfileRecord(input: {
+    readonly userId: number;
+    readonly avatarUrl?: string | null;
+    readonly displayName?: string | null;
+    readonly existingMessageId?: number | null;
+    readonly updatedAt: Date;
+    readonly username?: string | null;
+  }): Promise<number | null>;
+  publishCompletedTracksRecord(input: PublishListInput<CompletedTrackLocal>): Promise<number | null>;
+  publishSavedPlaylistsRecord(input: PublishListInput<SavedPlaylistLocal>): Promise<number | null>;
+  publishSavedAlbumsRecord(input: PublishListInput<SavedAlbumLocal>): Promise<number | null>;
+  publishFavoritesRecord(input: PublishListInput<FavoriteTrackLocal>): Promise<number | null>;
+  publishTombstoneRecord(input: {
+    readonly userId: number;
+    readonly playlistId: string;
+    readonly updatedAt: Date;
+    readonly existingMessageId?: number | null;
+  }): Promise<number | null>;
+  publishPlaylistRecord(input: {
+    readonly userId: number;
+    readonly playlist: V2PlaylistLocal;
+    readonly existingMessageId?: number | null;
+  }): Promise<number | null>;
+  /** The shared upload of every record: its document (file name and caption) with this payload. */
+  publishRecord(input: PublishRecordInput): Promise<number | null>;
+  fetchCloudRecords(userId: number): Promise<CloudRecord[]>;
+  /** The records in the documents whose caption names one record (see `replacedCaptions`); [] when none. */
+  fetchRecord(userId: number, caption: string): Promise<CloudRecord[]>;
+  /** Deletes record documents that newer ones replace. */
+  deleteRecordDocuments(userId: number, messageIds: readonly number[]): Promise<void>;
+}
+
+export interface PublishRecordInput {
+  readonly userId: number;
+  readonly document: RecordDocumentName;
+  /** The document's text, written with the transport's codec. */
+  readonly encode: (codec: CloudPayloadCodec) => string;
+  readonly existingMessageId?: number | null;
+}

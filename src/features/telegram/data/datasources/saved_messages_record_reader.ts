@@ -1,0 +1,286 @@
+import { existsSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
+import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
+import {
+  asTdObject,
+  readTdFile,
+  readTdMessage,
+  type TdMessage,
+  tdInteger,
+  tdList,
+  tdTypeOf,
+} from "../../../../core/network/tdlib_objects.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
+import { CLOUD_DATA_MARKER, type CloudPayloadCodec } from "../../../library/data/cloud_payload_codec.ts";
+import { replacedCaptions } from "../../../library/data/cloud_record_kinds.ts";
+import type { CloudRecord } from "../../../library/domain/entities/cloud_record.ts";
+
+const log = hostLogger("CLOUD_SYNC");
+const timedOut = Symbol("timedOut");
+
+interface FoundMessages {
+  readonly messages: readonly unknown[];
+  readonly nextFromMessageId: number;
+}
+
+export interface SavedMessagesReadLimits {
+  /** Documents larger than this are never downloaded: no record of ours comes near it. */
+  readonly maxDocumentBytes: number;
+  /** Pages of 100 documents walked by one fetch. */
+  readonly maxDocumentPages: number;
+  /** Bound of the synchronous download of one document. */
+  readonly downloadMs: number;
+}
+
+/** The reading side of the records in Saved Messages: walking the documents, downloading and decoding them. */
+export class SavedMessagesRecordReader {
+  constructor(
+    private readonly tdlib: TdlibClientService,
+    private readonly codec: CloudPayloadCodec,
+    private readonly clock: Clock,
+    private readonly limits: SavedMessagesReadLimits,
+  ) {}
+
+  /** The ids of this account's own documents whose caption names one of `captions`. */
+  async findRecordDocuments(chatId: number, captions: readonly string[]): Promise<number[]> {
+    const wanted = new Set(captions.map((caption) => `${CLOUD_DATA_MARKER} ${caption}`));
+    const found: number[] = [];
+    await this.walkDocuments(chatId, this.limits.maxDocumentPages, 3_000, (message) => {
+      if (message.isForwarded || message.content.kind !== "document") return;
+      if (wanted.has(message.content.caption.trim())) found.push(message.id);
+    });
+    return found;
+  }
+
+  /** The records in the documents whose caption names the record of `caption`. */
+  async fetchRecord(chatId: number, userId: number, caption: string): Promise<CloudRecord[]> {
+    const fetch = new CloudFetch(userId);
+    const wanted = new Set(replacedCaptions(caption).map((c) => `${CLOUD_DATA_MARKER} ${c}`));
+    await this.walkDocuments(chatId, this.limits.maxDocumentPages, 3_000, async (message) => {
+      if (message.content.kind !== "document" || !wanted.has(message.content.caption.trim())) return;
+      await this.processMessage(fetch, message);
+    });
+    return fetch.records;
+  }
+
+  /** Every record of the account in the chat; [] when none can be read. */
+  async fetchCloudRecords(chatId: number, userId: number): Promise<CloudRecord[]> {
+    const fetch = new CloudFetch(userId);
+    try {
+      // Every marked document, page by page: stopping at the first page that yields a record would restore
+      // only the newest kinds and lose records published long ago.
+      await this.walkDocuments(chatId, this.limits.maxDocumentPages, 3_000, (message) =>
+        this.processMessage(fetch, message),
+      );
+      if (fetch.records.length === 0) {
+        await this.page(fetch, 3_000, {
+          "@type": "searchChatMessages",
+          chat_id: chatId,
+          query: "zorva",
+          from_message_id: 0,
+          offset: 0,
+          limit: 50,
+          filter: null,
+        });
+      }
+      if (fetch.records.length === 0) {
+        await this.pages(fetch, 5, 3_000, (from) => ({
+          "@type": "getChatHistory",
+          chat_id: chatId,
+          from_message_id: from,
+          offset: 0,
+          limit: 100,
+          only_local: false,
+        }));
+      }
+      if (fetch.records.length === 0) {
+        for (const query of ["favorites", "playlist", CLOUD_DATA_MARKER]) {
+          const before = fetch.records.length;
+          await this.page(fetch, 2_000, {
+            "@type": "searchChatMessages",
+            chat_id: chatId,
+            query,
+            from_message_id: 0,
+            offset: 0,
+            limit: 50,
+            filter: null,
+          });
+          if (fetch.records.length > before) break;
+        }
+      }
+    } catch (error) {
+      log.warn("fetch of cloud records stopped", error);
+    }
+    return fetch.records;
+  }
+
+  /**
+   * Pages of a chat history backwards from the newest message until a short or repeated page, up to `maxPages`.
+   */
+  private async pages(
+    fetch: CloudFetch,
+    maxPages: number,
+    timeoutMs: number,
+    request: (from: number) => TdObject,
+  ): Promise<void> {
+    let from = 0;
+    for (let page = 0; page < maxPages; page++) {
+      const messages = (await this.page(fetch, timeoutMs, request(from)))?.messages ?? null;
+      if (messages === null || messages.length === 0) return;
+      const last = tdInteger(asTdObject(messages[messages.length - 1])?.id);
+      if (last === undefined || last === from || messages.length < 100) return;
+      from = last;
+    }
+  }
+
+  /**
+   * Every document message of the chat, newest first, up to `maxPages` pages. TDLib may answer a page with fewer
+   * messages than asked for and more still to come: only a next id of 0 (or no progress) ends the walk.
+   */
+  private async walkDocuments(
+    chatId: number,
+    maxPages: number,
+    timeoutMs: number,
+    visit: (message: TdMessage) => Promise<void> | void,
+  ): Promise<void> {
+    let from = 0;
+    for (let page = 0; page < maxPages; page++) {
+      const answer = await this.answer(timeoutMs, {
+        "@type": "searchChatMessages",
+        chat_id: chatId,
+        query: "",
+        from_message_id: from,
+        offset: 0,
+        limit: 100,
+        filter: { "@type": "searchMessagesFilterDocument" },
+      });
+      if (answer === null) return;
+      for (const entry of answer.messages) {
+        const message = readTdMessage(entry);
+        if (message === undefined) continue;
+        try {
+          await visit(message);
+        } catch {
+          // One unreadable message never stops the walk.
+        }
+      }
+      const next = answer.nextFromMessageId;
+      if (answer.messages.length === 0 || next === 0 || next === from) return;
+      from = next;
+    }
+  }
+
+  /** One request's messages, each processed; null when the request failed. */
+  private async page(fetch: CloudFetch, timeoutMs: number, request: TdObject): Promise<FoundMessages | null> {
+    const answer = await this.answer(timeoutMs, request);
+    if (answer === null) return null;
+    for (const entry of answer.messages) {
+      const message = readTdMessage(entry);
+      if (message === undefined) continue;
+      try {
+        await this.processMessage(fetch, message);
+      } catch {
+        // One unreadable message never stops the fetch.
+      }
+    }
+    return answer;
+  }
+
+  /** The messages of a history or search answer; null when the request failed, none when it timed out. */
+  private async answer(timeoutMs: number, request: TdObject): Promise<FoundMessages | null> {
+    let answer: TdObject | typeof timedOut;
+    try {
+      answer = await this.sendWithin(request, timeoutMs);
+    } catch {
+      return null;
+    }
+    if (answer === timedOut) return { messages: [], nextFromMessageId: 0 };
+    const type = tdTypeOf(answer);
+    if (type !== "messages" && type !== "foundChatMessages" && type !== "foundMessages") {
+      return { messages: [], nextFromMessageId: 0 };
+    }
+    return { messages: tdList(answer.messages), nextFromMessageId: tdInteger(answer.next_from_message_id) ?? 0 };
+  }
+
+  private async processMessage(fetch: CloudFetch, message: TdMessage): Promise<void> {
+    if (message.id !== 0) {
+      if (fetch.processed.has(message.id)) return;
+      fetch.processed.add(message.id);
+    }
+    // Forwarded content is someone else's; the user's own records are always sent, never forwarded.
+    if (message.isForwarded) return;
+    const content = message.content;
+    if (content.kind === "document") {
+      const fileName = (content.document.fileName ?? "").toLowerCase();
+      if (!fileName.startsWith("zorva_") || !fileName.endsWith(".json")) return;
+      if (!content.caption.includes(CLOUD_DATA_MARKER)) return;
+      const text = await this.readDocument(content.document.file);
+      if (text !== null) fetch.accept(this.codec.parseMessageText(text, message.id));
+      return;
+    }
+    const text = content.kind === "text" ? content.text : content.kind === "audio" ? content.caption : "";
+    if (text.trim().startsWith(CLOUD_DATA_MARKER)) fetch.accept(this.codec.parseMessageText(text, message.id));
+  }
+
+  /** The document's text, downloaded when needed; null when it is too large or cannot be had. */
+  private async readDocument(file: ReturnType<typeof readTdFile>): Promise<string | null> {
+    if (file === undefined) return null;
+    const limit = this.limits.maxDocumentBytes;
+    if (Math.max(file.size, file.expectedSize) > limit) return null;
+    let path = file.local.isDownloadingCompleted && file.local.path !== "" ? file.local.path : "";
+    if (path === "" || !existsSync(path)) {
+      try {
+        const answer = await this.sendWithin(
+          { "@type": "downloadFile", file_id: file.id, priority: 32, offset: 0, limit: 0, synchronous: true },
+          this.limits.downloadMs,
+        );
+        const downloaded = answer === timedOut ? undefined : readTdFile(answer);
+        if (downloaded) path = downloaded.local.path;
+      } catch {
+        // The polls below may still find it.
+      }
+    }
+    for (let poll = 0; poll < 30 && (path === "" || !existsSync(path)); poll++) {
+      await this.clock.delay(100);
+      try {
+        const polled = readTdFile(await this.tdlib.send({ "@type": "getFile", file_id: file.id }));
+        if (polled?.local.isDownloadingCompleted && polled.local.path !== "" && existsSync(polled.local.path)) {
+          path = polled.local.path;
+        }
+      } catch {
+        // A failed poll is one poll less.
+      }
+    }
+    if (path === "" || !existsSync(path)) return null;
+    if ((await stat(path)).size > limit) return null;
+    return readFile(path, "utf8");
+  }
+
+  /** Resolves with the answer, or `timedOut` after `ms`; a thrown request rejects. */
+  private async sendWithin(request: TdObject, ms: number): Promise<TdObject | typeof timedOut> {
+    let timer: { cancel(): void } | undefined;
+    const limit = new Promise<typeof timedOut>((resolve) => {
+      timer = this.clock.setTimeout(() => resolve(timedOut), ms);
+    });
+    try {
+      return await Promise.race([this.tdlib.send(request), limit]);
+    } finally {
+      timer?.cancel();
+    }
+  }
+}
+
+/** The state of one fetch: the records found and every message id already looked at. */
+class CloudFetch {
+  readonly records: CloudRecord[] = [];
+  readonly processed = new Set<number>();
+
+  constructor(private readonly userId: number) {}
+
+  /** Keeps a record only when the signed-in account wrote it. */
+  accept(record: CloudRecord | null): void {
+    if (record !== null && record.userId === this.userId) this.records.push(record);
+  }
+}
