@@ -1,9 +1,42 @@
+import { readdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { recordBuildInputs } from "./scripts/build_inputs.mjs";
+
+const root = fileURLToPath(new URL(".", import.meta.url));
+
+/**
+ * When the host builds the views it names a record file: every file the build read goes there, so
+ * the next start tells whether the views are stale from those files alone.
+ */
+function recordInputs(recordPath: string | undefined): Plugin {
+  const startedAt = Date.now();
+  let outDir = "";
+  return {
+    name: "record-inputs",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      if (!recordPath) return;
+      const modules = [...this.getModuleIds()]
+        .map((id) => id.split("?")[0])
+        .filter((path) => path.startsWith(root) && !path.includes("/node_modules/"));
+      const publicDir = join(root, "public");
+      const copied = readdirSync(publicDir, { recursive: true, encoding: "utf8" }).map((name) => join(publicDir, name));
+      // The public folder's own time changes when a file is added or removed there.
+      const settings = ["index.html", "vite.config.ts", "package-lock.json"].map((name) => join(root, name));
+      recordBuildInputs(recordPath, outDir, [...modules, publicDir, ...copied, ...settings], startedAt);
+    },
+  };
+}
 
 // The views: index.html at the project root, built into dist/ and served by the host; files in
 // public/ (the logo) are copied as they are, under the paths the views name.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), recordInputs(process.env.ZORVA_VIEWS_INPUTS_RECORD)],
   build: { outDir: "dist", emptyOutDir: true, sourcemap: true },
 });

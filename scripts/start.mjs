@@ -1,0 +1,16 @@
+// `npm start`: runs the host's bundle on plain node, building it first when a source changed.
+import { dirname } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { buildHostBundle, hostBundleIsStale, hostBundlePaths } from "./host_bundle.mjs";
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+let bundle = hostBundlePaths(root).bundle;
+if (hostBundleIsStale(root)) {
+  try {
+    bundle = await buildHostBundle(root);
+  } catch (error) {
+    process.stderr.write(`Zorva Music could not start: ${error instanceof Error ? error.message : error}\n`);
+    process.exit(1);
+  }
+}
+await import(pathToFileURL(bundle).href);
