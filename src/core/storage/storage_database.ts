@@ -117,7 +117,14 @@ export class StorageDatabase {
   /** Runs `body` in one write transaction: all its writes commit together, or none when it throws. */
   write<T>(body: () => T): T {
     if (this.sqlite.inTransaction) throw new Error("Write transactions never nest.");
-    const result = this.sqlite.transaction(body).immediate();
+    let result: T;
+    try {
+      result = this.sqlite.transaction(body).immediate();
+    } catch (error) {
+      // A text put together inside the abandoned transaction must not outlive it.
+      this.playlistItemRows.forget();
+      throw error;
+    }
     if (this.totalChanges() - this.changesAtCheckpoint >= CHECKPOINT_AFTER_CHANGES) {
       // The write itself is committed; a checkpoint that fails now is tried again by the next one.
       try {
