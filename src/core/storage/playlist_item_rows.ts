@@ -73,17 +73,14 @@ export class PlaylistItemRows {
    */
   readonly #texts = new Map<number, { readonly text: string; readonly stamp: string }>();
 
-  constructor(private readonly prepare: Prepare) {}
+  constructor(
+    private readonly prepare: Prepare,
+    private readonly changeStamp: () => string,
+  ) {}
 
   /** Drops every remembered text (a rolled-back write leaves the change count as it was). */
   forget(): void {
     this.#texts.clear();
-  }
-
-  #stamp(): string {
-    const changes = this.prepare("SELECT total_changes()").pluck().get() as number;
-    const version = this.prepare("PRAGMA data_version").pluck().get() as number;
-    return `${changes}:${version}`;
   }
 
   /** The playlist row of that playlist id without its list text; `asRows` when its list is kept as item rows. */
@@ -116,7 +113,7 @@ export class PlaylistItemRows {
 
   /** The list text of a playlist row stored as item rows ("[]" without rows). */
   itemsJson(playlistRowId: number): string {
-    const stamp = this.#stamp();
+    const stamp = this.changeStamp();
     const remembered = this.#texts.get(playlistRowId);
     if (remembered?.stamp === stamp) return remembered.text;
     if (remembered !== undefined) this.#texts.clear();

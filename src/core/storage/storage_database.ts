@@ -66,7 +66,10 @@ export class StorageDatabase {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly collections = new Map<string, StorageCollection<StoredRecord>>();
   /** Item lists of "V2PlaylistLocal" rows kept one row per item. */
-  readonly playlistItemRows = new PlaylistItemRows((sql) => this.prepare(sql));
+  readonly playlistItemRows = new PlaylistItemRows(
+    (sql) => this.prepare(sql),
+    () => this.changeStamp(),
+  );
   private readonly playlistItems: StoredElsewhere;
   private changesAtCheckpoint = 0;
 
@@ -134,6 +137,14 @@ export class StorageDatabase {
       }
     }
     return result;
+  }
+
+  /**
+   * Changes with every write on this connection (raw SQL and triggers too) and every commit of another one, so
+   * equal stamps mean the file holds what it held.
+   */
+  changeStamp(): string {
+    return `${this.totalChanges()}:${this.prepare("PRAGMA data_version").pluck().get() as number}`;
   }
 
   /** Whether rows changed since the last checkpoint. */
