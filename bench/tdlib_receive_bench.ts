@@ -15,7 +15,6 @@ import { TdlibJsonClient } from "../src/core/network/tdlib_json_client.ts";
 import { TdlibSecureKeyProviderImpl } from "../src/core/network/tdlib_secure_key_provider.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
 import { createNativeTdJsonTransport } from "../src/platform/tdjson/native_tdjson_transport.ts";
-import type { TdJsonTransport } from "../src/platform/tdjson/tdjson_transport.ts";
 import { MemorySecureStore } from "../test/support/memory_secure_store.ts";
 import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
 import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
