@@ -1,5 +1,3 @@
-/** "mtime:size" of a file, or "missing". */
-export function fileStamp(path: string): string;
 /** Whether the build recorded at `recordPath` is missing, made for another `target`, or any input changed. */
 export function buildInputsChanged(recordPath: string, target: string): boolean;
 /** Records the absolute `inputPaths` of a build that started at `startedAt` (epoch ms). */
