@@ -11,7 +11,7 @@ const builderFiles = [fileURLToPath(import.meta.url), fileURLToPath(new URL("./b
 /** Where the bundle of the project at `root` lives; `src/main.ts` is its entry. */
 export function hostBundlePaths(root) {
   const folder = join(root, "build", "host");
-  return { folder, bundle: join(folder, "main.mjs"), record: join(folder, "inputs.json") };
+  return { folder, bundle: join(folder, "main.cjs"), record: join(folder, "inputs.json") };
 }
 
 /** Whether the bundle is missing or any file it was built from changed since. */
@@ -52,7 +52,9 @@ export async function buildHostBundle(root) {
       outfile: bundle,
       bundle: true,
       platform: "node",
-      format: "esm",
+      // CommonJS loads the bundle and its two packages (better-sqlite3, ws) without the module loader's
+      // export scan of each: about 40 ms of every start.
+      format: "cjs",
       target: "node20",
       packages: "external",
       // Error names and `constructor.name` stay as written.

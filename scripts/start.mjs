@@ -1,6 +1,7 @@
 // `npm start`: runs the host's bundle on plain node, building it first when a source changed.
+import { createRequire } from "node:module";
 import { dirname } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { buildHostBundle, hostBundleIsStale, hostBundlePaths } from "./host_bundle.mjs";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -13,4 +14,4 @@ if (hostBundleIsStale(root)) {
     process.exit(1);
   }
 }
-await import(pathToFileURL(bundle).href);
+createRequire(import.meta.url)(bundle);
