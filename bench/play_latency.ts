@@ -1,6 +1,6 @@
 // A cached track's play request on the host to the tab's audio element firing 'playing', beside the bare
-// element playing the same file from the same loopback server, in one run. Goal: median at most 150 ms
-// and within 1.5 times the bare element (the best players report a 265 ms median play latency).
+// element playing the same file from the same loopback server, in interleaved pairs of one run (which of the
+// two goes first alternates). Goal: the median of the pairs' ratios at most 1.25.
 // Run: npx tsx bench/play_latency.ts
 import { launchChromium } from "../e2e/support/chromium.ts";
 import { eventually, playbackRig } from "../e2e/support/playback_rig.ts";
@@ -33,12 +33,9 @@ try {
 
   const app: number[] = [];
   const bare: number[] = [];
-  for (let i = 0; i < plays; i++) {
-    // Plays half a second apart, as quick skipping goes: the bridge caps a tab's messages per second.
-    const iterationStart = Date.now();
-    const song = track({ title: `Bench ${i}`, catalogTrackId: 9000 + i });
-    const asset = rig.cached(song, 3);
-    rig.acquisition.script(asset);
+  const ratios: number[] = [];
+  const appPlay = async (song: ReturnType<typeof track>) => {
+    rig.acquisition.script(rig.cached(song, 3));
     const seen = await page.evaluate(() => (window as unknown as { zorvaPlayingAt: number[] }).zorvaPlayingAt.length);
     const requestedAt = wallNow();
     await rig.coordinator.playTrack(song);
@@ -47,30 +44,46 @@ try {
       while (w.zorvaPlayingAt.length <= count) await new Promise((r) => setTimeout(r, 1));
       return w.zorvaPlayingAt[count] as number;
     }, seen);
-    app.push(playingAt - requestedAt);
     await rig.coordinator.pause();
-
+    return playingAt - requestedAt;
+  };
+  const barePlay = async (song: ReturnType<typeof track>) => {
     const session = resolver.resolveStreamSession(rig.cached(song, 3));
     if (!session.isSuccess) throw new Error("no session");
     const url = resolver.buildProxyUrl(session.value.sessionId);
-    bare.push(
-      await page.evaluate(async (src) => {
-        const audio = new Audio();
-        audio.crossOrigin = "anonymous";
-        const started = performance.now();
-        const playing = new Promise<number>((resolve) =>
-          audio.addEventListener("playing", () => resolve(performance.now()), { once: true }),
-        );
-        audio.src = src;
-        await audio.play();
-        const at = await playing;
-        audio.pause();
-        // Released at once: a paused element keeps its connection, and the browser allows six per server.
-        audio.removeAttribute("src");
-        audio.load();
-        return at - started;
-      }, url),
-    );
+    return page.evaluate(async (src) => {
+      const audio = new Audio();
+      audio.crossOrigin = "anonymous";
+      const started = performance.now();
+      const playing = new Promise<number>((resolve) =>
+        audio.addEventListener("playing", () => resolve(performance.now()), { once: true }),
+      );
+      audio.src = src;
+      await audio.play();
+      const at = await playing;
+      audio.pause();
+      // Released at once: a paused element keeps its connection, and the browser allows six per server.
+      audio.removeAttribute("src");
+      audio.load();
+      return at - started;
+    }, url);
+  };
+  for (let i = 0; i < plays; i++) {
+    // Plays half a second apart, as quick skipping goes: the bridge caps a tab's messages per second.
+    const iterationStart = Date.now();
+    const song = track({ title: `Bench ${i}`, catalogTrackId: 9000 + i });
+    let own: number;
+    let base: number;
+    if (i % 2 === 0) {
+      own = await appPlay(song);
+      base = await barePlay(song);
+    } else {
+      base = await barePlay(song);
+      own = await appPlay(song);
+    }
+    app.push(own);
+    bare.push(base);
+    ratios.push(own / base);
     const rest = 500 - (Date.now() - iterationStart);
     if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
   }
@@ -80,9 +93,9 @@ try {
   };
   const appMedian = median(app);
   const bareMedian = median(bare);
-  console.log(`play request to 'playing' over ${plays} cached plays:`);
-  console.log(`  app median ${appMedian.toFixed(1)} ms (goal <= 150), bare element median ${bareMedian.toFixed(1)} ms`);
-  console.log(`  ratio ${(appMedian / bareMedian).toFixed(2)} (goal <= 1.5)`);
+  console.log(`play request to 'playing' over ${plays} interleaved pairs of cached plays:`);
+  console.log(`  app median ${appMedian.toFixed(1)} ms, bare element (baseline) median ${bareMedian.toFixed(1)} ms`);
+  console.log(`  ratio, median of the pairs: ${median(ratios).toFixed(2)}x (goal <= 1.25)`);
 } finally {
   await browser.close();
   await testHost.close();
