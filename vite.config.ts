@@ -5,13 +5,14 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { recordBuildInputs } from "./scripts/build_inputs.mjs";
 
-const root = fileURLToPath(new URL(".", import.meta.url));
+const root = fileURLToPath(new URL(".", import.meta.url)).replace(/\/$/, "");
 
 /**
- * When the host builds the views it names a record file: every file the build read goes there, so
- * the next start tells whether the views are stale from those files alone.
+ * A build into the project's dist/ (`npm start`'s or `npm run build`) lists every file it read in
+ * build/views/inputs.json, so the next start tells whether the views are stale from those files alone.
+ * Builds elsewhere (the browser tests' own) record nothing.
  */
-function recordInputs(recordPath: string | undefined): Plugin {
+function recordInputs(recordPath: string): Plugin {
   const startedAt = Date.now();
   let outDir = "";
   return {
@@ -21,10 +22,10 @@ function recordInputs(recordPath: string | undefined): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     writeBundle() {
-      if (!recordPath) return;
+      if (outDir !== join(root, "dist")) return;
       const modules = [...this.getModuleIds()]
         .map((id) => id.split("?")[0])
-        .filter((path) => path.startsWith(root) && !path.includes("/node_modules/"));
+        .filter((path) => path.startsWith(`${root}/`) && !path.includes("/node_modules/"));
       const publicDir = join(root, "public");
       const copied = readdirSync(publicDir, { recursive: true, encoding: "utf8" }).map((name) => join(publicDir, name));
       // The public folder's own time changes when a file is added or removed there.
@@ -37,6 +38,6 @@ function recordInputs(recordPath: string | undefined): Plugin {
 // The views: index.html at the project root, built into dist/ and served by the host; files in
 // public/ (the logo) are copied as they are, under the paths the views name.
 export default defineConfig({
-  plugins: [react(), recordInputs(process.env.ZORVA_VIEWS_INPUTS_RECORD)],
+  plugins: [react(), recordInputs(join(root, "build", "views", "inputs.json"))],
   build: { outDir: "dist", emptyOutDir: true, sourcemap: true },
 });

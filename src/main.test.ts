@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { hostBundleIsStale } from "../scripts/host_bundle.mjs";
+import { viewsAreStale } from "./app/views_build.ts";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
 const children: ChildProcess[] = [];
@@ -124,6 +126,11 @@ describe("npm start", () => {
 
     running.child.kill("SIGINT");
     expect(await running.exited).toBe(0);
+    // Whether it built them or found them built, the next start finds the views and the host up to date.
+    expect([viewsAreStale(root, join(root, "dist")), hostBundleIsStale(root.replace(/\/$/, ""))]).toEqual([
+      false,
+      false,
+    ]);
     expect(running.out.stdout.match(/running at/g)).toHaveLength(1);
     expect(running.out.stdout).toMatch(/running at .*\nStopping Zorva Music…\n$/);
   }, 60_000);

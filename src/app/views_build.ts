@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { buildInputsChanged } from "../../scripts/build_inputs.mjs";
 
-/** Where a views build made by the host lists the files it read. */
+/** Where a views build into the project's dist/ lists the files it read (see vite.config.ts). */
 export const viewsInputsRecord = (projectRoot: string) => join(projectRoot, "build", "views", "inputs.json");
 
 /** Whether the built views are missing or any file they were built from changed since. */
@@ -21,7 +21,7 @@ export async function buildViews(projectRoot: string): Promise<void> {
     execFile(
       process.execPath,
       [viteBin, "build", "--logLevel", "warn"],
-      { cwd: projectRoot, env: { ...process.env, ZORVA_VIEWS_INPUTS_RECORD: viewsInputsRecord(projectRoot) } },
+      { cwd: projectRoot },
       (error, _out, stderr) => {
         if (error) reject(new Error(`Building the views failed: ${stderr.trim() || error.message}`));
         else resolve();
