@@ -1,6 +1,7 @@
 // The loopback audio server, printed (not asserted).
 // 1. A finished 20 MB file through the session route against a plain fs.createReadStream piped to the same
-//    kind of response (goal: at least 0.8x the baseline's throughput).
+//    kind of response, timed in interleaved pairs so the machine's load falls on both alike (goal: at least
+//    0.8x the baseline's throughput, median of the pairs' ratios).
 // 2. 100 parallel ranged requests on one session, with the host's memory growth (goal: flat, no whole-file
 //    buffering).
 // 3. The delay from the stand-in's updateFile making bytes available to those bytes leaving the server
@@ -43,11 +44,43 @@ function get(port: number, path: string, headers: Record<string, string> = {}, o
   });
 }
 
-async function timeRuns(runs: number, once: () => Promise<number>): Promise<number> {
-  await once();
+async function timed(once: () => Promise<number>): Promise<number> {
   const started = performance.now();
-  for (let i = 0; i < runs; i++) await once();
+  await once();
   return performance.now() - started;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** Baseline and candidate one after the other, `runs` times, the first of each pair alternating. */
+async function interleavedPairs(
+  runs: number,
+  baseline: () => Promise<number>,
+  candidate: () => Promise<number>,
+): Promise<{ baselineMs: number[]; candidateMs: number[]; ratios: number[] }> {
+  await baseline();
+  await candidate();
+  const baselineMs: number[] = [];
+  const candidateMs: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let base: number;
+    let own: number;
+    if (i % 2 === 0) {
+      base = await timed(baseline);
+      own = await timed(candidate);
+    } else {
+      own = await timed(candidate);
+      base = await timed(baseline);
+    }
+    baselineMs.push(base);
+    candidateMs.push(own);
+    ratios.push(base / own);
+  }
+  return { baselineMs, candidateMs, ratios };
 }
 
 async function main(): Promise<void> {
@@ -69,12 +102,17 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => baseline.listen(0, "127.0.0.1", resolve));
   const baselinePort = (baseline.address() as AddressInfo).port;
 
-  const runs = 20;
-  const plainMs = await timeRuns(runs, () => get(baselinePort, "/"));
-  const routeMs = await timeRuns(runs, () => get(proxy.port ?? 0, route));
+  const runs = 21;
+  const pairs = await interleavedPairs(
+    runs,
+    () => get(baselinePort, "/"),
+    () => get(proxy.port ?? 0, route),
+  );
+  const ratios = [...pairs.ratios].sort((a, b) => a - b);
   console.log(
-    `1. finished 20 MB file x${runs}: session route ${routeMs.toFixed(0)} ms, createReadStream ${plainMs.toFixed(0)} ms; ` +
-      `throughput ratio ${(plainMs / routeMs).toFixed(2)}x (goal >= 0.8x)`,
+    `1. finished 20 MB file, ${runs} interleaved pairs: session route median ${median(pairs.candidateMs).toFixed(1)} ms, ` +
+      `createReadStream baseline median ${median(pairs.baselineMs).toFixed(1)} ms; throughput ratio median ` +
+      `${median(ratios).toFixed(2)}x (pairs from ${ratios[0].toFixed(2)}x to ${ratios[ratios.length - 1].toFixed(2)}x; goal >= 0.8x)`,
   );
 
   global.gc?.();

@@ -1,10 +1,11 @@
 // Favourites on a 10,000-track library (favourites mirrored in Liked Songs, plus saved albums): a favourite toggle
-// (goal: median < 2 ms) and reading the favourites set (goal: < 20 ms), each beside a raw prepared-statement
-// baseline on the same database in the same run, so the gateway's own cost shows as a ratio. Printed, not asserted.
+// (goal: median <= 1 ms, also at 100,000 favourites), reading the favourites set (goal: < 20 ms) and reading the
+// whole Liked Songs record (goal: <= 5 ms), each beside a raw prepared-statement baseline on the same database in
+// the same run, so the gateway's own cost shows as a ratio. Printed, not asserted.
 // Liked Songs' item list (about 3.6 MB of JSON at 10,000 items) is kept one row per item once a toggle has written
 // it, so a toggle writes a few rows: the favourite, one item row (or the deleted ones), the playlist's cover and
 // time. The second baseline runs those same statements raw. The first toggle after a whole text was stored (a new
-// library, a rebuild, an import) decodes it once and stores it as rows; it is timed apart.
+// library, a rebuild, an import) decodes it once and stores it as rows; it is timed apart (goal: <= 20 ms).
 // Run: npx tsx bench/favorites_bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,6 +19,7 @@ import { AlbumIdentity } from "../src/features/player/domain/entities/album_iden
 import { TrackIdentity } from "../src/features/player/domain/entities/track_identity.ts";
 
 const LIBRARY_TRACKS = 10_000;
+const LARGE_LIBRARY_TRACKS = 100_000;
 const SAVED_ALBUMS = 1_000;
 const TOGGLES = 200;
 const SET_READS = 50;
@@ -46,25 +48,28 @@ function report(name: string, gateway: number[], baseline: number[], goalMs?: nu
   );
 }
 
+const base = Date.UTC(2025, 0, 1);
+
+function favorites(count: number) {
+  return Array.from({ length: count }, (_, i) =>
+    newFavoriteTrackLocal({
+      canonicalId: `catalog:${i + 1}`,
+      catalogTrackId: i + 1,
+      title: `Track ${i + 1}`,
+      artistName: `Artist ${i % 500}`,
+      albumTitle: `Album ${i % 1000}`,
+      coverUrl: `https://cdn-images.dzcdn.net/images/cover/${i}/500x500-000000-80-0-0.jpg`,
+      durationSeconds: 120 + (i % 200),
+      favoritedAt: new Date(base + i * 60_000),
+    }),
+  );
+}
+
 const directory = mkdtempSync(join(tmpdir(), "zorva-favorites-bench-"));
 try {
   const storage = new LocalStorageServiceImpl({ documentsDirectory: directory, log: () => {} });
   await storage.initialize();
-  const base = Date.UTC(2025, 0, 1);
-  await storage.saveFavoriteTracks(
-    Array.from({ length: LIBRARY_TRACKS }, (_, i) =>
-      newFavoriteTrackLocal({
-        canonicalId: `catalog:${i + 1}`,
-        catalogTrackId: i + 1,
-        title: `Track ${i + 1}`,
-        artistName: `Artist ${i % 500}`,
-        albumTitle: `Album ${i % 1000}`,
-        coverUrl: `https://cdn-images.dzcdn.net/images/cover/${i}/500x500-000000-80-0-0.jpg`,
-        durationSeconds: 120 + (i % 200),
-        favoritedAt: new Date(base + i * 60_000),
-      }),
-    ),
-  );
+  await storage.saveFavoriteTracks(favorites(LIBRARY_TRACKS));
   await storage.saveSavedAlbums(
     Array.from({ length: SAVED_ALBUMS }, (_, i) =>
       newSavedAlbumLocal({
@@ -146,18 +151,20 @@ try {
 
   console.log(`favourites with ${LIBRARY_TRACKS} tracks in Liked Songs and ${SAVED_ALBUMS} saved albums:`);
   const [firstToggle] = await time(1, () => storage.toggleFavoriteTrack(track));
-  console.log(`  first toggle after the whole Liked Songs text was stored: ${firstToggle.toFixed(3)} ms (once)`);
+  console.log(
+    `  first toggle after the whole Liked Songs text was stored: ${firstToggle.toFixed(3)} ms (once; goal <= 20)`,
+  );
   const gatewayToggle = await time(TOGGLES, () => storage.toggleFavoriteTrack(track));
   const rawToggleTimes = await time(TOGGLES, () => rawToggle("raw:bench"));
   const rawWithLikedSongs = await time(TOGGLES, () => rawToggleWithLikedSongs("raw:bench"));
-  report(`favourite toggle (${TOGGLES} runs) against the favourite row alone`, gatewayToggle, rawToggleTimes, 2);
-  report(`favourite toggle against raw SQL on the same Liked Songs rows`, gatewayToggle, rawWithLikedSongs, 2);
+  report(`favourite toggle (${TOGGLES} runs) against the favourite row alone`, gatewayToggle, rawToggleTimes, 1);
+  report(`favourite toggle against raw SQL on the same Liked Songs rows`, gatewayToggle, rawWithLikedSongs, 1);
 
   const gatewaySet = await time(SET_READS, () => storage.getFavoriteCanonicalIds());
   const rawSet = await time(SET_READS, () => new Set(allIds.all() as string[]));
   report(`favourites set (${SET_READS} reads)`, gatewaySet, rawSet, 20);
 
-  // Not a goal of its own: what keeping the items as rows costs a reader of the whole Liked Songs record.
+  // The whole Liked Songs record as every reader gets it, while nothing was written since the last read.
   const likedSongs = storage.db.collection(v2PlaylistLocalSchema);
   const itemRows = sqlite
     .prepare(`SELECT "head", "tail" FROM "V2PlaylistItemRow" WHERE "playlistRowId" = ? ORDER BY "orderKey"`)
@@ -173,8 +180,43 @@ try {
       text += `${index > 0 ? "," : ""}${rows[index][0]}${index}${rows[index][1]}`;
     return `${text}]`;
   });
-  report(`Liked Songs record read (${SET_READS} reads)`, gatewayRead, rawRead);
+  report(`Liked Songs record read, unchanged since the last (${SET_READS} reads)`, gatewayRead, rawRead, 5);
+  // Not a goal: a toggle renumbers every item, so the first read after one puts the text together again.
+  const afterToggle = await time(10, async () => {
+    await storage.toggleFavoriteTrack(track);
+    const started = performance.now();
+    likedSongs.findFirst({ where: `"playlistId" = ?`, params: ["liked_songs"] });
+    return performance.now() - started;
+  });
+  console.log(`  first Liked Songs read after a toggle (toggle included): median ${median(afterToggle).toFixed(3)} ms`);
   storage.db.close();
 } finally {
   rmSync(directory, { recursive: true, force: true });
+}
+
+// The toggle again at ten times the library, once its Liked Songs is kept as item rows.
+const large = mkdtempSync(join(tmpdir(), "zorva-favorites-bench-large-"));
+try {
+  const storage = new LocalStorageServiceImpl({ documentsDirectory: large, log: () => {} });
+  await storage.initialize();
+  await storage.saveFavoriteTracks(favorites(LARGE_LIBRARY_TRACKS));
+  const track = TrackIdentity.create({
+    artist: "Large Bench",
+    title: "Song",
+    durationSeconds: 200,
+    catalogTrackId: 888_888,
+  });
+  await storage.toggleFavoriteTrack(track);
+  const toggles = await time(TOGGLES, () => storage.toggleFavoriteTrack(track));
+  const find = storage.db.sqlite.prepare(`SELECT "id" FROM "FavoriteTrackLocal" WHERE "canonicalId" = ?`);
+  const raw = await time(TOGGLES, () => find.get(track.canonicalId));
+  report(
+    `favourite toggle at ${LARGE_LIBRARY_TRACKS} favourites (${TOGGLES} runs), against one raw lookup`,
+    toggles,
+    raw,
+    1,
+  );
+  storage.db.close();
+} finally {
+  rmSync(large, { recursive: true, force: true });
 }

@@ -1,20 +1,53 @@
 // A cached track's play request on the host to the tab's audio element firing 'playing', beside the bare
-// element playing the same file from the same loopback server, in one run. Goal: median at most 150 ms
-// and within 1.5 times the bare element (the best players report a 265 ms median play latency).
+// element playing the same file from the same loopback server, in interleaved pairs of one run (which of the
+// two goes first alternates). Goal: the median of the pairs' ratios at most 1.25.
+// Then an uncached track on a growing download (the TDLib stand-in adds 32 KiB every 200 ms), beside the bare
+// element on another download of the same file growing the same way. Goal: the app adds at most 60 ms (the
+// browser itself waits for about 224 KiB of WAV before it plays).
 // Run: npx tsx bench/play_latency.ts
+import type { Page } from "playwright-core";
 import { launchChromium } from "../e2e/support/chromium.ts";
 import { eventually, playbackRig } from "../e2e/support/playback_rig.ts";
 import { appViews } from "../e2e/support/views.ts";
-import { tabChannelKey } from "../src/core/providers/service_keys.ts";
+import { tabChannelKey, tdlibClientServiceKey } from "../src/core/providers/service_keys.ts";
+import type { PlaybackAsset } from "../src/features/player/domain/entities/playback_asset.ts";
+import type { TrackIdentity } from "../src/features/player/domain/entities/track_identity.ts";
+import { wavBytes } from "../test/support/audio_fixtures.ts";
+import { playbackAsset } from "../test/support/playback_fixtures.ts";
+import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
 import { track } from "../test/support/storage_fixtures.ts";
+import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
 import { startTestHost } from "../test/support/test_host.ts";
 
-const plays = 20;
+const cachedPairs = 20;
+const growingPairs = 6;
 const wallNow = () => performance.timeOrigin + performance.now();
 
-const testHost = await startTestHost({ viewsDir: await appViews() });
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/** Runs `app` and `bare` `pairs` times, the first of each pair alternating. */
+async function interleaved(pairs: number, app: (i: number) => Promise<number>, bare: (i: number) => Promise<number>) {
+  const result = { app: [] as number[], bare: [] as number[] };
+  for (let i = 0; i < pairs; i++) {
+    if (i % 2 === 0) {
+      result.app.push(await app(i));
+      result.bare.push(await bare(i));
+    } else {
+      result.bare.push(await bare(i));
+      result.app.push(await app(i));
+    }
+  }
+  return result;
+}
+
 const browser = await launchChromium();
-try {
+
+/** A host with its tab open, the tab's audio element's 'playing' times recorded, and a playback rig on it. */
+async function openHost(options: Parameters<typeof startTestHost>[0]) {
+  const testHost = await startTestHost(options);
   const host = testHost.host;
   const page = await browser.newPage();
   await page.goto(`${host.origin}/?token=${host.token}`);
@@ -27,17 +60,12 @@ try {
       w.zorvaPlayingAt.push(performance.timeOrigin + performance.now()),
     );
   });
-  const rig = playbackRig(host);
   const resolver = host.v2Container.streamResolver;
   if (resolver === null) throw new Error("no stream resolver");
+  const rig = playbackRig(host);
 
-  const app: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < plays; i++) {
-    // Plays half a second apart, as quick skipping goes: the bridge caps a tab's messages per second.
-    const iterationStart = Date.now();
-    const song = track({ title: `Bench ${i}`, catalogTrackId: 9000 + i });
-    const asset = rig.cached(song, 3);
+  /** The host's play request to its tab's 'playing'. */
+  const appPlay = async (song: TrackIdentity, asset: PlaybackAsset) => {
     rig.acquisition.script(asset);
     const seen = await page.evaluate(() => (window as unknown as { zorvaPlayingAt: number[] }).zorvaPlayingAt.length);
     const requestedAt = wallNow();
@@ -47,43 +75,106 @@ try {
       while (w.zorvaPlayingAt.length <= count) await new Promise((r) => setTimeout(r, 1));
       return w.zorvaPlayingAt[count] as number;
     }, seen);
-    app.push(playingAt - requestedAt);
     await rig.coordinator.pause();
-
-    const session = resolver.resolveStreamSession(rig.cached(song, 3));
-    if (!session.isSuccess) throw new Error("no session");
-    const url = resolver.buildProxyUrl(session.value.sessionId);
-    bare.push(
-      await page.evaluate(async (src) => {
-        const audio = new Audio();
-        audio.crossOrigin = "anonymous";
-        const started = performance.now();
-        const playing = new Promise<number>((resolve) =>
-          audio.addEventListener("playing", () => resolve(performance.now()), { once: true }),
-        );
-        audio.src = src;
-        await audio.play();
-        const at = await playing;
-        audio.pause();
-        // Released at once: a paused element keeps its connection, and the browser allows six per server.
-        audio.removeAttribute("src");
-        audio.load();
-        return at - started;
-      }, url),
-    );
-    const rest = 500 - (Date.now() - iterationStart);
-    if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
-  }
-  const median = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)] as number;
+    return playingAt - requestedAt;
   };
-  const appMedian = median(app);
-  const bareMedian = median(bare);
-  console.log(`play request to 'playing' over ${plays} cached plays:`);
-  console.log(`  app median ${appMedian.toFixed(1)} ms (goal <= 150), bare element median ${bareMedian.toFixed(1)} ms`);
-  console.log(`  ratio ${(appMedian / bareMedian).toFixed(2)} (goal <= 1.5)`);
+
+  /** A bare element in the same tab playing the asset from the same loopback server. */
+  const barePlay = async (asset: PlaybackAsset) => {
+    const session = resolver.resolveStreamSession(asset);
+    if (!session.isSuccess) throw new Error("no session");
+    return bareElementPlay(page, resolver.buildProxyUrl(session.value.sessionId));
+  };
+  return { testHost, host, page, rig, appPlay, barePlay };
+}
+
+function bareElementPlay(page: Page, url: string): Promise<number> {
+  return page.evaluate(async (src) => {
+    const audio = new Audio();
+    audio.crossOrigin = "anonymous";
+    const started = performance.now();
+    const playing = new Promise<number>((resolve) =>
+      audio.addEventListener("playing", () => resolve(performance.now()), { once: true }),
+    );
+    audio.src = src;
+    await audio.play();
+    const at = await playing;
+    audio.pause();
+    // Released at once: a paused element keeps its connection, and the browser allows six per server.
+    audio.removeAttribute("src");
+    audio.load();
+    return at - started;
+  }, url);
+}
+
+try {
+  // Cached plays on a host that is not signed in, so nothing else runs beside them.
+  const cached = await openHost({ viewsDir: await appViews() });
+  try {
+    const song = (i: number) => track({ title: `Bench ${i}`, catalogTrackId: 9000 + i });
+    const times = await interleaved(
+      cachedPairs,
+      async (i) => {
+        // Plays half a second apart, as quick skipping goes: the bridge caps a tab's messages per second.
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        return cached.appPlay(song(i), cached.rig.cached(song(i), 3));
+      },
+      async (i) => {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        return cached.barePlay(cached.rig.cached(song(i), 3));
+      },
+    );
+    const ratios = times.app.map((own, i) => own / times.bare[i]);
+    console.log(`play request to 'playing' over ${cachedPairs} interleaved pairs of cached plays:`);
+    console.log(
+      `  app median ${median(times.app).toFixed(1)} ms, bare element (baseline) median ${median(times.bare).toFixed(1)} ms`,
+    );
+    console.log(`  ratio, median of the pairs: ${median(ratios).toFixed(2)}x (goal <= 1.25)`);
+  } finally {
+    await cached.page.close();
+    await cached.testHost.close();
+  }
+
+  // Growing downloads on a signed-in host: each play is a fresh download of the same file.
+  const tdlib = new ScriptedTdlib({ signedIn: true, downloadChunkBytes: 32 * 1024, downloadIntervalMs: 200 });
+  const growing = await openHost({
+    viewsDir: await appViews(),
+    config: {
+      telegramCredentials: {
+        ZORVA_TELEGRAM_API_ID: String(offlineTestCredentials.apiId),
+        ZORVA_TELEGRAM_API_HASH: offlineTestCredentials.apiHash,
+      },
+    },
+    adapters: { createTdjsonTransport: () => tdlib },
+  });
+  try {
+    const telegram = growing.host.locator.resolve(tdlibClientServiceKey);
+    await eventually(() => telegram.currentAuthState.kind === "TdlibAuthReady", "TDLib to be ready", 30_000);
+    const bytes = wavBytes(640_000);
+    const times = await interleaved(
+      growingPairs,
+      (i) => {
+        const song = track({ title: `Growing ${i}`, catalogTrackId: 9500 + i });
+        const fileId = tdlib.addFile({ bytes, fileName: `growing_${i}.wav` });
+        return growing.appPlay(song, playbackAsset({ track: song, fileId, mimeType: "audio/wav" }));
+      },
+      (i) => {
+        const fileId = tdlib.addFile({ bytes, fileName: `growing_bare_${i}.wav` });
+        return growing.barePlay(playbackAsset({ fileId, mimeType: "audio/wav" }));
+      },
+    );
+    const added = times.app.map((own, i) => own - times.bare[i]);
+    console.log(
+      `play request to 'playing' on a growing download (32 KiB every 200 ms), ${growingPairs} interleaved pairs:`,
+    );
+    console.log(
+      `  app median ${median(times.app).toFixed(0)} ms, bare element on the same growing stream (baseline) ` +
+        `${median(times.bare).toFixed(0)} ms; the app adds ${median(added).toFixed(0)} ms, median of the pairs (goal <= 60)`,
+    );
+  } finally {
+    await growing.page.close();
+    await growing.testHost.close();
+  }
 } finally {
   await browser.close();
-  await testHost.close();
 }

@@ -17,7 +17,10 @@ import { startTestHost } from "../test/support/test_host.ts";
 const plays = 6;
 const chunkIntervalMs = 20;
 const fixedWaitsMs = 250 + chunkIntervalMs;
-const words = ["Amber", "Birch", "Cedar", "Dune", "Ember", "Fjord", "Grove", "Harbor"];
+// Titles whose consonant outlines differ: the identity verifier takes two titles that differ only in their
+// vowels ("Amber Road", "Ember Road") for one name written two ways, so the second would play the first's file
+// from Saved Messages and time a cached track instead of the bot's road.
+const words = ["Amber", "Birch", "Cedar", "Dune", "Falcon", "Fjord", "Grove", "Harbor"];
 const songs = words.slice(0, plays).map((word, i) => ({ id: 700 + i, title: `${word} Road`, duration: 200 + i }));
 
 process.env.ZORVA_CHANNEL_USERNAME = "zorva_official";

@@ -1,111 +1,249 @@
-// Start-up figures, printed (goals: first screen ≤ 1.5 s, host RSS ≤ 120 MB). Run: npx tsx bench/startup_first_screen.ts
-// The host runs as `npm start` runs it (tsx, built views, no browser opened by the host); the
-// browser is launched by the benchmark, so its cold launch is measured apart as well.
-import { spawn } from "node:child_process";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+// Start-up figures, printed (not asserted), each beside its goal and a baseline measured in the same run.
+// 1. `npm start` (as the user runs it: the host's bundle on plain node) to the first screen drawn in a browser
+//    that is already running, in pairs interleaved with a baseline: a bare node process started by npm that
+//    serves one static page to the same browser. Goal: at most 600 ms.
+// 2. Telling whether the host bundle and the views are stale, in a fresh process as at start, against one
+//    awaited stat per source file in sequence. Goal: at most 10 ms.
+// 3. The host's resident memory idle after start, on an empty library and on a library of 10,000 tracks
+//    (favourites, Liked Songs, materialization records) seeded through the real storage. Goals: at most
+//    90 MB idle and 150 MB with the library. The host here has no Telegram credentials, so it is not signed in.
+// 4. The start-up's quick check of that library.
+// Nothing here opens a connection beyond loopback. Run: npx tsx bench/startup_first_screen.ts
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { launchChromium } from "../e2e/support/chromium.ts";
+import { hostBundleIsStale } from "../scripts/host_bundle.mjs";
+import { viewsAreStale } from "../src/app/views_build.ts";
 import { LocalStorageServiceImpl } from "../src/core/storage/local_storage_service_impl.ts";
 import { deezerMaterializationLocalSchema } from "../src/core/storage/models/deezer_materialization_local.ts";
 import { DATABASE_NAME, databaseProblem } from "../src/core/storage/storage_database.ts";
 import { favorite, materialization } from "../test/support/storage_fixtures.ts";
 
-const root = fileURLToPath(new URL("../", import.meta.url));
-const runs = 5;
-
-async function rssMb(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, "utf8");
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
-}
+const root = fileURLToPath(new URL("../", import.meta.url)).replace(/\/$/, "");
+const pairs = 5;
+const quiet = { ZORVA_NO_OPEN: "1", ZORVA_UI_PORT: "0", ZORVA_AUDIO_PORT: "0", ZORVA_TELEGRAM_API_ID: "" };
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function once(withWarmBrowser: boolean) {
-  const dataDir = await mkdtemp(join(tmpdir(), "zorva-bench-"));
-  const browser = withWarmBrowser ? await launchChromium() : null;
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** The process npm started for the script (npm's only child). */
+function scriptPid(npmPid: number): number {
+  const children = readFileSync(`/proc/${npmPid}/task/${npmPid}/children`, "utf8").trim().split(" ");
+  return Number(children[0]);
+}
+
+function addressOf(child: ChildProcess): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at (\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`ended with ${code} before its address`)));
+  });
+}
+
+async function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGINT");
+  await exited;
+}
+
+type Browser = Awaited<ReturnType<typeof launchChromium>>;
+
+/** `npm start` to the first screen drawn; the host's memory a moment later. */
+async function appStart(browser: Browser, dataDir: string): Promise<{ firstScreenMs: number; rss: number }> {
   const started = performance.now();
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+  const npm = spawn("npm", ["start", "--silent"], {
     cwd: root,
-    env: { ...process.env, ZORVA_DATA_DIR: dataDir, ZORVA_NO_OPEN: "1", ZORVA_UI_PORT: "0", ZORVA_AUDIO_PORT: "0" },
+    env: { ...process.env, ...quiet, ZORVA_DATA_DIR: dataDir },
     stdio: ["ignore", "pipe", "inherit"],
   });
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = "";
-      child.stdout.on("data", (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /running at (\S+)/.exec(output);
-        if (match) resolve(match[1]);
-      });
-      child.once("exit", (code) => reject(new Error(`the host ended with ${code}`)));
-    });
-    const addressMs = performance.now() - started;
-    const launchStarted = performance.now();
-    const activeBrowser = browser ?? (await launchChromium());
-    const launchMs = performance.now() - launchStarted;
-    const page = await activeBrowser.newPage();
+    const url = await addressOf(npm);
+    const page = await browser.newPage();
     await page.goto(url);
     await page.locator("[data-screen]").waitFor();
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
     const firstScreenMs = performance.now() - started;
-    const rss = await rssMb(child.pid!);
-    await activeBrowser.close();
-    return { addressMs, launchMs, firstScreenMs, rss };
+    // Idle: the start-up work that runs on without being awaited has had its moment.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const rss = rssMb(scriptPid(npm.pid ?? 0));
+    await page.close();
+    return { firstScreenMs, rss };
   } finally {
-    child.kill("SIGINT");
-    await new Promise((resolve) => child.once("exit", resolve));
-    await browser?.close().catch(() => {});
-    await rm(dataDir, { recursive: true, force: true });
+    await stopped(npm);
   }
 }
 
-/** The start-up's quick check of the library, on a library of 10,000 tracks (favourites and their records). */
-async function quickCheckOfLargeLibrary(): Promise<{ ms: number; megabytes: number }> {
-  const dataDir = await mkdtemp(join(tmpdir(), "zorva-bench-library-"));
+// The least any start can take: npm, a bare node process and one static page drawn by the same browser.
+const bareServer = `
+const http = require("node:http");
+const server = http.createServer((_q, r) => { r.writeHead(200, { "Content-Type": "text/html" });
+  r.end('<!doctype html><title>bare</title><div data-screen="bare">bare</div>'); });
+server.listen(0, "127.0.0.1", () => console.log("running at http://127.0.0.1:" + server.address().port + "/"));
+process.on("SIGINT", () => process.exit(0));`;
+
+async function bareStart(browser: Browser, folder: string): Promise<number> {
+  const started = performance.now();
+  const npm = spawn("npm", ["run", "--silent", "bare"], { cwd: folder, stdio: ["ignore", "pipe", "inherit"] });
   try {
-    const storage = new LocalStorageServiceImpl({ documentsDirectory: dataDir, log: () => {} });
-    await storage.initialize();
-    const ids = Array.from({ length: 10_000 }, (_, i) => `catalog:${i}`);
-    await storage.saveFavoriteTracks(ids.map((canonicalId, i) => favorite({ canonicalId, title: `Track ${i}` })));
-    const records = ids.map((id, i) => materialization({ catalogTrackId: id, title: `Track ${i}` }));
-    storage.db.write(() => storage.db.collection(deezerMaterializationLocalSchema).putAll(records));
-    await storage.close();
-    const times: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const started = performance.now();
-      if (databaseProblem(dataDir) !== null) throw new Error("the benchmark library fails its quick check");
-      times.push(performance.now() - started);
-    }
-    const { size } = await stat(join(dataDir, DATABASE_NAME));
-    return { ms: median(times), megabytes: size / 1024 / 1024 };
+    const url = await addressOf(npm);
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.locator("[data-screen]").waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    const ms = performance.now() - started;
+    await page.close();
+    return ms;
   } finally {
-    await rm(dataDir, { recursive: true, force: true });
+    await stopped(npm);
   }
 }
 
-const quickCheck = await quickCheckOfLargeLibrary();
-const warm = [];
-for (let i = 0; i < runs; i++) warm.push(await once(true));
-const cold = await once(false);
+/** The check as `npm start` makes it, in a fresh node process each time. */
+function stalenessCheckMs(): number {
+  const script = `
+    const started = performance.now();
+    const { buildInputsChanged } = await import(${JSON.stringify(`${root}/scripts/build_inputs.mjs`)});
+    const loaded = performance.now();
+    buildInputsChanged(${JSON.stringify(`${root}/build/host/inputs.json`)}, ${JSON.stringify(root)});
+    buildInputsChanged(${JSON.stringify(`${root}/build/views/inputs.json`)}, ${JSON.stringify(`${root}/dist`)});
+    console.log(performance.now() - loaded);`;
+  return Number(execFileSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8" }));
+}
 
-console.log(`startup (median of ${runs}, views already built):`);
+/** The former check: the newest time among every source file, one awaited stat after another. */
+async function walkCheckMs(): Promise<number> {
+  const newest = async (path: string): Promise<number> => {
+    const info = await stat(path);
+    if (!info.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : info.mtimeMs;
+    let latest = 0;
+    for (const entry of await readdir(path)) latest = Math.max(latest, await newest(join(path, entry)));
+    return latest;
+  };
+  const started = performance.now();
+  for (const name of ["src", "public", "index.html", "vite.config.ts", "package.json"]) await newest(join(root, name));
+  return performance.now() - started;
+}
+
+async function seededLibrary(): Promise<string> {
+  const dataDir = await mkdtemp(join(tmpdir(), "zorva-bench-library-"));
+  const storage = new LocalStorageServiceImpl({ documentsDirectory: dataDir, log: () => {} });
+  await storage.initialize();
+  const ids = Array.from({ length: 10_000 }, (_, i) => `catalog:${i + 1}`);
+  await storage.saveFavoriteTracks(
+    ids.map((canonicalId, i) =>
+      favorite({ canonicalId, title: `Track ${i}`, artistName: `Artist ${i % 500}`, albumTitle: `Album ${i % 900}` }),
+    ),
+  );
+  const records = ids.map((id, i) =>
+    materialization({ catalogTrackId: id, title: `Track ${i}`, artistName: `Artist ${i % 500}`, duration: 180 }),
+  );
+  storage.db.write(() => storage.db.collection(deezerMaterializationLocalSchema).putAll(records));
+  await storage.close();
+  return dataDir;
+}
+
+async function quickCheck(dataDir: string): Promise<{ ms: number; megabytes: number }> {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const started = performance.now();
+    if (databaseProblem(dataDir) !== null) throw new Error("the benchmark library fails its quick check");
+    times.push(performance.now() - started);
+  }
+  const { size } = await stat(join(dataDir, DATABASE_NAME));
+  return { ms: median(times), megabytes: size / 1024 / 1024 };
+}
+
+// Both builds up to date first, so every start below is a plain start.
+if (hostBundleIsStale(root) || viewsAreStale(root, join(root, "dist"))) {
+  const warmDir = await mkdtemp(join(tmpdir(), "zorva-bench-"));
+  const npm = spawn("npm", ["start", "--silent"], {
+    cwd: root,
+    env: { ...process.env, ...quiet, ZORVA_DATA_DIR: warmDir },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await addressOf(npm);
+  await stopped(npm);
+  await rm(warmDir, { recursive: true, force: true });
+}
+
+const bareFolder = await mkdtemp(join(tmpdir(), "zorva-bench-bare-"));
+await writeFile(join(bareFolder, "bare.cjs"), bareServer);
+await writeFile(join(bareFolder, "package.json"), JSON.stringify({ scripts: { bare: "exec node bare.cjs" } }));
+const library = await seededLibrary();
+const browser = await launchChromium();
+const app: number[] = [];
+const bare: number[] = [];
+const idleRss: number[] = [];
+const libraryRss: number[] = [];
+try {
+  await bareStart(browser, bareFolder);
+  for (let i = 0; i < pairs; i++) {
+    const dataDir = await mkdtemp(join(tmpdir(), "zorva-bench-"));
+    try {
+      if (i % 2 === 0) {
+        bare.push(await bareStart(browser, bareFolder));
+        const run = await appStart(browser, dataDir);
+        app.push(run.firstScreenMs);
+        idleRss.push(run.rss);
+      } else {
+        const run = await appStart(browser, dataDir);
+        app.push(run.firstScreenMs);
+        idleRss.push(run.rss);
+        bare.push(await bareStart(browser, bareFolder));
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }
+  for (let i = 0; i < 3; i++) libraryRss.push((await appStart(browser, library)).rss);
+} finally {
+  await browser.close();
+}
+
+const staleness: number[] = [];
+const walk: number[] = [];
+for (let i = 0; i < 5; i++) {
+  staleness.push(stalenessCheckMs());
+  walk.push(await walkCheckMs());
+}
+const checked = await quickCheck(library);
+const sourceFiles = readdirSync(join(root, "src"), { recursive: true }).filter((name) =>
+  statSync(join(root, "src", String(name))).isFile(),
+).length;
+await rm(library, { recursive: true, force: true });
+await rm(bareFolder, { recursive: true, force: true });
+
+const firstScreen = median(app);
+const bareMs = median(bare);
+console.log(`startup (medians; ${pairs} interleaved pairs, builds up to date):`);
 console.log(
-  `  npm start → address printed:                      ${median(warm.map((r) => r.addressMs)).toFixed(0)} ms`,
+  `  npm start → first screen (browser running): ${firstScreen.toFixed(0)} ms (goal ≤ 600); ` +
+    `baseline npm + bare node + one static page ${bareMs.toFixed(0)} ms; ratio ${(firstScreen / bareMs).toFixed(2)}x`,
 );
 console.log(
-  `  npm start → first screen drawn (browser running): ${median(warm.map((r) => r.firstScreenMs)).toFixed(0)} ms (goal ≤ 1500)`,
-);
-console.log(`  npm start → first screen drawn (cold Chromium):   ${cold.firstScreenMs.toFixed(0)} ms (goal ≤ 1500)`);
-console.log(`  Chromium cold launch alone:                       ${cold.launchMs.toFixed(0)} ms`);
-console.log(
-  `  host resident memory after start:                 ${median(warm.map((r) => r.rss)).toFixed(1)} MB (goal ≤ 120)`,
+  `  staleness of the host bundle and the views: ${median(staleness).toFixed(1)} ms (goal ≤ 10); ` +
+    `baseline one awaited stat per file of ${sourceFiles} in src ${median(walk).toFixed(1)} ms`,
 );
 console.log(
-  `  library quick check at start (10,000 tracks, ${quickCheck.megabytes.toFixed(1)} MB): ${quickCheck.ms.toFixed(1)} ms`,
+  `  host resident memory idle: ${median(idleRss).toFixed(1)} MB (goal ≤ 90); ` +
+    `with 10,000 tracks: ${median(libraryRss).toFixed(1)} MB (goal ≤ 150; not signed in)`,
+);
+console.log(
+  `  library quick check at start (10,000 tracks, ${checked.megabytes.toFixed(1)} MB): ${checked.ms.toFixed(1)} ms`,
 );

@@ -1,6 +1,8 @@
 // TDLib receive path and send latency, printed (not asserted).
-// 1. 10,000 objects from the real libtdjson through the receive worker to update-stream
-//    subscribers (goal: under 1 s), against the bare transport listener as baseline.
+// 1. 10,000 objects from the real libtdjson through the receive worker: to a bare transport listener alone, then
+//    through the service to update-stream subscribers, in interleaved runs of one process (goal: under 1 s; the
+//    ratio is the service's own cost). The client never gets its parameters, so libtdjson opens no connection:
+//    no benchmark reaches beyond loopback.
 // 2. send → answer latency against the scripted stand-in, against the bare request matcher.
 // Run: npx tsx bench/tdlib_receive_bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
@@ -13,7 +15,6 @@ import { TdlibJsonClient } from "../src/core/network/tdlib_json_client.ts";
 import { TdlibSecureKeyProviderImpl } from "../src/core/network/tdlib_secure_key_provider.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
 import { createNativeTdJsonTransport } from "../src/platform/tdjson/native_tdjson_transport.ts";
-import type { TdJsonTransport } from "../src/platform/tdjson/tdjson_transport.ts";
 import { MemorySecureStore } from "../test/support/memory_secure_store.ts";
 import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
 import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
@@ -22,63 +23,111 @@ import { offlineTestCredentials } from "../test/support/tdlib/offline_test_crede
 void systemClock.delay(120_000);
 
 const updateCount = 10_000;
+const receiveRuns = 5;
 const sendCount = 2_000;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
 
 async function receiveBench(): Promise<void> {
   const dataDirectory = mkdtempSync(join(tmpdir(), "zorva-tdlib-bench-"));
-  let transport: TdJsonTransport | null = null;
+  const native = createNativeTdJsonTransport();
   let clientId = 0;
+  // While false the service's listener is skipped, so the bare runs measure the transport alone.
+  let toService = false;
+  let parametersWithheld: () => void = () => {};
+  const withheld = new Promise<void>((resolve) => (parametersWithheld = resolve));
   const service = new TdlibClientServiceImpl(
     new TdlibSecureKeyProviderImpl(new MemorySecureStore(), { documentsDirectory: dataDirectory }),
     {
-      createTransport: () => {
-        const native = createNativeTdJsonTransport();
-        transport = native;
-        return {
-          start: () => native.start(),
-          createClientId: () => (clientId = native.createClientId()),
-          send: (id, json) => native.send(id, json),
-          execute: (request) => native.execute(request),
-          onReceive: (listener) => native.onReceive(listener),
-          setKeepAlive: (keep) => native.setKeepAlive(keep),
-          close: () => native.close(),
-        };
-      },
+      createTransport: () => ({
+        start: () => native.start(),
+        createClientId: () => (clientId = native.createClientId()),
+        send: (id, json) => {
+          // TDLib dials Telegram once it has its parameters: keep them from it.
+          if (json.includes('"setTdlibParameters"')) parametersWithheld();
+          else native.send(id, json);
+        },
+        execute: (request) => native.execute(request),
+        onReceive: (listener) =>
+          native.onReceive((object, ...rest) => {
+            if (toService) listener(object, ...rest);
+          }),
+        setKeepAlive: (keep) => native.setKeepAlive(keep),
+        close: () => native.close(),
+      }),
       diagnostics: silentTdlibDiagnostics,
     },
   );
   try {
-    const ready = new Promise<void>((resolve) =>
-      service.authStateStream.subscribe((s) => s.kind === "TdlibAuthWaitPhoneNumber" && resolve()),
-    );
+    toService = true;
     await service.initialize(createTdlibConfig(dataDirectory, offlineTestCredentials));
-    await ready;
-    const native = transport as TdJsonTransport | null;
-    if (!native) throw new Error("transport not created");
-    let rawCount = 0;
-    let rawDoneAt = 0;
-    let subscriberCount = 0;
-    const startedAt = performance.now();
-    native.onReceive((object) => {
-      if (object["@type"] === "ok" && ++rawCount === updateCount) rawDoneAt = performance.now();
-    });
-    const done = new Promise<number>((resolve) =>
-      service.updateStream.subscribe((update) => {
-        if (update["@type"] === "ok" && ++subscriberCount === updateCount) resolve(performance.now());
-      }),
-    );
+    await withheld;
+    toService = false;
     // Requests without "@extra" are answered without one: TDLib's answers then take the
-    // update path, so these 10,000 objects travel exactly as updates do.
+    // update path, so these objects travel exactly as updates do.
     const request = JSON.stringify({ "@type": "testCallEmpty" });
-    for (let i = 0; i < updateCount; i++) native.send(clientId, request);
-    const subscribersDoneAt = await done;
-    const total = subscribersDoneAt - startedAt;
-    const baseline = rawDoneAt - startedAt;
+    const sendAll = () => {
+      for (let i = 0; i < updateCount; i++) native.send(clientId, request);
+    };
+    let bareCount = 0;
+    let bareDone: () => void = () => {};
+    native.onReceive((object) => {
+      if (!toService && object["@type"] === "ok" && ++bareCount === updateCount) bareDone();
+    });
+    let serviceCount = 0;
+    let serviceDone: () => void = () => {};
+    service.updateStream.subscribe((update) => {
+      if (update["@type"] === "ok" && ++serviceCount === updateCount) serviceDone();
+    });
+    const bareRun = async () => {
+      bareCount = 0;
+      const done = new Promise<void>((resolve) => (bareDone = resolve));
+      const started = performance.now();
+      sendAll();
+      await done;
+      return performance.now() - started;
+    };
+    const serviceRun = async () => {
+      toService = true;
+      serviceCount = 0;
+      const done = new Promise<void>((resolve) => (serviceDone = resolve));
+      const started = performance.now();
+      sendAll();
+      await done;
+      toService = false;
+      return performance.now() - started;
+    };
+    await bareRun();
+    await serviceRun();
+    const bare: number[] = [];
+    const through: number[] = [];
+    const ratios: number[] = [];
+    for (let run = 0; run < receiveRuns; run++) {
+      let alone: number;
+      let withService: number;
+      if (run % 2 === 0) {
+        alone = await bareRun();
+        withService = await serviceRun();
+      } else {
+        withService = await serviceRun();
+        alone = await bareRun();
+      }
+      bare.push(alone);
+      through.push(withService);
+      ratios.push(withService / alone);
+    }
+    const total = median(through);
     console.log(
-      `receive: ${updateCount} objects to update subscribers in ${total.toFixed(1)} ms (goal < 1000 ms, ${total < 1000 ? "met" : "NOT met"}); ` +
-        `bare transport listener ${baseline.toFixed(1)} ms; ratio ${(total / baseline).toFixed(2)}`,
+      `receive: ${updateCount} objects to update subscribers, median of ${receiveRuns} interleaved pairs ${total.toFixed(1)} ms ` +
+        `(goal < 1000 ms, ${total < 1000 ? "met" : "NOT met"}); bare transport listener alone ${median(bare).toFixed(1)} ms; ` +
+        `ratio ${median(ratios).toFixed(2)}x`,
     );
   } finally {
+    // The service waits for TDLib's closed state.
+    toService = true;
     await service.close();
     rmSync(dataDirectory, { recursive: true, force: true });
   }

@@ -42,7 +42,8 @@ describe("the app on the real TDLib, offline", () => {
     timeout: 90_000,
   }, async () => {
     dataDir = await mkdtemp(join(tmpdir(), "zorva-real-tdlib-"));
-    child = spawn(process.execPath, [join(root, "node_modules/tsx/dist/cli.mjs"), join(root, "src/main.ts")], {
+    // As `npm start` runs it: the host's bundle on plain node, with the real libtdjson worker.
+    child = spawn(process.execPath, [join(root, "scripts/start.mjs")], {
       cwd: root,
       env: {
         ...process.env,

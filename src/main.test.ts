@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { hostBundleIsStale } from "../scripts/host_bundle.mjs";
+import { viewsAreStale } from "./app/views_build.ts";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
 const children: ChildProcess[] = [];
@@ -64,13 +66,16 @@ function run(command: string, args: readonly string[], env: Record<string, strin
   return { child, out, exited };
 }
 
+// What `npm start` runs: the host's bundle on plain node.
 const host = (args: readonly string[], env: Record<string, string>) =>
-  run(process.execPath, ["--import", "tsx", "src/main.ts", ...args], env);
+  run(process.execPath, ["scripts/start.mjs", ...args], env);
 
 function address(started: Run): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     started.child.stdout?.on("data", () => {
-      const match = /^Zorva Music is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)\n/.exec(started.out.stdout);
+      const match = /^Zorva Music is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)\n/m.exec(
+        started.out.stdout,
+      );
       if (match) resolve(match[1]);
     });
     started.exited.then((code) => reject(new Error(`ended with ${code}: ${started.out.stderr}`)));
@@ -98,20 +103,36 @@ describe("npm start", () => {
     const blocker = await listenOn(0);
     blockers.push(blocker);
     const audioPort = (blocker.address() as { port: number }).port;
-    const running = host([], { ZORVA_DATA_DIR: dataDir, ZORVA_AUDIO_PORT: String(audioPort) });
+    const running = host([], {
+      ZORVA_DATA_DIR: dataDir,
+      ZORVA_AUDIO_PORT: String(audioPort),
+      ZORVA_TELEGRAM_API_ID: "",
+      ZORVA_TELEGRAM_API_HASH: "",
+    });
     const url = await address(running);
     const page = await fetch(url);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain("<title>Zorva Music</title>");
     expect(running.out.stderr).toContain(`could not listen on 127.0.0.1:${audioPort}`);
     expect(running.out.stderr).toContain("ZORVA_AUDIO_PORT");
-    expect(await readdir(dataDir)).toEqual(
-      expect.arrayContaining(["lumbra_storage", "secure_store.key", "qa_diagnostics"]),
+    // The login screen's reason, for a start nobody looks at in a browser.
+    expect(running.out.stderr).toContain(
+      "Telegram API credentials are missing: set ZORVA_TELEGRAM_API_ID and ZORVA_TELEGRAM_API_HASH",
     );
+    const files = await readdir(dataDir);
+    expect(files).toEqual(expect.arrayContaining(["lumbra_storage", "secure_store.key", "qa_diagnostics"]));
+    // With no browser to forward, there is no launch page.
+    expect(files).not.toContain("open_zorva_music.html");
 
     running.child.kill("SIGINT");
     expect(await running.exited).toBe(0);
+    // Whether it built them or found them built, the next start finds the views and the host up to date.
+    expect([viewsAreStale(root, join(root, "dist")), hostBundleIsStale(root.replace(/\/$/, ""))]).toEqual([
+      false,
+      false,
+    ]);
     expect(running.out.stdout.match(/running at/g)).toHaveLength(1);
+    expect(running.out.stdout).toMatch(/running at .*\nStopping Zorva Music…\n$/);
   }, 60_000);
 
   it.each([
@@ -134,9 +155,9 @@ describe("npm start", () => {
       });
       const uiPort = Number(new URL(await address(npm)).port);
       const npmPid = npm.child.pid ?? 0;
-      // `npm start` runs the host itself, with no shell or loader process between them.
+      // `npm start` runs the host itself, with no shell, loader or compiler between them.
       const [hostPid] = childPids(npmPid);
-      expect(readFileSync(`/proc/${hostPid}/cmdline`, "utf8").split("\0")).toContain("src/main.ts");
+      expect(readFileSync(`/proc/${hostPid}/cmdline`, "utf8").split("\0").slice(1)).toEqual(["scripts/start.mjs", ""]);
 
       if (closeTerminal) {
         npm.child.stdout?.destroy();

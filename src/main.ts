@@ -8,6 +8,7 @@ import { DiagnosticCategory } from "./core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "./core/diagnostics/diagnostic_logger.ts";
 import { StartupError, startupFailureText } from "./core/errors/startup_error.ts";
 import { hostLogger } from "./core/logger/app_logger.ts";
+import { readTelegramApiCredentials } from "./core/network/tdlib_config.ts";
 import { sl } from "./core/providers/service_locator.ts";
 import { systemClock } from "./core/utils/clock.ts";
 import { initialSharedFileArgument, setLaunchSharedFilePath } from "./features/app_shell/data/initial_shared_file.ts";
@@ -17,7 +18,10 @@ import { launchPageName, openApp } from "./platform/ui_server/browser_launcher.t
 
 // The start-up failure's own line: plain text, whatever the logger.
 const log = (line: string) => process.stderr.write(`${line}\n`);
+// What the terminal always shows: the views build, the address, the stop.
+const say = (line: string) => process.stdout.write(`${line}\n`);
 const hostLog = hostLogger("MAIN");
+const startupLog = hostLogger("STARTUP");
 // Once the terminal is gone (a hang-up, a parent that ended) every write fails. Each failure
 // would come back as an uncaught error whose report is another write: drop them instead.
 for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
@@ -29,8 +33,8 @@ async function main(): Promise<void> {
   const sharedFile = initialSharedFileArgument(process.argv);
   if (sharedFile !== null) await checkSharedFile(sharedFile);
   setLaunchSharedFilePath(sharedFile);
-  if (config.viewsDir.startsWith(projectRoot) && (await viewsAreStale(projectRoot, config.viewsDir))) {
-    hostLog.info("Building the views…");
+  if (config.viewsDir.startsWith(projectRoot) && viewsAreStale(projectRoot, config.viewsDir)) {
+    say("Building the views…");
     await buildViews(projectRoot);
   }
 
@@ -51,7 +55,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    hostLog.info("Stopping Zorva Music…");
+    say("Stopping Zorva Music…");
     host
       .stop()
       .then(() => rm(launchPage, { force: true }))
@@ -68,7 +72,10 @@ async function main(): Promise<void> {
       stop();
     },
   });
-  process.stdout.write(`Zorva Music is running at ${host.url}\n`);
+  say(`Zorva Music is running at ${host.url}`);
+  // The login screen says the same; a start without a browser must say it too.
+  const credentials = readTelegramApiCredentials(config.telegramCredentials);
+  if (!credentials.isSuccess) startupLog.warn(credentials.message);
 
   if (config.openBrowser) {
     openApp({

@@ -1,35 +1,16 @@
 import { execFile } from "node:child_process";
-import { readdir, stat } from "node:fs/promises";
+import { statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { buildInputsChanged } from "../../scripts/build_inputs.mjs";
 
-const sourceFolders = ["src", "public"];
-const sourceFiles = ["index.html", "vite.config.ts", "package.json"];
+/** Where a views build into the project's dist/ lists the files it read (see vite.config.ts). */
+export const viewsInputsRecord = (projectRoot: string) => join(projectRoot, "build", "views", "inputs.json");
 
-async function newestMtime(path: string): Promise<number> {
-  const info = await stat(path);
-  if (!info.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : info.mtimeMs;
-  let newest = 0;
-  for (const entry of await readdir(path)) newest = Math.max(newest, await newestMtime(join(path, entry)));
-  return newest;
-}
-
-/** Whether the built views are missing or older than any file they are built from. */
-export async function viewsAreStale(projectRoot: string, viewsDir: string): Promise<boolean> {
-  let builtAt: number;
-  try {
-    builtAt = (await stat(join(viewsDir, "index.html"))).mtimeMs;
-  } catch {
-    return true;
-  }
-  for (const name of [...sourceFolders, ...sourceFiles]) {
-    try {
-      if ((await newestMtime(join(projectRoot, name))) > builtAt) return true;
-    } catch {
-      // a missing optional file changes nothing
-    }
-  }
-  return false;
+/** Whether the built views are missing or any file they were built from changed since. */
+export function viewsAreStale(projectRoot: string, viewsDir: string): boolean {
+  if (statSync(join(viewsDir, "index.html"), { throwIfNoEntry: false }) === undefined) return true;
+  return buildInputsChanged(viewsInputsRecord(projectRoot), viewsDir);
 }
 
 /** Runs `vite build` in a child process, so the bundler's memory never stays in the host. */

@@ -69,6 +69,15 @@ function staleItemRows(env: TestStorage): number {
     .get() as number;
 }
 
+const likedRowId = (env: TestStorage) =>
+  env.storage.db.sqlite
+    .prepare(`SELECT "id" FROM "V2PlaylistLocal" WHERE "playlistId" = ?`)
+    .pluck()
+    .get(LIKED_SONGS_PLAYLIST_ID) as number;
+
+const likedText = (env: TestStorage) =>
+  env.storage.db.collection(v2PlaylistLocalSchema).get(likedRowId(env))?.itemsJson ?? "";
+
 describe("playlist lists kept as item rows", () => {
   const awkward = [
     itemOf(track({ catalogTrackId: 3135556 })),
@@ -128,6 +137,49 @@ describe("playlist lists kept as item rows", () => {
     );
     expect(storedColumn(env, stored.id)).toBe(text);
     expect(env.storage.db.collection(v2PlaylistLocalSchema).get(stored.id as number)?.itemsJson).toBe(text);
+  });
+
+  it.each([
+    [
+      "a rolled-back write that read it",
+      (env: TestStorage) => {
+        const db = env.storage.db;
+        expect(() =>
+          db.write(() => {
+            db.playlistItemRows.deleteCanonicalId(likedRowId(env), "catalog:1");
+            expect(likedText(env)).not.toContain('"catalog:1"');
+            throw new Error("abandoned");
+          }),
+        ).toThrow("abandoned");
+      },
+      (text: string) => expect(text).toContain('"catalog:1"'),
+    ],
+    [
+      "raw SQL on the item rows",
+      (env: TestStorage) =>
+        env.storage.db.sqlite
+          .prepare(`UPDATE "${PLAYLIST_ITEM_ROWS_TABLE}" SET "head" = replace("head", 'Two', 'Deux')`)
+          .run(),
+      (text: string) => expect(text).toContain('"title":"Deux"'),
+    ],
+    [
+      "another connection's toggle",
+      async (env: TestStorage) => {
+        const other = await open(new FakeClock(), env.directory);
+        await other.storage.toggleFavoriteTrack(track({ catalogTrackId: 3, title: "Three" }));
+      },
+      (text: string) => expect(text).toContain('"catalog:3"'),
+    ],
+  ] as const)("reads the list again after %s", async (_, write, check) => {
+    const env = await open();
+    await env.storage.toggleFavoriteTrack(track({ catalogTrackId: 1 }));
+    await env.storage.toggleFavoriteTrack(track({ catalogTrackId: 2, title: "Two" }));
+    const before = likedText(env);
+    expect(likedText(env)).toBe(before);
+    await write(env);
+    const after = likedText(env);
+    check(after);
+    expect(after).toBe(JSON.stringify(JSON.parse(after)));
   });
 
   const _likedId = (env: TestStorage) =>

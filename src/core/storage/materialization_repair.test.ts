@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   favorite,
   materialization,
@@ -14,6 +14,7 @@ import {
   deezerMaterializationLocalSchema,
 } from "./models/deezer_materialization_local.ts";
 import { favoriteTrackLocalSchema } from "./models/favorite_track_local.ts";
+import { StorageCollection } from "./storage_collection.ts";
 
 let env: TestStorage;
 beforeEach(async () => {
@@ -176,6 +177,47 @@ describe("sanitizeDuplicateSongMaterializations", () => {
     expect(await env.storage.getAllDeezerMaterializations()).toMatchObject([
       { catalogTrackId: "catalog:1", localFilePath: null },
     ]);
+  });
+
+  it("reads the records once: the duplicate repair works on them as the mismatch repair left them", async () => {
+    const conflicting = audio("Someone Else - Song.mp3");
+    const kept = audio("Alpha Crew - Song.mp3");
+    seed(
+      // The mismatch repair clears this file, so the other record of the song outranks it and survives.
+      { catalogTrackId: "catalog:1", title: "Song", localFilePath: conflicting, isDownloaded: true, playCount: 9 },
+      { catalogTrackId: "b", title: "Song", localFilePath: kept, isDownloaded: true },
+      { catalogTrackId: "catalog:3", title: "Other", telegramFileId: 5 },
+      { catalogTrackId: "catalog:4", title: "Another", telegramFileId: 5 },
+    );
+    env.storage.db.collection(favoriteTrackLocalSchema).put(favorite({ canonicalId: "b" }));
+    const twin = await openTestStorage({ config: {} });
+    try {
+      const copy = twin.storage.db.collection(deezerMaterializationLocalSchema);
+      for (const record of await env.storage.getAllDeezerMaterializations()) copy.put(record);
+      twin.storage.db.collection(favoriteTrackLocalSchema).put(favorite({ canonicalId: "b" }));
+
+      const findAll = vi.spyOn(StorageCollection.prototype, "findAll");
+      const reads = () =>
+        findAll.mock.contexts.filter(
+          (c) => (c as StorageCollection<never>).schema.name === deezerMaterializationLocalSchema.name,
+        ).length;
+      expect(await runStartupRepairs(env.storage)).toEqual({ mismatched: 3, duplicates: 1 });
+      expect(reads()).toBe(1);
+      // The same repairs, each reading the records itself.
+      expect(await twin.storage.sanitizeMismatchedMaterializations()).toBe(3);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(await twin.storage.sanitizeDuplicateSongMaterializations()).toBe(1);
+      expect(reads()).toBe(3);
+      findAll.mockRestore();
+
+      const stored = (storage: TestStorage["storage"]) =>
+        storage.getAllDeezerMaterializations().then((all) => all.map(({ id: _, updatedAt: __, ...fields }) => fields));
+      expect(await stored(env.storage)).toEqual(await stored(twin.storage));
+      expect(await stored(env.storage)).toMatchObject([{ catalogTrackId: "b", localFilePath: kept, playCount: 9 }]);
+      expect(env.storage.db.collection(favoriteTrackLocalSchema).findAll()).toMatchObject([{ canonicalId: "b" }]);
+    } finally {
+      twin.dispose();
+    }
   });
 
   it("keeps a pin written after the repairs were started", async () => {

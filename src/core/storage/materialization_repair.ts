@@ -2,9 +2,14 @@ import { CanonicalTrackIdentityGenerator as Ids } from "../utils/canonical_track
 import type { LocalStorageService } from "./local_storage_service.ts";
 import { isValidAudioPath, materializations } from "./materialization_operations.ts";
 import type { DeezerMaterializationLocal } from "./models/deezer_materialization_local.ts";
-import { favoriteTrackLocalSchema, newFavoriteTrackLocal } from "./models/favorite_track_local.ts";
+import {
+  type FavoriteTrackLocal,
+  favoriteTrackLocalSchema,
+  newFavoriteTrackLocal,
+} from "./models/favorite_track_local.ts";
 import { isCatalogCoverAddress, type KnownWrongLink, type StorageConfig } from "./storage_config.ts";
 import type { StorageContext } from "./storage_context.ts";
+import type { StorageDatabase } from "./storage_database.ts";
 import { deleteFileIfExists, isEmptyText } from "./storage_files.ts";
 
 /*
@@ -14,6 +19,25 @@ import { deleteFileIfExists, isEmptyText } from "./storage_files.ts";
  */
 
 type Record = DeezerMaterializationLocal;
+
+/**
+ * The records as the mismatch repair left them, with the database's change stamp after its commit. The duplicate
+ * repair started right after takes them instead of reading every record again, but only while nothing at all was
+ * written since; they are dropped at the next turn of the event loop, so a lone mismatch repair keeps nothing.
+ */
+const leftByMismatchRepair = new WeakMap<StorageDatabase, { readonly stamp: string; readonly records: Record[] }>();
+
+function handOver(db: StorageDatabase, records: Record[]): void {
+  leftByMismatchRepair.set(db, { stamp: db.changeStamp(), records });
+  setImmediate(() => leftByMismatchRepair.delete(db));
+}
+
+function snapshotOf(db: StorageDatabase): Record[] {
+  const left = leftByMismatchRepair.get(db);
+  leftByMismatchRepair.delete(db);
+  if (left !== undefined && left.stamp === db.changeStamp()) return left.records;
+  return materializations(db).findAll();
+}
 
 function clearFile(record: Record): Record {
   return { ...record, localFilePath: null, isDownloaded: false, fileSizeBytes: 0 };
@@ -44,7 +68,8 @@ function fileSharingKey(record: Record): string {
 export function sanitizeMismatchedMaterializations(ctx: StorageContext): number {
   try {
     const links = usableLinks(ctx.config);
-    return ctx.write((db) => {
+    let left: Record[] = [];
+    const count = ctx.write((db) => {
       const collection = materializations(db);
       const snapshot = collection.findAll();
       const now = ctx.now();
@@ -81,8 +106,14 @@ export function sanitizeMismatchedMaterializations(ctx: StorageContext): number 
         for (const record of group) if (!record.isPinnedOffline && record.id !== null) marked.push(record.id);
       }
       if (marked.length > 0) collection.deleteAll(marked);
+      const deleted = new Set(marked);
+      left = snapshot
+        .map((original) => repaired.get(original.id) ?? original)
+        .filter((record) => record.id === null || !deleted.has(record.id));
       return repaired.size + marked.length;
     });
+    handOver(ctx.database(), left);
+    return count;
   } catch {
     return 0;
   }
@@ -151,10 +182,16 @@ export function sanitizeDuplicateSongMaterializations(ctx: StorageContext): numb
     const filesToDelete: string[] = [];
     const count = ctx.write((db) => {
       const collection = materializations(db);
-      const favorites = db.collection(favoriteTrackLocalSchema);
-      const snapshot = collection.findAll();
+      const favoriteRecords = db.collection(favoriteTrackLocalSchema);
+      const snapshot = snapshotOf(db);
       if (snapshot.length < 2) return 0;
       const now = ctx.now();
+      // Read once, when a cluster first needs them, and kept in step with the moves below.
+      let favorites: FavoriteTrackLocal[] | null = null;
+      const allFavorites = () => (favorites ??= favoriteRecords.findAll());
+      // How many records of the snapshot hold each path, so a cluster tells in one step whether others use one.
+      const holders = new Map<string | null, number>();
+      for (const record of snapshot) holders.set(record.localFilePath, (holders.get(record.localFilePath) ?? 0) + 1);
 
       const groups = new Map<string, Record[]>();
       for (const record of snapshot) {
@@ -181,26 +218,29 @@ export function sanitizeDuplicateSongMaterializations(ctx: StorageContext): numb
           }
           survivor = { ...survivor, updatedAt: now };
 
-          const members = new Set(cluster.map((record) => record.id));
-          const pathsInUse = new Set(
-            snapshot.filter((record) => !members.has(record.id)).map((record) => record.localFilePath),
-          );
+          const inCluster = new Map<string | null, number>();
+          for (const record of cluster)
+            inCluster.set(record.localFilePath, (inCluster.get(record.localFilePath) ?? 0) + 1);
           for (const duplicate of duplicates) {
             const duplicatePath = duplicate.localFilePath;
             if (isEmptyText(duplicatePath) || duplicatePath === survivor.localFilePath) continue;
-            if (pathsInUse.has(duplicatePath)) continue;
+            // Held by a record of the snapshot outside this cluster.
+            if ((holders.get(duplicatePath) ?? 0) > (inCluster.get(duplicatePath) ?? 0)) continue;
             filesToDelete.push(duplicatePath);
           }
 
           const duplicateKeys = new Set(duplicates.map((record) => record.catalogTrackId));
-          const moved = favorites.findAll().filter((favorite) => duplicateKeys.has(favorite.canonicalId));
+          const moved = allFavorites().filter((favorite) => duplicateKeys.has(favorite.canonicalId));
           if (moved.length > 0) {
             const first = moved[0];
-            const survivorIsFavorite =
-              favorites.findFirst({ where: `"canonicalId" = ?`, params: [survivor.catalogTrackId] }) !== null;
-            favorites.deleteAll(moved.map((favorite) => favorite.id ?? -1));
+            const survivorIsFavorite = allFavorites().some(
+              (favorite) => favorite.canonicalId === survivor.catalogTrackId,
+            );
+            favoriteRecords.deleteAll(moved.map((favorite) => favorite.id ?? -1));
+            const movedIds = new Set(moved.map((favorite) => favorite.id));
+            favorites = allFavorites().filter((favorite) => !movedIds.has(favorite.id));
             if (!survivorIsFavorite) {
-              favorites.put(
+              const created = favoriteRecords.put(
                 newFavoriteTrackLocal({
                   canonicalId: survivor.catalogTrackId,
                   catalogTrackId: Ids.extractCatalogTrackId(survivor.catalogTrackId),
@@ -212,6 +252,7 @@ export function sanitizeDuplicateSongMaterializations(ctx: StorageContext): numb
                   favoritedAt: first.favoritedAt,
                 }),
               );
+              favorites = [...favorites, created];
             }
           }
 

@@ -66,7 +66,22 @@ type Prepare = (sql: string) => BetterSqlite3.Statement;
 
 /** The item-row statements of one open database, all with bound parameters. */
 export class PlaylistItemRows {
-  constructor(private readonly prepare: Prepare) {}
+  /**
+   * Put-together list texts by playlist row id, each with the database's change count and version when it was
+   * made: any write on this connection (raw SQL and triggers too) or a commit of another connection leaves them
+   * unused, so a text is only reused while nothing at all was written.
+   */
+  readonly #texts = new Map<number, { readonly text: string; readonly stamp: string }>();
+
+  constructor(
+    private readonly prepare: Prepare,
+    private readonly changeStamp: () => string,
+  ) {}
+
+  /** Drops every remembered text (a rolled-back write leaves the change count as it was). */
+  forget(): void {
+    this.#texts.clear();
+  }
 
   /** The playlist row of that playlist id without its list text; `asRows` when its list is kept as item rows. */
   playlistRow(playlistId: string): { readonly row: Row; readonly asRows: boolean } | null {
@@ -98,6 +113,16 @@ export class PlaylistItemRows {
 
   /** The list text of a playlist row stored as item rows ("[]" without rows). */
   itemsJson(playlistRowId: number): string {
+    const stamp = this.changeStamp();
+    const remembered = this.#texts.get(playlistRowId);
+    if (remembered?.stamp === stamp) return remembered.text;
+    if (remembered !== undefined) this.#texts.clear();
+    const text = this.#assemble(playlistRowId);
+    this.#texts.set(playlistRowId, { text, stamp });
+    return text;
+  }
+
+  #assemble(playlistRowId: number): string {
     const rows = this.prepare(`SELECT "head", "tail" FROM ${ROWS} WHERE "playlistRowId" = ? ORDER BY "orderKey" ASC`)
       .raw()
       .all(playlistRowId) as [string, string][];

@@ -66,7 +66,10 @@ export class StorageDatabase {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly collections = new Map<string, StorageCollection<StoredRecord>>();
   /** Item lists of "V2PlaylistLocal" rows kept one row per item. */
-  readonly playlistItemRows = new PlaylistItemRows((sql) => this.prepare(sql));
+  readonly playlistItemRows = new PlaylistItemRows(
+    (sql) => this.prepare(sql),
+    () => this.changeStamp(),
+  );
   private readonly playlistItems: StoredElsewhere;
   private changesAtCheckpoint = 0;
 
@@ -117,7 +120,14 @@ export class StorageDatabase {
   /** Runs `body` in one write transaction: all its writes commit together, or none when it throws. */
   write<T>(body: () => T): T {
     if (this.sqlite.inTransaction) throw new Error("Write transactions never nest.");
-    const result = this.sqlite.transaction(body).immediate();
+    let result: T;
+    try {
+      result = this.sqlite.transaction(body).immediate();
+    } catch (error) {
+      // A text put together inside the abandoned transaction must not outlive it.
+      this.playlistItemRows.forget();
+      throw error;
+    }
     if (this.totalChanges() - this.changesAtCheckpoint >= CHECKPOINT_AFTER_CHANGES) {
       // The write itself is committed; a checkpoint that fails now is tried again by the next one.
       try {
@@ -127,6 +137,14 @@ export class StorageDatabase {
       }
     }
     return result;
+  }
+
+  /**
+   * Changes with every write on this connection (raw SQL and triggers too) and every commit of another one, so
+   * equal stamps mean the file holds what it held.
+   */
+  changeStamp(): string {
+    return `${this.totalChanges()}:${this.prepare("PRAGMA data_version").pluck().get() as number}`;
   }
 
   /** Whether rows changed since the last checkpoint. */

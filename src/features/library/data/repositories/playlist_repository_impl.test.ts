@@ -1,5 +1,5 @@
 import { statSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   freshTestStorageEachTest,
   materialization,
@@ -18,6 +18,7 @@ import { PlaylistIdentity } from "../../domain/entities/playlist_identity.ts";
 import type { PlaylistRepository } from "../../domain/repositories/playlist_repository.ts";
 import type { UserDataSyncRepository } from "../../domain/repositories/user_data_sync_repository.ts";
 import { V2PlaylistLocalDataSourceImpl } from "../datasources/v2_playlist_local_datasource.ts";
+import { PlaylistItemJsonCodec } from "../playlist_item_json_codec.ts";
 import { LibraryRepositoryImpl } from "./library_repository_impl.ts";
 import { PlaylistRepositoryImpl } from "./playlist_repository_impl.ts";
 
@@ -214,6 +215,33 @@ describe("PlaylistRepositoryImpl on a real database", () => {
     );
     const added = await repository.addTrack(PlaylistIdentity.of("pl_bad"), song("A"));
     expect(added.isSuccess ? null : added.message).toMatch(/^Failed to add track to playlist: /);
+  });
+
+  it("decodes a stored list once while its text stays the same, and again once another writer changed it", async () => {
+    const codec = new PlaylistItemJsonCodec();
+    const decodeList = vi.spyOn(codec, "decodeList");
+    const dataSource = new V2PlaylistLocalDataSourceImpl(env.storage);
+    const repository = new PlaylistRepositoryImpl({ dataSource, clock: env.clock, codec, catalogApiBase: "http://c/" });
+    await repository.addTrack(PlaylistIdentity.likedSongs, song("A"));
+    const decodes = () => decodeList.mock.calls.length;
+    const before = decodes();
+
+    const [library, page, home] = await Promise.all([
+      repository.getAllPlaylists(),
+      repository.getPlaylist(PlaylistIdentity.likedSongs),
+      repository.getAllPlaylists(),
+    ]);
+    // The text the repository wrote itself was decoded once, when it answered the add.
+    expect(decodes() - before).toBe(0);
+    for (const liked of [value(library)[0], value(page) as Playlist, value(home)[0]]) {
+      expect(titles(liked)).toEqual(["A 0"]);
+    }
+
+    // A toggle through the storage gateway writes Liked Songs behind the repository's back.
+    await env.storage.toggleFavoriteTrack(track({ catalogTrackId: 42, title: "B" }));
+    const liked = value(await repository.getPlaylist(PlaylistIdentity.likedSongs));
+    expect(liked?.items.map((item) => item.title)).toEqual(["B", "A"]);
+    expect(decodes() - before).toBe(1);
   });
 
   it("builds Downloaded Songs from the offline files and removes one by its item id, cache index and all", async () => {

@@ -59,6 +59,11 @@ export class PlaylistRepositoryImpl implements PlaylistRepository {
   readonly #sync: UserDataSyncRepository | null;
   readonly #codec: PlaylistItemJsonCodec;
   readonly #catalogApiBase: string;
+  /**
+   * Each playlist's last decoded list with the text it came from: every screen reading the library at start
+   * gets one decoding of a 10,000-item Liked Songs, not one each.
+   */
+  readonly #decoded = new Map<string, { readonly text: string; readonly items: readonly PlaylistItem[] }>();
 
   constructor(options: PlaylistRepositoryOptions) {
     this.#dataSource = options.dataSource;
@@ -134,6 +139,7 @@ export class PlaylistRepositoryImpl implements PlaylistRepository {
         throw new Refused(new LibraryStorageFailure("Liked Songs playlist cannot be deleted."));
       }
       await this.#dataSource.deletePlaylist(identity.id);
+      this.#decoded.delete(identity.id);
       const sync = this.#sync;
       if (sync !== null) detached(() => sync.deletePlaylist(identity.id), "Queuing a playlist deletion failed");
     });
@@ -148,7 +154,7 @@ export class PlaylistRepositoryImpl implements PlaylistRepository {
           throw new Refused(new PlaylistNotFoundFailure("Playlist not found."));
         row = likedSongsRecord(now);
       }
-      const items = this.#codec.decodeList(row.itemsJson);
+      const items = this.#items(row);
       if (items.some((item) => item.trackIdentity.canonicalId === track.canonicalId)) {
         throw new Refused(new DuplicatePlaylistItemFailure(`Track "${track.title}" is already in this playlist.`));
       }
@@ -187,7 +193,7 @@ export class PlaylistRepositoryImpl implements PlaylistRepository {
     return this.#guard("Failed to remove track from playlist: ", async () => {
       if (PlaylistIdentity.isDownloadedSongs(identity)) return this.#removeDownloaded(itemId);
       const row = await this.#requireRow(identity);
-      const items = this.#codec.decodeList(row.itemsJson);
+      const items = this.#items(row);
       const removed = items.find((item) => item.itemId === itemId) ?? null;
       const remaining = PlaylistItem.renumber(items.filter((item) => item.itemId !== itemId));
       let coverUrl = row.coverUrl;
@@ -216,7 +222,7 @@ export class PlaylistRepositoryImpl implements PlaylistRepository {
   reorderTracks(itemIds: readonly string[], identity: PlaylistIdentity): Promise<Result<Playlist>> {
     return this.#guard("Failed to reorder playlist tracks: ", async () => {
       const row = await this.#requireRow(identity);
-      const items = this.#codec.decodeList(row.itemsJson);
+      const items = this.#items(row);
       const byId = new Map(items.map((item) => [item.itemId, item]));
       const wanted = new Set(itemIds);
       const reordered: PlaylistItem[] = [];
@@ -329,8 +335,17 @@ export class PlaylistRepositoryImpl implements PlaylistRepository {
       coverUrl: row.coverUrl,
       createdAt: row.createdAt,
       updatedAt: row.updatedAt,
-      items: this.#codec.decodeList(row.itemsJson),
+      items: this.#items(row),
     };
+  }
+
+  /** Throws `InvalidIdentityFailure` when the stored list does not decode (and remembers nothing then). */
+  #items(row: V2PlaylistLocal): readonly PlaylistItem[] {
+    const kept = this.#decoded.get(row.playlistId);
+    if (kept !== undefined && kept.text === row.itemsJson) return kept.items;
+    const items = this.#codec.decodeList(row.itemsJson);
+    this.#decoded.set(row.playlistId, { text: row.itemsJson, items });
+    return items;
   }
 
   #upload(record: V2PlaylistLocal): void {

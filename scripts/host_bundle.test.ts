@@ -1,0 +1,122 @@
+import { execFile } from "node:child_process";
+import { cp, mkdir, mkdtemp, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { recordBuildInputs } from "./build_inputs.mjs";
+import { buildHostBundle, hostBundleIsStale, hostBundlePaths } from "./host_bundle.mjs";
+
+const projectRoot = fileURLToPath(new URL("../", import.meta.url));
+let root = "";
+
+// A tiny project: the entry reads one module, and one source file is read by nothing.
+const fixture: Record<string, string> = {
+  "src/main.ts": 'import { here, word } from "./greeting.ts";\nconsole.log(JSON.stringify({ word, here }));\n',
+  "src/greeting.ts": 'export const word: string = "one";\nexport const here = import.meta.url;\n',
+  "src/unused.ts": "export const unused = 1;\n",
+  "tsconfig.json": "{}\n",
+};
+
+async function writeFixture(at: string): Promise<void> {
+  for (const [path, text] of Object.entries(fixture)) {
+    await mkdir(join(at, path, ".."), { recursive: true });
+    await writeFile(join(at, path), text);
+    // Saved a while ago: a file saved while a build reads it makes the next start build again.
+    const earlier = new Date(Date.now() - 60_000);
+    await utimes(join(at, path), earlier, earlier);
+  }
+}
+
+/** Rewrites a file with a later time, as an editor saving it does. */
+async function edit(path: string, text?: string): Promise<void> {
+  await writeFile(path, text ?? (await readFile(path, "utf8")));
+  const later = new Date(Date.now() + 5_000);
+  await utimes(path, later, later);
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "zorva-bundle-"));
+  await writeFixture(root);
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("the host bundle", () => {
+  it("runs the sources' code, each module keeping its own address", async () => {
+    const bundle = await buildHostBundle(root);
+    const { stdout } = await promisify(execFile)(process.execPath, [bundle]);
+    expect(JSON.parse(stdout)).toEqual({ word: "one", here: pathToFileURL(join(root, "src/greeting.ts")).href });
+  });
+
+  it.each([
+    ["nothing changed", false, async () => {}],
+    ["a module it reads was saved", true, () => edit(join(root, "src/greeting.ts"))],
+    ["a module it reads was removed", true, () => rm(join(root, "src/greeting.ts"))],
+    ["the compiler settings changed", true, () => edit(join(root, "tsconfig.json"), '{ "compilerOptions": {} }\n')],
+    ["a file it never reads changed", false, () => edit(join(root, "src/unused.ts"))],
+    ["a test beside it was added", false, () => writeFile(join(root, "src/greeting.test.ts"), "export {};\n")],
+    ["the bundle's record is gone", true, () => rm(hostBundlePaths(root).record)],
+  ] as const)("after %s, is stale: %s", async (_name, stale, change) => {
+    await buildHostBundle(root);
+    await change();
+    expect(hostBundleIsStale(root)).toBe(stale);
+  });
+
+  it("is stale in a moved copy of the project, whose bundle names the old sources", async () => {
+    await buildHostBundle(root);
+    const moved = `${root}-moved`;
+    await cp(root, moved, { recursive: true, preserveTimestamps: true });
+    try {
+      expect(hostBundleIsStale(moved)).toBe(true);
+    } finally {
+      await rm(moved, { recursive: true, force: true });
+    }
+  });
+
+  it("builds again when a source was saved while the last build read it", async () => {
+    const source = join(root, "src/greeting.ts");
+    const { mtimeMs } = await stat(source);
+    // The build began just before the file's time: its text may be the one before the save.
+    recordBuildInputs(hostBundlePaths(root).record, root, [source], mtimeMs - 10);
+    expect(hostBundleIsStale(root)).toBe(true);
+  });
+
+  it("names the file and line of a source that does not compile, and keeps the last bundle", async () => {
+    const bundle = await buildHostBundle(root);
+    await edit(join(root, "src/greeting.ts"), "export const word = ;\n");
+    await expect(buildHostBundle(root)).rejects.toThrow(/^Building the host failed: .+ \(src\/greeting\.ts:1\)$/);
+    expect(await readFile(bundle, "utf8")).toContain('"one"');
+  });
+});
+
+describe("npm start", () => {
+  it("builds the bundle again at the next start after a source changed, and only then", async () => {
+    // The launcher as it is, in the fixture project, with this project's packages.
+    await mkdir(join(root, "scripts"));
+    for (const name of ["start.mjs", "host_bundle.mjs", "build_inputs.mjs"]) {
+      await cp(join(projectRoot, "scripts", name), join(root, "scripts", name));
+    }
+    await symlink(join(projectRoot, "node_modules"), join(root, "node_modules"));
+    await writeFile(
+      join(root, "package.json"),
+      JSON.stringify({ type: "module", scripts: { start: "exec node scripts/start.mjs" } }),
+    );
+    const start = async () => {
+      const { stdout } = await promisify(execFile)("npm", ["start", "--silent"], { cwd: root });
+      return (JSON.parse(stdout) as { word: string }).word;
+    };
+    const { bundle } = hostBundlePaths(root);
+
+    expect(await start()).toBe("one");
+    const built = (await stat(bundle)).mtimeMs;
+    expect(await start()).toBe("one");
+    expect((await stat(bundle)).mtimeMs).toBe(built);
+
+    await edit(join(root, "src/greeting.ts"), 'export const word: string = "two";\nexport const here = "";\n');
+    expect(await start()).toBe("two");
+  }, 30_000);
+});
