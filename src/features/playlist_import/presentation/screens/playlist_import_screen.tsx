@@ -69,11 +69,12 @@ export function PlaylistImportScreen(props: PlaylistImportScreenProps) {
     };
   }, []);
 
-  // An emptied name shows the playlist's title again unless it is being edited.
+  // An emptied name stands for the playlist's title again unless it is being edited.
   const shownName = job.playlist !== null && !isEditingName && name === "" ? job.playlist.title : name;
-  useEffect(() => {
-    if (shownName !== name) setName(shownName);
-  }, [shownName, name]);
+  const toggleEditing = (editing: boolean) => {
+    if (editing && name === "") setName(shownName);
+    setIsEditingName(editing);
+  };
 
   const analyze = () => {
     const link = url.trim();
@@ -125,11 +126,11 @@ export function PlaylistImportScreen(props: PlaylistImportScreenProps) {
         return (
           <PreviewView
             job={job}
-            name={name}
+            name={shownName}
             isEditingName={isEditingName}
             filter={filter}
             onName={setName}
-            onEditing={setIsEditingName}
+            onEditing={toggleEditing}
             onFilter={setFilter}
             overlay={overlay}
             onSearch={(query) => notifier.searchCandidates(query)}
@@ -188,7 +189,7 @@ export function PlaylistImportScreen(props: PlaylistImportScreenProps) {
           includeUnresolved={includeUnresolved}
           onIncludeUnresolved={setIncludeUnresolved}
           onImport={() => {
-            const chosen = name.trim();
+            const chosen = shownName.trim();
             notifier
               .executeImport(chosen === "" ? null : chosen, includeUnresolved)
               .then((summary) => {
