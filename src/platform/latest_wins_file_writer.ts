@@ -4,7 +4,7 @@ import { writeFileAtomic } from "./private_files.ts";
 const log = hostLogger("FILES");
 
 export interface LatestWinsFileWriterOptions {
-  /** What the write failure is logged as. */
+  /** The start of the line a failed write is logged with (the path and the error follow). */
   readonly label: string;
   readonly writeFile?: (path: string, content: string) => Promise<void>;
   /** Writes wait for it first (a load of the same file that must not be overwritten before it has been read). */
@@ -44,7 +44,7 @@ export class LatestWinsFileWriter {
       try {
         await this.#writeFile(this.#path, render());
       } catch (error) {
-        log.warn(`${this.#label}: writing ${this.#path} failed`, error);
+        log.warn(`${this.#label} (${this.#path})`, error);
       }
     });
     return this.#writes;

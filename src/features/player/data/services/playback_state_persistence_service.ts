@@ -32,7 +32,7 @@ export class PlaybackStatePersistenceService {
       options.documentsDirectory === null
         ? null
         : new LatestWinsFileWriter(join(options.documentsDirectory, savedPlaybackStateFileName), {
-            label: "Saving the playback state",
+            label: "Saving the playback state failed",
             writeFile: options.writeFile,
           });
   }

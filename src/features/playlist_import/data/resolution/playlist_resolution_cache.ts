@@ -96,7 +96,10 @@ export class PlaylistResolutionCache {
       // Without a documents directory the cache lives in memory only.
       if (this.#directory === null) return;
       const path = join(this.#directory, resolutionCacheFileName);
-      this.#writer = new LatestWinsFileWriter(path, { label: "Resolution cache", writeFile: this.#writeFile });
+      this.#writer = new LatestWinsFileWriter(path, {
+        label: "[PlaylistResolutionCache] Error saving cache to disk",
+        writeFile: this.#writeFile,
+      });
       let text: string;
       try {
         text = await readFile(path, "utf8");
