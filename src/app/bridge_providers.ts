@@ -32,6 +32,7 @@ import {
   v2LyricsNotifierProvider,
 } from "../features/lyrics/presentation/lyrics_providers.ts";
 import { v2PlayerNotifierProvider } from "../features/player/presentation/providers/v2_player_providers.ts";
+import { playlistImportNotifierProvider } from "../features/playlist_import/presentation/providers/playlist_import_providers.ts";
 import { v2SearchNotifierProvider } from "../features/search/presentation/providers/v2_search_providers.ts";
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
 
@@ -66,6 +67,7 @@ export const bridgeProviders = [
   activeLyricIndicesProvider,
   v2PlayerNotifierProvider,
   v2HomeNotifierProvider,
+  playlistImportNotifierProvider,
 ] as const;
 
 export type BridgeProvider = (typeof bridgeProviders)[number];

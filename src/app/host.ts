@@ -16,6 +16,7 @@ import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import type { ViewErrorReport } from "../platform/ui_server/bridge_session.ts";
 import { HostTabChannel } from "../platform/ui_server/host_tab_channel.ts";
 import { UiServer } from "../platform/ui_server/ui_server.ts";
+import { UploadedFiles } from "../platform/uploads/uploaded_files.ts";
 import "./bridge_providers.ts";
 import { ProviderContainer } from "../core/providers/provider.ts";
 import {
@@ -24,6 +25,7 @@ import {
   secureKeyValueStoreKey,
   tabChannelKey,
   tdlibClientServiceKey,
+  uploadedFilesKey,
 } from "../core/providers/service_keys.ts";
 import { ServiceLocator } from "../core/providers/service_locator.ts";
 import type { HostConfig } from "./host_config.ts";
@@ -196,6 +198,9 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   // Before any tab connects: the launcher and the player send through it whenever one is there.
   const tabChannel = new HostTabChannel(adapters.clock);
   locator.registerInstance(tabChannelKey, tabChannel);
+  // Files the tab uploads (imported playlists) wait here until the feature that asked takes them.
+  const uploads = new UploadedFiles();
+  locator.registerInstance(uploadedFilesKey, uploads);
 
   await initDependencyInjection({
     locator,
@@ -218,6 +223,8 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
     log,
     clock: adapters.clock,
     tabChannel,
+    uploads,
+    maxUploadBytes: config.maxUploadBytes,
   });
   await ui.start();
 

@@ -75,3 +75,21 @@ describe("transliteration exception pair", () => {
     );
   });
 });
+
+describe("playlist link and upload settings", () => {
+  it("defaults to the public origins and reads an origin with its port", () => {
+    const config = readHostConfig({ ZORVA_SPOTIFY_WEB_ORIGIN: "http://127.0.0.1:9100/" });
+    expect(config.playlistLinks.spotifyWebOrigin).toBe("http://127.0.0.1:9100");
+    expect(config.playlistLinks.deezerWebOrigin).toBe("https://www.deezer.com");
+    expect(config.maxUploadBytes).toBe(64 * 1024 * 1024);
+  });
+
+  it.each([
+    ["ZORVA_DEEZER_WEB_ORIGIN", "https://www.deezer.com/fr"],
+    ["ZORVA_YOUTUBE_SHORT_LINK_ORIGIN", "youtu.be"],
+    ["ZORVA_MAX_UPLOAD_BYTES", "0"],
+    ["ZORVA_MAX_UPLOAD_BYTES", "1e6"],
+  ])("refuses %s=%j", (name, value) => {
+    expect(() => readHostConfig({ [name]: value })).toThrow(new RegExp(`${name} must`));
+  });
+});

@@ -9,10 +9,15 @@ import {
   defaultLrclibBaseUrl,
   defaultLyricsUserAgentPage,
 } from "../features/lyrics/data/datasources/lrclib_remote_data_source.ts";
+import {
+  defaultPlaylistLinkSettings,
+  type PlaylistLinkSettings,
+} from "../features/playlist_import/domain/playlist_link_settings.ts";
 import type { TransliterationExceptionPair } from "../features/search/domain/services/catalog_track_matcher.ts";
 import { defaultDocumentsDirectory } from "../platform/app_directories.ts";
 import type { DownloadsSettings } from "../platform/host_channels/storage_channel.ts";
 import { resolveTdjsonPath } from "../platform/tdjson/tdjson_path.ts";
+import { defaultMaxUploadBytes } from "../platform/ui_server/ui_server.ts";
 import { type AdministratorLists, readAdministratorLists } from "./app_constants.ts";
 
 /** Every address, port and setting of the host, read from the environment in this one place. */
@@ -57,6 +62,10 @@ export interface HostConfig {
   readonly communityBackend: CommunityBackendSettings;
   /** A name's Latin form with a digit for an Arabic letter and its Arabic form, which the matchers take as equal. */
   readonly transliterationExceptionPairs: readonly TransliterationExceptionPair[];
+  /** The playlist services' origins, matched in pasted links and fetched from, and the generator page. */
+  readonly playlistLinks: PlaylistLinkSettings;
+  /** The largest file the tab may upload (an imported playlist, a backup). */
+  readonly maxUploadBytes: number;
 }
 
 export const defaultUiPort = 8890;
@@ -101,7 +110,42 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
       XDG_CONFIG_HOME: env.XDG_CONFIG_HOME,
     },
     transliterationExceptionPairs: exceptionPair(env, "ZORVA_TRANSLITERATION_EXCEPTION"),
+    playlistLinks: playlistLinkSettings(env),
+    maxUploadBytes: byteCount(env, "ZORVA_MAX_UPLOAD_BYTES", defaultMaxUploadBytes),
   };
+}
+
+function playlistLinkSettings(env: NodeJS.ProcessEnv): PlaylistLinkSettings {
+  const d = defaultPlaylistLinkSettings;
+  return {
+    deezerWebOrigin: originOnly(env, "ZORVA_DEEZER_WEB_ORIGIN", d.deezerWebOrigin),
+    deezerShortLinkOrigin: originOnly(env, "ZORVA_DEEZER_SHORT_LINK_ORIGIN", d.deezerShortLinkOrigin),
+    spotifyWebOrigin: originOnly(env, "ZORVA_SPOTIFY_WEB_ORIGIN", d.spotifyWebOrigin),
+    spotifyShortLinkOrigin: originOnly(env, "ZORVA_SPOTIFY_SHORT_LINK_ORIGIN", d.spotifyShortLinkOrigin),
+    youTubeWebOrigin: originOnly(env, "ZORVA_YOUTUBE_WEB_ORIGIN", d.youTubeWebOrigin),
+    youTubeMusicWebOrigin: originOnly(env, "ZORVA_YOUTUBE_MUSIC_WEB_ORIGIN", d.youTubeMusicWebOrigin),
+    youTubeShortLinkOrigin: originOnly(env, "ZORVA_YOUTUBE_SHORT_LINK_ORIGIN", d.youTubeShortLinkOrigin),
+    chosicGeneratorPage: webPage(env, "ZORVA_CHOSIC_PAGE", d.chosicGeneratorPage) ?? d.chosicGeneratorPage,
+  };
+}
+
+/** Scheme, host and port only: the host is what pasted links are matched by. */
+function originOnly(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = text(env[name]);
+  if (value === null) return fallback;
+  const url = parsedUrl(value);
+  if (url === null || url.pathname !== "/" || url.search !== "" || url.hash !== "" || url.username !== "") {
+    throw new StartupError(`${name} must be an origin (scheme, host and port) such as ${fallback}, not "${value}".`);
+  }
+  return url.origin;
+}
+
+function byteCount(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env[name]);
+  if (value === null) return fallback;
+  const parsed = /^\d{1,15}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(parsed >= 1)) throw new StartupError(`${name} must be a number of bytes, not "${value}".`);
+  return parsed;
 }
 
 function text(value: string | undefined): string | null {

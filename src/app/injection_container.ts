@@ -27,6 +27,7 @@ import { registerHomeServices } from "../features/home/application/register_home
 import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { registerPlayer } from "../features/player/application/register_player.ts";
+import { playlistLinkSettingsKey } from "../features/playlist_import/application/playlist_import_service_keys.ts";
 import { registerRating } from "../features/rating/application/register_rating.ts";
 import { registerLegacySearch } from "../features/search/application/register_legacy_search.ts";
 import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
@@ -135,6 +136,8 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   registerTelegramServices(locator, { config, clock: deps.clock });
   registerLyricsServices(locator, { config, clock: deps.clock });
   registerHomeServices(locator, { projectRoot, communityBackend: config.communityBackend });
+  // Playlist import: where pasted links point.
+  locator.registerInstance(playlistLinkSettingsKey, config.playlistLinks);
 
   // Lazy registrations of later features, in this order: UnifiedTrackAcquisitionService,
   // ZorvaRatingApiClient, RatingRepository (a stand-in registered with the sign-in for now).

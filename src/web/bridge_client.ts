@@ -370,6 +370,11 @@ export function bridgeUrlForPage(location: Location, history: History, storage: 
   return `${scheme}//${location.host}${bridgePath}?${bridgeTokenParameter}=${encodeURIComponent(token)}`;
 }
 
+/** The launch token this tab keeps, "" before it has one. */
+export function bridgeTokenOf(storage: Storage): string {
+  return storage.getItem(tokenStorageKey) ?? "";
+}
+
 /** Asks the page's own host whether the token is this launch's, without opening a socket. */
 export function accessCheckForPage(location: Location, storage: Storage): AccessCheck {
   return async () => {

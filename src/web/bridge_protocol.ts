@@ -24,6 +24,12 @@ export const bridgeTokenParameter = "token";
  */
 export const bridgeAccessPath = "/bridge/access";
 export const bridgeAccessHeader = "x-zorva-token";
+/**
+ * A file for the host: POST its bytes here with the file's name in the query and the token in the access header;
+ * the answer's "uploadId" names it in the call that uses it.
+ */
+export const uploadPath = "/upload";
+export const uploadNameParameter = "name";
 
 export interface WatchMessage {
   readonly type: "watch";

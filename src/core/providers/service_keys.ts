@@ -6,6 +6,7 @@ import type { AppDirectories } from "../../platform/app_directories.ts";
 import type { PackagedAssets } from "../../platform/packaged_assets/packaged_assets.ts";
 import type { WorkingFolderFiles } from "../../platform/packaged_assets/working_folder_files.ts";
 import type { SecureKeyValueStore } from "../../platform/secure_storage/secure_key_value_store.ts";
+import type { UploadedFiles } from "../../platform/uploads/uploaded_files.ts";
 import type { CommunityBackendSettings } from "../network/community_backend_settings.ts";
 import type { ConnectionKindSource } from "../network/connectivity_service.ts";
 import type { LocalAudioProxyServer } from "../network/local_audio_proxy_server.ts";
@@ -26,6 +27,8 @@ export const localAudioProxyServerKey = serviceKey<LocalAudioProxyServer>("Local
 export const audioPlayerHandlerKey = serviceKey<AudioPlayerHandler>("AudioPlayerHandler");
 /** Commands to the connected tab and its events (the URL launcher, the audio player). */
 export const tabChannelKey = serviceKey<TabChannel>("TabChannel");
+/** Files the tab sent through the UI server's upload route, until a feature takes them. */
+export const uploadedFilesKey = serviceKey<UploadedFiles>("UploadedFiles");
 export const connectionKindSourceKey = serviceKey<ConnectionKindSource>("ConnectionKindSource");
 
 /** What providers read of the second container: whether it is built, and the members they use. */

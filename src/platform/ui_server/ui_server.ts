@@ -6,7 +6,15 @@ import { WebSocket, WebSocketServer } from "ws";
 import { StartupError } from "../../core/errors/startup_error.ts";
 import type { ProviderContainer } from "../../core/providers/provider.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
-import { bridgeAccessHeader, bridgeAccessPath, bridgePath, bridgeTokenParameter } from "../../web/bridge_protocol.ts";
+import {
+  bridgeAccessHeader,
+  bridgeAccessPath,
+  bridgePath,
+  bridgeTokenParameter,
+  uploadNameParameter,
+  uploadPath,
+} from "../../web/bridge_protocol.ts";
+import type { UploadedFiles } from "../uploads/uploaded_files.ts";
 import { type BridgeLimits, BridgeSession, defaultBridgeLimits, type ViewErrorReport } from "./bridge_session.ts";
 import type { HostTabChannel } from "./host_tab_channel.ts";
 import { type RequestTimeouts, serverTimeoutOptions } from "./request_timeouts.ts";
@@ -34,7 +42,13 @@ export interface UiServerOptions {
   readonly stateDiffs?: boolean;
   /** How long `close` waits for the bridge sockets to end. */
   readonly closeDeadlineMs?: number;
+  /** Where files the tab uploads go; without it the upload route answers 404. */
+  readonly uploads?: UploadedFiles | null;
+  /** The largest upload accepted. */
+  readonly maxUploadBytes?: number;
 }
+
+export const defaultMaxUploadBytes = 64 * 1024 * 1024;
 
 export const defaultCloseDeadlineMs = 2_000;
 
@@ -139,6 +153,7 @@ export class UiServer {
       });
     });
     this.#sockets.clients.clear();
+    await this.#options.uploads?.clear();
     this.#http.closeAllConnections();
     await new Promise<void>((resolve) => this.#http.close(() => resolve()));
   }
@@ -161,12 +176,17 @@ export class UiServer {
       response.end();
       return;
     }
+    const url = new URL(request.url ?? "/", "http://host");
+    const path = url.pathname;
+    if (path === uploadPath && request.method === "POST" && this.#options.uploads) {
+      await this.#receiveUpload(request, response, url.searchParams.get(uploadNameParameter) ?? "");
+      return;
+    }
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD" });
       response.end();
       return;
     }
-    const path = new URL(request.url ?? "/", "http://host").pathname;
     if (path === bridgeAccessPath) {
       const given = request.headers[bridgeAccessHeader];
       response.writeHead(this.#isToken(typeof given === "string" ? given : null) ? 204 : 401, {
@@ -189,6 +209,37 @@ export class UiServer {
       "X-Content-Type-Options": "nosniff",
     });
     response.end(request.method === "HEAD" ? undefined : file.body);
+  }
+
+  /** Only this launch's tab may upload: its origin and token, within the size limit. */
+  async #receiveUpload(request: IncomingMessage, response: ServerResponse, name: string): Promise<void> {
+    const answer = (status: number, body: unknown) => {
+      response.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
+      response.end(JSON.stringify(body));
+    };
+    const token = request.headers[bridgeAccessHeader];
+    if (!this.#isOwnOrigin(request.headers.origin)) return answer(403, { error: "Forbidden." });
+    if (!this.#isToken(typeof token === "string" ? token : null)) return answer(401, { error: "Unauthorized." });
+    const limit = this.#options.maxUploadBytes ?? defaultMaxUploadBytes;
+    const tooLarge = () => {
+      answer(413, { error: `The file is larger than ${limit} bytes.` });
+      // The rest of the body is not read.
+      request.destroy();
+    };
+    if (Number(request.headers["content-length"] ?? 0) > limit) return tooLarge();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of request) {
+      size += (chunk as Buffer).length;
+      if (size > limit) return tooLarge();
+      chunks.push(chunk as Buffer);
+    }
+    try {
+      const uploadId = await (this.#options.uploads as UploadedFiles).receive(name, Buffer.concat(chunks));
+      answer(201, { uploadId });
+    } catch (error) {
+      answer(400, { error: error instanceof Error ? error.message : String(error) });
+    }
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -3,9 +3,9 @@
  * placeholders with their final names; a real screen replaces its placeholder in this table.
  */
 import { type ComponentType, createContext, useContext } from "react";
-import { colorVar } from "../../../core/theme/zorva_color_scheme.ts";
 import { V2LibraryScreen } from "../../library/presentation/screens/v2_library_screen.tsx";
 import { V2CollapsiblePlayerOverlay } from "../../player/presentation/widgets/v2_collapsible_player_overlay.tsx";
+import { PlaylistImportScreen } from "../../playlist_import/presentation/screens/playlist_import_screen.tsx";
 import { V2SearchScreen } from "../../search/presentation/screens/v2_search_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
@@ -57,16 +57,6 @@ export function LoginScreen() {
 
 export function ChannelMembershipGateScreen() {
   return <PlaceholderScreen name="ChannelMembershipGateScreen" title="CHANNEL CHECK" />;
-}
-
-export function PlaylistImportScreen(props: PlaylistImportScreenProps) {
-  return (
-    <PlaceholderScreen name="PlaylistImportScreen" title="IMPORT PLAYLIST">
-      <p data-import-file={props.fileName} style={{ margin: 0, fontSize: 12.5, color: colorVar("textSecondary") }}>
-        {`${props.fileName} · ${props.bytes.length} bytes`}
-      </p>
-    </PlaceholderScreen>
-  );
 }
 
 export const defaultAppShellScreens: AppShellScreens = {

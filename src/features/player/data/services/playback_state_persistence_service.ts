@@ -1,12 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { localIsoDateTime } from "../../../../core/diagnostics/local_date_time_text.ts";
-import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
-import { writeFileAtomic } from "../../../../platform/private_files.ts";
+import { LatestWinsFileWriter } from "../../../../platform/latest_wins_file_writer.ts";
 import { SavedPlaybackState } from "../../domain/entities/saved_playback_state.ts";
-
-const log = hostLogger("PLAYBACK_STATE");
 
 export const savedPlaybackStateFileName = "last_playback_state.json";
 
@@ -25,31 +22,26 @@ export interface PlaybackStatePersistenceOptions {
 export class PlaybackStatePersistenceService {
   readonly #directory: string | null;
   readonly #clock: Clock;
-  readonly #writeFile: (path: string, content: string) => Promise<void>;
+  readonly #writer: LatestWinsFileWriter | null;
   #held: SavedPlaybackState | null = null;
-  #generation = 0;
-  #writes: Promise<void> = Promise.resolve();
 
   constructor(options: PlaybackStatePersistenceOptions) {
     this.#directory = options.documentsDirectory;
     this.#clock = options.clock ?? systemClock;
-    this.#writeFile = options.writeFile ?? writeFileAtomic;
+    this.#writer =
+      options.documentsDirectory === null
+        ? null
+        : new LatestWinsFileWriter(join(options.documentsDirectory, savedPlaybackStateFileName), {
+            label: "Saving the playback state failed",
+            writeFile: options.writeFile,
+          });
   }
 
   /** Never fails; resolves once this state, or a later one, is on disk (or its write failed). */
   savePlaybackState(state: SavedPlaybackState): Promise<void> {
     this.#held = state;
-    const generation = ++this.#generation;
-    this.#writes = this.#writes.then(async () => {
-      if (generation !== this.#generation || this.#directory === null) return;
-      try {
-        const text = JSON.stringify(SavedPlaybackState.toJson(state, localIsoDateTime));
-        await this.#writeFile(join(this.#directory, savedPlaybackStateFileName), text);
-      } catch (error) {
-        log.warn("Saving the playback state failed", error);
-      }
-    });
-    return this.#writes;
+    if (this.#writer === null) return Promise.resolve();
+    return this.#writer.write(() => JSON.stringify(SavedPlaybackState.toJson(state, localIsoDateTime)));
   }
 
   /** Never fails; the file is read only while nothing is held. */

@@ -1,0 +1,168 @@
+import { hostLogger } from "../../../core/logger/app_logger.ts";
+import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
+import {
+  DOWNLOADED_SONGS_PLAYLIST_ID,
+  LIKED_SONGS_PLAYLIST_ID,
+  type V2PlaylistLocal,
+} from "../../../core/storage/models/v2_playlist_local.ts";
+import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import { textHash } from "../../../core/utils/text_hash.ts";
+import type { V2PlaylistLocalDataSource } from "../../library/data/datasources/v2_playlist_local_datasource.ts";
+import type { PlaylistItemJsonCodec } from "../../library/data/playlist_item_json_codec.ts";
+import type { PlaylistItem } from "../../library/domain/entities/playlist_item.ts";
+import type { UserDataSyncRepository } from "../../library/domain/repositories/user_data_sync_repository.ts";
+import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
+import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
+import { PlaylistFormatError } from "../domain/adapters/playlist_source_adapter.ts";
+import type { ImportedPlaylist } from "../domain/entities/imported_playlist.ts";
+import type { PlaylistImportSummary } from "../domain/entities/playlist_import_job.ts";
+import type { TrackResolutionResult } from "../domain/entities/track_resolution_result.ts";
+import { isPlaylistSyncPending } from "./playlist_sync_pending.ts";
+
+const log = hostLogger("PLAYLIST_IMPORT");
+
+/** The ids of the playlists imports wrote, as a JSON list: only those are ever written again by an import. */
+export const importedPlaylistIdsKey = "playlist_import_ids";
+
+const RESERVED_IDS: ReadonlySet<string> = new Set([LIKED_SONGS_PLAYLIST_ID, DOWNLOADED_SONGS_PLAYLIST_ID]);
+
+export interface PlaylistImportServiceOptions {
+  readonly playlists: Pick<V2PlaylistLocalDataSource, "getAllPlaylists" | "savePlaylist">;
+  readonly storage: Pick<LocalStorageService, "getSyncMetadata" | "setSyncMetadata" | "getPendingSyncMutations">;
+  /** Null without TDLib: the playlist then stays local. */
+  readonly sync: Pick<UserDataSyncRepository, "uploadPlaylist"> | null;
+  readonly codec: PlaylistItemJsonCodec;
+  readonly clock?: Clock;
+}
+
+/** Writes an imported playlist into the library and hands it to the cloud sync. */
+export class PlaylistImportService {
+  readonly #options: PlaylistImportServiceOptions;
+  readonly #clock: Clock;
+
+  constructor(options: PlaylistImportServiceOptions) {
+    this.#options = options;
+    this.#clock = options.clock ?? systemClock;
+  }
+
+  /** Throws "No eligible tracks to import" or the store's error. */
+  async importPlaylist(
+    customName: string | null,
+    includeUnresolved: boolean,
+    playlist: ImportedPlaylist,
+    resolutions: readonly TrackResolutionResult[],
+  ): Promise<PlaylistImportSummary> {
+    const now = new Date(this.#clock.now());
+    const name = (customName !== null && customName.trim() !== "" ? customName : playlist.title).trim();
+    const eligible = resolutions.filter((r) => r.status !== "unresolved" || includeUnresolved);
+    if (eligible.length === 0) throw new PlaylistFormatError("No eligible tracks to import");
+
+    const importedIds = await this.#importedIds();
+    const lowered = name.toLowerCase();
+    // Only a playlist an earlier import wrote is replaced: the user's own and the reserved ones are never touched.
+    const target =
+      (await this.#options.playlists.getAllPlaylists()).find(
+        (stored) =>
+          stored.name.trim().toLowerCase() === lowered &&
+          importedIds.includes(stored.playlistId) &&
+          !RESERVED_IDS.has(stored.playlistId),
+      ) ?? null;
+    const playlistId = target?.playlistId ?? `pl_${now.getTime()}_${textHash(name)}`;
+
+    const items = eligible.map((resolution, index) =>
+      itemOf(resolution, playlist.sourceType, playlistId, index + 1, now),
+    );
+    const record: V2PlaylistLocal = {
+      id: target?.id ?? null,
+      playlistId,
+      name,
+      description: playlist.description,
+      coverUrl: playlist.coverUrl ?? items[0]?.coverUrl ?? null,
+      createdAt: target?.createdAt ?? now,
+      updatedAt: now,
+      itemsJson: this.#options.codec.encodeList(items),
+    };
+    await this.#options.playlists.savePlaylist(record);
+    if (!importedIds.includes(playlistId)) {
+      await this.#options.storage.setSyncMetadata(importedPlaylistIdsKey, JSON.stringify([...importedIds, playlistId]));
+    }
+    return { playlistId, isCloudBackedUp: await this.#upload(record) };
+  }
+
+  async #importedIds(): Promise<string[]> {
+    const text = await this.#options.storage.getSyncMetadata(importedPlaylistIdsKey);
+    if (text === null) return [];
+    try {
+      const ids: unknown = JSON.parse(text);
+      return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Whether the cloud copy went out; a failure leaves the playlist saved locally. */
+  async #upload(record: V2PlaylistLocal): Promise<boolean> {
+    const sync = this.#options.sync;
+    if (sync === null) return false;
+    try {
+      const result = await sync.uploadPlaylist(record);
+      if (!result.isSuccess) return false;
+      return !(await isPlaylistSyncPending(this.#options.storage, record.playlistId));
+    } catch (error) {
+      log.warn(`The cloud copy of playlist ${record.playlistId} was not sent`, error);
+      return false;
+    }
+  }
+}
+
+function itemOf(
+  resolution: TrackResolutionResult,
+  sourceType: string,
+  playlistId: string,
+  position: number,
+  now: Date,
+): PlaylistItem {
+  const track = resolution.track;
+  const title = resolution.matchedTitle ? resolution.matchedTitle : track.title;
+  const artist = resolution.matchedArtist ? resolution.matchedArtist : track.artist;
+  const albumTitle = resolution.matchedAlbum ?? track.album ?? "";
+  const duration =
+    resolution.matchedDuration !== null && resolution.matchedDuration >= 1
+      ? resolution.matchedDuration
+      : track.durationSeconds;
+  const cover = resolution.candidates[0]?.coverMedium ?? track.artworkUrl;
+  const catalogId = resolution.deezerTrackId;
+  let trackIdentity: TrackIdentity;
+  if (catalogId !== null) {
+    trackIdentity = TrackIdentity.create({
+      artist,
+      durationSeconds: duration,
+      title,
+      catalogTrackId: catalogId,
+      rawTrackId: `catalog:${catalogId}`,
+    });
+  } else {
+    const youtube = sourceType === "youtube_music" || sourceType.includes("youtube");
+    const metadataVideoId = track.metadata?.youtubeVideoId;
+    const videoId = !youtube ? null : typeof metadataVideoId === "string" ? metadataVideoId : track.sourceTrackId;
+    trackIdentity = TrackIdentity.create({
+      artist,
+      durationSeconds: duration,
+      title,
+      youtubeVideoId: videoId,
+      source: sourceType,
+    });
+  }
+  return {
+    itemId: `item_${playlistId}_${position}`,
+    trackIdentity,
+    albumIdentity: AlbumIdentity.of({ albumTitle, artistName: artist, coverUrl: cover }),
+    title,
+    artistName: artist,
+    albumTitle,
+    durationSeconds: duration,
+    coverUrl: cover,
+    addedAt: now,
+    position,
+  };
+}
