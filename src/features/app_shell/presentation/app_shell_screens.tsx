@@ -4,6 +4,7 @@
  */
 import { type ComponentType, createContext, useContext } from "react";
 import { colorVar } from "../../../core/theme/zorva_color_scheme.ts";
+import { V2HomeScreen } from "../../home/presentation/screens/v2_home_screen.tsx";
 import { V2LibraryScreen } from "../../library/presentation/screens/v2_library_screen.tsx";
 import { V2CollapsiblePlayerOverlay } from "../../player/presentation/widgets/v2_collapsible_player_overlay.tsx";
 import { V2SearchScreen } from "../../search/presentation/screens/v2_search_screen.tsx";
@@ -41,10 +42,6 @@ export interface AppShellScreens {
   readonly channelMembershipGateScreen: ComponentType;
   readonly playlistImportScreen: ComponentType<PlaylistImportScreenProps>;
   readonly playerOverlay: ComponentType<PlayerOverlayProps>;
-}
-
-export function V2HomeScreen(_props: TabRootProps) {
-  return <PlaceholderScreen name="V2HomeScreen" title="DISCOVER" />;
 }
 
 export function V2ProfileScreen(_props: TabRootProps) {
