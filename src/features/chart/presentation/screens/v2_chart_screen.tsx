@@ -95,7 +95,7 @@ function LeaderboardCard(props: { readonly entry: ChartLeaderboardAlbum; readonl
         <span className="leaderboard-card-artist">{entry.artistName}</span>
         <span className="leaderboard-card-meta">
           <span className="leaderboard-type">{chartProjectTypeLabel[entry.projectType]}</span>
-          {`${entry.trackCount} tracks // ${entry.ratingsCount} ratings`}
+          <span className="leaderboard-card-counts">{`${entry.trackCount} tracks // ${entry.ratingsCount} ratings`}</span>
         </span>
       </span>
       <span className="leaderboard-rating" data-testid="leaderboard-rating">
