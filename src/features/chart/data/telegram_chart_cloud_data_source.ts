@@ -5,7 +5,7 @@ import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { TdObject } from "../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../core/network/tdlib_client_service.ts";
 import { localDocumentMessageRequest } from "../../../core/network/tdlib_document_request.ts";
-import { readTdChat, readTdUser, tdExactInteger } from "../../../core/network/tdlib_objects.ts";
+import { readTdChat, readTdError, readTdUser, tdExactInteger } from "../../../core/network/tdlib_objects.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { sendAndConfirm } from "../../telegram/domain/services/bot_requests.ts";
 import { SpotifyCountryChart } from "../domain/entities/spotify_country_chart.ts";
@@ -38,7 +38,7 @@ export async function sendAndConfirmMessageId(
     case "unconfirmed":
       return { id: null, error: "the message was not confirmed in time" };
     case "answer":
-      return { id: null, error: null };
+      return { id: null, error: readTdError(outcome.answer)?.message ?? null };
   }
 }
 
@@ -57,7 +57,7 @@ export class TelegramChartCloudDataSourceImpl implements TelegramChartCloudDataS
   async publishCountryChart(chart: SpotifyCountryChart): Promise<number | null> {
     const chatId = await this.#resolveSavedMessagesChatId();
     if (chatId === null) {
-      log.info("cannot publish chart: Saved Messages chatId not resolved");
+      log.warn("cannot publish chart: Saved Messages chatId not resolved");
       return null;
     }
     const country = chart.country.toLowerCase();
@@ -71,7 +71,7 @@ export class TelegramChartCloudDataSourceImpl implements TelegramChartCloudDataS
       path = join(folder, `spotify_${country}_daily.json`);
       await writeFile(path, SpotifyCountryChart.encode(chart), { encoding: "utf8", mode: 0o600, flush: true });
     } catch (error) {
-      log.info(`failed to write local chart file: ${String(error)}`);
+      log.warn(`failed to write local chart file: ${String(error)}`);
       return null;
     }
     try {
@@ -85,10 +85,10 @@ export class TelegramChartCloudDataSourceImpl implements TelegramChartCloudDataS
         this.#clock,
         localDocumentMessageRequest(chatId, path, caption),
       );
-      if (sent.error !== null) log.info(`sendMessage error: ${sent.error}`);
+      if (sent.error !== null) log.warn(`sendMessage error: ${sent.error}`);
       return sent.id;
     } catch (error) {
-      log.info(`sendMessage error: ${String(error)}`);
+      log.warn(`sendMessage error: ${String(error)}`);
       return null;
     }
   }
@@ -103,7 +103,7 @@ export class TelegramChartCloudDataSourceImpl implements TelegramChartCloudDataS
       this.#savedMessagesChatId = chat.id;
       return chat.id;
     } catch (error) {
-      log.info(`_resolveSavedMessagesChatId error: ${String(error)}`);
+      log.warn(`_resolveSavedMessagesChatId error: ${String(error)}`);
       return null;
     }
   }
