@@ -109,6 +109,15 @@ describe("screenshots", () => {
   }[] = [
     { name: "discover_home", open: (o) => openHome(o) },
     {
+      name: "discover_home_rails",
+      open: async (o) => {
+        const page = await openHome(o);
+        await page.locator('[data-testid="home-rail"]').first().waitFor();
+        await page.locator('[data-testid="home-scroll"]').evaluate((e) => e.scrollBy(0, 640));
+        return page;
+      },
+    },
+    {
       name: "discover_chart_screen",
       open: async (o) => {
         const page = await openHome(o);
@@ -138,7 +147,7 @@ describe("screenshots", () => {
     },
   ];
 
-  it("takes the four screens dark and light, phone and wide", async () => {
+  it("takes the four screens, and the home rails, dark and light, phone and wide", async () => {
     const settings = testHost.host.container.read(settingsProvider);
     for (const mode of ["dark", "light"] as const) {
       await settings.setThemeMode(mode);
