@@ -13,6 +13,10 @@ import { splashScreenProvider } from "../features/auth/presentation/providers/sp
 import { v2CatalogPlaylistNotifierProvider } from "../features/catalog/presentation/providers/v2_catalog_playlist_providers.ts";
 import { channelMembershipGateProvider } from "../features/channel_gate/presentation/providers/channel_membership_gate_notifier.ts";
 import { channelMembershipProvider } from "../features/channel_gate/presentation/providers/channel_membership_provider.ts";
+import {
+  activeSpotifyChartCountryProvider,
+  spotifyCountryChartStreamProvider,
+} from "../features/chart/presentation/providers/chart_providers.ts";
 import { v2HomeNotifierProvider } from "../features/home/presentation/providers/home_providers.ts";
 import {
   v2AlbumNotifierProvider,
@@ -35,6 +39,7 @@ import { v2PlayerNotifierProvider } from "../features/player/presentation/provid
 import { playlistImportNotifierProvider } from "../features/playlist_import/presentation/providers/playlist_import_providers.ts";
 import { v2SearchNotifierProvider } from "../features/search/presentation/providers/v2_search_providers.ts";
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
+import { trendingAlbumsProvider } from "../features/trending/presentation/trending_providers.ts";
 
 export const bridgeProviders = [
   startupProblemProvider,
@@ -68,6 +73,10 @@ export const bridgeProviders = [
   v2PlayerNotifierProvider,
   v2HomeNotifierProvider,
   playlistImportNotifierProvider,
+  // Charts and trending.
+  spotifyCountryChartStreamProvider,
+  activeSpotifyChartCountryProvider,
+  trendingAlbumsProvider,
 ] as const;
 
 export type BridgeProvider = (typeof bridgeProviders)[number];

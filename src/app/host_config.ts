@@ -4,6 +4,7 @@ import type { CommunityBackendSettings } from "../core/network/community_backend
 import { defaultDeezerApiBase } from "../core/network/deezer_api_client.ts";
 import type { TelegramApiCredentialSettings } from "../core/network/tdlib_config.ts";
 import { readChannelUsername } from "../features/channel_gate/domain/channel_username_setting.ts";
+import { defaultChartSiteBase } from "../features/chart/data/kworb_chart_source_adapter.ts";
 import { defaultYouTubeMusicOrigin } from "../features/discovery/data/datasources/youtube_http_client.ts";
 import {
   defaultLrclibBaseUrl,
@@ -66,6 +67,10 @@ export interface HostConfig {
   readonly playlistLinks: PlaylistLinkSettings;
   /** The largest file the tab may upload (an imported playlist, a backup). */
   readonly maxUploadBytes: number;
+  /** Scheme and host of the site whose daily country chart pages the charts read. */
+  readonly chartSiteBase: string;
+  /** The app's own integration service (trending, ratings, beefs); null when unset. */
+  readonly integrationOrigin: string | null;
 }
 
 export const defaultUiPort = 8890;
@@ -103,6 +108,8 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
       baseUrl: optionalWebAddress(env, "ZORVA_COMMUNITY_BACKEND_URL"),
       anonKey: text(env.ZORVA_COMMUNITY_BACKEND_ANON_KEY),
     },
+    chartSiteBase: webOrigin(env, "ZORVA_CHART_SITE_URL", defaultChartSiteBase),
+    integrationOrigin: optionalWebAddress(env, "ZORVA_INTEGRATION_URL"),
     downloads: {
       ZORVA_DOWNLOADS_DIR: env.ZORVA_DOWNLOADS_DIR,
       HOME: env.HOME,

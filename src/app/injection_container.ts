@@ -23,6 +23,7 @@ import { tdlibConnectionStateRepositoryKey } from "../features/auth/application/
 import { registerAuth } from "../features/auth/application/register_auth.ts";
 import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
 import { registerChannelGate } from "../features/channel_gate/application/register_channel_gate.ts";
+import { registerChartServices } from "../features/chart/application/chart_settings.ts";
 import { registerHomeServices } from "../features/home/application/register_home_services.ts";
 import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
@@ -31,6 +32,7 @@ import { playlistLinkSettingsKey } from "../features/playlist_import/application
 import { registerRating } from "../features/rating/application/register_rating.ts";
 import { registerLegacySearch } from "../features/search/application/register_legacy_search.ts";
 import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
+import { integrationServiceSettingsKey } from "../features/trending/application/integration_service_settings.ts";
 import { TabAudioPlayer } from "../platform/audio_player/tab_audio_player.ts";
 import { routeMediaSessionActions, TabEqualizer, TabMediaSession } from "../platform/audio_player/tab_media_session.ts";
 import { DownloadsFolderStorageChannel } from "../platform/host_channels/storage_channel.ts";
@@ -138,6 +140,8 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   registerHomeServices(locator, { projectRoot, communityBackend: config.communityBackend });
   // Playlist import: where pasted links point.
   locator.registerInstance(playlistLinkSettingsKey, config.playlistLinks);
+  registerChartServices(locator, { chartSiteBase: config.chartSiteBase });
+  locator.registerInstance(integrationServiceSettingsKey, { origin: config.integrationOrigin });
 
   // Lazy registrations of later features, in this order: UnifiedTrackAcquisitionService,
   // ZorvaRatingApiClient, RatingRepository (a stand-in registered with the sign-in for now).

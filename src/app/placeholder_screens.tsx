@@ -20,10 +20,6 @@ export function V2BeefsScreen() {
   return <PlaceholderScreen name="V2BeefsScreen" title="BEEFS" fillWindow />;
 }
 
-export function V2TrendingScreen() {
-  return <PlaceholderScreen name="V2TrendingScreen" title="TRENDING" fillWindow />;
-}
-
-export function V2ChartScreen() {
-  return <PlaceholderScreen name="V2ChartScreen" title="CHARTS" fillWindow />;
-}
+// The trending page and the ratings leaderboard.
+export { V2ChartScreen } from "../features/chart/presentation/screens/v2_chart_screen.tsx";
+export { V2TrendingScreen } from "../features/trending/presentation/v2_trending_screen.tsx";

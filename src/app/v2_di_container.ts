@@ -30,6 +30,10 @@ import {
 import { V2CatalogSearchProvider } from "../features/catalog/data/providers/v2_catalog_search_provider.ts";
 import { CatalogRepositoryImpl } from "../features/catalog/data/repositories/catalog_repository_impl.ts";
 import { v2CatalogPlaylistRepositoryProvider } from "../features/catalog/presentation/providers/v2_catalog_playlist_providers.ts";
+import {
+  v2ChartCatalogRepositoryProvider,
+  v2ChartDiscoverySourceProvider,
+} from "../features/chart/presentation/providers/chart_providers.ts";
 import { YouTubeMusicApiClient } from "../features/discovery/data/datasources/youtube_music_api_client.ts";
 import { YouTubeMusicDiscoverySource } from "../features/discovery/data/sources/youtube_music_discovery_source.ts";
 import type { MusicDiscoverySource } from "../features/discovery/domain/sources/music_discovery_source.ts";
@@ -602,6 +606,7 @@ export class V2DIContainer implements SecondContainer {
     if (this.#musicDiscoverySource.isSet) {
       overrides.push(musicDiscoverySourceProvider.overrideWithValue(this.musicDiscoverySource));
       overrides.push(v2HomeDiscoverySourceProvider.overrideWithValue(this.musicDiscoverySource));
+      overrides.push(v2ChartDiscoverySourceProvider.overrideWithValue(this.musicDiscoverySource));
     }
     if (this.#catalogRepository.isSet) {
       overrides.push(v2SearchCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
@@ -609,6 +614,7 @@ export class V2DIContainer implements SecondContainer {
       overrides.push(v2AlbumCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
       overrides.push(v2ArtistCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
       overrides.push(v2HomeCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
+      overrides.push(v2ChartCatalogRepositoryProvider.overrideWithValue(this.catalogRepository));
     }
     if (this.#categorizedSearchClient !== null) {
       overrides.push(v2SearchCategorizedClientProvider.overrideWithValue(this.#categorizedSearchClient));

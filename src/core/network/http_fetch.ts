@@ -47,6 +47,8 @@ export interface TimedResponse {
    * `maxBytes`, a longer body is not read past that size and is an `HttpFormatError`.
    */
   readText(options?: { readonly maxBytes?: number }): Promise<string>;
+  /** Reads the whole body as bytes within its own time-out, for a caller that decodes it by its own charset. */
+  readBytes(): Promise<Uint8Array>;
   /** Leaves the body unread and frees the connection. */
   discard(): void;
 }
@@ -87,6 +89,16 @@ export async function timedFetch(
             ? new Uint8Array(await response.arrayBuffer())
             : await readAtMost(response, readOptions.maxBytes);
         return decodeUtf8(bytes);
+      } catch (error) {
+        throw translate(error, controller.signal);
+      } finally {
+        timer.cancel();
+      }
+    },
+    async readBytes() {
+      timer = arm();
+      try {
+        return new Uint8Array(await response.arrayBuffer());
       } catch (error) {
         throw translate(error, controller.signal);
       } finally {

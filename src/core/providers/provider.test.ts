@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { captureHostLog } from "../../../test/support/host_log_capture.ts";
+import { AsyncValue, defineFutureFamily, defineFutureProvider } from "./async_value.ts";
 import { anyJson, text } from "./bridge_validators.ts";
 import { canonicalJson, structurallyEqual } from "./json_value.ts";
 import {
@@ -189,5 +190,91 @@ describe("JSON values", () => {
 
   it("gives equal arguments one canonical text", () => {
     expect(canonicalJson({ b: 1, a: { d: 2, c: 3 } })).toBe(canonicalJson({ a: { c: 3, d: 2 }, b: 1 }));
+  });
+});
+
+let sourceBuilds = 0;
+const sourceProvider = defineProvider("providerTest.source", () => ({ build: ++sourceBuilds }));
+const derivedProvider = defineProvider("providerTest.derived", (ref) => ({ from: ref.read(sourceProvider).build }));
+const unrelatedProvider = defineProvider("providerTest.unrelated", () => ({ fixed: true }));
+
+describe("invalidation", () => {
+  it("rebuilds the value on its next read, and the values built from it too", () => {
+    const scope = container();
+    const first = scope.read(derivedProvider);
+    const unrelated = scope.read(unrelatedProvider);
+    const heard: string[] = [];
+    scope.onInvalidate(({ name }) => heard.push(name));
+    scope.invalidate(sourceProvider);
+    expect(heard).toEqual(["providerTest.source", "providerTest.derived"]);
+    const second = scope.read(derivedProvider);
+    expect(second).not.toBe(first);
+    expect(second.from).toBe(first.from + 1);
+    expect(scope.read(unrelatedProvider)).toBe(unrelated);
+  });
+
+  it("disposes a replaced notifier once its successor is built, and leaves an override alone", () => {
+    const fixed = new Counter();
+    const scope = container([counterProvider.overrideWithValue(fixed)]);
+    scope.invalidate(counterProvider);
+    expect(scope.read(counterProvider)).toBe(fixed);
+    const room = scope.read(roomFamily, "hall");
+    scope.invalidate(roomFamily, "hall");
+    expect(room.mounted).toBe(true);
+    expect(scope.read(roomFamily, "hall")).not.toBe(room);
+    expect(room.mounted).toBe(false);
+  });
+
+  it("checks a family argument as a read does", () => {
+    expect(() => container().invalidate(roomFamily, 5 as unknown as string)).toThrow(/must be a text/);
+  });
+});
+
+const answers: Array<{ resolve: (value: string) => void; reject: (error: Error) => void }> = [];
+const answerProvider = defineFutureProvider(
+  "providerTest.answer",
+  () => new Promise<string>((resolve, reject) => answers.push({ resolve, reject })),
+);
+const squareFamily = defineFutureFamily("providerTest.square", async (_ref, n: number) => n * n, {
+  arg: anyJson as never,
+});
+
+describe("async values", () => {
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  it("goes from loading to the value, and keeps the value marked refreshing while a refresh runs", async () => {
+    answers.length = 0;
+    const scope = container();
+    expect(scope.read(answerProvider).state).toEqual(AsyncValue.loading());
+    answers[0]?.resolve("first");
+    await settle();
+    expect(scope.read(answerProvider).state).toEqual(AsyncValue.data("first"));
+    scope.read(answerProvider).refresh();
+    const refreshing = scope.read(answerProvider);
+    expect(refreshing.state).toEqual(AsyncValue.data("first", true));
+    answers[1]?.resolve("second");
+    await settle();
+    expect(refreshing.state).toEqual(AsyncValue.data("second"));
+    expect(answers).toHaveLength(2);
+  });
+
+  it("reports a failure, and drops the answer of a value already replaced", async () => {
+    answers.length = 0;
+    const scope = container();
+    const first = scope.read(answerProvider);
+    scope.invalidate(answerProvider);
+    const second = scope.read(answerProvider);
+    answers[0]?.resolve("late");
+    answers[1]?.reject(new Error("offline"));
+    await settle();
+    expect(first.state).toEqual(AsyncValue.loading());
+    expect(second.state).toEqual(AsyncValue.error("offline"));
+  });
+
+  it("computes each family member on its own", async () => {
+    const scope = container();
+    const three = scope.read(squareFamily, 3);
+    await settle();
+    expect([three.state.value, scope.read(squareFamily, 4).state.status]).toEqual([9, "loading"]);
   });
 });

@@ -20,10 +20,19 @@ export interface BridgeExposure<T> {
 }
 
 export interface ProviderRef {
+  /** Reads a provider; the one being created is then rebuilt whenever the one read is invalidated. */
   read<T>(provider: Provider<T>): T;
   read<T, A extends JsonValue>(family: ProviderFamily<T, A>, arg: A): T;
+  /** Drops a value so that its next read builds it again (see `ProviderContainer.invalidate`). */
+  invalidate<T>(provider: Provider<T>): void;
+  invalidate<T, A extends JsonValue>(family: ProviderFamily<T, A>, arg: A): void;
   /** The host's service locator. */
   readonly locator: ServiceLocator;
+  /**
+   * While a value is built again after an invalidation, the value it replaces (not yet disposed), so a
+   * refresh can start from it; undefined at a first creation.
+   */
+  readonly previous?: unknown;
 }
 
 export interface ProviderOverride {
@@ -126,6 +135,13 @@ export function findProvider(name: string): AnyProvider | undefined {
 
 type Entry = { state: "creating" } | { state: "ready"; value: unknown };
 
+/** What an invalidation names: the provider, and for a family member its canonical argument. */
+export interface Invalidation {
+  readonly name: string;
+  /** The member's canonical argument text; null for a plain provider. */
+  readonly argKey: string | null;
+}
+
 /** A live family member: its value and how many watchers hold it. */
 interface Member {
   readonly value: unknown;
@@ -146,13 +162,128 @@ export class ProviderContainer {
   /** Per family, its live members by canonical argument, least recently used first. */
   readonly #members = new Map<string, Map<string, Member>>();
   readonly #creating = new Set<string>();
-  readonly #ref: ProviderRef;
+  /** Values dropped by an invalidation and not yet replaced, by value id. */
+  readonly #replaced = new Map<string, unknown>();
+  /** Per value id, the ids of the values whose creation read it. */
+  readonly #dependents = new Map<string, Set<string>>();
+  /** Per value id, how to drop it again: its provider and argument. */
+  readonly #sources = new Map<string, { provider: AnyProvider; arg: JsonValue | undefined }>();
+  readonly #invalidationListeners = new Set<(invalidation: Invalidation) => void>();
+  /** The ids of the values being created, innermost last. */
+  readonly #building: string[] = [];
 
   constructor(options: { locator: ServiceLocator; overrides?: readonly ProviderOverride[] }) {
     this.locator = options.locator;
     for (const override of options.overrides ?? []) this.#overrides.set(override.provider.name, override.value);
+  }
+
+  #refFor(previous: unknown): ProviderRef {
     const read = ((provider: AnyProvider, arg?: JsonValue) => this.#read(provider, arg)) as ProviderRef["read"];
-    this.#ref = { read, locator: this.locator };
+    const invalidate = ((provider: AnyProvider, arg?: JsonValue) =>
+      this.#invalidate(provider, arg)) as ProviderRef["invalidate"];
+    return { read, invalidate, locator: this.locator, previous };
+  }
+
+  /**
+   * Drops a provider's value (or one family member's): the next read builds it again, and the values built
+   * from it are dropped too. Watchers hear of it through `onInvalidate` and read again; the old value is
+   * handed to the new one's creation as `ref.previous` and disposed once that is built. An overridden
+   * provider keeps its fixed value.
+   */
+  invalidate<T>(provider: Provider<T>): void;
+  invalidate<T, A extends JsonValue>(family: ProviderFamily<T, A>, arg: A): void;
+  invalidate(provider: AnyProvider, arg?: JsonValue): void {
+    this.#invalidate(provider, arg);
+  }
+
+  /** Hears every invalidation, dependents' included, after the value was dropped. */
+  onInvalidate(listener: (invalidation: Invalidation) => void): () => void {
+    this.#invalidationListeners.add(listener);
+    return () => {
+      this.#invalidationListeners.delete(listener);
+    };
+  }
+
+  #invalidate(provider: AnyProvider, arg: JsonValue | undefined): void {
+    if (provider.kind === "family" && !provider.arg.test(arg ?? null)) {
+      throw new FamilyArgumentError(`The argument of "${provider.name}" must be ${provider.arg.describe}.`);
+    }
+    const dropped: Invalidation[] = [];
+    this.#drop(provider, arg, dropped);
+    for (const invalidation of dropped) {
+      for (const listener of [...this.#invalidationListeners]) {
+        try {
+          listener(invalidation);
+        } catch {
+          // One watcher failing to read again must not keep the others from hearing of it.
+        }
+      }
+    }
+  }
+
+  #drop(provider: AnyProvider, arg: JsonValue | undefined, dropped: Invalidation[]): void {
+    const argKey = provider.kind === "family" ? canonicalJson(arg ?? null) : null;
+    const id = valueId(provider.name, argKey);
+    if (provider.kind === "provider") {
+      if (this.#overrides.has(provider.name)) return;
+      const entry = this.#entries.get(provider.name);
+      if (entry?.state !== "ready") return;
+      this.#entries.delete(provider.name);
+      this.#keepReplaced(id, entry.value);
+    } else {
+      const members = this.#members.get(provider.name);
+      const member = members?.get(argKey as string);
+      if (!members || !member) return;
+      members.delete(argKey as string);
+      this.#keepReplaced(id, member.value);
+    }
+    dropped.push({ name: provider.name, argKey });
+    const dependents = this.#dependents.get(id);
+    this.#dependents.delete(id);
+    for (const dependent of dependents ?? []) {
+      const source = this.#sources.get(dependent);
+      if (source) this.#drop(source.provider, source.arg, dropped);
+    }
+  }
+
+  #keepReplaced(id: string, value: unknown): void {
+    // Invalidated twice before a read: the older value is no use to the rebuild.
+    const older = this.#replaced.get(id);
+    if (older !== undefined && older !== value) disposeValue(older);
+    this.#replaced.set(id, value);
+  }
+
+  /** Builds a value with the ref of its creation, noting what it reads. */
+  #build<V>(
+    id: string,
+    source: { provider: AnyProvider; arg: JsonValue | undefined },
+    create: (ref: ProviderRef) => V,
+  ): V {
+    const parent = this.#building.at(-1);
+    const previous = this.#replaced.get(id);
+    this.#sources.set(id, source);
+    this.#building.push(id);
+    let value: V;
+    try {
+      value = create(this.#refFor(previous));
+    } finally {
+      this.#building.pop();
+    }
+    if (previous !== undefined) {
+      this.#replaced.delete(id);
+      if (previous !== value) disposeValue(previous);
+    }
+    if (parent !== undefined) this.#noteDependent(id, parent);
+    return value;
+  }
+
+  #noteDependent(id: string, dependent: string): void {
+    let dependents = this.#dependents.get(id);
+    if (!dependents) {
+      dependents = new Set();
+      this.#dependents.set(id, dependents);
+    }
+    dependents.add(dependent);
   }
 
   read<T>(provider: Provider<T>): T;
@@ -205,8 +336,12 @@ export class ProviderContainer {
     for (const members of this.#members.values()) {
       for (const member of members.values()) disposeValue(member.value);
     }
+    for (const value of this.#replaced.values()) disposeValue(value);
     this.#entries.clear();
     this.#members.clear();
+    this.#replaced.clear();
+    this.#dependents.clear();
+    this.#sources.clear();
   }
 
   #read(provider: AnyProvider, arg: JsonValue | undefined): unknown {
@@ -214,11 +349,15 @@ export class ProviderContainer {
     if (this.#overrides.has(provider.name)) return this.#overrides.get(provider.name);
     const key = provider.name;
     const entry = this.#entries.get(key);
-    if (entry?.state === "ready") return entry.value;
+    if (entry?.state === "ready") {
+      const parent = this.#building.at(-1);
+      if (parent !== undefined) this.#noteDependent(valueId(key, null), parent);
+      return entry.value;
+    }
     if (entry?.state === "creating") throw new Error(`Provider "${provider.name}" depends on itself.`);
     this.#entries.set(key, { state: "creating" });
     try {
-      const value = provider.create(this.#ref);
+      const value = this.#build(valueId(key, null), { provider, arg: undefined }, (ref) => provider.create(ref));
       this.#entries.set(key, { state: "ready", value });
       return value;
     } catch (error) {
@@ -245,6 +384,8 @@ export class ProviderContainer {
     }
     const existing = members.get(key);
     if (existing) {
+      const parent = this.#building.at(-1);
+      if (parent !== undefined) this.#noteDependent(valueId(family.name, key), parent);
       // Map order is the order of use: moving the member to the end keeps the oldest first.
       members.delete(key);
       members.set(key, existing);
@@ -255,25 +396,31 @@ export class ProviderContainer {
     this.#creating.add(creating);
     let value: unknown;
     try {
-      value = family.create(this.#ref, arg);
+      value = this.#build(valueId(family.name, key), { provider: family, arg }, (ref) => family.create(ref, arg));
     } finally {
       this.#creating.delete(creating);
     }
     members.set(key, { value, watchers: 0 });
-    this.#releaseUnwatched(members, key);
+    this.#releaseUnwatched(family.name, members, key);
     return value;
   }
 
   /** Past the cap, releases the least recently used members nothing watches (never the one just read). */
-  #releaseUnwatched(members: Map<string, Member>, keep: string): void {
+  #releaseUnwatched(name: string, members: Map<string, Member>, keep: string): void {
     if (members.size <= maxFamilyMembers) return;
     for (const [key, member] of members) {
       if (members.size <= maxFamilyMembers) return;
       if (key === keep || member.watchers > 0) continue;
       members.delete(key);
+      this.#sources.delete(valueId(name, key));
+      this.#dependents.delete(valueId(name, key));
       disposeValue(member.value);
     }
   }
+}
+
+function valueId(name: string, argKey: string | null): string {
+  return argKey === null ? name : `${name}(${argKey})`;
 }
 
 /** A text's UTF-8 size; a text longer than the cap in UTF-16 units is longer in bytes too. */

@@ -332,3 +332,38 @@ describe("host commands", () => {
     expect(frames.filter((f) => f.code === 429)).toHaveLength(1);
   });
 });
+
+let built = 0;
+class Snapshot extends StateNotifier<number> {
+  constructor() {
+    super(++built);
+  }
+}
+const snapshot = defineProvider("bridgeSessionTest.snapshot", () => new Snapshot(), { expose: { methods: {} } });
+const shelves = defineFamily("bridgeSessionTest.shelf", () => new Snapshot(), { arg: text, expose: { methods: {} } });
+
+describe("an invalidated value a tab watches", () => {
+  it("is built again and its state sent on the same watch, and changes of the old value no longer go out", () => {
+    const { send, frames, container } = open();
+    send({ type: "watch", id: 1, provider: "bridgeSessionTest.snapshot" });
+    const old = container.read(snapshot);
+    container.invalidate(snapshot);
+    const rebuilt = container.read(snapshot);
+    expect(rebuilt).not.toBe(old);
+    expect(frames.filter((f) => f.type === "state")).toEqual([
+      { type: "state", id: 1, state: old.state },
+      { type: "state", id: 1, state: rebuilt.state },
+    ]);
+    expect(old.mounted).toBe(false);
+  });
+
+  it("rebuilds only the family member named", () => {
+    const { send, frames, container } = open();
+    send({ type: "watch", id: 1, provider: "bridgeSessionTest.shelf", arg: "a" });
+    send({ type: "watch", id: 2, provider: "bridgeSessionTest.shelf", arg: "b" });
+    const b = container.read(shelves, "b");
+    container.invalidate(shelves, "a");
+    expect(frames.filter((f) => f.type === "state").map((f) => f.id)).toEqual([1, 2, 1]);
+    expect(container.read(shelves, "b")).toBe(b);
+  });
+});

@@ -61,7 +61,9 @@ class BridgeError extends Error {
 interface Watch {
   readonly key: string;
   /** Stops the pushes and lets the container release the value. */
-  readonly unlisten: () => void;
+  unlisten: () => void;
+  /** Follows the value built again after an invalidation, and sends its state. */
+  readonly rebind: () => void;
 }
 
 /** What was last sent for one watch: the state a patch is a difference from. */
@@ -79,6 +81,7 @@ export class BridgeSession {
   readonly #watchKeys = new Map<string, number>();
   readonly #tab: TabLink;
   readonly #detachTab: () => void;
+  readonly #stopInvalidations: () => void;
   #tokens: number;
   #refilledAt: number;
   #droppedSince = 0;
@@ -92,6 +95,10 @@ export class BridgeSession {
     this.#refilledAt = options.clock.now();
     this.#tab = { sendCommand: (id, name, args) => this.#send({ type: "command", id, name, args }) };
     this.#detachTab = options.tabChannel?.attach(this.#tab) ?? (() => {});
+    this.#stopInvalidations = options.container.onInvalidate(({ name, argKey }) => {
+      const id = this.#watchKeys.get(argKey === null ? name : `${name}(${argKey})`);
+      if (id !== undefined) this.#watches.get(id)?.rebind();
+    });
   }
 
   get watchCount(): number {
@@ -165,6 +172,7 @@ export class BridgeSession {
   close(): void {
     this.#closed = true;
     this.#detachTab();
+    this.#stopInvalidations();
     for (const watch of this.#watches.values()) watch.unlisten();
     this.#watches.clear();
     this.#watchKeys.clear();
@@ -227,17 +235,33 @@ export class BridgeSession {
       return;
     }
     try {
-      const { notifier, release } = this.#watchNotifier(message.provider, message.arg);
       const sent: Sent = { state: undefined, wholeLength: 0 };
       const push = (state: unknown) => this.#pushState(message.id, state, sent);
-      const stopPushing = notifier.addListener(push);
-      const unlisten = () => {
-        stopPushing();
-        release();
+      const follow = () => {
+        const { notifier, release } = this.#watchNotifier(message.provider, message.arg);
+        const stopPushing = notifier.addListener(push);
+        push(notifier.state);
+        return () => {
+          stopPushing();
+          release();
+        };
       };
-      this.#watches.set(message.id, { key, unlisten });
+      const watch: Watch = {
+        key,
+        unlisten: () => {},
+        rebind: () => {
+          watch.unlisten();
+          try {
+            watch.unlisten = follow();
+          } catch (error) {
+            watch.unlisten = () => {};
+            this.#send({ type: "error", id: message.id, message: describe(error), code: codeOf(error) });
+          }
+        },
+      };
+      this.#watches.set(message.id, watch);
       this.#watchKeys.set(key, message.id);
-      push(notifier.state);
+      watch.unlisten = follow();
     } catch (error) {
       this.#unwatch(message.id);
       this.#send({ type: "error", id: message.id, message: describe(error), code: codeOf(error) });

@@ -3,6 +3,7 @@
  * placeholders with their final names; a real screen replaces its placeholder in this table.
  */
 import { type ComponentType, createContext, useContext } from "react";
+import { V2HomeScreen } from "../../home/presentation/screens/v2_home_screen.tsx";
 import { V2LibraryScreen } from "../../library/presentation/screens/v2_library_screen.tsx";
 import { V2CollapsiblePlayerOverlay } from "../../player/presentation/widgets/v2_collapsible_player_overlay.tsx";
 import { PlaylistImportScreen } from "../../playlist_import/presentation/screens/playlist_import_screen.tsx";
@@ -41,10 +42,6 @@ export interface AppShellScreens {
   readonly channelMembershipGateScreen: ComponentType;
   readonly playlistImportScreen: ComponentType<PlaylistImportScreenProps>;
   readonly playerOverlay: ComponentType<PlayerOverlayProps>;
-}
-
-export function V2HomeScreen(_props: TabRootProps) {
-  return <PlaceholderScreen name="V2HomeScreen" title="DISCOVER" />;
 }
 
 export function V2ProfileScreen(_props: TabRootProps) {

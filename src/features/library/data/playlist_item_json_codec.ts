@@ -1,5 +1,9 @@
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../core/utils/canonical_track_identity_generator.ts";
 import { parseIntegerText } from "../../../core/utils/integer_text.ts";
+import { parseIsoDateTime } from "../../../core/utils/iso_date_time.ts";
+
+export { parseIsoDateTime };
+
 import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import { InvalidIdentityFailure } from "../domain/entities/library_failures.ts";
@@ -22,9 +26,6 @@ export interface PlaylistItemJson {
 }
 
 class StructureError extends Error {}
-
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /**
  * The playlist item JSON: compact, keys in a fixed order, so equal lists give equal text (Liked Songs is only
@@ -180,27 +181,4 @@ function catalogId(value: unknown, failurePrefix: string): number | null {
   const parsed = parseIntegerText(textOf(value));
   if (parsed === null) throw new InvalidIdentityFailure(`${failurePrefix}${textOf(value)}`);
   return parsed;
-}
-
-/** ISO 8601 with or without fraction and zone; a text without a zone is local time. Null when it does not parse. */
-export function parseIsoDateTime(text: string | null | undefined): Date | null {
-  if (text == null) return null;
-  const match = ISO_DATE_TIME.exec(text.trim());
-  if (match === null) return null;
-  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone] = match;
-  const millis = Number(fraction.padEnd(3, "0").slice(0, 3));
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), millis] as const;
-  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) return null;
-  if (zone === undefined) {
-    const local = new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]);
-    return Number.isNaN(local.getTime()) ? null : local;
-  }
-  let utc = Date.UTC(...parts);
-  if (zone !== "Z" && zone !== "z") {
-    const sign = zone.startsWith("-") ? -1 : 1;
-    const digits = zone.slice(1).replace(":", "");
-    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || "0");
-    utc -= sign * offsetMinutes * 60_000;
-  }
-  return Number.isNaN(utc) ? null : new Date(utc);
 }

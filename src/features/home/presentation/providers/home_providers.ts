@@ -12,7 +12,10 @@ import { CatalogRepositoryImpl } from "../../../catalog/data/repositories/catalo
 import type { CatalogRepository } from "../../../catalog/domain/repositories/catalog_repository.ts";
 import type { MusicDiscoverySource } from "../../../discovery/domain/sources/music_discovery_source.ts";
 import { musicDiscoverySourceProvider } from "../../../discovery/presentation/providers/discovery_providers.ts";
-import { v2FavoritesNotifierProvider } from "../../../library/presentation/providers/library_providers.ts";
+import {
+  userDataSyncRepositoryProvider,
+  v2FavoritesNotifierProvider,
+} from "../../../library/presentation/providers/library_providers.ts";
 import { V2HomeApplicationService } from "../../application/v2_home_application_service.ts";
 import { ChartAlbumResolutionCache, ChartAlbumResolver } from "../../data/chart_album_resolution.ts";
 import { CsvAlbumChartReader } from "../../data/csv_album_chart_reader.ts";
@@ -88,9 +91,10 @@ export const v2HomeNotifierProvider = defineProvider(
     const notifier = new V2HomeNotifier(ref.read(v2HomeApplicationServiceProvider), systemClock, {
       completedTracks: storage?.completedTracksStream ?? null,
       favorites: ref.read(v2FavoritesNotifierProvider),
+      userDataSync: ref.read(userDataSyncRepositoryProvider),
     });
     notifier.loadHome().catch((error: unknown) => log.error("Loading the home feed failed", error));
     return notifier;
   },
-  { expose: { methods: { loadHome: noArgs } } },
+  { expose: { methods: { loadHome: noArgs, refreshWithSync: noArgs } } },
 );

@@ -19,6 +19,7 @@ export interface HomeFeedSource {
 export class V2HomeNotifier extends StateNotifier<V2HomeState> {
   #timer: TimerHandle | null = null;
   readonly #unsubscribes: (() => void)[] = [];
+  readonly #userDataSync: { sync(): Promise<unknown> } | null;
 
   constructor(
     private readonly service: HomeFeedSource,
@@ -26,9 +27,12 @@ export class V2HomeNotifier extends StateNotifier<V2HomeState> {
     follows: {
       readonly completedTracks?: BroadcastStream<CompletedTrackLocal> | null;
       readonly favorites?: { addListener(listener: () => void): () => void } | null;
+      /** The user-data sync run by a pull to refresh; none without one. */
+      readonly userDataSync?: { sync(): Promise<unknown> } | null;
     } = {},
   ) {
     super(V2HomeState.initial);
+    this.#userDataSync = follows.userDataSync ?? null;
     if (follows.completedTracks)
       this.#unsubscribes.push(follows.completedTracks.subscribe(() => this.debouncedRefresh()));
     // Only changes count: the favourites' value at this moment is the first one.
@@ -42,6 +46,16 @@ export class V2HomeNotifier extends StateNotifier<V2HomeState> {
     const next = await this.service.loadHomeState();
     if (!this.mounted) return;
     if (next.sections.length > 0 || next.status !== "idle") this.#apply(next);
+  }
+
+  /** Pull to refresh: the user-data sync, whatever its outcome, then a new load; ends when both have. */
+  async refreshWithSync(): Promise<void> {
+    try {
+      await this.#userDataSync?.sync();
+    } catch (error) {
+      log.warn(`The sync before refreshing the home feed failed: ${String(error)}`);
+    }
+    await this.loadHome();
   }
 
   debouncedRefresh(): void {

@@ -1,0 +1,110 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { hostLogger } from "../../../core/logger/app_logger.ts";
+import type { TdObject } from "../../../core/network/td_object.ts";
+import type { TdlibClientService } from "../../../core/network/tdlib_client_service.ts";
+import { localDocumentMessageRequest } from "../../../core/network/tdlib_document_request.ts";
+import { readTdChat, readTdError, readTdUser, tdExactInteger } from "../../../core/network/tdlib_objects.ts";
+import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import { sendAndConfirm } from "../../telegram/domain/services/bot_requests.ts";
+import { SpotifyCountryChart } from "../domain/entities/spotify_country_chart.ts";
+
+const log = hostLogger("CHART_CLOUD");
+
+export const CHART_CLOUD_MARKER = "#ZORVA_CHART_V1#";
+
+/** Copies of freshly read charts in Saved Messages; written only, never read back. */
+export interface TelegramChartCloudDataSource {
+  /** The final id of the sent copy, or null when anything failed; never throws. */
+  publishCountryChart(chart: SpotifyCountryChart): Promise<number | null>;
+}
+
+/**
+ * Sends a message and gives the id it keeps. TDLib's answer to sendMessage names a temporary message; only
+ * `updateMessageSendSucceeded` gives the id that stays, and `updateMessageSendFailed` means nothing was sent.
+ */
+export async function sendAndConfirmMessageId(
+  tdlib: TdlibClientService,
+  clock: Clock,
+  request: TdObject,
+): Promise<{ readonly id: number | null; readonly error: string | null }> {
+  const outcome = await sendAndConfirm(tdlib, clock, request);
+  switch (outcome.kind) {
+    case "sent":
+      return { id: tdExactInteger(outcome.message.id) ?? null, error: null };
+    case "sendFailed":
+      return { id: null, error: outcome.error.message };
+    case "unconfirmed":
+      return { id: null, error: "the message was not confirmed in time" };
+    case "answer":
+      return { id: null, error: readTdError(outcome.answer)?.message ?? null };
+  }
+}
+
+export class TelegramChartCloudDataSourceImpl implements TelegramChartCloudDataSource {
+  readonly #tdlib: TdlibClientService;
+  readonly #documents: string | null;
+  readonly #clock: Clock;
+  #savedMessagesChatId: number | null = null;
+
+  constructor(tdlib: TdlibClientService, options: { readonly documents: string | null; readonly clock?: Clock }) {
+    this.#tdlib = tdlib;
+    this.#documents = options.documents;
+    this.#clock = options.clock ?? systemClock;
+  }
+
+  async publishCountryChart(chart: SpotifyCountryChart): Promise<number | null> {
+    const chatId = await this.#resolveSavedMessagesChatId();
+    if (chatId === null) {
+      log.warn("cannot publish chart: Saved Messages chatId not resolved");
+      return null;
+    }
+    const country = chart.country.toLowerCase();
+    const caption = `${CHART_CLOUD_MARKER} ${chart.country.toUpperCase()} ${chart.date}`;
+    let path: string;
+    try {
+      // The country comes from stored data: only a plain code may name the file.
+      if (!/^[a-z]{2,8}$/.test(country)) throw new Error(`not a country code: "${chart.country}"`);
+      const folder = join(this.#documents ?? tmpdir(), "tdlib_files", "zorva_charts");
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      path = join(folder, `spotify_${country}_daily.json`);
+      await writeFile(path, SpotifyCountryChart.encode(chart), { encoding: "utf8", mode: 0o600, flush: true });
+    } catch (error) {
+      log.warn(`failed to write local chart file: ${String(error)}`);
+      return null;
+    }
+    try {
+      await this.#tdlib.send({ "@type": "openChat", chat_id: chatId });
+    } catch {
+      // Opening only helps TDLib keep the chat current; the send works without it.
+    }
+    try {
+      const sent = await sendAndConfirmMessageId(
+        this.#tdlib,
+        this.#clock,
+        localDocumentMessageRequest(chatId, path, caption),
+      );
+      if (sent.error !== null) log.warn(`sendMessage error: ${sent.error}`);
+      return sent.id;
+    } catch (error) {
+      log.warn(`sendMessage error: ${String(error)}`);
+      return null;
+    }
+  }
+
+  async #resolveSavedMessagesChatId(): Promise<number | null> {
+    if (this.#savedMessagesChatId !== null) return this.#savedMessagesChatId;
+    try {
+      const me = readTdUser(await this.#tdlib.send({ "@type": "getMe" }));
+      if (me === undefined || !(me.id > 0)) return null;
+      const chat = readTdChat(await this.#tdlib.send({ "@type": "createPrivateChat", user_id: me.id, force: true }));
+      if (chat === undefined) return null;
+      this.#savedMessagesChatId = chat.id;
+      return chat.id;
+    } catch (error) {
+      log.warn(`_resolveSavedMessagesChatId error: ${String(error)}`);
+      return null;
+    }
+  }
+}

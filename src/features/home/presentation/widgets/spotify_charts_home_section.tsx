@@ -1,0 +1,54 @@
+/** The home tab's daily charts: the selected country's top five, with a way into the whole chart. */
+import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
+import { ZorvaSectionHeader } from "../../../../core/design_system/zorva_section_header.tsx";
+import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
+import { SpotifyCountryChartDetailsScreen } from "../../../chart/presentation/screens/spotify_country_chart_details_screen.tsx";
+import { ChartCountryChips, ChartRows, useSelectedChart } from "../../../chart/presentation/widgets/chart_widgets.tsx";
+
+export function SpotifyChartsHomeSection() {
+  const navigator = useTabNavigator();
+  const { chart, calls } = useSelectedChart();
+
+  const area = () => {
+    if (chart === undefined || chart.status === "loading") {
+      return (
+        <div className="chart-box chart-box-centre" style={{ height: 250 }}>
+          <ZorvaProgressRing size={20} strokeWidth={2} color="var(--zorva-accent)" />
+        </div>
+      );
+    }
+    if (chart.status === "error") {
+      return (
+        <div className="chart-box chart-box-failed">
+          <span>Failed to load chart</span>
+          <button
+            type="button"
+            className="chart-box-retry"
+            onClick={() => calls.retrySync().catch((error: unknown) => console.warn("[CHARTS] retry failed:", error))}
+          >
+            [RETRY]
+          </button>
+        </div>
+      );
+    }
+    const tracks = chart.value?.tracks ?? [];
+    if (tracks.length === 0) return <div className="chart-box chart-box-centre">Chart updating...</div>;
+    return (
+      <div className="chart-box" data-testid="home-chart-rows">
+        <ChartRows tracks={tracks} limit={5} dividerClass="chart-divider-full" />
+      </div>
+    );
+  };
+
+  return (
+    <section data-testid="spotify-charts-home-section">
+      <ZorvaSectionHeader
+        title="[ ZORVA CHARTS ]"
+        subtitle="Daily Top Charts"
+        onSeeAll={() => navigator.push("SpotifyCountryChartDetailsScreen", <SpotifyCountryChartDetailsScreen />)}
+      />
+      <ChartCountryChips />
+      {area()}
+    </section>
+  );
+}

@@ -1,0 +1,36 @@
+import { defineFutureProvider } from "../../../core/providers/async_value.ts";
+import { noArgs } from "../../../core/providers/bridge_validators.ts";
+import { defineProvider } from "../../../core/providers/provider.ts";
+import { systemClock } from "../../../core/utils/clock.ts";
+import { integrationApiBase, integrationServiceSettingsKey } from "../application/integration_service_settings.ts";
+import { type TrendingRepository, TrendingRepositoryImpl } from "../data/trending_repository_impl.ts";
+import type { TrendingAlbum } from "../domain/trending_album.ts";
+
+export const trendingRepositoryProvider = defineProvider(
+  "trendingRepositoryProvider",
+  (ref): TrendingRepository =>
+    new TrendingRepositoryImpl(
+      integrationApiBase(
+        ref.locator.isRegistered(integrationServiceSettingsKey)
+          ? ref.locator.resolve(integrationServiceSettingsKey)
+          : null,
+      ),
+      systemClock,
+    ),
+);
+
+/**
+ * The trending chart, cached until invalidated (the trending page's pull, the admin console's full sync); the
+ * next reader then asks again while the old list stays on screen.
+ */
+export const trendingAlbumsProvider = defineFutureProvider(
+  "trendingAlbumsProvider",
+  async (ref): Promise<readonly TrendingAlbum[]> => {
+    const result = await ref.read(trendingRepositoryProvider).getTrendingAlbums();
+    return result.fold(
+      () => [],
+      (albums) => albums,
+    );
+  },
+  { expose: { methods: { refresh: noArgs } } },
+);
