@@ -17,7 +17,6 @@ import { appViews } from "./support/views.ts";
 
 const shots = "/tmp/zorva-shots";
 const channelUsername = "zorva_official";
-const PICTURES = /^https:\/\/cdn-images\.dzcdn\.net\//;
 
 let stub: HttpStub;
 let testHost: TestHost;
@@ -58,6 +57,7 @@ beforeAll(async () => {
       },
     },
     adapters: { createTdjsonTransport: () => tdlib },
+    shippedPicturesBase: stub.baseUrl,
   });
   browser = await openBrowser(testHost.host);
 }, 120_000);
@@ -68,13 +68,26 @@ afterAll(async () => {
   await stub?.close();
 });
 
-/** A page of the app whose catalogue pictures are answered by the stub, never by the picture host. */
+/**
+ * A page of the app whose pictures the stub answers. The shipped data's pictures name the stub already; the app
+ * moves picture addresses to https, which the stub does not speak, so the page hands them to it over http.
+ */
 async function openPage(path: string, options: { colorScheme?: "dark" | "light"; width?: number } = {}): Promise<Page> {
   const page = await browser.browser.newPage({
     colorScheme: options.colorScheme ?? "dark",
     viewport: { width: options.width ?? 400, height: 820 },
   });
-  await page.route(PICTURES, async (route) => {
+  // The trending and leaderboard rows built into the code name the public picture host: the page answers
+  // those itself, from the stub, before any connection is made.
+  await page.route(/^https:\/\/cdn-images\.dzcdn\.net\//, async (route) => {
+    const answer = await fetch(`${stub.baseUrl}${new URL(route.request().url()).pathname}`);
+    await route.fulfill({
+      status: answer.status,
+      contentType: "image/png",
+      body: Buffer.from(await answer.arrayBuffer()),
+    });
+  });
+  await page.route(`${stub.baseUrl.replace(/^http:/, "https:")}/**`, async (route) => {
     const answer = await fetch(`${stub.baseUrl}${new URL(route.request().url()).pathname}`);
     await route.fulfill({
       status: answer.status,

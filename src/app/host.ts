@@ -8,6 +8,7 @@ import { hostLogger, logTaggedLine, setHostLogSink } from "../core/logger/app_lo
 import { type StartupNotices, startupNoticesKey } from "../core/providers/startup_notices.ts";
 import { databaseProblem } from "../core/storage/storage_database.ts";
 import type { Clock } from "../core/utils/clock.ts";
+import type { ShippedFiles } from "../features/home/application/register_home_services.ts";
 import { dataFolderProblem, makePrivateDirectory } from "../platform/private_files.ts";
 import { EncryptedFileStore, SecureStoreKeyUnreachableError } from "../platform/secure_storage/encrypted_file_store.ts";
 import { type KeyVaultOpener, secretServiceKeyVault } from "../platform/secure_storage/secret_service_key_vault.ts";
@@ -95,6 +96,8 @@ export interface HostAdapters {
   readonly processHooks?: ProcessHooks;
   /** The per-launch bridge token; random unless given. */
   readonly token?: string;
+  /** The files shipped under assets/ and the working folder's copies; the project's and the process's unless given. */
+  readonly shippedFiles?: ShippedFiles;
   /** The host's warning lines (servers, secure storage); the host logger's warnings unless given. */
   readonly log?: (line: string) => void;
 }
@@ -209,6 +212,7 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
     createTdjsonTransport: adapters.createTdjsonTransport,
     createSecureStore: () => secureStore,
     log,
+    shippedFiles: adapters.shippedFiles,
   });
   await v2Container.initialize();
 

@@ -24,7 +24,7 @@ import { registerAuth } from "../features/auth/application/register_auth.ts";
 import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
 import { registerChannelGate } from "../features/channel_gate/application/register_channel_gate.ts";
 import { registerChartServices } from "../features/chart/application/chart_settings.ts";
-import { registerHomeServices } from "../features/home/application/register_home_services.ts";
+import { registerHomeServices, type ShippedFiles } from "../features/home/application/register_home_services.ts";
 import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { registerPlayer } from "../features/player/application/register_player.ts";
@@ -37,6 +37,8 @@ import { TabAudioPlayer } from "../platform/audio_player/tab_audio_player.ts";
 import { routeMediaSessionActions, TabEqualizer, TabMediaSession } from "../platform/audio_player/tab_media_session.ts";
 import { DownloadsFolderStorageChannel } from "../platform/host_channels/storage_channel.ts";
 import { SystemConnectionKindSource } from "../platform/network/system_connection_kind_source.ts";
+import { DirectoryPackagedAssets } from "../platform/packaged_assets/packaged_assets.ts";
+import { DirectoryWorkingFolderFiles } from "../platform/packaged_assets/working_folder_files.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import { type HostConfig, projectRoot } from "./host_config.ts";
@@ -50,6 +52,8 @@ export interface FirstContainerDependencies {
   readonly createSecureStore: () => SecureKeyValueStore;
   /** Warning lines of the servers; the storage's own lines are sorted by `storageLine`. */
   readonly log: (line: string) => void;
+  /** The files shipped under assets/ and the working folder's copies; the project's and the process's unless given. */
+  readonly shippedFiles?: ShippedFiles;
 }
 
 /** The storage reports what it repaired and what it could not do through one line log: failures reach the terminal. */
@@ -137,7 +141,13 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   registerLegacySearch(locator, { clock: deps.clock, exceptionPairs: config.transliterationExceptionPairs });
   registerTelegramServices(locator, { config, clock: deps.clock });
   registerLyricsServices(locator, { config, clock: deps.clock });
-  registerHomeServices(locator, { projectRoot, communityBackend: config.communityBackend });
+  registerHomeServices(locator, {
+    files: deps.shippedFiles ?? {
+      assets: new DirectoryPackagedAssets(projectRoot),
+      workingFolder: new DirectoryWorkingFolderFiles(),
+    },
+    communityBackend: config.communityBackend,
+  });
   // Playlist import: where pasted links point.
   locator.registerInstance(playlistLinkSettingsKey, config.playlistLinks);
   registerChartServices(locator, { chartSiteBase: config.chartSiteBase });

@@ -6,8 +6,10 @@ import { type HostConfig, readHostConfig } from "../../src/app/host_config.ts";
 import type { DiagnosticEvent } from "../../src/core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger, TESTER_LOGGING_ENABLED_KEY } from "../../src/core/diagnostics/diagnostic_logger.ts";
 import { systemClock } from "../../src/core/utils/clock.ts";
+import { DirectoryWorkingFolderFiles } from "../../src/platform/packaged_assets/working_folder_files.ts";
 import { EncryptedFileStore } from "../../src/platform/secure_storage/encrypted_file_store.ts";
 import { ScriptedTdlib } from "./scripted_tdlib.ts";
+import { LoopbackPictureAssets } from "./shipped_assets.ts";
 
 /** Nothing listens on the discard port of the loopback address, so a request there is refused at once. */
 const closedLoopbackAddress = "http://127.0.0.1:9";
@@ -31,6 +33,8 @@ export interface TestHostOptions {
   readonly dataDir?: string;
   /** Tester mode is switched on in the store before start unless false (a data folder that cannot be written). */
   readonly testerMode?: boolean;
+  /** Where the shipped sample data's pictures point: a closed loopback port unless given (a stub's address). */
+  readonly shippedPicturesBase?: string;
 }
 
 /**
@@ -67,6 +71,11 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     logger,
     secureStore,
     log: (line) => lines.push(line),
+    // The working folder is the project here: a data folder holds no copies, so the readers take the assets.
+    shippedFiles: {
+      assets: new LoopbackPictureAssets(options.shippedPicturesBase ?? closedLoopbackAddress),
+      workingFolder: new DirectoryWorkingFolderFiles(dataDir),
+    },
     ...options.adapters,
   });
   return {

@@ -5,15 +5,21 @@ import {
   workingFolderFilesKey,
 } from "../../../core/providers/service_keys.ts";
 import type { ServiceLocator } from "../../../core/providers/service_locator.ts";
-import { DirectoryPackagedAssets } from "../../../platform/packaged_assets/packaged_assets.ts";
-import { DirectoryWorkingFolderFiles } from "../../../platform/packaged_assets/working_folder_files.ts";
+import type { PackagedAssets } from "../../../platform/packaged_assets/packaged_assets.ts";
+import type { WorkingFolderFiles } from "../../../platform/packaged_assets/working_folder_files.ts";
 
-/** The shipped files (under the project root) and the community backend's settings. */
+/** The files shipped beside the program, and the working folder where a user may put copies of them. */
+export interface ShippedFiles {
+  readonly assets: PackagedAssets;
+  readonly workingFolder: WorkingFolderFiles;
+}
+
+/** The shipped files and the community backend's settings. */
 export function registerHomeServices(
   locator: ServiceLocator,
-  config: { readonly projectRoot: string; readonly communityBackend: CommunityBackendSettings },
+  config: { readonly files: ShippedFiles; readonly communityBackend: CommunityBackendSettings },
 ): void {
-  locator.registerInstance(packagedAssetsKey, new DirectoryPackagedAssets(config.projectRoot));
-  locator.registerInstance(workingFolderFilesKey, new DirectoryWorkingFolderFiles());
+  locator.registerInstance(packagedAssetsKey, config.files.assets);
+  locator.registerInstance(workingFolderFilesKey, config.files.workingFolder);
   locator.registerInstance(communityBackendSettingsKey, config.communityBackend);
 }
