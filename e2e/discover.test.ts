@@ -13,6 +13,7 @@ import { offlineTestCredentials } from "../test/support/tdlib/offline_test_crede
 import { scriptChannel } from "../test/support/tdlib/scripted_channel.ts";
 import { startTestHost, type TestHost } from "../test/support/test_host.ts";
 import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
+import { answerBuiltInPictures } from "./support/built_in_pictures.ts";
 import { appViews } from "./support/views.ts";
 
 const shots = "/tmp/zorva-shots";
@@ -77,16 +78,7 @@ async function openPage(path: string, options: { colorScheme?: "dark" | "light";
     colorScheme: options.colorScheme ?? "dark",
     viewport: { width: options.width ?? 400, height: 820 },
   });
-  // The trending and leaderboard rows built into the code name the public picture host: the page answers
-  // those itself, from the stub, before any connection is made.
-  await page.route(/^https:\/\/cdn-images\.dzcdn\.net\//, async (route) => {
-    const answer = await fetch(`${stub.baseUrl}${new URL(route.request().url()).pathname}`);
-    await route.fulfill({
-      status: answer.status,
-      contentType: "image/png",
-      body: Buffer.from(await answer.arrayBuffer()),
-    });
-  });
+  await answerBuiltInPictures(page);
   await page.route(`${stub.baseUrl.replace(/^http:/, "https:")}/**`, async (route) => {
     const answer = await fetch(`${stub.baseUrl}${new URL(route.request().url()).pathname}`);
     await route.fulfill({

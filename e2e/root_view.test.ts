@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
+import { answerBuiltInPictures } from "./support/built_in_pictures.ts";
 import { hostWithBrowser } from "./support/host_with_browser.ts";
 import { appViews } from "./support/views.ts";
 
@@ -22,7 +23,7 @@ describe("root view", () => {
     ["/charts", "V2ChartScreen"],
     ["/no-such-route", "SplashScreen"],
   ])("route %s shows %s", async (path, screen) => {
-    const page = await env.browser.open(path);
+    const page = await env.browser.open(path, { before: answerBuiltInPictures });
     await page.locator(`[data-screen="${screen}"]`).waitFor();
   });
 

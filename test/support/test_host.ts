@@ -13,6 +13,8 @@ import { LoopbackPictureAssets } from "./shipped_assets.ts";
 
 /** Nothing listens on the discard port of the loopback address, so a request there is refused at once. */
 const closedLoopbackAddress = "http://127.0.0.1:9";
+/** Pictures stay https, as the app would ask for them, on the same closed port. */
+const closedLoopbackPictures = "https://127.0.0.1:9";
 
 export interface TestHost {
   readonly host: Host;
@@ -73,7 +75,7 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     log: (line) => lines.push(line),
     // The working folder is the project here: a data folder holds no copies, so the readers take the assets.
     shippedFiles: {
-      assets: new LoopbackPictureAssets(options.shippedPicturesBase ?? closedLoopbackAddress),
+      assets: new LoopbackPictureAssets(options.shippedPicturesBase ?? closedLoopbackPictures),
       workingFolder: new DirectoryWorkingFolderFiles(dataDir),
     },
     ...options.adapters,

@@ -222,6 +222,8 @@ export class UiServer {
     if (!this.#isToken(typeof token === "string" ? token : null)) return answer(401, { error: "Unauthorized." });
     const limit = this.#options.maxUploadBytes ?? defaultMaxUploadBytes;
     const tooLarge = () => {
+      // The socket is cut below: a client must not keep it for its next request.
+      response.setHeader("Connection", "close");
       answer(413, { error: `The file is larger than ${limit} bytes.` });
       // The rest of the body is not read.
       request.destroy();

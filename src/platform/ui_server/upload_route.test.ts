@@ -46,6 +46,8 @@ function post(options: {
       `${server.origin}${uploadPath}?name=${encodeURIComponent(options.name)}`,
       {
         method: "POST",
+        // A connection of its own: a refused upload's cut socket is never reused by the next case.
+        agent: false,
         headers: { Origin: server.origin, [bridgeAccessHeader]: token, ...options.headers },
       },
       (res) => {
