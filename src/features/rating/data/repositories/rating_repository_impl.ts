@@ -322,7 +322,7 @@ export class RatingRepositoryImpl implements RatingRepository {
     const result = await this.#deps.client.refreshSession(refreshToken, telegramUserId);
     if (result.kind === "failure") {
       if (result.failure instanceof RatingAuthFailure) await this.unlinkAccount();
-      else log.warn(`Rating session refresh failed; keeping the session: ${result.failure.message}`);
+      else log.info(`Rating session refresh failed; keeping the session: ${result.failure.message}`);
       return null;
     }
     await this.#persistSession(result.value);
