@@ -47,7 +47,7 @@ describe("RatingRepositoryImpl's access token", () => {
     ['"exp" 400 s ahead', (fx) => ratingJwt(fx.clock, 400), false],
     ["a token that is no JSON Web Token", () => "opaque", false],
     ['a token without "exp"', () => `${Buffer.from("{}").toString("base64url")}.e30.sig`, false],
-  ])("with %s, refreshes first: %s", async (_name, token, refreshes) => {
+  ])("with %s, refreshes first or not", async (_name, token, refreshes) => {
     const stored = token(f);
     await seedLinked(stored);
     f.stub.on("POST", refreshPath, { json: { accessToken: "fresh", refreshToken: "r2" } });
@@ -89,7 +89,7 @@ describe("RatingRepositoryImpl's access token", () => {
     ["a server error", { status: 503, json: {} }, true],
     ["a refusal", { status: 401, json: {} }, false],
     ["a reply without an access token", { json: {} }, false],
-  ])("with %s during a refresh, keeps the session: %s", async (_name, reply, kept) => {
+  ])("with %s during a refresh, keeps the session or unlinks", async (_name, reply, kept) => {
     const stored = ratingJwt(f.clock, 200);
     await seedLinked(stored);
     f.stub.on("POST", refreshPath, reply);
