@@ -21,6 +21,10 @@ afterEach(async () => {
 const exchangePath = `${ratingApiPath}/auth/telegram/exchange`;
 const provisionPath = `${ratingApiPath}/auth/telegram/provision`;
 const realTurn = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Waits in real time (the store writes a file) until `condition` holds. */
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 200 && !condition(); i++) await realTurn();
+}
 
 describe("RatingAuthNotifier's bot handshake on fake time", () => {
   beforeEach(async () => {
@@ -40,10 +44,13 @@ describe("RatingAuthNotifier's bot handshake on fake time", () => {
   it("links on the third answer, at 6 s, and stops polling", async () => {
     f.stub.once("POST", exchangePath, { status: 202, json: {} }, { status: 202, json: {} });
     f.stub.on("POST", exchangePath, { json: { accessToken: "a", user: { telegram_user_id: 42 } } });
+    const start = f.clock.now();
     await tick(1);
     await tick(2);
     expect(notifier.state.isLinked).toBe(false);
     await tick(3);
+    await until(() => notifier.state.isLinked);
+    expect(f.clock.now() - start).toBe(6000);
     expect(notifier.state).toEqual({ ...initialRatingAuthState, isLinked: true, telegramUserId: 42 });
     await f.clock.advance(20_000);
     await realTurn();
