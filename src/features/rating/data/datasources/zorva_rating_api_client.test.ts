@@ -52,7 +52,7 @@ const routes: Record<keyof typeof calls, [string, string]> = {
 };
 
 function outcome(result: Result<unknown>): { failure: string; message: string } | { value: unknown } {
-  return result.fold(
+  return result.fold<{ failure: string; message: string } | { value: unknown }>(
     (failure: Failure) => ({ failure: failure.constructor.name, message: failure.message }),
     (value) => ({ value }),
   );

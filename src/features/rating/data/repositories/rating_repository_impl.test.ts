@@ -175,7 +175,7 @@ describe("RatingRepositoryImpl's caches", () => {
     const result = await f.repository.getBatchRatings([5, 5, 7]);
     expect(f.stub.requestsTo("POST", batchPath).map((r) => r.body)).toEqual(['{"deezer_ids":["7"]}']);
     expect(f.stub.requestsTo("POST", batchPath)[0].headers.authorization).toBeUndefined();
-    const ratings = result.fold(
+    const ratings = result.fold<ReadonlyMap<number, { overall: number | null }>>(
       () => new Map(),
       (value) => value,
     );
