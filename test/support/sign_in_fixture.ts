@@ -140,6 +140,8 @@ export function createSignInFixture(
     tdlibConfig?: Result<TdlibConfig>;
     /** Real post-sign-in services over the fixture's TDLib, in place of the recording ones. */
     postSignIn?: (tdlibFixture: TdlibServiceFixture) => PostSignInServices;
+    /** A real rating repository (say over the HTTP stub) in place of the recording one. */
+    ratingRepository?: RatingRepository;
   } = {},
 ): SignInFixture {
   const tdlibFixture = createTdlibServiceFixture({ tdlib: options.tdlib });
@@ -195,7 +197,7 @@ export function createSignInFixture(
     tdlib: () => service,
     connectionState: () => connectionState,
     authRepository: () => repository,
-    ratingRepository: () => rating,
+    ratingRepository: () => options.ratingRepository ?? rating,
     postSignIn: () => postSignIn,
     tdlibConfig: () => options.tdlibConfig ?? success(tdlibFixture.config),
     clock,
