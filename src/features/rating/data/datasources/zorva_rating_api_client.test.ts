@@ -332,8 +332,9 @@ describe("ZorvaRatingApiClient's traces and diagnostics", () => {
       { status: 401, json: {} },
       { status: 500, json: { message: "down" } },
       { drop: true },
+      { body: "<html>" },
     );
-    for (let i = 0; i < 4; i++) await calls.submit(f.client);
+    for (let i = 0; i < 5; i++) await calls.submit(f.client);
     expect(events.map((e) => e.toJson())).toMatchObject([
       {
         event: "rating_submit",
@@ -346,6 +347,7 @@ describe("ZorvaRatingApiClient's traces and diagnostics", () => {
       // The logger's sanitiser hides "code" keys, the status included.
       { status: "failed", level: "ERROR", error: { message: "down" } },
       { status: "network_offline" },
+      { status: "error", level: "ERROR", error: { message: expect.stringContaining("JSON") } },
     ]);
     await f.diagnostics.setEnabled(false);
   });
