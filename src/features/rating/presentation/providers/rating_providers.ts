@@ -1,3 +1,4 @@
+import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { defineFutureFamily } from "../../../../core/providers/async_value.ts";
 import { args, finiteNumber, integer, noArgs, shaped, text } from "../../../../core/providers/bridge_validators.ts";
 import type { JsonValue } from "../../../../core/providers/json_value.ts";
@@ -22,6 +23,8 @@ import type { RatingRepository } from "../../domain/repositories/rating_reposito
 import { RateAlbumControllerNotifier, RateTrackControllerNotifier } from "./rate_controllers.ts";
 import { RatingAuthNotifier } from "./rating_auth_notifier.ts";
 import { TrackRatingsNotifier } from "./track_ratings_notifier.ts";
+
+const log = hostLogger("RATING_AUTH");
 
 function ratingClock(ref: ProviderRef): Clock {
   return ref.locator.isRegistered(ratingClockKey) ? ref.locator.resolve(ratingClockKey) : systemClock;
@@ -61,8 +64,8 @@ export const ratingAuthProvider = defineProvider(
       tdlib: tdlibOf(ref),
       clock: ratingClock(ref),
     });
-    // checkLinkStatus reports nothing itself; only a fault of the stored session's read reaches here.
-    notifier.checkLinkStatus().catch(() => undefined);
+    // Silent provisioning reports nothing itself; only a fault reading the stored session reaches here.
+    notifier.checkLinkStatus().catch((error: unknown) => log.warn("Reading the rating link failed", error));
     return notifier;
   },
   {
