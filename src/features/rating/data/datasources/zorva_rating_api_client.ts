@@ -210,7 +210,7 @@ export class ZorvaRatingApiClient {
     for (const key of ["telegramUsername", "displayName", "firstName", "lastName", "phoneNumber"] as const) {
       if (given(params[key])) body[key] = params[key];
     }
-    const fallbackUsername = `user_${Math.abs(params.telegramUserId % 1000000)}`;
+    const fallbackUsername = `user_${((params.telegramUserId % 1000000) + 1000000) % 1000000}`;
     const username = params.telegramUsername ?? params.displayName ?? fallbackUsername;
     try {
       this.#trace("SYNC request -> ", "/auth/telegram/sync-rating-profile", " with payload=", body);
