@@ -37,6 +37,13 @@ import {
 } from "../features/lyrics/presentation/lyrics_providers.ts";
 import { v2PlayerNotifierProvider } from "../features/player/presentation/providers/v2_player_providers.ts";
 import { playlistImportNotifierProvider } from "../features/playlist_import/presentation/providers/playlist_import_providers.ts";
+import {
+  albumRatingsProvider,
+  rateAlbumControllerProvider,
+  rateTrackControllerProvider,
+  ratingAuthProvider,
+  trackRatingsProvider,
+} from "../features/rating/presentation/providers/rating_providers.ts";
 import { v2SearchNotifierProvider } from "../features/search/presentation/providers/v2_search_providers.ts";
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
 import { trendingAlbumsProvider } from "../features/trending/presentation/trending_providers.ts";
@@ -77,6 +84,12 @@ export const bridgeProviders = [
   spotifyCountryChartStreamProvider,
   activeSpotifyChartCountryProvider,
   trendingAlbumsProvider,
+  // Ratings.
+  ratingAuthProvider,
+  trackRatingsProvider,
+  albumRatingsProvider,
+  rateTrackControllerProvider,
+  rateAlbumControllerProvider,
 ] as const;
 
 export type BridgeProvider = (typeof bridgeProviders)[number];

@@ -134,7 +134,7 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   locator.registerInstance(administratorListsKey, config.administrators);
   registerAuth(locator, config);
   registerChannelGate(locator, { channelUsername: config.channelUsername, clock: deps.clock });
-  registerRating(locator);
+  registerRating(locator, { ratingBotUsername: config.ratingBotUsername, clock: deps.clock });
   // Listening before TDLib starts: it reports its connection state only when that changes.
   locator.resolve(tdlibConnectionStateRepositoryKey);
   registerCatalogClients(locator, { config, clock: deps.clock });
@@ -153,6 +153,5 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   registerChartServices(locator, { chartSiteBase: config.chartSiteBase });
   locator.registerInstance(integrationServiceSettingsKey, { origin: config.integrationOrigin });
 
-  // Lazy registrations of later features, in this order: UnifiedTrackAcquisitionService,
-  // ZorvaRatingApiClient, RatingRepository (a stand-in registered with the sign-in for now).
+  // Lazy registrations of later features, in this order: UnifiedTrackAcquisitionService.
 }
