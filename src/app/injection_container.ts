@@ -21,6 +21,7 @@ import { PublicStorageExporter } from "../core/storage/public_downloads_exporter
 import type { Clock } from "../core/utils/clock.ts";
 import { tdlibConnectionStateRepositoryKey } from "../features/auth/application/auth_service_keys.ts";
 import { registerAuth } from "../features/auth/application/register_auth.ts";
+import { backupImportLimitsKey } from "../features/backup/backup_module.ts";
 import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
 import { registerChannelGate } from "../features/channel_gate/application/register_channel_gate.ts";
 import { registerHomeServices } from "../features/home/application/register_home_services.ts";
@@ -138,6 +139,8 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   registerHomeServices(locator, { projectRoot, communityBackend: config.communityBackend });
   // Playlist import: where pasted links point.
   locator.registerInstance(playlistLinkSettingsKey, config.playlistLinks);
+  // Backup restore: how much of a backup is read at most.
+  locator.registerInstance(backupImportLimitsKey, config.backupLimits);
 
   // Lazy registrations of later features, in this order: UnifiedTrackAcquisitionService,
   // ZorvaRatingApiClient, RatingRepository (a stand-in registered with the sign-in for now).
