@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   renameEntry,
+  spotifyAccountEntries,
   writeSimpMusicArchive,
   writeSimpMusicDatabase,
   writeZip,
@@ -249,6 +250,15 @@ describe("backup import service", () => {
           return file(rig, "simpmusic_backup.zip", whole.subarray(0, whole.length - 40));
         },
         "Failed to parse backup metadata: ",
+      ],
+      [
+        "a Spotify account archive, which only the SimpMusic importer unpacks",
+        async (rig) => {
+          const path = join(rig.files, "my_spotify_data.zip");
+          await writeZip(path, spotifyAccountEntries());
+          return path;
+        },
+        "Failed to parse backup metadata: This archive is read only for SimpMusic: pick one of the JSON or CSV files inside it.",
       ],
       [
         "malformed JSON",

@@ -2,7 +2,7 @@ import { createWriteStream } from "node:fs";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
-import { BackupTooLargeError } from "./backup_text.ts";
+import { BackupTooLargeError } from "../domain/backup_import_limits.ts";
 
 export const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04] as const;
 

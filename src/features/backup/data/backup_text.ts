@@ -1,7 +1,12 @@
 import { readFile, stat } from "node:fs/promises";
 import { parse as parseLosslessJson } from "lossless-json";
 import { parseIntegerText } from "../../../core/utils/integer_text.ts";
-import { type BackupImportLimits, defaultBackupImportLimits } from "../domain/backup_import_limits.ts";
+import {
+  type BackupImportLimits,
+  BackupTooLargeError,
+  defaultBackupImportLimits,
+} from "../domain/backup_import_limits.ts";
+import { startsLikeZip } from "./backup_archive.ts";
 
 /** A JSON value as the text importers see it: decimals written with a point or an exponent stay marked. */
 export type BackupJson = null | boolean | number | string | JsonDecimal | BackupJson[] | { [key: string]: BackupJson };
@@ -19,6 +24,8 @@ export class JsonDecimal {
 
 export type JsonObject = { readonly [key: string]: BackupJson };
 
+export const ARCHIVE_AS_TEXT = "This archive is read only for SimpMusic: pick one of the JSON or CSV files inside it.";
+
 /** The last path segment: what detection and the CSV playlist names read. */
 export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
@@ -31,16 +38,13 @@ export async function checkedSize(path: string, limitBytes: number): Promise<num
   return size;
 }
 
-export class BackupTooLargeError extends Error {
-  constructor(limitBytes: number) {
-    super(`Backup file is larger than ${Math.floor(limitBytes / (1024 * 1024))} MiB.`);
-  }
-}
-
 /** The whole file as UTF-8 (malformed sequences replaced), one leading byte-order mark removed. */
 export async function readBackupText(path: string, limits: BackupImportLimits = defaultBackupImportLimits) {
   await checkedSize(path, limits.maxTextBytes);
-  const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(await readFile(path));
+  const bytes = await readFile(path);
+  // An archive read as text gives rows of binary noise and an empty "successful" import: say what to do instead.
+  if (startsLikeZip(bytes)) throw new Error(ARCHIVE_AS_TEXT);
+  const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
   return text.startsWith("\uFEFF") ? text.slice(1) : text;
 }
 

@@ -10,3 +10,9 @@ export const defaultBackupImportLimits: BackupImportLimits = {
   maxDatabaseBytes: 512 * MIB,
   maxTextBytes: 128 * MIB,
 };
+
+export class BackupTooLargeError extends Error {
+  constructor(limitBytes: number) {
+    super(`Backup file is larger than ${Math.floor(limitBytes / MIB)} MiB.`);
+  }
+}
