@@ -10,6 +10,7 @@ import { loginScreenProvider } from "../features/auth/presentation/providers/log
 import { onboardingUsernameProvider } from "../features/auth/presentation/providers/onboarding_username_notifier.ts";
 import { rootNavigatorProvider } from "../features/auth/presentation/providers/root_navigator.ts";
 import { splashScreenProvider } from "../features/auth/presentation/providers/splash_screen_notifier.ts";
+import { v2BackupImportNotifierProvider } from "../features/backup/presentation/providers/backup_import_providers.ts";
 import { v2CatalogPlaylistNotifierProvider } from "../features/catalog/presentation/providers/v2_catalog_playlist_providers.ts";
 import { channelMembershipGateProvider } from "../features/channel_gate/presentation/providers/channel_membership_gate_notifier.ts";
 import { channelMembershipProvider } from "../features/channel_gate/presentation/providers/channel_membership_provider.ts";
@@ -90,6 +91,7 @@ export const bridgeProviders = [
   albumRatingsProvider,
   rateTrackControllerProvider,
   rateAlbumControllerProvider,
+  v2BackupImportNotifierProvider,
 ] as const;
 
 export type BridgeProvider = (typeof bridgeProviders)[number];

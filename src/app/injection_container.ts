@@ -21,6 +21,7 @@ import { PublicStorageExporter } from "../core/storage/public_downloads_exporter
 import type { Clock } from "../core/utils/clock.ts";
 import { tdlibConnectionStateRepositoryKey } from "../features/auth/application/auth_service_keys.ts";
 import { registerAuth } from "../features/auth/application/register_auth.ts";
+import { backupImportLimitsKey } from "../features/backup/backup_module.ts";
 import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
 import { registerChannelGate } from "../features/channel_gate/application/register_channel_gate.ts";
 import { registerChartServices } from "../features/chart/application/chart_settings.ts";
@@ -152,6 +153,8 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   locator.registerInstance(playlistLinkSettingsKey, config.playlistLinks);
   registerChartServices(locator, { chartSiteBase: config.chartSiteBase });
   locator.registerInstance(integrationServiceSettingsKey, { origin: config.integrationOrigin });
+  // Backup restore: how much of a backup is read at most.
+  locator.registerInstance(backupImportLimitsKey, config.backupLimits);
 
   // Lazy registrations of later features, in this order: UnifiedTrackAcquisitionService.
 }
