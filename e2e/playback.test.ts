@@ -74,6 +74,50 @@ describe("playback in the browser", () => {
     await page.close();
   }, 30_000);
 
+  it("hands the sound to a newer tab with the state paused, and pauses without skipping once no tab is left", async () => {
+    const audioOf = (page: Page) =>
+      page.evaluate(() => {
+        const audio = (window as unknown as { zorvaAudioPlayer: { audio: HTMLAudioElement } }).zorvaAudioPlayer.audio;
+        return { paused: audio.paused, src: audio.getAttribute("src") ?? "", seconds: audio.currentTime };
+      });
+    const older = await openPlayerTab();
+    const rig = playbackRig(env.testHost.host);
+    const first = track({ title: "Long Road", catalogTrackId: 81 });
+    const second = track({ title: "Next Road", catalogTrackId: 82 });
+    rig.acquisition.script(rig.cached(first, 8), rig.cached(second, 4));
+    await rig.coordinator.playTrack(first, { queueContext: [first, second], initialIndex: 0 });
+    await eventually(() => rig.engine.state.status === "playing" && rig.engine.state.position > 600, "playing");
+
+    // The newer tab silences the older one: the host must not go on saying it plays.
+    const newer = await openPlayerTab();
+    await eventually(() => rig.engine.state.status === "paused", "paused once the newer tab took over");
+    expect((await audioOf(older)).paused).toBe(true);
+    const kept = rig.engine.state.position;
+    expect(kept).toBeGreaterThan(600);
+
+    // Play goes on in the newer tab at once, from where the older one stopped, with no answer time-out waited out.
+    const asked = Date.now();
+    await rig.coordinator.resume();
+    expect(Date.now() - asked).toBeLessThan(3_000);
+    await eventually(() => rig.engine.state.status === "playing", "playing in the newer tab");
+    const heard = await audioOf(newer);
+    expect(heard.src).not.toBe("");
+    expect(heard.seconds * 1000).toBeGreaterThanOrEqual(kept - 300);
+
+    // With every tab closed, Play finds no output: it pauses at once, the queue stays and nothing is acquired.
+    await newer.close();
+    await older.close();
+    await eventually(() => rig.engine.state.status === "paused", "paused once the tabs closed");
+    const acquired = rig.acquisition.calls.length;
+    const started = Date.now();
+    await rig.coordinator.resume();
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(rig.engine.state.status).toBe("paused");
+    expect(rig.engine.state.error).toBeNull();
+    expect(QueueState.currentItem(rig.queue.state)?.track.title).toBe("Long Road");
+    expect(rig.acquisition.calls).toHaveLength(acquired);
+  }, 40_000);
+
   it("shapes the sound with the equalizer: gains limited to 15 dB, off bypasses the chain", async () => {
     const page = await openPlayerTab();
     const rig = playbackRig(env.testHost.host);

@@ -198,6 +198,26 @@ describe("the search tab in the browser", () => {
     await page.close();
   }, 60_000);
 
+  it("wraps the no-results line of a long query inside the screen", async () => {
+    for (const path of ["/search", "/search/album", "/search/playlist", "/search/artist"]) {
+      stub.on("GET", path, { json: deezerPage([]) });
+    }
+    stub.on("POST", "/youtubei/v1/search", { json: searchAnswer([]) });
+    const page = await openSearch(360);
+    const query = `nothing${"x".repeat(120)}`;
+    await page.locator('[data-screen="V2SearchScreen"] input').fill(query);
+    const line = page.getByText(`// ZERO RESULTS FOR "${query}"`);
+    await line.waitFor({ timeout: 15_000 });
+    const box = await line.boundingBox();
+    expect(box).not.toBeNull();
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(360);
+    const overflow = await page
+      .locator('[data-screen="V2SearchScreen"]')
+      .evaluate((screen) => screen.scrollWidth - screen.clientWidth);
+    expect(overflow).toBe(0);
+    await page.close();
+  }, 60_000);
+
   it("shows YouTube Music's sections when the catalogue fails", async () => {
     for (const path of ["/search", "/search/album", "/search/playlist", "/search/artist"]) {
       stub.on("GET", path, { status: 500 });

@@ -10,6 +10,7 @@ import { loginScreenProvider } from "../features/auth/presentation/providers/log
 import { onboardingUsernameProvider } from "../features/auth/presentation/providers/onboarding_username_notifier.ts";
 import { rootNavigatorProvider } from "../features/auth/presentation/providers/root_navigator.ts";
 import { splashScreenProvider } from "../features/auth/presentation/providers/splash_screen_notifier.ts";
+import { v2BackupImportNotifierProvider } from "../features/backup/presentation/providers/backup_import_providers.ts";
 import { v2CatalogPlaylistNotifierProvider } from "../features/catalog/presentation/providers/v2_catalog_playlist_providers.ts";
 import { channelMembershipGateProvider } from "../features/channel_gate/presentation/providers/channel_membership_gate_notifier.ts";
 import { channelMembershipProvider } from "../features/channel_gate/presentation/providers/channel_membership_provider.ts";
@@ -37,6 +38,13 @@ import {
 } from "../features/lyrics/presentation/lyrics_providers.ts";
 import { v2PlayerNotifierProvider } from "../features/player/presentation/providers/v2_player_providers.ts";
 import { playlistImportNotifierProvider } from "../features/playlist_import/presentation/providers/playlist_import_providers.ts";
+import {
+  albumRatingsProvider,
+  rateAlbumControllerProvider,
+  rateTrackControllerProvider,
+  ratingAuthProvider,
+  trackRatingsProvider,
+} from "../features/rating/presentation/providers/rating_providers.ts";
 import { v2SearchNotifierProvider } from "../features/search/presentation/providers/v2_search_providers.ts";
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
 import { trendingAlbumsProvider } from "../features/trending/presentation/trending_providers.ts";
@@ -77,6 +85,13 @@ export const bridgeProviders = [
   spotifyCountryChartStreamProvider,
   activeSpotifyChartCountryProvider,
   trendingAlbumsProvider,
+  // Ratings.
+  ratingAuthProvider,
+  trackRatingsProvider,
+  albumRatingsProvider,
+  rateTrackControllerProvider,
+  rateAlbumControllerProvider,
+  v2BackupImportNotifierProvider,
 ] as const;
 
 export type BridgeProvider = (typeof bridgeProviders)[number];

@@ -3,6 +3,7 @@ import { StartupError } from "../core/errors/startup_error.ts";
 import type { CommunityBackendSettings } from "../core/network/community_backend_settings.ts";
 import { defaultDeezerApiBase } from "../core/network/deezer_api_client.ts";
 import type { TelegramApiCredentialSettings } from "../core/network/tdlib_config.ts";
+import { type BackupImportLimits, defaultBackupImportLimits } from "../features/backup/domain/backup_import_limits.ts";
 import { readChannelUsername } from "../features/channel_gate/domain/channel_username_setting.ts";
 import { defaultChartSiteBase } from "../features/chart/data/kworb_chart_source_adapter.ts";
 import { defaultYouTubeMusicOrigin } from "../features/discovery/data/datasources/youtube_http_client.ts";
@@ -71,6 +72,8 @@ export interface HostConfig {
   readonly chartSiteBase: string;
   /** The app's own integration service (trending, ratings, beefs); null when unset. */
   readonly integrationOrigin: string | null;
+  /** The largest backup database (inflated or bare) and text backup that are read. */
+  readonly backupLimits: BackupImportLimits;
 }
 
 export const defaultUiPort = 8890;
@@ -119,6 +122,10 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
     transliterationExceptionPairs: exceptionPair(env, "ZORVA_TRANSLITERATION_EXCEPTION"),
     playlistLinks: playlistLinkSettings(env),
     maxUploadBytes: byteCount(env, "ZORVA_MAX_UPLOAD_BYTES", defaultMaxUploadBytes),
+    backupLimits: {
+      maxDatabaseBytes: mebibytes(env, "ZORVA_BACKUP_MAX_DATABASE_MIB", defaultBackupImportLimits.maxDatabaseBytes),
+      maxTextBytes: mebibytes(env, "ZORVA_BACKUP_MAX_TEXT_MIB", defaultBackupImportLimits.maxTextBytes),
+    },
   };
 }
 
@@ -153,6 +160,14 @@ function byteCount(env: NodeJS.ProcessEnv, name: string, fallback: number): numb
   const parsed = /^\d{1,15}$/.test(value) ? Number(value) : Number.NaN;
   if (!(parsed >= 1)) throw new StartupError(`${name} must be a number of bytes, not "${value}".`);
   return parsed;
+}
+
+function mebibytes(env: NodeJS.ProcessEnv, name: string, fallbackBytes: number): number {
+  const value = text(env[name]);
+  if (value === null) return fallbackBytes;
+  const parsed = /^\d{1,9}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(parsed >= 1)) throw new StartupError(`${name} must be a whole number of MiB, not "${value}".`);
+  return parsed * 1024 * 1024;
 }
 
 function text(value: string | undefined): string | null {

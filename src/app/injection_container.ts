@@ -21,6 +21,7 @@ import { PublicStorageExporter } from "../core/storage/public_downloads_exporter
 import type { Clock } from "../core/utils/clock.ts";
 import { tdlibConnectionStateRepositoryKey } from "../features/auth/application/auth_service_keys.ts";
 import { registerAuth } from "../features/auth/application/register_auth.ts";
+import { backupImportLimitsKey } from "../features/backup/backup_module.ts";
 import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
 import { registerChannelGate } from "../features/channel_gate/application/register_channel_gate.ts";
 import { registerChartServices } from "../features/chart/application/chart_settings.ts";
@@ -134,7 +135,7 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   locator.registerInstance(administratorListsKey, config.administrators);
   registerAuth(locator, config);
   registerChannelGate(locator, { channelUsername: config.channelUsername, clock: deps.clock });
-  registerRating(locator);
+  registerRating(locator, { ratingBotUsername: config.ratingBotUsername, clock: deps.clock });
   // Listening before TDLib starts: it reports its connection state only when that changes.
   locator.resolve(tdlibConnectionStateRepositoryKey);
   registerCatalogClients(locator, { config, clock: deps.clock });
@@ -152,7 +153,8 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   locator.registerInstance(playlistLinkSettingsKey, config.playlistLinks);
   registerChartServices(locator, { chartSiteBase: config.chartSiteBase });
   locator.registerInstance(integrationServiceSettingsKey, { origin: config.integrationOrigin });
+  // Backup restore: how much of a backup is read at most.
+  locator.registerInstance(backupImportLimitsKey, config.backupLimits);
 
-  // Lazy registrations of later features, in this order: UnifiedTrackAcquisitionService,
-  // ZorvaRatingApiClient, RatingRepository (a stand-in registered with the sign-in for now).
+  // Lazy registrations of later features, in this order: UnifiedTrackAcquisitionService.
 }

@@ -22,6 +22,7 @@ import type { LocalStorageService } from "../core/storage/local_storage_service.
 import { BroadcastStreamController } from "../core/utils/broadcast_stream.ts";
 import { success } from "../core/utils/result.ts";
 import { postSignInServicesOf } from "../features/auth/presentation/providers/auth_provider.ts";
+import { v2BackupImportServiceProvider } from "../features/backup/presentation/providers/backup_import_providers.ts";
 import {
   deezerApiClientKey,
   musicDiscoverySourceKey,
@@ -172,6 +173,7 @@ describe("V2DIContainer", () => {
     const providers = new ProviderContainer({ locator, overrides: container.providerOverrides });
     expect(providers.read(v2DownloadQueueManagerProvider)).toBe(container.downloadQueueManager);
     expect(providers.read(v2SmartPrefetchServiceProvider)).toBe(container.smartPrefetchService);
+    expect(providers.read(v2BackupImportServiceProvider)).toBe(container.backupImportService);
     const player = providers.read(v2PlayerNotifierProvider);
     // With a cover, so that no catalogue lookup leaves the machine.
     const track = TrackIdentity.create({

@@ -21,6 +21,9 @@ import type { LocalStorageService } from "../core/storage/local_storage_service.
 import { runStartupRepairs } from "../core/storage/materialization_repair.ts";
 import { type Clock, systemClock } from "../core/utils/clock.ts";
 import { postSignInServicesKey } from "../features/auth/application/post_sign_in_services.ts";
+import type { BackupImportServiceImpl } from "../features/backup/application/backup_import_service.ts";
+import { backupImportLimitsKey, buildBackupImportService } from "../features/backup/backup_module.ts";
+import { v2BackupImportServiceProvider } from "../features/backup/presentation/providers/backup_import_providers.ts";
 import {
   deezerApiClientFactoryKey,
   deezerApiClientKey,
@@ -204,6 +207,7 @@ export class V2DIContainer implements SecondContainer {
   readonly #smartPrefetchService = new SetOnce<SmartPrefetchServiceImpl>("smartPrefetchService");
   readonly #searchRepository = new SetOnce<V2SearchRepositoryImpl>("searchRepository");
   readonly #searchAppService = new SetOnce<V2SearchApplicationService>("searchAppService");
+  readonly #backupImportService = new SetOnce<BackupImportServiceImpl>("backupImportService");
   #categorizedSearchClient: DeezerApiClient | null = null;
   /** The user-data transport over Saved Messages; null without TDLib. */
   telegramUserDataDataSource: TelegramUserDataDataSourceImpl | null = null;
@@ -276,6 +280,10 @@ export class V2DIContainer implements SecondContainer {
 
   get searchAppService(): V2SearchApplicationService {
     return this.#searchAppService.value;
+  }
+
+  get backupImportService(): BackupImportServiceImpl {
+    return this.#backupImportService.value;
   }
 
   /** The settings read in the build, for the services that take them (smart prefetch, lyrics). */
@@ -541,7 +549,18 @@ export class V2DIContainer implements SecondContainer {
     });
     prefetch.start();
     this.#smartPrefetchService.set(prefetch);
-    // 32. backup importers and backupImportService
+    // 32. The backup importers, their detector and the import service over both.
+    this.#backupImportService.set(
+      buildBackupImportService({
+        storage: this.localStorage,
+        sync: this.userDataSyncRepository,
+        temporaryDirectory: locator.isRegistered(appDirectoriesKey)
+          ? locator.resolve(appDirectoriesKey).temporary
+          : null,
+        limits: locator.isRegistered(backupImportLimitsKey) ? locator.resolve(backupImportLimitsKey) : undefined,
+        clock: this.#clock,
+      }),
+    );
     // 33.
     if (this.#playbackEngine.isSet) {
       const engine = this.playbackEngine;
@@ -587,6 +606,9 @@ export class V2DIContainer implements SecondContainer {
     }
     if (this.#smartPrefetchService.isSet) {
       overrides.push(v2SmartPrefetchServiceProvider.overrideWithValue(this.smartPrefetchService));
+    }
+    if (this.#backupImportService.isSet) {
+      overrides.push(v2BackupImportServiceProvider.overrideWithValue(this.backupImportService));
     }
     if (this.#playbackEngine.isSet) overrides.push(v2PlaybackEngineProvider.overrideWithValue(this.playbackEngine));
     if (this.#queueController.isSet) overrides.push(v2QueueControllerProvider.overrideWithValue(this.queueController));

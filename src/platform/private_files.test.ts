@@ -1,4 +1,14 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -56,6 +66,34 @@ describe("private files", () => {
     expect(warnings).toEqual([
       `The data folder ${root} is not the app's alone (it also holds "drop", "run.sh"): only the app's own files were made private. Set ZORVA_DATA_DIR to a folder of its own.`,
     ]);
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  it.each([
+    { name: "an empty sticky folder of the user's own is the app's", owner: "self", after: 0o700, warning: null },
+    ...(asRoot
+      ? [
+          {
+            name: "an empty sticky folder of another user stays shared",
+            owner: "other",
+            after: 0o1777,
+            warning: "is a shared folder of another user, so its mode was left as it is",
+          },
+        ]
+      : []),
+  ])("$name", async ({ owner, after, warning }) => {
+    const root = temporaryFolder();
+    chmodSync(root, 0o1777);
+    if (owner === "other") chownSync(root, 65534, 65534);
+    const warnings: string[] = [];
+    expect(await dataFolderProblem(root, (line) => warnings.push(line))).toBeNull();
+    expect(statSync(root).mode & 0o7777).toBe(after);
+    expect(warnings).toHaveLength(warning === null ? 0 : 1);
+    if (warning !== null) {
+      expect(warnings[0]).toContain(warning);
+      // Nothing else is in it, so the line must not say it holds other files.
+      expect(warnings[0]).not.toMatch(/holds|not the app's alone/);
+    }
   });
 
   it("makes a folder holding only the app's entries private, without a warning", async () => {

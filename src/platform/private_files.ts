@@ -106,8 +106,9 @@ function isOwnedEntry(name: string): boolean {
 /**
  * Makes the app's entries of the data folder private: its folders 0700, its files 0600. Below the
  * first level nothing needs changing, since no other user can enter a 0700 folder. The folder
- * itself becomes 0700 only when it is the app's alone: one that also holds other files (a data
- * folder pointed at a shared place) keeps its mode and theirs, and the warning says so.
+ * itself becomes 0700 only when it is the app's alone: one that also holds other files, or another
+ * user's sticky folder (a data folder pointed at a shared place), keeps its mode and theirs, and the
+ * warning says so.
  */
 export async function tightenDataFolder(path: string, warn: (line: string) => void = () => {}): Promise<void> {
   const foreign: string[] = [];
@@ -119,19 +120,23 @@ export async function tightenDataFolder(path: string, warn: (line: string) => vo
     if (entry.isDirectory()) await chmodIfLooser(join(path, entry.name), privateDirectoryMode);
     else if (entry.isFile()) await chmodIfLooser(join(path, entry.name), privateFileMode);
   }
-  // A sticky folder (/tmp) is shared by design, whatever it holds at this moment.
-  const shared = foreign.length > 0 || ((await stat(path)).mode & stickyBit) !== 0;
-  if (!shared) {
+  // A sticky folder of another user (/tmp) is shared by design, whatever it holds at this moment; an
+  // empty or app-only one of the user's own is simply the folder they gave the app.
+  const info = await stat(path);
+  const sharedSticky = (info.mode & stickyBit) !== 0 && info.uid !== process.getuid?.();
+  if (foreign.length === 0 && !sharedSticky) {
     await chmodIfLooser(path, privateDirectoryMode);
+    return;
+  }
+  const advice = "only the app's own files were made private. Set ZORVA_DATA_DIR to a folder of its own.";
+  if (foreign.length === 0) {
+    warn(`The data folder ${path} is a shared folder of another user, so its mode was left as it is: ${advice}`);
     return;
   }
   foreign.sort();
   const named = foreign.slice(0, 3).map((name) => `"${name}"`);
   const others = foreign.length > 3 ? ` and ${foreign.length - 3} more` : "";
-  warn(
-    `The data folder ${path} is not the app's alone${foreign.length > 0 ? ` (it also holds ${named.join(", ")}${others})` : ""}: ` +
-      "only the app's own files were made private. Set ZORVA_DATA_DIR to a folder of its own.",
-  );
+  warn(`The data folder ${path} is not the app's alone (it also holds ${named.join(", ")}${others}): ${advice}`);
 }
 
 async function chmodIfLooser(path: string, mode: number): Promise<void> {

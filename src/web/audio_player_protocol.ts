@@ -3,9 +3,10 @@
  * sends back. Both sides read what arrives with these definitions. Times are milliseconds.
  *
  * Error texts: a MediaError keeps its code's name and the browser's message ("MEDIA_ERR_DECODE: …");
- * a refused `play()` keeps the DOMException's name ("NotAllowedError: …"); a lost bridge, no tab or a
- * tab that does not answer reads "PlatformException: audio client unavailable (…)", which the engine
- * answers by recreating the player.
+ * a refused `play()` keeps the DOMException's name ("NotAllowedError: …"); a tab that does not answer,
+ * and a load that finds no tab, read "PlatformException: audio client unavailable (…)", which the engine
+ * answers by recreating the player. A command whose tab closed or was replaced first, or that finds no
+ * tab, is no fault of the player: it fails as a missing output, and playback pauses where it was.
  */
 import type { JsonValue } from "../core/providers/json_value.ts";
 import { defineTabCommand, defineTabEvent } from "../core/providers/tab_channel.ts";

@@ -23,10 +23,10 @@ import { SplashScreenNotifier } from "../../src/features/auth/presentation/provi
 import { ChannelMembershipRepositoryImpl } from "../../src/features/channel_gate/data/repositories/channel_membership_repository_impl.ts";
 import { ChannelMembershipGateNotifier } from "../../src/features/channel_gate/presentation/providers/channel_membership_gate_notifier.ts";
 import { ChannelMembershipNotifier } from "../../src/features/channel_gate/presentation/providers/channel_membership_provider.ts";
+import type { RatingAuthSession } from "../../src/features/rating/domain/entities/track_rating.ts";
 import type {
   ProvisionUserParams,
   RatingRepository,
-  RatingSession,
   SyncRatingProfileParams,
 } from "../../src/features/rating/domain/repositories/rating_repository.ts";
 import { flushMicrotasks } from "./fake_clock.ts";
@@ -40,7 +40,7 @@ export const fixtureChannelUsername = "zorva_official";
 export class RecordingRatingRepository implements RatingRepository {
   provisioned = false;
   provisionedUsername: string | null = null;
-  provisionResult: Result<RatingSession> = failure(new RatingFailure("rating service unavailable"));
+  provisionResult: Result<RatingAuthSession> = failure(new RatingFailure("rating service unavailable"));
   readonly syncs: SyncRatingProfileParams[] = [];
   readonly provisions: ProvisionUserParams[] = [];
   /** Set to hold provisioning until the test resolves it. */
@@ -54,20 +54,64 @@ export class RecordingRatingRepository implements RatingRepository {
     return this.provisionedUsername;
   }
 
-  async syncRatingProfile(params: SyncRatingProfileParams): Promise<Result<RatingSession>> {
+  async syncRatingProfile(params: SyncRatingProfileParams): Promise<Result<RatingAuthSession>> {
     this.syncs.push(params);
     return failure(new RatingFailure("rating service unavailable"));
   }
 
-  async provisionUser(params: ProvisionUserParams): Promise<Result<RatingSession>> {
+  async provisionUser(params: ProvisionUserParams): Promise<Result<RatingAuthSession>> {
     this.provisions.push(params);
     if (this.holdProvisioning) await this.holdProvisioning;
     return this.provisionResult;
   }
+
+  // The rest of the rating door is not used by the sign-in screens.
+  async initiateLink() {
+    return unavailable();
+  }
+  async confirmLink() {
+    return unavailable();
+  }
+  async unlinkAccount(): Promise<void> {}
+  async isAccountLinked(): Promise<boolean> {
+    return this.provisioned;
+  }
+  async getLinkedTelegramUserId(): Promise<number | null> {
+    return null;
+  }
+  async getProvisionedRatingUserId(): Promise<string | null> {
+    return null;
+  }
+  async submitRating() {
+    return unavailable();
+  }
+  async getBatchRatings() {
+    return success(new Map());
+  }
+  async getAlbumRatings() {
+    return unavailable();
+  }
+  async submitAlbumRating() {
+    return unavailable();
+  }
+  async deleteAlbumRating() {
+    return unavailable();
+  }
 }
 
-export function provisionedSession(): Result<RatingSession> {
-  return success({ accessToken: "t", refreshToken: null, telegramUserId: 1, ratingUserId: "r", username: "u" });
+function unavailable(): Result<never> {
+  return failure(new RatingFailure("rating service unavailable"));
+}
+
+export function provisionedSession(): Result<RatingAuthSession> {
+  return success({
+    accessToken: "t",
+    refreshToken: null,
+    telegramUserId: 1,
+    ratingUserId: "r",
+    username: "u",
+    expiresAt: 0,
+  });
 }
 
 export interface SignInFixture {
@@ -96,6 +140,8 @@ export function createSignInFixture(
     tdlibConfig?: Result<TdlibConfig>;
     /** Real post-sign-in services over the fixture's TDLib, in place of the recording ones. */
     postSignIn?: (tdlibFixture: TdlibServiceFixture) => PostSignInServices;
+    /** A real rating repository (say over the HTTP stub) in place of the recording one. */
+    ratingRepository?: RatingRepository;
   } = {},
 ): SignInFixture {
   const tdlibFixture = createTdlibServiceFixture({ tdlib: options.tdlib });
@@ -151,7 +197,7 @@ export function createSignInFixture(
     tdlib: () => service,
     connectionState: () => connectionState,
     authRepository: () => repository,
-    ratingRepository: () => rating,
+    ratingRepository: () => options.ratingRepository ?? rating,
     postSignIn: () => postSignIn,
     tdlibConfig: () => options.tdlibConfig ?? success(tdlibFixture.config),
     clock,

@@ -29,7 +29,7 @@ export class HttpFormatError extends Error {
 }
 
 export interface TimedRequest {
-  readonly method: "GET" | "POST";
+  readonly method: "GET" | "POST" | "DELETE";
   readonly headers?: Readonly<Record<string, string>>;
   /** Sent as UTF-8, with its byte length as the content length. */
   readonly body?: string;
@@ -57,12 +57,20 @@ export interface TimedResponse {
 export async function timedFetch(
   url: string,
   request: TimedRequest,
-  options: { readonly clock: Clock; readonly waitMs: number },
+  options: {
+    readonly clock: Clock;
+    readonly waitMs: number;
+    /** One deadline from sending until the body is read (or discarded), instead of one per wait. */
+    readonly wholeExchange?: boolean;
+  },
 ): Promise<TimedResponse> {
   const controller = new AbortController();
   const arm = (): TimerHandle =>
     options.clock.setTimeout(() => controller.abort(new HttpTimeoutError()), options.waitMs);
+  const whole = options.wholeExchange === true;
   let timer = arm();
+  // With one deadline, the timer that runs during the head also runs on during the body.
+  const armForBody = (): TimerHandle => (whole ? timer : arm());
   let response: Response;
   try {
     response = await fetch(url, {
@@ -73,16 +81,16 @@ export async function timedFetch(
       redirect: request.redirect ?? "follow",
     });
   } catch (error) {
-    throw translate(error, controller.signal);
-  } finally {
     timer.cancel();
+    throw translate(error, controller.signal);
   }
+  if (!whole) timer.cancel();
   return {
     status: response.status,
     reasonPhrase: response.statusText,
     header: (name) => response.headers.get(name),
     async readText(readOptions = {}) {
-      timer = arm();
+      timer = armForBody();
       try {
         const bytes =
           readOptions.maxBytes === undefined
@@ -96,7 +104,7 @@ export async function timedFetch(
       }
     },
     async readBytes() {
-      timer = arm();
+      timer = armForBody();
       try {
         return new Uint8Array(await response.arrayBuffer());
       } catch (error) {
@@ -106,6 +114,7 @@ export async function timedFetch(
       }
     },
     discard() {
+      timer.cancel();
       response.body?.cancel().catch(() => {
         // The connection is being dropped anyway.
       });

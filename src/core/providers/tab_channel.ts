@@ -69,4 +69,9 @@ export interface TabChannel {
   on<P>(event: TabEvent<P>, listener: (payload: P) => void): () => void;
   /** Tells the listener each time the first tab connects or the last one leaves. */
   onConnection(listener: (connected: boolean) => void): () => void;
+  /**
+   * Tells the listener each time the tab that gets the commands changes: a newer one connects, or the
+   * one that got them leaves. Whatever the former tab held (a loaded source, its position) is not there.
+   */
+  onCommandTabChange(listener: () => void): () => void;
 }

@@ -73,19 +73,111 @@ describe("TabAudioPlayer", () => {
       text: "MEDIA_ERR_DECODE: bad frame",
     },
     {
-      name: "a lost tab reads as a platform failure",
-      answer: null,
+      name: "a silent tab reads as a platform failure",
+      answer: "silent",
       text: /^PlatformException: audio client unavailable/,
     },
-  ])("$name", async ({ answer, text }) => {
-    const { player, channel, tab } = setUp();
+    {
+      // Not the track's fault nor the player's: nothing may be retried or skipped for it.
+      name: "a closed tab reads as a missing output",
+      answer: "closed",
+      text: 'No tab plays the sound: The tab closed before answering "audio.play".',
+    },
+  ] as const)("$name", async ({ answer, text }) => {
+    const { player, channel, tab, clock } = setUp();
     const detach = channel.attach(tab);
     const outcome = settle(player.play());
-    if (answer) channel.answer(tab, { type: "answer", id: 1, ...answer });
-    else detach();
+    if (answer === "closed") detach();
+    else if (answer === "silent") await clock.advance(5_000);
+    else channel.answer(tab, { type: "answer", id: 1, ...answer });
     const { error } = (await outcome) as { error: string };
     if (typeof text === "string") expect(error).toBe(text);
     else expect(error).toMatch(text);
+  });
+
+  /** A loaded source that has played up to 42 s in the first tab. */
+  async function playingInFirstTab() {
+    const rig = setUp();
+    const first = rig.tab;
+    const closeFirst = rig.channel.attach(first);
+    const loading = settle(rig.player.setUrl("http://127.0.0.1:8888/audio/session/s1"));
+    await flushMicrotasks();
+    const [load] = first.commands;
+    if (!load) throw new Error("the first tab got no load");
+    const loadId = (load.args as { loadId: number }).loadId;
+    rig.channel.answer(first, { type: "answer", id: load.id, ok: true, value: 1000 });
+    await loading;
+    rig.event(loadId, { positionMs: 42_000 });
+    return { ...rig, first, closeFirst, loadId };
+  }
+
+  it.each([
+    { name: "a newer tab takes over", change: "newer" },
+    { name: "the tab closes while an older one stays", change: "closeNewest" },
+  ] as const)(
+    "when $name, the state is paused and play hands the source over at the same place",
+    async ({ change }) => {
+      const rig = await playingInFirstTab();
+      const { channel, player, first, states } = rig;
+      let next = new FakeTab();
+      if (change === "newer") {
+        channel.attach(next);
+      } else {
+        // Two more tabs open; the newest closes and the one before it, silenced meanwhile, gets the commands.
+        const older = new FakeTab();
+        rig.channel.attach(older);
+        const closeNewest = channel.attach(next);
+        next = older;
+        closeNewest();
+      }
+      await flushMicrotasks();
+      expect(states.at(-1)).toEqual({ playing: false, processingState: "ready" });
+      expect(player.position).toBe(42_000);
+      const playing = settle(player.play());
+      const answerLast = async (value: JsonValue) => {
+        await flushMicrotasks();
+        const command = next.commands.at(-1) as { id: number };
+        channel.answer(next, { type: "answer", id: command.id, ok: true, value });
+      };
+      await answerLast(1000);
+      await answerLast(true);
+      await answerLast(true);
+      expect(await playing).toEqual({ value: undefined });
+      const audioCommands = next.commands.filter((c) => c.name.startsWith("audio."));
+      expect(audioCommands.map(({ name, args }) => ({ name, args }))).toEqual([
+        { name: "audio.load", args: { url: "http://127.0.0.1:8888/audio/session/s1", loadId: rig.loadId } },
+        { name: "audio.seek", args: { positionMs: 42_000 } },
+        { name: "audio.play", args: { loadId: rig.loadId } },
+      ]);
+      expect(first.commands.filter((c) => c.name === "audio.play")).toEqual([]);
+    },
+  );
+
+  it("with no tab left, pauses where it was: play fails as a missing output, pause, seek and stop just hold", async () => {
+    const { player, closeFirst, states } = await playingInFirstTab();
+    const playing = settle(player.play());
+    closeFirst();
+    expect(await playing).toEqual({
+      error: 'No tab plays the sound: The tab closed before answering "audio.play".',
+    });
+    await flushMicrotasks();
+    expect(states.at(-1)).toEqual({ playing: false, processingState: "ready" });
+    await player.pause();
+    await player.seek(50_000);
+    expect(player.position).toBe(50_000);
+    await player.stop();
+    await flushMicrotasks();
+    expect(states.at(-1)).toEqual({ playing: false, processingState: "idle" });
+  });
+
+  it("a tab that connects with nothing loaded hears no player commands and shows nothing playing", async () => {
+    const { player, channel, tab, states } = setUp();
+    channel.attach(tab);
+    await player.seek(1_000);
+    await flushMicrotasks();
+    expect(tab.commands).toEqual([]);
+    expect(states).toEqual([]);
+    expect(player.playing).toBe(false);
   });
 
   it("drops events of an older load and turns the current one's into states and errors", async () => {

@@ -3,12 +3,13 @@ import type { JsonValue } from "../../core/providers/json_value.ts";
 import { type TabChannel, type TabCommand, TabCommandError } from "../../core/providers/tab_channel.ts";
 import { BroadcastStreamController } from "../../core/utils/broadcast_stream.ts";
 import type { Clock } from "../../core/utils/clock.ts";
-import type {
-  AudioPlayer,
-  LoopMode,
-  PlaybackEvent,
-  PlayerState,
-  ProcessingState,
+import {
+  AudioOutputMissingError,
+  type AudioPlayer,
+  type LoopMode,
+  type PlaybackEvent,
+  type PlayerState,
+  type ProcessingState,
 } from "../../features/player/domain/audio_player.ts";
 import {
   audioLoadCommand,
@@ -43,6 +44,14 @@ export function playerErrorOf(error: unknown): Error {
   return new Error(`PlatformException: audio client unavailable (${detail})`);
 }
 
+/** A command that never reached a tab's element (none is connected, or it closed or was replaced first). */
+function commandErrorOf(error: unknown): Error {
+  if (error instanceof TabCommandError && (error.reason === "noTab" || error.reason === "disconnected")) {
+    return new AudioOutputMissingError(`No tab plays the sound: ${error.message}`);
+  }
+  return playerErrorOf(error);
+}
+
 /** Resolves when a tab is connected, or rejects after `ms`. */
 export function whenTabConnected(tab: TabChannel, clock: Clock, ms: number): Promise<void> {
   if (tab.connected) return Promise.resolve();
@@ -72,7 +81,14 @@ export class TabAudioPlayer implements AudioPlayer {
   readonly #eventStream = new BroadcastStreamController<PlaybackEvent>();
   readonly #sessionStream = new BroadcastStreamController<number>();
   readonly #stopListening: () => void;
+  readonly #stopWatchingTabs: () => void;
   #loadId = 0;
+  /** Counts the changes of the tab that gets the commands. */
+  #tabGeneration = 0;
+  /** The current source and the tab generation whose element holds it (null: none holds it). */
+  #sourceUrl: string | null = null;
+  #sourceGeneration: number | null = null;
+  #loopMode: LoopMode = "off";
   #disposed = false;
   #audioSessionId = 0;
   /** As last set on the element; unknown until the first command. */
@@ -96,6 +112,7 @@ export class TabAudioPlayer implements AudioPlayer {
     private readonly clock: Clock,
   ) {
     this.#stopListening = tab.on(audioPlayerEvent, (event) => this.#onEvent(event));
+    this.#stopWatchingTabs = tab.onCommandTabChange(() => this.#onTabChange());
   }
 
   /** The browser cannot open host paths: the file is played from where the loopback server serves it. */
@@ -106,11 +123,15 @@ export class TabAudioPlayer implements AudioPlayer {
   async setUrl(url: string): Promise<number | null> {
     const loadId = ++lastLoadId;
     this.#loadId = loadId;
+    this.#sourceUrl = url;
+    this.#sourceGeneration = null;
     this.#setState(false, "loading");
     try {
       await whenTabConnected(this.tab, this.clock, TAB_CONNECT_WAIT_MS);
+      const generation = this.#tabGeneration;
       const duration = await this.tab.send(audioLoadCommand, { url, loadId }, { timeoutMs: LOAD_ANSWER_MS });
       if (loadId !== this.#loadId) throw new Error("Loading interrupted");
+      if (generation === this.#tabGeneration) this.#sourceGeneration = generation;
       return duration;
     } catch (error) {
       if (loadId !== this.#loadId) throw new Error("Loading interrupted");
@@ -118,12 +139,19 @@ export class TabAudioPlayer implements AudioPlayer {
     }
   }
 
-  play(): Promise<void> {
+  /** A tab that took over since the load gets the source first, at the position the former tab left. */
+  async play(): Promise<void> {
+    if (this.#sourceUrl !== null && this.#sourceGeneration !== this.#tabGeneration) await this.#reload(this.#sourceUrl);
     return this.#command(audioPlayCommand, { loadId: this.#loadId });
   }
 
-  pause(): Promise<void> {
-    return this.#command(audioPauseCommand, null);
+  /** Nothing plays where no element holds the source. */
+  async pause(): Promise<void> {
+    if (!this.#sourceInTab()) {
+      this.#setState(false, this.processingState);
+      return;
+    }
+    await this.#command(audioPauseCommand, null);
   }
 
   /**
@@ -131,16 +159,26 @@ export class TabAudioPlayer implements AudioPlayer {
    * load need not wait a round trip for the stop. An idle element has nothing to stop.
    */
   async stop(): Promise<void> {
+    this.#sourceUrl = null;
+    this.#sourceGeneration = null;
     if (this.processingState === "idle" && !this.playing) return;
-    if (!this.tab.connected) throw playerErrorOf(new Error("no tab is connected"));
+    if (!this.tab.connected) {
+      this.#setState(false, "idle");
+      return;
+    }
     this.#command(audioStopCommand, null).catch((error: unknown) =>
       log.debug(`The tab did not confirm the stop: ${String(error)}`),
     );
     this.#setState(false, "idle");
   }
 
-  seek(positionMs: number): Promise<void> {
-    return this.#command(audioSeekCommand, { positionMs });
+  /** Without the source in a tab the position is kept here, for the next tab's element to start from. */
+  async seek(positionMs: number): Promise<void> {
+    if (!this.#sourceInTab()) {
+      this.#setPosition(Math.max(0, positionMs));
+      return;
+    }
+    await this.#command(audioSeekCommand, { positionMs });
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -152,13 +190,48 @@ export class TabAudioPlayer implements AudioPlayer {
   /** The element plays one source; the queue's shuffle lives in the host. */
   async setShuffleModeEnabled(_enabled: boolean): Promise<void> {}
 
-  setLoopMode(mode: LoopMode): Promise<void> {
-    return this.#command(audioLoopCommand, { mode });
+  async setLoopMode(mode: LoopMode): Promise<void> {
+    this.#loopMode = mode;
+    await this.#command(audioLoopCommand, { mode });
   }
 
   async dispose(): Promise<void> {
     this.#disposed = true;
     this.#stopListening();
+    this.#stopWatchingTabs();
+  }
+
+  #sourceInTab(): boolean {
+    return this.tab.connected && this.#sourceUrl !== null && this.#sourceGeneration === this.#tabGeneration;
+  }
+
+  /**
+   * The tab that plays now is not the one that got the source (closed, or replaced by a newer one, which
+   * silenced it): nothing plays until the next play hands the source over. An unfinished load fails on its own.
+   */
+  #onTabChange(): void {
+    this.#tabGeneration++;
+    this.#volume = null;
+    if (this.#disposed) return;
+    this.#setState(false, this.processingState === "buffering" ? "ready" : this.processingState);
+  }
+
+  async #reload(url: string): Promise<void> {
+    if (this.#disposed) throw new Error("PlatformException: the player was disposed");
+    const loadId = this.#loadId;
+    const generation = this.#tabGeneration;
+    const resumeAt = this.position;
+    try {
+      await this.tab.send(audioLoadCommand, { url, loadId }, { timeoutMs: LOAD_ANSWER_MS });
+    } catch (error) {
+      throw commandErrorOf(error);
+    }
+    if (loadId !== this.#loadId || generation !== this.#tabGeneration) {
+      throw new AudioOutputMissingError("No tab plays the sound: the tab changed while it was given the source.");
+    }
+    this.#sourceGeneration = generation;
+    if (this.#loopMode !== "off") await this.#command(audioLoopCommand, { mode: this.#loopMode });
+    if (resumeAt > 0) await this.#command(audioSeekCommand, { positionMs: resumeAt });
   }
 
   async #command<A extends JsonValue>(command: TabCommand<A, true>, args: A): Promise<void> {
@@ -166,8 +239,16 @@ export class TabAudioPlayer implements AudioPlayer {
     try {
       await this.tab.send(command, args, { timeoutMs: COMMAND_ANSWER_MS });
     } catch (error) {
-      throw playerErrorOf(error);
+      const failure = commandErrorOf(error);
+      if (failure instanceof AudioOutputMissingError) this.#setState(false, this.processingState);
+      throw failure;
     }
+  }
+
+  #setPosition(positionMs: number): void {
+    if (positionMs === this.position) return;
+    this.position = positionMs;
+    this.#positionStream.add(positionMs);
   }
 
   #onEvent(event: TabPlayerEvent): void {
@@ -184,10 +265,7 @@ export class TabAudioPlayer implements AudioPlayer {
       this.bufferedPosition = event.bufferedMs;
       this.#bufferedStream.add(event.bufferedMs);
     }
-    if (event.positionMs !== this.position) {
-      this.position = event.positionMs;
-      this.#positionStream.add(event.positionMs);
-    }
+    this.#setPosition(event.positionMs);
     this.#setState(event.playing, event.processingState);
     if (event.audioSessionId > 0 && event.audioSessionId !== this.#audioSessionId) {
       this.#audioSessionId = event.audioSessionId;

@@ -11,7 +11,7 @@ import {
 } from "../../core/providers/provider.ts";
 import { ServiceLocator } from "../../core/providers/service_locator.ts";
 import { StateNotifier } from "../../core/providers/state_notifier.ts";
-import { defineTabCommand } from "../../core/providers/tab_channel.ts";
+import { defineTabCommand, type TabCommandError } from "../../core/providers/tab_channel.ts";
 import { type BridgeLimits, BridgeSession, defaultBridgeLimits, type ViewErrorReport } from "./bridge_session.ts";
 import { HostTabChannel } from "./host_tab_channel.ts";
 
@@ -59,6 +59,7 @@ function open(
     limits?: Partial<BridgeLimits>;
     tabChannel?: HostTabChannel;
     onReport?: (report: ViewErrorReport) => void;
+    isOpen?: () => boolean;
   } = {},
 ) {
   const clock = new FakeClock();
@@ -73,6 +74,7 @@ function open(
     limits: { ...defaultBridgeLimits, ...options.limits },
     tabChannel: options.tabChannel,
     closeSocket: (reason) => closed.push(reason),
+    ...(options.isOpen ? { isOpen: options.isOpen } : {}),
   });
   const send = (message: unknown) => session.receive(JSON.stringify(message));
   const next = async () => {
@@ -314,6 +316,17 @@ describe("host commands", () => {
     expect(frames.at(-1)).toEqual({ type: "command", id: 1, name: "echo", args: { n: 2 } });
     send({ type: "answer", id: 1, ok: true, value: 4 });
     await expect(answer).resolves.toBe(4);
+  });
+
+  it("fails a command at once while the tab's socket is closing, instead of waiting out the answer time", async () => {
+    const channel = new HostTabChannel(new FakeClock());
+    const { frames } = open({ tabChannel: channel, isOpen: () => false });
+    const error = await channel.send(echo, { n: 2 }).then(
+      () => null,
+      (e: TabCommandError) => e.reason,
+    );
+    expect(error).toBe("disconnected");
+    expect(frames.filter((f) => f.type === "command")).toEqual([]);
   });
 
   it("takes the answer to a waiting command during a flood, but not an answer nobody waits for", async () => {

@@ -38,6 +38,8 @@ export const defaultBridgeLimits: BridgeLimits = {
 export interface BridgeSessionOptions {
   readonly container: ProviderContainer;
   readonly send: (frame: string) => void;
+  /** Whether the socket still carries frames; a command for a closing one fails at once instead of timing out. */
+  readonly isOpen?: () => boolean;
   readonly onReport: (report: ViewErrorReport) => void;
   readonly clock: Clock;
   /** Where the tab's command answers and events go; none in tests that need no commands. */
@@ -93,7 +95,12 @@ export class BridgeSession {
     this.#limits = options.limits ?? defaultBridgeLimits;
     this.#tokens = this.#limits.frameBurst;
     this.#refilledAt = options.clock.now();
-    this.#tab = { sendCommand: (id, name, args) => this.#send({ type: "command", id, name, args }) };
+    this.#tab = {
+      sendCommand: (id, name, args) => {
+        if (this.#closed || options.isOpen?.() === false) throw new Error("the tab's connection is closing");
+        this.#send({ type: "command", id, name, args });
+      },
+    };
     this.#detachTab = options.tabChannel?.attach(this.#tab) ?? (() => {});
     this.#stopInvalidations = options.container.onInvalidate(({ name, argKey }) => {
       const id = this.#watchKeys.get(argKey === null ? name : `${name}(${argKey})`);

@@ -48,6 +48,8 @@ describe("host commands to the tab", () => {
     ["no tab is connected", null, "noTab"],
     ["the tab does not answer in time", ({ clock }) => clock.advance(250), "timeout"],
     ["the tab closes first", ({ detach }) => detach(), "disconnected"],
+    // A replaced tab has been silenced: its answer would never come in time.
+    ["a newer tab takes over first", ({ channel }) => channel.attach(new FakeTab()), "disconnected"],
     [
       "the tab fails the command",
       ({ channel, tab }) => channel.answer(tab, { type: "answer", id: 1, ok: false, message: "No source set." }),
@@ -87,15 +89,29 @@ describe("host commands to the tab", () => {
     expect(seen).toEqual([1200]);
   });
 
-  it("tells when the first tab connects and the last one leaves", () => {
+  it("tells when the first tab connects and the last one leaves, and when the tab getting commands changes", () => {
     const { channel } = setUp();
-    const seen: boolean[] = [];
-    channel.onConnection((connected) => seen.push(connected));
+    const seen: string[] = [];
+    channel.onConnection((connected) => seen.push(connected ? "connected" : "gone"));
+    channel.onCommandTabChange(() => seen.push(`change to ${channel.connected ? "a tab" : "none"}`));
     const a = channel.attach(new FakeTab());
     const b = channel.attach(new FakeTab());
+    const c = channel.attach(new FakeTab());
+    seen.push("|");
+    // An older tab leaving changes nothing for the commands; the newest leaving hands them back.
     a();
+    c();
     b();
-    expect(seen).toEqual([true, false]);
+    expect(seen).toEqual([
+      "connected",
+      "change to a tab",
+      "change to a tab",
+      "change to a tab",
+      "|",
+      "change to a tab",
+      "gone",
+      "change to none",
+    ]);
     expect(channel.connected).toBe(false);
   });
 });

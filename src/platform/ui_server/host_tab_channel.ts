@@ -39,6 +39,7 @@ export class HostTabChannel implements TabChannel {
   readonly #pending = new Map<number, Pending>();
   readonly #listeners = new Map<string, Set<(payload: JsonValue) => void>>();
   readonly #connectionListeners = new Set<(connected: boolean) => void>();
+  readonly #tabChangeListeners = new Set<() => void>();
   #nextId = 1;
   #droppedEvents = 0;
   /** Dropped since the last warning, and the name of the latest of them. */
@@ -127,11 +128,20 @@ export class HostTabChannel implements TabChannel {
     };
   }
 
+  onCommandTabChange(listener: () => void): () => void {
+    this.#tabChangeListeners.add(listener);
+    return () => {
+      this.#tabChangeListeners.delete(listener);
+    };
+  }
+
   /** A tab connected; the newest one gets the commands. Returns its removal. */
   attach(tab: TabLink): () => void {
     const previous = this.#tabs.at(-1);
     this.#tabs.push(tab);
     if (previous !== undefined) {
+      // The older tab goes quiet, so whatever it was still to answer would only run out its time.
+      this.#failPending(previous, (name) => `A newer tab took over before "${name}" was answered.`);
       try {
         // Id 0 is never a waiting command's, so its answer is ignored.
         previous.sendCommand(0, tabSupersededCommand.name, null);
@@ -140,6 +150,7 @@ export class HostTabChannel implements TabChannel {
       }
     }
     if (this.#tabs.length === 1) this.#tellConnection(true);
+    this.#tellTabChange();
     return () => this.#detach(tab);
   }
 
@@ -214,14 +225,28 @@ export class HostTabChannel implements TabChannel {
   #detach(tab: TabLink): void {
     const index = this.#tabs.indexOf(tab);
     if (index < 0) return;
+    const gotCommands = index === this.#tabs.length - 1;
     this.#tabs.splice(index, 1);
+    this.#failPending(tab, (name) => `The tab closed before answering "${name}".`);
+    if (this.#tabs.length === 0) this.#tellConnection(false);
+    if (gotCommands) this.#tellTabChange();
+  }
+
+  #failPending(tab: TabLink, message: (commandName: string) => string): void {
     for (const [id, pending] of [...this.#pending]) {
       if (pending.tab !== tab) continue;
-      this.#settle(id, (p) =>
-        p.reject(new TabCommandError("disconnected", `The tab closed before answering "${p.command.name}".`)),
-      );
+      this.#settle(id, (p) => p.reject(new TabCommandError("disconnected", message(p.command.name))));
     }
-    if (this.#tabs.length === 0) this.#tellConnection(false);
+  }
+
+  #tellTabChange(): void {
+    for (const listener of [...this.#tabChangeListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.error("A tab change listener failed", error);
+      }
+    }
   }
 
   #settle(id: number, finish: (pending: Pending) => void): void {

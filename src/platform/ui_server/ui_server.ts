@@ -295,6 +295,7 @@ export class UiServer {
         }
         socket.send(frame);
       },
+      isOpen: () => socket.readyState === WebSocket.OPEN,
       onReport: this.#options.onViewError,
       closeSocket: (reason) => socket.close(1008, reason),
       stateDiffs: this.#options.stateDiffs,

@@ -63,6 +63,21 @@ export class UploadedFiles {
     }
   }
 
+  /**
+   * Runs `use` with the path of the file of `id` (its last segment is the name the tab sent), then removes it;
+   * null for an unknown or already taken id.
+   */
+  async withFile<T>(id: string, use: (path: string) => Promise<T>): Promise<{ readonly value: T } | null> {
+    const entry = this.#entries.get(id);
+    if (entry === undefined) return null;
+    this.#entries.delete(id);
+    try {
+      return { value: await use(join(entry.folder, entry.fileName)) };
+    } finally {
+      await rm(entry.folder, { recursive: true, force: true });
+    }
+  }
+
   /** Removes every file not taken yet. */
   async clear(): Promise<void> {
     const folders = [...this.#entries.values()].map((entry) => entry.folder);

@@ -3,7 +3,7 @@ import { FakeClock, flushMicrotasks } from "../../../../test/support/fake_clock.
 import { playbackAsset } from "../../../../test/support/playback_fixtures.ts";
 import { ScriptedPlayers } from "../../../../test/support/scripted_audio_player.ts";
 import { track } from "../../../../test/support/storage_fixtures.ts";
-import type { ProcessingState } from "../domain/audio_player.ts";
+import { AudioOutputMissingError, type ProcessingState } from "../domain/audio_player.ts";
 import type { PlaybackAsset } from "../domain/entities/playback_asset.ts";
 import type { PlaybackSession } from "../domain/entities/playback_session.ts";
 import type { PlaybackState, PlaybackStatus } from "../domain/entities/playback_state.ts";
@@ -133,11 +133,18 @@ describe("V2PlaybackEngineImpl commands", () => {
       players: 2,
     },
     { name: "a refused start is reported", error: "NotAllowedError: play() failed", status: "error", players: 1 },
-  ])("$name", async ({ error, status, players: count }) => {
+    {
+      name: "no audio output pauses where it was, without a new player or a failure",
+      error: 'No tab plays the sound: The tab closed before answering "audio.play".',
+      missing: true,
+      status: "paused",
+      players: 1,
+    },
+  ])("$name", async ({ error, missing, status, players: count }) => {
     const { engine, players, clock } = setup();
     const s = session("s4");
     await engine.loadSession(s, 0, item(s));
-    players.current.scriptPlay(new Error(error));
+    players.current.scriptPlay(missing ? new AudioOutputMissingError(error) : new Error(error));
     const playing = engine.play().then(
       () => null,
       (e: Error) => e.message,

@@ -4,7 +4,7 @@ import type { BroadcastStream } from "../../../core/utils/broadcast_stream.ts";
 import { BroadcastStreamController, logListenerFailure } from "../../../core/utils/broadcast_stream.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { TimeoutError, withTimeout } from "../../../core/utils/with_timeout.ts";
-import type { AudioPlayer, PlayerState } from "../domain/audio_player.ts";
+import { AudioOutputMissingError, type AudioPlayer, type PlayerState } from "../domain/audio_player.ts";
 import type { AudioPlayerHandler } from "../domain/audio_player_handler.ts";
 import {
   AudioEngineFailure,
@@ -206,6 +206,12 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
       }
       this.#publish(PlaybackState.copyWith(this.#state, { status: "playing" }));
     } catch (error) {
+      if (error instanceof AudioOutputMissingError) {
+        // Nobody is listening: the track is fine, so it stays where it was, paused, for the next tab.
+        engineLog.info(`Play found no audio output (${error.message}); paused.`);
+        this.#publish(PlaybackState.copyWith(this.#state, { status: "paused" }));
+        return;
+      }
       if (isBrokenPlayer(error)) {
         engineLog.warn(
           `Collision or AudioEffect (${textOf(error)}) detected in play. Recreating player and retrying once...`,

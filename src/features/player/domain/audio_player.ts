@@ -14,6 +14,14 @@ export type PlaybackEvent = { readonly kind: "event" } | { readonly kind: "error
 export type LoopMode = "off" | "one" | "all";
 
 /**
+ * A command found nothing to play the sound through (the output went away): playback is paused where it
+ * was. It says nothing about the track or the player, so nothing is retried, skipped or recreated for it.
+ */
+export class AudioOutputMissingError extends Error {
+  override readonly name = "AudioOutputMissingError";
+}
+
+/**
  * The one audio player the media-session handler owns and the engine drives. Positions and durations are
  * milliseconds. Loads resolve with the source's duration (null when unknown) once the player has the source,
  * and reject when it cannot take it; a newer load interrupts an older one. Commands reject with an error

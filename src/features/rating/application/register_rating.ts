@@ -1,15 +1,39 @@
-import { secureKeyValueStoreKey } from "../../../core/providers/service_keys.ts";
+import { localStorageServiceKey, secureKeyValueStoreKey } from "../../../core/providers/service_keys.ts";
 import type { ServiceLocator } from "../../../core/providers/service_locator.ts";
-import { UnlinkedRatingRepository } from "../data/repositories/unlinked_rating_repository.ts";
-import { ratingRepositoryKey } from "./rating_service_keys.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
+import {
+  integrationApiBase,
+  integrationServiceSettingsKey,
+} from "../../trending/application/integration_service_settings.ts";
+import { ZorvaRatingApiClient } from "../data/datasources/zorva_rating_api_client.ts";
+import { RatingRepositoryImpl } from "../data/repositories/rating_repository_impl.ts";
+import { ratingClockKey, ratingRepositoryKey, zorvaRatingApiClientKey } from "./rating_service_keys.ts";
 
-/**
- * The rating repository, lazy: a stand-in that answers every service call with a failure until
- * the rating client exists.
- */
-export function registerRating(locator: ServiceLocator): void {
+/** The rating client and repository, lazy; the integration service's address is read when first used. */
+export function registerRating(
+  locator: ServiceLocator,
+  deps: { readonly ratingBotUsername: string | null; readonly clock: Clock },
+): void {
+  locator.registerInstance(ratingClockKey, deps.clock);
+  locator.registerLazySingleton(
+    zorvaRatingApiClientKey,
+    (l) =>
+      new ZorvaRatingApiClient({
+        baseUrl: integrationApiBase(
+          l.isRegistered(integrationServiceSettingsKey) ? l.resolve(integrationServiceSettingsKey) : null,
+        ),
+        clock: deps.clock,
+        ratingBotUsername: deps.ratingBotUsername,
+      }),
+  );
   locator.registerLazySingleton(
     ratingRepositoryKey,
-    (l) => new UnlinkedRatingRepository(l.resolve(secureKeyValueStoreKey)),
+    (l) =>
+      new RatingRepositoryImpl({
+        client: l.resolve(zorvaRatingApiClientKey),
+        storage: l.resolve(localStorageServiceKey),
+        secureStorage: l.resolve(secureKeyValueStoreKey),
+        clock: deps.clock,
+      }),
   );
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../../../../test/support/fake_clock.ts";
+import { openRatingFixture, type RatingFixture, ratingApiPath } from "../../../../../test/support/rating_fixture.ts";
 import {
   createSignInFixture,
   provisionedSession,
@@ -296,6 +297,47 @@ describe("the username onboarding", () => {
     await f.onboarding.submit("new_name", "Rap fan");
     expect(page().name).toBe("V2AppShell");
     expect(f.started).toEqual(["sync", "warmup"]);
+  });
+});
+
+describe("the username onboarding over the rating service stub", () => {
+  let rating: RatingFixture;
+  afterEach(() => rating?.close());
+
+  it("provisions with the chosen username, and the gate of the next start finds the user provisioned", async () => {
+    rating = await openRatingFixture();
+    const provisionPath = `${ratingApiPath}/auth/telegram/provision`;
+    rating.stub.on("POST", provisionPath, (request) => ({
+      json: { accessToken: "a", ratingUserId: "u1", username: JSON.parse(request.body).username },
+    }));
+    const options = {
+      tdlib: { signedIn: true },
+      memberStatus: "chatMemberStatusLeft",
+      ratingRepository: rating.repository,
+    };
+    await openApp(options);
+    await f.tdlibFixture.clock.advance(500);
+    await f.gate.joinChannel();
+    expect(await f.onboarding.submit(" chosen_name ", "")).toBeNull();
+    expect(page().name).toBe("V2AppShell");
+    expect(rating.stub.requestsTo("POST", provisionPath).map((r) => JSON.parse(r.body))).toEqual([
+      {
+        telegramUserId: 777_000_111,
+        username: "chosen_name",
+        firstName: "Test",
+        lastName: "User",
+        telegramUsername: "zorva_tester",
+      },
+    ]);
+    f.cleanup();
+
+    rating.reopen();
+    await openApp({ ...options, ratingRepository: rating.repository });
+    await f.tdlibFixture.clock.advance(500);
+    expect(page().name).toBe("ChannelMembershipGateScreen");
+    f.channel.status = "chatMemberStatusMember";
+    await f.gate.checkAgain();
+    expect(page().name).toBe("V2AppShell");
   });
 });
 

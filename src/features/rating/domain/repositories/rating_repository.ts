@@ -1,13 +1,11 @@
 import type { Result } from "../../../../core/utils/result.ts";
-
-/** The rating session the service hands back; stored in secure storage by the repository. */
-export interface RatingSession {
-  readonly accessToken: string;
-  readonly refreshToken: string | null;
-  readonly telegramUserId: number;
-  readonly ratingUserId: string | null;
-  readonly username: string | null;
-}
+import type {
+  AlbumRating,
+  RatingAuthSession,
+  RatingLinkChallenge,
+  TrackRating,
+  UserTrackRating,
+} from "../entities/track_rating.ts";
 
 export interface SyncRatingProfileParams {
   readonly displayName: string | null;
@@ -19,20 +17,53 @@ export interface SyncRatingProfileParams {
 }
 
 export interface ProvisionUserParams {
-  readonly firstName: string;
-  readonly lastName: string;
+  readonly firstName: string | null;
+  readonly lastName: string | null;
   readonly phoneNumber: string | null;
   readonly telegramUserId: number;
   readonly telegramUsername: string | null;
   readonly username: string;
-  readonly bio: string | null;
+  readonly bio?: string | null;
 }
 
-/** What the sign-in screens use of the rating account of the signed-in Telegram user. */
+export interface AlbumRatingParams {
+  readonly albumId: string;
+  readonly artist: string;
+  readonly title: string;
+}
+
+/**
+ * The one door to ratings, the rating session and the rating caches. A rating session is the service's proof
+ * of a rating account only: the service provisions any Telegram id a client claims, so nothing else takes it
+ * as proof of who the user is.
+ */
 export interface RatingRepository {
+  provisionUser(params: ProvisionUserParams): Promise<Result<RatingAuthSession>>;
+  syncRatingProfile(params: SyncRatingProfileParams): Promise<Result<RatingAuthSession>>;
+  initiateLink(telegramUserId: number | null, telegramUsername: string | null): Promise<Result<RatingLinkChallenge>>;
+  /**
+   * Exchanges the link token for a session and stores it, unless `stillWanted` (asked once the service has
+   * answered) says the handshake is over: then nothing is stored.
+   */
+  confirmLink(
+    token: string,
+    telegramUserId: number | null,
+    stillWanted?: () => boolean,
+  ): Promise<Result<RatingAuthSession>>;
+  /** Deletes the stored session; nothing is sent to the service. */
+  unlinkAccount(): Promise<void>;
+  /** A non-empty access token is stored. */
+  isAccountLinked(): Promise<boolean>;
   /** Provisioned flag "true", a rating user id and an access token in secure storage. */
   isUserProvisioned(): Promise<boolean>;
+  getLinkedTelegramUserId(): Promise<number | null>;
+  getProvisionedRatingUserId(): Promise<string | null>;
   getProvisionedUsername(): Promise<string | null>;
-  syncRatingProfile(params: SyncRatingProfileParams): Promise<Result<RatingSession>>;
-  provisionUser(params: ProvisionUserParams): Promise<Result<RatingSession>>;
+  submitRating(deezerId: number, rating: UserTrackRating, artist: string, title: string): Promise<Result<TrackRating>>;
+  /** Always a success: what the service does not answer comes from the cache, stale or not. */
+  getBatchRatings(deezerIds: readonly number[]): Promise<Result<ReadonlyMap<number, TrackRating>>>;
+  /** Always a success: a failed read is a non-rateable rating. */
+  getAlbumRatings(params: AlbumRatingParams): Promise<Result<AlbumRating>>;
+  submitAlbumRating(params: AlbumRatingParams & { readonly rating: number }): Promise<Result<AlbumRating>>;
+  deleteAlbumRating(params: AlbumRatingParams): Promise<Result<AlbumRating>>;
 }

@@ -1,0 +1,222 @@
+import { randomUUID } from "node:crypto";
+import { stat } from "node:fs/promises";
+import { DiagnosticCategory } from "../../../core/diagnostics/diagnostic_event.ts";
+import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
+import { hostLogger } from "../../../core/logger/app_logger.ts";
+import { CoverUrlSanitizer } from "../../../core/services/cover_url_sanitizer.ts";
+import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
+import type { FavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
+import type { V2PlaylistLocal } from "../../../core/storage/models/v2_playlist_local.ts";
+import { CanonicalTrackIdentityGenerator } from "../../../core/utils/canonical_track_identity_generator.ts";
+import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import { textHash } from "../../../core/utils/text_hash.ts";
+import { playlistItemJsonCodec } from "../../library/data/playlist_item_json_codec.ts";
+import type { PlaylistItem } from "../../library/domain/entities/playlist_item.ts";
+import type { UserDataSyncRepository } from "../../library/domain/repositories/user_data_sync_repository.ts";
+import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
+import { errorText } from "../../player/domain/entities/playback_failures.ts";
+import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
+import type { BackupFormatDetector } from "../data/backup_format_detector.ts";
+import type { BackupImporter } from "../domain/backup_importer.ts";
+import { BackupFormatType } from "../domain/entities/backup_format_type.ts";
+import { BackupImportSummary } from "../domain/entities/backup_import_summary.ts";
+import { type NormalizedBackup, NormalizedTrack } from "../domain/entities/normalized_backup.ts";
+import { isImportSyncLeft } from "./import_sync_left.ts";
+
+const log = hostLogger("BACKUP_IMPORT");
+
+export interface BackupImportService {
+  importBackup(path: string): Promise<BackupImportSummary>;
+  detectFormat(path: string): Promise<BackupFormatType>;
+}
+
+export interface BackupImportServiceOptions {
+  readonly detector: BackupFormatDetector;
+  /** In importer order; a later importer of the same format replaces an earlier one. */
+  readonly importers: readonly BackupImporter[];
+  readonly storage: LocalStorageService;
+  /** Null without TDLib: the import then stays local. */
+  readonly sync: Pick<UserDataSyncRepository, "syncFavorites" | "uploadPlaylist" | "sync"> | null;
+  readonly clock?: Clock;
+  readonly diagnostics?: () => Pick<DiagnosticLogger, "info">;
+}
+
+/** One restore: detect, parse, store in one batch, queue for the cloud copy, report. Never throws for a bad file. */
+export class BackupImportServiceImpl implements BackupImportService {
+  readonly #options: BackupImportServiceOptions;
+  readonly #importers: ReadonlyMap<BackupFormatType, BackupImporter>;
+  readonly #clock: Clock;
+
+  constructor(options: BackupImportServiceOptions) {
+    this.#options = options;
+    this.#importers = new Map(options.importers.map((importer) => [importer.format, importer]));
+    this.#clock = options.clock ?? systemClock;
+  }
+
+  detectFormat(path: string): Promise<BackupFormatType> {
+    return this.#options.detector.detect(path);
+  }
+
+  /** Throws only when detection cannot open or read the file. */
+  async importBackup(path: string): Promise<BackupImportSummary> {
+    const startedAt = this.#clock.now();
+    const elapsed = () => this.#clock.now() - startedAt;
+    const info = await stat(path).catch(() => null);
+    if (info === null || !info.isFile()) {
+      return BackupImportSummary.failure("Selected backup file does not exist.", "unknown", { duration: elapsed() });
+    }
+    const format = await this.detectFormat(path);
+    if (format === "unknown") {
+      return BackupImportSummary.failure("Unsupported or unrecognizable backup format.", "unknown", {
+        duration: elapsed(),
+      });
+    }
+    const importer = this.#importers.get(format);
+    if (importer === undefined) {
+      return BackupImportSummary.failure(`No parser registered for ${BackupFormatType.label(format)}.`, format, {
+        duration: elapsed(),
+      });
+    }
+    try {
+      const backup = await importer.parse(path);
+      return await this.#persistAndSync(backup, startedAt);
+    } catch (error) {
+      log.warn(`Importing a ${format} backup failed`, error);
+      return BackupImportSummary.failure(`Failed to parse backup metadata: ${errorText(error)}`, format, {
+        duration: elapsed(),
+      });
+    }
+  }
+
+  async #persistAndSync(backup: NormalizedBackup, startedAt: number): Promise<BackupImportSummary> {
+    const now = new Date(this.#clock.now());
+    const favorites = favoritesOf(backup, now);
+    const playlists = playlistsOf(backup, now);
+    const counts = await this.#options.storage.batchImportLibrary(favorites, playlists);
+
+    const { isCloudSynced, cloudSyncQueued } = await this.#sync(favorites.length > 0, playlists);
+    const duration = this.#clock.now() - startedAt;
+    const label = BackupFormatType.label(backup.format);
+    (this.#options.diagnostics?.() ?? DiagnosticLogger.instance).info(
+      DiagnosticCategory.backup,
+      "backup_import_completed",
+      {
+        metadata: {
+          format: label,
+          source: backup.source,
+          likedSongs: counts.favoritesAdded,
+          playlists: counts.playlistsAdded,
+          playlistTracks: counts.playlistTracksAdded,
+          isCloudSynced,
+          durationMs: duration,
+        },
+      },
+    );
+    return {
+      success: true,
+      format: backup.format,
+      sourceLabel: backup.source,
+      likedSongsImported: counts.favoritesAdded,
+      playlistsImported: counts.playlistsAdded,
+      playlistTracksImported: counts.playlistTracksAdded,
+      isCloudSynced,
+      cloudSyncQueued,
+      errorMessage: null,
+      duration,
+    };
+  }
+
+  /** Cloud errors never fail the import: they only leave it unsynced. */
+  async #sync(hasFavorites: boolean, playlists: readonly V2PlaylistLocal[]) {
+    const sync = this.#options.sync;
+    let cloudSyncQueued = false;
+    if (sync === null) return { isCloudSynced: false, cloudSyncQueued };
+    try {
+      if (hasFavorites && (await sync.syncFavorites()).isSuccess) cloudSyncQueued = true;
+      for (const playlist of playlists) {
+        if ((await sync.uploadPlaylist(playlist)).isSuccess) cloudSyncQueued = true;
+      }
+      if (!(await sync.sync()).isSuccess) return { isCloudSynced: false, cloudSyncQueued };
+      const left = await isImportSyncLeft(this.#options.storage, {
+        favorites: hasFavorites,
+        playlistIds: playlists.map((playlist) => playlist.playlistId),
+      });
+      return { isCloudSynced: !left, cloudSyncQueued };
+    } catch (error) {
+      log.warn("The cloud copy of the import was not sent", error);
+      return { isCloudSynced: false, cloudSyncQueued };
+    }
+  }
+}
+
+function sanitized(url: string | null): string | null {
+  return CoverUrlSanitizer.sanitize(url);
+}
+
+/** One favourite per distinct canonical id, in backup order. */
+function favoritesOf(backup: NormalizedBackup, now: Date): FavoriteTrackLocal[] {
+  const taken = new Set<string>();
+  const favorites: FavoriteTrackLocal[] = [];
+  for (const track of backup.likedTracks) {
+    const identity = NormalizedTrack.toTrackIdentity(track);
+    if (taken.has(identity.canonicalId)) continue;
+    taken.add(identity.canonicalId);
+    favorites.push({
+      id: null,
+      canonicalId: identity.canonicalId,
+      catalogTrackId:
+        identity.catalogTrackId ?? CanonicalTrackIdentityGenerator.extractCatalogTrackId(identity.canonicalId),
+      messageId: null,
+      title: identity.title,
+      artistName: identity.artist,
+      albumTitle: identity.albumIdentity?.albumTitle ?? "Single",
+      coverUrl: sanitized(track.coverUrl ?? TrackIdentity.coverUrl(identity)),
+      durationSeconds: track.durationSeconds,
+      favoritedAt: track.addedAt ?? now,
+    });
+  }
+  return favorites;
+}
+
+/** One record per distinct playlist id (an empty id gets a UUID); items distinct by canonical id. */
+function playlistsOf(backup: NormalizedBackup, now: Date): V2PlaylistLocal[] {
+  const taken = new Set<string>();
+  const records: V2PlaylistLocal[] = [];
+  for (const playlist of backup.playlists) {
+    const playlistId = playlist.id === "" ? randomUUID() : playlist.id;
+    if (taken.has(playlistId)) continue;
+    taken.add(playlistId);
+    const present = new Set<string>();
+    const items: PlaylistItem[] = [];
+    playlist.tracks.forEach((track, index) => {
+      const identity = NormalizedTrack.toTrackIdentity(track);
+      if (present.has(identity.canonicalId)) return;
+      present.add(identity.canonicalId);
+      const albumTitle = track.album !== null && track.album !== "" ? track.album : "Single Track";
+      const cover = sanitized(track.coverUrl);
+      items.push({
+        itemId: `${playlistId}_${textHash(identity.canonicalId)}_${index}`,
+        trackIdentity: identity,
+        albumIdentity: AlbumIdentity.of({ albumTitle, artistName: track.artist, coverUrl: cover }),
+        title: identity.title,
+        artistName: identity.artist,
+        albumTitle,
+        durationSeconds: track.durationSeconds,
+        coverUrl: cover ?? sanitized(TrackIdentity.coverUrl(identity)),
+        addedAt: track.addedAt ?? now,
+        position: items.length,
+      });
+    });
+    records.push({
+      id: null,
+      playlistId,
+      name: playlist.name,
+      description: playlist.description,
+      coverUrl: sanitized(playlist.coverUrl),
+      createdAt: now,
+      updatedAt: now,
+      itemsJson: playlistItemJsonCodec.encodeList(items),
+    });
+  }
+  return records;
+}

@@ -1,0 +1,183 @@
+import { readFile, stat } from "node:fs/promises";
+import { parse as parseLosslessJson } from "lossless-json";
+import { parseIntegerText } from "../../../core/utils/integer_text.ts";
+import {
+  type BackupImportLimits,
+  BackupTooLargeError,
+  defaultBackupImportLimits,
+} from "../domain/backup_import_limits.ts";
+import { startsLikeZip } from "./backup_archive.ts";
+
+/** A JSON value as the text importers see it: decimals written with a point or an exponent stay marked. */
+export type BackupJson = null | boolean | number | string | JsonDecimal | BackupJson[] | { [key: string]: BackupJson };
+
+/**
+ * A number written as a decimal ("215.0"). `JSON.parse` gives 215 for both "215" and "215.0", but a field read
+ * "as an integer only" must tell them apart.
+ */
+export class JsonDecimal {
+  constructor(readonly value: number) {}
+  toString(): string {
+    return String(this.value);
+  }
+}
+
+export type JsonObject = { readonly [key: string]: BackupJson };
+
+export const ARCHIVE_AS_TEXT = "This archive is read only for SimpMusic: pick one of the JSON or CSV files inside it.";
+
+/** The last path segment: what detection and the CSV playlist names read. */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/** Throws "Backup file is larger than N MiB." past the limit, before anything is read. */
+export async function checkedSize(path: string, limitBytes: number): Promise<number> {
+  const size = (await stat(path)).size;
+  if (size > limitBytes) throw new BackupTooLargeError(limitBytes);
+  return size;
+}
+
+/** The whole file as UTF-8 (malformed sequences replaced), one leading byte-order mark removed. */
+export async function readBackupText(path: string, limits: BackupImportLimits = defaultBackupImportLimits) {
+  await checkedSize(path, limits.maxTextBytes);
+  const bytes = await readFile(path);
+  // An archive read as text gives rows of binary noise and an empty "successful" import: say what to do instead.
+  if (startsLikeZip(bytes)) throw new Error(ARCHIVE_AS_TEXT);
+  const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
+  return text.startsWith("\uFEFF") ? text.slice(1) : text;
+}
+
+/** RFC 8259 JSON; a syntax error throws. Decimal numbers come back as `JsonDecimal`. */
+export function decodeJson(text: string): BackupJson {
+  return parseLosslessJson(text, null, (number: string) =>
+    /[.eE]/.test(number) ? new JsonDecimal(Number(number)) : Number(number),
+  ) as BackupJson;
+}
+
+export function isObject(value: BackupJson | undefined): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof JsonDecimal);
+}
+
+/** The objects of a list; other elements are skipped. */
+export function objectsOf(value: BackupJson | undefined): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isObject) : [];
+}
+
+export function has(object: JsonObject, key: string): boolean {
+  return Object.hasOwn(object, key);
+}
+
+/** The value of the first key that exists and is not null. */
+export function firstPresent(object: JsonObject, keys: readonly string[]): BackupJson | undefined {
+  for (const key of keys) {
+    const value = object[key];
+    if (value !== undefined && value !== null && has(object, key)) return value;
+  }
+  return undefined;
+}
+
+/** A value's text form: numbers in decimal, true/false, a list as "[a, b]". */
+export function textForm(value: BackupJson): string {
+  if (typeof value === "string") return value;
+  if (value === null) return "null";
+  if (typeof value === "number" || typeof value === "boolean" || value instanceof JsonDecimal) return String(value);
+  if (Array.isArray(value)) return `[${value.map(textForm).join(", ")}]`;
+  return JSON.stringify(value, (_key, inner) => (inner instanceof JsonDecimal ? inner.value : inner));
+}
+
+/** The text form of the first present key, or null. */
+export function firstText(object: JsonObject, keys: readonly string[]): string | null {
+  const value = firstPresent(object, keys);
+  return value === undefined ? null : textForm(value);
+}
+
+export function numberOf(value: BackupJson | undefined): number | null {
+  if (typeof value === "number") return value;
+  return value instanceof JsonDecimal ? value.value : null;
+}
+
+/** A number truncated; any other value's text form read as an integer; 0 when it is none. */
+export function truncatedOrIntegerText(value: BackupJson | undefined): number {
+  if (value === undefined || value === null) return 0;
+  const number = numberOf(value);
+  if (number !== null) return Number.isFinite(number) ? Math.trunc(number) : 0;
+  return parseIntegerText(textForm(value)) ?? 0;
+}
+
+/** Halves away from zero, as the exporters' millisecond durations are rounded. */
+export function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/**
+ * One line of a delimited file: every double quote flips the in-quotes flag and is dropped (so a doubled quote
+ * adds nothing), a separator outside quotes ends the cell; the last cell is always added.
+ */
+export function lineCells(line: string, separators: string): string[] {
+  const cells: string[] = [];
+  let cell = "";
+  let inQuotes = false;
+  for (const c of line) {
+    if (c === '"') inQuotes = !inQuotes;
+    else if (!inQuotes && separators.includes(c)) {
+      cells.push(cell.trim());
+      cell = "";
+    } else cell += c;
+  }
+  cells.push(cell.trim());
+  return cells;
+}
+
+export function splitLines(text: string): string[] {
+  return text.split(/\r\n|\r|\n/);
+}
+
+/** The index of the first header cell (trimmed, lower-cased) that passes the rule, or -1. */
+export function columnOf(header: readonly string[], rule: (cell: string) => boolean, skip = -1): number {
+  return header.findIndex((cell, index) => index !== skip && rule(cell.trim().toLowerCase()));
+}
+
+/** The cell of a column, or null when the column is missing or lies beyond the row. */
+export function cellOf(row: readonly string[], column: number): string | null {
+  return column < 0 || column >= row.length ? null : (row[column] ?? "").trim();
+}
+
+const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A CSV duration: a number over 1000 is milliseconds (to the nearest second), any other number seconds
+ * (truncated); "m:ss" is minutes and seconds; anything else 0.
+ */
+export function csvDurationSeconds(cell: string | null): number {
+  if (cell === null) return 0;
+  const text = cell.trim();
+  if (DECIMAL_NUMBER.test(text)) {
+    const value = Number(text);
+    return value > 1000 ? roundHalfAway(value / 1000) : Math.trunc(value);
+  }
+  if (text.includes(":")) {
+    const parts = text.split(":");
+    if (parts.length === 2) return (parseIntegerText(parts[0]) ?? 0) * 60 + (parseIntegerText(parts[1]) ?? 0);
+  }
+  return 0;
+}
+
+/** An ISO 8601 date and time, or null. */
+export function isoDate(cell: string | null): Date | null {
+  if (cell === null || cell === "") return null;
+  if (!/^[+-]?\d{4,6}-\d{2}-\d{2}([T ]\d{2}(:\d{2}(:\d{2}([.,]\d+)?)?)?)?\s*(Z|[+-]\d{2}(:?\d{2})?)?$/i.test(cell)) {
+    return null;
+  }
+  const time = Date.parse(cell.replace(" ", "T").replace(",", "."));
+  return Number.isNaN(time) ? null : new Date(time);
+}
+
+/** A file name without a final ".csv", ".txt" or ".json", "_" and "-" as blanks, trimmed. */
+export function playlistNameOfFile(fileName: string, fallback: string): string {
+  const name = fileName
+    .replace(/\.(csv|txt|json)$/i, "")
+    .replace(/[_-]/g, " ")
+    .trim();
+  return name === "" ? fallback : name;
+}

@@ -1,0 +1,143 @@
+import { randomUUID } from "node:crypto";
+import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
+import type { BackupImportLimits } from "../../domain/backup_import_limits.ts";
+import type { BackupImporter, CanHandleOptions } from "../../domain/backup_importer.ts";
+import {
+  type NormalizedBackup,
+  type NormalizedPlaylist,
+  NormalizedTrack,
+} from "../../domain/entities/normalized_backup.ts";
+import {
+  cellOf,
+  columnOf,
+  decodeJson,
+  fileNameOf,
+  firstPresent,
+  firstText,
+  isObject,
+  type JsonObject,
+  lineCells,
+  numberOf,
+  objectsOf,
+  readBackupText,
+  splitLines,
+  textForm,
+  truncatedOrIntegerText,
+} from "../backup_text.ts";
+
+/** YouTube Music track lists keyed by video id, and Google Takeout style CSV files. */
+export class YouTubeMusicBackupImporter implements BackupImporter {
+  readonly format = "youtubeMusic" as const;
+
+  constructor(private readonly options: { readonly limits?: BackupImportLimits } = {}) {}
+
+  canHandle(_header: Uint8Array, fileName: string, options: CanHandleOptions = {}): boolean {
+    if (["youtube", "ytm", "takeout"].some((word) => fileName.includes(word))) return true;
+    if (options.textSnippet === undefined) return false;
+    const lowered = options.textSnippet.toLowerCase();
+    return ["videoid", "youtube music", "google takeout"].some((word) => lowered.includes(word));
+  }
+
+  async parse(path: string): Promise<NormalizedBackup> {
+    const text = await readBackupText(path, this.options.limits);
+    const trimmed = text.trim();
+    const lowered = fileNameOf(path).toLowerCase();
+    if (!lowered.endsWith(".csv") && (trimmed.startsWith("{") || trimmed.startsWith("["))) return parseJson(trimmed);
+    return parseTakeoutCsv(text, lowered);
+  }
+}
+
+function parseJson(text: string): NormalizedBackup {
+  const root = decodeJson(text);
+  const liked: NormalizedTrack[] = [];
+  const playlists: NormalizedPlaylist[] = [];
+  if (isObject(root)) {
+    if (Array.isArray(root.tracks)) liked.push(...objectsOf(root.tracks).map(parseYtmTrack));
+    if (Array.isArray(root.playlists)) playlists.push(...objectsOf(root.playlists).map(parseYtmPlaylist));
+  } else if (Array.isArray(root)) {
+    liked.push(...objectsOf(root).map(parseYtmTrack));
+  }
+  return {
+    format: "youtubeMusic",
+    source: "YouTube Music",
+    likedTracks: liked,
+    playlists,
+    parsedAt: new Date(),
+    metadata: {},
+  };
+}
+
+function parseYtmTrack(object: JsonObject): NormalizedTrack {
+  const duration = numberOf(object.duration);
+  const given = object.durationSeconds;
+  const chosen = given !== undefined && given !== null ? given : duration === null ? 0 : Math.trunc(duration);
+  return NormalizedTrack.create({
+    id: firstText(object, ["videoId", "id"]) ?? "",
+    title: firstText(object, ["title", "name"]) ?? "Unknown Title",
+    artist: firstText(object, ["artist", "artistName", "artists"]) ?? "Unknown Artist",
+    album: firstText(object, ["album", "albumName"]),
+    durationSeconds: truncatedOrIntegerText(chosen),
+    coverUrl: firstText(object, ["thumbnail", "thumbnailUrl", "thumbnails", "coverUrl"]),
+    source: "youtube_music",
+  });
+}
+
+function parseYtmPlaylist(object: JsonObject): NormalizedPlaylist {
+  return {
+    id: object.id === undefined || object.id === null ? randomUUID() : textForm(object.id),
+    name: firstText(object, ["title", "name"]) ?? "YouTube Music Playlist",
+    description: firstText(object, ["description"]),
+    coverUrl: firstText(object, ["thumbnail", "coverUrl"]),
+    tracks: objectsOf(firstPresent(object, ["tracks", "items"])).map(parseYtmTrack),
+    source: "youtube_music",
+  };
+}
+
+function parseTakeoutCsv(text: string, loweredName: string): NormalizedBackup {
+  const lines = splitLines(text);
+  const header = lineCells(lines[0] ?? "", ",");
+  const title = columnOf(header, (c) => c.includes("title") || c.includes("song"));
+  const artist = columnOf(header, (c) => c.includes("artist") || c.includes("channel"));
+  const album = columnOf(header, (c) => c.includes("album"));
+  const id = columnOf(header, (c) => c.includes("video") || c.includes("id"));
+  const duration = columnOf(header, (c) => c.includes("duration") || c.includes("time") || c.includes("length"));
+  const tracks: NormalizedTrack[] = [];
+  for (const line of lines.slice(1)) {
+    const row = lineCells(line, ",");
+    const trackTitle = cellOf(row, title);
+    if (trackTitle === null || trackTitle === "") continue;
+    tracks.push(
+      NormalizedTrack.create({
+        id: cellOf(row, id) ?? "",
+        title: trackTitle,
+        artist: cellOf(row, artist) ?? "Unknown Artist",
+        album: cellOf(row, album),
+        durationSeconds: parseIntegerText(duration < 0 ? "0" : cellOf(row, duration)) ?? 0,
+        source: "youtube_music_csv",
+      }),
+    );
+  }
+  let liked = tracks;
+  let playlists: NormalizedPlaylist[] = [];
+  if (!loweredName.includes("like") && !loweredName.includes("favorite") && loweredName.includes("playlist")) {
+    liked = [];
+    playlists = [
+      {
+        id: randomUUID(),
+        name: loweredName.replaceAll(".csv", "").replaceAll("_", " "),
+        description: null,
+        coverUrl: null,
+        tracks,
+        source: "youtube_music_csv",
+      },
+    ];
+  }
+  return {
+    format: "youtubeMusic",
+    source: "YouTube Music CSV",
+    likedTracks: liked,
+    playlists,
+    parsedAt: new Date(),
+    metadata: {},
+  };
+}

@@ -1,0 +1,58 @@
+import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
+import { finishRatingUsername, usernameCharactersOf } from "../../../auth/domain/services/rating_username_rules.ts";
+import type { RatingRepository } from "../../domain/repositories/rating_repository.ts";
+
+/** The fields of TDLib's "getMe" answer that a rating identity is made of. */
+export interface TelegramMe {
+  readonly id: number;
+  readonly firstName: string | null;
+  readonly lastName: string | null;
+  readonly phoneNumber: string | null;
+  /** "usernames"."editable_username", else "username". */
+  readonly telegramUsername: string | null;
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+/** The signed-in user, or null when the answer is no user or has no id above 0. Throws what `send` throws. */
+export async function readTelegramMe(tdlib: TdlibClientService): Promise<TelegramMe | null> {
+  const answer = await tdlib.send({ "@type": "getMe" });
+  if (answer["@type"] !== "user") return null;
+  const id = typeof answer.id === "number" ? Math.trunc(answer.id) : null;
+  if (id === null || id <= 0) return null;
+  const usernames = answer.usernames;
+  const editable =
+    typeof usernames === "object" && usernames !== null
+      ? textOf((usernames as Record<string, unknown>).editable_username)
+      : null;
+  return {
+    id,
+    firstName: textOf(answer.first_name),
+    lastName: textOf(answer.last_name),
+    phoneNumber: textOf(answer.phone_number),
+    telegramUsername: editable ?? textOf(answer.username),
+  };
+}
+
+/**
+ * The stored rating username, else the Telegram username, else the first name's letters, digits and
+ * underscores; one under 3 characters becomes "user_" and the id; lower case.
+ */
+export function chooseRatingUsername(stored: string | null, me: TelegramMe): string {
+  return finishRatingUsername(stored ?? me.telegramUsername ?? usernameCharactersOf(me.firstName ?? ""), me.id);
+}
+
+/** Provisions the signed-in Telegram user's rating account with the chosen username. */
+export async function provisionFromTelegram(repository: RatingRepository, me: TelegramMe) {
+  const username = chooseRatingUsername(await repository.getProvisionedUsername(), me);
+  return repository.provisionUser({
+    firstName: me.firstName,
+    lastName: me.lastName,
+    phoneNumber: me.phoneNumber,
+    telegramUserId: me.id,
+    telegramUsername: me.telegramUsername,
+    username,
+  });
+}

@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openRatingFixture, type RatingFixture, ratingApiPath } from "../../../../../test/support/rating_fixture.ts";
+import { ProviderContainer } from "../../../../core/providers/provider.ts";
+import { ServiceLocator } from "../../../../core/providers/service_locator.ts";
+import { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
+import type { CatalogAlbum } from "../../../catalog/domain/entities/catalog_album.ts";
+import type { MoroccanRapCatalogService } from "../../../home/data/moroccan_rap_catalog_service.ts";
+import { v2HomeMoroccanRapCatalogServiceProvider } from "../../../home/presentation/providers/v2_home_moroccan_rap_catalog_service_provider.ts";
+import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
+import { ratingClockKey, ratingRepositoryKey } from "../../application/rating_service_keys.ts";
+import type { TrackRating } from "../../domain/entities/track_rating.ts";
+import {
+  albumRatingKey,
+  albumRatingsProvider,
+  rateAlbumControllerProvider,
+  rateTrackControllerProvider,
+  trackRatingsProvider,
+} from "./rating_providers.ts";
+import { TrackRatingsState } from "./track_ratings_notifier.ts";
+
+let f: RatingFixture;
+let container: ProviderContainer;
+/** The catalogue's entries, matched by their identity's album title. */
+let catalogue: CatalogAlbum[];
+
+beforeEach(async () => {
+  f = await openRatingFixture();
+  catalogue = [];
+  const locator = new ServiceLocator();
+  locator.registerInstance(ratingRepositoryKey, f.repository);
+  locator.registerInstance(ratingClockKey, f.clock);
+  const catalog = {
+    resolveSupabaseAlbum: async (identity: AlbumIdentity) =>
+      catalogue.find((entry) => entry.albumIdentity.albumTitle === identity.albumTitle) ?? null,
+  } as Pick<MoroccanRapCatalogService, "resolveSupabaseAlbum"> as MoroccanRapCatalogService;
+  container = new ProviderContainer({
+    locator,
+    overrides: [v2HomeMoroccanRapCatalogServiceProvider.overrideWithValue(catalog)],
+  });
+});
+afterEach(async () => {
+  container.dispose();
+  await f.close();
+});
+
+const path = (p: string) => `${ratingApiPath}${p}`;
+const batchPath = path("/ratings/batch");
+const realTurn = () => new Promise((resolve) => setTimeout(resolve, 10));
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 200 && !condition(); i++) await realTurn();
+}
+
+const rating = (deezerId: number, changes: Partial<TrackRating> = {}): TrackRating => ({
+  deezerId,
+  trackId: null,
+  title: null,
+  overall: 7,
+  avgFlow: null,
+  avgLyrics: null,
+  avgProd: null,
+  totalVotes: 1,
+  userRating: null,
+  fetchedAt: 0,
+  expiresAt: 1,
+  ...changes,
+});
+const mine = { flow: 9, lyrics: 9, prod: 9 };
+
+describe("trackRatingsProvider", () => {
+  it("sends one request for one id asked for twice at once, and never asks again after a failure", async () => {
+    f.stub.on("POST", batchPath, { drop: true });
+    const notifier = container.read(trackRatingsProvider);
+    await Promise.all([notifier.fetchBatch([7]), notifier.fetchBatch([7, 7])]);
+    expect(f.stub.count("POST", batchPath)).toBe(1);
+    expect(notifier.state).toEqual({ ratings: [], checkedDeezerIds: [7], isLoading: false });
+    await notifier.fetchBatch([7]);
+    expect(f.stub.count("POST", batchPath)).toBe(1);
+  });
+
+  it("keeps the entries of reads and updates that overlap", async () => {
+    f.stub.on("POST", batchPath, { json: { ratings: { "3": { average: 6 } } } });
+    const notifier = container.read(trackRatingsProvider);
+    const read = notifier.fetchBatch([3]);
+    notifier.updateRating(rating(9));
+    await read;
+    expect(notifier.state.ratings.map(([id, r]) => [id, r.overall])).toEqual([
+      [9, 7],
+      [3, 6],
+    ]);
+  });
+
+  it.each<[string, TrackRating, TrackRating["userRating"]]>([
+    ["without a score of its own keeps the stored one", rating(5, { overall: 8 }), mine],
+    [
+      "with a score of its own replaces it",
+      rating(5, { userRating: { flow: 1, lyrics: 2, prod: 3 } }),
+      { flow: 1, lyrics: 2, prod: 3 },
+    ],
+  ])("merges an incoming rating that %s", (_name, incoming, userRating) => {
+    const notifier = container.read(trackRatingsProvider);
+    notifier.updateRating(rating(5, { userRating: mine, overall: 2 }));
+    notifier.mergeBatch([[5, incoming]]);
+    expect(TrackRatingsState.get(notifier.state, 5)).toEqual({ ...incoming, userRating });
+    expect(notifier.state.checkedDeezerIds).toEqual([]);
+    expect(TrackRatingsState.isChecked(notifier.state, 5)).toBe(true);
+  });
+
+  it.each<[string, number | null, string, number | null]>([
+    ["by id", 4, "", 4],
+    ["by a bracketed title", 0, "Song (Remix)", 4],
+    ["nothing for an unknown id without a title", 55, "", null],
+    ["nothing for a title in another script", null, "مرحبا", null],
+  ])("finds a track %s", (_name, deezerId, title, found) => {
+    const notifier = container.read(trackRatingsProvider);
+    notifier.mergeBatch([
+      [2, rating(2, { title: "سلام" })],
+      [4, rating(4, { title: "SONG" })],
+    ]);
+    expect(TrackRatingsState.findTrack(notifier.state, deezerId, title)?.deezerId ?? null).toBe(found);
+  });
+});
+
+describe("albumRatingsProvider", () => {
+  const identity = AlbumIdentity.of({ albumTitle: "Lmoutchou", artistName: "Nadia", catalogAlbumId: 31 });
+  const entry: CatalogAlbum = {
+    albumIdentity: AlbumIdentity.of({ albumTitle: "Lmoutchou", artistName: "Nadia", supabaseId: "sb-1" }),
+    artistIdentity: ArtistIdentity.of(1, "Nadia B"),
+    title: "Lmoutchou (Deluxe)",
+    coverUrl: null,
+    trackCount: null,
+    releaseDate: null,
+  };
+  const readPath = path("/albums/sb-1/ratings");
+  const albumReply = {
+    json: { rateable: true, album: { id: "sb-1", tracks: [{ deezerId: 9, title: "A", userRating: mine }] } },
+  };
+
+  async function settled(album: AlbumIdentity) {
+    const notifier = container.read(albumRatingsProvider, albumRatingKey(album));
+    await until(() => notifier.state.status === "data" && !notifier.state.refreshing);
+    return notifier.state.value;
+  }
+
+  it("is non-rateable without a request for an album outside the catalogue and without a community id", async () => {
+    expect(await settled(identity)).toMatchObject({ rateable: false });
+    expect(f.stub.requests).toEqual([]);
+  });
+
+  it("reads a catalogue album under its community id, title and artist, and merges its tracks afterwards", async () => {
+    catalogue = [entry];
+    f.stub.on("GET", readPath, albumReply);
+    expect(await settled(identity)).toMatchObject({ rateable: true, albumId: "sb-1" });
+    expect(Object.fromEntries(f.stub.requestsTo("GET", readPath)[0].query)).toEqual({
+      title: "Lmoutchou",
+      artist: "Nadia B",
+    });
+    const tracks = container.read(trackRatingsProvider);
+    await until(() => tracks.state.ratings.length > 0);
+    expect(TrackRatingsState.get(tracks.state, 9)?.userRating).toEqual(mine);
+  });
+
+  it("keys members by the identity's own JSON and refuses a partial one", () => {
+    const key = albumRatingKey(identity);
+    const reordered = Object.fromEntries(Object.entries(key).reverse()) as typeof key;
+    container.read(albumRatingsProvider, key);
+    container.read(albumRatingsProvider, reordered);
+    expect(container.memberCount(albumRatingsProvider)).toBe(1);
+    expect(albumRatingsProvider.arg.test({ albumTitle: "Lmoutchou", artistName: "Nadia" })).toBe(false);
+    expect(albumRatingsProvider.arg.test(key)).toBe(true);
+  });
+
+  it("discards the album's entry after a submitted score, so its next read asks again", async () => {
+    catalogue = [entry];
+    await f.seedSession({ accessToken: "token" });
+    f.stub.on("GET", readPath, albumReply);
+    f.stub.on("POST", path("/albums/sb-1/rating"), { json: { albumId: "sb-1" } });
+    await settled(identity);
+    const controller = container.read(rateAlbumControllerProvider);
+    expect(await controller.submitAlbumRating(identity, 8.5)).toBe(true);
+    expect(controller.state).toMatchObject({ status: "data", value: { userRating: 8.5 } });
+    expect(container.isCreated(albumRatingsProvider, albumRatingKey(identity))).toBe(false);
+    // The page reads under the catalogue's title and artist, which the submission's purge took out.
+    expect(await settled(identity)).toMatchObject({ rateable: true });
+    expect(f.stub.count("GET", readPath)).toBe(2);
+    expect(JSON.parse(f.stub.requestsTo("POST", path("/albums/sb-1/rating"))[0].body)).toEqual({
+      rating: 8.5,
+      title: "Lmoutchou",
+      artist: "Nadia",
+    });
+  });
+
+  it("puts a refused album score's message into the controller", async () => {
+    expect(await container.read(rateAlbumControllerProvider).deleteAlbumRating(identity)).toBe(false);
+    expect(container.read(rateAlbumControllerProvider).state).toEqual({
+      status: "error",
+      value: null,
+      error: "Account not linked. Please link your Telegram account.",
+      refreshing: false,
+    });
+  });
+});
+
+describe("rateTrackControllerProvider", () => {
+  it("hands a submitted rating to the track ratings", async () => {
+    await f.seedSession({ accessToken: "token" });
+    f.stub.on("POST", path("/tracks/5/rating"), { json: { average: 8 } });
+    expect(await container.read(rateTrackControllerProvider).submitRating(5, 8, 8, 8, "T", "A")).toBe(true);
+    expect(TrackRatingsState.get(container.read(trackRatingsProvider).state, 5)).toMatchObject({
+      overall: 8,
+      userRating: { flow: 8, lyrics: 8, prod: 8 },
+    });
+  });
+});
