@@ -4,8 +4,9 @@
 // the same run, so the gateway's own cost shows as a ratio. Printed, not asserted.
 // Liked Songs' item list (about 3.6 MB of JSON at 10,000 items) is kept one row per item once a toggle has written
 // it, so a toggle writes a few rows: the favourite, one item row (or the deleted ones), the playlist's cover and
-// time. The second baseline runs those same statements raw. The first toggle after a whole text was stored (a new
-// library, a rebuild, an import) decodes it once and stores it as rows; it is timed apart (goal: <= 20 ms).
+// time. The second baseline runs those same statements raw. The storage's own whole-text writers (a new library, a
+// rebuild, an import) keep item rows beside the text, writing only the rows that differ; the first toggle after
+// such a write takes the rows up, and is timed apart with the write before it (goal: <= 20 ms).
 // Run: npx tsx bench/favorites_bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -69,7 +70,7 @@ const directory = mkdtempSync(join(tmpdir(), "zorva-favorites-bench-"));
 try {
   const storage = new LocalStorageServiceImpl({ documentsDirectory: directory, log: () => {} });
   await storage.initialize();
-  await storage.saveFavoriteTracks(favorites(LIBRARY_TRACKS));
+  const [save] = await time(1, () => storage.saveFavoriteTracks(favorites(LIBRARY_TRACKS)));
   await storage.saveSavedAlbums(
     Array.from({ length: SAVED_ALBUMS }, (_, i) =>
       newSavedAlbumLocal({
@@ -153,6 +154,20 @@ try {
   const [firstToggle] = await time(1, () => storage.toggleFavoriteTrack(track));
   console.log(
     `  first toggle after the whole Liked Songs text was stored: ${firstToggle.toFixed(3)} ms (once; goal <= 20)`,
+  );
+  console.log(
+    `  the save that stored it (${LIBRARY_TRACKS} favourites, Liked Songs rebuilt): ${save.toFixed(1)} ms (once)`,
+  );
+  // A whole text another device's favourite brought in: the rebuild writes the one row that differs.
+  sqlite
+    .prepare(
+      `INSERT INTO "FavoriteTrackLocal" ("canonicalId", "title", "artistName", "albumTitle", "durationSeconds", "favoritedAt") VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run("catalog:777777", "Synced", "Synced", "Synced", 200, microsFromDate(new Date(base + LIBRARY_TRACKS * 60_000)));
+  const [rebuild] = await time(1, () => storage.ensureLikedSongsPlaylist());
+  const [afterRebuild] = await time(1, () => storage.toggleFavoriteTrack(track));
+  console.log(
+    `  rebuild with one favourite more: ${rebuild.toFixed(1)} ms, then the first toggle: ${afterRebuild.toFixed(3)} ms (once; goal <= 20)`,
   );
   const gatewayToggle = await time(TOGGLES, () => storage.toggleFavoriteTrack(track));
   const rawToggleTimes = await time(TOGGLES, () => rawToggle("raw:bench"));

@@ -6,12 +6,15 @@
 //    awaited stat per source file in sequence. Goal: at most 10 ms.
 // 3. The host's resident memory idle after start, on an empty library and on a library of 10,000 tracks
 //    (favourites, Liked Songs, materialization records) seeded through the real storage. Goals: at most
-//    90 MB idle and 150 MB with the library. The host here has no Telegram credentials, so it is not signed in.
+//    90 MB idle and 150 MB with the library. `npm start` here has no Telegram credentials, so it is not signed in;
+//    the same library is then opened by a host signed in on the scripted TDLib stand-in (its start-up passes run:
+//    the sync, the library refresh, the cache's reconcile), bundled and run by plain node as `npm start` is. The
+//    stand-in holds far less than libtdjson would, so this counts the host's own memory only.
 // 4. The start-up's quick check of that library.
 // Nothing here opens a connection beyond loopback. Run: npx tsx bench/startup_first_screen.ts
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -140,6 +143,53 @@ async function walkCheckMs(): Promise<number> {
   return performance.now() - started;
 }
 
+/** The signed-in host's entry bundled as `npm start` bundles the host: plain node, no TypeScript compiler. */
+async function signedInHostBundle(): Promise<string> {
+  const outfile = join(root, "build", "bench", "signed_in_host.mjs");
+  const esbuild = await import("esbuild");
+  try {
+    await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: [join(root, "bench", "support", "signed_in_host.ts")],
+      outfile,
+      bundle: true,
+      platform: "node",
+      // A module, so that each `import.meta.url` still names a file inside the project.
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      keepNames: true,
+      logLevel: "silent",
+    });
+  } finally {
+    await esbuild.stop();
+  }
+  return outfile;
+}
+
+/** A signed-in host on a copy of `library` to its first screen; its memory a moment later. */
+async function signedInStart(browser: Browser, bundle: string, library: string): Promise<number> {
+  const dataDir = await mkdtemp(join(tmpdir(), "zorva-bench-signed-in-"));
+  await cp(library, dataDir, { recursive: true });
+  const child = spawn(process.execPath, [bundle, dataDir, join(root, "dist")], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    const url = await addressOf(child);
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.locator("[data-screen]").waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const rss = rssMb(child.pid ?? 0);
+    await page.close();
+    return rss;
+  } finally {
+    await stopped(child);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function seededLibrary(): Promise<string> {
   const dataDir = await mkdtemp(join(tmpdir(), "zorva-bench-library-"));
   const storage = new LocalStorageServiceImpl({ documentsDirectory: dataDir, log: () => {} });
@@ -186,11 +236,13 @@ const bareFolder = await mkdtemp(join(tmpdir(), "zorva-bench-bare-"));
 await writeFile(join(bareFolder, "bare.cjs"), bareServer);
 await writeFile(join(bareFolder, "package.json"), JSON.stringify({ scripts: { bare: "exec node bare.cjs" } }));
 const library = await seededLibrary();
+const signedInBundle = await signedInHostBundle();
 const browser = await launchChromium();
 const app: number[] = [];
 const bare: number[] = [];
 const idleRss: number[] = [];
 const libraryRss: number[] = [];
+const signedInRss: number[] = [];
 try {
   await bareStart(browser, bareFolder);
   for (let i = 0; i < pairs; i++) {
@@ -212,6 +264,7 @@ try {
     }
   }
   for (let i = 0; i < 3; i++) libraryRss.push((await appStart(browser, library)).rss);
+  for (let i = 0; i < 3; i++) signedInRss.push(await signedInStart(browser, signedInBundle, library));
 } finally {
   await browser.close();
 }
@@ -242,7 +295,8 @@ console.log(
 );
 console.log(
   `  host resident memory idle: ${median(idleRss).toFixed(1)} MB (goal ≤ 90); ` +
-    `with 10,000 tracks: ${median(libraryRss).toFixed(1)} MB (goal ≤ 150; not signed in)`,
+    `with 10,000 tracks: ${median(libraryRss).toFixed(1)} MB not signed in, ` +
+    `${median(signedInRss).toFixed(1)} MB signed in on the TDLib stand-in (goal ≤ 150)`,
 );
 console.log(
   `  library quick check at start (10,000 tracks, ${checked.megabytes.toFixed(1)} MB): ${checked.ms.toFixed(1)} ms`,

@@ -56,6 +56,9 @@ export async function buildHostBundle(root) {
       // export scan of each: about 40 ms of every start.
       format: "cjs",
       target: "node20",
+      // `import()` becomes `require()`: the start loads the bundle as a compiled script, where a dynamic import
+      // would need an experimental flag (the packages imported that way are CommonJS).
+      supported: { "dynamic-import": false },
       packages: "external",
       // Error names and `constructor.name` stay as written.
       keepNames: true,

@@ -94,8 +94,8 @@ describe("the host bundle", () => {
 });
 
 describe("npm start", () => {
-  it("builds the bundle again at the next start after a source changed, and only then", async () => {
-    // The launcher as it is, in the fixture project, with this project's packages.
+  /** The launcher as it is, in the fixture project, with this project's packages; a start gives the word printed. */
+  async function withLauncher(): Promise<() => Promise<string>> {
     await mkdir(join(root, "scripts"));
     for (const name of ["start.mjs", "host_bundle.mjs", "build_inputs.mjs"]) {
       await cp(join(projectRoot, "scripts", name), join(root, "scripts", name));
@@ -105,10 +105,31 @@ describe("npm start", () => {
       join(root, "package.json"),
       JSON.stringify({ type: "module", scripts: { start: "exec node scripts/start.mjs" } }),
     );
-    const start = async () => {
+    return async () => {
       const { stdout } = await promisify(execFile)("npm", ["start", "--silent"], { cwd: root });
       return (JSON.parse(stdout) as { word: string }).word;
     };
+  }
+
+  it("runs a rebuilt bundle of the same length, not the compiled code kept for the one before", async () => {
+    // Running long enough for the launcher to keep the compiled code.
+    await edit(
+      join(root, "src/main.ts"),
+      `${fixture["src/main.ts"]}setTimeout(() => {}, 2_500);\nexport const used = () => word.toUpperCase();\n`,
+    );
+    const start = await withLauncher();
+    const cache = `${hostBundlePaths(root).bundle}.codecache`;
+    expect(await start()).toBe("one");
+    expect((await stat(cache)).size).toBeGreaterThan(0);
+
+    await edit(join(root, "src/greeting.ts"), fixture["src/greeting.ts"].replace('"one"', '"two"'));
+    expect(await start()).toBe("two");
+    await writeFile(cache, "not compiled code");
+    expect(await start()).toBe("two");
+  }, 30_000);
+
+  it("builds the bundle again at the next start after a source changed, and only then", async () => {
+    const start = await withLauncher();
     const { bundle } = hostBundlePaths(root);
 
     expect(await start()).toBe("one");

@@ -1,6 +1,7 @@
 import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
 import { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
 import { textHash } from "../utils/text_hash.ts";
+import { putWithItemRows } from "./liked_songs_item_texts.ts";
 import { likedItemOfFavorite, likedSongsRecord, newLikedSongsRecord } from "./liked_songs_operations.ts";
 import type { LibraryImportCounts } from "./local_storage_service.ts";
 import { type FavoriteTrackLocal, favoriteTrackLocalSchema } from "./models/favorite_track_local.ts";
@@ -54,11 +55,12 @@ export function batchImportLibrary(
       newItems.push(importedLikedItem(favorite, ctx.clock.now()));
     }
     if (newItems.length > 0) {
-      playlistRecords.put({
-        ...likedSongs,
-        itemsJson: playlistItemJsonCodec.encodeList(PlaylistItem.renumber([...newItems, ...likedItems])),
-        updatedAt: ctx.now(),
-      });
+      const items = PlaylistItem.renumber([...newItems, ...likedItems]);
+      putWithItemRows(
+        db,
+        { ...likedSongs, itemsJson: playlistItemJsonCodec.encodeList(items), updatedAt: ctx.now() },
+        items,
+      );
     }
 
     for (const incoming of playlists) {

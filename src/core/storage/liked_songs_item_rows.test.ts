@@ -11,7 +11,7 @@ import {
 import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
 import { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
 import type { TrackIdentity } from "../../features/player/domain/entities/track_identity.ts";
-import { likedSongsEntryOf } from "./liked_songs_item_rows.ts";
+import { likedSongsEntryOf, putWithItemRows } from "./liked_songs_item_texts.ts";
 import { audioTrackLocalSchema } from "./models/audio_track_local.ts";
 import {
   LIKED_SONGS_PLAYLIST_ID,
@@ -58,15 +58,27 @@ function itemRowCount(env: TestStorage): number {
   return env.storage.db.sqlite.prepare(`SELECT COUNT(*) FROM "${PLAYLIST_ITEM_ROWS_TABLE}"`).pluck().get() as number;
 }
 
-/** Item rows that no reader would use: their playlist row is gone or holds a whole text. */
+/**
+ * Item rows that disagree with the stored list: their playlist row is gone, or holds a whole text that the rows
+ * do not put together exactly.
+ */
 function staleItemRows(env: TestStorage): number {
-  return env.storage.db.sqlite
-    .prepare(
-      `SELECT COUNT(*) FROM "${PLAYLIST_ITEM_ROWS_TABLE}" AS r WHERE NOT EXISTS ` +
-        `(SELECT 1 FROM "V2PlaylistLocal" AS p WHERE p."id" = r."playlistRowId" AND p."itemsJson" IS NULL)`,
-    )
-    .pluck()
-    .get() as number;
+  const sqlite = env.storage.db.sqlite;
+  const ids = sqlite.prepare(`SELECT DISTINCT "playlistRowId" FROM "${PLAYLIST_ITEM_ROWS_TABLE}"`).pluck().all();
+  let stale = 0;
+  for (const id of ids) {
+    const rows = sqlite
+      .prepare(`SELECT "head", "tail" FROM "${PLAYLIST_ITEM_ROWS_TABLE}" WHERE "playlistRowId" = ? ORDER BY "orderKey"`)
+      .all(id) as { head: string; tail: string }[];
+    const playlist = sqlite.prepare(`SELECT "itemsJson" FROM "V2PlaylistLocal" WHERE "id" = ?`).get(id) as
+      | { itemsJson: string | null }
+      | undefined;
+    const putTogether = `[${rows.map((row, index) => `${row.head}${index}${row.tail}`).join(",")}]`;
+    if (playlist === undefined || (playlist.itemsJson !== null && playlist.itemsJson !== putTogether)) {
+      stale += rows.length;
+    }
+  }
+  return stale;
 }
 
 const likedRowId = (env: TestStorage) =>
@@ -77,6 +89,11 @@ const likedRowId = (env: TestStorage) =>
 
 const likedText = (env: TestStorage) =>
   env.storage.db.collection(v2PlaylistLocalSchema).get(likedRowId(env))?.itemsJson ?? "";
+
+function putLikedText(env: TestStorage, itemsJson: string): void {
+  const collection = env.storage.db.collection(v2PlaylistLocalSchema);
+  collection.put({ ...(collection.get(likedRowId(env)) as V2PlaylistLocal), itemsJson });
+}
 
 describe("playlist lists kept as item rows", () => {
   const awkward = [
@@ -122,6 +139,54 @@ describe("playlist lists kept as item rows", () => {
     expect(collection.findAll().find((record) => record.id === id)?.itemsJson).toBe(expected);
     expect(collection.values("itemsJson")).toContain(expected);
   });
+
+  const listed = Array.from({ length: 6 }, (_, i) => itemOf(track({ catalogTrackId: 100 + i, title: `Listed ${i}` })));
+  const added = Array.from({ length: 20 }, (_, i) => itemOf(track({ catalogTrackId: 200 + i, title: `Added ${i}` })));
+  const [a, b, c, d, e, f] = listed;
+  const changed = { ...c, title: "Changed" };
+
+  it.each([
+    ["the same list", listed, 0],
+    ["one item first", [added[0], ...listed], 1],
+    ["one item last", [...listed, added[0]], 1],
+    ["one item gone from the middle", [a, b, d, e, f], 0],
+    ["one item changed in the middle", [a, b, changed, d, e, f], 1],
+    ["more items in the middle than there is room for", [a, b, c, ...added, d, e, f], 26],
+    ["the order reversed", [...listed].reverse(), 6],
+    ["no items", [], 0],
+  ])(
+    "writes only the item rows that differ, the rows putting the stored text together: %s",
+    async (_, next, written) => {
+      const env = await open();
+      const db = env.storage.db;
+      const put = (record: V2PlaylistLocal, items: readonly PlaylistItem[]) => {
+        const renumbered = PlaylistItem.renumber(items);
+        const text = playlistItemJsonCodec.encodeList(renumbered);
+        return db.write(() => putWithItemRows(db, { ...record, itemsJson: text }, renumbered));
+      };
+      const mine = newV2PlaylistLocal({
+        playlistId: "mine",
+        name: "Mine",
+        createdAt: new Date(0),
+        updatedAt: new Date(0),
+        itemsJson: "[]",
+      });
+      const stored = put(mine, listed);
+      db.sqlite.exec(
+        `CREATE TEMP TABLE "inserted" ("n"); CREATE TEMP TRIGGER "count_inserts" AFTER INSERT ON "${PLAYLIST_ITEM_ROWS_TABLE}" ` +
+          `BEGIN INSERT INTO "inserted" VALUES (1); END`,
+      );
+      put(stored, next);
+      const expected = playlistItemJsonCodec.encodeList(PlaylistItem.renumber(next));
+      expect(storedColumn(env, stored.id)).toBe(expected);
+      expect(db.sqlite.prepare(`SELECT COUNT(*) FROM "inserted"`).pluck().get()).toBe(written);
+      expect(itemRowCount(env)).toBe(next.length);
+      expect(staleItemRows(env)).toBe(0);
+      // Taken up as the list, the rows read back as the text stored.
+      db.write(() => db.playlistItemRows.dropWholeText(stored.id as number));
+      expect(db.collection(v2PlaylistLocalSchema).get(stored.id as number)?.itemsJson).toBe(expected);
+    },
+  );
 
   it("keeps any other text whole and exact", async () => {
     const env = await open();
@@ -189,14 +254,29 @@ describe("playlist lists kept as item rows", () => {
       .get(LIKED_SONGS_PLAYLIST_ID) as number;
 
   it.each([
-    ["an import", (env: TestStorage) => env.storage.batchImportLibrary([favorite({ canonicalId: "catalog:77" })], [])],
-    ["a rebuild", (env: TestStorage) => env.storage.ensureLikedSongsPlaylist()],
-    ["clearing", (env: TestStorage) => env.storage.clearUserData()],
-    ["a raw delete", async (env: TestStorage) => env.storage.db.sqlite.prepare(`DELETE FROM "V2PlaylistLocal"`).run()],
+    // The storage's own whole-text writers keep the rows of their list beside the text they store.
+    [
+      "an import, keeping its 3 rows beside the text",
+      (env: TestStorage) => env.storage.batchImportLibrary([favorite({ canonicalId: "catalog:77" })], []),
+      3,
+    ],
+    ["a rebuild, keeping its 2 rows beside the text", (env: TestStorage) => env.storage.ensureLikedSongsPlaylist(), 2],
+    ["clearing", (env: TestStorage) => env.storage.clearUserData(), 0],
+    [
+      "a raw delete",
+      async (env: TestStorage) => env.storage.db.sqlite.prepare(`DELETE FROM "V2PlaylistLocal"`).run(),
+      0,
+    ],
     [
       "a raw rewrite",
       async (env: TestStorage) =>
         env.storage.db.sqlite.prepare(`UPDATE "V2PlaylistLocal" SET "itemsJson" = '[]'`).run(),
+      0,
+    ],
+    [
+      "a put of another text",
+      async (env: TestStorage) => putLikedText(env, likedText(env).replace('"title":"Two"', '"title":"Deux"')),
+      0,
     ],
     [
       "a replace under another id",
@@ -204,15 +284,35 @@ describe("playlist lists kept as item rows", () => {
         const stored = env.storage.db.collection(v2PlaylistLocalSchema).findFirst();
         env.storage.db.collection(v2PlaylistLocalSchema).put({ ...(stored as V2PlaylistLocal), id: null });
       },
+      0,
     ],
-  ])("leaves no stale item rows after %s", async (_, write) => {
+  ])("leaves no stale item rows after %s", async (_, write, kept) => {
     const env = await open();
     await env.storage.toggleFavoriteTrack(track({ catalogTrackId: 1 }));
     await env.storage.toggleFavoriteTrack(track({ catalogTrackId: 2, title: "Two" }));
     expect(itemRowCount(env)).toBe(2);
     await write(env);
     expect(staleItemRows(env)).toBe(0);
-    expect(itemRowCount(env)).toBe(0);
+    expect(itemRowCount(env)).toBe(kept);
+  });
+
+  it.each([
+    ["the same text put back", (text: string) => text, 2],
+    ["a text of the same length", (text: string) => text.replace('"title":"Two"', '"title":"Owt"'), 0],
+  ])("keeps item rows beside a whole text only when they put it together: %s", async (_, edit, kept) => {
+    const env = await open();
+    await env.storage.toggleFavoriteTrack(track({ catalogTrackId: 1 }));
+    await env.storage.toggleFavoriteTrack(track({ catalogTrackId: 2, title: "Two" }));
+    const text = edit(likedText(env));
+    putLikedText(env, text);
+    expect(storedColumn(env, likedRowId(env))).toBe(text);
+    expect(itemRowCount(env)).toBe(kept);
+    expect(likedText(env)).toBe(text);
+    // The next toggle starts from the stored text either way.
+    await env.storage.toggleFavoriteTrack(track({ catalogTrackId: 3, title: "Three" }));
+    const titles = playlistItemJsonCodec.decodeList(likedText(env)).map((item) => item.title);
+    expect(titles).toEqual(["Three", ...playlistItemJsonCodec.decodeList(text).map((item) => item.title)]);
+    expect(staleItemRows(env)).toBe(0);
   });
 
   it("keeps the item rows through a rolled-back rewrite", async () => {
@@ -230,12 +330,31 @@ describe("playlist lists kept as item rows", () => {
     expect(itemRowCount(env)).toBe(1);
   });
 
+  it("replaces the former triggers, which dropped the item rows at every whole-text write", async () => {
+    const first = await open();
+    await first.storage.toggleFavoriteTrack(track({ catalogTrackId: 1 }));
+    const sqlite = first.storage.db.sqlite;
+    sqlite.exec(`DROP TRIGGER "V2PlaylistItemRow_replaced"`);
+    sqlite.exec(`DROP TRIGGER "V2PlaylistItemRow_inserted"`);
+    sqlite.exec(
+      `CREATE TRIGGER "V2PlaylistItemRow_inserted" BEFORE INSERT ON "V2PlaylistLocal" BEGIN ` +
+        `DELETE FROM "${PLAYLIST_ITEM_ROWS_TABLE}" WHERE "playlistRowId" = NEW."id"; END`,
+    );
+    sqlite.exec(`UPDATE "schema_version" SET "version" = 2`);
+    first.storage.db.close();
+
+    const again = await open(new FakeClock(), first.directory);
+    putLikedText(again, likedText(again));
+    expect(itemRowCount(again)).toBe(1);
+    expect(staleItemRows(again)).toBe(0);
+  });
+
   it("opens a database of the former format with its whole texts and toggles on it", async () => {
     const first = await open();
     await first.storage.saveFavoriteTracks([favorite({ canonicalId: "catalog:5", title: "Five" })]);
     const sqlite = first.storage.db.sqlite;
     const text = first.storage.db.collection(v2PlaylistLocalSchema).findFirst()?.itemsJson;
-    for (const trigger of ["inserted", "deleted", "rewritten"])
+    for (const trigger of ["inserted", "replaced", "deleted", "rewritten"])
       sqlite.exec(`DROP TRIGGER "V2PlaylistItemRow_${trigger}"`);
     sqlite.exec(`DROP TABLE "${PLAYLIST_ITEM_ROWS_TABLE}"`);
     sqlite.exec(`UPDATE "schema_version" SET "version" = 1`);
@@ -388,10 +507,11 @@ describe("favourite toggles on Liked Songs kept as item rows", () => {
       }).catch((error: unknown) => error);
       splitDecodes += decodeList.mock.calls.length - before;
       const freshOutcome = await step(fresh, (t, cover) => {
-        // Stored whole again, so that this toggle decodes and encodes the whole list.
+        // Stored whole again without item rows, so that this toggle decodes and encodes the whole list.
         const stored = fresh.storage.db
           .collection(v2PlaylistLocalSchema)
           .findFirst({ where: `"playlistId" = ?`, params: [LIKED_SONGS_PLAYLIST_ID] });
+        fresh.storage.db.sqlite.prepare(`DELETE FROM "${PLAYLIST_ITEM_ROWS_TABLE}"`).run();
         if (stored !== null) putLikedSongs(fresh, stored.itemsJson);
         return fresh.storage.toggleFavoriteTrack(t, { coverUrl: cover });
       }).catch((error: unknown) => error);

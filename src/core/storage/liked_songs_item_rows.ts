@@ -1,56 +1,14 @@
 import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
-import { InvalidIdentityFailure } from "../../features/library/domain/entities/library_failures.ts";
 import type { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
+import { itemRowOf, type LikedSongsEntry, likedSongsEntryOf } from "./liked_songs_item_texts.ts";
 import { newLikedSongsRecord } from "./liked_songs_operations.ts";
 import { LIKED_SONGS_PLAYLIST_ID, type V2PlaylistLocal, v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
 import type { PlaylistItemRow, PlaylistItemRows } from "./playlist_item_rows.ts";
 import { fromRow, sqlValueOf } from "./record_schema.ts";
 import type { StorageDatabase } from "./storage_database.ts";
 
-/** One Liked Songs item as the codec reads it back, its encoded text split around the position number. */
-export interface LikedSongsEntry {
-  readonly canonicalId: string;
-  readonly coverUrl: string | null;
-  /** The item's JSON text up to and including `"position":`. */
-  readonly head: string;
-  /** The item's JSON text after the position number. */
-  readonly tail: string;
-}
-
 /** The stored Liked Songs record without its item text. */
 export type LikedSongsHeader = Omit<V2PlaylistLocal, "itemsJson">;
-
-const POSITION_KEY = `,"position":`;
-// A quote inside a JSON string is always escaped, so this only matches the key itself.
-const AT_POSITION_ZERO = `${POSITION_KEY}0,`;
-
-/** An item's entry: its codec text with the position left out, so a renumbered list needs no encoding. */
-export function likedSongsEntryOf(item: PlaylistItem): LikedSongsEntry {
-  const text = JSON.stringify(playlistItemJsonCodec.encodeItem({ ...item, position: 0 }));
-  const at = text.indexOf(AT_POSITION_ZERO);
-  if (at < 0) throw new Error(`Playlist item JSON without a position: ${text}`);
-  return {
-    canonicalId: item.trackIdentity.canonicalId,
-    coverUrl: item.coverUrl,
-    head: text.slice(0, at + POSITION_KEY.length),
-    tail: text.slice(at + AT_POSITION_ZERO.length - 1),
-  };
-}
-
-/**
- * The entry that decoding this item's written text gives back (decoding normalises a few fields, e.g. it
- * truncates the duration). Null when that text does not decode: the stored list then fails the next toggle,
- * exactly as it does when the list is decoded every time.
- */
-export function rereadLikedSongsEntryOf(item: PlaylistItem): LikedSongsEntry | null {
-  const written = JSON.parse(JSON.stringify(playlistItemJsonCodec.encodeItem(item))) as Record<string, unknown>;
-  try {
-    return likedSongsEntryOf(playlistItemJsonCodec.decodeItem(written));
-  } catch (error) {
-    if (error instanceof InvalidIdentityFailure) return null;
-    throw error;
-  }
-}
 
 function rowOf(entry: LikedSongsEntry, orderKey: number): PlaylistItemRow {
   return { ...entry, orderKey, reread: null, unreadable: false };
@@ -69,6 +27,8 @@ export class LikedSongsItems {
     readonly record: LikedSongsHeader | null,
     /** The decoded entries of a whole text; null when the list is kept as item rows. */
     private readonly decoded: readonly LikedSongsEntry[] | null,
+    /** A whole text is stored beside item rows that put it together: the rows become the list. */
+    private readonly besideWholeText = false,
   ) {}
 
   /** Throws `InvalidIdentityFailure` when the stored list does not decode. */
@@ -79,8 +39,10 @@ export class LikedSongsItems {
     const record = fromRow(v2PlaylistLocalSchema, { ...stored.row, itemsJson: "" });
     const { itemsJson: _text, ...header } = record;
     const id = header.id as number;
-    if (stored.asRows && !rows.pending(id).some((row) => row.unreadable !== 0)) {
-      return new LikedSongsItems(db, rows, header, null);
+    // Rows beside a whole text put it together exactly (the triggers drop them otherwise), so they need no decoding.
+    const besideWholeText = !stored.asRows && rows.hasRows(id);
+    if ((stored.asRows || besideWholeText) && !rows.pending(id).some((row) => row.unreadable !== 0)) {
+      return new LikedSongsItems(db, rows, header, null, besideWholeText);
     }
     const text = stored.asRows ? rows.itemsJson(id) : rows.wholeText(id);
     const entries = playlistItemJsonCodec.decodeList(text).map(likedSongsEntryOf);
@@ -95,18 +57,7 @@ export class LikedSongsItems {
   /** Stores the list with `item` first and the record's cover and time. */
   prepend(item: PlaylistItem, coverUrl: string | null, now: Date): void {
     const id = this.asRows(now);
-    const written = likedSongsEntryOf(item);
-    const reread = rereadLikedSongsEntryOf(item);
-    this.rows.insert(id, {
-      ...rowOf(reread ?? written, this.rows.firstOrderKey(id)),
-      head: written.head,
-      tail: written.tail,
-      reread:
-        reread !== null && (reread.head !== written.head || reread.tail !== written.tail)
-          ? JSON.stringify({ head: reread.head, tail: reread.tail })
-          : null,
-      unreadable: reread === null,
-    });
+    this.rows.insert(id, itemRowOf(item, this.rows.firstOrderKey(id)));
     this.touch(id, coverUrl, now);
   }
 
@@ -125,6 +76,7 @@ export class LikedSongsItems {
       return created.id as number;
     }
     const id = this.record.id as number;
+    if (this.besideWholeText) this.rows.dropWholeText(id);
     if (this.decoded !== null) {
       this.rows.replaceAll(
         id,

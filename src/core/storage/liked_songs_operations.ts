@@ -4,6 +4,7 @@ import { AlbumIdentity } from "../../features/player/domain/entities/album_ident
 import { TrackIdentity } from "../../features/player/domain/entities/track_identity.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../utils/canonical_track_identity_generator.ts";
 import { textHash } from "../utils/text_hash.ts";
+import { putWithItemRows } from "./liked_songs_item_texts.ts";
 import { type FavoriteTrackLocal, favoriteTrackLocalSchema } from "./models/favorite_track_local.ts";
 import {
   LIKED_SONGS_DESCRIPTION,
@@ -101,7 +102,7 @@ export function ensureLikedSongsPlaylist(ctx: StorageContext): void {
     if (stored === null) {
       const at = favorites.length > 0 ? now : EPOCH;
       const record = { ...newLikedSongsRecord(at), itemsJson, coverUrl: cover };
-      ctx.write((writeDb) => writeDb.collection(v2PlaylistLocalSchema).put(record));
+      ctx.write((writeDb) => putWithItemRows(writeDb, record, items));
       return;
     }
     if (
@@ -119,7 +120,7 @@ export function ensureLikedSongsPlaylist(ctx: StorageContext): void {
       coverUrl: cover ?? stored.coverUrl,
       updatedAt: favorites.length > 0 ? now : stored.updatedAt,
     };
-    ctx.write((writeDb) => writeDb.collection(v2PlaylistLocalSchema).put(rewritten));
+    ctx.write((writeDb) => putWithItemRows(writeDb, rewritten, items));
   } catch {
     // Liked Songs is rebuilt again at the next start or sync; a failure here must not stop either.
   }

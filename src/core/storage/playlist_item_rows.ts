@@ -8,8 +8,11 @@ import { quoteIdentifier, type Row, type SqlValue } from "./record_schema.ts";
  * order-key order, the positions counted from 0. Only lists written renumbered from 0 are stored this way, so the
  * text read back is the one that was written. Any other text stays whole in the playlist row.
  *
- * Triggers in the file keep the rows in step with every writer: a playlist row inserted or replaced, deleted,
- * or given a whole text again loses its item rows.
+ * A playlist row may also hold a whole text while its item rows stay beside it, as long as they put together
+ * exactly that text: a writer that changed only a few items then leaves the rest of the rows as they were, and
+ * the next toggle takes the rows up without decoding the text. Triggers in the file keep the rows in step with
+ * every writer: a playlist row deleted, replaced under another id, or given a whole text that its rows do not
+ * put together loses its item rows.
  */
 export const PLAYLIST_ITEM_ROWS_TABLE = "V2PlaylistItemRow";
 
@@ -28,13 +31,33 @@ export function playlistItemRowsDdl(): string[] {
       `WHERE "reread" IS NOT NULL OR "unreadable" <> 0`,
     // Before the insert, so a row that a replace removes (same id or same playlist id) is still there to match.
     `CREATE TRIGGER IF NOT EXISTS "V2PlaylistItemRow_inserted" BEFORE INSERT ON ${PLAYLISTS} BEGIN ` +
-      `DELETE FROM ${ROWS} WHERE "playlistRowId" = NEW."id" OR "playlistRowId" IN ` +
-      `(SELECT "id" FROM ${PLAYLISTS} WHERE "playlistId" = NEW."playlistId"); END`,
+      `DELETE FROM ${ROWS} WHERE "playlistRowId" IN ` +
+      `(SELECT "id" FROM ${PLAYLISTS} WHERE "playlistId" = NEW."playlistId" AND "id" IS NOT NEW."id"); END`,
+    // The texts are compared in WHEN, which runs once; inside the DELETE it would run again for every row.
+    `CREATE TRIGGER IF NOT EXISTS "V2PlaylistItemRow_replaced" BEFORE INSERT ON ${PLAYLISTS} ` +
+      `WHEN NEW."itemsJson" IS NOT ${assembledText(`NEW."id"`)} BEGIN ` +
+      `DELETE FROM ${ROWS} WHERE "playlistRowId" = NEW."id"; END`,
     `CREATE TRIGGER IF NOT EXISTS "V2PlaylistItemRow_deleted" AFTER DELETE ON ${PLAYLISTS} BEGIN ` +
       `DELETE FROM ${ROWS} WHERE "playlistRowId" = OLD."id"; END`,
     `CREATE TRIGGER IF NOT EXISTS "V2PlaylistItemRow_rewritten" AFTER UPDATE OF "itemsJson" ON ${PLAYLISTS} ` +
-      `WHEN NEW."itemsJson" IS NOT NULL BEGIN DELETE FROM ${ROWS} WHERE "playlistRowId" = NEW."id"; END`,
+      `WHEN NEW."itemsJson" IS NOT NULL AND NEW."itemsJson" IS NOT ${assembledText(`NEW."id"`)} BEGIN ` +
+      `DELETE FROM ${ROWS} WHERE "playlistRowId" = NEW."id"; END`,
   ];
+}
+
+/** The triggers that an older format created with other rules, dropped before the current ones are made. */
+export const PLAYLIST_ITEM_ROWS_TRIGGERS = ["V2PlaylistItemRow_inserted", "V2PlaylistItemRow_rewritten"] as const;
+
+/**
+ * The text the item rows of that playlist row put together, in SQL. The concatenation follows the ordered
+ * subquery; were it ever to run in another order, the texts would differ and the rows be dropped, never kept.
+ */
+function assembledText(playlistRowId: string): string {
+  return (
+    `(SELECT '[' || coalesce(group_concat("text", ','), '') || ']' FROM (SELECT "head" || ` +
+    `(row_number() OVER (ORDER BY "orderKey") - 1) || "tail" AS "text" FROM ${ROWS} ` +
+    `WHERE "playlistRowId" = ${playlistRowId} ORDER BY "orderKey"))`
+  );
 }
 
 /** One stored item: its text split around the position, and what a toggle needs without decoding it. */
@@ -204,5 +227,31 @@ export class PlaylistItemRows {
       `SELECT "coverUrl" FROM ${ROWS} WHERE "playlistRowId" = ? ORDER BY "orderKey" ASC LIMIT 1`,
     ).get(playlistRowId) as { coverUrl: string | null } | undefined;
     return row?.coverUrl;
+  }
+
+  /** Whether the playlist row has item rows (beside a whole text, they put it together exactly). */
+  hasRows(playlistRowId: number): boolean {
+    return this.prepare(`SELECT 1 FROM ${ROWS} WHERE "playlistRowId" = ? LIMIT 1`).get(playlistRowId) !== undefined;
+  }
+
+  /** Makes the item rows the playlist row's list, dropping the whole text they put together. */
+  dropWholeText(playlistRowId: number): void {
+    this.prepare(`UPDATE ${PLAYLISTS} SET "itemsJson" = NULL WHERE "id" = ?`).run(playlistRowId);
+  }
+
+  /** Each row's order key and written text, in order. */
+  writtenTexts(playlistRowId: number): { readonly orderKey: number; readonly head: string; readonly tail: string }[] {
+    return this.prepare(
+      `SELECT "orderKey", "head", "tail" FROM ${ROWS} WHERE "playlistRowId" = ? ORDER BY "orderKey" ASC`,
+    ).all(playlistRowId) as { orderKey: number; head: string; tail: string }[];
+  }
+
+  /** Deletes the rows strictly between two order keys (null: no bound on that side). */
+  deleteBetween(playlistRowId: number, above: number | null, below: number | null): void {
+    this.prepare(`DELETE FROM ${ROWS} WHERE "playlistRowId" = ? AND "orderKey" > ? AND "orderKey" < ?`).run(
+      playlistRowId,
+      above ?? Number.MIN_SAFE_INTEGER,
+      below ?? Number.MAX_SAFE_INTEGER,
+    );
   }
 }

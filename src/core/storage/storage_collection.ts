@@ -100,8 +100,17 @@ export class StorageCollection<R extends StoredRecord> {
 
   findAll(query: CollectionQuery = {}): R[] {
     return this.reading(() => {
-      const rows = this.statement(this.selectSql(query)).all(...(query.params ?? [])) as Row[];
-      return rows.map((row) => this.recordOf(row));
+      const statement = this.statement(this.selectSql(query));
+      // A record read from elsewhere runs another statement, which an open iteration would refuse.
+      if (this.elsewhere !== null) {
+        return (statement.all(...(query.params ?? [])) as Row[]).map((row) => this.recordOf(row));
+      }
+      // One row at a time: a whole collection read at start never holds every raw row beside its record.
+      const records: R[] = [];
+      for (const row of statement.iterate(...(query.params ?? [])) as IterableIterator<Row>) {
+        records.push(this.recordOf(row));
+      }
+      return records;
     });
   }
 

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { hostLogger } from "../logger/app_logger.ts";
 import { v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
-import { PlaylistItemRows, playlistItemRowsDdl } from "./playlist_item_rows.ts";
+import { PLAYLIST_ITEM_ROWS_TRIGGERS, PlaylistItemRows, playlistItemRowsDdl } from "./playlist_item_rows.ts";
 import { type RecordSchema, type StoredRecord, tableDdl } from "./record_schema.ts";
 import { StorageCollection, type StoredElsewhere } from "./storage_collection.ts";
 
@@ -27,6 +27,14 @@ interface Migration {
 const MIGRATIONS: readonly Migration[] = [
   // Playlist item lists may be kept one row per item; whole texts stay valid, so nothing is rewritten.
   { version: 2, up: (db) => createPlaylistItemRows(db) },
+  // Item rows may now stay beside a whole text they put together; the triggers that dropped them always go.
+  {
+    version: 3,
+    up: (db) => {
+      for (const trigger of PLAYLIST_ITEM_ROWS_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS "${trigger}"`);
+      createPlaylistItemRows(db);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

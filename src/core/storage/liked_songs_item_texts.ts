@@ -1,0 +1,133 @@
+import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
+import { InvalidIdentityFailure } from "../../features/library/domain/entities/library_failures.ts";
+import type { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
+import { type V2PlaylistLocal, v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
+import type { PlaylistItemRow, PlaylistItemRows } from "./playlist_item_rows.ts";
+import type { StorageDatabase } from "./storage_database.ts";
+
+const POSITION_KEY = `,"position":`;
+// A quote inside a JSON string is always escaped, so this only matches the key itself.
+const AT_POSITION_ZERO = `${POSITION_KEY}0,`;
+/** Order keys of a list written afresh, apart so that later writes can put items between them. */
+const ORDER_KEY_SPACING = 16;
+
+/** One Liked Songs item as the codec reads it back, its encoded text split around the position number. */
+export interface LikedSongsEntry {
+  readonly canonicalId: string;
+  readonly coverUrl: string | null;
+  /** The item's JSON text up to and including `"position":`. */
+  readonly head: string;
+  /** The item's JSON text after the position number. */
+  readonly tail: string;
+}
+
+/** An item's entry: its codec text with the position left out, so a renumbered list needs no encoding. */
+export function likedSongsEntryOf(item: PlaylistItem): LikedSongsEntry {
+  const text = JSON.stringify(playlistItemJsonCodec.encodeItem({ ...item, position: 0 }));
+  const at = text.indexOf(AT_POSITION_ZERO);
+  if (at < 0) throw new Error(`Playlist item JSON without a position: ${text}`);
+  return {
+    canonicalId: item.trackIdentity.canonicalId,
+    coverUrl: item.coverUrl,
+    head: text.slice(0, at + POSITION_KEY.length),
+    tail: text.slice(at + AT_POSITION_ZERO.length - 1),
+  };
+}
+
+/**
+ * The entry that decoding this item's written text gives back (decoding normalises a few fields, e.g. it
+ * truncates the duration). Null when that text does not decode: the stored list then fails the next toggle,
+ * exactly as it does when the list is decoded every time.
+ */
+export function rereadLikedSongsEntryOf(item: PlaylistItem): LikedSongsEntry | null {
+  const written = JSON.parse(JSON.stringify(playlistItemJsonCodec.encodeItem(item))) as Record<string, unknown>;
+  try {
+    return likedSongsEntryOf(playlistItemJsonCodec.decodeItem(written));
+  } catch (error) {
+    if (error instanceof InvalidIdentityFailure) return null;
+    throw error;
+  }
+}
+
+/** The item row of `item`: its written text, and the text decoding it gives when that differs. */
+export function itemRowOf(item: PlaylistItem, orderKey: number): PlaylistItemRow {
+  const written = likedSongsEntryOf(item);
+  const reread = rereadLikedSongsEntryOf(item);
+  const read = reread ?? written;
+  return {
+    orderKey,
+    canonicalId: read.canonicalId,
+    coverUrl: read.coverUrl,
+    head: written.head,
+    tail: written.tail,
+    reread:
+      reread !== null && (reread.head !== written.head || reread.tail !== written.tail)
+        ? JSON.stringify({ head: reread.head, tail: reread.tail })
+        : null,
+    unreadable: reread === null,
+  };
+}
+
+/**
+ * Makes the playlist row's item rows put together the codec's text of `items` (numbered from 0), writing only
+ * the rows between the longest unchanged first and last runs. Rows are matched on their written text, so a kept
+ * row keeps what decoding it gives.
+ */
+export function writeItemRows(rows: PlaylistItemRows, playlistRowId: number, items: readonly PlaylistItem[]): void {
+  const stored = rows.writtenTexts(playlistRowId);
+  const entries = items.map(likedSongsEntryOf);
+  const same = (index: number, storedIndex: number) =>
+    stored[storedIndex].head === entries[index].head && stored[storedIndex].tail === entries[index].tail;
+  let start = 0;
+  while (start < stored.length && start < entries.length && same(start, start)) start++;
+  let end = entries.length;
+  let storedEnd = stored.length;
+  while (end > start && storedEnd > start && same(end - 1, storedEnd - 1)) {
+    end--;
+    storedEnd--;
+  }
+  const above = start > 0 ? stored[start - 1].orderKey : null;
+  const below = storedEnd < stored.length ? stored[storedEnd].orderKey : null;
+  const count = end - start;
+  if (above !== null && below !== null && below - above - 1 < count) {
+    // No room between the unchanged runs: the list is written afresh.
+    rows.deleteBetween(playlistRowId, null, null);
+    for (let index = 0; index < items.length; index++) {
+      rows.insert(playlistRowId, itemRowOf(items[index], index * ORDER_KEY_SPACING));
+    }
+    return;
+  }
+  if (storedEnd > start) rows.deleteBetween(playlistRowId, above, below);
+  for (let index = 0; index < count; index++) {
+    const orderKey =
+      above === null
+        ? below === null
+          ? index * ORDER_KEY_SPACING
+          : below - count + index
+        : below === null
+          ? above + 1 + index
+          : above + Math.floor(((index + 1) * (below - above)) / (count + 1));
+    rows.insert(playlistRowId, itemRowOf(items[start + index], orderKey));
+  }
+}
+
+/**
+ * Stores a playlist record whose list is `items`, numbered from 0 (its text is their codec text), keeping item
+ * rows beside the whole text: the rows that did not change stay, and the next toggle takes them up.
+ */
+export function putWithItemRows(
+  db: StorageDatabase,
+  record: V2PlaylistLocal,
+  items: readonly PlaylistItem[],
+): V2PlaylistLocal {
+  const playlists = db.collection(v2PlaylistLocalSchema);
+  // Any other text is stored whole alone (the triggers drop rows that do not put it together).
+  if (items.some((item, index) => item.position !== index)) return playlists.put(record);
+  if (record.id !== null) {
+    writeItemRows(db.playlistItemRows, record.id, items);
+    return playlists.put(record);
+  }
+  const stored = playlists.put(record);
+  writeItemRows(db.playlistItemRows, stored.id as number, items);
+  return stored;
+}
