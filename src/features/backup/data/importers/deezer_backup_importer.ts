@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import type { BackupImportLimits } from "../../domain/backup_import_limits.ts";
 import type { BackupImporter, CanHandleOptions } from "../../domain/backup_importer.ts";
 import {
@@ -6,20 +5,16 @@ import {
   type NormalizedPlaylist,
   NormalizedTrack,
 } from "../../domain/entities/normalized_backup.ts";
+import { backupOf, lineTable, readBackupFile, sourceIdOrNew, tableTracks } from "../backup_reading.ts";
 import {
   cellOf,
   columnOf,
   decodeJson,
-  fileNameOf,
   firstPresent,
   firstText,
   isObject,
   type JsonObject,
-  lineCells,
   objectsOf,
-  readBackupText,
-  splitLines,
-  textForm,
   truncatedOrIntegerText,
 } from "../backup_text.ts";
 
@@ -37,11 +32,8 @@ export class DeezerBackupImporter implements BackupImporter {
   }
 
   async parse(path: string): Promise<NormalizedBackup> {
-    const text = await readBackupText(path, this.options.limits);
-    const trimmed = text.trim();
-    const lowered = fileNameOf(path).toLowerCase();
-    if (!lowered.endsWith(".csv") && (trimmed.startsWith("{") || trimmed.startsWith("["))) return parseJson(trimmed);
-    return parseCsv(text);
+    const file = await readBackupFile(path, this.options.limits, [".csv"]);
+    return file.json === null ? parseCsv(file.text) : parseJson(file.json);
   }
 }
 
@@ -56,7 +48,7 @@ function parseJson(text: string): NormalizedBackup {
   } else if (Array.isArray(root)) {
     liked.push(...objectsOf(root).map(parseDeezerTrack));
   }
-  return { format: "deezer", source: "Deezer", likedTracks: liked, playlists, parsedAt: new Date(), metadata: {} };
+  return backupOf("deezer", "Deezer", liked, playlists);
 }
 
 function parseDeezerTrack(object: JsonObject): NormalizedTrack {
@@ -80,7 +72,7 @@ function parseDeezerTrack(object: JsonObject): NormalizedTrack {
 function parseDeezerPlaylist(object: JsonObject): NormalizedPlaylist {
   const tracks = firstPresent(object, ["tracks", "data"]);
   return {
-    id: object.id === undefined || object.id === null ? randomUUID() : textForm(object.id),
+    id: sourceIdOrNew(object.id),
     name: firstText(object, ["title", "name"]) ?? "Deezer Playlist",
     description: firstText(object, ["description"]),
     coverUrl: firstText(object, ["picture_big", "picture_medium", "picture"]),
@@ -90,27 +82,20 @@ function parseDeezerPlaylist(object: JsonObject): NormalizedPlaylist {
 }
 
 function parseCsv(text: string): NormalizedBackup {
-  const base = { format: "deezer", source: "Deezer CSV", playlists: [], parsedAt: new Date(), metadata: {} } as const;
-  const lines = splitLines(text);
-  const header = lineCells(lines[0] ?? "", ",;");
+  const rows = lineTable(text, ",;");
+  const header = rows[0] ?? [];
   const title = columnOf(header, (c) => c.includes("title") || c.includes("track"));
   const artist = columnOf(header, (c) => c.includes("artist"));
   const album = columnOf(header, (c) => c.includes("album"));
   const id = columnOf(header, (c) => c === "id" || c.includes("isrc") || c.includes("track_id"));
-  const liked: NormalizedTrack[] = [];
-  for (const line of lines.slice(1)) {
-    const row = lineCells(line, ",;");
-    const trackTitle = cellOf(row, title);
-    if (trackTitle === null || trackTitle === "") continue;
-    liked.push(
-      NormalizedTrack.create({
-        id: cellOf(row, id) ?? "",
-        title: trackTitle,
-        artist: cellOf(row, artist) ?? "Unknown Artist",
-        album: cellOf(row, album),
-        source: "deezer_csv",
-      }),
-    );
-  }
-  return { ...base, likedTracks: liked };
+  const liked = tableTracks(rows, title, (row, trackTitle) =>
+    NormalizedTrack.create({
+      id: cellOf(row, id) ?? "",
+      title: trackTitle,
+      artist: cellOf(row, artist) ?? "Unknown Artist",
+      album: cellOf(row, album),
+      source: "deezer_csv",
+    }),
+  );
+  return backupOf("deezer", "Deezer CSV", liked, []);
 }

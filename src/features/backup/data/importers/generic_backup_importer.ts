@@ -8,23 +8,26 @@ import {
   NormalizedTrack,
 } from "../../domain/entities/normalized_backup.ts";
 import {
+  backupOf,
+  filePlaylist,
+  namesLikedExport,
+  readBackupFile,
+  tableTracks,
+  tracksAndPlaylistsOf,
+} from "../backup_reading.ts";
+import {
   cellOf,
   columnOf,
   csvDurationSeconds,
   decodeJson,
-  fileNameOf,
   firstPresent,
   firstText,
-  has,
   isObject,
   type JsonObject,
   numberOf,
   objectsOf,
   playlistNameOfFile,
-  readBackupText,
 } from "../backup_text.ts";
-
-const LIKED_EXPORT_WORDS = ["liked", "favorite", "yourlibrary", "starred", "library"];
 
 /** The catch-all: any JSON with track or playlist keys, any CSV track list with a header. */
 export class GenericBackupImporter implements BackupImporter {
@@ -46,13 +49,8 @@ export class GenericBackupImporter implements BackupImporter {
   }
 
   async parse(path: string): Promise<NormalizedBackup> {
-    const text = await readBackupText(path, this.options.limits);
-    const trimmed = text.trim();
-    const fileName = fileNameOf(path);
-    const lowered = fileName.toLowerCase();
-    const jsonName = !lowered.endsWith(".csv") && !lowered.endsWith(".txt");
-    if (jsonName && (trimmed.startsWith("{") || trimmed.startsWith("["))) return parseJson(trimmed);
-    return parseCsv(text, fileName);
+    const file = await readBackupFile(path, this.options.limits, [".csv", ".txt"]);
+    return file.json === null ? parseCsv(file.text, file.fileName) : parseJson(file.json);
   }
 }
 
@@ -66,19 +64,9 @@ function parseJson(text: string): NormalizedBackup {
     );
     playlists = objectsOf(firstPresent(root, ["playlists", "collections"])).map(parseGenericPlaylist);
   } else if (Array.isArray(root)) {
-    for (const object of objectsOf(root)) {
-      if (has(object, "tracks") || has(object, "items")) playlists.push(parseGenericPlaylist(object));
-      else liked.push(parseGenericTrack(object));
-    }
+    ({ liked, playlists } = tracksAndPlaylistsOf(objectsOf(root), parseGenericTrack, parseGenericPlaylist));
   }
-  return {
-    format: "genericJson",
-    source: "Generic Backup",
-    likedTracks: liked,
-    playlists,
-    parsedAt: new Date(),
-    metadata: {},
-  };
+  return backupOf("genericJson", "Generic Backup", liked, playlists);
 }
 
 function parseGenericTrack(object: JsonObject): NormalizedTrack {
@@ -113,9 +101,8 @@ function parseGenericPlaylist(object: JsonObject): NormalizedPlaylist {
 
 function parseCsv(text: string, fileName: string): NormalizedBackup {
   const rows = readCsvRows(text);
-  const base = { format: "genericJson", source: "Generic CSV", parsedAt: new Date(), metadata: {} } as const;
   const header = rows[0];
-  if (header === undefined) return { ...base, likedTracks: [], playlists: [] };
+  if (header === undefined) return backupOf("genericJson", "Generic CSV", [], []);
   const artist = columnOf(header, (c) => ["artist", "singer", "author", "performer"].some((w) => c.includes(w)));
   // The artist column is chosen first and left out: "Artist Name" must not become the title column.
   const title = columnOf(
@@ -126,33 +113,18 @@ function parseCsv(text: string, fileName: string): NormalizedBackup {
   const album = columnOf(header, (c) => c.includes("album"));
   const duration = columnOf(header, (c) => c.includes("duration") || c.includes("time") || c.includes("length"));
   const id = columnOf(header, (c) => c.includes("id") || c.includes("uri"));
-  const tracks: NormalizedTrack[] = [];
-  for (const row of rows.slice(1)) {
-    const trackTitle = cellOf(row, title);
-    if (trackTitle === null || trackTitle === "") continue;
-    tracks.push(
-      NormalizedTrack.create({
-        id: cellOf(row, id) ?? "",
-        title: trackTitle,
-        artist: cellOf(row, artist) ?? "Unknown Artist",
-        album: cellOf(row, album) || null,
-        durationSeconds: csvDurationSeconds(cellOf(row, duration)),
-        source: "generic_csv",
-      }),
-    );
-  }
-  const lowered = fileName.toLowerCase();
-  const playlists: NormalizedPlaylist[] = LIKED_EXPORT_WORDS.some((word) => lowered.includes(word))
+  const tracks = tableTracks(rows, title, (row, trackTitle) =>
+    NormalizedTrack.create({
+      id: cellOf(row, id) ?? "",
+      title: trackTitle,
+      artist: cellOf(row, artist) ?? "Unknown Artist",
+      album: cellOf(row, album) || null,
+      durationSeconds: csvDurationSeconds(cellOf(row, duration)),
+      source: "generic_csv",
+    }),
+  );
+  const playlists = namesLikedExport(fileName.toLowerCase())
     ? []
-    : [
-        {
-          id: randomUUID(),
-          name: playlistNameOfFile(fileName, "Imported Playlist"),
-          description: null,
-          coverUrl: null,
-          tracks,
-          source: "generic_csv",
-        },
-      ];
-  return { ...base, likedTracks: tracks, playlists };
+    : [filePlaylist(playlistNameOfFile(fileName, "Imported Playlist"), tracks, "generic_csv")];
+  return backupOf("genericJson", "Generic CSV", tracks, playlists);
 }

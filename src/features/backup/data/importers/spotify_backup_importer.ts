@@ -8,11 +8,18 @@ import {
   NormalizedTrack,
 } from "../../domain/entities/normalized_backup.ts";
 import {
+  backupOf,
+  filePlaylist,
+  namesLikedExport,
+  readBackupFile,
+  tableTracks,
+  tracksAndPlaylistsOf,
+} from "../backup_reading.ts";
+import {
   cellOf,
   columnOf,
   csvDurationSeconds,
   decodeJson,
-  fileNameOf,
   firstPresent,
   firstText,
   has,
@@ -22,11 +29,8 @@ import {
   numberOf,
   objectsOf,
   playlistNameOfFile,
-  readBackupText,
   roundHalfAway,
 } from "../backup_text.ts";
-
-const LIKED_EXPORT_WORDS = ["liked", "favorite", "yourlibrary", "starred", "library"];
 
 /** Spotify's account-data JSON files and the CSV track lists of export tools. */
 export class SpotifyBackupImporter implements BackupImporter {
@@ -47,13 +51,8 @@ export class SpotifyBackupImporter implements BackupImporter {
   }
 
   async parse(path: string): Promise<NormalizedBackup> {
-    const text = await readBackupText(path, this.options.limits);
-    const trimmed = text.trim();
-    const fileName = fileNameOf(path);
-    const lowered = fileName.toLowerCase();
-    const jsonName = !lowered.endsWith(".csv") && !lowered.endsWith(".txt");
-    if (jsonName && (trimmed.startsWith("{") || trimmed.startsWith("["))) return parseJson(trimmed);
-    return parseCsv(text, fileName);
+    const file = await readBackupFile(path, this.options.limits, [".csv", ".txt"]);
+    return file.json === null ? parseCsv(file.text, file.fileName) : parseJson(file.json);
   }
 }
 
@@ -66,12 +65,11 @@ function parseJson(text: string): NormalizedBackup {
     if (Array.isArray(root.playlists)) playlists.push(...objectsOf(root.playlists).map(parseSpotifyPlaylist));
     if (has(root, "name") && (has(root, "tracks") || has(root, "items"))) playlists.push(parseSpotifyPlaylist(root));
   } else if (Array.isArray(root)) {
-    for (const object of objectsOf(root)) {
-      if (has(object, "tracks") || has(object, "items")) playlists.push(parseSpotifyPlaylist(object));
-      else liked.push(parseSpotifyTrack(object));
-    }
+    const split = tracksAndPlaylistsOf(objectsOf(root), parseSpotifyTrack, parseSpotifyPlaylist);
+    liked.push(...split.liked);
+    playlists.push(...split.playlists);
   }
-  return { format: "spotify", source: "Spotify", likedTracks: liked, playlists, parsedAt: new Date(), metadata: {} };
+  return backupOf("spotify", "Spotify", liked, playlists);
 }
 
 export function parseSpotifyTrack(object: JsonObject): NormalizedTrack {
@@ -119,9 +117,8 @@ export function cleanArtist(text: string): string {
 
 function parseCsv(text: string, fileName: string): NormalizedBackup {
   const rows = readCsvRows(text);
-  const empty = { format: "spotify", source: "Spotify CSV", parsedAt: new Date(), metadata: {} } as const;
   const header = rows[0];
-  if (header === undefined) return { ...empty, likedTracks: [], playlists: [] };
+  if (header === undefined) return backupOf("spotify", "Spotify CSV", [], []);
   const column = (rule: (cell: string) => boolean) => columnOf(header, rule);
   const id = column((c) => c.includes("uri") || c === "id" || c.includes("spotify id") || c.includes("track id"));
   const title = column(
@@ -134,41 +131,24 @@ function parseCsv(text: string, fileName: string): NormalizedBackup {
     (c) => c.includes("added at") || c.includes("date added") || c.includes("added date") || c.includes("created"),
   );
   const explicit = column((c) => c.includes("explicit"));
-  const tracks: NormalizedTrack[] = [];
-  for (const row of rows.slice(1)) {
-    const trackTitle = cellOf(row, title);
-    if (trackTitle === null || trackTitle === "") continue;
+  const tracks = tableTracks(rows, title, (row, trackTitle) => {
     const artistCell = cellOf(row, artist);
     const explicitCell = cellOf(row, explicit)?.toLowerCase();
-    tracks.push(
-      NormalizedTrack.create({
-        id: cellOf(row, id) ?? "",
-        title: trackTitle,
-        artist: artistCell === null ? "Unknown Artist" : cleanArtist(artistCell),
-        album: cellOf(row, album) || null,
-        durationSeconds: csvDurationSeconds(cellOf(row, duration)),
-        addedAt: isoDate(cellOf(row, addedAt)),
-        isExplicit: explicitCell === "true" || explicitCell === "1",
-        source: "spotify_csv",
-      }),
-    );
-  }
+    return NormalizedTrack.create({
+      id: cellOf(row, id) ?? "",
+      title: trackTitle,
+      artist: artistCell === null ? "Unknown Artist" : cleanArtist(artistCell),
+      album: cellOf(row, album) || null,
+      durationSeconds: csvDurationSeconds(cellOf(row, duration)),
+      addedAt: isoDate(cellOf(row, addedAt)),
+      isExplicit: explicitCell === "true" || explicitCell === "1",
+      source: "spotify_csv",
+    });
+  });
   const lowered = fileName.toLowerCase();
-  const likedExport =
-    LIKED_EXPORT_WORDS.some((word) => lowered.includes(word)) ||
-    lowered === "exportify.csv" ||
-    lowered === "spotify.csv";
-  const playlists: NormalizedPlaylist[] = likedExport
+  const likedExport = namesLikedExport(lowered) || lowered === "exportify.csv" || lowered === "spotify.csv";
+  const playlists = likedExport
     ? []
-    : [
-        {
-          id: randomUUID(),
-          name: playlistNameOfFile(fileName, "Spotify Playlist"),
-          description: null,
-          coverUrl: null,
-          tracks,
-          source: "spotify_csv",
-        },
-      ];
-  return { ...empty, likedTracks: tracks, playlists };
+    : [filePlaylist(playlistNameOfFile(fileName, "Spotify Playlist"), tracks, "spotify_csv")];
+  return backupOf("spotify", "Spotify CSV", tracks, playlists);
 }

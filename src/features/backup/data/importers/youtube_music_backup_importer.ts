@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
 import type { BackupImportLimits } from "../../domain/backup_import_limits.ts";
 import type { BackupImporter, CanHandleOptions } from "../../domain/backup_importer.ts";
@@ -7,21 +6,17 @@ import {
   type NormalizedPlaylist,
   NormalizedTrack,
 } from "../../domain/entities/normalized_backup.ts";
+import { backupOf, filePlaylist, lineTable, readBackupFile, sourceIdOrNew, tableTracks } from "../backup_reading.ts";
 import {
   cellOf,
   columnOf,
   decodeJson,
-  fileNameOf,
   firstPresent,
   firstText,
   isObject,
   type JsonObject,
-  lineCells,
   numberOf,
   objectsOf,
-  readBackupText,
-  splitLines,
-  textForm,
   truncatedOrIntegerText,
 } from "../backup_text.ts";
 
@@ -39,11 +34,8 @@ export class YouTubeMusicBackupImporter implements BackupImporter {
   }
 
   async parse(path: string): Promise<NormalizedBackup> {
-    const text = await readBackupText(path, this.options.limits);
-    const trimmed = text.trim();
-    const lowered = fileNameOf(path).toLowerCase();
-    if (!lowered.endsWith(".csv") && (trimmed.startsWith("{") || trimmed.startsWith("["))) return parseJson(trimmed);
-    return parseTakeoutCsv(text, lowered);
+    const file = await readBackupFile(path, this.options.limits, [".csv"]);
+    return file.json === null ? parseTakeoutCsv(file.text, file.fileName.toLowerCase()) : parseJson(file.json);
   }
 }
 
@@ -57,14 +49,7 @@ function parseJson(text: string): NormalizedBackup {
   } else if (Array.isArray(root)) {
     liked.push(...objectsOf(root).map(parseYtmTrack));
   }
-  return {
-    format: "youtubeMusic",
-    source: "YouTube Music",
-    likedTracks: liked,
-    playlists,
-    parsedAt: new Date(),
-    metadata: {},
-  };
+  return backupOf("youtubeMusic", "YouTube Music", liked, playlists);
 }
 
 function parseYtmTrack(object: JsonObject): NormalizedTrack {
@@ -84,7 +69,7 @@ function parseYtmTrack(object: JsonObject): NormalizedTrack {
 
 function parseYtmPlaylist(object: JsonObject): NormalizedPlaylist {
   return {
-    id: object.id === undefined || object.id === null ? randomUUID() : textForm(object.id),
+    id: sourceIdOrNew(object.id),
     name: firstText(object, ["title", "name"]) ?? "YouTube Music Playlist",
     description: firstText(object, ["description"]),
     coverUrl: firstText(object, ["thumbnail", "coverUrl"]),
@@ -94,50 +79,28 @@ function parseYtmPlaylist(object: JsonObject): NormalizedPlaylist {
 }
 
 function parseTakeoutCsv(text: string, loweredName: string): NormalizedBackup {
-  const lines = splitLines(text);
-  const header = lineCells(lines[0] ?? "", ",");
+  const rows = lineTable(text, ",");
+  const header = rows[0] ?? [];
   const title = columnOf(header, (c) => c.includes("title") || c.includes("song"));
   const artist = columnOf(header, (c) => c.includes("artist") || c.includes("channel"));
   const album = columnOf(header, (c) => c.includes("album"));
   const id = columnOf(header, (c) => c.includes("video") || c.includes("id"));
   const duration = columnOf(header, (c) => c.includes("duration") || c.includes("time") || c.includes("length"));
-  const tracks: NormalizedTrack[] = [];
-  for (const line of lines.slice(1)) {
-    const row = lineCells(line, ",");
-    const trackTitle = cellOf(row, title);
-    if (trackTitle === null || trackTitle === "") continue;
-    tracks.push(
-      NormalizedTrack.create({
-        id: cellOf(row, id) ?? "",
-        title: trackTitle,
-        artist: cellOf(row, artist) ?? "Unknown Artist",
-        album: cellOf(row, album),
-        durationSeconds: parseIntegerText(duration < 0 ? "0" : cellOf(row, duration)) ?? 0,
-        source: "youtube_music_csv",
-      }),
-    );
-  }
+  const tracks = tableTracks(rows, title, (row, trackTitle) =>
+    NormalizedTrack.create({
+      id: cellOf(row, id) ?? "",
+      title: trackTitle,
+      artist: cellOf(row, artist) ?? "Unknown Artist",
+      album: cellOf(row, album),
+      durationSeconds: parseIntegerText(duration < 0 ? "0" : cellOf(row, duration)) ?? 0,
+      source: "youtube_music_csv",
+    }),
+  );
   let liked = tracks;
   let playlists: NormalizedPlaylist[] = [];
   if (!loweredName.includes("like") && !loweredName.includes("favorite") && loweredName.includes("playlist")) {
     liked = [];
-    playlists = [
-      {
-        id: randomUUID(),
-        name: loweredName.replaceAll(".csv", "").replaceAll("_", " "),
-        description: null,
-        coverUrl: null,
-        tracks,
-        source: "youtube_music_csv",
-      },
-    ];
+    playlists = [filePlaylist(loweredName.replaceAll(".csv", "").replaceAll("_", " "), tracks, "youtube_music_csv")];
   }
-  return {
-    format: "youtubeMusic",
-    source: "YouTube Music CSV",
-    likedTracks: liked,
-    playlists,
-    parsedAt: new Date(),
-    metadata: {},
-  };
+  return backupOf("youtubeMusic", "YouTube Music CSV", liked, playlists);
 }

@@ -1,0 +1,99 @@
+import { randomUUID } from "node:crypto";
+import type { BackupImportLimits } from "../domain/backup_import_limits.ts";
+import type { BackupFormatType } from "../domain/entities/backup_format_type.ts";
+import type { NormalizedBackup, NormalizedPlaylist, NormalizedTrack } from "../domain/entities/normalized_backup.ts";
+import {
+  type BackupJson,
+  cellOf,
+  fileNameOf,
+  has,
+  type JsonObject,
+  lineCells,
+  readBackupText,
+  splitLines,
+  textForm,
+} from "./backup_text.ts";
+
+/** A backup file as the text importers read it. */
+export interface BackupFile {
+  readonly text: string;
+  readonly fileName: string;
+  /** The trimmed text when it reads as JSON, or null for a table. */
+  readonly json: string | null;
+}
+
+/** A file reads as JSON when its name ends in none of the table endings and its text opens an object or array. */
+export async function readBackupFile(
+  path: string,
+  limits: BackupImportLimits | undefined,
+  tableEndings: readonly string[],
+): Promise<BackupFile> {
+  const text = await readBackupText(path, limits);
+  const fileName = fileNameOf(path);
+  const lowered = fileName.toLowerCase();
+  const trimmed = text.trim();
+  const tableName = tableEndings.some((ending) => lowered.endsWith(ending));
+  const json = !tableName && (trimmed.startsWith("{") || trimmed.startsWith("[")) ? trimmed : null;
+  return { text, fileName, json };
+}
+
+export function backupOf(
+  format: BackupFormatType,
+  source: string,
+  likedTracks: readonly NormalizedTrack[],
+  playlists: readonly NormalizedPlaylist[],
+): NormalizedBackup {
+  return { format, source, likedTracks, playlists, parsedAt: new Date(), metadata: {} };
+}
+
+/** A table read line by line, each line's cells split at any of the separators; the header is row 0. */
+export function lineTable(text: string, separators: string): string[][] {
+  return splitLines(text).map((line) => lineCells(line, separators));
+}
+
+/** One track for each row after the header that has a title. */
+export function tableTracks(
+  rows: readonly (readonly string[])[],
+  titleColumn: number,
+  build: (row: readonly string[], title: string) => NormalizedTrack,
+): NormalizedTrack[] {
+  const tracks: NormalizedTrack[] = [];
+  for (const row of rows.slice(1)) {
+    const title = cellOf(row, titleColumn);
+    if (title === null || title === "") continue;
+    tracks.push(build(row, title));
+  }
+  return tracks;
+}
+
+/** A JSON array's objects: those holding tracks or items are playlists, the rest liked tracks. */
+export function tracksAndPlaylistsOf(
+  objects: readonly JsonObject[],
+  parseTrack: (object: JsonObject) => NormalizedTrack,
+  parsePlaylist: (object: JsonObject) => NormalizedPlaylist,
+): { liked: NormalizedTrack[]; playlists: NormalizedPlaylist[] } {
+  const liked: NormalizedTrack[] = [];
+  const playlists: NormalizedPlaylist[] = [];
+  for (const object of objects) {
+    if (has(object, "tracks") || has(object, "items")) playlists.push(parsePlaylist(object));
+    else liked.push(parseTrack(object));
+  }
+  return { liked, playlists };
+}
+
+/** The source's own id as text, or a fresh one when it has none. */
+export function sourceIdOrNew(id: BackupJson | undefined): string {
+  return id === undefined || id === null ? randomUUID() : textForm(id);
+}
+
+/** The playlist a whole table file stands for. */
+export function filePlaylist(name: string, tracks: readonly NormalizedTrack[], source: string): NormalizedPlaylist {
+  return { id: randomUUID(), name, description: null, coverUrl: null, tracks, source };
+}
+
+const LIKED_EXPORT_WORDS = ["liked", "favorite", "yourlibrary", "starred", "library"];
+
+/** A file name (lower-cased) that says the table holds liked tracks rather than one playlist. */
+export function namesLikedExport(loweredName: string): boolean {
+  return LIKED_EXPORT_WORDS.some((word) => loweredName.includes(word));
+}
