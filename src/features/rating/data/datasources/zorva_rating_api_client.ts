@@ -144,6 +144,55 @@ function given(text: string | null | undefined): text is string {
   return text !== null && text !== undefined && text !== "";
 }
 
+/** Copies the keys whose values are given (not null, undefined or empty) into a request body. */
+function putGiven<K extends string>(
+  body: Record<string, unknown>,
+  params: { readonly [key in K]?: string | null },
+  keys: readonly K[],
+): void {
+  for (const key of keys) {
+    if (given(params[key])) body[key] = params[key];
+  }
+}
+
+type SessionTokens = ReturnType<typeof readSessionReply>;
+
+/** How one session endpoint reads its reply. */
+interface SessionAnswer {
+  readonly accepted: readonly number[];
+  /** The failure's text when the service gives none, before " (status)". */
+  readonly refused: string;
+  readonly lifetimeS: number;
+  readonly noToken: string;
+}
+
+/** The non-2xx answers of the album write endpoints. */
+function albumRefusal<T>(reply: Reply, refused: string): Result<T> {
+  if (reply.status === 401) return failure(new RatingAuthFailure(ratingSessionExpiredMessage));
+  return failure(new RatingSubmissionFailure(extractErrorMessage(reply.body, refused)));
+}
+
+/** An album rating just written: rateable, with no track rows, fresh from now. */
+function writtenAlbumRating(
+  now: number,
+  fields: Pick<AlbumRating, "albumId" | "title" | "artistName" | "average" | "votesCount" | "userRating" | "updatedAt">,
+): AlbumRating {
+  return {
+    rateable: true,
+    albumId: fields.albumId,
+    deezerId: null,
+    title: fields.title,
+    artistName: fields.artistName,
+    average: fields.average,
+    votesCount: fields.votesCount,
+    userRating: fields.userRating,
+    updatedAt: fields.updatedAt,
+    trackRatings: [],
+    fetchedAt: now,
+    expiresAt: now + RATING_FRESH_MS,
+  };
+}
+
 /**
  * The client of the integration service's auth and rating endpoints. Every reply and fault becomes a `Result`;
  * nothing throws, nothing is retried, and no state is kept besides the settings.
@@ -171,21 +220,17 @@ export class ZorvaRatingApiClient {
     readonly bio?: string | null;
   }): Promise<Result<RatingAuthSession>> {
     const body: Record<string, unknown> = { telegramUserId: params.telegramUserId, username: params.username };
-    for (const key of ["phoneNumber", "firstName", "lastName", "telegramUsername", "bio"] as const) {
-      if (given(params[key])) body[key] = params[key];
-    }
+    putGiven(body, params, ["phoneNumber", "firstName", "lastName", "telegramUsername", "bio"]);
     try {
-      this.#trace("PROVISION request -> ", "/auth/telegram/provision", " with payload=", body);
-      const reply = await this.#send("POST", "/auth/telegram/provision", { body });
-      if (reply.status !== 200) {
-        const fallback = `Identity provisioning failed (${reply.status})`;
-        return failure(new RatingAuthFailure(extractErrorMessage(reply.body, fallback)));
-      }
-      const object = decodeObject(reply.body);
-      const tokens = readSessionReply(object, { defaultLifetimeS: PROVISION_LIFETIME_S, now: this.#clock.now() });
-      if (tokens.accessToken === "") {
-        return failure(new RatingAuthFailure("Invalid access token returned from provisioning."));
-      }
+      const reply = await this.#postTraced("PROVISION", "/auth/telegram/provision", " with payload=", body);
+      const read = this.#sessionAnswer(reply, {
+        accepted: [200],
+        refused: "Identity provisioning failed",
+        lifetimeS: PROVISION_LIFETIME_S,
+        noToken: "Invalid access token returned from provisioning.",
+      });
+      if (read.kind === "failure") return failure(read.failure);
+      const { object, tokens } = read.value;
       return success(
         sessionOf(tokens, {
           telegramUserId: params.telegramUserId,
@@ -207,14 +252,11 @@ export class ZorvaRatingApiClient {
     readonly phoneNumber?: string | null;
   }): Promise<Result<RatingAuthSession>> {
     const body: Record<string, unknown> = { telegramUserId: params.telegramUserId };
-    for (const key of ["telegramUsername", "displayName", "firstName", "lastName", "phoneNumber"] as const) {
-      if (given(params[key])) body[key] = params[key];
-    }
+    putGiven(body, params, ["telegramUsername", "displayName", "firstName", "lastName", "phoneNumber"]);
     const fallbackUsername = `user_${((params.telegramUserId % 1000000) + 1000000) % 1000000}`;
     const username = params.telegramUsername ?? params.displayName ?? fallbackUsername;
     try {
-      this.#trace("SYNC request -> ", "/auth/telegram/sync-rating-profile", " with payload=", body);
-      let reply = await this.#send("POST", "/auth/telegram/sync-rating-profile", { body });
+      let reply = await this.#postTraced("SYNC", "/auth/telegram/sync-rating-profile", " with payload=", body);
       if (reply.status === 404) {
         // No account yet: provision one under the same Telegram id.
         const provision: Record<string, unknown> = { telegramUserId: params.telegramUserId, username };
@@ -224,15 +266,14 @@ export class ZorvaRatingApiClient {
         }
         reply = await this.#send("POST", "/auth/telegram/provision", { body: provision });
       }
-      if (reply.status !== 200 && reply.status !== 201) {
-        const fallback = `Identity synchronization failed (${reply.status})`;
-        return failure(new RatingAuthFailure(extractErrorMessage(reply.body, fallback)));
-      }
-      const object = decodeObject(reply.body);
-      const tokens = readSessionReply(object, { defaultLifetimeS: PROVISION_LIFETIME_S, now: this.#clock.now() });
-      if (tokens.accessToken === "") {
-        return failure(new RatingAuthFailure("Invalid access token returned from synchronization."));
-      }
+      const read = this.#sessionAnswer(reply, {
+        accepted: [200, 201],
+        refused: "Identity synchronization failed",
+        lifetimeS: PROVISION_LIFETIME_S,
+        noToken: "Invalid access token returned from synchronization.",
+      });
+      if (read.kind === "failure") return failure(read.failure);
+      const { object, tokens } = read.value;
       return success(
         sessionOf(tokens, {
           telegramUserId: params.telegramUserId,
@@ -253,8 +294,7 @@ export class ZorvaRatingApiClient {
     if (telegramUserId !== null) body.telegram_user_id = telegramUserId;
     if (telegramUsername !== null) body.telegram_username = telegramUsername;
     try {
-      this.#trace("INITIATE request -> ", "/auth/telegram/initiate", " with payload=", body);
-      const reply = await this.#send("POST", "/auth/telegram/initiate", { body });
+      const reply = await this.#postTraced("INITIATE", "/auth/telegram/initiate", " with payload=", body);
       if (reply.status !== 200 && reply.status !== 201) {
         const fallback = `Failed to initiate Telegram link (${reply.status})`;
         return failure(new RatingAuthFailure(extractErrorMessage(reply.body, fallback)));
@@ -275,18 +315,16 @@ export class ZorvaRatingApiClient {
     const body: Record<string, unknown> = { token: token.trim() };
     if (telegramUserId !== null && telegramUserId > 0) body.telegram_user_id = telegramUserId;
     try {
-      this.#trace("EXCHANGE request -> ", "/auth/telegram/exchange", " payload=", body);
-      const reply = await this.#send("POST", "/auth/telegram/exchange", { body });
+      const reply = await this.#postTraced("EXCHANGE", "/auth/telegram/exchange", " payload=", body);
       if (reply.status === 202) return failure(new RatingAuthPendingFailure(linkPendingMessage));
-      if (reply.status !== 200) {
-        const fallback = `Token exchange failed (${reply.status})`;
-        return failure(new RatingAuthFailure(extractErrorMessage(reply.body, fallback)));
-      }
-      const object = decodeObject(reply.body);
-      const tokens = readSessionReply(object, { defaultLifetimeS: LINK_LIFETIME_S, now: this.#clock.now() });
-      if (tokens.accessToken === "") {
-        return failure(new RatingAuthFailure("Invalid access token returned from exchange."));
-      }
+      const read = this.#sessionAnswer(reply, {
+        accepted: [200],
+        refused: "Token exchange failed",
+        lifetimeS: LINK_LIFETIME_S,
+        noToken: "Invalid access token returned from exchange.",
+      });
+      if (read.kind === "failure") return failure(read.failure);
+      const { object, tokens } = read.value;
       const replyUserId = asInteger(firstPresent(asObject(object.user), "telegram_user_id"));
       return success(
         sessionOf(tokens, {
@@ -433,28 +471,21 @@ export class ZorvaRatingApiClient {
     const body = { rating: score, title, artist: params.artist.trim() };
     try {
       const reply = await this.#send("POST", this.#albumPath(params, "rating"), { body, token: params.accessToken });
-      if (reply.status === 401) return failure(new RatingAuthFailure(ratingSessionExpiredMessage));
-      if (reply.status !== 200) {
-        const message = extractErrorMessage(reply.body, "Couldn't save album rating. Please try again.");
-        return failure(new RatingSubmissionFailure(message));
-      }
+      if (reply.status !== 200) return albumRefusal(reply, "Couldn't save album rating. Please try again.");
       const object = decodeObject(reply.body);
       const aggregate = asObject(object.updatedAggregate);
       const now = this.#clock.now();
-      return success({
-        rateable: true,
-        albumId: toText(firstPresent(object, "albumId")) ?? params.albumId,
-        deezerId: null,
-        title,
-        artistName: params.artist,
-        average: asNumber(firstPresent(aggregate, "average")) ?? score,
-        votesCount: asInteger(firstPresent(aggregate, "votesCount")) ?? 1,
-        userRating: score,
-        updatedAt: now,
-        trackRatings: [],
-        fetchedAt: now,
-        expiresAt: now + RATING_FRESH_MS,
-      });
+      return success(
+        writtenAlbumRating(now, {
+          albumId: toText(firstPresent(object, "albumId")) ?? params.albumId,
+          title,
+          artistName: params.artist,
+          average: asNumber(firstPresent(aggregate, "average")) ?? score,
+          votesCount: asInteger(firstPresent(aggregate, "votesCount")) ?? 1,
+          userRating: score,
+          updatedAt: now,
+        }),
+      );
     } catch (error) {
       return writeFault(
         error,
@@ -473,27 +504,19 @@ export class ZorvaRatingApiClient {
   }): Promise<Result<AlbumRating>> {
     try {
       const reply = await this.#send("DELETE", this.#albumPath(params, "rating"), { token: params.accessToken });
-      if (reply.status === 401) return failure(new RatingAuthFailure(ratingSessionExpiredMessage));
-      if (reply.status !== 200) {
-        const message = extractErrorMessage(reply.body, "Couldn't delete album rating. Please try again.");
-        return failure(new RatingSubmissionFailure(message));
-      }
+      if (reply.status !== 200) return albumRefusal(reply, "Couldn't delete album rating. Please try again.");
       const aggregate = asObject(decodeObject(reply.body).updatedAggregate);
-      const now = this.#clock.now();
-      return success({
-        rateable: true,
-        albumId: params.albumId,
-        deezerId: null,
-        title: null,
-        artistName: null,
-        average: asNumber(firstPresent(aggregate, "average")),
-        votesCount: asInteger(firstPresent(aggregate, "votesCount")) ?? 0,
-        userRating: null,
-        updatedAt: null,
-        trackRatings: [],
-        fetchedAt: now,
-        expiresAt: now + RATING_FRESH_MS,
-      });
+      return success(
+        writtenAlbumRating(this.#clock.now(), {
+          albumId: params.albumId,
+          title: null,
+          artistName: null,
+          average: asNumber(firstPresent(aggregate, "average")),
+          votesCount: asInteger(firstPresent(aggregate, "votesCount")) ?? 0,
+          userRating: null,
+          updatedAt: null,
+        }),
+      );
     } catch (error) {
       return writeFault(
         error,
@@ -519,8 +542,22 @@ export class ZorvaRatingApiClient {
   }
 
   /** Request lines never print headers, and their bodies only sanitised. */
-  #trace(label: string, path: string, separator: string, body: Record<string, unknown>): void {
-    log.debug(`${label}${this.#url(path)}${separator}${JSON.stringify(DiagnosticSanitizer.sanitizeMap(body))}`);
+  #postTraced(tag: string, path: string, separator: string, body: Record<string, unknown>): Promise<Reply> {
+    const shown = JSON.stringify(DiagnosticSanitizer.sanitizeMap(body));
+    log.debug(`${tag} request -> ${this.#url(path)}${separator}${shown}`);
+    return this.#send("POST", path, { body });
+  }
+
+  /** A session endpoint's reply: refused unless its status is accepted, and invalid without an access token. */
+  #sessionAnswer(reply: Reply, answer: SessionAnswer): Result<{ object: JsonObject; tokens: SessionTokens }> {
+    if (!answer.accepted.includes(reply.status)) {
+      const fallback = `${answer.refused} (${reply.status})`;
+      return failure(new RatingAuthFailure(extractErrorMessage(reply.body, fallback)));
+    }
+    const object = decodeObject(reply.body);
+    const tokens = readSessionReply(object, { defaultLifetimeS: answer.lifetimeS, now: this.#clock.now() });
+    if (tokens.accessToken === "") return failure(new RatingAuthFailure(answer.noToken));
+    return success({ object, tokens });
   }
 
   async #send(
