@@ -5,7 +5,8 @@ import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { TdObject } from "../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../core/network/tdlib_client_service.ts";
 import { localDocumentMessageRequest } from "../../../core/network/tdlib_document_request.ts";
-import { readTdChat, readTdError, readTdUser, tdExactInteger } from "../../../core/network/tdlib_objects.ts";
+import { readTdError, tdExactInteger } from "../../../core/network/tdlib_objects.ts";
+import { openChatQuietly, SavedMessagesChat } from "../../../core/network/tdlib_saved_messages.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { sendAndConfirm } from "../../telegram/domain/services/bot_requests.ts";
 import { SpotifyCountryChart } from "../domain/entities/spotify_country_chart.ts";
@@ -46,10 +47,11 @@ export class TelegramChartCloudDataSourceImpl implements TelegramChartCloudDataS
   readonly #tdlib: TdlibClientService;
   readonly #documents: string | null;
   readonly #clock: Clock;
-  #savedMessagesChatId: number | null = null;
+  readonly #savedMessages: SavedMessagesChat;
 
   constructor(tdlib: TdlibClientService, options: { readonly documents: string | null; readonly clock?: Clock }) {
     this.#tdlib = tdlib;
+    this.#savedMessages = new SavedMessagesChat(tdlib);
     this.#documents = options.documents;
     this.#clock = options.clock ?? systemClock;
   }
@@ -74,11 +76,7 @@ export class TelegramChartCloudDataSourceImpl implements TelegramChartCloudDataS
       log.warn(`failed to write local chart file: ${String(error)}`);
       return null;
     }
-    try {
-      await this.#tdlib.send({ "@type": "openChat", chat_id: chatId });
-    } catch {
-      // Opening only helps TDLib keep the chat current; the send works without it.
-    }
+    await openChatQuietly(this.#tdlib, chatId);
     try {
       const sent = await sendAndConfirmMessageId(
         this.#tdlib,
@@ -94,14 +92,8 @@ export class TelegramChartCloudDataSourceImpl implements TelegramChartCloudDataS
   }
 
   async #resolveSavedMessagesChatId(): Promise<number | null> {
-    if (this.#savedMessagesChatId !== null) return this.#savedMessagesChatId;
     try {
-      const me = readTdUser(await this.#tdlib.send({ "@type": "getMe" }));
-      if (me === undefined || !(me.id > 0)) return null;
-      const chat = readTdChat(await this.#tdlib.send({ "@type": "createPrivateChat", user_id: me.id, force: true }));
-      if (chat === undefined) return null;
-      this.#savedMessagesChatId = chat.id;
-      return chat.id;
+      return await this.#savedMessages.id();
     } catch (error) {
       log.warn(`_resolveSavedMessagesChatId error: ${String(error)}`);
       return null;

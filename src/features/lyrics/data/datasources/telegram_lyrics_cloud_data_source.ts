@@ -8,15 +8,14 @@ import type { TdlibClientService } from "../../../../core/network/tdlib_client_s
 import { localDocumentMessageRequest } from "../../../../core/network/tdlib_document_request.ts";
 import {
   asTdObject,
-  readTdChat,
   readTdFile,
   readTdMessage,
-  readTdUser,
   type TdFile,
   type TdMessage,
   tdInteger,
   tdList,
 } from "../../../../core/network/tdlib_objects.ts";
+import { openChatQuietly, SavedMessagesChat } from "../../../../core/network/tdlib_saved_messages.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import type { AppDirectories } from "../../../../platform/app_directories.ts";
@@ -52,10 +51,11 @@ export class TelegramLyricsCloudDataSourceImpl implements TelegramLyricsCloudDat
   readonly #directories: AppDirectories | null;
   readonly #clock: Clock;
   readonly #diagnostics: () => DiagnosticLogger;
-  #savedMessagesChatId: number | null = null;
+  readonly #savedMessages: SavedMessagesChat;
 
   constructor(tdlib: TdlibClientService, options: TelegramLyricsCloudOptions) {
     this.#tdlib = tdlib;
+    this.#savedMessages = new SavedMessagesChat(tdlib);
     this.#directories = options.directories;
     this.#clock = options.clock ?? systemClock;
     this.#diagnostics = options.diagnostics ?? (() => DiagnosticLogger.instance);
@@ -84,7 +84,7 @@ export class TelegramLyricsCloudDataSourceImpl implements TelegramLyricsCloudDat
     } catch {
       return null;
     }
-    await this.#openChat(chatId);
+    await openChatQuietly(this.#tdlib, chatId);
     try {
       const caption = `${LYRICS_CLOUD_MARKER} ${track.artist} - ${track.title}`;
       const answer = await this.#tdlib.send(localDocumentMessageRequest(chatId, path, caption));
@@ -108,7 +108,7 @@ export class TelegramLyricsCloudDataSourceImpl implements TelegramLyricsCloudDat
   async fetchLyrics(track: TrackIdentity): Promise<Lyrics | null> {
     const chatId = await this.#resolveSavedMessagesChatId();
     if (chatId === null) return null;
-    await this.#openChat(chatId);
+    await openChatQuietly(this.#tdlib, chatId);
     const examined = new Set<number>();
     const queries = [track.title.trim(), track.artist.trim(), LYRICS_CLOUD_MARKER].filter((q) => q !== "");
     for (const query of queries) {
@@ -119,24 +119,10 @@ export class TelegramLyricsCloudDataSourceImpl implements TelegramLyricsCloudDat
   }
 
   async #resolveSavedMessagesChatId(): Promise<number | null> {
-    if (this.#savedMessagesChatId !== null) return this.#savedMessagesChatId;
     try {
-      const me = readTdUser(await this.#tdlib.send({ "@type": "getMe" }));
-      if (me === undefined || !(me.id > 0)) return null;
-      const chat = readTdChat(await this.#tdlib.send({ "@type": "createPrivateChat", user_id: me.id, force: true }));
-      if (chat === undefined) return null;
-      this.#savedMessagesChatId = chat.id;
-      return chat.id;
+      return await this.#savedMessages.id();
     } catch {
       return null;
-    }
-  }
-
-  async #openChat(chatId: number): Promise<void> {
-    try {
-      await this.#tdlib.send({ "@type": "openChat", chat_id: chatId });
-    } catch {
-      // Opening only helps TDLib keep the chat current; the requests after it work without.
     }
   }
 
