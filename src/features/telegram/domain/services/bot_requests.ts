@@ -18,15 +18,7 @@ const log = hostLogger("BOT-ACQ");
 export const SEND_CONFIRMATION_TIMEOUT_MS = 15_000;
 
 /** The answer to `request`, or `fallback` when none has come within `ms`. */
-export function sendWithin(
-  tdlib: TdlibClientService,
-  clock: Clock,
-  request: TdObject,
-  ms: number,
-  fallback: TdObject,
-): Promise<TdObject> {
-  return answerWithin(tdlib, clock, request, ms, fallback);
-}
+export const sendWithin = answerWithin;
 
 /** Sends without waiting; a failure is only logged. */
 export function sendAndForget(tdlib: TdlibClientService, request: TdObject): void {
