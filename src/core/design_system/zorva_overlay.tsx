@@ -51,6 +51,19 @@ export interface ZorvaOverlayController {
   showMessage(message: ZorvaMessage): void;
 }
 
+/** Opens a dialog with the usual 150 ms fade that a tap outside closes; resolves when it closes. */
+export function openPlainDialog(overlay: ZorvaOverlayController, render: (close: () => void) => ReactNode) {
+  return overlay
+    .open<undefined>({
+      kind: "dialog",
+      openMs: 150,
+      closeMs: 150,
+      barrierDismissible: true,
+      render: (close) => render(() => close()),
+    })
+    .then(() => undefined);
+}
+
 interface Entry {
   readonly id: number;
   readonly spec: OverlayRouteSpec;

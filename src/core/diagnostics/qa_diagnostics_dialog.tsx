@@ -14,7 +14,7 @@ import { useEffect, useRef } from "react";
 import { useNotifier, useProvider } from "../../web/use_provider.ts";
 import { ZorvaBrutalistPressable } from "../design_system/zorva_brutalist_pressable.tsx";
 import { ZorvaIcon } from "../design_system/zorva_icon.tsx";
-import { useZorvaOverlay, type ZorvaOverlayController } from "../design_system/zorva_overlay.tsx";
+import { openPlainDialog, useZorvaOverlay, type ZorvaOverlayController } from "../design_system/zorva_overlay.tsx";
 import { ZorvaPrimaryButton } from "../design_system/zorva_primary_button.tsx";
 import { ZorvaProgressRing } from "../design_system/zorva_progress_ring.tsx";
 import { colorVar } from "../theme/zorva_color_scheme.ts";
@@ -56,15 +56,7 @@ export function cacheInventoryMessage(result: ExportResult): string {
 export const V2QaDiagnosticsDialog = {
   /** Opens the dialog over the current screen (a tap outside closes it); resolves when it closes. */
   show(overlay: ZorvaOverlayController): Promise<void> {
-    return overlay
-      .open<undefined>({
-        kind: "dialog",
-        openMs: 150,
-        closeMs: 150,
-        barrierDismissible: true,
-        render: (close) => <QaDiagnosticsDialogView onClose={() => close()} />,
-      })
-      .then(() => undefined);
+    return openPlainDialog(overlay, (close) => <QaDiagnosticsDialogView onClose={close} />);
   },
 };
 

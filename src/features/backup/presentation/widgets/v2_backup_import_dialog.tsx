@@ -2,7 +2,7 @@
 import "./v2_backup_import_dialog.css";
 import { useEffect, useRef, useState } from "react";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
-import type { ZorvaOverlayController } from "../../../../core/design_system/zorva_overlay.tsx";
+import { openPlainDialog, type ZorvaOverlayController } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ZorvaSecondaryButton } from "../../../../core/design_system/zorva_secondary_button.tsx";
 import { uploadFile } from "../../../../web/upload_client.ts";
@@ -24,15 +24,7 @@ const FORMATS: readonly (readonly [string, string])[] = [
 
 /** Opens the dialog; resolves when it closes (a tap outside closes it too, even during an import). */
 function show(overlay: ZorvaOverlayController): Promise<void> {
-  return overlay
-    .open<undefined>({
-      kind: "dialog",
-      openMs: 150,
-      closeMs: 150,
-      barrierDismissible: true,
-      render: (close) => <V2BackupImportDialog onClose={() => close()} />,
-    })
-    .then(() => undefined);
+  return openPlainDialog(overlay, (close) => <V2BackupImportDialog onClose={close} />);
 }
 
 function errorText(error: unknown): string {

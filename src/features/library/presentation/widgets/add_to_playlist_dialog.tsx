@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState } from "react";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
-import type { ZorvaOverlayController } from "../../../../core/design_system/zorva_overlay.tsx";
+import { openPlainDialog, type ZorvaOverlayController } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { argbToCss, colorVar, zorvaError } from "../../../../core/theme/zorva_color_scheme.ts";
@@ -24,15 +24,7 @@ function errorText(error: unknown): string {
 }
 
 export function showAddToPlaylistDialog(overlay: ZorvaOverlayController, track: TrackIdentity): Promise<void> {
-  return overlay
-    .open<undefined>({
-      kind: "dialog",
-      openMs: 150,
-      closeMs: 150,
-      barrierDismissible: true,
-      render: (close) => <AddToPlaylistDialog track={track} overlay={overlay} close={() => close()} />,
-    })
-    .then(() => undefined);
+  return openPlainDialog(overlay, (close) => <AddToPlaylistDialog track={track} overlay={overlay} close={close} />);
 }
 
 interface Reporter {
