@@ -223,20 +223,20 @@ export class ZorvaRatingApiClient {
     putGiven(body, params, ["phoneNumber", "firstName", "lastName", "telegramUsername", "bio"]);
     try {
       const reply = await this.#postTraced("PROVISION", "/auth/telegram/provision", " with payload=", body);
-      const read = this.#sessionAnswer(reply, {
-        accepted: [200],
-        refused: "Identity provisioning failed",
-        lifetimeS: PROVISION_LIFETIME_S,
-        noToken: "Invalid access token returned from provisioning.",
-      });
-      if (read.kind === "failure") return failure(read.failure);
-      const { object, tokens } = read.value;
-      return success(
-        sessionOf(tokens, {
-          telegramUserId: params.telegramUserId,
-          ratingUserId: asText(firstPresent(object, "ratingUserId", "rating_user_id")),
-          username: asText(firstPresent(object, "username")) ?? params.username,
-        }),
+      return this.#sessionAnswer(
+        reply,
+        {
+          accepted: [200],
+          refused: "Identity provisioning failed",
+          lifetimeS: PROVISION_LIFETIME_S,
+          noToken: "Invalid access token returned from provisioning.",
+        },
+        (object, tokens) =>
+          sessionOf(tokens, {
+            telegramUserId: params.telegramUserId,
+            ratingUserId: asText(firstPresent(object, "ratingUserId", "rating_user_id")),
+            username: asText(firstPresent(object, "username")) ?? params.username,
+          }),
       );
     } catch (error) {
       return authFault(provisionWords, error);
@@ -266,20 +266,20 @@ export class ZorvaRatingApiClient {
         }
         reply = await this.#send("POST", "/auth/telegram/provision", { body: provision });
       }
-      const read = this.#sessionAnswer(reply, {
-        accepted: [200, 201],
-        refused: "Identity synchronization failed",
-        lifetimeS: PROVISION_LIFETIME_S,
-        noToken: "Invalid access token returned from synchronization.",
-      });
-      if (read.kind === "failure") return failure(read.failure);
-      const { object, tokens } = read.value;
-      return success(
-        sessionOf(tokens, {
-          telegramUserId: params.telegramUserId,
-          ratingUserId: asText(firstPresent(object, "ratingUserId", "rating_user_id", "userId", "user_id")),
-          username: asText(firstPresent(object, "username")) ?? username,
-        }),
+      return this.#sessionAnswer(
+        reply,
+        {
+          accepted: [200, 201],
+          refused: "Identity synchronization failed",
+          lifetimeS: PROVISION_LIFETIME_S,
+          noToken: "Invalid access token returned from synchronization.",
+        },
+        (object, tokens) =>
+          sessionOf(tokens, {
+            telegramUserId: params.telegramUserId,
+            ratingUserId: asText(firstPresent(object, "ratingUserId", "rating_user_id", "userId", "user_id")),
+            username: asText(firstPresent(object, "username")) ?? username,
+          }),
       );
     } catch (error) {
       return authFault(syncWords, error);
@@ -317,21 +317,22 @@ export class ZorvaRatingApiClient {
     try {
       const reply = await this.#postTraced("EXCHANGE", "/auth/telegram/exchange", " payload=", body);
       if (reply.status === 202) return failure(new RatingAuthPendingFailure(linkPendingMessage));
-      const read = this.#sessionAnswer(reply, {
-        accepted: [200],
-        refused: "Token exchange failed",
-        lifetimeS: LINK_LIFETIME_S,
-        noToken: "Invalid access token returned from exchange.",
-      });
-      if (read.kind === "failure") return failure(read.failure);
-      const { object, tokens } = read.value;
-      const replyUserId = asInteger(firstPresent(asObject(object.user), "telegram_user_id"));
-      return success(
-        sessionOf(tokens, {
-          telegramUserId: replyUserId ?? telegramUserId ?? 0,
-          ratingUserId: null,
-          username: null,
-        }),
+      return this.#sessionAnswer(
+        reply,
+        {
+          accepted: [200],
+          refused: "Token exchange failed",
+          lifetimeS: LINK_LIFETIME_S,
+          noToken: "Invalid access token returned from exchange.",
+        },
+        (object, tokens) => {
+          const replyUserId = asInteger(firstPresent(asObject(object.user), "telegram_user_id"));
+          return sessionOf(tokens, {
+            telegramUserId: replyUserId ?? telegramUserId ?? 0,
+            ratingUserId: null,
+            username: null,
+          });
+        },
       );
     } catch (error) {
       return authFault(exchangeWords, error);
@@ -549,7 +550,11 @@ export class ZorvaRatingApiClient {
   }
 
   /** A session endpoint's reply: refused unless its status is accepted, and invalid without an access token. */
-  #sessionAnswer(reply: Reply, answer: SessionAnswer): Result<{ object: JsonObject; tokens: SessionTokens }> {
+  #sessionAnswer(
+    reply: Reply,
+    answer: SessionAnswer,
+    build: (object: JsonObject, tokens: SessionTokens) => RatingAuthSession,
+  ): Result<RatingAuthSession> {
     if (!answer.accepted.includes(reply.status)) {
       const fallback = `${answer.refused} (${reply.status})`;
       return failure(new RatingAuthFailure(extractErrorMessage(reply.body, fallback)));
@@ -557,7 +562,7 @@ export class ZorvaRatingApiClient {
     const object = decodeObject(reply.body);
     const tokens = readSessionReply(object, { defaultLifetimeS: answer.lifetimeS, now: this.#clock.now() });
     if (tokens.accessToken === "") return failure(new RatingAuthFailure(answer.noToken));
-    return success({ object, tokens });
+    return success(build(object, tokens));
   }
 
   async #send(
