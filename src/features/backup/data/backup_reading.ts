@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { BackupImportLimits } from "../domain/backup_import_limits.ts";
+import type { CanHandleOptions } from "../domain/backup_importer.ts";
 import type { BackupFormatType } from "../domain/entities/backup_format_type.ts";
 import type { NormalizedBackup, NormalizedPlaylist, NormalizedTrack } from "../domain/entities/normalized_backup.ts";
 import {
@@ -35,6 +36,13 @@ export async function readBackupFile(
   const tableName = tableEndings.some((ending) => lowered.endsWith(ending));
   const json = !tableName && (trimmed.startsWith("{") || trimmed.startsWith("[")) ? trimmed : null;
   return { text, fileName, json };
+}
+
+/** Whether the decoded header names any of the words, in any case. */
+export function snippetMentions(options: CanHandleOptions, words: readonly string[]): boolean {
+  if (options.textSnippet === undefined) return false;
+  const lowered = options.textSnippet.toLowerCase();
+  return words.some((word) => lowered.includes(word));
 }
 
 export function backupOf(

@@ -5,7 +5,7 @@ import {
   type NormalizedPlaylist,
   NormalizedTrack,
 } from "../../domain/entities/normalized_backup.ts";
-import { backupOf, lineTable, readBackupFile, sourceIdOrNew, tableTracks } from "../backup_reading.ts";
+import { backupOf, lineTable, readBackupFile, snippetMentions, sourceIdOrNew, tableTracks } from "../backup_reading.ts";
 import {
   cellOf,
   columnOf,
@@ -25,10 +25,7 @@ export class DeezerBackupImporter implements BackupImporter {
   constructor(private readonly options: { readonly limits?: BackupImportLimits } = {}) {}
 
   canHandle(_header: Uint8Array, fileName: string, options: CanHandleOptions = {}): boolean {
-    if (fileName.includes("deezer")) return true;
-    if (options.textSnippet === undefined) return false;
-    const lowered = options.textSnippet.toLowerCase();
-    return ["deezer", "dat_track", "sng_title"].some((word) => lowered.includes(word));
+    return fileName.includes("deezer") || snippetMentions(options, ["deezer", "dat_track", "sng_title"]);
   }
 
   async parse(path: string): Promise<NormalizedBackup> {

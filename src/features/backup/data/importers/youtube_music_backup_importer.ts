@@ -6,7 +6,15 @@ import {
   type NormalizedPlaylist,
   NormalizedTrack,
 } from "../../domain/entities/normalized_backup.ts";
-import { backupOf, filePlaylist, lineTable, readBackupFile, sourceIdOrNew, tableTracks } from "../backup_reading.ts";
+import {
+  backupOf,
+  filePlaylist,
+  lineTable,
+  readBackupFile,
+  snippetMentions,
+  sourceIdOrNew,
+  tableTracks,
+} from "../backup_reading.ts";
 import {
   cellOf,
   columnOf,
@@ -28,9 +36,7 @@ export class YouTubeMusicBackupImporter implements BackupImporter {
 
   canHandle(_header: Uint8Array, fileName: string, options: CanHandleOptions = {}): boolean {
     if (["youtube", "ytm", "takeout"].some((word) => fileName.includes(word))) return true;
-    if (options.textSnippet === undefined) return false;
-    const lowered = options.textSnippet.toLowerCase();
-    return ["videoid", "youtube music", "google takeout"].some((word) => lowered.includes(word));
+    return snippetMentions(options, ["videoid", "youtube music", "google takeout"]);
   }
 
   async parse(path: string): Promise<NormalizedBackup> {
