@@ -81,7 +81,8 @@ export class BeefRepositoryImpl implements BeefRepository {
           },
           { clock: this.clock, waitMs: ANSWER_WAIT_MS },
         );
-        response.discard();
+        // Read to the end rather than cancelled, so the connection is free for the reload that follows.
+        await response.readText({ maxBytes: 64 * 1024 });
       } catch (error) {
         // The vote stays accepted on this device; the service is told nothing more.
         log.info(`Posting a beef vote failed: ${String(error)}`);

@@ -17,6 +17,15 @@ const waiting = {
   error: null as string | null,
 };
 
+function Opener(props: { readonly results: unknown[] }) {
+  const overlay = useZorvaOverlay();
+  return (
+    <button type="button" onClick={() => LinkAccountDialog.show(overlay).then((r) => props.results.push(r))}>
+      open
+    </button>
+  );
+}
+
 function show(confirmed: boolean, error: string | null = null) {
   const bridge = new StandInBridge();
   bridge.define("ratingAuthProvider", waiting, (set, get) => ({
@@ -27,18 +36,10 @@ function show(confirmed: boolean, error: string | null = null) {
   }));
   bridge.define("ratingBotLinkProvider", { botUsername: "zorva_rate_bot" }, () => ({ openDeepLink: () => null }));
   const results: unknown[] = [];
-  function Opener() {
-    const overlay = useZorvaOverlay();
-    return (
-      <button type="button" onClick={() => LinkAccountDialog.show(overlay).then((r) => results.push(r))}>
-        open
-      </button>
-    );
-  }
   render(
     <BridgeClientProvider client={bridge.asClient()}>
       <ZorvaOverlayProvider>
-        <Opener />
+        <Opener results={results} />
       </ZorvaOverlayProvider>
     </BridgeClientProvider>,
   );
