@@ -89,7 +89,9 @@ describe("the rating panels, dialogs and beefs screens in the browser", () => {
       await page.getByTestId("beef-card").first().click();
       await page.getByText("100% WINNING").waitFor();
       await page.getByText("RATED: [ 9.0 / 10 ]").waitFor();
-      expect(await page.getByTestId("beef-h2h").getByTestId("beef-vote-bar").getAttribute("data-weights")).toBe("999:1");
+      expect(await page.getByTestId("beef-h2h").getByTestId("beef-vote-bar").getAttribute("data-weights")).toBe(
+        "999:1",
+      );
       await page.waitForTimeout(300);
       await page.screenshot({ path: `${shotsDir}/beef_detail_${theme}.png` });
       await page.getByRole("button", { name: "RATE DISSTRACK" }).first().click();
