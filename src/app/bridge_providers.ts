@@ -11,6 +11,12 @@ import { onboardingUsernameProvider } from "../features/auth/presentation/provid
 import { rootNavigatorProvider } from "../features/auth/presentation/providers/root_navigator.ts";
 import { splashScreenProvider } from "../features/auth/presentation/providers/splash_screen_notifier.ts";
 import { v2BackupImportNotifierProvider } from "../features/backup/presentation/providers/backup_import_providers.ts";
+import {
+  beefDetailProvider,
+  beefFilterStatusProvider,
+  beefsListProvider,
+  beefVoteProvider,
+} from "../features/beefs/presentation/providers/beef_providers.ts";
 import { v2CatalogPlaylistNotifierProvider } from "../features/catalog/presentation/providers/v2_catalog_playlist_providers.ts";
 import { channelMembershipGateProvider } from "../features/channel_gate/presentation/providers/channel_membership_gate_notifier.ts";
 import { channelMembershipProvider } from "../features/channel_gate/presentation/providers/channel_membership_provider.ts";
@@ -38,6 +44,7 @@ import {
 } from "../features/lyrics/presentation/lyrics_providers.ts";
 import { v2PlayerNotifierProvider } from "../features/player/presentation/providers/v2_player_providers.ts";
 import { playlistImportNotifierProvider } from "../features/playlist_import/presentation/providers/playlist_import_providers.ts";
+import { ratingBotLinkProvider } from "../features/rating/presentation/providers/rating_bot_link.ts";
 import {
   albumRatingsProvider,
   rateAlbumControllerProvider,
@@ -91,6 +98,12 @@ export const bridgeProviders = [
   albumRatingsProvider,
   rateTrackControllerProvider,
   rateAlbumControllerProvider,
+  ratingBotLinkProvider,
+  // Beefs.
+  beefFilterStatusProvider,
+  beefsListProvider,
+  beefDetailProvider,
+  beefVoteProvider,
   v2BackupImportNotifierProvider,
 ] as const;
 

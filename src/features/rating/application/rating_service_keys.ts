@@ -7,3 +7,5 @@ export const ratingRepositoryKey = serviceKey<RatingRepository>("RatingRepositor
 export const zorvaRatingApiClientKey = serviceKey<ZorvaRatingApiClient>("ZorvaRatingApiClient");
 /** The clock of the rating session's expiry checks and the link poll (fake in tests). */
 export const ratingClockKey = serviceKey<Clock>("RatingClock");
+/** The rating bot's Telegram username, without the at-sign; absent when not configured. */
+export const ratingBotUsernameKey = serviceKey<string | null>("RatingBotUsername");

@@ -7,7 +7,12 @@ import {
 } from "../../trending/application/integration_service_settings.ts";
 import { ZorvaRatingApiClient } from "../data/datasources/zorva_rating_api_client.ts";
 import { RatingRepositoryImpl } from "../data/repositories/rating_repository_impl.ts";
-import { ratingClockKey, ratingRepositoryKey, zorvaRatingApiClientKey } from "./rating_service_keys.ts";
+import {
+  ratingBotUsernameKey,
+  ratingClockKey,
+  ratingRepositoryKey,
+  zorvaRatingApiClientKey,
+} from "./rating_service_keys.ts";
 
 /** The rating client and repository, lazy; the integration service's address is read when first used. */
 export function registerRating(
@@ -15,6 +20,7 @@ export function registerRating(
   deps: { readonly ratingBotUsername: string | null; readonly clock: Clock },
 ): void {
   locator.registerInstance(ratingClockKey, deps.clock);
+  locator.registerInstance(ratingBotUsernameKey, deps.ratingBotUsername);
   locator.registerLazySingleton(
     zorvaRatingApiClientKey,
     (l) =>

@@ -34,3 +34,20 @@ describe("opening a link through the tab", () => {
     expect(sent).toHaveLength(commands);
   });
 });
+
+describe("opening a link in an outside application that is not a browser", () => {
+  it("hands it to the desktop opener, not the tab, and reports the opener's answer", async () => {
+    const { channel } = setUp(true);
+    const handed: string[] = [];
+    const sent: unknown[] = [];
+    channel.attach({ sendCommand: (...command: unknown[]) => sent.push(command) });
+    const launcher = new BrowserUrlLauncher(channel, async (url) => {
+      handed.push(url);
+      return url.startsWith("tg:");
+    });
+    await expect(launcher.launch("tg://resolve?domain=zorva", "externalNonBrowserApplication")).resolves.toBe(true);
+    await expect(launcher.launch("https://t.me/zorva", "externalNonBrowserApplication")).resolves.toBe(false);
+    expect(handed).toEqual(["tg://resolve?domain=zorva", "https://t.me/zorva"]);
+    expect(sent).toEqual([]);
+  });
+});

@@ -1,4 +1,6 @@
 /** One catalogue album: header with its saved and download-all buttons, and its tracks in album order. */
+
+import { useEffect } from "react";
 import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artwork_container.tsx";
 import { ZorvaEmptyState } from "../../../../core/design_system/zorva_empty_state.tsx";
 import { ZorvaErrorState } from "../../../../core/design_system/zorva_error_state.tsx";
@@ -6,6 +8,7 @@ import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
+import { ZorvaPullToRefresh } from "../../../../core/design_system/zorva_pull_to_refresh.tsx";
 import { showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
@@ -14,6 +17,12 @@ import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.t
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
+import type {
+  albumRatingsProvider,
+  trackRatingsProvider,
+} from "../../../rating/presentation/providers/rating_providers.ts";
+import { albumTrackRatingMerge } from "../../../rating/presentation/views/album_rating_merge.ts";
+import { V2AlbumRatingHeaderWidget } from "../../../rating/presentation/views/v2_album_rating_header_widget.tsx";
 import { OfflineDownloadsState } from "../../domain/entities/offline_downloads_state.ts";
 import type {
   v2AlbumNotifierProvider,
@@ -42,6 +51,25 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
   const offlineCalls = useNotifier<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
   const player = useNotifier<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
   const warn = (what: string) => (error: unknown) => console.warn(`[ALBUM] ${what} failed:`, error);
+  // The loaded album's identity carries its community id; the given one stands in until then.
+  const ratingIdentity = state?.album?.albumIdentity ?? given;
+  const ratingKey = AlbumIdentity.toJson(ratingIdentity);
+  const albumRating = useProvider<typeof albumRatingsProvider>("albumRatingsProvider", ratingKey);
+  const albumRatingCalls = useNotifier<typeof albumRatingsProvider>("albumRatingsProvider", ratingKey);
+  const trackRatings = useNotifier<typeof trackRatingsProvider>("trackRatingsProvider");
+  const merge = albumTrackRatingMerge(
+    albumRating?.status === "data" ? albumRating.value : null,
+    state?.tracks.map((track) => track.identity) ?? [],
+  );
+  const mergeKey = JSON.stringify(merge);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the merge is compared by its text
+  useEffect(() => {
+    if (merge.length > 0) trackRatings.mergeBatch(merge as never).catch(warn("rating merge"));
+  }, [mergeKey, trackRatings]);
+  const pull = async () => {
+    await albumRatingCalls.refresh().catch(warn("album rating refresh"));
+    await calls.refresh(arg);
+  };
 
   const body = () => {
     if (state === undefined || state.status === "loading") {
@@ -77,7 +105,7 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
     );
     const savedArgs = [arg, cover, album?.releaseDate ?? null, trackCount] as const;
     return (
-      <div className="library-scroll" data-testid="album-page">
+      <div className="library-scroll" data-testid="album-page" data-refreshable>
         <div className="library-playlist-header">
           <ZorvaArtworkContainer imageUrl={cover} size={170} borderRadius={0} fallbackIcon="album" fit="cover" />
           <div className="library-playlist-name">{album?.title ?? given.albumTitle}</div>
@@ -93,6 +121,9 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
           <div className="library-badges">
             <span className="library-badge">{`[${trackCount} TRACKS]`}</span>
             {album?.releaseDate ? <span className="library-badge">{`[RELEASE // ${album.releaseDate}]`}</span> : null}
+          </div>
+          <div className="library-rating-slot">
+            <V2AlbumRatingHeaderWidget album={ratingIdentity} />
           </div>
           <div className="library-actions">
             {tracks.length > 0 ? (
@@ -208,7 +239,9 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
         </button>
         <h1 className="library-title library-title-ellipsis">{given.albumTitle}</h1>
       </header>
-      <div className="library-body">{body()}</div>
+      <div className="library-body">
+        <ZorvaPullToRefresh onRefresh={pull}>{body()}</ZorvaPullToRefresh>
+      </div>
     </main>
   );
 }

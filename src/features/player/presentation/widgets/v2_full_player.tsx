@@ -13,6 +13,7 @@ import { V2ArtistScreen } from "../../../library/presentation/screens/v2_artist_
 import { showAddToPlaylistDialog } from "../../../library/presentation/widgets/add_to_playlist_dialog.tsx";
 import { V2LyricsPreviewWidget } from "../../../lyrics/presentation/v2_lyrics_preview_widget.tsx";
 import { V2LyricsScreen } from "../../../lyrics/presentation/v2_lyrics_screen.tsx";
+import { V2PlayerTrackRatingWidget } from "../../../rating/presentation/views/v2_player_track_rating_widget.tsx";
 import { TrackIdentity } from "../../domain/entities/track_identity.ts";
 import type { V2PlayerPresentationState } from "../providers/v2_player_presentation_state.ts";
 import { usePlayerCall, usePlayerNotifier } from "../use_player_commands.tsx";
@@ -209,8 +210,9 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
           <ZorvaIcon name="skip_next" size={30} />
         </button>
       </div>
-      {/* The track rating panel comes with the ratings feature. */}
-      <div className="v2-full-slot" data-slot="V2PlayerTrackRatingWidget" />
+      <div className="v2-full-slot">
+        <V2PlayerTrackRatingWidget key={track.canonicalId} track={track} />
+      </div>
       <div className="v2-full-lyrics">
         <V2LyricsPreviewWidget onOpen={openLyrics} />
       </div>

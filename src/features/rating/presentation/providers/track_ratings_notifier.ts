@@ -1,38 +1,12 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
-import { findByTitle, type TrackRating, type TrackRatingEntries } from "../../domain/entities/track_rating.ts";
+import type { TrackRating, TrackRatingEntries } from "../../domain/entities/track_rating.ts";
+import { TrackRatingsState } from "../../domain/entities/track_ratings_state.ts";
 import type { RatingRepository } from "../../domain/repositories/rating_repository.ts";
 
+export { TrackRatingsState };
+
 const log = hostLogger("TRACK_RATINGS");
-
-/** Community ratings of single tracks, by catalogue track id in insertion order. */
-export interface TrackRatingsState {
-  readonly ratings: TrackRatingEntries;
-  /** Ids a batch read was started for, whatever its outcome. */
-  readonly checkedDeezerIds: readonly number[];
-  readonly isLoading: boolean;
-}
-
-export const TrackRatingsState = {
-  initial: { ratings: [], checkedDeezerIds: [], isLoading: false } as TrackRatingsState,
-  get(state: TrackRatingsState, deezerId: number): TrackRating | null {
-    return state.ratings.find(([id]) => id === deezerId)?.[1] ?? null;
-  },
-  isChecked(state: TrackRatingsState, deezerId: number): boolean {
-    return state.checkedDeezerIds.includes(deezerId) || state.ratings.some(([id]) => id === deezerId);
-  },
-  /** By id when it is above 0 and stored, else by title; an empty normalised title matches nothing. */
-  findTrack(state: TrackRatingsState, deezerId: number | null, title: string): TrackRating | null {
-    if (deezerId !== null && deezerId > 0) {
-      const byId = TrackRatingsState.get(state, deezerId);
-      if (byId) return byId;
-    }
-    return findByTitle(
-      state.ratings.map(([, rating]) => rating),
-      title,
-    );
-  },
-} as const;
 
 export class TrackRatingsNotifier extends StateNotifier<TrackRatingsState> {
   constructor(private readonly repository: RatingRepository) {
