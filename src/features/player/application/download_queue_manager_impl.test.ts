@@ -68,6 +68,19 @@ async function runFor(ms: number, step = 100): Promise<void> {
   }
 }
 
+/**
+ * Runs at most `ms` of fake time, then waits on the wall clock (bounded) for `done`: the file work under the
+ * download finishes on libuv's pool, which a busy machine can leave behind the fake clock.
+ */
+async function runUntil(done: () => boolean, ms: number): Promise<void> {
+  await runFor(ms);
+  const deadline = Date.now() + 10_000;
+  while (!done() && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await fixture.settle();
+  }
+}
+
 const stateOf = (queue: DownloadQueueManagerImpl, track: TrackIdentity): Partial<DownloadTask> | undefined =>
   queue.allTasks().find((task) => task.track.canonicalId === track.canonicalId);
 
@@ -187,7 +200,7 @@ describe("DownloadQueueManagerImpl failures", () => {
     expect(await enqueue(queue, alpha, "p3SmartCache")).toMatchObject({ state: "failed" });
     acquisition.answers.set("Alpha", fileOf(1000));
     await enqueue(queue, alpha, "p2UserDownload");
-    await runFor(1000);
+    await runUntil(() => stateOf(queue, alpha)?.state === "completed", 1000);
     expect(stateOf(queue, alpha)).toMatchObject({ state: "completed", retryCount: 0, priority: "p2UserDownload" });
   });
 
