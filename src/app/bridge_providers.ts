@@ -18,6 +18,7 @@ import {
   activeSpotifyChartCountryProvider,
   spotifyCountryChartStreamProvider,
 } from "../features/chart/presentation/providers/chart_providers.ts";
+import { equalizerProvider } from "../features/equalizer/presentation/providers/equalizer_provider.ts";
 import { v2HomeNotifierProvider } from "../features/home/presentation/providers/home_providers.ts";
 import {
   v2AlbumNotifierProvider,
@@ -52,6 +53,7 @@ import { trendingAlbumsProvider } from "../features/trending/presentation/trendi
 export const bridgeProviders = [
   startupProblemProvider,
   settingsProvider,
+  equalizerProvider,
   v2AppShellHostProvider,
   v2AppShellNavigationProvider,
   diagnosticProvider,

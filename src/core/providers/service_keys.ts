@@ -38,6 +38,10 @@ export interface SecondContainer {
   /** Null without TDLib. */
   readonly userDataSyncRepository?: UserDataSyncRepository | null;
   readonly audioCacheService?: AudioCacheService | null;
+  readonly audioHandler?: Pick<
+    AudioPlayerHandler,
+    "setEqualizerEnabled" | "setEqualizerAllBandGains" | "setEqualizerBandGain"
+  > | null;
   /** May throw until the container has built it. */
   readonly smartPrefetchService?: Pick<
     SmartPrefetchService,
