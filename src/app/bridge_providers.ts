@@ -39,6 +39,7 @@ import {
 } from "../features/lyrics/presentation/lyrics_providers.ts";
 import { v2PlayerNotifierProvider } from "../features/player/presentation/providers/v2_player_providers.ts";
 import { playlistImportNotifierProvider } from "../features/playlist_import/presentation/providers/playlist_import_providers.ts";
+import { v2ProfileNotifierProvider } from "../features/profile/presentation/providers/v2_profile_providers.ts";
 import {
   albumRatingsProvider,
   rateAlbumControllerProvider,
@@ -54,6 +55,7 @@ export const bridgeProviders = [
   startupProblemProvider,
   settingsProvider,
   equalizerProvider,
+  v2ProfileNotifierProvider,
   v2AppShellHostProvider,
   v2AppShellNavigationProvider,
   diagnosticProvider,
