@@ -39,6 +39,7 @@ import {
 } from "../features/lyrics/presentation/lyrics_providers.ts";
 import { v2PlayerNotifierProvider } from "../features/player/presentation/providers/v2_player_providers.ts";
 import { playlistImportNotifierProvider } from "../features/playlist_import/presentation/providers/playlist_import_providers.ts";
+import { profileStatsProvider } from "../features/profile/presentation/providers/profile_stats_providers.ts";
 import { v2ProfileNotifierProvider } from "../features/profile/presentation/providers/v2_profile_providers.ts";
 import {
   albumRatingsProvider,
@@ -56,6 +57,7 @@ export const bridgeProviders = [
   settingsProvider,
   equalizerProvider,
   v2ProfileNotifierProvider,
+  profileStatsProvider,
   v2AppShellHostProvider,
   v2AppShellNavigationProvider,
   diagnosticProvider,
