@@ -1,6 +1,5 @@
 import type { AdministratorLists } from "../../app/app_constants.ts";
 import type { UserDataSyncRepository } from "../../features/library/domain/repositories/user_data_sync_repository.ts";
-import type { SmartPrefetchService } from "../../features/player/application/smart_prefetch_service_impl.ts";
 import type { AudioPlayerHandler } from "../../features/player/domain/audio_player_handler.ts";
 import type { AudioCacheService } from "../../features/player/domain/services/audio_cache_service.ts";
 import type { AppDirectories } from "../../platform/app_directories.ts";
@@ -43,10 +42,11 @@ export interface SecondContainer {
     "setEqualizerEnabled" | "setEqualizerAllBandGains" | "setEqualizerBandGain"
   > | null;
   /** May throw until the container has built it. */
-  readonly smartPrefetchService?: Pick<
-    SmartPrefetchService,
-    "setEnabled" | "setPrefetchOnWifiOnly" | "setDataSaverMode"
-  >;
+  readonly smartPrefetchService?: {
+    setEnabled(enabled: boolean): void;
+    setPrefetchOnWifiOnly(wifiOnly: boolean): void;
+    setDataSaverMode(dataSaver: boolean): void;
+  };
 }
 
 /** The second container, registered by itself when it starts to build. */

@@ -9,7 +9,7 @@ import {
   v2LocalStorageServiceProvider,
   v2PlaylistRepositoryProvider,
 } from "../../../library/presentation/providers/library_providers.ts";
-import { DeezerArtistProfileService } from "../../domain/services/deezer_artist_profile_service.ts";
+import { DeezerArtistProfileService } from "../../data/services/deezer_artist_profile_service.ts";
 import { ProfileStatsService } from "../../domain/services/profile_stats_service.ts";
 import { ProfileStatsNotifier } from "./profile_stats_notifier.ts";
 

@@ -9,7 +9,7 @@ import {
   type ArtistPictureSource,
   type DeezerArtistProfile,
   deezerArtistProfileFromJson,
-} from "../entities/deezer_artist_profile.ts";
+} from "../../domain/entities/deezer_artist_profile.ts";
 
 export const artistCacheFileName = "deezer_artist_profiles_cache.json";
 
