@@ -1,8 +1,11 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { tabChannelKey } from "../src/core/providers/service_keys.ts";
+import { builtInPresetOrFlat } from "../src/features/equalizer/domain/entities/equalizer_preset.ts";
+import { EqualizerNotifier } from "../src/features/equalizer/presentation/providers/equalizer_provider.ts";
 import type { PlaybackState } from "../src/features/player/domain/entities/playback_state.ts";
 import { QueueState } from "../src/features/player/domain/entities/queue_state.ts";
+import { MemorySecureStore } from "../test/support/memory_secure_store.ts";
 import { track } from "../test/support/storage_fixtures.ts";
 import { hostWithBrowser } from "./support/host_with_browser.ts";
 import { captureMediaSessionActions, eventually, playbackRig } from "./support/playback_rig.ts";
@@ -136,6 +139,31 @@ describe("playback in the browser", () => {
     expect(rig.handler.bandGains[0]).toBe(20);
     await rig.handler.setEqualizerEnabled(false);
     expect((await snapshot()).enabled).toBe(false);
+    await page.close();
+  }, 20_000);
+
+  it("a preset chosen while bypassed reaches the five filters once the equalizer is switched on", async () => {
+    const page = await openPlayerTab();
+    const rig = playbackRig(env.testHost.host);
+    const snapshot = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { zorvaAudioPlayer: { equalizerSnapshot: { enabled: boolean; gains: number[] } } })
+            .zorvaAudioPlayer.equalizerSnapshot,
+      );
+    const store = new MemorySecureStore();
+    const equalizer = new EqualizerNotifier(store, () => ({ isInitialized: true, audioHandler: rig.handler }));
+    await equalizer.selectPreset(builtInPresetOrFlat("club_punch"));
+    await equalizer.setEnabled(true);
+    // The handler is not waited for: poll the page until the filters settle.
+    let heard = await snapshot();
+    for (let round = 0; round < 250 && !(heard.enabled && heard.gains.join(" ") === "4 2.5 0.5 0.5 1"); round++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      heard = await snapshot();
+    }
+    expect(heard).toMatchObject({ enabled: true, gains: [4, 2.5, 0.5, 0.5, 1] });
+    expect(store.values.get("eq_band_gains")).toBe("[4.0,2.5,0.5,0.5,1.0]");
+    await equalizer.setEnabled(false);
     await page.close();
   }, 20_000);
 });

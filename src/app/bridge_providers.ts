@@ -24,6 +24,7 @@ import {
   activeSpotifyChartCountryProvider,
   spotifyCountryChartStreamProvider,
 } from "../features/chart/presentation/providers/chart_providers.ts";
+import { equalizerProvider } from "../features/equalizer/presentation/providers/equalizer_provider.ts";
 import { v2HomeNotifierProvider } from "../features/home/presentation/providers/home_providers.ts";
 import {
   v2AlbumNotifierProvider,
@@ -44,6 +45,8 @@ import {
 } from "../features/lyrics/presentation/lyrics_providers.ts";
 import { v2PlayerNotifierProvider } from "../features/player/presentation/providers/v2_player_providers.ts";
 import { playlistImportNotifierProvider } from "../features/playlist_import/presentation/providers/playlist_import_providers.ts";
+import { profileStatsProvider } from "../features/profile/presentation/providers/profile_stats_providers.ts";
+import { v2ProfileNotifierProvider } from "../features/profile/presentation/providers/v2_profile_providers.ts";
 import { ratingBotLinkProvider } from "../features/rating/presentation/providers/rating_bot_link.ts";
 import {
   albumRatingsProvider,
@@ -59,6 +62,9 @@ import { trendingAlbumsProvider } from "../features/trending/presentation/trendi
 export const bridgeProviders = [
   startupProblemProvider,
   settingsProvider,
+  equalizerProvider,
+  v2ProfileNotifierProvider,
+  profileStatsProvider,
   v2AppShellHostProvider,
   v2AppShellNavigationProvider,
   diagnosticProvider,

@@ -119,6 +119,12 @@ import {
   v2SearchCategorizedClientProvider,
   v2SearchRepositoryProvider,
 } from "../features/search/presentation/providers/v2_search_providers.ts";
+import {
+  parseLyricsProvider,
+  parseOnlyTrue,
+  parseOnUnlessFalse,
+  settingsKeys,
+} from "../features/settings/presentation/stored_settings.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
 import { TelegramDataSourceImpl } from "../features/telegram/data/datasources/telegram_data_source_impl.ts";
 import { TelegramUserDataDataSourceImpl } from "../features/telegram/data/datasources/telegram_user_data_datasource.ts";
@@ -155,11 +161,12 @@ export const defaultStartupSettings: StartupSettings = {
 export async function readStartupSettings(store: SecureKeyValueStore): Promise<StartupSettings> {
   let settings = defaultStartupSettings;
   try {
-    settings = { ...settings, smartDownloadEnabled: (await store.read("smart_download_enabled")) !== "false" };
-    settings = { ...settings, prefetchWifiOnly: (await store.read("prefetch_wifi_only")) !== "false" };
-    settings = { ...settings, dataSaverMode: (await store.read("data_saver_mode")) === "true" };
-    const lyrics = await store.read("preferred_lyrics_provider");
-    settings = { ...settings, preferredLyricsProvider: lyrics === "genius" ? "genius" : "lrclib" };
+    const smartDownloadEnabled = parseOnUnlessFalse(await store.read(settingsKeys.smartDownloadEnabled));
+    settings = { ...settings, smartDownloadEnabled };
+    settings = { ...settings, prefetchWifiOnly: parseOnUnlessFalse(await store.read(settingsKeys.prefetchWifiOnly)) };
+    settings = { ...settings, dataSaverMode: parseOnlyTrue(await store.read(settingsKeys.dataSaverMode)) };
+    const lyrics = parseLyricsProvider(await store.read(settingsKeys.preferredLyricsProvider));
+    settings = { ...settings, preferredLyricsProvider: lyrics };
   } catch {
     // Start-up goes on with the defaults for whatever could not be read.
   }

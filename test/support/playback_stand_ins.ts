@@ -94,7 +94,9 @@ export class RecordingAudioCache implements AudioCacheService {
     this.calls.push(`removeCacheEntry ${fileId}`);
     return true;
   }
-  async clearCache(): Promise<void> {}
+  async clearCache(): Promise<readonly number[]> {
+    return [];
+  }
   currentCacheSizeBytes(): number {
     return 0;
   }

@@ -37,6 +37,16 @@ export interface SecondContainer {
   /** Null without TDLib. */
   readonly userDataSyncRepository?: UserDataSyncRepository | null;
   readonly audioCacheService?: AudioCacheService | null;
+  readonly audioHandler?: Pick<
+    AudioPlayerHandler,
+    "setEqualizerEnabled" | "setEqualizerAllBandGains" | "setEqualizerBandGain"
+  > | null;
+  /** May throw until the container has built it. */
+  readonly smartPrefetchService?: {
+    setEnabled(enabled: boolean): void;
+    setPrefetchOnWifiOnly(wifiOnly: boolean): void;
+    setDataSaverMode(dataSaver: boolean): void;
+  };
 }
 
 /** The second container, registered by itself when it starts to build. */

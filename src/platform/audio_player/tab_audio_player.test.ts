@@ -4,6 +4,7 @@ import type { JsonValue } from "../../core/providers/json_value.ts";
 import type { PlaybackEvent, PlayerState } from "../../features/player/domain/audio_player.ts";
 import { HostTabChannel, type TabLink } from "../ui_server/host_tab_channel.ts";
 import { TAB_CONNECT_WAIT_MS, TabAudioPlayer } from "./tab_audio_player.ts";
+import { TabEqualizer } from "./tab_media_session.ts";
 
 class FakeTab implements TabLink {
   readonly commands: { id: number; name: string; args: JsonValue }[] = [];
@@ -196,5 +197,37 @@ describe("TabAudioPlayer", () => {
     expect(states.some((s) => s.processingState === "completed")).toBe(false);
     expect(events).toEqual([{ kind: "error", message: "MEDIA_ERR_NETWORK: reset" }]);
     expect(player.duration).toBe(1000);
+  });
+});
+
+describe("TabEqualizer", () => {
+  it("gives a tab that takes over the gains and the switch last sent, answering each command", async () => {
+    const clock = new FakeClock();
+    const channel = new HostTabChannel(clock);
+    const equalizer = new TabEqualizer(channel, clock);
+    const older = new FakeTab();
+    channel.attach(older);
+    const answerAll = async (tab: FakeTab) => {
+      for (let round = 0; round < 10; round++) {
+        await flushMicrotasks();
+        for (const command of tab.commands.splice(0)) {
+          sent.push(`${command.name} ${JSON.stringify(command.args)}`);
+          channel.answer(tab, { type: "answer", id: command.id, ok: true, value: true });
+        }
+      }
+    };
+    const sent: string[] = [];
+    const work = Promise.all([equalizer.setBandGain(0, 4), equalizer.setBandGain(1, 2.5), equalizer.setEnabled(true)]);
+    await answerAll(older);
+    await work;
+    sent.length = 0;
+    const newer = new FakeTab();
+    channel.attach(newer);
+    await answerAll(newer);
+    expect(sent).toEqual([
+      'equalizer.band {"band":0,"gainDb":4}',
+      'equalizer.band {"band":1,"gainDb":2.5}',
+      'equalizer.enable {"enabled":true}',
+    ]);
   });
 });

@@ -27,14 +27,26 @@ const MEDIA_ANSWER_MS = 2_000;
 /** The browser moves the shown position on by itself; between play and pause changes it needs few updates. */
 const POSITION_UPDATE_MS = 1_000;
 
-/** The five filters behind the tab's audio element. */
+/**
+ * The five filters behind the tab's audio element. A tab that connects later starts with its own
+ * defaults, so it gets the switch and the gains last sent.
+ */
 export class TabEqualizer implements AudioEqualizer {
+  #enabled: boolean | null = null;
+  readonly #gains = new Map<number, number>();
+
   constructor(
     private readonly tab: TabChannel,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    tab.onCommandTabChange(() => {
+      if (!tab.connected) return;
+      this.#resend().catch((error: unknown) => log.warn("The equalizer did not reach the new tab", error));
+    });
+  }
 
   async setEnabled(enabled: boolean): Promise<void> {
+    this.#enabled = enabled;
     try {
       await this.tab.send(equalizerEnableCommand, { enabled });
     } catch (error) {
@@ -52,11 +64,18 @@ export class TabEqualizer implements AudioEqualizer {
   }
 
   async setBandGain(band: number, gainDb: number): Promise<void> {
+    this.#gains.set(band, gainDb);
     try {
       await this.tab.send(equalizerBandCommand, { band, gainDb });
     } catch (error) {
       throw playerErrorOf(error);
     }
+  }
+
+  async #resend(): Promise<void> {
+    // Gains first: the chain is built with them when it is switched on.
+    for (const [band, gainDb] of this.#gains) await this.tab.send(equalizerBandCommand, { band, gainDb });
+    if (this.#enabled !== null) await this.tab.send(equalizerEnableCommand, { enabled: this.#enabled });
   }
 }
 

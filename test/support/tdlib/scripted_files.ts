@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { RequestHandler } from "./scripted_world.ts";
 import { errorObject, okObject } from "./td_objects.ts";
@@ -7,7 +7,8 @@ import { errorObject, okObject } from "./td_objects.ts";
  * Files: `downloadFile` grows the local file on disk chunk by chunk on the clock, with an
  * `updateFile` per chunk until it is complete (or stalls at `stallAfterBytes`, or fails at
  * `failAfterBytes`: no longer active, not complete). With `moveOnCompletionTo` the finished file
- * is moved there before the last `updateFile`, which carries the new path.
+ * is moved there before the last `updateFile`, which carries the new path. `deleteFile` stops a
+ * download and removes the local file; the file can be downloaded again.
  */
 export const filesRequests: Readonly<Record<string, RequestHandler>> = {
   getFile: (world, request) =>
@@ -58,6 +59,16 @@ export const filesRequests: Readonly<Record<string, RequestHandler>> = {
       file.active = false;
       world.emitUpdate({ "@type": "updateFile", file: world.fileObject(file.id) });
     }
+    return okObject();
+  },
+  deleteFile: (world, request) => {
+    const file = world.files.get(Number(request.file_id));
+    if (!file) return errorObject(404, "Not Found");
+    file.timer?.cancel();
+    file.timer = null;
+    file.active = false;
+    rmSync(world.filePath(file), { force: true });
+    file.downloaded = 0;
     return okObject();
   },
 };

@@ -4,7 +4,7 @@ import { NetworkFailure } from "../../../core/errors/failures.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
 import type { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
-import type { SettingsState } from "../../settings/presentation/settings_notifier.ts";
+import { initialSettingsState, type SettingsState } from "../../settings/presentation/settings_notifier.ts";
 import { Lyrics, type LyricsProviderType } from "../domain/entities/lyrics.ts";
 import type { LyricsRepository, LyricsRequestOptions } from "../domain/repositories/lyrics_repository.ts";
 import { activeLyricIndices, followPlayerAndSettings, type LyricsPlayerState } from "./lyrics_providers.ts";
@@ -136,12 +136,12 @@ describe("followPlayerAndSettings", () => {
     const repo = new HeldRepository();
     const notifier = new V2LyricsNotifier(repo, () => 0);
     const player = new Source<LyricsPlayerState>({ currentTrack: track(), positionMs: 0 });
-    const settings = new Source<SettingsState>({ themeMode: "system", lyricsProviderType: "lrclib" });
+    const settings = new Source<SettingsState>(initialSettingsState("lyrics_bot"));
     followPlayerAndSettings(notifier, player, settings);
     player.set({ currentTrack: track(), positionMs: 500 });
     expect(repo.calls).toHaveLength(1);
 
-    settings.set({ themeMode: "system", lyricsProviderType: "genius" });
+    settings.set({ ...initialSettingsState("lyrics_bot"), lyricsProviderType: "genius" });
     expect(repo.defaultProvider).toBe("genius");
     expect(repo.calls.at(-1)?.options.providerOverride).toBe("genius");
 

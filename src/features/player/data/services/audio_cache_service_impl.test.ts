@@ -156,7 +156,7 @@ describe("clearCache", () => {
       await cache.registerDownloadedFile(writeAudioFile(folder, `${id}.mp3`), 2048, id);
     }
     cache.markActive(1);
-    await cache.clearCache();
+    expect(await cache.clearCache()).toEqual([3]);
     expect(cache.entries.map((entry) => entry.fileId)).toEqual([1, 2]);
     expect(ids.map((id) => existsSync(join(folder, `${id}.mp3`)))).toEqual([true, true, false]);
     const keys = (await env.storage.getAllDeezerMaterializations()).map((r) => r.catalogTrackId).sort();

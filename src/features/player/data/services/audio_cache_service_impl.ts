@@ -222,13 +222,15 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     return true;
   }
 
-  async clearCache(): Promise<void> {
+  async clearCache(): Promise<readonly number[]> {
     // A pinned download survives a clear as it survives eviction.
     const pinned = await this.#pinnedFileIds();
+    const released = new Set<number>();
     let cleared = 0;
     for (const entry of [...this.#index.values()]) {
       if (this.#protected.has(entry.fileId) || pinned.has(entry.fileId)) continue;
       this.#index.delete(entry.fileId);
+      released.add(entry.fileId);
       await deleteQuietly(entry.filePath);
       cleared += entry.fileSize;
     }
@@ -237,6 +239,8 @@ export class AudioCacheServiceImpl implements AudioCacheService {
         for (const record of await this.#storage.getAllDeezerMaterializations()) {
           if (record.isPinnedOffline || this.#protected.has(record.telegramFileId)) continue;
           await this.#storage.deleteDeezerMaterialization(record.catalogTrackId);
+          // A record without an index entry still names a TDLib file that nothing keeps any more.
+          if (record.telegramFileId > 0 && !pinned.has(record.telegramFileId)) released.add(record.telegramFileId);
         }
       } catch (error) {
         log.warn("Clearing the cached track records stopped", error);
@@ -246,6 +250,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
       metadata: { clearedBytes: cleared },
       currentSizeBytes: this.currentCacheSizeBytes(),
     });
+    return [...released];
   }
 
   updatePolicy(policy: AudioCachePolicy): void {

@@ -16,7 +16,8 @@ export interface AudioCacheService {
   markInactive(fileId: number): void;
   isProtected(fileId: number): boolean;
   removeCacheEntry(fileId: number): Promise<boolean>;
-  clearCache(): Promise<void>;
+  /** The TDLib file ids it let go: neither playing nor pinned. */
+  clearCache(): Promise<readonly number[]>;
   currentCacheSizeBytes(): number;
   updatePolicy(policy: AudioCachePolicy): void;
   reconcile(storage: LocalStorageService | null, musicDirectory: string): Promise<void>;

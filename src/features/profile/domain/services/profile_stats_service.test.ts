@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FakeClock } from "../../../../../test/support/fake_clock.ts";
+import {
+  type CompletedTrackLocal,
+  newCompletedTrackLocal,
+} from "../../../../core/storage/models/completed_track_local.ts";
+import { formatDuration } from "../entities/profile_stats.ts";
+import { ProfileStatsService } from "./profile_stats_service.ts";
+
+// A zone with daylight saving: the day after the spring change is 23 hours behind its midnight.
+const previousTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = "Europe/Paris";
+});
+afterAll(() => {
+  process.env.TZ = previousTz;
+});
+
+const local = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => new Date(y, m - 1, d, h, min, s);
+
+function stats(records: CompletedTrackLocal[], now = local(2026, 3, 30, 12)) {
+  return new ProfileStatsService(new FakeClock(now.getTime())).computeStats(records, new Map(), 4, 2);
+}
+
+function record(fields: Partial<CompletedTrackLocal> = {}): CompletedTrackLocal {
+  return newCompletedTrackLocal({
+    canonicalId: fields.canonicalId ?? "track:a",
+    title: "Song",
+    artistName: "Artist",
+    albumTitle: "Album",
+    durationSeconds: 200,
+    completedAt: local(2026, 3, 30, 10),
+    ...fields,
+  });
+}
+
+describe("ProfileStatsService time windows", () => {
+  it("counts plays by the count but time by the completions", () => {
+    const once = stats([record({ completionCount: 3 })]);
+    const thrice = stats([
+      record({ completionCount: 3, completionTimestamps: [8, 9, 10].map((h) => local(2026, 3, 30, h)) }),
+    ]);
+    expect([once.totalPlays, once.totalListeningSeconds, once.listeningOverview.todaySeconds]).toEqual([3, 600, 200]);
+    expect(once.listeningOverview).toMatchObject({ weekSeconds: 200, monthSeconds: 200, totalSeconds: 600 });
+    expect(thrice.listeningOverview).toMatchObject({ todaySeconds: 600, weekSeconds: 600, monthSeconds: 600 });
+  });
+
+  it("puts a completion at local midnight in today, one a second earlier in yesterday", () => {
+    const result = stats([
+      record({ canonicalId: "a", completedAt: local(2026, 3, 30) }),
+      record({ canonicalId: "b", durationSeconds: 100, completedAt: local(2026, 3, 29, 23, 59, 59) }),
+    ]);
+    const days = result.listeningOverview.dailyStats;
+    expect(result.listeningOverview.todaySeconds).toBe(200);
+    expect(days.at(-1)).toMatchObject({ label: "TODAY", seconds: 200 });
+    expect(result.listeningOverview.weekSeconds).toBe(300);
+    // Across the spring change the buckets step back exact 24 h: the day before today starts at
+    // 23:00 of the 28th, so the 29th has no bucket of its own.
+    expect(days.map((d) => d.label)).toEqual(["MON", "TUE", "WED", "THU", "FRI", "SAT", "TODAY"]);
+    expect(days.map((d) => new Date(d.date).getDate())).toEqual([23, 24, 25, 26, 27, 28, 30]);
+    expect(days.slice(0, 6).every((d) => d.seconds === 0)).toBe(true);
+  });
+
+  it("fills yesterday's bucket on an ordinary day", () => {
+    const result = stats([record({ completedAt: local(2026, 3, 9, 23, 59, 59) })], local(2026, 3, 10, 12));
+    expect(result.listeningOverview.dailyStats.slice(-2).map((d) => [d.label, d.seconds])).toEqual([
+      ["MON", 200],
+      ["TODAY", 0],
+    ]);
+  });
+
+  it("gives seven empty days and the passed counts without records", () => {
+    const result = stats([]);
+    expect(result.listeningOverview.dailyStats.map((d) => d.seconds)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect([result.totalPlays, result.likedSongsCount, result.playlistsCount, result.topArtists]).toEqual([
+      0,
+      4,
+      2,
+      [],
+    ]);
+  });
+
+  it("counts plays of a zero duration and a zero count as one play", () => {
+    const result = stats([record({ durationSeconds: 0, completionCount: 0 })]);
+    expect([result.totalPlays, result.totalListeningSeconds, result.listeningOverview.todaySeconds]).toEqual([1, 0, 0]);
+  });
+});
+
+describe("ProfileStatsService top lists", () => {
+  it("merges artists by trimmed lower case, keeps singles out of albums, and sorts songs by count then recency", () => {
+    const result = stats([
+      record({ canonicalId: "a", artistName: " Foo ", albumTitle: "Single Track", completionCount: 2 }),
+      record({
+        canonicalId: "b",
+        artistName: "foo",
+        albumTitle: " SINGLE ",
+        completionCount: 2,
+        completedAt: local(2026, 3, 30, 11),
+      }),
+      record({ canonicalId: "c", artistName: "  ", albumTitle: "Road", catalogTrackId: 9, coverUrl: "" }),
+      record({
+        canonicalId: "d",
+        artistName: "",
+        albumTitle: "road ",
+        catalogTrackId: 10,
+        coverUrl: "https://c/x.jpg",
+      }),
+    ]);
+    expect(result.topArtists).toEqual([{ artistName: "Foo", playCount: 4, pictureUrl: null, catalogArtistId: null }]);
+    expect(result.topAlbums).toEqual([
+      { albumId: "album_9", title: "Road", artistName: "", coverUrl: "https://c/x.jpg", playCount: 2 },
+    ]);
+    expect(result.topSongs.map((s) => s.canonicalId)).toEqual(["b", "a", "c", "d"]);
+  });
+
+  it.each([
+    [0, "0m"],
+    [59, "0m"],
+    [60, "1m"],
+    [3599, "59m"],
+    [3600, "1h 0m"],
+    [3725, "1h 2m"],
+  ])("formats %d s as %s", (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
+  });
+});

@@ -1,0 +1,93 @@
+import { AsyncValue } from "../../../../core/providers/async_value.ts";
+import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
+import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
+import type { PlaylistRepository } from "../../../library/domain/repositories/playlist_repository.ts";
+import type { ArtistPictureSource } from "../../domain/entities/deezer_artist_profile.ts";
+import { emptyProfileStats, type ProfileStats, type TopArtistStat } from "../../domain/entities/profile_stats.ts";
+import type { ArtistPictureMap, ProfileStatsService } from "../../domain/services/profile_stats_service.ts";
+
+const COMPLETED_LIMIT = 1000;
+
+/** The listening statistics, computed again after every completed track. */
+export class ProfileStatsNotifier extends StateNotifier<AsyncValue<ProfileStats>> {
+  #enrichGeneration = 0;
+  readonly #stopListening: (() => void) | null;
+
+  constructor(
+    private readonly storage: LocalStorageService | null,
+    private readonly service: ProfileStatsService,
+    private readonly pictures: ArtistPictureSource,
+    private readonly playlists: () => Pick<PlaylistRepository, "getAllPlaylists"> | null,
+  ) {
+    super(AsyncValue.loading());
+    this.#stopListening = storage ? storage.completedTracksStream.subscribe(() => void this.loadStats()) : null;
+    void this.loadStats();
+  }
+
+  async loadStats(): Promise<void> {
+    // Every load starts a new generation, so an older load's pictures never land over a newer load.
+    const generation = ++this.#enrichGeneration;
+    if (!this.storage) {
+      this.state = AsyncValue.data(emptyProfileStats);
+      return;
+    }
+    let stats: ProfileStats;
+    try {
+      const records = await this.storage.getCompletedTracks(COMPLETED_LIMIT);
+      const liked = (await this.storage.getFavoriteCanonicalIds()).size;
+      const playlistsCount = await this.#playlistsCount();
+      const map = new Map<string, { catalogArtistId: number; pictureUrl: string }>();
+      for (const [key, profile] of this.pictures.allCached()) {
+        map.set(key, { catalogArtistId: profile.catalogArtistId, pictureUrl: profile.pictureUrl });
+      }
+      stats = this.service.computeStats(records, map as ArtistPictureMap, liked, playlistsCount);
+    } catch (error) {
+      this.state = AsyncValue.error(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    this.state = AsyncValue.data(stats);
+    void this.#enrich(stats, generation);
+  }
+
+  refresh(): Promise<void> {
+    return this.loadStats();
+  }
+
+  override dispose(): void {
+    this.#stopListening?.();
+    super.dispose();
+  }
+
+  async #playlistsCount(): Promise<number> {
+    try {
+      const repository = this.playlists();
+      if (!repository) return 0;
+      const result = await repository.getAllPlaylists();
+      return result.kind === "success" ? result.value.length : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  async #enrich(stats: ProfileStats, generation: number): Promise<void> {
+    if (stats.topArtists.length === 0) return;
+    const complete = (artist: TopArtistStat) => artist.pictureUrl !== null && artist.catalogArtistId !== null;
+    if (stats.topArtists.every(complete)) return;
+    try {
+      const topArtists = await Promise.all(
+        stats.topArtists.map(async (artist) => {
+          if (complete(artist)) return artist;
+          const profile = await this.pictures.resolveArtist(artist.artistName);
+          return profile
+            ? { ...artist, pictureUrl: profile.pictureUrl, catalogArtistId: profile.catalogArtistId }
+            : artist;
+        }),
+      );
+      if (generation === this.#enrichGeneration && this.mounted) {
+        this.state = AsyncValue.data({ ...stats, topArtists });
+      }
+    } catch (error) {
+      console.debug(`[ProfileStatsNotifier] Error enriching top artists: ${String(error)}`);
+    }
+  }
+}

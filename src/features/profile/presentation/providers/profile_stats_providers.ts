@@ -1,0 +1,44 @@
+import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
+import { noArgs } from "../../../../core/providers/bridge_validators.ts";
+import { defineProvider } from "../../../../core/providers/provider.ts";
+import { appDirectoriesKey } from "../../../../core/providers/service_keys.ts";
+import { systemClock } from "../../../../core/utils/clock.ts";
+import { deezerApiClientKey } from "../../../catalog/application/catalog_service_keys.ts";
+import {
+  v2ArtistCatalogRepositoryProvider,
+  v2LocalStorageServiceProvider,
+  v2PlaylistRepositoryProvider,
+} from "../../../library/presentation/providers/library_providers.ts";
+import { DeezerArtistProfileService } from "../../data/services/deezer_artist_profile_service.ts";
+import { ProfileStatsService } from "../../domain/services/profile_stats_service.ts";
+import { ProfileStatsNotifier } from "./profile_stats_notifier.ts";
+
+export const profileStatsServiceProvider = defineProvider(
+  "profileStatsServiceProvider",
+  () => new ProfileStatsService(systemClock),
+);
+
+export const deezerArtistProfileServiceProvider = defineProvider("deezerArtistProfileServiceProvider", (ref) => {
+  const { locator } = ref;
+  const baseUrl = locator.isRegistered(deezerApiClientKey) ? locator.resolve(deezerApiClientKey).baseUrl : undefined;
+  const service = new DeezerArtistProfileService({
+    catalog: ref.read(v2ArtistCatalogRepositoryProvider),
+    newDeezerClient: () => new DeezerApiClient({ ...(baseUrl === undefined ? {} : { baseUrl }), clock: systemClock }),
+    documentsDirectory: locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey).documents : null,
+  });
+  void service.initialize();
+  return service;
+});
+
+export const profileStatsProvider = defineProvider(
+  "profileStatsProvider",
+  (ref) =>
+    new ProfileStatsNotifier(
+      ref.read(v2LocalStorageServiceProvider),
+      ref.read(profileStatsServiceProvider),
+      ref.read(deezerArtistProfileServiceProvider),
+      // Read once per load, not watched.
+      () => ref.read(v2PlaylistRepositoryProvider),
+    ),
+  { expose: { methods: { refresh: noArgs } } },
+);
