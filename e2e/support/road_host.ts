@@ -44,7 +44,8 @@ export interface Road {
 export async function startRoad(options: {
   readonly songs: readonly RoadSong[];
   readonly prepare?: (stub: HttpStub, tdlib: ScriptedTdlib) => void;
-  readonly config?: Partial<HostConfig>;
+  /** Host settings over the road's own; a function of the stub for those that name its address. */
+  readonly config?: Partial<HostConfig> | ((stub: HttpStub) => Partial<HostConfig>);
 }): Promise<Road> {
   mkdirSync(shotsDir, { recursive: true });
   process.env.ZORVA_CHANNEL_USERNAME = channelUsername;
@@ -84,7 +85,7 @@ export async function startRoad(options: {
         ZORVA_TELEGRAM_API_ID: String(offlineTestCredentials.apiId),
         ZORVA_TELEGRAM_API_HASH: offlineTestCredentials.apiHash,
       },
-      ...options.config,
+      ...(typeof options.config === "function" ? options.config(stub) : options.config),
     },
     adapters: { createTdjsonTransport: () => tdlib },
   });

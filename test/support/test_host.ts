@@ -19,6 +19,8 @@ const closedLoopbackPictures = "https://127.0.0.1:9";
 export interface TestHost {
   readonly host: Host;
   readonly dataDir: string;
+  /** The host's secure store, for seeding what a signed-in user would have stored. */
+  readonly secureStore: EncryptedFileStore;
   /** Every diagnostic event the host recorded (tester mode is on). */
   readonly events: DiagnosticEvent[];
   /** The host's console lines. */
@@ -83,6 +85,7 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
   return {
     host,
     dataDir,
+    secureStore,
     events,
     lines,
     async close() {

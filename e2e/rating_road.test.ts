@@ -1,0 +1,85 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ratingSessionKeys } from "../src/features/rating/data/repositories/rating_repository_impl.ts";
+import { type Road, startRoad } from "./support/road_host.ts";
+
+const api = "/api/v1/integration";
+const song = { id: 123, title: "Casa Nights", duration: 200 };
+
+let road: Road;
+
+/** A token the repository takes as valid for the next hour. */
+function accessToken(): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  return `${part({ alg: "HS256" })}.${part({ sub: "listener", exp: Math.floor(Date.now() / 1000) + 3600 })}.sig`;
+}
+
+beforeAll(async () => {
+  road = await startRoad({
+    songs: [song],
+    prepare: (stub) => {
+      stub.on("POST", `${api}/ratings/batch`, {
+        json: { ratings: { "123": { average: 7.3, vote_count: 12 } } },
+      });
+      stub.on("POST", `${api}/tracks/123/rating`, (request) => ({
+        json: { updatedAggregate: { average: 7.4, vote_count: 13 }, userScores: JSON.parse(request.body) },
+      }));
+    },
+    config: (stub) => ({ integrationOrigin: stub.baseUrl }),
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await road?.close();
+});
+
+async function playingInFullPlayer(): Promise<Page> {
+  const page = await road.openApp();
+  await page.locator('[data-testid="dock-item-SEARCH"]').click();
+  const search = page.locator('[data-screen="V2SearchScreen"]');
+  await search.locator("input").fill("casa");
+  const tile = search.getByText(song.title, { exact: true }).first();
+  await tile.waitFor({ timeout: 15_000 });
+  await tile.click();
+  await page.locator('[data-testid="mini-bar"] .v2-mini-texts').click({ timeout: 10_000 });
+  await page.locator('[data-testid="full-player"]').getByText("DISMISS").waitFor();
+  return page;
+}
+
+describe("rating the playing track against the service", () => {
+  it("shows the track's overall, submits the user's scores and shows them without reloading the batch", async () => {
+    const store = road.testHost.secureStore;
+    await store.write(ratingSessionKeys.accessToken, accessToken());
+    await store.write(ratingSessionKeys.refreshToken, "refresh-1");
+    await store.write(ratingSessionKeys.telegramUserId, "777");
+    await store.write(ratingSessionKeys.ratingUserId, "u-777");
+    await store.write(ratingSessionKeys.provisioned, "true");
+    const page = await playingInFullPlayer();
+    const panel = page.locator('[data-testid="full-player"]').getByTestId("player-track-rating");
+    for (const text of ["TRACK OVERALL", "12 USERS", "7.3 / 10", "Not rated"])
+      await panel.getByText(text).first().waitFor({ timeout: 15_000 });
+    const batches = road.stub.count("POST", `${api}/ratings/batch`);
+    expect(batches).toBeGreaterThan(0);
+
+    await panel.getByRole("button", { name: "RATE TRACK" }).click();
+    await expect.poll(() => page.getByTestId("rate-track-overall").textContent()).toBe("7.0");
+    for (const [name, times] of [
+      ["FLOW / CADENCE plus", 2],
+      ["LYRICS / SUBSTANCE plus", 1],
+      ["PRODUCTION / BEAT plus", 3],
+    ] as const) {
+      for (let i = 0; i < times; i++) await page.getByRole("button", { name }).click();
+    }
+    await expect.poll(() => page.getByTestId("rate-track-overall").textContent()).toBe("9.0");
+    await page.getByRole("button", { name: "SUBMIT RATING" }).click();
+
+    await expect.poll(() => road.stub.count("POST", `${api}/tracks/123/rating`)).toBe(1);
+    const sent = JSON.parse(road.stub.requestsTo("POST", `${api}/tracks/123/rating`)[0]?.body ?? "{}");
+    expect([sent.flow, sent.lyrics, sent.prod]).toEqual([9, 8, 10]);
+    await panel.getByText("UPDATE RATING").waitFor();
+    await panel.getByText("9.0 / 10").first().waitFor();
+    expect(road.stub.count("POST", `${api}/ratings/batch`)).toBe(batches);
+    await road.shots(page, "road_player_rating_panel");
+    await page.close();
+  });
+});
