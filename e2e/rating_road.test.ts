@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ratingSessionKeys } from "../src/features/rating/data/repositories/rating_repository_impl.ts";
+import { answerBuiltInPictures } from "./support/built_in_pictures.ts";
 import { type Road, startRoad } from "./support/road_host.ts";
 
 const api = "/api/v1/integration";
@@ -24,6 +25,9 @@ beforeAll(async () => {
       stub.on("POST", `${api}/tracks/123/rating`, (request) => ({
         json: { updatedAggregate: { average: 7.4, vote_count: 13 }, userScores: JSON.parse(request.body) },
       }));
+      // The beefs service refuses everything: lists, details and votes.
+      stub.on("GET", new RegExp(`^${api}/beefs`), { status: 503, body: "down" });
+      stub.on("POST", new RegExp(`^${api}/beefs/`), { status: 503, body: "down" });
     },
     config: (stub) => ({ integrationOrigin: stub.baseUrl }),
   });
@@ -80,6 +84,44 @@ describe("rating the playing track against the service", () => {
     await panel.getByText("9.0 / 10").first().waitFor();
     expect(road.stub.count("POST", `${api}/ratings/batch`)).toBe(batches);
     await road.shots(page, "road_player_rating_panel");
+    await page.close();
+  });
+});
+
+describe("the beefs with the service refusing", () => {
+  it("lists the built-in beefs and counts the user's vote for the first artist", async () => {
+    const page = await road.browser.open("/beefs", { before: answerBuiltInPictures });
+    await page.setViewportSize({ width: 400, height: 820 });
+    const cards = page.getByTestId("beef-card");
+    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(5);
+    await page.getByRole("button", { name: "[RESOLVED]" }).click();
+    await expect.poll(() => cards.count()).toBe(3);
+
+    await cards.first().click();
+    const h2h = page.getByTestId("beef-h2h");
+    // The first built-in beef, Nour Lqasba against Yassir Moon, without the user's vote yet.
+    await h2h.getByText("Nour Lqasba").waitFor();
+    expect(await h2h.getByText("100% WINNING").count()).toBe(0);
+    const track = page
+      .getByTestId("beef-track")
+      .filter({ has: page.locator(".beef-track-artist", { hasText: "Nour Lqasba" }) })
+      .first();
+    await track.getByRole("button", { name: "RATE DISSTRACK" }).click();
+    await expect.poll(() => page.getByTestId("beef-battle-score").textContent()).toBe("8.0");
+    for (const [name, value] of [
+      ["STRENGTH OF THE COMEBACK", "9"],
+      ["BARS AND WORDPLAY", "8"],
+      ["PERFORMANCE AND IMPACT", "10"],
+    ] as const)
+      await page.getByRole("slider", { name }).fill(value);
+    await expect.poll(() => page.getByTestId("beef-battle-score").textContent()).toBe("9.0");
+    await page.getByRole("button", { name: "SUBMIT VOTE" }).click();
+
+    await h2h.getByText("100% WINNING").waitFor({ timeout: 10_000 });
+    await track.getByText("RATED: [ 9.0 / 10 ]").waitFor();
+    expect(await h2h.getByTestId("beef-vote-bar").getAttribute("data-weights")).toBe("999:1");
+    expect(road.stub.count("POST", new RegExp(`^${api}/beefs/`))).toBe(1);
+    await road.shots(page, "road_beef_detail_voted");
     await page.close();
   });
 });
