@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { ArtistEntity } from "../../../../core/network/artist_entity.ts";
 import { CoverUrlSanitizer } from "../../../../core/services/cover_url_sanitizer.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
@@ -10,6 +11,8 @@ import {
   type DeezerArtistProfile,
   deezerArtistProfileFromJson,
 } from "../../domain/entities/deezer_artist_profile.ts";
+
+const log = hostLogger("DeezerArtistProfileService");
 
 export const artistCacheFileName = "deezer_artist_profiles_cache.json";
 
@@ -69,7 +72,7 @@ export class DeezerArtistProfileService implements ArtistPictureSource {
         }
       }
     } catch (error) {
-      console.debug(`[DeezerArtistProfileService] Error initializing disk cache: ${String(error)}`);
+      log.debug(`Error initializing disk cache: ${String(error)}`);
     } finally {
       this.#initialized = true;
       this.#markLoaded();
@@ -113,7 +116,7 @@ export class DeezerArtistProfileService implements ArtistPictureSource {
         }
       }
     } catch (error) {
-      console.debug(`[DeezerArtistProfileService] Error resolving artist "${name}": ${String(error)}`);
+      log.debug(`Error resolving artist "${name}": ${String(error)}`);
     }
     return null;
   }

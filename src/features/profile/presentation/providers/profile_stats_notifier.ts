@@ -1,3 +1,4 @@
+import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { AsyncValue } from "../../../../core/providers/async_value.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
@@ -5,6 +6,8 @@ import type { PlaylistRepository } from "../../../library/domain/repositories/pl
 import type { ArtistPictureSource } from "../../domain/entities/deezer_artist_profile.ts";
 import { emptyProfileStats, type ProfileStats, type TopArtistStat } from "../../domain/entities/profile_stats.ts";
 import type { ArtistPictureMap, ProfileStatsService } from "../../domain/services/profile_stats_service.ts";
+
+const log = hostLogger("ProfileStatsNotifier");
 
 const COMPLETED_LIMIT = 1000;
 
@@ -87,7 +90,7 @@ export class ProfileStatsNotifier extends StateNotifier<AsyncValue<ProfileStats>
         this.state = AsyncValue.data({ ...stats, topArtists });
       }
     } catch (error) {
-      console.debug(`[ProfileStatsNotifier] Error enriching top artists: ${String(error)}`);
+      log.debug(`Error enriching top artists: ${String(error)}`);
     }
   }
 }
