@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
+import type { HostAdapters } from "../../src/app/host.ts";
 import type { HostConfig } from "../../src/app/host_config.ts";
 import { settingsProvider } from "../../src/features/settings/presentation/settings_notifier.ts";
 import { wavBytes } from "../../test/support/audio_fixtures.ts";
@@ -28,8 +29,8 @@ export interface Road {
   readonly tdlib: ScriptedTdlib;
   readonly testHost: TestHost;
   readonly browser: BrowserSession;
-  /** A new tab on the app, phone-sized, once the dock shows. */
-  openApp(): Promise<Page>;
+  /** A new tab on the app, phone-sized, once the dock shows; `before` readies the page first. */
+  openApp(options?: { readonly before?: (page: Page) => Promise<void> }): Promise<Page>;
   /** Screenshots of the page in the dark and the light theme, back in dark after. */
   shots(page: Page, name: string): Promise<void>;
   close(): Promise<void>;
@@ -46,6 +47,8 @@ export async function startRoad(options: {
   readonly prepare?: (stub: HttpStub, tdlib: ScriptedTdlib) => void;
   /** Host settings over the road's own; a function of the stub for those that name its address. */
   readonly config?: Partial<HostConfig> | ((stub: HttpStub) => Partial<HostConfig>);
+  /** The host's clock (a `ShiftedClock` to move its wall time) and its locator (preset stand-ins). */
+  readonly adapters?: Partial<Pick<HostAdapters, "clock" | "locator">>;
 }): Promise<Road> {
   mkdirSync(shotsDir, { recursive: true });
   process.env.ZORVA_CHANNEL_USERNAME = channelUsername;
@@ -87,7 +90,7 @@ export async function startRoad(options: {
       },
       ...(typeof options.config === "function" ? options.config(stub) : options.config),
     },
-    adapters: { createTdjsonTransport: () => tdlib },
+    adapters: { ...options.adapters, createTdjsonTransport: () => tdlib },
   });
   const browser = await openBrowser(testHost.host);
   return {
@@ -95,8 +98,9 @@ export async function startRoad(options: {
     tdlib,
     testHost,
     browser,
-    async openApp() {
+    async openApp(openOptions = {}) {
       const page = await browser.browser.newPage();
+      await openOptions.before?.(page);
       const url = new URL("/", testHost.host.origin);
       url.searchParams.set("token", testHost.host.token);
       await page.goto(url.toString());
