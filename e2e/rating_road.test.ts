@@ -1,11 +1,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { v2PlayerNotifierProvider } from "../src/features/player/presentation/providers/v2_player_providers.ts";
 import { ratingSessionKeys } from "../src/features/rating/data/repositories/rating_repository_impl.ts";
 import { answerBuiltInPictures } from "./support/built_in_pictures.ts";
 import { type Road, startRoad } from "./support/road_host.ts";
 
 const api = "/api/v1/integration";
 const song = { id: 123, title: "Casa Nights", duration: 200 };
+// The first built-in beef's first diss track, which the bot also has, so its PREVIEW can play.
+const dissTrack = { id: 124, title: "Salam Lqasba", duration: 20, artist: "Nour Lqasba" };
 
 let road: Road;
 
@@ -17,7 +20,7 @@ function accessToken(): string {
 
 beforeAll(async () => {
   road = await startRoad({
-    songs: [song],
+    songs: [song, dissTrack],
     prepare: (stub) => {
       stub.on("POST", `${api}/ratings/batch`, {
         json: { ratings: { "123": { average: 7.3, vote_count: 12 } } },
@@ -89,7 +92,7 @@ describe("rating the playing track against the service", () => {
 });
 
 describe("the beefs with the service refusing", () => {
-  it("lists the built-in beefs and counts the user's vote for the first artist", async () => {
+  it("lists the built-in beefs, counts the user's votes for both artists and previews a diss track", async () => {
     const page = await road.browser.open("/beefs", { before: answerBuiltInPictures });
     await page.setViewportSize({ width: 400, height: 820 });
     const cards = page.getByTestId("beef-card");
@@ -122,6 +125,47 @@ describe("the beefs with the service refusing", () => {
     expect(await h2h.getByTestId("beef-vote-bar").getAttribute("data-weights")).toBe("999:1");
     expect(road.stub.count("POST", new RegExp(`^${api}/beefs/`))).toBe(1);
     await road.shots(page, "road_beef_detail_voted");
+
+    // A second vote, on the other artist's track: the share is now worked out from both (90 and 50 points).
+    const answer = page
+      .getByTestId("beef-track")
+      .filter({ has: page.locator(".beef-track-artist", { hasText: "Yassir Moon" }) })
+      .first();
+    await answer.getByRole("button", { name: "RATE DISSTRACK" }).click();
+    await expect.poll(() => page.getByTestId("beef-battle-score").textContent()).toBe("8.0");
+    for (const name of ["STRENGTH OF THE COMEBACK", "BARS AND WORDPLAY", "PERFORMANCE AND IMPACT"])
+      await page.getByRole("slider", { name }).fill("5");
+    await expect.poll(() => page.getByTestId("beef-battle-score").textContent()).toBe("5.0");
+    await page.getByRole("button", { name: "SUBMIT VOTE" }).click();
+    await answer.getByText("RATED: [ 5.0 / 10 ]").waitFor({ timeout: 10_000 });
+    await h2h.getByText("64% WINNING").waitFor();
+    expect(await h2h.locator(".beef-badge.lead").innerText()).toBe("64% WINNING");
+    expect(await h2h.locator(".beef-badge.trail").innerText()).toBe("36% WINNING");
+    expect(await h2h.getByTestId("beef-vote-bar").getAttribute("data-weights")).toBe("640:360");
+    await track.getByText("RATED: [ 9.0 / 10 ]").waitFor();
+    const votes = road.stub.requestsTo("POST", new RegExp(`^${api}/beefs/`));
+    expect(votes).toHaveLength(2);
+    expect(JSON.parse(votes[1]?.body ?? "{}")).toMatchObject({
+      strength_of_comeback: 5,
+      bars_and_wordplay: 5,
+      performance_and_impact: 5,
+      score: 5,
+    });
+    await road.shots(page, "road_beef_detail_second_vote");
+
+    // PREVIEW plays by artist and title: no catalogue id and no length of its own.
+    await track.getByRole("button", { name: "PREVIEW" }).click();
+    const player = road.testHost.host.container.read(v2PlayerNotifierProvider);
+    await expect.poll(() => player.state.currentTrack?.title, { timeout: 10_000 }).toBe(dissTrack.title);
+    const played = player.state.currentTrack;
+    expect(played?.canonicalId.startsWith("track:")).toBe(true);
+    expect([played?.catalogTrackId, played?.durationSeconds, played?.artist]).toEqual([null, 0, "Nour Lqasba"]);
+    await expect.poll(() => player.state.status, { timeout: 20_000 }).toBe("playing");
+
+    // The list keeps the service's own shares, without the user's votes.
+    await page.getByRole("button", { name: "BACK TO BEEFS" }).click();
+    await expect.poll(() => cards.count()).toBe(3);
+    expect(await cards.first().getByTestId("beef-vote-bar").getAttribute("data-weights")).toBe("500:500");
     await page.close();
   });
 });

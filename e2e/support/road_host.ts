@@ -22,6 +22,8 @@ export interface RoadSong {
   readonly title: string;
   /** The catalogue's duration in seconds; the bot's file is always 20 s of tone. */
   readonly duration: number;
+  /** The catalogue's and the bot's artist; Nova unless given. */
+  readonly artist?: string;
 }
 
 export interface Road {
@@ -56,7 +58,7 @@ export async function startRoad(options: {
   stub.on("GET", "/search", {
     json: deezerPage(
       options.songs.map((s) =>
-        deezerTrack({ id: s.id, title: s.title, duration: s.duration, artist: { id: 5, name: "Nova" } }),
+        deezerTrack({ id: s.id, title: s.title, duration: s.duration, artist: { id: 5, name: s.artist ?? "Nova" } }),
       ),
     ),
   });
@@ -71,7 +73,7 @@ export async function startRoad(options: {
     return [
       {
         id: `r${song.id}`,
-        audio: { title: song.title, performer: "Nova", duration: song.duration, mimeType: "audio/wav" },
+        audio: { title: song.title, performer: song.artist ?? "Nova", duration: song.duration, mimeType: "audio/wav" },
         file: { bytes: wavBytes(320_000), fileName: `r${song.id}.wav` },
       },
     ];
