@@ -11,6 +11,7 @@ import { PresetServiceLocator } from "../test/support/preset_service_locator.ts"
 import { RecordingUrlLauncher } from "../test/support/recording_url_launcher.ts";
 import { ShiftedClock } from "../test/support/shifted_clock.ts";
 import { answerBuiltInPictures } from "./support/built_in_pictures.ts";
+import { showsWhole } from "./support/layout_checks.ts";
 import { type Road, startRoad } from "./support/road_host.ts";
 
 const api = "/api/v1/integration";
@@ -220,6 +221,16 @@ describe("the album page's rating header, linked", () => {
       ["artist", album.artist],
     ]);
     for (const text of ["4 USERS", "8.5 / 10", "9.0 / 10", "UPDATE RATING"]) await header.getByText(text).waitFor();
+    for (const width of [400, 360]) {
+      await page.setViewportSize({ width, height: 820 });
+      const frame = '[data-testid="album-rating-header"]';
+      expect([width, await showsWhole(header.getByText("4 USERS", { exact: true }), frame)]).toEqual([width, true]);
+      expect([width, await showsWhole(header.getByRole("button", { name: "UPDATE RATING" }), frame)]).toEqual([
+        width,
+        true,
+      ]);
+    }
+    await road.shots(page, "rating_album_header_rated");
 
     await header.getByRole("button", { name: "UPDATE RATING" }).click();
     await dialog.getByRole("button", { name: "REMOVE" }).click();

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { v2PlayerNotifierProvider } from "../src/features/player/presentation/providers/v2_player_providers.ts";
 import { ratingSessionKeys } from "../src/features/rating/data/repositories/rating_repository_impl.ts";
 import { answerBuiltInPictures } from "./support/built_in_pictures.ts";
+import { showsWhole } from "./support/layout_checks.ts";
 import { type Road, startRoad } from "./support/road_host.ts";
 
 const api = "/api/v1/integration";
@@ -87,6 +88,19 @@ describe("rating the playing track against the service", () => {
     await panel.getByText("9.0 / 10").first().waitFor();
     expect(road.stub.count("POST", `${api}/ratings/batch`)).toBe(batches);
     await road.shots(page, "road_player_rating_panel");
+
+    // Phone widths: the voters and the button both show whole, none cut at its end or by the panel.
+    for (const width of [400, 360]) {
+      await page.setViewportSize({ width, height: 820 });
+      for (const [text, shown] of [
+        ["13 USERS", panel.getByText("13 USERS", { exact: true })],
+        ["UPDATE RATING", panel.getByRole("button", { name: "UPDATE RATING" })],
+      ] as const) {
+        const whole = await showsWhole(shown, '[data-testid="player-track-rating"]');
+        expect([width, text, whole]).toEqual([width, text, true]);
+      }
+      await road.shots(page, `road_player_rating_panel_${width}`);
+    }
     await page.close();
   });
 });
