@@ -151,7 +151,9 @@ describe("the beefs with the service refusing", () => {
       await page.getByRole("slider", { name }).fill("5");
     await expect.poll(() => page.getByTestId("beef-battle-score").textContent()).toBe("5.0");
     await page.getByRole("button", { name: "SUBMIT VOTE" }).click();
-    await answer.getByText("RATED: [ 5.0 / 10 ]").waitFor({ timeout: 10_000 });
+    // The refused vote still closes the dialog and counts.
+    await page.getByRole("dialog", { name: "Rate disstrack" }).waitFor({ state: "detached", timeout: 10_000 });
+    await answer.getByText("RATED: [ 5.0 / 10 ]").waitFor();
     await h2h.getByText("64% WINNING").waitFor();
     expect(await h2h.locator(".beef-badge.lead").innerText()).toBe("64% WINNING");
     expect(await h2h.locator(".beef-badge.trail").innerText()).toBe("36% WINNING");
