@@ -11,6 +11,7 @@ import {
   tdInteger,
   tdList,
 } from "../../../../core/network/tdlib_objects.ts";
+import { textMessageRequest } from "../../../../core/network/tdlib_text_message_request.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
@@ -180,15 +181,7 @@ export class GeniusTelegramLyricsRemoteSource implements LyricsRemoteSource {
     const waiter = new BotAnswerWaiter(this.#tdlib, this.#clock, botChatId, botUserId);
     let answer: Awaited<ReturnType<TdlibClientService["send"]>>;
     try {
-      answer = await this.#tdlib.send({
-        "@type": "sendMessage",
-        chat_id: botChatId,
-        input_message_content: {
-          "@type": "inputMessageText",
-          text: { "@type": "formattedText", text: `/lyrics ${query}`, entities: [] },
-          clear_draft: true,
-        },
-      });
+      answer = await this.#tdlib.send(textMessageRequest(botChatId, `/lyrics ${query}`));
     } catch (error) {
       waiter.stop();
       return failure(

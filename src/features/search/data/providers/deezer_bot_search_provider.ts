@@ -2,6 +2,7 @@ import { TdlibFailure } from "../../../../core/errors/failures.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
   asTdObject,
+  isTdFloodWait,
   readTdChat,
   readTdError,
   tdInteger,
@@ -68,8 +69,7 @@ export class DeezerBotSearchProvider implements MusicSearchProvider {
       if (answer === undefined) return success([]);
       const error = readTdError(answer);
       if (error) {
-        const message = error.message ?? "Failed inline search with Deezer bot";
-        if (error.code === 429 || message.includes("FLOOD_WAIT")) {
+        if (isTdFloodWait(error)) {
           return failure(new TdlibFailure("Telegram rate limit reached for Deezer bot (FLOOD_WAIT).", error.code));
         }
         return success([]);
