@@ -23,6 +23,7 @@ import { ProviderNotAvailableError } from "../../web/bridge_client.ts";
 import { useNotifier, useProvider } from "../../web/use_provider.ts";
 import type { PlayerNotifierHandle } from "../providers/planned_providers.ts";
 import { argbToCss, colorVar, zorvaError, zorvaRedAccent } from "../theme/zorva_color_scheme.ts";
+import { errorText } from "../utils/error_text.ts";
 import { downloadItemFor, favoriteIdsOf, type OfflineDownloadsStateView } from "./offline_download_item.ts";
 import { artistAlbumLine, formatTrackDuration } from "./track_formatting.ts";
 import { ZorvaArtworkContainer } from "./zorva_artwork_container.tsx";
@@ -69,10 +70,6 @@ export function showZorvaTrackActionsSheet(
   )).then(() => undefined);
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function TrackActionsContent({
   input,
   close,
@@ -111,7 +108,7 @@ function TrackActionsContent({
       }
       console.warn(`[TRACK_ACTIONS] ${label} failed:`, error);
       overlay.showMessage({
-        text: `${label} failed: ${failureText(error)}`,
+        text: `${label} failed: ${errorText(error)}`,
         background: argbToCss(zorvaError),
         color: "#ffffff",
       });

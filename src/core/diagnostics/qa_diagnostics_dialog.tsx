@@ -18,6 +18,7 @@ import { openPlainDialog, useZorvaOverlay, type ZorvaOverlayController } from ".
 import { ZorvaPrimaryButton } from "../design_system/zorva_primary_button.tsx";
 import { ZorvaProgressRing } from "../design_system/zorva_progress_ring.tsx";
 import { colorVar } from "../theme/zorva_color_scheme.ts";
+import { errorText } from "../utils/error_text.ts";
 import type { diagnosticProvider } from "./diagnostic_notifier.ts";
 import type { qaDiagnosticsDialogProvider } from "./qa_diagnostics_dialog_host_notifier.ts";
 
@@ -26,10 +27,6 @@ const amber = "#FFCC00";
 const red = "#FF3333";
 
 type ExportResult = Readonly<Record<string, string>>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The message after a session export; the public copy's failure is reported, not failed. */
 export function sessionExportMessage(result: ExportResult): { text: string; background: string } {

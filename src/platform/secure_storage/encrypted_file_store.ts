@@ -3,6 +3,7 @@ import { chmod, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { hostLogger } from "../../core/logger/app_logger.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
+import { errorText } from "../../core/utils/error_text.ts";
 import { makePrivateDirectory, writeFileAtomic } from "../private_files.ts";
 import type { KeyVaultOpener, KeyVaultOpening } from "./secret_service_key_vault.ts";
 import type { SecureKeyValueStore } from "./secure_key_value_store.ts";
@@ -288,5 +289,5 @@ async function readOptional(path: string): Promise<string | null> {
 }
 
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }

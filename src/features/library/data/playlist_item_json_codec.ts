@@ -4,6 +4,7 @@ import { parseIsoDateTime } from "../../../core/utils/iso_date_time.ts";
 
 export { parseIsoDateTime };
 
+import { errorText } from "../../../core/utils/error_text.ts";
 import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import { InvalidIdentityFailure } from "../domain/entities/library_failures.ts";
@@ -63,7 +64,7 @@ export class PlaylistItemJsonCodec {
       return this.readItem(map);
     } catch (error) {
       if (error instanceof InvalidIdentityFailure) throw error;
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       throw new InvalidIdentityFailure(`Corrupted or invalid playlist item JSON structure: ${text}`);
     }
   }
@@ -75,7 +76,7 @@ export class PlaylistItemJsonCodec {
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       throw new InvalidIdentityFailure(`Failed to decode playlist items JSON: ${message}`);
     }
     if (!Array.isArray(parsed)) return [];

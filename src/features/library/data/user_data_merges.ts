@@ -5,6 +5,7 @@ import { type FavoriteTrackLocal, newFavoriteTrackLocal } from "../../../core/st
 import type { SavedAlbumLocal } from "../../../core/storage/models/saved_album_local.ts";
 import type { SavedPlaylistLocal } from "../../../core/storage/models/saved_playlist_local.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../core/utils/canonical_track_identity_generator.ts";
+import { failureText } from "../../../core/utils/error_text.ts";
 import type {
   CloudCompletedTracksRecord,
   CloudFavoritesRecord,
@@ -14,7 +15,6 @@ import type {
 } from "../domain/entities/cloud_record.ts";
 import type { PendingOperation } from "./pending_changes.ts";
 import type { PlaylistItemJsonCodec } from "./playlist_item_json_codec.ts";
-import { errorText } from "./repositories/playlist_repository_impl.ts";
 
 const log = hostLogger("CLOUD_SYNC");
 
@@ -117,7 +117,7 @@ export async function syncLikedSongsTracksToFavorites(
     await addMissingFavorites(storage, converted);
     log.info(`Synced ${converted.length} liked tracks from cloud to local favorites`);
   } catch (error) {
-    log.warn(`Error syncing liked songs tracks to favorites: ${errorText(error)}`);
+    log.warn(`Error syncing liked songs tracks to favorites: ${failureText(error)}`);
   }
 }
 

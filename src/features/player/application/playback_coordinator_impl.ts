@@ -5,12 +5,13 @@ import { AcquisitionFailure } from "../../../core/errors/failures.ts";
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../../core/utils/clock.ts";
+import { failureText } from "../../../core/utils/error_text.ts";
 import { failure, type Result } from "../../../core/utils/result.ts";
 import { withTimeout } from "../../../core/utils/with_timeout.ts";
 import type { AudioPlayerHandler } from "../domain/audio_player_handler.ts";
 import type { AcquisitionExclusions } from "../domain/entities/acquisition_request.ts";
 import type { PlaybackAsset } from "../domain/entities/playback_asset.ts";
-import { errorText, InvalidPlaybackAssetFailure, TrackLoadFailure } from "../domain/entities/playback_failures.ts";
+import { InvalidPlaybackAssetFailure, TrackLoadFailure } from "../domain/entities/playback_failures.ts";
 import type { PlaybackSession } from "../domain/entities/playback_session.ts";
 import type { PlaybackState } from "../domain/entities/playback_state.ts";
 import type { QueueItem } from "../domain/entities/queue_item.ts";
@@ -44,7 +45,7 @@ const AUTOPLAY_COUNT = 8;
 const SKIP_FALLBACK_AUTOPLAY_COUNT = 5;
 const MAX_CONSECUTIVE_FAILURES = 8;
 
-const textOf = errorText;
+const textOf = failureText;
 
 function fileIdOf(asset: PlaybackAsset | null): number | null {
   return asset === null ? null : asset.telegramMedia.telegramFileId;

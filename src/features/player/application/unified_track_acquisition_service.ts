@@ -9,6 +9,7 @@ import type { LocalStorageService } from "../../../core/storage/local_storage_se
 import type { DeezerMaterializationLocal } from "../../../core/storage/models/deezer_materialization_local.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../core/utils/canonical_track_identity_generator.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import { errorText } from "../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
 import type { AudioTrack } from "../../library/domain/entities/audio_track.ts";
 import { CatalogTrackEntity } from "../../search/domain/entities/catalog_track_entity.ts";
@@ -379,8 +380,4 @@ function found(telegramFileId: number): Result<TrackAcquisitionResult> {
 
 function refused(message: string): Result<TrackAcquisitionResult> {
   return failure(new TdlibFailure(message));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

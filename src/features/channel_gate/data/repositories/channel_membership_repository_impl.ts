@@ -13,6 +13,7 @@ import {
 } from "../../../../core/network/tdlib_objects.ts";
 import { BroadcastStreamController, logListenerFailure } from "../../../../core/utils/broadcast_stream.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { SecureKeyValueStore } from "../../../../platform/secure_storage/secure_key_value_store.ts";
 import { type AuthDiagnostics, silentAuthDiagnostics } from "../../../auth/domain/auth_diagnostics.ts";
@@ -292,5 +293,5 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
 }
 
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }

@@ -13,15 +13,12 @@ import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts
 import type { v2LibraryNotifierProvider, v2PlaylistActionsProvider } from "../providers/library_providers.ts";
 import type { PlaylistView } from "../providers/library_states.ts";
 import "./library_dialogs.css";
+import { errorText } from "../../../../core/utils/error_text.ts";
 
 type Actions = ReturnType<typeof notifierCalls<typeof v2PlaylistActionsProvider>>;
 type LibraryCalls = ReturnType<typeof notifierCalls<typeof v2LibraryNotifierProvider>>;
 
 const messageMs = 2000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function showAddToPlaylistDialog(overlay: ZorvaOverlayController, track: TrackIdentity): Promise<void> {
   return openPlainDialog(overlay, (close) => <AddToPlaylistDialog track={track} overlay={overlay} close={close} />);

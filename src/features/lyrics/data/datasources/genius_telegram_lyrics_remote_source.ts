@@ -14,6 +14,7 @@ import {
 import { textMessageRequest } from "../../../../core/network/tdlib_text_message_request.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../../../core/utils/clock.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { Lyrics } from "../../domain/entities/lyrics.ts";
@@ -184,9 +185,7 @@ export class GeniusTelegramLyricsRemoteSource implements LyricsRemoteSource {
       answer = await this.#tdlib.send(textMessageRequest(botChatId, `/lyrics ${query}`));
     } catch (error) {
       waiter.stop();
-      return failure(
-        new NetworkFailure(`Failed to query @${bot}: ${error instanceof Error ? error.message : String(error)}`),
-      );
+      return failure(new NetworkFailure(`Failed to query @${bot}: ${errorText(error)}`));
     }
     const error = readTdError(answer);
     if (error) {

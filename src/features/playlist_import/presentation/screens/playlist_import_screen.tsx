@@ -5,6 +5,7 @@ import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ZorvaSecondaryButton } from "../../../../core/design_system/zorva_secondary_button.tsx";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { uploadFile } from "../../../../web/upload_client.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useRootNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
@@ -310,5 +311,5 @@ function ProgressView(props: { readonly job: PlaylistImportJob; readonly onCance
 }
 
 function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }

@@ -1,6 +1,7 @@
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { readTdError, readTdMessage, tdList } from "../../../../core/network/tdlib_objects.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import { withTimeoutOr } from "../../../../core/utils/with_timeout.ts";
 import { SearchProviderFailure, SearchTimeoutFailure } from "../../../search/domain/entities/search_failures.ts";
@@ -42,7 +43,7 @@ export class V2TelegramGlobalSearchProvider implements V2SearchProvider {
         .filter((candidate): candidate is SearchResultCandidate => candidate !== null);
       return success(candidates);
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       return failure(new SearchProviderFailure(`Telegram search failed: ${text}`));
     }
   }

@@ -5,6 +5,7 @@ import type { TdlibClientService } from "../../../../core/network/tdlib_client_s
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { newDeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { integerDecimal } from "../../../../core/utils/integer_text.ts";
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
@@ -170,7 +171,7 @@ export async function createAcceptedResult(
 /** An exception of a run as the source's failed result: the pipeline does not catch. */
 export function failedFromException(sourceName: string, error: unknown): AcquisitionSourceResult {
   log.warn(`${sourceName} acquisition threw`, error);
-  return AcquisitionSourceResult.failed(error instanceof Error ? error.message : String(error));
+  return AcquisitionSourceResult.failed(errorText(error));
 }
 
 /**
