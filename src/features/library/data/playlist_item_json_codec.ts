@@ -5,6 +5,7 @@ import { parseIsoDateTime } from "../../../core/utils/iso_date_time.ts";
 export { parseIsoDateTime };
 
 import { errorText } from "../../../core/utils/error_text.ts";
+import { isRecord } from "../../../core/utils/is_record.ts";
 import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import { InvalidIdentityFailure } from "../domain/entities/library_failures.ts";
@@ -82,7 +83,7 @@ export class PlaylistItemJsonCodec {
     if (!Array.isArray(parsed)) return [];
     const items: PlaylistItem[] = [];
     for (const element of parsed) {
-      if (isJsonObject(element)) items.push(this.decodeItem(element));
+      if (isRecord(element)) items.push(this.decodeItem(element));
     }
     return items;
   }
@@ -150,10 +151,6 @@ export class PlaylistItemJsonCodec {
 
 /** The one shared instance; the codec holds no state. */
 export const playlistItemJsonCodec = new PlaylistItemJsonCodec();
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function optionalText(map: Readonly<Record<string, unknown>>, key: string): string | null {
   const value = map[key];
