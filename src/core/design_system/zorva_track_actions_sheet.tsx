@@ -20,6 +20,7 @@ import {
   TrackIdentity as TrackIdentityOps,
 } from "../../features/player/domain/entities/track_identity.ts";
 import { ProviderNotAvailableError } from "../../web/bridge_client.ts";
+import { browserLog } from "../../web/browser_logger.ts";
 import { useNotifier, useProvider } from "../../web/use_provider.ts";
 import type { PlayerNotifierHandle } from "../providers/planned_providers.ts";
 import { argbToCss, colorVar, zorvaError, zorvaRedAccent } from "../theme/zorva_color_scheme.ts";
@@ -106,7 +107,7 @@ function TrackActionsContent({
         });
         return;
       }
-      console.warn(`[TRACK_ACTIONS] ${label} failed:`, error);
+      browserLog.warn(`[TRACK_ACTIONS] ${label} failed:`, error);
       overlay.showMessage({
         text: `${label} failed: ${errorText(error)}`,
         background: argbToCss(zorvaError),

@@ -11,6 +11,7 @@
  */
 import "./qa_diagnostics_dialog.css";
 import { useEffect, useRef } from "react";
+import { browserLog } from "../../web/browser_logger.ts";
 import { useNotifier, useProvider } from "../../web/use_provider.ts";
 import { ZorvaBrutalistPressable } from "../design_system/zorva_brutalist_pressable.tsx";
 import { ZorvaIcon } from "../design_system/zorva_icon.tsx";
@@ -61,7 +62,7 @@ export function QaDiagnosticsDialogView({ onClose }: { readonly onClose: () => v
   const access = useProvider<typeof qaDiagnosticsDialogProvider>("qaDiagnosticsDialogProvider");
   const accessNotifier = useNotifier<typeof qaDiagnosticsDialogProvider>("qaDiagnosticsDialogProvider");
   useEffect(() => {
-    accessNotifier.refresh().catch((error: unknown) => console.warn("[QA] Dialog refresh failed:", error));
+    accessNotifier.refresh().catch((error: unknown) => browserLog.warn("[QA] Dialog refresh failed:", error));
   }, [accessNotifier]);
 
   if (!access) {
@@ -157,7 +158,7 @@ function QaMainPanel({ features, onClose }: { readonly features: readonly string
         if (open.current)
           overlay.showMessage({ text: "New diagnostic QA session started.", bold: true, durationMs: 4000 });
       })
-      .catch((error: unknown) => console.warn("[QA] New session failed:", error));
+      .catch((error: unknown) => browserLog.warn("[QA] New session failed:", error));
   };
 
   const copyPath = (path: string) => {

@@ -132,7 +132,7 @@ export class EncryptedFileStore implements SecureKeyValueStore {
         await rename(storePath, this.#path(aside));
         fresh = true;
         this.#options.onReset(
-          `the secure store could not be decrypted (${describe(error)}); it was moved aside as ${aside} and starts empty`,
+          `the secure store could not be decrypted (${errorText(error)}); it was moved aside as ${aside} and starts empty`,
         );
       }
     }
@@ -286,8 +286,4 @@ async function readOptional(path: string): Promise<string | null> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
-}
-
-function describe(error: unknown): string {
-  return errorText(error);
 }

@@ -10,6 +10,7 @@ import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.ts
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { showZorvaSpringActionSheet } from "../../../../core/design_system/zorva_spring_action_sheet.tsx";
 import { argbToCss, colorVar, zorvaError } from "../../../../core/theme/zorva_color_scheme.ts";
+import { browserLog } from "../../../../web/browser_logger.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
@@ -47,7 +48,7 @@ export function LibraryDownloadsView(props: {
   const { playingId } = playingIdsOf(useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider"));
   const offlineKey = offline ? `${offline.pinnedTrackIds.join(",")}|${offline.cachedTrackIds.join(",")}` : "";
   const reload = () =>
-    downloads.reload().catch((error: unknown) => console.warn("[LIBRARY] reading downloads failed:", error));
+    downloads.reload().catch((error: unknown) => browserLog.warn("[LIBRARY] reading downloads failed:", error));
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new read for every rebuild the rows may follow
   useEffect(() => {
     reload();
@@ -84,7 +85,7 @@ export function LibraryDownloadsView(props: {
     const track = TrackIdentity.fromJson(row.track);
     if (track === null) return;
     const queue = shown.flatMap((each) => TrackIdentity.fromJson(each.track) ?? []);
-    player.playTrack(track, null, queue).catch((error: unknown) => console.warn("[LIBRARY] play failed:", error));
+    player.playTrack(track, null, queue).catch((error: unknown) => browserLog.warn("[LIBRARY] play failed:", error));
   };
 
   const openSheet = (row: DownloadedTrackRow) => {
@@ -96,7 +97,7 @@ export function LibraryDownloadsView(props: {
           reload();
           if (message !== null) overlay.showMessage({ text: message, durationMs: 4000 });
         })
-        .catch((error: unknown) => console.warn("[LIBRARY] download action failed:", error));
+        .catch((error: unknown) => browserLog.warn("[LIBRARY] download action failed:", error));
     };
     showZorvaSpringActionSheet<undefined>(overlay, (close) => (
       <div className="zorva-track-sheet library-downloads-sheet" data-testid="downloaded-track-sheet">
