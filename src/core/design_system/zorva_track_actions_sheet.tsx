@@ -187,13 +187,16 @@ function TrackActionsContent({
 }
 
 /** One row of a sheet menu: icon, 14 px, label; a tap with an ink response. */
+/** One action row of a sheet; `line` adds a second, quieter line under the label (none when empty). */
 export function SheetItem(props: {
   readonly label: string;
+  readonly line?: string;
   readonly icon: string;
   readonly iconStyle?: ZorvaIconStyle;
   readonly color: string;
   readonly onTap: () => void;
 }) {
+  const label = <span className="zorva-sheet-item-label">{props.label}</span>;
   return (
     <button
       type="button"
@@ -203,7 +206,14 @@ export function SheetItem(props: {
       data-label={props.label}
     >
       <ZorvaIcon name={props.icon} size={20} color={props.color} variant={props.iconStyle ?? "round"} />
-      <span className="zorva-sheet-item-label">{props.label}</span>
+      {props.line === undefined ? (
+        label
+      ) : (
+        <span className="zorva-sheet-item-texts">
+          {label}
+          {props.line ? <span className="zorva-sheet-item-line">{props.line}</span> : null}
+        </span>
+      )}
     </button>
   );
 }

@@ -9,6 +9,7 @@ import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { showZorvaSpringActionSheet } from "../../../../core/design_system/zorva_spring_action_sheet.tsx";
+import { SheetItem } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { argbToCss, colorVar, zorvaError } from "../../../../core/theme/zorva_color_scheme.ts";
 import { browserLog } from "../../../../web/browser_logger.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
@@ -110,7 +111,7 @@ export function LibraryDownloadsView(props: {
         </div>
         <div className="library-divider" />
         {row.pinned ? null : (
-          <SheetRow
+          <SheetItem
             label="PIN FOR OFFLINE"
             line="Keep permanently offline (immune to cache eviction)"
             icon="push_pin"
@@ -122,7 +123,7 @@ export function LibraryDownloadsView(props: {
             )}
           />
         )}
-        <SheetRow
+        <SheetItem
           label="ADD TO PLAYLIST"
           icon="playlist_add"
           color={colorVar("textPrimary")}
@@ -133,7 +134,7 @@ export function LibraryDownloadsView(props: {
           }}
         />
         {row.pinned ? (
-          <SheetRow
+          <SheetItem
             label="REMOVE DOWNLOAD"
             line={`Unpin and delete downloaded file${size ? ` (${size})` : ""}`}
             icon="delete_outline"
@@ -141,7 +142,7 @@ export function LibraryDownloadsView(props: {
             onTap={then(close, () => offlineCalls.removeDownload(row.catalogTrackId), "Download removed")}
           />
         ) : (
-          <SheetRow
+          <SheetItem
             label="REMOVE FROM CACHE"
             line={`Delete cached audio file${size ? ` (${size})` : ""}`}
             icon="cleaning_services"
@@ -234,29 +235,5 @@ export function LibraryDownloadsView(props: {
       )}
       <div style={{ height: 160 }} />
     </div>
-  );
-}
-
-function SheetRow(props: {
-  readonly label: string;
-  readonly line?: string;
-  readonly icon: string;
-  readonly color: string;
-  readonly onTap: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="zorva-sheet-item zorva-ink"
-      style={{ color: props.color }}
-      data-label={props.label}
-      onClick={props.onTap}
-    >
-      <ZorvaIcon name={props.icon} size={20} color={props.color} />
-      <span className="library-row-texts">
-        <span className="zorva-sheet-item-label">{props.label}</span>
-        {props.line ? <span className="library-row-subtitle">{props.line}</span> : null}
-      </span>
-    </button>
   );
 }
