@@ -121,27 +121,44 @@ export async function syncLikedSongsTracksToFavorites(
   }
 }
 
+/**
+ * The cloud rows that win over this device's: each key it does not have, and each row the cloud changed later,
+ * laid over the local row by `overlay` (which keeps the local fields the cloud row leaves empty).
+ */
+function laterByKey<T extends { readonly updatedAt: Date }>(
+  localRows: readonly T[],
+  cloudRows: readonly T[],
+  keyOf: (row: T) => string,
+  overlay: (cloud: T, row: T) => T,
+): T[] {
+  const local = new Map(localRows.map((row) => [keyOf(row), row]));
+  const changed: T[] = [];
+  for (const cloud of cloudRows) {
+    const row = local.get(keyOf(cloud));
+    if (row === undefined) changed.push(cloud);
+    else if (later(cloud.updatedAt, row.updatedAt)) changed.push(overlay(cloud, row));
+  }
+  return changed;
+}
+
 export async function mergeSavedAlbums(storage: LocalStorageService, record: CloudSavedAlbumsRecord): Promise<void> {
   if (record.albums.length === 0) return;
-  const local = new Map((await storage.getAllSavedAlbums()).map((album) => [album.canonicalId, album]));
-  const changed: SavedAlbumLocal[] = [];
-  for (const cloud of record.albums) {
-    const row = local.get(cloud.canonicalId);
-    if (row === undefined) changed.push(cloud);
-    else if (later(cloud.updatedAt, row.updatedAt)) {
-      changed.push({
-        ...row,
-        isFavorite: cloud.isFavorite,
-        isInLibrary: cloud.isInLibrary,
-        favoritedAt: cloud.favoritedAt ?? row.favoritedAt,
-        addedToLibraryAt: cloud.addedToLibraryAt ?? row.addedToLibraryAt,
-        coverUrl: cloud.coverUrl ?? row.coverUrl,
-        trackCount: cloud.trackCount ?? row.trackCount,
-        releaseDate: cloud.releaseDate ?? row.releaseDate,
-        updatedAt: cloud.updatedAt,
-      });
-    }
-  }
+  const changed = laterByKey(
+    await storage.getAllSavedAlbums(),
+    record.albums,
+    (album) => album.canonicalId,
+    (cloud, row): SavedAlbumLocal => ({
+      ...row,
+      isFavorite: cloud.isFavorite,
+      isInLibrary: cloud.isInLibrary,
+      favoritedAt: cloud.favoritedAt ?? row.favoritedAt,
+      addedToLibraryAt: cloud.addedToLibraryAt ?? row.addedToLibraryAt,
+      coverUrl: cloud.coverUrl ?? row.coverUrl,
+      trackCount: cloud.trackCount ?? row.trackCount,
+      releaseDate: cloud.releaseDate ?? row.releaseDate,
+      updatedAt: cloud.updatedAt,
+    }),
+  );
   if (changed.length > 0) await storage.saveSavedAlbums(changed);
 }
 
@@ -150,28 +167,25 @@ export async function mergeSavedPlaylists(
   record: CloudSavedPlaylistsRecord,
 ): Promise<void> {
   if (record.playlists.length === 0) return;
-  const local = new Map((await storage.getAllSavedPlaylists()).map((playlist) => [playlist.playlistId, playlist]));
-  const changed: SavedPlaylistLocal[] = [];
-  for (const cloud of record.playlists) {
-    const row = local.get(cloud.playlistId);
-    if (row === undefined) changed.push(cloud);
-    else if (later(cloud.updatedAt, row.updatedAt)) {
-      changed.push({
-        ...row,
-        isFavorite: cloud.isFavorite,
-        isInLibrary: cloud.isInLibrary,
-        isCatalog: cloud.isCatalog,
-        favoritedAt: cloud.favoritedAt ?? row.favoritedAt,
-        addedToLibraryAt: cloud.addedToLibraryAt ?? row.addedToLibraryAt,
-        coverUrl: cloud.coverUrl ?? row.coverUrl,
-        description: cloud.description ?? row.description,
-        creatorName: cloud.creatorName ?? row.creatorName,
-        trackCount: cloud.trackCount ?? row.trackCount,
-        title: cloud.title !== "" ? cloud.title : row.title,
-        updatedAt: cloud.updatedAt,
-      });
-    }
-  }
+  const changed = laterByKey(
+    await storage.getAllSavedPlaylists(),
+    record.playlists,
+    (playlist) => playlist.playlistId,
+    (cloud, row): SavedPlaylistLocal => ({
+      ...row,
+      isFavorite: cloud.isFavorite,
+      isInLibrary: cloud.isInLibrary,
+      isCatalog: cloud.isCatalog,
+      favoritedAt: cloud.favoritedAt ?? row.favoritedAt,
+      addedToLibraryAt: cloud.addedToLibraryAt ?? row.addedToLibraryAt,
+      coverUrl: cloud.coverUrl ?? row.coverUrl,
+      description: cloud.description ?? row.description,
+      creatorName: cloud.creatorName ?? row.creatorName,
+      trackCount: cloud.trackCount ?? row.trackCount,
+      title: cloud.title !== "" ? cloud.title : row.title,
+      updatedAt: cloud.updatedAt,
+    }),
+  );
   if (changed.length > 0) await storage.saveSavedPlaylists(changed);
 }
 
