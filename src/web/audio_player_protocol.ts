@@ -10,12 +10,9 @@
  */
 import type { JsonValue } from "../core/providers/json_value.ts";
 import { defineTabCommand, defineTabEvent } from "../core/providers/tab_channel.ts";
+import { isRecord } from "../core/utils/is_record.ts";
 
 export type TabProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
-
-function isRecord(value: unknown): value is Record<string, JsonValue> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function numberOrNull(value: unknown): number | null | undefined {
   if (value === null) return null;

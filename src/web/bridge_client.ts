@@ -2,6 +2,7 @@ import { canonicalJson, type JsonValue } from "../core/providers/json_value.ts";
 import { isPlannedProvider } from "../core/providers/planned_providers.ts";
 import type { TabCommand, TabEvent } from "../core/providers/tab_channel.ts";
 import { type Clock, systemClock, type TimerHandle } from "../core/utils/clock.ts";
+import { errorText } from "../core/utils/error_text.ts";
 import {
   bridgeAccessHeader,
   bridgeAccessPath,
@@ -316,7 +317,7 @@ export class BridgeClient {
           type: "answer",
           id: message.id,
           ok: false,
-          message: error instanceof Error ? error.message : String(error),
+          message: errorText(error),
         }),
     );
   }

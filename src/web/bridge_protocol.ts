@@ -11,6 +11,7 @@
  * `command` asks the tab to do something and answer it.
  */
 import { type JsonValue, jsonDepthProblem } from "../core/providers/json_value.ts";
+import { isRecord } from "../core/utils/is_record.ts";
 import type { PatchOp } from "./state_patch.ts";
 
 export type { JsonValue };
@@ -119,10 +120,6 @@ const maxReportText = 20_000;
 
 function fail<M>(error: string, id: number | null = null): Parsed<M> {
   return { ok: false, id, error };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isId(value: unknown): value is number {

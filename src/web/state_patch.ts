@@ -11,6 +11,7 @@
  * tail are kept and the middle becomes one splice (an insertion or removal anywhere).
  */
 import { structurallyEqual } from "../core/providers/json_value.ts";
+import { isPlainObject } from "../core/utils/is_record.ts";
 import type { JsonValue } from "./bridge_protocol.ts";
 
 export type PatchPath = readonly (string | number)[];
@@ -25,12 +26,6 @@ export type PatchOp =
       readonly remove: number;
       readonly items: readonly JsonValue[];
     };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /**
  * The operations that turn `before` into `after`, or null when there are more than

@@ -1,5 +1,6 @@
 import "./zorva_design_system.css";
 import { type CSSProperties, useEffect, useState } from "react";
+import { browserLog } from "../../web/browser_logger.ts";
 import { artworkDecodeSize, artworkTargetDimension } from "./artwork_dimensions.ts";
 import { useZorvaArtworkServices } from "./zorva_artwork_services.tsx";
 import { ZorvaIcon } from "./zorva_icon.tsx";
@@ -50,7 +51,7 @@ export function ZorvaArtworkContainer({
       .then((found) => {
         if (current) setLookedUp(services.sanitize(found, targetDim));
       })
-      .catch((error: unknown) => console.warn("[ARTWORK] cover lookup failed:", error));
+      .catch((error: unknown) => browserLog.warn("[ARTWORK] cover lookup failed:", error));
     return () => {
       current = false;
     };

@@ -4,6 +4,7 @@
  * Only elements marked `data-refreshable` can be pulled, so spinners and error panels cannot.
  */
 import { type PointerEvent, type ReactNode, useRef, useState } from "react";
+import { browserLog } from "../../web/browser_logger.ts";
 import { colorVar } from "../theme/zorva_color_scheme.ts";
 import { ZorvaProgressRing } from "./zorva_progress_ring.tsx";
 
@@ -37,7 +38,7 @@ export function ZorvaPullToRefresh(props: {
     setBusy(true);
     props
       .onRefresh()
-      .catch((error: unknown) => console.warn("[UI] refresh failed:", error))
+      .catch((error: unknown) => browserLog.warn("[UI] refresh failed:", error))
       .finally(() => setBusy(false));
   };
 

@@ -20,9 +20,11 @@ import {
   TrackIdentity as TrackIdentityOps,
 } from "../../features/player/domain/entities/track_identity.ts";
 import { ProviderNotAvailableError } from "../../web/bridge_client.ts";
+import { browserLog } from "../../web/browser_logger.ts";
 import { useNotifier, useProvider } from "../../web/use_provider.ts";
 import type { PlayerNotifierHandle } from "../providers/planned_providers.ts";
 import { argbToCss, colorVar, zorvaError, zorvaRedAccent } from "../theme/zorva_color_scheme.ts";
+import { errorText } from "../utils/error_text.ts";
 import { downloadItemFor, favoriteIdsOf, type OfflineDownloadsStateView } from "./offline_download_item.ts";
 import { artistAlbumLine, formatTrackDuration } from "./track_formatting.ts";
 import { ZorvaArtworkContainer } from "./zorva_artwork_container.tsx";
@@ -69,10 +71,6 @@ export function showZorvaTrackActionsSheet(
   )).then(() => undefined);
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function TrackActionsContent({
   input,
   close,
@@ -109,9 +107,9 @@ function TrackActionsContent({
         });
         return;
       }
-      console.warn(`[TRACK_ACTIONS] ${label} failed:`, error);
+      browserLog.warn(`[TRACK_ACTIONS] ${label} failed:`, error);
       overlay.showMessage({
-        text: `${label} failed: ${failureText(error)}`,
+        text: `${label} failed: ${errorText(error)}`,
         background: argbToCss(zorvaError),
         color: "#ffffff",
       });
@@ -189,13 +187,16 @@ function TrackActionsContent({
 }
 
 /** One row of a sheet menu: icon, 14 px, label; a tap with an ink response. */
+/** One action row of a sheet; `line` adds a second, quieter line under the label (none when empty). */
 export function SheetItem(props: {
   readonly label: string;
+  readonly line?: string;
   readonly icon: string;
   readonly iconStyle?: ZorvaIconStyle;
   readonly color: string;
   readonly onTap: () => void;
 }) {
+  const label = <span className="zorva-sheet-item-label">{props.label}</span>;
   return (
     <button
       type="button"
@@ -205,7 +206,14 @@ export function SheetItem(props: {
       data-label={props.label}
     >
       <ZorvaIcon name={props.icon} size={20} color={props.color} variant={props.iconStyle ?? "round"} />
-      <span className="zorva-sheet-item-label">{props.label}</span>
+      {props.line === undefined ? (
+        label
+      ) : (
+        <span className="zorva-sheet-item-texts">
+          {label}
+          {props.line ? <span className="zorva-sheet-item-line">{props.line}</span> : null}
+        </span>
+      )}
     </button>
   );
 }

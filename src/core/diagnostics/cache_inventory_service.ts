@@ -5,6 +5,7 @@ import { PublicStorageExporter } from "../storage/public_downloads_exporter.ts";
 import { CanonicalTrackIdentityGenerator } from "../utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../utils/clock.ts";
 import { systemClock } from "../utils/clock.ts";
+import { errorText } from "../utils/error_text.ts";
 import { failure, type Result, success } from "../utils/result.ts";
 import {
   type CacheFileStatus,
@@ -113,7 +114,7 @@ export class CacheInventoryService {
       internalPath = `${this.documentsDirectory}/${fileName}`;
       await writeFile(internalPath, text, "utf8");
     } catch (error) {
-      return failure(new StorageFailure(error instanceof Error ? error.message : String(error)));
+      return failure(new StorageFailure(errorText(error)));
     }
     const publicCopy = await this.saveToPublicDownloads(fileName, text);
     const { summary } = report;

@@ -3,6 +3,7 @@ import { args, boolean, noArgs } from "../providers/bridge_validators.ts";
 import { defineProvider } from "../providers/provider.ts";
 import { appDirectoriesKey, localStorageServiceKey } from "../providers/service_keys.ts";
 import { StateNotifier } from "../providers/state_notifier.ts";
+import { errorText } from "../utils/error_text.ts";
 import { failure, type Result } from "../utils/result.ts";
 import { CacheInventoryService } from "./cache_inventory_service.ts";
 import { DiagnosticLogger } from "./diagnostic_logger.ts";
@@ -89,7 +90,7 @@ export class DiagnosticNotifier extends StateNotifier<DiagnosticState> {
     try {
       return await run();
     } catch (error) {
-      return failure(new DiagnosticExportFailure(error instanceof Error ? error.message : String(error)));
+      return failure(new DiagnosticExportFailure(errorText(error)));
     }
   }
 }

@@ -1,3 +1,4 @@
+import { isPlainObject } from "../utils/is_record.ts";
 import type { DiagnosticMap } from "./diagnostic_event.ts";
 
 const REDACTED = "[REDACTED]";
@@ -108,10 +109,4 @@ export const DiagnosticSanitizer = {
 function isSensitiveKey(key: string): boolean {
   const probe = key.toLowerCase().replace(/[^a-z0-9]/g, "");
   return SENSITIVE_KEY_FRAGMENTS.some((fragment) => probe.includes(fragment));
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }

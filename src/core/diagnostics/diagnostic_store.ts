@@ -5,6 +5,7 @@ import { hostLogger } from "../logger/app_logger.ts";
 import { PublicStorageExporter } from "../storage/public_downloads_exporter.ts";
 import type { Clock, TimerHandle } from "../utils/clock.ts";
 import { systemClock } from "../utils/clock.ts";
+import { errorText } from "../utils/error_text.ts";
 import { failure, type Result, success } from "../utils/result.ts";
 import { DiagnosticEvent } from "./diagnostic_event.ts";
 import type { DiagnosticSession } from "./diagnostic_session.ts";
@@ -171,7 +172,7 @@ export class DiagnosticStore {
       internalPath = `${this.folder}/${fileName}`;
       await writeFile(internalPath, text, { encoding: "utf8", mode: 0o600 });
     } catch (error) {
-      return failure(new StorageFailure(error instanceof Error ? error.message : String(error)));
+      return failure(new StorageFailure(errorText(error)));
     }
     const publicCopy = await this.saveToPublicDownloads(fileName, text);
     const result: Record<string, string> = {

@@ -11,6 +11,7 @@
  */
 import "./qa_diagnostics_dialog.css";
 import { useEffect, useRef } from "react";
+import { browserLog } from "../../web/browser_logger.ts";
 import { useNotifier, useProvider } from "../../web/use_provider.ts";
 import { ZorvaBrutalistPressable } from "../design_system/zorva_brutalist_pressable.tsx";
 import { ZorvaIcon } from "../design_system/zorva_icon.tsx";
@@ -18,6 +19,7 @@ import { openPlainDialog, useZorvaOverlay, type ZorvaOverlayController } from ".
 import { ZorvaPrimaryButton } from "../design_system/zorva_primary_button.tsx";
 import { ZorvaProgressRing } from "../design_system/zorva_progress_ring.tsx";
 import { colorVar } from "../theme/zorva_color_scheme.ts";
+import { errorText } from "../utils/error_text.ts";
 import type { diagnosticProvider } from "./diagnostic_notifier.ts";
 import type { qaDiagnosticsDialogProvider } from "./qa_diagnostics_dialog_host_notifier.ts";
 
@@ -26,10 +28,6 @@ const amber = "#FFCC00";
 const red = "#FF3333";
 
 type ExportResult = Readonly<Record<string, string>>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The message after a session export; the public copy's failure is reported, not failed. */
 export function sessionExportMessage(result: ExportResult): { text: string; background: string } {
@@ -64,7 +62,7 @@ export function QaDiagnosticsDialogView({ onClose }: { readonly onClose: () => v
   const access = useProvider<typeof qaDiagnosticsDialogProvider>("qaDiagnosticsDialogProvider");
   const accessNotifier = useNotifier<typeof qaDiagnosticsDialogProvider>("qaDiagnosticsDialogProvider");
   useEffect(() => {
-    accessNotifier.refresh().catch((error: unknown) => console.warn("[QA] Dialog refresh failed:", error));
+    accessNotifier.refresh().catch((error: unknown) => browserLog.warn("[QA] Dialog refresh failed:", error));
   }, [accessNotifier]);
 
   if (!access) {
@@ -160,7 +158,7 @@ function QaMainPanel({ features, onClose }: { readonly features: readonly string
         if (open.current)
           overlay.showMessage({ text: "New diagnostic QA session started.", bold: true, durationMs: 4000 });
       })
-      .catch((error: unknown) => console.warn("[QA] New session failed:", error));
+      .catch((error: unknown) => browserLog.warn("[QA] New session failed:", error));
   };
 
   const copyPath = (path: string) => {

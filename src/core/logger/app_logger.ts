@@ -1,3 +1,4 @@
+import { errorText } from "../utils/error_text.ts";
 /**
  * The host's one console: tagged lines ("[TDLIB_AUTH] …"). The terminal shows warnings and errors;
  * debug and info lines go only to the sink installed at start-up (the diagnostics log), so a user's
@@ -22,12 +23,8 @@ export interface HostLogger {
 }
 
 export function formatHostLogLine(record: HostLogRecord): string {
-  const detail = record.error === undefined ? "" : `: ${describeError(record.error)}`;
+  const detail = record.error === undefined ? "" : `: ${errorText(record.error)}`;
   return `[${record.tag}] ${record.message}${detail}`;
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const terminalSink: HostLogSink = (record) => {

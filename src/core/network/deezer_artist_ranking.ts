@@ -1,4 +1,5 @@
 import { CanonicalTrackIdentityGenerator } from "../utils/canonical_track_identity_generator.ts";
+import { levenshteinSimilarity } from "../utils/levenshtein_distance.ts";
 import type { ArtistEntity } from "./artist_entity.ts";
 
 const EXACT = 1_000_000;
@@ -87,27 +88,4 @@ function words(text: string): Set<string> {
 
 function fanBonus(artist: ArtistEntity): number {
   return artist.nbFan >= 1 ? 1000 * Math.log(artist.nbFan + 1) : 0;
-}
-
-/** Edits of single UTF-16 code units, each costing 1. */
-export function levenshtein(a: string, b: string): number {
-  if (a === b) return 0;
-  if (a.length === 0) return b.length;
-  if (b.length === 0) return a.length;
-  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const current = [i];
-    for (let j = 1; j <= b.length; j++) {
-      const substitution = previous[j - 1] + (a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1);
-      current[j] = Math.min(previous[j] + 1, current[j - 1] + 1, substitution);
-    }
-    previous = current;
-  }
-  return previous[b.length];
-}
-
-export function levenshteinSimilarity(a: string, b: string): number {
-  if (a === "" || b === "") return 0;
-  if (a === b) return 1;
-  return 1 - levenshtein(a, b) / Math.max(a.length, b.length);
 }

@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from "../utils/clock.ts";
+import { errorText } from "../utils/error_text.ts";
 
 /**
  * The outside-service transports' one use of the global `fetch`: each wait (the answer's head, then its body)
@@ -155,7 +156,7 @@ export function decodeJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw new HttpFormatError(error instanceof Error ? error.message : String(error));
+    throw new HttpFormatError(errorText(error));
   }
 }
 
@@ -163,7 +164,7 @@ function decodeUtf8(bytes: Uint8Array): string {
   try {
     return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch (error) {
-    throw new HttpFormatError(error instanceof Error ? error.message : String(error));
+    throw new HttpFormatError(errorText(error));
   }
 }
 

@@ -1,5 +1,6 @@
 import { hostLogger } from "../logger/app_logger.ts";
 import type { Clock } from "../utils/clock.ts";
+import { withTimeoutOr } from "../utils/with_timeout.ts";
 import type { TdObject } from "./td_object.ts";
 import type { TdlibClientService } from "./tdlib_client_service.ts";
 import {
@@ -70,7 +71,7 @@ export async function sendAndConfirm(
     const answer =
       options.answerTimeoutMs === undefined
         ? await tdlib.send(request)
-        : await answerWithin(tdlib, clock, request, options.answerTimeoutMs, options.timeoutAnswer ?? timedOut());
+        : await answerWithin(tdlib, clock, request, options.answerTimeoutMs, options.timeoutAnswer ?? timeoutAnswer);
     const first = tdTypeOf(answer) === "messages" ? asTdObject(tdList(answer.messages)[0]) : answer;
     if (first === undefined || tdTypeOf(first) !== "message") return { kind: "answer", answer };
     if (tdTypeOf(first.sending_state) !== "messageSendingStatePending") return { kind: "sent", message: first };
@@ -143,21 +144,7 @@ export function answerWithin(
   ms: number,
   fallback: TdObject,
 ): Promise<TdObject> {
-  return new Promise((resolve, reject) => {
-    const timer = clock.setTimeout(() => resolve(fallback), ms);
-    tdlib.send(request).then(
-      (answer) => {
-        timer.cancel();
-        resolve(answer);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
+  return withTimeoutOr(tdlib.send(request), ms, clock, () => fallback);
 }
 
-function timedOut(): TdObject {
-  return { "@type": "error", code: 408 };
-}
+const timeoutAnswer: TdObject = { "@type": "error", code: 408 };

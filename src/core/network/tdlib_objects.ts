@@ -93,6 +93,11 @@ export function isTdNotFound(error: TdError): boolean {
   return error.code === 404 || (error.message ?? "").toLowerCase().includes("not found");
 }
 
+/** Whether a failure answer says Telegram is rate limiting: code 429, or "FLOOD_WAIT" in its message. */
+export function isTdFloodWait(error: TdError): boolean {
+  return error.code === 429 || (error.message ?? "").includes("FLOOD_WAIT");
+}
+
 export type FailureKind<F extends Failure> = new (message: string, code?: number | null) => F;
 
 export interface TdFailureOptions {

@@ -1,4 +1,5 @@
 import { hostLogger } from "../logger/app_logger.ts";
+import { errorText } from "../utils/error_text.ts";
 import type { JsonValue } from "./json_value.ts";
 import {
   type BridgeExposure,
@@ -50,8 +51,7 @@ export class AsyncValueNotifier<T> extends StateNotifier<AsyncValue<T>> {
         if (generation === this.#generation) this.state = AsyncValue.data(value);
       },
       (error: unknown) => {
-        if (generation === this.#generation)
-          this.state = AsyncValue.error(error instanceof Error ? error.message : String(error));
+        if (generation === this.#generation) this.state = AsyncValue.error(errorText(error));
       },
     );
   }

@@ -6,6 +6,7 @@ import {
   safePathSegment,
 } from "../../platform/host_channels/storage_channel.ts";
 import { StorageFailure } from "../errors/failures.ts";
+import { errorText } from "../utils/error_text.ts";
 import { failure, type Result, success } from "../utils/result.ts";
 
 const SUB_DIRECTORY = "ZorvaLogs";
@@ -82,8 +83,4 @@ export class PublicStorageExporter {
       return null;
     }
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

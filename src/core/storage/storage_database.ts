@@ -2,6 +2,7 @@ import { chmodSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { hostLogger } from "../logger/app_logger.ts";
+import { errorText } from "../utils/error_text.ts";
 import { v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
 import { PLAYLIST_ITEM_ROWS_TRIGGERS, PlaylistItemRows, playlistItemRowsDdl } from "./playlist_item_rows.ts";
 import { type RecordSchema, type StoredRecord, tableDdl } from "./record_schema.ts";
@@ -60,7 +61,7 @@ export function databaseProblem(directory: string): string | null {
     if (findings.length === 0) return null;
     return `The library database ${path} is damaged (${findings.slice(0, 3).join("; ")}).`;
   } catch (error) {
-    return `The library database ${path} is damaged (${error instanceof Error ? error.message : String(error)}).`;
+    return `The library database ${path} is damaged (${errorText(error)}).`;
   } finally {
     sqlite?.close();
   }

@@ -1,3 +1,4 @@
+import { errorText } from "./error_text.ts";
 /**
  * Why a file operation failed, in words and without the path: the tab sees these, and host paths
  * stay on the host. Errors without a known code keep their own message.
@@ -17,7 +18,7 @@ export function fileErrorReason(error: unknown): string {
     case "EEXIST":
       return "a file is in the way of the folder";
     case undefined:
-      return error instanceof Error ? error.message : String(error);
+      return errorText(error);
     default:
       return code;
   }

@@ -14,3 +14,10 @@ export function levenshteinDistance(a: string, b: string): number {
   }
   return previous[b.length];
 }
+
+/** 1 for equal texts, 0 when either is empty, else the share of code units that need no edit. */
+export function levenshteinSimilarity(a: string, b: string): number {
+  if (a === "" || b === "") return 0;
+  if (a === b) return 1;
+  return 1 - levenshteinDistance(a, b) / Math.max(a.length, b.length);
+}

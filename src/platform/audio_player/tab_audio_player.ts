@@ -3,6 +3,7 @@ import type { JsonValue } from "../../core/providers/json_value.ts";
 import { type TabChannel, type TabCommand, TabCommandError } from "../../core/providers/tab_channel.ts";
 import { BroadcastStreamController } from "../../core/utils/broadcast_stream.ts";
 import type { Clock } from "../../core/utils/clock.ts";
+import { errorText } from "../../core/utils/error_text.ts";
 import {
   AudioOutputMissingError,
   type AudioPlayer,
@@ -40,7 +41,7 @@ let lastLoadId = 0;
  */
 export function playerErrorOf(error: unknown): Error {
   if (error instanceof TabCommandError && error.reason === "failed") return new Error(error.message);
-  const detail = error instanceof Error ? error.message : String(error);
+  const detail = errorText(error);
   return new Error(`PlatformException: audio client unavailable (${detail})`);
 }
 

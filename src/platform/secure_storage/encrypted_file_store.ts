@@ -3,6 +3,7 @@ import { chmod, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { hostLogger } from "../../core/logger/app_logger.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
+import { errorText } from "../../core/utils/error_text.ts";
 import { makePrivateDirectory, writeFileAtomic } from "../private_files.ts";
 import type { KeyVaultOpener, KeyVaultOpening } from "./secret_service_key_vault.ts";
 import type { SecureKeyValueStore } from "./secure_key_value_store.ts";
@@ -131,7 +132,7 @@ export class EncryptedFileStore implements SecureKeyValueStore {
         await rename(storePath, this.#path(aside));
         fresh = true;
         this.#options.onReset(
-          `the secure store could not be decrypted (${describe(error)}); it was moved aside as ${aside} and starts empty`,
+          `the secure store could not be decrypted (${errorText(error)}); it was moved aside as ${aside} and starts empty`,
         );
       }
     }
@@ -285,8 +286,4 @@ async function readOptional(path: string): Promise<string | null> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,3 +1,4 @@
+import { errorText } from "../../core/utils/error_text.ts";
 /** A place outside the data folder that holds one secret: the secure store's key. */
 export interface KeyVault {
   /** Where the key lives, for the log ("the desktop Secret Service"). */
@@ -41,7 +42,7 @@ export function secretServiceKeyVault(): KeyVaultOpener {
       };
       return { kind: "available", vault };
     } catch (error) {
-      return { kind: "unavailable", reason: error instanceof Error ? error.message : String(error) };
+      return { kind: "unavailable", reason: errorText(error) };
     }
   };
 }

@@ -6,6 +6,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import { StartupError } from "../../core/errors/startup_error.ts";
 import type { ProviderContainer } from "../../core/providers/provider.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
+import { errorText } from "../../core/utils/error_text.ts";
 import {
   bridgeAccessHeader,
   bridgeAccessPath,
@@ -240,7 +241,7 @@ export class UiServer {
       const uploadId = await (this.#options.uploads as UploadedFiles).receive(name, Buffer.concat(chunks));
       answer(201, { uploadId });
     } catch (error) {
-      answer(400, { error: error instanceof Error ? error.message : String(error) });
+      answer(400, { error: errorText(error) });
     }
   }
 

@@ -1,4 +1,3 @@
+import { failureWarner } from "../../../web/browser_logger.ts";
 /** Reports a failed shell action on the tab's developer console; the shell itself carries on. */
-export function logShellFailure(what: string) {
-  return (error: unknown) => console.warn(`[APP_SHELL] ${what} failed:`, error);
-}
+export const logShellFailure = failureWarner("APP_SHELL");

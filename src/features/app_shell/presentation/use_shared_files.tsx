@@ -1,6 +1,8 @@
 import { type RefObject, useCallback, useEffect, useMemo, useRef } from "react";
 import type { FrameTicker } from "../../../core/animation/frame_ticker.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
+import { errorText } from "../../../core/utils/error_text.ts";
+import { browserLog } from "../../../web/browser_logger.ts";
 import { useNotifier } from "../../../web/use_provider.ts";
 import { type ReceivedSharedFile, SharedFileIntake } from "./shared_file_intake.ts";
 import { logShellFailure } from "./shell_failure_log.tsx";
@@ -41,10 +43,7 @@ export function useSharedFiles(options: {
           if (typeof map === "object" && map !== null) receive(map);
         })
         .catch((error: unknown) => {
-          console.log(
-            "[APP_SHELL] Failed to check initial shared file: " +
-              (error instanceof Error ? error.message : String(error)),
-          );
+          browserLog.info("[APP_SHELL] Failed to check initial shared file: " + errorText(error));
         });
     });
     return cancel;

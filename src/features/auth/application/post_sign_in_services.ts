@@ -1,5 +1,6 @@
 import type { HostLogger } from "../../../core/logger/app_logger.ts";
 import { serviceKey } from "../../../core/providers/service_locator.ts";
+import { errorText } from "../../../core/utils/error_text.ts";
 
 /** What a sign-in starts of the bot warm-up service. */
 export interface BotWarmupStarter {
@@ -22,12 +23,8 @@ export const postSignInServicesKey = serviceKey<PostSignInServices>("PostSignInS
 /** Starts `work` without waiting; a failure, thrown or rejected, is only logged as `notice`. */
 export function startDetached(work: () => Promise<unknown>, log: HostLogger, notice: string): void {
   try {
-    work().catch((error: unknown) => log.debug(`${notice}${describeError(error)}`));
+    work().catch((error: unknown) => log.debug(`${notice}${errorText(error)}`));
   } catch (error) {
-    log.debug(`${notice}${describeError(error)}`);
+    log.debug(`${notice}${errorText(error)}`);
   }
-}
-
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -9,12 +9,12 @@ import type { FavoriteTrackLocal } from "../../../core/storage/models/favorite_t
 import type { V2PlaylistLocal } from "../../../core/storage/models/v2_playlist_local.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../core/utils/canonical_track_identity_generator.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import { failureText } from "../../../core/utils/error_text.ts";
 import { textHash } from "../../../core/utils/text_hash.ts";
 import { playlistItemJsonCodec } from "../../library/data/playlist_item_json_codec.ts";
 import type { PlaylistItem } from "../../library/domain/entities/playlist_item.ts";
 import type { UserDataSyncRepository } from "../../library/domain/repositories/user_data_sync_repository.ts";
 import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
-import { errorText } from "../../player/domain/entities/playback_failures.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import type { BackupFormatDetector } from "../data/backup_format_detector.ts";
 import type { BackupImporter } from "../domain/backup_importer.ts";
@@ -82,7 +82,7 @@ export class BackupImportServiceImpl implements BackupImportService {
       return await this.#persistAndSync(backup, startedAt);
     } catch (error) {
       log.warn(`Importing a ${format} backup failed`, error);
-      return BackupImportSummary.failure(`Failed to parse backup metadata: ${errorText(error)}`, format, {
+      return BackupImportSummary.failure(`Failed to parse backup metadata: ${failureText(error)}`, format, {
         duration: elapsed(),
       });
     }

@@ -1,14 +1,12 @@
-import { mkdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { TdObject } from "../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../core/network/tdlib_client_service.ts";
-import { localDocumentMessageRequest } from "../../../core/network/tdlib_document_request.ts";
+import { localDocumentMessageRequest, writeDocumentForUpload } from "../../../core/network/tdlib_document_request.ts";
+import { sendAndConfirm } from "../../../core/network/tdlib_message_send.ts";
 import { readTdError, tdExactInteger } from "../../../core/network/tdlib_objects.ts";
 import { openChatQuietly, SavedMessagesChat } from "../../../core/network/tdlib_saved_messages.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
-import { sendAndConfirm } from "../../telegram/domain/services/bot_requests.ts";
 import { SpotifyCountryChart } from "../domain/entities/spotify_country_chart.ts";
 
 const log = hostLogger("CHART_CLOUD");
@@ -21,16 +19,16 @@ export interface TelegramChartCloudDataSource {
   publishCountryChart(chart: SpotifyCountryChart): Promise<number | null>;
 }
 
-/**
- * Sends a message and gives the id it keeps. TDLib's answer to sendMessage names a temporary message; only
- * `updateMessageSendSucceeded` gives the id that stays, and `updateMessageSendFailed` means nothing was sent.
- */
-export async function sendAndConfirmMessageId(
+/** How long the sent copy may keep its temporary id; one confirmed later is deleted, as it was counted lost. */
+const CONFIRMATION_MS = 15_000;
+
+/** The id the sent copy keeps, or why it has none. */
+async function sendForFinalId(
   tdlib: TdlibClientService,
   clock: Clock,
   request: TdObject,
 ): Promise<{ readonly id: number | null; readonly error: string | null }> {
-  const outcome = await sendAndConfirm(tdlib, clock, request);
+  const outcome = await sendAndConfirm(tdlib, clock, request, { confirmationMs: CONFIRMATION_MS, late: "delete" });
   switch (outcome.kind) {
     case "sent":
       return { id: tdExactInteger(outcome.message.id) ?? null, error: null };
@@ -68,21 +66,19 @@ export class TelegramChartCloudDataSourceImpl implements TelegramChartCloudDataS
     try {
       // The country comes from stored data: only a plain code may name the file.
       if (!/^[a-z]{2,8}$/.test(country)) throw new Error(`not a country code: "${chart.country}"`);
-      const folder = join(this.#documents ?? tmpdir(), "tdlib_files", "zorva_charts");
-      await mkdir(folder, { recursive: true, mode: 0o700 });
-      path = join(folder, `spotify_${country}_daily.json`);
-      await writeFile(path, SpotifyCountryChart.encode(chart), { encoding: "utf8", mode: 0o600, flush: true });
+      path = await writeDocumentForUpload(
+        this.#documents ?? tmpdir(),
+        "zorva_charts",
+        `spotify_${country}_daily.json`,
+        SpotifyCountryChart.encode(chart),
+      );
     } catch (error) {
       log.warn(`failed to write local chart file: ${String(error)}`);
       return null;
     }
     await openChatQuietly(this.#tdlib, chatId);
     try {
-      const sent = await sendAndConfirmMessageId(
-        this.#tdlib,
-        this.#clock,
-        localDocumentMessageRequest(chatId, path, caption),
-      );
+      const sent = await sendForFinalId(this.#tdlib, this.#clock, localDocumentMessageRequest(chatId, path, caption));
       if (sent.error !== null) log.warn(`sendMessage error: ${sent.error}`);
       return sent.id;
     } catch (error) {

@@ -1,5 +1,6 @@
 import { canonicalJson } from "../../../core/providers/json_value.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
+import { errorText } from "../../../core/utils/error_text.ts";
 import type { Result } from "../../../core/utils/result.ts";
 import type { CatalogAlbum } from "../../catalog/domain/entities/catalog_album.ts";
 import type { CatalogAlbumWithTracks } from "../../catalog/domain/entities/catalog_album_with_tracks.ts";
@@ -43,10 +44,6 @@ export const noMoroccanAlbums: MoroccanAlbumLookup = { resolveSupabaseAlbum: () 
 /** The page key of an album: pages of equal identities share one load counter. */
 export function albumPageKey(identity: AlbumIdentity): string {
   return canonicalJson(AlbumIdentity.toJson(identity));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

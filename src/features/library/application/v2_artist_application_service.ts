@@ -1,6 +1,7 @@
 import { canonicalJson } from "../../../core/providers/json_value.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../core/utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
+import { errorText } from "../../../core/utils/error_text.ts";
 import { ArtistIdentity } from "../../catalog/domain/entities/artist_identity.ts";
 import type { CatalogAlbum } from "../../catalog/domain/entities/catalog_album.ts";
 import type { CatalogArtist } from "../../catalog/domain/entities/catalog_artist.ts";
@@ -45,10 +46,6 @@ export const V2ArtistState = {
 
 const TRACK_LIMIT = 50;
 const normalize = (text: string) => CanonicalTrackIdentityGenerator.normalize(text);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Albums of one title keep the one with more tracks (the first on a tie), newest release first. */
 export function dedupeAlbums(albums: readonly CatalogAlbum[]): CatalogAlbum[] {

@@ -4,6 +4,7 @@ import { type FavoriteTrackLocal, newFavoriteTrackLocal } from "../../../core/st
 import { newSavedAlbumLocal, type SavedAlbumLocal } from "../../../core/storage/models/saved_album_local.ts";
 import { newSavedPlaylistLocal, type SavedPlaylistLocal } from "../../../core/storage/models/saved_playlist_local.ts";
 import type { V2PlaylistLocal } from "../../../core/storage/models/v2_playlist_local.ts";
+import { isRecord } from "../../../core/utils/is_record.ts";
 import type { CloudRecord } from "../domain/entities/cloud_record.ts";
 import { type PlaylistItemJsonCodec, parseIsoDateTime, playlistItemJsonCodec } from "./playlist_item_json_codec.ts";
 
@@ -100,7 +101,7 @@ export class CloudPayloadCodec {
     let object: Json;
     try {
       const parsed: unknown = JSON.parse(trimmed.slice(start, end + 1));
-      if (!isObject(parsed)) return null;
+      if (!isRecord(parsed)) return null;
       object = parsed;
     } catch {
       return null;
@@ -277,10 +278,6 @@ function inferKind(object: Json, named: string): string {
   return row?.[1] ?? "";
 }
 
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function holds(object: Json, key: string): boolean {
   return object[key] !== undefined && object[key] !== null;
 }
@@ -340,7 +337,7 @@ function elements<T>(object: Json, keys: readonly string[], read: (element: Json
   const list = listOf(object, keys) ?? [];
   const out: T[] = [];
   for (const element of list) {
-    if (!isObject(element)) continue;
+    if (!isRecord(element)) continue;
     const value = read(element);
     if (value !== null) out.push(value);
   }

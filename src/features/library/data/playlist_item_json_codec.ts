@@ -4,6 +4,8 @@ import { parseIsoDateTime } from "../../../core/utils/iso_date_time.ts";
 
 export { parseIsoDateTime };
 
+import { errorText } from "../../../core/utils/error_text.ts";
+import { isRecord } from "../../../core/utils/is_record.ts";
 import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import { InvalidIdentityFailure } from "../domain/entities/library_failures.ts";
@@ -63,7 +65,7 @@ export class PlaylistItemJsonCodec {
       return this.readItem(map);
     } catch (error) {
       if (error instanceof InvalidIdentityFailure) throw error;
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       throw new InvalidIdentityFailure(`Corrupted or invalid playlist item JSON structure: ${text}`);
     }
   }
@@ -75,13 +77,13 @@ export class PlaylistItemJsonCodec {
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       throw new InvalidIdentityFailure(`Failed to decode playlist items JSON: ${message}`);
     }
     if (!Array.isArray(parsed)) return [];
     const items: PlaylistItem[] = [];
     for (const element of parsed) {
-      if (isJsonObject(element)) items.push(this.decodeItem(element));
+      if (isRecord(element)) items.push(this.decodeItem(element));
     }
     return items;
   }
@@ -149,10 +151,6 @@ export class PlaylistItemJsonCodec {
 
 /** The one shared instance; the codec holds no state. */
 export const playlistItemJsonCodec = new PlaylistItemJsonCodec();
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function optionalText(map: Readonly<Record<string, unknown>>, key: string): string | null {
   const value = map[key];

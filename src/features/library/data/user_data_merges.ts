@@ -5,6 +5,7 @@ import { type FavoriteTrackLocal, newFavoriteTrackLocal } from "../../../core/st
 import type { SavedAlbumLocal } from "../../../core/storage/models/saved_album_local.ts";
 import type { SavedPlaylistLocal } from "../../../core/storage/models/saved_playlist_local.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../core/utils/canonical_track_identity_generator.ts";
+import { failureText } from "../../../core/utils/error_text.ts";
 import type {
   CloudCompletedTracksRecord,
   CloudFavoritesRecord,
@@ -14,7 +15,6 @@ import type {
 } from "../domain/entities/cloud_record.ts";
 import type { PendingOperation } from "./pending_changes.ts";
 import type { PlaylistItemJsonCodec } from "./playlist_item_json_codec.ts";
-import { errorText } from "./repositories/playlist_repository_impl.ts";
 
 const log = hostLogger("CLOUD_SYNC");
 
@@ -117,31 +117,48 @@ export async function syncLikedSongsTracksToFavorites(
     await addMissingFavorites(storage, converted);
     log.info(`Synced ${converted.length} liked tracks from cloud to local favorites`);
   } catch (error) {
-    log.warn(`Error syncing liked songs tracks to favorites: ${errorText(error)}`);
+    log.warn(`Error syncing liked songs tracks to favorites: ${failureText(error)}`);
   }
+}
+
+/**
+ * The cloud rows that win over this device's: each key it does not have, and each row the cloud changed later,
+ * laid over the local row by `overlay` (which keeps the local fields the cloud row leaves empty).
+ */
+function laterByKey<T extends { readonly updatedAt: Date }>(
+  localRows: readonly T[],
+  cloudRows: readonly T[],
+  keyOf: (row: T) => string,
+  overlay: (cloud: T, row: T) => T,
+): T[] {
+  const local = new Map(localRows.map((row) => [keyOf(row), row]));
+  const changed: T[] = [];
+  for (const cloud of cloudRows) {
+    const row = local.get(keyOf(cloud));
+    if (row === undefined) changed.push(cloud);
+    else if (later(cloud.updatedAt, row.updatedAt)) changed.push(overlay(cloud, row));
+  }
+  return changed;
 }
 
 export async function mergeSavedAlbums(storage: LocalStorageService, record: CloudSavedAlbumsRecord): Promise<void> {
   if (record.albums.length === 0) return;
-  const local = new Map((await storage.getAllSavedAlbums()).map((album) => [album.canonicalId, album]));
-  const changed: SavedAlbumLocal[] = [];
-  for (const cloud of record.albums) {
-    const row = local.get(cloud.canonicalId);
-    if (row === undefined) changed.push(cloud);
-    else if (later(cloud.updatedAt, row.updatedAt)) {
-      changed.push({
-        ...row,
-        isFavorite: cloud.isFavorite,
-        isInLibrary: cloud.isInLibrary,
-        favoritedAt: cloud.favoritedAt ?? row.favoritedAt,
-        addedToLibraryAt: cloud.addedToLibraryAt ?? row.addedToLibraryAt,
-        coverUrl: cloud.coverUrl ?? row.coverUrl,
-        trackCount: cloud.trackCount ?? row.trackCount,
-        releaseDate: cloud.releaseDate ?? row.releaseDate,
-        updatedAt: cloud.updatedAt,
-      });
-    }
-  }
+  const changed = laterByKey(
+    await storage.getAllSavedAlbums(),
+    record.albums,
+    (album) => album.canonicalId,
+    (cloud, row): SavedAlbumLocal => ({
+      ...row,
+      isFavorite: cloud.isFavorite,
+      isInLibrary: cloud.isInLibrary,
+      favoritedAt: cloud.favoritedAt ?? row.favoritedAt,
+      addedToLibraryAt: cloud.addedToLibraryAt ?? row.addedToLibraryAt,
+      coverUrl: cloud.coverUrl ?? row.coverUrl,
+      trackCount: cloud.trackCount ?? row.trackCount,
+      releaseDate: cloud.releaseDate ?? row.releaseDate,
+      updatedAt: cloud.updatedAt,
+    }),
+  );
   if (changed.length > 0) await storage.saveSavedAlbums(changed);
 }
 
@@ -150,28 +167,25 @@ export async function mergeSavedPlaylists(
   record: CloudSavedPlaylistsRecord,
 ): Promise<void> {
   if (record.playlists.length === 0) return;
-  const local = new Map((await storage.getAllSavedPlaylists()).map((playlist) => [playlist.playlistId, playlist]));
-  const changed: SavedPlaylistLocal[] = [];
-  for (const cloud of record.playlists) {
-    const row = local.get(cloud.playlistId);
-    if (row === undefined) changed.push(cloud);
-    else if (later(cloud.updatedAt, row.updatedAt)) {
-      changed.push({
-        ...row,
-        isFavorite: cloud.isFavorite,
-        isInLibrary: cloud.isInLibrary,
-        isCatalog: cloud.isCatalog,
-        favoritedAt: cloud.favoritedAt ?? row.favoritedAt,
-        addedToLibraryAt: cloud.addedToLibraryAt ?? row.addedToLibraryAt,
-        coverUrl: cloud.coverUrl ?? row.coverUrl,
-        description: cloud.description ?? row.description,
-        creatorName: cloud.creatorName ?? row.creatorName,
-        trackCount: cloud.trackCount ?? row.trackCount,
-        title: cloud.title !== "" ? cloud.title : row.title,
-        updatedAt: cloud.updatedAt,
-      });
-    }
-  }
+  const changed = laterByKey(
+    await storage.getAllSavedPlaylists(),
+    record.playlists,
+    (playlist) => playlist.playlistId,
+    (cloud, row): SavedPlaylistLocal => ({
+      ...row,
+      isFavorite: cloud.isFavorite,
+      isInLibrary: cloud.isInLibrary,
+      isCatalog: cloud.isCatalog,
+      favoritedAt: cloud.favoritedAt ?? row.favoritedAt,
+      addedToLibraryAt: cloud.addedToLibraryAt ?? row.addedToLibraryAt,
+      coverUrl: cloud.coverUrl ?? row.coverUrl,
+      description: cloud.description ?? row.description,
+      creatorName: cloud.creatorName ?? row.creatorName,
+      trackCount: cloud.trackCount ?? row.trackCount,
+      title: cloud.title !== "" ? cloud.title : row.title,
+      updatedAt: cloud.updatedAt,
+    }),
+  );
   if (changed.length > 0) await storage.saveSavedPlaylists(changed);
 }
 

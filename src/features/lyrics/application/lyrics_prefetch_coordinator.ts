@@ -1,6 +1,7 @@
 import { DiagnosticCategory } from "../../../core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
 import type { BroadcastStream } from "../../../core/utils/broadcast_stream.ts";
+import { errorText } from "../../../core/utils/error_text.ts";
 import type { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import type { LyricsRepository } from "../domain/repositories/lyrics_repository.ts";
 
@@ -88,7 +89,7 @@ export class LyricsPrefetchCoordinator {
     work().catch((error: unknown) => {
       diagnostics.warning(DiagnosticCategory.lyrics, "lyrics_prefetch_error", {
         trackId,
-        metadata: { error: error instanceof Error ? error.message : String(error) },
+        metadata: { error: errorText(error) },
       });
     });
   }

@@ -5,6 +5,7 @@ import { readTdError, tdBoolean, tdInteger, tdPath, tdText, tdTypeOf } from "../
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import { BroadcastStreamController, logListenerFailure } from "../../../core/utils/broadcast_stream.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../../core/utils/clock.ts";
+import { errorText } from "../../../core/utils/error_text.ts";
 import { integerDecimal } from "../../../core/utils/integer_text.ts";
 import type { TdObject } from "../../../platform/tdjson/tdjson_transport.ts";
 import type { DownloadTaskState } from "../domain/entities/download_task.ts";
@@ -499,8 +500,4 @@ function acquisitionRequestOf(task: DownloadTask) {
     coverUrl: album?.coverUrl ?? TrackIdentity.coverUrl(track),
     allowBotMaterialization: task.allowBotMaterialization,
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

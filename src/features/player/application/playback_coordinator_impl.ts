@@ -5,12 +5,13 @@ import { AcquisitionFailure } from "../../../core/errors/failures.ts";
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../../core/utils/clock.ts";
+import { failureText } from "../../../core/utils/error_text.ts";
 import { failure, type Result } from "../../../core/utils/result.ts";
 import { withTimeout } from "../../../core/utils/with_timeout.ts";
 import type { AudioPlayerHandler } from "../domain/audio_player_handler.ts";
 import type { AcquisitionExclusions } from "../domain/entities/acquisition_request.ts";
 import type { PlaybackAsset } from "../domain/entities/playback_asset.ts";
-import { errorText, InvalidPlaybackAssetFailure, TrackLoadFailure } from "../domain/entities/playback_failures.ts";
+import { InvalidPlaybackAssetFailure } from "../domain/entities/playback_failures.ts";
 import type { PlaybackSession } from "../domain/entities/playback_session.ts";
 import type { PlaybackState } from "../domain/entities/playback_state.ts";
 import type { QueueItem } from "../domain/entities/queue_item.ts";
@@ -24,8 +25,8 @@ import type {
   PlaybackPressureListener,
 } from "../domain/services/playback_coordinator.ts";
 import type { PlaybackEngine } from "../domain/services/playback_engine.ts";
-import { type CachedAssetEvictionDependencies, evictFailedCachedAsset } from "./cached_asset_eviction.ts";
-import { cachedFileIsBroken } from "./cached_file_failure.ts";
+import { type AutoplayRecommendations, PlaybackAdvancer } from "./playback_advancer.ts";
+import { type CurrentPlay, PlaybackFailureRecovery, type StreamSessions } from "./playback_failure_recovery.ts";
 import type { PlaybackQueueController } from "./playback_queue_controller.ts";
 import { positionInContext } from "./queue_placement.ts";
 
@@ -35,47 +36,24 @@ const acq = (step: number, message: string) => hostLogger(`ACQ-${step}`).info(me
 const DOUBLE_TAP_MS = 500;
 const ACQUISITION_LIMIT_MS = 90_000;
 const LOAD_LIMIT_MS = 40_000;
-const SELF_HEAL_PLAY_LIMIT_MS = 5_000;
 const WATCHDOG_MS = 90_000;
-const ERROR_ADVANCE_DELAY_MS = 300;
 const STABLE_BUFFER_AHEAD_MS = 15_000;
 const STABLE_POSITION_MS = 15_000;
-const AUTOPLAY_COUNT = 8;
-const SKIP_FALLBACK_AUTOPLAY_COUNT = 5;
-const MAX_CONSECUTIVE_FAILURES = 8;
-
-const textOf = errorText;
 
 function fileIdOf(asset: PlaybackAsset | null): number | null {
   return asset === null ? null : asset.telegramMedia.telegramFileId;
-}
-
-function sameSession(a: PlaybackSession | null, b: PlaybackSession | null): boolean {
-  return (a?.sessionId ?? null) === (b?.sessionId ?? null);
 }
 
 export interface PlaybackCoordinatorDependencies {
   readonly acquisitionService: AcquisitionService;
   readonly audioCache: AudioCacheService;
   readonly audioHandler: AudioPlayerHandler | null;
-  readonly autoplay: {
-    generateRecommendations(
-      queue: readonly QueueItem[],
-      seed: TrackIdentity,
-      count: number,
-      excludedIds: ReadonlySet<string>,
-    ): Promise<TrackIdentity[]>;
-  };
+  readonly autoplay: AutoplayRecommendations;
   readonly downloadQueue: PlaybackPressureListener;
   readonly localStorage: LocalStorageService | null;
   readonly engine: PlaybackEngine;
   readonly queue: PlaybackQueueController;
-  readonly streamResolver: {
-    resolveStreamSession(asset: PlaybackAsset): Result<PlaybackSession>;
-    invalidateSession(sessionId: string): void;
-    /** Whether the loopback server gave the player this session's bytes from the file at `path`. */
-    wasFileServed(sessionId: string, path: string): boolean;
-  };
+  readonly streamResolver: StreamSessions;
   readonly userDataSync: CompletedTracksSync | null;
   readonly diagnostics?: DiagnosticLogger;
   readonly clock?: Clock;
@@ -88,20 +66,19 @@ export interface PlaybackCoordinatorDependencies {
  * Turns play requests into sound: places the track in the queue, acquires its audio under a time limit,
  * opens a stream session, has the engine load and play it, and moves the queue on at the end of a track,
  * after errors and stalls. Every continuation after a wait checks the play generation, so the latest
- * request wins without locks.
+ * request wins without locks. Failures and self-heal are the recovery's, moving the queue on the advancer's.
  */
 export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
   readonly #deps: PlaybackCoordinatorDependencies;
   readonly #diagnostics: DiagnosticLogger;
   readonly #clock: Clock;
-  readonly #eviction: CachedAssetEvictionDependencies;
+  readonly #recovery: PlaybackFailureRecovery;
+  readonly #advancer: PlaybackAdvancer;
   readonly #playedTrackIds = new Set<string>();
-  readonly #selfHealedKeys = new Map<string, Promise<void>>();
   #currentAsset: PlaybackAsset | null = null;
   #currentSession: PlaybackSession | null = null;
   #playGeneration = 0;
   #lastCompletedKey: string | null = null;
-  #isAdvancing = false;
   #hasStartedPlayback = false;
   #watchdogTimer: TimerHandle | null = null;
   #lastRequestedTrackId: string | null = null;
@@ -112,15 +89,26 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
     this.#deps = deps;
     this.#diagnostics = deps.diagnostics ?? DiagnosticLogger.instance;
     this.#clock = deps.clock ?? systemClock;
-    this.#eviction = {
-      acquisitionService: deps.acquisitionService,
-      audioCache: deps.audioCache,
-      localStorage: deps.localStorage,
-      streamResolver: deps.streamResolver,
+    this.#recovery = new PlaybackFailureRecovery(
+      {
+        ...deps,
+        diagnostics: this.#diagnostics,
+        clock: this.#clock,
+        loadLimitMs: LOAD_LIMIT_MS,
+        currentIndex: () => deps.queue.state.currentIndex,
+      },
+      this.#currentPlay(),
+    );
+    this.#advancer = new PlaybackAdvancer({
+      queue: deps.queue,
+      autoplay: deps.autoplay,
       diagnostics: this.#diagnostics,
       clock: this.#clock,
-      removeFile: deps.removeFile,
-    };
+      playedTrackIds: this.#playedTrackIds,
+      playItem: (item) => this.#acquireAndPlayItem(item),
+      currentTrack: () => this.#currentAsset?.track ?? null,
+      cancelWatchdog: () => this.#cancelWatchdog(),
+    });
     if (deps.audioHandler !== null) {
       deps.audioHandler.onSkipToNext = () => this.skipToNext();
       deps.audioHandler.onSkipToPrevious = () => this.skipToPrevious();
@@ -197,21 +185,12 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
 
   async skipToNext(): Promise<void> {
     this.#diagnostics.logPlayback("playback_skip_next", this.#currentAsset?.track.canonicalId ?? null);
-    const queue = this.#deps.queue;
-    if (QueueState.hasNext(queue.state)) {
-      queue.skipNext();
-      await this.#playCurrentQueueItemWithSkipFallback();
-    } else if (queue.state.autoplayEnabled) {
-      await this.#advanceOrAutoplayNext();
-    }
+    await this.#advancer.skipToNext();
   }
 
   async skipToPrevious(): Promise<void> {
     this.#diagnostics.logPlayback("playback_skip_previous", this.#currentAsset?.track.canonicalId ?? null);
-    const queue = this.#deps.queue;
-    if (!QueueState.hasPrevious(queue.state)) return;
-    queue.skipPrevious();
-    await this.#playCurrentQueueItemWithSkipFallback();
+    await this.#advancer.skipToPrevious();
   }
 
   setAutoplayEnabled(enabled: boolean): void {
@@ -312,7 +291,7 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
         if (g !== this.#playGeneration) return;
         await engine.play();
       } catch (error) {
-        await this.#onLoadOrPlayFailure(error, { item, asset, session, g, requestId, startedAt });
+        await this.#recovery.onLoadOrPlayFailure(error, { item, asset, session, g, requestId, startedAt });
         return;
       }
       if (g !== this.#playGeneration) return;
@@ -333,7 +312,7 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
       const message =
         error instanceof Error && error.name === "TimeoutError"
           ? `Acquisition timed out after 90s for "${track.title}"`
-          : textOf(error);
+          : failureText(error);
       return failure(new AcquisitionFailure(message));
     }
   }
@@ -355,111 +334,22 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
     acq(9, "Playback started");
   }
 
-  async #onLoadOrPlayFailure(
-    error: unknown,
-    attempt: {
-      readonly item: QueueItem;
-      readonly asset: PlaybackAsset;
-      readonly session: PlaybackSession;
-      readonly g: number;
-      readonly requestId: string;
-      readonly startedAt: number;
-    },
-  ): Promise<void> {
-    const { item, asset, session, g, requestId, startedAt } = attempt;
-    const { engine, audioHandler, streamResolver, acquisitionService, audioCache } = this.#deps;
-    const track = item.track;
-    // An overtaken request leaves the player, the current asset and its failure to the newer one.
-    if (g !== this.#playGeneration) {
-      streamResolver.invalidateSession(session.sessionId);
-      return;
-    }
-    const errorText = textOf(error);
-    this.#cancelWatchdog();
-    this.#diagnostics.warning(DiagnosticCategory.playback, "playback_engine_load_failed", {
-      trackId: track.canonicalId,
-      requestId,
-      metadata: {
-        title: track.title,
-        artist: track.artist,
-        source: asset.sourceType,
-        fileId: asset.telegramMedia.telegramFileId,
-        isDownloaded: asset.localPath !== null && asset.localPath !== "",
-        error: errorText,
+  /** The current play as the failure recovery reads and changes it. */
+  #currentPlay(): CurrentPlay {
+    return {
+      generation: () => this.#playGeneration,
+      session: () => this.#currentSession,
+      playInFlight: () => this.#inFlightPlay !== null,
+      set: (asset, session) => {
+        this.#currentAsset = asset;
+        this.#currentSession = session;
       },
-    });
-    await engine.stop().catch(() => {});
-    if (audioHandler !== null) {
-      await audioHandler.recreatePlayer().catch(() => {});
-      engine.attachPlayerListeners();
-    }
-    if (g !== this.#playGeneration) {
-      streamResolver.invalidateSession(session.sessionId);
-      return;
-    }
-    if (asset.sourceType !== "localCache" || !this.#isBroken(errorText, asset, session)) {
-      streamResolver.invalidateSession(session.sessionId);
-      acquisitionService.invalidateCache(track.canonicalId);
-      this.#clearCurrent();
-      throw error;
-    }
-    await this.#evict(errorText, asset, session, g, track);
-    if (g !== this.#playGeneration) return;
-    const f = asset.telegramMedia.telegramFileId;
-    const exclusions: AcquisitionExclusions = {
-      excludedCacheKeys: new Set([
-        track.canonicalId,
-        ...(track.catalogTrackId === null ? [] : [String(track.catalogTrackId)]),
-      ]),
-      excludedTelegramFileIds: new Set(f > 0 ? [f] : []),
-      excludedLocalFilePaths: new Set(asset.localPath ? [asset.localPath] : []),
+      clear: () => this.#clearCurrent(),
+      startWatchdog: (track) => this.#startWatchdog(track.canonicalId, track.title),
+      cancelWatchdog: () => this.#cancelWatchdog(),
+      started: (track, requestId, startedAt, asset, healed) =>
+        this.#started(track, requestId, startedAt, asset, healed),
     };
-    const reacquired = await this.#deps.acquisitionService.acquireTrack(track, exclusions);
-    if (g !== this.#playGeneration) return;
-    const resolved = reacquired.isSuccess ? streamResolver.resolveStreamSession(reacquired.value) : null;
-    if (!reacquired.isSuccess || resolved === null || !resolved.isSuccess) {
-      this.#clearCurrent();
-      const reason = reacquired.isSuccess ? TrackLoadFailure.reacquireFailed() : reacquired.failure;
-      this.#diagnostics.logPlayback("playback_acquisition_failed_after_cache_eviction", track.canonicalId, {
-        requestId,
-        metadata: { failure: reacquired.isSuccess ? "Failed to reacquire after cache failure" : reason.message },
-      });
-      throw reason;
-    }
-    const fresh = reacquired.value;
-    this.#currentAsset = fresh;
-    this.#currentSession = resolved.value;
-    audioCache.markActive(fresh.telegramMedia.telegramFileId);
-    this.#startWatchdog(track.canonicalId, track.title);
-    await withTimeout(
-      engine.loadSession(resolved.value, this.#deps.queue.state.currentIndex, item),
-      LOAD_LIMIT_MS,
-      this.#clock,
-    );
-    if (g !== this.#playGeneration) return;
-    await withTimeout(engine.play(), SELF_HEAL_PLAY_LIMIT_MS, this.#clock);
-    this.#started(track, requestId, startedAt, fresh, true);
-  }
-
-  async #evict(
-    errorText: string,
-    asset: PlaybackAsset,
-    session: PlaybackSession | null,
-    g: number,
-    track: TrackIdentity,
-  ): Promise<void> {
-    await evictFailedCachedAsset(this.#eviction, this.#selfHealedKeys, { error: errorText, asset, session }, track);
-    if (g === this.#playGeneration && sameSession(this.#currentSession, session)) this.#clearCurrent();
-  }
-
-  #isBroken(errorText: string, asset: PlaybackAsset, session: PlaybackSession | null): boolean {
-    const path = asset.localPath;
-    const servedFromFile =
-      session !== null &&
-      path !== null &&
-      path !== "" &&
-      this.#deps.streamResolver.wasFileServed(session.sessionId, path);
-    return cachedFileIsBroken({ errorText, localPath: path, servedFromFile }, this.#deps.isValidAudioFile);
   }
 
   #clearCurrent(): void {
@@ -484,7 +374,7 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
       metadata: { title, status, timeoutSec: WATCHDOG_MS / 1000 },
     });
     await this.#deps.engine.stop().catch(() => {});
-    await this.#advanceOrAutoplayNext();
+    await this.#advancer.advanceOrAutoplayNext();
   }
 
   #cancelWatchdog(): void {
@@ -503,7 +393,7 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
       });
   }
 
-  // Engine events, advancing and skipping.
+  // Engine events.
 
   #trackOf(state: PlaybackState): TrackIdentity | null {
     return (
@@ -538,31 +428,9 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
   }
 
   async #onEngineError(state: PlaybackState, track: TrackIdentity | null): Promise<void> {
-    const { acquisitionService, streamResolver, audioCache } = this.#deps;
-    this.#cancelWatchdog();
-    const session = this.#currentSession;
-    const asset = this.#currentAsset;
-    const message = state.error?.message ?? null;
-    // Read before the session is invalidated, which forgets what was served for it.
-    const broken = asset !== null && asset.sourceType === "localCache" && this.#isBroken(message ?? "", asset, session);
-    if (track !== null) acquisitionService.invalidateCache(track.canonicalId);
-    if (session !== null) streamResolver.invalidateSession(session.sessionId);
-    if (asset !== null) {
-      audioCache.markInactive(asset.telegramMedia.telegramFileId);
-      audioCache.enforcePolicy().catch((error: unknown) => log.warn("Cache policy failed", error));
-    }
-    if (asset !== null && track !== null && broken) {
-      await this.#evict(message ?? "Engine error during cached playback", asset, session, this.#playGeneration, track);
-    }
-    if (sameSession(this.#currentSession, session)) this.#clearCurrent();
-    this.#diagnostics.warning(DiagnosticCategory.playback, "playback_error_encountered", {
-      trackId: track?.canonicalId ?? null,
-      metadata: { title: track?.title ?? null, error: message, inFlightPlay: this.#inFlightPlay !== null },
-    });
+    await this.#recovery.onEngineError(state, track, this.#currentAsset, this.#currentSession);
     if (this.#inFlightPlay !== null) return;
-    this.#isAdvancing = false;
-    await this.#clock.delay(ERROR_ADVANCE_DELAY_MS);
-    await this.#advanceOrAutoplayNext({ force: true });
+    await this.#advancer.advanceAfterError();
   }
 
   #onPlaying(state: PlaybackState): void {
@@ -590,7 +458,7 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
         await this.#recordCompletion(track);
       }
     }
-    await this.#advanceOrAutoplayNext();
+    await this.#advancer.advanceOrAutoplayNext();
   }
 
   async #recordCompletion(track: TrackIdentity): Promise<void> {
@@ -604,74 +472,6 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
     }
     userDataSync
       ?.syncCompletedTracks()
-      .catch((error: unknown) => log.debug(`Completed-track push failed: ${textOf(error)}`));
-  }
-
-  async #advanceOrAutoplayNext(options: { readonly force?: boolean } = {}): Promise<void> {
-    if (this.#isAdvancing && !options.force) return;
-    this.#isAdvancing = true;
-    const queue = this.#deps.queue;
-    try {
-      if (QueueState.hasNext(queue.state)) {
-        queue.skipNext();
-        await this.#playCurrentQueueItemWithSkipFallback();
-      } else if (queue.state.autoplayEnabled) {
-        const seed = QueueState.currentItem(queue.state)?.track ?? this.#currentAsset?.track ?? null;
-        if (seed !== null && (await this.#extendWithAutoplay(seed, AUTOPLAY_COUNT))) {
-          queue.skipNext();
-          await this.#playCurrentQueueItemWithSkipFallback();
-        }
-      }
-    } catch (error) {
-      log.debug(`Advancing failed: ${textOf(error)}`);
-    } finally {
-      this.#isAdvancing = false;
-    }
-  }
-
-  /** Appends recommendations after the seed; whether the queue now has a next entry. */
-  async #extendWithAutoplay(seed: TrackIdentity, count: number): Promise<boolean> {
-    const queue = this.#deps.queue;
-    const tracks = await this.#deps.autoplay.generateRecommendations(
-      queue.state.items,
-      seed,
-      count,
-      this.#playedTrackIds,
-    );
-    if (tracks.length === 0) return false;
-    queue.appendAll(tracks);
-    return QueueState.hasNext(queue.state);
-  }
-
-  async #playCurrentQueueItemWithSkipFallback(): Promise<void> {
-    const queue = this.#deps.queue;
-    let failures = 0;
-    for (;;) {
-      const entry = QueueState.currentItem(queue.state);
-      if (entry === null || failures >= MAX_CONSECUTIVE_FAILURES) return;
-      try {
-        await this.#acquireAndPlayItem(entry);
-        return;
-      } catch (error) {
-        this.#cancelWatchdog();
-        failures += 1;
-        this.#diagnostics.warning(DiagnosticCategory.playback, "autoplay_track_failed_skipping", {
-          trackId: entry.track.canonicalId,
-          metadata: {
-            title: entry.track.title,
-            artist: entry.track.artist,
-            error: textOf(error),
-            consecutiveFailures: failures,
-          },
-        });
-      }
-      if (QueueState.hasNext(queue.state)) {
-        queue.skipNext();
-        continue;
-      }
-      if (!queue.state.autoplayEnabled) return;
-      if (!(await this.#extendWithAutoplay(entry.track, SKIP_FALLBACK_AUTOPLAY_COUNT))) return;
-      queue.skipNext();
-    }
+      .catch((error: unknown) => log.debug(`Completed-track push failed: ${failureText(error)}`));
   }
 }

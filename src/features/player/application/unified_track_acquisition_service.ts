@@ -6,9 +6,13 @@ import {
   TelegramAudioFileValidator,
 } from "../../../core/network/telegram_audio_file_validator.ts";
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
-import type { DeezerMaterializationLocal } from "../../../core/storage/models/deezer_materialization_local.ts";
+import {
+  type DeezerMaterializationLocal,
+  newDeezerMaterializationLocal,
+} from "../../../core/storage/models/deezer_materialization_local.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../core/utils/canonical_track_identity_generator.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import { errorText } from "../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
 import type { AudioTrack } from "../../library/domain/entities/audio_track.ts";
 import { CatalogTrackEntity } from "../../search/domain/entities/catalog_track_entity.ts";
@@ -207,22 +211,24 @@ export class UnifiedTrackAcquisitionService {
     }
     if (!(await this.#isFileIdLocallyPlayable(hit.fileId))) return null;
     const now = this.#now();
-    await this.#deps.localStorage.saveDeezerMaterialization({
-      ...emptyRecordFields,
-      catalogTrackId: key,
-      catalogAlbumId: request.catalogAlbumId ?? null,
-      telegramChatId: hit.chatId,
-      telegramMessageId: hit.messageId,
-      telegramFileId: hit.fileId,
-      title: hit.title,
-      artistName: hit.performer,
-      albumTitle: nonEmpty(request.albumTitle) ?? hit.album,
-      duration: hit.duration,
-      coverUrl: this.#searchCoverUrl(request),
-      matchConfidence: best.score,
-      createdAt: now,
-      updatedAt: now,
-    });
+    await this.#deps.localStorage.saveDeezerMaterialization(
+      newDeezerMaterializationLocal(
+        {
+          catalogTrackId: key,
+          catalogAlbumId: request.catalogAlbumId ?? null,
+          telegramChatId: hit.chatId,
+          telegramMessageId: hit.messageId,
+          telegramFileId: hit.fileId,
+          title: hit.title,
+          artistName: hit.performer,
+          albumTitle: nonEmpty(request.albumTitle) ?? hit.album,
+          duration: hit.duration,
+          coverUrl: this.#searchCoverUrl(request),
+          matchConfidence: best.score,
+        },
+        now,
+      ),
+    );
     return hit.fileId;
   }
 
@@ -279,21 +285,23 @@ export class UnifiedTrackAcquisitionService {
     const fileId = track.telegramFileId ?? 0;
     if (track.chatId !== 0 && track.messageId !== 0 && fileId !== 0 && (await this.#recordable(fileId))) {
       const now = this.#now();
-      await this.#deps.localStorage.saveDeezerMaterialization({
-        ...emptyRecordFields,
-        catalogTrackId: key,
-        catalogAlbumId: request.catalogAlbumId ?? null,
-        telegramChatId: track.chatId,
-        telegramMessageId: track.messageId,
-        telegramFileId: fileId,
-        title: track.title,
-        artistName: track.performer,
-        albumTitle: track.album,
-        duration: track.durationSeconds,
-        matchConfidence: 100,
-        createdAt: now,
-        updatedAt: now,
-      });
+      await this.#deps.localStorage.saveDeezerMaterialization(
+        newDeezerMaterializationLocal(
+          {
+            catalogTrackId: key,
+            catalogAlbumId: request.catalogAlbumId ?? null,
+            telegramChatId: track.chatId,
+            telegramMessageId: track.messageId,
+            telegramFileId: fileId,
+            title: track.title,
+            artistName: track.performer,
+            albumTitle: track.album,
+            duration: track.durationSeconds,
+            matchConfidence: 100,
+          },
+          now,
+        ),
+      );
     }
     return found(fileId);
   }
@@ -308,31 +316,6 @@ export class UnifiedTrackAcquisitionService {
     return new Date(this.#clock.now());
   }
 }
-
-const emptyRecordFields: Omit<
-  DeezerMaterializationLocal,
-  | "catalogTrackId"
-  | "telegramChatId"
-  | "telegramMessageId"
-  | "telegramFileId"
-  | "title"
-  | "artistName"
-  | "createdAt"
-  | "updatedAt"
-> = {
-  id: null,
-  albumTitle: null,
-  catalogAlbumId: null,
-  coverUrl: null,
-  duration: null,
-  fileSizeBytes: null,
-  isDownloaded: false,
-  isPinnedOffline: false,
-  lastAccessedAt: null,
-  localFilePath: null,
-  matchConfidence: null,
-  playCount: 0,
-};
 
 function referenceTrack(request: TrackAcquisitionRequest, key: string): CatalogTrackEntity {
   return CatalogTrackEntity.create({
@@ -379,8 +362,4 @@ function found(telegramFileId: number): Result<TrackAcquisitionResult> {
 
 function refused(message: string): Result<TrackAcquisitionResult> {
   return failure(new TdlibFailure(message));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

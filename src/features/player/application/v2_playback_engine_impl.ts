@@ -3,12 +3,12 @@ import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { BroadcastStream } from "../../../core/utils/broadcast_stream.ts";
 import { BroadcastStreamController, logListenerFailure } from "../../../core/utils/broadcast_stream.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import { failureText } from "../../../core/utils/error_text.ts";
 import { TimeoutError, withTimeout } from "../../../core/utils/with_timeout.ts";
 import { AudioOutputMissingError, type AudioPlayer, type PlayerState } from "../domain/audio_player.ts";
 import type { AudioPlayerHandler } from "../domain/audio_player_handler.ts";
 import {
   AudioEngineFailure,
-  errorText,
   InvalidPlaybackAssetFailure,
   QueueEmptyFailure,
   SeekFailure,
@@ -36,7 +36,7 @@ const BUFFERED_PUBLISH_MS = 499;
 /** Player failures that a freshly built player may not repeat: collisions, effect errors, lost platform. */
 const PLAYER_BREAKAGE_WORDS = ["already exists", "AudioEffect", "PlatformException"];
 
-const textOf = errorText;
+const textOf = failureText;
 
 function isBrokenPlayer(error: unknown): boolean {
   const text = textOf(error);

@@ -2,7 +2,9 @@
 import { useCallback } from "react";
 import { useZorvaOverlay } from "../../../core/design_system/zorva_overlay.tsx";
 import { argbToCss, colorVar, zorvaError } from "../../../core/theme/zorva_color_scheme.ts";
+import { errorText } from "../../../core/utils/error_text.ts";
 import { ProviderNotAvailableError } from "../../../web/bridge_client.ts";
+import { browserLog } from "../../../web/browser_logger.ts";
 import { useNotifier } from "../../../web/use_provider.ts";
 import type { v2PlayerNotifierProvider } from "./providers/v2_player_providers.ts";
 
@@ -26,9 +28,9 @@ export function usePlayerCall(): (label: string, call: () => Promise<unknown>) =
           });
           return;
         }
-        console.warn(`[PLAYER] ${label} failed:`, error);
+        browserLog.warn(`[PLAYER] ${label} failed:`, error);
         overlay.showMessage({
-          text: `${label} failed: ${error instanceof Error ? error.message : String(error)}`,
+          text: `${label} failed: ${errorText(error)}`,
           background: argbToCss(zorvaError),
           color: "#ffffff",
         });

@@ -1,6 +1,7 @@
 import type { DeezerApiClient } from "../../../core/network/deezer_api_client.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../core/utils/canonical_track_identity_generator.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import { errorText } from "../../../core/utils/error_text.ts";
 import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import type { CatalogTrackEntity } from "../../search/domain/entities/catalog_track_entity.ts";
@@ -68,10 +69,7 @@ export class PlaylistTrackResolver {
         try {
           result = await this.resolveSingleTrack(track, sourceType);
         } catch (error) {
-          result = TrackResolutionResult.unresolved(
-            track,
-            `Resolution error: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          result = TrackResolutionResult.unresolved(track, `Resolution error: ${errorText(error)}`);
         }
         slots[start + offset] = result;
         done += 1;

@@ -2,8 +2,9 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { args, noArgs, text } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import type { TimerHandle } from "../../../../core/utils/clock.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { ChannelMembershipStatus } from "../../../channel_gate/domain/entities/channel_membership_status.ts";
-import { describeError, startDetached } from "../../application/post_sign_in_services.ts";
+import { startDetached } from "../../application/post_sign_in_services.ts";
 import type { AuthState } from "../../domain/entities/auth_state.ts";
 import type { TdlibConnectionState } from "../../domain/entities/tdlib_connection_state.ts";
 import type { User } from "../../domain/entities/user.ts";
@@ -135,7 +136,7 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
 
   #startReadyHandling(user: User | null): void {
     this.#handleAuthReady(user).catch((error: unknown) =>
-      hostLog.debug(`Channel membership verification error: ${describeError(error)}`),
+      hostLog.debug(`Channel membership verification error: ${errorText(error)}`),
     );
   }
 
@@ -182,7 +183,7 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
       if (!this.isShown) return;
       this.replaceWith({ name: "V2AppShell" });
     } catch (error) {
-      hostLog.debug(`Channel membership verification error: ${describeError(error)}`);
+      hostLog.debug(`Channel membership verification error: ${errorText(error)}`);
       this.replaceWith({ name: "ChannelMembershipGateScreen" });
     } finally {
       this.#readyBusy = false;

@@ -1,7 +1,8 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { args, text } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import { describeError, startDetached } from "../../application/post_sign_in_services.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
+import { startDetached } from "../../application/post_sign_in_services.ts";
 import type { User } from "../../domain/entities/user.ts";
 import { validateRatingUsername } from "../../domain/services/rating_username_rules.ts";
 import type { RootPage } from "./root_navigator.ts";
@@ -59,7 +60,7 @@ export class OnboardingUsernameNotifier extends RootScreenNotifier<OnboardingUse
         bio: bio === "" ? null : bio,
       });
     } catch (error) {
-      hostLog.debug(`Provisioning notice: ${describeError(error)}`);
+      hostLog.debug(`Provisioning notice: ${errorText(error)}`);
     }
     if (!this.isShown) return null;
     this.#enterApp();

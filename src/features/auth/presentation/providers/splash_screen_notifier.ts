@@ -1,9 +1,10 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { type TdlibAuthState, tdlibAuthStatesEqual } from "../../../../core/network/tdlib_auth_state.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { foldResult } from "../../../../core/utils/result.ts";
 import { ChannelMembershipStatus } from "../../../channel_gate/domain/entities/channel_membership_status.ts";
-import { describeError, startDetached } from "../../application/post_sign_in_services.ts";
+import { startDetached } from "../../application/post_sign_in_services.ts";
 import { finishRatingUsername, usernameCharactersOf } from "../../domain/services/rating_username_rules.ts";
 import type { RootPage } from "./root_navigator.ts";
 import { RootScreenNotifier } from "./root_screen_notifier.ts";
@@ -58,8 +59,8 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
       previous = state.tdlibAuthState;
       this.#handleAuthState(state.tdlibAuthState);
     });
-    this.#initTdlib().catch((error: unknown) => hostLog.debug(`TDLib init notice: ${describeError(error)}`));
-    this.#checkFastLaunch().catch((error: unknown) => hostLog.debug(`Fast launch notice: ${describeError(error)}`));
+    this.#initTdlib().catch((error: unknown) => hostLog.debug(`TDLib init notice: ${errorText(error)}`));
+    this.#checkFastLaunch().catch((error: unknown) => hostLog.debug(`Fast launch notice: ${errorText(error)}`));
   }
 
   protected onHide(): void {
@@ -80,8 +81,8 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
       );
       await tdlib.initialize(config);
     } catch (error) {
-      hostLog.debug(`TDLib init notice: ${describeError(error)}`);
-      this.state = { tdlibInitNotice: describeError(error) };
+      hostLog.debug(`TDLib init notice: ${errorText(error)}`);
+      this.state = { tdlibInitNotice: errorText(error) };
     }
   }
 
@@ -104,7 +105,7 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
     if (this.#navigated || !this.isShown || !this.#decided) return;
     if (state.kind === "TdlibAuthReady") {
       this.#checkChannelAndNavigate().catch((error: unknown) =>
-        hostLog.debug(`Channel check exception: ${describeError(error)}`),
+        hostLog.debug(`Channel check exception: ${errorText(error)}`),
       );
     } else if (inputStates.has(state.kind)) {
       this.#navigate({ name: "LoginScreen" });
@@ -124,7 +125,7 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
           : { name: "ChannelMembershipGateScreen" },
       );
     } catch (error) {
-      hostLog.debug(`Channel check exception: ${describeError(error)}`);
+      hostLog.debug(`Channel check exception: ${errorText(error)}`);
       this.#navigate({ name: "ChannelMembershipGateScreen" });
     }
   }
@@ -135,7 +136,7 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
     this.replaceWith(page);
     if (page.name === "V2AppShell") {
       this.#performBackgroundProvisioningAndSync().catch((error: unknown) =>
-        hostLog.debug(`Auto-provisioning notice: ${describeError(error)}`),
+        hostLog.debug(`Auto-provisioning notice: ${errorText(error)}`),
       );
     }
   }
@@ -175,7 +176,7 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
       });
       hostLog.debug(`Synchronized user with Zorva Rating: ${username} (${id})`);
     } catch (error) {
-      hostLog.debug(`Auto-provisioning notice: ${describeError(error)}`);
+      hostLog.debug(`Auto-provisioning notice: ${errorText(error)}`);
     }
   }
 }

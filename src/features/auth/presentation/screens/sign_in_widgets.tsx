@@ -2,6 +2,7 @@
 import "./sign_in_screens.css";
 import type { ReactNode } from "react";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
+import { failureWarner } from "../../../../web/browser_logger.ts";
 
 export function SignInBar(props: { readonly title: string }) {
   return (
@@ -72,6 +73,4 @@ export function Disableable(props: { readonly disabled: boolean; readonly childr
 }
 
 /** Logs a failed call of a host method; the host's state tells the screen what happened. */
-export function logCallFailure(what: string) {
-  return (error: unknown) => console.warn(`[SIGN_IN] ${what} failed:`, error);
-}
+export const logCallFailure = failureWarner("SIGN_IN");

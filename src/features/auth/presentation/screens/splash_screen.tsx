@@ -5,6 +5,7 @@
  */
 import { useEffect } from "react";
 import type { startupProblemProvider } from "../../../../core/providers/startup_notices.ts";
+import { browserLog } from "../../../../web/browser_logger.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { AppShellScreensProvider, defaultAppShellScreens } from "../../../app_shell/presentation/app_shell_screens.tsx";
 import { V2AppShell } from "../../../app_shell/presentation/v2_app_shell.tsx";
@@ -54,7 +55,7 @@ function StartedSplashScreen() {
   const navigation = useProvider<typeof rootNavigatorProvider>("rootNavigatorProvider");
   const navigator = useNotifier<typeof rootNavigatorProvider>("rootNavigatorProvider");
   useEffect(() => {
-    navigator.openSplash().catch((error: unknown) => console.warn("[SPLASH] Could not open the splash:", error));
+    navigator.openSplash().catch((error: unknown) => browserLog.warn("[SPLASH] Could not open the splash:", error));
   }, [navigator]);
   return (
     <>

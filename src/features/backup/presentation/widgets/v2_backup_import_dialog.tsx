@@ -5,6 +5,7 @@ import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { openPlainDialog, type ZorvaOverlayController } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ZorvaSecondaryButton } from "../../../../core/design_system/zorva_secondary_button.tsx";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { uploadFile } from "../../../../web/upload_client.ts";
 import { useNotifier } from "../../../../web/use_provider.ts";
 import type { BackupImportSummary } from "../../domain/entities/backup_import_summary.ts";
@@ -25,10 +26,6 @@ const FORMATS: readonly (readonly [string, string])[] = [
 /** Opens the dialog; resolves when it closes (a tap outside closes it too, even during an import). */
 function show(overlay: ZorvaOverlayController): Promise<void> {
   return openPlainDialog(overlay, (close) => <V2BackupImportDialog onClose={close} />);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function V2BackupImportDialog(props: { readonly onClose: () => void }) {

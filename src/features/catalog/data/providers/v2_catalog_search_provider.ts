@@ -1,4 +1,5 @@
 import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import { SearchProviderFailure } from "../../../search/domain/entities/search_failures.ts";
 import { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
@@ -51,8 +52,4 @@ export class V2CatalogSearchProvider implements V2SearchProvider {
       return failure(new SearchProviderFailure(`Catalog search failed: ${errorText(error)}`));
     }
   }
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

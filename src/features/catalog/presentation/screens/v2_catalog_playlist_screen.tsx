@@ -12,6 +12,7 @@ import { showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva
 import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
 import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { argbToCss, colorVar, zorvaRedAccent } from "../../../../core/theme/zorva_color_scheme.ts";
+import { failureWarner } from "../../../../web/browser_logger.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import type {
@@ -37,9 +38,7 @@ import {
 
 const pullToRefreshPx = 64;
 
-function logFailure(what: string) {
-  return (error: unknown) => console.warn(`[CATALOG_PLAYLIST] ${what} failed:`, error);
-}
+const logFailure = failureWarner("CATALOG_PLAYLIST");
 
 export function V2CatalogPlaylistScreen({ playlist }: { readonly playlist: CatalogPlaylist }) {
   const arg = playlist as unknown as JsonValue;

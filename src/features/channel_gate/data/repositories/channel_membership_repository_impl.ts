@@ -13,6 +13,7 @@ import {
 } from "../../../../core/network/tdlib_objects.ts";
 import { BroadcastStreamController, logListenerFailure } from "../../../../core/utils/broadcast_stream.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { SecureKeyValueStore } from "../../../../platform/secure_storage/secure_key_value_store.ts";
 import { type AuthDiagnostics, silentAuthDiagnostics } from "../../../auth/domain/auth_diagnostics.ts";
@@ -99,7 +100,7 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
       const error = tdErrorFailure(answer, AuthFailure, { defaultMessage: "Failed to join channel" });
       return error ? failure(error) : success(undefined);
     } catch (error) {
-      return failure(new AuthFailure(`Error joining channel: ${describe(error)}`));
+      return failure(new AuthFailure(`Error joining channel: ${errorText(error)}`));
     }
   }
 
@@ -108,7 +109,7 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
     try {
       return await this.urlLauncher.launch(channelLink(this.channelUsername));
     } catch (error) {
-      hostLog.debug(`openChannelLink error: ${describe(error)}`);
+      hostLog.debug(`openChannelLink error: ${errorText(error)}`);
       return false;
     }
   }
@@ -183,7 +184,7 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
           return null;
       }
     } catch (error) {
-      hostLog.debug(`getSupergroup notice: ${describe(error)}`);
+      hostLog.debug(`getSupergroup notice: ${errorText(error)}`);
       return null;
     }
   }
@@ -259,7 +260,7 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
       this.store
         .write(channelMemberConfirmedKey, "true")
         .then(() => this.store.write(channelMemberTimestampKey, confirmedAt))
-        .catch((error: unknown) => hostLog.warn(`Could not store the confirmation: ${describe(error)}`));
+        .catch((error: unknown) => hostLog.warn(`Could not store the confirmation: ${errorText(error)}`));
     } else {
       this.deleteKeys();
     }
@@ -267,7 +268,7 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
 
   private deleteKeys(): void {
     Promise.all([this.store.delete(channelMemberConfirmedKey), this.store.delete(channelMemberTimestampKey)]).catch(
-      (error: unknown) => hostLog.warn(`Could not clear the confirmation: ${describe(error)}`),
+      (error: unknown) => hostLog.warn(`Could not clear the confirmation: ${errorText(error)}`),
     );
   }
 
@@ -289,8 +290,4 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
       this.diagnostics.recordException(error, "channel_membership_update_listener_error");
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { TabChannel } from "../../../../core/providers/tab_channel.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import type { UrlLauncher, UrlLaunchMode } from "../../domain/url_launcher.ts";
 import { openUrlCommand } from "./url_launch_command.ts";
 
@@ -45,7 +46,7 @@ export class BrowserUrlLauncher implements UrlLauncher {
     try {
       return await this.#tab.send(openUrlCommand, { url }, { timeoutMs: urlLaunchAnswerTimeoutMs });
     } catch (error) {
-      log.info(`Could not open ${url}: ${error instanceof Error ? error.message : String(error)}`);
+      log.info(`Could not open ${url}: ${errorText(error)}`);
       return false;
     }
   }

@@ -6,6 +6,7 @@ import { ZorvaSecondaryButton } from "../../../../core/design_system/zorva_secon
 import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import { ChartCountryChips, ChartRows, useSelectedChart } from "../widgets/chart_widgets.tsx";
 import "./chart_screens.css";
+import { failureWarner } from "../../../../web/browser_logger.ts";
 
 export function SpotifyCountryChartDetailsScreen() {
   const navigator = useTabNavigator();
@@ -15,7 +16,7 @@ export function SpotifyCountryChartDetailsScreen() {
     loaded !== null && loaded.date !== ""
       ? `${country.displayName.toUpperCase()} • ${loaded.date}`
       : country.displayName.toUpperCase();
-  const warn = (what: string) => (error: unknown) => console.warn(`[CHARTS] ${what} failed:`, error);
+  const warn = failureWarner("CHARTS");
 
   const body = () => {
     if (chart === undefined || chart.status === "loading") {

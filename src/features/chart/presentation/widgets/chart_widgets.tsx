@@ -21,6 +21,7 @@ import type {
   spotifyCountryChartFutureProvider,
 } from "../providers/chart_providers.ts";
 import "./chart_widgets.css";
+import { browserLog } from "../../../../web/browser_logger.ts";
 
 /** The selected country and its chart provider's state and calls. */
 export function useSelectedChart() {
@@ -35,7 +36,7 @@ export function ChartCountryChips() {
   const code = useProvider<typeof activeSpotifyChartCountryProvider>("activeSpotifyChartCountryProvider") ?? "ma";
   const active = useNotifier<typeof activeSpotifyChartCountryProvider>("activeSpotifyChartCountryProvider");
   const select = (next: SpotifyChartCountryCode) =>
-    active.select(next).catch((error: unknown) => console.warn("[CHARTS] choosing a country failed:", error));
+    active.select(next).catch((error: unknown) => browserLog.warn("[CHARTS] choosing a country failed:", error));
   return (
     <div className="chart-chips" role="tablist">
       {spotifyChartCountries.map((country) => (
@@ -62,7 +63,7 @@ export function useChartPlayer(tracks: readonly SpotifyChartTrackEntry[]) {
     const { track, queue } = chartQueueFrom(tracks, index);
     calls
       .playTrack(track, index, queue)
-      .catch((error: unknown) => console.warn("[CHARTS] playing a chart row failed:", error));
+      .catch((error: unknown) => browserLog.warn("[CHARTS] playing a chart row failed:", error));
   };
   return { player, play };
 }

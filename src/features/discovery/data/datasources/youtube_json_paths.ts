@@ -1,3 +1,4 @@
+import { isRecord } from "../../../../core/utils/is_record.ts";
 /**
  * Walking the service's renderer trees. A missing key or a JSON null anywhere on a path makes the path absent
  * (null); any other unexpected shape (a key asked of a non-object, an index past the end of a list, a list that
@@ -13,16 +14,12 @@ export class YouTubeShapeError extends Error {
 /** A key of an object, or 0 / 1 for the first / second element of a list. */
 export type PathStep = string | 0 | 1;
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function at(node: unknown, ...steps: readonly PathStep[]): unknown {
   let current = node;
   for (const step of steps) {
     if (current === undefined || current === null) return null;
     if (typeof step === "string") {
-      if (!isObject(current)) throw new YouTubeShapeError(`"${step}" asked of a value that is not an object`);
+      if (!isRecord(current)) throw new YouTubeShapeError(`"${step}" asked of a value that is not an object`);
       current = current[step];
     } else {
       if (!Array.isArray(current)) throw new YouTubeShapeError(`element ${step} asked of a value that is not a list`);

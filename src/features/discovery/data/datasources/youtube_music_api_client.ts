@@ -94,7 +94,7 @@ export class YouTubeMusicApiClient {
       return success(tracks);
     } catch (error) {
       if (entry !== undefined) return success(entry.value.slice(0, Math.max(0, limit)));
-      return failure(new NetworkFailure(`Search failed: ${errorText(error)}`));
+      return failure(new NetworkFailure(`Search failed: ${String(error)}`));
     }
   }
 
@@ -111,7 +111,7 @@ export class YouTubeMusicApiClient {
       return success(results);
     } catch (error) {
       if (entry !== undefined) return success(entry.value);
-      return failure(new NetworkFailure(`Search discovery failed: ${errorText(error)}`));
+      return failure(new NetworkFailure(`Search discovery failed: ${String(error)}`));
     }
   }
 
@@ -132,7 +132,7 @@ export class YouTubeMusicApiClient {
       return success(artist);
     } catch (error) {
       if (entry !== undefined) return success(entry.value);
-      log.info(`Artist page of "${trimmed}" failed (${errorText(error)}); answering a fallback artist`);
+      log.info(`Artist page of "${trimmed}" failed (${String(error)}); answering a fallback artist`);
       return this.#fallbackArtist(trimmed);
     }
   }
@@ -150,7 +150,7 @@ export class YouTubeMusicApiClient {
       playlist = parsePlaylistWithTracks(root, trimmed);
     } catch (error) {
       if (entry !== undefined) return success(entry.value);
-      return failure(new NetworkFailure(`Failed to resolve playlist tracks: ${errorText(error)}`));
+      return failure(new NetworkFailure(`Failed to resolve playlist tracks: ${String(error)}`));
     }
     if (!DiscoveryPlaylists.hasResolvableTracks(playlist)) {
       return failure(new UnknownFailure(`No resolvable tracks found in playlist ${playlistId}`));
@@ -181,7 +181,7 @@ export class YouTubeMusicApiClient {
         }),
       );
     } catch (error) {
-      return failure(new NetworkFailure(`Failed to load artist details: ${errorText(error)}`));
+      return failure(new NetworkFailure(`Failed to load artist details: ${String(error)}`));
     }
   }
 
@@ -200,8 +200,4 @@ export class YouTubeMusicApiClient {
 
 function isArtistBrowseId(id: string): boolean {
   return id.startsWith("UC") || id.startsWith("FEmusic_artist_");
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
 }

@@ -1,10 +1,11 @@
+import { isRecord } from "../../../../core/utils/is_record.ts";
 import {
   DiscoveryAlbum,
   DiscoveryArtist,
   DiscoveryPlaylist,
   DiscoveryTrack,
 } from "../../domain/entities/discovery_entities.ts";
-import { at, firstAt, isObject, listAt, optionalText, textForm } from "./youtube_json_paths.ts";
+import { at, firstAt, listAt, optionalText, textForm } from "./youtube_json_paths.ts";
 
 /**
  * Reading one item of the service's answers (a song row, an artist, album or playlist card) and the texts,
@@ -20,7 +21,7 @@ const CONTEXT_PAGE_TYPE = ["browseEndpointContextSupportedConfigs", "browseEndpo
 const FLEX_TEXT = ["musicResponsiveListItemFlexColumnRenderer", "text"];
 
 export function extractRunsText(node: unknown): string {
-  if (!isObject(node)) return "";
+  if (!isRecord(node)) return "";
   return runsText(listAt(node, "runs"));
 }
 
@@ -36,7 +37,7 @@ function runsText(runs: unknown[] | null): string {
 }
 
 export function extractHeaderTitle(shelf: unknown): string {
-  if (!isObject(shelf)) return "";
+  if (!isRecord(shelf)) return "";
   const runs = firstAt(
     shelf,
     ["header", "musicCarouselShelfBasicHeaderRenderer", "title", "runs"],
@@ -47,7 +48,7 @@ export function extractHeaderTitle(shelf: unknown): string {
 }
 
 export function extractThumbnailUrl(node: unknown): string | null {
-  if (!isObject(node)) return null;
+  if (!isRecord(node)) return null;
   const list = firstAt(
     node,
     ["musicThumbnailRenderer", "thumbnail", "thumbnails"],
@@ -56,12 +57,12 @@ export function extractThumbnailUrl(node: unknown): string | null {
   );
   if (!Array.isArray(list) || list.length === 0) return null;
   const last = list[list.length - 1];
-  return isObject(last) ? optionalText(last.url) : null;
+  return isRecord(last) ? optionalText(last.url) : null;
 }
 
 /** The item's renderer; a renderer that is not an object makes the next step of a path throw. */
 function itemRenderer(item: unknown): unknown {
-  if (!isObject(item)) return null;
+  if (!isRecord(item)) return null;
   return item.musicResponsiveListItemRenderer ?? item.musicTwoRowItemRenderer ?? null;
 }
 

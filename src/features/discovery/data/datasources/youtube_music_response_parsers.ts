@@ -1,3 +1,4 @@
+import { isRecord } from "../../../../core/utils/is_record.ts";
 import {
   type DiscoveryAlbum,
   DiscoveryArtist,
@@ -5,7 +6,7 @@ import {
   type DiscoverySearchResults,
   type DiscoveryTrack,
 } from "../../domain/entities/discovery_entities.ts";
-import { at, firstAt, isObject, listAt, optionalText, type PathStep, textForm } from "./youtube_json_paths.ts";
+import { at, firstAt, listAt, optionalText, type PathStep, textForm } from "./youtube_json_paths.ts";
 import {
   ALBUM_PAGE,
   ARTIST_PAGE,
@@ -208,7 +209,7 @@ export function parsePlaylistWithTracks(root: unknown, playlistId: string): Disc
     const oneColumn = at(root, "contents", "singleColumnBrowseResultsRenderer");
     if (header === null && twoColumn !== null) {
       for (const element of listAt(twoColumn, ...TAB_SECTIONS) ?? []) {
-        if (!isObject(element)) continue;
+        if (!isRecord(element)) continue;
         header = firstAt(element, ...HEADER_KINDS.map((kind) => [kind]));
         if (header !== null) break;
       }
@@ -219,7 +220,7 @@ export function parsePlaylistWithTracks(root: unknown, playlistId: string): Disc
       thumbnailUrl = extractThumbnailUrl(at(header, "thumbnail"));
     }
     const microformat = at(root, "microformat", "microformatDataRenderer");
-    if (isObject(microformat)) {
+    if (isRecord(microformat)) {
       if (title === "" || title === "Curated Playlist") {
         const formatTitle = microformat.title == null ? "" : textForm(microformat.title).trim();
         if (formatTitle !== "") title = formatTitle;
@@ -238,7 +239,7 @@ export function parsePlaylistWithTracks(root: unknown, playlistId: string): Disc
       ...(listAt(root, "contents", "sectionListRenderer", "contents") ?? []),
     ];
     for (const section of sections) {
-      if (!isObject(section)) continue;
+      if (!isRecord(section)) continue;
       const shelf =
         section.musicPlaylistShelfRenderer ?? section.musicShelfRenderer ?? section.musicCarouselShelfRenderer ?? null;
       for (const item of shelfContents(shelf)) tracks.add(parseTrackFromItemRenderer(item));

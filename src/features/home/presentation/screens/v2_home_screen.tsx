@@ -33,8 +33,9 @@ import { HomeHeroCard, HomeLoadingSkeleton, HomeSectionRail } from "../widgets/h
 import { SpotifyChartsHomeSection } from "../widgets/spotify_charts_home_section.tsx";
 import { V2SectionAlbumsScreen } from "./v2_section_albums_screen.tsx";
 import "./v2_home_screen.css";
+import { failureWarner } from "../../../../web/browser_logger.ts";
 
-const warn = (what: string) => (error: unknown) => console.warn(`[HOME] ${what} failed:`, error);
+const warn = failureWarner("HOME");
 
 export function V2HomeScreen(_props: { readonly onSelectTab?: (index: number) => void }) {
   const state = useProvider<typeof v2HomeNotifierProvider>("v2HomeNotifierProvider");

@@ -25,9 +25,10 @@ import {
   playlistSavedId,
 } from "../home_screen_logic.ts";
 import "./home_cards.css";
+import { failureWarner } from "../../../../web/browser_logger.ts";
 
 const red = "#FF3333";
-const warn = (what: string) => (error: unknown) => console.warn(`[HOME] ${what} failed:`, error);
+const warn = failureWarner("HOME");
 
 export interface HomeRailActions {
   readonly onPlay: (track: TrackIdentity, queue: readonly TrackIdentity[]) => void;

@@ -1,6 +1,7 @@
 /** The home tab's daily charts: the selected country's top five, with a way into the whole chart. */
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { ZorvaSectionHeader } from "../../../../core/design_system/zorva_section_header.tsx";
+import { browserLog } from "../../../../web/browser_logger.ts";
 import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import { SpotifyCountryChartDetailsScreen } from "../../../chart/presentation/screens/spotify_country_chart_details_screen.tsx";
 import { ChartCountryChips, ChartRows, useSelectedChart } from "../../../chart/presentation/widgets/chart_widgets.tsx";
@@ -24,7 +25,9 @@ export function SpotifyChartsHomeSection() {
           <button
             type="button"
             className="chart-box-retry"
-            onClick={() => calls.retrySync().catch((error: unknown) => console.warn("[CHARTS] retry failed:", error))}
+            onClick={() =>
+              calls.retrySync().catch((error: unknown) => browserLog.warn("[CHARTS] retry failed:", error))
+            }
           >
             [RETRY]
           </button>

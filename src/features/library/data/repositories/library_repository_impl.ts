@@ -1,6 +1,7 @@
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import type { SavedAlbumLocal } from "../../../../core/storage/models/saved_album_local.ts";
 import type { SavedPlaylistLocal } from "../../../../core/storage/models/saved_playlist_local.ts";
+import { failureText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
@@ -8,7 +9,6 @@ import { LibraryEntry } from "../../domain/entities/library_entry.ts";
 import { LibraryStorageFailure } from "../../domain/entities/library_failures.ts";
 import { PlaylistIdentity } from "../../domain/entities/playlist_identity.ts";
 import type { LibraryRepository, PlaylistRepository } from "../../domain/repositories/playlist_repository.ts";
-import { errorText } from "./playlist_repository_impl.ts";
 
 const CATALOG_PLAYLIST_FALLBACK_DESCRIPTION = "Deezer Editorial";
 
@@ -33,7 +33,7 @@ export class LibraryRepositoryImpl implements LibraryRepository {
       }
       return success(entries);
     } catch (error) {
-      return failure(new LibraryStorageFailure(`Failed to fetch library entries: ${errorText(error)}`));
+      return failure(new LibraryStorageFailure(`Failed to fetch library entries: ${failureText(error)}`));
     }
   }
 }

@@ -1,4 +1,4 @@
-import { Failure } from "../../../../core/errors/failures.ts";
+import type { Failure } from "../../../../core/errors/failures.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { DeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
 import {
@@ -11,6 +11,7 @@ import {
 import { EPOCH } from "../../../../core/storage/record_schema.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import { failureText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import { textHash } from "../../../../core/utils/text_hash.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
@@ -46,11 +47,6 @@ export interface PlaylistRepositoryOptions {
 
 class Refused {
   constructor(readonly failure: Failure) {}
-}
-
-/** The text of anything thrown: an `Error`'s or a `Failure`'s message, else its text form. */
-export function errorText(error: unknown): string {
-  return error instanceof Error || error instanceof Failure ? error.message : String(error);
 }
 
 export class PlaylistRepositoryImpl implements PlaylistRepository {
@@ -363,7 +359,7 @@ export class PlaylistRepositoryImpl implements PlaylistRepository {
     } catch (error) {
       if (error instanceof Refused) return failure(error.failure);
       if (error instanceof DuplicatePlaylistItemFailure) return failure(error);
-      return failure(new LibraryStorageFailure(`${prefix}${errorText(error)}`));
+      return failure(new LibraryStorageFailure(`${prefix}${failureText(error)}`));
     }
   }
 }

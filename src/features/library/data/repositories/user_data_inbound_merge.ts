@@ -3,6 +3,7 @@ import type { LocalStorageService } from "../../../../core/storage/local_storage
 import type { SyncQueueLocal } from "../../../../core/storage/models/sync_queue_local.ts";
 import { LIKED_SONGS_PLAYLIST_ID, type V2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import { failureText } from "../../../../core/utils/error_text.ts";
 import {
   CloudPlaylistRecord as CloudPlaylist,
   type CloudPlaylistRecord,
@@ -25,7 +26,6 @@ import {
   playlistTrackCount,
   syncLikedSongsTracksToFavorites,
 } from "../user_data_merges.ts";
-import { errorText } from "./playlist_repository_impl.ts";
 import type { UserDataOutboundQueue } from "./user_data_outbound_queue.ts";
 
 const log = hostLogger("CLOUD_SYNC");
@@ -238,7 +238,7 @@ export class UserDataInboundMerge {
       this.#items.decodeList(record.itemsJson);
       return true;
     } catch (error) {
-      log.warn(`Skipped cloud playlist ${record.playlistId}: its items do not decode (${errorText(error)})`);
+      log.warn(`Skipped cloud playlist ${record.playlistId}: its items do not decode (${failureText(error)})`);
       return false;
     }
   }

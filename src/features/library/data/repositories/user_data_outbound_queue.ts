@@ -3,6 +3,7 @@ import type { LocalStorageService } from "../../../../core/storage/local_storage
 import { newSyncQueueLocal, type SyncQueueLocal } from "../../../../core/storage/models/sync_queue_local.ts";
 import { LIKED_SONGS_PLAYLIST_ID, type V2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import { failureText } from "../../../../core/utils/error_text.ts";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
 import type { CloudRecord } from "../../domain/entities/cloud_record.ts";
 import {
@@ -16,7 +17,6 @@ import type { V2PlaylistLocalDataSource } from "../datasources/v2_playlist_local
 import { PendingChanges, type PendingOperation } from "../pending_changes.ts";
 import type { PlaylistItemJsonCodec } from "../playlist_item_json_codec.ts";
 import type { TelegramUserDataDataSource } from "../user_data_transport.ts";
-import { errorText } from "./playlist_repository_impl.ts";
 
 const log = hostLogger("CLOUD_SYNC");
 
@@ -217,11 +217,11 @@ export class UserDataOutboundQueue {
       try {
         await this.#publish(mutation, userId);
       } catch (error) {
-        log.warn(`Mutation ${mutation.id} failed: ${errorText(error)}`, error instanceof Error ? error.stack : error);
+        log.warn(`Mutation ${mutation.id} failed: ${failureText(error)}`, error instanceof Error ? error.stack : error);
         await this.#storage.updateSyncMutation({
           ...mutation,
           retryCount: mutation.retryCount + 1,
-          lastError: errorText(error),
+          lastError: failureText(error),
         });
       }
     }

@@ -7,6 +7,7 @@ import type { LocalStorageService } from "../../../../core/storage/local_storage
 import type { V2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
 import { type BroadcastStream, BroadcastStreamController } from "../../../../core/utils/broadcast_stream.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import { failureText } from "../../../../core/utils/error_text.ts";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import { LibraryStorageFailure } from "../../domain/entities/library_failures.ts";
@@ -21,7 +22,6 @@ import type { PendingOperation } from "../pending_changes.ts";
 import { type PlaylistItemJsonCodec, playlistItemJsonCodec } from "../playlist_item_json_codec.ts";
 import { FAVORITES_LIMIT, PROFILE_KEYS } from "../user_data_merges.ts";
 import type { TelegramUserDataDataSource } from "../user_data_transport.ts";
-import { errorText } from "./playlist_repository_impl.ts";
 import { UserDataInboundMerge } from "./user_data_inbound_merge.ts";
 import { UserDataOutboundQueue } from "./user_data_outbound_queue.ts";
 
@@ -101,7 +101,7 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
         this.#drainForSignedInUser().catch((error: unknown) => log.warn("Drain after sign-in failed", error));
       });
     } catch (error) {
-      log.debug(`Could not follow authorization states: ${errorText(error)}`);
+      log.debug(`Could not follow authorization states: ${failureText(error)}`);
     }
   }
 
@@ -282,8 +282,8 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
       });
       return success(undefined);
     } catch (error) {
-      this.#diagnostics.logSync("failed", { error: { message: errorText(error) } });
-      return failure(new LibraryStorageFailure(`UserDataSync failed: ${errorText(error)}`));
+      this.#diagnostics.logSync("failed", { error: { message: failureText(error) } });
+      return failure(new LibraryStorageFailure(`UserDataSync failed: ${failureText(error)}`));
     }
   }
 
@@ -314,7 +314,7 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
         recordsFound: 0,
         messagesInspected: 0,
         success: false,
-        message: `Sync error: ${errorText(error)}`,
+        message: `Sync error: ${failureText(error)}`,
       };
     }
   }

@@ -9,7 +9,9 @@ import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { showZorvaSpringActionSheet } from "../../../../core/design_system/zorva_spring_action_sheet.tsx";
+import { SheetItem } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { argbToCss, colorVar, zorvaError } from "../../../../core/theme/zorva_color_scheme.ts";
+import { browserLog } from "../../../../web/browser_logger.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
@@ -47,7 +49,7 @@ export function LibraryDownloadsView(props: {
   const { playingId } = playingIdsOf(useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider"));
   const offlineKey = offline ? `${offline.pinnedTrackIds.join(",")}|${offline.cachedTrackIds.join(",")}` : "";
   const reload = () =>
-    downloads.reload().catch((error: unknown) => console.warn("[LIBRARY] reading downloads failed:", error));
+    downloads.reload().catch((error: unknown) => browserLog.warn("[LIBRARY] reading downloads failed:", error));
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new read for every rebuild the rows may follow
   useEffect(() => {
     reload();
@@ -84,7 +86,7 @@ export function LibraryDownloadsView(props: {
     const track = TrackIdentity.fromJson(row.track);
     if (track === null) return;
     const queue = shown.flatMap((each) => TrackIdentity.fromJson(each.track) ?? []);
-    player.playTrack(track, null, queue).catch((error: unknown) => console.warn("[LIBRARY] play failed:", error));
+    player.playTrack(track, null, queue).catch((error: unknown) => browserLog.warn("[LIBRARY] play failed:", error));
   };
 
   const openSheet = (row: DownloadedTrackRow) => {
@@ -96,7 +98,7 @@ export function LibraryDownloadsView(props: {
           reload();
           if (message !== null) overlay.showMessage({ text: message, durationMs: 4000 });
         })
-        .catch((error: unknown) => console.warn("[LIBRARY] download action failed:", error));
+        .catch((error: unknown) => browserLog.warn("[LIBRARY] download action failed:", error));
     };
     showZorvaSpringActionSheet<undefined>(overlay, (close) => (
       <div className="zorva-track-sheet library-downloads-sheet" data-testid="downloaded-track-sheet">
@@ -109,7 +111,7 @@ export function LibraryDownloadsView(props: {
         </div>
         <div className="library-divider" />
         {row.pinned ? null : (
-          <SheetRow
+          <SheetItem
             label="PIN FOR OFFLINE"
             line="Keep permanently offline (immune to cache eviction)"
             icon="push_pin"
@@ -121,7 +123,7 @@ export function LibraryDownloadsView(props: {
             )}
           />
         )}
-        <SheetRow
+        <SheetItem
           label="ADD TO PLAYLIST"
           icon="playlist_add"
           color={colorVar("textPrimary")}
@@ -132,7 +134,7 @@ export function LibraryDownloadsView(props: {
           }}
         />
         {row.pinned ? (
-          <SheetRow
+          <SheetItem
             label="REMOVE DOWNLOAD"
             line={`Unpin and delete downloaded file${size ? ` (${size})` : ""}`}
             icon="delete_outline"
@@ -140,7 +142,7 @@ export function LibraryDownloadsView(props: {
             onTap={then(close, () => offlineCalls.removeDownload(row.catalogTrackId), "Download removed")}
           />
         ) : (
-          <SheetRow
+          <SheetItem
             label="REMOVE FROM CACHE"
             line={`Delete cached audio file${size ? ` (${size})` : ""}`}
             icon="cleaning_services"
@@ -233,29 +235,5 @@ export function LibraryDownloadsView(props: {
       )}
       <div style={{ height: 160 }} />
     </div>
-  );
-}
-
-function SheetRow(props: {
-  readonly label: string;
-  readonly line?: string;
-  readonly icon: string;
-  readonly color: string;
-  readonly onTap: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="zorva-sheet-item zorva-ink"
-      style={{ color: props.color }}
-      data-label={props.label}
-      onClick={props.onTap}
-    >
-      <ZorvaIcon name={props.icon} size={20} color={props.color} />
-      <span className="library-row-texts">
-        <span className="zorva-sheet-item-label">{props.label}</span>
-        {props.line ? <span className="library-row-subtitle">{props.line}</span> : null}
-      </span>
-    </button>
   );
 }

@@ -12,6 +12,7 @@ import { ZorvaPullToRefresh } from "../../../../core/design_system/zorva_pull_to
 import { showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
+import { failureWarner } from "../../../../web/browser_logger.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
@@ -50,7 +51,7 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
   const offline = useProvider<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
   const offlineCalls = useNotifier<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
   const player = useNotifier<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
-  const warn = (what: string) => (error: unknown) => console.warn(`[ALBUM] ${what} failed:`, error);
+  const warn = failureWarner("ALBUM");
   // The loaded album's identity carries its community id; the given one stands in until then.
   const ratingIdentity = state?.album?.albumIdentity ?? given;
   const ratingKey = AlbumIdentity.toJson(ratingIdentity);

@@ -9,6 +9,7 @@ import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress
 import { showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
+import { failureWarner } from "../../../../web/browser_logger.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import type { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
@@ -29,7 +30,7 @@ export function V2ArtistScreen(props: { readonly artist: ArtistIdentity }) {
     useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider"),
   );
   const [pictureFailed, setPictureFailed] = useState(false);
-  const warn = (what: string) => (error: unknown) => console.warn(`[ARTIST] ${what} failed:`, error);
+  const warn = failureWarner("ARTIST");
 
   const body = () => {
     if (state === undefined || state.status === "loading") {

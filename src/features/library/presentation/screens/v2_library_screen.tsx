@@ -36,6 +36,7 @@ import { type DownloadsFilter, LibraryDownloadsView } from "./library_downloads_
 import { V2AlbumScreen } from "./v2_album_screen.tsx";
 import { V2PlaylistScreen } from "./v2_playlist_screen.tsx";
 import "./v2_library_screen.css";
+import { failureWarner } from "../../../../web/browser_logger.ts";
 
 export type LibraryFilter = "all" | "downloads" | "playlists" | "albums";
 
@@ -99,7 +100,7 @@ export function V2LibraryScreen(_props: { readonly onSelectTab?: (index: number)
   const overlay = useZorvaOverlay();
   const navigator = useTabNavigator();
 
-  const warn = (what: string) => (error: unknown) => console.warn(`[LIBRARY] ${what} failed:`, error);
+  const warn = failureWarner("LIBRARY");
   const refresh = () => library.refresh().catch(warn("refresh"));
 
   const create = async () => {
@@ -273,7 +274,7 @@ function PlaylistRow(props: { readonly playlist: PlaylistView; readonly onChange
   const library = useNotifier<typeof v2LibraryNotifierProvider>("v2LibraryNotifierProvider");
   const savedState = useProvider<typeof v2PlaylistSavedNotifierProvider>("v2PlaylistSavedNotifierProvider");
   const saved = useNotifier<typeof v2PlaylistSavedNotifierProvider>("v2PlaylistSavedNotifierProvider");
-  const warn = (what: string) => (error: unknown) => console.warn(`[LIBRARY] ${what} failed:`, error);
+  const warn = failureWarner("LIBRARY");
   const liked = kind === "likedSongs";
 
   const subtitle =
@@ -391,7 +392,7 @@ function AlbumRow(props: { readonly album: CatalogAlbum }) {
   const overlay = useZorvaOverlay();
   const navigator = useTabNavigator();
   const saved = useNotifier<typeof v2AlbumSavedNotifierProvider>("v2AlbumSavedNotifierProvider");
-  const warn = (what: string) => (error: unknown) => console.warn(`[LIBRARY] ${what} failed:`, error);
+  const warn = failureWarner("LIBRARY");
   const menu = () => {
     showZorvaSpringActionSheet<undefined>(overlay, (close) => (
       <div className="zorva-track-sheet" data-testid="library-row-menu">

@@ -32,6 +32,7 @@ import type {
 import type { PlaylistItemView, PlaylistView } from "../providers/library_states.ts";
 import { isMarkedTrack, playingIdsOf } from "./playing_marks.ts";
 import "./v2_library_screen.css";
+import { failureWarner } from "../../../../web/browser_logger.ts";
 
 const red = "#ff3333";
 
@@ -95,7 +96,7 @@ export function V2PlaylistScreen(props: { readonly playlistId: string }) {
   );
   const [segment, setSegment] = useState<Segment>(0);
   const downloaded = id === "downloaded_songs";
-  const warn = (what: string) => (error: unknown) => console.warn(`[PLAYLIST] ${what} failed:`, error);
+  const warn = failureWarner("PLAYLIST");
   const reload = () => playlistCalls.loadPlaylist(identity).catch(warn("reload"));
 
   const playlist = state?.playlist ?? null;
@@ -376,7 +377,7 @@ function PlaylistHeader(props: {
   const saved = useNotifier<typeof v2PlaylistSavedNotifierProvider>("v2PlaylistSavedNotifierProvider");
   const offline = useProvider<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
   const offlineCalls = useNotifier<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
-  const warn = (what: string) => (error: unknown) => console.warn(`[PLAYLIST] ${what} failed:`, error);
+  const warn = failureWarner("PLAYLIST");
   const total = playlist.items.reduce((sum, item) => sum + item.durationSeconds, 0);
   const duration = durationBadge(total);
   const loved = savedState?.lovedPlaylistIds.includes(id) ?? false;

@@ -13,15 +13,13 @@ import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts
 import type { v2LibraryNotifierProvider, v2PlaylistActionsProvider } from "../providers/library_providers.ts";
 import type { PlaylistView } from "../providers/library_states.ts";
 import "./library_dialogs.css";
+import { errorText } from "../../../../core/utils/error_text.ts";
+import { browserLog } from "../../../../web/browser_logger.ts";
 
 type Actions = ReturnType<typeof notifierCalls<typeof v2PlaylistActionsProvider>>;
 type LibraryCalls = ReturnType<typeof notifierCalls<typeof v2LibraryNotifierProvider>>;
 
 const messageMs = 2000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function showAddToPlaylistDialog(overlay: ZorvaOverlayController, track: TrackIdentity): Promise<void> {
   return openPlainDialog(overlay, (close) => <AddToPlaylistDialog track={track} overlay={overlay} close={close} />);
@@ -112,7 +110,7 @@ function AddToPlaylistDialog(props: {
   }, []);
 
   const refreshLibrary = () => {
-    library.refresh().catch((failure: unknown) => console.warn("[LIBRARY] refresh failed:", failure));
+    library.refresh().catch((failure: unknown) => browserLog.warn("[LIBRARY] refresh failed:", failure));
   };
 
   const addTo = async (playlist: PlaylistView) => {
@@ -167,7 +165,7 @@ function AddToPlaylistDialog(props: {
           />
         ),
       })
-      .catch((failure: unknown) => console.warn("[LIBRARY] naming dialog failed:", failure));
+      .catch((failure: unknown) => browserLog.warn("[LIBRARY] naming dialog failed:", failure));
   };
 
   return (
@@ -205,7 +203,7 @@ function AddToPlaylistDialog(props: {
                 className="add-to-playlist-tile zorva-ink"
                 data-playlist={playlist.identity.id}
                 onClick={() => {
-                  addTo(playlist).catch((failure: unknown) => console.warn("[LIBRARY] add failed:", failure));
+                  addTo(playlist).catch((failure: unknown) => browserLog.warn("[LIBRARY] add failed:", failure));
                 }}
               >
                 <ZorvaIcon name="playlist_add" size={20} />
@@ -233,7 +231,7 @@ function NamingDialog(props: { readonly onCancel: () => void; readonly onCreate:
   const submit = () => {
     const trimmed = name.trim();
     if (trimmed === "") return;
-    props.onCreate(trimmed).catch((failure: unknown) => console.warn("[LIBRARY] create failed:", failure));
+    props.onCreate(trimmed).catch((failure: unknown) => browserLog.warn("[LIBRARY] create failed:", failure));
   };
   return (
     <div className="library-dialog" data-testid="naming-dialog">

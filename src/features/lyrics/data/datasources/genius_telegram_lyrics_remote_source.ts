@@ -11,8 +11,10 @@ import {
   tdInteger,
   tdList,
 } from "../../../../core/network/tdlib_objects.ts";
+import { textMessageRequest } from "../../../../core/network/tdlib_text_message_request.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../../../core/utils/clock.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { Lyrics } from "../../domain/entities/lyrics.ts";
@@ -180,20 +182,10 @@ export class GeniusTelegramLyricsRemoteSource implements LyricsRemoteSource {
     const waiter = new BotAnswerWaiter(this.#tdlib, this.#clock, botChatId, botUserId);
     let answer: Awaited<ReturnType<TdlibClientService["send"]>>;
     try {
-      answer = await this.#tdlib.send({
-        "@type": "sendMessage",
-        chat_id: botChatId,
-        input_message_content: {
-          "@type": "inputMessageText",
-          text: { "@type": "formattedText", text: `/lyrics ${query}`, entities: [] },
-          clear_draft: true,
-        },
-      });
+      answer = await this.#tdlib.send(textMessageRequest(botChatId, `/lyrics ${query}`));
     } catch (error) {
       waiter.stop();
-      return failure(
-        new NetworkFailure(`Failed to query @${bot}: ${error instanceof Error ? error.message : String(error)}`),
-      );
+      return failure(new NetworkFailure(`Failed to query @${bot}: ${errorText(error)}`));
     }
     const error = readTdError(answer);
     if (error) {

@@ -1,5 +1,5 @@
 /** Name cleaning and candidate scoring of LRCLIB lookups; pure. */
-import { levenshteinDistance } from "../../../../core/utils/levenshtein_distance.ts";
+import { levenshteinSimilarity } from "../../../../core/utils/levenshtein_distance.ts";
 import type { LrclibResponse } from "../models/lrclib_response.ts";
 
 const TITLE_NOISE: readonly RegExp[] = [
@@ -55,12 +55,6 @@ export function normalizeForComparison(text: string): string {
   return text.toLowerCase().replace(NOT_LETTER_OR_DIGIT, "").trim();
 }
 
-export function similarity(a: string, b: string): number {
-  if (a === "" || b === "") return 0;
-  if (a === b) return 1;
-  return 1 - levenshteinDistance(a, b) / Math.max(a.length, b.length);
-}
-
 export interface TrackNames {
   readonly title: string;
   readonly artist: string;
@@ -113,7 +107,7 @@ function scoreCandidate(
   if (c === T || r === R || f === T || l === T || c === R || r === T) score = 4.0;
   else if (c.includes(T) || T.includes(c) || f.includes(T) || T.includes(f)) score = 3.0;
   else {
-    const s = similarity(T, c);
+    const s = levenshteinSimilarity(T, c);
     if (s < 0.35) return null;
     score = s * 3.5;
   }
@@ -121,7 +115,7 @@ function scoreCandidate(
   if (a === A || a === M) score += 3.0;
   else if (a.includes(A) || A.includes(a) || a.includes(M) || M.includes(a)) score += 2.2;
   else {
-    const s = similarity(A, a);
+    const s = levenshteinSimilarity(A, a);
     if (s < 0.25) return null;
     score += s * 2.5;
   }

@@ -2,6 +2,7 @@ import { NetworkFailure } from "../../../../core/errors/failures.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { decodeJson, HttpTimeoutError, timedFetch } from "../../../../core/network/http_fetch.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { integerDecimal, parseIntegerText } from "../../../../core/utils/integer_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
@@ -165,7 +166,7 @@ export class LrclibRemoteDataSource {
 
 function describe(error: unknown): string {
   if (error instanceof HttpTimeoutError) return "timed out";
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 export function lyricsUserAgent(page: string | null): string {

@@ -1,11 +1,13 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { DiagnosticCategory } from "../../../../core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "../../../../core/diagnostics/diagnostic_logger.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
-import { localDocumentMessageRequest } from "../../../../core/network/tdlib_document_request.ts";
+import {
+  localDocumentMessageRequest,
+  writeDocumentForUpload,
+} from "../../../../core/network/tdlib_document_request.ts";
 import {
   asTdObject,
   readTdFile,
@@ -72,15 +74,13 @@ export class TelegramLyricsCloudDataSourceImpl implements TelegramLyricsCloudDat
     const fileName = lyricsDocumentFileName(trackId);
     let path: string;
     try {
-      const folder = join(this.#directories?.documents ?? tmpdir(), "tdlib_files", "zorva_lyrics");
-      await mkdir(folder, { recursive: true, mode: 0o700 });
-      path = join(folder, fileName);
       const payload = TelegramLyricsCloudPayload.fromLyrics(cleanQuery, lyrics, track);
-      await writeFile(path, TelegramLyricsCloudPayload.encodeJson(payload), {
-        encoding: "utf8",
-        mode: 0o600,
-        flush: true,
-      });
+      path = await writeDocumentForUpload(
+        this.#directories?.documents ?? tmpdir(),
+        "zorva_lyrics",
+        fileName,
+        TelegramLyricsCloudPayload.encodeJson(payload),
+      );
     } catch {
       return null;
     }

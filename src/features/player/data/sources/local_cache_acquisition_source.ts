@@ -13,6 +13,7 @@ import type { DeezerMaterializationLocal } from "../../../../core/storage/models
 import { AudioFileVerifier } from "../../../../core/utils/audio_file_verifier.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
 import { V2IdentityVerifierImpl } from "../../../search/domain/services/v2_identity_verifier.ts";
 import { SearchSource } from "../../../search/domain/value_objects/search_source.ts";
@@ -85,9 +86,7 @@ export class LocalCacheAcquisitionSource implements AcquisitionSource {
     try {
       return await this.#acquire(request);
     } catch (error) {
-      return AcquisitionSourceResult.unavailable(
-        `Local cache lookup error: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      return AcquisitionSourceResult.unavailable(`Local cache lookup error: ${errorText(error)}`);
     }
   }
 

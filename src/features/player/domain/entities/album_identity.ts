@@ -1,6 +1,6 @@
 import { hashValues } from "../../../../core/errors/failures.ts";
+import { isRecord } from "../../../../core/utils/is_record.ts";
 import {
-  isJsonMap,
   type JsonMap,
   optionalIntegerField,
   optionalTextField,
@@ -78,7 +78,7 @@ function toJson(album: AlbumIdentity): AlbumIdentityJson {
 
 /** Reads a map form back; missing texts become empty, missing optionals absent. Null for a non-map or a wrongly typed value. */
 function fromJson(json: unknown): AlbumIdentity | null {
-  if (!isJsonMap(json)) return null;
+  if (!isRecord(json)) return null;
   try {
     return readAlbumMap(json);
   } catch (error) {

@@ -1,3 +1,4 @@
+import { isRecord } from "../../../../core/utils/is_record.ts";
 /** Reading the map form of identities: a missing or null key takes its default, a value of another type spoils the map. */
 export class WrongFieldType extends Error {
   constructor(readonly key: string) {
@@ -6,10 +7,6 @@ export class WrongFieldType extends Error {
 }
 
 export type JsonMap = Readonly<Record<string, unknown>>;
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function textField(map: JsonMap, key: string): string {
   return optionalTextField(map, key) ?? "";
@@ -32,6 +29,6 @@ export function optionalIntegerField(map: JsonMap, key: string): number | null {
 export function optionalMapField(map: JsonMap, key: string): JsonMap | null {
   const value = map[key];
   if (value == null) return null;
-  if (!isJsonMap(value)) throw new WrongFieldType(key);
+  if (!isRecord(value)) throw new WrongFieldType(key);
   return value;
 }

@@ -1,13 +1,9 @@
-import { Failure, PlaybackFailure } from "../../../../core/errors/failures.ts";
+import { PlaybackFailure } from "../../../../core/errors/failures.ts";
+import { failureText } from "../../../../core/utils/error_text.ts";
 
 export { PlaybackFailure };
 
-/** The words of an error or a failure, without its kind's name. */
-export function errorText(error: unknown): string {
-  return error instanceof Error || error instanceof Failure ? error.message : String(error);
-}
-
-const textOf = errorText;
+const textOf = failureText;
 
 export class QueueEmptyFailure extends PlaybackFailure {
   static queueEmpty(): QueueEmptyFailure {

@@ -1,4 +1,5 @@
-import { isJsonMap, type JsonMap, WrongFieldType } from "./identity_map_fields.ts";
+import { isRecord } from "../../../../core/utils/is_record.ts";
+import { type JsonMap, WrongFieldType } from "./identity_map_fields.ts";
 import { TrackIdentity, type TrackIdentityJson } from "./track_identity.ts";
 
 /** What was playing when the app last saved: shown paused after a restart, never played by itself. */
@@ -41,12 +42,12 @@ function toJson(state: SavedPlaybackState, formatTime: (epochMs: number) => stri
 
 /** Null for an unusable object: no track map, or a value of the wrong type anywhere. */
 function fromJson(json: unknown, now: () => number): SavedPlaybackState | null {
-  if (!isJsonMap(json) || !isJsonMap(json.track)) return null;
+  if (!isRecord(json) || !isRecord(json.track)) return null;
   try {
     const track = trackOf(json.track);
     const queueJson = json.queue ?? [];
     if (!Array.isArray(queueJson)) throw new WrongFieldType("queue");
-    const queue = queueJson.filter(isJsonMap).map(trackOf);
+    const queue = queueJson.filter(isRecord).map(trackOf);
     return {
       track,
       positionMs: integerOr(json, "positionMs", 0),

@@ -1,9 +1,9 @@
 import { hashValues } from "../../../../core/errors/failures.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import { integerDecimal } from "../../../../core/utils/integer_text.ts";
+import { isRecord } from "../../../../core/utils/is_record.ts";
 import { AlbumIdentity, type AlbumIdentityJson, readAlbumMap } from "./album_identity.ts";
 import {
-  isJsonMap,
   optionalIntegerField,
   optionalMapField,
   optionalTextField,
@@ -186,7 +186,7 @@ function toJson(track: TrackIdentity): TrackIdentityJson {
  * missing optionals absent. Null for a non-map or any value of the wrong type, album map included.
  */
 function fromJson(json: unknown): TrackIdentity | null {
-  if (!isJsonMap(json)) return null;
+  if (!isRecord(json)) return null;
   try {
     const album = optionalMapField(json, "albumIdentity");
     return of({

@@ -2,6 +2,7 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result } from "../../../../core/utils/result.ts";
 import { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
 import { candidateToTrackIdentity } from "../../application/v2_player_application_service.ts";
@@ -345,8 +346,4 @@ export class V2PlayerNotifier extends StateNotifier<V2PlayerPresentationState> {
     };
     this.#fillCover(saved.track);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

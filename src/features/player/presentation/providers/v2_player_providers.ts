@@ -8,10 +8,10 @@ import {
   optional,
   shaped,
 } from "../../../../core/providers/bridge_validators.ts";
-import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
 import { appDirectoriesKey, tabChannelKey } from "../../../../core/providers/service_keys.ts";
 import { CoverResolutionService } from "../../../../core/services/cover_resolution_service.ts";
+import { isRecord } from "../../../../core/utils/is_record.ts";
 import { appLifecycleEvent } from "../../../../web/app_lifecycle.ts";
 import { deezerApiClientKey } from "../../../catalog/application/catalog_service_keys.ts";
 import type { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
@@ -97,14 +97,12 @@ function lifecycleOf(ref: ProviderRef) {
   };
 }
 
-const isObject = (value: unknown): value is Record<string, JsonValue> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const optionalText = (value: unknown) => value == null || typeof value === "string";
 const optionalInteger = (value: unknown) => value == null || Number.isSafeInteger(value);
 
 function isAlbum(value: unknown): boolean {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     typeof value.albumTitle === "string" &&
     typeof value.artistName === "string" &&
     optionalInteger(value.catalogAlbumId) &&
@@ -115,7 +113,7 @@ function isAlbum(value: unknown): boolean {
 
 function isTrack(value: unknown): boolean {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     typeof value.canonicalId === "string" &&
     value.canonicalId !== "" &&
     typeof value.title === "string" &&
@@ -130,7 +128,7 @@ function isTrack(value: unknown): boolean {
 
 function isCandidate(value: unknown): boolean {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     typeof value.id === "string" &&
     typeof value.title === "string" &&
     typeof value.artist === "string" &&
@@ -141,7 +139,7 @@ function isCandidate(value: unknown): boolean {
     optionalInteger(value.catalogTrackId) &&
     optionalInteger(value.catalogAlbumId) &&
     optionalText(value.coverUrl) &&
-    (value.telegramIdentity == null || isObject(value.telegramIdentity))
+    (value.telegramIdentity == null || isRecord(value.telegramIdentity))
   );
 }
 

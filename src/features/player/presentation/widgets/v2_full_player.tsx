@@ -5,6 +5,7 @@ import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { argbToCss, zorvaError, zorvaRedAccent } from "../../../../core/theme/zorva_color_scheme.ts";
+import { browserLog } from "../../../../web/browser_logger.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useRootNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import type { v2FavoritesNotifierProvider } from "../../../library/presentation/providers/library_providers.ts";
@@ -156,7 +157,7 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
           aria-label="Add to playlist"
           onClick={() => {
             showAddToPlaylistDialog(overlay, track).catch((error: unknown) =>
-              console.warn("[PLAYER] add-to-playlist dialog failed:", error),
+              browserLog.warn("[PLAYER] add-to-playlist dialog failed:", error),
             );
           }}
         >

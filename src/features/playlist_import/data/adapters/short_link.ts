@@ -1,6 +1,7 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { timedFetch } from "../../../../core/network/http_fetch.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { hostPattern } from "../../domain/playlist_link_settings.ts";
 
 const log = hostLogger("PLAYLIST_IMPORT");
@@ -27,7 +28,7 @@ export async function resolveShortLink(input: string, shortLinkOrigin: string, c
     response.discard();
     return location !== null && location.trim() !== "" ? location.trim() : input;
   } catch (error) {
-    log.info(`Short link ${target} could not be resolved: ${error instanceof Error ? error.message : String(error)}`);
+    log.info(`Short link ${target} could not be resolved: ${errorText(error)}`);
     return input;
   }
 }

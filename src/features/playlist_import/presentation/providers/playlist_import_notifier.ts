@@ -1,5 +1,6 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import type { UploadedFiles } from "../../../../platform/uploads/uploaded_files.ts";
 import type { UrlLauncher } from "../../../channel_gate/domain/url_launcher.ts";
 import type { CatalogTrackEntity } from "../../../search/domain/entities/catalog_track_entity.ts";
@@ -275,8 +276,4 @@ export class PlaylistImportNotifier extends StateNotifier<PlaylistImportJob> {
     if (!this.#isCurrent(run)) return;
     this.state = PlaylistImportJob.copyWith(this.state, changes);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

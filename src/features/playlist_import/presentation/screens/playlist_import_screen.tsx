@@ -5,6 +5,8 @@ import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ZorvaSecondaryButton } from "../../../../core/design_system/zorva_secondary_button.tsx";
+import { errorText } from "../../../../core/utils/error_text.ts";
+import { browserLog, failureWarner } from "../../../../web/browser_logger.ts";
 import { uploadFile } from "../../../../web/upload_client.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useRootNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
@@ -44,7 +46,7 @@ export function PlaylistImportScreen(props: PlaylistImportScreenProps) {
   const navigation = useNotifier<typeof v2AppShellNavigationProvider>("v2AppShellNavigationProvider");
   const fileInput = useRef<HTMLInputElement | null>(null);
   const pickFlow = useRef<"json" | "csv">("csv");
-  const warn = (what: string) => (error: unknown) => console.warn(`[PLAYLIST_IMPORT] ${what} failed:`, error);
+  const warn = failureWarner("PLAYLIST_IMPORT");
   const toast = (text: string) => overlay.showMessage({ text, background: ERROR_RED, color: "#FFFFFF" });
 
   // The screen's notifier is the one import of this opening: leaving ends whatever still runs.
@@ -57,7 +59,7 @@ export function PlaylistImportScreen(props: PlaylistImportScreenProps) {
         notifier.reset().catch(warn("Reset"));
         uploadFile(fileName, Uint8Array.from(bytes))
           .then((id) => notifier.importData(fileName, id))
-          .catch((error: unknown) => toast(`Error reading file: ${message(error)}`));
+          .catch((error: unknown) => toast(`Error reading file: ${errorText(error)}`));
       });
       return () => {
         cancelAnimationFrame(frame);
@@ -93,7 +95,7 @@ export function PlaylistImportScreen(props: PlaylistImportScreenProps) {
     if (file === undefined) return;
     uploadFile(file.name, file)
       .then((id) => notifier.importFile(file.name, id))
-      .catch((error: unknown) => toast(`Error picking file: ${message(error)}`));
+      .catch((error: unknown) => toast(`Error picking file: ${errorText(error)}`));
   };
   const openGenerator = () => {
     notifier
@@ -102,8 +104,8 @@ export function PlaylistImportScreen(props: PlaylistImportScreenProps) {
         if (problem !== null) toast(`Could not open browser: ${problem}`);
       })
       .catch((error: unknown) => {
-        console.debug(`[CHOSIC_LAUNCH] Launch failed: ${message(error)}`);
-        toast(`Could not open browser: ${message(error)}`);
+        browserLog.debug(`[CHOSIC_LAUNCH] Launch failed: ${errorText(error)}`);
+        toast(`Could not open browser: ${errorText(error)}`);
       });
   };
   const resetAll = () => {
@@ -307,8 +309,4 @@ function ProgressView(props: { readonly job: PlaylistImportJob; readonly onCance
       </div>
     </div>
   );
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -5,6 +5,7 @@ import type { CommunityBackendSettings } from "../../../../core/network/communit
 import { type TimedResponse, timedFetch } from "../../../../core/network/http_fetch.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import { isRecord } from "../../../../core/utils/is_record.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import { withTimeout } from "../../../../core/utils/with_timeout.ts";
 import { fullName } from "../../../auth/domain/entities/user.ts";
@@ -61,8 +62,6 @@ export interface ProfileRepositoryDeps {
 }
 
 type Row = Readonly<Record<string, unknown>>;
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function textField(row: Row | null, key: string): string | null {
   const value = row?.[key];
@@ -203,11 +202,11 @@ export class ProfileRepositoryImpl implements ProfileRepository {
         `/rest/v1/user_identities?provider=eq.telegram&provider_user_id=eq.${telegramId}&select=user_id,users(*)`,
       );
       // No stand-in for a missing link: another account's row would show as this user's profile.
-      if (!Array.isArray(identities) || identities.length === 0 || !isRow(identities[0])) return null;
+      if (!Array.isArray(identities) || identities.length === 0 || !isRecord(identities[0])) return null;
       const first = identities[0];
       const userId = textField(first, "user_id");
       if (userId === null) return null;
-      const users = isRow(first.users) ? first.users : null;
+      const users = isRecord(first.users) ? first.users : null;
       const id = encodeURIComponent(userId);
       const [followersCount, reviewsCount, tracksRatedCount, ratedAlbums, ratedTracks, reviews] = await Promise.all([
         this.#fetchCount(`/rest/v1/follows?following_id=eq.${id}&select=follower_id`),

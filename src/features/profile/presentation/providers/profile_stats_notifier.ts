@@ -2,6 +2,7 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { AsyncValue } from "../../../../core/providers/async_value.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import type { PlaylistRepository } from "../../../library/domain/repositories/playlist_repository.ts";
 import type { ArtistPictureSource } from "../../domain/entities/deezer_artist_profile.ts";
 import { emptyProfileStats, type ProfileStats, type TopArtistStat } from "../../domain/entities/profile_stats.ts";
@@ -45,7 +46,7 @@ export class ProfileStatsNotifier extends StateNotifier<AsyncValue<ProfileStats>
       }
       stats = this.service.computeStats(records, map as ArtistPictureMap, liked, playlistsCount);
     } catch (error) {
-      this.state = AsyncValue.error(error instanceof Error ? error.message : String(error));
+      this.state = AsyncValue.error(errorText(error));
       return;
     }
     this.state = AsyncValue.data(stats);

@@ -2,6 +2,8 @@
  * Turns the integration service's rating replies into rating records. Nothing else reads their raw JSON. A
  * value of the wrong type throws `RatingFormatError`, which each operation turns into its own failure.
  */
+
+import { isRecord } from "../../../../core/utils/is_record.ts";
 import {
   AlbumRating,
   RATING_FRESH_MS,
@@ -12,10 +14,6 @@ import {
 } from "../../domain/entities/track_rating.ts";
 
 export type JsonObject = Readonly<Record<string, unknown>>;
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The first value among `keys` that is present and not null. */
 export function firstPresent(map: JsonObject | null, ...keys: string[]): unknown {
@@ -46,7 +44,7 @@ export function asInteger(value: unknown): number | null {
 
 export function asObject(value: unknown): JsonObject | null {
   if (value === undefined || value === null) return null;
-  if (!isObject(value)) throw new RatingFormatError("expected an object");
+  if (!isRecord(value)) throw new RatingFormatError("expected an object");
   return value;
 }
 
@@ -82,7 +80,7 @@ export function extractErrorMessage(body: string, fallback: string): string {
   } catch {
     return fallback;
   }
-  if (!isObject(decoded)) return fallback;
+  if (!isRecord(decoded)) return fallback;
   return toText(firstPresent(decoded, "message")) ?? toText(firstPresent(decoded, "error")) ?? fallback;
 }
 
@@ -169,15 +167,15 @@ export function parseBatchReply(reply: unknown, fetchedAt: number): Map<number, 
   const ratings = new Map<number, TrackRating>();
   if (Array.isArray(reply)) {
     for (const element of reply) {
-      if (!isObject(element)) continue;
+      if (!isRecord(element)) continue;
       const id = looseInteger(element.deezer_id);
       if (id !== null) ratings.set(id, parseTrackRating(id, element, { fetchedAt }));
     }
-  } else if (isObject(reply)) {
+  } else if (isRecord(reply)) {
     const table = reply.ratings !== undefined ? asObject(reply.ratings) : reply;
     for (const [key, value] of Object.entries(table ?? {})) {
       const id = parseDecimalInteger(key);
-      if (id !== null && isObject(value)) ratings.set(id, parseTrackRating(id, value, { fetchedAt }));
+      if (id !== null && isRecord(value)) ratings.set(id, parseTrackRating(id, value, { fetchedAt }));
     }
   }
   return ratings;
@@ -185,7 +183,7 @@ export function parseBatchReply(reply: unknown, fetchedAt: number): Map<number, 
 
 /** An album reply; anything but a rateable album with its "album" object is non-rateable. */
 export function parseAlbumReply(reply: unknown, now: number): AlbumRating {
-  if (!isObject(reply) || reply.rateable !== true || reply.album === undefined || reply.album === null) {
+  if (!isRecord(reply) || reply.rateable !== true || reply.album === undefined || reply.album === null) {
     return AlbumRating.nonRateable(now);
   }
   const album = asObject(reply.album) as JsonObject;
@@ -198,7 +196,7 @@ export function parseAlbumReply(reply: unknown, now: number): AlbumRating {
   if (trackList !== undefined && trackList !== null) {
     if (!Array.isArray(trackList)) throw new RatingFormatError("tracks is not a list");
     trackList.forEach((element: unknown, index: number) => {
-      if (!isObject(element)) return;
+      if (!isRecord(element)) return;
       const deezerId = looseInteger(firstPresent(element, "deezerId", "deezer_id"));
       const position = asInteger(firstPresent(element, "position")) ?? index + 1;
       const key = deezerId !== null && deezerId > 0 ? deezerId : -position;

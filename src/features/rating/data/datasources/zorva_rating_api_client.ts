@@ -9,6 +9,7 @@ import {
   timedFetch,
 } from "../../../../core/network/http_fetch.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import {
   linkPendingMessage,
@@ -73,10 +74,6 @@ function faultOf(error: unknown): Fault {
   if (error instanceof HttpSocketError) return "network";
   if (error instanceof HttpTimeoutError) return "timeout";
   return "other";
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Failure texts of one endpoint for the three kinds of transport fault. */

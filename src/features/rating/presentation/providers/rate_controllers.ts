@@ -2,6 +2,7 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { AsyncValue } from "../../../../core/providers/async_value.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import type { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { type AlbumRating, type TrackRating, UserTrackRating } from "../../domain/entities/track_rating.ts";
 import type { RatingRepository } from "../../domain/repositories/rating_repository.ts";
@@ -24,7 +25,7 @@ export async function ensureRatingIdentity(repository: RatingRepository, tdlib: 
     if (linked && ratingUserId) return;
     await provisionFromTelegram(repository, me);
   } catch (error) {
-    log.debug(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    log.debug(`Error: ${errorText(error)}`);
   }
 }
 

@@ -2,6 +2,7 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { Clock, TimerHandle } from "../../../../core/utils/clock.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { RatingAuthPendingFailure } from "../../domain/entities/rating_failures.ts";
 import type { RatingAuthSession, RatingLinkChallenge } from "../../domain/entities/track_rating.ts";
 import type { RatingRepository } from "../../domain/repositories/rating_repository.ts";
@@ -104,7 +105,7 @@ export class RatingAuthNotifier extends StateNotifier<RatingAuthState> {
           telegramUsername = editable ?? (typeof answer.username === "string" ? answer.username : null);
         }
       } catch (error) {
-        log.debug(`getMe before a link failed: ${error instanceof Error ? error.message : String(error)}`);
+        log.debug(`getMe before a link failed: ${errorText(error)}`);
       }
     }
     const result = await this.#deps.repository.initiateLink(telegramUserId, telegramUsername);

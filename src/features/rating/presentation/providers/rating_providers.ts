@@ -9,6 +9,7 @@ import {
   tdlibClientServiceKey,
 } from "../../../../core/providers/service_keys.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import { isRecord } from "../../../../core/utils/is_record.ts";
 import { v2HomeMoroccanRapCatalogServiceProvider } from "../../../home/presentation/providers/v2_home_moroccan_rap_catalog_service_provider.ts";
 import { AlbumIdentity, type AlbumIdentityJson } from "../../../player/domain/entities/album_identity.ts";
 import {
@@ -75,8 +76,6 @@ export const ratingAuthProvider = defineProvider(
   },
 );
 
-const isRecord = (value: JsonValue | undefined): value is { readonly [key: string]: JsonValue } =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isNumberOrNull = (value: JsonValue | undefined) => value === null || typeof value === "number";
 const isTextOrNull = (value: JsonValue | undefined) => value === null || typeof value === "string";
 

@@ -2,6 +2,7 @@ import { TdlibFailure } from "../../../../core/errors/failures.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
   asTdObject,
+  isTdFloodWait,
   readTdChat,
   readTdError,
   tdInteger,
@@ -12,12 +13,12 @@ import {
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
+import { withTimeoutOr } from "../../../../core/utils/with_timeout.ts";
 import { SearchResult } from "../../domain/entities/search_result.ts";
 import type { MusicSearchProvider } from "../../domain/providers/music_search_provider.ts";
 
 const botUsername = "DeezerMusicBot";
 const inlineTimeoutMs = 3_000;
-const timedOut = Symbol("timedOut");
 
 /** A number above 0 (truncated), or a decimal text of one; null for anything else. */
 export function readPositiveInt(value: unknown): number | null {
@@ -51,8 +52,7 @@ export class DeezerBotSearchProvider implements MusicSearchProvider {
     if (text === "") return success([]);
     try {
       if (!(await this.ensureBotResolved())) return success([]);
-      let timer: { cancel(): void } | undefined;
-      const answer = await Promise.race([
+      const answer = await withTimeoutOr(
         this.tdlib.send({
           "@type": "getInlineQueryResults",
           bot_user_id: this.#botUserId,
@@ -61,16 +61,15 @@ export class DeezerBotSearchProvider implements MusicSearchProvider {
           query: text,
           offset: "",
         }),
-        new Promise<typeof timedOut>((resolve) => {
-          timer = this.clock.setTimeout(() => resolve(timedOut), inlineTimeoutMs);
-        }),
-      ]).finally(() => timer?.cancel());
+        inlineTimeoutMs,
+        this.clock,
+        () => undefined,
+      );
       // A time-out reads as the error {"code": 408, "message": "Bot search timeout"}: no result, no failure.
-      if (answer === timedOut) return success([]);
+      if (answer === undefined) return success([]);
       const error = readTdError(answer);
       if (error) {
-        const message = error.message ?? "Failed inline search with Deezer bot";
-        if (error.code === 429 || message.includes("FLOOD_WAIT")) {
+        if (isTdFloodWait(error)) {
           return failure(new TdlibFailure("Telegram rate limit reached for Deezer bot (FLOOD_WAIT).", error.code));
         }
         return success([]);

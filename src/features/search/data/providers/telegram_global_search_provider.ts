@@ -1,6 +1,7 @@
 import { TdlibFailure } from "../../../../core/errors/failures.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
-import { readTdError, readTdMessage, tdList } from "../../../../core/network/tdlib_objects.ts";
+import { isTdFloodWait, readTdError, readTdMessage, tdList } from "../../../../core/network/tdlib_objects.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import { SearchResult } from "../../domain/entities/search_result.ts";
 import type { MusicSearchProvider } from "../../domain/providers/music_search_provider.ts";
@@ -29,7 +30,7 @@ export class TelegramGlobalSearchProvider implements MusicSearchProvider {
       const error = readTdError(answer);
       if (error) {
         const message = error.message ?? "Failed to perform global Telegram audio search";
-        if (error.code === 429 || message.includes("FLOOD_WAIT")) {
+        if (isTdFloodWait(error)) {
           return failure(
             new TdlibFailure("Telegram rate limit reached (FLOOD_WAIT). Please try again shortly.", error.code),
           );
@@ -41,7 +42,7 @@ export class TelegramGlobalSearchProvider implements MusicSearchProvider {
         .filter((result): result is SearchResult => result !== null);
       return success(results);
     } catch (error) {
-      const detail = error instanceof Error ? error.message : String(error);
+      const detail = errorText(error);
       return failure(new TdlibFailure(`Network/TDLib error searching global audio messages: ${detail}`));
     }
   }

@@ -12,6 +12,7 @@ import {
   tdTypeOf,
 } from "../../../../core/network/tdlib_objects.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { AudioTrack } from "../../../library/domain/entities/audio_track.ts";
 import type { SearchResult } from "../../domain/entities/search_result.ts";
@@ -87,7 +88,7 @@ export class DeezerInlineResultMaterializer {
       return success(await this.executeMaterialization(result));
     } catch (error) {
       if (error instanceof MaterializationError) return failure(new TdlibFailure(error.message, error.code));
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       return failure(new TdlibFailure(`Materialization exception: ${text}`));
     }
   }

@@ -11,6 +11,7 @@ import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
+import { failureWarner } from "../../../../web/browser_logger.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import type { TabRootProps } from "../../../app_shell/presentation/app_shell_screens.tsx";
 import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
@@ -155,9 +156,7 @@ export function V2SearchScreen({ asPage = false }: V2SearchScreenProps) {
   );
 }
 
-function logFailure(what: string) {
-  return (error: unknown) => console.warn(`[SEARCH] ${what} failed:`, error);
-}
+const logFailure = failureWarner("SEARCH");
 
 interface ResultsProps {
   readonly state: V2SearchPresentationState;

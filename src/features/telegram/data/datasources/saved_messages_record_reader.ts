@@ -13,12 +13,12 @@ import {
   tdTypeOf,
 } from "../../../../core/network/tdlib_objects.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import { withTimeoutOr } from "../../../../core/utils/with_timeout.ts";
 import { CLOUD_DATA_MARKER, type CloudPayloadCodec } from "../../../library/data/cloud_payload_codec.ts";
 import { replacedCaptions } from "../../../library/data/cloud_record_kinds.ts";
 import type { CloudRecord } from "../../../library/domain/entities/cloud_record.ts";
 
 const log = hostLogger("CLOUD_SYNC");
-const timedOut = Symbol("timedOut");
 
 interface FoundMessages {
   readonly messages: readonly unknown[];
@@ -190,13 +190,13 @@ export class SavedMessagesRecordReader {
 
   /** The messages of a history or search answer; null when the request failed, none when it timed out. */
   private async answer(timeoutMs: number, request: TdObject): Promise<FoundMessages | null> {
-    let answer: TdObject | typeof timedOut;
+    let answer: TdObject | undefined;
     try {
       answer = await this.sendWithin(request, timeoutMs);
     } catch {
       return null;
     }
-    if (answer === timedOut) return { messages: [], nextFromMessageId: 0 };
+    if (answer === undefined) return { messages: [], nextFromMessageId: 0 };
     const type = tdTypeOf(answer);
     if (type !== "messages" && type !== "foundChatMessages" && type !== "foundMessages") {
       return { messages: [], nextFromMessageId: 0 };
@@ -236,7 +236,7 @@ export class SavedMessagesRecordReader {
           { "@type": "downloadFile", file_id: file.id, priority: 32, offset: 0, limit: 0, synchronous: true },
           this.limits.downloadMs,
         );
-        const downloaded = answer === timedOut ? undefined : readTdFile(answer);
+        const downloaded = answer === undefined ? undefined : readTdFile(answer);
         if (downloaded) path = downloaded.local.path;
       } catch {
         // The polls below may still find it.
@@ -258,17 +258,9 @@ export class SavedMessagesRecordReader {
     return readFile(path, "utf8");
   }
 
-  /** Resolves with the answer, or `timedOut` after `ms`; a thrown request rejects. */
-  private async sendWithin(request: TdObject, ms: number): Promise<TdObject | typeof timedOut> {
-    let timer: { cancel(): void } | undefined;
-    const limit = new Promise<typeof timedOut>((resolve) => {
-      timer = this.clock.setTimeout(() => resolve(timedOut), ms);
-    });
-    try {
-      return await Promise.race([this.tdlib.send(request), limit]);
-    } finally {
-      timer?.cancel();
-    }
+  /** Resolves with the answer, or undefined after `ms`; a thrown request rejects. */
+  private sendWithin(request: TdObject, ms: number): Promise<TdObject | undefined> {
+    return withTimeoutOr(this.tdlib.send(request), ms, this.clock, () => undefined);
   }
 }
 

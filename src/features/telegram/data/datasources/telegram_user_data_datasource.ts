@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
-import { chmod, mkdir, open } from "node:fs/promises";
-import { join } from "node:path";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
-import { localDocumentMessageRequest } from "../../../../core/network/tdlib_document_request.ts";
+import {
+  localDocumentMessageRequest,
+  writeDocumentForUpload,
+} from "../../../../core/network/tdlib_document_request.ts";
 import { type ConfirmedSend, sendAndConfirm } from "../../../../core/network/tdlib_message_send.ts";
 import { readTdChat, readTdError, readTdMessage, tdInteger } from "../../../../core/network/tdlib_objects.ts";
 import type { CompletedTrackLocal } from "../../../../core/storage/models/completed_track_local.ts";
@@ -55,7 +56,7 @@ function profileOf(input: Parameters<TelegramUserDataDataSource["publishUserProf
   return { displayName: input.displayName ?? "", username: input.username ?? null, avatarUrl: input.avatarUrl ?? null };
 }
 
-const cloudFolder = join("tdlib_files", "zorva_cloud_sync");
+const cloudFolder = "zorva_cloud_sync";
 
 /**
  * A file-name part for an id: the id itself when it holds only [A-Za-z0-9_-] (and is short), else a hash of it,
@@ -239,17 +240,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
       return null;
     }
     try {
-      const folder = join(base, cloudFolder);
-      await mkdir(folder, { recursive: true, mode: 0o700 });
-      const path = join(folder, fileName);
-      const handle = await open(path, "w", 0o600);
-      try {
-        await handle.writeFile(payload, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await chmod(path, 0o600);
+      const path = await writeDocumentForUpload(base, cloudFolder, fileName, payload);
       log.debug(`local JSON file written: ${path}`);
       return path;
     } catch (error) {

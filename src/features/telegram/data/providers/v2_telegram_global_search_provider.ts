@@ -1,7 +1,9 @@
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { readTdError, readTdMessage, tdList } from "../../../../core/network/tdlib_objects.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
+import { withTimeoutOr } from "../../../../core/utils/with_timeout.ts";
 import { SearchProviderFailure, SearchTimeoutFailure } from "../../../search/domain/entities/search_failures.ts";
 import { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
 import type { V2SearchProvider } from "../../../search/domain/providers/v2_search_provider.ts";
@@ -9,7 +11,6 @@ import type { SearchQuery } from "../../../search/domain/value_objects/search_qu
 import { SearchSource } from "../../../search/domain/value_objects/search_source.ts";
 
 const timeoutMs = 8_000;
-const timedOut = Symbol("timedOut");
 
 /** The search tab's Telegram provider: audio messages of the main chat list, each already playable. */
 export class V2TelegramGlobalSearchProvider implements V2SearchProvider {
@@ -20,9 +21,8 @@ export class V2TelegramGlobalSearchProvider implements V2SearchProvider {
 
   async search(query: SearchQuery): Promise<Result<readonly SearchResultCandidate[]>> {
     if (query.normalized === "") return success([]);
-    let timer: { cancel(): void } | undefined;
     try {
-      const answer = await Promise.race([
+      const answer = await withTimeoutOr(
         this.tdlib.send({
           "@type": "searchMessages",
           chat_list: { "@type": "chatListMain" },
@@ -30,11 +30,11 @@ export class V2TelegramGlobalSearchProvider implements V2SearchProvider {
           limit: 30,
           filter: { "@type": "searchMessagesFilterAudio" },
         }),
-        new Promise<typeof timedOut>((resolve) => {
-          timer = this.clock.setTimeout(() => resolve(timedOut), timeoutMs);
-        }),
-      ]);
-      if (answer === timedOut)
+        timeoutMs,
+        this.clock,
+        () => undefined,
+      );
+      if (answer === undefined)
         return failure(new SearchTimeoutFailure("Telegram global search timed out after 8 seconds."));
       const error = readTdError(answer);
       if (error) return failure(new SearchProviderFailure(error.message ?? "Telegram search error"));
@@ -43,10 +43,8 @@ export class V2TelegramGlobalSearchProvider implements V2SearchProvider {
         .filter((candidate): candidate is SearchResultCandidate => candidate !== null);
       return success(candidates);
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       return failure(new SearchProviderFailure(`Telegram search failed: ${text}`));
-    } finally {
-      timer?.cancel();
     }
   }
 }

@@ -5,6 +5,7 @@ import type { TdlibClientService } from "../../../../core/network/tdlib_client_s
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { newDeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { integerDecimal } from "../../../../core/utils/integer_text.ts";
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
@@ -12,6 +13,7 @@ import type { PlaybackSourceType } from "../../../player/domain/entities/playbac
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { generateStableKey } from "../../../player/domain/services/stable_track_key.ts";
 import type { TransliterationExceptionPair } from "../../../search/domain/services/catalog_track_matcher.ts";
+import type { BotAudioResolution } from "./bot_conversation.ts";
 
 const log = hostLogger("BOT-ACQ");
 
@@ -93,30 +95,16 @@ export function coverUrlOf(request: AcquisitionRequest, catalogApiBaseUrl: strin
   return `${catalogApiBaseUrl}/album/${integerDecimal(albumId)}/image?size=big`;
 }
 
-/** What an accepted bot answer is made of; empty texts and a duration below 1 fall back to the track's. */
-export interface AcceptedAudio {
-  readonly chatId: number;
-  readonly messageId: number;
-  readonly fileId: number;
-  readonly title: string;
-  readonly performer: string;
-  readonly album: string;
-  readonly durationSeconds: number;
-  readonly mimeType: string;
-  readonly sizeBytes: number;
-  /** 0 to 1. */
-  readonly confidence: number;
-}
-
 /**
  * Records the materialization (a failed save still returns the asset) and builds the accepted result. The record
- * is written once, complete, after the final message is known.
+ * is written once, complete, after the final message is known. The audio's empty texts and a duration below 1 fall
+ * back to the track's.
  */
 export async function createAcceptedResult(
   deps: BotSourceDependencies,
   request: AcquisitionRequest,
   key: string,
-  audio: AcceptedAudio,
+  audio: BotAudioResolution,
   sourceType: PlaybackSourceType,
   afterSave?: () => void,
 ): Promise<AcquisitionSourceResult> {
@@ -170,7 +158,7 @@ export async function createAcceptedResult(
 /** An exception of a run as the source's failed result: the pipeline does not catch. */
 export function failedFromException(sourceName: string, error: unknown): AcquisitionSourceResult {
   log.warn(`${sourceName} acquisition threw`, error);
-  return AcquisitionSourceResult.failed(error instanceof Error ? error.message : String(error));
+  return AcquisitionSourceResult.failed(errorText(error));
 }
 
 /**

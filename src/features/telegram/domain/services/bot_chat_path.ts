@@ -1,8 +1,9 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { readTdMessage, tdInteger, tdList } from "../../../../core/network/tdlib_objects.ts";
+import { textMessageRequest } from "../../../../core/network/tdlib_text_message_request.ts";
 import type { BotSourceDependencies } from "./bot_acquisition_support.ts";
 import { type ConversationStyle, fileIdOfContent, isAudioContent } from "./bot_conversation.ts";
-import { type ConfirmedSend, sendAndConfirm, textMessageRequest } from "./bot_requests.ts";
+import { type ConfirmedSend, sendAndConfirm } from "./bot_requests.ts";
 
 const log = hostLogger("BOT-CHAT");
 

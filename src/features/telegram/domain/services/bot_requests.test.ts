@@ -6,7 +6,8 @@ import {
 } from "../../../../../test/support/tdlib/tdlib_service_fixture.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import { sendAndConfirm as sendAndConfirmMessage } from "../../../../core/network/tdlib_message_send.ts";
-import { SEND_CONFIRMATION_TIMEOUT_MS, sendAndConfirm, textMessageRequest } from "./bot_requests.ts";
+import { textMessageRequest } from "../../../../core/network/tdlib_text_message_request.ts";
+import { SEND_CONFIRMATION_TIMEOUT_MS, sendAndConfirm } from "./bot_requests.ts";
 
 let fixture: TdlibServiceFixture;
 afterEach(() => fixture?.cleanup());

@@ -29,18 +29,6 @@ export function downloadRequest(fileId: number): TdObject {
   return { "@type": "downloadFile", file_id: fileId, priority: 32, offset: 0, limit: 0, synchronous: false };
 }
 
-export function textMessageRequest(chatId: number, text: string): TdObject {
-  return {
-    "@type": "sendMessage",
-    chat_id: chatId,
-    input_message_content: {
-      "@type": "inputMessageText",
-      text: { "@type": "formattedText", text, entities: [] },
-      clear_draft: true,
-    },
-  };
-}
-
 export type { ConfirmedSend } from "../../../../core/network/tdlib_message_send.ts";
 
 /**

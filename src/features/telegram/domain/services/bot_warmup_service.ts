@@ -11,7 +11,9 @@ import {
   type TdMessage,
   tdList,
 } from "../../../../core/network/tdlib_objects.ts";
+import { textMessageRequest } from "../../../../core/network/tdlib_text_message_request.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import { withTimeoutOr } from "../../../../core/utils/with_timeout.ts";
 
 const log = hostLogger("BOT-WARMUP");
 
@@ -176,7 +178,6 @@ export class BotWarmupService {
       this.handleInitialBotMessage(message, chatId);
       signal?.();
     });
-    let timer: { cancel(): void } | undefined;
     try {
       try {
         await this.tdlib.send({
@@ -186,24 +187,10 @@ export class BotWarmupService {
           parameter: "",
         });
       } catch {
-        await this.ignoringFailure({
-          "@type": "sendMessage",
-          chat_id: chatId,
-          input_message_content: {
-            "@type": "inputMessageText",
-            text: { "@type": "formattedText", text: "/start", entities: [] },
-            clear_draft: true,
-          },
-        });
+        await this.ignoringFailure(textMessageRequest(chatId, "/start"));
       }
-      await Promise.race([
-        firstMessage,
-        new Promise<void>((resolve) => {
-          timer = this.options.clock.setTimeout(resolve, firstMessageWaitMs);
-        }),
-      ]);
+      await withTimeoutOr(firstMessage, firstMessageWaitMs, this.options.clock, () => undefined);
     } finally {
-      timer?.cancel();
       unsubscribe();
     }
   }
@@ -229,15 +216,7 @@ export class BotWarmupService {
         const text = raw.trim();
         const lower = text.toLowerCase();
         if (!replyWords.some((word) => lower.includes(word)) && lower !== "en") continue;
-        this.detached({
-          "@type": "sendMessage",
-          chat_id: chatId,
-          input_message_content: {
-            "@type": "inputMessageText",
-            text: { "@type": "formattedText", text, entities: [] },
-            clear_draft: true,
-          },
-        });
+        this.detached(textMessageRequest(chatId, text));
         return;
       }
     }

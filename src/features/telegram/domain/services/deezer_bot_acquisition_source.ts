@@ -2,6 +2,7 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import {
   asTdObject,
+  isTdFloodWait,
   readTdError,
   readTdInlineQueryResults,
   readTdUpdate,
@@ -211,7 +212,7 @@ export class DeezerBotAcquisitionSource implements AcquisitionSource {
     const error = readTdError(answer);
     if (error !== undefined) {
       const text = error.message ?? "Inline query error";
-      if (error.code === 429 || text.includes("FLOOD_WAIT")) {
+      if (isTdFloodWait(error)) {
         return AcquisitionSourceResult.failed(`Telegram rate limit reached (FLOOD_WAIT: ${text})`);
       }
       if (error.code === 408 || (error.code === 400 && text.toLowerCase().includes("not responding"))) {

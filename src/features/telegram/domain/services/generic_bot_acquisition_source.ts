@@ -7,6 +7,7 @@ import {
   tdInteger,
   tdTypeOf,
 } from "../../../../core/network/tdlib_objects.ts";
+import { textMessageRequest } from "../../../../core/network/tdlib_text_message_request.ts";
 import { integerDecimal } from "../../../../core/utils/integer_text.ts";
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
@@ -24,14 +25,7 @@ import {
 } from "./bot_acquisition_support.ts";
 import { forwardIntoSavedMessages, prepareBotChat, sentIdOf } from "./bot_chat_path.ts";
 import { BotConversation } from "./bot_conversation.ts";
-import {
-  downloadRequest,
-  errorTextOf,
-  sendAndConfirm,
-  sendAndForget,
-  sendWithin,
-  textMessageRequest,
-} from "./bot_requests.ts";
+import { downloadRequest, errorTextOf, sendAndConfirm, sendAndForget, sendWithin } from "./bot_requests.ts";
 import { BotResolver, SAVED_MESSAGES_FAILURE, SavedMessagesResolver } from "./bot_resolution.ts";
 import { buildBotSearchQuery } from "./bot_search_query.ts";
 

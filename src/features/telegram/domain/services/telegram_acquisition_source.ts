@@ -10,6 +10,7 @@ import {
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { newDeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import { withTimeoutOr } from "../../../../core/utils/with_timeout.ts";
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
@@ -60,7 +61,6 @@ const productionCredit = /^(prod(\.|\s+by)?|produced\s+by)\s+/i;
 const recentScanMs = 45_000;
 const recentScanMax = 300;
 const botChats = ["DeezerMusicBot", "deezload2bot"];
-const timedOut = Symbol("timedOut");
 
 /** Bot chat ids by username, learned once for the whole process. */
 const botChatIdCache = new Map<string, number>();
@@ -222,7 +222,7 @@ export class TelegramAcquisitionSource implements AcquisitionSource {
     if (pool.size === 0) {
       const query = track.artist !== "" ? `${track.artist} ${track.title}` : track.title;
       const answer = await this.within(this.deps.repository.searchAudio(query), 3_000);
-      if (answer !== timedOut && answer.kind === "success" && answer.value.length > 0) {
+      if (answer !== undefined && answer.kind === "success" && answer.value.length > 0) {
         const found = await evaluateAll(answer.value);
         if (found) return found;
         addCandidates(answer.value);
@@ -433,25 +433,15 @@ export class TelegramAcquisitionSource implements AcquisitionSource {
   private async sendWithin(request: TdObject, ms: number): Promise<TdObject | null> {
     try {
       const answer = await this.within(this.deps.tdlib.send(request), ms);
-      if (answer === timedOut || answer["@type"] === "error") return null;
+      if (answer === undefined || answer["@type"] === "error") return null;
       return answer;
     } catch {
       return null;
     }
   }
 
-  private async within<T>(work: Promise<T>, ms: number): Promise<T | typeof timedOut> {
-    let timer: { cancel(): void } | undefined;
-    try {
-      return await Promise.race([
-        work,
-        new Promise<typeof timedOut>((resolve) => {
-          timer = this.deps.clock.setTimeout(() => resolve(timedOut), ms);
-        }),
-      ]);
-    } finally {
-      timer?.cancel();
-    }
+  private within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+    return withTimeoutOr(work, ms, this.deps.clock, () => undefined);
   }
 }
 

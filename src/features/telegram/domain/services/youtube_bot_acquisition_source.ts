@@ -1,5 +1,6 @@
 import { DiagnosticCategory } from "../../../../core/diagnostics/diagnostic_event.ts";
 import { readTdError } from "../../../../core/network/tdlib_objects.ts";
+import { textMessageRequest } from "../../../../core/network/tdlib_text_message_request.ts";
 import { integerDecimal } from "../../../../core/utils/integer_text.ts";
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
@@ -14,7 +15,7 @@ import {
 } from "./bot_acquisition_support.ts";
 import { forwardIntoSavedMessages, prepareBotChat, sentIdOf } from "./bot_chat_path.ts";
 import { BotConversation } from "./bot_conversation.ts";
-import { downloadRequest, sendAndConfirm, sendAndForget, textMessageRequest } from "./bot_requests.ts";
+import { downloadRequest, sendAndConfirm, sendAndForget } from "./bot_requests.ts";
 import { BotResolver, SAVED_MESSAGES_FAILURE, SavedMessagesResolver } from "./bot_resolution.ts";
 import { sanitizeSearchQuery } from "./bot_search_query.ts";
 
