@@ -10,8 +10,7 @@
  * Arrays are compared entry by entry when their lengths match, else the common head and
  * tail are kept and the middle becomes one splice (an insertion or removal anywhere).
  */
-import { structurallyEqual } from "../core/providers/json_value.ts";
-import type { JsonValue } from "./bridge_protocol.ts";
+import { type JsonValue, structurallyEqual } from "../core/providers/json_value.ts";
 
 export type PatchPath = readonly (string | number)[];
 

@@ -1,4 +1,5 @@
 /** One catalogue playlist: artwork, title, curator, the playlist actions and its tracks. */
+import { openPage } from "../../../../web/page_registry.ts";
 import "./catalog_pages.css";
 import { useRef, useState } from "react";
 import type { OfflineDownloadsStateView } from "../../../../core/design_system/offline_download_item.ts";
@@ -12,13 +13,12 @@ import { showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva
 import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
 import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { argbToCss, colorVar, zorvaRedAccent } from "../../../../core/theme/zorva_color_scheme.ts";
+import { useTabNavigator } from "../../../../web/page_navigator.tsx";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
-import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import type {
   v2OfflineDownloadsNotifierProvider,
   v2PlaylistSavedNotifierProvider,
 } from "../../../library/presentation/providers/library_providers.ts";
-import { V2ArtistScreen } from "../../../library/presentation/screens/v2_artist_screen.tsx";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { playerMarks, uniqueKeys } from "../../../player/presentation/player_view_marks.ts";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
@@ -270,7 +270,7 @@ function TrackList(props: {
                 onViewArtist:
                   track.artistIdentity.name === ""
                     ? null
-                    : () => navigator.push("V2ArtistScreen", <V2ArtistScreen artist={track.artistIdentity} />),
+                    : () => openPage(navigator, "artist", { artist: track.artistIdentity }),
               }).catch(logFailure("Track actions"));
             }}
           />

@@ -3,8 +3,8 @@ import { useState } from "react";
 import { ZorvaBrutalistPressable } from "../../../../core/design_system/zorva_brutalist_pressable.tsx";
 import { ZorvaFilterChip } from "../../../../core/design_system/zorva_filter_chip.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
-import { RoutePageStack } from "../../../app_shell/presentation/route_page_stack.tsx";
-import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
+import { useTabNavigator } from "../../../../web/page_navigator.tsx";
+import { RoutePageStack } from "../../../../web/route_page_stack.tsx";
 import { V2AlbumScreen } from "../../../library/presentation/screens/v2_album_screen.tsx";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import {

@@ -12,8 +12,9 @@ import { ZorvaPullToRefresh } from "../../../../core/design_system/zorva_pull_to
 import { showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
+import { useTabNavigator } from "../../../../web/page_navigator.tsx";
+import { openPage } from "../../../../web/page_registry.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
-import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
@@ -29,7 +30,6 @@ import type {
   v2AlbumSavedNotifierProvider,
   v2OfflineDownloadsNotifierProvider,
 } from "../providers/library_providers.ts";
-import { V2ArtistScreen } from "./v2_artist_screen.tsx";
 import { downloadAllButton } from "./v2_playlist_screen.tsx";
 
 /** The saved-album key: the catalogue id when there is one, else artist and title. */
@@ -113,7 +113,7 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
             type="button"
             className="library-badge library-badge-button"
             onClick={() => {
-              if (album) navigator.push("V2ArtistScreen", <V2ArtistScreen artist={album.artistIdentity} />);
+              if (album) openPage(navigator, "artist", { artist: album.artistIdentity });
             }}
           >
             {artistName}
@@ -219,7 +219,7 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
                     onViewArtist:
                       track.artistIdentity.name === ""
                         ? null
-                        : () => navigator.push("V2ArtistScreen", <V2ArtistScreen artist={track.artistIdentity} />),
+                        : () => openPage(navigator, "artist", { artist: track.artistIdentity }),
                   }).catch(warn("track menu"));
                 }}
               />

@@ -1,18 +1,17 @@
 /** The full player: what plays, its position, the transport, and the slots of the rating and lyrics panels. */
+
 import { favoriteIdsOf } from "../../../../core/design_system/offline_download_item.ts";
 import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artwork_container.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { argbToCss, zorvaError, zorvaRedAccent } from "../../../../core/theme/zorva_color_scheme.ts";
+import { useRootNavigator } from "../../../../web/page_navigator.tsx";
+import { openPage } from "../../../../web/page_registry.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
-import { useRootNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import type { v2FavoritesNotifierProvider } from "../../../library/presentation/providers/library_providers.ts";
-import { V2AlbumScreen } from "../../../library/presentation/screens/v2_album_screen.tsx";
-import { V2ArtistScreen } from "../../../library/presentation/screens/v2_artist_screen.tsx";
 import { showAddToPlaylistDialog } from "../../../library/presentation/widgets/add_to_playlist_dialog.tsx";
 import { V2LyricsPreviewWidget } from "../../../lyrics/presentation/v2_lyrics_preview_widget.tsx";
-import { V2LyricsScreen } from "../../../lyrics/presentation/v2_lyrics_screen.tsx";
 import { V2PlayerTrackRatingWidget } from "../../../rating/presentation/views/v2_player_track_rating_widget.tsx";
 import { TrackIdentity } from "../../domain/entities/track_identity.ts";
 import type { V2PlayerPresentationState } from "../providers/v2_player_presentation_state.ts";
@@ -49,7 +48,7 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
 
   const openArtist = () => {
     onCollapse();
-    root.push("V2ArtistScreen", <V2ArtistScreen artist={{ id: 0, name: track.artist }} />);
+    openPage(root, "artist", { artist: { id: 0, name: track.artist } });
   };
   const openLyrics = () => {
     const identity =
@@ -60,7 +59,7 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
         artist: track.artist,
         durationSeconds: track.durationSeconds,
       });
-    root.push("V2LyricsScreen", <V2LyricsScreen track={identity} onBack={() => root.pop()} />);
+    openPage(root, "lyrics", { track: identity, onBack: () => root.pop() });
   };
   const openAlbum = () => {
     onCollapse();
@@ -73,7 +72,7 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
           coverUrl: TrackIdentity.coverUrl(track),
           supabaseId: null,
         };
-    root.push("V2AlbumScreen", <V2AlbumScreen album={album} />);
+    openPage(root, "album", { album });
   };
 
   return (

@@ -2,6 +2,7 @@
  * The search tab: a search bar, the search notifier's state, and the results in sections (top artist, albums,
  * songs, playlists). Escape (the system back) clears a typed query before it leaves the tab.
  */
+import { openPage } from "../../../../web/page_registry.ts";
 import "./v2_search_screen.css";
 import "../../../catalog/presentation/screens/catalog_pages.css";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -11,11 +12,10 @@ import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
+import { useTabNavigator } from "../../../../web/page_navigator.tsx";
+import type { TabRootProps } from "../../../../web/shell_page_props.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
-import type { TabRootProps } from "../../../app_shell/presentation/app_shell_screens.tsx";
-import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import type { v2AppShellNavigationProvider } from "../../../app_shell/presentation/v2_app_shell_navigation_notifier.ts";
-import { V2CatalogPlaylistScreen } from "../../../catalog/presentation/screens/v2_catalog_playlist_screen.tsx";
 import {
   DiscoveryAlbum,
   DiscoveryArtist,
@@ -214,9 +214,7 @@ function Results({ state, player, loadingCandidateId, onCandidateLoading, onScro
         <ZorvaBrutalistPressable
           className="v2-top-artist"
           label={topArtist.name}
-          onTap={() =>
-            navigator.push("V2ArtistScreen", <V2ArtistScreen artist={DiscoveryArtist.toArtistIdentity(topArtist)} />)
-          }
+          onTap={() => openPage(navigator, "artist", { artist: DiscoveryArtist.toArtistIdentity(topArtist) })}
         >
           <ZorvaArtworkContainer imageUrl={topArtist.thumbnailUrl} size={54} fallbackIcon="person" />
           <div className="v2-top-artist-texts">
@@ -337,7 +335,7 @@ function Results({ state, player, loadingCandidateId, onCandidateLoading, onScro
                 testId={`playlist-${playlist.id}`}
                 onTap={() => {
                   const catalogPlaylist = catalogPlaylistOf(playlist);
-                  navigator.push("V2CatalogPlaylistScreen", <V2CatalogPlaylistScreen playlist={catalogPlaylist} />);
+                  openPage(navigator, "catalog_playlist", { playlist: catalogPlaylist });
                 }}
               >
                 <ZorvaArtworkContainer imageUrl={playlist.thumbnailUrl} size={110} fallbackIcon="queue_music" />
