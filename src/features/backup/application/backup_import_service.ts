@@ -10,9 +10,8 @@ import type { V2PlaylistLocal } from "../../../core/storage/models/v2_playlist_l
 import { CanonicalTrackIdentityGenerator } from "../../../core/utils/canonical_track_identity_generator.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { textHash } from "../../../core/utils/text_hash.ts";
-import { playlistItemJsonCodec } from "../../library/data/playlist_item_json_codec.ts";
 import type { PlaylistItem } from "../../library/domain/entities/playlist_item.ts";
-import type { UserDataSyncRepository } from "../../library/domain/repositories/user_data_sync_repository.ts";
+import { playlistItemJsonCodec, type UserDataSyncRepository } from "../../library/library_face.ts";
 import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
 import { errorText } from "../../player/domain/entities/playback_failures.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";

@@ -1,7 +1,7 @@
 import { parseIntegerText } from "../../../core/utils/integer_text.ts";
+import type { MusicDiscoverySource } from "../../discovery/discovery_face.ts";
 import { type DiscoveryTrack, DiscoveryTrack as Tracks } from "../../discovery/domain/entities/discovery_entities.ts";
-import type { MusicDiscoverySource } from "../../discovery/domain/sources/music_discovery_source.ts";
-import type { EditorialPlaylistService } from "../../home/domain/services/editorial_playlist_service.ts";
+import type { EditorialPlaylistService } from "../../home/home_face.ts";
 import { errorText } from "../data/providers/v2_catalog_search_provider.ts";
 import type { CatalogPlaylist } from "../domain/entities/catalog_playlist.ts";
 import type { CatalogTrack } from "../domain/entities/catalog_track.ts";

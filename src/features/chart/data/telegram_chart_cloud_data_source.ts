@@ -8,7 +8,7 @@ import { localDocumentMessageRequest } from "../../../core/network/tdlib_documen
 import { readTdError, tdExactInteger } from "../../../core/network/tdlib_objects.ts";
 import { openChatQuietly, SavedMessagesChat } from "../../../core/network/tdlib_saved_messages.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
-import { sendAndConfirm } from "../../telegram/domain/services/bot_requests.ts";
+import { sendAndConfirm } from "../../telegram/telegram_face.ts";
 import { SpotifyCountryChart } from "../domain/entities/spotify_country_chart.ts";
 
 const log = hostLogger("CHART_CLOUD");

@@ -13,10 +13,7 @@ import { failure, type Result, success } from "../../../core/utils/result.ts";
 import type { AudioTrack } from "../../library/domain/entities/audio_track.ts";
 import { CatalogTrackEntity } from "../../search/domain/entities/catalog_track_entity.ts";
 import { SearchResult } from "../../search/domain/entities/search_result.ts";
-import {
-  CatalogTrackMatcher,
-  type TransliterationExceptionPair,
-} from "../../search/domain/services/catalog_track_matcher.ts";
+import { CatalogTrackMatcher, type TransliterationExceptionPair } from "../../search/search_face.ts";
 
 export interface TrackAcquisitionResult {
   readonly telegramFileId: number;

@@ -8,7 +8,7 @@ import { ZorvaSecondaryButton } from "../../../../core/design_system/zorva_secon
 import { useTabNavigator } from "../../../../web/page_navigator.tsx";
 import { useProvider } from "../../../../web/use_provider.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
-import { usePlayerCall, usePlayerNotifier } from "../../../player/presentation/use_player_commands.tsx";
+import { usePlayerCall, usePlayerNotifier } from "../../../player/player_view_face.tsx";
 import { Beef, type BeefTrack, BeefTrackRating } from "../../domain/entities/beef_entity.ts";
 import { beefPreviewIdentity } from "../beef_preview_identity.ts";
 import { timelineNumber } from "../beef_view_marks.ts";

@@ -20,9 +20,8 @@ import type {
   v2PlaylistSavedNotifierProvider,
 } from "../../../library/presentation/providers/library_providers.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
-import { playerMarks, uniqueKeys } from "../../../player/presentation/player_view_marks.ts";
+import { playerMarks, uniqueKeys, usePlayerCall, usePlayerNotifier } from "../../../player/player_view_face.tsx";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
-import { usePlayerCall, usePlayerNotifier } from "../../../player/presentation/use_player_commands.tsx";
 import type { CatalogPlaylist } from "../../domain/entities/catalog_playlist.ts";
 import type { CatalogTrack } from "../../domain/entities/catalog_track.ts";
 import { V2CatalogPlaylistState } from "../models/v2_catalog_playlist_state.ts";

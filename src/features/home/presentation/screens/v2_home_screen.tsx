@@ -12,9 +12,8 @@ import { useSystemPrefersDark } from "../../../../core/theme/zorva_theme_root.ts
 import { useTabNavigator } from "../../../../web/page_navigator.tsx";
 import { openPage } from "../../../../web/page_registry.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
+import { playingIdsOf, showAddToPlaylistDialog } from "../../../library/library_view_face.tsx";
 import type { v2FavoritesNotifierProvider } from "../../../library/presentation/providers/library_providers.ts";
-import { playingIdsOf } from "../../../library/presentation/screens/playing_marks.ts";
-import { showAddToPlaylistDialog } from "../../../library/presentation/widgets/add_to_playlist_dialog.tsx";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import type { settingsProvider } from "../../../settings/presentation/settings_notifier.ts";

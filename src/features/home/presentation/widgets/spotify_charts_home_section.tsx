@@ -4,7 +4,7 @@ import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress
 import { ZorvaSectionHeader } from "../../../../core/design_system/zorva_section_header.tsx";
 import { useTabNavigator } from "../../../../web/page_navigator.tsx";
 import { openPage } from "../../../../web/page_registry.ts";
-import { ChartCountryChips, ChartRows, useSelectedChart } from "../../../chart/presentation/widgets/chart_widgets.tsx";
+import { ChartCountryChips, ChartRows, useSelectedChart } from "../../../chart/chart_view_face.tsx";
 
 export function SpotifyChartsHomeSection() {
   const navigator = useTabNavigator();

@@ -22,8 +22,7 @@ import type {
   albumRatingsProvider,
   trackRatingsProvider,
 } from "../../../rating/presentation/providers/rating_providers.ts";
-import { albumTrackRatingMerge } from "../../../rating/presentation/views/album_rating_merge.ts";
-import { V2AlbumRatingHeaderWidget } from "../../../rating/presentation/views/v2_album_rating_header_widget.tsx";
+import { albumTrackRatingMerge, V2AlbumRatingHeaderWidget } from "../../../rating/rating_view_face.tsx";
 import { OfflineDownloadsState } from "../../domain/entities/offline_downloads_state.ts";
 import type {
   v2AlbumNotifierProvider,

@@ -14,8 +14,7 @@ import { AudioFileVerifier } from "../../../../core/utils/audio_file_verifier.ts
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
-import { V2IdentityVerifierImpl } from "../../../search/domain/services/v2_identity_verifier.ts";
-import { SearchSource } from "../../../search/domain/value_objects/search_source.ts";
+import { SearchSource, V2IdentityVerifierImpl } from "../../../search/search_face.ts";
 import { AcquisitionRequest } from "../../domain/entities/acquisition_request.ts";
 import { AcquisitionSourceResult } from "../../domain/entities/acquisition_source_result.ts";
 import type { PlaybackAsset } from "../../domain/entities/playback_asset.ts";

@@ -9,10 +9,10 @@ import { argbToCss, zorvaError, zorvaRedAccent } from "../../../../core/theme/zo
 import { useRootNavigator } from "../../../../web/page_navigator.tsx";
 import { openPage } from "../../../../web/page_registry.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
+import { showAddToPlaylistDialog } from "../../../library/library_view_face.tsx";
 import type { v2FavoritesNotifierProvider } from "../../../library/presentation/providers/library_providers.ts";
-import { showAddToPlaylistDialog } from "../../../library/presentation/widgets/add_to_playlist_dialog.tsx";
-import { V2LyricsPreviewWidget } from "../../../lyrics/presentation/v2_lyrics_preview_widget.tsx";
-import { V2PlayerTrackRatingWidget } from "../../../rating/presentation/views/v2_player_track_rating_widget.tsx";
+import { V2LyricsPreviewWidget } from "../../../lyrics/lyrics_view_face.tsx";
+import { V2PlayerTrackRatingWidget } from "../../../rating/rating_view_face.tsx";
 import { TrackIdentity } from "../../domain/entities/track_identity.ts";
 import type { V2PlayerPresentationState } from "../providers/v2_player_presentation_state.ts";
 import { usePlayerCall, usePlayerNotifier } from "../use_player_commands.tsx";

@@ -1,5 +1,5 @@
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
-import { errorText } from "../../../catalog/data/providers/v2_catalog_search_provider.ts";
+import { errorText } from "../../../catalog/catalog_face.ts";
 import { EmptySearchQueryFailure, SearchProviderFailure } from "../../domain/entities/search_failures.ts";
 import type { SearchResultCandidate } from "../../domain/entities/search_result_candidate.ts";
 import type { V2SearchProvider } from "../../domain/providers/v2_search_provider.ts";

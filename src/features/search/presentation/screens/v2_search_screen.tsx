@@ -22,13 +22,10 @@ import {
   type DiscoveryPlaylist,
   DiscoveryTrack,
 } from "../../../discovery/domain/entities/discovery_entities.ts";
-import { V2AlbumScreen } from "../../../library/presentation/screens/v2_album_screen.tsx";
-import { V2ArtistScreen } from "../../../library/presentation/screens/v2_artist_screen.tsx";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
-import { playerMarks, uniqueKeys } from "../../../player/presentation/player_view_marks.ts";
-import type { V2PlayerPresentationState } from "../../../player/presentation/providers/v2_player_presentation_state.ts";
+import type { V2PlayerPresentationState } from "../../../player/player_face.ts";
+import { playerMarks, uniqueKeys, usePlayerCall, usePlayerNotifier } from "../../../player/player_view_face.tsx";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
-import { usePlayerCall, usePlayerNotifier } from "../../../player/presentation/use_player_commands.tsx";
 import { SearchResultCandidate } from "../../domain/entities/search_result_candidate.ts";
 import { V2SearchPresentationState } from "../models/v2_search_presentation_state.ts";
 import type { v2SearchNotifierProvider } from "../providers/v2_search_providers.ts";
@@ -237,10 +234,7 @@ function Results({ state, player, loadingCandidateId, onCandidateLoading, onScro
                 className="v2-rail-item"
                 label={album.title}
                 onTap={() =>
-                  navigator.push(
-                    "V2AlbumScreen",
-                    <V2AlbumScreen album={DiscoveryAlbum.toCatalogAlbum(album).albumIdentity} />,
-                  )
+                  openPage(navigator, "album", { album: DiscoveryAlbum.toCatalogAlbum(album).albumIdentity })
                 }
               >
                 <ZorvaArtworkContainer imageUrl={album.thumbnailUrl} size={110} fallbackIcon="album" />
@@ -310,11 +304,7 @@ function Results({ state, player, loadingCandidateId, onCandidateLoading, onScro
                         onViewArtist:
                           track.artist.trim() === ""
                             ? null
-                            : () =>
-                                navigator.push(
-                                  "V2ArtistScreen",
-                                  <V2ArtistScreen artist={DiscoveryTrack.toArtistIdentity(track)} />,
-                                ),
+                            : () => openPage(navigator, "artist", { artist: DiscoveryTrack.toArtistIdentity(track) }),
                       }).catch(logFailure("Track actions"));
                     }}
                   />

@@ -1,0 +1,8 @@
+/**
+ * What the views of other features take from the rating feature's views. Views only: every
+ * name here is safe in the browser.
+ */
+export { albumTrackRatingMerge } from "./presentation/views/album_rating_merge.ts";
+export { AMBER, openRatingDialog, RatingDialogFrame, useShown } from "./presentation/views/rating_dialog_frame.tsx";
+export { V2AlbumRatingHeaderWidget } from "./presentation/views/v2_album_rating_header_widget.tsx";
+export { V2PlayerTrackRatingWidget } from "./presentation/views/v2_player_track_rating_widget.tsx";
