@@ -157,7 +157,13 @@ function namesOf(clause: string): string[] {
   if (!named) return [];
   return named[1]
     .split(",")
-    .map((n) => n.trim().replace(/^type\s+/, "").split(/\s+as\s+/)[0].trim())
+    .map((n) =>
+      n
+        .trim()
+        .replace(/^type\s+/, "")
+        .split(/\s+as\s+/)[0]
+        .trim(),
+    )
     .filter((n) => n !== "");
 }
 
