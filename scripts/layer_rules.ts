@@ -83,11 +83,7 @@ const CORE_MAY_IMPORT = (target: string) =>
  * Imports that break a rule today and are kept until their modules move, each as
  * "rule file -> target". A new break fails the check; a mended one should leave this list.
  */
-const KNOWN_BREAKS = new Set([
-  // The chat source sits in the domain's services, as the acquisition sources do, over its own data layer.
-  "domain features/telegram/domain/services/telegram_acquisition_source.ts -> features/telegram/data/mappers/telegram_mapper.ts",
-  "domain features/telegram/domain/services/telegram_acquisition_source.ts -> features/telegram/data/models/telegram_message_model.ts",
-]);
+const KNOWN_BREAKS = new Set<string>([]);
 
 const DIRECT_RULES: readonly DirectRule[] = [
   {
