@@ -13,6 +13,7 @@ import { showAddToPlaylistDialog } from "../features/library/presentation/widget
 import { lyricsPages } from "../features/lyrics/lyrics_pages.tsx";
 import { playerPages } from "../features/player/player_pages.tsx";
 import { playlistImportPages } from "../features/playlist_import/playlist_import_pages.tsx";
+import { ratingPages } from "../features/rating/rating_pages.tsx";
 import { searchPages } from "../features/search/search_pages.tsx";
 import type { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
 import { NoAccessScreen } from "../web/no_access_screen.tsx";
@@ -60,6 +61,7 @@ const appPages = [
   lyricsPages,
   playerPages,
   playlistImportPages,
+  ratingPages,
 ];
 
 /** Every feature's pages, so that one feature can open another's by page name; before the first render. */

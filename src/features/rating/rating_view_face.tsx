@@ -4,5 +4,3 @@
  */
 export { albumTrackRatingMerge } from "./presentation/views/album_rating_merge.ts";
 export { AMBER, openRatingDialog, RatingDialogFrame, useShown } from "./presentation/views/rating_dialog_frame.tsx";
-export { V2AlbumRatingHeaderWidget } from "./presentation/views/v2_album_rating_header_widget.tsx";
-export { V2PlayerTrackRatingWidget } from "./presentation/views/v2_player_track_rating_widget.tsx";

@@ -13,7 +13,7 @@ import { showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva
 import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
 import { useTabNavigator } from "../../../../web/page_navigator.tsx";
-import { openPage } from "../../../../web/page_registry.ts";
+import { openPage, registeredPage } from "../../../../web/page_registry.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
@@ -22,7 +22,7 @@ import type {
   albumRatingsProvider,
   trackRatingsProvider,
 } from "../../../rating/presentation/providers/rating_providers.ts";
-import { albumTrackRatingMerge, V2AlbumRatingHeaderWidget } from "../../../rating/rating_view_face.tsx";
+import { albumTrackRatingMerge } from "../../../rating/rating_view_face.tsx";
 import { OfflineDownloadsState } from "../../domain/entities/offline_downloads_state.ts";
 import type {
   v2AlbumNotifierProvider,
@@ -36,6 +36,8 @@ function albumKey(album: AlbumIdentity): string {
   if (album.catalogAlbumId !== null && album.catalogAlbumId > 0) return `album_${album.catalogAlbumId}`;
   return `album_${album.artistName.toLowerCase().trim()}_${album.albumTitle.toLowerCase().trim()}`;
 }
+
+const AlbumRatingHeaderSlot = registeredPage("album_rating_header");
 
 export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
   const given = props.album;
@@ -122,7 +124,7 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
             {album?.releaseDate ? <span className="library-badge">{`[RELEASE // ${album.releaseDate}]`}</span> : null}
           </div>
           <div className="library-rating-slot">
-            <V2AlbumRatingHeaderWidget album={ratingIdentity} />
+            <AlbumRatingHeaderSlot album={ratingIdentity} />
           </div>
           <div className="library-actions">
             {tracks.length > 0 ? (

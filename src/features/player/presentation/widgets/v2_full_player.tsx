@@ -7,16 +7,18 @@ import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.ts
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { argbToCss, zorvaError, zorvaRedAccent } from "../../../../core/theme/zorva_color_scheme.ts";
 import { useRootNavigator } from "../../../../web/page_navigator.tsx";
-import { openPage } from "../../../../web/page_registry.ts";
+import { openPage, registeredPage } from "../../../../web/page_registry.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { showAddToPlaylistDialog } from "../../../library/library_view_face.tsx";
 import type { v2FavoritesNotifierProvider } from "../../../library/presentation/providers/library_providers.ts";
-import { V2LyricsPreviewWidget } from "../../../lyrics/lyrics_view_face.tsx";
-import { V2PlayerTrackRatingWidget } from "../../../rating/rating_view_face.tsx";
 import { TrackIdentity } from "../../domain/entities/track_identity.ts";
 import type { V2PlayerPresentationState } from "../providers/v2_player_presentation_state.ts";
 import { usePlayerCall, usePlayerNotifier } from "../use_player_commands.tsx";
 import { formatPlayerTime, playbackFraction } from "./player_overlay_geometry.ts";
+
+// The rating and lyrics panels are other features' views, shown in this player's slots.
+const TrackRatingSlot = registeredPage("track_rating");
+const LyricsPreviewSlot = registeredPage("lyrics_preview");
 
 export interface V2FullPlayerProps {
   readonly player: V2PlayerPresentationState | null;
@@ -210,10 +212,10 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
         </button>
       </div>
       <div className="v2-full-slot">
-        <V2PlayerTrackRatingWidget key={track.canonicalId} track={track} />
+        <TrackRatingSlot key={track.canonicalId} track={track} />
       </div>
       <div className="v2-full-lyrics">
-        <V2LyricsPreviewWidget onOpen={openLyrics} />
+        <LyricsPreviewSlot onOpen={openLyrics} />
       </div>
     </div>
   );
