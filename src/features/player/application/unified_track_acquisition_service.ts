@@ -10,7 +10,7 @@ import type { DeezerMaterializationLocal } from "../../../core/storage/models/de
 import { CanonicalTrackIdentityGenerator } from "../../../core/utils/canonical_track_identity_generator.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
-import type { AudioTrack } from "../../library/domain/entities/audio_track.ts";
+import type { AudioTrack } from "../../search/domain/entities/audio_track.ts";
 import { CatalogTrackEntity } from "../../search/domain/entities/catalog_track_entity.ts";
 import { SearchResult } from "../../search/domain/entities/search_result.ts";
 import { CatalogTrackMatcher, type TransliterationExceptionPair } from "../../search/search_face.ts";
