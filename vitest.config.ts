@@ -17,6 +17,7 @@ export default defineConfig({
           name: "views",
           environment: "happy-dom",
           include: ["src/**/*.test.tsx"],
+          setupFiles: ["./test/support/registered_pages.ts"],
         },
       },
       {

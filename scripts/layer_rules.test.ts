@@ -82,6 +82,48 @@ describe("layer rules", () => {
       },
       ["core: core/c.ts"],
     ],
+    [
+      "a feature reaching into another's data, its presentation, and a view's value from its face",
+      {
+        "features/a/data/r.ts": 'import { B } from "../../b/data/b.ts";',
+        "features/a/presentation/v.tsx":
+          'import { n } from "../../b/presentation/n.ts";\nimport type { Shape } from "../../b/presentation/n.ts";',
+        "features/a/presentation/w.tsx": 'import { S } from "../../b/b_face.ts";',
+        "features/b/data/b.ts": "",
+        "features/b/presentation/n.ts": "",
+        "features/b/b_face.ts": "export const S = 1;",
+      },
+      [
+        "feature-face: features/a/data/r.ts",
+        "feature-face: features/a/presentation/v.tsx",
+        "feature-face: features/a/presentation/v.tsx",
+      ],
+    ],
+    [
+      "host code taking another feature's provider handle, or a view's face",
+      {
+        "features/a/application/s.ts":
+          'import type { bProvider } from "../../b/presentation/p.ts";\nimport type { V } from "../../b/b_view_face.tsx";',
+        "features/b/presentation/p.ts": "",
+        "features/b/b_view_face.tsx": "",
+      },
+      ["feature-face: features/a/application/s.ts", "feature-face: features/a/application/s.ts"],
+    ],
+    [
+      "a type named through an inline import, in core and across features",
+      {
+        "core/h.ts": 'export type H = typeof import("../features/f/presentation/p.ts").fProvider;',
+        "features/a/domain/d.ts": 'let x: import("../../b/data/r.ts").R;',
+        "features/f/presentation/p.ts": "",
+        "features/b/data/r.ts": "",
+      },
+      ["feature-face: features/a/domain/d.ts", "domain: features/a/domain/d.ts", "core: core/h.ts"],
+    ],
+    [
+      "a view loading a Node API through an awaited import",
+      { "a.tsx": 'const m = await import("./b.ts");', "b.ts": 'import fs from "node:fs";' },
+      ["views: a.tsx"],
+    ],
   ])("catches %s", (_name, files, broken) => {
     expect(rulesBroken(files)).toEqual(broken);
   });
@@ -132,6 +174,19 @@ describe("layer rules", () => {
           'import { T } from "../../features/player/domain/entities/t.ts";\nimport { c } from "../../features/library/data/playlist_item_json_codec.ts";',
         "features/player/domain/entities/t.ts": "",
         "features/library/data/playlist_item_json_codec.ts": "",
+      },
+    ],
+    [
+      "a feature taking another's face, its domain entities, and a view's provider handle types",
+      {
+        "features/a/application/s.ts":
+          'import { S } from "../../b/b_face.ts";\nimport { E } from "../../b/domain/entities/e.ts";',
+        "features/a/presentation/v.tsx":
+          'import type { bProvider, otherProvider } from "../../b/presentation/p.ts";\nimport { W } from "../../b/b_view_face.tsx";\nimport { S } from "../../b/b_face.ts";',
+        "features/b/b_face.ts": "export const S = 1;",
+        "features/b/b_view_face.tsx": "export const W = 1;",
+        "features/b/domain/entities/e.ts": "",
+        "features/b/presentation/p.ts": "",
       },
     ],
   ])("allows %s", (_name, files) => {

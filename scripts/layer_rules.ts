@@ -9,7 +9,13 @@ const HOST_ONLY_PACKAGES = ["better-sqlite3", "koffi", "ws", "@prebuilt-tdlib/li
 
 const IMPORT_PATTERN = /^\s*(import|export)\s+(type\s+)?([^'";]*?\s+from\s+)?["']([^"']+)["']/gm;
 
-export type LayerRuleName = "views" | "host-imports-view" | "domain" | "composition-root" | "core";
+/**
+ * `import("…")` outside an import statement: awaited (or followed by `.then`) it loads the module;
+ * anywhere else (`typeof import("…").x`, `import("…").T` in a type) it only names a type.
+ */
+const INLINE_IMPORT_PATTERN = /(\bawait\s+)?\bimport\(\s*["']([^"']+)["']\s*\)(\s*\.\s*then\b)?(?:\s*\.\s*(\w+))?/g;
+
+export type LayerRuleName = "views" | "host-imports-view" | "domain" | "composition-root" | "core" | "feature-face";
 
 export interface LayerViolation {
   readonly rule: LayerRuleName;
@@ -22,6 +28,8 @@ export interface LayerViolation {
 interface ImportEdge {
   readonly specifier: string;
   readonly typeOnly: boolean;
+  /** The names it takes (as exported), where the statement lists them. */
+  readonly names: readonly string[];
   /** The file it names under src/, or null for packages, Node modules and missing files. */
   readonly target: string | null;
 }
@@ -37,6 +45,28 @@ interface DirectRule {
 const isView = (file: string) => file.endsWith(".tsx");
 const isBrowser = (file: string) => isView(file) || file.startsWith("web/");
 const featureLayer = (file: string) => /^features\/[^/]+\/([^/]+)\//.exec(file)?.[1] ?? null;
+const featureOf = (file: string) => /^features\/([^/]+)\//.exec(file)?.[1] ?? null;
+
+/**
+ * What one feature may take from another: its face (the names it offers other features, and the
+ * views' own face for views), its domain entities, and, for a view, the types of the provider
+ * handles it watches.
+ */
+function reachesThroughFace(file: string, edge: ImportEdge): boolean {
+  const target = edge.target;
+  const feature = target === null ? null : featureOf(target);
+  if (target === null || feature === null || feature === featureOf(file)) return true;
+  if (target === `features/${feature}/${feature}_face.ts`) return true;
+  if (target === `features/${feature}/${feature}_view_face.tsx` && isView(file)) return true;
+  if (target.startsWith(`features/${feature}/domain/entities/`)) return true;
+  return (
+    isView(file) &&
+    edge.typeOnly &&
+    target.startsWith(`features/${feature}/presentation/`) &&
+    edge.names.length > 0 &&
+    edge.names.every((name) => name.endsWith("Provider"))
+  );
+}
 
 /** What lower layers may take from the composition root: the app's constants and routes. */
 const APP_MODULES_BELOW = ["app/app_constants.ts", "app/app_routes.ts"];
@@ -53,13 +83,14 @@ const CORE_MAY_IMPORT = (target: string) =>
  * Imports that break a rule today and are kept until their modules move, each as
  * "rule file -> target". A new break fails the check; a mended one should leave this list.
  */
-const KNOWN_BREAKS = new Set([
-  // The chat source sits in the domain's services, as the acquisition sources do, over its own data layer.
-  "domain features/telegram/domain/services/telegram_acquisition_source.ts -> features/telegram/data/mappers/telegram_mapper.ts",
-  "domain features/telegram/domain/services/telegram_acquisition_source.ts -> features/telegram/data/models/telegram_message_model.ts",
-]);
+const KNOWN_BREAKS = new Set<string>([]);
 
 const DIRECT_RULES: readonly DirectRule[] = [
+  {
+    name: "feature-face",
+    appliesTo: (file) => featureOf(file) !== null,
+    check: (edge, file) => (reachesThroughFace(file, edge) ? null : "reaches into another feature past its face"),
+  },
   {
     name: "host-imports-view",
     appliesTo: (file) => !isBrowser(file),
@@ -116,6 +147,22 @@ function isTypeOnlyClause(clause: string): boolean {
   return outside === "" && names.every((n) => n.startsWith("type "));
 }
 
+/** `{ a, type b, c as d }` -> ["a", "b", "c"] */
+function namesOf(clause: string): string[] {
+  const named = /\{([^}]*)\}/.exec(clause);
+  if (!named) return [];
+  return named[1]
+    .split(",")
+    .map((n) =>
+      n
+        .trim()
+        .replace(/^type\s+/, "")
+        .split(/\s+as\s+/)[0]
+        .trim(),
+    )
+    .filter((n) => n !== "");
+}
+
 function listFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
   const out: string[] = [];
@@ -131,6 +178,12 @@ function toSrcPath(src: string, absolute: string): string {
   return relative(src, absolute).split(sep).join("/");
 }
 
+function targetOf(src: string, absolute: string, specifier: string): string | null {
+  if (!specifier.startsWith(".")) return null;
+  const path = resolve(dirname(absolute), specifier);
+  return existsSync(path) && !path.endsWith(".css") && path.startsWith(src + sep) ? toSrcPath(src, path) : null;
+}
+
 function importsOf(src: string, file: string): ImportEdge[] {
   const absolute = join(src, file);
   const text = readFileSync(absolute, "utf8");
@@ -138,12 +191,13 @@ function importsOf(src: string, file: string): ImportEdge[] {
   for (const match of text.matchAll(IMPORT_PATTERN)) {
     const specifier = match[4];
     const typeOnly = Boolean(match[2]) || isTypeOnlyClause(match[3] ?? "");
-    let target: string | null = null;
-    if (specifier.startsWith(".")) {
-      const path = resolve(dirname(absolute), specifier);
-      if (existsSync(path) && !path.endsWith(".css") && path.startsWith(src + sep)) target = toSrcPath(src, path);
-    }
-    edges.push({ specifier, typeOnly, target });
+    edges.push({ specifier, typeOnly, names: namesOf(match[3] ?? ""), target: targetOf(src, absolute, specifier) });
+  }
+  for (const match of text.matchAll(INLINE_IMPORT_PATTERN)) {
+    const specifier = match[2];
+    const typeOnly = !match[1] && !match[3];
+    const names = match[4] ? [match[4]] : [];
+    edges.push({ specifier, typeOnly, names, target: targetOf(src, absolute, specifier) });
   }
   return edges;
 }

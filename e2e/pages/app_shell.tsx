@@ -7,8 +7,8 @@ import {
   defaultAppShellScreens,
   type TabRootProps,
 } from "../../src/features/app_shell/presentation/app_shell_screens.tsx";
-import { useTabNavigator } from "../../src/features/app_shell/presentation/tab_navigator.tsx";
 import { V2AppShell } from "../../src/features/app_shell/presentation/v2_app_shell.tsx";
+import { useTabNavigator } from "../../src/web/page_navigator.tsx";
 import { renderStandInPage } from "./app_shell_page_support.tsx";
 
 function PushedPage(props: { readonly tab: string }) {

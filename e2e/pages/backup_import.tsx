@@ -2,9 +2,9 @@
 import type { ReactNode } from "react";
 import { useZorvaOverlay } from "../../src/core/design_system/zorva_overlay.tsx";
 import { ZorvaSecondaryButton } from "../../src/core/design_system/zorva_secondary_button.tsx";
-import { TabNavigatorProvider } from "../../src/features/app_shell/presentation/tab_navigator.tsx";
 import { V2BackupImportDialog } from "../../src/features/backup/presentation/widgets/v2_backup_import_dialog.tsx";
 import { V2LibraryScreen } from "../../src/features/library/presentation/screens/v2_library_screen.tsx";
+import { TabNavigatorProvider } from "../../src/web/page_navigator.tsx";
 import { renderTestPage } from "./page_root.tsx";
 
 const navigator = {

@@ -1,11 +1,11 @@
 // The library tab on its own, over stand-ins for the library's providers: ?page=playlist opens
 // the road trip playlist page instead of the listing.
 import { type ReactNode, useState } from "react";
-import { TabNavigatorProvider } from "../../src/features/app_shell/presentation/tab_navigator.tsx";
 import { V2LibraryScreen } from "../../src/features/library/presentation/screens/v2_library_screen.tsx";
 import { V2PlaylistScreen } from "../../src/features/library/presentation/screens/v2_playlist_screen.tsx";
 import { AlbumIdentity } from "../../src/features/player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../src/features/player/domain/entities/track_identity.ts";
+import { TabNavigatorProvider } from "../../src/web/page_navigator.tsx";
 import { renderStandInPage } from "./app_shell_page_support.tsx";
 
 function item(title: string, artist: string, position: number, durationSeconds: number) {

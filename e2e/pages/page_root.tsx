@@ -10,6 +10,7 @@
 import "./page_root.css";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
+import { registerAppPages } from "../../src/app/lumbra_app.tsx";
 import { ZorvaThemeRoot } from "../../src/core/theme/zorva_theme_root.tsx";
 import { BridgeClient, bridgeUrlForPage } from "../../src/web/bridge_client.ts";
 import { BridgeClientProvider } from "../../src/web/use_provider.ts";
@@ -20,6 +21,7 @@ export const testPageClient = new BridgeClient({
   url: bridgeUrlForPage(window.location, window.history, window.sessionStorage),
 });
 installWindowErrorReporting(testPageClient, window);
+registerAppPages();
 
 export function renderTestPage(view: ReactNode): void {
   const theme = new URLSearchParams(window.location.search).get("theme");

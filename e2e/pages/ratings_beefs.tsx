@@ -1,5 +1,5 @@
 // The rating panels, their dialogs and the beefs screens over stand-ins; "?view=" picks one.
-import { RoutePageStack } from "../../src/features/app_shell/presentation/route_page_stack.tsx";
+
 import { builtInBeefs } from "../../src/features/beefs/domain/entities/built_in_beefs.ts";
 import { V2BeefsScreen } from "../../src/features/beefs/presentation/screens/v2_beefs_screen.tsx";
 import { AlbumIdentity } from "../../src/features/player/domain/entities/album_identity.ts";
@@ -7,6 +7,7 @@ import { TrackIdentity } from "../../src/features/player/domain/entities/track_i
 import { AlbumRating, type TrackRating } from "../../src/features/rating/domain/entities/track_rating.ts";
 import { V2AlbumRatingHeaderWidget } from "../../src/features/rating/presentation/views/v2_album_rating_header_widget.tsx";
 import { V2PlayerTrackRatingWidget } from "../../src/features/rating/presentation/views/v2_player_track_rating_widget.tsx";
+import { RoutePageStack } from "../../src/web/route_page_stack.tsx";
 import { renderStandInPage } from "./app_shell_page_support.tsx";
 
 const view = new URLSearchParams(window.location.search).get("view") ?? "player";

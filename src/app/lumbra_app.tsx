@@ -1,10 +1,23 @@
 import { type ComponentType, useEffect, useState } from "react";
 import { ZorvaTrackActionsServicesProvider } from "../core/design_system/zorva_track_actions_sheet.tsx";
 import { ZorvaThemeRoot } from "../core/theme/zorva_theme_root.tsx";
+import { appShellPages } from "../features/app_shell/app_shell_pages.tsx";
+import { authPages } from "../features/auth/auth_pages.tsx";
 import { SplashScreen } from "../features/auth/presentation/screens/splash_screen.tsx";
+import { catalogPages } from "../features/catalog/catalog_pages.tsx";
+import { channelGatePages } from "../features/channel_gate/channel_gate_pages.tsx";
+import { chartPages } from "../features/chart/chart_pages.tsx";
+import { homePages } from "../features/home/home_pages.tsx";
+import { libraryPages } from "../features/library/library_pages.tsx";
 import { showAddToPlaylistDialog } from "../features/library/presentation/widgets/add_to_playlist_dialog.tsx";
+import { lyricsPages } from "../features/lyrics/lyrics_pages.tsx";
+import { playerPages } from "../features/player/player_pages.tsx";
+import { playlistImportPages } from "../features/playlist_import/playlist_import_pages.tsx";
+import { ratingPages } from "../features/rating/rating_pages.tsx";
+import { searchPages } from "../features/search/search_pages.tsx";
 import type { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
 import { NoAccessScreen } from "../web/no_access_screen.tsx";
+import { registerPages } from "../web/page_registry.ts";
 import { useBridgeAccessRefused, useProvider } from "../web/use_provider.ts";
 import { appTitle, isRootRouteName, type RootRouteName } from "./app_routes.ts";
 import {
@@ -34,6 +47,26 @@ function useRouteName(): string {
     return () => globalThis.removeEventListener("popstate", onPop);
   }, []);
   return name;
+}
+
+const appPages = [
+  appShellPages,
+  authPages,
+  channelGatePages,
+  homePages,
+  searchPages,
+  libraryPages,
+  catalogPages,
+  chartPages,
+  lyricsPages,
+  playerPages,
+  playlistImportPages,
+  ratingPages,
+];
+
+/** Every feature's pages, so that one feature can open another's by page name; before the first render. */
+export function registerAppPages(): void {
+  for (const pages of appPages) registerPages(pages);
 }
 
 const trackActionsServices = { showAddToPlaylistDialog };

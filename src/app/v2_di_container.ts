@@ -130,13 +130,13 @@ import { TelegramDataSourceImpl } from "../features/telegram/data/datasources/te
 import { TelegramUserDataDataSourceImpl } from "../features/telegram/data/datasources/telegram_user_data_datasource.ts";
 import { V2TelegramGlobalSearchProvider } from "../features/telegram/data/providers/v2_telegram_global_search_provider.ts";
 import { TelegramRepositoryImpl } from "../features/telegram/data/repositories/telegram_repository_impl.ts";
+import { TelegramAcquisitionSource } from "../features/telegram/data/sources/telegram_acquisition_source.ts";
 import { BotWarmupService } from "../features/telegram/domain/services/bot_warmup_service.ts";
 import { DeezerBotAcquisitionSource } from "../features/telegram/domain/services/deezer_bot_acquisition_source.ts";
 import {
   GENERIC_BOT_SOURCES,
   GenericBotAcquisitionSource,
 } from "../features/telegram/domain/services/generic_bot_acquisition_source.ts";
-import { TelegramAcquisitionSource } from "../features/telegram/domain/services/telegram_acquisition_source.ts";
 import { YouTubeBotAcquisitionSource } from "../features/telegram/domain/services/youtube_bot_acquisition_source.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 

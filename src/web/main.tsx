@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { LumbraApp } from "../app/lumbra_app.tsx";
+import { LumbraApp, registerAppPages } from "../app/lumbra_app.tsx";
 import {
   type ZorvaArtworkServices,
   ZorvaArtworkServicesProvider,
@@ -28,6 +28,8 @@ audioPlayer.start();
 const artworkServices: ZorvaArtworkServices = {
   sanitize: (url, targetDim) => sanitizeCoverUrl(url, { targetDim, fileExists: () => false }),
 };
+
+registerAppPages();
 
 const rootElement = document.getElementById("root");
 if (!rootElement) throw new Error("The page has no #root element.");

@@ -10,9 +10,8 @@
  * Arrays are compared entry by entry when their lengths match, else the common head and
  * tail are kept and the middle becomes one splice (an insertion or removal anywhere).
  */
-import { structurallyEqual } from "../core/providers/json_value.ts";
+import { type JsonValue, structurallyEqual } from "../core/providers/json_value.ts";
 import { isPlainObject } from "../core/utils/is_record.ts";
-import type { JsonValue } from "./bridge_protocol.ts";
 
 export type PatchPath = readonly (string | number)[];
 

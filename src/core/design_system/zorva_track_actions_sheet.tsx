@@ -19,10 +19,10 @@ import {
   type TrackIdentity,
   TrackIdentity as TrackIdentityOps,
 } from "../../features/player/domain/entities/track_identity.ts";
+import type { v2PlayerNotifierProvider } from "../../features/player/presentation/providers/v2_player_providers.ts";
 import { ProviderNotAvailableError } from "../../web/bridge_client.ts";
 import { browserLog } from "../../web/browser_logger.ts";
 import { useNotifier, useProvider } from "../../web/use_provider.ts";
-import type { PlayerNotifierHandle } from "../providers/planned_providers.ts";
 import { argbToCss, colorVar, zorvaError, zorvaRedAccent } from "../theme/zorva_color_scheme.ts";
 import { errorText } from "../utils/error_text.ts";
 import { downloadItemFor, favoriteIdsOf, type OfflineDownloadsStateView } from "./offline_download_item.ts";
@@ -84,7 +84,7 @@ function TrackActionsContent({
   const offline: OfflineDownloadsStateView | undefined = useProvider<typeof v2OfflineDownloadsNotifierProvider>(
     "v2OfflineDownloadsNotifierProvider",
   );
-  const player = useNotifier<PlayerNotifierHandle>(playerNotifierProviderName);
+  const player = useNotifier<typeof v2PlayerNotifierProvider>(playerNotifierProviderName);
   const favoritesNotifier = useNotifier<typeof v2FavoritesNotifierProvider>("v2FavoritesNotifierProvider");
   const offlineNotifier = useNotifier<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
 

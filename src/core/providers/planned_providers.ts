@@ -23,7 +23,3 @@ export interface PlannedProvider<N extends PlannedProviderName, S, M extends obj
 export function isPlannedProvider(name: string): boolean {
   return (plannedProviderNames as readonly string[]).includes(name);
 }
-
-/** The player: the shell shows the overlay only while it has a current track. */
-export type PlayerNotifierHandle =
-  typeof import("../../features/player/presentation/providers/v2_player_providers.ts").v2PlayerNotifierProvider;

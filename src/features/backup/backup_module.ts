@@ -1,7 +1,7 @@
 import { serviceKey } from "../../core/providers/service_locator.ts";
 import type { LocalStorageService } from "../../core/storage/local_storage_service.ts";
 import type { Clock } from "../../core/utils/clock.ts";
-import type { UserDataSyncRepository } from "../library/domain/repositories/user_data_sync_repository.ts";
+import type { UserDataSyncRepository } from "../library/library_face.ts";
 import { BackupImportServiceImpl } from "./application/backup_import_service.ts";
 import { BackupFormatDetector } from "./data/backup_format_detector.ts";
 import { DeezerBackupImporter } from "./data/importers/deezer_backup_importer.ts";

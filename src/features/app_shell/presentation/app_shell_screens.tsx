@@ -1,35 +1,15 @@
 /**
- * The screens the shell shows. Screens that later parts of the app build stand here as
- * placeholders with their final names; a real screen replaces its placeholder in this table.
+ * The screens the shell shows, by their registered page names. Screens that later parts of the app
+ * build stand here as placeholders with their final names; a real screen replaces its placeholder.
  */
 import { type ComponentType, createContext, useContext } from "react";
-import { V2HomeScreen } from "../../home/presentation/screens/v2_home_screen.tsx";
-import { V2LibraryScreen } from "../../library/presentation/screens/v2_library_screen.tsx";
-import { V2CollapsiblePlayerOverlay } from "../../player/presentation/widgets/v2_collapsible_player_overlay.tsx";
-import { PlaylistImportScreen } from "../../playlist_import/presentation/screens/playlist_import_screen.tsx";
-import { V2SearchScreen } from "../../search/presentation/screens/v2_search_screen.tsx";
+import { type PageProps, registeredPage } from "../../../web/page_registry.ts";
+import type { PlayerOverlayProps, TabRootProps } from "../../../web/shell_page_props.ts";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
-export interface TabRootProps {
-  /** Does what a tap on a dock item does (the profile screen keeps it). */
-  readonly onSelectTab: (index: number) => void;
-}
+export type { PlayerOverlayHandle, PlayerOverlayProps, TabRootProps } from "../../../web/shell_page_props.ts";
 
-export interface PlaylistImportScreenProps {
-  readonly fileName: string;
-  readonly bytes: readonly number[];
-}
-
-export interface PlayerOverlayHandle {
-  collapse(): void;
-}
-
-export interface PlayerOverlayProps {
-  readonly onExpansionChanged: (progress: number) => void;
-  readonly dockHeight: number;
-  readonly compactionProgress: number;
-  readonly handleRef: (handle: PlayerOverlayHandle | null) => void;
-}
+export type PlaylistImportScreenProps = PageProps["playlist_import"];
 
 export interface AppShellScreens {
   readonly tabRoots: readonly [
@@ -57,11 +37,11 @@ export function ChannelMembershipGateScreen() {
 }
 
 export const defaultAppShellScreens: AppShellScreens = {
-  tabRoots: [V2HomeScreen, V2SearchScreen, V2LibraryScreen, V2ProfileScreen],
+  tabRoots: [registeredPage("home"), registeredPage("search"), registeredPage("library"), V2ProfileScreen],
   loginScreen: LoginScreen,
   channelMembershipGateScreen: ChannelMembershipGateScreen,
-  playlistImportScreen: PlaylistImportScreen,
-  playerOverlay: V2CollapsiblePlayerOverlay,
+  playlistImportScreen: registeredPage("playlist_import"),
+  playerOverlay: registeredPage("player_overlay"),
 };
 
 const AppShellScreensContext = createContext<AppShellScreens>(defaultAppShellScreens);

@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
-import type { PageNavigator, StackPage } from "./tab_navigator.tsx";
+import type { PageNavigator, StackPage } from "../../../web/page_navigator.tsx";
 
 export interface ShellNavigators {
   /** One page stack per tab, each starting with the tab's root page. */

@@ -5,9 +5,9 @@ import { FakeClock } from "../../../../test/support/fake_clock.ts";
 import { StandInBridge } from "../../../../test/support/stand_in_bridge.ts";
 import { clockFrameTicker } from "../../../core/animation/frame_ticker.ts";
 import { ZorvaThemeRoot } from "../../../core/theme/zorva_theme_root.tsx";
+import { useTabNavigator } from "../../../web/page_navigator.tsx";
 import { BridgeClientProvider } from "../../../web/use_provider.ts";
 import { AppShellScreensProvider, defaultAppShellScreens, type PlayerOverlayProps } from "./app_shell_screens.tsx";
-import { useTabNavigator } from "./tab_navigator.tsx";
 import { V2AppShell } from "./v2_app_shell.tsx";
 
 afterEach(cleanup);

@@ -12,6 +12,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { defaultFrameTicker, type FrameTicker } from "../../../core/animation/frame_ticker.ts";
 import { useZorvaOverlay } from "../../../core/design_system/zorva_overlay.tsx";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import { PageStackView, RootNavigatorProvider, TabNavigatorProvider } from "../../../web/page_navigator.tsx";
 import { useNotifier, useProvider } from "../../../web/use_provider.ts";
 import type { authProvider } from "../../auth/presentation/providers/auth_provider.ts";
 import type { channelMembershipProvider } from "../../channel_gate/presentation/providers/channel_membership_provider.ts";
@@ -26,7 +27,6 @@ import {
 import { BrutalistDockNavBar } from "./brutalist_dock_nav_bar.tsx";
 import { type Compaction, compactionAfterScroll, dockHeight, dockPlacement, noCompaction } from "./dock_motion.ts";
 import { logShellFailure } from "./shell_failure_log.tsx";
-import { PageStackView, RootNavigatorProvider, TabNavigatorProvider } from "./tab_navigator.tsx";
 import { useBackAction } from "./use_back_action.tsx";
 import { useElementWidth } from "./use_element_width.tsx";
 import { useForegroundRecheck } from "./use_foreground_recheck.tsx";

@@ -11,9 +11,8 @@ import { CanonicalTrackIdentityGenerator } from "../../../core/utils/canonical_t
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { failureText } from "../../../core/utils/error_text.ts";
 import { textHash } from "../../../core/utils/text_hash.ts";
-import { playlistItemJsonCodec } from "../../library/data/playlist_item_json_codec.ts";
 import type { PlaylistItem } from "../../library/domain/entities/playlist_item.ts";
-import type { UserDataSyncRepository } from "../../library/domain/repositories/user_data_sync_repository.ts";
+import { playlistItemJsonCodec, type UserDataSyncRepository } from "../../library/library_face.ts";
 import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import type { BackupFormatDetector } from "../data/backup_format_detector.ts";

@@ -1,8 +1,7 @@
 import { DeezerApiClient } from "../../../core/network/deezer_api_client.ts";
 import type { ServiceLocator } from "../../../core/providers/service_locator.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
-import { YouTubeMusicApiClient } from "../../discovery/data/datasources/youtube_music_api_client.ts";
-import { YouTubeMusicDiscoverySource } from "../../discovery/data/sources/youtube_music_discovery_source.ts";
+import { YouTubeMusicApiClient, YouTubeMusicDiscoverySource } from "../../discovery/discovery_face.ts";
 import {
   deezerApiClientFactoryKey,
   deezerApiClientKey,

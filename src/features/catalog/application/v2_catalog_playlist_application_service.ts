@@ -1,8 +1,8 @@
 import { errorText } from "../../../core/utils/error_text.ts";
 import { parseIntegerText } from "../../../core/utils/integer_text.ts";
+import type { MusicDiscoverySource } from "../../discovery/discovery_face.ts";
 import { type DiscoveryTrack, DiscoveryTrack as Tracks } from "../../discovery/domain/entities/discovery_entities.ts";
-import type { MusicDiscoverySource } from "../../discovery/domain/sources/music_discovery_source.ts";
-import type { EditorialPlaylistService } from "../../home/domain/services/editorial_playlist_service.ts";
+import type { EditorialPlaylistService } from "../../home/home_face.ts";
 import type { CatalogPlaylist } from "../domain/entities/catalog_playlist.ts";
 import type { CatalogTrack } from "../domain/entities/catalog_track.ts";
 import type { CatalogRepository } from "../domain/repositories/catalog_repository.ts";

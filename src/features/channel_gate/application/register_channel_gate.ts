@@ -2,7 +2,7 @@ import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts
 import { secureKeyValueStoreKey, tabChannelKey, tdlibClientServiceKey } from "../../../core/providers/service_keys.ts";
 import type { ServiceLocator } from "../../../core/providers/service_locator.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
-import { authDiagnosticsOf } from "../../auth/domain/auth_diagnostics.ts";
+import { authDiagnosticsOf } from "../../auth/auth_face.ts";
 import { ChannelMembershipRepositoryImpl } from "../data/repositories/channel_membership_repository_impl.ts";
 import { BrowserUrlLauncher } from "../presentation/providers/browser_url_launcher.ts";
 import { channelMembershipRepositoryKey, urlLauncherKey } from "./channel_gate_service_keys.ts";

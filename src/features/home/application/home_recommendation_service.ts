@@ -3,10 +3,10 @@ import type { LocalStorageService } from "../../../core/storage/local_storage_se
 import type { CompletedTrackLocal } from "../../../core/storage/models/completed_track_local.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { withTimeout } from "../../../core/utils/with_timeout.ts";
+import type { CatalogRepository } from "../../catalog/catalog_face.ts";
 import type { CatalogTrack } from "../../catalog/domain/entities/catalog_track.ts";
-import type { CatalogRepository } from "../../catalog/domain/repositories/catalog_repository.ts";
+import type { MusicDiscoverySource } from "../../discovery/discovery_face.ts";
 import { DiscoveryTrack } from "../../discovery/domain/entities/discovery_entities.ts";
-import type { MusicDiscoverySource } from "../../discovery/domain/sources/music_discovery_source.ts";
 import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import { homeTextId } from "../domain/home_text_ids.ts";

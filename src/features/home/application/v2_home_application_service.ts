@@ -1,8 +1,8 @@
 import { AppLogger } from "../../../core/logger/app_logger.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
+import type { CatalogRepository } from "../../catalog/catalog_face.ts";
 import type { CatalogPlaylist } from "../../catalog/domain/entities/catalog_playlist.ts";
-import type { CatalogRepository } from "../../catalog/domain/repositories/catalog_repository.ts";
-import type { MusicDiscoverySource } from "../../discovery/domain/sources/music_discovery_source.ts";
+import type { MusicDiscoverySource } from "../../discovery/discovery_face.ts";
 import type { ChartAlbumResolver } from "../data/chart_album_resolution.ts";
 import type { CsvAlbumChartReader } from "../data/csv_album_chart_reader.ts";
 import type { MoroccanRapCatalogService } from "../data/moroccan_rap_catalog_service.ts";

@@ -7,7 +7,7 @@ import type { CatalogPlaylist } from "../../catalog/domain/entities/catalog_play
 import type { CatalogTrack } from "../../catalog/domain/entities/catalog_track.ts";
 import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
-import { CsvSourceAdapter } from "../../playlist_import/data/adapters/csv_source_adapter.ts";
+import { CsvSourceAdapter } from "../../playlist_import/playlist_import_face.ts";
 import { homeTextId } from "../domain/home_text_ids.ts";
 import type { EditorialPlaylistService } from "../domain/services/editorial_playlist_service.ts";
 

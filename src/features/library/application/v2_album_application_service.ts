@@ -2,11 +2,11 @@ import { canonicalJson } from "../../../core/providers/json_value.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { errorText } from "../../../core/utils/error_text.ts";
 import type { Result } from "../../../core/utils/result.ts";
+import type { CatalogRepository } from "../../catalog/catalog_face.ts";
 import type { CatalogAlbum } from "../../catalog/domain/entities/catalog_album.ts";
 import type { CatalogAlbumWithTracks } from "../../catalog/domain/entities/catalog_album_with_tracks.ts";
 import type { CatalogTrack } from "../../catalog/domain/entities/catalog_track.ts";
-import type { CatalogRepository } from "../../catalog/domain/repositories/catalog_repository.ts";
-import { normalizeTitle } from "../../home/domain/moroccan_rap_catalog_names.ts";
+import { normalizeTitle } from "../../home/home_face.ts";
 import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
 
 export type AlbumStatus = "idle" | "loading" | "refreshing" | "success" | "empty" | "error";

@@ -2,13 +2,13 @@ import { canonicalJson } from "../../../core/providers/json_value.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../core/utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { errorText } from "../../../core/utils/error_text.ts";
+import type { CatalogRepository } from "../../catalog/catalog_face.ts";
 import { ArtistIdentity } from "../../catalog/domain/entities/artist_identity.ts";
 import type { CatalogAlbum } from "../../catalog/domain/entities/catalog_album.ts";
 import type { CatalogArtist } from "../../catalog/domain/entities/catalog_artist.ts";
 import type { CatalogTrack } from "../../catalog/domain/entities/catalog_track.ts";
-import type { CatalogRepository } from "../../catalog/domain/repositories/catalog_repository.ts";
+import type { MusicDiscoverySource } from "../../discovery/discovery_face.ts";
 import { DiscoveryAlbum, DiscoveryTrack } from "../../discovery/domain/entities/discovery_entities.ts";
-import type { MusicDiscoverySource } from "../../discovery/domain/sources/music_discovery_source.ts";
 
 export type ArtistStatus = "idle" | "loading" | "refreshing" | "success" | "empty" | "error";
 

@@ -6,8 +6,7 @@ import { type ServiceLocator, serviceKey } from "../../../core/providers/service
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
-import type { SettingsState } from "../../settings/presentation/settings_notifier.ts";
-import { settingsProvider } from "../../settings/presentation/settings_notifier.ts";
+import { type SettingsState, settingsProvider } from "../../settings/settings_face.ts";
 import { LrclibLyricsRemoteSource } from "../data/datasources/lrclib_lyrics_remote_source.ts";
 import { defaultLyricsUserAgentPage, LrclibRemoteDataSource } from "../data/datasources/lrclib_remote_data_source.ts";
 import { LyricsRepositoryImpl } from "../data/repositories/lyrics_repository_impl.ts";

@@ -1,8 +1,8 @@
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import type { Result } from "../../../core/utils/result.ts";
-import type { CatalogRepository } from "../../catalog/domain/repositories/catalog_repository.ts";
+import type { CatalogRepository } from "../../catalog/catalog_face.ts";
+import type { MusicDiscoverySource } from "../../discovery/discovery_face.ts";
 import { DiscoveryTrack } from "../../discovery/domain/entities/discovery_entities.ts";
-import type { MusicDiscoverySource } from "../../discovery/domain/sources/music_discovery_source.ts";
 import { AlbumIdentity } from "../domain/entities/album_identity.ts";
 import type { QueueItem } from "../domain/entities/queue_item.ts";
 import { TrackIdentity } from "../domain/entities/track_identity.ts";

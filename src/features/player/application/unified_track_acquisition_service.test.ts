@@ -6,7 +6,7 @@ import {
 } from "../../../../test/support/tdlib/tdlib_service_fixture.ts";
 import { TdlibFailure } from "../../../core/errors/failures.ts";
 import { failure, success } from "../../../core/utils/result.ts";
-import type { AudioTrack } from "../../library/domain/entities/audio_track.ts";
+import type { AudioTrack } from "../../search/domain/entities/audio_track.ts";
 import { SearchResult } from "../../search/domain/entities/search_result.ts";
 import {
   type TrackAcquisitionRequest,

@@ -14,13 +14,10 @@ import { CanonicalTrackIdentityGenerator } from "../../../core/utils/canonical_t
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { errorText } from "../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
-import type { AudioTrack } from "../../library/domain/entities/audio_track.ts";
+import type { AudioTrack } from "../../search/domain/entities/audio_track.ts";
 import { CatalogTrackEntity } from "../../search/domain/entities/catalog_track_entity.ts";
 import { SearchResult } from "../../search/domain/entities/search_result.ts";
-import {
-  CatalogTrackMatcher,
-  type TransliterationExceptionPair,
-} from "../../search/domain/services/catalog_track_matcher.ts";
+import { CatalogTrackMatcher, type TransliterationExceptionPair } from "../../search/search_face.ts";
 
 export interface TrackAcquisitionResult {
   readonly telegramFileId: number;

@@ -7,10 +7,12 @@ import {
 } from "../../../core/storage/models/v2_playlist_local.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { textHash } from "../../../core/utils/text_hash.ts";
-import type { V2PlaylistLocalDataSource } from "../../library/data/datasources/v2_playlist_local_datasource.ts";
-import type { PlaylistItemJsonCodec } from "../../library/data/playlist_item_json_codec.ts";
 import type { PlaylistItem } from "../../library/domain/entities/playlist_item.ts";
-import type { UserDataSyncRepository } from "../../library/domain/repositories/user_data_sync_repository.ts";
+import type {
+  PlaylistItemJsonCodec,
+  UserDataSyncRepository,
+  V2PlaylistLocalDataSource,
+} from "../../library/library_face.ts";
 import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import { PlaylistFormatError } from "../domain/adapters/playlist_source_adapter.ts";

@@ -6,8 +6,7 @@ import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import type { CatalogTrackEntity } from "../../search/domain/entities/catalog_track_entity.ts";
 import { SearchResultCandidate } from "../../search/domain/entities/search_result_candidate.ts";
-import type { V2IdentityVerifierImpl } from "../../search/domain/services/v2_identity_verifier.ts";
-import { SearchSource } from "../../search/domain/value_objects/search_source.ts";
+import { SearchSource, type V2IdentityVerifierImpl } from "../../search/search_face.ts";
 import type { PlaylistResolutionCache, ResolutionKeyMaterial } from "../data/resolution/playlist_resolution_cache.ts";
 import type { ImportedTrack } from "../domain/entities/imported_playlist.ts";
 import {

@@ -1,10 +1,7 @@
 import { localStorageServiceKey, secureKeyValueStoreKey } from "../../../core/providers/service_keys.ts";
 import type { ServiceLocator } from "../../../core/providers/service_locator.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
-import {
-  integrationApiBase,
-  integrationServiceSettingsKey,
-} from "../../trending/application/integration_service_settings.ts";
+import { integrationApiBase, integrationServiceSettingsKey } from "../../trending/trending_face.ts";
 import { ZorvaRatingApiClient } from "../data/datasources/zorva_rating_api_client.ts";
 import { RatingRepositoryImpl } from "../data/repositories/rating_repository_impl.ts";
 import {

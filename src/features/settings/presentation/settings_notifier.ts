@@ -14,8 +14,8 @@ import {
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import { fileErrorReason } from "../../../core/utils/file_error_reason.ts";
 import type { SecureKeyValueStore } from "../../../platform/secure_storage/secure_key_value_store.ts";
-import { lyricsBotSettingsKey } from "../../lyrics/application/lyrics_service_keys.ts";
 import type { LyricsProviderType } from "../../lyrics/domain/entities/lyrics.ts";
+import { lyricsBotSettingsKey } from "../../lyrics/lyrics_face.ts";
 import { AudioCachePolicy } from "../../player/domain/entities/audio_cache_policy.ts";
 import {
   defaultMaxCacheMb,

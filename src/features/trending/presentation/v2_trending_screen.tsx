@@ -1,13 +1,14 @@
 /** The weekly chart of trending Moroccan rap albums, as a table; opened by the route "/trending". */
+
 import { ZorvaBrutalistPressable } from "../../../core/design_system/zorva_brutalist_pressable.tsx";
 import { ZorvaIcon } from "../../../core/design_system/zorva_icon.tsx";
 import { ZorvaProgressRing } from "../../../core/design_system/zorva_progress_ring.tsx";
 import { ZorvaPullToRefresh } from "../../../core/design_system/zorva_pull_to_refresh.tsx";
 import { textHash } from "../../../core/utils/text_hash.ts";
+import { useTabNavigator } from "../../../web/page_navigator.tsx";
+import { openPage } from "../../../web/page_registry.ts";
+import { RoutePageStack } from "../../../web/route_page_stack.tsx";
 import { useNotifier, useProvider } from "../../../web/use_provider.ts";
-import { RoutePageStack } from "../../app_shell/presentation/route_page_stack.tsx";
-import { useTabNavigator } from "../../app_shell/presentation/tab_navigator.tsx";
-import { V2AlbumScreen } from "../../library/presentation/screens/v2_album_screen.tsx";
 import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
 import { rankMovementMark, TrendingAlbum } from "../domain/trending_album.ts";
 import type { trendingAlbumsProvider } from "./trending_providers.ts";
@@ -51,10 +52,7 @@ function TrendingPage() {
         {albums.value.map((album, index) => (
           <div key={album.id || album.rank}>
             {index > 0 ? <div className="trending-divider" /> : null}
-            <TrendingRow
-              album={album}
-              onTap={() => navigator.push("V2AlbumScreen", <V2AlbumScreen album={albumOfRow(album)} />)}
-            />
+            <TrendingRow album={album} onTap={() => openPage(navigator, "album", { album: albumOfRow(album) })} />
           </div>
         ))}
       </div>

@@ -1,6 +1,6 @@
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import type { ServiceLocator } from "../../../../core/providers/service_locator.ts";
-import { channelMembershipRepositoryKey } from "../../../channel_gate/application/channel_gate_service_keys.ts";
+import { channelMembershipRepositoryKey } from "../../../channel_gate/channel_gate_face.ts";
 import {
   authRepositoryKey,
   checkAuthStateUseCaseKey,

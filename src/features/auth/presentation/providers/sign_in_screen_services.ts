@@ -5,12 +5,13 @@ import { tdlibClientServiceKey } from "../../../../core/providers/service_keys.t
 import { startupNoticesKey } from "../../../../core/providers/startup_notices.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import type { Result } from "../../../../core/utils/result.ts";
-import { channelMembershipRepositoryKey } from "../../../channel_gate/application/channel_gate_service_keys.ts";
-import type { ChannelMembershipRepository } from "../../../channel_gate/domain/repositories/channel_membership_repository.ts";
-import type { ChannelMembershipNotifier } from "../../../channel_gate/presentation/providers/channel_membership_provider.ts";
-import { channelMembershipProvider } from "../../../channel_gate/presentation/providers/channel_membership_provider.ts";
-import { ratingRepositoryKey } from "../../../rating/application/rating_service_keys.ts";
-import type { RatingRepository } from "../../../rating/domain/repositories/rating_repository.ts";
+import {
+  type ChannelMembershipNotifier,
+  type ChannelMembershipRepository,
+  channelMembershipProvider,
+  channelMembershipRepositoryKey,
+} from "../../../channel_gate/channel_gate_face.ts";
+import { type RatingRepository, ratingRepositoryKey } from "../../../rating/rating_face.ts";
 import { authRepositoryKey, tdlibConnectionStateRepositoryKey } from "../../application/auth_service_keys.ts";
 import type { PostSignInServices } from "../../application/post_sign_in_services.ts";
 import { tdlibStartConfigKey } from "../../application/tdlib_start_config.ts";

@@ -6,21 +6,13 @@
 import { useEffect } from "react";
 import type { startupProblemProvider } from "../../../../core/providers/startup_notices.ts";
 import { browserLog } from "../../../../web/browser_logger.ts";
+import { pageElement } from "../../../../web/page_registry.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
-import { AppShellScreensProvider, defaultAppShellScreens } from "../../../app_shell/presentation/app_shell_screens.tsx";
-import { V2AppShell } from "../../../app_shell/presentation/v2_app_shell.tsx";
-import { ChannelMembershipGateScreen } from "../../../channel_gate/presentation/screens/channel_membership_gate_screen.tsx";
 import type { RootNavigationState, rootNavigatorProvider } from "../providers/root_navigator.ts";
 import { LoginScreen } from "./login_screen.tsx";
 import { OnboardingUsernameScreen } from "./onboarding_username_screen.tsx";
 import { SplashPanel, SplashWaitingPanel, StartupProblemPanel } from "./splash_panel.tsx";
 import { UrlLaunchRelay } from "./url_launch_relay.tsx";
-
-const shellScreens = {
-  ...defaultAppShellScreens,
-  loginScreen: LoginScreen,
-  channelMembershipGateScreen: ChannelMembershipGateScreen,
-};
 
 function RootPageView(props: { readonly navigation: RootNavigationState | undefined }) {
   const page = props.navigation?.page;
@@ -31,15 +23,11 @@ function RootPageView(props: { readonly navigation: RootNavigationState | undefi
     case "LoginScreen":
       return <LoginScreen />;
     case "ChannelMembershipGateScreen":
-      return <ChannelMembershipGateScreen />;
+      return pageElement("channel_gate", {});
     case "OnboardingUsernameScreen":
       return <OnboardingUsernameScreen user={page.user} />;
     case "V2AppShell":
-      return (
-        <AppShellScreensProvider value={shellScreens}>
-          <V2AppShell />
-        </AppShellScreensProvider>
-      );
+      return pageElement("app_shell", {});
   }
 }
 

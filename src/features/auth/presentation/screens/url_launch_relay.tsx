@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { useBridgeClient } from "../../../../web/use_provider.ts";
-import { openUrlCommand } from "../../../channel_gate/presentation/providers/url_launch_command.ts";
+import { openUrlCommand } from "../../../channel_gate/channel_gate_view_face.tsx";
 
 /** Opens in a new browser tab each address the host asks for, and answers whether that worked. */
 export function UrlLaunchRelay() {

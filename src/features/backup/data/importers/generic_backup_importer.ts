@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { readCsvRows } from "../../../playlist_import/data/adapters/csv_rows.ts";
+import { readCsvRows } from "../../../playlist_import/playlist_import_face.ts";
 import type { BackupImportLimits } from "../../domain/backup_import_limits.ts";
 import type { BackupImporter, CanHandleOptions } from "../../domain/backup_importer.ts";
 import {

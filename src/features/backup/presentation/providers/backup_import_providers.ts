@@ -5,7 +5,7 @@ import {
   userDataSyncRepositoryProvider,
   v2LibraryNotifierProvider,
   v2LocalStorageServiceProvider,
-} from "../../../library/presentation/providers/library_providers.ts";
+} from "../../../library/library_face.ts";
 import type { BackupImportService } from "../../application/backup_import_service.ts";
 import { backupImportLimitsKey, buildBackupImportService } from "../../backup_module.ts";
 import { V2BackupImportNotifier } from "./backup_import_notifier.ts";

@@ -4,11 +4,8 @@ import { args, oneOf, shaped } from "../../../../core/providers/bridge_validator
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
-import { ratingClockKey } from "../../../rating/application/rating_service_keys.ts";
-import {
-  integrationApiBase,
-  integrationServiceSettingsKey,
-} from "../../../trending/application/integration_service_settings.ts";
+import { ratingClockKey } from "../../../rating/rating_face.ts";
+import { integrationApiBase, integrationServiceSettingsKey } from "../../../trending/trending_face.ts";
 import { BeefRepositoryImpl } from "../../data/repositories/beef_repository_impl.ts";
 import type { Beef, BeefStatus, BeefTrackRating } from "../../domain/entities/beef_entity.ts";
 

@@ -5,12 +5,7 @@ import type { ZorvaOverlayController } from "../../../../core/design_system/zorv
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ZorvaSecondaryButton } from "../../../../core/design_system/zorva_secondary_button.tsx";
 import { useNotifier } from "../../../../web/use_provider.ts";
-import {
-  AMBER,
-  openRatingDialog,
-  RatingDialogFrame,
-  useShown,
-} from "../../../rating/presentation/views/rating_dialog_frame.tsx";
+import { AMBER, openRatingDialog, RatingDialogFrame, useShown } from "../../../rating/rating_view_face.tsx";
 import type { BeefTrack, BeefTrackRating } from "../../domain/entities/beef_entity.ts";
 import type { beefVoteProvider } from "../providers/beef_providers.ts";
 

@@ -3,9 +3,7 @@ import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import { SearchProviderFailure } from "../../../search/domain/entities/search_failures.ts";
 import { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
-import type { V2SearchProvider } from "../../../search/domain/providers/v2_search_provider.ts";
-import type { SearchQuery } from "../../../search/domain/value_objects/search_query.ts";
-import { SearchSource } from "../../../search/domain/value_objects/search_source.ts";
+import { type SearchQuery, SearchSource, type V2SearchProvider } from "../../../search/search_face.ts";
 import type { CatalogRepository } from "../../domain/repositories/catalog_repository.ts";
 
 /** Tracks outside 1 to 480 seconds are snippets or mixes, not songs the tab offers. */

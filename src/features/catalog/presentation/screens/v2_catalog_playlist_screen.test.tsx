@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
 import { ZorvaOverlayProvider } from "../../../../core/design_system/zorva_overlay.tsx";
+import { type PageNavigator, TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
-import { type PageNavigator, TabNavigatorProvider } from "../../../app_shell/presentation/tab_navigator.tsx";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { CatalogPlaylist } from "../../domain/entities/catalog_playlist.ts";

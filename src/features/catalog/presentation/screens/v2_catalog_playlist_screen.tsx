@@ -1,4 +1,5 @@
 /** One catalogue playlist: artwork, title, curator, the playlist actions and its tracks. */
+import { openPage } from "../../../../web/page_registry.ts";
 import "./catalog_pages.css";
 import { useRef, useState } from "react";
 import type { OfflineDownloadsStateView } from "../../../../core/design_system/offline_download_item.ts";
@@ -13,17 +14,15 @@ import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.ts
 import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { argbToCss, colorVar, zorvaRedAccent } from "../../../../core/theme/zorva_color_scheme.ts";
 import { failureWarner } from "../../../../web/browser_logger.ts";
+import { useTabNavigator } from "../../../../web/page_navigator.tsx";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
-import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import type {
   v2OfflineDownloadsNotifierProvider,
   v2PlaylistSavedNotifierProvider,
 } from "../../../library/presentation/providers/library_providers.ts";
-import { V2ArtistScreen } from "../../../library/presentation/screens/v2_artist_screen.tsx";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
-import { playerMarks, uniqueKeys } from "../../../player/presentation/player_view_marks.ts";
+import { playerMarks, uniqueKeys, usePlayerCall, usePlayerNotifier } from "../../../player/player_view_face.tsx";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
-import { usePlayerCall, usePlayerNotifier } from "../../../player/presentation/use_player_commands.tsx";
 import type { CatalogPlaylist } from "../../domain/entities/catalog_playlist.ts";
 import type { CatalogTrack } from "../../domain/entities/catalog_track.ts";
 import { V2CatalogPlaylistState } from "../models/v2_catalog_playlist_state.ts";
@@ -269,7 +268,7 @@ function TrackList(props: {
                 onViewArtist:
                   track.artistIdentity.name === ""
                     ? null
-                    : () => navigator.push("V2ArtistScreen", <V2ArtistScreen artist={track.artistIdentity} />),
+                    : () => openPage(navigator, "artist", { artist: track.artistIdentity }),
               }).catch(logFailure("Track actions"));
             }}
           />

@@ -16,7 +16,7 @@ import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { SecureKeyValueStore } from "../../../../platform/secure_storage/secure_key_value_store.ts";
-import { type AuthDiagnostics, silentAuthDiagnostics } from "../../../auth/domain/auth_diagnostics.ts";
+import { type AuthDiagnostics, silentAuthDiagnostics } from "../../../auth/auth_face.ts";
 import { channelLink } from "../../domain/channel_username_setting.ts";
 import { ChannelMembershipStatus } from "../../domain/entities/channel_membership_status.ts";
 import type { ChannelMembershipRepository } from "../../domain/repositories/channel_membership_repository.ts";

@@ -2,11 +2,7 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { noArgs } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
-import { startDetached } from "../../../auth/application/post_sign_in_services.ts";
-import {
-  type SignInScreenServices,
-  signInScreenServicesProvider,
-} from "../../../auth/presentation/providers/sign_in_screen_services.ts";
+import { type SignInScreenServices, signInScreenServicesProvider, startDetached } from "../../../auth/auth_face.ts";
 import { ChannelMembershipStatus } from "../../domain/entities/channel_membership_status.ts";
 
 export interface ChannelMembershipGateState {

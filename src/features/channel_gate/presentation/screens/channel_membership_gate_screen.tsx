@@ -10,7 +10,7 @@ import {
   SignInBar,
   TelegramMark,
   TextButton,
-} from "../../../auth/presentation/screens/sign_in_widgets.tsx";
+} from "../../../auth/auth_view_face.tsx";
 import type { channelMembershipGateProvider } from "../providers/channel_membership_gate_notifier.ts";
 
 /** Holds a signed-in account until it belongs to the official channel. */

@@ -3,7 +3,7 @@ import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { ZorvaPullToRefresh } from "../../../../core/design_system/zorva_pull_to_refresh.tsx";
 import { ZorvaSecondaryButton } from "../../../../core/design_system/zorva_secondary_button.tsx";
-import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
+import { useTabNavigator } from "../../../../web/page_navigator.tsx";
 import { ChartCountryChips, ChartRows, useSelectedChart } from "../widgets/chart_widgets.tsx";
 import "./chart_screens.css";
 import { failureWarner } from "../../../../web/browser_logger.ts";

@@ -3,9 +3,9 @@ import { useState } from "react";
 import { ZorvaBrutalistPressable } from "../../../../core/design_system/zorva_brutalist_pressable.tsx";
 import { ZorvaFilterChip } from "../../../../core/design_system/zorva_filter_chip.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
-import { RoutePageStack } from "../../../app_shell/presentation/route_page_stack.tsx";
-import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
-import { V2AlbumScreen } from "../../../library/presentation/screens/v2_album_screen.tsx";
+import { useTabNavigator } from "../../../../web/page_navigator.tsx";
+import { openPage } from "../../../../web/page_registry.ts";
+import { RoutePageStack } from "../../../../web/route_page_stack.tsx";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import {
   type ChartLeaderboardAlbum,
@@ -29,17 +29,14 @@ function LeaderboardPage() {
   const [selected, setSelected] = useState<ChartProjectType>("all");
   const navigator = useTabNavigator();
   const open = (entry: ChartLeaderboardAlbum) =>
-    navigator.push(
-      "V2AlbumScreen",
-      <V2AlbumScreen
-        album={AlbumIdentity.of({
-          catalogAlbumId: entry.deezerId,
-          albumTitle: entry.title,
-          artistName: entry.artistName,
-          coverUrl: entry.coverUrl,
-        })}
-      />,
-    );
+    openPage(navigator, "album", {
+      album: AlbumIdentity.of({
+        catalogAlbumId: entry.deezerId,
+        albumTitle: entry.title,
+        artistName: entry.artistName,
+        coverUrl: entry.coverUrl,
+      }),
+    });
   return (
     <main className="leaderboard-screen" data-screen="V2ChartScreen">
       <header className="trending-bar">

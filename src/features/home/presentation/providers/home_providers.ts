@@ -7,15 +7,9 @@ import { defineProvider } from "../../../../core/providers/provider.ts";
 import { localStorageServiceKey } from "../../../../core/providers/service_keys.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { systemClock } from "../../../../core/utils/clock.ts";
-import { deezerApiClientKey } from "../../../catalog/application/catalog_service_keys.ts";
-import { CatalogRepositoryImpl } from "../../../catalog/data/repositories/catalog_repository_impl.ts";
-import type { CatalogRepository } from "../../../catalog/domain/repositories/catalog_repository.ts";
-import type { MusicDiscoverySource } from "../../../discovery/domain/sources/music_discovery_source.ts";
-import { musicDiscoverySourceProvider } from "../../../discovery/presentation/providers/discovery_providers.ts";
-import {
-  userDataSyncRepositoryProvider,
-  v2FavoritesNotifierProvider,
-} from "../../../library/presentation/providers/library_providers.ts";
+import { type CatalogRepository, CatalogRepositoryImpl, deezerApiClientKey } from "../../../catalog/catalog_face.ts";
+import { type MusicDiscoverySource, musicDiscoverySourceProvider } from "../../../discovery/discovery_face.ts";
+import { userDataSyncRepositoryProvider, v2FavoritesNotifierProvider } from "../../../library/library_face.ts";
 import { V2HomeApplicationService } from "../../application/v2_home_application_service.ts";
 import { ChartAlbumResolutionCache, ChartAlbumResolver } from "../../data/chart_album_resolution.ts";
 import { CsvAlbumChartReader } from "../../data/csv_album_chart_reader.ts";

@@ -2,23 +2,20 @@
  * The DISCOVER tab: the header, then the skeleton, an error or empty panel, or the content (hero card,
  * the daily charts, one rail per section). Every page it opens goes onto the tab's own navigator.
  */
+
 import { ZorvaEmptyState } from "../../../../core/design_system/zorva_empty_state.tsx";
 import { ZorvaErrorState } from "../../../../core/design_system/zorva_error_state.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaPullToRefresh } from "../../../../core/design_system/zorva_pull_to_refresh.tsx";
 import { useSystemPrefersDark } from "../../../../core/theme/zorva_theme_root.tsx";
+import { useTabNavigator } from "../../../../web/page_navigator.tsx";
+import { openPage } from "../../../../web/page_registry.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
-import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
-import { V2CatalogPlaylistScreen } from "../../../catalog/presentation/screens/v2_catalog_playlist_screen.tsx";
+import { playingIdsOf, showAddToPlaylistDialog } from "../../../library/library_view_face.tsx";
 import type { v2FavoritesNotifierProvider } from "../../../library/presentation/providers/library_providers.ts";
-import { playingIdsOf } from "../../../library/presentation/screens/playing_marks.ts";
-import { V2AlbumScreen } from "../../../library/presentation/screens/v2_album_screen.tsx";
-import { V2ArtistScreen } from "../../../library/presentation/screens/v2_artist_screen.tsx";
-import { showAddToPlaylistDialog } from "../../../library/presentation/widgets/add_to_playlist_dialog.tsx";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
-import { V2SearchScreen } from "../../../search/presentation/screens/v2_search_screen.tsx";
 import type { settingsProvider } from "../../../settings/presentation/settings_notifier.ts";
 import { type HomeItem, type HomeSection, V2HomeState } from "../../domain/entities/home_feed.ts";
 import {
@@ -48,10 +45,8 @@ export function V2HomeScreen(_props: { readonly onSelectTab?: (index: number) =>
   const overlay = useZorvaOverlay();
   const { playingId, loadingId } = playingIdsOf(player);
 
-  const openAlbum = (item: HomeItem) =>
-    navigator.push("V2AlbumScreen", <V2AlbumScreen album={albumIdentityOfItem(item)} />);
-  const openPlaylist = (item: HomeItem) =>
-    navigator.push("V2CatalogPlaylistScreen", <V2CatalogPlaylistScreen playlist={playlistOfItem(item)} />);
+  const openAlbum = (item: HomeItem) => openPage(navigator, "album", { album: albumIdentityOfItem(item) });
+  const openPlaylist = (item: HomeItem) => openPage(navigator, "catalog_playlist", { playlist: playlistOfItem(item) });
   const openSectionAlbums = (section: HomeSection) =>
     navigator.push("V2SectionAlbumsScreen", <V2SectionAlbumsScreen section={section} />);
 
@@ -59,9 +54,9 @@ export function V2HomeScreen(_props: { readonly onSelectTab?: (index: number) =>
     if (item.type === "track" && item.track !== null) {
       playerCalls.playTrack(item.track, null, [item.track]).catch(warn("play"));
     } else if (item.type === "album" && item.album !== null) {
-      navigator.push("V2AlbumScreen", <V2AlbumScreen album={item.album.albumIdentity} />);
+      openPage(navigator, "album", { album: item.album.albumIdentity });
     } else if (item.type === "playlist" && item.playlist !== null) {
-      navigator.push("V2CatalogPlaylistScreen", <V2CatalogPlaylistScreen playlist={item.playlist} />);
+      openPage(navigator, "catalog_playlist", { playlist: item.playlist });
     }
   };
 
@@ -120,7 +115,7 @@ export function V2HomeScreen(_props: { readonly onSelectTab?: (index: number) =>
               onAddToPlaylist={(track) => showAddToPlaylistDialog(overlay, track).catch(warn("add to playlist"))}
               onOpenAlbum={openAlbum}
               onOpenPlaylist={openPlaylist}
-              onOpenArtist={(artist) => navigator.push("V2ArtistScreen", <V2ArtistScreen artist={artist} />)}
+              onOpenArtist={(artist) => openPage(navigator, "artist", { artist })}
               onSeeAll={seeAll ? () => openSectionAlbums(whole) : null}
             />
           );
@@ -136,7 +131,7 @@ export function V2HomeScreen(_props: { readonly onSelectTab?: (index: number) =>
         <div className="home-scroll" data-refreshable data-testid="home-scroll">
           <HomeHeader
             title={"Discover what\nmoves you."}
-            onSearch={() => navigator.push("V2SearchScreen", <V2SearchScreen asPage />)}
+            onSearch={() => openPage(navigator, "search", { asPage: true })}
           />
           {body()}
         </div>

@@ -1,7 +1,8 @@
 /** Every item of one album-like home section as a grid of album cards. */
+
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
-import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
-import { V2AlbumScreen } from "../../../library/presentation/screens/v2_album_screen.tsx";
+import { useTabNavigator } from "../../../../web/page_navigator.tsx";
+import { openPage } from "../../../../web/page_registry.ts";
 import type { HomeSection } from "../../domain/entities/home_feed.ts";
 import { albumIdentityOfItem, sectionAlbumsHeading } from "../home_screen_logic.ts";
 import { HomeAlbumCard } from "../widgets/home_cards.tsx";
@@ -32,7 +33,7 @@ export function V2SectionAlbumsScreen(props: { readonly section: HomeSection }) 
               key={item.id}
               item={item}
               grid
-              onTap={() => navigator.push("V2AlbumScreen", <V2AlbumScreen album={albumIdentityOfItem(item)} />)}
+              onTap={() => openPage(navigator, "album", { album: albumIdentityOfItem(item) })}
             />
           ))}
         </div>

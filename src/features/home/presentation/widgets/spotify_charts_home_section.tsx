@@ -1,10 +1,11 @@
 /** The home tab's daily charts: the selected country's top five, with a way into the whole chart. */
+
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { ZorvaSectionHeader } from "../../../../core/design_system/zorva_section_header.tsx";
 import { browserLog } from "../../../../web/browser_logger.ts";
-import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
-import { SpotifyCountryChartDetailsScreen } from "../../../chart/presentation/screens/spotify_country_chart_details_screen.tsx";
-import { ChartCountryChips, ChartRows, useSelectedChart } from "../../../chart/presentation/widgets/chart_widgets.tsx";
+import { useTabNavigator } from "../../../../web/page_navigator.tsx";
+import { openPage } from "../../../../web/page_registry.ts";
+import { ChartCountryChips, ChartRows, useSelectedChart } from "../../../chart/chart_view_face.tsx";
 
 export function SpotifyChartsHomeSection() {
   const navigator = useTabNavigator();
@@ -48,7 +49,7 @@ export function SpotifyChartsHomeSection() {
       <ZorvaSectionHeader
         title="[ ZORVA CHARTS ]"
         subtitle="Daily Top Charts"
-        onSeeAll={() => navigator.push("SpotifyCountryChartDetailsScreen", <SpotifyCountryChartDetailsScreen />)}
+        onSeeAll={() => openPage(navigator, "country_chart", {})}
       />
       <ChartCountryChips />
       {area()}

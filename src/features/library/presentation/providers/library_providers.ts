@@ -19,14 +19,12 @@ import { defineFamily, defineProvider, type ProviderRef } from "../../../../core
 import { localStorageServiceKey, secondContainerKey } from "../../../../core/providers/service_keys.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { systemClock } from "../../../../core/utils/clock.ts";
-import { deezerApiClientKey } from "../../../catalog/application/catalog_service_keys.ts";
-import { CatalogRepositoryImpl } from "../../../catalog/data/repositories/catalog_repository_impl.ts";
+import { type CatalogRepository, CatalogRepositoryImpl, deezerApiClientKey } from "../../../catalog/catalog_face.ts";
 import { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
-import type { CatalogRepository } from "../../../catalog/domain/repositories/catalog_repository.ts";
-import { musicDiscoverySourceProvider } from "../../../discovery/presentation/providers/discovery_providers.ts";
-import { v2HomeMoroccanRapCatalogServiceProvider } from "../../../home/presentation/providers/v2_home_moroccan_rap_catalog_service_provider.ts";
+import { musicDiscoverySourceProvider } from "../../../discovery/discovery_face.ts";
+import { v2HomeMoroccanRapCatalogServiceProvider } from "../../../home/home_face.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
-import { v2CoverResolutionServiceProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
+import { v2CoverResolutionServiceProvider } from "../../../player/player_face.ts";
 import { V2AlbumApplicationService } from "../../application/v2_album_application_service.ts";
 import { V2ArtistApplicationService } from "../../application/v2_artist_application_service.ts";
 import { V2LibraryApplicationService } from "../../application/v2_library_application_service.ts";

@@ -1,6 +1,6 @@
 import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import type { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
-import type { V2PlayerPresentationState } from "../../../player/presentation/providers/v2_player_presentation_state.ts";
+import type { V2PlayerPresentationState } from "../../../player/player_face.ts";
 
 export interface PlayingIds {
   /** The current track's canonical id while it plays. */

@@ -13,8 +13,9 @@ import { showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva
 import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
 import { failureWarner } from "../../../../web/browser_logger.ts";
+import { useTabNavigator } from "../../../../web/page_navigator.tsx";
+import { openPage, registeredPage } from "../../../../web/page_registry.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
-import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
@@ -22,15 +23,13 @@ import type {
   albumRatingsProvider,
   trackRatingsProvider,
 } from "../../../rating/presentation/providers/rating_providers.ts";
-import { albumTrackRatingMerge } from "../../../rating/presentation/views/album_rating_merge.ts";
-import { V2AlbumRatingHeaderWidget } from "../../../rating/presentation/views/v2_album_rating_header_widget.tsx";
+import { albumTrackRatingMerge } from "../../../rating/rating_view_face.tsx";
 import { OfflineDownloadsState } from "../../domain/entities/offline_downloads_state.ts";
 import type {
   v2AlbumNotifierProvider,
   v2AlbumSavedNotifierProvider,
   v2OfflineDownloadsNotifierProvider,
 } from "../providers/library_providers.ts";
-import { V2ArtistScreen } from "./v2_artist_screen.tsx";
 import { downloadAllButton } from "./v2_playlist_screen.tsx";
 
 /** The saved-album key: the catalogue id when there is one, else artist and title. */
@@ -38,6 +37,8 @@ function albumKey(album: AlbumIdentity): string {
   if (album.catalogAlbumId !== null && album.catalogAlbumId > 0) return `album_${album.catalogAlbumId}`;
   return `album_${album.artistName.toLowerCase().trim()}_${album.albumTitle.toLowerCase().trim()}`;
 }
+
+const AlbumRatingHeaderSlot = registeredPage("album_rating_header");
 
 export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
   const given = props.album;
@@ -114,7 +115,7 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
             type="button"
             className="library-badge library-badge-button"
             onClick={() => {
-              if (album) navigator.push("V2ArtistScreen", <V2ArtistScreen artist={album.artistIdentity} />);
+              if (album) openPage(navigator, "artist", { artist: album.artistIdentity });
             }}
           >
             {artistName}
@@ -124,7 +125,7 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
             {album?.releaseDate ? <span className="library-badge">{`[RELEASE // ${album.releaseDate}]`}</span> : null}
           </div>
           <div className="library-rating-slot">
-            <V2AlbumRatingHeaderWidget album={ratingIdentity} />
+            <AlbumRatingHeaderSlot album={ratingIdentity} />
           </div>
           <div className="library-actions">
             {tracks.length > 0 ? (
@@ -220,7 +221,7 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
                     onViewArtist:
                       track.artistIdentity.name === ""
                         ? null
-                        : () => navigator.push("V2ArtistScreen", <V2ArtistScreen artist={track.artistIdentity} />),
+                        : () => openPage(navigator, "artist", { artist: track.artistIdentity }),
                   }).catch(warn("track menu"));
                 }}
               />

@@ -1,4 +1,5 @@
 /** One artist: picture and name, popular tracks, then the discography, each album opening its own page. */
+
 import { useState } from "react";
 import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artwork_container.tsx";
 import { ZorvaErrorState } from "../../../../core/design_system/zorva_error_state.tsx";
@@ -10,14 +11,14 @@ import { showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva
 import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
 import { failureWarner } from "../../../../web/browser_logger.ts";
+import { useTabNavigator } from "../../../../web/page_navigator.tsx";
+import { openPage } from "../../../../web/page_registry.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
-import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import type { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import type { v2ArtistNotifierProvider } from "../providers/library_providers.ts";
 import { playingIdsOf } from "./playing_marks.ts";
-import { V2AlbumScreen } from "./v2_album_screen.tsx";
 
 export function V2ArtistScreen(props: { readonly artist: ArtistIdentity }) {
   const arg = { id: props.artist.id, name: props.artist.name };
@@ -90,9 +91,7 @@ export function V2ArtistScreen(props: { readonly artist: ArtistIdentity }) {
                   coverUrl: track.pictureUrl ?? TrackIdentity.coverUrl(track.identity),
                   albumTitle,
                   onViewAlbum:
-                    albumTitle === ""
-                      ? null
-                      : () => navigator.push("V2AlbumScreen", <V2AlbumScreen album={track.albumIdentity} />),
+                    albumTitle === "" ? null : () => openPage(navigator, "album", { album: track.albumIdentity }),
                 }).catch(warn("track menu"));
               }}
             />
@@ -109,7 +108,7 @@ export function V2ArtistScreen(props: { readonly artist: ArtistIdentity }) {
                   type="button"
                   key={`${album.albumIdentity.catalogAlbumId}:${album.title}`}
                   className="artist-album-tile zorva-ink"
-                  onClick={() => navigator.push("V2AlbumScreen", <V2AlbumScreen album={album.albumIdentity} />)}
+                  onClick={() => openPage(navigator, "album", { album: album.albumIdentity })}
                 >
                   <ZorvaArtworkContainer
                     imageUrl={album.coverUrl}

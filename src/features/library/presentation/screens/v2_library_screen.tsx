@@ -17,11 +17,11 @@ import { showZorvaSpringActionSheet } from "../../../../core/design_system/zorva
 import { SheetItem } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
+import { useTabNavigator } from "../../../../web/page_navigator.tsx";
+import { openPage } from "../../../../web/page_registry.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
-import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import type { CatalogAlbum } from "../../../catalog/domain/entities/catalog_album.ts";
 import type { CatalogPlaylist } from "../../../catalog/domain/entities/catalog_playlist.ts";
-import { V2CatalogPlaylistScreen } from "../../../catalog/presentation/screens/v2_catalog_playlist_screen.tsx";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import type {
   v2AlbumSavedNotifierProvider,
@@ -33,7 +33,6 @@ import type {
 import type { LibraryEntryView, PlaylistView } from "../providers/library_states.ts";
 import { showDeleteConfirmation, showPlaylistNameDialog } from "./library_dialogs.tsx";
 import { type DownloadsFilter, LibraryDownloadsView } from "./library_downloads_view.tsx";
-import { V2AlbumScreen } from "./v2_album_screen.tsx";
 import { V2PlaylistScreen } from "./v2_playlist_screen.tsx";
 import "./v2_library_screen.css";
 import { failureWarner } from "../../../../web/browser_logger.ts";
@@ -283,8 +282,7 @@ function PlaylistRow(props: { readonly playlist: PlaylistView; readonly onChange
       : `// ${playlist.items.length} TRACKS`;
 
   const open = () => {
-    if (kind === "catalog")
-      navigator.push("V2CatalogPlaylistScreen", <V2CatalogPlaylistScreen playlist={catalogPlaylistOf(playlist)} />);
+    if (kind === "catalog") openPage(navigator, "catalog_playlist", { playlist: catalogPlaylistOf(playlist) });
     else navigator.push("V2PlaylistScreen", <V2PlaylistScreen playlistId={id} />);
   };
 
@@ -420,7 +418,7 @@ function AlbumRow(props: { readonly album: CatalogAlbum }) {
       <button
         type="button"
         className="library-row-main zorva-ink"
-        onClick={() => navigator.push("V2AlbumScreen", <V2AlbumScreen album={album.albumIdentity} />)}
+        onClick={() => openPage(navigator, "album", { album: album.albumIdentity })}
       >
         <span className="library-artwork">
           <ZorvaArtworkContainer

@@ -17,8 +17,8 @@ import { SheetItem, showZorvaTrackActionsSheet } from "../../../../core/design_s
 import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
 import { useKeptScrollPosition } from "../../../../web/kept_scroll_position.ts";
+import { useTabNavigator } from "../../../../web/page_navigator.tsx";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
-import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import { OfflineDownloadsState } from "../../domain/entities/offline_downloads_state.ts";

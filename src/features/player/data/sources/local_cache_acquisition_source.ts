@@ -15,8 +15,7 @@ import { CanonicalTrackIdentityGenerator as Ids } from "../../../../core/utils/c
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
-import { V2IdentityVerifierImpl } from "../../../search/domain/services/v2_identity_verifier.ts";
-import { SearchSource } from "../../../search/domain/value_objects/search_source.ts";
+import { SearchSource, V2IdentityVerifierImpl } from "../../../search/search_face.ts";
 import { AcquisitionRequest } from "../../domain/entities/acquisition_request.ts";
 import { AcquisitionSourceResult } from "../../domain/entities/acquisition_source_result.ts";
 import type { PlaybackAsset } from "../../domain/entities/playback_asset.ts";

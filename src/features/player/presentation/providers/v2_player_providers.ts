@@ -13,7 +13,7 @@ import { appDirectoriesKey, tabChannelKey } from "../../../../core/providers/ser
 import { CoverResolutionService } from "../../../../core/services/cover_resolution_service.ts";
 import { isRecord } from "../../../../core/utils/is_record.ts";
 import { appLifecycleEvent } from "../../../../web/app_lifecycle.ts";
-import { deezerApiClientKey } from "../../../catalog/application/catalog_service_keys.ts";
+import { deezerApiClientKey } from "../../../catalog/catalog_face.ts";
 import type { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
 import type { DownloadQueueManagerImpl } from "../../application/download_queue_manager_impl.ts";
 import { PlaybackQueueController } from "../../application/playback_queue_controller.ts";

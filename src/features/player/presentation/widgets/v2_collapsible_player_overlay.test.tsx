@@ -4,8 +4,8 @@ import { FakeClock } from "../../../../../test/support/fake_clock.ts";
 import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
 import { clockFrameTicker } from "../../../../core/animation/frame_ticker.ts";
 import { ZorvaOverlayProvider } from "../../../../core/design_system/zorva_overlay.tsx";
+import { type PageNavigator, RootNavigatorProvider } from "../../../../web/page_navigator.tsx";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
-import { type PageNavigator, RootNavigatorProvider } from "../../../app_shell/presentation/tab_navigator.tsx";
 import type { V2PlayerPresentationState } from "../providers/v2_player_presentation_state.ts";
 import { V2CollapsiblePlayerOverlay } from "./v2_collapsible_player_overlay.tsx";
 

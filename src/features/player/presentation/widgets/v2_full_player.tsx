@@ -1,4 +1,5 @@
 /** The full player: what plays, its position, the transport, and the slots of the rating and lyrics panels. */
+
 import { favoriteIdsOf } from "../../../../core/design_system/offline_download_item.ts";
 import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artwork_container.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
@@ -6,19 +7,19 @@ import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.ts
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { argbToCss, zorvaError, zorvaRedAccent } from "../../../../core/theme/zorva_color_scheme.ts";
 import { browserLog } from "../../../../web/browser_logger.ts";
+import { useRootNavigator } from "../../../../web/page_navigator.tsx";
+import { openPage, registeredPage } from "../../../../web/page_registry.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
-import { useRootNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
+import { showAddToPlaylistDialog } from "../../../library/library_view_face.tsx";
 import type { v2FavoritesNotifierProvider } from "../../../library/presentation/providers/library_providers.ts";
-import { V2AlbumScreen } from "../../../library/presentation/screens/v2_album_screen.tsx";
-import { V2ArtistScreen } from "../../../library/presentation/screens/v2_artist_screen.tsx";
-import { showAddToPlaylistDialog } from "../../../library/presentation/widgets/add_to_playlist_dialog.tsx";
-import { V2LyricsPreviewWidget } from "../../../lyrics/presentation/v2_lyrics_preview_widget.tsx";
-import { V2LyricsScreen } from "../../../lyrics/presentation/v2_lyrics_screen.tsx";
-import { V2PlayerTrackRatingWidget } from "../../../rating/presentation/views/v2_player_track_rating_widget.tsx";
 import { TrackIdentity } from "../../domain/entities/track_identity.ts";
 import type { V2PlayerPresentationState } from "../providers/v2_player_presentation_state.ts";
 import { usePlayerCall, usePlayerNotifier } from "../use_player_commands.tsx";
 import { formatPlayerTime, playbackFraction } from "./player_overlay_geometry.ts";
+
+// The rating and lyrics panels are other features' views, shown in this player's slots.
+const TrackRatingSlot = registeredPage("track_rating");
+const LyricsPreviewSlot = registeredPage("lyrics_preview");
 
 export interface V2FullPlayerProps {
   readonly player: V2PlayerPresentationState | null;
@@ -50,7 +51,7 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
 
   const openArtist = () => {
     onCollapse();
-    root.push("V2ArtistScreen", <V2ArtistScreen artist={{ id: 0, name: track.artist }} />);
+    openPage(root, "artist", { artist: { id: 0, name: track.artist } });
   };
   const openLyrics = () => {
     const identity =
@@ -61,7 +62,7 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
         artist: track.artist,
         durationSeconds: track.durationSeconds,
       });
-    root.push("V2LyricsScreen", <V2LyricsScreen track={identity} onBack={() => root.pop()} />);
+    openPage(root, "lyrics", { track: identity, onBack: () => root.pop() });
   };
   const openAlbum = () => {
     onCollapse();
@@ -74,7 +75,7 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
           coverUrl: TrackIdentity.coverUrl(track),
           supabaseId: null,
         };
-    root.push("V2AlbumScreen", <V2AlbumScreen album={album} />);
+    openPage(root, "album", { album });
   };
 
   return (
@@ -212,10 +213,10 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
         </button>
       </div>
       <div className="v2-full-slot">
-        <V2PlayerTrackRatingWidget key={track.canonicalId} track={track} />
+        <TrackRatingSlot key={track.canonicalId} track={track} />
       </div>
       <div className="v2-full-lyrics">
-        <V2LyricsPreviewWidget onOpen={openLyrics} />
+        <LyricsPreviewSlot onOpen={openLyrics} />
       </div>
     </div>
   );

@@ -1,4 +1,4 @@
-import type { YouTubeMusicApiClient } from "../../../discovery/data/datasources/youtube_music_api_client.ts";
+import type { YouTubeMusicApiClient } from "../../../discovery/discovery_face.ts";
 import { PlaylistFormatError, type PlaylistSourceAdapter } from "../../domain/adapters/playlist_source_adapter.ts";
 import type { ImportedPlaylist } from "../../domain/entities/imported_playlist.ts";
 import { hostPattern, type PlaylistLinkSettings } from "../../domain/playlist_link_settings.ts";

@@ -2,7 +2,7 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import type { UploadedFiles } from "../../../../platform/uploads/uploaded_files.ts";
-import type { UrlLauncher } from "../../../channel_gate/domain/url_launcher.ts";
+import type { UrlLauncher } from "../../../channel_gate/channel_gate_face.ts";
 import type { CatalogTrackEntity } from "../../../search/domain/entities/catalog_track_entity.ts";
 import type { PlaylistImportService } from "../../application/playlist_import_service.ts";
 import type { PlaylistTrackResolver } from "../../application/playlist_track_resolver.ts";

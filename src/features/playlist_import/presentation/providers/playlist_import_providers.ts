@@ -11,15 +11,15 @@ import {
 import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { appDirectoriesKey, uploadedFilesKey } from "../../../../core/providers/service_keys.ts";
-import { urlLauncherKey } from "../../../channel_gate/application/channel_gate_service_keys.ts";
-import { V2PlaylistLocalDataSourceImpl } from "../../../library/data/datasources/v2_playlist_local_datasource.ts";
-import { playlistItemJsonCodec } from "../../../library/data/playlist_item_json_codec.ts";
+import { urlLauncherKey } from "../../../channel_gate/channel_gate_face.ts";
 import {
+  playlistItemJsonCodec,
   userDataSyncRepositoryProvider,
+  V2PlaylistLocalDataSourceImpl,
   v2LocalStorageServiceProvider,
-} from "../../../library/presentation/providers/library_providers.ts";
+} from "../../../library/library_face.ts";
 import type { CatalogTrackEntity } from "../../../search/domain/entities/catalog_track_entity.ts";
-import { V2IdentityVerifierImpl } from "../../../search/domain/services/v2_identity_verifier.ts";
+import { V2IdentityVerifierImpl } from "../../../search/search_face.ts";
 import { PlaylistImportService } from "../../application/playlist_import_service.ts";
 import { PlaylistTrackResolver } from "../../application/playlist_track_resolver.ts";
 import { PlaylistResolutionCache } from "../../data/resolution/playlist_resolution_cache.ts";

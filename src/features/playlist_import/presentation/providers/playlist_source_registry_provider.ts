@@ -1,7 +1,7 @@
 import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import { defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
-import { deezerApiClientKey, youTubeMusicApiClientKey } from "../../../catalog/application/catalog_service_keys.ts";
-import { YouTubeMusicApiClient } from "../../../discovery/data/datasources/youtube_music_api_client.ts";
+import { deezerApiClientKey, youTubeMusicApiClientKey } from "../../../catalog/catalog_face.ts";
+import { YouTubeMusicApiClient } from "../../../discovery/discovery_face.ts";
 import { playlistLinkSettingsKey } from "../../application/playlist_import_service_keys.ts";
 import { CsvSourceAdapter } from "../../data/adapters/csv_source_adapter.ts";
 import { DeezerUrlSourceAdapter } from "../../data/adapters/deezer_url_source_adapter.ts";

@@ -7,9 +7,9 @@ import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary
 import { ZorvaSecondaryButton } from "../../../../core/design_system/zorva_secondary_button.tsx";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { browserLog, failureWarner } from "../../../../web/browser_logger.ts";
+import { useRootNavigator } from "../../../../web/page_navigator.tsx";
 import { uploadFile } from "../../../../web/upload_client.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
-import { useRootNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import type { v2AppShellNavigationProvider } from "../../../app_shell/presentation/v2_app_shell_navigation_notifier.ts";
 import type { v2LibraryNotifierProvider } from "../../../library/presentation/providers/library_providers.ts";
 import { PlaylistImportJob } from "../../domain/entities/playlist_import_job.ts";

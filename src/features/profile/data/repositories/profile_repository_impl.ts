@@ -8,10 +8,9 @@ import type { Clock } from "../../../../core/utils/clock.ts";
 import { isRecord } from "../../../../core/utils/is_record.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import { withTimeout } from "../../../../core/utils/with_timeout.ts";
+import type { AuthRepository } from "../../../auth/auth_face.ts";
 import { fullName } from "../../../auth/domain/entities/user.ts";
-import type { AuthRepository } from "../../../auth/domain/repositories/auth_repository.ts";
-import type { PlaylistRepository } from "../../../library/domain/repositories/playlist_repository.ts";
-import type { UserDataSyncRepository } from "../../../library/domain/repositories/user_data_sync_repository.ts";
+import type { PlaylistRepository, UserDataSyncRepository } from "../../../library/library_face.ts";
 import type { UserIdentity } from "../../domain/entities/user_identity.ts";
 import {
   type UserProfile,

@@ -5,7 +5,7 @@ import type { ArtistEntity } from "../../../../core/network/artist_entity.ts";
 import { CoverUrlSanitizer } from "../../../../core/services/cover_url_sanitizer.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import { LatestWinsFileWriter } from "../../../../platform/latest_wins_file_writer.ts";
-import type { CatalogRepository } from "../../../catalog/domain/repositories/catalog_repository.ts";
+import type { CatalogRepository } from "../../../catalog/catalog_face.ts";
 import {
   type ArtistPictureSource,
   type DeezerArtistProfile,

@@ -3,7 +3,7 @@ import { AsyncValue } from "../../../../core/providers/async_value.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
-import type { PlaylistRepository } from "../../../library/domain/repositories/playlist_repository.ts";
+import type { PlaylistRepository } from "../../../library/library_face.ts";
 import type { ArtistPictureSource } from "../../domain/entities/deezer_artist_profile.ts";
 import { emptyProfileStats, type ProfileStats, type TopArtistStat } from "../../domain/entities/profile_stats.ts";
 import type { ArtistPictureMap, ProfileStatsService } from "../../domain/services/profile_stats_service.ts";

@@ -3,12 +3,12 @@ import { noArgs } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { appDirectoriesKey } from "../../../../core/providers/service_keys.ts";
 import { systemClock } from "../../../../core/utils/clock.ts";
-import { deezerApiClientKey } from "../../../catalog/application/catalog_service_keys.ts";
+import { deezerApiClientKey } from "../../../catalog/catalog_face.ts";
 import {
   v2ArtistCatalogRepositoryProvider,
   v2LocalStorageServiceProvider,
   v2PlaylistRepositoryProvider,
-} from "../../../library/presentation/providers/library_providers.ts";
+} from "../../../library/library_face.ts";
 import { DeezerArtistProfileService } from "../../data/services/deezer_artist_profile_service.ts";
 import { ProfileStatsService } from "../../domain/services/profile_stats_service.ts";
 import { ProfileStatsNotifier } from "./profile_stats_notifier.ts";

@@ -9,12 +9,9 @@ import {
 import type { ServiceLocator } from "../../../../core/providers/service_locator.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
-import { authRepositoryKey } from "../../../auth/application/auth_service_keys.ts";
-import { channelMembershipRepositoryKey } from "../../../channel_gate/application/channel_gate_service_keys.ts";
-import {
-  userDataSyncRepositoryProvider,
-  v2PlaylistRepositoryProvider,
-} from "../../../library/presentation/providers/library_providers.ts";
+import { authRepositoryKey } from "../../../auth/auth_face.ts";
+import { channelMembershipRepositoryKey } from "../../../channel_gate/channel_gate_face.ts";
+import { userDataSyncRepositoryProvider, v2PlaylistRepositoryProvider } from "../../../library/library_face.ts";
 import { V2ProfileApplicationService } from "../../application/v2_profile_application_service.ts";
 import { ProfileRepositoryImpl } from "../../data/repositories/profile_repository_impl.ts";
 import type { UserProfile } from "../../domain/entities/user_profile.ts";

@@ -2,8 +2,7 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { args, shaped } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
-import { urlLauncherKey } from "../../../channel_gate/application/channel_gate_service_keys.ts";
-import type { UrlLauncher } from "../../../channel_gate/domain/url_launcher.ts";
+import { type UrlLauncher, urlLauncherKey } from "../../../channel_gate/channel_gate_face.ts";
 import { ratingBotUsernameKey } from "../../application/rating_service_keys.ts";
 
 const log = hostLogger("LinkAccountDialog");

@@ -1,5 +1,5 @@
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
-import { finishRatingUsername, usernameCharactersOf } from "../../../auth/domain/services/rating_username_rules.ts";
+import { finishRatingUsername, usernameCharactersOf } from "../../../auth/auth_face.ts";
 import type { RatingRepository } from "../../domain/repositories/rating_repository.ts";
 
 /** The fields of TDLib's "getMe" answer that a rating identity is made of. */

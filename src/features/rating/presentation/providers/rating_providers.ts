@@ -10,12 +10,9 @@ import {
 } from "../../../../core/providers/service_keys.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import { isRecord } from "../../../../core/utils/is_record.ts";
-import { v2HomeMoroccanRapCatalogServiceProvider } from "../../../home/presentation/providers/v2_home_moroccan_rap_catalog_service_provider.ts";
+import { v2HomeMoroccanRapCatalogServiceProvider } from "../../../home/home_face.ts";
 import { AlbumIdentity, type AlbumIdentityJson } from "../../../player/domain/entities/album_identity.ts";
-import {
-  integrationApiBase,
-  integrationServiceSettingsKey,
-} from "../../../trending/application/integration_service_settings.ts";
+import { integrationApiBase, integrationServiceSettingsKey } from "../../../trending/trending_face.ts";
 import { ratingClockKey, ratingRepositoryKey, zorvaRatingApiClientKey } from "../../application/rating_service_keys.ts";
 import { ZorvaRatingApiClient } from "../../data/datasources/zorva_rating_api_client.ts";
 import { RatingRepositoryImpl } from "../../data/repositories/rating_repository_impl.ts";

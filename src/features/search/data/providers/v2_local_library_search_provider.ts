@@ -1,7 +1,7 @@
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
-import { isPlayableDuration } from "../../../catalog/data/providers/v2_catalog_search_provider.ts";
+import { isPlayableDuration } from "../../../catalog/catalog_face.ts";
 import { SearchProviderFailure } from "../../domain/entities/search_failures.ts";
 import { SearchResultCandidate } from "../../domain/entities/search_result_candidate.ts";
 import type { V2SearchProvider } from "../../domain/providers/v2_search_provider.ts";

@@ -14,7 +14,7 @@ import {
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
-import type { AudioTrack } from "../../../library/domain/entities/audio_track.ts";
+import type { AudioTrack } from "../../domain/entities/audio_track.ts";
 import type { SearchResult } from "../../domain/entities/search_result.ts";
 
 const sendTimeoutMs = 5_000;

@@ -1,4 +1,4 @@
-import type { AudioTrack } from "../../../library/domain/entities/audio_track.ts";
+import type { AudioTrack } from "./audio_track.ts";
 
 /** The kind of a `SearchResult`; there is only one. */
 export type SearchResultType = "track";

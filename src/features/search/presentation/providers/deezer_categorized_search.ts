@@ -3,6 +3,7 @@ import type { ArtistEntity } from "../../../../core/network/artist_entity.ts";
 import type { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
+import type { MusicDiscoverySource } from "../../../discovery/discovery_face.ts";
 import {
   DiscoveryAlbum,
   DiscoveryArtist,
@@ -10,7 +11,6 @@ import {
   DiscoverySearchResults,
   DiscoveryTrack,
 } from "../../../discovery/domain/entities/discovery_entities.ts";
-import type { MusicDiscoverySource } from "../../../discovery/domain/sources/music_discovery_source.ts";
 import type { CatalogTrackEntity } from "../../domain/entities/catalog_track_entity.ts";
 
 export type CategorizedSearchClient = Pick<

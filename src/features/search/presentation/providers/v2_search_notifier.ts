@@ -1,6 +1,6 @@
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
+import type { MusicDiscoverySource } from "../../../discovery/discovery_face.ts";
 import { DiscoverySearchResults } from "../../../discovery/domain/entities/discovery_entities.ts";
-import type { MusicDiscoverySource } from "../../../discovery/domain/sources/music_discovery_source.ts";
 import type { V2SearchApplicationService } from "../../application/v2_search_application_service.ts";
 import type { SearchResultCandidate } from "../../domain/entities/search_result_candidate.ts";
 import { V2SearchErrorState, V2SearchPresentationState } from "../models/v2_search_presentation_state.ts";

@@ -2,10 +2,12 @@ import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import { args, boolean, noArgs, optional, text } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { systemClock } from "../../../../core/utils/clock.ts";
-import { V2CatalogSearchProvider } from "../../../catalog/data/providers/v2_catalog_search_provider.ts";
-import { CatalogRepositoryImpl } from "../../../catalog/data/repositories/catalog_repository_impl.ts";
-import type { CatalogRepository } from "../../../catalog/domain/repositories/catalog_repository.ts";
-import { musicDiscoverySourceProvider } from "../../../discovery/presentation/providers/discovery_providers.ts";
+import {
+  type CatalogRepository,
+  CatalogRepositoryImpl,
+  V2CatalogSearchProvider,
+} from "../../../catalog/catalog_face.ts";
+import { musicDiscoverySourceProvider } from "../../../discovery/discovery_face.ts";
 import { V2SearchApplicationService } from "../../application/v2_search_application_service.ts";
 import { V2SearchRepositoryImpl } from "../../data/repositories/v2_search_repository_impl.ts";
 import type { V2SearchRepository } from "../../domain/repositories/v2_search_repository.ts";

@@ -3,8 +3,8 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
 import { ZorvaOverlayProvider } from "../../../../core/design_system/zorva_overlay.tsx";
+import { type PageNavigator, TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
-import { type PageNavigator, TabNavigatorProvider } from "../../../app_shell/presentation/tab_navigator.tsx";
 import {
   DiscoveryAlbum,
   DiscoveryPlaylist,

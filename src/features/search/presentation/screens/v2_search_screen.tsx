@@ -2,6 +2,7 @@
  * The search tab: a search bar, the search notifier's state, and the results in sections (top artist, albums,
  * songs, playlists). Escape (the system back) clears a typed query before it leaves the tab.
  */
+import { openPage } from "../../../../web/page_registry.ts";
 import "./v2_search_screen.css";
 import "../../../catalog/presentation/screens/catalog_pages.css";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -12,24 +13,20 @@ import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.ts
 import { showZorvaTrackActionsSheet } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { ZorvaTrackRow } from "../../../../core/design_system/zorva_track_row.tsx";
 import { failureWarner } from "../../../../web/browser_logger.ts";
+import { useTabNavigator } from "../../../../web/page_navigator.tsx";
+import type { TabRootProps } from "../../../../web/shell_page_props.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
-import type { TabRootProps } from "../../../app_shell/presentation/app_shell_screens.tsx";
-import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import type { v2AppShellNavigationProvider } from "../../../app_shell/presentation/v2_app_shell_navigation_notifier.ts";
-import { V2CatalogPlaylistScreen } from "../../../catalog/presentation/screens/v2_catalog_playlist_screen.tsx";
 import {
   DiscoveryAlbum,
   DiscoveryArtist,
   type DiscoveryPlaylist,
   DiscoveryTrack,
 } from "../../../discovery/domain/entities/discovery_entities.ts";
-import { V2AlbumScreen } from "../../../library/presentation/screens/v2_album_screen.tsx";
-import { V2ArtistScreen } from "../../../library/presentation/screens/v2_artist_screen.tsx";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
-import { playerMarks, uniqueKeys } from "../../../player/presentation/player_view_marks.ts";
-import type { V2PlayerPresentationState } from "../../../player/presentation/providers/v2_player_presentation_state.ts";
+import type { V2PlayerPresentationState } from "../../../player/player_face.ts";
+import { playerMarks, uniqueKeys, usePlayerCall, usePlayerNotifier } from "../../../player/player_view_face.tsx";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
-import { usePlayerCall, usePlayerNotifier } from "../../../player/presentation/use_player_commands.tsx";
 import { SearchResultCandidate } from "../../domain/entities/search_result_candidate.ts";
 import { V2SearchPresentationState } from "../models/v2_search_presentation_state.ts";
 import type { v2SearchNotifierProvider } from "../providers/v2_search_providers.ts";
@@ -213,9 +210,7 @@ function Results({ state, player, loadingCandidateId, onCandidateLoading, onScro
         <ZorvaBrutalistPressable
           className="v2-top-artist"
           label={topArtist.name}
-          onTap={() =>
-            navigator.push("V2ArtistScreen", <V2ArtistScreen artist={DiscoveryArtist.toArtistIdentity(topArtist)} />)
-          }
+          onTap={() => openPage(navigator, "artist", { artist: DiscoveryArtist.toArtistIdentity(topArtist) })}
         >
           <ZorvaArtworkContainer imageUrl={topArtist.thumbnailUrl} size={54} fallbackIcon="person" />
           <div className="v2-top-artist-texts">
@@ -238,10 +233,7 @@ function Results({ state, player, loadingCandidateId, onCandidateLoading, onScro
                 className="v2-rail-item"
                 label={album.title}
                 onTap={() =>
-                  navigator.push(
-                    "V2AlbumScreen",
-                    <V2AlbumScreen album={DiscoveryAlbum.toCatalogAlbum(album).albumIdentity} />,
-                  )
+                  openPage(navigator, "album", { album: DiscoveryAlbum.toCatalogAlbum(album).albumIdentity })
                 }
               >
                 <ZorvaArtworkContainer imageUrl={album.thumbnailUrl} size={110} fallbackIcon="album" />
@@ -311,11 +303,7 @@ function Results({ state, player, loadingCandidateId, onCandidateLoading, onScro
                         onViewArtist:
                           track.artist.trim() === ""
                             ? null
-                            : () =>
-                                navigator.push(
-                                  "V2ArtistScreen",
-                                  <V2ArtistScreen artist={DiscoveryTrack.toArtistIdentity(track)} />,
-                                ),
+                            : () => openPage(navigator, "artist", { artist: DiscoveryTrack.toArtistIdentity(track) }),
                       }).catch(logFailure("Track actions"));
                     }}
                   />
@@ -336,7 +324,7 @@ function Results({ state, player, loadingCandidateId, onCandidateLoading, onScro
                 testId={`playlist-${playlist.id}`}
                 onTap={() => {
                   const catalogPlaylist = catalogPlaylistOf(playlist);
-                  navigator.push("V2CatalogPlaylistScreen", <V2CatalogPlaylistScreen playlist={catalogPlaylist} />);
+                  openPage(navigator, "catalog_playlist", { playlist: catalogPlaylist });
                 }}
               >
                 <ZorvaArtworkContainer imageUrl={playlist.thumbnailUrl} size={110} fallbackIcon="queue_music" />

@@ -14,9 +14,8 @@ import {
 } from "../../../../core/network/tdlib_objects.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { withTimeoutOr } from "../../../../core/utils/with_timeout.ts";
-import { CLOUD_DATA_MARKER, type CloudPayloadCodec } from "../../../library/data/cloud_payload_codec.ts";
-import { replacedCaptions } from "../../../library/data/cloud_record_kinds.ts";
 import type { CloudRecord } from "../../../library/domain/entities/cloud_record.ts";
+import { CLOUD_DATA_MARKER, type CloudPayloadCodec, replacedCaptions } from "../../../library/library_face.ts";
 
 const log = hostLogger("CLOUD_SYNC");
 

@@ -14,20 +14,19 @@ import type { SavedAlbumLocal } from "../../../../core/storage/models/saved_albu
 import type { SavedPlaylistLocal } from "../../../../core/storage/models/saved_playlist_local.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import type { AppDirectories } from "../../../../platform/app_directories.ts";
-import { CLOUD_DATA_MARKER, type CloudPayloadCodec } from "../../../library/data/cloud_payload_codec.ts";
+import type { CloudRecord } from "../../../library/domain/entities/cloud_record.ts";
 import {
+  CLOUD_DATA_MARKER,
+  type CloudPayloadCodec,
   cloudRecordKinds,
   type ProfileData,
+  type PublishListInput,
+  type PublishRecordInput,
   playlistDocument,
   type RecordDocumentName,
   replacedCaptions,
-} from "../../../library/data/cloud_record_kinds.ts";
-import type {
-  PublishListInput,
-  PublishRecordInput,
-  TelegramUserDataDataSource,
-} from "../../../library/data/user_data_transport.ts";
-import type { CloudRecord } from "../../../library/domain/entities/cloud_record.ts";
+  type TelegramUserDataDataSource,
+} from "../../../library/library_face.ts";
 import { SavedMessagesRecordReader } from "./saved_messages_record_reader.ts";
 
 const log = hostLogger("CLOUD_SYNC");

@@ -6,9 +6,7 @@ import { failure, type Result, success } from "../../../../core/utils/result.ts"
 import { withTimeoutOr } from "../../../../core/utils/with_timeout.ts";
 import { SearchProviderFailure, SearchTimeoutFailure } from "../../../search/domain/entities/search_failures.ts";
 import { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
-import type { V2SearchProvider } from "../../../search/domain/providers/v2_search_provider.ts";
-import type { SearchQuery } from "../../../search/domain/value_objects/search_query.ts";
-import { SearchSource } from "../../../search/domain/value_objects/search_source.ts";
+import { type SearchQuery, SearchSource, type V2SearchProvider } from "../../../search/search_face.ts";
 
 const timeoutMs = 8_000;
 

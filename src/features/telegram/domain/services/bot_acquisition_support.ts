@@ -11,8 +11,8 @@ import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_
 import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
 import type { PlaybackSourceType } from "../../../player/domain/entities/playback_asset.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
-import { generateStableKey } from "../../../player/domain/services/stable_track_key.ts";
-import type { TransliterationExceptionPair } from "../../../search/domain/services/catalog_track_matcher.ts";
+import { generateStableKey } from "../../../player/player_face.ts";
+import type { TransliterationExceptionPair } from "../../../search/search_face.ts";
 import type { BotAudioResolution } from "./bot_conversation.ts";
 
 const log = hostLogger("BOT-ACQ");

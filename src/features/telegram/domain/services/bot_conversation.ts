@@ -13,8 +13,7 @@ import { textHash } from "../../../../core/utils/text_hash.ts";
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import type { IdentityVerificationResult } from "../../../search/domain/entities/identity_verification_result.ts";
 import { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
-import { V2IdentityVerifierImpl } from "../../../search/domain/services/v2_identity_verifier.ts";
-import { SearchSource } from "../../../search/domain/value_objects/search_source.ts";
+import { SearchSource, V2IdentityVerifierImpl } from "../../../search/search_face.ts";
 
 const log = hostLogger("BOT-CHAT");
 const normalize = CanonicalTrackIdentityGenerator.normalize;

@@ -17,14 +17,12 @@ import { integerDecimal } from "../../../../core/utils/integer_text.ts";
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
-import type { AcquisitionSource } from "../../../player/domain/services/acquisition_source.ts";
+import type { AcquisitionSource } from "../../../player/player_face.ts";
 import { CatalogTrackEntity } from "../../../search/domain/entities/catalog_track_entity.ts";
 import type { IdentityRejectionReason } from "../../../search/domain/entities/identity_verification_result.ts";
 import { SearchResult } from "../../../search/domain/entities/search_result.ts";
 import { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
-import { CatalogTrackMatcher } from "../../../search/domain/services/catalog_track_matcher.ts";
-import { V2IdentityVerifierImpl } from "../../../search/domain/services/v2_identity_verifier.ts";
-import { SearchSource } from "../../../search/domain/value_objects/search_source.ts";
+import { CatalogTrackMatcher, SearchSource, V2IdentityVerifierImpl } from "../../../search/search_face.ts";
 import {
   AcquisitionMemo,
   acquisitionKeyOf,

@@ -1,5 +1,5 @@
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
-import { ArabicLatinTransliterationHelper } from "../../../search/domain/services/arabic_latin_transliteration_helper.ts";
+import { ArabicLatinTransliterationHelper } from "../../../search/search_face.ts";
 
 const ARABIC_LETTER = /[\u0600-\u06FF]/;
 const WHITE_SPACE_RUN = /\s+/g;

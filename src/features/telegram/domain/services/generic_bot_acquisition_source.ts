@@ -11,10 +11,9 @@ import { textMessageRequest } from "../../../../core/network/tdlib_text_message_
 import { integerDecimal } from "../../../../core/utils/integer_text.ts";
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
-import type { AcquisitionSource } from "../../../player/domain/services/acquisition_source.ts";
+import type { AcquisitionSource } from "../../../player/player_face.ts";
 import { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
-import { V2IdentityVerifierImpl } from "../../../search/domain/services/v2_identity_verifier.ts";
-import { SearchSource } from "../../../search/domain/value_objects/search_source.ts";
+import { SearchSource, V2IdentityVerifierImpl } from "../../../search/search_face.ts";
 import {
   AcquisitionMemo,
   acquisitionKeyOf,

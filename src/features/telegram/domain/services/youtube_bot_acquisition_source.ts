@@ -4,7 +4,7 @@ import { textMessageRequest } from "../../../../core/network/tdlib_text_message_
 import { integerDecimal } from "../../../../core/utils/integer_text.ts";
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
-import type { AcquisitionSource } from "../../../player/domain/services/acquisition_source.ts";
+import type { AcquisitionSource } from "../../../player/player_face.ts";
 import {
   AcquisitionMemo,
   acquisitionKeyOf,

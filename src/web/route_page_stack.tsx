@@ -4,7 +4,7 @@
  */
 import { type ReactNode, useMemo, useRef, useState } from "react";
 import "./route_page_stack.css";
-import { type PageNavigator, PageStackView, type StackPage, TabNavigatorProvider } from "./tab_navigator.tsx";
+import { type PageNavigator, PageStackView, type StackPage, TabNavigatorProvider } from "./page_navigator.tsx";
 
 export function RoutePageStack(props: { readonly name: string; readonly children: ReactNode }) {
   const nextKey = useRef(1);

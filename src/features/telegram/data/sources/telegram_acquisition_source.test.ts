@@ -9,8 +9,8 @@ import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_
 import type { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { V2IdentityVerifierImpl } from "../../../search/domain/services/v2_identity_verifier.ts";
-import { TelegramDataSourceImpl } from "../../data/datasources/telegram_data_source_impl.ts";
-import { TelegramRepositoryImpl } from "../../data/repositories/telegram_repository_impl.ts";
+import { TelegramDataSourceImpl } from "../datasources/telegram_data_source_impl.ts";
+import { TelegramRepositoryImpl } from "../repositories/telegram_repository_impl.ts";
 import {
   cleanTitle,
   resetBotChatIdCache,

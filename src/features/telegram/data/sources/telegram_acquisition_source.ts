@@ -14,16 +14,15 @@ import { withTimeoutOr } from "../../../../core/utils/with_timeout.ts";
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
 import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
-import type { AcquisitionSource } from "../../../player/domain/services/acquisition_source.ts";
+import type { AcquisitionSource } from "../../../player/player_face.ts";
 import type { IdentityRejectionReason } from "../../../search/domain/entities/identity_verification_result.ts";
 import { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
-import type { V2IdentityVerifierImpl } from "../../../search/domain/services/v2_identity_verifier.ts";
-import { SearchSource } from "../../../search/domain/value_objects/search_source.ts";
-import { TelegramMapper } from "../../data/mappers/telegram_mapper.ts";
-import { TelegramMessageModel } from "../../data/models/telegram_message_model.ts";
-import type { TelegramTrackCandidate } from "../entities/telegram_track_candidate.ts";
-import type { TelegramRepository } from "../repositories/telegram_repository.ts";
-import { acquisitionKeyOf } from "./bot_acquisition_support.ts";
+import { SearchSource, type V2IdentityVerifierImpl } from "../../../search/search_face.ts";
+import type { TelegramTrackCandidate } from "../../domain/entities/telegram_track_candidate.ts";
+import type { TelegramRepository } from "../../domain/repositories/telegram_repository.ts";
+import { acquisitionKeyOf } from "../../domain/services/bot_acquisition_support.ts";
+import { TelegramMapper } from "../mappers/telegram_mapper.ts";
+import { TelegramMessageModel } from "../models/telegram_message_model.ts";
 
 const stopWords = new Set([
   "the",

@@ -1,0 +1,6 @@
+/**
+ * What the views of other features take from the rating feature's views. Views only: every
+ * name here is safe in the browser.
+ */
+export { albumTrackRatingMerge } from "./presentation/views/album_rating_merge.ts";
+export { AMBER, openRatingDialog, RatingDialogFrame, useShown } from "./presentation/views/rating_dialog_frame.tsx";

@@ -1,0 +1,13 @@
+/** The search screen, as the shell's tab and as a page pushed from the home tab. */
+import type { PageTable } from "../../web/page_registry.ts";
+import { V2SearchScreen, type V2SearchScreenProps } from "./presentation/screens/v2_search_screen.tsx";
+
+declare module "../../web/page_registry.ts" {
+  interface PageProps {
+    readonly search: V2SearchScreenProps;
+  }
+}
+
+export const searchPages: PageTable = {
+  search: { screenName: "V2SearchScreen", component: V2SearchScreen },
+};
