@@ -11,7 +11,7 @@ import Database from "better-sqlite3";
 import { LocalStorageServiceImpl } from "../src/core/storage/local_storage_service_impl.ts";
 import { newFavoriteTrackLocal } from "../src/core/storage/models/favorite_track_local.ts";
 import type { V2PlaylistLocal } from "../src/core/storage/models/v2_playlist_local.ts";
-import { buildBackupImportService } from "../src/features/backup/backup_module.ts";
+import { buildBackupImportService } from "../src/features/backup/application/backup_import_build.ts";
 import { playlistItemJsonCodec } from "../src/features/library/data/playlist_item_json_codec.ts";
 import type { PlaylistItem } from "../src/features/library/domain/entities/playlist_item.ts";
 import { AlbumIdentity } from "../src/features/player/domain/entities/album_identity.ts";

@@ -6,8 +6,8 @@ import {
   v2LibraryNotifierProvider,
   v2LocalStorageServiceProvider,
 } from "../../../library/presentation/providers/library_providers.ts";
+import { backupImportLimitsKey, buildBackupImportService } from "../../application/backup_import_build.ts";
 import type { BackupImportService } from "../../application/backup_import_service.ts";
-import { backupImportLimitsKey, buildBackupImportService } from "../../backup_module.ts";
 import { V2BackupImportNotifier } from "./backup_import_notifier.ts";
 
 /** The container binds its own service here; without it one is built, which needs the library database. */

@@ -1,4 +1,3 @@
-import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import {
   args,
   finiteNumber,
@@ -13,7 +12,7 @@ import { defineProvider, type ProviderRef } from "../../../../core/providers/pro
 import { appDirectoriesKey, tabChannelKey } from "../../../../core/providers/service_keys.ts";
 import { CoverResolutionService } from "../../../../core/services/cover_resolution_service.ts";
 import { appLifecycleEvent } from "../../../../web/app_lifecycle.ts";
-import { deezerApiClientKey } from "../../../catalog/application/catalog_service_keys.ts";
+import { deezerApiClientFactoryKey } from "../../../catalog/application/catalog_service_keys.ts";
 import type { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
 import type { DownloadQueueManagerImpl } from "../../application/download_queue_manager_impl.ts";
 import { PlaybackQueueController } from "../../application/playback_queue_controller.ts";
@@ -59,13 +58,10 @@ export const v2PlayerApplicationServiceProvider = defineProvider<V2PlayerApplica
   (ref) => new V2PlayerApplicationService(ref.read(v2PlaybackCoordinatorProvider), ref.read(v2QueueControllerProvider)),
 );
 
-/** Its own catalogue client, at the address the app's client uses. */
+/** Its own catalogue client, made by the app's factory: the configured address and the clock. */
 export const v2CoverResolutionServiceProvider = defineProvider<CoverResolutionService>(
   "v2CoverResolutionServiceProvider",
-  (ref) => {
-    const shared = ref.locator.isRegistered(deezerApiClientKey) ? ref.locator.resolve(deezerApiClientKey) : null;
-    return new CoverResolutionService(new DeezerApiClient(shared ? { baseUrl: shared.baseUrl } : {}));
-  },
+  (ref) => new CoverResolutionService(ref.locator.resolve(deezerApiClientFactoryKey)()),
 );
 
 export const v2PlaybackStatePersistenceServiceProvider = defineProvider<PlaybackStatePersistenceService>(

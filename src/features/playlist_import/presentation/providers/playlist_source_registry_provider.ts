@@ -1,6 +1,7 @@
 import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import { defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
-import { deezerApiClientKey, youTubeMusicApiClientKey } from "../../../catalog/application/catalog_service_keys.ts";
+import { deezerApiClientKey } from "../../../catalog/application/catalog_service_keys.ts";
+import { youTubeMusicApiClientKey } from "../../../discovery/application/discovery_service_keys.ts";
 import { YouTubeMusicApiClient } from "../../../discovery/data/datasources/youtube_music_api_client.ts";
 import { playlistLinkSettingsKey } from "../../application/playlist_import_service_keys.ts";
 import { CsvSourceAdapter } from "../../data/adapters/csv_source_adapter.ts";
