@@ -77,7 +77,11 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
 
   locator.registerLazySingleton(
     tdlibSecureKeyProviderKey,
-    (l) => new TdlibSecureKeyProviderImpl(l.resolve(secureKeyValueStoreKey), { documentsDirectory: config.dataDir }),
+    (l) =>
+      new TdlibSecureKeyProviderImpl(l.resolve(secureKeyValueStoreKey), {
+        documentsDirectory: config.dataDir,
+        clock: deps.clock,
+      }),
   );
   locator.registerLazySingleton(
     tdlibClientServiceKey,

@@ -21,7 +21,7 @@ export interface BackupImportBuildOptions {
   /** The app's temporary folder, where the SimpMusic database copy goes. */
   readonly temporaryDirectory: string | null;
   readonly limits?: BackupImportLimits;
-  readonly clock?: Clock;
+  readonly clock: Clock;
 }
 
 /** The five importers in their fixed order: the first whose rules match a file reads it. */

@@ -8,7 +8,7 @@ import {
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import type { DeezerMaterializationLocal } from "../../../core/storage/models/deezer_materialization_local.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../core/utils/canonical_track_identity_generator.ts";
-import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
 import type { AudioTrack } from "../../library/domain/entities/audio_track.ts";
 import { CatalogTrackEntity } from "../../search/domain/entities/catalog_track_entity.ts";
@@ -54,7 +54,7 @@ export interface UnifiedTrackAcquisitionDependencies {
   readonly globalSearch?: TelegramGlobalSearchProvider | null;
   readonly botSearch?: DeezerBotSearchProvider | null;
   readonly materializer?: DeezerInlineResultMaterializer | null;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   /** The catalogue API's base address, for album image addresses. */
   readonly deezerApiBase?: string;
   /** The configured pairs of written forms the catalogue track matcher takes as one name; none when absent. */
@@ -78,7 +78,7 @@ export class UnifiedTrackAcquisitionService {
 
   constructor(deps: UnifiedTrackAcquisitionDependencies) {
     this.#deps = deps;
-    this.#clock = deps.clock ?? systemClock;
+    this.#clock = deps.clock;
     this.#matcher = new CatalogTrackMatcher(deps.exceptionPairs);
     this.#validator = deps.tdlib
       ? new TelegramAudioFileValidator<CatalogTrackEntity>(deps.tdlib, (track, candidate) =>

@@ -11,6 +11,7 @@ import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
 import { appDirectoriesKey, tabChannelKey } from "../../../../core/providers/service_keys.ts";
 import { CoverResolutionService } from "../../../../core/services/cover_resolution_service.ts";
+import { systemClock } from "../../../../core/utils/clock.ts";
 import { appLifecycleEvent } from "../../../../web/app_lifecycle.ts";
 import { deezerApiClientFactoryKey } from "../../../catalog/application/catalog_service_keys.ts";
 import type { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
@@ -45,7 +46,7 @@ export const v2DownloadQueueManagerProvider = defineProvider<DownloadQueueManage
 /** A fresh, empty queue unless the root scope binds the app's one. */
 export const v2QueueControllerProvider = defineProvider<PlaybackQueueController>(
   "v2QueueControllerProvider",
-  () => new PlaybackQueueController(),
+  () => new PlaybackQueueController({ clock: systemClock }),
 );
 
 export const v2PlaybackEngineProvider = defineProvider<V2PlaybackEngineImpl | null>(

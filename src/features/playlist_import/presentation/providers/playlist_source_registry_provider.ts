@@ -1,5 +1,6 @@
 import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import { defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
+import { systemClock } from "../../../../core/utils/clock.ts";
 import { deezerApiClientKey } from "../../../catalog/application/catalog_service_keys.ts";
 import { youTubeMusicApiClientKey } from "../../../discovery/application/discovery_service_keys.ts";
 import { YouTubeMusicApiClient } from "../../../discovery/data/datasources/youtube_music_api_client.ts";
@@ -22,7 +23,7 @@ export function playlistLinkSettings(ref: ProviderRef): PlaylistLinkSettings {
 export function playlistImportCatalog(ref: ProviderRef): () => DeezerApiClient {
   return lazyClient(
     () => (ref.locator.isRegistered(deezerApiClientKey) ? ref.locator.resolve(deezerApiClientKey) : null),
-    () => new DeezerApiClient(),
+    () => new DeezerApiClient({ clock: systemClock }),
   );
 }
 
@@ -42,7 +43,7 @@ export const playlistSourceRegistryProvider = defineProvider("playlistSourceRegi
   const settings = playlistLinkSettings(ref);
   const youTube = lazyClient(
     () => (ref.locator.isRegistered(youTubeMusicApiClientKey) ? ref.locator.resolve(youTubeMusicApiClientKey) : null),
-    () => new YouTubeMusicApiClient(),
+    () => new YouTubeMusicApiClient({ clock: systemClock }),
   );
   return new PlaylistSourceRegistry([
     new DeezerUrlSourceAdapter(playlistImportCatalog(ref), settings),
