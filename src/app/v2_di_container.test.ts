@@ -1,12 +1,15 @@
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../test/support/fake_clock.ts";
 import { firstContainerStandIns, repairingStorage, standIn } from "../../test/support/first_container_stand_ins.ts";
 import { lrclibNotFound } from "../../test/support/http_fixtures/lrclib_fixtures.ts";
 import { HttpStub } from "../../test/support/http_stub.ts";
 import { MemorySecureStore } from "../../test/support/memory_secure_store.ts";
+import { openTestStorage } from "../../test/support/storage_fixtures.ts";
+import { createTdlibServiceFixture } from "../../test/support/tdlib/tdlib_service_fixture.ts";
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import type { TdObject } from "../core/network/td_object.ts";
 import type { TdlibClientService } from "../core/network/tdlib_client_service.ts";
@@ -343,5 +346,75 @@ describe("V2DIContainer's lyrics", () => {
     expect([...container.lyricsRepository.remoteSources.keys()]).toEqual(providers);
     expect(container.lyricsRepository.defaultProvider).toBe(defaultProvider);
     if (withTdlib) expect(container.botWarmupService?.bots).toContain("zorva_lyrics_bot");
+  });
+});
+
+describe("V2DIContainer on a fake clock", () => {
+  const sources = fileURLToPath(new URL("../", import.meta.url));
+
+  /** Runs `work` with the global timers watched; returns the stacks of those our own code set. */
+  async function wallClockTimersDuring(work: () => Promise<void>): Promise<string[]> {
+    const started: string[] = [];
+    const { setTimeout: realTimeout, setInterval: realInterval } = globalThis;
+    const watch = <F extends (...args: never[]) => unknown>(real: F): F =>
+      ((...args: Parameters<F>) => {
+        const stack = new Error().stack ?? "";
+        if (
+          stack
+            .split("\n")
+            .slice(2)
+            .some((frame) => frame.includes(sources))
+        )
+          started.push(stack);
+        return real(...args);
+      }) as F;
+    globalThis.setTimeout = watch(realTimeout);
+    globalThis.setInterval = watch(realInterval);
+    try {
+      await work();
+    } finally {
+      globalThis.setTimeout = realTimeout;
+      globalThis.setInterval = realInterval;
+    }
+    return started;
+  }
+
+  it("builds the whole graph over signed-in TDLib and plays on fake time alone: no timer runs on the wall clock", async () => {
+    const tdlib = createTdlibServiceFixture({ tdlib: { signedIn: true } });
+    await tdlib.start();
+    const { clock } = tdlib;
+    const storage = await openTestStorage({ clock });
+    try {
+      const { locator } = firstContainerStandIns({
+        storage: storage.storage,
+        tdlib: tdlib.service,
+        documents: tdlib.documentsDirectory,
+        clock,
+      });
+      const container = new V2DIContainer(locator, clock);
+      const track = TrackIdentity.create({
+        artist: "Alpha Crew",
+        title: "Rain",
+        durationSeconds: 200,
+        catalogTrackId: 4,
+      });
+      let answer: string | null = null;
+      const wallTimers = await wallClockTimersDuring(async () => {
+        await container.initialize();
+        void container.playerAppService.playTrack(track).then((result) => {
+          answer = result.isSuccess ? "played" : result.failure.message;
+        });
+        await clock.advance(1_000);
+        // The bots wait for answers that never come: only the fake clock ends their waits.
+        expect(answer).toBeNull();
+        for (let i = 0; i < 20; i++) await clock.advance(10_000);
+      });
+
+      expect(wallTimers).toEqual([]);
+      expect(answer).toMatch(/^Acquisition failed for track "Rain"/);
+    } finally {
+      tdlib.cleanup();
+      storage.dispose();
+    }
   });
 });
