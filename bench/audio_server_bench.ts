@@ -88,8 +88,8 @@ async function main(): Promise<void> {
   const path = join(folder, "song.wav");
   writeFileSync(path, wavBytes(20 * MB));
 
-  const registry = new PlaybackSessionRegistry();
-  const proxy = new LocalAudioProxyServerImpl({ host: "127.0.0.1", port: 0, log: () => {} });
+  const registry = new PlaybackSessionRegistry({ clock: systemClock });
+  const proxy = new LocalAudioProxyServerImpl({ clock: systemClock, host: "127.0.0.1", port: 0, log: () => {} });
   await proxy.start();
   proxy.setSessionRegistry(registry);
   const session = registry.createSession(playbackAsset({ localPath: path }));
@@ -151,7 +151,7 @@ async function latencyBench(folder: string): Promise<void> {
     downloadIntervalMs: 20,
   });
   const service = new TdlibClientServiceImpl(
-    new TdlibSecureKeyProviderImpl(new MemorySecureStore(), { documentsDirectory: folder }),
+    new TdlibSecureKeyProviderImpl(new MemorySecureStore(), { clock: systemClock, documentsDirectory: folder }),
     { createTransport: () => tdlib, clock: systemClock, diagnostics: silentTdlibDiagnostics },
   );
   await service.initialize(createTdlibConfig(folder, offlineTestCredentials));
@@ -166,8 +166,14 @@ async function latencyBench(folder: string): Promise<void> {
       announced.push({ size: file.local?.downloaded_prefix_size ?? 0, at: performance.now() });
     }
   });
-  const registry = new PlaybackSessionRegistry();
-  const proxy = new LocalAudioProxyServerImpl({ host: "127.0.0.1", port: 0, log: () => {}, tdlib: service });
+  const registry = new PlaybackSessionRegistry({ clock: systemClock });
+  const proxy = new LocalAudioProxyServerImpl({
+    clock: systemClock,
+    host: "127.0.0.1",
+    port: 0,
+    log: () => {},
+    tdlib: service,
+  });
   await proxy.start();
   proxy.setSessionRegistry(registry);
   const route = `/audio/session/${registry.createSession(playbackAsset({ fileId })).sessionId}?key=${registry.accessKey}`;

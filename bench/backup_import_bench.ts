@@ -4,6 +4,7 @@
 // does no detection, no archive inflation and no text decoding, so the ratio is what the import adds to the write.
 // Goal: within 2x of the baseline. Printed, not asserted.
 // Run: npx tsx bench/backup_import_bench.ts
+
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +12,8 @@ import Database from "better-sqlite3";
 import { LocalStorageServiceImpl } from "../src/core/storage/local_storage_service_impl.ts";
 import { newFavoriteTrackLocal } from "../src/core/storage/models/favorite_track_local.ts";
 import type { V2PlaylistLocal } from "../src/core/storage/models/v2_playlist_local.ts";
-import { buildBackupImportService } from "../src/features/backup/backup_module.ts";
+import { systemClock } from "../src/core/utils/clock.ts";
+import { buildBackupImportService } from "../src/features/backup/application/backup_import_build.ts";
 import { playlistItemJsonCodec } from "../src/features/library/data/playlist_item_json_codec.ts";
 import type { PlaylistItem } from "../src/features/library/domain/entities/playlist_item.ts";
 import { AlbumIdentity } from "../src/features/player/domain/entities/album_identity.ts";
@@ -34,7 +36,7 @@ function median(samples: number[]): number {
 async function freshStorage(name: string): Promise<LocalStorageServiceImpl> {
   const directory = join(root, name);
   mkdirSync(directory);
-  const storage = new LocalStorageServiceImpl({ documentsDirectory: directory, log: () => {} });
+  const storage = new LocalStorageServiceImpl({ clock: systemClock, documentsDirectory: directory, log: () => {} });
   await storage.initialize();
   return storage;
 }
@@ -142,6 +144,7 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const importStorage = await freshStorage(`import-${run}`);
     const service = buildBackupImportService({
+      clock: systemClock,
       storage: importStorage,
       sync: null,
       temporaryDirectory: join(root, "tmp"),

@@ -8,6 +8,7 @@
 // rebuild, an import) keep item rows beside the text, writing only the rows that differ; the first toggle after
 // such a write takes the rows up, and is timed apart with the write before it (goal: <= 20 ms).
 // Run: npx tsx bench/favorites_bench.ts
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +17,7 @@ import { newFavoriteTrackLocal } from "../src/core/storage/models/favorite_track
 import { newSavedAlbumLocal } from "../src/core/storage/models/saved_album_local.ts";
 import { v2PlaylistLocalSchema } from "../src/core/storage/models/v2_playlist_local.ts";
 import { microsFromDate } from "../src/core/storage/record_schema.ts";
+import { systemClock } from "../src/core/utils/clock.ts";
 import { AlbumIdentity } from "../src/features/player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../src/features/player/domain/entities/track_identity.ts";
 
@@ -68,7 +70,7 @@ function favorites(count: number) {
 
 const directory = mkdtempSync(join(tmpdir(), "zorva-favorites-bench-"));
 try {
-  const storage = new LocalStorageServiceImpl({ documentsDirectory: directory, log: () => {} });
+  const storage = new LocalStorageServiceImpl({ clock: systemClock, documentsDirectory: directory, log: () => {} });
   await storage.initialize();
   const [save] = await time(1, () => storage.saveFavoriteTracks(favorites(LIBRARY_TRACKS)));
   await storage.saveSavedAlbums(
@@ -212,7 +214,7 @@ try {
 // The toggle again at ten times the library, once its Liked Songs is kept as item rows.
 const large = mkdtempSync(join(tmpdir(), "zorva-favorites-bench-large-"));
 try {
-  const storage = new LocalStorageServiceImpl({ documentsDirectory: large, log: () => {} });
+  const storage = new LocalStorageServiceImpl({ clock: systemClock, documentsDirectory: large, log: () => {} });
   await storage.initialize();
   await storage.saveFavoriteTracks(favorites(LARGE_LIBRARY_TRACKS));
   const track = TrackIdentity.create({

@@ -12,6 +12,7 @@
 //    stand-in holds far less than libtdjson would, so this counts the host's own memory only.
 // 4. The start-up's quick check of that library.
 // Nothing here opens a connection beyond loopback. Run: npx tsx bench/startup_first_screen.ts
+
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { cp, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
@@ -24,6 +25,7 @@ import { viewsAreStale } from "../src/app/views_build.ts";
 import { LocalStorageServiceImpl } from "../src/core/storage/local_storage_service_impl.ts";
 import { deezerMaterializationLocalSchema } from "../src/core/storage/models/deezer_materialization_local.ts";
 import { DATABASE_NAME, databaseProblem } from "../src/core/storage/storage_database.ts";
+import { systemClock } from "../src/core/utils/clock.ts";
 import { favorite, materialization } from "../test/support/storage_fixtures.ts";
 
 const root = fileURLToPath(new URL("../", import.meta.url)).replace(/\/$/, "");
@@ -192,7 +194,7 @@ async function signedInStart(browser: Browser, bundle: string, library: string):
 
 async function seededLibrary(): Promise<string> {
   const dataDir = await mkdtemp(join(tmpdir(), "zorva-bench-library-"));
-  const storage = new LocalStorageServiceImpl({ documentsDirectory: dataDir, log: () => {} });
+  const storage = new LocalStorageServiceImpl({ clock: systemClock, documentsDirectory: dataDir, log: () => {} });
   await storage.initialize();
   const ids = Array.from({ length: 10_000 }, (_, i) => `catalog:${i + 1}`);
   await storage.saveFavoriteTracks(

@@ -40,8 +40,9 @@ async function receiveBench(): Promise<void> {
   let parametersWithheld: () => void = () => {};
   const withheld = new Promise<void>((resolve) => (parametersWithheld = resolve));
   const service = new TdlibClientServiceImpl(
-    new TdlibSecureKeyProviderImpl(new MemorySecureStore(), { documentsDirectory: dataDirectory }),
+    new TdlibSecureKeyProviderImpl(new MemorySecureStore(), { clock: systemClock, documentsDirectory: dataDirectory }),
     {
+      clock: systemClock,
       createTransport: () => ({
         start: () => native.start(),
         createClientId: () => (clientId = native.createClientId()),
@@ -137,9 +138,10 @@ async function sendBench(): Promise<void> {
   const tdlib = new ScriptedTdlib({ signedIn: true });
   const service = new TdlibClientServiceImpl(
     new TdlibSecureKeyProviderImpl(new MemorySecureStore({ tdlib_db_encryption_key: "ab".repeat(32) }), {
+      clock: systemClock,
       documentsDirectory: null,
     }),
-    { createTransport: () => tdlib, diagnostics: silentTdlibDiagnostics },
+    { clock: systemClock, createTransport: () => tdlib, diagnostics: silentTdlibDiagnostics },
   );
   const config = createTdlibConfig(mkdtempSync(join(tmpdir(), "zorva-tdlib-bench-")), offlineTestCredentials);
   const ready = new Promise<void>((resolve) =>

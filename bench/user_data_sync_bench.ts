@@ -5,12 +5,14 @@
 // - merging a cloud favourites record of 10,000 items (half of them new) into 10,000 local ones: read the
 //   document text and merge it, against JSON.parse of the same text.
 // Run: npx tsx bench/user_data_sync_bench.ts
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocalStorageServiceImpl } from "../src/core/storage/local_storage_service_impl.ts";
 import { type FavoriteTrackLocal, newFavoriteTrackLocal } from "../src/core/storage/models/favorite_track_local.ts";
+import { systemClock } from "../src/core/utils/clock.ts";
 import { cloudPayloadCodec } from "../src/features/library/data/cloud_payload_codec.ts";
 import { mergeFavoritesOver } from "../src/features/library/data/user_data_merges.ts";
 
@@ -47,7 +49,7 @@ function report(name: string, measured: number[], baseline: number[], baselineNa
 }
 
 async function freshStorage(directory: string, seed: readonly FavoriteTrackLocal[]): Promise<LocalStorageServiceImpl> {
-  const storage = new LocalStorageServiceImpl({ documentsDirectory: directory, log: () => {} });
+  const storage = new LocalStorageServiceImpl({ clock: systemClock, documentsDirectory: directory, log: () => {} });
   await storage.initialize();
   await storage.saveFavoriteTracks(seed);
   return storage;

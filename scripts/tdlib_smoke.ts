@@ -22,7 +22,10 @@ const credentials = configured.kind === "success" ? configured.value : offlineTe
 try {
   const outcome = await runTdlibSmoke({
     config: createTdlibConfig(dataDirectory, credentials),
-    keyProvider: new TdlibSecureKeyProviderImpl(new MemorySecureStore(), { documentsDirectory: dataDirectory }),
+    keyProvider: new TdlibSecureKeyProviderImpl(new MemorySecureStore(), {
+      clock: systemClock,
+      documentsDirectory: dataDirectory,
+    }),
     createTransport: () => createNativeTdJsonTransport(),
     clock: systemClock,
     timeoutMs: 30_000,

@@ -30,11 +30,12 @@ export function playbackRig(host: Host, options: { readonly resolver?: PlaybackS
   // Another resolver points the player at an address of the test's choosing (a failing or closed server).
   const resolver = options.resolver ?? container.streamResolver;
   if (handler === null || resolver === null) throw new Error("The host has no audio handler or stream resolver");
-  const engine = new V2PlaybackEngineImpl(handler, resolver);
-  const queue = new PlaybackQueueController();
+  const engine = new V2PlaybackEngineImpl(handler, resolver, { clock: systemClock });
+  const queue = new PlaybackQueueController({ clock: systemClock });
   const acquisition = new ScriptedAcquisition(systemClock);
   const storage = host.locator.resolve(localStorageServiceKey);
   const coordinator = new PlaybackCoordinatorImpl({
+    clock: systemClock,
     acquisitionService: acquisition,
     audioCache: new RecordingAudioCache(),
     audioHandler: handler,

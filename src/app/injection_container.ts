@@ -11,7 +11,6 @@ import {
   localAudioProxyServerKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
-  tabChannelKey,
   tdlibClientServiceKey,
   tdlibSecureKeyProviderKey,
 } from "../core/providers/service_keys.ts";
@@ -20,28 +19,14 @@ import { LocalStorageServiceImpl } from "../core/storage/local_storage_service_i
 import { PublicStorageExporter } from "../core/storage/public_downloads_exporter.ts";
 import type { Clock } from "../core/utils/clock.ts";
 import { tdlibConnectionStateRepositoryKey } from "../features/auth/application/auth_service_keys.ts";
-import { registerAuth } from "../features/auth/application/register_auth.ts";
-import { backupImportLimitsKey } from "../features/backup/backup_module.ts";
-import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
-import { registerChannelGate } from "../features/channel_gate/application/register_channel_gate.ts";
-import { registerChartServices } from "../features/chart/application/chart_settings.ts";
-import { registerHomeServices, type ShippedFiles } from "../features/home/application/register_home_services.ts";
-import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
-import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
-import { registerPlayer } from "../features/player/application/register_player.ts";
-import { playlistLinkSettingsKey } from "../features/playlist_import/application/playlist_import_service_keys.ts";
-import { registerRating } from "../features/rating/application/register_rating.ts";
-import { registerLegacySearch } from "../features/search/application/register_legacy_search.ts";
-import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
-import { integrationServiceSettingsKey } from "../features/trending/application/integration_service_settings.ts";
-import { TabAudioPlayer } from "../platform/audio_player/tab_audio_player.ts";
-import { routeMediaSessionActions, TabEqualizer, TabMediaSession } from "../platform/audio_player/tab_media_session.ts";
+import type { ShippedFiles } from "../features/home/application/register_home_services.ts";
 import { DownloadsFolderStorageChannel } from "../platform/host_channels/storage_channel.ts";
 import { SystemConnectionKindSource } from "../platform/network/system_connection_kind_source.ts";
 import { DirectoryPackagedAssets } from "../platform/packaged_assets/packaged_assets.ts";
 import { DirectoryWorkingFolderFiles } from "../platform/packaged_assets/working_folder_files.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
+import { featureModules } from "./feature_modules.ts";
 import { type HostConfig, projectRoot } from "./host_config.ts";
 
 export interface FirstContainerDependencies {
@@ -92,7 +77,11 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
 
   locator.registerLazySingleton(
     tdlibSecureKeyProviderKey,
-    (l) => new TdlibSecureKeyProviderImpl(l.resolve(secureKeyValueStoreKey), { documentsDirectory: config.dataDir }),
+    (l) =>
+      new TdlibSecureKeyProviderImpl(l.resolve(secureKeyValueStoreKey), {
+        documentsDirectory: config.dataDir,
+        clock: deps.clock,
+      }),
   );
   locator.registerLazySingleton(
     tdlibClientServiceKey,
@@ -119,42 +108,14 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
     locator.registerLazySingleton(connectionKindSourceKey, () => new SystemConnectionKindSource(deps.clock));
   }
 
-  // The player forwards to the connected tab's audio element; without a tab channel (tests) there is none.
-  const tab = locator.isRegistered(tabChannelKey) ? locator.resolve(tabChannelKey) : null;
-  const handler =
-    tab === null
-      ? new AudioPlayerHandlerImpl({ clock: deps.clock })
-      : new AudioPlayerHandlerImpl({
-          createPlayer: () => new TabAudioPlayer(tab, deps.clock),
-          equalizer: new TabEqualizer(tab, deps.clock),
-          mediaSession: new TabMediaSession(tab, deps.clock),
-          clock: deps.clock,
-        });
-  if (tab !== null) routeMediaSessionActions(tab, handler);
-  registerPlayer(locator, handler);
   locator.registerInstance(administratorListsKey, config.administrators);
-  registerAuth(locator, config);
-  registerChannelGate(locator, { channelUsername: config.channelUsername, clock: deps.clock });
-  registerRating(locator, { ratingBotUsername: config.ratingBotUsername, clock: deps.clock });
+  const shippedFiles = deps.shippedFiles ?? {
+    assets: new DirectoryPackagedAssets(projectRoot),
+    workingFolder: new DirectoryWorkingFolderFiles(),
+  };
+  // Each feature's registrations, in the modules' order; the media-session handler is built by the first.
+  const context = { locator, config: { ...config, shippedFiles }, clock: deps.clock };
+  for (const module of featureModules) module.register?.(context);
   // Listening before TDLib starts: it reports its connection state only when that changes.
   locator.resolve(tdlibConnectionStateRepositoryKey);
-  registerCatalogClients(locator, { config, clock: deps.clock });
-  registerLegacySearch(locator, { clock: deps.clock, exceptionPairs: config.transliterationExceptionPairs });
-  registerTelegramServices(locator, { config, clock: deps.clock });
-  registerLyricsServices(locator, { config, clock: deps.clock });
-  registerHomeServices(locator, {
-    files: deps.shippedFiles ?? {
-      assets: new DirectoryPackagedAssets(projectRoot),
-      workingFolder: new DirectoryWorkingFolderFiles(),
-    },
-    communityBackend: config.communityBackend,
-  });
-  // Playlist import: where pasted links point.
-  locator.registerInstance(playlistLinkSettingsKey, config.playlistLinks);
-  registerChartServices(locator, { chartSiteBase: config.chartSiteBase });
-  locator.registerInstance(integrationServiceSettingsKey, { origin: config.integrationOrigin });
-  // Backup restore: how much of a backup is read at most.
-  locator.registerInstance(backupImportLimitsKey, config.backupLimits);
-
-  // Lazy registrations of later features, in this order: UnifiedTrackAcquisitionService.
 }

@@ -1,34 +1,34 @@
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../test/support/fake_clock.ts";
+import { firstContainerStandIns, repairingStorage, standIn } from "../../test/support/first_container_stand_ins.ts";
 import { lrclibNotFound } from "../../test/support/http_fixtures/lrclib_fixtures.ts";
 import { HttpStub } from "../../test/support/http_stub.ts";
 import { MemorySecureStore } from "../../test/support/memory_secure_store.ts";
+import { openTestStorage } from "../../test/support/storage_fixtures.ts";
+import { createTdlibServiceFixture } from "../../test/support/tdlib/tdlib_service_fixture.ts";
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import type { TdObject } from "../core/network/td_object.ts";
 import type { TdlibClientService } from "../core/network/tdlib_client_service.ts";
 import { ProviderContainer } from "../core/providers/provider.ts";
 import {
-  appDirectoriesKey,
   audioPlayerHandlerKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
-  tdlibClientServiceKey,
 } from "../core/providers/service_keys.ts";
 import { ServiceLocator } from "../core/providers/service_locator.ts";
-import type { LocalStorageService } from "../core/storage/local_storage_service.ts";
 import { BroadcastStreamController } from "../core/utils/broadcast_stream.ts";
 import { success } from "../core/utils/result.ts";
 import { postSignInServicesOf } from "../features/auth/presentation/providers/auth_provider.ts";
 import { v2BackupImportServiceProvider } from "../features/backup/presentation/providers/backup_import_providers.ts";
+import { deezerApiClientKey } from "../features/catalog/application/catalog_service_keys.ts";
 import {
-  deezerApiClientKey,
   musicDiscoverySourceKey,
   youTubeMusicApiClientKey,
-} from "../features/catalog/application/catalog_service_keys.ts";
-import { registerCatalogClients } from "../features/catalog/application/register_catalog_clients.ts";
+} from "../features/discovery/application/discovery_service_keys.ts";
 import {
   musicDiscoverySourceProvider,
   youtubeMusicApiClientProvider,
@@ -40,9 +40,6 @@ import {
   v2HomeSearchRepositoryProvider,
 } from "../features/home/presentation/providers/home_providers.ts";
 import { v2LocalStorageServiceProvider } from "../features/library/presentation/providers/library_providers.ts";
-import { lrclibRemoteDataSourceKey } from "../features/lyrics/application/lyrics_service_keys.ts";
-import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
-import { LrclibRemoteDataSource } from "../features/lyrics/data/datasources/lrclib_remote_data_source.ts";
 import { lyricsPlayerSourceKey } from "../features/lyrics/presentation/lyrics_providers.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { AlbumIdentity } from "../features/player/domain/entities/album_identity.ts";
@@ -63,63 +60,59 @@ import {
   v2SearchCategorizedClientProvider,
   v2SearchRepositoryProvider,
 } from "../features/search/presentation/providers/v2_search_providers.ts";
-import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
 import { readHostConfig } from "./host_config.ts";
-import { defaultStartupSettings, readStartupSettings, V2DIContainer } from "./v2_di_container.ts";
+import { providerOverrideRows, secondContainerSteps } from "./v2_container_steps.ts";
+import { V2DIContainer } from "./v2_di_container.ts";
 
-function repairingStorage(calls: string[] = []): LocalStorageService {
-  return {
-    sanitizeMismatchedMaterializations: async () => {
-      calls.push("mismatched");
-      return 0;
-    },
-    sanitizeDuplicateSongMaterializations: async () => {
-      calls.push("duplicates");
-      return 0;
-    },
-  } as unknown as LocalStorageService;
+function tdlibStandIn(updates = new BroadcastStreamController<TdObject>()): TdlibClientService {
+  return { updateStream: updates.stream } as unknown as TdlibClientService;
 }
 
-describe("readStartupSettings", () => {
-  it.each([
-    [{}, defaultStartupSettings],
-    [
-      {
-        smart_download_enabled: "false",
-        prefetch_wifi_only: "false",
-        data_saver_mode: "true",
-        preferred_lyrics_provider: "genius",
-      },
-      { smartDownloadEnabled: false, prefetchWifiOnly: false, dataSaverMode: true, preferredLyricsProvider: "genius" },
-    ],
-    [
-      { smart_download_enabled: "False", data_saver_mode: "TRUE", preferred_lyrics_provider: "Genius" },
-      defaultStartupSettings,
-    ],
-  ])("reads %j as %j", async (stored, expected) => {
-    expect(await readStartupSettings(new MemorySecureStore(stored))).toEqual(expected);
+describe("V2DIContainer's step table", () => {
+  it("runs the steps 2 to 33 once each, in their order", () => {
+    const numbers = secondContainerSteps.map((step) => step.number);
+    expect([...new Set(numbers)]).toEqual(Array.from({ length: 32 }, (_, i) => i + 2));
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
   });
 
-  it("keeps what was read before a failing read and defaults the rest", async () => {
-    const store = new MemorySecureStore({ smart_download_enabled: "false", data_saver_mode: "true" });
-    let reads = 0;
-    store.readDelay = async () => {
-      reads++;
-      if (reads === 2) store.failReads = true;
-    };
-    expect(await readStartupSettings(store)).toEqual({ ...defaultStartupSettings, smartDownloadEnabled: false });
+  it("binds the overrides in the root scope's order", () => {
+    expect(providerOverrideRows.map((row) => row.module.overrides?.[row.override]?.provider.name)).toEqual([
+      "lyricsRepositoryProvider",
+      "v2LyricsRepositoryProvider",
+      "v2SearchRepositoryProvider",
+      "v2PlaybackCoordinatorProvider",
+      "v2DownloadQueueManagerProvider",
+      "v2SmartPrefetchServiceProvider",
+      "v2BackupImportServiceProvider",
+      "v2PlaybackEngineProvider",
+      "v2QueueControllerProvider",
+      "v2PlayerApplicationServiceProvider",
+      "v2SearchApplicationServiceProvider",
+      "youtubeMusicApiClientProvider",
+      "musicDiscoverySourceProvider",
+      "v2ChartDiscoverySourceProvider",
+      "v2HomeDiscoverySourceProvider",
+      "v2ChartCatalogRepositoryProvider",
+      "v2HomeCatalogRepositoryProvider",
+      "v2HomeSearchRepositoryProvider",
+      "v2ArtistCatalogRepositoryProvider",
+      "v2AlbumCatalogRepositoryProvider",
+      "v2CatalogPlaylistRepositoryProvider",
+      "v2SearchCatalogRepositoryProvider",
+      "downloadQueueManagerProvider",
+      "userDataSyncRepositoryProvider",
+      "v2LocalStorageServiceProvider",
+      "v2HomeLocalStorageServiceProvider",
+    ]);
   });
 });
 
 describe("V2DIContainer", () => {
   it("builds once: a second initialize does nothing", async () => {
-    const locator = new ServiceLocator();
     const store = new MemorySecureStore({ smart_download_enabled: "false" });
-    locator.registerInstance(secureKeyValueStoreKey, store);
-    locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
-    locator.registerInstance(localStorageServiceKey, repairingStorage());
-    const container = new V2DIContainer(locator);
+    const { locator } = firstContainerStandIns({ secureStore: store });
+    const container = new V2DIContainer(locator, new FakeClock());
     await container.initialize();
     expect(container.isInitialized).toBe(true);
     expect(container.startupSettings.smartDownloadEnabled).toBe(false);
@@ -129,14 +122,10 @@ describe("V2DIContainer", () => {
   });
 
   it("takes the first container's catalogue clients and binds the discovery providers to them", async () => {
-    const locator = new ServiceLocator();
-    locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
-    locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
-    locator.registerInstance(localStorageServiceKey, repairingStorage());
-    registerCatalogClients(locator, { config: readHostConfig({}), clock: new FakeClock() });
-    const container = new V2DIContainer(locator);
+    const { locator } = firstContainerStandIns();
+    const container = new V2DIContainer(locator, new FakeClock());
     expect(() => container.catalogRepository).toThrow("V2DIContainer.catalogRepository has not been initialised.");
-    expect(container.providerOverrides).toEqual([]);
+    expect(() => container.providerOverrides).toThrow("V2DIContainer.lyricsRepository has not been initialised.");
     await container.initialize();
 
     expect(container.deezerApiClient).toBe(locator.resolve(deezerApiClientKey));
@@ -159,16 +148,9 @@ describe("V2DIContainer", () => {
   });
 
   it("binds the player's providers to its playback services, so the player notifier follows the app's queue", async () => {
-    const locator = new ServiceLocator();
-    locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
-    locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
-    locator.registerInstance(localStorageServiceKey, repairingStorage());
-    // Lyrics prefetch asks for the queued track: a refused address keeps it off the network.
-    locator.registerInstance(
-      lrclibRemoteDataSourceKey,
-      new LrclibRemoteDataSource({ baseUrl: "http://127.0.0.1:9", userAgentPage: null }),
-    );
-    const container = new V2DIContainer(locator);
+    // Lyrics prefetch asks for the queued track: the closed loopback address keeps it off the network.
+    const { locator } = firstContainerStandIns();
+    const container = new V2DIContainer(locator, new FakeClock());
     await container.initialize();
     const providers = new ProviderContainer({ locator, overrides: container.providerOverrides });
     expect(providers.read(v2DownloadQueueManagerProvider)).toBe(container.downloadQueueManager);
@@ -196,17 +178,13 @@ describe("V2DIContainer", () => {
     const lrclib = await HttpStub.start();
     try {
       lrclib.on("GET", /.*/, { status: 404, json: lrclibNotFound });
-      const locator = new ServiceLocator();
-      locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
-      locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
       const storage = repairingStorage();
       Object.assign(storage, { getLyrics: async () => null, saveLyrics: async () => {} });
-      locator.registerInstance(localStorageServiceKey, storage);
-      locator.registerInstance(
-        lrclibRemoteDataSourceKey,
-        new LrclibRemoteDataSource({ baseUrl: lrclib.baseUrl, userAgentPage: null }),
-      );
-      const container = new V2DIContainer(locator);
+      const { locator } = firstContainerStandIns({
+        storage,
+        config: { lrclibBaseUrl: lrclib.baseUrl, lyricsUserAgentPage: null },
+      });
+      const container = new V2DIContainer(locator, new FakeClock());
       await container.initialize();
       const tracks = ["Rain", "Snow"].map((title, i) =>
         TrackIdentity.create({ artist: "Alpha Crew", title, durationSeconds: 200, catalogTrackId: i + 1 }),
@@ -221,33 +199,46 @@ describe("V2DIContainer", () => {
     }
   });
 
-  it("stays uninitialised when a step fails", async () => {
-    const container = new V2DIContainer(new ServiceLocator());
-    await expect(container.initialize()).rejects.toThrow("AudioPlayerHandler is not registered");
-    expect(container.isInitialized).toBe(false);
-  });
+  it.each([
+    [
+      "a bare locator: the first step",
+      () => new ServiceLocator(),
+      "Step 2 (take the first container's services) needs AudioPlayerHandler, which is not registered in the service locator.",
+    ],
+    [
+      "only the started services: the lyrics step, for the LRCLIB client a feature registers",
+      () => {
+        const locator = new ServiceLocator();
+        locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
+        locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl({ clock: new FakeClock() }));
+        locator.registerInstance(localStorageServiceKey, repairingStorage());
+        return locator;
+      },
+      "Step 5 (lyrics sources and repository) needs LrclibRemoteDataSource, which is not registered in the service locator.",
+    ],
+  ])(
+    "stays uninitialised when a step's service is missing, naming the step and the key: %s",
+    async (_name, locatorOf, message) => {
+      const container = new V2DIContainer(locatorOf(), new FakeClock());
+      await expect(container.initialize()).rejects.toThrow(message);
+      expect(container.isInitialized).toBe(false);
+    },
+  );
 });
 
 describe("V2DIContainer's post-sign-in services", () => {
   it.each([
-    ["the first container's warm-up", true, true],
-    ["a warm-up of its own over TDLib", true, false],
-    ["no warm-up without TDLib", false, false],
-  ])("hands the sign-in screens %s", async (_name, withTdlib, registered) => {
-    const locator = new ServiceLocator();
-    locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
-    locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
-    locator.registerInstance(localStorageServiceKey, repairingStorage());
-    const tdlib = { updateStream: new BroadcastStreamController<TdObject>().stream } as unknown as TdlibClientService;
-    if (withTdlib) locator.registerInstance(tdlibClientServiceKey, tdlib);
-    if (registered) registerTelegramServices(locator, { config: readHostConfig({}), clock: new FakeClock() });
+    ["the first container's warm-up", true],
+    ["no warm-up without TDLib", false],
+  ])("hands the sign-in screens %s", async (_name, withTdlib) => {
+    const { locator } = firstContainerStandIns(withTdlib ? { tdlib: tdlibStandIn() } : {});
     const container = new V2DIContainer(locator, new FakeClock());
     await container.initialize();
 
     const { botWarmupService } = postSignInServicesOf(locator);
     expect(botWarmupService).toBe(container.botWarmupService);
     expect(botWarmupService === null).toBe(!withTdlib);
-    if (registered) expect(botWarmupService).toBe(locator.resolve(botWarmupServiceKey));
+    if (withTdlib) expect(botWarmupService).toBe(locator.resolve(botWarmupServiceKey));
     expect(container.telegramUserDataDataSource === null).toBe(!withTdlib);
     expect(postSignInServicesOf(locator).userDataSyncRepository).toBe(container.userDataSyncRepository);
     expect(container.userDataSyncRepository === null).toBe(!withTdlib);
@@ -255,35 +246,34 @@ describe("V2DIContainer's post-sign-in services", () => {
     if (withTdlib) {
       // The defaults, then the only registered name that is not one of them.
       expect(container.botWarmupService?.bots.slice(-2)).toEqual(["BotYouTubeMusicBot", "musicshunter"]);
-      expect(container.acquisitionService).not.toBeNull();
     }
   });
 });
 
 describe("V2DIContainer's download-side acquisition", () => {
   it("asks the locator's music bot search once the stored mapping and the global search find nothing", async () => {
-    const locator = new ServiceLocator();
-    locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
-    locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
     const storage = repairingStorage();
     Object.assign(storage, { findDeezerMaterialization: async () => null });
-    locator.registerInstance(localStorageServiceKey, storage);
-    const tdlib = { updateStream: new BroadcastStreamController<TdObject>().stream } as unknown as TdlibClientService;
-    locator.registerInstance(tdlibClientServiceKey, tdlib);
     const botQueries: string[] = [];
-    locator.registerInstance(telegramGlobalSearchProviderKey, {
-      search: async () => success([]),
-    } as unknown as TelegramGlobalSearchProvider);
-    locator.registerInstance(deezerBotSearchProviderKey, {
-      searchRawForCatalog: async (query: string) => {
-        botQueries.push(query);
-        return success([]);
-      },
-    } as unknown as DeezerBotSearchProvider);
+    const { locator } = firstContainerStandIns({
+      storage,
+      tdlib: tdlibStandIn(),
+      standIns: [
+        standIn(telegramGlobalSearchProviderKey, {
+          search: async () => success([]),
+        } as unknown as TelegramGlobalSearchProvider),
+        standIn(deezerBotSearchProviderKey, {
+          searchRawForCatalog: async (query: string) => {
+            botQueries.push(query);
+            return success([]);
+          },
+        } as unknown as DeezerBotSearchProvider),
+      ],
+    });
     const container = new V2DIContainer(locator, new FakeClock());
     await container.initialize();
 
-    const answer = await container.unifiedTrackAcquisitionService?.acquireTrack({
+    const answer = await container.unifiedTrackAcquisitionService.acquireTrack({
       title: "Rain",
       artist: "Alpha Crew",
       durationSeconds: 200,
@@ -291,7 +281,7 @@ describe("V2DIContainer's download-side acquisition", () => {
       allowBotMaterialization: true,
     });
     expect(botQueries).toEqual(["Alpha Crew Rain"]);
-    expect(answer?.isSuccess ? null : answer?.failure.message).toBe(
+    expect(answer.isSuccess ? null : answer.failure.message).toBe(
       'No Deezer Bot result found for "Alpha Crew Rain" (null)',
     );
   });
@@ -305,13 +295,8 @@ describe("V2DIContainer's download listener", () => {
     const source = join(temp, "song.m4a");
     writeFileSync(source, Buffer.alloc(4096, 1));
     const updates = new BroadcastStreamController<TdObject>();
-    const locator = new ServiceLocator();
-    locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
-    locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
-    locator.registerInstance(localStorageServiceKey, repairingStorage());
-    locator.registerInstance(appDirectoriesKey, { documents, temporary: documents });
-    locator.registerInstance(tdlibClientServiceKey, { updateStream: updates.stream } as unknown as TdlibClientService);
-    const container = new V2DIContainer(locator);
+    const { locator } = firstContainerStandIns({ documents, tdlib: tdlibStandIn(updates) });
+    const container = new V2DIContainer(locator, new FakeClock());
     await container.initialize();
 
     // No "downloaded_size": the file's length on disk stands in for it.
@@ -321,7 +306,7 @@ describe("V2DIContainer's download listener", () => {
     });
     const copy = join(documents, "tdlib_files", "music", "77_audio.m4a");
     await vi.waitFor(() =>
-      expect(container.audioCacheService?.entries).toEqual([
+      expect(container.audioCacheService.entries).toEqual([
         expect.objectContaining({ fileId: 77, filePath: copy, fileSize: 4096 }),
       ]),
     );
@@ -332,11 +317,8 @@ describe("V2DIContainer's download listener", () => {
 describe("V2DIContainer's start-up repairs", () => {
   it("runs the mismatch repair, then the duplicate repair, without holding up the build", async () => {
     const calls: string[] = [];
-    const locator = new ServiceLocator();
-    locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore());
-    locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
-    locator.registerInstance(localStorageServiceKey, repairingStorage(calls));
-    await new V2DIContainer(locator).initialize();
+    const { locator } = firstContainerStandIns({ storage: repairingStorage(calls) });
+    await new V2DIContainer(locator, new FakeClock()).initialize();
     await vi.waitFor(() => expect(calls).toEqual(["mismatched", "duplicates"]));
   });
 });
@@ -352,19 +334,87 @@ describe("V2DIContainer's lyrics", () => {
       "genius",
     ],
   ])("%s", async (_name, withTdlib, stored, providers, defaultProvider) => {
-    const locator = new ServiceLocator();
-    locator.registerInstance(secureKeyValueStoreKey, new MemorySecureStore(stored));
-    locator.registerInstance(audioPlayerHandlerKey, new AudioPlayerHandlerImpl());
-    locator.registerInstance(localStorageServiceKey, repairingStorage());
-    const tdlib = { updateStream: new BroadcastStreamController<TdObject>().stream } as unknown as TdlibClientService;
-    if (withTdlib) locator.registerInstance(tdlibClientServiceKey, tdlib);
-    const config = readHostConfig({ ZORVA_LYRICS_BOT_USERNAME: "@zorva_lyrics_bot" });
-    registerLyricsServices(locator, { config, clock: new FakeClock() });
+    const { lyricsBotUsername } = readHostConfig({ ZORVA_LYRICS_BOT_USERNAME: "@zorva_lyrics_bot" });
+    const { locator } = firstContainerStandIns({
+      secureStore: new MemorySecureStore(stored),
+      config: { lyricsBotUsername },
+      ...(withTdlib ? { tdlib: tdlibStandIn() } : {}),
+    });
     const container = new V2DIContainer(locator, new FakeClock());
     await container.initialize();
 
     expect([...container.lyricsRepository.remoteSources.keys()]).toEqual(providers);
     expect(container.lyricsRepository.defaultProvider).toBe(defaultProvider);
     if (withTdlib) expect(container.botWarmupService?.bots).toContain("zorva_lyrics_bot");
+  });
+});
+
+describe("V2DIContainer on a fake clock", () => {
+  const sources = fileURLToPath(new URL("../", import.meta.url));
+
+  /** Runs `work` with the global timers watched; returns the stacks of those our own code set. */
+  async function wallClockTimersDuring(work: () => Promise<void>): Promise<string[]> {
+    const started: string[] = [];
+    const { setTimeout: realTimeout, setInterval: realInterval } = globalThis;
+    const watch = <F extends (...args: never[]) => unknown>(real: F): F =>
+      ((...args: Parameters<F>) => {
+        const stack = new Error().stack ?? "";
+        if (
+          stack
+            .split("\n")
+            .slice(2)
+            .some((frame) => frame.includes(sources))
+        )
+          started.push(stack);
+        return real(...args);
+      }) as F;
+    globalThis.setTimeout = watch(realTimeout);
+    globalThis.setInterval = watch(realInterval);
+    try {
+      await work();
+    } finally {
+      globalThis.setTimeout = realTimeout;
+      globalThis.setInterval = realInterval;
+    }
+    return started;
+  }
+
+  it("builds the whole graph over signed-in TDLib and plays on fake time alone: no timer runs on the wall clock", async () => {
+    const tdlib = createTdlibServiceFixture({ tdlib: { signedIn: true } });
+    await tdlib.start();
+    const { clock } = tdlib;
+    const storage = await openTestStorage({ clock });
+    try {
+      const { locator } = firstContainerStandIns({
+        storage: storage.storage,
+        tdlib: tdlib.service,
+        documents: tdlib.documentsDirectory,
+        clock,
+      });
+      const container = new V2DIContainer(locator, clock);
+      const track = TrackIdentity.create({
+        artist: "Alpha Crew",
+        title: "Rain",
+        durationSeconds: 200,
+        catalogTrackId: 4,
+      });
+      let answer: string | null = null;
+      const wallTimers = await wallClockTimersDuring(async () => {
+        await container.initialize();
+        void container.playerAppService.playTrack(track).then((result) => {
+          answer = result.isSuccess ? "played" : result.failure.message;
+        });
+        await clock.advance(1_000);
+        // The bots wait for answers that never come: only the fake clock ends their waits.
+        expect(answer).toBeNull();
+        for (let i = 0; i < 20; i++) await clock.advance(10_000);
+      });
+
+      expect(wallTimers).toEqual([]);
+      expect(answer).toMatch(/^Acquisition failed for track "Rain"/);
+    } finally {
+      tdlib.cleanup();
+      storage.dispose();
+    }
   });
 });

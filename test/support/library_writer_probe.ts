@@ -1,11 +1,13 @@
 // Writes favourites in committed batches until killed, printing "COMMITTED n" after each commit.
 // The kill -9 test ends it at a random moment and checks what the next start finds.
+
 import { LocalStorageServiceImpl } from "../../src/core/storage/local_storage_service_impl.ts";
+import { systemClock } from "../../src/core/utils/clock.ts";
 import { favorite } from "./storage_fixtures.ts";
 
 const directory = process.argv[2];
 const batch = 250;
-const storage = new LocalStorageServiceImpl({ documentsDirectory: directory, log: () => {} });
+const storage = new LocalStorageServiceImpl({ clock: systemClock, documentsDirectory: directory, log: () => {} });
 await storage.initialize();
 let committed = (await storage.getFavoriteCanonicalIds()).size;
 for (let round = 0; round < 400; round++) {

@@ -12,7 +12,7 @@ import { ScriptedTdlib } from "./scripted_tdlib.ts";
 import { LoopbackPictureAssets } from "./shipped_assets.ts";
 
 /** Nothing listens on the discard port of the loopback address, so a request there is refused at once. */
-const closedLoopbackAddress = "http://127.0.0.1:9";
+export const closedLoopbackAddress = "http://127.0.0.1:9";
 /** Pictures stay https, as the app would ask for them, on the same closed port. */
 const closedLoopbackPictures = "https://127.0.0.1:9";
 

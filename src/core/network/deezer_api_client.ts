@@ -1,7 +1,7 @@
 import { CatalogTrackEntity } from "../../features/search/domain/entities/catalog_track_entity.ts";
 import { hostLogger } from "../logger/app_logger.ts";
 import { CanonicalTrackIdentityGenerator } from "../utils/canonical_track_identity_generator.ts";
-import { type Clock, systemClock } from "../utils/clock.ts";
+import type { Clock } from "../utils/clock.ts";
 import { AlbumEntity } from "./album_entity.ts";
 import { ArtistEntity } from "./artist_entity.ts";
 import { rankArtists } from "./deezer_artist_ranking.ts";
@@ -46,7 +46,7 @@ interface Fetched<T> {
 export interface DeezerApiClientOptions {
   /** Scheme and host of the public API. */
   readonly baseUrl?: string;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   readonly http?: DeezerHttpClient;
 }
 
@@ -61,9 +61,9 @@ export class DeezerApiClient {
   readonly #cache = new Map<string, CacheEntry>();
   readonly #inFlight = new Map<string, Promise<unknown>>();
 
-  constructor(options: DeezerApiClientOptions = {}) {
+  constructor(options: DeezerApiClientOptions) {
     this.#base = (options.baseUrl ?? defaultDeezerApiBase).replace(/\/+$/, "");
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
     this.#http = options.http ?? new DefaultDeezerHttpClient({ clock: this.#clock });
   }
 

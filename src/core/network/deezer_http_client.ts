@@ -1,4 +1,4 @@
-import { type Clock, systemClock } from "../utils/clock.ts";
+import type { Clock } from "../utils/clock.ts";
 import { decodeJson, HttpFormatError, HttpSocketError, HttpTimeoutError, timedFetch } from "./http_fetch.ts";
 
 /** A failed catalogue request; `statusCode` only for an answer whose status is not 200. */
@@ -29,8 +29,8 @@ const WAIT_MS = 8000;
 export class DefaultDeezerHttpClient implements DeezerHttpClient {
   readonly #clock: Clock;
 
-  constructor(options: { readonly clock?: Clock } = {}) {
-    this.#clock = options.clock ?? systemClock;
+  constructor(options: { readonly clock: Clock }) {
+    this.#clock = options.clock;
   }
 
   async getJson(url: string): Promise<DeezerJson> {

@@ -15,6 +15,7 @@ import {
 import { PlaybackSessionRegistry } from "../../features/player/application/playback_session_registry.ts";
 import type { PlaybackAsset } from "../../features/player/domain/entities/playback_asset.ts";
 import { type HostLogRecord, setHostLogSink } from "../logger/app_logger.ts";
+import { systemClock } from "../utils/clock.ts";
 import { LocalAudioProxyServerImpl } from "./local_audio_proxy_server.ts";
 
 const UI_ORIGIN = "http://127.0.0.1:5173";
@@ -219,7 +220,7 @@ describe("routes", () => {
       bare,
       `${bare}?key=`,
       `${bare}?key=${registry.accessKey.slice(1)}`,
-      `${bare}?key=${new PlaybackSessionRegistry().accessKey}`,
+      `${bare}?key=${new PlaybackSessionRegistry({ clock: systemClock }).accessKey}`,
       `/audio/${session.sessionId}?token=${registry.accessKey}`,
       "/audio/777/555",
       `/audio/777/555?fileId=${fileId}&key=${registry.accessKey}`,
@@ -271,7 +272,7 @@ describe("routes", () => {
   });
 
   it("gives 404 before the session registry is handed over", async () => {
-    const bare = new LocalAudioProxyServerImpl({ host: "127.0.0.1", port: 0, log: () => {} });
+    const bare = new LocalAudioProxyServerImpl({ clock: systemClock, host: "127.0.0.1", port: 0, log: () => {} });
     await bare.start();
     stops.push(() => bare.stop());
     const session = registry.createSession(playbackAsset());
@@ -300,6 +301,7 @@ describe("routes", () => {
     stops.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
     const lines: string[] = [];
     const taken = new LocalAudioProxyServerImpl({
+      clock: systemClock,
       host: "127.0.0.1",
       port: (blocker.address() as AddressInfo).port,
       log: (line) => lines.push(line),

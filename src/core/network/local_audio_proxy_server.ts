@@ -5,7 +5,7 @@ import type { PlaybackAsset } from "../../features/player/domain/entities/playba
 import type { PlaybackSession } from "../../features/player/domain/entities/playback_session.ts";
 import { type RequestTimeouts, serverTimeoutOptions } from "../../platform/ui_server/request_timeouts.ts";
 import { hostLogger } from "../logger/app_logger.ts";
-import { type Clock, systemClock } from "../utils/clock.ts";
+import type { Clock } from "../utils/clock.ts";
 import { parseByteRange } from "./http_byte_range.ts";
 import {
   CHUNK_BYTES,
@@ -56,7 +56,7 @@ export interface LocalAudioProxyServerOptions {
   readonly requestTimeouts?: RequestTimeouts;
   /** Absent while the app runs without TDLib: only complete local files are served then. */
   readonly tdlib?: TdlibClientService | null;
-  readonly clock?: Clock;
+  readonly clock: Clock;
 }
 
 type Route =
@@ -118,7 +118,7 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
 
   constructor(options: LocalAudioProxyServerOptions) {
     this.#options = options;
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
     if (options.tdlib) this.#fullDownloads = new FullDownloadWaits({ tdlib: options.tdlib, clock: this.#clock });
   }
 

@@ -3,7 +3,7 @@ import { mkdir, rename } from "node:fs/promises";
 import type { TdJsonTransport } from "../../platform/tdjson/tdjson_transport.ts";
 import { hostLogger } from "../logger/app_logger.ts";
 import { BroadcastStreamController, logListenerFailure } from "../utils/broadcast_stream.ts";
-import { type Clock, systemClock } from "../utils/clock.ts";
+import type { Clock } from "../utils/clock.ts";
 import { diagnosticLoggerTdlibDiagnostics } from "./diagnostic_logger_tdlib_diagnostics.ts";
 import type { TdObject } from "./td_object.ts";
 import {
@@ -39,7 +39,7 @@ const hostLog = hostLogger("TDLIB_AUTH");
 export interface TdlibClientServiceOptions {
   /** Creates the transport on first use inside `initialize` (the real libtdjson or a stand-in). */
   readonly createTransport: () => TdJsonTransport;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   /** Defaults to the process-wide diagnostics logger. */
   readonly diagnostics?: TdlibDiagnostics;
 }
@@ -80,7 +80,7 @@ export class TdlibClientServiceImpl implements TdlibClientService {
     private readonly keyProvider: TdlibSecureKeyProvider,
     private readonly options: TdlibClientServiceOptions,
   ) {
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.diagnostics = options.diagnostics ?? diagnosticLoggerTdlibDiagnostics();
   }
 

@@ -3,7 +3,7 @@ import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { SecureKeyValueStore } from "../../platform/secure_storage/secure_key_value_store.ts";
 import { hostLogger } from "../logger/app_logger.ts";
-import { type Clock, systemClock } from "../utils/clock.ts";
+import type { Clock } from "../utils/clock.ts";
 
 const hostLog = hostLogger("TDLIB_KEY");
 
@@ -21,7 +21,7 @@ export interface TdlibSecureKeyProvider {
 export interface TdlibSecureKeyProviderOptions {
   /** Where the legacy key file may lie; null when the documents directory is unknown. */
   readonly documentsDirectory: string | null;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   readonly readTimeoutMs?: number;
   /** Waits between read attempts that failed or timed out; one more attempt than entries. */
   readonly retryDelaysMs?: readonly number[];
@@ -43,7 +43,7 @@ export class TdlibSecureKeyProviderImpl implements TdlibSecureKeyProvider {
     private readonly store: SecureKeyValueStore,
     private readonly options: TdlibSecureKeyProviderOptions,
   ) {
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.readTimeoutMs = options.readTimeoutMs ?? 3_000;
     this.retryDelaysMs = options.retryDelaysMs ?? [1_000, 2_000, 4_000, 8_000];
   }

@@ -1,5 +1,5 @@
 import type { CatalogTrackEntity } from "../../features/search/domain/entities/catalog_track_entity.ts";
-import { DeezerApiClient } from "../network/deezer_api_client.ts";
+import type { DeezerApiClient } from "../network/deezer_api_client.ts";
 import { CoverUrlSanitizer } from "./cover_url_sanitizer.ts";
 
 /** The catalogue search the service needs. */
@@ -38,8 +38,8 @@ export class CoverResolutionService {
   readonly #results = new Map<string, string | null>();
   readonly #inFlight = new Map<string, Promise<string | null>>();
 
-  constructor(deezerApiClient?: CoverSearchClient) {
-    this.#client = deezerApiClient ?? new DeezerApiClient();
+  constructor(deezerApiClient: CoverSearchClient) {
+    this.#client = deezerApiClient;
   }
 
   async resolveCover(artist: string, title: string): Promise<string | null> {

@@ -11,6 +11,7 @@ import {
   type TestStorage,
   track,
 } from "../../../test/support/storage_fixtures.ts";
+import { systemClock } from "../utils/clock.ts";
 import { LocalStorageServiceImpl } from "./local_storage_service_impl.ts";
 import { newSyncQueueLocal } from "./models/sync_queue_local.ts";
 import { PLAYLIST_ITEM_ROWS_TABLE } from "./playlist_item_rows.ts";
@@ -50,13 +51,21 @@ describe("opening", () => {
     await first.storage.setSyncMetadata("current_user_id", "42");
     first.storage.db.close();
 
-    const again = new LocalStorageServiceImpl({ documentsDirectory: first.directory, log: () => {} });
+    const again = new LocalStorageServiceImpl({
+      clock: systemClock,
+      documentsDirectory: first.directory,
+      log: () => {},
+    });
     await again.initialize();
     expect(await again.getSyncMetadata("current_user_id")).toBe("42");
     again.db.sqlite.prepare(`UPDATE "schema_version" SET "version" = ?`).run(SCHEMA_VERSION + 1);
     again.db.close();
 
-    const newer = new LocalStorageServiceImpl({ documentsDirectory: first.directory, log: () => {} });
+    const newer = new LocalStorageServiceImpl({
+      clock: systemClock,
+      documentsDirectory: first.directory,
+      log: () => {},
+    });
     await expect(newer.initialize()).rejects.toThrow("newer than this app's");
     expect(() => newer.db).toThrow(NOT_INITIALIZED_MESSAGE);
   });
@@ -102,7 +111,8 @@ describe("opening", () => {
 });
 
 describe("before initialize", () => {
-  const gateway = () => new LocalStorageServiceImpl({ documentsDirectory: "/nonexistent/never-opened" });
+  const gateway = () =>
+    new LocalStorageServiceImpl({ clock: systemClock, documentsDirectory: "/nonexistent/never-opened" });
   const t = track({ catalogTrackId: 1 });
   const mutation = newSyncQueueLocal({
     entityType: "favorites",
@@ -175,7 +185,7 @@ describe("before initialize", () => {
   it("fails to initialize where no database can be opened, and can try again", async () => {
     const directory = mkdtempSync(join(tmpdir(), "zorva-storage-"));
     let path = join(directory, "missing", "deeper");
-    const storage = new LocalStorageServiceImpl({ documentsDirectory: () => path, log: () => {} });
+    const storage = new LocalStorageServiceImpl({ clock: systemClock, documentsDirectory: () => path, log: () => {} });
     await expect(storage.initialize()).rejects.toThrow();
     expect(() => storage.db).toThrow(NOT_INITIALIZED_MESSAGE);
     path = directory;

@@ -2,7 +2,7 @@ import type { AlbumIdentity } from "../../features/player/domain/entities/album_
 import type { TrackIdentity } from "../../features/player/domain/entities/track_identity.ts";
 import { hostLogger } from "../logger/app_logger.ts";
 import { type BroadcastStream, BroadcastStreamController } from "../utils/broadcast_stream.ts";
-import { type Clock, systemClock, type TimerHandle } from "../utils/clock.ts";
+import type { Clock, TimerHandle } from "../utils/clock.ts";
 import * as caches from "./cache_operations.ts";
 import * as completed from "./completed_track_operations.ts";
 import * as favorites from "./favorite_operations.ts";
@@ -46,7 +46,7 @@ const log = hostLogger("STORAGE");
 export interface LocalStorageServiceOptions {
   /** The documents directory, or a function giving it; read only by `initialize`. */
   readonly documentsDirectory: string | (() => string);
-  readonly clock?: Clock;
+  readonly clock: Clock;
   /** Console lines of the gateway ("[OFFLINE_PIN] ...", "[SELF-HEAL] ..."). */
   readonly log?: (line: string) => void;
   readonly config?: StorageConfig;
@@ -68,7 +68,7 @@ export class LocalStorageServiceImpl implements LocalStorageService {
   constructor(options: LocalStorageServiceOptions) {
     const directory = options.documentsDirectory;
     this.documentsDirectory = typeof directory === "function" ? directory : () => directory;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.ctx = createStorageContext({
       current: () => this.database,
       clock: this.clock,

@@ -1,50 +1,44 @@
-import { serviceKey } from "../../core/providers/service_locator.ts";
-import type { LocalStorageService } from "../../core/storage/local_storage_service.ts";
-import type { Clock } from "../../core/utils/clock.ts";
-import type { UserDataSyncRepository } from "../library/library_face.ts";
-import { BackupImportServiceImpl } from "./application/backup_import_service.ts";
-import { BackupFormatDetector } from "./data/backup_format_detector.ts";
-import { DeezerBackupImporter } from "./data/importers/deezer_backup_importer.ts";
-import { GenericBackupImporter } from "./data/importers/generic_backup_importer.ts";
-import { SimpMusicBackupImporter } from "./data/importers/simpmusic_backup_importer.ts";
-import { SpotifyBackupImporter } from "./data/importers/spotify_backup_importer.ts";
-import { YouTubeMusicBackupImporter } from "./data/importers/youtube_music_backup_importer.ts";
+import { containerMembers } from "../../core/providers/container_members.ts";
+import { type FeatureModule, memberKey, overrideWithMember } from "../../core/providers/feature_module.ts";
+import { appDirectoriesKey } from "../../core/providers/service_keys.ts";
+import { backupImportLimitsKey, buildBackupImportService } from "./application/backup_import_build.ts";
+import type { BackupImportServiceImpl } from "./application/backup_import_service.ts";
 import type { BackupImportLimits } from "./domain/backup_import_limits.ts";
-import type { BackupImporter } from "./domain/backup_importer.ts";
+import {
+  v2BackupImportNotifierProvider,
+  v2BackupImportServiceProvider,
+} from "./presentation/providers/backup_import_providers.ts";
 
-/** The backup limits as configured; the defaults without it. */
-export const backupImportLimitsKey = serviceKey<BackupImportLimits>("BackupImportLimits");
+export const backupImportServiceMember = memberKey<BackupImportServiceImpl>("backupImportService");
 
-export interface BackupImportBuildOptions {
-  readonly storage: LocalStorageService;
-  readonly sync: Pick<UserDataSyncRepository, "syncFavorites" | "uploadPlaylist" | "sync"> | null;
-  /** The app's temporary folder, where the SimpMusic database copy goes. */
-  readonly temporaryDirectory: string | null;
-  readonly limits?: BackupImportLimits;
-  readonly clock?: Clock;
+export interface BackupModuleConfig {
+  /** How much of a backup is read at most. */
+  readonly backupLimits: BackupImportLimits;
 }
 
-/** The five importers in their fixed order: the first whose rules match a file reads it. */
-export function backupImporters(options: Pick<BackupImportBuildOptions, "temporaryDirectory" | "limits">) {
-  const limits = options.limits;
-  const importers: BackupImporter[] = [
-    new SimpMusicBackupImporter({ temporaryDirectory: options.temporaryDirectory, limits }),
-    new SpotifyBackupImporter({ limits }),
-    new DeezerBackupImporter({ limits }),
-    new YouTubeMusicBackupImporter({ limits }),
-    new GenericBackupImporter({ limits }),
-  ];
-  return importers;
-}
-
-/** The importers, one detector over them and the service over both. */
-export function buildBackupImportService(options: BackupImportBuildOptions): BackupImportServiceImpl {
-  const importers = backupImporters(options);
-  return new BackupImportServiceImpl({
-    detector: new BackupFormatDetector(importers),
-    importers,
-    storage: options.storage,
-    sync: options.sync,
-    clock: options.clock,
-  });
-}
+/** Backup restore: the importers in their fixed order, their detector, the import service and its dialog. */
+export const backupModule = {
+  name: "backup",
+  register({ locator, config }) {
+    locator.registerInstance(backupImportLimitsKey, config.backupLimits);
+  },
+  steps: {
+    backupImportService(context) {
+      context.set(
+        backupImportServiceMember,
+        buildBackupImportService({
+          storage: context.get(containerMembers.localStorage),
+          sync: context.get(containerMembers.userDataSyncRepository),
+          // The SimpMusic database copy goes to the app's temporary folder.
+          temporaryDirectory: context.require(appDirectoriesKey).temporary,
+          limits: context.require(backupImportLimitsKey),
+          clock: context.clock,
+        }),
+      );
+    },
+  },
+  overrides: {
+    v2BackupImportServiceProvider: overrideWithMember(v2BackupImportServiceProvider, backupImportServiceMember),
+  },
+  exposes: [v2BackupImportNotifierProvider],
+} as const satisfies FeatureModule<BackupModuleConfig>;

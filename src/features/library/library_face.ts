@@ -1,5 +1,5 @@
 /** What other features take from the library feature; anything else of it is its own. */
-export { CLOUD_DATA_MARKER, type CloudPayloadCodec } from "./data/cloud_payload_codec.ts";
+export { CLOUD_DATA_MARKER, type CloudPayloadCodec, cloudPayloadCodec } from "./data/cloud_payload_codec.ts";
 export {
   cloudRecordKinds,
   type ProfileData,
@@ -12,7 +12,12 @@ export {
   V2PlaylistLocalDataSourceImpl,
 } from "./data/datasources/v2_playlist_local_datasource.ts";
 export { type PlaylistItemJsonCodec, playlistItemJsonCodec } from "./data/playlist_item_json_codec.ts";
-export type { PublishListInput, PublishRecordInput, TelegramUserDataDataSource } from "./data/user_data_transport.ts";
+export {
+  type PublishListInput,
+  type PublishRecordInput,
+  type TelegramUserDataDataSource,
+  userDataTransportMember,
+} from "./data/user_data_transport.ts";
 export type { PlaylistRepository } from "./domain/repositories/playlist_repository.ts";
 export type { UserDataSyncRepository } from "./domain/repositories/user_data_sync_repository.ts";
 export {

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ConnectionKind, ConnectionKindSource } from "../../core/network/connectivity_service.ts";
-import { type Clock, systemClock } from "../../core/utils/clock.ts";
+import type { Clock } from "../../core/utils/clock.ts";
 
 /**
  * The host's active connections from Linux's /sys/class/net, polled on the clock (the
@@ -10,7 +10,7 @@ import { type Clock, systemClock } from "../../core/utils/clock.ts";
  */
 export class SystemConnectionKindSource implements ConnectionKindSource {
   constructor(
-    private readonly clock: Clock = systemClock,
+    private readonly clock: Clock,
     private readonly netDirectory = "/sys/class/net",
     private readonly pollMs = 10_000,
   ) {}

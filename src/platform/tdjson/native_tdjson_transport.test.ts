@@ -29,7 +29,7 @@ describe("the real TDLib through the receive worker", () => {
   function smokeRun(dataDirectory: string, store: MemorySecureStore) {
     return runTdlibSmoke({
       config: createTdlibConfig(dataDirectory, offlineTestCredentials),
-      keyProvider: new TdlibSecureKeyProviderImpl(store, { documentsDirectory: dataDirectory }),
+      keyProvider: new TdlibSecureKeyProviderImpl(store, { clock: systemClock, documentsDirectory: dataDirectory }),
       createTransport: () => createNativeTdJsonTransport(),
       clock: systemClock,
       timeoutMs: 15_000,

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { LocalAudioProxyServerImpl } from "../../core/network/local_audio_proxy_server.ts";
 import { ProviderContainer } from "../../core/providers/provider.ts";
 import { ServiceLocator } from "../../core/providers/service_locator.ts";
+import { systemClock } from "../../core/utils/clock.ts";
 import type { RequestTimeouts } from "./request_timeouts.ts";
 import { UiServer } from "./ui_server.ts";
 
@@ -29,7 +30,13 @@ async function uiServer(): Promise<number> {
 }
 
 async function audioServer(): Promise<number> {
-  const server = new LocalAudioProxyServerImpl({ host: "127.0.0.1", port: 0, log: () => {}, requestTimeouts });
+  const server = new LocalAudioProxyServerImpl({
+    clock: systemClock,
+    host: "127.0.0.1",
+    port: 0,
+    log: () => {},
+    requestTimeouts,
+  });
   await server.start();
   stops.push(() => server.stop());
   return server.port ?? 0;

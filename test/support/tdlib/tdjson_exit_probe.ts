@@ -15,8 +15,8 @@ import { offlineTestCredentials } from "./offline_test_credentials.ts";
 const mode = process.argv[2];
 const dataDirectory = mkdtempSync(join(tmpdir(), "zorva-tdlib-exit-"));
 const service = new TdlibClientServiceImpl(
-  new TdlibSecureKeyProviderImpl(new MemorySecureStore(), { documentsDirectory: dataDirectory }),
-  { createTransport: () => createNativeTdJsonTransport(), diagnostics: silentTdlibDiagnostics },
+  new TdlibSecureKeyProviderImpl(new MemorySecureStore(), { clock: systemClock, documentsDirectory: dataDirectory }),
+  { clock: systemClock, createTransport: () => createNativeTdJsonTransport(), diagnostics: silentTdlibDiagnostics },
 );
 // Keeps the process up until TDLib is running (background timers never do).
 let waiting = true;

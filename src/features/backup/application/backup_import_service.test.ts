@@ -16,8 +16,8 @@ import {
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import { V2PlaylistLocalDataSourceImpl } from "../../library/data/datasources/v2_playlist_local_datasource.ts";
 import { playlistItemJsonCodec } from "../../library/data/playlist_item_json_codec.ts";
-import { backupImporters } from "../backup_module.ts";
 import { BackupFormatDetector } from "../data/backup_format_detector.ts";
+import { backupImporters } from "./backup_import_build.ts";
 import { BackupImportServiceImpl } from "./backup_import_service.ts";
 
 const MIB = 1024 * 1024;

@@ -8,7 +8,7 @@ import type { LocalStorageService } from "../../../core/storage/local_storage_se
 import type { FavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
 import type { V2PlaylistLocal } from "../../../core/storage/models/v2_playlist_local.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../core/utils/canonical_track_identity_generator.ts";
-import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
 import { failureText } from "../../../core/utils/error_text.ts";
 import { textHash } from "../../../core/utils/text_hash.ts";
 import type { PlaylistItem } from "../../library/domain/entities/playlist_item.ts";
@@ -36,7 +36,7 @@ export interface BackupImportServiceOptions {
   readonly storage: LocalStorageService;
   /** Null without TDLib: the import then stays local. */
   readonly sync: Pick<UserDataSyncRepository, "syncFavorites" | "uploadPlaylist" | "sync"> | null;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   readonly diagnostics?: () => Pick<DiagnosticLogger, "info">;
 }
 
@@ -49,7 +49,7 @@ export class BackupImportServiceImpl implements BackupImportService {
   constructor(options: BackupImportServiceOptions) {
     this.#options = options;
     this.#importers = new Map(options.importers.map((importer) => [importer.format, importer]));
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
   }
 
   detectFormat(path: string): Promise<BackupFormatType> {

@@ -8,7 +8,7 @@ import {
   writeSimpMusicDatabase,
   writeZip,
 } from "../../../../test/support/backup_fixtures.ts";
-import { backupImporters } from "../backup_module.ts";
+import { backupImporters } from "../application/backup_import_build.ts";
 import type { BackupFormatType } from "../domain/entities/backup_format_type.ts";
 import { BackupFormatDetector } from "./backup_format_detector.ts";
 

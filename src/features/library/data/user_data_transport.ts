@@ -1,3 +1,4 @@
+import { memberKey } from "../../../core/providers/feature_module.ts";
 import type { CompletedTrackLocal } from "../../../core/storage/models/completed_track_local.ts";
 import type { FavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
 import type { SavedAlbumLocal } from "../../../core/storage/models/saved_album_local.ts";
@@ -58,3 +59,6 @@ export interface PublishRecordInput {
   readonly encode: (codec: CloudPayloadCodec) => string;
   readonly existingMessageId?: number | null;
 }
+
+/** The second container's transport member: the Telegram feature builds it, the sync repository is built over it. */
+export const userDataTransportMember = memberKey<TelegramUserDataDataSource | null>("telegramUserDataDataSource");

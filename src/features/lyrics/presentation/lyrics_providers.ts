@@ -80,9 +80,10 @@ export function followPlayerAndSettings(
 export const lyricsRepositoryProvider = defineProvider("lyricsRepositoryProvider", (ref): LyricsRepository => {
   const locator = ref.locator;
   if (locator.isRegistered(lyricsRepositoryKey)) return locator.resolve(lyricsRepositoryKey);
-  const lrclib = new LrclibRemoteDataSource({ userAgentPage: defaultLyricsUserAgentPage });
+  const lrclib = new LrclibRemoteDataSource({ userAgentPage: defaultLyricsUserAgentPage, clock: systemClock });
   return new LyricsRepositoryImpl(locator.resolve(localStorageServiceKey), {
-    remoteSources: new Map([["lrclib", new LrclibLyricsRemoteSource(lrclib)]]),
+    remoteSources: new Map([["lrclib", new LrclibLyricsRemoteSource(lrclib, { clock: systemClock })]]),
+    clock: systemClock,
   });
 });
 

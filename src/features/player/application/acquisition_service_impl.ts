@@ -1,7 +1,7 @@
 import { DiagnosticCategory } from "../../../core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
 import { AcquisitionFailure } from "../../../core/errors/failures.ts";
-import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
 import { type AcquisitionExclusions, AcquisitionRequest } from "../domain/entities/acquisition_request.ts";
 import type { PlaybackAsset } from "../domain/entities/playback_asset.ts";
@@ -34,9 +34,9 @@ export class AcquisitionServiceImpl implements AcquisitionService {
   readonly #inFlight = new Map<string, Promise<Result<PlaybackAsset>>>();
   readonly #linger = new Map<string, LingerEntry>();
 
-  constructor(sources: readonly AcquisitionSource[], options: { clock?: Clock; diagnostics?: DiagnosticLogger } = {}) {
+  constructor(sources: readonly AcquisitionSource[], options: { clock: Clock; diagnostics?: DiagnosticLogger }) {
     this.#sources = [...sources];
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
     this.#diagnostics = options.diagnostics ?? DiagnosticLogger.instance;
   }
 

@@ -1,5 +1,5 @@
 import { hostLogger } from "../../../core/logger/app_logger.ts";
-import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
 import type { AudioEqualizer, AudioPlayer, AudioPlayerFactory, PlayerState } from "../domain/audio_player.ts";
 import type { AudioPlayerHandler, RepeatMode, ShuffleMode } from "../domain/audio_player_handler.ts";
 import {
@@ -48,7 +48,7 @@ export interface AudioPlayerHandlerOptions {
   readonly createPlayer?: AudioPlayerFactory;
   readonly equalizer?: AudioEqualizer;
   readonly mediaSession?: MediaSessionSink;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   /**
    * Makes a re-enabled effect take hold on the current audio. Phones nudge the media volume for that;
    * the browser's filter chain applies at once, so the default does nothing.
@@ -80,11 +80,11 @@ export class AudioPlayerHandlerImpl implements AudioPlayerHandler {
   readonly #clock: Clock;
   readonly #nudgeVolume: () => Promise<void>;
 
-  constructor(options: AudioPlayerHandlerOptions = {}) {
+  constructor(options: AudioPlayerHandlerOptions) {
     this.#createPlayer = options.createPlayer ?? null;
     this.#equalizer = options.equalizer ?? silentEqualizer;
     this.#sink = options.mediaSession ?? silentSink;
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
     this.#nudgeVolume = options.nudgeVolume ?? (async () => {});
     this.#buildPlayer();
   }

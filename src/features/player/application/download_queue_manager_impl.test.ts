@@ -6,6 +6,7 @@ import {
   type TdlibServiceFixture,
 } from "../../../../test/support/tdlib/tdlib_service_fixture.ts";
 import { TdlibFailure } from "../../../core/errors/failures.ts";
+import { systemClock } from "../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
 import { AudioCacheServiceImpl } from "../data/services/audio_cache_service_impl.ts";
 import type { DownloadPriority, DownloadTask } from "../domain/entities/download_task.ts";
@@ -112,7 +113,11 @@ describe("DownloadQueueManagerImpl order and completion", () => {
     await env.storage.saveDeezerMaterialization(
       materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
     );
-    const acquisition = new UnifiedTrackAcquisitionService({ localStorage: env.storage, tdlib: fixture.service });
+    const acquisition = new UnifiedTrackAcquisitionService({
+      clock: systemClock,
+      localStorage: env.storage,
+      tdlib: fixture.service,
+    });
     const queue = buildQueue(acquisition);
     await enqueue(queue, alpha, "p2UserDownload");
     await runFor(2000);

@@ -4,7 +4,7 @@ import type { TdlibClientService } from "../../../core/network/tdlib_client_serv
 import { readTdError, tdBoolean, tdInteger, tdPath, tdText, tdTypeOf } from "../../../core/network/tdlib_objects.ts";
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import { BroadcastStreamController, logListenerFailure } from "../../../core/utils/broadcast_stream.ts";
-import { type Clock, systemClock, type TimerHandle } from "../../../core/utils/clock.ts";
+import type { Clock, TimerHandle } from "../../../core/utils/clock.ts";
 import { errorText } from "../../../core/utils/error_text.ts";
 import { integerDecimal } from "../../../core/utils/integer_text.ts";
 import type { TdObject } from "../../../platform/tdjson/tdjson_transport.ts";
@@ -35,7 +35,7 @@ export interface DownloadQueueDependencies {
   readonly tdlib: Pick<TdlibClientService, "send"> | null;
   /** Builds the cover lookup for a finished download without a cover. */
   readonly createCoverResolver: () => { resolveCover(artist: string, title: string): Promise<string | null> };
-  readonly clock?: Clock;
+  readonly clock: Clock;
   readonly stallLimitMs?: number;
 }
 
@@ -67,7 +67,7 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
 
   constructor(deps: DownloadQueueDependencies) {
     this.#deps = deps;
-    this.#clock = deps.clock ?? systemClock;
+    this.#clock = deps.clock;
     this.#stallLimitMs = deps.stallLimitMs ?? DEFAULT_STALL_LIMIT_MS;
   }
 

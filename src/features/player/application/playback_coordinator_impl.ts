@@ -4,7 +4,7 @@ import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts
 import { AcquisitionFailure } from "../../../core/errors/failures.ts";
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
-import { type Clock, systemClock, type TimerHandle } from "../../../core/utils/clock.ts";
+import type { Clock, TimerHandle } from "../../../core/utils/clock.ts";
 import { failureText } from "../../../core/utils/error_text.ts";
 import { failure, type Result } from "../../../core/utils/result.ts";
 import { withTimeout } from "../../../core/utils/with_timeout.ts";
@@ -56,7 +56,7 @@ export interface PlaybackCoordinatorDependencies {
   readonly streamResolver: StreamSessions;
   readonly userDataSync: CompletedTracksSync | null;
   readonly diagnostics?: DiagnosticLogger;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   /** Whether a cached file still looks like audio; by default the audio file verifier. */
   readonly isValidAudioFile?: (path: string) => boolean;
   readonly removeFile?: (path: string) => Promise<void>;
@@ -88,7 +88,7 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
   constructor(deps: PlaybackCoordinatorDependencies) {
     this.#deps = deps;
     this.#diagnostics = deps.diagnostics ?? DiagnosticLogger.instance;
-    this.#clock = deps.clock ?? systemClock;
+    this.#clock = deps.clock;
     this.#recovery = new PlaybackFailureRecovery(
       {
         ...deps,

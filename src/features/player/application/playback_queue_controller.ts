@@ -1,7 +1,7 @@
 import { randomInt } from "node:crypto";
 import type { BroadcastStream } from "../../../core/utils/broadcast_stream.ts";
 import { BroadcastStreamController, logListenerFailure } from "../../../core/utils/broadcast_stream.ts";
-import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
 import { textHash } from "../../../core/utils/text_hash.ts";
 import { InvalidQueueIndexFailure, QueueEmptyFailure } from "../domain/entities/playback_failures.ts";
 import type { QueueItem } from "../domain/entities/queue_item.ts";
@@ -39,9 +39,9 @@ export class PlaybackQueueController {
   readonly #random: RandomIndex;
   #disposed = false;
 
-  constructor(options: { initialState?: QueueState; clock?: Clock; random?: RandomIndex } = {}) {
+  constructor(options: { initialState?: QueueState; clock: Clock; random?: RandomIndex }) {
     this.#state = options.initialState ?? QueueState.empty();
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
     this.#random = options.random ?? cryptoRandomIndex;
   }
 

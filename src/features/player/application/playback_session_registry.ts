@@ -1,5 +1,5 @@
 import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
 import { textHash } from "../../../core/utils/text_hash.ts";
 import { PlaybackAsset } from "../domain/entities/playback_asset.ts";
 import { InvalidPlaybackAssetFailure } from "../domain/entities/playback_failures.ts";
@@ -18,8 +18,8 @@ export class PlaybackSessionRegistry {
   readonly #clock: Clock;
   readonly #randomHexDigit: () => number;
 
-  constructor(options: { clock?: Clock; randomHexDigit?: () => number } = {}) {
-    this.#clock = options.clock ?? systemClock;
+  constructor(options: { clock: Clock; randomHexDigit?: () => number }) {
+    this.#clock = options.clock;
     // The id is the only secret between the player and the server, so it comes from a cryptographic source.
     this.#randomHexDigit = options.randomHexDigit ?? (() => randomInt(0, 16));
   }

@@ -7,6 +7,7 @@ import {
 } from "../../../../test/support/tdlib/tdlib_service_fixture.ts";
 import { NetworkType } from "../../../core/network/connectivity_service.ts";
 import { BroadcastStreamController } from "../../../core/utils/broadcast_stream.ts";
+import { systemClock } from "../../../core/utils/clock.ts";
 import { TelegramGlobalSearchProvider } from "../../search/data/providers/telegram_global_search_provider.ts";
 import { AudioCacheServiceImpl } from "../data/services/audio_cache_service_impl.ts";
 import { LocalCacheAcquisitionSource } from "../data/sources/local_cache_acquisition_source.ts";
@@ -91,6 +92,7 @@ it("prefetches the next track on Wi-Fi so that it then plays from the cache with
 
   const before = fixture.tdlib.requests.length;
   const played = await new LocalCacheAcquisitionSource({
+    clock: systemClock,
     storage: env.storage,
     tdlib: fixture.service,
     audioCache,

@@ -2,7 +2,7 @@ import type { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logg
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import { type ConnectivityService, NetworkType } from "../../../core/network/connectivity_service.ts";
 import type { BroadcastStream } from "../../../core/utils/broadcast_stream.ts";
-import { type Clock, systemClock, type TimerHandle } from "../../../core/utils/clock.ts";
+import type { Clock, TimerHandle } from "../../../core/utils/clock.ts";
 import type { DownloadTask } from "../domain/entities/download_task.ts";
 import type { PlaybackState } from "../domain/entities/playback_state.ts";
 import type { QueueItem } from "../domain/entities/queue_item.ts";
@@ -43,7 +43,7 @@ export interface SmartPrefetchDependencies {
   readonly audioCache: { enforcePolicy(): Promise<number> };
   readonly connectivity: Pick<ConnectivityService, "currentNetworkType">;
   readonly diagnostics: () => DiagnosticLogger;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   readonly settings: { readonly enabled: boolean; readonly wifiOnly: boolean; readonly dataSaver: boolean };
 }
 
@@ -67,7 +67,7 @@ export class SmartPrefetchServiceImpl implements SmartPrefetchService {
 
   constructor(deps: SmartPrefetchDependencies) {
     this.#deps = deps;
-    this.#clock = deps.clock ?? systemClock;
+    this.#clock = deps.clock;
     this.#enabled = deps.settings.enabled;
     this.#wifiOnly = deps.settings.wifiOnly;
     this.#dataSaver = deps.settings.dataSaver;

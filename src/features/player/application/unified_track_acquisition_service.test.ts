@@ -5,6 +5,7 @@ import {
   type TdlibServiceFixture,
 } from "../../../../test/support/tdlib/tdlib_service_fixture.ts";
 import { TdlibFailure } from "../../../core/errors/failures.ts";
+import { systemClock } from "../../../core/utils/clock.ts";
 import { failure, success } from "../../../core/utils/result.ts";
 import type { AudioTrack } from "../../search/domain/entities/audio_track.ts";
 import { SearchResult } from "../../search/domain/entities/search_result.ts";
@@ -31,7 +32,12 @@ const request: TrackAcquisitionRequest = {
 };
 
 function service(deps: Partial<UnifiedTrackAcquisitionDependencies> = {}) {
-  return new UnifiedTrackAcquisitionService({ localStorage: env.storage, tdlib: fixture.service, ...deps });
+  return new UnifiedTrackAcquisitionService({
+    clock: systemClock,
+    localStorage: env.storage,
+    tdlib: fixture.service,
+    ...deps,
+  });
 }
 
 /** A Telegram message holding audio whose downloaded bytes are `bytes`. */

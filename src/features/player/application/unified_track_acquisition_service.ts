@@ -11,7 +11,7 @@ import {
   newDeezerMaterializationLocal,
 } from "../../../core/storage/models/deezer_materialization_local.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../core/utils/canonical_track_identity_generator.ts";
-import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
 import { errorText } from "../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
 import type { AudioTrack } from "../../search/domain/entities/audio_track.ts";
@@ -55,7 +55,7 @@ export interface UnifiedTrackAcquisitionDependencies {
   readonly globalSearch?: TelegramGlobalSearchProvider | null;
   readonly botSearch?: DeezerBotSearchProvider | null;
   readonly materializer?: DeezerInlineResultMaterializer | null;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   /** The catalogue API's base address, for album image addresses. */
   readonly deezerApiBase?: string;
   /** The configured pairs of written forms the catalogue track matcher takes as one name; none when absent. */
@@ -79,7 +79,7 @@ export class UnifiedTrackAcquisitionService {
 
   constructor(deps: UnifiedTrackAcquisitionDependencies) {
     this.#deps = deps;
-    this.#clock = deps.clock ?? systemClock;
+    this.#clock = deps.clock;
     this.#matcher = new CatalogTrackMatcher(deps.exceptionPairs);
     this.#validator = deps.tdlib
       ? new TelegramAudioFileValidator<CatalogTrackEntity>(deps.tdlib, (track, candidate) =>

@@ -2,7 +2,7 @@ import { stat } from "node:fs/promises";
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { BroadcastStream } from "../../../core/utils/broadcast_stream.ts";
 import { BroadcastStreamController, logListenerFailure } from "../../../core/utils/broadcast_stream.ts";
-import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
 import { failureText } from "../../../core/utils/error_text.ts";
 import { TimeoutError, withTimeout } from "../../../core/utils/with_timeout.ts";
 import { AudioOutputMissingError, type AudioPlayer, type PlayerState } from "../domain/audio_player.ts";
@@ -112,9 +112,9 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
   constructor(
     private readonly handler: AudioPlayerHandler,
     private readonly streamResolver: { buildProxyUrl(sessionId: string): string },
-    options: { clock?: Clock; fileSize?: LocalFileSize } = {},
+    options: { clock: Clock; fileSize?: LocalFileSize },
   ) {
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
     this.#fileSize = options.fileSize ?? defaultFileSize;
     this.attachPlayerListeners();
   }

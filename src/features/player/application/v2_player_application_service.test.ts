@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { track } from "../../../../test/support/storage_fixtures.ts";
 import { AcquisitionFailure } from "../../../core/errors/failures.ts";
+import { systemClock } from "../../../core/utils/clock.ts";
 import { SearchResultCandidate } from "../../search/domain/entities/search_result_candidate.ts";
 import { SearchSource } from "../../search/domain/value_objects/search_source.ts";
 import { AudioEngineFailure, QueueEmptyFailure } from "../domain/entities/playback_failures.ts";
@@ -78,7 +79,10 @@ describe("V2PlayerApplicationService", () => {
       setAutoplayEnabled: () => {},
       toggleAutoplay: () => {},
     };
-    return { app: new V2PlayerApplicationService(coordinator, new PlaybackQueueController()), calls };
+    return {
+      app: new V2PlayerApplicationService(coordinator, new PlaybackQueueController({ clock: systemClock })),
+      calls,
+    };
   }
 
   it.each([

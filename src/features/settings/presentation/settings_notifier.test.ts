@@ -17,6 +17,7 @@ import { materialization, openTestStorage } from "../../../../test/support/stora
 import { createTdlibServiceFixture } from "../../../../test/support/tdlib/tdlib_service_fixture.ts";
 import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
 import type { SecondContainer } from "../../../core/providers/service_keys.ts";
+import { systemClock } from "../../../core/utils/clock.ts";
 import { AudioCacheServiceImpl } from "../../player/data/services/audio_cache_service_impl.ts";
 import type { AudioCachePolicy } from "../../player/domain/entities/audio_cache_policy.ts";
 import type { AudioCacheService } from "../../player/domain/services/audio_cache_service.ts";
@@ -288,7 +289,7 @@ describe("SettingsNotifier setters", () => {
     const documents = tempFolder();
     const diagnostics = new DiagnosticLogger({ documentsDirectory: documents, clock: new FakeClock() });
     await diagnostics.initialize(store);
-    const cache = new AudioCacheServiceImpl({ storage: null, diagnostics });
+    const cache = new AudioCacheServiceImpl({ clock: systemClock, storage: null, diagnostics });
     const restarted = new SettingsNotifier(store, {
       container: () => ({ isInitialized: true, audioCacheService: cache }),
     });

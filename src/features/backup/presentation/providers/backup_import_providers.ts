@@ -1,13 +1,14 @@
 import { args, nullable, text } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { appDirectoriesKey, uploadedFilesKey } from "../../../../core/providers/service_keys.ts";
+import { systemClock } from "../../../../core/utils/clock.ts";
 import {
   userDataSyncRepositoryProvider,
   v2LibraryNotifierProvider,
   v2LocalStorageServiceProvider,
 } from "../../../library/library_face.ts";
+import { backupImportLimitsKey, buildBackupImportService } from "../../application/backup_import_build.ts";
 import type { BackupImportService } from "../../application/backup_import_service.ts";
-import { backupImportLimitsKey, buildBackupImportService } from "../../backup_module.ts";
 import { V2BackupImportNotifier } from "./backup_import_notifier.ts";
 
 /** The container binds its own service here; without it one is built, which needs the library database. */
@@ -22,6 +23,7 @@ export const v2BackupImportServiceProvider = defineProvider(
       sync: ref.read(userDataSyncRepositoryProvider),
       temporaryDirectory: locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey).temporary : null,
       limits: locator.isRegistered(backupImportLimitsKey) ? locator.resolve(backupImportLimitsKey) : undefined,
+      clock: systemClock,
     });
   },
 );

@@ -1,10 +1,10 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
-import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import { noArgs, shaped } from "../../../../core/providers/bridge_validators.ts";
 import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { defineFamily, defineProvider } from "../../../../core/providers/provider.ts";
 import { musicDiscoverySourceProvider } from "../../../discovery/discovery_face.ts";
 import { v2EditorialPlaylistServiceProvider } from "../../../home/home_face.ts";
+import { deezerApiClientFactoryKey } from "../../application/catalog_service_keys.ts";
 import { V2CatalogPlaylistApplicationService } from "../../application/v2_catalog_playlist_application_service.ts";
 import { CatalogRepositoryImpl } from "../../data/repositories/catalog_repository_impl.ts";
 import type { CatalogPlaylist } from "../../domain/entities/catalog_playlist.ts";
@@ -15,7 +15,8 @@ const log = hostLogger("CATALOG_PLAYLIST");
 
 export const v2CatalogPlaylistRepositoryProvider = defineProvider<CatalogRepository | null>(
   "v2CatalogPlaylistRepositoryProvider",
-  () => new CatalogRepositoryImpl(new DeezerApiClient()),
+  // Its own client and cache unless the root scope binds the shared repository.
+  (ref) => new CatalogRepositoryImpl(ref.locator.resolve(deezerApiClientFactoryKey)()),
 );
 
 export const v2CatalogPlaylistApplicationServiceProvider = defineProvider(

@@ -12,7 +12,7 @@ import {
   tdErrorFailure,
 } from "../../../../core/network/tdlib_objects.ts";
 import { BroadcastStreamController, logListenerFailure } from "../../../../core/utils/broadcast_stream.ts";
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { SecureKeyValueStore } from "../../../../platform/secure_storage/secure_key_value_store.ts";
@@ -42,7 +42,7 @@ export interface ChannelMembershipRepositoryOptions {
   /** Null: no channel is configured and every account counts as a member. */
   readonly channelUsername: string | null;
   readonly urlLauncher: UrlLauncher;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   readonly diagnostics?: AuthDiagnostics;
 }
 
@@ -71,7 +71,7 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
     this.store = options.secureStore;
     this.channelUsername = options.channelUsername;
     this.urlLauncher = options.urlLauncher;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.diagnostics = options.diagnostics ?? silentAuthDiagnostics;
     this.tdlib.updateStream.subscribe((update) => this.onUpdate(update));
   }

@@ -73,14 +73,14 @@ export const spotifyChartRepositoryProvider = defineProvider(
       // Without the database every storage call fails with its not-initialised error, handled as any failure.
       storage: ref.locator.isRegistered(localStorageServiceKey)
         ? ref.locator.resolve(localStorageServiceKey)
-        : new LocalStorageServiceImpl({ documentsDirectory: "" }),
+        : new LocalStorageServiceImpl({ documentsDirectory: "", clock: systemClock }),
       cloud: ref.read(telegramChartCloudDataSourceProvider),
       pages: new KworbChartSourceAdapterImpl({ baseUrl: settings?.chartSiteBase, clock: systemClock }),
       resolver: ref.read(spotifyChartTrackResolverProvider),
       assets,
       // A fresh cover resolution per entry, so a miss is asked again at the next enrichment.
       resolveCover: (artist, title) =>
-        new CoverResolutionService(client ?? new DeezerApiClient()).resolveCover(artist, title),
+        new CoverResolutionService(client ?? new DeezerApiClient({ clock: systemClock })).resolveCover(artist, title),
       clock: systemClock,
     });
   },
@@ -164,7 +164,7 @@ export const activeSpotifyChartCountryProvider = defineProvider(
 /** Bound to the shared catalogue repository at start-up; no chart view reads it. */
 export const v2ChartCatalogRepositoryProvider = defineProvider(
   "v2ChartCatalogRepositoryProvider",
-  (): CatalogRepository | null => new CatalogRepositoryImpl(new DeezerApiClient()),
+  (): CatalogRepository | null => new CatalogRepositoryImpl(new DeezerApiClient({ clock: systemClock })),
 );
 
 /** Bound to the shared discovery source at start-up; no chart view reads it. */

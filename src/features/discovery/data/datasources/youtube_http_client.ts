@@ -5,7 +5,7 @@ import {
   HttpTimeoutError,
   timedFetch,
 } from "../../../../core/network/http_fetch.ts";
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 
 export const defaultYouTubeMusicOrigin = "https://music.youtube.com";
 
@@ -41,9 +41,9 @@ export class DefaultYouTubeHttpClient implements YouTubeHttpClient {
   readonly #origin: string;
   readonly #clock: Clock;
 
-  constructor(options: { readonly origin?: string; readonly clock?: Clock } = {}) {
+  constructor(options: { readonly origin?: string; readonly clock: Clock }) {
     this.#origin = (options.origin ?? defaultYouTubeMusicOrigin).replace(/\/+$/, "");
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
   }
 
   async postJson(url: string, body: Readonly<Record<string, unknown>>): Promise<YouTubeJson> {

@@ -1,6 +1,6 @@
 import { NetworkFailure, UnknownFailure } from "../../../../core/errors/failures.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import {
   DiscoveryArtist,
@@ -45,7 +45,7 @@ interface CacheEntry<T> {
 export interface YouTubeMusicApiClientOptions {
   /** Scheme and host of the web origin, used for the API paths and the "Origin" and "Referer" headers. */
   readonly origin?: string;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   readonly http?: YouTubeHttpClient;
 }
 
@@ -68,9 +68,9 @@ export class YouTubeMusicApiClient {
   readonly #artists = new Map<string, CacheEntry<DiscoveryArtist>>();
   readonly #playlists = new Map<string, CacheEntry<DiscoveryPlaylist>>();
 
-  constructor(options: YouTubeMusicApiClientOptions = {}) {
+  constructor(options: YouTubeMusicApiClientOptions) {
     this.#origin = (options.origin ?? defaultYouTubeMusicOrigin).replace(/\/+$/, "");
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
     this.#http = options.http ?? new DefaultYouTubeHttpClient({ origin: this.#origin, clock: this.#clock });
   }
 

@@ -24,7 +24,9 @@ export const v2HomeCatalogRepositoryProvider = defineProvider(
   "v2HomeCatalogRepositoryProvider",
   (ref): CatalogRepository | null =>
     new CatalogRepositoryImpl(
-      ref.locator.isRegistered(deezerApiClientKey) ? ref.locator.resolve(deezerApiClientKey) : new DeezerApiClient(),
+      ref.locator.isRegistered(deezerApiClientKey)
+        ? ref.locator.resolve(deezerApiClientKey)
+        : new DeezerApiClient({ clock: systemClock }),
     ),
 );
 

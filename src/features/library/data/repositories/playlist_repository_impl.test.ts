@@ -8,6 +8,7 @@ import {
 } from "../../../../../test/support/storage_fixtures.ts";
 import { newFavoriteTrackLocal } from "../../../../core/storage/models/favorite_track_local.ts";
 import { newV2PlaylistLocal, type V2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
+import { systemClock } from "../../../../core/utils/clock.ts";
 import type { Result } from "../../../../core/utils/result.ts";
 import { success } from "../../../../core/utils/result.ts";
 import { AudioCacheServiceImpl } from "../../../player/data/services/audio_cache_service_impl.ts";
@@ -245,7 +246,7 @@ describe("PlaylistRepositoryImpl on a real database", () => {
   });
 
   it("builds Downloaded Songs from the offline files and removes one by its item id, cache index and all", async () => {
-    const cache = new AudioCacheServiceImpl({ storage: env.storage });
+    const cache = new AudioCacheServiceImpl({ clock: systemClock, storage: env.storage });
     const { repository } = setUp(cache);
     const path = writeAudioFile(env.directory, "a.mp3");
     const record = materialization({ catalogTrackId: "catalog:11", catalogAlbumId: "77", title: "Kept" });

@@ -276,7 +276,9 @@ export const v2AlbumCatalogRepositoryProvider = defineProvider(
   "v2AlbumCatalogRepositoryProvider",
   (ref): CatalogRepository | null =>
     new CatalogRepositoryImpl(
-      ref.locator.isRegistered(deezerApiClientKey) ? ref.locator.resolve(deezerApiClientKey) : new DeezerApiClient(),
+      ref.locator.isRegistered(deezerApiClientKey)
+        ? ref.locator.resolve(deezerApiClientKey)
+        : new DeezerApiClient({ clock: systemClock }),
     ),
 );
 

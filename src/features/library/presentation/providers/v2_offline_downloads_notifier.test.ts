@@ -8,6 +8,7 @@ import {
   track,
   writeAudioFile,
 } from "../../../../../test/support/storage_fixtures.ts";
+import { systemClock } from "../../../../core/utils/clock.ts";
 import { AudioCacheServiceImpl } from "../../../player/data/services/audio_cache_service_impl.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { DownloadTaskState } from "../../domain/entities/offline_downloads_state.ts";
@@ -80,7 +81,7 @@ describe("a track's download button", () => {
   ])("%s drops the file from the audio cache's index, so its size stays true", async (_name, pinned, remove) => {
     const path = await storeFile(song.canonicalId, pinned);
     const record = await env.storage.getDeezerMaterialization(song.canonicalId);
-    const cache = new AudioCacheServiceImpl({ storage: env.storage });
+    const cache = new AudioCacheServiceImpl({ clock: systemClock, storage: env.storage });
     await cache.registerDownloadedFile(path, statSync(path).size, record?.telegramFileId ?? 0);
     const other = writeAudioFile(env.directory, "other.mp3");
     await cache.registerDownloadedFile(other, statSync(other).size, 9999);

@@ -13,7 +13,7 @@ import {
 } from "../../../../core/network/tdlib_objects.ts";
 import { textMessageRequest } from "../../../../core/network/tdlib_text_message_request.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
-import { type Clock, systemClock, type TimerHandle } from "../../../../core/utils/clock.ts";
+import type { Clock, TimerHandle } from "../../../../core/utils/clock.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
@@ -25,7 +25,7 @@ import type { TelegramLyricsCloudDataSource } from "./telegram_lyrics_cloud_data
 export interface GeniusTelegramLyricsOptions {
   /** The lyrics bot's username without "@"; null when not configured. */
   readonly botUsername: string | null;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   readonly diagnostics?: () => DiagnosticLogger;
 }
 
@@ -55,7 +55,7 @@ export class GeniusTelegramLyricsRemoteSource implements LyricsRemoteSource {
     this.#tdlib = tdlib;
     this.#cloud = cloud;
     this.#botUsername = options.botUsername;
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
     this.#diagnostics = options.diagnostics ?? (() => DiagnosticLogger.instance);
   }
 

@@ -1,4 +1,4 @@
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { Lyrics } from "../../domain/entities/lyrics.ts";
@@ -12,9 +12,9 @@ export class LrclibLyricsRemoteSource implements LyricsRemoteSource {
   readonly #dataSource: LrclibRemoteDataSource;
   readonly #clock: Clock;
 
-  constructor(dataSource: LrclibRemoteDataSource, options: { readonly clock?: Clock } = {}) {
+  constructor(dataSource: LrclibRemoteDataSource, options: { readonly clock: Clock }) {
     this.#dataSource = dataSource;
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
   }
 
   async fetchLyrics(track: TrackIdentity): Promise<Result<Lyrics>> {

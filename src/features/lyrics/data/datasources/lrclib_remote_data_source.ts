@@ -1,7 +1,7 @@
 import { NetworkFailure } from "../../../../core/errors/failures.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { decodeJson, HttpTimeoutError, timedFetch } from "../../../../core/network/http_fetch.ts";
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { integerDecimal, parseIntegerText } from "../../../../core/utils/integer_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
@@ -18,7 +18,7 @@ export interface LrclibRemoteDataSourceOptions {
   readonly baseUrl?: string;
   /** The project page named in the "User-Agent". */
   readonly userAgentPage: string | null;
-  readonly clock?: Clock;
+  readonly clock: Clock;
 }
 
 const REQUEST_WAIT_MS = 8000;
@@ -45,7 +45,7 @@ export class LrclibRemoteDataSource {
   constructor(options: LrclibRemoteDataSourceOptions) {
     this.#baseUrl = (options.baseUrl ?? defaultLrclibBaseUrl).replace(/\/+$/, "");
     this.#headers = { "User-Agent": lyricsUserAgent(options.userAgentPage), Accept: "application/json" };
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
   }
 
   /** A record with content, or a success without one when LRCLIB surely has none; never throws. */

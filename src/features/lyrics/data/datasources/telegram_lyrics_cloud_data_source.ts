@@ -19,7 +19,7 @@ import {
 } from "../../../../core/network/tdlib_objects.ts";
 import { openChatQuietly, SavedMessagesChat } from "../../../../core/network/tdlib_saved_messages.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 import type { AppDirectories } from "../../../../platform/app_directories.ts";
 import type { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { Lyrics } from "../../domain/entities/lyrics.ts";
@@ -38,7 +38,7 @@ export interface TelegramLyricsCloudDataSource {
 
 export interface TelegramLyricsCloudOptions {
   readonly directories: AppDirectories | null;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   readonly diagnostics?: () => DiagnosticLogger;
 }
 
@@ -59,7 +59,7 @@ export class TelegramLyricsCloudDataSourceImpl implements TelegramLyricsCloudDat
     this.#tdlib = tdlib;
     this.#savedMessages = new SavedMessagesChat(tdlib);
     this.#directories = options.directories;
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
     this.#diagnostics = options.diagnostics ?? (() => DiagnosticLogger.instance);
   }
 

@@ -4,7 +4,7 @@ import { UnknownFailure } from "../../../../core/errors/failures.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { type LyricsLocal, newLyricsLocal } from "../../../../core/storage/models/lyrics_local.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { Lyrics, type LyricsProviderType } from "../../domain/entities/lyrics.ts";
@@ -19,7 +19,7 @@ export type LyricsCacheStorage = Pick<LocalStorageService, "getLyrics" | "saveLy
 
 export interface LyricsRepositoryOptions {
   readonly remoteSources: ReadonlyMap<LyricsProviderType, LyricsRemoteSource>;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   readonly diagnostics?: () => DiagnosticLogger;
 }
 
@@ -46,7 +46,7 @@ export class LyricsRepositoryImpl implements LyricsRepository {
   constructor(storage: LyricsCacheStorage, options: LyricsRepositoryOptions) {
     this.#storage = storage;
     this.remoteSources = options.remoteSources;
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
     this.#diagnostics = options.diagnostics ?? (() => DiagnosticLogger.instance);
   }
 

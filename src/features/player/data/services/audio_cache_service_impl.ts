@@ -6,7 +6,7 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import type { DeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../../core/utils/canonical_track_identity_generator.ts";
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 import { AudioCacheEntry } from "../../domain/entities/audio_cache_entry.ts";
 import { AudioCachePolicy } from "../../domain/entities/audio_cache_policy.ts";
 import type { AudioCacheService } from "../../domain/services/audio_cache_service.ts";
@@ -17,7 +17,7 @@ const ORPHAN_MAX_AGE_MS = 172800 * 1000;
 
 export interface AudioCacheServiceOptions {
   readonly storage: LocalStorageService | null;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   readonly policy?: AudioCachePolicy;
   readonly diagnostics?: DiagnosticLogger;
 }
@@ -66,7 +66,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
 
   constructor(options: AudioCacheServiceOptions) {
     this.#storage = options.storage;
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
     this.#policy = options.policy ?? AudioCachePolicy.defaultPolicy;
     this.#diagnostics = options.diagnostics ?? DiagnosticLogger.instance;
   }

@@ -20,6 +20,7 @@ import {
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import type { DeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
+import { systemClock } from "../../../../core/utils/clock.ts";
 import { type AcquisitionExclusions, AcquisitionRequest } from "../../domain/entities/acquisition_request.ts";
 import type { AcquisitionSourceResult } from "../../domain/entities/acquisition_source_result.ts";
 import { TrackIdentity } from "../../domain/entities/track_identity.ts";
@@ -312,6 +313,7 @@ describe("LocalCacheAcquisitionSource", () => {
     );
     tdlib.tdlib.respondTo("getFile", () => notDownloaded);
     const source = new LocalCacheAcquisitionSource({
+      clock: systemClock,
       storage: env.storage,
       tdlib: tdlib.service,
       audioCache: new AudioCacheServiceImpl({ storage: null, clock: env.clock }),

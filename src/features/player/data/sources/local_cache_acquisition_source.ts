@@ -12,7 +12,7 @@ import type { LocalStorageService } from "../../../../core/storage/local_storage
 import type { DeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
 import { AudioFileVerifier } from "../../../../core/utils/audio_file_verifier.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../../core/utils/canonical_track_identity_generator.ts";
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
 import { SearchSource, V2IdentityVerifierImpl } from "../../../search/search_face.ts";
@@ -32,7 +32,7 @@ export interface LocalCacheAcquisitionSourceOptions {
   readonly tdlib: TdlibClientService | null;
   readonly audioCache: AudioCacheService;
   readonly verifier?: V2IdentityVerifierImpl;
-  readonly clock?: Clock;
+  readonly clock: Clock;
 }
 
 type Record = DeezerMaterializationLocal;
@@ -76,7 +76,7 @@ export class LocalCacheAcquisitionSource implements AcquisitionSource {
     this.#tdlib = options.tdlib;
     this.#cache = options.audioCache;
     this.#verifier = options.verifier ?? V2IdentityVerifierImpl.instance;
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
   }
 
   static readonly generateStableKey = generateStableKey;

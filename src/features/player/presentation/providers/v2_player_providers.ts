@@ -1,4 +1,3 @@
-import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import {
   args,
   finiteNumber,
@@ -11,9 +10,10 @@ import {
 import { defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
 import { appDirectoriesKey, tabChannelKey } from "../../../../core/providers/service_keys.ts";
 import { CoverResolutionService } from "../../../../core/services/cover_resolution_service.ts";
+import { systemClock } from "../../../../core/utils/clock.ts";
 import { isRecord } from "../../../../core/utils/is_record.ts";
 import { appLifecycleEvent } from "../../../../web/app_lifecycle.ts";
-import { deezerApiClientKey } from "../../../catalog/catalog_face.ts";
+import { deezerApiClientFactoryKey } from "../../../catalog/catalog_face.ts";
 import type { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
 import type { DownloadQueueManagerImpl } from "../../application/download_queue_manager_impl.ts";
 import { PlaybackQueueController } from "../../application/playback_queue_controller.ts";
@@ -46,7 +46,7 @@ export const v2DownloadQueueManagerProvider = defineProvider<DownloadQueueManage
 /** A fresh, empty queue unless the root scope binds the app's one. */
 export const v2QueueControllerProvider = defineProvider<PlaybackQueueController>(
   "v2QueueControllerProvider",
-  () => new PlaybackQueueController(),
+  () => new PlaybackQueueController({ clock: systemClock }),
 );
 
 export const v2PlaybackEngineProvider = defineProvider<V2PlaybackEngineImpl | null>(
@@ -59,13 +59,10 @@ export const v2PlayerApplicationServiceProvider = defineProvider<V2PlayerApplica
   (ref) => new V2PlayerApplicationService(ref.read(v2PlaybackCoordinatorProvider), ref.read(v2QueueControllerProvider)),
 );
 
-/** Its own catalogue client, at the address the app's client uses. */
+/** Its own catalogue client, made by the app's factory: the configured address and the clock. */
 export const v2CoverResolutionServiceProvider = defineProvider<CoverResolutionService>(
   "v2CoverResolutionServiceProvider",
-  (ref) => {
-    const shared = ref.locator.isRegistered(deezerApiClientKey) ? ref.locator.resolve(deezerApiClientKey) : null;
-    return new CoverResolutionService(new DeezerApiClient(shared ? { baseUrl: shared.baseUrl } : {}));
-  },
+  (ref) => new CoverResolutionService(ref.locator.resolve(deezerApiClientFactoryKey)()),
 );
 
 export const v2PlaybackStatePersistenceServiceProvider = defineProvider<PlaybackStatePersistenceService>(

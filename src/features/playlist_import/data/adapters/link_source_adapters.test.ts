@@ -3,6 +3,7 @@ import { deezerPage, deezerTrack } from "../../../../../test/support/http_fixtur
 import { playlistPage, run, songRow } from "../../../../../test/support/http_fixtures/youtube_music_fixtures.ts";
 import { HttpStub } from "../../../../../test/support/http_stub.ts";
 import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
+import { systemClock } from "../../../../core/utils/clock.ts";
 import { YouTubeMusicApiClient } from "../../../discovery/data/datasources/youtube_music_api_client.ts";
 import { defaultPlaylistLinkSettings, type PlaylistLinkSettings } from "../../domain/playlist_link_settings.ts";
 import { DeezerUrlSourceAdapter } from "./deezer_url_source_adapter.ts";
@@ -35,7 +36,8 @@ function serveDeezerPlaylist(id: number, count: number): void {
   });
 }
 
-const deezer = () => new DeezerUrlSourceAdapter(() => new DeezerApiClient({ baseUrl: stub.baseUrl }), settings);
+const deezer = () =>
+  new DeezerUrlSourceAdapter(() => new DeezerApiClient({ clock: systemClock, baseUrl: stub.baseUrl }), settings);
 
 describe("DeezerUrlSourceAdapter", () => {
   it.each(["deezer:playlist:123", "https://www.deezer.com/fr/playlist/123?utm=x", "deezer.co/playlist/123"])(
@@ -154,7 +156,10 @@ describe("SpotifyUrlSourceAdapter", () => {
 
 describe("YouTubeMusicUrlSourceAdapter", () => {
   const youTube = () =>
-    new YouTubeMusicUrlSourceAdapter(() => new YouTubeMusicApiClient({ origin: stub.baseUrl }), settings);
+    new YouTubeMusicUrlSourceAdapter(
+      () => new YouTubeMusicApiClient({ clock: systemClock, origin: stub.baseUrl }),
+      settings,
+    );
 
   it.each([
     [() => `${stub.baseUrl}/browse/VLPLabc_1`, "VLPLabc_1"],

@@ -1,7 +1,8 @@
 import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import { defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
-import { deezerApiClientKey, youTubeMusicApiClientKey } from "../../../catalog/catalog_face.ts";
-import { YouTubeMusicApiClient } from "../../../discovery/discovery_face.ts";
+import { systemClock } from "../../../../core/utils/clock.ts";
+import { deezerApiClientKey } from "../../../catalog/catalog_face.ts";
+import { YouTubeMusicApiClient, youTubeMusicApiClientKey } from "../../../discovery/discovery_face.ts";
 import { playlistLinkSettingsKey } from "../../application/playlist_import_service_keys.ts";
 import { CsvSourceAdapter } from "../../data/adapters/csv_source_adapter.ts";
 import { DeezerUrlSourceAdapter } from "../../data/adapters/deezer_url_source_adapter.ts";
@@ -21,7 +22,7 @@ export function playlistLinkSettings(ref: ProviderRef): PlaylistLinkSettings {
 export function playlistImportCatalog(ref: ProviderRef): () => DeezerApiClient {
   return lazyClient(
     () => (ref.locator.isRegistered(deezerApiClientKey) ? ref.locator.resolve(deezerApiClientKey) : null),
-    () => new DeezerApiClient(),
+    () => new DeezerApiClient({ clock: systemClock }),
   );
 }
 
@@ -41,7 +42,7 @@ export const playlistSourceRegistryProvider = defineProvider("playlistSourceRegi
   const settings = playlistLinkSettings(ref);
   const youTube = lazyClient(
     () => (ref.locator.isRegistered(youTubeMusicApiClientKey) ? ref.locator.resolve(youTubeMusicApiClientKey) : null),
-    () => new YouTubeMusicApiClient(),
+    () => new YouTubeMusicApiClient({ clock: systemClock }),
   );
   return new PlaylistSourceRegistry([
     new DeezerUrlSourceAdapter(playlistImportCatalog(ref), settings),

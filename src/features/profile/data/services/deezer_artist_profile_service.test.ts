@@ -6,6 +6,7 @@ import { FakeClock } from "../../../../../test/support/fake_clock.ts";
 import { deezerArtist, deezerPage } from "../../../../../test/support/http_fixtures/deezer_fixtures.ts";
 import { HttpStub } from "../../../../../test/support/http_stub.ts";
 import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
+import { systemClock } from "../../../../core/utils/clock.ts";
 import { success } from "../../../../core/utils/result.ts";
 import type { CatalogArtist } from "../../../catalog/domain/entities/catalog_artist.ts";
 import { artistCacheFileName, DeezerArtistProfileService } from "./deezer_artist_profile_service.ts";
@@ -34,7 +35,7 @@ function service(found: CatalogArtist[] = [], directory: string | null = documen
         return success(found);
       },
     },
-    newDeezerClient: () => new DeezerApiClient({ baseUrl: stub.baseUrl }),
+    newDeezerClient: () => new DeezerApiClient({ clock: systemClock, baseUrl: stub.baseUrl }),
     documentsDirectory: directory,
   });
   return { cache, searches };

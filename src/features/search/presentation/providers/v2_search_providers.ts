@@ -1,10 +1,10 @@
-import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import { args, boolean, noArgs, optional, text } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { systemClock } from "../../../../core/utils/clock.ts";
 import {
   type CatalogRepository,
   CatalogRepositoryImpl,
+  deezerApiClientFactoryKey,
   V2CatalogSearchProvider,
 } from "../../../catalog/catalog_face.ts";
 import { musicDiscoverySourceProvider } from "../../../discovery/discovery_face.ts";
@@ -17,7 +17,7 @@ import { V2SearchNotifier } from "./v2_search_notifier.ts";
 /** The search's catalogue repository; the running app binds the container's one. */
 export const v2SearchCatalogRepositoryProvider = defineProvider<CatalogRepository>(
   "v2SearchCatalogRepositoryProvider",
-  () => new CatalogRepositoryImpl(new DeezerApiClient()),
+  (ref) => new CatalogRepositoryImpl(ref.locator.resolve(deezerApiClientFactoryKey)()),
 );
 
 /** The catalogue alone unless the root scope binds the container's full pipeline. */
@@ -31,10 +31,10 @@ export const v2SearchApplicationServiceProvider = defineProvider<V2SearchApplica
   (ref) => V2SearchApplicationService.create(ref.read(v2SearchRepositoryProvider), systemClock),
 );
 
-/** The categorized search's own catalogue client (its own cache); the root scope binds one on the configured address. */
+/** The categorized search's own catalogue client, with a response cache of its own, on the configured address. */
 export const v2SearchCategorizedClientProvider = defineProvider<CategorizedSearchClient>(
   "v2SearchCategorizedClientProvider",
-  () => new DeezerApiClient(),
+  (ref) => ref.locator.resolve(deezerApiClientFactoryKey)(),
 );
 
 export const v2SearchNotifierProvider = defineProvider(

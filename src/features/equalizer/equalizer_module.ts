@@ -1,0 +1,8 @@
+import type { FeatureModule } from "../../core/providers/feature_module.ts";
+import { equalizerProvider } from "./presentation/providers/equalizer_provider.ts";
+
+/** The five-band equalizer. */
+export const equalizerModule = {
+  name: "equalizer",
+  exposes: [equalizerProvider],
+} as const satisfies FeatureModule;
