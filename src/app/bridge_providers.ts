@@ -3,6 +3,7 @@
 import { diagnosticProvider } from "../core/diagnostics/diagnostic_notifier.ts";
 import { qaDiagnosticsDialogProvider } from "../core/diagnostics/qa_diagnostics_dialog_host_notifier.ts";
 import { startupProblemProvider } from "../core/providers/startup_notices.ts";
+import { adminConsoleProvider } from "../features/admin/presentation/providers/admin_console_notifier.ts";
 import { v2AppShellHostProvider } from "../features/app_shell/presentation/v2_app_shell_host_notifier.ts";
 import { v2AppShellNavigationProvider } from "../features/app_shell/presentation/v2_app_shell_navigation_notifier.ts";
 import { authProvider } from "../features/auth/presentation/providers/auth_provider.ts";
@@ -45,6 +46,7 @@ import {
 } from "../features/lyrics/presentation/lyrics_providers.ts";
 import { v2PlayerNotifierProvider } from "../features/player/presentation/providers/v2_player_providers.ts";
 import { playlistImportNotifierProvider } from "../features/playlist_import/presentation/providers/playlist_import_providers.ts";
+import { profileAvatarProvider } from "../features/profile/presentation/providers/profile_avatar_provider.ts";
 import { profileStatsProvider } from "../features/profile/presentation/providers/profile_stats_providers.ts";
 import { v2ProfileNotifierProvider } from "../features/profile/presentation/providers/v2_profile_providers.ts";
 import { ratingBotLinkProvider } from "../features/rating/presentation/providers/rating_bot_link.ts";
@@ -57,6 +59,7 @@ import {
 } from "../features/rating/presentation/providers/rating_providers.ts";
 import { v2SearchNotifierProvider } from "../features/search/presentation/providers/v2_search_providers.ts";
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
+import { shownAddressesProvider } from "../features/settings/presentation/shown_addresses.ts";
 import { trendingAlbumsProvider } from "../features/trending/presentation/trending_providers.ts";
 
 export const bridgeProviders = [
@@ -111,6 +114,10 @@ export const bridgeProviders = [
   beefDetailProvider,
   beefVoteProvider,
   v2BackupImportNotifierProvider,
+  // Profile, settings and the admin console.
+  profileAvatarProvider,
+  shownAddressesProvider,
+  adminConsoleProvider,
 ] as const;
 
 export type BridgeProvider = (typeof bridgeProviders)[number];

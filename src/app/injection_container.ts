@@ -14,6 +14,7 @@ import {
   tabChannelKey,
   tdlibClientServiceKey,
   tdlibSecureKeyProviderKey,
+  viewerSourcesKey,
 } from "../core/providers/service_keys.ts";
 import type { ServiceLocator } from "../core/providers/service_locator.ts";
 import { LocalStorageServiceImpl } from "../core/storage/local_storage_service_impl.ts";
@@ -29,9 +30,11 @@ import { registerHomeServices, type ShippedFiles } from "../features/home/applic
 import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { registerPlayer } from "../features/player/application/register_player.ts";
+import { profileViewerSources } from "../features/profile/presentation/providers/profile_viewer_sources.ts";
 import { playlistLinkSettingsKey } from "../features/playlist_import/application/playlist_import_service_keys.ts";
 import { registerRating } from "../features/rating/application/register_rating.ts";
 import { registerLegacySearch } from "../features/search/application/register_legacy_search.ts";
+import { shownAddressesFrom, shownAddressesKey } from "../features/settings/presentation/shown_addresses.ts";
 import { registerTelegramServices } from "../features/telegram/application/register_telegram_services.ts";
 import { integrationServiceSettingsKey } from "../features/trending/application/integration_service_settings.ts";
 import { TabAudioPlayer } from "../platform/audio_player/tab_audio_player.ts";
@@ -153,6 +156,9 @@ export async function initDependencyInjection(deps: FirstContainerDependencies):
   locator.registerInstance(playlistLinkSettingsKey, config.playlistLinks);
   registerChartServices(locator, { chartSiteBase: config.chartSiteBase });
   locator.registerInstance(integrationServiceSettingsKey, { origin: config.integrationOrigin });
+  // Profile, settings and the admin console: who is looking, and the addresses they show.
+  locator.registerInstance(viewerSourcesKey, profileViewerSources);
+  locator.registerInstance(shownAddressesKey, shownAddressesFrom(config));
   // Backup restore: how much of a backup is read at most.
   locator.registerInstance(backupImportLimitsKey, config.backupLimits);
 

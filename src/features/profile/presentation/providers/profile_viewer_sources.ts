@@ -1,0 +1,20 @@
+import type { ProviderRef } from "../../../../core/providers/provider.ts";
+import type { ViewerSources } from "../../../../core/providers/service_keys.ts";
+import { authRepositoryKey } from "../../../auth/application/auth_service_keys.ts";
+import { authProvider } from "../../../auth/presentation/providers/auth_provider.ts";
+import { v2ProfileNotifierProvider } from "./v2_profile_providers.ts";
+
+/** The profile's identity for access rules, asked again whenever the profile or the sign-in changes. */
+export function profileViewerSources(ref: ProviderRef): ViewerSources {
+  const profile = ref.read(v2ProfileNotifierProvider);
+  const signIn = ref.locator.isRegistered(authRepositoryKey) ? ref.read(authProvider) : null;
+  return {
+    identity: () => profile.state.profile?.identity ?? null,
+    listen(listener) {
+      const stops = [profile.addListener(() => listener()), signIn?.addListener(() => listener())];
+      return () => {
+        for (const stop of stops) stop?.();
+      };
+    },
+  };
+}
