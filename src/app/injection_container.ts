@@ -30,8 +30,8 @@ import { registerHomeServices, type ShippedFiles } from "../features/home/applic
 import { registerLyricsServices } from "../features/lyrics/application/register_lyrics_services.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { registerPlayer } from "../features/player/application/register_player.ts";
-import { profileViewerSources } from "../features/profile/presentation/providers/profile_viewer_sources.ts";
 import { playlistLinkSettingsKey } from "../features/playlist_import/application/playlist_import_service_keys.ts";
+import { profileViewerSources } from "../features/profile/presentation/providers/profile_viewer_sources.ts";
 import { registerRating } from "../features/rating/application/register_rating.ts";
 import { registerLegacySearch } from "../features/search/application/register_legacy_search.ts";
 import { shownAddressesFrom, shownAddressesKey } from "../features/settings/presentation/shown_addresses.ts";

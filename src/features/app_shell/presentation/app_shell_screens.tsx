@@ -7,6 +7,7 @@ import { V2HomeScreen } from "../../home/presentation/screens/v2_home_screen.tsx
 import { V2LibraryScreen } from "../../library/presentation/screens/v2_library_screen.tsx";
 import { V2CollapsiblePlayerOverlay } from "../../player/presentation/widgets/v2_collapsible_player_overlay.tsx";
 import { PlaylistImportScreen } from "../../playlist_import/presentation/screens/playlist_import_screen.tsx";
+import { V2ProfileScreen } from "../../profile/presentation/screens/v2_profile_screen.tsx";
 import { V2SearchScreen } from "../../search/presentation/screens/v2_search_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
@@ -42,10 +43,6 @@ export interface AppShellScreens {
   readonly channelMembershipGateScreen: ComponentType;
   readonly playlistImportScreen: ComponentType<PlaylistImportScreenProps>;
   readonly playerOverlay: ComponentType<PlayerOverlayProps>;
-}
-
-export function V2ProfileScreen(_props: TabRootProps) {
-  return <PlaceholderScreen name="V2ProfileScreen" title="PROFILE" />;
 }
 
 export function LoginScreen() {

@@ -16,7 +16,10 @@ export class ProfileAvatarNotifier extends StateNotifier<Record<string, never>> 
   }
 }
 
-const uploadIdArg = shaped<string>("an upload id", (value) => typeof value === "string" && /^[0-9a-f]{1,64}$/.test(value));
+const uploadIdArg = shaped<string>(
+  "an upload id",
+  (value) => typeof value === "string" && /^[0-9a-f]{1,64}$/.test(value),
+);
 
 export const profileAvatarProvider = defineProvider(
   "profileAvatarProvider",
