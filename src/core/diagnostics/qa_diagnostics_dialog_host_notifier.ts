@@ -89,7 +89,10 @@ export class QaDiagnosticsDialogNotifier extends StateNotifier<QaDiagnosticsDial
     // Denied until the viewer is known.
     super({ isAdmin: false, testedFeatures: [...deps.testedFeatures()] });
     this.#deps = deps;
-    this.#unsubscribe = deps.onEvent(() => this.#refreshDetached());
+    // An event changes the features only: asking who is looking may itself send a request that records one.
+    this.#unsubscribe = deps.onEvent(() => {
+      this.state = { ...this.state, testedFeatures: [...deps.testedFeatures()] };
+    });
     this.#unsubscribeViewer = deps.onViewerChange?.(() => this.#refreshDetached()) ?? (() => {});
     this.#refreshDetached();
   }

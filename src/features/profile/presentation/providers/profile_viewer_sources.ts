@@ -11,7 +11,22 @@ export function profileViewerSources(ref: ProviderRef): ViewerSources {
   return {
     identity: () => profile.state.profile?.identity ?? null,
     listen(listener) {
-      const stops = [profile.addListener(() => listener()), signIn?.addListener(() => listener())];
+      // Only a change of who it is asks again: reading the Telegram user may itself touch the sign-in state.
+      const onChange = <S>(key: (state: S) => string, initial: S) => {
+        let last = key(initial);
+        return (state: S) => {
+          const next = key(state);
+          if (next === last) return;
+          last = next;
+          listener();
+        };
+      };
+      const stops = [
+        profile.addListener(onChange((state) => JSON.stringify(state.profile?.identity ?? null), profile.state)),
+        signIn?.addListener(
+          onChange((state) => `${state.tdlibAuthState.kind}:${state.currentUser?.id ?? ""}`, signIn.state),
+        ),
+      ];
       return () => {
         for (const stop of stops) stop?.();
       };
