@@ -120,17 +120,11 @@ function AdminPage(props: { readonly clock: Clock }) {
     <main className="zc-screen" data-screen="V2AdminScreen">
       {bar("// ADMIN_CONTROL_PANEL")}
       <div className="zc-scroll">
-        <span
-          className="zc-badge"
-          style={{
-            color: "var(--zorva-accent)",
-            background: "var(--zorva-accent-tint)",
-            alignSelf: "flex-start",
-            width: "auto",
-          }}
-        >
-          <ZorvaIcon name="admin_panel_settings" size={14} /> {"ZORVA SYSTEM OPERATIONS // ADMIN"}
-        </span>
+        <div>
+          <span className="zc-badge" style={{ color: "var(--zorva-accent)", background: "var(--zorva-accent-tint)" }}>
+            <ZorvaIcon name="admin_panel_settings" size={14} /> {"ZORVA SYSTEM OPERATIONS // ADMIN"}
+          </span>
+        </div>
         <div>
           <div style={{ fontSize: 24, fontWeight: 900 }}>ADMIN CONSOLE</div>
           <div className="zc-row-text">Manage catalog sync, rating integration, API diagnostics and storage.</div>
