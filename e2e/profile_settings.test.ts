@@ -73,6 +73,9 @@ async function profileTab(width = 400): Promise<Page> {
 
 /** Dark and light, phone and wide. */
 async function shots(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => {
+    for (const scroller of document.querySelectorAll(".zc-scroll")) scroller.scrollTop = 0;
+  });
   for (const [size, width] of [
     ["phone", 400],
     ["wide", 1200],
