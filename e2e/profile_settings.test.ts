@@ -1,10 +1,13 @@
+import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { localStorageServiceKey } from "../src/core/providers/service_keys.ts";
+import { beefsListProvider } from "../src/features/beefs/presentation/providers/beef_providers.ts";
 import { v2PlayerNotifierProvider } from "../src/features/player/presentation/providers/v2_player_providers.ts";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
+import { trendingAlbumsProvider } from "../src/features/trending/presentation/trending_providers.ts";
 import { flatPng } from "../test/support/http_fixtures/picture_fixtures.ts";
 import { type Road, startRoad } from "./support/road_host.ts";
 
@@ -144,16 +147,24 @@ describe("the profile tab against the community stub", () => {
     expect(await storage.getSyncMetadata("custom_username")).toBe("sam");
 
     // A picked image travels by the upload route and shows from the host's avatar route.
-    await page.getByTestId("profile-header").getByRole("button", { name: "EDIT" }).click();
+    const edit = () => page.getByTestId("profile-header").getByRole("button", { name: "EDIT" }).click();
+    const headerImage = page.getByTestId("profile-avatar").locator("img");
+    await edit();
     await dialog
       .getByTestId("edit-profile-picker")
       .setInputFiles({ name: "me.png", mimeType: "image/png", buffer: flatPng(200, 40, 90) });
     const preview = dialog.getByTestId("edit-profile-avatar").locator("img");
     await expect.poll(() => preview.getAttribute("src")).toContain("/avatar?");
-    await expect.poll(() => preview.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await dialog.getByRole("button", { name: "[SAVE TO TELEGRAM CLOUD]" }).click();
+    await expect.poll(() => headerImage.getAttribute("src"), { timeout: 10_000 }).toContain("/avatar?");
+    await expect.poll(() => headerImage.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+
+    // CLEAR and save: the override goes and the Telegram picture (none here: the letter) shows again.
+    await edit();
     await dialog.getByRole("button", { name: "CLEAR" }).click();
     await dialog.getByRole("button", { name: "[SAVE TO TELEGRAM CLOUD]" }).click();
-    await page.getByText("Profile updated and synced to Telegram Saved Messages.").waitFor();
+    await expect.poll(() => headerImage.count(), { timeout: 10_000 }).toBe(0);
+    expect(await storage.getSyncMetadata("custom_avatar_url")).toBe("");
     await page.close();
   });
 });
@@ -187,6 +198,7 @@ describe("the settings, equalizer and admin screens", () => {
     await writeFile(pinned, "audio");
     await screen.getByRole("button", { name: "[CLEAR AUDIO CACHE]" }).click();
     await page.getByText("Audio cache cleared successfully.").waitFor();
+    expect(existsSync(pinned)).toBe(true);
 
     await screen.getByTestId("settings-equalizer-deck").getByText("[[CONFIG]]").waitFor();
     await screen.getByTestId("settings-rating-deck").getByText("STANDBY").waitFor();
@@ -196,6 +208,7 @@ describe("the settings, equalizer and admin screens", () => {
     await screen.getByRole("button", { name: "[RESTORE]" }).click();
     const report = page.getByTestId("restore-report");
     await report.waitFor({ timeout: 15_000 });
+    await report.getByText("// CLOUD_RESTORE_SUCCESS").waitFor();
     await report.getByText("Messages inspected: 0", { exact: false }).waitFor();
     await report.getByRole("button", { name: "[CLOSE]" }).click();
     await page.close();
@@ -233,11 +246,19 @@ describe("the settings, equalizer and admin screens", () => {
       .first()
       .waitFor();
     await screen.getByText("Unlinked").waitFor();
+    const container = road.testHost.host.container;
+    container.read(beefsListProvider);
+    container.read(trendingAlbumsProvider);
+    const invalidated: string[] = [];
+    const stop = container.onInvalidate((invalidation) => invalidated.push(invalidation.name));
     await screen.getByRole("button", { name: "TRIGGER FULL SYSTEM SYNC" }).click();
     await screen.getByText("OPERATION IN PROGRESS").waitFor();
     await screen.getByText("SYNCHRONIZING...").waitFor();
     await screen.getByText("SYSTEM ONLINE").waitFor({ timeout: 5_000 });
     await screen.getByText(/Full synchronization completed successfully at \d\d:\d\d:\d\d\./).waitFor();
+    stop();
+    const shared = ["beefsListProvider", "trendingAlbumsProvider", "ratingAuthProvider"];
+    expect(invalidated.filter((name) => shared.includes(name))).toEqual(shared);
     await shots(page, "admin");
     await screen.getByRole("button", { name: "OPEN QA DIAGNOSTICS & LOGS" }).click();
     await page.getByText("// QA_TESTER_LOGS").waitFor();
