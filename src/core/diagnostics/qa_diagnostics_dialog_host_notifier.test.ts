@@ -128,3 +128,26 @@ describe("the dialog's viewer joined by the profile", () => {
     expect(listeners.size).toBe(0);
   });
 });
+
+describe("recorded events", () => {
+  it("update the features without asking who is looking again (asking records an event itself)", async () => {
+    const listeners = new Set<() => void>();
+    let features = ["playback"];
+    const viewer = vi.fn(() => ({ identity: { isAdmin: true }, telegramUser: null }));
+    const dialog = new QaDiagnosticsDialogNotifier({
+      viewer,
+      testedFeatures: () => features,
+      onEvent: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      exportedPaths: () => [],
+      openFolder: () => {},
+    });
+    expect(viewer).toHaveBeenCalledTimes(1);
+    features = ["playback", "search"];
+    for (const listener of listeners) listener();
+    expect(dialog.state).toEqual({ isAdmin: true, testedFeatures: ["playback", "search"] });
+    expect(viewer).toHaveBeenCalledTimes(1);
+  });
+});
