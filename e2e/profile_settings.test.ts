@@ -211,6 +211,10 @@ describe("the settings, equalizer and admin screens", () => {
     await report.getByText("// CLOUD_RESTORE_SUCCESS").waitFor();
     await report.getByText("Messages inspected: 0", { exact: false }).waitFor();
     await report.getByRole("button", { name: "[CLOSE]" }).click();
+    await report.waitFor({ state: "detached" });
+
+    await screen.getByRole("button", { name: "[OPEN]" }).click();
+    await page.locator('main[data-screen="PlaylistImportScreen"]').waitFor();
     await page.close();
   });
 

@@ -3,7 +3,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
 import { ZorvaOverlayProvider } from "../../../../core/design_system/zorva_overlay.tsx";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
-import { type PageNavigator, TabNavigatorProvider } from "../../../app_shell/presentation/tab_navigator.tsx";
+import {
+  type PageNavigator,
+  RootNavigatorProvider,
+  TabNavigatorProvider,
+} from "../../../app_shell/presentation/tab_navigator.tsx";
 import { initialEqualizerState } from "../../../equalizer/presentation/models/equalizer_state.ts";
 import { initialSettingsState } from "../settings_notifier.ts";
 import { shownAddressesFrom } from "../shown_addresses.ts";
@@ -69,9 +73,11 @@ function show(options: { settings?: object; admin?: boolean; linked?: number | n
   render(
     <BridgeClientProvider client={bridge.asClient()}>
       <ZorvaOverlayProvider>
-        <TabNavigatorProvider value={navigator}>
-          <SettingsScreen />
-        </TabNavigatorProvider>
+        <RootNavigatorProvider value={navigator}>
+          <TabNavigatorProvider value={navigator}>
+            <SettingsScreen />
+          </TabNavigatorProvider>
+        </RootNavigatorProvider>
       </ZorvaOverlayProvider>
     </BridgeClientProvider>,
   );

@@ -12,7 +12,11 @@ import type { qaDiagnosticsDialogProvider } from "../../../../core/diagnostics/q
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { V2AdminScreen } from "../../../admin/presentation/screens/v2_admin_screen.tsx";
 import { RoutePageStack } from "../../../app_shell/presentation/route_page_stack.tsx";
-import { RootNavigatorProvider, useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
+import {
+  RootNavigatorProvider,
+  useRootNavigator,
+  useTabNavigator,
+} from "../../../app_shell/presentation/tab_navigator.tsx";
 import { useShownFlag } from "../../../app_shell/presentation/use_shown_flag.tsx";
 import type { authProvider } from "../../../auth/presentation/providers/auth_provider.ts";
 import { V2BackupImportDialog } from "../../../backup/presentation/widgets/v2_backup_import_dialog.tsx";
@@ -164,6 +168,8 @@ function SettingsPage() {
   const addresses = useProvider<typeof shownAddressesProvider>("shownAddressesProvider");
   const library = useNotifier<typeof v2LibraryNotifierProvider>("v2LibraryNotifierProvider");
   const navigator = useTabNavigator();
+  // The import screen covers the shell, as a shared file's import does.
+  const rootNavigator = useRootNavigator();
   const overlay = useZorvaOverlay();
   const shown = useShownFlag();
   const values = settingsProfileValues(profileState?.profile?.identity ?? null, auth?.currentUser ?? null);
@@ -295,7 +301,7 @@ function SettingsPage() {
             title="PLAYLIST IMPORT & CONVERTER"
             description="Import & convert playlists from Deezer, Spotify, YouTube Music, JSON, or CSV"
             label="OPEN"
-            onAction={() => navigator.push("PlaylistImportScreen", <PlaylistImportScreen />)}
+            onAction={() => rootNavigator.push("PlaylistImportScreen", <PlaylistImportScreen />)}
           />
           <ActionRow
             title="IMPORT BACKUP"
