@@ -5,12 +5,13 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { uploadedFilesKey } from "../src/core/providers/service_keys.ts";
 import { v2LibraryNotifierProvider } from "../src/features/library/presentation/providers/library_providers.ts";
+import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
 import { writeSimpMusicArchive, writeSimpMusicDatabase } from "../test/support/backup_fixtures.ts";
 import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
 import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
 import { startTestHost, type TestHost } from "../test/support/test_host.ts";
 import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
-import { testPages } from "./support/views.ts";
+import { appViews } from "./support/views.ts";
 
 const shots = "/tmp/zorva-shots";
 let viewsDir: string;
@@ -20,7 +21,7 @@ let testHost: TestHost | null = null;
 let browser: BrowserSession | null = null;
 
 beforeAll(async () => {
-  viewsDir = await testPages();
+  viewsDir = await appViews();
   await mkdir(shots, { recursive: true });
   fixtures = await mkdtemp(join(tmpdir(), "backup-e2e-"));
   const db = join(fixtures, "library.db");
@@ -59,11 +60,19 @@ async function openPage(theme: "dark" | "light"): Promise<Page> {
     },
     adapters: { createTdjsonTransport: () => tdlib },
   });
+  await testHost.host.container.read(settingsProvider).setThemeMode(theme);
   browser = await openBrowser(testHost.host);
-  const page = await browser.open(`/backup_import.html?theme=${theme}`);
+  const page = await browser.open("/");
   await page.setViewportSize({ width: 420, height: 820 });
+  await page.locator('[data-testid="dock-item-PROFILE"]').click({ timeout: 20_000 });
+  await page.getByTestId("profile-settings-tile").click();
   await page.getByText("IMPORT BACKUP").waitFor({ timeout: 20_000 });
   return page;
+}
+
+/** Opens the dialog from the settings screen's cloud deck. */
+async function openDialog(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "[IMPORT]" }).click();
 }
 
 const dialog = (page: Page) => page.getByTestId("backup-import-dialog");
@@ -79,7 +88,7 @@ describe("backup import dialog", () => {
     "restores a SimpMusic archive into Liked Songs and the library (%s)",
     async (theme) => {
       const page = await openPage(theme);
-      await page.getByText("IMPORT BACKUP").click();
+      await openDialog(page);
       await dialog(page).getByText("SUPPORTED FORMATS:").waitFor();
       expect(await dialog(page).innerText()).toContain("• SimpMusic (.backup / zip archive)");
       await page.waitForTimeout(300);
@@ -95,8 +104,8 @@ describe("backup import dialog", () => {
         "✓ 1 playlists",
         "✓ 2 playlist tracks",
         "Cloud Backup:",
-        // This page never runs the sign-in screens, so nothing is sent: the copy waits in the queue.
-        "⏳ Cloud backup queued (will sync when online)",
+        // The app is signed in, so the copy goes to Saved Messages at once.
+        "✓ Saved to Telegram Saved Messages",
         "✓ No audio files were downloaded.",
       ]);
       await page.screenshot({ path: join(shots, `backup_import_completed_${theme}.png`) });
@@ -104,6 +113,7 @@ describe("backup import dialog", () => {
 
       await dialog(page).getByText("DONE", { exact: true }).click();
       await dialog(page).waitFor({ state: "detached" });
+      await page.locator('[data-testid="dock-item-LIBRARY"]').click();
       const library = page.locator('[data-testid="library-list"]');
       await expect
         .poll(async () => (await library.innerText()).toUpperCase(), { timeout: 10_000 })
@@ -117,7 +127,7 @@ describe("backup import dialog", () => {
 
   it("shows an unrecognised file as failed and offers another pick", async () => {
     const page = await openPage("dark");
-    await page.getByText("IMPORT BACKUP").click();
+    await openDialog(page);
     await pick(page, "notes.dat", Buffer.from("remember the milk\n"));
     await dialog(page).getByText("// IMPORT_FAILED").waitFor({ timeout: 20_000 });
     expect(await dialog(page).getByTestId("backup-import-error").innerText()).toBe(

@@ -4,6 +4,7 @@
 import { diagnosticProvider } from "../core/diagnostics/diagnostic_notifier.ts";
 import { qaDiagnosticsDialogProvider } from "../core/diagnostics/qa_diagnostics_dialog_host_notifier.ts";
 import { startupProblemProvider } from "../core/providers/startup_notices.ts";
+import { adminModule } from "../features/admin/admin_module.ts";
 import { appShellModule } from "../features/app_shell/app_shell_module.ts";
 import { authModule } from "../features/auth/auth_module.ts";
 import { backupModule } from "../features/backup/backup_module.ts";
@@ -45,6 +46,7 @@ export const bridgeProviders = [
   ...ratingModule.exposes,
   ...beefsModule.exposes,
   ...backupModule.exposes,
+  ...adminModule.exposes,
 ] as const;
 
 export type BridgeProvider = (typeof bridgeProviders)[number];

@@ -29,6 +29,7 @@ import {
   uploadedFilesKey,
 } from "../core/providers/service_keys.ts";
 import { ServiceLocator } from "../core/providers/service_locator.ts";
+import { avatarFolders } from "../features/profile/data/services/profile_avatar_store.ts";
 import type { HostConfig } from "./host_config.ts";
 import { initDependencyInjection } from "./injection_container.ts";
 import { V2DIContainer } from "./v2_di_container.ts";
@@ -229,6 +230,7 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
     tabChannel,
     uploads,
     maxUploadBytes: config.maxUploadBytes,
+    avatarFolders: avatarFolders(config.dataDir),
   });
   await ui.start();
 

@@ -13,6 +13,7 @@ import { showAddToPlaylistDialog } from "../features/library/presentation/widget
 import { lyricsPages } from "../features/lyrics/lyrics_pages.tsx";
 import { playerPages } from "../features/player/player_pages.tsx";
 import { playlistImportPages } from "../features/playlist_import/playlist_import_pages.tsx";
+import { profilePages } from "../features/profile/profile_pages.tsx";
 import { ratingPages } from "../features/rating/rating_pages.tsx";
 import { searchPages } from "../features/search/search_pages.tsx";
 import type { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
@@ -61,6 +62,7 @@ const appPages = [
   lyricsPages,
   playerPages,
   playlistImportPages,
+  profilePages,
   ratingPages,
 ];
 

@@ -31,6 +31,9 @@ export const bridgeAccessHeader = "x-zorva-token";
  */
 export const uploadPath = "/upload";
 export const uploadNameParameter = "name";
+/** A local avatar image, named by its path, with the launch token: `/avatar?path=...&token=...`. */
+export const avatarPath = "/avatar";
+export const avatarPathParameter = "path";
 
 export interface WatchMessage {
   readonly type: "watch";

@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { ProviderContainer } from "../providers/provider.ts";
-import { administratorListsKey, signedInUserSourceKey } from "../providers/service_keys.ts";
+import {
+  administratorListsKey,
+  signedInUserSourceKey,
+  type ViewerIdentity,
+  viewerSourcesKey,
+} from "../providers/service_keys.ts";
 import { ServiceLocator } from "../providers/service_locator.ts";
 import {
   type QaDiagnosticsDialogDependencies,
@@ -90,5 +95,59 @@ describe("the dialog's viewer on the host", () => {
     await dialog.refresh();
     expect(dialog.state.isAdmin).toBe(expected);
     container.dispose();
+  });
+});
+
+describe("the dialog's viewer joined by the profile", () => {
+  it("turns to the main panel when a profile with the administrator role loads, and back when it goes", async () => {
+    const locator = new ServiceLocator();
+    locator.registerInstance(administratorListsKey, { userIds: [], phoneNumbers: [], emails: [] });
+    locator.registerInstance(signedInUserSourceKey, { signedInUser: async () => ({ id: 7, phoneNumber: null }) });
+    let identity: ViewerIdentity | null = null;
+    const listeners = new Set<() => void>();
+    const changed = (next: ViewerIdentity | null) => {
+      identity = next;
+      for (const listener of listeners) listener();
+    };
+    locator.registerInstance(viewerSourcesKey, () => ({
+      identity: () => identity,
+      listen: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    }));
+    const container = new ProviderContainer({ locator });
+    const dialog = container.read(qaDiagnosticsDialogProvider);
+    await dialog.refresh();
+    expect(dialog.state.isAdmin).toBe(false);
+    changed({ id: 7, role: " Admin ", isAdmin: false });
+    await vi.waitFor(() => expect(dialog.state.isAdmin).toBe(true));
+    changed(null);
+    await vi.waitFor(() => expect(dialog.state.isAdmin).toBe(false));
+    container.dispose();
+    expect(listeners.size).toBe(0);
+  });
+});
+
+describe("recorded events", () => {
+  it("update the features without asking who is looking again (asking records an event itself)", async () => {
+    const listeners = new Set<() => void>();
+    let features = ["playback"];
+    const viewer = vi.fn(() => ({ identity: { isAdmin: true }, telegramUser: null }));
+    const dialog = new QaDiagnosticsDialogNotifier({
+      viewer,
+      testedFeatures: () => features,
+      onEvent: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      exportedPaths: () => [],
+      openFolder: () => {},
+    });
+    expect(viewer).toHaveBeenCalledTimes(1);
+    features = ["playback", "search"];
+    for (const listener of listeners) listener();
+    expect(dialog.state).toEqual({ isAdmin: true, testedFeatures: ["playback", "search"] });
+    expect(viewer).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,7 +9,12 @@ import { AppConstants, emptyAdministratorLists } from "../../app/app_constants.t
 import { hostLogger } from "../logger/app_logger.ts";
 import { args, noArgs, text } from "../providers/bridge_validators.ts";
 import { defineProvider } from "../providers/provider.ts";
-import { administratorListsKey, signedInUserSourceKey } from "../providers/service_keys.ts";
+import {
+  administratorListsKey,
+  signedInUserSourceKey,
+  type ViewerIdentity,
+  viewerSourcesKey,
+} from "../providers/service_keys.ts";
 import { StateNotifier } from "../providers/state_notifier.ts";
 import { DiagnosticLogger } from "./diagnostic_logger.ts";
 import { type DiagnosticNotifier, diagnosticProvider } from "./diagnostic_notifier.ts";
@@ -17,13 +22,7 @@ import { type DiagnosticNotifier, diagnosticProvider } from "./diagnostic_notifi
 const hostLog = hostLogger("QA");
 
 /** The profile's user identity, as far as the access rule reads it. */
-export interface QaUserIdentity {
-  readonly id?: number | null;
-  readonly phoneNumber?: string | null;
-  readonly email?: string | null;
-  readonly role?: string | null;
-  readonly isAdmin?: boolean | null;
-}
+export type QaUserIdentity = ViewerIdentity;
 
 export interface QaTelegramUser {
   readonly id: number;
@@ -72,6 +71,8 @@ export interface QaDiagnosticsDialogDependencies {
   readonly testedFeatures: () => readonly string[];
   /** Subscribes to recorded events; returns the unsubscribe. */
   readonly onEvent: (listener: () => void) => () => void;
+  /** Subscribes to changes of who is looking (the profile, the sign-in); returns the unsubscribe. */
+  readonly onViewerChange?: (listener: () => void) => () => void;
   /** The export paths the diagnostics state holds: the only folders this may open. */
   readonly exportedPaths: () => readonly (string | null)[];
   readonly openFolder: FolderOpener;
@@ -80,19 +81,30 @@ export interface QaDiagnosticsDialogDependencies {
 export class QaDiagnosticsDialogNotifier extends StateNotifier<QaDiagnosticsDialogState> {
   readonly #deps: QaDiagnosticsDialogDependencies;
   readonly #unsubscribe: () => void;
+  readonly #unsubscribeViewer: () => void;
+  /** Answers of an earlier read that arrive after a later one are dropped. */
+  #generation = 0;
 
   constructor(deps: QaDiagnosticsDialogDependencies) {
     // Denied until the viewer is known.
     super({ isAdmin: false, testedFeatures: [...deps.testedFeatures()] });
     this.#deps = deps;
-    this.#unsubscribe = deps.onEvent(() => this.#refreshDetached());
+    // An event changes the features only: asking who is looking may itself send a request that records one.
+    this.#unsubscribe = deps.onEvent(() => {
+      this.state = { ...this.state, testedFeatures: [...deps.testedFeatures()] };
+    });
+    this.#unsubscribeViewer = deps.onViewerChange?.(() => this.#refreshDetached()) ?? (() => {});
     this.#refreshDetached();
   }
 
   /** Reads access and features again (the dialog calls it when it opens). */
   refresh(): Promise<void> {
+    const generation = ++this.#generation;
     const viewer = this.#deps.viewer();
-    if (viewer instanceof Promise) return viewer.then((known) => this.#apply(known));
+    if (viewer instanceof Promise)
+      return viewer.then((known) => {
+        if (generation === this.#generation) this.#apply(known);
+      });
     this.#apply(viewer);
     return Promise.resolve();
   }
@@ -122,6 +134,7 @@ export class QaDiagnosticsDialogNotifier extends StateNotifier<QaDiagnosticsDial
 
   override dispose(): void {
     this.#unsubscribe();
+    this.#unsubscribeViewer();
     super.dispose();
   }
 }
@@ -135,14 +148,16 @@ export const qaDiagnosticsDialogProvider = defineProvider(
     const lists = locator.isRegistered(administratorListsKey)
       ? locator.resolve(administratorListsKey)
       : emptyAdministratorLists;
+    const sources = locator.isRegistered(viewerSourcesKey) ? locator.resolve(viewerSourcesKey)(ref) : null;
     return new QaDiagnosticsDialogNotifier({
-      // The profile identity joins here with the profile; until then the signed-in Telegram user is asked.
+      // The profile's identity once it is loaded; the signed-in Telegram user stands in for it before.
       viewer: async () => ({
-        identity: null,
+        identity: sources?.identity() ?? null,
         telegramUser: locator.isRegistered(signedInUserSourceKey)
           ? await locator.resolve(signedInUserSourceKey).signedInUser()
           : null,
       }),
+      onViewerChange: (listener) => sources?.listen(listener) ?? (() => {}),
       isAdmin: (userId, identity) => AppConstants.isAdmin(userId, identity, lists),
       testedFeatures: () => logger().activeSession?.testedFeatures ?? [],
       onEvent: (listener) => logger().eventStream.listen(listener),

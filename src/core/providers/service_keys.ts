@@ -13,6 +13,7 @@ import type { LocalAudioProxyServer } from "../network/local_audio_proxy_server.
 import type { TdlibClientService } from "../network/tdlib_client_service.ts";
 import type { TdlibSecureKeyProvider } from "../network/tdlib_secure_key_provider.ts";
 import type { LocalStorageService } from "../storage/local_storage_service.ts";
+import type { ProviderRef } from "./provider.ts";
 import { serviceKey } from "./service_locator.ts";
 import type { TabChannel } from "./tab_channel.ts";
 
@@ -61,6 +62,25 @@ export interface SignedInUserSource {
   signedInUser(): Promise<{ readonly id: number; readonly phoneNumber: string | null } | null>;
 }
 export const signedInUserSourceKey = serviceKey<SignedInUserSource>("SignedInUserSource");
+
+/** The profile's identity, as far as access rules read it. */
+export interface ViewerIdentity {
+  readonly id?: number | null;
+  readonly phoneNumber?: string | null;
+  readonly email?: string | null;
+  readonly role?: string | null;
+  readonly isAdmin?: boolean | null;
+}
+
+/** Who is looking, as the profile and the sign-in say. */
+export interface ViewerSources {
+  /** The loaded profile's identity; null without a profile. */
+  identity(): ViewerIdentity | null;
+  /** Calls back when the profile or the sign-in changes; returns the unsubscribe. */
+  listen(listener: () => void): () => void;
+}
+/** Builds the viewer's sources from the provider being created (the profile feature registers it). */
+export const viewerSourcesKey = serviceKey<(ref: ProviderRef) => ViewerSources>("ViewerSources");
 
 /** The files shipped beside the program, and the working folder whose copies of them are read first. */
 export const packagedAssetsKey = serviceKey<PackagedAssets>("PackagedAssets");

@@ -4,6 +4,7 @@ export { startDetached } from "./application/post_sign_in_services.ts";
 export { type AuthDiagnostics, authDiagnosticsOf, silentAuthDiagnostics } from "./domain/auth_diagnostics.ts";
 export type { AuthRepository } from "./domain/repositories/auth_repository.ts";
 export { finishRatingUsername, usernameCharactersOf } from "./domain/services/rating_username_rules.ts";
+export { authProvider } from "./presentation/providers/auth_provider.ts";
 export {
   type SignInScreenServices,
   signInScreenServicesProvider,

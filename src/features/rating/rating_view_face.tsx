@@ -3,4 +3,5 @@
  * name here is safe in the browser.
  */
 export { albumTrackRatingMerge } from "./presentation/views/album_rating_merge.ts";
+export { LinkAccountDialog } from "./presentation/views/link_account_dialog.tsx";
 export { AMBER, openRatingDialog, RatingDialogFrame, useShown } from "./presentation/views/rating_dialog_frame.tsx";

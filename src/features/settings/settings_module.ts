@@ -3,15 +3,24 @@ import type { FeatureModule } from "../../core/providers/feature_module.ts";
 import { secureKeyValueStoreKey } from "../../core/providers/service_keys.ts";
 import { readStartupSettings } from "./application/read_startup_settings.ts";
 import { settingsProvider } from "./presentation/settings_notifier.ts";
+import {
+  type ShownAddressSettings,
+  shownAddressesFrom,
+  shownAddressesKey,
+  shownAddressesProvider,
+} from "./presentation/shown_addresses.ts";
 
-/** Settings: the four the second container reads at start, the settings screen and its route. */
+/** Settings: the four the second container reads at start, the addresses the screen shows, and its route. */
 export const settingsModule = {
   name: "settings",
+  register({ locator, config }) {
+    locator.registerInstance(shownAddressesKey, shownAddressesFrom(config));
+  },
   steps: {
     async startupSettings(context) {
       context.set(containerMembers.startupSettings, await readStartupSettings(context.require(secureKeyValueStoreKey)));
     },
   },
-  exposes: [settingsProvider],
+  exposes: [settingsProvider, shownAddressesProvider],
   routes: [{ route: "/settings", screen: "SettingsScreen" }],
-} as const satisfies FeatureModule;
+} as const satisfies FeatureModule<ShownAddressSettings>;

@@ -1,4 +1,5 @@
 import { timingSafeEqual } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
@@ -8,6 +9,8 @@ import type { ProviderContainer } from "../../core/providers/provider.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { errorText } from "../../core/utils/error_text.ts";
 import {
+  avatarPath,
+  avatarPathParameter,
   bridgeAccessHeader,
   bridgeAccessPath,
   bridgePath,
@@ -16,6 +19,7 @@ import {
   uploadPath,
 } from "../../web/bridge_protocol.ts";
 import type { UploadedFiles } from "../uploads/uploaded_files.ts";
+import { findAvatarFile } from "./avatar_route.ts";
 import { type BridgeLimits, BridgeSession, defaultBridgeLimits, type ViewErrorReport } from "./bridge_session.ts";
 import type { HostTabChannel } from "./host_tab_channel.ts";
 import { type RequestTimeouts, serverTimeoutOptions } from "./request_timeouts.ts";
@@ -47,6 +51,8 @@ export interface UiServerOptions {
   readonly uploads?: UploadedFiles | null;
   /** The largest upload accepted. */
   readonly maxUploadBytes?: number;
+  /** The folders whose image files the avatar route shows; none without them. */
+  readonly avatarFolders?: readonly string[];
 }
 
 export const defaultMaxUploadBytes = 64 * 1024 * 1024;
@@ -196,6 +202,10 @@ export class UiServer {
       response.end();
       return;
     }
+    if (path === avatarPath) {
+      await this.#serveAvatar(request, response, url.searchParams);
+      return;
+    }
     const file = await findStaticFile(this.#options.viewsDir, path);
     if (!file) {
       const missingViews = path === "/" || path === "/index.html";
@@ -210,6 +220,26 @@ export class UiServer {
       "X-Content-Type-Options": "nosniff",
     });
     response.end(request.method === "HEAD" ? undefined : file.body);
+  }
+
+  /** A local avatar image for this launch's tab; anything else is a 404 and nothing is read. */
+  async #serveAvatar(request: IncomingMessage, response: ServerResponse, query: URLSearchParams): Promise<void> {
+    const found = this.#isToken(query.get(bridgeTokenParameter))
+      ? await findAvatarFile(query.get(avatarPathParameter) ?? "", this.#options.avatarFolders ?? [])
+      : null;
+    const body = found ? await readFile(found.path).catch(() => null) : null;
+    if (!found || !body) {
+      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+      response.end("Not found.");
+      return;
+    }
+    response.writeHead(200, {
+      "Content-Type": found.contentType,
+      "Content-Length": body.length,
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    });
+    response.end(request.method === "HEAD" ? undefined : body);
   }
 
   /** Only this launch's tab may upload: its origin and token, within the size limit. */

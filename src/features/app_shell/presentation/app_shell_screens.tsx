@@ -24,10 +24,6 @@ export interface AppShellScreens {
   readonly playerOverlay: ComponentType<PlayerOverlayProps>;
 }
 
-export function V2ProfileScreen(_props: TabRootProps) {
-  return <PlaceholderScreen name="V2ProfileScreen" title="PROFILE" />;
-}
-
 export function LoginScreen() {
   return <PlaceholderScreen name="LoginScreen" title="SIGN IN" />;
 }
@@ -37,7 +33,7 @@ export function ChannelMembershipGateScreen() {
 }
 
 export const defaultAppShellScreens: AppShellScreens = {
-  tabRoots: [registeredPage("home"), registeredPage("search"), registeredPage("library"), V2ProfileScreen],
+  tabRoots: [registeredPage("home"), registeredPage("search"), registeredPage("library"), registeredPage("profile")],
   loginScreen: LoginScreen,
   channelMembershipGateScreen: ChannelMembershipGateScreen,
   playlistImportScreen: registeredPage("playlist_import"),

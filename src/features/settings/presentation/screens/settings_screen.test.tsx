@@ -1,0 +1,156 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
+import { ZorvaOverlayProvider } from "../../../../core/design_system/zorva_overlay.tsx";
+import { type PageNavigator, RootNavigatorProvider, TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
+import { BridgeClientProvider } from "../../../../web/use_provider.ts";
+import { initialEqualizerState } from "../../../equalizer/presentation/models/equalizer_state.ts";
+import { initialSettingsState } from "../settings_notifier.ts";
+import { shownAddressesFrom } from "../shown_addresses.ts";
+import { SettingsScreen } from "./settings_screen.tsx";
+
+afterEach(cleanup);
+
+const navigator: PageNavigator = { push: () => {}, pop: () => true, canPop: () => true, popToRoot: () => {} };
+const rating = {
+  isLinked: false,
+  telegramUserId: null,
+  isLinking: false,
+  activeChallenge: null,
+  isWaitingForConfirmation: false,
+  error: null,
+};
+
+function show(options: { settings?: object; admin?: boolean; linked?: number | null; eq?: object } = {}) {
+  const bridge = new StandInBridge();
+  const calls = () => null;
+  bridge.define("settingsProvider", { ...initialSettingsState("geniusbot"), ...options.settings }, () => ({
+    setSmartDownloadEnabled: calls,
+    setPrefetchOnWifiOnly: calls,
+    setDataSaverMode: calls,
+    setThemeMode: calls,
+    setMaxCacheLimit: calls,
+    setLyricsProvider: calls,
+    clearCache: calls,
+  }));
+  bridge.define("v2ProfileNotifierProvider", { status: "empty", profile: null, errorMessage: null, lastUpdated: null });
+  bridge.define("authProvider", {
+    tdlibAuthState: { kind: "TdlibAuthReady" },
+    currentUser: null,
+    isLoading: false,
+    errorMessage: null,
+  } as never);
+  bridge.define("qaDiagnosticsDialogProvider", { isAdmin: options.admin === true, testedFeatures: [] });
+  bridge.define(
+    "shownAddressesProvider",
+    shownAddressesFrom({
+      integrationOrigin: "https://rate.example",
+      lrclibBaseUrl: "https://lyrics.example:8443",
+      audioHost: "127.0.0.1",
+      audioPort: 8888,
+    }),
+  );
+  bridge.define(
+    "ratingAuthProvider",
+    options.linked === undefined ? rating : { ...rating, isLinked: true, telegramUserId: options.linked },
+    () => ({ unlinkAccount: calls, checkLinkStatus: calls }),
+  );
+  bridge.define("ratingBotLinkProvider", { botUsername: "zorva_rate_bot" });
+  bridge.define("equalizerProvider", { ...initialEqualizerState, ...options.eq });
+  bridge.define("diagnosticProvider", {
+    isEnabled: false,
+    activeSessionId: "QA-12345678-x",
+    totalEvents: 3,
+    totalErrors: 0,
+    isExporting: false,
+    lastExportedJsonPath: null,
+    lastExportedCacheInventoryPath: null,
+  });
+  render(
+    <BridgeClientProvider client={bridge.asClient()}>
+      <ZorvaOverlayProvider>
+        <RootNavigatorProvider value={navigator}>
+          <TabNavigatorProvider value={navigator}>
+            <SettingsScreen />
+          </TabNavigatorProvider>
+        </RootNavigatorProvider>
+      </ZorvaOverlayProvider>
+    </BridgeClientProvider>,
+  );
+  return bridge;
+}
+
+const press = (name: string) => act(async () => fireEvent.click(screen.getByRole("button", { name })));
+
+describe("SettingsScreen", () => {
+  it("dims the Wi-Fi row while smart download is off and ignores its taps", async () => {
+    const bridge = show({ settings: { smartDownloadEnabled: false } });
+    const row = screen.getByTestId("toggle-PREFETCH ON WI-FI ONLY");
+    expect(row.querySelector(".zc-dimmed")).not.toBeNull();
+    await act(async () => fireEvent.click(within(row).getByText("ON")));
+    expect(bridge.callsOf("settingsProvider", "setPrefetchOnWifiOnly")).toHaveLength(0);
+    await press("SMART DOWNLOAD / PREFETCH");
+    expect(bridge.callsOf("settingsProvider", "setSmartDownloadEnabled").map((c) => c.args)).toEqual([[true]]);
+  });
+
+  it("selects LIGHT_MODE, stores the slider's step and shows the signed-out card", async () => {
+    const bridge = show({ settings: { maxCacheMb: 6000 } });
+    expect(screen.getByTestId("max-cache-value").textContent).toBe("6000 MB");
+    expect((screen.getByLabelText("Max cache limit") as HTMLInputElement).value).toBe("4096");
+    await act(async () => fireEvent.change(screen.getByLabelText("Max cache limit"), { target: { value: "1024" } }));
+    expect(bridge.callsOf("settingsProvider", "setMaxCacheLimit").map((c) => c.args)).toEqual([[1024]]);
+    await act(async () => fireEvent.click(screen.getByTestId("option-LIGHT_MODE")));
+    expect(bridge.callsOf("settingsProvider", "setThemeMode").map((c) => c.args)).toEqual([["light"]]);
+    expect(within(screen.getByTestId("settings-profile-deck")).getByText("User")).toBeTruthy();
+    expect(screen.getByText("Synchronized line & word-level streaming from lyrics.example:8443")).toBeTruthy();
+    expect(screen.getByText("// ZORVA MUSIC v1.0.0 — BUILD BY ZORVA MUSIC")).toBeTruthy();
+  });
+
+  it.each([
+    [
+      "on",
+      { isEnabled: true, currentPresetId: "club_punch" },
+      "[[OPEN EQ]]",
+      "Active Profile: BASS BOOST (5-Band DSP + Loudness)",
+    ],
+    [
+      "on with a custom preset",
+      { isEnabled: true, currentPresetId: "custom" },
+      "[[OPEN EQ]]",
+      "Active Profile: CUSTOM TUNING (5-Band DSP + Loudness)",
+    ],
+    ["off", {}, "[[CONFIG]]", "DSP processing currently bypassed (0 dB Flat)"],
+  ])("reads the equalizer row %s", (_name, eq, label, description) => {
+    show({ eq });
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByText(description)).toBeTruthy();
+  });
+
+  it.each([
+    ["linked", 4242, "CONNECTED", "User ID: #4242 (Synced with Zorva)"],
+    ["not linked", undefined, "STANDBY", "Link with @zorva_rate_bot to submit 3D ratings (Flow, Lyrics, Prod)"],
+  ])("shows the rating deck %s", (_name, linked, badge, line) => {
+    show({ linked });
+    const deck = screen.getByTestId("settings-rating-deck");
+    expect(within(deck).getByText(badge)).toBeTruthy();
+    expect(within(deck).getByText(line)).toBeTruthy();
+    expect(within(deck).getByText("https://rate.example/api/v1/integration")).toBeTruthy();
+  });
+
+  it("keeps the link when the unlink confirmation is dismissed", async () => {
+    const bridge = show({ linked: 4242 });
+    await press("UNLINK ACCOUNT");
+    expect(screen.getByText("UNLINK ZORVA RATING?")).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByTestId("zorva-dialog-barrier")));
+    expect(bridge.callsOf("ratingAuthProvider", "unlinkAccount")).toHaveLength(0);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("shows the diagnostics and admin decks to an administrator only (%s)", (admin, count) => {
+    show({ admin });
+    expect(screen.queryAllByText("// QA_DIAGNOSTICS_AND_LOGS")).toHaveLength(count);
+    expect(screen.queryAllByText("// ADMIN_CONSOLE")).toHaveLength(count);
+  });
+});
