@@ -19,7 +19,7 @@ import type {
   v2PlaylistSavedNotifierProvider,
 } from "../../../library/presentation/providers/library_providers.ts";
 import { V2ArtistScreen } from "../../../library/presentation/screens/v2_artist_screen.tsx";
-import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import { TrackIdentity, type TrackIdentityJson } from "../../../player/domain/entities/track_identity.ts";
 import { playerMarks, uniqueKeys } from "../../../player/presentation/player_view_marks.ts";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import { usePlayerCall, usePlayerNotifier } from "../../../player/presentation/use_player_commands.tsx";
@@ -120,8 +120,8 @@ export function V2CatalogPlaylistScreen({ playlist }: { readonly playlist: Catal
   );
 }
 
-function identitiesJson(tracks: readonly CatalogTrack[]): never {
-  return tracks.map((track) => TrackIdentity.toJson(track.identity)) as never;
+function identitiesJson(tracks: readonly CatalogTrack[]): TrackIdentityJson[] {
+  return tracks.map((track) => TrackIdentity.toJson(track.identity));
 }
 
 function PlaylistHeader({
@@ -170,11 +170,7 @@ function PlaylistHeader({
             className="v2-play-all"
             onClick={() =>
               call("Play all", () =>
-                playerNotifier.playTrack(
-                  TrackIdentity.toJson(tracks[0].identity) as never,
-                  null,
-                  identitiesJson(tracks),
-                ),
+                playerNotifier.playTrack(TrackIdentity.toJson(tracks[0].identity), null, identitiesJson(tracks)),
               )
             }
           >
@@ -258,7 +254,7 @@ function TrackList(props: {
             isLoading={marks.loadingId === id}
             onTap={() =>
               call("Play", () =>
-                playerNotifier.playTrack(TrackIdentity.toJson(track.identity) as never, i, identitiesJson(tracks)),
+                playerNotifier.playTrack(TrackIdentity.toJson(track.identity), i, identitiesJson(tracks)),
               )
             }
             onMore={() => {

@@ -12,7 +12,7 @@ import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useTabNavigator } from "../../../app_shell/presentation/tab_navigator.tsx";
 import type { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
-import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import { TrackIdentity, type TrackIdentityJson } from "../../../player/domain/entities/track_identity.ts";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import type { v2ArtistNotifierProvider } from "../providers/library_providers.ts";
 import { playingIdsOf } from "./playing_marks.ts";
@@ -44,8 +44,8 @@ export function V2ArtistScreen(props: { readonly artist: ArtistIdentity }) {
       );
     }
     if (state.status === "empty" || state.status === "idle") return null;
-    const queue = state.tracks.map((track) => track.identity);
-    const play = (track: TrackIdentity) => player.playTrack(track, null, queue).catch(warn("play"));
+    const queue = state.tracks.map((track) => TrackIdentity.toJson(track.identity));
+    const play = (track: TrackIdentityJson) => player.playTrack(track, null, queue).catch(warn("play"));
     return (
       <>
         {state.tracks.length > 0 ? (
@@ -81,7 +81,7 @@ export function V2ArtistScreen(props: { readonly artist: ArtistIdentity }) {
               index={place + 1}
               isPlaying={track.identity.canonicalId === playingId}
               isLoading={track.identity.canonicalId === loadingId}
-              onTap={() => play(track.identity)}
+              onTap={() => play(TrackIdentity.toJson(track.identity))}
               onMore={() => {
                 showZorvaTrackActionsSheet(overlay, {
                   track: track.identity,
