@@ -320,7 +320,10 @@ export function readTdFile(value: unknown): TdFile | undefined {
 // --- messages ----------------------------------------------------------------------------
 
 export interface TdAudio {
+  /** 0 when missing. */
   readonly duration: number;
+  /** Whether "duration" was sent at all. */
+  readonly hasDuration: boolean;
   readonly title: string | null;
   readonly performer: string | null;
   readonly album: string | null;
@@ -344,6 +347,7 @@ function audioOf(audio: JsonObject): TdAudio {
   const file = readTdFile(audio.audio);
   return {
     duration: tdInteger(audio.duration) ?? 0,
+    hasDuration: tdInteger(audio.duration) !== undefined,
     title: tdText(audio.title) ?? null,
     performer: tdText(audio.performer) ?? null,
     album: tdText(audio.album) ?? null,
@@ -400,6 +404,20 @@ export function readTdMessageContent(value: unknown): TdMessageContent {
     return { kind: "text", text: tdFormattedText(content?.text) ?? "" };
   }
   return { kind: "other", type };
+}
+
+/** The TDLib type of a content ("messageAudio"...), or null when it had none. */
+export function tdContentType(content: TdMessageContent): string | null {
+  switch (content.kind) {
+    case "audio":
+      return "messageAudio";
+    case "document":
+      return "messageDocument";
+    case "text":
+      return "messageText";
+    default:
+      return content.type;
+  }
 }
 
 /** The file of an audio or document content, when it has one. */
