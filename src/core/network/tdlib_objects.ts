@@ -562,6 +562,76 @@ export function readTdInlineQueryResults(value: unknown): TdInlineQueryResults |
   return { inlineQueryId, nextOffset: tdText(answer.next_offset) ?? "", results };
 }
 
+/**
+ * One entry of a music bot's inline answer, read leniently: the title, performer, album and duration may sit
+ * on the result's "audio" or on the result itself (the audio's wins when present at all).
+ */
+export interface TdBotInlineResult {
+  readonly id: string | undefined;
+  readonly type: string | undefined;
+  readonly title: string | undefined;
+  readonly performer: string | undefined;
+  readonly album: string | undefined;
+  readonly duration: number | undefined;
+  /** Of the audio only. */
+  readonly fileName: string | undefined;
+  readonly mimeType: string | undefined;
+  readonly miniThumbnail: string | null;
+  /** The first of "deezer_track_id" and "track_id" present on the audio, else on the result, as sent. */
+  readonly deezerTrackId: unknown;
+  /** The same for "deezer_album_id" and "album_id". */
+  readonly deezerAlbumId: unknown;
+}
+
+export interface TdBotInlineAnswer {
+  /** Any query id TDLib sent, as text; "" when none. */
+  readonly inlineQueryId: string;
+  /** The entries that are objects, in answer order. */
+  readonly results: readonly TdBotInlineResult[];
+}
+
+export function readTdBotInlineAnswer(value: unknown): TdBotInlineAnswer | undefined {
+  const answer = asTdType(value, "inlineQueryResults");
+  if (answer === undefined) return undefined;
+  const queryId = answer.inline_query_id;
+  return {
+    inlineQueryId: queryId === undefined || queryId === null ? "" : String(queryId),
+    results: tdList(answer.results)
+      .map(readTdBotInlineResult)
+      .filter((result): result is TdBotInlineResult => result !== undefined),
+  };
+}
+
+export function readTdBotInlineResult(value: unknown): TdBotInlineResult | undefined {
+  const result = asTdObject(value);
+  if (result === undefined) return undefined;
+  const audio = asTdObject(result.audio) ?? {};
+  const pick = (name: string): unknown => audio[name] ?? result[name];
+  const firstPresent = (names: readonly string[]): unknown => {
+    for (const owner of [audio, result]) {
+      for (const name of names) {
+        const found = owner[name] ?? null;
+        if (found !== null) return found;
+      }
+    }
+    return null;
+  };
+  const minithumbnail = asTdObject(audio.album_cover_minithumbnail);
+  return {
+    id: tdText(result.id),
+    type: tdTypeOf(result),
+    title: tdText(pick("title")),
+    performer: tdText(pick("performer")),
+    album: tdText(pick("album")),
+    duration: tdInteger(pick("duration")),
+    fileName: tdText(audio.file_name),
+    mimeType: tdText(audio.mime_type),
+    miniThumbnail: minithumbnail === undefined ? null : (tdText(minithumbnail.data) ?? null),
+    deezerTrackId: firstPresent(["deezer_track_id", "track_id"]),
+    deezerAlbumId: firstPresent(["deezer_album_id", "album_id"]),
+  };
+}
+
 // --- updates -----------------------------------------------------------------------------
 
 export type TdConnectionState = "waitingForNetwork" | "connectingToProxy" | "connecting" | "updating" | "ready";
