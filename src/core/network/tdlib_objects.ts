@@ -317,6 +317,11 @@ export function readTdFile(value: unknown): TdFile | undefined {
   };
 }
 
+/** A top-level "file" answer (getFile, downloadFile); it must carry its "@type". */
+export function readTdFileAnswer(value: unknown): TdFile | undefined {
+  return asTdType(value, "file") && readTdFile(value);
+}
+
 // --- messages ----------------------------------------------------------------------------
 
 export interface TdAudio {
