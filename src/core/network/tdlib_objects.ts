@@ -512,6 +512,15 @@ export function readTdMessage(value: unknown): TdMessage | undefined {
   };
 }
 
+/**
+ * How much history a "messages" answer reports: its "total_count" and the number of entries it lists (null
+ * entries included). Any other answer reports none.
+ */
+export function readTdHistorySize(value: unknown): { readonly totalCount: number; readonly listed: number } {
+  const answer = asTdObject(value);
+  return { totalCount: tdInteger(answer?.total_count) ?? 0, listed: tdList(answer?.messages).length };
+}
+
 const messageListTypes = new Set(["messages", "foundMessages", "foundChatMessages"]);
 
 /**
