@@ -66,6 +66,7 @@ describe("readers are total", () => {
     { "@type": "updateFile", file: "nope" },
     { "@type": "updateNewMessage", message: { "@type": "chat" } },
     { "@type": "updateConnectionState", state: { "@type": "connectionStateUnheardOf" } },
+    { "@type": "updateConnectionState", state: { "@type": "toString" } },
     { "@type": "chat", id: "12" },
   ];
   it.each(Object.entries(readers))("%s gives undefined for every wrong shape", (_name, read) => {

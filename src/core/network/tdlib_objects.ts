@@ -717,7 +717,9 @@ export function readTdUpdate(value: unknown): TdUpdate | undefined {
       return { kind: "messageSendFailed", message, oldMessageId, error };
     }
     case "updateConnectionState": {
-      const state = connectionStates[tdTypeOf(update?.state) ?? ""];
+      const type = tdTypeOf(update?.state) ?? "";
+      // Own members only: a state named like an Object member ("toString") is no state.
+      const state = Object.hasOwn(connectionStates, type) ? connectionStates[type] : undefined;
       return state && { kind: "connectionState", state };
     }
     case "updateChatMember": {
