@@ -5,7 +5,7 @@ import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { TdObject } from "../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../core/network/tdlib_client_service.ts";
 import { localDocumentMessageRequest } from "../../../core/network/tdlib_document_request.ts";
-import { readTdError, tdExactInteger } from "../../../core/network/tdlib_objects.ts";
+import { readTdError, readTdMessage } from "../../../core/network/tdlib_objects.ts";
 import { openChatQuietly, SavedMessagesChat } from "../../../core/network/tdlib_saved_messages.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { sendAndConfirm } from "../../telegram/domain/services/bot_requests.ts";
@@ -33,7 +33,8 @@ export async function sendAndConfirmMessageId(
   const outcome = await sendAndConfirm(tdlib, clock, request);
   switch (outcome.kind) {
     case "sent":
-      return { id: tdExactInteger(outcome.message.id) ?? null, error: null };
+      // A message without its id reads it as 0, which names no message.
+      return { id: readTdMessage(outcome.message)?.id || null, error: null };
     case "sendFailed":
       return { id: null, error: outcome.error.message };
     case "unconfirmed":
