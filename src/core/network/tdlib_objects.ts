@@ -535,6 +535,32 @@ export function readTdMessageList(value: unknown): readonly TdMessage[] | undefi
     .filter((message): message is TdMessage => message !== undefined);
 }
 
+/** A page of listed or found messages, with what paging reads of the raw list. */
+export interface TdMessagePage {
+  /** The entries that are messages, in answer order. */
+  readonly messages: readonly TdMessage[];
+  /** How many entries were listed, the ones that are no message included. */
+  readonly listed: number;
+  /** The "id" of the last entry listed, when it has one. */
+  readonly lastListedId: number | undefined;
+  /** "next_from_message_id"; 0 when absent. */
+  readonly nextFromMessageId: number;
+}
+
+/** A "messages", "foundMessages" or "foundChatMessages" answer as a page. */
+export function readTdMessagePage(value: unknown): TdMessagePage | undefined {
+  const messages = readTdMessageList(value);
+  if (messages === undefined) return undefined;
+  const answer = asTdObject(value);
+  const entries = tdList(answer?.messages);
+  return {
+    messages,
+    listed: entries.length,
+    lastListedId: tdInteger(asTdObject(entries[entries.length - 1])?.id),
+    nextFromMessageId: tdInteger(answer?.next_from_message_id) ?? 0,
+  };
+}
+
 // --- inline queries ----------------------------------------------------------------------
 
 export interface TdInlineQueryResult {
