@@ -159,7 +159,7 @@ describe("files and messages", () => {
         downloadedPrefixSize: 100,
         downloadedSize: 100,
       },
-      remote: { id: "remote_7", uniqueId: "unique_7", isUploadingCompleted: true },
+      remote: { id: "remote_7", uniqueId: "unique_7", isUploadingCompleted: true, uploadedSize: 300 },
     });
     expect(readTdFile({ id: 3 })?.local.path).toBe("");
   });

@@ -271,6 +271,8 @@ export interface TdRemoteFile {
   readonly id: string;
   readonly uniqueId: string;
   readonly isUploadingCompleted: boolean;
+  /** 0 when missing. */
+  readonly uploadedSize: number;
 }
 
 export interface TdFile {
@@ -313,6 +315,7 @@ export function readTdFile(value: unknown): TdFile | undefined {
             id: tdText(remote.id) ?? "",
             uniqueId: tdText(remote.unique_id) ?? "",
             isUploadingCompleted: remote.is_uploading_completed === true,
+            uploadedSize: tdInteger(remote.uploaded_size) ?? 0,
           },
   };
 }
