@@ -675,6 +675,35 @@ export function readTdBotInlineResult(value: unknown): TdBotInlineResult | undef
   };
 }
 
+// --- authorization -------------------------------------------------------------------
+
+/** An "authorizationState…" object: its type and what the code and password states carry. */
+export interface TdAuthorizationState {
+  /** Undefined when the object has none. */
+  readonly type: string | undefined;
+  /** Of a code state: "code_info"'s "timeout", when sent. */
+  readonly codeTimeout: number | undefined;
+  readonly codeType: string | null;
+  readonly nextCodeType: string | null;
+  /** "is_registered" sent as false. */
+  readonly isNotRegistered: boolean;
+  readonly termsOfServiceText: string | null;
+  /** Of a password state; "" when none. */
+  readonly passwordHint: string;
+}
+
+function readAuthorizationState(state: JsonObject): TdAuthorizationState {
+  return {
+    type: tdTypeOf(state),
+    codeTimeout: tdInteger(tdPath(state, "code_info", "timeout")),
+    codeType: tdTypeOf(tdPath(state, "code_info", "type")) ?? null,
+    nextCodeType: tdTypeOf(tdPath(state, "code_info", "next_type")) ?? null,
+    isNotRegistered: state.is_registered === false,
+    termsOfServiceText: tdText(tdPath(state, "terms_of_service", "text", "text")) ?? null,
+    passwordHint: tdText(state.password_hint) ?? "",
+  };
+}
+
 // --- updates -----------------------------------------------------------------------------
 
 export type TdConnectionState = "waitingForNetwork" | "connectingToProxy" | "connecting" | "updating" | "ready";
@@ -710,8 +739,8 @@ export type TdUpdate =
       readonly member: TdSender | undefined;
       readonly status: TdMemberStatus | undefined;
     }
-  /** The raw state object; the client service turns it into its own authorization state. */
-  | { readonly kind: "authorizationState"; readonly state: JsonObject };
+  /** The client service turns it into its own authorization state. */
+  | { readonly kind: "authorizationState"; readonly state: TdAuthorizationState };
 
 /** The updates the app follows; any other update, or a malformed one, gives undefined. */
 export function readTdUpdate(value: unknown): TdUpdate | undefined {
@@ -764,7 +793,7 @@ export function readTdUpdate(value: unknown): TdUpdate | undefined {
     }
     case "updateAuthorizationState": {
       const state = asTdObject(update?.authorization_state);
-      return state && { kind: "authorizationState", state };
+      return state && { kind: "authorizationState", state: readAuthorizationState(state) };
     }
     default:
       return undefined;
