@@ -1,10 +1,9 @@
-import type { CatalogTrackEntity } from "../../features/search/domain/entities/catalog_track_entity.ts";
+import { CatalogTrackEntity } from "../../features/search/domain/entities/catalog_track_entity.ts";
 import { hostLogger } from "../logger/app_logger.ts";
 import { CanonicalTrackIdentityGenerator } from "../utils/canonical_track_identity_generator.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { AlbumEntity } from "./album_entity.ts";
 import { ArtistEntity } from "./artist_entity.ts";
-import { readCatalogTrackEntity } from "./catalog_track_json.ts";
 import { rankArtists } from "./deezer_artist_ranking.ts";
 import { type DeezerHttpClient, type DeezerJson, DefaultDeezerHttpClient } from "./deezer_http_client.ts";
 import type { DeezerJsonObject } from "./deezer_json_members.ts";
@@ -157,7 +156,7 @@ export class DeezerApiClient {
       }
       const page = await this.#get(`/album/${albumId}/tracks?limit=100`);
       return listOf(page, (json) =>
-        readCatalogTrackEntity(json, {
+        CatalogTrackEntity.fromJson(json, {
           defaultAlbumTitle: album?.title ?? null,
           defaultCoverUrl: album?.coverMedium ?? null,
         }),
@@ -264,7 +263,7 @@ export class DeezerApiClient {
             const artist = json.artist;
             return typeof artist === "object" && artist !== null && (artist as DeezerJson).id === artistId;
           });
-          for (const json of own) add(readCatalogTrackEntity(json));
+          for (const json of own) add(CatalogTrackEntity.fromJson(json));
         });
       }
     }
@@ -386,12 +385,12 @@ function listOf<T>(page: DeezerJson, parse: (json: DeezerJsonObject) => T): T[] 
 }
 
 function tracksOf(page: DeezerJson): CatalogTrackEntity[] {
-  return listOf(page, (json) => readCatalogTrackEntity(json));
+  return listOf(page, (json) => CatalogTrackEntity.fromJson(json));
 }
 
 function trackOf(json: DeezerJson): CatalogTrackEntity | null {
   if ("error" in json || json.id === undefined || json.id === null) return null;
-  return readCatalogTrackEntity(json);
+  return CatalogTrackEntity.fromJson(json);
 }
 
 export function cleanEditionTitle(title: string): string {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CatalogTrackEntity } from "../../features/search/domain/entities/catalog_track_entity.ts";
-import { readCatalogTrackEntity } from "./catalog_track_json.ts";
-import { DeezerRecordTypeError } from "./deezer_json_members.ts";
+import { DeezerRecordTypeError } from "../../../../core/network/deezer_json_members.ts";
+import { CatalogTrackEntity } from "./catalog_track_entity.ts";
 
 const PLACEHOLDER =
   "https://e-cdns-images.dzcdn.net/images/cover/d41d8cd98f00b204e9800998ecf8427e/250x250-000000-80-0-0.jpg";
@@ -20,9 +19,9 @@ const track = {
   album: { id: 302127, title: "Discovery", cover_medium: CDN_COVER },
 };
 
-describe("readCatalogTrackEntity", () => {
+describe("CatalogTrackEntity.fromJson", () => {
   it("reads a full track object, the album's cover moved to https at the largest size", () => {
-    expect(readCatalogTrackEntity(track)).toEqual({
+    expect(CatalogTrackEntity.fromJson(track)).toEqual({
       id: 3135556,
       title: "Harder",
       artistName: "Daft Punk",
@@ -53,7 +52,7 @@ describe("readCatalogTrackEntity", () => {
     ["a null cover member is skipped", { album: { cover_xl: null, cover: CDN_COVER } }, { coverXl: CDN_COVER_XL }],
     ["a missing isrc stays absent", { title: "x" }, { isrc: null }],
   ])("%s", (_case, json, expected) => {
-    expect(readCatalogTrackEntity(json)).toMatchObject(expected);
+    expect(CatalogTrackEntity.fromJson(json)).toMatchObject(expected);
   });
 
   it.each([
@@ -67,7 +66,7 @@ describe("readCatalogTrackEntity", () => {
       "/covers/a.jpg",
     ],
   ])("album-track object with %s", (_case, options, cover) => {
-    const parsed = readCatalogTrackEntity({ id: 1, title: "T" }, options);
+    const parsed = CatalogTrackEntity.fromJson({ id: 1, title: "T" }, options);
     expect([parsed.coverMedium, parsed.coverXl]).toEqual([cover, cover]);
   });
 
@@ -75,7 +74,9 @@ describe("readCatalogTrackEntity", () => {
     ["the default album title", {}, "Default LP"],
     ["album_title ahead of the default", { album_title: "Own LP" }, "Own LP"],
   ])("album title from %s", (_case, json, albumTitle) => {
-    expect(readCatalogTrackEntity({ id: 1, ...json }, { defaultAlbumTitle: "Default LP" }).albumTitle).toBe(albumTitle);
+    expect(CatalogTrackEntity.fromJson({ id: 1, ...json }, { defaultAlbumTitle: "Default LP" }).albumTitle).toBe(
+      albumTitle,
+    );
   });
 
   it.each([
@@ -84,13 +85,13 @@ describe("readCatalogTrackEntity", () => {
     ["an array album", { album: [] }, "album"],
     ["a number title", { title: 5 }, "title"],
   ])("fails with a type error for %s", (_case, json, member) => {
-    expect(() => readCatalogTrackEntity(json)).toThrow(DeezerRecordTypeError);
-    expect(() => readCatalogTrackEntity(json)).toThrow(`"${member}"`);
+    expect(() => CatalogTrackEntity.fromJson(json)).toThrow(DeezerRecordTypeError);
+    expect(() => CatalogTrackEntity.fromJson(json)).toThrow(`"${member}"`);
   });
 
   it("compares by value, isrc included", () => {
-    const a = readCatalogTrackEntity(track);
-    expect(CatalogTrackEntity.equals(a, readCatalogTrackEntity(track))).toBe(true);
-    expect(CatalogTrackEntity.equals(a, readCatalogTrackEntity({ ...track, isrc: "OTHER" }))).toBe(false);
+    const a = CatalogTrackEntity.fromJson(track);
+    expect(CatalogTrackEntity.equals(a, CatalogTrackEntity.fromJson(track))).toBe(true);
+    expect(CatalogTrackEntity.equals(a, CatalogTrackEntity.fromJson({ ...track, isrc: "OTHER" }))).toBe(false);
   });
 });
