@@ -150,6 +150,7 @@ describe("files and messages", () => {
       size: 300,
       expectedSize: 300,
       hasExpectedSize: true,
+      hasLocal: true,
       local: {
         path: "/files/music/a.mp3",
         canBeDownloaded: true,

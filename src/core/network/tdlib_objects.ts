@@ -282,6 +282,8 @@ export interface TdFile {
   readonly expectedSize: number;
   /** Whether "expected_size" was sent at all (a sent 0 is a value of its own). */
   readonly hasExpectedSize: boolean;
+  /** Whether "local" was sent at all; without it `local` holds the defaults. */
+  readonly hasLocal: boolean;
   readonly local: TdLocalFile;
   readonly remote: TdRemoteFile | undefined;
 }
@@ -299,6 +301,7 @@ export function readTdFile(value: unknown): TdFile | undefined {
     size: tdInteger(file.size) ?? 0,
     expectedSize: tdInteger(file.expected_size) ?? 0,
     hasExpectedSize: tdInteger(file.expected_size) !== undefined,
+    hasLocal: asTdObject(file.local) !== undefined,
     local: {
       path: tdText(local.path) ?? "",
       canBeDownloaded: local.can_be_downloaded === true,
