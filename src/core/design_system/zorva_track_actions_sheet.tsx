@@ -92,7 +92,7 @@ function TrackActionsContent({
   const coverUrl = input.coverUrl ?? TrackIdentityOps.coverUrl(track);
   const albumTitle = input.albumTitle !== undefined ? input.albumTitle : (track.albumIdentity?.albumTitle ?? null);
   const duration = formatTrackDuration(input.durationSeconds);
-  const trackJson = TrackIdentityOps.toJson(track) as never;
+  const trackJson = TrackIdentityOps.toJson(track);
   const isFavorite = favorites.has(track.canonicalId);
   const download = downloadItemFor(offline, track.canonicalId);
 

@@ -16,7 +16,7 @@ import {
   writeChunk,
 } from "./progressive_download_stream.ts";
 import type { TdlibClientService } from "./tdlib_client_service.ts";
-import { readTdFile, tdInteger, tdPath, tdTypeOf } from "./tdlib_objects.ts";
+import { readTdFile, readTdFileAnswer } from "./tdlib_objects.ts";
 
 const log = hostLogger("AUDIO_PROXY");
 const PATH_POLLS = 25;
@@ -258,13 +258,12 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
     }
     const tdlib = this.#options.tdlib;
     if (!tdlib) return unavailable(response);
-    const answer = await tdlib.send({ "@type": "getFile", file_id: fileId });
-    const file = readTdFile(answer);
-    if (file && tdTypeOf(answer) === "file") {
+    const file = readTdFileAnswer(await tdlib.send({ "@type": "getFile", file_id: fileId }));
+    if (file) {
       if (file.local.isDownloadingCompleted && file.local.path !== "" && (await lengthAt(file.local.path)) !== null) {
         return this.#serveCompleteFile(request, response, asset, file.local.path, fileId);
       }
-      const remote = tdInteger(tdPath(answer, "remote", "uploaded_size")) ?? 0;
+      const remote = file.remote?.uploadedSize ?? 0;
       const knownSize = [file.expectedSize, file.size, remote, asset.sizeBytes].find((value) => value > 0) ?? 0;
       const prefix = file.local.downloadedPrefixSize;
       if (!file.local.isDownloadingActive) await tdlib.send(downloadFileRequest(fileId));

@@ -4,7 +4,7 @@ import { hostLogger } from "../logger/app_logger.ts";
 import type { Clock } from "../utils/clock.ts";
 import type { TdObject } from "./td_object.ts";
 import type { TdlibClientService } from "./tdlib_client_service.ts";
-import { readTdFile, tdTypeOf } from "./tdlib_objects.ts";
+import { readTdFile, readTdUpdate, type TdFile } from "./tdlib_objects.ts";
 
 const log = hostLogger("PROGRESSIVE");
 export const CHUNK_BYTES = 65536;
@@ -70,8 +70,7 @@ export async function streamProgressiveRange(
     wakeUp();
   };
   response.on("close", onClose);
-  const follow = (value: unknown) => {
-    const file = readTdFile(value);
+  const follow = (file: TdFile | undefined) => {
     if (file?.id !== request.fileId) return;
     if (file.local.path !== "") currentPath = file.local.path;
     prefix = Math.max(prefix, file.local.downloadedPrefixSize);
@@ -80,12 +79,13 @@ export async function streamProgressiveRange(
     wakeUp();
   };
   const unsubscribe = tdlib.updateStream.subscribe((update) => {
-    if (tdTypeOf(update) === "updateFile") follow((update as TdObject).file);
+    const read = readTdUpdate(update);
+    if (read?.kind === "file") follow(read.file);
   });
   // An update sent before the subscription (the file moved on completion) is caught up by asking TDLib.
   const refresh = async () => {
     try {
-      follow(await tdlib.send({ "@type": "getFile", file_id: request.fileId }));
+      follow(readTdFile(await tdlib.send({ "@type": "getFile", file_id: request.fileId })));
     } catch {
       // The next pass tries again.
     }
@@ -281,7 +281,7 @@ export class FullDownloadWaits {
 
   async ensureFileDownloadCompleted(fileId: number): Promise<string | null> {
     const { tdlib, clock } = this.deps;
-    const ready = await completedPath(await tdlib.send({ "@type": "getFile", file_id: fileId }));
+    const ready = await completedPath(readTdFile(await tdlib.send({ "@type": "getFile", file_id: fileId })));
     if (ready) return ready;
     await tdlib.send(downloadFileRequest(fileId));
     const running = this.#waits.get(fileId);
@@ -299,8 +299,9 @@ export class FullDownloadWaits {
     wait.catch(() => {});
     this.#waits.set(fileId, wait);
     const unsubscribe = tdlib.updateStream.subscribe((update) => {
-      if (tdTypeOf(update) !== "updateFile") return;
-      completedPath(update.file, fileId)
+      const read = readTdUpdate(update);
+      if (read?.kind !== "file") return;
+      completedPath(read.file, fileId)
         .then((path) => {
           if (path) settle(path);
         })
@@ -310,7 +311,7 @@ export class FullDownloadWaits {
       const began = clock.now();
       while (isOpen && clock.now() - began < 25_000) {
         await clock.delay(100);
-        const path = await completedPath(await tdlib.send({ "@type": "getFile", file_id: fileId }));
+        const path = await completedPath(readTdFile(await tdlib.send({ "@type": "getFile", file_id: fileId })));
         if (path) settle(path);
       }
       settle(null);
@@ -329,8 +330,7 @@ export function downloadFileRequest(fileId: number): TdObject {
 }
 
 /** The path of a completely downloaded, existing file, or null. */
-async function completedPath(value: unknown, fileId?: number): Promise<string | null> {
-  const file = readTdFile(value);
+async function completedPath(file: TdFile | undefined, fileId?: number): Promise<string | null> {
   if (!file || (fileId !== undefined && file.id !== fileId)) return null;
   if (!file.local.isDownloadingCompleted || file.local.path === "") return null;
   return (await lengthAt(file.local.path)) === null ? null : file.local.path;

@@ -22,16 +22,7 @@ import { type TdlibClientService, TdlibNotInitializedError } from "./tdlib_clien
 import { type TdlibConfig, TelegramCredentialsMissingError, toTdlibParametersMap } from "./tdlib_config.ts";
 import type { TdlibDiagnostics } from "./tdlib_diagnostics.ts";
 import { TdlibJsonClient } from "./tdlib_json_client.ts";
-import {
-  isTdError,
-  readTdError,
-  readTdUpdate,
-  type TdlibObjectFields,
-  tdInteger,
-  tdPath,
-  tdText,
-  tdTypeOf,
-} from "./tdlib_objects.ts";
+import { isTdError, readTdError, readTdUpdate, type TdAuthorizationState, tdTypeOf } from "./tdlib_objects.ts";
 import type { TdlibSecureKeyProvider } from "./tdlib_secure_key_provider.ts";
 
 const hostLog = hostLogger("TDLIB_AUTH");
@@ -262,20 +253,20 @@ export class TdlibClientServiceImpl implements TdlibClientService {
       const read = readTdUpdate(update);
       if (read?.kind !== "authorizationState") return;
       const state = read.state;
-      if (tdTypeOf(state) === "authorizationStateLoggingOut") this.loggingOut = true;
+      if (state.type === "authorizationStateLoggingOut") this.loggingOut = true;
       this.authChain = this.authChain
         .then(() => this.processAuthStateUpdate(state, config))
         .catch((error: unknown) => this.diagnostics.recordException("tdlib", error, "handle_auth_state_update_error"));
       // On arrival, not in the chain (a link may wait for this client's answer), but after the
       // closed state is queued, so that it is published before the new client's first state.
-      if (tdTypeOf(state) === "authorizationStateClosed") this.retireClosedClient();
+      if (state.type === "authorizationStateClosed") this.retireClosedClient();
     } catch (error) {
       this.diagnostics.recordException("tdlib", error, "handle_incoming_update_error");
     }
   }
 
-  private async processAuthStateUpdate(state: TdlibObjectFields, config: TdlibConfig): Promise<void> {
-    const type = tdTypeOf(state);
+  private async processAuthStateUpdate(state: TdAuthorizationState, config: TdlibConfig): Promise<void> {
+    const type = state.type;
     hostLog.debug(`Handling authorization state: ${type}`);
     switch (type) {
       case "authorizationStateWaitTdlibParameters":
@@ -296,7 +287,7 @@ export class TdlibClientServiceImpl implements TdlibClientService {
         this.transitionAuthState(waitCodeFrom(state), type);
         return;
       case "authorizationStateWaitPassword":
-        this.transitionAuthState(tdlibAuthWaitPassword(tdText(state.password_hint) ?? ""), type);
+        this.transitionAuthState(tdlibAuthWaitPassword(state.passwordHint), type);
         return;
       case "authorizationStateReady":
         this.transitionAuthState(TdlibAuthReady, type);
@@ -374,13 +365,12 @@ export function isEncryptionKeyError(value: unknown): boolean {
   );
 }
 
-function waitCodeFrom(state: TdlibObjectFields): TdlibAuthState {
-  const timeout = tdInteger(tdPath(state, "code_info", "timeout"));
+function waitCodeFrom(state: TdAuthorizationState): TdlibAuthState {
   return tdlibAuthWaitCode({
-    timeout: timeout ?? 60,
-    codeType: tdTypeOf(tdPath(state, "code_info", "type")) ?? null,
-    nextCodeType: tdTypeOf(tdPath(state, "code_info", "next_type")) ?? null,
-    isNotRegistered: state.is_registered === false,
-    termsOfServiceText: tdText(tdPath(state, "terms_of_service", "text", "text")) ?? null,
+    timeout: state.codeTimeout ?? 60,
+    codeType: state.codeType,
+    nextCodeType: state.nextCodeType,
+    isNotRegistered: state.isNotRegistered,
+    termsOfServiceText: state.termsOfServiceText,
   });
 }

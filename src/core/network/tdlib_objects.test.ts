@@ -66,6 +66,7 @@ describe("readers are total", () => {
     { "@type": "updateFile", file: "nope" },
     { "@type": "updateNewMessage", message: { "@type": "chat" } },
     { "@type": "updateConnectionState", state: { "@type": "connectionStateUnheardOf" } },
+    { "@type": "updateConnectionState", state: { "@type": "toString" } },
     { "@type": "chat", id: "12" },
   ];
   it.each(Object.entries(readers))("%s gives undefined for every wrong shape", (_name, read) => {
@@ -149,6 +150,7 @@ describe("files and messages", () => {
       size: 300,
       expectedSize: 300,
       hasExpectedSize: true,
+      hasLocal: true,
       local: {
         path: "/files/music/a.mp3",
         canBeDownloaded: true,
@@ -158,7 +160,7 @@ describe("files and messages", () => {
         downloadedPrefixSize: 100,
         downloadedSize: 100,
       },
-      remote: { id: "remote_7", uniqueId: "unique_7", isUploadingCompleted: true },
+      remote: { id: "remote_7", uniqueId: "unique_7", isUploadingCompleted: true, uploadedSize: 300 },
     });
     expect(readTdFile({ id: 3 })?.local.path).toBe("");
   });

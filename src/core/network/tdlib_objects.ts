@@ -276,6 +276,8 @@ export interface TdRemoteFile {
   readonly id: string;
   readonly uniqueId: string;
   readonly isUploadingCompleted: boolean;
+  /** 0 when missing. */
+  readonly uploadedSize: number;
 }
 
 export interface TdFile {
@@ -285,6 +287,8 @@ export interface TdFile {
   readonly expectedSize: number;
   /** Whether "expected_size" was sent at all (a sent 0 is a value of its own). */
   readonly hasExpectedSize: boolean;
+  /** Whether "local" was sent at all; without it `local` holds the defaults. */
+  readonly hasLocal: boolean;
   readonly local: TdLocalFile;
   readonly remote: TdRemoteFile | undefined;
 }
@@ -302,6 +306,7 @@ export function readTdFile(value: unknown): TdFile | undefined {
     size: tdInteger(file.size) ?? 0,
     expectedSize: tdInteger(file.expected_size) ?? 0,
     hasExpectedSize: tdInteger(file.expected_size) !== undefined,
+    hasLocal: asTdObject(file.local) !== undefined,
     local: {
       path: tdText(local.path) ?? "",
       canBeDownloaded: local.can_be_downloaded === true,
@@ -318,14 +323,23 @@ export function readTdFile(value: unknown): TdFile | undefined {
             id: tdText(remote.id) ?? "",
             uniqueId: tdText(remote.unique_id) ?? "",
             isUploadingCompleted: remote.is_uploading_completed === true,
+            uploadedSize: tdInteger(remote.uploaded_size) ?? 0,
           },
   };
+}
+
+/** A top-level "file" answer (getFile, downloadFile); it must carry its "@type". */
+export function readTdFileAnswer(value: unknown): TdFile | undefined {
+  return asTdType(value, "file") && readTdFile(value);
 }
 
 // --- messages ----------------------------------------------------------------------------
 
 export interface TdAudio {
+  /** 0 when missing. */
   readonly duration: number;
+  /** Whether "duration" was sent at all. */
+  readonly hasDuration: boolean;
   readonly title: string | null;
   readonly performer: string | null;
   readonly album: string | null;
@@ -349,6 +363,7 @@ function audioOf(audio: JsonObject): TdAudio {
   const file = readTdFile(audio.audio);
   return {
     duration: tdInteger(audio.duration) ?? 0,
+    hasDuration: tdInteger(audio.duration) !== undefined,
     title: tdText(audio.title) ?? null,
     performer: tdText(audio.performer) ?? null,
     album: tdText(audio.album) ?? null,
@@ -405,6 +420,20 @@ export function readTdMessageContent(value: unknown): TdMessageContent {
     return { kind: "text", text: tdFormattedText(content?.text) ?? "" };
   }
   return { kind: "other", type };
+}
+
+/** The TDLib type of a content ("messageAudio"...), or null when it had none. */
+export function tdContentType(content: TdMessageContent): string | null {
+  switch (content.kind) {
+    case "audio":
+      return "messageAudio";
+    case "document":
+      return "messageDocument";
+    case "text":
+      return "messageText";
+    default:
+      return content.type;
+  }
 }
 
 /** The file of an audio or document content, when it has one. */
@@ -494,6 +523,15 @@ export function readTdMessage(value: unknown): TdMessage | undefined {
   };
 }
 
+/**
+ * How much history a "messages" answer reports: its "total_count" and the number of entries it lists (null
+ * entries included). Any other answer reports none.
+ */
+export function readTdHistorySize(value: unknown): { readonly totalCount: number; readonly listed: number } {
+  const answer = asTdObject(value);
+  return { totalCount: tdInteger(answer?.total_count) ?? 0, listed: tdList(answer?.messages).length };
+}
+
 const messageListTypes = new Set(["messages", "foundMessages", "foundChatMessages"]);
 
 /**
@@ -506,6 +544,32 @@ export function readTdMessageList(value: unknown): readonly TdMessage[] | undefi
   return tdList(asTdObject(value)?.messages)
     .map(readTdMessage)
     .filter((message): message is TdMessage => message !== undefined);
+}
+
+/** A page of listed or found messages, with what paging reads of the raw list. */
+export interface TdMessagePage {
+  /** The entries that are messages, in answer order. */
+  readonly messages: readonly TdMessage[];
+  /** How many entries were listed, the ones that are no message included. */
+  readonly listed: number;
+  /** The "id" of the last entry listed, when it has one. */
+  readonly lastListedId: number | undefined;
+  /** "next_from_message_id"; 0 when absent. */
+  readonly nextFromMessageId: number;
+}
+
+/** A "messages", "foundMessages" or "foundChatMessages" answer as a page. */
+export function readTdMessagePage(value: unknown): TdMessagePage | undefined {
+  const messages = readTdMessageList(value);
+  if (messages === undefined) return undefined;
+  const answer = asTdObject(value);
+  const entries = tdList(answer?.messages);
+  return {
+    messages,
+    listed: entries.length,
+    lastListedId: tdInteger(asTdObject(entries[entries.length - 1])?.id),
+    nextFromMessageId: tdInteger(answer?.next_from_message_id) ?? 0,
+  };
 }
 
 // --- inline queries ----------------------------------------------------------------------
@@ -549,6 +613,105 @@ export function readTdInlineQueryResults(value: unknown): TdInlineQueryResults |
   return { inlineQueryId, nextOffset: tdText(answer.next_offset) ?? "", results };
 }
 
+/**
+ * One entry of a music bot's inline answer, read leniently: the title, performer, album and duration may sit
+ * on the result's "audio" or on the result itself (the audio's wins when present at all).
+ */
+export interface TdBotInlineResult {
+  readonly id: string | undefined;
+  readonly type: string | undefined;
+  readonly title: string | undefined;
+  readonly performer: string | undefined;
+  readonly album: string | undefined;
+  readonly duration: number | undefined;
+  /** Of the audio only. */
+  readonly fileName: string | undefined;
+  readonly mimeType: string | undefined;
+  readonly miniThumbnail: string | null;
+  /** The first of "deezer_track_id" and "track_id" present on the audio, else on the result, as sent. */
+  readonly deezerTrackId: unknown;
+  /** The same for "deezer_album_id" and "album_id". */
+  readonly deezerAlbumId: unknown;
+}
+
+export interface TdBotInlineAnswer {
+  /** Any query id TDLib sent, as text; "" when none. */
+  readonly inlineQueryId: string;
+  /** The entries that are objects, in answer order. */
+  readonly results: readonly TdBotInlineResult[];
+}
+
+export function readTdBotInlineAnswer(value: unknown): TdBotInlineAnswer | undefined {
+  const answer = asTdType(value, "inlineQueryResults");
+  if (answer === undefined) return undefined;
+  const queryId = answer.inline_query_id;
+  return {
+    inlineQueryId: queryId === undefined || queryId === null ? "" : String(queryId),
+    results: tdList(answer.results)
+      .map(readTdBotInlineResult)
+      .filter((result): result is TdBotInlineResult => result !== undefined),
+  };
+}
+
+export function readTdBotInlineResult(value: unknown): TdBotInlineResult | undefined {
+  const result = asTdObject(value);
+  if (result === undefined) return undefined;
+  const audio = asTdObject(result.audio) ?? {};
+  const pick = (name: string): unknown => audio[name] ?? result[name];
+  const firstPresent = (names: readonly string[]): unknown => {
+    for (const owner of [audio, result]) {
+      for (const name of names) {
+        const found = owner[name] ?? null;
+        if (found !== null) return found;
+      }
+    }
+    return null;
+  };
+  const minithumbnail = asTdObject(audio.album_cover_minithumbnail);
+  return {
+    id: tdText(result.id),
+    type: tdTypeOf(result),
+    title: tdText(pick("title")),
+    performer: tdText(pick("performer")),
+    album: tdText(pick("album")),
+    duration: tdInteger(pick("duration")),
+    fileName: tdText(audio.file_name),
+    mimeType: tdText(audio.mime_type),
+    miniThumbnail: minithumbnail === undefined ? null : (tdText(minithumbnail.data) ?? null),
+    deezerTrackId: firstPresent(["deezer_track_id", "track_id"]),
+    deezerAlbumId: firstPresent(["deezer_album_id", "album_id"]),
+  };
+}
+
+// --- authorization -------------------------------------------------------------------
+
+/** An "authorizationState…" object: its type and what the code and password states carry. */
+export interface TdAuthorizationState {
+  /** Undefined when the object has none. */
+  readonly type: string | undefined;
+  /** Of a code state: "code_info"'s "timeout", when sent. */
+  readonly codeTimeout: number | undefined;
+  readonly codeType: string | null;
+  readonly nextCodeType: string | null;
+  /** "is_registered" sent as false. */
+  readonly isNotRegistered: boolean;
+  readonly termsOfServiceText: string | null;
+  /** Of a password state; "" when none. */
+  readonly passwordHint: string;
+}
+
+function readAuthorizationState(state: JsonObject): TdAuthorizationState {
+  return {
+    type: tdTypeOf(state),
+    codeTimeout: tdInteger(tdPath(state, "code_info", "timeout")),
+    codeType: tdTypeOf(tdPath(state, "code_info", "type")) ?? null,
+    nextCodeType: tdTypeOf(tdPath(state, "code_info", "next_type")) ?? null,
+    isNotRegistered: state.is_registered === false,
+    termsOfServiceText: tdText(tdPath(state, "terms_of_service", "text", "text")) ?? null,
+    passwordHint: tdText(state.password_hint) ?? "",
+  };
+}
+
 // --- updates -----------------------------------------------------------------------------
 
 export type TdConnectionState = "waitingForNetwork" | "connectingToProxy" | "connecting" | "updating" | "ready";
@@ -584,8 +747,8 @@ export type TdUpdate =
       readonly member: TdSender | undefined;
       readonly status: TdMemberStatus | undefined;
     }
-  /** The raw state object; the client service turns it into its own authorization state. */
-  | { readonly kind: "authorizationState"; readonly state: JsonObject };
+  /** The client service turns it into its own authorization state. */
+  | { readonly kind: "authorizationState"; readonly state: TdAuthorizationState };
 
 /** The updates the app follows; any other update, or a malformed one, gives undefined. */
 export function readTdUpdate(value: unknown): TdUpdate | undefined {
@@ -620,7 +783,9 @@ export function readTdUpdate(value: unknown): TdUpdate | undefined {
       return { kind: "messageSendFailed", message, oldMessageId, error };
     }
     case "updateConnectionState": {
-      const state = connectionStates[tdTypeOf(update?.state) ?? ""];
+      const type = tdTypeOf(update?.state) ?? "";
+      // Own members only: a state named like an Object member ("toString") is no state.
+      const state = Object.hasOwn(connectionStates, type) ? connectionStates[type] : undefined;
       return state && { kind: "connectionState", state };
     }
     case "updateChatMember": {
@@ -636,7 +801,7 @@ export function readTdUpdate(value: unknown): TdUpdate | undefined {
     }
     case "updateAuthorizationState": {
       const state = asTdObject(update?.authorization_state);
-      return state && { kind: "authorizationState", state };
+      return state && { kind: "authorizationState", state: readAuthorizationState(state) };
     }
     default:
       return undefined;

@@ -2,7 +2,14 @@ import { existsSync } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import type { TdObject } from "./td_object.ts";
 import type { TdlibClientService } from "./tdlib_client_service.ts";
-import { isTdNotFound, readTdError, readTdMessage, tdPath, tdText, tdTypeOf } from "./tdlib_objects.ts";
+import {
+  isTdNotFound,
+  readTdError,
+  readTdFileAnswer,
+  readTdMessage,
+  tdContentType,
+  tdTypeOf,
+} from "./tdlib_objects.ts";
 
 export enum TelegramAudioValidationStatus {
   valid = "valid",
@@ -82,11 +89,12 @@ export class TelegramAudioFileValidator<Track extends { readonly title: string }
         ? result(TelegramAudioValidationStatus.notFound, "TDLib file not found (404 Not Found)")
         : result(TelegramAudioValidationStatus.transientError, `TDLib error: ${error.message ?? ""}`);
     }
-    if (tdTypeOf(answer) !== "file") {
+    const file = readTdFileAnswer(answer);
+    if (file === undefined) {
       return result(TelegramAudioValidationStatus.notFound, `Unexpected TDLib response: ${tdTypeOf(answer)}`);
     }
     // The path as TDLib reports it; null when the file has no local part at all.
-    const path = tdText(tdPath(answer, "local", "path")) ?? null;
+    const path = file.hasLocal ? file.local.path : null;
     if (path && existsSync(path)) {
       return (await TelegramAudioFileValidator.isAudioFile(path))
         ? result(TelegramAudioValidationStatus.valid, "Local audio file validated", path)
@@ -136,7 +144,8 @@ export class TelegramAudioFileValidator<Track extends { readonly title: string }
     if (!message) return this.validateFileId(fileId);
     const content = message.content;
     if (content.kind !== "audio") {
-      const type = tdTypeOf(tdPath(answer, "content"));
+      // A message without content has always been named "undefined" here.
+      const type = tdContentType(content) ?? "undefined";
       return result(TelegramAudioValidationStatus.invalidFileType, `Message content is not messageAudio (got ${type})`);
     }
     const audio = content.audio;

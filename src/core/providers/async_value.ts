@@ -9,6 +9,7 @@ import {
   type Provider,
   type ProviderFamily,
   type ProviderRef,
+  type SentArgs,
 } from "./provider.ts";
 import { StateNotifier } from "./state_notifier.ts";
 
@@ -112,8 +113,8 @@ export function defineFutureProvider<
   name: N,
   compute: (ref: ProviderRef) => Promise<T>,
   options: { expose?: E } = {},
-): Provider<AsyncValueNotifier<T>, N, keyof E["methods"] & string> {
-  const provider: Provider<AsyncValueNotifier<T>, N, keyof E["methods"] & string> = defineProvider(
+): Provider<AsyncValueNotifier<T>, N, SentArgs<E>> {
+  const provider: Provider<AsyncValueNotifier<T>, N, SentArgs<E>> = defineProvider(
     name,
     (ref) => {
       const notifier = new AsyncValueNotifier<T>(ref.previous);
@@ -136,8 +137,8 @@ export function defineFutureFamily<
   name: N,
   compute: (ref: ProviderRef, arg: A) => Promise<T>,
   options: { arg: FamilyArgCheck; expose?: E },
-): ProviderFamily<AsyncValueNotifier<T>, A, N, keyof E["methods"] & string> {
-  const family: ProviderFamily<AsyncValueNotifier<T>, A, N, keyof E["methods"] & string> = defineFamily(
+): ProviderFamily<AsyncValueNotifier<T>, A, N, SentArgs<E>> {
+  const family: ProviderFamily<AsyncValueNotifier<T>, A, N, SentArgs<E>> = defineFamily(
     name,
     (ref, arg: A) => {
       const notifier = new AsyncValueNotifier<T>(ref.previous);

@@ -11,18 +11,24 @@ import type { Provider, ProviderFamily } from "./provider.ts";
 import type { StateNotifier } from "./state_notifier.ts";
 
 export type AnyHandle =
-  | Provider<unknown, string, string>
-  | ProviderFamily<unknown, never, string, string>
+  | Provider<unknown, string, object>
+  | ProviderFamily<unknown, never, string, object>
   | PlannedProvider<PlannedProviderName, unknown, object, unknown>;
 
 type NotifierOf<H> =
-  H extends Provider<infer T, string, string>
+  H extends Provider<infer T, string, object>
     ? T
-    : H extends ProviderFamily<infer T, never, string, string>
+    : H extends ProviderFamily<infer T, never, string, object>
       ? T
       : never;
 
-type ExposedNamesOf<H> = H extends { readonly exposedMethods?: infer M } ? M : never;
+/** Per exposed method, the argument list a tab sends. */
+type SentOf<H> = H extends { readonly exposedMethods?: infer S } ? S : never;
+
+/** The notifier's own parameters (names and optional ones kept), each typed as a tab sends it. */
+type SentParams<P extends readonly unknown[], W> = { [I in keyof P]: I extends keyof W ? W[I] : P[I] };
+
+type SentMethod<F, W> = F extends (...args: infer P) => infer R ? (...args: SentParams<P, W>) => R : never;
 
 export type HandleName<H> = H extends { readonly name: infer N extends string } ? N : never;
 
@@ -36,11 +42,11 @@ export type HandleState<H> =
 export type HandleMethods<H> =
   H extends PlannedProvider<PlannedProviderName, unknown, infer M, unknown>
     ? M
-    : { readonly [K in ExposedNamesOf<H> & keyof NotifierOf<H>]: NotifierOf<H>[K] };
+    : { readonly [K in keyof SentOf<H> & keyof NotifierOf<H>]: SentMethod<NotifierOf<H>[K], SentOf<H>[K]> };
 
 /** The family argument a watch or call needs: none for a plain provider. */
 export type HandleArg<H> =
-  H extends ProviderFamily<unknown, infer A, string, string>
+  H extends ProviderFamily<unknown, infer A, string, object>
     ? [arg: A]
     : H extends PlannedProvider<PlannedProviderName, unknown, object, infer A>
       ? A extends JsonValue

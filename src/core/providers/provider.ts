@@ -16,8 +16,20 @@ type ParametersOf<F> = F extends (...args: infer A) => unknown ? A : never;
  * record can be watched but not called.
  */
 export interface BridgeExposure<T> {
-  readonly methods: { readonly [K in MethodNames<T>]?: ArgsValidator<ParametersOf<T[K]>> };
+  readonly methods: {
+    readonly [K in MethodNames<T>]?: ArgsValidator<ParametersOf<T[K]>, readonly unknown[]>;
+  };
 }
+
+/**
+ * Type only: per exposed method, the argument list a tab sends (records in their JSON form); the
+ * handle's method signatures are built from it.
+ */
+export type SentArgs<E> = [E] extends [never]
+  ? Record<never, never>
+  : E extends { readonly methods: infer M }
+    ? { readonly [K in keyof M & string]: M[K] extends ArgsValidator<readonly unknown[], infer W> ? W : never }
+    : Record<never, never>;
 
 export interface ProviderRef {
   /** Reads a provider; the one being created is then rebuilt whenever the one read is invalidated. */
@@ -41,25 +53,25 @@ export interface ProviderOverride {
 }
 
 /**
- * `N` is the provider's name and `M` the names of its exposed methods, so the type of a
+ * `N` is the provider's name and `S` what a tab sends to each exposed method, so the type of a
  * provider is also the handle a view imports (as a type) to watch and call it.
  */
-export interface Provider<T, N extends string = string, M extends string = string> {
+export interface Provider<T, N extends string = string, S extends object = object> {
   readonly kind: "provider";
   readonly name: N;
-  /** Type only: the exposed method names. */
-  readonly exposedMethods?: M;
+  /** Type only: the exposed methods and the argument lists a tab sends them. */
+  readonly exposedMethods?: S;
   readonly create: (ref: ProviderRef) => T;
   readonly expose: BridgeExposure<T> | null;
   /** Binds the provider to a fixed value in the root scope; its own creation function then never runs. */
   overrideWithValue(value: T): ProviderOverride;
 }
 
-export interface ProviderFamily<T, A extends JsonValue, N extends string = string, M extends string = string> {
+export interface ProviderFamily<T, A extends JsonValue, N extends string = string, S extends object = object> {
   readonly kind: "family";
   readonly name: N;
-  /** Type only: the exposed method names. */
-  readonly exposedMethods?: M;
+  /** Type only: the exposed methods and the argument lists a tab sends them. */
+  readonly exposedMethods?: S;
   readonly create: (ref: ProviderRef, arg: A) => T;
   /** What a member's argument must be; a tab's watch or call is checked against it first. */
   readonly arg: FamilyArgCheck;
@@ -91,8 +103,8 @@ export function defineProvider<T, const N extends string = string, E extends Bri
   name: N,
   create: (ref: ProviderRef) => T,
   options: { expose?: E } = {},
-): Provider<T, N, keyof E["methods"] & string> {
-  const provider: Provider<T, N, keyof E["methods"] & string> = {
+): Provider<T, N, SentArgs<E>> {
+  const provider: Provider<T, N, SentArgs<E>> = {
     kind: "provider",
     name,
     create,
@@ -116,8 +128,8 @@ export function defineFamily<
   name: N,
   create: (ref: ProviderRef, arg: A) => T,
   options: { arg: FamilyArgCheck; expose?: E },
-): ProviderFamily<T, A, N, keyof E["methods"] & string> {
-  const family: ProviderFamily<T, A, N, keyof E["methods"] & string> = {
+): ProviderFamily<T, A, N, SentArgs<E>> {
+  const family: ProviderFamily<T, A, N, SentArgs<E>> = {
     kind: "family",
     name,
     create,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../test/support/fake_clock.ts";
 import "../../app/bridge_providers.ts";
+import { trackIdentityArg } from "../../core/providers/bridge_records.ts";
 import { anyJson, args, text } from "../../core/providers/bridge_validators.ts";
 import {
   defineFamily,
@@ -12,6 +13,7 @@ import {
 import { ServiceLocator } from "../../core/providers/service_locator.ts";
 import { StateNotifier } from "../../core/providers/state_notifier.ts";
 import { defineTabCommand, type TabCommandError } from "../../core/providers/tab_channel.ts";
+import { TrackIdentity } from "../../features/player/domain/entities/track_identity.ts";
 import { type BridgeLimits, BridgeSession, defaultBridgeLimits, type ViewErrorReport } from "./bridge_session.ts";
 import { HostTabChannel } from "./host_tab_channel.ts";
 
@@ -48,6 +50,17 @@ class Counter extends StateNotifier<number> {
 for (const name of ["a", "b", "c"]) {
   defineProvider(`bridgeSessionTest.${name}`, () => new Counter(), { expose: { methods: {} } });
 }
+
+class Shelf extends StateNotifier<readonly TrackIdentity[]> {
+  constructor() {
+    super([]);
+  }
+  keep(track: TrackIdentity): void {
+    this.state = [...this.state, track];
+  }
+}
+const shelf = new Shelf();
+defineProvider("bridgeSessionTest.trackShelf", () => shelf, { expose: { methods: { keep: args(trackIdentityArg) } } });
 
 const rooms = defineFamily("bridgeSessionTest.room", () => new Counter(), {
   arg: anyJson,
@@ -109,6 +122,13 @@ describe("calls are checked before they reach a notifier", () => {
       [{ catalogAlbumId: 0, albumTitle: "  ", artistName: "a" }],
       unidentifiedAlbum,
     ],
+    [
+      "a track naming its artist as the state does",
+      "v2FavoritesNotifierProvider",
+      "toggleFavorite",
+      [{ canonicalId: "catalog:1", title: "a", artist: "b", durationSeconds: 1 }],
+      "argument 1 must be a track",
+    ],
   ])("%s answers a clear error", async (_name, provider, method, callArgs, problem) => {
     const { send, next } = open();
     send({ type: "call", id: 1, provider, method, args: callArgs });
@@ -118,6 +138,25 @@ describe("calls are checked before they reach a notifier", () => {
       message: `Wrong arguments for ${provider}.${method}: ${problem}.`,
       code: null,
     });
+  });
+
+  it("hands a record to the notifier as its reader reads it from the JSON form", async () => {
+    const { send, next } = open();
+    const track = TrackIdentity.create({
+      artist: "Nadia",
+      title: "Lmoutchou",
+      durationSeconds: 200,
+      catalogTrackId: 9,
+    });
+    send({
+      type: "call",
+      id: 1,
+      provider: "bridgeSessionTest.trackShelf",
+      method: "keep",
+      args: [TrackIdentity.toJson(track)],
+    });
+    expect(await next()).toEqual({ type: "result", id: 1, value: null });
+    expect(shelf.state).toEqual([track]);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import type { ArgsValidator } from "../../core/providers/bridge_validators.ts";
 import type { JsonValue } from "../../core/providers/json_value.ts";
 import { canonicalJson } from "../../core/providers/json_value.ts";
 import { type AnyProvider, findProvider, type ProviderContainer } from "../../core/providers/provider.ts";
@@ -312,22 +313,22 @@ export class BridgeSession {
 
   async #call(message: CallMessage): Promise<void> {
     const provider = exposedProvider(message.provider);
-    const validator = provider.expose?.methods[message.method as never] as
-      | { check: (args: readonly JsonValue[]) => string | null }
-      | undefined;
-    if (!Object.hasOwn(provider.expose?.methods ?? {}, message.method) || !validator) {
+    const methods: Readonly<Record<string, Pick<ArgsValidator<readonly unknown[]>, "read"> | undefined>> =
+      provider.expose?.methods ?? {};
+    const validator = Object.hasOwn(methods, message.method) ? methods[message.method] : undefined;
+    if (!validator) {
       throw new BridgeError(`Unknown method "${message.method}" of provider "${message.provider}".`);
     }
-    const problem = validator.check(message.args);
-    if (problem !== null) {
-      throw new BridgeError(`Wrong arguments for ${message.provider}.${message.method}: ${problem}.`);
+    const read = validator.read(message.args);
+    if ("problem" in read) {
+      throw new BridgeError(`Wrong arguments for ${message.provider}.${message.method}: ${read.problem}.`);
     }
     const notifier = this.#notifier(message.provider, message.arg) as unknown as Record<string, unknown>;
     const method = notifier[message.method];
     if (typeof method !== "function") {
       throw new BridgeError(`Unknown method "${message.method}" of provider "${message.provider}".`);
     }
-    const outcome: unknown = await method.apply(notifier, message.args);
+    const outcome: unknown = await method.apply(notifier, read.args);
     if (outcome instanceof FailureResult) {
       throw new BridgeError(outcome.failure.message, outcome.failure.code ?? null);
     }

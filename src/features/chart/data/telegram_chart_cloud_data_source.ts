@@ -4,7 +4,7 @@ import type { TdObject } from "../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../core/network/tdlib_client_service.ts";
 import { localDocumentMessageRequest, writeDocumentForUpload } from "../../../core/network/tdlib_document_request.ts";
 import { sendAndConfirm } from "../../../core/network/tdlib_message_send.ts";
-import { readTdError, tdExactInteger } from "../../../core/network/tdlib_objects.ts";
+import { readTdError, readTdMessage } from "../../../core/network/tdlib_objects.ts";
 import { openChatQuietly, SavedMessagesChat } from "../../../core/network/tdlib_saved_messages.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { SpotifyCountryChart } from "../domain/entities/spotify_country_chart.ts";
@@ -31,7 +31,8 @@ async function sendForFinalId(
   const outcome = await sendAndConfirm(tdlib, clock, request, { confirmationMs: CONFIRMATION_MS, late: "delete" });
   switch (outcome.kind) {
     case "sent":
-      return { id: tdExactInteger(outcome.message.id) ?? null, error: null };
+      // A message without its id reads it as 0, which names no message.
+      return { id: readTdMessage(outcome.message)?.id || null, error: null };
     case "sendFailed":
       return { id: null, error: outcome.error.message };
     case "unconfirmed":

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { TdlibClientService } from "../../../core/network/tdlib_client_service.ts";
-import { readTdError, tdBoolean, tdInteger, tdPath, tdText, tdTypeOf } from "../../../core/network/tdlib_objects.ts";
+import { readTdError, readTdFileAnswer, type TdFile } from "../../../core/network/tdlib_objects.ts";
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import { BroadcastStreamController, logListenerFailure } from "../../../core/utils/broadcast_stream.ts";
 import type { Clock, TimerHandle } from "../../../core/utils/clock.ts";
@@ -225,9 +225,9 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
     const fileId = run.task.telegramFileId;
     if (fileId === null || fileId <= 0) return;
     try {
-      const answer = await this.#send({ "@type": "getFile", file_id: fileId });
-      if (tdTypeOf(answer) === "file") {
-        const { downloaded, total } = sizesOf(answer);
+      const file = readTdFileAnswer(await this.#send({ "@type": "getFile", file_id: fileId }));
+      if (file !== undefined) {
+        const { downloaded, total } = sizesOf(file);
         const nearlyDone =
           total > 0 &&
           downloaded > 0 &&
@@ -381,21 +381,18 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
         log("POLL_ERROR").warn(`fileId=${fileId} error=${error.message ?? ""}`);
         return { kind: "failed", message: "Download interrupted or file missing" };
       }
-      if (tdTypeOf(answer) !== "file") continue;
-      if (tdBoolean(tdPath(answer, "local", "is_downloading_completed")) === true) {
-        return {
-          kind: "completed",
-          path: tdText(tdPath(answer, "local", "path")) ?? "",
-          size: sizesOf(answer).downloaded,
-        };
+      const file = readTdFileAnswer(answer);
+      if (file === undefined) continue;
+      if (file.local.isDownloadingCompleted) {
+        return { kind: "completed", path: file.local.path, size: sizesOf(file).downloaded };
       }
       const now = this.#clock.now();
-      const { downloaded } = sizesOf(answer);
+      const { downloaded } = sizesOf(file);
       if (downloaded > lastSize) {
         lastSize = downloaded;
         lastProgressAt = now;
       }
-      if (tdBoolean(tdPath(answer, "local", "is_downloading_active")) !== true && !restarted) {
+      if (!file.local.isDownloadingActive && !restarted) {
         restarted = true;
         lastProgressAt = now;
         log("RESTART").info(`TDLib stopped fileId=${fileId}; asking for it once more`);
@@ -436,10 +433,10 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
       const entry = await this.#deps.audioCache.getCachedFile(fileId);
       if (entry !== null && existsSync(entry.filePath)) return true;
       if (this.#deps.tdlib === null) return false;
-      const answer = await this.#deps.tdlib.send({ "@type": "getFile", file_id: fileId });
-      if (tdTypeOf(answer) !== "file") return false;
-      const path = tdText(tdPath(answer, "local", "path")) ?? "";
-      return tdBoolean(tdPath(answer, "local", "is_downloading_completed")) === true && path !== "" && existsSync(path);
+      const file = readTdFileAnswer(await this.#deps.tdlib.send({ "@type": "getFile", file_id: fileId }));
+      if (file === undefined) return false;
+      const path = file.local.path;
+      return file.local.isDownloadingCompleted && path !== "" && existsSync(path);
     } catch {
       return false;
     }
@@ -481,10 +478,8 @@ function downloadRequest(fileId: number, priority: DownloadPriority): TdObject {
   };
 }
 
-function sizesOf(file: TdObject): { downloaded: number; total: number } {
-  const downloaded = tdInteger(tdPath(file, "local", "downloaded_size")) ?? 0;
-  const size = tdInteger(tdPath(file, "size")) ?? 0;
-  return { downloaded, total: size > 0 ? size : (tdInteger(tdPath(file, "expected_size")) ?? 0) };
+function sizesOf(file: TdFile): { downloaded: number; total: number } {
+  return { downloaded: file.local.downloadedSize, total: file.size > 0 ? file.size : file.expectedSize };
 }
 
 function acquisitionRequestOf(task: DownloadTask) {

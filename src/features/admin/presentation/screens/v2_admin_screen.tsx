@@ -1,4 +1,5 @@
 /** The administrators' console: integration health, the full sync, the QA dialog and the build's facts. */
+import { browserLog } from "../../../../web/browser_logger.ts";
 import "../../../../core/design_system/zorva_console_panels.css";
 import { useEffect, useRef, useState } from "react";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
@@ -87,7 +88,7 @@ function AdminPage(props: { readonly clock: Clock }) {
   const fullSync = () => {
     setSyncing(true);
     setStatus("Syncing catalog, trending charts and active beefs...");
-    consoleCalls.invalidateSharedData().catch((error: unknown) => console.warn("[ADMIN] Full sync failed:", error));
+    consoleCalls.invalidateSharedData().catch((error: unknown) => browserLog.warn("[ADMIN] Full sync failed:", error));
     const timer = props.clock.setTimeout(() => {
       timers.current.delete(timer);
       setSyncing(false);

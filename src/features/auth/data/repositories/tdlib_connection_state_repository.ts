@@ -1,20 +1,12 @@
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
-import { asTdType, tdTypeOf } from "../../../../core/network/tdlib_objects.ts";
+import { readTdUpdate } from "../../../../core/network/tdlib_objects.ts";
 import type { TdlibConnectionState } from "../../domain/entities/tdlib_connection_state.ts";
-
-const statesByType: ReadonlyMap<string, TdlibConnectionState> = new Map([
-  ["connectionStateWaitingForNetwork", "waitingForNetwork"],
-  ["connectionStateConnectingToProxy", "connectingToProxy"],
-  ["connectionStateConnecting", "connecting"],
-  ["connectionStateUpdating", "updating"],
-  ["connectionStateReady", "ready"],
-]);
 
 /** The connection state an update reports, or null for any other update or an unknown state. */
 export function connectionStateOf(update: TdObject): TdlibConnectionState | null {
-  const type = tdTypeOf(asTdType(update, "updateConnectionState")?.state);
-  return type === undefined ? null : (statesByType.get(type) ?? null);
+  const read = readTdUpdate(update);
+  return read?.kind === "connectionState" ? read.state : null;
 }
 
 /**

@@ -132,9 +132,7 @@ function TimelineTrack(props: { readonly beef: Beef; readonly track: BeefTrack; 
             type="button"
             className="beef-small-button"
             onClick={() =>
-              void call("Preview", () =>
-                player.playTrack(TrackIdentity.toJson(beefPreviewIdentity(beef, track)) as never),
-              )
+              void call("Preview", () => player.playTrack(TrackIdentity.toJson(beefPreviewIdentity(beef, track))))
             }
           >
             <ZorvaIcon name="play_arrow" size={14} />

@@ -20,7 +20,7 @@ import type {
   v2OfflineDownloadsNotifierProvider,
   v2PlaylistSavedNotifierProvider,
 } from "../../../library/presentation/providers/library_providers.ts";
-import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import { TrackIdentity, type TrackIdentityJson } from "../../../player/domain/entities/track_identity.ts";
 import { playerMarks, uniqueKeys, usePlayerCall, usePlayerNotifier } from "../../../player/player_view_face.tsx";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import type { CatalogPlaylist } from "../../domain/entities/catalog_playlist.ts";
@@ -118,8 +118,8 @@ export function V2CatalogPlaylistScreen({ playlist }: { readonly playlist: Catal
   );
 }
 
-function identitiesJson(tracks: readonly CatalogTrack[]): never {
-  return tracks.map((track) => TrackIdentity.toJson(track.identity)) as never;
+function identitiesJson(tracks: readonly CatalogTrack[]): TrackIdentityJson[] {
+  return tracks.map((track) => TrackIdentity.toJson(track.identity));
 }
 
 function PlaylistHeader({
@@ -168,11 +168,7 @@ function PlaylistHeader({
             className="v2-play-all"
             onClick={() =>
               call("Play all", () =>
-                playerNotifier.playTrack(
-                  TrackIdentity.toJson(tracks[0].identity) as never,
-                  null,
-                  identitiesJson(tracks),
-                ),
+                playerNotifier.playTrack(TrackIdentity.toJson(tracks[0].identity), null, identitiesJson(tracks)),
               )
             }
           >
@@ -256,7 +252,7 @@ function TrackList(props: {
             isLoading={marks.loadingId === id}
             onTap={() =>
               call("Play", () =>
-                playerNotifier.playTrack(TrackIdentity.toJson(track.identity) as never, i, identitiesJson(tracks)),
+                playerNotifier.playTrack(TrackIdentity.toJson(track.identity), i, identitiesJson(tracks)),
               )
             }
             onMore={() => {

@@ -6,6 +6,7 @@ import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artw
 import { ZorvaBrutalistPressable } from "../../../../core/design_system/zorva_brutalist_pressable.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
+import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import {
   type SpotifyChartCountry,
@@ -62,7 +63,7 @@ export function useChartPlayer(tracks: readonly SpotifyChartTrackEntry[]) {
   const play = (index: number) => {
     const { track, queue } = chartQueueFrom(tracks, index);
     calls
-      .playTrack(track, index, queue)
+      .playTrack(TrackIdentity.toJson(track), index, queue.map(TrackIdentity.toJson))
       .catch((error: unknown) => browserLog.warn("[CHARTS] playing a chart row failed:", error));
   };
   return { player, play };

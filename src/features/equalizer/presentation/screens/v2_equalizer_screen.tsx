@@ -1,4 +1,5 @@
 /** The studio equalizer: the five-band curve, the switch, the presets and a vertical slider per band. */
+import { browserLog } from "../../../../web/browser_logger.ts";
 import "../../../../core/design_system/zorva_console_panels.css";
 import "./v2_equalizer_screen.css";
 import { ZorvaBrutalistPressable } from "../../../../core/design_system/zorva_brutalist_pressable.tsx";
@@ -25,7 +26,7 @@ export function V2EqualizerScreen() {
   const enabled = state.isEnabled;
   const curveColor = enabled ? "var(--zorva-accent)" : "var(--zorva-text-muted)";
   const points = curvePoints(state.bandGains, enabled, CURVE_W, CURVE_H);
-  const warn = (error: unknown) => console.warn("[EQ] The equalizer refused a change:", error);
+  const warn = (error: unknown) => browserLog.warn("[EQ] The equalizer refused a change:", error);
   return (
     <main className="zc-screen" data-screen="V2EqualizerScreen">
       <header className="zc-bar eq-bar">

@@ -90,7 +90,7 @@ describe("the home page's rails", () => {
     const second = rail(view.container, "recentlyPlayed").querySelectorAll('[data-testid="home-track-card"]')[1];
     fireEvent.click(second?.querySelector(".home-card-art-press") as Element);
     const [call] = bridge.callsOf("v2PlayerNotifierProvider", "playTrack");
-    expect(call?.args).toEqual([tracks[1], null, tracks]);
+    expect(call?.args).toEqual([TrackIdentity.toJson(tracks[1]), null, tracks.map(TrackIdentity.toJson)]);
   });
 
   it.each([

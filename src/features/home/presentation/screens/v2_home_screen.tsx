@@ -52,7 +52,8 @@ export function V2HomeScreen(_props: { readonly onSelectTab?: (index: number) =>
 
   const heroTap = (item: HomeItem) => {
     if (item.type === "track" && item.track !== null) {
-      playerCalls.playTrack(item.track, null, [item.track]).catch(warn("play"));
+      const track = TrackIdentity.toJson(item.track);
+      playerCalls.playTrack(track, null, [track]).catch(warn("play"));
     } else if (item.type === "album" && item.album !== null) {
       openPage(navigator, "album", { album: item.album.albumIdentity });
     } else if (item.type === "playlist" && item.playlist !== null) {
@@ -106,10 +107,14 @@ export function V2HomeScreen(_props: { readonly onSelectTab?: (index: number) =>
               playingId={playingId}
               loadingId={loadingId}
               favorites={favorites}
-              onPlay={(track, queue) => playerCalls.playTrack(track, null, queue).catch(warn("play"))}
+              onPlay={(track, queue) =>
+                playerCalls
+                  .playTrack(TrackIdentity.toJson(track), null, queue.map(TrackIdentity.toJson))
+                  .catch(warn("play"))
+              }
               onToggleFavorite={(track) =>
                 favoriteCalls
-                  .toggleFavorite(TrackIdentity.toJson(track) as never, TrackIdentity.coverUrl(track))
+                  .toggleFavorite(TrackIdentity.toJson(track), TrackIdentity.coverUrl(track))
                   .catch(warn("favourite"))
               }
               onAddToPlaylist={(track) => showAddToPlaylistDialog(overlay, track).catch(warn("add to playlist"))}

@@ -9,7 +9,6 @@ import { failure } from "../../../../core/utils/result.ts";
 import { DirectoryPackagedAssets } from "../../../../platform/packaged_assets/packaged_assets.ts";
 import type { CatalogRepository } from "../../../catalog/domain/repositories/catalog_repository.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
-import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import {
   v2AlbumApplicationServiceProvider,
   v2AlbumCatalogRepositoryProvider,
@@ -26,7 +25,7 @@ describe("the library providers over local storage", () => {
     locator.registerInstance(localStorageServiceKey, env.storage);
     const container = new ProviderContainer({ locator });
     await env.storage.ensureLikedSongsPlaylist();
-    await container.read(v2FavoritesNotifierProvider).toggleFavorite(TrackIdentity.toJson(track()) as never);
+    await container.read(v2FavoritesNotifierProvider).toggleFavorite(track());
 
     const library = container.read(v2LibraryNotifierProvider);
     const liked = container.read(v2PlaylistNotifierProvider, "liked_songs");

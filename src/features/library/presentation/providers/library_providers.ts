@@ -1,8 +1,8 @@
 // The library's providers: the repositories over local storage and the sync repository, and the
 // notifiers the library screens, the track menu and the player watch.
 import { DeezerApiClient, defaultDeezerApiBase } from "../../../../core/network/deezer_api_client.ts";
+import { trackIdentityArg } from "../../../../core/providers/bridge_records.ts";
 import {
-  anyJson,
   args,
   arrayOf,
   boolean,
@@ -11,10 +11,10 @@ import {
   nullable,
   oneOf,
   optional,
+  record,
   shaped,
   text,
 } from "../../../../core/providers/bridge_validators.ts";
-import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { defineFamily, defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
 import { localStorageServiceKey, secondContainerKey } from "../../../../core/providers/service_keys.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
@@ -23,7 +23,7 @@ import { type CatalogRepository, CatalogRepositoryImpl, deezerApiClientKey } fro
 import { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
 import { musicDiscoverySourceProvider } from "../../../discovery/discovery_face.ts";
 import { v2HomeMoroccanRapCatalogServiceProvider } from "../../../home/home_face.ts";
-import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
+import { AlbumIdentity, type AlbumIdentityJson } from "../../../player/domain/entities/album_identity.ts";
 import { v2CoverResolutionServiceProvider } from "../../../player/player_face.ts";
 import { V2AlbumApplicationService } from "../../application/v2_album_application_service.ts";
 import { V2ArtistApplicationService } from "../../application/v2_artist_application_service.ts";
@@ -123,14 +123,17 @@ export const v2PlaylistApplicationServiceProvider = defineProvider(
   (ref) => new V2PlaylistApplicationService(ref.read(v2PlaylistRepositoryProvider)),
 );
 
-const track = anyJson;
+const track = trackIdentityArg;
 
 /** An album a tab names: its catalogue id, or at least its title, since either keys the saved record. */
-const albumIdentity = shaped<AlbumIdentity>("an album identity with its catalogue id or its title", (value) => {
-  const album = value === undefined ? null : AlbumIdentity.fromJson(value);
-  if (album === null) return false;
-  return (album.catalogAlbumId !== null && album.catalogAlbumId > 0) || album.albumTitle.trim() !== "";
-});
+const albumIdentity = record<AlbumIdentity, AlbumIdentityJson>(
+  "an album identity with its catalogue id or its title",
+  (value) => {
+    const album = AlbumIdentity.fromJson(value);
+    if (album === null) return null;
+    return (album.catalogAlbumId !== null && album.catalogAlbumId > 0) || album.albumTitle.trim() !== "" ? album : null;
+  },
+);
 
 const playlistIdArg = shaped<string>("a playlist id", (value) => typeof value === "string" && value.trim() !== "");
 const optionalText = optional(nullable(text));
@@ -295,7 +298,7 @@ export const v2AlbumApplicationServiceProvider = defineProvider(
 /** One album page per album identity (its map form), kept for the life of the app. */
 export const v2AlbumNotifierProvider = defineFamily(
   "v2AlbumNotifierProvider",
-  (ref, identity: JsonValue) => {
+  (ref, identity: AlbumIdentityJson) => {
     const album = AlbumIdentity.fromJson(identity);
     if (album === null) throw new Error("The album could not be read.");
     return new V2AlbumNotifier(album, ref.read(v2AlbumApplicationServiceProvider));

@@ -1,16 +1,9 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
-import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
-import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
+import type { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { type V2AlbumApplicationService, V2AlbumState } from "../../application/v2_album_application_service.ts";
 
 const log = hostLogger("ALBUM");
-
-function readAlbum(value: JsonValue | AlbumIdentity): AlbumIdentity {
-  const album = AlbumIdentity.fromJson(value);
-  if (album === null) throw new Error("The album could not be read.");
-  return album;
-}
 
 /** One album page; kept for the life of the app, so a later visit shows what it holds. */
 export class V2AlbumNotifier extends StateNotifier<V2AlbumState> {
@@ -22,14 +15,12 @@ export class V2AlbumNotifier extends StateNotifier<V2AlbumState> {
     this.loadAlbum(identity).catch((error: unknown) => log.warn("loading the album failed", error));
   }
 
-  async loadAlbum(identityValue: JsonValue | AlbumIdentity): Promise<void> {
-    const identity = readAlbum(identityValue);
+  async loadAlbum(identity: AlbumIdentity): Promise<void> {
     this.state = V2AlbumState.loading(identity);
     this.#apply(await this.service.loadAlbumState(identity));
   }
 
-  async refresh(identityValue: JsonValue | AlbumIdentity): Promise<void> {
-    const identity = readAlbum(identityValue);
+  async refresh(identity: AlbumIdentity): Promise<void> {
     this.state = { ...this.state, status: "refreshing" };
     this.#apply(await this.service.loadAlbumState(identity));
   }

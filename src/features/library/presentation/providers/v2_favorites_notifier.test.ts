@@ -3,12 +3,10 @@ import { flushMicrotasks } from "../../../../../test/support/fake_clock.ts";
 import { fakeSyncRepository } from "../../../../../test/support/library_fixtures.ts";
 import { freshTestStorageEachTest, track } from "../../../../../test/support/storage_fixtures.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
-import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { V2FavoritesNotifier } from "./v2_favorites_notifier.ts";
 
 const env = freshTestStorageEachTest();
 const song = track({ title: "Night Drive" });
-const songJson = TrackIdentity.toJson(song) as never;
 
 const failingStorage = {
   getFavoriteCanonicalIds: () => Promise.resolve(new Set<string>()),
@@ -31,7 +29,7 @@ describe("toggling a favourite", () => {
     const shown: (readonly string[])[] = [];
     notifier.addListener((state) => shown.push(state));
 
-    expect(await notifier.toggleFavorite(songJson, null)).toBe(flag);
+    expect(await notifier.toggleFavorite(song, null)).toBe(flag);
 
     expect(shown[0]).toEqual([song.canonicalId]);
     expect(notifier.state).toEqual(ids);
@@ -47,11 +45,5 @@ describe("toggling a favourite", () => {
     changes.add();
     await flushMicrotasks();
     expect(notifier.state).toEqual([song.canonicalId]);
-  });
-
-  it("refuses a value that is not a track", async () => {
-    const notifier = new V2FavoritesNotifier(env.storage, null);
-    await expect(notifier.toggleFavorite("not a track" as never)).rejects.toThrow("The track could not be read.");
-    expect(notifier.state).toEqual([]);
   });
 });

@@ -1,19 +1,11 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
-import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
-import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import type { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { UserDataSyncRepository } from "../../domain/repositories/user_data_sync_repository.ts";
 import { type LibraryChangeSource, SetReplacements, withMember } from "./library_states.ts";
 
 const syncLog = hostLogger("CLOUD_SYNC");
-
-/** A track in its map form (`TrackIdentity.toJson`), as a tab sends it. */
-export function readTrack(value: JsonValue): TrackIdentity {
-  const track = TrackIdentity.fromJson(value);
-  if (track === null || track.canonicalId === "") throw new Error("The track could not be read.");
-  return track;
-}
 
 /** Hands a library change to the cloud copy without waiting; a failure there never undoes the local change. */
 export function startSync(label: string, run: () => Promise<unknown>): void {
@@ -57,8 +49,7 @@ export class V2FavoritesNotifier extends StateNotifier<readonly string[]> implem
     }
   }
 
-  async toggleFavorite(trackValue: JsonValue, coverUrl?: string | null): Promise<boolean> {
-    const track = readTrack(trackValue);
+  async toggleFavorite(track: TrackIdentity, coverUrl?: string | null): Promise<boolean> {
     const id = track.canonicalId;
     syncLog.debug(
       `toggleFavorite "${track.title}" canonicalId=${id} sync=${this.sync !== null} storage=${this.storage !== null}`,

@@ -10,13 +10,11 @@ import {
 } from "../../../../../test/support/storage_fixtures.ts";
 import { systemClock } from "../../../../core/utils/clock.ts";
 import { AudioCacheServiceImpl } from "../../../player/data/services/audio_cache_service_impl.ts";
-import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { DownloadTaskState } from "../../domain/entities/offline_downloads_state.ts";
 import { V2OfflineDownloadsNotifier } from "./v2_offline_downloads_notifier.ts";
 
 const env = freshTestStorageEachTest();
 const song = track({ title: "Night Drive" });
-const json = (t: TrackIdentity) => TrackIdentity.toJson(t) as never;
 
 let messageId = 100;
 
@@ -46,7 +44,7 @@ describe("a track's download button", () => {
     const { queue } = fakeDownloadQueue(state === null ? [] : [downloadTask(song, state)]);
     const notifier = new V2OfflineDownloadsNotifier(env.storage, queue);
     await notifier.ready;
-    await notifier.toggleDownload(json(song));
+    await notifier.toggleDownload(song);
     if (call === "enqueue") {
       expect(queue.enqueue).toHaveBeenCalledWith(song, {
         allowBotMaterialization: true,
@@ -67,9 +65,9 @@ describe("a track's download button", () => {
     await notifier.ready;
     expect(notifier.state.cachedTrackIds).toEqual([song.canonicalId]);
 
-    await notifier.toggleDownload(json(song));
+    await notifier.toggleDownload(song);
     expect(notifier.state).toMatchObject({ pinnedTrackIds: [song.canonicalId], cachedTrackIds: [] });
-    await notifier.toggleDownload(json(song));
+    await notifier.toggleDownload(song);
     expect(notifier.state).toMatchObject({ pinnedTrackIds: [], cachedTrackIds: [] });
     expect(existsSync(path)).toBe(false);
     expect(queue.enqueue).not.toHaveBeenCalled();
@@ -96,8 +94,8 @@ describe("a track's download button", () => {
   it("without a download queue, does nothing for a track neither pinned nor cached", async () => {
     const notifier = new V2OfflineDownloadsNotifier(env.storage, null);
     await notifier.ready;
-    await notifier.toggleDownload(json(song));
-    await notifier.downloadAll([json(song)]);
+    await notifier.toggleDownload(song);
+    await notifier.downloadAll([song]);
     expect(notifier.state).toEqual({ pinnedTrackIds: [], cachedTrackIds: [], activeTasks: {} });
   });
 });
@@ -116,7 +114,7 @@ describe("downloading a collection", () => {
     ]);
     const notifier = new V2OfflineDownloadsNotifier(env.storage, queue);
     await notifier.ready;
-    await notifier.downloadAll([pinned, running, fresh, waiting, failed, cached, fresh].map(json));
+    await notifier.downloadAll([pinned, running, fresh, waiting, failed, cached, fresh]);
     expect(queue.enqueue.mock.calls.map(([t, options]) => [t.title, options.reason])).toEqual([
       ["N", "Batch Collection Download"],
       ["F", "Batch Collection Download"],

@@ -1,5 +1,4 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
-import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import type { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
@@ -10,7 +9,6 @@ import {
 } from "../../domain/entities/offline_downloads_state.ts";
 import type { CacheEntryRemover } from "../../domain/services/cache_entry_remover.ts";
 import type { OfflineDownloadQueue, OfflineDownloadTask } from "../../domain/services/offline_download_queue.ts";
-import { readTrack } from "./v2_favorites_notifier.ts";
 
 const log = hostLogger("OFFLINE");
 
@@ -80,11 +78,7 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
     this.state = OfflineDownloadsState.copyWith(this.state, { pinnedTrackIds: [...pinned], cachedTrackIds: cached });
   }
 
-  async toggleDownload(trackValue: JsonValue): Promise<void> {
-    await this.toggleTrackDownload(readTrack(trackValue));
-  }
-
-  async toggleTrackDownload(track: TrackIdentity): Promise<void> {
+  async toggleDownload(track: TrackIdentity): Promise<void> {
     const id = track.canonicalId;
     if (OfflineDownloadsState.isDownloaded(this.state, id)) await this.removeDownload(id);
     else if (OfflineDownloadsState.isCached(this.state, id)) await this.pinCachedTrack(id);
@@ -124,11 +118,7 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
     for (const fileId of fileIds) await this.cache?.removeCacheEntry(fileId);
   }
 
-  async downloadAll(trackValues: readonly JsonValue[]): Promise<void> {
-    await this.downloadAllTracks(trackValues.map(readTrack));
-  }
-
-  async downloadAllTracks(tracks: readonly TrackIdentity[]): Promise<void> {
+  async downloadAll(tracks: readonly TrackIdentity[]): Promise<void> {
     const queue = this.queue;
     if (queue === null || tracks.length === 0) return;
     const seen = new Set<string>();
@@ -148,10 +138,10 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
     }
   }
 
-  getCollectionSummary(trackValues: readonly JsonValue[]): CollectionDownloadSummary {
+  getCollectionSummary(tracks: readonly TrackIdentity[]): CollectionDownloadSummary {
     return OfflineDownloadsState.getCollectionSummary(
       this.state,
-      trackValues.map((value) => readTrack(value).canonicalId),
+      tracks.map((track) => track.canonicalId),
     );
   }
 

@@ -72,15 +72,13 @@ describe("offline downloads over the download queue", () => {
       const status = OfflineDownloadsState.getStatus(state, song.canonicalId);
       if (seen.at(-1) !== status) seen.push(status);
     });
-    const json = TrackIdentity.toJson(song) as never;
-
-    await notifier.toggleDownload(json);
+    await notifier.toggleDownload(song);
     await runFor(500);
-    await notifier.toggleDownload(json);
+    await notifier.toggleDownload(song);
     await runFor(200);
     expect(OfflineDownloadsState.getStatus(notifier.state, song.canonicalId)).toBe("failed");
 
-    await notifier.toggleDownload(json);
+    await notifier.toggleDownload(song);
     await runFor(500);
     expect(queue.allTasks()[0]).toMatchObject({ state: "downloading", retryCount: 0, priority: "p2UserDownload" });
     expect(seen.slice(seen.lastIndexOf("failed"))).toEqual(["failed", "queued", "downloading"]);

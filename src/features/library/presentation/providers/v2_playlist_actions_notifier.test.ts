@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { freshTestStorageEachTest, track } from "../../../../../test/support/storage_fixtures.ts";
-import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { V2PlaylistApplicationService } from "../../application/v2_playlist_application_service.ts";
 import { V2PlaylistLocalDataSourceImpl } from "../../data/datasources/v2_playlist_local_datasource.ts";
 import { PlaylistRepositoryImpl } from "../../data/repositories/playlist_repository_impl.ts";
@@ -33,7 +32,7 @@ describe("playlist actions for tabs", () => {
     const notifier = actions();
     const created = await notifier.createPlaylist("gym");
     if (!created.isSuccess) throw new Error(created.message);
-    const song = TrackIdentity.toJson(track()) as never;
+    const song = track();
     const first = await notifier.addTrack(created.value.identity.id, song);
     const again = await notifier.addTrack(created.value.identity.id, song);
     expect(first.isSuccess && first.value.playlist?.items).toHaveLength(1);

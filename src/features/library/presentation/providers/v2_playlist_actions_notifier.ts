@@ -1,11 +1,10 @@
-import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
+import type { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { V2PlaylistApplicationService } from "../../application/v2_playlist_application_service.ts";
 import { DuplicatePlaylistItemFailure, InvalidPlaylistNameFailure } from "../../domain/entities/library_failures.ts";
 import { PlaylistIdentity } from "../../domain/entities/playlist_identity.ts";
 import { type PlaylistView, playlistView } from "./library_states.ts";
-import { readTrack } from "./v2_favorites_notifier.ts";
 
 export interface AddTrackOutcome {
   readonly duplicate: boolean;
@@ -45,8 +44,8 @@ export class V2PlaylistActionsNotifier extends StateNotifier<readonly PlaylistVi
   }
 
   /** A track already in the playlist is an answer, not a failure: the dialog says so in its own words. */
-  async addTrack(playlistId: string, track: JsonValue): Promise<Result<AddTrackOutcome>> {
-    const result = await this.service.addTrack(PlaylistIdentity.of(playlistId), readTrack(track));
+  async addTrack(playlistId: string, track: TrackIdentity): Promise<Result<AddTrackOutcome>> {
+    const result = await this.service.addTrack(PlaylistIdentity.of(playlistId), track);
     if (result.isSuccess) return success({ duplicate: false, playlist: playlistView(result.value) });
     if (result.failure instanceof DuplicatePlaylistItemFailure) return success({ duplicate: true, playlist: null });
     return failure(result.failure);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../../../../test/support/fake_clock.ts";
 import { freshTestStorageEachTest, track } from "../../../../../test/support/storage_fixtures.ts";
-import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { V2PlaylistApplicationService } from "../../application/v2_playlist_application_service.ts";
 import { V2PlaylistLocalDataSourceImpl } from "../../data/datasources/v2_playlist_local_datasource.ts";
 import { PlaylistRepositoryImpl } from "../../data/repositories/playlist_repository_impl.ts";
@@ -61,7 +60,7 @@ describe("a playlist page's state", () => {
     const favorites = new V2FavoritesNotifier(env.storage, null);
     const notifier = new V2PlaylistNotifier(PlaylistIdentity.likedSongs, service().service, favorites);
     expect((await settled(notifier)).status).toBe("empty");
-    await favorites.toggleFavorite(TrackIdentity.toJson(track({ title: "Loved" })) as never);
+    await favorites.toggleFavorite(track({ title: "Loved" }));
     await vi_waitFor(() => notifier.state.playlist?.items.length === 1);
     expect(notifier.state.playlist?.items.map((item) => item.title)).toEqual(["Loved"]);
   });

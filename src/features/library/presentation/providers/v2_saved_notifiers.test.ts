@@ -3,7 +3,6 @@ import { flushMicrotasks } from "../../../../../test/support/fake_clock.ts";
 import { fakeSyncRepository } from "../../../../../test/support/library_fixtures.ts";
 import { album, freshTestStorageEachTest } from "../../../../../test/support/storage_fixtures.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
-import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { V2AlbumSavedNotifier, V2PlaylistSavedNotifier } from "./v2_saved_notifiers.ts";
 
 const env = freshTestStorageEachTest();
@@ -20,7 +19,7 @@ describe("saving albums", () => {
     const { repository } = fakeSyncRepository();
     const notifier = new V2AlbumSavedNotifier(env.storage, repository);
     await flushMicrotasks();
-    expect(await notifier.toggleLove(AlbumIdentity.toJson(identity) as never, null, "2024-01-01", 9)).toBe(true);
+    expect(await notifier.toggleLove(identity, null, "2024-01-01", 9)).toBe(true);
     expect(notifier.state).toEqual({ lovedCanonicalIds: [key], libraryCanonicalIds: [] });
     expect(repository.syncSavedAlbums).toHaveBeenCalledTimes(1);
     expect([...(await env.storage.getLovedAlbumCanonicalIds())]).toEqual([key]);
@@ -35,7 +34,7 @@ describe("saving albums", () => {
     } as unknown as LocalStorageService;
     const notifier = new V2AlbumSavedNotifier(storage, repository);
     await flushMicrotasks();
-    expect(await notifier.toggleLibrary(AlbumIdentity.toJson(album({ catalogAlbumId: 7 })) as never)).toBe(true);
+    expect(await notifier.toggleLibrary(album({ catalogAlbumId: 7 }))).toBe(true);
     expect(notifier.state.libraryCanonicalIds).toEqual(["album_7"]);
     expect(repository.syncSavedAlbums).not.toHaveBeenCalled();
   });

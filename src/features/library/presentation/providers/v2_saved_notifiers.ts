@@ -1,9 +1,8 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
-import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { resolveAlbumCanonicalId } from "../../../../core/storage/saved_collection_operations.ts";
-import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
+import type { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import type { UserDataSyncRepository } from "../../domain/repositories/user_data_sync_repository.ts";
 import {
   type AlbumSavedState,
@@ -105,24 +104,22 @@ export class V2AlbumSavedNotifier extends SavedCollectionNotifier<AlbumSavedStat
   }
 
   toggleLove(
-    album: JsonValue | AlbumIdentity,
+    identity: AlbumIdentity,
     coverUrl?: string | null,
     releaseDate?: string | null,
     trackCount?: number | null,
   ): Promise<boolean> {
-    const identity = readAlbum(album);
     return this.toggleIn("lovedCanonicalIds", resolveAlbumCanonicalId(identity), () =>
       (this.storage as LocalStorageService).toggleAlbumLove(identity, albumOptions(coverUrl, releaseDate, trackCount)),
     );
   }
 
   toggleLibrary(
-    album: JsonValue | AlbumIdentity,
+    identity: AlbumIdentity,
     coverUrl?: string | null,
     releaseDate?: string | null,
     trackCount?: number | null,
   ): Promise<boolean> {
-    const identity = readAlbum(album);
     return this.toggleIn("libraryCanonicalIds", resolveAlbumCanonicalId(identity), () =>
       (this.storage as LocalStorageService).toggleAlbumLibrary(
         identity,
@@ -185,12 +182,6 @@ export class V2PlaylistSavedNotifier extends SavedCollectionNotifier<PlaylistSav
       (this.storage as LocalStorageService).togglePlaylistLibrary(playlistId, options),
     );
   }
-}
-
-function readAlbum(value: JsonValue | AlbumIdentity): AlbumIdentity {
-  const album = AlbumIdentity.fromJson(value);
-  if (album === null) throw new Error("The album could not be read.");
-  return album;
 }
 
 function albumOptions(coverUrl?: string | null, releaseDate?: string | null, trackCount?: number | null) {

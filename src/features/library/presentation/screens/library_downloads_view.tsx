@@ -86,7 +86,9 @@ export function LibraryDownloadsView(props: {
     const track = TrackIdentity.fromJson(row.track);
     if (track === null) return;
     const queue = shown.flatMap((each) => TrackIdentity.fromJson(each.track) ?? []);
-    player.playTrack(track, null, queue).catch((error: unknown) => browserLog.warn("[LIBRARY] play failed:", error));
+    player
+      .playTrack(TrackIdentity.toJson(track), null, queue.map(TrackIdentity.toJson))
+      .catch((error: unknown) => browserLog.warn("[LIBRARY] play failed:", error));
   };
 
   const openSheet = (row: DownloadedTrackRow) => {

@@ -42,7 +42,7 @@ const AlbumRatingHeaderSlot = registeredPage("album_rating_header");
 
 export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
   const given = props.album;
-  const arg = AlbumIdentity.toJson(given) as never;
+  const arg = AlbumIdentity.toJson(given);
   const navigator = useTabNavigator();
   const overlay = useZorvaOverlay();
   const state = useProvider<typeof v2AlbumNotifierProvider>("v2AlbumNotifierProvider", arg);
@@ -66,7 +66,7 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
   const mergeKey = JSON.stringify(merge);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the merge is compared by its text
   useEffect(() => {
-    if (merge.length > 0) trackRatings.mergeBatch(merge as never).catch(warn("rating merge"));
+    if (merge.length > 0) trackRatings.mergeBatch(merge).catch(warn("rating merge"));
   }, [mergeKey, trackRatings]);
   const pull = async () => {
     await albumRatingCalls.refresh().catch(warn("album rating refresh"));
@@ -137,9 +137,9 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
                   onPressed={() =>
                     player
                       .playTrack(
-                        tracks[0].identity,
+                        TrackIdentity.toJson(tracks[0].identity),
                         null,
-                        tracks.map((each) => each.identity),
+                        tracks.map((each) => TrackIdentity.toJson(each.identity)),
                       )
                       .catch(warn("play all"))
                   }
@@ -172,7 +172,7 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
               onClick={() => {
                 if (tracks.length === 0 || button.allDownloaded || button.busy) return;
                 offlineCalls
-                  .downloadAll(tracks.map((track) => TrackIdentity.toJson(track.identity) as never))
+                  .downloadAll(tracks.map((track) => TrackIdentity.toJson(track.identity)))
                   .catch(warn("download all"));
               }}
             >
@@ -206,9 +206,9 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
                 onTap={() =>
                   player
                     .playTrack(
-                      track.identity,
+                      TrackIdentity.toJson(track.identity),
                       null,
-                      tracks.map((each) => each.identity),
+                      tracks.map((each) => TrackIdentity.toJson(each.identity)),
                     )
                     .catch(warn("play"))
                 }

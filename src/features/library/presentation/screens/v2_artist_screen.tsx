@@ -15,7 +15,7 @@ import { useTabNavigator } from "../../../../web/page_navigator.tsx";
 import { openPage } from "../../../../web/page_registry.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import type { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
-import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import { TrackIdentity, type TrackIdentityJson } from "../../../player/domain/entities/track_identity.ts";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import type { v2ArtistNotifierProvider } from "../providers/library_providers.ts";
 import { playingIdsOf } from "./playing_marks.ts";
@@ -46,8 +46,8 @@ export function V2ArtistScreen(props: { readonly artist: ArtistIdentity }) {
       );
     }
     if (state.status === "empty" || state.status === "idle") return null;
-    const queue = state.tracks.map((track) => track.identity);
-    const play = (track: TrackIdentity) => player.playTrack(track, null, queue).catch(warn("play"));
+    const queue = state.tracks.map((track) => TrackIdentity.toJson(track.identity));
+    const play = (track: TrackIdentityJson) => player.playTrack(track, null, queue).catch(warn("play"));
     return (
       <>
         {state.tracks.length > 0 ? (
@@ -83,7 +83,7 @@ export function V2ArtistScreen(props: { readonly artist: ArtistIdentity }) {
               index={place + 1}
               isPlaying={track.identity.canonicalId === playingId}
               isLoading={track.identity.canonicalId === loadingId}
-              onTap={() => play(track.identity)}
+              onTap={() => play(TrackIdentity.toJson(track.identity))}
               onMore={() => {
                 showZorvaTrackActionsSheet(overlay, {
                   track: track.identity,

@@ -402,7 +402,7 @@ function AlbumRow(props: { readonly album: CatalogAlbum }) {
             close();
             saved
               .toggleLibrary(
-                AlbumIdentity.toJson(album.albumIdentity) as never,
+                AlbumIdentity.toJson(album.albumIdentity),
                 album.coverUrl,
                 album.releaseDate,
                 album.trackCount,

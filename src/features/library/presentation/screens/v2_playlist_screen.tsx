@@ -244,9 +244,9 @@ export function V2PlaylistScreen(props: { readonly playlistId: string }) {
       if (!first) return;
       player
         .playTrack(
-          first.trackIdentity,
+          TrackIdentity.toJson(first.trackIdentity),
           0,
-          sorted.map((each) => each.trackIdentity),
+          sorted.map((each) => TrackIdentity.toJson(each.trackIdentity)),
         )
         .catch(warn("play all"));
     };
@@ -315,9 +315,9 @@ export function V2PlaylistScreen(props: { readonly playlistId: string }) {
               onTap={() => {
                 player
                   .playTrack(
-                    item.trackIdentity,
+                    TrackIdentity.toJson(item.trackIdentity),
                     place,
-                    shown.map((each) => each.trackIdentity),
+                    shown.map((each) => TrackIdentity.toJson(each.trackIdentity)),
                   )
                   .catch(warn("play"));
               }}
@@ -458,7 +458,7 @@ function PlaylistHeader(props: {
               onClick={() => {
                 if (button.allDownloaded || button.busy) return;
                 offlineCalls
-                  .downloadAll(tracks.map((track) => TrackIdentity.toJson(track) as never))
+                  .downloadAll(tracks.map((track) => TrackIdentity.toJson(track)))
                   .catch(warn("download all"));
               }}
             >

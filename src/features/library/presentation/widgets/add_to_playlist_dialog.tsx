@@ -79,7 +79,7 @@ function AddToPlaylistDialog(props: {
   const [error, setError] = useState<string | null>(null);
   const open = useRef(true);
   const report = reporter(props.overlay);
-  const trackJson = TrackIdentity.toJson(props.track) as never;
+  const trackJson = TrackIdentity.toJson(props.track);
 
   // The host's stale-load guard is this dialog's own: another dialog's load never overtakes this one.
   const [loadScope] = useState(() => `add-to-playlist-${crypto.randomUUID()}`);

@@ -4,12 +4,11 @@ import { NetworkFailure } from "../../../../core/errors/failures.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
-  asTdObject,
   readTdChat,
   readTdError,
+  readTdHistorySize,
+  readTdMessage,
   readTdUpdate,
-  tdInteger,
-  tdList,
 } from "../../../../core/network/tdlib_objects.ts";
 import { textMessageRequest } from "../../../../core/network/tdlib_text_message_request.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
@@ -145,7 +144,7 @@ export class GeniusTelegramLyricsRemoteSource implements LyricsRemoteSource {
   async #greetOnFirstContact(botUserId: number, chatId: number): Promise<void> {
     try {
       await this.#tdlib.send({ "@type": "openChat", chat_id: chatId });
-      const history = asTdObject(
+      const history = readTdHistorySize(
         await this.#tdlib.send({
           "@type": "getChatHistory",
           chat_id: chatId,
@@ -155,7 +154,7 @@ export class GeniusTelegramLyricsRemoteSource implements LyricsRemoteSource {
           only_local: false,
         }),
       );
-      if ((tdInteger(history?.total_count) ?? 0) === 0 && tdList(history?.messages).length === 0) {
+      if (history.totalCount === 0 && history.listed === 0) {
         await this.#tdlib.send({
           "@type": "sendBotStartMessage",
           bot_user_id: botUserId,
@@ -192,7 +191,7 @@ export class GeniusTelegramLyricsRemoteSource implements LyricsRemoteSource {
       waiter.stop();
       return failure(new NetworkFailure(`Failed to query @${bot}: ${error.message ?? "Failed to send query"}`));
     }
-    const outcome = await waiter.wait(tdInteger(answer.id) ?? 0);
+    const outcome = await waiter.wait(readTdMessage(answer)?.id ?? 0);
     const plain = (text: string): Lyrics => ({
       trackId: track.canonicalId,
       syncType: "plain",

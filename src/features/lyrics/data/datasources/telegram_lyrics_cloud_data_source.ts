@@ -9,13 +9,11 @@ import {
   writeDocumentForUpload,
 } from "../../../../core/network/tdlib_document_request.ts";
 import {
-  asTdObject,
   readTdFile,
   readTdMessage,
+  readTdMessageList,
   type TdFile,
   type TdMessage,
-  tdInteger,
-  tdList,
 } from "../../../../core/network/tdlib_objects.ts";
 import { openChatQuietly, SavedMessagesChat } from "../../../../core/network/tdlib_saved_messages.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
@@ -88,7 +86,7 @@ export class TelegramLyricsCloudDataSourceImpl implements TelegramLyricsCloudDat
     try {
       const caption = `${LYRICS_CLOUD_MARKER} ${track.artist} - ${track.title}`;
       const answer = await this.#tdlib.send(localDocumentMessageRequest(chatId, path, caption));
-      const messageId = tdInteger(answer.id) ?? null;
+      const messageId = readTdMessage(answer)?.id || null;
       this.#diagnostics().info(DiagnosticCategory.lyrics, "lyrics_saved_to_telegram_cloud", {
         trackId,
         metadata: { chatId, messageId, file: fileName },
@@ -139,19 +137,18 @@ export class TelegramLyricsCloudDataSourceImpl implements TelegramLyricsCloudDat
         query,
         limit: SEARCH_LIMIT,
       });
-      for (const raw of tdList(asTdObject(answer)?.messages)) {
-        if (asTdObject(raw) === undefined) continue;
-        const id = tdInteger(asTdObject(raw)?.id);
-        if (id !== undefined) {
+      for (const message of readTdMessageList(answer) ?? []) {
+        const id = message.id;
+        // A message without an id (read as 0) is examined without counting it.
+        if (id !== 0) {
           if (examined.has(id)) continue;
           examined.add(id);
         }
-        const message = readTdMessage(raw);
-        const lyrics = message ? await this.#parseLyricsFromMessage(message, track) : null;
+        const lyrics = await this.#parseLyricsFromMessage(message, track);
         if (lyrics !== null) {
           this.#diagnostics().info(DiagnosticCategory.lyrics, "lyrics_cloud_hit", {
             trackId: track.canonicalId,
-            metadata: { source: "telegram_saved_messages", messageId: id ?? null },
+            metadata: { source: "telegram_saved_messages", messageId: id || null },
           });
           return lyrics;
         }

@@ -2,7 +2,7 @@ import { stat, unlink } from "node:fs/promises";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { downloadFileRequest } from "../../../../core/network/progressive_download_stream.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
-import { readTdFile, tdPath, tdTypeOf } from "../../../../core/network/tdlib_objects.ts";
+import { readTdFileAnswer, readTdMessage, tdContentType } from "../../../../core/network/tdlib_objects.ts";
 import {
   TelegramAudioFileValidator,
   TelegramAudioValidationStatus,
@@ -219,13 +219,16 @@ export class LocalCacheAcquisitionSource implements AcquisitionSource {
           await this.#resetOrDelete(record);
           return unavailable("Cached Telegram message was deleted from cloud (404 Not Found).");
         }
-        if (tdTypeOf(answer) === "message") {
-          const contentType = tdTypeOf(tdPath(answer, "content"));
-          if (contentType !== "messageAudio") {
+        const message = readTdMessage(answer);
+        if (message !== undefined) {
+          const content = message.content;
+          if (content.kind !== "audio") {
             await this.#storage.deleteDeezerMaterialization(record.catalogTrackId);
+            // A message without content has always been named "undefined" here.
+            const contentType = tdContentType(content) ?? "undefined";
             return unavailable(`Cached Telegram message is not an audio track (content type: ${contentType}).`);
           }
-          const file = readTdFile(tdPath(answer, "content", "audio", "audio"));
+          const file = content.audio.file;
           if (file && file.id >= 1 && file.id !== fileId) {
             fileId = file.id;
             record = { ...record, telegramFileId: fileId };
@@ -249,9 +252,9 @@ export class LocalCacheAcquisitionSource implements AcquisitionSource {
     } else if (record.telegramMessageId === 0) {
       // 12. Unanchored record.
       try {
-        const answer = await tdlib.send({ "@type": "getFile", file_id: fileId });
-        if (tdTypeOf(answer) === "file") {
-          const path = readTdFile(answer)?.local.path ?? "";
+        const file = readTdFileAnswer(await tdlib.send({ "@type": "getFile", file_id: fileId }));
+        if (file !== undefined) {
+          const path = file.local.path;
           if (path !== "" && AudioFileVerifier.isValidAudioFile(path)) {
             return this.#acceptLocal(request, record, fileId, path);
           }

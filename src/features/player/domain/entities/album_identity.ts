@@ -27,14 +27,14 @@ export interface AlbumIdentityFields {
   readonly supabaseId?: string | null;
 }
 
-/** The map form, keys in this order. */
-export interface AlbumIdentityJson {
+/** The map form, keys in this order (a type, not an interface, so it is plain JSON to the compiler). */
+export type AlbumIdentityJson = {
   readonly catalogAlbumId: number | null;
   readonly albumTitle: string;
   readonly artistName: string;
   readonly coverUrl: string | null;
   readonly supabaseId: string | null;
-}
+};
 
 function of(fields: AlbumIdentityFields): AlbumIdentity {
   return {

@@ -50,8 +50,11 @@ export interface TrackIdentityFields {
   readonly source?: string | null;
 }
 
-/** The map form, keys in this order; the artist travels as "artistName". */
-export interface TrackIdentityJson {
+/**
+ * The map form, keys in this order; the artist travels as "artistName". Stored by the saved playback state
+ * and the one form a track crosses the bridge in (a type, not an interface, so it is plain JSON to the compiler).
+ */
+export type TrackIdentityJson = {
   readonly canonicalId: string;
   readonly catalogTrackId: number | null;
   readonly title: string;
@@ -59,7 +62,7 @@ export interface TrackIdentityJson {
   readonly durationSeconds: number;
   readonly albumIdentity: AlbumIdentityJson | null;
   readonly source: string | null;
-}
+};
 
 export const DEFAULT_YOUTUBE_THUMBNAIL_HOST = "i.ytimg.com";
 

@@ -182,13 +182,6 @@ describe("V2PlayerNotifier merging", () => {
     expect(notifier.state).toMatchObject({ status: "loading", error: null });
   });
 
-  it("takes a track the tab sends in its stored map form", async () => {
-    const notifier = build();
-    await notifier.playTrack(TrackIdentity.toJson(alpha) as never, 0, [TrackIdentity.toJson(beta) as never]);
-    expect(notifier.state.currentTrack).toEqual(alpha);
-    expect(calls).toEqual(["play Alpha 0 Beta"]);
-  });
-
   it("turns a thrown error into an engine failure", async () => {
     nextResult = new Error("socket closed");
     const notifier = build();

@@ -4,7 +4,7 @@ import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result } from "../../../../core/utils/result.ts";
-import { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
+import type { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
 import { candidateToTrackIdentity } from "../../application/v2_player_application_service.ts";
 import { AlbumIdentity } from "../../domain/entities/album_identity.ts";
 import { AudioEngineFailure } from "../../domain/entities/playback_failures.ts";
@@ -56,15 +56,6 @@ export interface V2PlayerNotifierDependencies {
   /** Registers for lifecycle changes; returns the removal. */
   readonly lifecycle?: { subscribe(listener: (state: AppLifecycleState) => void): () => void } | null;
   readonly clock?: Clock;
-}
-
-/** Tracks from the tab come in the state's form or the stored map form; both become one identity. */
-function trackOf(value: TrackIdentity): TrackIdentity {
-  const sent = value as TrackIdentity & { readonly artistName?: unknown };
-  if (typeof sent.artist !== "string" && typeof sent.artistName === "string") {
-    return TrackIdentity.fromJson(sent) ?? value;
-  }
-  return TrackIdentity.of({ ...sent, durationSeconds: sent.durationSeconds ?? 0 });
 }
 
 function usableCover(track: TrackIdentity | null): boolean {
@@ -129,19 +120,14 @@ export class V2PlayerNotifier extends StateNotifier<V2PlayerPresentationState> {
     queueContext?: readonly TrackIdentity[] | null,
   ): Promise<void> {
     if (this.#disposed) return;
-    const requested = trackOf(track);
-    const context = queueContext?.map(trackOf) ?? null;
-    this.#showRequested(requested);
-    await this.#settle(() => this.#deps.appService.playTrack(requested, initialIndex, context));
+    this.#showRequested(track);
+    await this.#settle(() => this.#deps.appService.playTrack(track, initialIndex, queueContext ?? null));
   }
 
   async playCandidate(candidate: SearchResultCandidate, results: readonly SearchResultCandidate[]): Promise<void> {
     if (this.#disposed) return;
-    // Candidates from the tab may leave optional fields out.
-    const chosen = SearchResultCandidate.of(candidate);
-    const list = results.map((entry) => SearchResultCandidate.of(entry));
-    this.#showRequested(candidateToTrackIdentity(chosen));
-    await this.#settle(() => this.#deps.appService.playCandidate(chosen, list));
+    this.#showRequested(candidateToTrackIdentity(candidate));
+    await this.#settle(() => this.#deps.appService.playCandidate(candidate, results));
   }
 
   async pause(): Promise<void> {
@@ -201,7 +187,7 @@ export class V2PlayerNotifier extends StateNotifier<V2PlayerPresentationState> {
   }
 
   async addToQueue(track: TrackIdentity): Promise<void> {
-    if (!this.#disposed) await this.#deps.appService.addToQueue(trackOf(track));
+    if (!this.#disposed) await this.#deps.appService.addToQueue(track);
   }
 
   onLifecycleChanged(state: AppLifecycleState): void {

@@ -2,9 +2,12 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { type Provider, ProviderContainer } from "../../../../core/providers/provider.ts";
 import { appDirectoriesKey } from "../../../../core/providers/service_keys.ts";
 import { ServiceLocator } from "../../../../core/providers/service_locator.ts";
+import { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
+import { SearchSource } from "../../../search/domain/value_objects/search_source.ts";
 import type { V2PlayerApplicationService } from "../../application/v2_player_application_service.ts";
 import { PlaybackStatePersistenceService } from "../../data/services/playback_state_persistence_service.ts";
 import { TrackIdentity } from "../../domain/entities/track_identity.ts";
@@ -31,33 +34,54 @@ describe("the player's providers", () => {
   });
 
   const playTrack = v2PlayerNotifierProvider.expose?.methods.playTrack;
-  const state = { canonicalId: "catalog:1", title: "A", artist: "B", durationSeconds: 3, albumIdentity: null };
-  const stored = { canonicalId: "catalog:1", title: "A", artistName: "B", durationSeconds: 3 };
-  it.each([
-    ["a track in the state's form", [state], null],
-    ["a track in the stored form with its queue", [stored, 0, [state, stored]], null],
-    ["a track without an id", [{ ...state, canonicalId: "" }], "argument 1 must be a track"],
-    ["a fractional index", [state, 0.5], "argument 2 must be a whole number or null"],
-    ["a queue holding a text", [state, 0, [state, "x"]], "argument 3 must be a list of tracks or null"],
-    ["an album of the wrong shape", [{ ...state, albumIdentity: { albumTitle: 1 } }], "argument 1 must be a track"],
-  ])("playTrack takes %s: %s", (_name, given, problem) => {
-    expect(playTrack?.check(given as never)).toBe(problem);
+  const alpha = TrackIdentity.create({ artist: "B", title: "A", durationSeconds: 3, catalogTrackId: 1 });
+  const beta = TrackIdentity.create({ artist: "C", title: "D", durationSeconds: 4, catalogTrackId: 2 });
+  const stored = TrackIdentity.toJson(alpha);
+  const inStateForm = { ...alpha } as unknown as JsonValue;
+  it("reads a track and its queue from the map form into identities", () => {
+    expect(playTrack?.read([stored, 0, [stored, TrackIdentity.toJson(beta)]])).toEqual({
+      args: [alpha, 0, [alpha, beta]],
+    });
+    expect(playTrack?.read([stored])).toEqual({ args: [alpha] });
+  });
+  it.each<[string, JsonValue[], string]>([
+    ["a track in the state's own form", [inStateForm], "argument 1 must be a track"],
+    ["a track without an id", [{ ...stored, canonicalId: "" }], "argument 1 must be a track"],
+    ["a fractional index", [stored, 0.5], "argument 2 must be a whole number or null"],
+    ["a queue holding a text", [stored, 0, [stored, "x"]], "argument 3 must be a list of tracks or null"],
+    ["a queue holding the state's form", [stored, 0, [inStateForm]], "argument 3 must be a list of tracks or null"],
+    ["an album of the wrong shape", [{ ...stored, albumIdentity: { albumTitle: 1 } }], "argument 1 must be a track"],
+  ])("playTrack refuses %s", (_name, given, problem) => {
+    expect(playTrack?.read(given)).toEqual({ problem });
   });
 
-  const candidate = {
+  // As the search state sends it: the source is the provider's id and label.
+  const candidate = SearchResultCandidate.of({
     id: "catalog_1",
     title: "A",
     artist: "B",
     durationSeconds: 3,
-    source: "catalog",
+    catalogTrackId: 1,
+    source: SearchSource.catalog,
     sourceLabel: "Catalog",
-  };
-  it.each([
-    ["a bare candidate and its list", [candidate, [candidate]], null],
-    ["a candidate with a numeric album", [{ ...candidate, album: 5 }, []], "argument 1 must be a search result"],
-    ["a list holding a track", [candidate, [state]], "argument 2 must be a list of search results"],
-  ])("playCandidate takes %s: %s", (_name, given, problem) => {
-    expect(v2PlayerNotifierProvider.expose?.methods.playCandidate?.check(given as never)).toBe(problem);
+  });
+  const sent = SearchResultCandidate.toJson(candidate);
+  it("reads a candidate and its list as the search state holds them", () => {
+    const viaState = JSON.parse(JSON.stringify(candidate)) as JsonValue;
+    expect(v2PlayerNotifierProvider.expose?.methods.playCandidate?.read([viaState, [sent]])).toEqual({
+      args: [candidate, [candidate]],
+    });
+  });
+  it.each<[string, JsonValue[], string]>([
+    ["a candidate with a numeric album", [{ ...sent, album: 5 }, []], "argument 1 must be a search result"],
+    [
+      "a candidate whose source is a bare text",
+      [{ ...sent, source: "catalog" }, []],
+      "argument 1 must be a search result",
+    ],
+    ["a list holding a track", [sent, [stored]], "argument 2 must be a list of search results"],
+  ])("playCandidate refuses %s", (_name, given, problem) => {
+    expect(v2PlayerNotifierProvider.expose?.methods.playCandidate?.read(given)).toEqual({ problem });
   });
 
   it("shows the state saved in the documents folder, paused, when the player is first watched after a restart", async () => {

@@ -1,27 +1,25 @@
+import { searchCandidateArg, trackIdentityArg } from "../../../../core/providers/bridge_records.ts";
 import {
   args,
+  arrayOf,
   finiteNumber,
   integer,
   noArgs,
   nullable,
   optional,
-  shaped,
 } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
 import { appDirectoriesKey, tabChannelKey } from "../../../../core/providers/service_keys.ts";
 import { CoverResolutionService } from "../../../../core/services/cover_resolution_service.ts";
 import { systemClock } from "../../../../core/utils/clock.ts";
-import { isRecord } from "../../../../core/utils/is_record.ts";
 import { appLifecycleEvent } from "../../../../web/app_lifecycle.ts";
 import { deezerApiClientFactoryKey } from "../../../catalog/catalog_face.ts";
-import type { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
 import type { DownloadQueueManagerImpl } from "../../application/download_queue_manager_impl.ts";
 import { PlaybackQueueController } from "../../application/playback_queue_controller.ts";
 import type { SmartPrefetchService } from "../../application/smart_prefetch_service_impl.ts";
 import type { V2PlaybackEngineImpl } from "../../application/v2_playback_engine_impl.ts";
 import { V2PlayerApplicationService } from "../../application/v2_player_application_service.ts";
 import { PlaybackStatePersistenceService } from "../../data/services/playback_state_persistence_service.ts";
-import type { TrackIdentity } from "../../domain/entities/track_identity.ts";
 import type { PlaybackCoordinator } from "../../domain/services/playback_coordinator.ts";
 import { type AppLifecycleState, V2PlayerNotifier } from "./v2_player_notifier.ts";
 
@@ -94,60 +92,6 @@ function lifecycleOf(ref: ProviderRef) {
   };
 }
 
-const optionalText = (value: unknown) => value == null || typeof value === "string";
-const optionalInteger = (value: unknown) => value == null || Number.isSafeInteger(value);
-
-function isAlbum(value: unknown): boolean {
-  return (
-    isRecord(value) &&
-    typeof value.albumTitle === "string" &&
-    typeof value.artistName === "string" &&
-    optionalInteger(value.catalogAlbumId) &&
-    optionalText(value.coverUrl) &&
-    optionalText(value.supabaseId)
-  );
-}
-
-function isTrack(value: unknown): boolean {
-  return (
-    isRecord(value) &&
-    typeof value.canonicalId === "string" &&
-    value.canonicalId !== "" &&
-    typeof value.title === "string" &&
-    // The state's own form names the artist "artist"; the stored map form "artistName".
-    (typeof value.artist === "string" || typeof value.artistName === "string") &&
-    optionalInteger(value.durationSeconds) &&
-    optionalInteger(value.catalogTrackId) &&
-    (value.albumIdentity == null || isAlbum(value.albumIdentity)) &&
-    optionalText(value.source)
-  );
-}
-
-function isCandidate(value: unknown): boolean {
-  return (
-    isRecord(value) &&
-    typeof value.id === "string" &&
-    typeof value.title === "string" &&
-    typeof value.artist === "string" &&
-    Number.isSafeInteger(value.durationSeconds) &&
-    typeof value.source === "string" &&
-    typeof value.sourceLabel === "string" &&
-    optionalText(value.album) &&
-    optionalInteger(value.catalogTrackId) &&
-    optionalInteger(value.catalogAlbumId) &&
-    optionalText(value.coverUrl) &&
-    (value.telegramIdentity == null || isRecord(value.telegramIdentity))
-  );
-}
-
-const track = shaped<TrackIdentity>("a track", isTrack);
-const trackList = shaped<readonly TrackIdentity[]>("a list of tracks", (v) => Array.isArray(v) && v.every(isTrack));
-const candidate = shaped<SearchResultCandidate>("a search result", isCandidate);
-const candidateList = shaped<readonly SearchResultCandidate[]>(
-  "a list of search results",
-  (v) => Array.isArray(v) && v.every(isCandidate),
-);
-
 export const v2PlayerNotifierProvider = defineProvider(
   "v2PlayerNotifierProvider",
   (ref) =>
@@ -162,8 +106,8 @@ export const v2PlayerNotifierProvider = defineProvider(
   {
     expose: {
       methods: {
-        playTrack: args(track, optional(nullable(integer)), optional(nullable(trackList))),
-        playCandidate: args(candidate, candidateList),
+        playTrack: args(trackIdentityArg, optional(nullable(integer)), optional(nullable(arrayOf(trackIdentityArg)))),
+        playCandidate: args(searchCandidateArg, arrayOf(searchCandidateArg)),
         pause: noArgs,
         resume: noArgs,
         seek: args(finiteNumber),
@@ -171,7 +115,7 @@ export const v2PlayerNotifierProvider = defineProvider(
         skipToPrevious: noArgs,
         toggleShuffle: noArgs,
         toggleAutoplay: noArgs,
-        addToQueue: args(track),
+        addToQueue: args(trackIdentityArg),
       },
     },
   },

@@ -142,7 +142,7 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
           aria-label={isFavorite ? "Remove from favourites" : "Add to favourites"}
           onClick={() =>
             call("Favourite", () =>
-              favoritesNotifier.toggleFavorite(track as never, track.albumIdentity?.coverUrl ?? null),
+              favoritesNotifier.toggleFavorite(TrackIdentity.toJson(track), track.albumIdentity?.coverUrl ?? null),
             )
           }
         >

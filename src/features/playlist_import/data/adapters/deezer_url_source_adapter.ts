@@ -1,4 +1,5 @@
 import type { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
+import { PlaylistEntity } from "../../../../core/network/playlist_entity.ts";
 import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import type { CatalogTrackEntity } from "../../../search/domain/entities/catalog_track_entity.ts";
 import { PlaylistFormatError, type PlaylistSourceAdapter } from "../../domain/adapters/playlist_source_adapter.ts";
@@ -41,10 +42,10 @@ export class DeezerUrlSourceAdapter implements PlaylistSourceAdapter {
     const link = await resolveShortLink(input.trim(), this.#shortLinkOrigin, this.#clock);
     const id = deezerPlaylistId(link);
     const client = this.#client();
-    const json = await client.getPlaylist(id);
-    const title = trimmedText(json.title) ?? "Deezer Playlist";
-    const description = trimmedText(json.description);
-    const cover = text(json.picture_xl) ?? text(json.picture_big) ?? text(json.picture_medium);
+    const playlist = PlaylistEntity.fromJson(await client.getPlaylist(id));
+    const title = playlist.title?.trim() ?? "Deezer Playlist";
+    const description = playlist.description?.trim() ?? null;
+    const cover = playlist.pictureXl ?? playlist.pictureBig ?? playlist.pictureMedium;
     const tracks: ImportedTrack[] = [];
     for (let index = 0; index < MAX_TRACKS; ) {
       const page = await client.getPlaylistTracks(id, index);
@@ -86,12 +87,4 @@ function importedTrack(track: CatalogTrackEntity, position: number): ImportedTra
     catalogTrackId: track.id,
     metadata: { deezerId: track.id, isrc: track.isrc },
   };
-}
-
-function text(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
-function trimmedText(value: unknown): string | null {
-  return typeof value === "string" ? value.trim() : null;
 }

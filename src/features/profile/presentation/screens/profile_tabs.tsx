@@ -1,12 +1,15 @@
 /** The profile's three tab contents (rated albums, rated tracks, insights) and its stat card. */
+
 import { Fragment, type ReactNode } from "react";
 import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artwork_container.tsx";
 import { ZorvaBrutalistPressable } from "../../../../core/design_system/zorva_brutalist_pressable.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import type { AsyncValue } from "../../../../core/providers/async_value.ts";
+import { browserLog } from "../../../../web/browser_logger.ts";
 import { useTabNavigator } from "../../../../web/page_navigator.tsx";
+import { openPage } from "../../../../web/page_registry.ts";
 import { useNotifier } from "../../../../web/use_provider.ts";
-import { V2AlbumScreen, V2ArtistScreen } from "../../../library/library_view_face.tsx";
+import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import { emptyProfileStats, formatDuration, type ProfileStats } from "../../domain/entities/profile_stats.ts";
 import { oneDecimal, type UserRatedAlbum, type UserRatedTrack } from "../../domain/entities/user_profile.ts";
@@ -84,8 +87,10 @@ function ItemRow(props: {
 
 function usePlayTrack() {
   const player = useNotifier<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
-  return (track: Parameters<typeof player.playTrack>[0]) => {
-    player.playTrack(track).catch((error: unknown) => console.warn("[PROFILE] Playing failed:", error));
+  return (track: TrackIdentity) => {
+    player
+      .playTrack(TrackIdentity.toJson(track))
+      .catch((error: unknown) => browserLog.warn("[PROFILE] Playing failed:", error));
   };
 }
 
@@ -181,7 +186,7 @@ export function RatedAlbumsTab(props: {
           subtitle={`// ${album.artistName.toUpperCase()}`}
           extra={album.tracksRated > 0 ? `${album.tracksRated} TRACKS RATED` : null}
           trailing={oneDecimal(album.avgScore)}
-          onTap={() => navigator.push("V2AlbumScreen", <V2AlbumScreen album={ratedAlbumIdentity(album)} />)}
+          onTap={() => openPage(navigator, "album", { album: ratedAlbumIdentity(album) })}
         />
       )}
     />
@@ -215,7 +220,7 @@ export function InsightsTab(props: { readonly stats: AsyncValue<ProfileStats> | 
               title={artist.artistName.toUpperCase()}
               subtitle="// TOP ARTIST"
               trailing={plays(artist.playCount)}
-              onTap={() => navigator.push("V2ArtistScreen", <V2ArtistScreen artist={topArtistIdentity(artist)} />)}
+              onTap={() => openPage(navigator, "artist", { artist: topArtistIdentity(artist) })}
             />
           ))}
         </ListBox>
@@ -257,7 +262,7 @@ export function InsightsTab(props: { readonly stats: AsyncValue<ProfileStats> | 
               title={album.title.toUpperCase()}
               subtitle={`// ${album.artistName.toUpperCase()}`}
               trailing={plays(album.playCount)}
-              onTap={() => navigator.push("V2AlbumScreen", <V2AlbumScreen album={topAlbumIdentity(album)} />)}
+              onTap={() => openPage(navigator, "album", { album: topAlbumIdentity(album) })}
             />
           ))}
         </ListBox>

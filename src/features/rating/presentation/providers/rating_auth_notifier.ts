@@ -1,5 +1,6 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
+import { readTdUser } from "../../../../core/network/tdlib_objects.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { Clock, TimerHandle } from "../../../../core/utils/clock.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
@@ -97,12 +98,10 @@ export class RatingAuthNotifier extends StateNotifier<RatingAuthState> {
     const tdlib = this.#deps.tdlib;
     if (tdlib !== null) {
       try {
-        const answer = await tdlib.send({ "@type": "getMe" });
-        if (answer["@type"] === "user") {
-          if (typeof answer.id === "number") telegramUserId = Math.trunc(answer.id);
-          const usernames = answer.usernames as Record<string, unknown> | null | undefined;
-          const editable = typeof usernames?.editable_username === "string" ? usernames.editable_username : null;
-          telegramUsername = editable ?? (typeof answer.username === "string" ? answer.username : null);
+        const user = readTdUser(await tdlib.send({ "@type": "getMe" }));
+        if (user !== undefined) {
+          telegramUserId = user.id || null;
+          telegramUsername = user.editableUsername ?? user.username;
         }
       } catch (error) {
         log.debug(`getMe before a link failed: ${errorText(error)}`);

@@ -1,4 +1,5 @@
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
+import { readTdUser } from "../../../../core/network/tdlib_objects.ts";
 import { finishRatingUsername, usernameCharactersOf } from "../../../auth/auth_face.ts";
 import type { RatingRepository } from "../../domain/repositories/rating_repository.ts";
 
@@ -12,27 +13,16 @@ export interface TelegramMe {
   readonly telegramUsername: string | null;
 }
 
-function textOf(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
 /** The signed-in user, or null when the answer is no user or has no id above 0. Throws what `send` throws. */
 export async function readTelegramMe(tdlib: TdlibClientService): Promise<TelegramMe | null> {
-  const answer = await tdlib.send({ "@type": "getMe" });
-  if (answer["@type"] !== "user") return null;
-  const id = typeof answer.id === "number" ? Math.trunc(answer.id) : null;
-  if (id === null || id <= 0) return null;
-  const usernames = answer.usernames;
-  const editable =
-    typeof usernames === "object" && usernames !== null
-      ? textOf((usernames as Record<string, unknown>).editable_username)
-      : null;
+  const user = readTdUser(await tdlib.send({ "@type": "getMe" }));
+  if (user === undefined || user.id <= 0) return null;
   return {
-    id,
-    firstName: textOf(answer.first_name),
-    lastName: textOf(answer.last_name),
-    phoneNumber: textOf(answer.phone_number),
-    telegramUsername: editable ?? textOf(answer.username),
+    id: user.id,
+    firstName: user.firstName,
+    lastName: user.lastName,
+    phoneNumber: user.phoneNumber,
+    telegramUsername: user.editableUsername ?? user.username,
   };
 }
 

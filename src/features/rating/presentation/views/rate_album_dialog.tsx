@@ -31,7 +31,7 @@ export function RateAlbumDialog(props: RateAlbumDialogProps) {
   const latestController = useRef(controllerState);
   latestController.current = controllerState;
   const hasExisting = props.existing !== null && props.existing > 0;
-  const key = AlbumIdentity.toJson(props.album) as never;
+  const key = AlbumIdentity.toJson(props.album);
 
   const handleSubmit = async () => {
     setBusy(true);

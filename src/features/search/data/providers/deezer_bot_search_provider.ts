@@ -1,14 +1,12 @@
 import { TdlibFailure } from "../../../../core/errors/failures.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
-  asTdObject,
   isTdFloodWait,
+  readTdBotInlineAnswer,
+  readTdBotInlineResult,
   readTdChat,
   readTdError,
-  tdInteger,
-  tdList,
-  tdText,
-  tdTypeOf,
+  type TdBotInlineResult,
 } from "../../../../core/network/tdlib_objects.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
@@ -74,11 +72,10 @@ export class DeezerBotSearchProvider implements MusicSearchProvider {
         }
         return success([]);
       }
-      if (tdTypeOf(answer) !== "inlineQueryResults") return success([]);
-      const queryId = answer.inline_query_id;
-      const inlineQueryId = queryId === undefined || queryId === null ? "" : String(queryId);
-      const results = tdList(answer.results)
-        .map((entry) => mapInlineResultRaw(entry, inlineQueryId))
+      const inline = readTdBotInlineAnswer(answer);
+      if (inline === undefined) return success([]);
+      const results = inline.results
+        .map((entry) => searchResultOf(entry, inline.inlineQueryId))
         .filter((result): result is SearchResult => result !== null);
       return success(results);
     } catch {
@@ -122,42 +119,30 @@ export class DeezerBotSearchProvider implements MusicSearchProvider {
 
 /** An audio inline result with a positive duration as an unmaterialized `SearchResult`; null otherwise. */
 export function mapInlineResultRaw(value: unknown, inlineQueryId: string): SearchResult | null {
-  const result = asTdObject(value);
-  const id = tdText(result?.id);
-  if (result === undefined || id === undefined || id === "" || tdTypeOf(result) !== "inlineQueryResultAudio") {
-    return null;
-  }
-  const audio = asTdObject(result.audio) ?? {};
-  const pick = (name: string): unknown => audio[name] ?? result[name];
-  const duration = tdInteger(pick("duration")) ?? 0;
+  const result = readTdBotInlineResult(value);
+  return result === undefined ? null : searchResultOf(result, inlineQueryId);
+}
+
+function searchResultOf(result: TdBotInlineResult, inlineQueryId: string): SearchResult | null {
+  const id = result.id;
+  if (id === undefined || id === "" || result.type !== "inlineQueryResultAudio") return null;
+  const duration = result.duration ?? 0;
   if (duration <= 0) return null;
-  const fileName = tdText(audio.file_name) ?? `deezer_${id}.mp3`;
-  const firstPresent = (names: readonly string[]) => {
-    for (const name of names) {
-      const found = audio[name] ?? null;
-      if (found !== null) return found;
-    }
-    for (const name of names) {
-      const found = result[name] ?? null;
-      if (found !== null) return found;
-    }
-    return null;
-  };
-  const minithumbnail = asTdObject(audio.album_cover_minithumbnail);
+  const fileName = result.fileName ?? `deezer_${id}.mp3`;
   return SearchResult.of({
     id: `deezer_${id}`,
-    title: tdText(pick("title"))?.trim() || fileName,
-    performer: tdText(pick("performer"))?.trim() || "Unknown Artist",
-    album: tdText(pick("album"))?.trim() || "Deezer",
+    title: result.title?.trim() || fileName,
+    performer: result.performer?.trim() || "Unknown Artist",
+    album: result.album?.trim() || "Deezer",
     duration,
     fileName,
     fileSize: 0,
-    mimeType: tdText(audio.mime_type) ?? "audio/mpeg",
-    miniThumbnail: minithumbnail === undefined ? null : (tdText(minithumbnail.data) ?? null),
+    mimeType: result.mimeType ?? "audio/mpeg",
+    miniThumbnail: result.miniThumbnail,
     sourceName: "Deezer Music Bot",
     inlineQueryId,
     inlineResultId: id,
-    catalogTrackId: readPositiveInt(firstPresent(["deezer_track_id", "track_id"])),
-    catalogAlbumId: readPositiveInt(firstPresent(["deezer_album_id", "album_id"])),
+    catalogTrackId: readPositiveInt(result.deezerTrackId),
+    catalogAlbumId: readPositiveInt(result.deezerAlbumId),
   });
 }

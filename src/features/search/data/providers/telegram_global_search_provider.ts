@@ -1,6 +1,12 @@
 import { TdlibFailure } from "../../../../core/errors/failures.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
-import { isTdFloodWait, readTdError, readTdMessage, tdList } from "../../../../core/network/tdlib_objects.ts";
+import {
+  isTdFloodWait,
+  readTdError,
+  readTdMessage,
+  readTdMessageList,
+  type TdMessage,
+} from "../../../../core/network/tdlib_objects.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import { SearchResult } from "../../domain/entities/search_result.ts";
@@ -37,8 +43,8 @@ export class TelegramGlobalSearchProvider implements MusicSearchProvider {
         }
         return failure(new TdlibFailure(message, error.code));
       }
-      const results = tdList(answer.messages)
-        .map((entry) => TelegramGlobalSearchProvider.mapTdlibMessageToSearchResult(entry))
+      const results = (readTdMessageList(answer) ?? [])
+        .map(searchResultOf)
         .filter((result): result is SearchResult => result !== null);
       return success(results);
     } catch (error) {
@@ -50,28 +56,32 @@ export class TelegramGlobalSearchProvider implements MusicSearchProvider {
   /** A usable audio message (ids set, 1 to 480 seconds) as a result; null for anything else. */
   static mapTdlibMessageToSearchResult(value: unknown): SearchResult | null {
     const message = readTdMessage(value);
-    if (message === undefined || message.content.kind !== "audio") return null;
-    const audio = message.content.audio;
-    if (message.id === 0 || message.chatId === 0 || audio.duration < 1 || audio.duration > 480) return null;
-    const file = audio.file;
-    const fileName = audio.fileName ?? `audio_${message.id}`;
-    return SearchResult.of({
-      id: `${message.chatId}_${message.id}`,
-      title: audio.title?.trim() || fileName,
-      performer: audio.performer?.trim() || "Unknown Artist",
-      album: "Telegram Cloud",
-      duration: audio.duration,
-      fileName,
-      // The first size TDLib sends wins, even a 0.
-      fileSize: file === undefined ? 0 : file.hasExpectedSize ? file.expectedSize : file.size,
-      mimeType: audio.mimeType ?? "audio/mpeg",
-      localPath: file?.local.path.trim() || null,
-      thumbnailPath: audio.coverThumbnailPath,
-      miniThumbnail: audio.miniThumbnail,
-      sourceName: "Telegram Cloud",
-      chatId: message.chatId,
-      messageId: message.id,
-      fileId: file?.id ?? null,
-    });
+    return message === undefined ? null : searchResultOf(message);
   }
+}
+
+function searchResultOf(message: TdMessage): SearchResult | null {
+  if (message.content.kind !== "audio") return null;
+  const audio = message.content.audio;
+  if (message.id === 0 || message.chatId === 0 || audio.duration < 1 || audio.duration > 480) return null;
+  const file = audio.file;
+  const fileName = audio.fileName ?? `audio_${message.id}`;
+  return SearchResult.of({
+    id: `${message.chatId}_${message.id}`,
+    title: audio.title?.trim() || fileName,
+    performer: audio.performer?.trim() || "Unknown Artist",
+    album: "Telegram Cloud",
+    duration: audio.duration,
+    fileName,
+    // The first size TDLib sends wins, even a 0.
+    fileSize: file === undefined ? 0 : file.hasExpectedSize ? file.expectedSize : file.size,
+    mimeType: audio.mimeType ?? "audio/mpeg",
+    localPath: file?.local.path.trim() || null,
+    thumbnailPath: audio.coverThumbnailPath,
+    miniThumbnail: audio.miniThumbnail,
+    sourceName: "Telegram Cloud",
+    chatId: message.chatId,
+    messageId: message.id,
+    fileId: file?.id ?? null,
+  });
 }

@@ -3,12 +3,13 @@ import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { type ConfirmedSend, sendAndConfirm } from "../../../../core/network/tdlib_message_send.ts";
 import {
-  asTdObject,
   readTdError,
+  readTdMessage,
+  readTdMessageContent,
+  readTdUpdate,
   readTdUser,
-  tdInteger,
-  tdPath,
-  tdText,
+  type TdMessageContent,
+  tdContentType,
   tdTypeOf,
 } from "../../../../core/network/tdlib_objects.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
@@ -26,23 +27,19 @@ const reuseMs = 10_000;
 const timedOutAnswer: TdObject = { "@type": "error", code: 408, message: "timed out" };
 const pruneMs = 30_000;
 
-type Json = Readonly<Record<string, unknown>>;
-
-class MaterializationError extends Error {
-  constructor(
-    message: string,
-    readonly code: number | null = null,
-  ) {
-    super(message);
-  }
+function materializationFailure(message: string, code: number | null = null): Result<never> {
+  return failure(new TdlibFailure(message, code));
 }
 
-function audioFileId(content: Json | undefined): number | undefined {
-  return tdInteger(tdPath(content, "audio", "audio", "id"));
+function hasAudioFile(content: TdMessageContent): boolean {
+  return content.kind === "audio" && content.audio.file !== undefined;
 }
 
-function hasAudioFile(content: Json | undefined): boolean {
-  return tdTypeOf(content) === "messageAudio" && audioFileId(content) !== undefined;
+/** The sent message's ids (undefined when missing) and content. */
+interface SentAudioMessage {
+  readonly chatId: number | undefined;
+  readonly messageId: number | undefined;
+  readonly content: TdMessageContent;
 }
 
 /** Sends one chosen inline result of the Deezer bot into Saved Messages and returns its audio file. */
@@ -85,17 +82,15 @@ export class DeezerInlineResultMaterializer {
 
   private async execute(result: SearchResult): Promise<Result<AudioTrack>> {
     try {
-      return success(await this.executeMaterialization(result));
+      return await this.executeMaterialization(result);
     } catch (error) {
-      if (error instanceof MaterializationError) return failure(new TdlibFailure(error.message, error.code));
-      const text = errorText(error);
-      return failure(new TdlibFailure(`Materialization exception: ${text}`));
+      return materializationFailure(`Materialization exception: ${errorText(error)}`);
     }
   }
 
-  private async executeMaterialization(result: SearchResult): Promise<AudioTrack> {
+  private async executeMaterialization(result: SearchResult): Promise<Result<AudioTrack>> {
     const userId = await this.ensureUserIdResolved();
-    if (userId === null) throw new MaterializationError("Failed to resolve Saved Messages destination (getMe failed).");
+    if (userId === null) return materializationFailure("Failed to resolve Saved Messages destination (getMe failed).");
 
     const sent = await sendAndConfirm(
       this.tdlib,
@@ -113,23 +108,22 @@ export class DeezerInlineResultMaterializer {
       { confirmationMs, answerTimeoutMs: sendTimeoutMs, timeoutAnswer: timedOutAnswer, late: "delete" },
     );
     const message = this.sentMessage(sent);
+    if (message.kind === "failure") return failure(message.failure);
 
-    const chatId = tdInteger(message.chat_id);
-    const messageId = tdInteger(message.id);
-    let content = asTdObject(message.content) ?? {};
+    const { chatId, messageId } = message.value;
+    let content = message.value.content;
     if (chatId === undefined || messageId === undefined) {
-      throw new MaterializationError("Returned message missing chat_id or id");
+      return materializationFailure("Returned message missing chat_id or id");
     }
-    if (!(tdTypeOf(content) === "messageAudio" && (audioFileId(content) ?? 0) > 0)) {
+    if (!(content.kind === "audio" && (content.audio.file?.id ?? 0) > 0)) {
       content = await this.resolveAudioMessageContent(chatId, messageId, content);
     }
-    if (tdTypeOf(content) !== "messageAudio") {
-      throw new MaterializationError(`Returned message is not messageAudio (got ${tdTypeOf(content) ?? "null"})`);
+    if (content.kind !== "audio") {
+      return materializationFailure(`Returned message is not messageAudio (got ${tdContentType(content) ?? "null"})`);
     }
-    const audio = asTdObject(content.audio) ?? {};
-    const file = asTdObject(audio.audio) ?? {};
-    const fileId = tdInteger(file.id) ?? 0;
-    if (fileId < 1) throw new MaterializationError("Materialization failed: messageAudio missing valid audio.audio.id");
+    const audio = content.audio;
+    const fileId = audio.file?.id ?? 0;
+    if (fileId < 1) return materializationFailure("Materialization failed: messageAudio missing valid audio.audio.id");
 
     this.tdlib
       .send({ "@type": "downloadFile", file_id: fileId, priority: 32, offset: 0, limit: 0, synchronous: false })
@@ -137,76 +131,87 @@ export class DeezerInlineResultMaterializer {
         // A head start only; playback asks for the file again.
       });
 
-    let fileSize = tdInteger(audio.file_size) ?? 0;
-    if (fileSize === 0 && asTdObject(audio.audio) !== undefined) fileSize = tdInteger(file.size) ?? 0;
+    let fileSize = audio.fileSize ?? 0;
+    if (fileSize === 0) fileSize = audio.file?.size ?? 0;
     if (fileSize === 0) fileSize = result.fileSize;
-    const album = tdText(audio.album) ?? result.album;
-    const minithumbnail = tdText(tdPath(audio, "album_cover_minithumbnail", "data"));
-    return {
+    const album = audio.album ?? result.album;
+    return success({
       messageId,
       chatId,
-      title: tdText(audio.title) ?? result.title,
-      performer: tdText(audio.performer) ?? result.performer,
+      title: audio.title ?? result.title,
+      performer: audio.performer ?? result.performer,
       album: album === "" ? "Deezer Music" : album,
-      durationSeconds: tdInteger(audio.duration) ?? result.duration,
-      fileName: tdText(audio.file_name) ?? result.fileName,
+      durationSeconds: audio.hasDuration ? audio.duration : result.duration,
+      fileName: audio.fileName ?? result.fileName,
       fileSize,
-      mimeType: tdText(audio.mime_type) ?? result.mimeType,
+      mimeType: audio.mimeType ?? result.mimeType,
       localPath: null,
       thumbnailPath: null,
-      miniThumbnail: minithumbnail ?? result.miniThumbnail,
+      miniThumbnail: audio.miniThumbnail ?? result.miniThumbnail,
       addedAt: new Date(this.clock.now()),
       playCount: 0,
       isFavorite: false,
       telegramFileId: fileId,
-    };
+    });
   }
 
   /** The message under its final id; an error answer, a failed send or no confirmation in time is a failure. */
-  private sentMessage(sent: ConfirmedSend): Json {
+  private sentMessage(sent: ConfirmedSend): Result<SentAudioMessage> {
     switch (sent.kind) {
-      case "sent":
-        return sent.message;
+      case "sent": {
+        // A message without its ids reads them as 0, which names no message.
+        const message = readTdMessage(sent.message);
+        return success({
+          chatId: message?.chatId || undefined,
+          messageId: message?.id || undefined,
+          content: message?.content ?? readTdMessageContent(undefined),
+        });
+      }
       case "sendFailed":
-        throw new MaterializationError("Materialization failed: Telegram could not send the audio to Saved Messages");
+        return materializationFailure("Materialization failed: Telegram could not send the audio to Saved Messages");
       case "unconfirmed":
-        throw new MaterializationError(
+        return materializationFailure(
           `Materialization failed: the sent audio was not confirmed within ${confirmationMs}ms`,
         );
       case "answer": {
         if (sent.answer === timedOutAnswer) {
-          throw new MaterializationError("Materialization request timed out after 5000ms", 408);
+          return materializationFailure("Materialization request timed out after 5000ms", 408);
         }
         const error = readTdError(sent.answer);
-        if (error) throw new MaterializationError(error.message ?? "Materialization failed", error.code);
-        throw new MaterializationError(
+        if (error) return materializationFailure(error.message ?? "Materialization failed", error.code);
+        return materializationFailure(
           `Invalid response from TDLib: expected message but got ${tdTypeOf(sent.answer) ?? "null"}`,
         );
       }
     }
   }
 
-  private async resolveAudioMessageContent(chatId: number, messageId: number, given: Json): Promise<Json> {
+  private async resolveAudioMessageContent(
+    chatId: number,
+    messageId: number,
+    given: TdMessageContent,
+  ): Promise<TdMessageContent> {
     if (hasAudioFile(given)) return given;
     let current = given;
-    const answer = await this.tdlib.send({ "@type": "getMessage", chat_id: chatId, message_id: messageId });
-    if (tdTypeOf(answer) === "message") {
-      const content = asTdObject(answer.content) ?? {};
+    const answer = readTdMessage(
+      await this.tdlib.send({ "@type": "getMessage", chat_id: chatId, message_id: messageId }),
+    );
+    if (answer !== undefined) {
+      const content = answer.content;
       if (hasAudioFile(content)) return content;
       current = content;
-      const type = tdTypeOf(content);
+      const type = tdContentType(content);
       if (type !== "messageContentPending" && type !== "messageContentLoading") return content;
     }
     let unsubscribe: (() => void) | undefined;
     let timer: { cancel(): void } | undefined;
     try {
-      return await new Promise<Json>((resolve) => {
+      return await new Promise<TdMessageContent>((resolve) => {
         unsubscribe = this.tdlib.updateStream.subscribe((raw) => {
-          const update = asTdObject(raw);
-          if (tdTypeOf(update) !== "updateMessageContent") return;
-          if (tdInteger(update?.chat_id) !== chatId || tdInteger(update?.message_id) !== messageId) return;
-          const content = asTdObject(update?.new_content);
-          if (hasAudioFile(content)) resolve(content ?? {});
+          const update = readTdUpdate(raw);
+          if (update?.kind !== "messageContent") return;
+          if (update.chatId !== chatId || update.messageId !== messageId) return;
+          if (hasAudioFile(update.content)) resolve(update.content);
         });
         timer = this.clock.setTimeout(() => resolve(current), audioWaitMs);
       });

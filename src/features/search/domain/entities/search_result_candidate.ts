@@ -4,7 +4,7 @@ import {
   type TelegramMediaIdentity,
   telegramMediaIdentitiesEqual,
 } from "../../../telegram/domain/entities/telegram_media_identity.ts";
-import type { SearchMatchQuality } from "../enums/search_match_quality.ts";
+import { SearchMatchQuality } from "../enums/search_match_quality.ts";
 import { SearchSource } from "../value_objects/search_source.ts";
 
 /**
@@ -46,6 +46,25 @@ export interface SearchResultCandidateFields {
   readonly score?: number;
   readonly sourceLabel: string;
 }
+
+/** The JSON form: the fields in declaration order, as plain data (a type, so it is plain JSON to the compiler). */
+export type SearchResultCandidateJson = {
+  readonly id: string;
+  readonly title: string;
+  readonly artist: string;
+  readonly album: string;
+  readonly durationSeconds: number;
+  readonly catalogTrackId: number | null;
+  readonly catalogAlbumId: number | null;
+  readonly coverUrl: string | null;
+  readonly telegramIdentity: TelegramMediaIdentityJson | null;
+  readonly source: { readonly id: string; readonly label: string };
+  readonly matchQuality: SearchMatchQuality;
+  readonly score: number;
+  readonly sourceLabel: string;
+};
+
+type TelegramMediaIdentityJson = { readonly [K in keyof TelegramMediaIdentity]: TelegramMediaIdentity[K] };
 
 /** Missing optionals are absent; quality and score default to what every provider delivers ("weakMatch", 0). */
 function of(fields: SearchResultCandidateFields): SearchResultCandidate {
@@ -132,8 +151,119 @@ function equals(a: SearchResultCandidate, b: SearchResultCandidate): boolean {
   );
 }
 
+function toJson(candidate: SearchResultCandidate): SearchResultCandidateJson {
+  const telegram = candidate.telegramIdentity;
+  return {
+    id: candidate.id,
+    title: candidate.title,
+    artist: candidate.artist,
+    album: candidate.album,
+    durationSeconds: candidate.durationSeconds,
+    catalogTrackId: candidate.catalogTrackId,
+    catalogAlbumId: candidate.catalogAlbumId,
+    coverUrl: candidate.coverUrl,
+    telegramIdentity:
+      telegram === null
+        ? null
+        : {
+            chatId: telegram.chatId,
+            messageId: telegram.messageId,
+            telegramFileId: telegram.telegramFileId,
+            fileSize: telegram.fileSize,
+            durationSeconds: telegram.durationSeconds,
+            mimeType: telegram.mimeType,
+            fileName: telegram.fileName,
+          },
+    source: { id: candidate.source.id, label: candidate.source.label },
+    matchQuality: candidate.matchQuality,
+    score: candidate.score,
+    sourceLabel: candidate.sourceLabel,
+  };
+}
+
+type Fields = Readonly<Record<string, unknown>>;
+
+const isFields = (value: unknown): value is Fields =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
+const isOptionalInteger = (value: unknown): value is number | null | undefined => value == null || isInteger(value);
+const isOptionalText = (value: unknown): value is string | null | undefined =>
+  value == null || typeof value === "string";
+
+function readTelegramIdentity(value: unknown): TelegramMediaIdentity | null | undefined {
+  if (value == null) return null;
+  if (
+    !isFields(value) ||
+    !isInteger(value.chatId) ||
+    !isInteger(value.messageId) ||
+    !isInteger(value.telegramFileId) ||
+    !isOptionalInteger(value.fileSize) ||
+    !isInteger(value.durationSeconds) ||
+    !isOptionalText(value.mimeType) ||
+    !isOptionalText(value.fileName)
+  ) {
+    return undefined;
+  }
+  return {
+    chatId: value.chatId,
+    messageId: value.messageId,
+    telegramFileId: value.telegramFileId,
+    fileSize: value.fileSize ?? null,
+    durationSeconds: value.durationSeconds,
+    mimeType: value.mimeType ?? null,
+    fileName: value.fileName ?? null,
+  };
+}
+
+/**
+ * Reads the JSON form back; a missing album is empty, missing optionals absent, a missing quality and score
+ * what providers deliver. Null for a non-map or any value of the wrong type.
+ */
+function fromJson(json: unknown): SearchResultCandidate | null {
+  if (!isFields(json)) return null;
+  const source = json.source;
+  const telegramIdentity = readTelegramIdentity(json.telegramIdentity);
+  const quality = json.matchQuality;
+  if (
+    typeof json.id !== "string" ||
+    typeof json.title !== "string" ||
+    typeof json.artist !== "string" ||
+    !isOptionalText(json.album) ||
+    !isInteger(json.durationSeconds) ||
+    !isOptionalInteger(json.catalogTrackId) ||
+    !isOptionalInteger(json.catalogAlbumId) ||
+    !isOptionalText(json.coverUrl) ||
+    telegramIdentity === undefined ||
+    !isFields(source) ||
+    typeof source.id !== "string" ||
+    typeof source.label !== "string" ||
+    (quality != null && !SearchMatchQuality.members.includes(quality as SearchMatchQuality)) ||
+    (json.score != null && !(typeof json.score === "number" && Number.isFinite(json.score))) ||
+    typeof json.sourceLabel !== "string"
+  ) {
+    return null;
+  }
+  return of({
+    id: json.id,
+    title: json.title,
+    artist: json.artist,
+    album: json.album ?? "",
+    durationSeconds: json.durationSeconds,
+    catalogTrackId: json.catalogTrackId,
+    catalogAlbumId: json.catalogAlbumId,
+    coverUrl: json.coverUrl,
+    telegramIdentity,
+    source: { id: source.id, label: source.label },
+    matchQuality: (quality as SearchMatchQuality | null | undefined) ?? undefined,
+    score: (json.score as number | null | undefined) ?? undefined,
+    sourceLabel: json.sourceLabel,
+  });
+}
+
 export const SearchResultCandidate = {
   of,
+  toJson,
+  fromJson,
   albumIdentity,
   trackIdentity,
   toTrackIdentity,

@@ -1,6 +1,7 @@
 import type { AlbumEntity } from "../../../../core/network/album_entity.ts";
 import type { ArtistEntity } from "../../../../core/network/artist_entity.ts";
 import type { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
+import { PlaylistEntity } from "../../../../core/network/playlist_entity.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
 import type { MusicDiscoverySource } from "../../../discovery/discovery_face.ts";
@@ -59,25 +60,13 @@ function trackOf(entity: CatalogTrackEntity): DiscoveryTrack {
   });
 }
 
-function textMember(json: Readonly<Record<string, unknown>>, member: string): string | null {
-  const value = json[member];
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
-function playlistOf(json: Readonly<Record<string, unknown>>): DiscoveryPlaylist {
-  const id = json.id;
-  const count = json.nb_tracks;
-  const user = json.user;
-  const userName =
-    typeof user === "object" && user !== null && !Array.isArray(user)
-      ? (user as Record<string, unknown>).name
-      : undefined;
+function playlistOf(entity: PlaylistEntity): DiscoveryPlaylist {
   return DiscoveryPlaylist.create({
-    id: typeof id === "number" || typeof id === "string" ? String(id) : "0",
-    title: typeof json.title === "string" ? json.title : "Playlist",
-    thumbnailUrl: textMember(json, "picture_medium") ?? textMember(json, "picture"),
-    trackCount: typeof count === "number" && Number.isFinite(count) ? Math.trunc(count) : 0,
-    author: typeof user === "object" && user !== null ? (typeof userName === "string" ? userName : null) : "Deezer",
+    id: entity.id ?? "0",
+    title: entity.title ?? "Playlist",
+    thumbnailUrl: nonEmpty(entity.pictureMedium) ?? nonEmpty(entity.picture),
+    trackCount: entity.trackCount ?? 0,
+    author: entity.user === null ? "Deezer" : entity.user.name,
   });
 }
 
@@ -134,7 +123,7 @@ export async function searchDeezerCategorized(
       artists: artists.map(artistOf),
       albums: albums.map(albumOf),
       tracks: tracks.map(trackOf),
-      playlists: playlists.map(playlistOf),
+      playlists: playlists.map((json) => playlistOf(PlaylistEntity.fromJson(json))),
     };
     const named = withTopArtist(query, found);
     const results: DiscoverySearchResults = {

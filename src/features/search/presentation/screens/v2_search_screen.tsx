@@ -196,11 +196,11 @@ function Results({ state, player, loadingCandidateId, onCandidateLoading, onScro
   const showCandidates = tracks.length === 0 && state.candidates.length > 0;
   const trackIdentities = tracks.map((track) => DiscoveryTrack.toTrackIdentity(track));
   const trackKeys = uniqueKeys(tracks.map((track) => track.id));
-  const queueJson = trackIdentities.map((identity) => TrackIdentity.toJson(identity)) as never;
+  const queueJson = trackIdentities.map((identity) => TrackIdentity.toJson(identity));
 
   const playCandidate = async (candidate: SearchResultCandidate) => {
     onCandidateLoading(candidate.id);
-    await call("Play", () => playerNotifier.playCandidate(candidate as never, state.candidates as never));
+    await call("Play", () => playerNotifier.playCandidate(candidate, state.candidates));
     onCandidateLoading(null);
   };
 
@@ -291,7 +291,7 @@ function Results({ state, player, loadingCandidateId, onCandidateLoading, onScro
                     isLoading={marks.loadingId === identity.canonicalId}
                     onTap={() => {
                       call("Play", () =>
-                        playerNotifier.playTrack(TrackIdentity.toJson(identity) as never, null, queueJson),
+                        playerNotifier.playTrack(TrackIdentity.toJson(identity), null, queueJson),
                       ).catch(logFailure("Play"));
                     }}
                     onMore={() => {

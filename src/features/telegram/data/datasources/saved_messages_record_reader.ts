@@ -4,13 +4,10 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
-  asTdObject,
   readTdFile,
-  readTdMessage,
+  readTdMessagePage,
   type TdMessage,
-  tdInteger,
-  tdList,
-  tdTypeOf,
+  type TdMessagePage,
 } from "../../../../core/network/tdlib_objects.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { withTimeoutOr } from "../../../../core/utils/with_timeout.ts";
@@ -18,11 +15,8 @@ import type { CloudRecord } from "../../../library/domain/entities/cloud_record.
 import { CLOUD_DATA_MARKER, type CloudPayloadCodec, replacedCaptions } from "../../../library/library_face.ts";
 
 const log = hostLogger("CLOUD_SYNC");
-
-interface FoundMessages {
-  readonly messages: readonly unknown[];
-  readonly nextFromMessageId: number;
-}
+/** What a timed-out or unreadable answer lists. */
+const noMessages: TdMessagePage = { messages: [], listed: 0, lastListedId: undefined, nextFromMessageId: 0 };
 
 export interface SavedMessagesReadLimits {
   /** Documents larger than this are never downloaded: no record of ours comes near it. */
@@ -126,10 +120,10 @@ export class SavedMessagesRecordReader {
   ): Promise<void> {
     let from = 0;
     for (let page = 0; page < maxPages; page++) {
-      const messages = (await this.page(fetch, timeoutMs, request(from)))?.messages ?? null;
-      if (messages === null || messages.length === 0) return;
-      const last = tdInteger(asTdObject(messages[messages.length - 1])?.id);
-      if (last === undefined || last === from || messages.length < 100) return;
+      const found = await this.page(fetch, timeoutMs, request(from));
+      if (found === null || found.listed === 0) return;
+      const last = found.lastListedId;
+      if (last === undefined || last === from || found.listed < 100) return;
       from = last;
     }
   }
@@ -156,9 +150,7 @@ export class SavedMessagesRecordReader {
         filter: { "@type": "searchMessagesFilterDocument" },
       });
       if (answer === null) return;
-      for (const entry of answer.messages) {
-        const message = readTdMessage(entry);
-        if (message === undefined) continue;
+      for (const message of answer.messages) {
         try {
           await visit(message);
         } catch {
@@ -166,18 +158,16 @@ export class SavedMessagesRecordReader {
         }
       }
       const next = answer.nextFromMessageId;
-      if (answer.messages.length === 0 || next === 0 || next === from) return;
+      if (answer.listed === 0 || next === 0 || next === from) return;
       from = next;
     }
   }
 
   /** One request's messages, each processed; null when the request failed. */
-  private async page(fetch: CloudFetch, timeoutMs: number, request: TdObject): Promise<FoundMessages | null> {
+  private async page(fetch: CloudFetch, timeoutMs: number, request: TdObject): Promise<TdMessagePage | null> {
     const answer = await this.answer(timeoutMs, request);
     if (answer === null) return null;
-    for (const entry of answer.messages) {
-      const message = readTdMessage(entry);
-      if (message === undefined) continue;
+    for (const message of answer.messages) {
       try {
         await this.processMessage(fetch, message);
       } catch {
@@ -188,19 +178,14 @@ export class SavedMessagesRecordReader {
   }
 
   /** The messages of a history or search answer; null when the request failed, none when it timed out. */
-  private async answer(timeoutMs: number, request: TdObject): Promise<FoundMessages | null> {
+  private async answer(timeoutMs: number, request: TdObject): Promise<TdMessagePage | null> {
     let answer: TdObject | undefined;
     try {
       answer = await this.sendWithin(request, timeoutMs);
     } catch {
       return null;
     }
-    if (answer === undefined) return { messages: [], nextFromMessageId: 0 };
-    const type = tdTypeOf(answer);
-    if (type !== "messages" && type !== "foundChatMessages" && type !== "foundMessages") {
-      return { messages: [], nextFromMessageId: 0 };
-    }
-    return { messages: tdList(answer.messages), nextFromMessageId: tdInteger(answer.next_from_message_id) ?? 0 };
+    return (answer === undefined ? undefined : readTdMessagePage(answer)) ?? noMessages;
   }
 
   private async processMessage(fetch: CloudFetch, message: TdMessage): Promise<void> {

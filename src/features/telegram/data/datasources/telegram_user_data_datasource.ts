@@ -7,7 +7,7 @@ import {
   writeDocumentForUpload,
 } from "../../../../core/network/tdlib_document_request.ts";
 import { type ConfirmedSend, sendAndConfirm } from "../../../../core/network/tdlib_message_send.ts";
-import { readTdChat, readTdError, readTdMessage, tdInteger } from "../../../../core/network/tdlib_objects.ts";
+import { readTdChat, readTdError, readTdMessage } from "../../../../core/network/tdlib_objects.ts";
 import type { CompletedTrackLocal } from "../../../../core/storage/models/completed_track_local.ts";
 import type { FavoriteTrackLocal } from "../../../../core/storage/models/favorite_track_local.ts";
 import type { SavedAlbumLocal } from "../../../../core/storage/models/saved_album_local.ts";
@@ -263,8 +263,8 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
         {
           confirmationMs: this.#limits.sendConfirmationMs,
           late: (message) => {
-            const id = tdInteger(message.id);
-            if (id === undefined || id <= 0) return;
+            const id = readTdMessage(message)?.id ?? 0;
+            if (id <= 0) return;
             if ((this.#published.get(caption) ?? 0) > generation) {
               log.info(`document ${id} (${caption}) was confirmed after a newer one: deleting it`);
               this.deleteDocuments(chatId, [id]).catch((error: unknown) => log.warn("late delete failed", error));
@@ -281,8 +281,8 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
     }
     switch (sent.kind) {
       case "sent": {
-        const id = tdInteger(sent.message.id);
-        return id !== undefined && id > 0 ? id : null;
+        const id = readTdMessage(sent.message)?.id ?? 0;
+        return id > 0 ? id : null;
       }
       case "sendFailed":
         log.warn(`sendDocument failed code=${sent.error.code} message=${sent.error.message}`);

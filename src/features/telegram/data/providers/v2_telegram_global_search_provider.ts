@@ -1,5 +1,10 @@
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
-import { readTdError, readTdMessage, tdList } from "../../../../core/network/tdlib_objects.ts";
+import {
+  readTdError,
+  readTdMessage,
+  readTdMessageList,
+  type TdMessage,
+} from "../../../../core/network/tdlib_objects.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
@@ -36,8 +41,8 @@ export class V2TelegramGlobalSearchProvider implements V2SearchProvider {
         return failure(new SearchTimeoutFailure("Telegram global search timed out after 8 seconds."));
       const error = readTdError(answer);
       if (error) return failure(new SearchProviderFailure(error.message ?? "Telegram search error"));
-      const candidates = tdList(answer.messages)
-        .map(mapMessageToCandidate)
+      const candidates = (readTdMessageList(answer) ?? [])
+        .map(candidateOf)
         .filter((candidate): candidate is SearchResultCandidate => candidate !== null);
       return success(candidates);
     } catch (error) {
@@ -50,7 +55,11 @@ export class V2TelegramGlobalSearchProvider implements V2SearchProvider {
 /** A usable audio message (ids set, 1 to 480 seconds) as a candidate; null for anything else. */
 export function mapMessageToCandidate(value: unknown): SearchResultCandidate | null {
   const message = readTdMessage(value);
-  if (message === undefined || message.content.kind !== "audio") return null;
+  return message === undefined ? null : candidateOf(message);
+}
+
+function candidateOf(message: TdMessage): SearchResultCandidate | null {
+  if (message.content.kind !== "audio") return null;
   const audio = message.content.audio;
   if (message.id === 0 || message.chatId === 0 || audio.duration < 1 || audio.duration > 480) return null;
   const fileName = audio.fileName ?? `audio_${message.id}`;

@@ -2,7 +2,14 @@ import { DiagnosticCategory } from "../../../../core/diagnostics/diagnostic_even
 import type { DiagnosticLogger } from "../../../../core/diagnostics/diagnostic_logger.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
-import { asTdObject, readTdChat, readTdUser, tdInteger, tdList } from "../../../../core/network/tdlib_objects.ts";
+import {
+  asTdObject,
+  isTdError,
+  readTdChat,
+  readTdUser,
+  tdInteger,
+  tdList,
+} from "../../../../core/network/tdlib_objects.ts";
 import {
   TelegramAudioFileValidator,
   TelegramAudioValidationStatus,
@@ -432,7 +439,7 @@ export class TelegramAcquisitionSource implements AcquisitionSource {
   private async sendWithin(request: TdObject, ms: number): Promise<TdObject | null> {
     try {
       const answer = await this.within(this.deps.tdlib.send(request), ms);
-      if (answer === undefined || answer["@type"] === "error") return null;
+      if (answer === undefined || isTdError(answer)) return null;
       return answer;
     } catch {
       return null;

@@ -1,5 +1,5 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
-import { readTdMessage, tdInteger, tdList } from "../../../../core/network/tdlib_objects.ts";
+import { readTdHistorySize, readTdMessage } from "../../../../core/network/tdlib_objects.ts";
 import { textMessageRequest } from "../../../../core/network/tdlib_text_message_request.ts";
 import type { BotSourceDependencies } from "./bot_acquisition_support.ts";
 import { type ConversationStyle, fileIdOfContent, isAudioContent } from "./bot_conversation.ts";
@@ -9,9 +9,9 @@ const log = hostLogger("BOT-CHAT");
 
 /** The id the bot's answers are newer than: the final id of the query, else the id the send answered with. */
 export function sentIdOf(sent: ConfirmedSend): number {
-  if (sent.kind === "sent") return tdInteger(sent.message.id) ?? 0;
-  if (sent.kind === "unconfirmed") return tdInteger(sent.temporary.id) ?? 0;
-  if (sent.kind === "answer") return tdInteger(sent.answer.id) ?? 0;
+  if (sent.kind === "sent") return readTdMessage(sent.message)?.id ?? 0;
+  if (sent.kind === "unconfirmed") return readTdMessage(sent.temporary)?.id ?? 0;
+  if (sent.kind === "answer") return readTdMessage(sent.answer)?.id ?? 0;
   return 0;
 }
 
@@ -41,8 +41,8 @@ export async function prepareBotChat(
       limit: 5,
       only_local: false,
     });
-    const total = tdInteger(history.total_count) ?? 0;
-    if (total !== 0 || tdList(history.messages).length > 0) return;
+    const size = readTdHistorySize(history);
+    if (size.totalCount !== 0 || size.listed > 0) return;
     try {
       await tdlib.send({ "@type": "sendBotStartMessage", bot_user_id: botUserId, chat_id: botChatId, parameter: "" });
     } catch (error) {
@@ -76,13 +76,12 @@ export async function forwardIntoSavedMessages(
       remove_caption: false,
     });
     if (sent.kind !== "sent") return fallback;
-    const chatId = tdInteger(sent.message.chat_id);
-    const messageId = tdInteger(sent.message.id);
-    if (chatId === undefined || messageId === undefined) return fallback;
+    // A message without its ids reads them as 0, which names no message.
     const message = readTdMessage(sent.message);
-    const content = message?.content;
-    const fileId = content !== undefined && isAudioContent(content, style) ? fileIdOfContent(content) : 0;
-    return { chatId, messageId, fileId: fileId > 0 ? fileId : resolution.fileId };
+    if (message === undefined || message.chatId === 0 || message.id === 0) return fallback;
+    const content = message.content;
+    const fileId = isAudioContent(content, style) ? fileIdOfContent(content) : 0;
+    return { chatId: message.chatId, messageId: message.id, fileId: fileId > 0 ? fileId : resolution.fileId };
   } catch (error) {
     log.debug(`Forwarding into Saved Messages failed: ${String(error)}`);
     return fallback;

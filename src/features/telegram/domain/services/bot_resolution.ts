@@ -1,6 +1,6 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
-import { readTdChat, tdExactInteger, tdTypeOf } from "../../../../core/network/tdlib_objects.ts";
+import { readTdChat, readTdUser } from "../../../../core/network/tdlib_objects.ts";
 
 const log = hostLogger("BOT-ACQ");
 
@@ -74,8 +74,8 @@ export class SavedMessagesResolver {
     if (this.chatId !== null) return this.chatId;
     let userId: number | undefined;
     try {
-      const me = await this.tdlib.send({ "@type": "getMe" });
-      userId = tdTypeOf(me) === "user" ? tdExactInteger(me.id) : undefined;
+      // A user without its id reads it as 0, which names nobody.
+      userId = readTdUser(await this.tdlib.send({ "@type": "getMe" }))?.id || undefined;
     } catch (error) {
       log.debug(`getMe failed: ${String(error)}`);
       return null;

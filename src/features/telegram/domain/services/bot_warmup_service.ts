@@ -5,11 +5,10 @@ import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
   readTdChat,
-  readTdMessage,
+  readTdMessageList,
   readTdUpdate,
   readTdUser,
   type TdMessage,
-  tdList,
 } from "../../../../core/network/tdlib_objects.ts";
 import { textMessageRequest } from "../../../../core/network/tdlib_text_message_request.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
@@ -159,7 +158,7 @@ export class BotWarmupService {
         limit: 5,
         only_local: false,
       });
-      return !tdList(answer.messages).some((entry) => readTdMessage(entry)?.isOutgoing === true);
+      return !(readTdMessageList(answer) ?? []).some((message) => message.isOutgoing);
     } catch {
       return true;
     }

@@ -1,15 +1,13 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import {
-  asTdObject,
   isTdFloodWait,
   readTdError,
   readTdInlineQueryResults,
+  readTdMessage,
   readTdUpdate,
-  tdExactInteger,
-  tdInteger,
-  tdPath,
-  tdText,
+  type TdMessageContent,
+  tdContentType,
   tdTypeOf,
 } from "../../../../core/network/tdlib_objects.ts";
 import { newDeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
@@ -322,34 +320,35 @@ export class DeezerBotAcquisitionSource implements AcquisitionSource {
         `Invalid response from TDLib materialization: expected message but got ${tdTypeOf(sent.answer) ?? "null"}`,
       );
     }
-    const chatId = tdExactInteger(sent.message.chat_id);
-    const messageId = tdExactInteger(sent.message.id);
-    if (chatId === undefined || messageId === undefined) {
+    // A message without its ids reads them as 0, which names no message.
+    const message = readTdMessage(sent.message);
+    const chatId = message?.chatId || undefined;
+    const messageId = message?.id || undefined;
+    if (message === undefined || chatId === undefined || messageId === undefined) {
       return AcquisitionSourceResult.failed("Returned materialized message missing chat_id or id.");
     }
-    let content = asTdObject(sent.message.content) ?? {};
+    let content = message.content;
     if (audioFileIdOf(content) <= 0) content = await this.resolveAudioMessageContent(chatId, messageId, content);
     log.info("[ACQ-7] Track appeared in Saved Messages");
-    if (tdTypeOf(content) !== "messageAudio") {
+    if (content.kind !== "audio") {
       return AcquisitionSourceResult.failed(
-        `Materialized message is not messageAudio (got ${tdTypeOf(content) ?? "null"}).`,
+        `Materialized message is not messageAudio (got ${tdContentType(content) ?? "null"}).`,
       );
     }
-    const audio = asTdObject(content.audio) ?? {};
-    const file = asTdObject(audio.audio) ?? {};
-    const fileId = tdInteger(file.id) ?? 0;
+    const audio = content.audio;
+    const fileId = audio.file?.id ?? 0;
     if (fileId < 1) return AcquisitionSourceResult.failed("Materialized audio missing valid Telegram file ID.");
     log.info("[ACQ-8] Telegram file resolved");
     sendAndForget(tdlib, downloadRequest(fileId));
 
     const track = request.track;
     // A present but empty value stays: only an absent one falls back to the track's.
-    const durationSeconds = tdInteger(audio.duration) ?? track.durationSeconds;
-    const title = tdText(audio.title) ?? track.title;
-    const artist = tdText(audio.performer) ?? track.artist;
-    const album = tdText(audio.album) ?? AcquisitionRequest.albumTitle(request);
-    const mimeType = tdText(audio.mime_type) ?? "audio/mpeg";
-    const sizeBytes = tdInteger(audio.file_size) ?? tdInteger(file.size) ?? 0;
+    const durationSeconds = audio.hasDuration ? audio.duration : track.durationSeconds;
+    const title = audio.title ?? track.title;
+    const artist = audio.performer ?? track.artist;
+    const album = audio.album ?? AcquisitionRequest.albumTitle(request);
+    const mimeType = audio.mimeType ?? "audio/mpeg";
+    const sizeBytes = audio.fileSize ?? 0;
     try {
       const albumId = AcquisitionRequest.catalogAlbumId(request);
       await this.deps.storage.saveDeezerMaterialization(
@@ -395,24 +394,23 @@ export class DeezerBotAcquisitionSource implements AcquisitionSource {
   private async resolveAudioMessageContent(
     chatId: number,
     messageId: number,
-    given: Record<string, unknown>,
-  ): Promise<Record<string, unknown>> {
+    given: TdMessageContent,
+  ): Promise<TdMessageContent> {
     const { tdlib, clock } = this.deps;
     let current = given;
     try {
-      const answer = await tdlib.send({ "@type": "getMessage", chat_id: chatId, message_id: messageId });
-      if (tdTypeOf(answer) === "message") {
-        const content = asTdObject(answer.content) ?? {};
-        if (audioFileIdOf(content) > 0) return content;
-        current = content;
+      const answer = readTdMessage(await tdlib.send({ "@type": "getMessage", chat_id: chatId, message_id: messageId }));
+      if (answer !== undefined) {
+        if (audioFileIdOf(answer.content) > 0) return answer.content;
+        current = answer.content;
       }
     } catch (error) {
       log.debug(`getMessage of the sent audio failed: ${String(error)}`);
     }
     let trackedId = messageId;
-    let settle: (content: Record<string, unknown>) => void = () => {};
+    let settle: (content: TdMessageContent) => void = () => {};
     let settled = false;
-    const result = new Promise<Record<string, unknown>>((resolve) => {
+    const result = new Promise<TdMessageContent>((resolve) => {
       settle = (content) => {
         if (settled) return;
         settled = true;
@@ -423,18 +421,16 @@ export class DeezerBotAcquisitionSource implements AcquisitionSource {
       const update = readTdUpdate(raw);
       if (update?.kind === "messageSendSucceeded" && update.message.chatId === chatId) {
         if (update.oldMessageId === trackedId || update.message.id === trackedId || update.oldMessageId === messageId) {
-          const message = asTdObject(raw.message) ?? {};
-          trackedId = tdInteger(message.id) ?? trackedId;
-          const content = asTdObject(message.content) ?? {};
-          if (audioFileIdOf(content) > 0) settle(content);
+          trackedId = update.message.id || trackedId;
+          if (audioFileIdOf(update.message.content) > 0) settle(update.message.content);
         }
       } else if (update?.kind === "messageContent" && update.chatId === chatId) {
-        const content = asTdObject(raw.new_content) ?? {};
+        const content = update.content;
         if ((update.messageId === trackedId || update.messageId === messageId) && audioFileIdOf(content) > 0) {
           settle(content);
         }
       } else if (update?.kind === "newMessage" && update.message.chatId === chatId) {
-        const content = asTdObject(tdPath(raw, "message", "content")) ?? {};
+        const content = update.message.content;
         if ((update.message.id === trackedId || update.message.id === messageId) && audioFileIdOf(content) > 0) {
           settle(content);
         }
@@ -451,8 +447,8 @@ export class DeezerBotAcquisitionSource implements AcquisitionSource {
       tdlib
         .send({ "@type": "getMessage", chat_id: chatId, message_id: trackedId })
         .then((answer) => {
-          const content = asTdObject(answer.content) ?? {};
-          if (tdTypeOf(answer) === "message" && audioFileIdOf(content) > 0) settle(content);
+          const content = readTdMessage(answer)?.content;
+          if (content !== undefined && audioFileIdOf(content) > 0) settle(content);
         })
         .catch((error: unknown) => log.debug(`Polling the sent audio failed: ${String(error)}`));
     }, AUDIO_WAIT_POLL_MS);
@@ -473,7 +469,6 @@ interface LastRejection {
 }
 
 /** The file id of an audio message content, 0 for anything else. */
-function audioFileIdOf(content: Record<string, unknown>): number {
-  if (tdTypeOf(content) !== "messageAudio") return 0;
-  return tdInteger(tdPath(content, "audio", "audio", "id")) ?? 0;
+function audioFileIdOf(content: TdMessageContent): number {
+  return content.kind === "audio" ? (content.audio.file?.id ?? 0) : 0;
 }

@@ -1,11 +1,11 @@
 import { DiagnosticCategory } from "../../../../core/diagnostics/diagnostic_event.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import {
+  isTdError,
+  readTdError,
   readTdInlineQueryResults,
   readTdMessage,
   tdContentFile,
-  tdInteger,
-  tdTypeOf,
 } from "../../../../core/network/tdlib_objects.ts";
 import { textMessageRequest } from "../../../../core/network/tdlib_text_message_request.ts";
 import { integerDecimal } from "../../../../core/utils/integer_text.ts";
@@ -186,15 +186,17 @@ export class GenericBotAcquisitionSource implements AcquisitionSource {
         },
         { answerTimeoutMs: INLINE_SEND_TIMEOUT_MS, timeoutAnswer: { "@type": "error", code: 408 } },
       );
-      if (sent.kind === "answer" && tdTypeOf(sent.answer) === "error" && sent.answer.code === 408) {
+      if (sent.kind === "answer" && readTdError(sent.answer)?.code === 408) {
         // A send that never answered may still land; trying more results of this query would send duplicates.
         throw new Error("sendInlineQueryResultMessage timed out");
       }
       if (sent.kind !== "sent") continue;
-      const chatId = tdInteger(sent.message.chat_id);
-      const messageId = tdInteger(sent.message.id);
+      // A message without its ids reads them as 0, which names no message.
       const message = readTdMessage(sent.message);
-      if (chatId === undefined || messageId === undefined || message?.content.kind !== "audio") continue;
+      if (message === undefined || message.chatId === 0 || message.id === 0 || message.content.kind !== "audio") {
+        continue;
+      }
+      const { chatId, id: messageId } = message;
       const fileId = tdContentFile(message.content)?.id ?? 0;
       if (fileId <= 0) continue;
       sendAndForget(tdlib, downloadRequest(fileId));
@@ -242,7 +244,7 @@ export class GenericBotAcquisitionSource implements AcquisitionSource {
       },
     });
     const sent = await sendAndConfirm(tdlib, clock, textMessageRequest(botChatId, primary));
-    if (sent.kind === "answer" && tdTypeOf(sent.answer) === "error") {
+    if (sent.kind === "answer" && isTdError(sent.answer)) {
       return AcquisitionSourceResult.unavailable(
         `Failed to send message to @${this.bot.username}: ${errorTextOf(sent.answer, "Failed to send query")}`,
       );
