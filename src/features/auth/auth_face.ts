@@ -3,7 +3,6 @@ export { authRepositoryKey } from "./application/auth_service_keys.ts";
 export { startDetached } from "./application/post_sign_in_services.ts";
 export { type AuthDiagnostics, authDiagnosticsOf, silentAuthDiagnostics } from "./domain/auth_diagnostics.ts";
 export type { AuthRepository } from "./domain/repositories/auth_repository.ts";
-export { finishRatingUsername, usernameCharactersOf } from "./domain/services/rating_username_rules.ts";
 export { authProvider } from "./presentation/providers/auth_provider.ts";
 export {
   type SignInScreenServices,

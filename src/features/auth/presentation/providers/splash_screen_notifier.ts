@@ -5,7 +5,7 @@ import { errorText } from "../../../../core/utils/error_text.ts";
 import { foldResult } from "../../../../core/utils/result.ts";
 import { ChannelMembershipStatus } from "../../../channel_gate/domain/entities/channel_membership_status.ts";
 import { startDetached } from "../../application/post_sign_in_services.ts";
-import { finishRatingUsername, usernameCharactersOf } from "../../domain/services/rating_username_rules.ts";
+import { finishRatingUsername, usernameCharactersOf } from "../../domain/entities/rating_username_rules.ts";
 import type { RootPage } from "./root_navigator.ts";
 import { RootScreenNotifier } from "./root_screen_notifier.ts";
 import {

@@ -5,8 +5,8 @@ import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
+import { prefillRatingUsername } from "../../domain/entities/rating_username_rules.ts";
 import type { User } from "../../domain/entities/user.ts";
-import { prefillRatingUsername } from "../../domain/services/rating_username_rules.ts";
 import type { onboardingUsernameProvider } from "../providers/onboarding_username_notifier.ts";
 import { logCallFailure, SignInBar } from "./sign_in_widgets.tsx";
 

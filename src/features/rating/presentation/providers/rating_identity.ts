@@ -1,6 +1,6 @@
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { readTdUser } from "../../../../core/network/tdlib_objects.ts";
-import { finishRatingUsername, usernameCharactersOf } from "../../../auth/auth_face.ts";
+import { finishRatingUsername, usernameCharactersOf } from "../../../auth/domain/entities/rating_username_rules.ts";
 import type { RatingRepository } from "../../domain/repositories/rating_repository.ts";
 
 /** The fields of TDLib's "getMe" answer that a rating identity is made of. */
