@@ -120,13 +120,12 @@ async function bareStart(browser: Browser, folder: string): Promise<number> {
 /** The check as `npm start` makes it, in a fresh node process each time. */
 function stalenessCheckMs(): number {
   const script = `
-    const started = performance.now();
-    const { buildInputsChanged } = await import(${JSON.stringify(`${root}/scripts/build_inputs.mjs`)});
+    const { buildInputsChanged } = require(${JSON.stringify(`${root}/scripts/build_inputs.cjs`)});
     const loaded = performance.now();
     buildInputsChanged(${JSON.stringify(`${root}/build/host/inputs.json`)}, ${JSON.stringify(root)});
     buildInputsChanged(${JSON.stringify(`${root}/build/views/inputs.json`)}, ${JSON.stringify(`${root}/dist`)});
     console.log(performance.now() - loaded);`;
-  return Number(execFileSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8" }));
+  return Number(execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }));
 }
 
 /** The former check: the newest time among every source file, one awaited stat after another. */
