@@ -3,42 +3,44 @@
  * replaces that page, once, with the login screen, the channel gate or the app shell; the
  * sign-in screens replace one another in the same place.
  */
-import { useEffect } from "react";
+import { Suspense, use, useEffect } from "react";
 import type { startupProblemProvider } from "../../../../core/providers/startup_notices.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
-import { AppShellScreensProvider, defaultAppShellScreens } from "../../../app_shell/presentation/app_shell_screens.tsx";
-import { V2AppShell } from "../../../app_shell/presentation/v2_app_shell.tsx";
-import { ChannelMembershipGateScreen } from "../../../channel_gate/presentation/screens/channel_membership_gate_screen.tsx";
 import type { RootNavigationState, rootNavigatorProvider } from "../providers/root_navigator.ts";
-import { LoginScreen } from "./login_screen.tsx";
-import { OnboardingUsernameScreen } from "./onboarding_username_screen.tsx";
 import { SplashPanel, SplashWaitingPanel, StartupProblemPanel } from "./splash_panel.tsx";
 import { UrlLaunchRelay } from "./url_launch_relay.tsx";
 
-const shellScreens = {
-  ...defaultAppShellScreens,
-  loginScreen: LoginScreen,
-  channelMembershipGateScreen: ChannelMembershipGateScreen,
-};
+type RootPageScreens = typeof import("./root_page_screens.tsx");
+
+// Fetched once the page has loaded, so the first screen waits for none of it; the host's first routing
+// decision comes later than that.
+let rootPageScreens: RootPageScreens | null = null;
+const rootPageScreensLoaded = pageLoaded()
+  .then(() => import("./root_page_screens.tsx"))
+  .then((screens) => {
+    rootPageScreens = screens;
+    return screens;
+  });
+
+function pageLoaded(): Promise<void> {
+  if (typeof document === "undefined" || document.readyState === "complete") return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+}
 
 function RootPageView(props: { readonly navigation: RootNavigationState | undefined }) {
   const page = props.navigation?.page;
-  switch (page?.name) {
-    case undefined:
-    case "SplashScreen":
-      return <SplashPanel />;
+  if (page === undefined || page.name === "SplashScreen") return <SplashPanel />;
+  // Suspends only while the chunk is still on its way; the splash stays meanwhile.
+  const screens = rootPageScreens ?? use(rootPageScreensLoaded);
+  switch (page.name) {
     case "LoginScreen":
-      return <LoginScreen />;
+      return <screens.LoginScreen />;
     case "ChannelMembershipGateScreen":
-      return <ChannelMembershipGateScreen />;
+      return <screens.ChannelMembershipGateScreen />;
     case "OnboardingUsernameScreen":
-      return <OnboardingUsernameScreen user={page.user} />;
+      return <screens.OnboardingUsernameScreen user={page.user} />;
     case "V2AppShell":
-      return (
-        <AppShellScreensProvider value={shellScreens}>
-          <V2AppShell />
-        </AppShellScreensProvider>
-      );
+      return <screens.AppShellPage />;
   }
 }
 
@@ -60,7 +62,9 @@ function StartedSplashScreen() {
     <>
       <UrlLaunchRelay />
       {/* A new page id is a new screen: its fields and view state start afresh. */}
-      <RootPageView key={navigation?.pageId ?? -1} navigation={navigation} />
+      <Suspense fallback={<SplashWaitingPanel />}>
+        <RootPageView key={navigation?.pageId ?? -1} navigation={navigation} />
+      </Suspense>
     </>
   );
 }
