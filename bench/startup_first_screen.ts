@@ -1,7 +1,9 @@
 // Start-up figures, printed (not asserted), each beside its goal and a baseline measured in the same run.
 // 1. `npm start` (as the user runs it: the host's bundle on plain node) to the first screen drawn in a browser
 //    that is already running, in pairs interleaved with a baseline: a bare node process started by npm that
-//    serves one static page to the same browser. Goal: at most 600 ms.
+//    serves one static page to the same browser. Goal: at most 600 ms. The starts share one data folder, made by a
+//    first start that is not counted, and one UI port, as a user's starts do (the port is a setting with a fixed
+//    default, so the browser keeps the views' content-hashed files); the first start of all is printed on its own.
 // 2. Telling whether the host bundle and the views are stale, in a fresh process as at start, against one
 //    awaited stat per source file in sequence. Goal: at most 10 ms.
 // 3. The host's resident memory idle after start, on an empty library and on a library of 10,000 tracks
@@ -15,6 +17,8 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { cp, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -68,11 +72,15 @@ async function stopped(child: ChildProcess): Promise<void> {
 type Browser = Awaited<ReturnType<typeof launchChromium>>;
 
 /** `npm start` to the first screen drawn; the host's memory a moment later. */
-async function appStart(browser: Browser, dataDir: string): Promise<{ firstScreenMs: number; rss: number }> {
+async function appStart(
+  browser: Browser,
+  dataDir: string,
+  uiPort = 0,
+): Promise<{ firstScreenMs: number; rss: number }> {
   const started = performance.now();
   const npm = spawn("npm", ["start", "--silent"], {
     cwd: root,
-    env: { ...process.env, ...quiet, ZORVA_DATA_DIR: dataDir },
+    env: { ...process.env, ...quiet, ZORVA_DATA_DIR: dataDir, ZORVA_UI_PORT: String(uiPort) },
     stdio: ["ignore", "pipe", "inherit"],
   });
   try {
@@ -115,6 +123,15 @@ async function bareStart(browser: Browser, folder: string): Promise<number> {
   } finally {
     await stopped(npm);
   }
+}
+
+/** A port free on loopback now, for the app's starts to share. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 /** The check as `npm start` makes it, in a fresh node process each time. */
@@ -242,30 +259,31 @@ const bare: number[] = [];
 const idleRss: number[] = [];
 const libraryRss: number[] = [];
 const signedInRss: number[] = [];
+const dataDir = await mkdtemp(join(tmpdir(), "zorva-bench-"));
+const uiPort = await freePort();
+let firstStartMs = Number.NaN;
 try {
   await bareStart(browser, bareFolder);
+  // The very first start also creates the library, the keys and the logs.
+  firstStartMs = (await appStart(browser, dataDir, uiPort)).firstScreenMs;
   for (let i = 0; i < pairs; i++) {
-    const dataDir = await mkdtemp(join(tmpdir(), "zorva-bench-"));
-    try {
-      if (i % 2 === 0) {
-        bare.push(await bareStart(browser, bareFolder));
-        const run = await appStart(browser, dataDir);
-        app.push(run.firstScreenMs);
-        idleRss.push(run.rss);
-      } else {
-        const run = await appStart(browser, dataDir);
-        app.push(run.firstScreenMs);
-        idleRss.push(run.rss);
-        bare.push(await bareStart(browser, bareFolder));
-      }
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
+    if (i % 2 === 0) {
+      bare.push(await bareStart(browser, bareFolder));
+      const run = await appStart(browser, dataDir, uiPort);
+      app.push(run.firstScreenMs);
+      idleRss.push(run.rss);
+    } else {
+      const run = await appStart(browser, dataDir, uiPort);
+      app.push(run.firstScreenMs);
+      idleRss.push(run.rss);
+      bare.push(await bareStart(browser, bareFolder));
     }
   }
   for (let i = 0; i < 3; i++) libraryRss.push((await appStart(browser, library)).rss);
   for (let i = 0; i < 3; i++) signedInRss.push(await signedInStart(browser, signedInBundle, library));
 } finally {
   await browser.close();
+  await rm(dataDir, { recursive: true, force: true });
 }
 
 const staleness: number[] = [];
@@ -286,7 +304,8 @@ const bareMs = median(bare);
 console.log(`startup (medians; ${pairs} interleaved pairs, builds up to date):`);
 console.log(
   `  npm start → first screen (browser running): ${firstScreen.toFixed(0)} ms (goal ≤ 600); ` +
-    `baseline npm + bare node + one static page ${bareMs.toFixed(0)} ms; ratio ${(firstScreen / bareMs).toFixed(2)}x`,
+    `baseline npm + bare node + one static page ${bareMs.toFixed(0)} ms; ratio ${(firstScreen / bareMs).toFixed(2)}x ` +
+    `(the first start of all, on a new data folder: ${firstStartMs.toFixed(0)} ms)`,
 );
 console.log(
   `  staleness of the host bundle and the views: ${median(staleness).toFixed(1)} ms (goal ≤ 10); ` +
