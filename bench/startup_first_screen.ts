@@ -2,8 +2,7 @@
 // 1. `npm start` (as the user runs it: the host's bundle on plain node) to the first screen drawn in a browser
 //    that is already running, in pairs interleaved with a baseline: a bare node process started by npm that
 //    serves one static page to the same browser. Goal: at most 600 ms. The starts share one data folder, made by a
-//    first start that is not counted, and one UI port, as a user's starts do (the port is a setting with a fixed
-//    default, so the browser keeps the views' content-hashed files); the first start of all is printed on its own.
+//    first start that is not counted, as a user's starts do; that very first start is printed on its own.
 // 2. Telling whether the host bundle and the views are stale, in a fresh process as at start, against one
 //    awaited stat per source file in sequence. Goal: at most 10 ms.
 // 3. The host's resident memory idle after start, on an empty library and on a library of 10,000 tracks
@@ -17,8 +16,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { cp, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -72,15 +69,11 @@ async function stopped(child: ChildProcess): Promise<void> {
 type Browser = Awaited<ReturnType<typeof launchChromium>>;
 
 /** `npm start` to the first screen drawn; the host's memory a moment later. */
-async function appStart(
-  browser: Browser,
-  dataDir: string,
-  uiPort = 0,
-): Promise<{ firstScreenMs: number; rss: number }> {
+async function appStart(browser: Browser, dataDir: string): Promise<{ firstScreenMs: number; rss: number }> {
   const started = performance.now();
   const npm = spawn("npm", ["start", "--silent"], {
     cwd: root,
-    env: { ...process.env, ...quiet, ZORVA_DATA_DIR: dataDir, ZORVA_UI_PORT: String(uiPort) },
+    env: { ...process.env, ...quiet, ZORVA_DATA_DIR: dataDir },
     stdio: ["ignore", "pipe", "inherit"],
   });
   try {
@@ -123,15 +116,6 @@ async function bareStart(browser: Browser, folder: string): Promise<number> {
   } finally {
     await stopped(npm);
   }
-}
-
-/** A port free on loopback now, for the app's starts to share. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** The check as `npm start` makes it, in a fresh node process each time. */
@@ -260,20 +244,19 @@ const idleRss: number[] = [];
 const libraryRss: number[] = [];
 const signedInRss: number[] = [];
 const dataDir = await mkdtemp(join(tmpdir(), "zorva-bench-"));
-const uiPort = await freePort();
 let firstStartMs = Number.NaN;
 try {
   await bareStart(browser, bareFolder);
   // The very first start also creates the library, the keys and the logs.
-  firstStartMs = (await appStart(browser, dataDir, uiPort)).firstScreenMs;
+  firstStartMs = (await appStart(browser, dataDir)).firstScreenMs;
   for (let i = 0; i < pairs; i++) {
     if (i % 2 === 0) {
       bare.push(await bareStart(browser, bareFolder));
-      const run = await appStart(browser, dataDir, uiPort);
+      const run = await appStart(browser, dataDir);
       app.push(run.firstScreenMs);
       idleRss.push(run.rss);
     } else {
-      const run = await appStart(browser, dataDir, uiPort);
+      const run = await appStart(browser, dataDir);
       app.push(run.firstScreenMs);
       idleRss.push(run.rss);
       bare.push(await bareStart(browser, bareFolder));
