@@ -119,7 +119,7 @@ export class BrowserAudioPlayer {
   start(): () => void {
     const audio = this.audio;
     const removals = [
-      this.client.handleCommand(audioLoadCommand, (args) => this.#load(args.url, args.loadId)),
+      this.client.handleCommand(audioLoadCommand, (args) => this.#load(args.url, args.loadId, args.play === true)),
       this.client.handleCommand(audioPlayCommand, () => this.#play()),
       this.client.handleCommand(audioPauseCommand, () => {
         audio.pause();
@@ -243,7 +243,7 @@ export class BrowserAudioPlayer {
     };
   }
 
-  #load(url: string, loadId: number): Promise<number | null> {
+  #load(url: string, loadId: number, play: boolean): Promise<number | null> {
     this.#pending?.reject(new Error("Loading interrupted"));
     this.#loadId = loadId;
     this.#audioSessionId += 1;
@@ -260,6 +260,8 @@ export class BrowserAudioPlayer {
       audio.addEventListener("loadedmetadata", onMetadata);
       audio.src = url;
       audio.load();
+      // The host's play follows the answer; starting now spares the round trip. A refusal is that play's to report.
+      if (play) this.#play().catch(() => {});
     });
   }
 

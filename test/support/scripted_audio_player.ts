@@ -14,6 +14,7 @@ import type {
   AudioEqualizer,
   AudioPlayer,
   EqualizerParameters,
+  LoadOptions,
   LoopMode,
   PlaybackEvent,
   PlayerState,
@@ -24,6 +25,10 @@ type Outcome = "ok" | "hang" | Error | number;
 
 export class ScriptedAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
+  /** Whether each load was asked to start playing as soon as it can. */
+  readonly playWhenLoaded: boolean[] = [];
+  /** Runs as each load is given, before it answers: a test's way to act while a load is under way. */
+  onLoad: () => void = () => {};
   readonly #state = new BroadcastStreamController<PlayerState>();
   readonly #position = new BroadcastStreamController<number>();
   readonly #buffered = new BroadcastStreamController<number>();
@@ -62,13 +67,15 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     return this.calls.filter((c) => c.startsWith("setUrl") || c.startsWith("setFilePath")).length;
   }
 
-  setFilePath(path: string, servedAt: string): Promise<number | null> {
+  setFilePath(path: string, servedAt: string, options?: LoadOptions): Promise<number | null> {
     this.calls.push(`setFilePath ${path} ${servedAt}`);
+    this.playWhenLoaded.push(options?.playWhenLoaded === true);
     return this.#load();
   }
 
-  setUrl(url: string): Promise<number | null> {
+  setUrl(url: string, options?: LoadOptions): Promise<number | null> {
     this.calls.push(`setUrl ${url}`);
+    this.playWhenLoaded.push(options?.playWhenLoaded === true);
     return this.#load();
   }
 
@@ -137,6 +144,7 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   }
 
   #load(): Promise<number | null> {
+    this.onLoad();
     this.#pendingLoad?.(new Error("Loading interrupted"));
     this.#pendingLoad = null;
     const outcome = this.#loads.shift() ?? "ok";

@@ -27,6 +27,15 @@ export class AudioOutputMissingError extends Error {
  * and reject when it cannot take it; a newer load interrupts an older one. Commands reject with an error
  * whose text says why; the streams never replay.
  */
+/** How a source is loaded. */
+export interface LoadOptions {
+  /**
+   * A play follows the load at once: the player may start as soon as it can, sparing the wait between them.
+   * The play still comes, and says whether the player refused to start.
+   */
+  readonly playWhenLoaded?: boolean;
+}
+
 export interface AudioPlayer {
   readonly playerStateStream: BroadcastStream<PlayerState>;
   readonly positionStream: BroadcastStream<number>;
@@ -47,8 +56,8 @@ export interface AudioPlayer {
    * A complete local file. `servedAt` is where the loopback server serves the same file, for a player that
    * cannot open host paths.
    */
-  setFilePath(path: string, servedAt: string): Promise<number | null>;
-  setUrl(url: string): Promise<number | null>;
+  setFilePath(path: string, servedAt: string, options?: LoadOptions): Promise<number | null>;
+  setUrl(url: string, options?: LoadOptions): Promise<number | null>;
   /** Resolves once playback has started (not when it ends); rejects when the player refuses to start. */
   play(): Promise<void>;
   pause(): Promise<void>;
