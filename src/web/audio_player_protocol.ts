@@ -26,7 +26,8 @@ const ok = (value: JsonValue) => (value === true ? true : undefined);
 
 /**
  * Loads a source; answered with its duration once the element has its metadata. With `play`, the element starts
- * as soon as it can: the host's `audio.play` follows the answer, and a refusal is that command's to report.
+ * playing then, before it answers: the host's `audio.play` follows the answer, and a refusal is that command's to
+ * report.
  */
 export const audioLoadCommand = defineTabCommand<
   { readonly url: string; readonly loadId: number; readonly play: boolean },

@@ -255,13 +255,14 @@ export class BrowserAudioPlayer {
         audio.removeEventListener("loadedmetadata", onMetadata);
         if (this.#pending?.loadId !== loadId) return;
         this.#pending = null;
+        // The host's play follows this answer; starting here spares the round trip. A refusal is that play's to
+        // report. Not before the metadata: a play asked earlier makes the browser wait longer on a growing file.
+        if (play) this.#play().catch(() => {});
         resolve(finiteMs(audio.duration));
       };
       audio.addEventListener("loadedmetadata", onMetadata);
       audio.src = url;
       audio.load();
-      // The host's play follows the answer; starting now spares the round trip. A refusal is that play's to report.
-      if (play) this.#play().catch(() => {});
     });
   }
 
