@@ -73,9 +73,9 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     return this.#load();
   }
 
-  setUrl(url: string, options?: LoadOptions): Promise<number | null> {
+  setUrl(url: string): Promise<number | null> {
     this.calls.push(`setUrl ${url}`);
-    this.playWhenLoaded.push(options?.playWhenLoaded === true);
+    this.playWhenLoaded.push(false);
     return this.#load();
   }
 

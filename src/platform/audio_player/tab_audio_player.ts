@@ -117,11 +117,15 @@ export class TabAudioPlayer implements AudioPlayer {
   }
 
   /** The browser cannot open host paths: the file is played from where the loopback server serves it. */
-  setFilePath(_path: string, servedAt: string, options?: LoadOptions): Promise<number | null> {
-    return this.setUrl(servedAt, options);
+  setFilePath(_path: string, servedAt: string, options: LoadOptions = {}): Promise<number | null> {
+    return this.#load(servedAt, options.playWhenLoaded === true);
   }
 
-  async setUrl(url: string, options: LoadOptions = {}): Promise<number | null> {
+  setUrl(url: string): Promise<number | null> {
+    return this.#load(url, false);
+  }
+
+  async #load(url: string, play: boolean): Promise<number | null> {
     const loadId = ++lastLoadId;
     this.#loadId = loadId;
     this.#sourceUrl = url;
@@ -130,7 +134,6 @@ export class TabAudioPlayer implements AudioPlayer {
     try {
       await whenTabConnected(this.tab, this.clock, TAB_CONNECT_WAIT_MS);
       const generation = this.#tabGeneration;
-      const play = options.playWhenLoaded === true;
       const duration = await this.tab.send(audioLoadCommand, { url, loadId, play }, { timeoutMs: LOAD_ANSWER_MS });
       if (loadId !== this.#loadId) throw new Error("Loading interrupted");
       if (generation === this.#tabGeneration) this.#sourceGeneration = generation;

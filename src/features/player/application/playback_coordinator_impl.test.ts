@@ -170,7 +170,12 @@ describe("PlaybackCoordinatorImpl.playTrack", () => {
 
   it("silences a load overtaken while it was under way, which was asked to start at once, until the newer one plays", async () => {
     const h = harness();
-    h.acquisition.script({ afterMs: 0, answer: assetOf(trackA, 11) }, { afterMs: 1000, answer: assetOf(trackB, 12) });
+    // A downloaded file: only a complete local file is asked to start at once.
+    const path = writeAudioFile(mkdtempSync(join(tmpdir(), "zorva-overtaken-")), "alpha.mp3");
+    h.acquisition.script(
+      { afterMs: 0, answer: assetOf(trackA, 11, { sourceType: "localCache", localPath: path }) },
+      { afterMs: 1000, answer: assetOf(trackB, 12) },
+    );
     let second: Promise<string> | null = null;
     h.players.current.onLoad = () => {
       second ??= h.settle(h.coordinator.playTrack(trackB));

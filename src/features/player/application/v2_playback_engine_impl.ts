@@ -342,7 +342,7 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
   ): Promise<unknown> {
     return source.localPath !== null
       ? withTimeout(player.setFilePath(source.localPath, source.url, options), localMs, this.#clock)
-      : withTimeout(player.setUrl(source.url, options), streamMs, this.#clock);
+      : withTimeout(player.setUrl(source.url), streamMs, this.#clock);
   }
 
   async #volumeUp(player: AudioPlayer): Promise<void> {
