@@ -24,15 +24,11 @@ function numberOrNull(value: unknown): number | null | undefined {
 
 const ok = (value: JsonValue) => (value === true ? true : undefined);
 
-/**
- * Loads a source; answered with its duration once the element has its metadata. With `play`, the element starts
- * playing then, before it answers: the host's `audio.play` follows the answer, and a refusal is that command's to
- * report.
- */
-export const audioLoadCommand = defineTabCommand<
-  { readonly url: string; readonly loadId: number; readonly play: boolean },
-  number | null
->("audio.load", (value) => numberOrNull(value));
+/** Loads a source; answered with its duration once the element has its metadata. */
+export const audioLoadCommand = defineTabCommand<{ readonly url: string; readonly loadId: number }, number | null>(
+  "audio.load",
+  (value) => numberOrNull(value),
+);
 export const audioPlayCommand = defineTabCommand<{ readonly loadId: number }, true>("audio.play", ok);
 export const audioPauseCommand = defineTabCommand<null, true>("audio.pause", ok);
 export const audioStopCommand = defineTabCommand<null, true>("audio.stop", ok);

@@ -119,7 +119,7 @@ export class BrowserAudioPlayer {
   start(): () => void {
     const audio = this.audio;
     const removals = [
-      this.client.handleCommand(audioLoadCommand, (args) => this.#load(args.url, args.loadId, args.play === true)),
+      this.client.handleCommand(audioLoadCommand, (args) => this.#load(args.url, args.loadId)),
       this.client.handleCommand(audioPlayCommand, () => this.#play()),
       this.client.handleCommand(audioPauseCommand, () => {
         audio.pause();
@@ -243,7 +243,7 @@ export class BrowserAudioPlayer {
     };
   }
 
-  #load(url: string, loadId: number, play: boolean): Promise<number | null> {
+  #load(url: string, loadId: number): Promise<number | null> {
     this.#pending?.reject(new Error("Loading interrupted"));
     this.#loadId = loadId;
     this.#audioSessionId += 1;
@@ -255,9 +255,6 @@ export class BrowserAudioPlayer {
         audio.removeEventListener("loadedmetadata", onMetadata);
         if (this.#pending?.loadId !== loadId) return;
         this.#pending = null;
-        // The host's play follows this answer; starting here spares the round trip. A refusal is that play's to
-        // report. Not before the metadata: a play asked earlier makes the browser wait longer on a growing file.
-        if (play) this.#play().catch(() => {});
         resolve(finiteMs(audio.duration));
       };
       audio.addEventListener("loadedmetadata", onMetadata);

@@ -14,7 +14,6 @@ import type {
   AudioEqualizer,
   AudioPlayer,
   EqualizerParameters,
-  LoadOptions,
   LoopMode,
   PlaybackEvent,
   PlayerState,
@@ -25,10 +24,6 @@ type Outcome = "ok" | "hang" | Error | number;
 
 export class ScriptedAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
-  /** Whether each load was asked to start playing as soon as it can. */
-  readonly playWhenLoaded: boolean[] = [];
-  /** Runs as each load is given, before it answers: a test's way to act while a load is under way. */
-  onLoad: () => void = () => {};
   readonly #state = new BroadcastStreamController<PlayerState>();
   readonly #position = new BroadcastStreamController<number>();
   readonly #buffered = new BroadcastStreamController<number>();
@@ -67,15 +62,13 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     return this.calls.filter((c) => c.startsWith("setUrl") || c.startsWith("setFilePath")).length;
   }
 
-  setFilePath(path: string, servedAt: string, options?: LoadOptions): Promise<number | null> {
+  setFilePath(path: string, servedAt: string): Promise<number | null> {
     this.calls.push(`setFilePath ${path} ${servedAt}`);
-    this.playWhenLoaded.push(options?.playWhenLoaded === true);
     return this.#load();
   }
 
   setUrl(url: string): Promise<number | null> {
     this.calls.push(`setUrl ${url}`);
-    this.playWhenLoaded.push(false);
     return this.#load();
   }
 
@@ -144,7 +137,6 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   }
 
   #load(): Promise<number | null> {
-    this.onLoad();
     this.#pendingLoad?.(new Error("Loading interrupted"));
     this.#pendingLoad = null;
     const outcome = this.#loads.shift() ?? "ok";

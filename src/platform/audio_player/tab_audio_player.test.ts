@@ -53,17 +53,15 @@ describe("TabAudioPlayer", () => {
     });
   });
 
-  it("loads through a tab that connects later, asked to start at once, and answers with the duration", async () => {
+  it("loads through a tab that connects later and answers with the duration", async () => {
     const { player, channel, tab, clock } = setUp();
-    const outcome = settle(
-      player.setFilePath("/music/a.mp3", "http://127.0.0.1:8888/audio/session/s1", { playWhenLoaded: true }),
-    );
+    const outcome = settle(player.setFilePath("/music/a.mp3", "http://127.0.0.1:8888/audio/session/s1"));
     await clock.advance(100);
     channel.attach(tab);
     await flushMicrotasks();
     expect(tab.commands[0]).toMatchObject({
       name: "audio.load",
-      args: { url: "http://127.0.0.1:8888/audio/session/s1", play: true },
+      args: { url: "http://127.0.0.1:8888/audio/session/s1" },
     });
     channel.answer(tab, { type: "answer", id: tab.commands[0]?.id ?? 0, ok: true, value: 201_000 });
     expect(await outcome).toEqual({ value: 201_000 });
@@ -148,10 +146,7 @@ describe("TabAudioPlayer", () => {
       expect(await playing).toEqual({ value: undefined });
       const audioCommands = next.commands.filter((c) => c.name.startsWith("audio."));
       expect(audioCommands.map(({ name, args }) => ({ name, args }))).toEqual([
-        {
-          name: "audio.load",
-          args: { url: "http://127.0.0.1:8888/audio/session/s1", loadId: rig.loadId, play: false },
-        },
+        { name: "audio.load", args: { url: "http://127.0.0.1:8888/audio/session/s1", loadId: rig.loadId } },
         { name: "audio.seek", args: { positionMs: 42_000 } },
         { name: "audio.play", args: { loadId: rig.loadId } },
       ]);

@@ -6,7 +6,6 @@ import type { Clock } from "../../core/utils/clock.ts";
 import {
   AudioOutputMissingError,
   type AudioPlayer,
-  type LoadOptions,
   type LoopMode,
   type PlaybackEvent,
   type PlayerState,
@@ -117,15 +116,11 @@ export class TabAudioPlayer implements AudioPlayer {
   }
 
   /** The browser cannot open host paths: the file is played from where the loopback server serves it. */
-  setFilePath(_path: string, servedAt: string, options: LoadOptions = {}): Promise<number | null> {
-    return this.#load(servedAt, options.playWhenLoaded === true);
+  setFilePath(_path: string, servedAt: string): Promise<number | null> {
+    return this.setUrl(servedAt);
   }
 
-  setUrl(url: string): Promise<number | null> {
-    return this.#load(url, false);
-  }
-
-  async #load(url: string, play: boolean): Promise<number | null> {
+  async setUrl(url: string): Promise<number | null> {
     const loadId = ++lastLoadId;
     this.#loadId = loadId;
     this.#sourceUrl = url;
@@ -134,7 +129,7 @@ export class TabAudioPlayer implements AudioPlayer {
     try {
       await whenTabConnected(this.tab, this.clock, TAB_CONNECT_WAIT_MS);
       const generation = this.#tabGeneration;
-      const duration = await this.tab.send(audioLoadCommand, { url, loadId, play }, { timeoutMs: LOAD_ANSWER_MS });
+      const duration = await this.tab.send(audioLoadCommand, { url, loadId }, { timeoutMs: LOAD_ANSWER_MS });
       if (loadId !== this.#loadId) throw new Error("Loading interrupted");
       if (generation === this.#tabGeneration) this.#sourceGeneration = generation;
       return duration;
@@ -227,7 +222,7 @@ export class TabAudioPlayer implements AudioPlayer {
     const generation = this.#tabGeneration;
     const resumeAt = this.position;
     try {
-      await this.tab.send(audioLoadCommand, { url, loadId, play: false }, { timeoutMs: LOAD_ANSWER_MS });
+      await this.tab.send(audioLoadCommand, { url, loadId }, { timeoutMs: LOAD_ANSWER_MS });
     } catch (error) {
       throw commandErrorOf(error);
     }

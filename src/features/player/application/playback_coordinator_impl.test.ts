@@ -168,27 +168,6 @@ describe("PlaybackCoordinatorImpl.playTrack", () => {
     expect(h.engine.state.status).toBe("playing");
   });
 
-  it("silences a load overtaken while it was under way, which was asked to start at once, until the newer one plays", async () => {
-    const h = harness();
-    // A downloaded file: only a complete local file is asked to start at once.
-    const path = writeAudioFile(mkdtempSync(join(tmpdir(), "zorva-overtaken-")), "alpha.mp3");
-    h.acquisition.script(
-      { afterMs: 0, answer: assetOf(trackA, 11, { sourceType: "localCache", localPath: path }) },
-      { afterMs: 1000, answer: assetOf(trackB, 12) },
-    );
-    let second: Promise<string> | null = null;
-    h.players.current.onLoad = () => {
-      second ??= h.settle(h.coordinator.playTrack(trackB));
-    };
-    expect(await h.until(h.coordinator.playTrack(trackA))).toBe("ok");
-    const player = h.players.current;
-    expect(player.playWhenLoaded).toEqual([true]);
-    expect(player.calls.filter((c) => c === "play" || c === "pause")).toEqual(["pause"]);
-    expect(await h.until(second ?? Promise.reject(new Error("no second request")))).toBe("ok");
-    expect(player.calls.filter((c) => c === "play" || c === "pause")).toEqual(["pause", "play"]);
-    expect(h.engine.state).toMatchObject({ status: "playing", currentQueueItem: { track: { title: "Beta" } } });
-  });
-
   const context = Array.from({ length: 20 }, (_, i) => track({ title: `Song ${i}`, catalogTrackId: 100 + i }));
   it.each([
     {

@@ -305,14 +305,11 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
       this.#startWatchdog(track.canonicalId, track.title);
       try {
         await withTimeout(
-          engine.loadSession(session, this.#deps.queue.state.currentIndex, item, { playWhenLoaded: true }),
+          engine.loadSession(session, this.#deps.queue.state.currentIndex, item),
           LOAD_LIMIT_MS,
           this.#clock,
         );
-        if (g !== this.#playGeneration) {
-          await this.#silenceOvertakenLoad(session);
-          return;
-        }
+        if (g !== this.#playGeneration) return;
         await engine.play();
       } catch (error) {
         await this.#onLoadOrPlayFailure(error, { item, asset, session, g, requestId, startedAt });
@@ -435,14 +432,11 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
     audioCache.markActive(fresh.telegramMedia.telegramFileId);
     this.#startWatchdog(track.canonicalId, track.title);
     await withTimeout(
-      engine.loadSession(resolved.value, this.#deps.queue.state.currentIndex, item, { playWhenLoaded: true }),
+      engine.loadSession(resolved.value, this.#deps.queue.state.currentIndex, item),
       LOAD_LIMIT_MS,
       this.#clock,
     );
-    if (g !== this.#playGeneration) {
-      await this.#silenceOvertakenLoad(resolved.value);
-      return;
-    }
+    if (g !== this.#playGeneration) return;
     await withTimeout(engine.play(), SELF_HEAL_PLAY_LIMIT_MS, this.#clock);
     this.#started(track, requestId, startedAt, fresh, true);
   }
@@ -466,14 +460,6 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
       path !== "" &&
       this.#deps.streamResolver.wasFileServed(session.sessionId, path);
     return cachedFileIsBroken({ errorText, localPath: path, servedFromFile }, this.#deps.isValidAudioFile);
-  }
-
-  /**
-   * A load asked to play as soon as it can; a newer request that has not loaded yet must not hear it meanwhile.
-   * Once the newer request's load is in, the source is no longer this one's.
-   */
-  async #silenceOvertakenLoad(session: PlaybackSession): Promise<void> {
-    if (sameSession(this.#deps.engine.state.currentSession, session)) await this.#deps.engine.pause();
   }
 
   #clearCurrent(): void {

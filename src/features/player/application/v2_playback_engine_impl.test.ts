@@ -51,23 +51,17 @@ describe("V2PlaybackEngineImpl.loadSession", () => {
   });
 
   it.each([
-    {
-      name: "a complete local file plays directly, starting as soon as it can",
-      size: 2048,
-      call: "setFilePath /music/a.mp3 ",
-      play: true,
-    },
-    { name: "an empty local file streams", size: 0, call: "setUrl ", play: false },
-    { name: "a missing local file streams", size: undefined, call: "setUrl ", play: false },
-  ])("$name", async ({ size, call, play }) => {
+    { name: "a complete local file plays directly", size: 2048, call: "setFilePath /music/a.mp3 " },
+    { name: "an empty local file streams", size: 0, call: "setUrl " },
+    { name: "a missing local file streams", size: undefined, call: "setUrl " },
+  ])("$name", async ({ size, call }) => {
     const { engine, players, states } = setup(size === undefined ? {} : { "/music/a.mp3": size });
     const s = session("s1", { localPath: "/music/a.mp3" });
-    await engine.loadSession(s, 3, item(s), { playWhenLoaded: true });
+    await engine.loadSession(s, 3, item(s));
     await flushMicrotasks();
     expect(players.current.calls.find((c) => c.startsWith("set"))).toBe(
       `${call}http://127.0.0.1:8888/audio/session/s1`,
     );
-    expect(players.current.playWhenLoaded).toEqual([play]);
     expect(states.map((x) => x.status)).toEqual(["loading", "paused"]);
     expect(engine.state).toMatchObject({ queueIndex: 3, currentSession: s, duration: 215_000 });
   });

@@ -4,12 +4,7 @@ import type { BroadcastStream } from "../../../core/utils/broadcast_stream.ts";
 import { BroadcastStreamController, logListenerFailure } from "../../../core/utils/broadcast_stream.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { TimeoutError, withTimeout } from "../../../core/utils/with_timeout.ts";
-import {
-  AudioOutputMissingError,
-  type AudioPlayer,
-  type LoadOptions,
-  type PlayerState,
-} from "../domain/audio_player.ts";
+import { AudioOutputMissingError, type AudioPlayer, type PlayerState } from "../domain/audio_player.ts";
 import type { AudioPlayerHandler } from "../domain/audio_player_handler.ts";
 import {
   AudioEngineFailure,
@@ -136,12 +131,7 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
     return this.#loadGeneration;
   }
 
-  async loadSession(
-    session: PlaybackSession,
-    queueIndex: number,
-    item: QueueItem,
-    options: LoadOptions = {},
-  ): Promise<void> {
+  async loadSession(session: PlaybackSession, queueIndex: number, item: QueueItem): Promise<void> {
     if (session.asset.telegramMedia.telegramFileId < 1) {
       const failure = InvalidPlaybackAssetFailure.missingFileId();
       this.#publish(PlaybackState.error(failure, queueIndex, item));
@@ -175,7 +165,7 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
         } else {
           audioLoadLog.info(`Proxy Stream Mode: ${source.url}`);
         }
-        await this.#give(player, source, LOCAL_LOAD_MS, STREAM_LOAD_MS, options);
+        await this.#give(player, source, LOCAL_LOAD_MS, STREAM_LOAD_MS);
       }
       if (generation !== this.#loadGeneration) return;
       loaded();
@@ -190,7 +180,7 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
           this.attachPlayerListeners();
           const fresh = this.handler.player;
           if (!fresh) throw new Error("PlatformException: no player after recreation");
-          await this.#give(fresh, source, LOCAL_LOAD_MS, STREAM_LOAD_MS, options);
+          await this.#give(fresh, source, LOCAL_LOAD_MS, STREAM_LOAD_MS);
           if (generation === this.#loadGeneration) loaded();
           return;
         } catch (retryError) {
@@ -338,10 +328,9 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
     source: { localPath: string | null; url: string },
     localMs: number,
     streamMs: number,
-    options: LoadOptions = {},
   ): Promise<unknown> {
     return source.localPath !== null
-      ? withTimeout(player.setFilePath(source.localPath, source.url, options), localMs, this.#clock)
+      ? withTimeout(player.setFilePath(source.localPath, source.url), localMs, this.#clock)
       : withTimeout(player.setUrl(source.url), streamMs, this.#clock);
   }
 

@@ -27,16 +27,6 @@ export class AudioOutputMissingError extends Error {
  * and reject when it cannot take it; a newer load interrupts an older one. Commands reject with an error
  * whose text says why; the streams never replay.
  */
-/** How a complete local file is loaded. */
-export interface LoadOptions {
-  /**
-   * A play follows the load at once: the player may start as soon as it can, sparing the wait between them.
-   * The play still comes, and says whether the player refused to start. Streams take no such hint: on one still
-   * downloading, a browser asked to play early waits for more of it.
-   */
-  readonly playWhenLoaded?: boolean;
-}
-
 export interface AudioPlayer {
   readonly playerStateStream: BroadcastStream<PlayerState>;
   readonly positionStream: BroadcastStream<number>;
@@ -57,7 +47,7 @@ export interface AudioPlayer {
    * A complete local file. `servedAt` is where the loopback server serves the same file, for a player that
    * cannot open host paths.
    */
-  setFilePath(path: string, servedAt: string, options?: LoadOptions): Promise<number | null>;
+  setFilePath(path: string, servedAt: string): Promise<number | null>;
   setUrl(url: string): Promise<number | null>;
   /** Resolves once playback has started (not when it ends); rejects when the player refuses to start. */
   play(): Promise<void>;

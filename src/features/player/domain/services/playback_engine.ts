@@ -1,5 +1,4 @@
 import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
-import type { LoadOptions } from "../audio_player.ts";
 import type { PlaybackSession } from "../entities/playback_session.ts";
 import type { PlaybackState } from "../entities/playback_state.ts";
 import type { QueueItem } from "../entities/queue_item.ts";
@@ -8,11 +7,8 @@ import type { QueueItem } from "../entities/queue_item.ts";
 export interface PlaybackEngine {
   readonly state: PlaybackState;
   readonly stateStream: BroadcastStream<PlaybackState>;
-  /**
-   * Throws the `InvalidPlaybackAssetFailure` or `TrackLoadFailure` it published; overtaken, ends silently.
-   * `playWhenLoaded`: the caller plays right after, so the player may start sooner.
-   */
-  loadSession(session: PlaybackSession, queueIndex: number, item: QueueItem, options?: LoadOptions): Promise<void>;
+  /** Throws the `InvalidPlaybackAssetFailure` or `TrackLoadFailure` it published; overtaken, ends silently. */
+  loadSession(session: PlaybackSession, queueIndex: number, item: QueueItem): Promise<void>;
   /** Throws `QueueEmptyFailure` without a loaded item, or the `AudioEngineFailure` it published. */
   play(): Promise<void>;
   /** Never throws. */
