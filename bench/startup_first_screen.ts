@@ -1,7 +1,8 @@
 // Start-up figures, printed (not asserted), each beside its goal and a baseline measured in the same run.
 // 1. `npm start` (as the user runs it: the host's bundle on plain node) to the first screen drawn in a browser
 //    that is already running, in pairs interleaved with a baseline: a bare node process started by npm that
-//    serves one static page to the same browser. Goal: at most 600 ms.
+//    serves one static page to the same browser. Goal: at most 600 ms. The starts share one data folder, made by a
+//    first start that is not counted, as a user's starts do; that very first start is printed on its own.
 // 2. Telling whether the host bundle and the views are stale, in a fresh process as at start, against one
 //    awaited stat per source file in sequence. Goal: at most 10 ms.
 // 3. The host's resident memory idle after start, on an empty library and on a library of 10,000 tracks
@@ -122,13 +123,12 @@ async function bareStart(browser: Browser, folder: string): Promise<number> {
 /** The check as `npm start` makes it, in a fresh node process each time. */
 function stalenessCheckMs(): number {
   const script = `
-    const started = performance.now();
-    const { buildInputsChanged } = await import(${JSON.stringify(`${root}/scripts/build_inputs.mjs`)});
+    const { buildInputsChanged } = require(${JSON.stringify(`${root}/scripts/build_inputs.cjs`)});
     const loaded = performance.now();
     buildInputsChanged(${JSON.stringify(`${root}/build/host/inputs.json`)}, ${JSON.stringify(root)});
     buildInputsChanged(${JSON.stringify(`${root}/build/views/inputs.json`)}, ${JSON.stringify(`${root}/dist`)});
     console.log(performance.now() - loaded);`;
-  return Number(execFileSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8" }));
+  return Number(execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }));
 }
 
 /** The former check: the newest time among every source file, one awaited stat after another. */
@@ -245,30 +245,30 @@ const bare: number[] = [];
 const idleRss: number[] = [];
 const libraryRss: number[] = [];
 const signedInRss: number[] = [];
+const dataDir = await mkdtemp(join(tmpdir(), "zorva-bench-"));
+let firstStartMs = Number.NaN;
 try {
   await bareStart(browser, bareFolder);
+  // The very first start also creates the library, the keys and the logs.
+  firstStartMs = (await appStart(browser, dataDir)).firstScreenMs;
   for (let i = 0; i < pairs; i++) {
-    const dataDir = await mkdtemp(join(tmpdir(), "zorva-bench-"));
-    try {
-      if (i % 2 === 0) {
-        bare.push(await bareStart(browser, bareFolder));
-        const run = await appStart(browser, dataDir);
-        app.push(run.firstScreenMs);
-        idleRss.push(run.rss);
-      } else {
-        const run = await appStart(browser, dataDir);
-        app.push(run.firstScreenMs);
-        idleRss.push(run.rss);
-        bare.push(await bareStart(browser, bareFolder));
-      }
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
+    if (i % 2 === 0) {
+      bare.push(await bareStart(browser, bareFolder));
+      const run = await appStart(browser, dataDir);
+      app.push(run.firstScreenMs);
+      idleRss.push(run.rss);
+    } else {
+      const run = await appStart(browser, dataDir);
+      app.push(run.firstScreenMs);
+      idleRss.push(run.rss);
+      bare.push(await bareStart(browser, bareFolder));
     }
   }
   for (let i = 0; i < 3; i++) libraryRss.push((await appStart(browser, library)).rss);
   for (let i = 0; i < 3; i++) signedInRss.push(await signedInStart(browser, signedInBundle, library));
 } finally {
   await browser.close();
+  await rm(dataDir, { recursive: true, force: true });
 }
 
 const staleness: number[] = [];
@@ -289,7 +289,8 @@ const bareMs = median(bare);
 console.log(`startup (medians; ${pairs} interleaved pairs, builds up to date):`);
 console.log(
   `  npm start → first screen (browser running): ${firstScreen.toFixed(0)} ms (goal ≤ 600); ` +
-    `baseline npm + bare node + one static page ${bareMs.toFixed(0)} ms; ratio ${(firstScreen / bareMs).toFixed(2)}x`,
+    `baseline npm + bare node + one static page ${bareMs.toFixed(0)} ms; ratio ${(firstScreen / bareMs).toFixed(2)}x ` +
+    `(the first start of all, on a new data folder: ${firstStartMs.toFixed(0)} ms)`,
 );
 console.log(
   `  staleness of the host bundle and the views: ${median(staleness).toFixed(1)} ms (goal ≤ 10); ` +

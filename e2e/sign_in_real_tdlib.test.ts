@@ -43,7 +43,7 @@ describe("the app on the real TDLib, offline", () => {
   }, async () => {
     dataDir = await mkdtemp(join(tmpdir(), "zorva-real-tdlib-"));
     // As `npm start` runs it: the host's bundle on plain node, with the real libtdjson worker.
-    child = spawn(process.execPath, [join(root, "scripts/start.mjs")], {
+    child = spawn(process.execPath, [join(root, "scripts/start.cjs")], {
       cwd: root,
       env: {
         ...process.env,

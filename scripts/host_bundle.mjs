@@ -3,16 +3,15 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { buildInputsChanged, recordBuildInputs } from "./build_inputs.mjs";
+import { buildInputsChanged, recordBuildInputs } from "./build_inputs.cjs";
+import { hostBundlePaths } from "./host_bundle_paths.cjs";
+
+export { hostBundlePaths };
 
 // How the bundle is made is an input too: a change here builds it again.
-const builderFiles = [fileURLToPath(import.meta.url), fileURLToPath(new URL("./build_inputs.mjs", import.meta.url))];
-
-/** Where the bundle of the project at `root` lives; `src/main.ts` is its entry. */
-export function hostBundlePaths(root) {
-  const folder = join(root, "build", "host");
-  return { folder, bundle: join(folder, "main.cjs"), record: join(folder, "inputs.json") };
-}
+const builderFiles = ["host_bundle.mjs", "host_bundle_paths.cjs", "build_inputs.cjs"].map((name) =>
+  fileURLToPath(new URL(`./${name}`, import.meta.url)),
+);
 
 /** Whether the bundle is missing or any file it was built from changed since. */
 export function hostBundleIsStale(root) {

@@ -97,13 +97,13 @@ describe("npm start", () => {
   /** The launcher as it is, in the fixture project, with this project's packages; a start gives the word printed. */
   async function withLauncher(): Promise<() => Promise<string>> {
     await mkdir(join(root, "scripts"));
-    for (const name of ["start.mjs", "host_bundle.mjs", "build_inputs.mjs"]) {
+    for (const name of ["start.cjs", "host_bundle.mjs", "host_bundle_paths.cjs", "build_inputs.cjs"]) {
       await cp(join(projectRoot, "scripts", name), join(root, "scripts", name));
     }
     await symlink(join(projectRoot, "node_modules"), join(root, "node_modules"));
     await writeFile(
       join(root, "package.json"),
-      JSON.stringify({ type: "module", scripts: { start: "exec node scripts/start.mjs" } }),
+      JSON.stringify({ type: "module", scripts: { start: "exec node scripts/start.cjs" } }),
     );
     return async () => {
       const { stdout } = await promisify(execFile)("npm", ["start", "--silent"], { cwd: root });

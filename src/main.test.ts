@@ -68,7 +68,7 @@ function run(command: string, args: readonly string[], env: Record<string, strin
 
 // What `npm start` runs: the host's bundle on plain node.
 const host = (args: readonly string[], env: Record<string, string>) =>
-  run(process.execPath, ["scripts/start.mjs", ...args], env);
+  run(process.execPath, ["scripts/start.cjs", ...args], env);
 
 function address(started: Run): Promise<string> {
   return new Promise<string>((resolve, reject) => {
@@ -157,7 +157,7 @@ describe("npm start", () => {
       const npmPid = npm.child.pid ?? 0;
       // `npm start` runs the host itself, with no shell, loader or compiler between them.
       const [hostPid] = childPids(npmPid);
-      expect(readFileSync(`/proc/${hostPid}/cmdline`, "utf8").split("\0").slice(1)).toEqual(["scripts/start.mjs", ""]);
+      expect(readFileSync(`/proc/${hostPid}/cmdline`, "utf8").split("\0").slice(1)).toEqual(["scripts/start.cjs", ""]);
 
       if (closeTerminal) {
         npm.child.stdout?.destroy();

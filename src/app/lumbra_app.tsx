@@ -1,4 +1,4 @@
-import { type ComponentType, useEffect, useState } from "react";
+import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
 import { ZorvaTrackActionsServicesProvider } from "../core/design_system/zorva_track_actions_sheet.tsx";
 import { ZorvaThemeRoot } from "../core/theme/zorva_theme_root.tsx";
 import { appShellPages } from "../features/app_shell/app_shell_pages.tsx";
@@ -21,14 +21,17 @@ import { NoAccessScreen } from "../web/no_access_screen.tsx";
 import { registerPages } from "../web/page_registry.ts";
 import { useBridgeAccessRefused, useProvider } from "../web/use_provider.ts";
 import { appTitle, isRootRouteName, type RootRouteName } from "./app_routes.ts";
-import {
-  SettingsScreen,
-  V2AdminScreen,
-  V2BeefsScreen,
-  V2ChartScreen,
-  V2ProfileScreen,
-  V2TrendingScreen,
-} from "./placeholder_screens.tsx";
+
+// Screens no page at "/" shows load only when a page opens at their route: the first screen waits for none of them.
+type RouteScreenName = keyof typeof import("./route_screens.tsx");
+const routeScreen = (name: RouteScreenName) =>
+  lazy(() => import("./route_screens.tsx").then((screens) => ({ default: screens[name] })));
+const V2ProfileScreen = routeScreen("V2ProfileScreen");
+const SettingsScreen = routeScreen("SettingsScreen");
+const V2AdminScreen = routeScreen("V2AdminScreen");
+const V2BeefsScreen = routeScreen("V2BeefsScreen");
+const V2ChartScreen = routeScreen("V2ChartScreen");
+const V2TrendingScreen = routeScreen("V2TrendingScreen");
 
 const routes: Readonly<Record<RootRouteName, ComponentType>> = {
   "/profile": V2ProfileScreen,
@@ -87,7 +90,13 @@ export function LumbraApp() {
     <ZorvaTrackActionsServicesProvider services={trackActionsServices}>
       <ZorvaThemeRoot mode={settings?.themeMode ?? "system"}>
         {/* A new screen for each route name, as a fresh page would be. */}
-        {refused ? <NoAccessScreen /> : <Screen key={routeName} />}
+        {refused ? (
+          <NoAccessScreen />
+        ) : (
+          <Suspense fallback={null}>
+            <Screen key={routeName} />
+          </Suspense>
+        )}
       </ZorvaThemeRoot>
     </ZorvaTrackActionsServicesProvider>
   );

@@ -1,4 +1,5 @@
 import { StrictMode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { LumbraApp, registerAppPages } from "../app/lumbra_app.tsx";
 import {
@@ -34,14 +35,18 @@ registerAppPages();
 const rootElement = document.getElementById("root");
 if (!rootElement) throw new Error("The page has no #root element.");
 
-createRoot(rootElement).render(
-  <StrictMode>
-    <ViewErrorBoundary onError={(error, info) => reportRenderError(client, error, info)}>
-      <BridgeClientProvider client={client}>
-        <ZorvaArtworkServicesProvider services={artworkServices}>
-          <LumbraApp />
-        </ZorvaArtworkServicesProvider>
-      </BridgeClientProvider>
-    </ViewErrorBoundary>
-  </StrictMode>,
+const root = createRoot(rootElement);
+// The first screen is in the page before its load event, not in a task after it.
+flushSync(() =>
+  root.render(
+    <StrictMode>
+      <ViewErrorBoundary onError={(error, info) => reportRenderError(client, error, info)}>
+        <BridgeClientProvider client={client}>
+          <ZorvaArtworkServicesProvider services={artworkServices}>
+            <LumbraApp />
+          </ZorvaArtworkServicesProvider>
+        </BridgeClientProvider>
+      </ViewErrorBoundary>
+    </StrictMode>,
+  ),
 );

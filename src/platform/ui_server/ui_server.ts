@@ -1,9 +1,10 @@
 import { timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import { StartupError } from "../../core/errors/startup_error.ts";
 import type { ProviderContainer } from "../../core/providers/provider.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
@@ -74,11 +75,19 @@ export const defaultUiServerLimits: UiServerLimits = {
 
 export const maxFrameBytes = 1024 * 1024;
 
+const requireHere = createRequire(import.meta.url);
+let wsPackage: typeof import("ws") | null = null;
+/** `ws` loads https, tls and zlib with it: about 10 ms that the address need not wait for. */
+const ws = (): typeof import("ws") => {
+  wsPackage ??= requireHere("ws") as typeof import("ws");
+  return wsPackage;
+};
+
 /** Serves the built views and the `/bridge` WebSocket on the loopback interface. */
 export class UiServer {
   readonly #options: UiServerOptions;
   readonly #http: Server;
-  readonly #sockets: WebSocketServer;
+  #socketServer: WebSocketServer | null = null;
   #port = 0;
 
   constructor(options: UiServerOptions) {
@@ -90,9 +99,21 @@ export class UiServer {
         response.end();
       });
     });
-    this.#sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: maxFrameBytes });
     this.#http.on("upgrade", (request, socket, head) => this.#upgrade(request, socket, head));
-    this.#sockets.on("connection", (socket) => this.#connect(socket));
+  }
+
+  /** Made just after the server listens, or at the first use if that comes sooner. */
+  get #sockets(): WebSocketServer {
+    if (this.#socketServer === null) {
+      const server = new (ws().WebSocketServer)({
+        noServer: true,
+        perMessageDeflate: false,
+        maxPayload: maxFrameBytes,
+      });
+      server.on("connection", (socket) => this.#connect(socket));
+      this.#socketServer = server;
+    }
+    return this.#socketServer;
   }
 
   async start(): Promise<void> {
@@ -114,6 +135,8 @@ export class UiServer {
       this.#http.listen({ host: this.#options.host, port: this.#options.port, exclusive: true }, () => {
         this.#http.removeAllListeners("error");
         this.#http.on("error", (error) => this.#log(`[UI_SERVER] ${error.message}`));
+        // Ready long before a page opens the bridge.
+        setImmediate(() => this.#sockets);
         resolve();
       });
     });
@@ -139,7 +162,7 @@ export class UiServer {
   }
 
   get connectionCount(): number {
-    return this.#sockets.clients.size;
+    return this.#socketServer?.clients.size ?? 0;
   }
 
   /**
@@ -147,19 +170,20 @@ export class UiServer {
    * it closed, so the wait for the sockets has a deadline; past it they are cut loose anyway.
    */
   async close(): Promise<void> {
-    for (const client of this.#sockets.clients) client.terminate();
+    const sockets = this.#sockets;
+    for (const client of sockets.clients) client.terminate();
     const clock = this.#options.clock ?? systemClock;
     await new Promise<void>((resolve) => {
       const deadline = clock.setTimeout(() => {
-        this.#log(`[UI_SERVER] ${this.#sockets.clients.size} bridge socket(s) did not close in time; stopping anyway.`);
+        this.#log(`[UI_SERVER] ${sockets.clients.size} bridge socket(s) did not close in time; stopping anyway.`);
         resolve();
       }, this.#options.closeDeadlineMs ?? defaultCloseDeadlineMs);
-      this.#sockets.close(() => {
+      sockets.close(() => {
         deadline.cancel();
         resolve();
       });
     });
-    this.#sockets.clients.clear();
+    sockets.clients.clear();
     await this.#options.uploads?.clear();
     this.#http.closeAllConnections();
     await new Promise<void>((resolve) => this.#http.close(() => resolve()));
@@ -296,7 +320,8 @@ export class UiServer {
       socket.destroy();
       return;
     }
-    this.#sockets.handleUpgrade(request, socket, head, (ws) => this.#sockets.emit("connection", ws, request));
+    const sockets = this.#sockets;
+    sockets.handleUpgrade(request, socket, head, (opened) => sockets.emit("connection", opened, request));
   }
 
   #isOwnOrigin(origin: string | undefined): boolean {
@@ -317,7 +342,7 @@ export class UiServer {
       limits: this.#limits,
       tabChannel: this.#options.tabChannel,
       send: (frame) => {
-        if (socket.readyState !== WebSocket.OPEN) return;
+        if (socket.readyState !== socket.OPEN) return;
         // A tab that stops reading must not make the host hold every change for it.
         if (socket.bufferedAmount > this.#limits.maxBufferedBytes) {
           this.#log("[UI_SERVER] Dropped a bridge socket that stopped reading.");
@@ -326,7 +351,7 @@ export class UiServer {
         }
         socket.send(frame);
       },
-      isOpen: () => socket.readyState === WebSocket.OPEN,
+      isOpen: () => socket.readyState === socket.OPEN,
       onReport: this.#options.onViewError,
       closeSocket: (reason) => socket.close(1008, reason),
       stateDiffs: this.#options.stateDiffs,

@@ -1,7 +1,8 @@
 import { createWriteStream } from "node:fs";
+import { createRequire } from "node:module";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import yauzl from "yauzl";
+import type yauzl from "yauzl";
 import { BackupTooLargeError } from "../domain/backup_import_limits.ts";
 
 export const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04] as const;
@@ -10,10 +11,13 @@ export function startsLikeZip(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && ZIP_SIGNATURE.every((byte, i) => bytes[i] === byte);
 }
 
+// Loaded at the first archive rather than at every start of the host.
+const requireHere = createRequire(import.meta.url);
+
 function openArchive(path: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     // yauzl refuses absolute and ".." entry names and checks the declared sizes.
-    yauzl.open(path, { lazyEntries: true, autoClose: false }, (error, zip) => {
+    (requireHere("yauzl") as typeof yauzl).open(path, { lazyEntries: true, autoClose: false }, (error, zip) => {
       if (error) reject(error);
       else resolve(zip);
     });

@@ -1,5 +1,6 @@
 import { readFile, stat } from "node:fs/promises";
-import { parse as parseLosslessJson } from "lossless-json";
+import { createRequire } from "node:module";
+import type { parse as parseLosslessJsonType } from "lossless-json";
 import { parseIntegerText } from "../../../core/utils/integer_text.ts";
 import {
   type BackupImportLimits,
@@ -7,6 +8,11 @@ import {
   defaultBackupImportLimits,
 } from "../domain/backup_import_limits.ts";
 import { startsLikeZip } from "./backup_archive.ts";
+
+// Loaded at the first backup read rather than at every start of the host.
+const requireHere = createRequire(import.meta.url);
+const parseLosslessJson: typeof parseLosslessJsonType = (...args) =>
+  (requireHere("lossless-json") as typeof import("lossless-json")).parse(...args);
 
 /** A JSON value as the text importers see it: decimals written with a point or an exponent stay marked. */
 export type BackupJson = null | boolean | number | string | JsonDecimal | BackupJson[] | { [key: string]: BackupJson };

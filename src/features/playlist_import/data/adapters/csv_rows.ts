@@ -1,4 +1,10 @@
-import { parse } from "csv-parse/sync";
+import { createRequire } from "node:module";
+import type { parse as parseCsv } from "csv-parse/sync";
+
+// Loaded at the first CSV read rather than at every start of the host.
+const requireHere = createRequire(import.meta.url);
+const parse: typeof parseCsv = (...args: Parameters<typeof parseCsv>) =>
+  (requireHere("csv-parse/sync") as typeof import("csv-parse/sync")).parse(...args);
 
 /**
  * The rows of a CSV text, cells trimmed, rows whose cells are all empty dropped. Well-formed text is read by

@@ -1,7 +1,4 @@
-/**
- * Screens that later parts of the app fill in. Each keeps its final name, so the route table
- * and the shell do not change when the real screen replaces it.
- */
+// The root routes' own screens, loaded when a page opens at one of them.
 // Profile, settings and the admin console, each on a page stack of its own when opened by route.
 export { V2AdminRouteScreen as V2AdminScreen } from "../features/admin/presentation/screens/v2_admin_screen.tsx";
 export { V2BeefsScreen } from "../features/beefs/presentation/screens/v2_beefs_screen.tsx";
