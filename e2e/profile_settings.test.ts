@@ -199,6 +199,11 @@ describe("the settings, equalizer and admin screens", () => {
     await expect.poll(() => road.testHost.secureStore.read("app_theme_mode")).toBe("light");
     await screen.getByTestId("option-DARK_MODE").click();
 
+    await screen.getByTestId("settings-equalizer-deck").getByText("[[CONFIG]]").waitFor();
+    await screen.getByTestId("settings-rating-deck").getByText("STANDBY").waitFor();
+    await screen.getByTestId("settings-admin-deck").waitFor();
+    await shots(page, "settings");
+
     // A library download, pinned as the download queue pins it, and a smart prefetch, held only by the cache.
     const container = road.testHost.host.container;
     const storage = road.testHost.host.locator.resolve(localStorageServiceKey);
@@ -207,12 +212,12 @@ describe("the settings, equalizer and admin screens", () => {
     const kept = identity(keptSong);
     const prefetched = identity(prefetchedSong);
     await container.read(v2OfflineDownloadsNotifierProvider).toggleDownload(kept);
-    await container.read(downloadQueueManagerProvider)?.enqueue(prefetched, {
+    const queue = container.read(downloadQueueManagerProvider);
+    await queue?.enqueue(prefetched, {
       allowBotMaterialization: true,
       priority: "p3SmartCache",
       reason: "Smart prefetch",
     });
-    const queue = container.read(downloadQueueManagerProvider);
     const finished = () =>
       (queue?.allTasks() ?? []).filter((task) => task.state === "completed").map((task) => task.track.canonicalId);
     await expect
@@ -232,11 +237,6 @@ describe("the settings, equalizer and admin screens", () => {
     });
     expect(existsSync(prefetchedPath)).toBe(false);
     expect(await storage.getDeezerMaterialization(prefetched.canonicalId)).toBeNull();
-
-    await screen.getByTestId("settings-equalizer-deck").getByText("[[CONFIG]]").waitFor();
-    await screen.getByTestId("settings-rating-deck").getByText("STANDBY").waitFor();
-    await screen.getByTestId("settings-admin-deck").waitFor();
-    await shots(page, "settings");
 
     await screen.getByRole("button", { name: "[RESTORE]" }).click();
     const report = page.getByTestId("restore-report");
