@@ -1,10 +1,13 @@
 import { existsSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { localStorageServiceKey } from "../src/core/providers/service_keys.ts";
 import { beefsListProvider } from "../src/features/beefs/presentation/providers/beef_providers.ts";
+import {
+  downloadQueueManagerProvider,
+  v2OfflineDownloadsNotifierProvider,
+} from "../src/features/library/presentation/providers/library_providers.ts";
+import { TrackIdentity } from "../src/features/player/domain/entities/track_identity.ts";
 import { v2PlayerNotifierProvider } from "../src/features/player/presentation/providers/v2_player_providers.ts";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
 import { trendingAlbumsProvider } from "../src/features/trending/presentation/trending_providers.ts";
@@ -12,6 +15,9 @@ import { flatPng } from "../test/support/http_fixtures/picture_fixtures.ts";
 import { type Road, startRoad } from "./support/road_host.ts";
 
 const song = { id: 123, title: "Casa Nights", duration: 200 };
+/** One downloaded for offline use, one prefetched into the cache. */
+const keptSong = { id: 124, title: "Blue Hour", duration: 200 };
+const prefetchedSong = { id: 125, title: "Low Tide", duration: 200 };
 const ratedTracks = [
   {
     track_id: "t-1",
@@ -43,7 +49,7 @@ let road: Road;
 
 beforeAll(async () => {
   road = await startRoad({
-    songs: [song],
+    songs: [song, keptSong, prefetchedSong],
     prepare: (stub) => {
       stub.on("GET", /^\/rest\/v1\/user_identities/, {
         json: [{ user_id: "u-1", users: { name: "Sam Rivers", username: "samr", role: "admin", bio: "Beats first" } }],
@@ -193,17 +199,44 @@ describe("the settings, equalizer and admin screens", () => {
     await expect.poll(() => road.testHost.secureStore.read("app_theme_mode")).toBe("light");
     await screen.getByTestId("option-DARK_MODE").click();
 
-    const pinned = join(road.testHost.dataDir, "tdlib_files", "music", "pinned.mp3");
-    await mkdir(join(road.testHost.dataDir, "tdlib_files", "music"), { recursive: true });
-    await writeFile(pinned, "audio");
-    await screen.getByRole("button", { name: "[CLEAR AUDIO CACHE]" }).click();
-    await page.getByText("Audio cache cleared successfully.").waitFor();
-    expect(existsSync(pinned)).toBe(true);
-
     await screen.getByTestId("settings-equalizer-deck").getByText("[[CONFIG]]").waitFor();
     await screen.getByTestId("settings-rating-deck").getByText("STANDBY").waitFor();
     await screen.getByTestId("settings-admin-deck").waitFor();
     await shots(page, "settings");
+
+    // A library download, pinned as the download queue pins it, and a smart prefetch, held only by the cache.
+    const container = road.testHost.host.container;
+    const storage = road.testHost.host.locator.resolve(localStorageServiceKey);
+    const identity = (s: typeof song) =>
+      TrackIdentity.create({ catalogTrackId: s.id, title: s.title, artist: "Nova", durationSeconds: s.duration });
+    const kept = identity(keptSong);
+    const prefetched = identity(prefetchedSong);
+    await container.read(v2OfflineDownloadsNotifierProvider).toggleDownload(kept);
+    const queue = container.read(downloadQueueManagerProvider);
+    await queue?.enqueue(prefetched, {
+      allowBotMaterialization: true,
+      priority: "p3SmartCache",
+      reason: "Smart prefetch",
+    });
+    const finished = () =>
+      (queue?.allTasks() ?? []).filter((task) => task.state === "completed").map((task) => task.track.canonicalId);
+    await expect
+      .poll(finished, { timeout: 20_000 })
+      .toEqual(expect.arrayContaining([kept.canonicalId, prefetched.canonicalId]));
+    const pathOf = async (id: string) => (await storage.getDeezerMaterialization(id))?.localFilePath ?? "";
+    const keptPath = await pathOf(kept.canonicalId);
+    const prefetchedPath = await pathOf(prefetched.canonicalId);
+    expect([existsSync(keptPath), existsSync(prefetchedPath)]).toEqual([true, true]);
+
+    await screen.getByRole("button", { name: "[CLEAR AUDIO CACHE]" }).click();
+    await page.getByText("Audio cache cleared successfully.").waitFor();
+    expect(existsSync(keptPath)).toBe(true);
+    expect(await storage.getDeezerMaterialization(kept.canonicalId)).toMatchObject({
+      isPinnedOffline: true,
+      localFilePath: keptPath,
+    });
+    expect(existsSync(prefetchedPath)).toBe(false);
+    expect(await storage.getDeezerMaterialization(prefetched.canonicalId)).toBeNull();
 
     await screen.getByRole("button", { name: "[RESTORE]" }).click();
     const report = page.getByTestId("restore-report");

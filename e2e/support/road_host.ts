@@ -114,7 +114,24 @@ export async function startRoad(options: {
       const settings = testHost.host.container.read(settingsProvider);
       for (const mode of ["dark", "light"] as const) {
         await settings.setThemeMode(mode);
-        await page.waitForTimeout(250);
+        // The theme fades its colours in, and each colour fade of an element chases it: wait for the theme's
+        // last colours, then for the elements' fades to end.
+        await page.waitForFunction(
+          (background) =>
+            [...document.querySelectorAll<HTMLElement>(".zorva-theme-root")].every(
+              (root) => getComputedStyle(root).backgroundColor === background,
+            ),
+          mode === "dark" ? "rgb(0, 0, 0)" : "rgb(255, 255, 255)",
+        );
+        await page.evaluate(() =>
+          Promise.all(
+            document
+              .getAnimations()
+              // A spinner never ends.
+              .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+              .map((animation) => animation.finished.catch(() => {})),
+          ),
+        );
         await page.screenshot({ path: `${shotsDir}/${name}_${mode}.png` });
       }
       await settings.setThemeMode("dark");

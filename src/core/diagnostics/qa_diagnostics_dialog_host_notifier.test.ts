@@ -74,7 +74,7 @@ describe("opening an export's folder", () => {
 
   it("does nothing for someone who is not an administrator", () => {
     const { notifier: n, openFolder } = notifier({ identity: null, telegramUser: null });
-    expect(n.state).toEqual({ isAdmin: false, testedFeatures: ["playback"] });
+    expect(n.state).toEqual({ isAdmin: false, isAccessKnown: true, testedFeatures: ["playback"] });
     expect(n.openExportFolder("/data/qa_diagnostics/s.json")).toBe(false);
     expect(openFolder).not.toHaveBeenCalled();
   });
@@ -94,6 +94,22 @@ describe("the dialog's viewer on the host", () => {
     const dialog = container.read(qaDiagnosticsDialogProvider);
     await dialog.refresh();
     expect(dialog.state.isAdmin).toBe(expected);
+    container.dispose();
+  });
+
+  it("gives no answer until the signed-in user has been read", async () => {
+    const locator = new ServiceLocator();
+    locator.registerInstance(administratorListsKey, { userIds: [42], phoneNumbers: [], emails: [] });
+    let answer: (user: { id: number; phoneNumber: null }) => void = () => {};
+    const read = new Promise<{ id: number; phoneNumber: null }>((resolve) => {
+      answer = resolve;
+    });
+    locator.registerInstance(signedInUserSourceKey, { signedInUser: () => read });
+    const container = new ProviderContainer({ locator });
+    const dialog = container.read(qaDiagnosticsDialogProvider);
+    expect(dialog.state).toMatchObject({ isAdmin: false, isAccessKnown: false });
+    answer({ id: 42, phoneNumber: null });
+    await vi.waitFor(() => expect(dialog.state).toMatchObject({ isAdmin: true, isAccessKnown: true }));
     container.dispose();
   });
 });
@@ -147,7 +163,7 @@ describe("recorded events", () => {
     expect(viewer).toHaveBeenCalledTimes(1);
     features = ["playback", "search"];
     for (const listener of listeners) listener();
-    expect(dialog.state).toEqual({ isAdmin: true, testedFeatures: ["playback", "search"] });
+    expect(dialog.state).toEqual({ isAdmin: true, isAccessKnown: true, testedFeatures: ["playback", "search"] });
     expect(viewer).toHaveBeenCalledTimes(1);
   });
 });

@@ -37,6 +37,8 @@ export interface QaViewer {
 
 export interface QaDiagnosticsDialogState {
   readonly isAdmin: boolean;
+  /** False until who is looking has been read once: until then `isAdmin` is no answer yet. */
+  readonly isAccessKnown: boolean;
   /** The active session's tested features, in the session's order; empty without a session. */
   readonly testedFeatures: readonly string[];
 }
@@ -87,7 +89,7 @@ export class QaDiagnosticsDialogNotifier extends StateNotifier<QaDiagnosticsDial
 
   constructor(deps: QaDiagnosticsDialogDependencies) {
     // Denied until the viewer is known.
-    super({ isAdmin: false, testedFeatures: [...deps.testedFeatures()] });
+    super({ isAdmin: false, isAccessKnown: false, testedFeatures: [...deps.testedFeatures()] });
     this.#deps = deps;
     // An event changes the features only: asking who is looking may itself send a request that records one.
     this.#unsubscribe = deps.onEvent(() => {
@@ -116,6 +118,7 @@ export class QaDiagnosticsDialogNotifier extends StateNotifier<QaDiagnosticsDial
   #apply(viewer: QaViewer): void {
     this.state = {
       isAdmin: qaDialogAccess(viewer, this.#deps.isAdmin),
+      isAccessKnown: true,
       testedFeatures: [...this.#deps.testedFeatures()],
     };
   }

@@ -26,7 +26,8 @@ const profileWith = (role: string | null) => ({
   profile: { identity: { id: 7, displayName: "Sam", role, isAdmin: false }, ratedAlbums: [], ratedTracks: [] },
 });
 
-function show(options: { readonly admin: boolean; readonly audioPort?: number }) {
+/** `access` is the host's answer; undefined before it has arrived. */
+function show(options: { readonly admin?: boolean; readonly access?: unknown; readonly audioPort?: number }) {
   const bridge = new StandInBridge();
   const clock = new FakeClock();
   bridge.define("v2ProfileNotifierProvider", {
@@ -35,7 +36,10 @@ function show(options: { readonly admin: boolean; readonly audioPort?: number })
     errorMessage: null,
     lastUpdated: null,
   });
-  bridge.define("qaDiagnosticsDialogProvider", { isAdmin: options.admin, testedFeatures: [] });
+  bridge.define(
+    "qaDiagnosticsDialogProvider",
+    "access" in options ? options.access : { isAdmin: options.admin === true, isAccessKnown: true, testedFeatures: [] },
+  );
   bridge.define("ratingAuthProvider", unlinked);
   bridge.define(
     "shownAddressesProvider",
@@ -59,16 +63,48 @@ function show(options: { readonly admin: boolean; readonly audioPort?: number })
   return { bridge, clock };
 }
 
+const denial = "// ACCESS DENIED: ADMIN ONLY";
+const panel = "// ADMIN_CONTROL_PANEL";
+
 describe("V2AdminScreen", () => {
   it("denies a non-administrator and turns into the console when a profile with role admin arrives", async () => {
     const { bridge } = show({ admin: false });
-    expect(screen.getByText("// ACCESS DENIED: ADMIN ONLY")).toBeTruthy();
+    expect(screen.getByText(denial)).toBeTruthy();
     // The host decides with the profile's role; the screen follows its answer.
     await act(async () => {
       bridge.setState("v2ProfileNotifierProvider", profileWith("admin"));
-      bridge.setState("qaDiagnosticsDialogProvider", { isAdmin: true, testedFeatures: [] });
+      bridge.setState("qaDiagnosticsDialogProvider", { isAdmin: true, isAccessKnown: true, testedFeatures: [] });
     });
-    expect(screen.getByText("// ADMIN_CONTROL_PANEL")).toBeTruthy();
+    expect(screen.getByText(panel)).toBeTruthy();
+  });
+
+  it.each([
+    ["before the host's state arrives", undefined],
+    ["while the host has not read who is looking", { isAdmin: false, isAccessKnown: false, testedFeatures: [] }],
+  ])("shows neither the denial nor the console %s, then what the answer says", async (_name, access) => {
+    const { bridge } = show({ access });
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect([screen.queryByText(denial), screen.queryByText(panel)]).toEqual([null, null]);
+    await act(async () =>
+      bridge.setState("qaDiagnosticsDialogProvider", { isAdmin: false, isAccessKnown: true, testedFeatures: [] }),
+    );
+    expect(screen.getByText(denial)).toBeTruthy();
+    await act(async () =>
+      bridge.setState("qaDiagnosticsDialogProvider", { isAdmin: true, isAccessKnown: true, testedFeatures: [] }),
+    );
+    expect(screen.getByText(panel)).toBeTruthy();
+  });
+
+  it("opens the console for a profile flagged administrator before the host has answered", async () => {
+    const { bridge } = show({ access: undefined });
+    const flagged = profileWith(null);
+    await act(async () =>
+      bridge.setState("v2ProfileNotifierProvider", {
+        ...flagged,
+        profile: { ...flagged.profile, identity: { ...flagged.profile.identity, isAdmin: true } },
+      }),
+    );
+    expect(screen.getByText(panel)).toBeTruthy();
   });
 
   it("shows the configured audio server address and follows a link made elsewhere", async () => {

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
+import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { ZorvaSecondaryButton } from "../../../../core/design_system/zorva_secondary_button.tsx";
 import { V2QaDiagnosticsDialog } from "../../../../core/diagnostics/qa_diagnostics_dialog.tsx";
 import type { qaDiagnosticsDialogProvider } from "../../../../core/diagnostics/qa_diagnostics_dialog_host_notifier.ts";
@@ -62,6 +63,8 @@ function AdminPage(props: { readonly clock: Clock }) {
   }, []);
   // The host holds the administrator lists and applies the same rule with the same fallbacks.
   const isAdmin = profile?.profile?.identity.isAdmin === true || access?.isAdmin === true;
+  // Before the host has answered, a denial would flash at an administrator.
+  const accessKnown = isAdmin || access?.isAccessKnown === true;
 
   const bar = (title: string) => (
     <header className="zc-bar">
@@ -71,6 +74,17 @@ function AdminPage(props: { readonly clock: Clock }) {
       <h1>{title}</h1>
     </header>
   );
+
+  if (!accessKnown) {
+    return (
+      <main className="zc-screen" data-screen="V2AdminScreen">
+        {bar("")}
+        <div className="zc-scroll" style={{ justifyContent: "center", alignItems: "center" }}>
+          <ZorvaProgressRing size={28} strokeWidth={2.5} color="var(--zorva-accent)" />
+        </div>
+      </main>
+    );
+  }
 
   if (!isAdmin) {
     return (
