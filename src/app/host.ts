@@ -29,6 +29,7 @@ import {
   uploadedFilesKey,
 } from "../core/providers/service_keys.ts";
 import { ServiceLocator } from "../core/providers/service_locator.ts";
+import { v2PlaybackStatePersistenceServiceProvider } from "../features/player/presentation/providers/v2_player_providers.ts";
 import { avatarFolders } from "../features/profile/data/services/profile_avatar_store.ts";
 import type { HostConfig } from "./host_config.ts";
 import { initDependencyInjection } from "./injection_container.ts";
@@ -256,7 +257,12 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
         .resolve(localStorageServiceKey)
         .close()
         .catch((error: unknown) => startupLog.error("Closing the library database failed", error));
+      // The player saves its state up to its disposal; the data folder is the user's again only once that is on disk.
+      const persistence = container.isCreated(v2PlaybackStatePersistenceServiceProvider)
+        ? container.read(v2PlaybackStatePersistenceServiceProvider)
+        : null;
       container.dispose();
+      await persistence?.settled();
       adapters.processHooks?.off("uncaughtException", onUncaught);
       adapters.processHooks?.off("unhandledRejection", onUncaught);
       removeLogSink();

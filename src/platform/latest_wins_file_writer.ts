@@ -49,4 +49,9 @@ export class LatestWinsFileWriter {
     });
     return this.#writes;
   }
+
+  /** Resolves once every write asked for so far has ended; a closing host waits for it before its folder may go. */
+  settled(): Promise<void> {
+    return this.#writes;
+  }
 }

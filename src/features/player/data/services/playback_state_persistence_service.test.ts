@@ -155,6 +155,27 @@ describe("PlaybackStatePersistenceService", () => {
     expect(JSON.parse(readFileSync(filePath(), "utf8")).positionMs).toBe(3);
   });
 
+  it("is settled only once the write in flight is on disk", async () => {
+    let release = () => {};
+    const gatedWrite = async (path: string, content: string) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await writeFileAtomic(path, content);
+    };
+    const service = new PlaybackStatePersistenceService({ documentsDirectory: dir, clock, writeFile: gatedWrite });
+    void service.savePlaybackState(saved(5));
+    let settled = false;
+    const waiting = service.settled().then(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(settled).toBe(false);
+    release();
+    await waiting;
+    expect(JSON.parse(readFileSync(filePath(), "utf8")).positionMs).toBe(5);
+  });
+
   it("writes nothing without a documents directory", async () => {
     const service = new PlaybackStatePersistenceService({ documentsDirectory: null });
     await service.savePlaybackState(saved(7));
