@@ -6,6 +6,7 @@ import { testPages } from "../e2e/support/views.ts";
 import { defineProvider, ProviderContainer } from "../src/core/providers/provider.ts";
 import { ServiceLocator } from "../src/core/providers/service_locator.ts";
 import { StateNotifier } from "../src/core/providers/state_notifier.ts";
+import { systemClock } from "../src/core/utils/clock.ts";
 import { UiServer } from "../src/platform/ui_server/ui_server.ts";
 
 const entries = 10_000;
@@ -38,6 +39,7 @@ async function measure(stateDiffs: boolean): Promise<number[]> {
   const container = new ProviderContainer({ locator: new ServiceLocator() });
   const token = "bench-token";
   const server = new UiServer({
+    clock: systemClock,
     host: "127.0.0.1",
     port: 0,
     viewsDir,

@@ -98,6 +98,7 @@ const byQuery = new Map(tracks.map((t) => [`${t.artist} ${t.title}`, t]));
 let nextId = 1;
 const cache = new PlaylistResolutionCache({ documentsDirectory: null });
 const resolver = new PlaylistTrackResolver({
+  clock: systemClock,
   catalog: () => ({
     getTrack: async () => null,
     getTrackByIsrc: async () => null,
@@ -113,6 +114,7 @@ const resolver = new PlaylistTrackResolver({
 const storage = await openTestStorage();
 const playlists = new V2PlaylistLocalDataSourceImpl(storage.storage);
 const service = new PlaylistImportService({
+  clock: systemClock,
   playlists,
   storage: storage.storage,
   sync: null,

@@ -21,6 +21,7 @@ import { UploadedFiles } from "../platform/uploads/uploaded_files.ts";
 import "./bridge_providers.ts";
 import { ProviderContainer } from "../core/providers/provider.ts";
 import {
+  clockKey,
   localAudioProxyServerKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
@@ -299,6 +300,7 @@ async function startBlockedHost(
   const { config } = adapters;
   const { locator, notices } = parts;
   locator.registerInstance(startupNoticesKey, notices);
+  locator.registerInstance(clockKey, adapters.clock);
   // The theme is read from it; a write fails and says so.
   locator.registerInstance(secureKeyValueStoreKey, parts.secureStore);
   const container = new ProviderContainer({ locator, overrides: [] });
@@ -311,6 +313,7 @@ async function startBlockedHost(
     container,
     onViewError: (report) => startupLog.warn(`The tab reported an error: ${redactViewError(report, [token]).message}`),
     log: parts.log,
+    clock: adapters.clock,
   });
   await ui.start();
   return {

@@ -14,6 +14,7 @@ import {
 } from "../core/providers/service_keys.ts";
 import { startupProblemProvider } from "../core/providers/startup_notices.ts";
 import { DATABASE_NAME } from "../core/storage/storage_database.ts";
+import { systemClock } from "../core/utils/clock.ts";
 import { loginScreenProvider } from "../features/auth/presentation/providers/login_screen_notifier.ts";
 import { rootNavigatorProvider } from "../features/auth/presentation/providers/root_navigator.ts";
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
@@ -139,7 +140,12 @@ describe("start-up checks", () => {
   it("stops, resetting nothing, when the Secret Service that holds the key cannot be reached", async () => {
     const folder = await stoppedHostFolder(1);
     const vault = new MemoryKeyVault();
-    const store = new EncryptedFileStore({ directory: folder, onReset: () => {}, keyVault: vault.opener });
+    const store = new EncryptedFileStore({
+      clock: systemClock,
+      directory: folder,
+      onReset: () => {},
+      keyVault: vault.opener,
+    });
     await store.write("tdlib_db_encryption_key", "k");
     const before = readFileSync(join(folder, secureStoreFileName));
     vault.running = false;

@@ -7,6 +7,7 @@ import { TdlibSecureKeyProviderImpl } from "../core/network/tdlib_secure_key_pro
 import {
   administratorListsKey,
   appDirectoriesKey,
+  clockKey,
   connectionKindSourceKey,
   localAudioProxyServerKey,
   localStorageServiceKey,
@@ -58,6 +59,8 @@ export function storageLine(line: string): void {
 export async function initDependencyInjection(deps: FirstContainerDependencies): Promise<void> {
   const { locator, config } = deps;
 
+  // First: every later registration and provider builds on the host's clock.
+  locator.registerInstance(clockKey, deps.clock);
   // The platform's folders, as the documents-directory lookup of the platform gives them.
   locator.registerInstance(appDirectoriesKey, {
     documents: config.dataDir,

@@ -49,6 +49,8 @@ import {
   v2PlayerNotifierProvider,
   v2SmartPrefetchServiceProvider,
 } from "../features/player/presentation/providers/v2_player_providers.ts";
+import { emptyImportedTrack } from "../features/playlist_import/domain/entities/track_resolution_result.ts";
+import { playlistTrackResolverProvider } from "../features/playlist_import/presentation/providers/playlist_import_providers.ts";
 import {
   deezerBotSearchProviderKey,
   telegramGlobalSearchProviderKey,
@@ -399,6 +401,7 @@ describe("V2DIContainer on a fake clock", () => {
         catalogTrackId: 4,
       });
       let answer: string | null = null;
+      let resolved: number | null = null;
       const wallTimers = await wallClockTimersDuring(async () => {
         await container.initialize();
         void container.playerAppService.playTrack(track).then((result) => {
@@ -408,10 +411,33 @@ describe("V2DIContainer on a fake clock", () => {
         // The bots wait for answers that never come: only the fake clock ends their waits.
         expect(answer).toBeNull();
         for (let i = 0; i < 20; i++) await clock.advance(10_000);
+
+        // A provider's own object: the playlist resolver pauses between batches of three on the host's clock.
+        const providers = new ProviderContainer({ locator, overrides: container.providerOverrides });
+        const imported = ["One", "Two", "Three", "Four"].map((title, i) => ({
+          ...emptyImportedTrack,
+          position: i + 1,
+          title,
+          artist: "Alpha Crew",
+        }));
+        void providers
+          .read(playlistTrackResolverProvider)
+          .resolvePlaylistTracks(
+            imported,
+            () => false,
+            () => {},
+            "csv",
+          )
+          .then((results) => {
+            resolved = results.length;
+          });
+        for (let i = 0; i < 20 && resolved === null; i++) await clock.advance(1_000);
+        providers.dispose();
       });
 
       expect(wallTimers).toEqual([]);
       expect(answer).toMatch(/^Acquisition failed for track "Rain"/);
+      expect(resolved).toBe(4);
     } finally {
       tdlib.cleanup();
       storage.dispose();

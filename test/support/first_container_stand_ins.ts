@@ -9,6 +9,7 @@ import type { TdlibClientService } from "../../src/core/network/tdlib_client_ser
 import {
   administratorListsKey,
   appDirectoriesKey,
+  clockKey,
   connectionKindSourceKey,
   localAudioProxyServerKey,
   localStorageServiceKey,
@@ -79,6 +80,8 @@ export function firstContainerStandIns(options: FirstContainerStandIns = {}) {
   for (const entry of options.standIns ?? []) locator.keep(entry);
   const documents = options.documents ?? mkdtempSync(join(tmpdir(), "zorva-first-container-"));
   const proxy = new IdleAudioProxy();
+  const clock = options.clock ?? new FakeClock();
+  locator.registerInstance(clockKey, clock);
   locator.registerInstance(appDirectoriesKey, { documents, temporary: join(documents, "tmp") });
   locator.registerInstance(secureKeyValueStoreKey, options.secureStore ?? new MemorySecureStore());
   locator.registerInstance(localStorageServiceKey, options.storage ?? repairingStorage());
@@ -98,7 +101,7 @@ export function firstContainerStandIns(options: FirstContainerStandIns = {}) {
     assets: new LoopbackPictureAssets(closedLoopbackAddress),
     workingFolder: new DirectoryWorkingFolderFiles(documents),
   };
-  const context = { locator, config: { ...config, shippedFiles }, clock: options.clock ?? new FakeClock() };
+  const context = { locator, config: { ...config, shippedFiles }, clock };
   for (const module of featureModules) module.register?.(context);
   return { locator, documents, proxy, config };
 }

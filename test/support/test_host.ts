@@ -48,7 +48,11 @@ export interface TestHostOptions {
 export async function startTestHost(options: TestHostOptions): Promise<TestHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "zorva-host-")));
   const lines: string[] = [];
-  const secureStore = new EncryptedFileStore({ directory: dataDir, onReset: (reason) => lines.push(reason) });
+  const secureStore = new EncryptedFileStore({
+    clock: systemClock,
+    directory: dataDir,
+    onReset: (reason) => lines.push(reason),
+  });
   if (options.testerMode !== false) await secureStore.write(TESTER_LOGGING_ENABLED_KEY, "true");
   const logger = new DiagnosticLogger({ documentsDirectory: dataDir, secureStorage: secureStore, clock: systemClock });
   // The process-wide logger is what the host's services record through.

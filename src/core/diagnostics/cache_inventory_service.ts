@@ -4,7 +4,6 @@ import { StorageFailure } from "../errors/failures.ts";
 import { PublicStorageExporter } from "../storage/public_downloads_exporter.ts";
 import { CanonicalTrackIdentityGenerator } from "../utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../utils/clock.ts";
-import { systemClock } from "../utils/clock.ts";
 import { errorText } from "../utils/error_text.ts";
 import { failure, type Result, success } from "../utils/result.ts";
 import {
@@ -43,7 +42,7 @@ export interface MaterializationRecordSource {
 
 export interface CacheInventoryServiceOptions {
   readonly documentsDirectory: string;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   readonly saveToPublicDownloads?: PublicDownloadsSaver;
 }
 
@@ -61,7 +60,7 @@ export class CacheInventoryService {
     options: CacheInventoryServiceOptions,
   ) {
     this.documentsDirectory = options.documentsDirectory;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.saveToPublicDownloads =
       options.saveToPublicDownloads ?? ((name, content) => PublicStorageExporter.saveToPublicDownloads(name, content));
   }

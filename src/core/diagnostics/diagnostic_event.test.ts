@@ -62,18 +62,21 @@ describe("DiagnosticEvent JSON", () => {
   });
 
   it("round-trips and reads the older snake_case keys", () => {
-    const read = DiagnosticEvent.fromJson({
-      time: "2024-05-01T10:20:30.123Z",
-      session_id: "S",
-      log_level: "error",
-      cat: "album_rating",
-      event_name: "x",
-      screen_name: "home",
-      duration_ms: 5,
-      user_id: "u",
-      stack_trace: "at f",
-      metadata: { k: "v" },
-    });
+    const read = DiagnosticEvent.fromJson(
+      {
+        time: "2024-05-01T10:20:30.123Z",
+        session_id: "S",
+        log_level: "error",
+        cat: "album_rating",
+        event_name: "x",
+        screen_name: "home",
+        duration_ms: 5,
+        user_id: "u",
+        stack_trace: "at f",
+        metadata: { k: "v" },
+      },
+      clock,
+    );
     expect(read.toJson()).toEqual({
       timestamp: "2024-05-01T10:20:30.123Z",
       sessionId: "S",
@@ -105,7 +108,7 @@ describe("DiagnosticEvent JSON", () => {
     ["a list for a map", { error: [] }],
     ["a text for an integer", { durationMs: "5" }],
   ])("refuses %s", (_name, json) => {
-    expect(() => DiagnosticEvent.fromJson(json)).toThrow(TypeError);
+    expect(() => DiagnosticEvent.fromJson(json, clock)).toThrow(TypeError);
   });
 
   it("prints a one-line summary with absent values as null", () => {

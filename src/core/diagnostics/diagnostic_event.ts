@@ -1,5 +1,4 @@
 import type { Clock } from "../utils/clock.ts";
-import { systemClock } from "../utils/clock.ts";
 
 /** What part of the app an event comes from. The label (upper-cased name) is what files carry. */
 export class DiagnosticCategory {
@@ -205,8 +204,8 @@ export class DiagnosticEvent implements DiagnosticEventFields {
     event: string,
     level: DiagnosticLogLevel,
     sessionId: string,
-    options: DiagnosticEventOptions = {},
-    clock: Clock = systemClock,
+    options: DiagnosticEventOptions,
+    clock: Clock,
   ): DiagnosticEvent {
     return new DiagnosticEvent({ ...options, timestamp: clock.now(), sessionId, level, category, event });
   }
@@ -242,7 +241,7 @@ export class DiagnosticEvent implements DiagnosticEventFields {
    * Reads the current camelCase form and the older snake_case keys. Throws `TypeError` when a field holds
    * a value of the wrong kind; readers of session files skip such lines.
    */
-  static fromJson(json: Readonly<Record<string, unknown>>, clock: Clock = systemClock): DiagnosticEvent {
+  static fromJson(json: Readonly<Record<string, unknown>>, clock: Clock): DiagnosticEvent {
     const text = (...keys: string[]) => pick(json, keys, readText);
     const timestampText = text("timestamp", "time");
     const parsed = timestampText == null ? Number.NaN : Date.parse(timestampText);

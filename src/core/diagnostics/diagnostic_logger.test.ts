@@ -118,7 +118,7 @@ describe("DiagnosticLogger recording", () => {
     logger.eventStream.listen((event) => seen.push(event));
     logger.info(DiagnosticCategory.app, "while_off");
     logger.error(DiagnosticCategory.app, "while_off", { a: 1 });
-    logger.log(DiagnosticEvent.create(DiagnosticCategory.app, "while_off", DiagnosticLogLevel.info, "S"));
+    logger.log(DiagnosticEvent.create(DiagnosticCategory.app, "while_off", DiagnosticLogLevel.info, "S", {}, clock));
     await logger.diagnosticStore.flush();
     expect(fileLines(logger)).toHaveLength(before);
     expect(seen).toEqual([]);
@@ -153,12 +153,19 @@ describe("DiagnosticLogger recording", () => {
     const seen: DiagnosticEvent[] = [];
     logger.eventStream.listen((event) => seen.push(event));
     logger.log(
-      DiagnosticEvent.create(DiagnosticCategory.app, "x", DiagnosticLogLevel.info, "OTHER", {
-        metadata: { token: "t" },
-        stackTrace: "token=abc at f",
-      }),
+      DiagnosticEvent.create(
+        DiagnosticCategory.app,
+        "x",
+        DiagnosticLogLevel.info,
+        "OTHER",
+        {
+          metadata: { token: "t" },
+          stackTrace: "token=abc at f",
+        },
+        clock,
+      ),
     );
-    logger.log(DiagnosticEvent.create(DiagnosticCategory.app, "y", DiagnosticLogLevel.info, "UNKNOWN"));
+    logger.log(DiagnosticEvent.create(DiagnosticCategory.app, "y", DiagnosticLogLevel.info, "UNKNOWN", {}, clock));
     expect(seen.map((e) => [e.sessionId, e.metadata, e.stackTrace])).toEqual([
       ["OTHER", { token: "[REDACTED]" }, "token=abc at f"],
       [logger.activeSession?.sessionId, null, null],

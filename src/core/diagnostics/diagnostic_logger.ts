@@ -3,8 +3,7 @@ import { release, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SecureKeyValueStore } from "../../platform/secure_storage/secure_key_value_store.ts";
 import { hostLogger } from "../logger/app_logger.ts";
-import type { Clock } from "../utils/clock.ts";
-import { systemClock } from "../utils/clock.ts";
+import { type Clock, systemClock } from "../utils/clock.ts";
 import type { Result } from "../utils/result.ts";
 import {
   DiagnosticCategory,
@@ -47,7 +46,7 @@ export interface DiagnosticLoggerOptions {
   readonly documentsDirectory: string;
   /** Where tester mode is remembered; `initialize` may hand it in instead. */
   readonly secureStorage?: SecureKeyValueStore | null;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   readonly platform?: string;
   readonly osVersion?: string;
   readonly saveToPublicDownloads?: PublicDownloadsSaver;
@@ -74,7 +73,7 @@ export class DiagnosticLogger {
   private session: DiagnosticSession | null = null;
 
   constructor(options: DiagnosticLoggerOptions) {
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.secureStorage = options.secureStorage ?? null;
     this.platform = options.platform ?? process.platform;
     this.osVersion = options.osVersion ?? release();
@@ -90,7 +89,10 @@ export class DiagnosticLogger {
    * one that is never initialised: it records nothing, so its folder is never written.
    */
   static get instance(): DiagnosticLogger {
-    DiagnosticLogger.current ??= new DiagnosticLogger({ documentsDirectory: join(tmpdir(), "zorva-music") });
+    DiagnosticLogger.current ??= new DiagnosticLogger({
+      documentsDirectory: join(tmpdir(), "zorva-music"),
+      clock: systemClock,
+    });
     return DiagnosticLogger.current;
   }
 

@@ -1,7 +1,7 @@
 import { Failure } from "../errors/failures.ts";
 import { args, boolean, noArgs } from "../providers/bridge_validators.ts";
 import { defineProvider } from "../providers/provider.ts";
-import { appDirectoriesKey, localStorageServiceKey } from "../providers/service_keys.ts";
+import { appDirectoriesKey, clockKey, localStorageServiceKey } from "../providers/service_keys.ts";
 import { StateNotifier } from "../providers/state_notifier.ts";
 import { errorText } from "../utils/error_text.ts";
 import { failure, type Result } from "../utils/result.ts";
@@ -112,6 +112,7 @@ export const diagnosticProvider = defineProvider(
     new DiagnosticNotifier(DiagnosticLogger.instance, () =>
       new CacheInventoryService(ref.locator.resolve(localStorageServiceKey), {
         documentsDirectory: ref.locator.resolve(appDirectoriesKey).documents,
+        clock: ref.locator.resolve(clockKey),
       }).exportReportJson(),
     ),
   {

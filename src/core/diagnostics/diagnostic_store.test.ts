@@ -52,10 +52,12 @@ describe("DiagnosticStore batching", () => {
   });
 
   it.each([
-    ["the 50th event", Array.from({ length: 50 }, (_, i) => event(i))],
-    ["an error event", [event(0, DiagnosticLogLevel.error)]],
-    ["a critical event", [event(0, DiagnosticLogLevel.critical)]],
-  ])("writes at once on %s", async (_name, events) => {
+    ["the 50th event", () => Array.from({ length: 50 }, (_, i) => event(i))],
+    ["an error event", () => [event(0, DiagnosticLogLevel.error)]],
+    ["a critical event", () => [event(0, DiagnosticLogLevel.critical)]],
+  ])("writes at once on %s", async (_name, made) => {
+    // Made in the test, on its own clock.
+    const events = made();
     const store = newStore();
     await store.initialize();
     store.setActiveSession("S");

@@ -4,7 +4,6 @@ import { StorageFailure } from "../errors/failures.ts";
 import { hostLogger } from "../logger/app_logger.ts";
 import { PublicStorageExporter } from "../storage/public_downloads_exporter.ts";
 import type { Clock, TimerHandle } from "../utils/clock.ts";
-import { systemClock } from "../utils/clock.ts";
 import { errorText } from "../utils/error_text.ts";
 import { failure, type Result, success } from "../utils/result.ts";
 import { DiagnosticEvent } from "./diagnostic_event.ts";
@@ -31,7 +30,7 @@ export type PublicDownloadsSaver = (fileName: string, content: string) => Promis
 
 export interface DiagnosticStoreOptions {
   readonly documentsDirectory: string;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   readonly saveToPublicDownloads?: PublicDownloadsSaver;
 }
 
@@ -54,7 +53,7 @@ export class DiagnosticStore {
 
   constructor(options: DiagnosticStoreOptions) {
     this.documentsDirectory = options.documentsDirectory;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.saveToPublicDownloads =
       options.saveToPublicDownloads ?? ((name, content) => PublicStorageExporter.saveToPublicDownloads(name, content));
   }

@@ -3,15 +3,7 @@ import type { Clock } from "../utils/clock.ts";
 import { withTimeoutOr } from "../utils/with_timeout.ts";
 import type { TdObject } from "./td_object.ts";
 import type { TdlibClientService } from "./tdlib_client_service.ts";
-import {
-  asTdObject,
-  readTdUpdate,
-  type TdError,
-  tdExactInteger,
-  tdInteger,
-  tdList,
-  tdTypeOf,
-} from "./tdlib_objects.ts";
+import { readTdMessageAddress, readTdSendSettlement, readTdSentMessage, type TdError } from "./tdlib_objects.ts";
 
 const log = hostLogger("TDLIB-SEND");
 
@@ -57,14 +49,14 @@ export async function sendAndConfirm(
   const outcomes = new Map<number, ConfirmedSend>();
   let notify: (() => void) | null = null;
   let unsubscribe = tdlib.updateStream.subscribe((raw) => {
-    const update = readTdUpdate(raw);
-    if (update?.kind === "messageSendSucceeded") {
-      outcomes.set(update.oldMessageId, { kind: "sent", message: asTdObject(raw.message) ?? {} });
-    } else if (update?.kind === "messageSendFailed") {
-      outcomes.set(update.oldMessageId, { kind: "sendFailed", error: update.error });
-    } else {
-      return;
-    }
+    const settled = readTdSendSettlement(raw);
+    if (settled === undefined) return;
+    outcomes.set(
+      settled.oldMessageId,
+      settled.kind === "succeeded"
+        ? { kind: "sent", message: settled.message }
+        : { kind: "sendFailed", error: settled.error },
+    );
     notify?.();
   });
   try {
@@ -72,11 +64,11 @@ export async function sendAndConfirm(
       options.answerTimeoutMs === undefined
         ? await tdlib.send(request)
         : await answerWithin(tdlib, clock, request, options.answerTimeoutMs, options.timeoutAnswer ?? timeoutAnswer);
-    const first = tdTypeOf(answer) === "messages" ? asTdObject(tdList(answer.messages)[0]) : answer;
-    if (first === undefined || tdTypeOf(first) !== "message") return { kind: "answer", answer };
-    if (tdTypeOf(first.sending_state) !== "messageSendingStatePending") return { kind: "sent", message: first };
-    const temporaryId = tdExactInteger(first.id);
-    if (temporaryId === undefined) return { kind: "unconfirmed", temporary: first };
+    const first = readTdSentMessage(answer);
+    if (first === undefined) return { kind: "answer", answer };
+    if (first.sendingState !== "pending") return { kind: "sent", message: first.raw };
+    const temporaryId = first.id;
+    if (temporaryId === undefined) return { kind: "unconfirmed", temporary: first.raw };
     const settled = await new Promise<ConfirmedSend | undefined>((resolve) => {
       const check = () => {
         const outcome = outcomes.get(temporaryId);
@@ -93,7 +85,7 @@ export async function sendAndConfirm(
       followLateArrival(tdlib, clock, temporaryId, options.late, unsubscribe);
       unsubscribe = () => {};
     }
-    return { kind: "unconfirmed", temporary: first };
+    return { kind: "unconfirmed", temporary: first.raw };
   } finally {
     unsubscribe();
   }
@@ -115,19 +107,18 @@ function followLateArrival(
     unsubscribe();
   };
   const unsubscribe = tdlib.updateStream.subscribe((raw) => {
-    const update = readTdUpdate(raw);
-    if (done || update === undefined) return;
-    if (update.kind === "messageSendFailed" && update.oldMessageId === temporaryId) stop();
-    if (update.kind !== "messageSendSucceeded" || update.oldMessageId !== temporaryId) return;
+    const settled = readTdSendSettlement(raw);
+    if (done || settled === undefined || settled.oldMessageId !== temporaryId) return;
     stop();
-    const message = asTdObject(raw.message) ?? {};
+    if (settled.kind === "failed") return;
+    const { message } = settled;
     if (late !== "delete") {
       late(message);
       return;
     }
-    const chatId = tdInteger(message.chat_id);
-    const messageId = tdInteger(message.id);
-    if (chatId === undefined || messageId === undefined) return;
+    const address = readTdMessageAddress(message);
+    if (address === undefined) return;
+    const { chatId, messageId } = address;
     log.info(`Deleting message ${messageId}: its send was confirmed after the wait had given up on it`);
     tdlib
       .send({ "@type": "deleteMessages", chat_id: chatId, message_ids: [messageId], revoke: true })

@@ -15,8 +15,11 @@ import {
   readTdFile,
   readTdInlineQueryResults,
   readTdMessage,
+  readTdMessageAddress,
   readTdMessageList,
   readTdReplyMarkup,
+  readTdSendSettlement,
+  readTdSentMessage,
   readTdSupergroup,
   readTdUpdate,
   readTdUser,
@@ -39,6 +42,15 @@ const message = messageObject({
   content: audio,
   isOutgoing: false,
 });
+const pending = messageObject({
+  id: 0,
+  chatId: 5,
+  senderUserId: 9,
+  date: 0,
+  content: audio,
+  isOutgoing: true,
+  pending: true,
+});
 
 describe("readers are total", () => {
   const readers = {
@@ -53,6 +65,9 @@ describe("readers are total", () => {
     readTdInlineQueryResults,
     readTdReplyMarkup,
     readTdUpdate,
+    readTdSentMessage,
+    readTdSendSettlement,
+    readTdMessageAddress,
   };
   const wrongShapes: readonly unknown[] = [
     null,
@@ -233,6 +248,23 @@ describe("files and messages", () => {
     const list = readTdMessageList({ "@type": "foundMessages", messages: [message, null, { id: 3 }] });
     expect(list?.map((m) => m.id)).toEqual([2_097_152]);
     expect(readTdMessageList({ "@type": "messages" })).toEqual([]);
+  });
+
+  it.each([
+    ["a pending message", { ...pending, id: 5 }, { id: 5, sendingState: "pending" }],
+    ["the first of a messages answer", { "@type": "messages", messages: [{ ...pending, id: 6 }, message] }, { id: 6 }],
+    ["a temporary id that is no whole number", { ...pending, id: 1.5 }, { id: undefined, sendingState: "pending" }],
+    ["a message already sent", message, { id: 2_097_152, sendingState: null }],
+  ])("reads the sent message of %s", (_name, answer, expected) => {
+    expect(readTdSentMessage(answer)).toMatchObject(expected);
+  });
+
+  it.each([
+    ["an error", { "@type": "error", code: 400 }],
+    ["an empty messages answer", { "@type": "messages", messages: [] }],
+    ["a messages answer whose first entry is null", { "@type": "messages", messages: [null, message] }],
+  ])("reads no sent message from %s", (_name, answer) => {
+    expect(readTdSentMessage(answer)).toBeUndefined();
   });
 
   it("reads inline query results with a numeric or text query id", () => {

@@ -524,6 +524,40 @@ export function readTdMessage(value: unknown): TdMessage | undefined {
 }
 
 /**
+ * The first message of a message-creating request's answer (the message itself, or the first entry of a
+ * "messages" answer), kept as TDLib sent it, with what confirming the send reads of it.
+ */
+export interface TdSentMessage {
+  readonly raw: JsonObject;
+  /** Only when the JSON number is a whole number: a send is confirmed by its exact temporary id. */
+  readonly id: number | undefined;
+  readonly sendingState: TdSendingState;
+}
+
+export function readTdSentMessage(answer: unknown): TdSentMessage | undefined {
+  const first = tdTypeOf(answer) === "messages" ? asTdObject(tdList(asTdObject(answer)?.messages)[0]) : answer;
+  const message = asTdType(first, "message");
+  if (message === undefined) return undefined;
+  const sending = tdTypeOf(message.sending_state);
+  return {
+    raw: message,
+    id: tdExactInteger(message.id),
+    sendingState:
+      sending === "messageSendingStatePending" ? "pending" : sending === "messageSendingStateFailed" ? "failed" : null,
+  };
+}
+
+/** The chat and message ids of a message, when both are numbers. */
+export function readTdMessageAddress(
+  value: unknown,
+): { readonly chatId: number; readonly messageId: number } | undefined {
+  const message = asTdObject(value);
+  const chatId = tdInteger(message?.chat_id);
+  const messageId = tdInteger(message?.id);
+  return chatId === undefined || messageId === undefined ? undefined : { chatId, messageId };
+}
+
+/**
  * How much history a "messages" answer reports: its "total_count" and the number of entries it lists (null
  * entries included). Any other answer reports none.
  */
@@ -749,6 +783,29 @@ export type TdUpdate =
     }
   /** The client service turns it into its own authorization state. */
   | { readonly kind: "authorizationState"; readonly state: TdAuthorizationState };
+
+/**
+ * An update that settles a sent message's temporary id: the final message as TDLib sent it, or the error.
+ * Any other update gives undefined.
+ */
+export type TdSendSettlement =
+  | { readonly kind: "succeeded"; readonly oldMessageId: number; readonly message: JsonObject }
+  | { readonly kind: "failed"; readonly oldMessageId: number; readonly error: TdError };
+
+export function readTdSendSettlement(value: unknown): TdSendSettlement | undefined {
+  const update = readTdUpdate(value);
+  if (update?.kind === "messageSendSucceeded") {
+    return {
+      kind: "succeeded",
+      oldMessageId: update.oldMessageId,
+      message: asTdObject(asTdObject(value)?.message) ?? {},
+    };
+  }
+  if (update?.kind === "messageSendFailed") {
+    return { kind: "failed", oldMessageId: update.oldMessageId, error: update.error };
+  }
+  return undefined;
+}
 
 /** The updates the app follows; any other update, or a malformed one, gives undefined. */
 export function readTdUpdate(value: unknown): TdUpdate | undefined {

@@ -13,11 +13,14 @@ import type { LocalAudioProxyServer } from "../network/local_audio_proxy_server.
 import type { TdlibClientService } from "../network/tdlib_client_service.ts";
 import type { TdlibSecureKeyProvider } from "../network/tdlib_secure_key_provider.ts";
 import type { LocalStorageService } from "../storage/local_storage_service.ts";
+import type { Clock } from "../utils/clock.ts";
 import type { ProviderRef } from "./provider.ts";
 import { serviceKey } from "./service_locator.ts";
 import type { TabChannel } from "./tab_channel.ts";
 
 /** The service locator's keys, named as the interfaces they stand for. Each feature adds its own here. */
+/** The host's one clock: every provider builds its objects on it, so fake time reaches them in tests. */
+export const clockKey = serviceKey<Clock>("Clock");
 /** The platform's documents and temporary directories (the data directory setting). */
 export const appDirectoriesKey = serviceKey<AppDirectories>("AppDirectories");
 export const secureKeyValueStoreKey = serviceKey<SecureKeyValueStore>("SecureKeyValueStore");

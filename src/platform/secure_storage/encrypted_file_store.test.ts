@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryKeyVault } from "../../../test/support/memory_key_vault.ts";
+import { systemClock } from "../../core/utils/clock.ts";
 import {
   EncryptedFileStore,
   SecureStoreKeyUnreachableError,
@@ -26,7 +27,12 @@ afterEach(async () => {
 });
 
 function open(vault?: MemoryKeyVault): EncryptedFileStore {
-  return new EncryptedFileStore({ directory, onReset: (reason) => resets.push(reason), keyVault: vault?.opener });
+  return new EncryptedFileStore({
+    clock: systemClock,
+    directory,
+    onReset: (reason) => resets.push(reason),
+    keyVault: vault?.opener,
+  });
 }
 
 describe("EncryptedFileStore", () => {

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmod, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { hostLogger } from "../../core/logger/app_logger.ts";
-import { type Clock, systemClock } from "../../core/utils/clock.ts";
+import type { Clock } from "../../core/utils/clock.ts";
 import { errorText } from "../../core/utils/error_text.ts";
 import { makePrivateDirectory, writeFileAtomic } from "../private_files.ts";
 import type { KeyVaultOpener, KeyVaultOpening } from "./secret_service_key_vault.ts";
@@ -36,7 +36,7 @@ export interface EncryptedFileStoreOptions {
   /** Where the key is kept when the desktop offers one; without it the key is a 0600 file. */
   readonly keyVault?: KeyVaultOpener;
   /** Stamps the name of a store moved aside. */
-  readonly clock?: Clock;
+  readonly clock: Clock;
 }
 
 /** The key is in a Secret Service that does not answer now: the store is kept and nothing may reset it. */
@@ -215,7 +215,7 @@ export class EncryptedFileStore implements SecureKeyValueStore {
   }
 
   #clock(): Clock {
-    return this.#options.clock ?? systemClock;
+    return this.#options.clock;
   }
 
   #path(name: string): string {

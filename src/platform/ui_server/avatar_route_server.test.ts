@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ProviderContainer } from "../../core/providers/provider.ts";
 import { ServiceLocator } from "../../core/providers/service_locator.ts";
+import { systemClock } from "../../core/utils/clock.ts";
 import { avatarPath } from "../../web/bridge_protocol.ts";
 import { UiServer } from "./ui_server.ts";
 
@@ -20,6 +21,7 @@ beforeAll(async () => {
   await writeFile(picture, "png-bytes");
   await writeFile(join(documents, "secure_store.bin"), "secret");
   server = new UiServer({
+    clock: systemClock,
     host: "127.0.0.1",
     port: 0,
     viewsDir: documents,

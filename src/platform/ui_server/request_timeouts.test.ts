@@ -15,6 +15,7 @@ afterEach(async () => {
 
 async function uiServer(): Promise<number> {
   const server = new UiServer({
+    clock: systemClock,
     host: "127.0.0.1",
     port: 0,
     viewsDir: "/nonexistent",

@@ -9,6 +9,7 @@ import { anyJson, args, integer, noArgs } from "../../core/providers/bridge_vali
 import { defineFamily, defineProvider, ProviderContainer } from "../../core/providers/provider.ts";
 import { ServiceLocator } from "../../core/providers/service_locator.ts";
 import { StateNotifier } from "../../core/providers/state_notifier.ts";
+import { systemClock } from "../../core/utils/clock.ts";
 import { failure, success } from "../../core/utils/result.ts";
 import { bridgeAccessHeader, bridgeAccessPath } from "../../web/bridge_protocol.ts";
 import type { ViewErrorReport } from "./bridge_session.ts";
@@ -55,6 +56,7 @@ beforeAll(async () => {
   await mkdir(join(viewsDir, "assets", "images"));
   await writeFile(join(viewsDir, "assets", "images", "logo.png"), "png");
   server = new UiServer({
+    clock: systemClock,
     host: "127.0.0.1",
     port: 0,
     viewsDir,
@@ -174,6 +176,7 @@ describe("bridge admission", () => {
 
   it("refuses sockets past the cap and takes one again when another closes", async () => {
     const small = new UiServer({
+      clock: systemClock,
       host: "127.0.0.1",
       port: 0,
       viewsDir,
@@ -288,6 +291,7 @@ describe("bridge messages", () => {
 describe("frames that cannot be handled", () => {
   it("answer each of sixteen tabs, release their sockets and let the server stop", async () => {
     const own = new UiServer({
+      clock: systemClock,
       host: "127.0.0.1",
       port: 0,
       viewsDir,

@@ -7,7 +7,7 @@ import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import { StartupError } from "../../core/errors/startup_error.ts";
 import type { ProviderContainer } from "../../core/providers/provider.ts";
-import { type Clock, systemClock } from "../../core/utils/clock.ts";
+import type { Clock } from "../../core/utils/clock.ts";
 import { errorText } from "../../core/utils/error_text.ts";
 import {
   avatarPath,
@@ -40,7 +40,7 @@ export interface UiServerOptions {
   readonly log?: (line: string) => void;
   /** How long a client may take to send a request's headers, and the whole request. */
   readonly requestTimeouts?: RequestTimeouts;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   /** Commands to the connected tab go through it; its answers and events come back to it. */
   readonly tabChannel?: HostTabChannel;
   readonly limits?: UiServerLimits;
@@ -172,7 +172,7 @@ export class UiServer {
   async close(): Promise<void> {
     const sockets = this.#sockets;
     for (const client of sockets.clients) client.terminate();
-    const clock = this.#options.clock ?? systemClock;
+    const clock = this.#options.clock;
     await new Promise<void>((resolve) => {
       const deadline = clock.setTimeout(() => {
         this.#log(`[UI_SERVER] ${sockets.clients.size} bridge socket(s) did not close in time; stopping anyway.`);
@@ -338,7 +338,7 @@ export class UiServer {
   #connect(socket: WebSocket): void {
     const session = new BridgeSession({
       container: this.#options.container,
-      clock: this.#options.clock ?? systemClock,
+      clock: this.#options.clock,
       limits: this.#limits,
       tabChannel: this.#options.tabChannel,
       send: (frame) => {

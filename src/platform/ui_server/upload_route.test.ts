@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ProviderContainer } from "../../core/providers/provider.ts";
 import { ServiceLocator } from "../../core/providers/service_locator.ts";
+import { systemClock } from "../../core/utils/clock.ts";
 import { bridgeAccessHeader, uploadPath } from "../../web/bridge_protocol.ts";
 import { UploadedFiles } from "../uploads/uploaded_files.ts";
 import { UiServer } from "./ui_server.ts";
@@ -19,6 +20,7 @@ beforeAll(async () => {
   temporary = await mkdtemp(join(tmpdir(), "zorva-upload-test-"));
   uploads = new UploadedFiles({ temporaryDirectory: temporary });
   server = new UiServer({
+    clock: systemClock,
     host: "127.0.0.1",
     port: 0,
     viewsDir: temporary,

@@ -6,6 +6,7 @@ import {
   trackCell,
 } from "../../../../test/support/http_fixtures/chart_page_fixtures.ts";
 import { HttpStub } from "../../../../test/support/http_stub.ts";
+import { systemClock } from "../../../core/utils/clock.ts";
 import { ChartParseException, ChartValidationException } from "../domain/entities/spotify_country_chart.ts";
 import { KworbChartSourceAdapterImpl, parseChartHtml } from "./kworb_chart_source_adapter.ts";
 
@@ -126,7 +127,7 @@ describe("fetchAndParseChart", () => {
     stub = await HttpStub.start();
   });
   afterEach(() => stub.close());
-  const reader = () => new KworbChartSourceAdapterImpl({ baseUrl: stub.baseUrl });
+  const reader = () => new KworbChartSourceAdapterImpl({ clock: systemClock, baseUrl: stub.baseUrl });
 
   it("asks the country's daily page with the browser-like headers", async () => {
     stub.on("GET", "/spotify/country/ma_daily.html", {

@@ -1,5 +1,5 @@
 import { timedFetch } from "../../../core/network/http_fetch.ts";
-import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
 import {
   ChartParseException,
   ChartValidationException,
@@ -46,9 +46,9 @@ export class KworbChartSourceAdapterImpl implements ChartPageSource {
   readonly #base: string;
   readonly #clock: Clock;
 
-  constructor(options: { readonly baseUrl?: string; readonly clock?: Clock } = {}) {
+  constructor(options: { readonly baseUrl?: string; readonly clock: Clock }) {
     this.#base = (options.baseUrl ?? defaultChartSiteBase).replace(/\/+$/, "");
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
   }
 
   async fetchAndParseChart(countryCode: string): Promise<SpotifyCountryChart> {

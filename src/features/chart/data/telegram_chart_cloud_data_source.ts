@@ -6,7 +6,7 @@ import { localDocumentMessageRequest, writeDocumentForUpload } from "../../../co
 import { sendAndConfirm } from "../../../core/network/tdlib_message_send.ts";
 import { readTdError, readTdMessage } from "../../../core/network/tdlib_objects.ts";
 import { openChatQuietly, SavedMessagesChat } from "../../../core/network/tdlib_saved_messages.ts";
-import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
 import { SpotifyCountryChart } from "../domain/entities/spotify_country_chart.ts";
 
 const log = hostLogger("CHART_CLOUD");
@@ -48,11 +48,11 @@ export class TelegramChartCloudDataSourceImpl implements TelegramChartCloudDataS
   readonly #clock: Clock;
   readonly #savedMessages: SavedMessagesChat;
 
-  constructor(tdlib: TdlibClientService, options: { readonly documents: string | null; readonly clock?: Clock }) {
+  constructor(tdlib: TdlibClientService, options: { readonly documents: string | null; readonly clock: Clock }) {
     this.#tdlib = tdlib;
     this.#savedMessages = new SavedMessagesChat(tdlib);
     this.#documents = options.documents;
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
   }
 
   async publishCountryChart(chart: SpotifyCountryChart): Promise<number | null> {

@@ -1,10 +1,9 @@
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import { args, noArgs, oneOf, optional, boolean as yesNo } from "../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../core/providers/provider.ts";
-import { localStorageServiceKey } from "../../../core/providers/service_keys.ts";
+import { clockKey, localStorageServiceKey } from "../../../core/providers/service_keys.ts";
 import { type ServiceLocator, serviceKey } from "../../../core/providers/service_locator.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
-import { systemClock } from "../../../core/utils/clock.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import { type SettingsState, settingsProvider } from "../../settings/settings_face.ts";
 import { LrclibLyricsRemoteSource } from "../data/datasources/lrclib_lyrics_remote_source.ts";
@@ -80,10 +79,11 @@ export function followPlayerAndSettings(
 export const lyricsRepositoryProvider = defineProvider("lyricsRepositoryProvider", (ref): LyricsRepository => {
   const locator = ref.locator;
   if (locator.isRegistered(lyricsRepositoryKey)) return locator.resolve(lyricsRepositoryKey);
-  const lrclib = new LrclibRemoteDataSource({ userAgentPage: defaultLyricsUserAgentPage, clock: systemClock });
+  const clock = locator.resolve(clockKey);
+  const lrclib = new LrclibRemoteDataSource({ userAgentPage: defaultLyricsUserAgentPage, clock });
   return new LyricsRepositoryImpl(locator.resolve(localStorageServiceKey), {
-    remoteSources: new Map([["lrclib", new LrclibLyricsRemoteSource(lrclib, { clock: systemClock })]]),
-    clock: systemClock,
+    remoteSources: new Map([["lrclib", new LrclibLyricsRemoteSource(lrclib, { clock })]]),
+    clock,
   });
 });
 
@@ -100,7 +100,8 @@ export const v2LyricsNotifierProvider = defineProvider(
   "v2LyricsNotifierProvider",
   (ref) => {
     const settings = ref.read(settingsProvider);
-    const notifier = new V2LyricsNotifier(ref.read(lyricsRepositoryProvider), () => systemClock.now(), settings);
+    const clock = ref.locator.resolve(clockKey);
+    const notifier = new V2LyricsNotifier(ref.read(lyricsRepositoryProvider), () => clock.now(), settings);
     followPlayerAndSettings(notifier, playerOf(ref), settings);
     return notifier;
   },

@@ -4,6 +4,7 @@ import {
   type UserDataSyncFixture,
 } from "../../../../test/support/user_data_sync_fixture.ts";
 import { LIKED_SONGS_PLAYLIST_ID } from "../../../core/storage/models/v2_playlist_local.ts";
+import { systemClock } from "../../../core/utils/clock.ts";
 import { playlistItemJsonCodec } from "../../library/data/playlist_item_json_codec.ts";
 import type { CatalogTrackEntity } from "../../search/domain/entities/catalog_track_entity.ts";
 import type { ImportedPlaylist, ImportedTrack } from "../domain/entities/imported_playlist.ts";
@@ -160,6 +161,7 @@ describe("PlaylistImportService", () => {
   it("refuses a playlist without eligible tracks", async () => {
     const { f } = await setUp();
     const service = new PlaylistImportService({
+      clock: systemClock,
       playlists: f.playlists,
       storage: f.storage.storage,
       sync: null,

@@ -5,7 +5,7 @@ import {
   LIKED_SONGS_PLAYLIST_ID,
   type V2PlaylistLocal,
 } from "../../../core/storage/models/v2_playlist_local.ts";
-import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
 import { textHash } from "../../../core/utils/text_hash.ts";
 import type { PlaylistItem } from "../../library/domain/entities/playlist_item.ts";
 import type {
@@ -34,7 +34,7 @@ export interface PlaylistImportServiceOptions {
   /** Null without TDLib: the playlist then stays local. */
   readonly sync: Pick<UserDataSyncRepository, "uploadPlaylist"> | null;
   readonly codec: PlaylistItemJsonCodec;
-  readonly clock?: Clock;
+  readonly clock: Clock;
 }
 
 /** Writes an imported playlist into the library and hands it to the cloud sync. */
@@ -44,7 +44,7 @@ export class PlaylistImportService {
 
   constructor(options: PlaylistImportServiceOptions) {
     this.#options = options;
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
   }
 
   /** Throws "No eligible tracks to import" or the store's error. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../test/support/fake_clock.ts";
+import { systemClock } from "../../../core/utils/clock.ts";
 import type { CatalogTrackEntity } from "../../search/domain/entities/catalog_track_entity.ts";
 import { IdentityVerificationResult } from "../../search/domain/entities/identity_verification_result.ts";
 import type { SearchResultCandidate } from "../../search/domain/entities/search_result_candidate.ts";
@@ -197,6 +198,7 @@ describe("PlaylistTrackResolver.resolvePlaylistTracks", () => {
       searchTracks: async () => [],
     };
     const failing = new PlaylistTrackResolver({
+      clock: systemClock,
       catalog: () => broken,
       verifier: {
         verify: () => {

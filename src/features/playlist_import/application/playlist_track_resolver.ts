@@ -1,6 +1,6 @@
 import type { DeezerApiClient } from "../../../core/network/deezer_api_client.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../core/utils/canonical_track_identity_generator.ts";
-import { type Clock, systemClock } from "../../../core/utils/clock.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
 import { errorText } from "../../../core/utils/error_text.ts";
 import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
@@ -28,7 +28,7 @@ export interface PlaylistTrackResolverOptions {
   readonly catalog: () => ResolverCatalog;
   readonly verifier: Pick<V2IdentityVerifierImpl, "verify">;
   readonly cache: PlaylistResolutionCache;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   readonly batchPauseMs?: number;
 }
 
@@ -47,7 +47,7 @@ export class PlaylistTrackResolver {
     this.#catalog = options.catalog;
     this.#verifier = options.verifier;
     this.#cache = options.cache;
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
     this.#pauseMs = options.batchPauseMs ?? defaultBatchPauseMs;
   }
 

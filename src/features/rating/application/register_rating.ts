@@ -4,19 +4,13 @@ import type { Clock } from "../../../core/utils/clock.ts";
 import { integrationApiBase, integrationServiceSettingsKey } from "../../trending/trending_face.ts";
 import { ZorvaRatingApiClient } from "../data/datasources/zorva_rating_api_client.ts";
 import { RatingRepositoryImpl } from "../data/repositories/rating_repository_impl.ts";
-import {
-  ratingBotUsernameKey,
-  ratingClockKey,
-  ratingRepositoryKey,
-  zorvaRatingApiClientKey,
-} from "./rating_service_keys.ts";
+import { ratingBotUsernameKey, ratingRepositoryKey, zorvaRatingApiClientKey } from "./rating_service_keys.ts";
 
 /** The rating client and repository, lazy; the integration service's address is read when first used. */
 export function registerRating(
   locator: ServiceLocator,
   deps: { readonly ratingBotUsername: string | null; readonly clock: Clock },
 ): void {
-  locator.registerInstance(ratingClockKey, deps.clock);
   locator.registerInstance(ratingBotUsernameKey, deps.ratingBotUsername);
   locator.registerLazySingleton(
     zorvaRatingApiClientKey,

@@ -1,7 +1,7 @@
 import { defineFutureProvider } from "../../../core/providers/async_value.ts";
 import { noArgs } from "../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../core/providers/provider.ts";
-import { systemClock } from "../../../core/utils/clock.ts";
+import { clockKey } from "../../../core/providers/service_keys.ts";
 import { integrationApiBase, integrationServiceSettingsKey } from "../application/integration_service_settings.ts";
 import { type TrendingRepository, TrendingRepositoryImpl } from "../data/trending_repository_impl.ts";
 import type { TrendingAlbum } from "../domain/trending_album.ts";
@@ -15,7 +15,7 @@ export const trendingRepositoryProvider = defineProvider(
           ? ref.locator.resolve(integrationServiceSettingsKey)
           : null,
       ),
-      systemClock,
+      ref.locator.resolve(clockKey),
     ),
 );
 

@@ -1,9 +1,9 @@
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import type { TdlibConfig } from "../../../../core/network/tdlib_config.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import { tdlibClientServiceKey } from "../../../../core/providers/service_keys.ts";
+import { clockKey, tdlibClientServiceKey } from "../../../../core/providers/service_keys.ts";
 import { startupNoticesKey } from "../../../../core/providers/startup_notices.ts";
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 import type { Result } from "../../../../core/utils/result.ts";
 import {
   type ChannelMembershipNotifier,
@@ -58,7 +58,7 @@ export const signInScreenServicesProvider = defineProvider<SignInScreenServices>
       ratingRepository: optional(ratingRepositoryKey),
       postSignIn: () => postSignInServicesOf(locator),
       tdlibConfig: () => locator.resolve(tdlibStartConfigKey)(),
-      clock: systemClock,
+      clock: ref.locator.resolve(clockKey),
       sessionResetReason: () =>
         locator.isRegistered(startupNoticesKey) ? locator.resolve(startupNoticesKey).sessionReset : null,
     };

@@ -1,7 +1,6 @@
 import { args, nullable, text } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import { appDirectoriesKey, uploadedFilesKey } from "../../../../core/providers/service_keys.ts";
-import { systemClock } from "../../../../core/utils/clock.ts";
+import { appDirectoriesKey, clockKey, uploadedFilesKey } from "../../../../core/providers/service_keys.ts";
 import {
   userDataSyncRepositoryProvider,
   v2LibraryNotifierProvider,
@@ -23,7 +22,7 @@ export const v2BackupImportServiceProvider = defineProvider(
       sync: ref.read(userDataSyncRepositoryProvider),
       temporaryDirectory: locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey).temporary : null,
       limits: locator.isRegistered(backupImportLimitsKey) ? locator.resolve(backupImportLimitsKey) : undefined,
-      clock: systemClock,
+      clock: ref.locator.resolve(clockKey),
     });
   },
 );

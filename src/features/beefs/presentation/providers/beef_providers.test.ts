@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../../../../test/support/fake_clock.ts";
 import { HttpStub } from "../../../../../test/support/http_stub.ts";
 import { ProviderContainer } from "../../../../core/providers/provider.ts";
+import { clockKey } from "../../../../core/providers/service_keys.ts";
 import { ServiceLocator } from "../../../../core/providers/service_locator.ts";
-import { ratingClockKey } from "../../../rating/application/rating_service_keys.ts";
 import { integrationServiceSettingsKey } from "../../../trending/application/integration_service_settings.ts";
 import { beefDetailProvider, beefFilterStatusProvider, beefsListProvider, beefVoteProvider } from "./beef_providers.ts";
 
@@ -13,7 +13,7 @@ beforeEach(async () => {
   stub = await HttpStub.start();
   const locator = new ServiceLocator();
   locator.registerInstance(integrationServiceSettingsKey, { origin: stub.baseUrl });
-  locator.registerInstance(ratingClockKey, new FakeClock());
+  locator.registerInstance(clockKey, new FakeClock());
   container = new ProviderContainer({ locator });
 });
 afterEach(async () => {

@@ -2,9 +2,8 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { AsyncValue, AsyncValueNotifier, defineFutureFamily } from "../../../../core/providers/async_value.ts";
 import { args, oneOf, shaped } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
+import { clockKey } from "../../../../core/providers/service_keys.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
-import { ratingClockKey } from "../../../rating/rating_face.ts";
 import { integrationApiBase, integrationServiceSettingsKey } from "../../../trending/trending_face.ts";
 import { BeefRepositoryImpl } from "../../data/repositories/beef_repository_impl.ts";
 import type { Beef, BeefStatus, BeefTrackRating } from "../../domain/entities/beef_entity.ts";
@@ -13,11 +12,10 @@ const log = hostLogger("BEEFS");
 
 export const beefRepositoryProvider = defineProvider("beefRepositoryProvider", (ref): BeefRepositoryImpl => {
   const { locator } = ref;
-  const clock: Clock = locator.isRegistered(ratingClockKey) ? locator.resolve(ratingClockKey) : systemClock;
   const settings = locator.isRegistered(integrationServiceSettingsKey)
     ? locator.resolve(integrationServiceSettingsKey)
     : null;
-  return new BeefRepositoryImpl(integrationApiBase(settings), clock);
+  return new BeefRepositoryImpl(integrationApiBase(settings), locator.resolve(clockKey));
 });
 
 /** The list screen's chips: none for all beefs. */

@@ -8,13 +8,13 @@ import { args, noArgs, oneOf } from "../../../../core/providers/bridge_validator
 import { defineFamily, defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
 import {
   appDirectoriesKey,
+  clockKey,
   localStorageServiceKey,
   tdlibClientServiceKey,
 } from "../../../../core/providers/service_keys.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import { CoverResolutionService } from "../../../../core/services/cover_resolution_service.ts";
 import { LocalStorageServiceImpl } from "../../../../core/storage/local_storage_service_impl.ts";
-import { systemClock } from "../../../../core/utils/clock.ts";
 import { type CatalogRepository, CatalogRepositoryImpl, deezerApiClientKey } from "../../../catalog/catalog_face.ts";
 import { type MusicDiscoverySource, musicDiscoverySourceProvider } from "../../../discovery/discovery_face.ts";
 import { homePackagedFiles } from "../../../home/home_face.ts";
@@ -59,6 +59,7 @@ export const telegramChartCloudDataSourceProvider = defineProvider(
     const directories = ref.locator.isRegistered(appDirectoriesKey) ? ref.locator.resolve(appDirectoriesKey) : null;
     return new TelegramChartCloudDataSourceImpl(ref.locator.resolve(tdlibClientServiceKey), {
       documents: directories?.documents ?? null,
+      clock: ref.locator.resolve(clockKey),
     });
   },
 );
@@ -69,19 +70,20 @@ export const spotifyChartRepositoryProvider = defineProvider(
     const { assets } = homePackagedFiles(ref);
     const settings = ref.locator.isRegistered(chartSettingsKey) ? ref.locator.resolve(chartSettingsKey) : null;
     const client = ref.locator.isRegistered(deezerApiClientKey) ? ref.locator.resolve(deezerApiClientKey) : null;
+    const clock = ref.locator.resolve(clockKey);
     return new SpotifyChartRepositoryImpl({
       // Without the database every storage call fails with its not-initialised error, handled as any failure.
       storage: ref.locator.isRegistered(localStorageServiceKey)
         ? ref.locator.resolve(localStorageServiceKey)
-        : new LocalStorageServiceImpl({ documentsDirectory: "", clock: systemClock }),
+        : new LocalStorageServiceImpl({ documentsDirectory: "", clock }),
       cloud: ref.read(telegramChartCloudDataSourceProvider),
-      pages: new KworbChartSourceAdapterImpl({ baseUrl: settings?.chartSiteBase, clock: systemClock }),
+      pages: new KworbChartSourceAdapterImpl({ baseUrl: settings?.chartSiteBase, clock }),
       resolver: ref.read(spotifyChartTrackResolverProvider),
       assets,
       // A fresh cover resolution per entry, so a miss is asked again at the next enrichment.
       resolveCover: (artist, title) =>
-        new CoverResolutionService(client ?? new DeezerApiClient({ clock: systemClock })).resolveCover(artist, title),
-      clock: systemClock,
+        new CoverResolutionService(client ?? new DeezerApiClient({ clock })).resolveCover(artist, title),
+      clock,
     });
   },
 );
@@ -164,7 +166,8 @@ export const activeSpotifyChartCountryProvider = defineProvider(
 /** Bound to the shared catalogue repository at start-up; no chart view reads it. */
 export const v2ChartCatalogRepositoryProvider = defineProvider(
   "v2ChartCatalogRepositoryProvider",
-  (): CatalogRepository | null => new CatalogRepositoryImpl(new DeezerApiClient({ clock: systemClock })),
+  (ref): CatalogRepository | null =>
+    new CatalogRepositoryImpl(new DeezerApiClient({ clock: ref.locator.resolve(clockKey) })),
 );
 
 /** Bound to the shared discovery source at start-up; no chart view reads it. */

@@ -4,9 +4,8 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import { noArgs } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import { localStorageServiceKey } from "../../../../core/providers/service_keys.ts";
+import { clockKey, localStorageServiceKey } from "../../../../core/providers/service_keys.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
-import { systemClock } from "../../../../core/utils/clock.ts";
 import { type CatalogRepository, CatalogRepositoryImpl, deezerApiClientKey } from "../../../catalog/catalog_face.ts";
 import { type MusicDiscoverySource, musicDiscoverySourceProvider } from "../../../discovery/discovery_face.ts";
 import { userDataSyncRepositoryProvider, v2FavoritesNotifierProvider } from "../../../library/library_face.ts";
@@ -26,7 +25,7 @@ export const v2HomeCatalogRepositoryProvider = defineProvider(
     new CatalogRepositoryImpl(
       ref.locator.isRegistered(deezerApiClientKey)
         ? ref.locator.resolve(deezerApiClientKey)
-        : new DeezerApiClient({ clock: systemClock }),
+        : new DeezerApiClient({ clock: ref.locator.resolve(clockKey) }),
     ),
 );
 
@@ -72,7 +71,7 @@ export const v2HomeApplicationServiceProvider = defineProvider(
       editorial: ref.read(v2EditorialPlaylistServiceProvider),
       storage: ref.read(v2HomeLocalStorageServiceProvider),
       moroccan: ref.read(v2HomeMoroccanRapCatalogServiceProvider),
-      clock: systemClock,
+      clock: ref.locator.resolve(clockKey),
     }),
 );
 
@@ -84,7 +83,7 @@ export const v2HomeNotifierProvider = defineProvider(
   "v2HomeNotifierProvider",
   (ref) => {
     const storage = ref.read(v2HomeLocalStorageServiceProvider);
-    const notifier = new V2HomeNotifier(ref.read(v2HomeApplicationServiceProvider), systemClock, {
+    const notifier = new V2HomeNotifier(ref.read(v2HomeApplicationServiceProvider), ref.locator.resolve(clockKey), {
       completedTracks: storage?.completedTracksStream ?? null,
       favorites: ref.read(v2FavoritesNotifierProvider),
       userDataSync: ref.read(userDataSyncRepositoryProvider),

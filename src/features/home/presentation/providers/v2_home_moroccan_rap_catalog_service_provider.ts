@@ -1,7 +1,6 @@
 import { noCommunityBackend } from "../../../../core/network/community_backend_settings.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import { communityBackendSettingsKey } from "../../../../core/providers/service_keys.ts";
-import { systemClock } from "../../../../core/utils/clock.ts";
+import { clockKey, communityBackendSettingsKey } from "../../../../core/providers/service_keys.ts";
 import { MoroccanRapCatalogService } from "../../data/moroccan_rap_catalog_service.ts";
 import { homePackagedFiles } from "./home_packaged_files.ts";
 
@@ -14,7 +13,7 @@ export const v2HomeMoroccanRapCatalogServiceProvider = defineProvider(
       backend: ref.locator.isRegistered(communityBackendSettingsKey)
         ? ref.locator.resolve(communityBackendSettingsKey)
         : noCommunityBackend,
-      clock: systemClock,
+      clock: ref.locator.resolve(clockKey),
       assets,
       files,
     });

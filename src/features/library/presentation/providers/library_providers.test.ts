@@ -3,8 +3,9 @@ import { freshTestStorageEachTest, track } from "../../../../../test/support/sto
 import { projectRoot } from "../../../../app/host_config.ts";
 import { NetworkFailure } from "../../../../core/errors/failures.ts";
 import { ProviderContainer } from "../../../../core/providers/provider.ts";
-import { localStorageServiceKey, packagedAssetsKey } from "../../../../core/providers/service_keys.ts";
+import { clockKey, localStorageServiceKey, packagedAssetsKey } from "../../../../core/providers/service_keys.ts";
 import { ServiceLocator } from "../../../../core/providers/service_locator.ts";
+import { systemClock } from "../../../../core/utils/clock.ts";
 import { failure } from "../../../../core/utils/result.ts";
 import { DirectoryPackagedAssets } from "../../../../platform/packaged_assets/packaged_assets.ts";
 import type { CatalogRepository } from "../../../catalog/domain/repositories/catalog_repository.ts";
@@ -22,6 +23,7 @@ const env = freshTestStorageEachTest();
 describe("the library providers over local storage", () => {
   it("build one graph whose states survive the bridge's JSON unchanged", async () => {
     const locator = new ServiceLocator();
+    locator.registerInstance(clockKey, systemClock);
     locator.registerInstance(localStorageServiceKey, env.storage);
     const container = new ProviderContainer({ locator });
     await env.storage.ensureLikedSongsPlaylist();
@@ -42,6 +44,7 @@ describe("the library providers over local storage", () => {
 describe("the album pages", () => {
   it("find an album without catalogue id through the Moroccan rap catalogue", async () => {
     const locator = new ServiceLocator();
+    locator.registerInstance(clockKey, systemClock);
     locator.registerInstance(packagedAssetsKey, new DirectoryPackagedAssets(projectRoot));
     const asked: number[] = [];
     const catalog = {

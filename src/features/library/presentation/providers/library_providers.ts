@@ -16,9 +16,8 @@ import {
   text,
 } from "../../../../core/providers/bridge_validators.ts";
 import { defineFamily, defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
-import { localStorageServiceKey, secondContainerKey } from "../../../../core/providers/service_keys.ts";
+import { clockKey, localStorageServiceKey, secondContainerKey } from "../../../../core/providers/service_keys.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
-import { systemClock } from "../../../../core/utils/clock.ts";
 import { type CatalogRepository, CatalogRepositoryImpl, deezerApiClientKey } from "../../../catalog/catalog_face.ts";
 import { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
 import { musicDiscoverySourceProvider } from "../../../discovery/discovery_face.ts";
@@ -97,7 +96,7 @@ export const v2PlaylistRepositoryProvider = defineProvider(
     const catalogApiBase = catalogApiBaseOf(ref);
     return new PlaylistRepositoryImpl({
       dataSource,
-      clock: systemClock,
+      clock: ref.locator.resolve(clockKey),
       sync: ref.read(userDataSyncRepositoryProvider),
       codec: playlistItemJsonCodec,
       catalogApiBase,
@@ -281,7 +280,7 @@ export const v2AlbumCatalogRepositoryProvider = defineProvider(
     new CatalogRepositoryImpl(
       ref.locator.isRegistered(deezerApiClientKey)
         ? ref.locator.resolve(deezerApiClientKey)
-        : new DeezerApiClient({ clock: systemClock }),
+        : new DeezerApiClient({ clock: ref.locator.resolve(clockKey) }),
     ),
 );
 
@@ -290,7 +289,7 @@ export const v2AlbumApplicationServiceProvider = defineProvider(
   (ref) =>
     new V2AlbumApplicationService(
       ref.read(v2AlbumCatalogRepositoryProvider),
-      systemClock,
+      ref.locator.resolve(clockKey),
       ref.read(v2HomeMoroccanRapCatalogServiceProvider),
     ),
 );
@@ -318,7 +317,7 @@ export const v2ArtistApplicationServiceProvider = defineProvider(
     new V2ArtistApplicationService(
       ref.read(v2ArtistCatalogRepositoryProvider),
       ref.read(musicDiscoverySourceProvider),
-      systemClock,
+      ref.locator.resolve(clockKey),
     ),
 );
 

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../../../../test/support/fake_clock.ts";
 import { localIsoDateTime } from "../../../../core/diagnostics/local_date_time_text.ts";
+import { systemClock } from "../../../../core/utils/clock.ts";
 import { writeFileAtomic } from "../../../../platform/private_files.ts";
 import { AlbumIdentity } from "../../domain/entities/album_identity.ts";
 import { SavedPlaybackState } from "../../domain/entities/saved_playback_state.ts";
@@ -108,11 +109,14 @@ describe("PlaybackStatePersistenceService", () => {
     ["a JSON array", "[]"],
   ])("loads none from %s", async (_name, text) => {
     if (text !== null) writeFileSync(filePath(), text);
-    expect(await new PlaybackStatePersistenceService({ documentsDirectory: dir }).loadPlaybackState()).toBeNull();
+    expect(
+      await new PlaybackStatePersistenceService({ clock: systemClock, documentsDirectory: dir }).loadPlaybackState(),
+    ).toBeNull();
   });
 
   it("keeps a state whose write failed in memory", async () => {
     const service = new PlaybackStatePersistenceService({
+      clock: systemClock,
       documentsDirectory: join(dir, "missing"),
       writeFile: writeFileAtomic,
     });
@@ -177,7 +181,7 @@ describe("PlaybackStatePersistenceService", () => {
   });
 
   it("writes nothing without a documents directory", async () => {
-    const service = new PlaybackStatePersistenceService({ documentsDirectory: null });
+    const service = new PlaybackStatePersistenceService({ clock: systemClock, documentsDirectory: null });
     await service.savePlaybackState(saved(7));
     expect(await service.loadPlaybackState()).toEqual(saved(7));
   });

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { localIsoDateTime } from "../../../../core/diagnostics/local_date_time_text.ts";
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 import { LatestWinsFileWriter } from "../../../../platform/latest_wins_file_writer.ts";
 import { SavedPlaybackState } from "../../domain/entities/saved_playback_state.ts";
 
@@ -10,7 +10,7 @@ export const savedPlaybackStateFileName = "last_playback_state.json";
 export interface PlaybackStatePersistenceOptions {
   /** The documents directory; null when there is none, and nothing is written. */
   readonly documentsDirectory: string | null;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   readonly writeFile?: (path: string, content: string) => Promise<void>;
 }
 
@@ -27,7 +27,7 @@ export class PlaybackStatePersistenceService {
 
   constructor(options: PlaybackStatePersistenceOptions) {
     this.#directory = options.documentsDirectory;
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
     this.#writer =
       options.documentsDirectory === null
         ? null

@@ -1,7 +1,7 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result } from "../../../../core/utils/result.ts";
 import type { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
@@ -55,7 +55,7 @@ export interface V2PlayerNotifierDependencies {
   };
   /** Registers for lifecycle changes; returns the removal. */
   readonly lifecycle?: { subscribe(listener: (state: AppLifecycleState) => void): () => void } | null;
-  readonly clock?: Clock;
+  readonly clock: Clock;
 }
 
 function usableCover(track: TrackIdentity | null): boolean {
@@ -93,7 +93,7 @@ export class V2PlayerNotifier extends StateNotifier<V2PlayerPresentationState> {
   constructor(deps: V2PlayerNotifierDependencies) {
     super(V2PlayerPresentationState.initial);
     this.#deps = deps;
-    this.#clock = deps.clock ?? systemClock;
+    this.#clock = deps.clock;
     this.#merge(this.#engineState(), deps.queue.state);
     if (deps.engine) {
       this.#unsubscribe.push(

@@ -4,8 +4,9 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { type Provider, ProviderContainer } from "../../../../core/providers/provider.ts";
-import { appDirectoriesKey } from "../../../../core/providers/service_keys.ts";
+import { appDirectoriesKey, clockKey } from "../../../../core/providers/service_keys.ts";
 import { ServiceLocator } from "../../../../core/providers/service_locator.ts";
+import { systemClock } from "../../../../core/utils/clock.ts";
 import { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
 import { SearchSource } from "../../../search/domain/value_objects/search_source.ts";
 import type { V2PlayerApplicationService } from "../../application/v2_player_application_service.ts";
@@ -87,7 +88,7 @@ describe("the player's providers", () => {
   it("shows the state saved in the documents folder, paused, when the player is first watched after a restart", async () => {
     const documents = mkdtempSync(join(tmpdir(), "zorva-restart-"));
     const track = TrackIdentity.create({ artist: "B", title: "A", durationSeconds: 200, catalogTrackId: 1 });
-    await new PlaybackStatePersistenceService({ documentsDirectory: documents }).savePlaybackState({
+    await new PlaybackStatePersistenceService({ clock: systemClock, documentsDirectory: documents }).savePlaybackState({
       track,
       positionMs: 61_000,
       durationMs: 200_000,
@@ -99,6 +100,7 @@ describe("the player's providers", () => {
     });
     const locator = new ServiceLocator();
     locator.registerInstance(appDirectoriesKey, { documents, temporary: documents });
+    locator.registerInstance(clockKey, systemClock);
     const providers = new ProviderContainer({
       locator,
       overrides: [

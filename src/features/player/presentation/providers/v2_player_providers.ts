@@ -9,9 +9,8 @@ import {
   optional,
 } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
-import { appDirectoriesKey, tabChannelKey } from "../../../../core/providers/service_keys.ts";
+import { appDirectoriesKey, clockKey, tabChannelKey } from "../../../../core/providers/service_keys.ts";
 import { CoverResolutionService } from "../../../../core/services/cover_resolution_service.ts";
-import { systemClock } from "../../../../core/utils/clock.ts";
 import { appLifecycleEvent } from "../../../../web/app_lifecycle.ts";
 import { deezerApiClientFactoryKey } from "../../../catalog/catalog_face.ts";
 import type { DownloadQueueManagerImpl } from "../../application/download_queue_manager_impl.ts";
@@ -44,7 +43,7 @@ export const v2DownloadQueueManagerProvider = defineProvider<DownloadQueueManage
 /** A fresh, empty queue unless the root scope binds the app's one. */
 export const v2QueueControllerProvider = defineProvider<PlaybackQueueController>(
   "v2QueueControllerProvider",
-  () => new PlaybackQueueController({ clock: systemClock }),
+  (ref) => new PlaybackQueueController({ clock: ref.locator.resolve(clockKey) }),
 );
 
 export const v2PlaybackEngineProvider = defineProvider<V2PlaybackEngineImpl | null>(
@@ -70,6 +69,7 @@ export const v2PlaybackStatePersistenceServiceProvider = defineProvider<Playback
       documentsDirectory: ref.locator.isRegistered(appDirectoriesKey)
         ? ref.locator.resolve(appDirectoriesKey).documents
         : null,
+      clock: ref.locator.resolve(clockKey),
     }),
 );
 
@@ -102,6 +102,7 @@ export const v2PlayerNotifierProvider = defineProvider(
       covers: ref.read(v2CoverResolutionServiceProvider),
       persistence: ref.read(v2PlaybackStatePersistenceServiceProvider),
       lifecycle: lifecycleOf(ref),
+      clock: ref.locator.resolve(clockKey),
     }),
   {
     expose: {

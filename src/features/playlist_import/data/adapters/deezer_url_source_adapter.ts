@@ -1,6 +1,6 @@
 import type { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import { PlaylistEntity } from "../../../../core/network/playlist_entity.ts";
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 import type { CatalogTrackEntity } from "../../../search/domain/entities/catalog_track_entity.ts";
 import { PlaylistFormatError, type PlaylistSourceAdapter } from "../../domain/adapters/playlist_source_adapter.ts";
 import type { ImportedPlaylist, ImportedTrack } from "../../domain/entities/imported_playlist.ts";
@@ -19,7 +19,7 @@ export class DeezerUrlSourceAdapter implements PlaylistSourceAdapter {
   readonly #patterns: readonly RegExp[];
 
   /** `client` is read when a link is imported, so the registry can be built before the shared client exists. */
-  constructor(client: () => DeezerApiClient, settings: PlaylistLinkSettings, clock: Clock = systemClock) {
+  constructor(client: () => DeezerApiClient, settings: PlaylistLinkSettings, clock: Clock) {
     this.#client = client;
     this.#shortLinkOrigin = settings.deezerShortLinkOrigin;
     this.#clock = clock;

@@ -37,7 +37,11 @@ function serveDeezerPlaylist(id: number, count: number): void {
 }
 
 const deezer = () =>
-  new DeezerUrlSourceAdapter(() => new DeezerApiClient({ clock: systemClock, baseUrl: stub.baseUrl }), settings);
+  new DeezerUrlSourceAdapter(
+    () => new DeezerApiClient({ clock: systemClock, baseUrl: stub.baseUrl }),
+    settings,
+    systemClock,
+  );
 
 describe("DeezerUrlSourceAdapter", () => {
   it.each(["deezer:playlist:123", "https://www.deezer.com/fr/playlist/123?utm=x", "deezer.co/playlist/123"])(
@@ -98,7 +102,7 @@ function embedPage(entity: unknown): string {
 }
 
 describe("SpotifyUrlSourceAdapter", () => {
-  const spotify = () => new SpotifyUrlSourceAdapter(settings);
+  const spotify = () => new SpotifyUrlSourceAdapter(settings, systemClock);
   const link = () => `${stub.baseUrl}/playlist/37i9dQZF1DX0XUsuxWHRQd?si=abc`;
 
   it("reads the embed page's tracks, keeping only the id's letters and digits", async () => {

@@ -1,5 +1,5 @@
 import { decodeJson, timedFetch } from "../../../../core/network/http_fetch.ts";
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 import { isJsonObject as isObject } from "../../../../core/utils/json_keeping_doubles.ts";
 import { PlaylistFormatError, type PlaylistSourceAdapter } from "../../domain/adapters/playlist_source_adapter.ts";
 import type { ImportedPlaylist, ImportedTrack } from "../../domain/entities/imported_playlist.ts";
@@ -20,7 +20,7 @@ export class SpotifyUrlSourceAdapter implements PlaylistSourceAdapter {
   readonly #clock: Clock;
   readonly #patterns: readonly RegExp[];
 
-  constructor(settings: PlaylistLinkSettings, clock: Clock = systemClock) {
+  constructor(settings: PlaylistLinkSettings, clock: Clock) {
     this.#webOrigin = settings.spotifyWebOrigin.replace(/\/+$/, "");
     this.#shortLinkOrigin = settings.spotifyShortLinkOrigin;
     this.#clock = clock;

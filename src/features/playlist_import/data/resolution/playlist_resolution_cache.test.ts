@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../../../../core/utils/clock.ts";
 import type { CatalogTrackEntity } from "../../../search/domain/entities/catalog_track_entity.ts";
 import { IdentityVerificationResult } from "../../../search/domain/entities/identity_verification_result.ts";
 import { PlaylistTrackResolver } from "../../application/playlist_track_resolver.ts";
@@ -49,6 +50,7 @@ const spotifyTrack: ImportedTrack = {
 function resolverOver(cache: PlaylistResolutionCache) {
   let searches = 0;
   const resolver = new PlaylistTrackResolver({
+    clock: systemClock,
     catalog: () => ({
       getTrack: async () => null,
       getTrackByIsrc: async () => null,

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HttpStub } from "../../../../../test/support/http_stub.ts";
+import { systemClock } from "../../../../core/utils/clock.ts";
 import { UploadedFiles } from "../../../../platform/uploads/uploaded_files.ts";
 import { IdentityVerificationResult } from "../../../search/domain/entities/identity_verification_result.ts";
 import type { PlaylistImportService } from "../../application/playlist_import_service.ts";
@@ -71,11 +72,12 @@ function rig(options: { readonly searchGate?: Promise<void> } = {}) {
   const settings = { ...defaultPlaylistLinkSettings, spotifyWebOrigin: stub.baseUrl };
   const registry = new PlaylistSourceRegistry([
     links.adapter,
-    new SpotifyUrlSourceAdapter(settings),
+    new SpotifyUrlSourceAdapter(settings, systemClock),
     new CsvSourceAdapter(),
   ]);
   const cache = new PlaylistResolutionCache({ documentsDirectory: null });
   const resolver = new PlaylistTrackResolver({
+    clock: systemClock,
     catalog: () => ({
       getTrack: async () => null,
       getTrackByIsrc: async () => null,

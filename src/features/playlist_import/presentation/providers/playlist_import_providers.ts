@@ -10,7 +10,7 @@ import {
 } from "../../../../core/providers/bridge_validators.ts";
 import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import { appDirectoriesKey, uploadedFilesKey } from "../../../../core/providers/service_keys.ts";
+import { appDirectoriesKey, clockKey, uploadedFilesKey } from "../../../../core/providers/service_keys.ts";
 import { urlLauncherKey } from "../../../channel_gate/channel_gate_face.ts";
 import {
   playlistItemJsonCodec,
@@ -46,6 +46,7 @@ export const playlistTrackResolverProvider = defineProvider(
       catalog: playlistImportCatalog(ref),
       verifier: V2IdentityVerifierImpl.instance,
       cache: ref.read(playlistResolutionCacheProvider),
+      clock: ref.locator.resolve(clockKey),
     }),
 );
 
@@ -58,6 +59,7 @@ export const playlistImportServiceProvider = defineProvider("playlistImportServi
     storage,
     sync: ref.read(userDataSyncRepositoryProvider),
     codec: playlistItemJsonCodec,
+    clock: ref.locator.resolve(clockKey),
   });
 });
 

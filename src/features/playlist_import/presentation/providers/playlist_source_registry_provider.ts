@@ -1,6 +1,6 @@
 import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import { defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
-import { systemClock } from "../../../../core/utils/clock.ts";
+import { clockKey } from "../../../../core/providers/service_keys.ts";
 import { deezerApiClientKey } from "../../../catalog/catalog_face.ts";
 import { YouTubeMusicApiClient, youTubeMusicApiClientKey } from "../../../discovery/discovery_face.ts";
 import { playlistLinkSettingsKey } from "../../application/playlist_import_service_keys.ts";
@@ -22,7 +22,7 @@ export function playlistLinkSettings(ref: ProviderRef): PlaylistLinkSettings {
 export function playlistImportCatalog(ref: ProviderRef): () => DeezerApiClient {
   return lazyClient(
     () => (ref.locator.isRegistered(deezerApiClientKey) ? ref.locator.resolve(deezerApiClientKey) : null),
-    () => new DeezerApiClient({ clock: systemClock }),
+    () => new DeezerApiClient({ clock: ref.locator.resolve(clockKey) }),
   );
 }
 
@@ -40,13 +40,14 @@ function lazyClient<T>(shared: () => T | null, create: () => T): () => T {
 /** The link adapters in front of the file adapters: Deezer, Spotify, YouTube Music, then JSON and CSV. */
 export const playlistSourceRegistryProvider = defineProvider("playlistSourceRegistryProvider", (ref) => {
   const settings = playlistLinkSettings(ref);
+  const clock = ref.locator.resolve(clockKey);
   const youTube = lazyClient(
     () => (ref.locator.isRegistered(youTubeMusicApiClientKey) ? ref.locator.resolve(youTubeMusicApiClientKey) : null),
-    () => new YouTubeMusicApiClient({ clock: systemClock }),
+    () => new YouTubeMusicApiClient({ clock }),
   );
   return new PlaylistSourceRegistry([
-    new DeezerUrlSourceAdapter(playlistImportCatalog(ref), settings),
-    new SpotifyUrlSourceAdapter(settings),
+    new DeezerUrlSourceAdapter(playlistImportCatalog(ref), settings, clock),
+    new SpotifyUrlSourceAdapter(settings, clock),
     new YouTubeMusicUrlSourceAdapter(youTube, settings),
     new ZorvaJsonSourceAdapter(),
     new CsvSourceAdapter(),

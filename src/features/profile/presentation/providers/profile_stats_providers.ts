@@ -1,8 +1,7 @@
 import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import { noArgs } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import { appDirectoriesKey } from "../../../../core/providers/service_keys.ts";
-import { systemClock } from "../../../../core/utils/clock.ts";
+import { appDirectoriesKey, clockKey } from "../../../../core/providers/service_keys.ts";
 import { deezerApiClientKey } from "../../../catalog/catalog_face.ts";
 import {
   v2ArtistCatalogRepositoryProvider,
@@ -15,7 +14,7 @@ import { ProfileStatsNotifier } from "./profile_stats_notifier.ts";
 
 export const profileStatsServiceProvider = defineProvider(
   "profileStatsServiceProvider",
-  () => new ProfileStatsService(systemClock),
+  (ref) => new ProfileStatsService(ref.locator.resolve(clockKey)),
 );
 
 export const deezerArtistProfileServiceProvider = defineProvider("deezerArtistProfileServiceProvider", (ref) => {
@@ -23,7 +22,8 @@ export const deezerArtistProfileServiceProvider = defineProvider("deezerArtistPr
   const baseUrl = locator.isRegistered(deezerApiClientKey) ? locator.resolve(deezerApiClientKey).baseUrl : undefined;
   const service = new DeezerArtistProfileService({
     catalog: ref.read(v2ArtistCatalogRepositoryProvider),
-    newDeezerClient: () => new DeezerApiClient({ ...(baseUrl === undefined ? {} : { baseUrl }), clock: systemClock }),
+    newDeezerClient: () =>
+      new DeezerApiClient({ ...(baseUrl === undefined ? {} : { baseUrl }), clock: locator.resolve(clockKey) }),
     documentsDirectory: locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey).documents : null,
   });
   void service.initialize();

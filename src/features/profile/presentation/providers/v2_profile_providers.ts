@@ -3,12 +3,13 @@ import { args, shaped } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import {
   administratorListsKey,
+  clockKey,
   communityBackendSettingsKey,
   localStorageServiceKey,
 } from "../../../../core/providers/service_keys.ts";
 import type { ServiceLocator } from "../../../../core/providers/service_locator.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 import { authRepositoryKey } from "../../../auth/auth_face.ts";
 import { channelMembershipRepositoryKey } from "../../../channel_gate/channel_gate_face.ts";
 import { userDataSyncRepositoryProvider, v2PlaylistRepositoryProvider } from "../../../library/library_face.ts";
@@ -111,7 +112,7 @@ export const v2ProfileRepositoryProvider = defineProvider("v2ProfileRepositoryPr
       ? locator.resolve(communityBackendSettingsKey)
       : noCommunityBackend,
     ...(locator.isRegistered(administratorListsKey) ? { administrators: locator.resolve(administratorListsKey) } : {}),
-    clock: systemClock,
+    clock: ref.locator.resolve(clockKey),
   });
 });
 
@@ -134,7 +135,11 @@ const profileUpdateArg = shaped<ProfileUpdate>("a profile update", (value) => {
 export const v2ProfileNotifierProvider = defineProvider(
   "v2ProfileNotifierProvider",
   (ref) => {
-    const notifier = new V2ProfileNotifier(ref.read(v2ProfileApplicationServiceProvider), ref.locator, systemClock);
+    const notifier = new V2ProfileNotifier(
+      ref.read(v2ProfileApplicationServiceProvider),
+      ref.locator,
+      ref.locator.resolve(clockKey),
+    );
     notifier.loadProfile().catch(() => {});
     return notifier;
   },

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openRatingFixture, type RatingFixture, ratingApiPath } from "../../../../../test/support/rating_fixture.ts";
 import { ProviderContainer } from "../../../../core/providers/provider.ts";
+import { clockKey } from "../../../../core/providers/service_keys.ts";
 import { ServiceLocator } from "../../../../core/providers/service_locator.ts";
 import { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
 import type { CatalogAlbum } from "../../../catalog/domain/entities/catalog_album.ts";
 import type { MoroccanRapCatalogService } from "../../../home/data/moroccan_rap_catalog_service.ts";
 import { v2HomeMoroccanRapCatalogServiceProvider } from "../../../home/presentation/providers/v2_home_moroccan_rap_catalog_service_provider.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
-import { ratingClockKey, ratingRepositoryKey } from "../../application/rating_service_keys.ts";
+import { ratingRepositoryKey } from "../../application/rating_service_keys.ts";
 import type { TrackRating } from "../../domain/entities/track_rating.ts";
 import {
   albumRatingKey,
@@ -28,7 +29,7 @@ beforeEach(async () => {
   catalogue = [];
   const locator = new ServiceLocator();
   locator.registerInstance(ratingRepositoryKey, f.repository);
-  locator.registerInstance(ratingClockKey, f.clock);
+  locator.registerInstance(clockKey, f.clock);
   const catalog = {
     resolveSupabaseAlbum: async (identity: AlbumIdentity) =>
       catalogue.find((entry) => entry.albumIdentity.albumTitle === identity.albumTitle) ?? null,

@@ -4,16 +4,16 @@ import { args, finiteNumber, integer, noArgs, shaped, text } from "../../../../c
 import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
 import {
+  clockKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
   tdlibClientServiceKey,
 } from "../../../../core/providers/service_keys.ts";
-import { type Clock, systemClock } from "../../../../core/utils/clock.ts";
 import { isRecord } from "../../../../core/utils/is_record.ts";
 import { v2HomeMoroccanRapCatalogServiceProvider } from "../../../home/home_face.ts";
 import { AlbumIdentity, type AlbumIdentityJson } from "../../../player/domain/entities/album_identity.ts";
 import { integrationApiBase, integrationServiceSettingsKey } from "../../../trending/trending_face.ts";
-import { ratingClockKey, ratingRepositoryKey, zorvaRatingApiClientKey } from "../../application/rating_service_keys.ts";
+import { ratingRepositoryKey, zorvaRatingApiClientKey } from "../../application/rating_service_keys.ts";
 import { ZorvaRatingApiClient } from "../../data/datasources/zorva_rating_api_client.ts";
 import { RatingRepositoryImpl } from "../../data/repositories/rating_repository_impl.ts";
 import { AlbumRating, type TrackRating, type TrackRatingEntries } from "../../domain/entities/track_rating.ts";
@@ -24,10 +24,6 @@ import { TrackRatingsNotifier } from "./track_ratings_notifier.ts";
 
 const log = hostLogger("RATING_AUTH");
 
-function ratingClock(ref: ProviderRef): Clock {
-  return ref.locator.isRegistered(ratingClockKey) ? ref.locator.resolve(ratingClockKey) : systemClock;
-}
-
 function tdlibOf(ref: ProviderRef) {
   return ref.locator.isRegistered(tdlibClientServiceKey) ? ref.locator.resolve(tdlibClientServiceKey) : null;
 }
@@ -36,7 +32,7 @@ function tdlibOf(ref: ProviderRef) {
 export const ratingRepositoryProvider = defineProvider("ratingRepositoryProvider", (ref): RatingRepository => {
   const { locator } = ref;
   if (locator.isRegistered(ratingRepositoryKey)) return locator.resolve(ratingRepositoryKey);
-  const clock = ratingClock(ref);
+  const clock = ref.locator.resolve(clockKey);
   const client = locator.isRegistered(zorvaRatingApiClientKey)
     ? locator.resolve(zorvaRatingApiClientKey)
     : new ZorvaRatingApiClient({
@@ -60,7 +56,7 @@ export const ratingAuthProvider = defineProvider(
     const notifier = new RatingAuthNotifier({
       repository: ref.read(ratingRepositoryProvider),
       tdlib: tdlibOf(ref),
-      clock: ratingClock(ref),
+      clock: ref.locator.resolve(clockKey),
     });
     // Silent provisioning reports nothing itself; only a fault reading the stored session reaches here.
     notifier.checkLinkStatus().catch((error: unknown) => log.warn("Reading the rating link failed", error));
@@ -157,7 +153,7 @@ export const albumRatingsProvider = defineFutureFamily(
     const repository = ref.read(ratingRepositoryProvider);
     const tracks = ref.read(trackRatingsProvider);
     const entry = await catalog.resolveSupabaseAlbum(identity);
-    if (entry === null && !identity.supabaseId) return AlbumRating.nonRateable(ratingClock(ref).now());
+    if (entry === null && !identity.supabaseId) return AlbumRating.nonRateable(ref.locator.resolve(clockKey).now());
     const entryIdentity = entry?.albumIdentity ?? null;
     const decimal = (id: number | null | undefined) => (id === null || id === undefined ? null : String(id));
     const albumId =
@@ -171,7 +167,8 @@ export const albumRatingsProvider = defineFutureFamily(
       artist: entry?.artistIdentity.name ?? identity.artistName,
       title: entry?.title ?? identity.albumTitle,
     });
-    const rating = result.kind === "success" ? result.value : AlbumRating.nonRateable(ratingClock(ref).now());
+    const rating =
+      result.kind === "success" ? result.value : AlbumRating.nonRateable(ref.locator.resolve(clockKey).now());
     if (rating.rateable && rating.trackRatings.length > 0) {
       // After the value is out, never during its computation.
       queueMicrotask(() => tracks.mergeBatch(rating.trackRatings));

@@ -1,6 +1,6 @@
 import { args, boolean, noArgs, optional, text } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import { systemClock } from "../../../../core/utils/clock.ts";
+import { clockKey } from "../../../../core/providers/service_keys.ts";
 import {
   type CatalogRepository,
   CatalogRepositoryImpl,
@@ -28,7 +28,7 @@ export const v2SearchRepositoryProvider = defineProvider<V2SearchRepository>(
 
 export const v2SearchApplicationServiceProvider = defineProvider<V2SearchApplicationService>(
   "v2SearchApplicationServiceProvider",
-  (ref) => V2SearchApplicationService.create(ref.read(v2SearchRepositoryProvider), systemClock),
+  (ref) => V2SearchApplicationService.create(ref.read(v2SearchRepositoryProvider), ref.locator.resolve(clockKey)),
 );
 
 /** The categorized search's own catalogue client, with a response cache of its own, on the configured address. */
