@@ -39,6 +39,9 @@ export type TabEqualizerParameters = {
   readonly bandCount: number;
 };
 
+/** What the tab's equalizer answers to "equalizer.parameters"; the host assumes it until a tab has answered. */
+export const tabEqualizerParameters: TabEqualizerParameters = { minDecibels: -15, maxDecibels: 15, bandCount: 5 };
+
 export const equalizerEnableCommand = defineTabCommand<{ readonly enabled: boolean }, true>("equalizer.enable", ok);
 export const equalizerBandCommand = defineTabCommand<{ readonly band: number; readonly gainDb: number }, true>(
   "equalizer.band",

@@ -22,11 +22,12 @@ import {
   mediaSessionActionEvent,
   mediaStateCommand,
   type TabProcessingState,
+  tabEqualizerParameters,
 } from "./audio_player_protocol.ts";
 import type { BridgeClient } from "./bridge_client.ts";
 
-export const EQUALIZER_MIN_DB = -15;
-export const EQUALIZER_MAX_DB = 15;
+export const EQUALIZER_MIN_DB = tabEqualizerParameters.minDecibels;
+export const EQUALIZER_MAX_DB = tabEqualizerParameters.maxDecibels;
 /** Centre frequencies of the five bands: a low shelf, three peaks, a high shelf. */
 export const EQUALIZER_BANDS: readonly { readonly type: BiquadFilterType; readonly frequency: number }[] = [
   { type: "lowshelf", frequency: 60 },

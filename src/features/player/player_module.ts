@@ -92,7 +92,7 @@ export const playerModule = {
         ? new AudioPlayerHandlerImpl({ clock })
         : new AudioPlayerHandlerImpl({
             createPlayer: () => new TabAudioPlayer(tab, clock),
-            equalizer: new TabEqualizer(tab, clock),
+            equalizer: new TabEqualizer(tab),
             mediaSession: new TabMediaSession(tab, clock),
             clock,
           });

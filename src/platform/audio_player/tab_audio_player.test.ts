@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../test/support/fake_clock.ts";
 import type { JsonValue } from "../../core/providers/json_value.ts";
+import { AudioPlayerHandlerImpl } from "../../features/player/application/audio_player_handler_impl.ts";
 import type { PlaybackEvent, PlayerState } from "../../features/player/domain/audio_player.ts";
 import { HostTabChannel, type TabLink } from "../ui_server/host_tab_channel.ts";
 import { TAB_CONNECT_WAIT_MS, TabAudioPlayer } from "./tab_audio_player.ts";
@@ -204,7 +205,7 @@ describe("TabEqualizer", () => {
   it("gives a tab that takes over the gains and the switch last sent, answering each command", async () => {
     const clock = new FakeClock();
     const channel = new HostTabChannel(clock);
-    const equalizer = new TabEqualizer(channel, clock);
+    const equalizer = new TabEqualizer(channel);
     const older = new FakeTab();
     channel.attach(older);
     const answerAll = async (tab: FakeTab) => {
@@ -229,5 +230,87 @@ describe("TabEqualizer", () => {
       'equalizer.band {"band":1,"gainDb":2.5}',
       'equalizer.enable {"enabled":true}',
     ]);
+  });
+});
+
+describe("the handler's equalizer while no tab is connected", () => {
+  const gains = [3, -2, 0, 1.5, 6];
+
+  /** Answers every command as the tab's element does, for a while; returns what reached it. */
+  async function answerAll(channel: HostTabChannel, tab: FakeTab, clock: FakeClock): Promise<string[]> {
+    const sent: string[] = [];
+    for (let round = 0; round < 20; round++) {
+      await clock.advance(100);
+      for (const command of tab.commands.splice(0)) {
+        sent.push(`${command.name} ${JSON.stringify(command.args)}`);
+        const value: JsonValue =
+          command.name === "equalizer.parameters" ? { minDecibels: -15, maxDecibels: 15, bandCount: 5 } : true;
+        channel.answer(tab, { type: "answer", id: command.id, ok: true, value });
+      }
+    }
+    return sent;
+  }
+
+  function rig() {
+    const clock = new FakeClock();
+    const channel = new HostTabChannel(clock);
+    const handler = new AudioPlayerHandlerImpl({
+      createPlayer: () => new TabAudioPlayer(channel, clock),
+      equalizer: new TabEqualizer(channel),
+      clock,
+    });
+    /** What the equalizer settings send when they are loaded or switched on. */
+    const switchOn = () => Promise.all([handler.setEqualizerEnabled(true), handler.setEqualizerAllBandGains(gains)]);
+    return { clock, channel, handler, switchOn };
+  }
+
+  it.each([
+    {
+      name: "the player is rebuilt without a tab and the saved settings are applied then",
+      act: async ({ handler, clock, switchOn }: ReturnType<typeof rig>) => {
+        const work = handler.recreatePlayer().then(switchOn);
+        await clock.advance(20_000);
+        await work;
+      },
+    },
+    {
+      name: "the tab leaves half-way through a reapply",
+      act: async ({ handler, clock, channel, switchOn }: ReturnType<typeof rig>) => {
+        const first = new FakeTab();
+        const leave = channel.attach(first);
+        const work = switchOn();
+        await answerAll(channel, first, clock);
+        await work;
+        const reapply = handler.reapplyEqualizerSettings();
+        await clock.advance(100);
+        leave();
+        await clock.advance(20_000);
+        await reapply;
+      },
+    },
+  ])("keeps the user's equalizer on and hands it to the next tab when $name", async ({ act }) => {
+    const parts = rig();
+    await act(parts);
+    expect(parts.handler.equalizerEnabled).toBe(true);
+    const next = new FakeTab();
+    parts.channel.attach(next);
+    const sent = await answerAll(parts.channel, next, parts.clock);
+    expect(sent.filter((line) => line.startsWith("equalizer."))).toEqual([
+      ...gains.map((gainDb, band) => `equalizer.band ${JSON.stringify({ band, gainDb })}`),
+      'equalizer.enable {"enabled":true}',
+    ]);
+  });
+
+  it("still switches it off when the tab itself refuses it", async () => {
+    const { clock, channel, handler } = rig();
+    const tab = new FakeTab();
+    channel.attach(tab);
+    const enabling = handler.setEqualizerEnabled(true);
+    await flushMicrotasks();
+    const [enable] = tab.commands.splice(0);
+    channel.answer(tab, { type: "answer", id: enable?.id ?? 0, ok: false, message: "NotSupportedError: no Web Audio" });
+    await answerAll(channel, tab, clock);
+    await enabling;
+    expect(handler.equalizerEnabled).toBe(false);
   });
 });

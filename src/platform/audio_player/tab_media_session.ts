@@ -1,5 +1,6 @@
 import { hostLogger } from "../../core/logger/app_logger.ts";
-import type { TabChannel } from "../../core/providers/tab_channel.ts";
+import type { JsonValue } from "../../core/providers/json_value.ts";
+import { type TabChannel, type TabCommand, TabCommandError } from "../../core/providers/tab_channel.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import type { AudioEqualizer, EqualizerParameters } from "../../features/player/domain/audio_player.ts";
 import type { AudioPlayerHandler } from "../../features/player/domain/audio_player_handler.ts";
@@ -18,8 +19,9 @@ import {
   mediaStateCommand,
   type TabMediaMetadata,
   type TabMediaState,
+  tabEqualizerParameters,
 } from "../../web/audio_player_protocol.ts";
-import { playerErrorOf, TAB_CONNECT_WAIT_MS, whenTabConnected } from "./tab_audio_player.ts";
+import { playerErrorOf } from "./tab_audio_player.ts";
 
 const log = hostLogger("MEDIA_SESSION");
 /** Media Session updates are advisory: a slow tab must not pile them up. */
@@ -29,16 +31,15 @@ const POSITION_UPDATE_MS = 1_000;
 
 /**
  * The five filters behind the tab's audio element. A tab that connects later starts with its own
- * defaults, so it gets the switch and the gains last sent.
+ * defaults, so it gets the switch and the gains last sent. Without a tab a setting is only kept for the
+ * next one: that is no failure of the effect, and must not switch the user's equalizer off.
  */
 export class TabEqualizer implements AudioEqualizer {
   #enabled: boolean | null = null;
   readonly #gains = new Map<number, number>();
+  #parameters: EqualizerParameters = tabEqualizerParameters;
 
-  constructor(
-    private readonly tab: TabChannel,
-    private readonly clock: Clock,
-  ) {
+  constructor(private readonly tab: TabChannel) {
     tab.onCommandTabChange(() => {
       if (!tab.connected) return;
       this.#resend().catch((error: unknown) => log.warn("The equalizer did not reach the new tab", error));
@@ -47,27 +48,33 @@ export class TabEqualizer implements AudioEqualizer {
 
   async setEnabled(enabled: boolean): Promise<void> {
     this.#enabled = enabled;
-    try {
-      await this.tab.send(equalizerEnableCommand, { enabled });
-    } catch (error) {
-      throw playerErrorOf(error);
-    }
+    await this.#send(equalizerEnableCommand, { enabled });
   }
 
+  /** The tab's own answer when one is there; else what the last tab answered. */
   async parameters(): Promise<EqualizerParameters> {
+    if (!this.tab.connected) return this.#parameters;
     try {
-      await whenTabConnected(this.tab, this.clock, TAB_CONNECT_WAIT_MS);
-      return await this.tab.send(equalizerParametersCommand, null);
+      this.#parameters = await this.tab.send(equalizerParametersCommand, null);
+      return this.#parameters;
     } catch (error) {
+      if (tabIsGone(error)) return this.#parameters;
       throw playerErrorOf(error);
     }
   }
 
   async setBandGain(band: number, gainDb: number): Promise<void> {
     this.#gains.set(band, gainDb);
+    await this.#send(equalizerBandCommand, { band, gainDb });
+  }
+
+  async #send<A extends JsonValue>(command: TabCommand<A, true>, args: A): Promise<void> {
+    if (!this.tab.connected) return;
     try {
-      await this.tab.send(equalizerBandCommand, { band, gainDb });
+      await this.tab.send(command, args);
     } catch (error) {
+      // A tab that left before answering: the next one gets the kept setting when it connects.
+      if (tabIsGone(error)) return;
       throw playerErrorOf(error);
     }
   }
@@ -77,6 +84,10 @@ export class TabEqualizer implements AudioEqualizer {
     for (const [band, gainDb] of this.#gains) await this.tab.send(equalizerBandCommand, { band, gainDb });
     if (this.#enabled !== null) await this.tab.send(equalizerEnableCommand, { enabled: this.#enabled });
   }
+}
+
+function tabIsGone(error: unknown): boolean {
+  return error instanceof TabCommandError && (error.reason === "noTab" || error.reason === "disconnected");
 }
 
 /**
