@@ -39,5 +39,11 @@ function recordInputs(recordPath: string): Plugin {
 // public/ (the logo) are copied as they are, under the paths the views name.
 export default defineConfig({
   plugins: [react(), recordInputs(join(root, "build", "views", "inputs.json"))],
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: true },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    sourcemap: true,
+    // What the first screen needs in one file: without this group its shared modules split into many small ones.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: "index", tags: ["$initial"] }] } } },
+  },
 });

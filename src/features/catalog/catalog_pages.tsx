@@ -1,7 +1,6 @@
 /** The catalogue's page that other features open: a catalogue playlist. */
-import type { PageTable } from "../../web/page_registry.ts";
+import { lazyPage, type PageTable } from "../../web/page_registry.ts";
 import type { CatalogPlaylist } from "./domain/entities/catalog_playlist.ts";
-import { V2CatalogPlaylistScreen } from "./presentation/screens/v2_catalog_playlist_screen.tsx";
 
 declare module "../../web/page_registry.ts" {
   interface PageProps {
@@ -10,5 +9,7 @@ declare module "../../web/page_registry.ts" {
 }
 
 export const catalogPages: PageTable = {
-  catalog_playlist: { screenName: "V2CatalogPlaylistScreen", component: V2CatalogPlaylistScreen },
+  catalog_playlist: lazyPage("V2CatalogPlaylistScreen", () =>
+    import("./presentation/screens/v2_catalog_playlist_screen.tsx").then((m) => m.V2CatalogPlaylistScreen),
+  ),
 };

@@ -1,6 +1,5 @@
 /** The chart page the home feed's chart section opens. */
-import type { PageTable } from "../../web/page_registry.ts";
-import { SpotifyCountryChartDetailsScreen } from "./presentation/screens/spotify_country_chart_details_screen.tsx";
+import { lazyPage, type PageTable } from "../../web/page_registry.ts";
 
 declare module "../../web/page_registry.ts" {
   interface PageProps {
@@ -9,5 +8,9 @@ declare module "../../web/page_registry.ts" {
 }
 
 export const chartPages: PageTable = {
-  country_chart: { screenName: "SpotifyCountryChartDetailsScreen", component: SpotifyCountryChartDetailsScreen },
+  country_chart: lazyPage("SpotifyCountryChartDetailsScreen", () =>
+    import("./presentation/screens/spotify_country_chart_details_screen.tsx").then(
+      (m) => m.SpotifyCountryChartDetailsScreen,
+    ),
+  ),
 };

@@ -1,12 +1,9 @@
 /** The library's pages that other features open: the album and artist pages and the library tab. */
 
-import type { PageTable } from "../../web/page_registry.ts";
+import { lazyPage, type PageTable } from "../../web/page_registry.ts";
 import type { TabRootProps } from "../../web/shell_page_props.ts";
 import type { ArtistIdentity } from "../catalog/domain/entities/artist_identity.ts";
 import type { AlbumIdentity } from "../player/domain/entities/album_identity.ts";
-import { V2AlbumScreen } from "./presentation/screens/v2_album_screen.tsx";
-import { V2ArtistScreen } from "./presentation/screens/v2_artist_screen.tsx";
-import { V2LibraryScreen } from "./presentation/screens/v2_library_screen.tsx";
 
 declare module "../../web/page_registry.ts" {
   interface PageProps {
@@ -17,7 +14,13 @@ declare module "../../web/page_registry.ts" {
 }
 
 export const libraryPages: PageTable = {
-  album: { screenName: "V2AlbumScreen", component: V2AlbumScreen },
-  artist: { screenName: "V2ArtistScreen", component: V2ArtistScreen },
-  library: { screenName: "V2LibraryScreen", component: V2LibraryScreen },
+  album: lazyPage("V2AlbumScreen", () =>
+    import("./presentation/screens/v2_album_screen.tsx").then((m) => m.V2AlbumScreen),
+  ),
+  artist: lazyPage("V2ArtistScreen", () =>
+    import("./presentation/screens/v2_artist_screen.tsx").then((m) => m.V2ArtistScreen),
+  ),
+  library: lazyPage("V2LibraryScreen", () =>
+    import("./presentation/screens/v2_library_screen.tsx").then((m) => m.V2LibraryScreen),
+  ),
 };

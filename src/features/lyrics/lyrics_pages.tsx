@@ -1,7 +1,6 @@
 /** The lyrics page the full player opens, and the preview in its lyrics slot. */
-import type { PageTable } from "../../web/page_registry.ts";
-import { V2LyricsPreviewWidget } from "./presentation/v2_lyrics_preview_widget.tsx";
-import { V2LyricsScreen, type V2LyricsScreenProps } from "./presentation/v2_lyrics_screen.tsx";
+import { lazyPage, type PageTable } from "../../web/page_registry.ts";
+import type { V2LyricsScreenProps } from "./presentation/v2_lyrics_screen.tsx";
 
 declare module "../../web/page_registry.ts" {
   interface PageProps {
@@ -11,6 +10,8 @@ declare module "../../web/page_registry.ts" {
 }
 
 export const lyricsPages: PageTable = {
-  lyrics: { screenName: "V2LyricsScreen", component: V2LyricsScreen },
-  lyrics_preview: { screenName: "V2LyricsPreviewWidget", component: V2LyricsPreviewWidget },
+  lyrics: lazyPage("V2LyricsScreen", () => import("./presentation/v2_lyrics_screen.tsx").then((m) => m.V2LyricsScreen)),
+  lyrics_preview: lazyPage("V2LyricsPreviewWidget", () =>
+    import("./presentation/v2_lyrics_preview_widget.tsx").then((m) => m.V2LyricsPreviewWidget),
+  ),
 };

@@ -1,9 +1,6 @@
 /** The import screen the shell opens with a shared file. */
-import type { PageTable } from "../../web/page_registry.ts";
-import {
-  PlaylistImportScreen,
-  type PlaylistImportScreenProps,
-} from "./presentation/screens/playlist_import_screen.tsx";
+import { lazyPage, type PageTable } from "../../web/page_registry.ts";
+import type { PlaylistImportScreenProps } from "./presentation/screens/playlist_import_screen.tsx";
 
 declare module "../../web/page_registry.ts" {
   interface PageProps {
@@ -12,5 +9,7 @@ declare module "../../web/page_registry.ts" {
 }
 
 export const playlistImportPages: PageTable = {
-  playlist_import: { screenName: "PlaylistImportScreen", component: PlaylistImportScreen },
+  playlist_import: lazyPage("PlaylistImportScreen", () =>
+    import("./presentation/screens/playlist_import_screen.tsx").then((m) => m.PlaylistImportScreen),
+  ),
 };

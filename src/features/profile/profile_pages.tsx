@@ -1,7 +1,6 @@
 /** The profile, the shell's fourth tab. */
-import type { PageTable } from "../../web/page_registry.ts";
+import { lazyPage, type PageTable } from "../../web/page_registry.ts";
 import type { TabRootProps } from "../../web/shell_page_props.ts";
-import { V2ProfileScreen } from "./presentation/screens/v2_profile_screen.tsx";
 
 declare module "../../web/page_registry.ts" {
   interface PageProps {
@@ -10,5 +9,7 @@ declare module "../../web/page_registry.ts" {
 }
 
 export const profilePages: PageTable = {
-  profile: { screenName: "V2ProfileScreen", component: V2ProfileScreen },
+  profile: lazyPage("V2ProfileScreen", () =>
+    import("./presentation/screens/v2_profile_screen.tsx").then((m) => m.V2ProfileScreen),
+  ),
 };

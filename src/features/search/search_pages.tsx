@@ -1,6 +1,6 @@
 /** The search screen, as the shell's tab and as a page pushed from the home tab. */
-import type { PageTable } from "../../web/page_registry.ts";
-import { V2SearchScreen, type V2SearchScreenProps } from "./presentation/screens/v2_search_screen.tsx";
+import { lazyPage, type PageTable } from "../../web/page_registry.ts";
+import type { V2SearchScreenProps } from "./presentation/screens/v2_search_screen.tsx";
 
 declare module "../../web/page_registry.ts" {
   interface PageProps {
@@ -9,5 +9,7 @@ declare module "../../web/page_registry.ts" {
 }
 
 export const searchPages: PageTable = {
-  search: { screenName: "V2SearchScreen", component: V2SearchScreen },
+  search: lazyPage("V2SearchScreen", () =>
+    import("./presentation/screens/v2_search_screen.tsx").then((m) => m.V2SearchScreen),
+  ),
 };
