@@ -12,8 +12,8 @@ import { catalogPlaylistOf, filteredEntries, playlistKind, V2LibraryScreen } fro
 
 afterEach(cleanup);
 
-function playlist(id: string, name: string, items = 0, description: string | null = null): LibraryEntryView {
-  const view: PlaylistView = {
+function playlistView(id: string, name: string, items = 0, description: string | null = null): PlaylistView {
+  return {
     identity: { id },
     name,
     description,
@@ -22,7 +22,10 @@ function playlist(id: string, name: string, items = 0, description: string | nul
     updatedAt: 0,
     items: Array.from({ length: items }, (_, i) => ({ itemId: `${id}-${i}` }) as never),
   };
-  return { type: "playlist", playlist: view, album: null };
+}
+
+function playlist(id: string, name: string, items = 0, description: string | null = null): LibraryEntryView {
+  return { type: "playlist", playlist: playlistView(id, name, items, description), album: null };
 }
 
 const album: LibraryEntryView = {
@@ -108,8 +111,7 @@ describe("the library's rows", () => {
     ["908622995", 0, { id: 908622995, sourceId: "908622995", trackCount: null }],
     ["cat_yt_PL12", 1, { id: 0, sourceId: "yt_PL12", trackCount: 1 }],
   ])("the saved row %s opens as the catalogue playlist it names", (id, items, expected) => {
-    const row = playlist(id, "Rap Hits", items, "Catalogue Editorial").playlist;
-    expect(catalogPlaylistOf(row ?? (null as never))).toEqual({
+    expect(catalogPlaylistOf(playlistView(id, "Rap Hits", items, "Catalogue Editorial"))).toEqual({
       ...expected,
       title: "Rap Hits",
       pictureUrl: null,

@@ -57,7 +57,7 @@ function show(state: object) {
     }),
   );
   bridge.define("profileStatsProvider", { status: "loading", value: null, error: null, refreshing: false });
-  bridge.define("v2PlayerNotifierProvider", {} as never, () => ({ playTrack: () => null }));
+  bridge.define("v2PlayerNotifierProvider", {}, () => ({ playTrack: () => null }));
   render(
     <BridgeClientProvider client={bridge.asClient()}>
       <ZorvaOverlayProvider>

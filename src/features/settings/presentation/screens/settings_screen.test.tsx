@@ -39,7 +39,7 @@ function show(options: { settings?: object; admin?: boolean; linked?: number | n
     currentUser: null,
     isLoading: false,
     errorMessage: null,
-  } as never);
+  });
   bridge.define("qaDiagnosticsDialogProvider", { isAdmin: options.admin === true, testedFeatures: [] });
   bridge.define(
     "shownAddressesProvider",
