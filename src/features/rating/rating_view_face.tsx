@@ -4,4 +4,4 @@
  */
 export { albumTrackRatingMerge } from "./presentation/views/album_rating_merge.ts";
 export { LinkAccountDialog } from "./presentation/views/link_account_dialog.tsx";
-export { AMBER, openRatingDialog, RatingDialogFrame, useShown } from "./presentation/views/rating_dialog_frame.tsx";
+export { AMBER, openRatingDialog, useShown } from "./presentation/views/rating_dialog_frame.tsx";

@@ -12,6 +12,7 @@ import { useNotifier, useProvider } from "../../../web/use_provider.ts";
 import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
 import { rankMovementMark, TrendingAlbum } from "../domain/trending_album.ts";
 import type { trendingAlbumsProvider } from "./trending_providers.ts";
+import "../../../core/design_system/zorva_console_panels.css";
 import "./v2_trending_screen.css";
 
 const green = "#00FF66";
@@ -60,7 +61,7 @@ function TrendingPage() {
   };
 
   return (
-    <main className="trending-screen" data-screen="V2TrendingScreen">
+    <main className="zc-screen trending-screen" data-screen="V2TrendingScreen">
       <header className="trending-bar">
         <h1 className="trending-bar-title">{"// SPOTIFY_TRENDING"}</h1>
       </header>

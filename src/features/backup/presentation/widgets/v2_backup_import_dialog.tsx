@@ -1,4 +1,5 @@
 /** Restores liked songs and playlists from another app's backup: the user picks one file, the host does the rest. */
+import { ZorvaDialogFrame } from "../../../../core/design_system/zorva_dialog_frame.tsx";
 import "./v2_backup_import_dialog.css";
 import { useEffect, useRef, useState } from "react";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
@@ -92,28 +93,26 @@ export function V2BackupImportDialog(props: { readonly onClose: () => void }) {
   else content = <InitialView />;
 
   return (
-    <div className="backup-dialog" role="dialog" aria-label="Backup import" data-testid="backup-import-dialog">
-      <div className="backup-dialog-title-row">
-        <span className="backup-dialog-tag">{"// BACKUP_IMPORT"}</span>
-        {isImporting ? null : (
-          <button type="button" className="backup-dialog-close" aria-label="Close" onClick={props.onClose}>
-            <ZorvaIcon name="close" size={20} />
-          </button>
-        )}
-      </div>
-      <div className="backup-dialog-content">{content}</div>
-      {isImporting ? null : (
-        <div className="backup-dialog-actions">
-          {summary !== null ? (
+    <>
+      <ZorvaDialogFrame
+        tag="// BACKUP_IMPORT"
+        label="Backup import"
+        testId="backup-import-dialog"
+        busy={isImporting}
+        onClose={props.onClose}
+        actions={
+          isImporting ? null : summary !== null ? (
             <ZorvaPrimaryButton label="DONE" height={44} onPressed={props.onClose} />
           ) : (
             <>
               <ZorvaSecondaryButton label="CANCEL" height={44} onPressed={props.onClose} />
               <ZorvaPrimaryButton label="SELECT FILE" height={44} onPressed={handleSelectFile} />
             </>
-          )}
-        </div>
-      )}
+          )
+        }
+      >
+        {content}
+      </ZorvaDialogFrame>
       <input
         ref={fileInput}
         type="file"
@@ -121,7 +120,7 @@ export function V2BackupImportDialog(props: { readonly onClose: () => void }) {
         data-testid="backup-import-file"
         onChange={(event) => onPicked(event.currentTarget.files)}
       />
-    </div>
+    </>
   );
 }
 

@@ -1,4 +1,5 @@
 /** One rivalry: the head-to-head panel and the timeline of its diss tracks, each previewed and voted on. */
+import "../../../../core/design_system/zorva_console_panels.css";
 import "../beefs_screens.css";
 import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artwork_container.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
@@ -33,7 +34,7 @@ export function V2BeefDetailScreen(props: { readonly beefId: string }) {
   };
 
   return (
-    <main className="beefs-screen" data-screen="V2BeefDetailScreen">
+    <main className="zc-screen beefs-screen" data-screen="V2BeefDetailScreen">
       <header className="beefs-bar">
         <button type="button" className="beefs-back" aria-label="Back" onClick={() => navigator.pop()}>
           <ZorvaIcon name="arrow_back" size={18} />

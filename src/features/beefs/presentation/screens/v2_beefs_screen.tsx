@@ -1,4 +1,5 @@
 /** The rap rivalries with their head-to-head shares; opened by the route "/beefs". */
+import "../../../../core/design_system/zorva_console_panels.css";
 import "../beefs_screens.css";
 import { ZorvaBrutalistPressable } from "../../../../core/design_system/zorva_brutalist_pressable.tsx";
 import { ZorvaFilterChip } from "../../../../core/design_system/zorva_filter_chip.tsx";
@@ -64,7 +65,7 @@ function BeefsPage() {
   };
 
   return (
-    <main className="beefs-screen" data-screen="V2BeefsScreen">
+    <main className="zc-screen beefs-screen" data-screen="V2BeefsScreen">
       <header className="beefs-bar">
         <h1>{"// RAP_MATCHUPS"}</h1>
       </header>

@@ -1,11 +1,12 @@
 import "../beefs_screens.css";
 import { useState } from "react";
+import { ZorvaDialogFrame } from "../../../../core/design_system/zorva_dialog_frame.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import type { ZorvaOverlayController } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ZorvaSecondaryButton } from "../../../../core/design_system/zorva_secondary_button.tsx";
 import { useNotifier } from "../../../../web/use_provider.ts";
-import { AMBER, openRatingDialog, RatingDialogFrame, useShown } from "../../../rating/rating_view_face.tsx";
+import { AMBER, openRatingDialog, useShown } from "../../../rating/rating_view_face.tsx";
 import type { BeefTrack, BeefTrackRating } from "../../domain/entities/beef_entity.ts";
 import type { beefVoteProvider } from "../providers/beef_providers.ts";
 
@@ -78,7 +79,7 @@ export function RateBeefTrackDialog(props: {
   };
 
   return (
-    <RatingDialogFrame
+    <ZorvaDialogFrame
       tag="// RATE_DISSTRACK"
       label="Rate disstrack"
       busy={submitting}
@@ -124,7 +125,7 @@ export function RateBeefTrackDialog(props: {
           onChanged={setters[index] as (value: number) => void}
         />
       ))}
-    </RatingDialogFrame>
+    </ZorvaDialogFrame>
   );
 }
 

@@ -1,5 +1,6 @@
 import "./rating_views.css";
 import { useEffect, useRef } from "react";
+import { ZorvaDialogFrame } from "../../../../core/design_system/zorva_dialog_frame.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import type { ZorvaOverlayController } from "../../../../core/design_system/zorva_overlay.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
@@ -8,7 +9,7 @@ import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import type { ratingBotLinkProvider } from "../providers/rating_bot_link.ts";
 import type { ratingAuthProvider } from "../providers/rating_providers.ts";
-import { openRatingDialog, RatingDialogFrame, useShown } from "./rating_dialog_frame.tsx";
+import { openRatingDialog, useShown } from "./rating_dialog_frame.tsx";
 
 const RED = "#FF3333";
 
@@ -64,7 +65,7 @@ export function LinkAccountDialog(props: { readonly close: (linked: boolean) => 
   };
 
   return (
-    <RatingDialogFrame
+    <ZorvaDialogFrame
       tag="// AUTH_LINK"
       label="Link Telegram account"
       busy={busy}
@@ -112,7 +113,7 @@ export function LinkAccountDialog(props: { readonly close: (linked: boolean) => 
         </div>
       )}
       {auth?.error ? <div className="rating-error">{auth.error}</div> : null}
-    </RatingDialogFrame>
+    </ZorvaDialogFrame>
   );
 }
 

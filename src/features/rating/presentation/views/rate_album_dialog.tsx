@@ -1,5 +1,6 @@
 import "./rating_views.css";
 import { useRef, useState } from "react";
+import { ZorvaDialogFrame } from "../../../../core/design_system/zorva_dialog_frame.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay, type ZorvaOverlayController } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
@@ -7,7 +8,7 @@ import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import type { rateAlbumControllerProvider, ratingAuthProvider } from "../providers/rating_providers.ts";
 import { LinkAccountDialog } from "./link_account_dialog.tsx";
-import { AMBER, openRatingDialog, RatingDialogFrame, useShown } from "./rating_dialog_frame.tsx";
+import { AMBER, openRatingDialog, useShown } from "./rating_dialog_frame.tsx";
 
 const RED = "#FF3333";
 const PICKS = [6, 7, 8, 9, 10] as const;
@@ -93,7 +94,7 @@ export function RateAlbumDialog(props: RateAlbumDialogProps) {
     );
 
   return (
-    <RatingDialogFrame
+    <ZorvaDialogFrame
       tag="// RATE_ALBUM"
       label="Rate album"
       busy={busy}
@@ -140,7 +141,7 @@ export function RateAlbumDialog(props: RateAlbumDialogProps) {
         onChange={(event) => setRating(Number(Number(event.currentTarget.value).toFixed(1)))}
       />
       {error ? <div style={{ color: RED, textAlign: "center", fontWeight: 700 }}>{error}</div> : null}
-    </RatingDialogFrame>
+    </ZorvaDialogFrame>
   );
 }
 

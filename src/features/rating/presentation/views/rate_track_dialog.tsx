@@ -1,5 +1,6 @@
 import "./rating_views.css";
 import { useRef, useState } from "react";
+import { ZorvaDialogFrame } from "../../../../core/design_system/zorva_dialog_frame.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay, type ZorvaOverlayController } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
@@ -7,7 +8,7 @@ import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import type { UserTrackRating } from "../../domain/entities/track_rating.ts";
 import type { rateTrackControllerProvider, ratingAuthProvider } from "../providers/rating_providers.ts";
 import { LinkAccountDialog } from "./link_account_dialog.tsx";
-import { AMBER, openRatingDialog, RatingDialogFrame, useShown } from "./rating_dialog_frame.tsx";
+import { AMBER, openRatingDialog, useShown } from "./rating_dialog_frame.tsx";
 
 export interface RateTrackDialogProps {
   readonly deezerTrackId: number;
@@ -90,7 +91,7 @@ export function RateTrackDialog(props: RateTrackDialogProps) {
   };
 
   return (
-    <RatingDialogFrame
+    <ZorvaDialogFrame
       tag="// RATE_TRACK"
       label="Rate track"
       busy={submitting}
@@ -126,7 +127,7 @@ export function RateTrackDialog(props: RateTrackDialogProps) {
       <DimensionStepper label="LYRICS / SUBSTANCE" value={lyrics} onChanged={setLyrics} />
       <DimensionStepper label="PRODUCTION / BEAT" value={prod} onChanged={setProd} />
       {error ? <div className="rating-error">{error}</div> : null}
-    </RatingDialogFrame>
+    </ZorvaDialogFrame>
   );
 }
 
