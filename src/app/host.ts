@@ -9,6 +9,7 @@ import { type StartupNotices, startupNoticesKey } from "../core/providers/startu
 import { databaseProblem } from "../core/storage/storage_database.ts";
 import type { Clock } from "../core/utils/clock.ts";
 import type { ShippedFiles } from "../features/home/application/register_home_services.ts";
+import { fileWritesSettled } from "../platform/latest_wins_file_writer.ts";
 import { dataFolderProblem, makePrivateDirectory } from "../platform/private_files.ts";
 import { EncryptedFileStore, SecureStoreKeyUnreachableError } from "../platform/secure_storage/encrypted_file_store.ts";
 import { type KeyVaultOpener, secretServiceKeyVault } from "../platform/secure_storage/secret_service_key_vault.ts";
@@ -30,7 +31,6 @@ import {
   uploadedFilesKey,
 } from "../core/providers/service_keys.ts";
 import { ServiceLocator } from "../core/providers/service_locator.ts";
-import { v2PlaybackStatePersistenceServiceProvider } from "../features/player/presentation/providers/v2_player_providers.ts";
 import { avatarFolders } from "../features/profile/data/services/profile_avatar_store.ts";
 import type { HostConfig } from "./host_config.ts";
 import { initDependencyInjection } from "./injection_container.ts";
@@ -258,12 +258,9 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
         .resolve(localStorageServiceKey)
         .close()
         .catch((error: unknown) => startupLog.error("Closing the library database failed", error));
-      // The player saves its state up to its disposal; the data folder is the user's again only once that is on disk.
-      const persistence = container.isCreated(v2PlaybackStatePersistenceServiceProvider)
-        ? container.read(v2PlaybackStatePersistenceServiceProvider)
-        : null;
       container.dispose();
-      await persistence?.settled();
+      // The player saves its state up to its disposal: the data folder is the user's again only once that is on disk.
+      await fileWritesSettled();
       adapters.processHooks?.off("uncaughtException", onUncaught);
       adapters.processHooks?.off("unhandledRejection", onUncaught);
       removeLogSink();

@@ -3,6 +3,14 @@ import { writeFileAtomic } from "./private_files.ts";
 
 const log = hostLogger("FILES");
 
+/** The write chains of every writer that still has work; a chain never rejects. */
+const unsettled = new Set<Promise<void>>();
+
+/** Resolves once every write asked of any writer so far has ended: a closing host waits for it before its folder may go. */
+export async function fileWritesSettled(): Promise<void> {
+  while (unsettled.size > 0) await Promise.all([...unsettled]);
+}
+
 export interface LatestWinsFileWriterOptions {
   /** The start of the line a failed write is logged with (the path and the error follow). */
   readonly label: string;
@@ -47,11 +55,9 @@ export class LatestWinsFileWriter {
         log.warn(`${this.#label} (${this.#path})`, error);
       }
     });
-    return this.#writes;
-  }
-
-  /** Resolves once every write asked for so far has ended; a closing host waits for it before its folder may go. */
-  settled(): Promise<void> {
-    return this.#writes;
+    const writes = this.#writes;
+    unsettled.add(writes);
+    void writes.then(() => unsettled.delete(writes));
+    return writes;
   }
 }

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../../../../test/support/fake_clock.ts";
 import { localIsoDateTime } from "../../../../core/diagnostics/local_date_time_text.ts";
 import { systemClock } from "../../../../core/utils/clock.ts";
+import { fileWritesSettled } from "../../../../platform/latest_wins_file_writer.ts";
 import { writeFileAtomic } from "../../../../platform/private_files.ts";
 import { AlbumIdentity } from "../../domain/entities/album_identity.ts";
 import { SavedPlaybackState } from "../../domain/entities/saved_playback_state.ts";
@@ -159,7 +160,7 @@ describe("PlaybackStatePersistenceService", () => {
     expect(JSON.parse(readFileSync(filePath(), "utf8")).positionMs).toBe(3);
   });
 
-  it("is settled only once the write in flight is on disk", async () => {
+  it("leaves the file writes unsettled until the save in flight is on disk", async () => {
     let release = () => {};
     const gatedWrite = async (path: string, content: string) => {
       await new Promise<void>((resolve) => {
@@ -170,7 +171,7 @@ describe("PlaybackStatePersistenceService", () => {
     const service = new PlaybackStatePersistenceService({ documentsDirectory: dir, clock, writeFile: gatedWrite });
     void service.savePlaybackState(saved(5));
     let settled = false;
-    const waiting = service.settled().then(() => {
+    const waiting = fileWritesSettled().then(() => {
       settled = true;
     });
     await new Promise((resolve) => setTimeout(resolve, 5));

@@ -44,11 +44,6 @@ export class PlaybackStatePersistenceService {
     return this.#writer.write(() => JSON.stringify(SavedPlaybackState.toJson(state, localIsoDateTime)));
   }
 
-  /** Resolves once the writes asked for so far have ended (or failed, logged). */
-  settled(): Promise<void> {
-    return this.#writer?.settled() ?? Promise.resolve();
-  }
-
   /** Never fails; the file is read only while nothing is held. */
   async loadPlaybackState(): Promise<SavedPlaybackState | null> {
     if (this.#held !== null) return this.#held;
