@@ -59,6 +59,9 @@ const screens = {
     testRoot("LIBRARY", roots[2]),
     testRoot("PROFILE", roots[3]),
   ] as const,
+  // The sign-in comes later: these stand in for its screens.
+  loginScreen: () => <div data-screen="LoginScreen">SIGN IN</div>,
+  channelMembershipGateScreen: () => <div data-screen="ChannelMembershipGateScreen">CHANNEL CHECK</div>,
 };
 
 renderStandInPage(

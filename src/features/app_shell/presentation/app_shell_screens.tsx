@@ -1,11 +1,10 @@
 /**
- * The screens the shell shows, by their registered page names. Screens that later parts of the app
- * build stand here as placeholders with their final names; a real screen replaces its placeholder.
+ * The screens the shell shows, by their registered page names; a page that shows the shell on its
+ * own (a test's) may put its own screens in the table.
  */
 import { type ComponentType, createContext, useContext } from "react";
 import { type PageProps, registeredPage } from "../../../web/page_registry.ts";
 import type { PlayerOverlayProps, TabRootProps } from "../../../web/shell_page_props.ts";
-import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
 export type { PlayerOverlayHandle, PlayerOverlayProps, TabRootProps } from "../../../web/shell_page_props.ts";
 
@@ -24,18 +23,10 @@ export interface AppShellScreens {
   readonly playerOverlay: ComponentType<PlayerOverlayProps>;
 }
 
-export function LoginScreen() {
-  return <PlaceholderScreen name="LoginScreen" title="SIGN IN" />;
-}
-
-export function ChannelMembershipGateScreen() {
-  return <PlaceholderScreen name="ChannelMembershipGateScreen" title="CHANNEL CHECK" />;
-}
-
 export const defaultAppShellScreens: AppShellScreens = {
   tabRoots: [registeredPage("home"), registeredPage("search"), registeredPage("library"), registeredPage("profile")],
-  loginScreen: LoginScreen,
-  channelMembershipGateScreen: ChannelMembershipGateScreen,
+  loginScreen: registeredPage("login"),
+  channelMembershipGateScreen: registeredPage("channel_gate"),
   playlistImportScreen: registeredPage("playlist_import"),
   playerOverlay: registeredPage("player_overlay"),
 };

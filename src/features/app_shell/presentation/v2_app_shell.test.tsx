@@ -53,7 +53,13 @@ function setUp({ membership = "memberConfirmed", currentTrack = null, initialFil
   bridge.define("v2AppShellHostProvider", null, () => ({ getInitialSharedFile: initialFile, startUpSync: () => null }));
   const collapse = vi.fn();
   overlayProbe.collapse = collapse;
-  const screens = { ...defaultAppShellScreens, tabRoots: [Root, Root, Root, Root] as const, playerOverlay: Overlay };
+  const screens = {
+    ...defaultAppShellScreens,
+    tabRoots: [Root, Root, Root, Root] as const,
+    playerOverlay: Overlay,
+    loginScreen: () => <div data-screen="LoginScreen" />,
+    channelMembershipGateScreen: () => <div data-screen="ChannelMembershipGateScreen" />,
+  };
   const view = render(
     <BridgeClientProvider client={bridge.asClient()}>
       <ZorvaThemeRoot mode="dark" clock={clock} ticker={ticker}>
