@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,22 +17,28 @@ async function* files(folder: string): AsyncGenerator<string> {
   }
 }
 
-/** A fingerprint of everything a views build reads, so a build is redone only when one changed. */
-async function fingerprint(extra: readonly string[]): Promise<string> {
+/**
+ * A fingerprint of everything a views build reads, so a build is redone only when one changed. Made of the
+ * files' contents: a file put back as it was (a revert, a checkout keeping times) may keep its size and time,
+ * and a fingerprint of those served a build of the other text.
+ */
+export async function viewsFingerprint(folders: readonly string[], extra: readonly string[]): Promise<string> {
+  const paths: string[] = [];
+  for (const folder of folders) {
+    for await (const path of files(folder)) if (!/\.test\.tsx?$/.test(path)) paths.push(path);
+  }
+  paths.push(...extra);
+  const texts = await Promise.all(paths.map((path) => readFile(path)));
   const hash = createHash("sha256");
-  for (const folder of [join(root, "src"), join(root, "public"), pagesRoot]) {
-    for await (const path of files(folder)) {
-      if (/\.test\.tsx?$/.test(path)) continue;
-      const info = await stat(path);
-      hash.update(`${relative(root, path)}:${info.size}:${info.mtimeMs}\n`);
-    }
-  }
-  for (const path of extra) {
-    const info = await stat(path);
-    hash.update(`${path}:${info.size}:${info.mtimeMs}\n`);
-  }
+  paths.forEach((path, i) => {
+    hash.update(`${relative(root, path)}:${texts[i].length}\n`);
+    hash.update(texts[i]);
+  });
   return hash.digest("hex").slice(0, 16);
 }
+
+const fingerprint = (extra: readonly string[]) =>
+  viewsFingerprint([join(root, "src"), join(root, "public"), pagesRoot], [...extra, join(root, "package-lock.json")]);
 
 /**
  * Builds into a folder named by the fingerprint, through a temporary folder and a rename, so
