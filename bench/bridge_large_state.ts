@@ -1,13 +1,14 @@
 // A 10,000-entry state with one entry changed: the host's change → the browser's re-render,
 // sent as a difference and, in the same run, sent whole (goal: difference median < 16 ms).
 // Run: npx tsx bench/bridge_large_state.ts
-import { launchChromium } from "../e2e/support/chromium.ts";
+
 import { testPages } from "../e2e/support/views.ts";
 import { defineProvider, ProviderContainer } from "../src/core/providers/provider.ts";
 import { ServiceLocator } from "../src/core/providers/service_locator.ts";
 import { StateNotifier } from "../src/core/providers/state_notifier.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
 import { UiServer } from "../src/platform/ui_server/ui_server.ts";
+import { launchBenchChromium } from "./support/bench_chromium.ts";
 
 const entries = 10_000;
 const changes = 60;
@@ -33,7 +34,7 @@ class LargeStateNotifier extends StateNotifier<{ readonly version: number; reado
 
 const largeState = defineProvider("bench.largeState", () => new LargeStateNotifier(), { expose: { methods: {} } });
 const viewsDir = await testPages();
-const browser = await launchChromium();
+const browser = await launchBenchChromium();
 
 async function measure(stateDiffs: boolean): Promise<number[]> {
   const container = new ProviderContainer({ locator: new ServiceLocator() });

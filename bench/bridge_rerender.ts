@@ -1,14 +1,15 @@
 // Notifier state change on the host → the browser's re-render, printed (goal: median < 10 ms).
 // Run: npx tsx bench/bridge_rerender.ts
-import { launchChromium } from "../e2e/support/chromium.ts";
+
 import { testPages } from "../e2e/support/views.ts";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
 import { startTestHost } from "../test/support/test_host.ts";
+import { launchBenchChromium } from "./support/bench_chromium.ts";
 
 const changes = 200;
 
 const testHost = await startTestHost({ viewsDir: await testPages() });
-const browser = await launchChromium();
+const browser = await launchBenchChromium();
 try {
   const page = await browser.newPage();
   await page.goto(`${testHost.host.origin}/bridge_probe.html?token=${testHost.host.token}`);

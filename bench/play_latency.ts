@@ -6,7 +6,6 @@
 // browser itself waits for about 224 KiB of WAV before it plays).
 // Run: npx tsx bench/play_latency.ts
 import type { Page } from "playwright-core";
-import { launchChromium } from "../e2e/support/chromium.ts";
 import { eventually, playbackRig } from "../e2e/support/playback_rig.ts";
 import { appViews } from "../e2e/support/views.ts";
 import { tabChannelKey, tdlibClientServiceKey } from "../src/core/providers/service_keys.ts";
@@ -18,6 +17,7 @@ import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
 import { track } from "../test/support/storage_fixtures.ts";
 import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
 import { startTestHost } from "../test/support/test_host.ts";
+import { launchBenchChromium } from "./support/bench_chromium.ts";
 
 const cachedPairs = 20;
 const growingPairs = 6;
@@ -43,7 +43,7 @@ async function interleaved(pairs: number, app: (i: number) => Promise<number>, b
   return result;
 }
 
-const browser = await launchChromium();
+const browser = await launchBenchChromium();
 
 /** A host with its tab open, the tab's audio element's 'playing' times recorded, and a playback rig on it. */
 async function openHost(options: Parameters<typeof startTestHost>[0]) {

@@ -3,7 +3,7 @@ import { delimiter, join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { guardBrowser } from "./network_guard.ts";
 
-const chromiumFlags = [
+export const chromiumFlags = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
