@@ -1,6 +1,6 @@
-import { readdirSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { recordBuildInputs } from "./scripts/build_inputs.mjs";
@@ -12,7 +12,7 @@ const root = fileURLToPath(new URL(".", import.meta.url)).replace(/\/$/, "");
  * build/views/inputs.json, so the next start tells whether the views are stale from those files alone.
  * Builds elsewhere (the browser tests' own) record nothing.
  */
-function recordInputs(recordPath: string): Plugin {
+function recordInputs(recordPath: string, moreInputs: () => readonly string[]): Plugin {
   const startedAt = Date.now();
   let outDir = "";
   return {
@@ -30,15 +30,96 @@ function recordInputs(recordPath: string): Plugin {
       const copied = readdirSync(publicDir, { recursive: true, encoding: "utf8" }).map((name) => join(publicDir, name));
       // The public folder's own time changes when a file is added or removed there.
       const settings = ["index.html", "vite.config.ts", "package-lock.json"].map((name) => join(root, name));
-      recordBuildInputs(recordPath, outDir, [...modules, publicDir, ...copied, ...settings], startedAt);
+      recordBuildInputs(
+        recordPath,
+        outDir,
+        [...modules, ...moreInputs(), publicDir, ...copied, ...settings],
+        startedAt,
+      );
+    },
+  };
+}
+
+/**
+ * Writes the first screen into the built index.html, drawn from its own component at build time, and the
+ * page's style rules into the page itself: the splash is on screen once the page has arrived, not once its
+ * script and a stylesheet have too.
+ */
+function firstScreen(): Plugin & { readonly inputs: () => readonly string[] } {
+  let inputs: string[] = [];
+  return {
+    name: "first-screen",
+    apply: "build",
+    inputs: () => inputs,
+    transformIndexHtml: {
+      order: "post",
+      async handler(html, context) {
+        const folder = join(root, "build", "views");
+        const outfile = join(folder, `first_screen.${process.pid}.mjs`);
+        mkdirSync(folder, { recursive: true });
+        const esbuild = await import("esbuild");
+        let result: Awaited<ReturnType<typeof esbuild.build>>;
+        try {
+          result = await esbuild.build({
+            absWorkingDir: root,
+            entryPoints: [join(root, "src", "app", "first_screen.tsx")],
+            outfile,
+            bundle: true,
+            platform: "node",
+            format: "esm",
+            jsx: "automatic",
+            packages: "external",
+            // Styles come from the views' own build; packages' stylesheets included.
+            plugins: [
+              {
+                name: "no-styles",
+                setup(build) {
+                  build.onResolve({ filter: /\.css$/ }, (args) => ({ path: args.path, namespace: "no-styles" }));
+                  build.onLoad({ filter: /.*/, namespace: "no-styles" }, () => ({ contents: "", loader: "js" }));
+                },
+              },
+            ],
+            metafile: true,
+            logLevel: "silent",
+          });
+        } finally {
+          await esbuild.stop();
+        }
+        inputs = Object.keys(result.metafile?.inputs ?? {})
+          .filter((path) => !path.startsWith("no-styles:"))
+          .map((path) => join(root, path));
+        let screen: { markup: string; style: string };
+        try {
+          const built = await import(`${pathToFileURL(outfile).href}?${Date.now()}`);
+          screen = built.firstScreenHtml();
+        } finally {
+          rmSync(outfile, { force: true });
+        }
+        let page = html.replace('<div id="root"></div>', `<div id="root">${screen.markup}</div>`);
+        if (page === html) throw new Error('index.html has no empty <div id="root"></div> for the first screen.');
+        page = page.replace("</head>", `<style>${screen.style}</style>\n</head>`);
+        // The entry's stylesheet goes into the page: nothing else names it.
+        for (const [name, chunk] of Object.entries(context.bundle ?? {})) {
+          if (chunk.type !== "asset" || !name.endsWith(".css")) continue;
+          const link = new RegExp(
+            `<link rel="stylesheet"[^>]*href="/${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}"[^>]*>`,
+          );
+          if (!link.test(page)) continue;
+          page = page.replace(link, () => `<style>${String(chunk.source)}</style>`);
+          delete context.bundle?.[name];
+        }
+        return page;
+      },
     },
   };
 }
 
 // The views: index.html at the project root, built into dist/ and served by the host; files in
 // public/ (the logo) are copied as they are, under the paths the views name.
+const shownFirst = firstScreen();
+
 export default defineConfig({
-  plugins: [react(), recordInputs(join(root, "build", "views", "inputs.json"))],
+  plugins: [react(), shownFirst, recordInputs(join(root, "build", "views", "inputs.json"), shownFirst.inputs)],
   build: {
     outDir: "dist",
     emptyOutDir: true,

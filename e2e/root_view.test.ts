@@ -18,6 +18,39 @@ describe("root view", () => {
     expect(await page.title()).toBe("Zorva Music");
   });
 
+  // The page itself carries the splash, so it is drawn before the views' script has run; the views then put
+  // their own in its place, in the colours the system asks for.
+  it.each([
+    ["dark", "rgb(0, 0, 0)"],
+    ["light", "rgb(255, 255, 255)"],
+  ] as const)(
+    "draws the splash in the %s scheme before any script runs, then the views take its place",
+    async (scheme, color) => {
+      const url = new URL("/", env.testHost.host.origin);
+      url.searchParams.set("token", env.testHost.host.token);
+      for (const javaScriptEnabled of [false, true]) {
+        const context = await env.browser.browser.newContext({ javaScriptEnabled, colorScheme: scheme });
+        try {
+          const page = await context.newPage();
+          await page.goto(url.toString());
+          const splash = page.locator('[data-screen="SplashScreen"]');
+          await splash.waitFor();
+          await expect.poll(() => background(page)).toBe(color);
+          expect(await splash.getByText("ZORVA MUSIC").isVisible()).toBe(true);
+          if (javaScriptEnabled) {
+            // One screen only: the views' root, which names its scheme, replaced the page's own.
+            await page.locator(`.zorva-theme-root[data-theme="${scheme}"]`).waitFor();
+            expect(await page.locator("[data-screen]").count()).toBe(1);
+          } else {
+            expect(await page.locator("[data-theme]").count()).toBe(0);
+          }
+        } finally {
+          await context.close();
+        }
+      }
+    },
+  );
+
   it.each([
     ["/profile", "V2ProfileScreen"],
     ["/charts", "V2ChartScreen"],
