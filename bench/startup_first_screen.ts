@@ -1,8 +1,10 @@
 // Start-up figures, printed (not asserted), each beside its goal and a baseline measured in the same run.
 // 1. `npm start` (as the user runs it: the host's bundle on plain node) to the first screen drawn in a browser
 //    that is already running, in pairs interleaved with a baseline: a bare node process started by npm that
-//    serves one static page to the same browser. Goal: at most 600 ms. The starts share one data folder, made by a
-//    first start that is not counted, as a user's starts do; that very first start is printed on its own.
+//    serves one static page to the same browser. Goal: at most 600 ms. "Drawn" is the browser's first contentful
+//    paint of each page; the time until the app's views have made their own first render is printed beside it.
+//    The starts share one data folder, made by a first start that is not counted, as a user's starts do; that
+//    very first start is printed on its own.
 // 2. Telling whether the host bundle and the views are stale, in a fresh process as at start, against one
 //    awaited stat per source file in sequence. Goal: at most 10 ms.
 // 3. The host's resident memory idle after start, on an empty library and on a library of 10,000 tracks
@@ -20,7 +22,7 @@ import { cp, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { launchChromium } from "../e2e/support/chromium.ts";
+import type { Page } from "playwright-core";
 import { hostBundleIsStale } from "../scripts/host_bundle.mjs";
 import { viewsAreStale } from "../src/app/views_build.ts";
 import { LocalStorageServiceImpl } from "../src/core/storage/local_storage_service_impl.ts";
@@ -28,6 +30,7 @@ import { deezerMaterializationLocalSchema } from "../src/core/storage/models/dee
 import { DATABASE_NAME, databaseProblem } from "../src/core/storage/storage_database.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
 import { favorite, materialization } from "../test/support/storage_fixtures.ts";
+import { launchBenchChromium } from "./support/bench_chromium.ts";
 
 const root = fileURLToPath(new URL("../", import.meta.url)).replace(/\/$/, "");
 const pairs = 5;
@@ -68,11 +71,37 @@ async function stopped(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-type Browser = Awaited<ReturnType<typeof launchChromium>>;
+type Browser = Awaited<ReturnType<typeof launchBenchChromium>>;
 
-/** `npm start` to the first screen drawn; the host's memory a moment later. */
-async function appStart(browser: Browser, dataDir: string): Promise<{ firstScreenMs: number; rss: number }> {
-  const started = performance.now();
+const wallNow = () => performance.timeOrigin + performance.now();
+
+/**
+ * When the page first drew its screen, on the wall clock: the browser's own first contentful paint, read
+ * once the screen is there. Waiting for the page to answer instead would also count whatever its script
+ * does on the main thread after the screen is drawn.
+ */
+async function drawnAt(page: Page): Promise<number> {
+  await page.locator("[data-screen]").first().waitFor();
+  for (;;) {
+    const at = await page.evaluate(() => {
+      const paint = performance.getEntriesByName("first-contentful-paint")[0];
+      return paint === undefined ? null : performance.timeOrigin + paint.startTime;
+    });
+    if (at !== null) return at;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+  }
+}
+
+interface AppStart {
+  readonly firstScreenMs: number;
+  /** Until the views' own first render is in the page. */
+  readonly viewsRunningMs: number;
+  readonly rss: number;
+}
+
+/** `npm start` to the first screen drawn, and to the views running; the host's memory a moment later. */
+async function appStart(browser: Browser, dataDir: string): Promise<AppStart> {
+  const started = wallNow();
   const npm = spawn("npm", ["start", "--silent"], {
     cwd: root,
     env: { ...process.env, ...quiet, ZORVA_DATA_DIR: dataDir },
@@ -82,14 +111,15 @@ async function appStart(browser: Browser, dataDir: string): Promise<{ firstScree
     const url = await addressOf(npm);
     const page = await browser.newPage();
     await page.goto(url);
-    await page.locator("[data-screen]").waitFor();
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-    const firstScreenMs = performance.now() - started;
+    const firstScreenMs = (await drawnAt(page)) - started;
+    // The theme root the views render carries the scheme's name; the page's own first screen does not.
+    await page.locator(".zorva-theme-root[data-theme]").waitFor({ state: "attached" });
+    const viewsRunningMs = wallNow() - started;
     // Idle: the start-up work that runs on without being awaited has had its moment.
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     const rss = rssMb(scriptPid(npm.pid ?? 0));
     await page.close();
-    return { firstScreenMs, rss };
+    return { firstScreenMs, viewsRunningMs, rss };
   } finally {
     await stopped(npm);
   }
@@ -104,15 +134,13 @@ server.listen(0, "127.0.0.1", () => console.log("running at http://127.0.0.1:" +
 process.on("SIGINT", () => process.exit(0));`;
 
 async function bareStart(browser: Browser, folder: string): Promise<number> {
-  const started = performance.now();
+  const started = wallNow();
   const npm = spawn("npm", ["run", "--silent", "bare"], { cwd: folder, stdio: ["ignore", "pipe", "inherit"] });
   try {
     const url = await addressOf(npm);
     const page = await browser.newPage();
     await page.goto(url);
-    await page.locator("[data-screen]").waitFor();
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-    const ms = performance.now() - started;
+    const ms = (await drawnAt(page)) - started;
     await page.close();
     return ms;
   } finally {
@@ -239,8 +267,9 @@ await writeFile(join(bareFolder, "bare.cjs"), bareServer);
 await writeFile(join(bareFolder, "package.json"), JSON.stringify({ scripts: { bare: "exec node bare.cjs" } }));
 const library = await seededLibrary();
 const signedInBundle = await signedInHostBundle();
-const browser = await launchChromium();
+const browser = await launchBenchChromium();
 const app: number[] = [];
+const viewsRunning: number[] = [];
 const bare: number[] = [];
 const idleRss: number[] = [];
 const libraryRss: number[] = [];
@@ -256,10 +285,12 @@ try {
       bare.push(await bareStart(browser, bareFolder));
       const run = await appStart(browser, dataDir);
       app.push(run.firstScreenMs);
+      viewsRunning.push(run.viewsRunningMs);
       idleRss.push(run.rss);
     } else {
       const run = await appStart(browser, dataDir);
       app.push(run.firstScreenMs);
+      viewsRunning.push(run.viewsRunningMs);
       idleRss.push(run.rss);
       bare.push(await bareStart(browser, bareFolder));
     }
@@ -292,6 +323,7 @@ console.log(
     `baseline npm + bare node + one static page ${bareMs.toFixed(0)} ms; ratio ${(firstScreen / bareMs).toFixed(2)}x ` +
     `(the first start of all, on a new data folder: ${firstStartMs.toFixed(0)} ms)`,
 );
+console.log(`  npm start → the views' first render in the page: ${median(viewsRunning).toFixed(0)} ms (no goal)`);
 console.log(
   `  staleness of the host bundle and the views: ${median(staleness).toFixed(1)} ms (goal ≤ 10); ` +
     `baseline one awaited stat per file of ${sourceFiles} in src ${median(walk).toFixed(1)} ms`,
