@@ -3,9 +3,10 @@ import { FakeClock, flushMicrotasks } from "../../../test/support/fake_clock.ts"
 import type { JsonValue } from "../../core/providers/json_value.ts";
 import { AudioPlayerHandlerImpl } from "../../features/player/application/audio_player_handler_impl.ts";
 import type { PlaybackEvent, PlayerState } from "../../features/player/domain/audio_player.ts";
+import type { MediaItem, MediaSessionPlaybackState } from "../../features/player/domain/media_session_state.ts";
 import { HostTabChannel, type TabLink } from "../ui_server/host_tab_channel.ts";
 import { TAB_CONNECT_WAIT_MS, TabAudioPlayer } from "./tab_audio_player.ts";
-import { TabEqualizer } from "./tab_media_session.ts";
+import { TabEqualizer, TabMediaSession } from "./tab_media_session.ts";
 
 class FakeTab implements TabLink {
   readonly commands: { id: number; name: string; args: JsonValue }[] = [];
@@ -312,5 +313,51 @@ describe("the handler's equalizer while no tab is connected", () => {
     await answerAll(channel, tab, clock);
     await enabling;
     expect(handler.equalizerEnabled).toBe(false);
+  });
+});
+
+describe("TabMediaSession", () => {
+  const item = (title: string): MediaItem => ({
+    id: `catalog:${title}`,
+    title,
+    album: "Zorva Music",
+    artist: "Amber Lane",
+    durationMs: 180_000,
+    artUri: null,
+    playable: true,
+    displayTitle: title,
+    displaySubtitle: "Amber Lane",
+    displayDescription: null,
+  });
+  const state = (playing: boolean, positionMs: number): MediaSessionPlaybackState => ({
+    controls: [],
+    systemActions: [],
+    compactActionIndices: [],
+    processingState: playing ? "ready" : "buffering",
+    playing,
+    positionMs,
+    bufferedPositionMs: 0,
+    speed: 1,
+  });
+
+  it("lets a play request's load reach the tab first, then shows the latest item and state once", async () => {
+    const { clock, channel, player, tab } = setUp();
+    const session = new TabMediaSession(channel, clock);
+    channel.attach(tab);
+    await clock.advance(10);
+    tab.commands.length = 0;
+
+    // What a play request does in one go: a first item, the one it settles on, a state, the load.
+    session.setMediaItem(item("Ember Road"));
+    session.setMediaItem(item("Cobalt Hill"));
+    session.setPlaybackState(state(false, 0));
+    void player.setUrl("http://127.0.0.1:8888/audio/session/s1").catch(() => {});
+    await flushMicrotasks();
+    expect(tab.commands.map((c) => c.name)).toEqual(["audio.load"]);
+
+    await clock.advance(5);
+    expect(tab.commands.map((c) => c.name)).toEqual(["audio.load", "media.metadata", "media.state"]);
+    expect(tab.commands[1]?.args).toMatchObject({ title: "Cobalt Hill" });
+    expect(tab.commands[2]?.args).toMatchObject({ playing: false, durationMs: 180_000 });
   });
 });

@@ -28,6 +28,8 @@ const log = hostLogger("MEDIA_SESSION");
 const MEDIA_ANSWER_MS = 2_000;
 /** The browser moves the shown position on by itself; between play and pause changes it needs few updates. */
 const POSITION_UPDATE_MS = 1_000;
+/** Long enough for a play request's load to reach the tab first; too short for anyone to see. */
+const MEDIA_RELAY_DELAY_MS = 3;
 
 /**
  * The five filters behind the tab's audio element. A tab that connects later starts with its own
@@ -100,6 +102,9 @@ export class TabMediaSession implements MediaSessionSink {
   #durationMs: number | null = null;
   #sentState: TabMediaState | null = null;
   #sentAt = Number.NEGATIVE_INFINITY;
+  #metadataDue = false;
+  #stateDue = false;
+  #flushQueued = false;
 
   constructor(
     private readonly tab: TabChannel,
@@ -136,17 +141,44 @@ export class TabMediaSession implements MediaSessionSink {
     if (changed || this.clock.now() - this.#sentAt >= POSITION_UPDATE_MS) this.#sendState();
   }
 
+  /**
+   * Relayed a moment later, together: a play request changes the item and the state just before it sends the
+   * load, and the tab should start loading before it shows either.
+   */
+  #flushSoon(): void {
+    if (this.#flushQueued) return;
+    this.#flushQueued = true;
+    this.clock.setTimeout(() => {
+      this.#flushQueued = false;
+      if (this.#metadataDue) this.#sendMetadataNow();
+      if (this.#stateDue) this.#sendStateNow();
+    }, MEDIA_RELAY_DELAY_MS);
+  }
+
   #sendMetadata(): void {
-    if (!this.tab.connected) return;
-    this.tab
-      .send(mediaMetadataCommand, this.#metadata, { timeoutMs: MEDIA_ANSWER_MS })
-      .catch((error: unknown) => log.debug(`Media metadata not shown: ${String(error)}`));
+    this.#metadataDue = true;
+    this.#flushSoon();
   }
 
   #sendState(): void {
     if (!this.tab.connected || this.#state === null) return;
     this.#sentState = this.#state;
     this.#sentAt = this.clock.now();
+    this.#stateDue = true;
+    this.#flushSoon();
+  }
+
+  #sendMetadataNow(): void {
+    this.#metadataDue = false;
+    if (!this.tab.connected) return;
+    this.tab
+      .send(mediaMetadataCommand, this.#metadata, { timeoutMs: MEDIA_ANSWER_MS })
+      .catch((error: unknown) => log.debug(`Media metadata not shown: ${String(error)}`));
+  }
+
+  #sendStateNow(): void {
+    this.#stateDue = false;
+    if (!this.tab.connected || this.#state === null) return;
     this.tab
       .send(mediaStateCommand, this.#state, { timeoutMs: MEDIA_ANSWER_MS })
       .catch((error: unknown) => log.debug(`Media state not shown: ${String(error)}`));
