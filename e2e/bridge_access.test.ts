@@ -30,7 +30,8 @@ describe("a tab without access", () => {
 
   it("with this launch's token opens the app as before", async () => {
     const page = await env.browser.open("/");
-    await page.locator('[data-screen="SplashScreen"]').waitFor();
+    // The splash is in the page before any script runs: the sign-in screen is the host's answer over the bridge.
+    await page.locator('[data-screen="LoginScreen"]').waitFor();
     expect(await page.locator('[data-screen="NoAccessScreen"]').count()).toBe(0);
     await page.close();
   });
