@@ -62,7 +62,8 @@ describe("root view", () => {
 
   it("switches to the light theme without a reload when the theme mode changes", async () => {
     const page = await env.browser.open("/");
-    await page.locator('[data-screen="SplashScreen"]').waitFor();
+    // The views' own root, whichever screen the host has routed to by now (the splash may be gone already).
+    await page.locator(".zorva-theme-root[data-theme]").waitFor();
     await page.evaluate(() => {
       (window as unknown as { zorvaMarker: number }).zorvaMarker = 1;
     });
