@@ -11,10 +11,29 @@ async function background(page: Page): Promise<string> {
   return page.locator(".zorva-theme-root").evaluate((element) => getComputedStyle(element).backgroundColor);
 }
 
+/**
+ * Notes, from the page's first moment, each screen the views themselves draw (inside their themed root): the
+ * splash may route on before a page has finished loading, and the page's own splash is no sign of the views.
+ */
+async function noteViewsScreens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { zorvaViewsScreens: string[] }).zorvaViewsScreens = seen;
+    new MutationObserver(() => {
+      const name = document.querySelector(".zorva-theme-root[data-theme] [data-screen]")?.getAttribute("data-screen");
+      if (name && seen.at(-1) !== name) seen.push(name);
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+const viewsScreens = (page: Page) =>
+  page.evaluate(() => (window as unknown as { zorvaViewsScreens: string[] }).zorvaViewsScreens);
+
 describe("root view", () => {
   it("is titled Zorva Music and opens on the splash screen", async () => {
-    const page = await env.browser.open("/");
-    await page.locator('[data-screen="SplashScreen"]').waitFor();
+    const page = await env.browser.open("/", { before: noteViewsScreens });
+    await expect.poll(() => viewsScreens(page)).toContain("SplashScreen");
+    expect((await viewsScreens(page))[0]).toBe("SplashScreen");
     expect(await page.title()).toBe("Zorva Music");
   });
 
@@ -33,17 +52,17 @@ describe("root view", () => {
         try {
           const page = await context.newPage();
           await page.goto(url.toString());
-          const splash = page.locator('[data-screen="SplashScreen"]');
-          await splash.waitFor();
-          await expect.poll(() => background(page)).toBe(color);
-          expect(await splash.getByText("ZORVA MUSIC").isVisible()).toBe(true);
           if (javaScriptEnabled) {
             // One screen only: the views' root, which names its scheme, replaced the page's own.
             await page.locator(`.zorva-theme-root[data-theme="${scheme}"]`).waitFor();
             expect(await page.locator("[data-screen]").count()).toBe(1);
           } else {
+            const splash = page.locator('[data-screen="SplashScreen"]');
+            await splash.waitFor();
+            expect(await splash.getByText("ZORVA MUSIC").isVisible()).toBe(true);
             expect(await page.locator("[data-theme]").count()).toBe(0);
           }
+          await expect.poll(() => background(page)).toBe(color);
         } finally {
           await context.close();
         }
@@ -56,8 +75,13 @@ describe("root view", () => {
     ["/charts", "V2ChartScreen"],
     ["/no-such-route", "SplashScreen"],
   ])("route %s shows %s", async (path, screen) => {
-    const page = await env.browser.open(path, { before: answerBuiltInPictures });
-    await page.locator(`[data-screen="${screen}"]`).waitFor();
+    const page = await env.browser.open(path, {
+      before: async (page) => {
+        await answerBuiltInPictures(page);
+        await noteViewsScreens(page);
+      },
+    });
+    await expect.poll(() => viewsScreens(page)).toContain(screen);
   });
 
   it("switches to the light theme without a reload when the theme mode changes", async () => {

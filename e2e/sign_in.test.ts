@@ -61,12 +61,13 @@ async function openApp(options: {
   await started.host.container.read(settingsProvider).setThemeMode("dark");
   browser = await openBrowser(started.host);
   const page = await browser.browser.newPage();
-  // Notes when each screen first appears, to time the splash's routing from inside the page.
+  // Notes when each screen the views draw first appears, to time the splash's routing from inside the page (the
+  // page's own splash, there before the views run, is not theirs: it sits outside their themed root).
   await page.addInitScript(() => {
     const seen: Array<{ name: string; at: number }> = [];
     (window as unknown as { zorvaScreens: typeof seen }).zorvaScreens = seen;
     new MutationObserver(() => {
-      const name = document.querySelector("[data-screen]")?.getAttribute("data-screen");
+      const name = document.querySelector(".zorva-theme-root[data-theme] [data-screen]")?.getAttribute("data-screen");
       if (name && seen.at(-1)?.name !== name) seen.push({ name, at: performance.now() });
     }).observe(document, { subtree: true, childList: true, attributes: true });
   });
