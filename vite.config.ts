@@ -105,7 +105,9 @@ function firstScreen(): Plugin & { readonly inputs: () => readonly string[] } {
             `<link rel="stylesheet"[^>]*href="/${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}"[^>]*>`,
           );
           if (!link.test(page)) continue;
-          page = page.replace(link, () => `<style>${String(chunk.source)}</style>`);
+          const rules = String(chunk.source);
+          if (/<\/style/i.test(rules)) throw new Error(`${name} cannot go into the page: it holds "</style".`);
+          page = page.replace(link, () => `<style>${rules}</style>`);
           delete context.bundle?.[name];
         }
         return page;
@@ -114,10 +116,10 @@ function firstScreen(): Plugin & { readonly inputs: () => readonly string[] } {
   };
 }
 
-// The views: index.html at the project root, built into dist/ and served by the host; files in
-// public/ (the logo) are copied as they are, under the paths the views name.
 const shownFirst = firstScreen();
 
+// The views: index.html at the project root, built into dist/ and served by the host; files in
+// public/ (the logo) are copied as they are, under the paths the views name.
 export default defineConfig({
   plugins: [react(), shownFirst, recordInputs(join(root, "build", "views", "inputs.json"), shownFirst.inputs)],
   build: {
