@@ -47,21 +47,16 @@ export interface SearchResultCandidateFields {
   readonly sourceLabel: string;
 }
 
-/** The JSON form: the fields in declaration order, as plain data (a type, so it is plain JSON to the compiler). */
+/**
+ * The JSON form: the record's own fields as plain data (a mapped type, so it is plain JSON to the compiler), the
+ * Telegram identity and the source as their own plain forms.
+ */
 export type SearchResultCandidateJson = {
-  readonly id: string;
-  readonly title: string;
-  readonly artist: string;
-  readonly album: string;
-  readonly durationSeconds: number;
-  readonly catalogTrackId: number | null;
-  readonly catalogAlbumId: number | null;
-  readonly coverUrl: string | null;
-  readonly telegramIdentity: TelegramMediaIdentityJson | null;
-  readonly source: { readonly id: string; readonly label: string };
-  readonly matchQuality: SearchMatchQuality;
-  readonly score: number;
-  readonly sourceLabel: string;
+  readonly [K in keyof SearchResultCandidate]: K extends "telegramIdentity"
+    ? TelegramMediaIdentityJson | null
+    : K extends "source"
+      ? { readonly id: string; readonly label: string }
+      : SearchResultCandidate[K];
 };
 
 type TelegramMediaIdentityJson = { readonly [K in keyof TelegramMediaIdentity]: TelegramMediaIdentity[K] };
