@@ -2,23 +2,18 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../../test/support/fake_clock.ts";
 import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
+import { stillNavigator } from "../../../../../test/support/still_navigator.ts";
 import { ZorvaOverlayProvider } from "../../../../core/design_system/zorva_overlay.tsx";
-import { type PageNavigator, TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
+import { TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
+import { initialRatingAuthState } from "../../../rating/presentation/providers/rating_auth_notifier.ts";
 import { shownAddressesFrom } from "../../../settings/presentation/shown_addresses.ts";
 import { localTimeText, V2AdminScreen } from "./v2_admin_screen.tsx";
 
 afterEach(cleanup);
 
-const navigator: PageNavigator = { push: () => {}, pop: () => true, canPop: () => true, popToRoot: () => {} };
-const unlinked = {
-  isLinked: false,
-  telegramUserId: null,
-  isLinking: false,
-  activeChallenge: null,
-  isWaitingForConfirmation: false,
-  error: null,
-};
+const navigator = stillNavigator;
+const unlinked = initialRatingAuthState;
 const profileWith = (role: string | null) => ({
   status: "success",
   errorMessage: null,

@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
+import { stillNavigator } from "../../../../../test/support/still_navigator.ts";
 import { ZorvaOverlayProvider } from "../../../../core/design_system/zorva_overlay.tsx";
-import { type PageNavigator, TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
+import { TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
@@ -46,7 +47,7 @@ function show(state: V2CatalogPlaylistState) {
   const bridge = new StandInBridge();
   bridge.define("v2CatalogPlaylistNotifierProvider", state, () => ({ loadTracks: () => null, refresh: () => null }));
   bridge.define("v2PlayerNotifierProvider", { status: "idle", currentTrack: null }, () => ({ playTrack: () => null }));
-  const navigator: PageNavigator = { push: () => {}, pop: () => true, canPop: () => true, popToRoot: () => {} };
+  const navigator = stillNavigator;
   render(
     <BridgeClientProvider client={bridge.asClient()}>
       <ZorvaOverlayProvider>

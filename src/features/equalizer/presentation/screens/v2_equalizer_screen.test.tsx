@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
-import { type PageNavigator, TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
+import { stillNavigator } from "../../../../../test/support/still_navigator.ts";
+import { TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
 import { initialEqualizerState } from "../models/equalizer_state.ts";
 import { curvePoints, gainReadout } from "./v2_equalizer_curve.ts";
@@ -9,7 +10,7 @@ import { V2EqualizerScreen } from "./v2_equalizer_screen.tsx";
 
 afterEach(cleanup);
 
-const navigator: PageNavigator = { push: () => {}, pop: () => true, canPop: () => true, popToRoot: () => {} };
+const navigator = stillNavigator;
 
 function show(state: object) {
   const bridge = new StandInBridge();

@@ -2,9 +2,10 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../../test/support/fake_clock.ts";
 import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
+import { stillNavigator } from "../../../../../test/support/still_navigator.ts";
 import { clockFrameTicker } from "../../../../core/animation/frame_ticker.ts";
 import { ZorvaThemeRoot } from "../../../../core/theme/zorva_theme_root.tsx";
-import { type PageNavigator, TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
+import { TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
 import { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
@@ -35,7 +36,7 @@ function renderPage(state: unknown) {
   bridge.define("v2AlbumNotifierProvider", state, () => ({ loadAlbum: () => null }));
   bridge.define("v2AlbumSavedNotifierProvider", { lovedCanonicalIds: ["album_5"], libraryCanonicalIds: [] });
   bridge.define("v2OfflineDownloadsNotifierProvider", { pinnedTrackIds: [], cachedTrackIds: [], activeTasks: {} });
-  const navigator: PageNavigator = { push: () => {}, pop: () => true, canPop: () => true, popToRoot: () => {} };
+  const navigator = stillNavigator;
   const view = render(
     <BridgeClientProvider client={bridge.asClient()}>
       <ZorvaThemeRoot mode="dark" clock={clock} ticker={clockFrameTicker(clock)}>

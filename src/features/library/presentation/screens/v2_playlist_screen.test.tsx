@@ -2,9 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../../test/support/fake_clock.ts";
 import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
+import { stillNavigator } from "../../../../../test/support/still_navigator.ts";
 import { clockFrameTicker } from "../../../../core/animation/frame_ticker.ts";
 import { ZorvaThemeRoot } from "../../../../core/theme/zorva_theme_root.tsx";
-import { type PageNavigator, TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
+import { TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
@@ -90,7 +91,7 @@ describe("a playlist page", () => {
       (player === null ? null : { status: player.status, currentTrack: current }) as never,
       () => ({ playTrack: () => null }),
     );
-    const navigator: PageNavigator = { push: () => {}, pop: () => true, canPop: () => true, popToRoot: () => {} };
+    const navigator = stillNavigator;
     const view = render(
       <BridgeClientProvider client={bridge.asClient()}>
         <ZorvaThemeRoot mode="dark" clock={clock} ticker={clockFrameTicker(clock)}>

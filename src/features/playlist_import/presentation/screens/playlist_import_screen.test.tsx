@@ -2,9 +2,10 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../../test/support/fake_clock.ts";
 import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
+import { stillNavigator } from "../../../../../test/support/still_navigator.ts";
 import { clockFrameTicker } from "../../../../core/animation/frame_ticker.ts";
 import { ZorvaThemeRoot } from "../../../../core/theme/zorva_theme_root.tsx";
-import { type PageNavigator, RootNavigatorProvider } from "../../../../web/page_navigator.tsx";
+import { RootNavigatorProvider } from "../../../../web/page_navigator.tsx";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
 import type { ImportedTrack } from "../../domain/entities/imported_playlist.ts";
 import { PlaylistImportJob } from "../../domain/entities/playlist_import_job.ts";
@@ -51,7 +52,7 @@ function renderScreen(job: PlaylistImportJob) {
   const clock = new FakeClock();
   const bridge = new StandInBridge();
   bridge.define("playlistImportNotifierProvider", job, () => ({ close: () => null, executeImport: () => null }));
-  const navigator: PageNavigator = { push: () => {}, pop: () => true, canPop: () => true, popToRoot: () => {} };
+  const navigator = stillNavigator;
   const view = render(
     <BridgeClientProvider client={bridge.asClient()}>
       <ZorvaThemeRoot mode="dark" clock={clock} ticker={clockFrameTicker(clock)}>

@@ -1,15 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
+import { stillNavigator } from "../../../../../test/support/still_navigator.ts";
 import { ZorvaOverlayProvider } from "../../../../core/design_system/zorva_overlay.tsx";
-import { type PageNavigator, TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
+import { TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
 import type { UserIdentity } from "../../domain/entities/user_identity.ts";
 import { V2ProfileScreen } from "./v2_profile_screen.tsx";
 
 afterEach(cleanup);
 
-const navigator: PageNavigator = { push: () => {}, pop: () => true, canPop: () => true, popToRoot: () => {} };
+const navigator = stillNavigator;
 const identity: UserIdentity = {
   id: 7,
   displayName: "Sam Rivers",

@@ -1,25 +1,20 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
+import { stillNavigator } from "../../../../../test/support/still_navigator.ts";
 import { ZorvaOverlayProvider } from "../../../../core/design_system/zorva_overlay.tsx";
-import { type PageNavigator, RootNavigatorProvider, TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
+import { RootNavigatorProvider, TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
 import { initialEqualizerState } from "../../../equalizer/presentation/models/equalizer_state.ts";
+import { initialRatingAuthState } from "../../../rating/presentation/providers/rating_auth_notifier.ts";
 import { initialSettingsState } from "../settings_notifier.ts";
 import { shownAddressesFrom } from "../shown_addresses.ts";
 import { SettingsScreen } from "./settings_screen.tsx";
 
 afterEach(cleanup);
 
-const navigator: PageNavigator = { push: () => {}, pop: () => true, canPop: () => true, popToRoot: () => {} };
-const rating = {
-  isLinked: false,
-  telegramUserId: null,
-  isLinking: false,
-  activeChallenge: null,
-  isWaitingForConfirmation: false,
-  error: null,
-};
+const navigator = stillNavigator;
+const rating = initialRatingAuthState;
 
 function show(options: { settings?: object; admin?: boolean; linked?: number | null; eq?: object } = {}) {
   const bridge = new StandInBridge();
