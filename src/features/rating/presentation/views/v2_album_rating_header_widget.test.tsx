@@ -5,6 +5,7 @@ import { ZorvaOverlayProvider } from "../../../../core/design_system/zorva_overl
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { AlbumRating } from "../../domain/entities/track_rating.ts";
+import { initialRatingAuthState } from "../providers/rating_auth_notifier.ts";
 import { V2AlbumRatingHeaderWidget } from "./v2_album_rating_header_widget.tsx";
 
 afterEach(cleanup);
@@ -24,14 +25,7 @@ const rated = (fields: Partial<AlbumRating>): AlbumRating => ({
 function show(rating: AlbumRating, options: { linked?: boolean; deleteOk?: boolean } = {}) {
   const bridge = new StandInBridge();
   bridge.define("albumRatingsProvider", { status: "data", value: rating, error: null, refreshing: false });
-  bridge.define("ratingAuthProvider", {
-    isLinked: options.linked ?? true,
-    telegramUserId: null,
-    isLinking: false,
-    activeChallenge: null,
-    isWaitingForConfirmation: false,
-    error: null,
-  });
+  bridge.define("ratingAuthProvider", { ...initialRatingAuthState, isLinked: options.linked ?? true });
   bridge.define("ratingBotLinkProvider", { botUsername: "zorva_rate_bot" });
   bridge.define("rateAlbumControllerProvider", { status: "data", value: null, error: null, refreshing: false }, () => ({
     submitAlbumRating: () => true,

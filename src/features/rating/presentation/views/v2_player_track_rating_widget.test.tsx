@@ -5,6 +5,7 @@ import { ZorvaOverlayProvider } from "../../../../core/design_system/zorva_overl
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { TrackRating } from "../../domain/entities/track_rating.ts";
+import { initialRatingAuthState } from "../providers/rating_auth_notifier.ts";
 import { V2PlayerTrackRatingWidget } from "./v2_player_track_rating_widget.tsx";
 
 afterEach(cleanup);
@@ -24,14 +25,7 @@ const rating = (fields: Partial<TrackRating>): TrackRating => ({
   ...fields,
 });
 
-const unlinked = {
-  isLinked: false,
-  telegramUserId: null,
-  isLinking: false,
-  activeChallenge: null,
-  isWaitingForConfirmation: false,
-  error: null,
-};
+const unlinked = initialRatingAuthState;
 
 function show(
   track: TrackIdentity,
