@@ -1,5 +1,6 @@
 import type { Clock } from "../utils/clock.ts";
 import { decodeJson, HttpFormatError, HttpSocketError, HttpTimeoutError, timedFetch } from "./http_fetch.ts";
+import { refuseOverlongText } from "./outside_text_limit.ts";
 
 /** A failed catalogue request; `statusCode` only for an answer whose status is not 200. */
 export class DeezerApiException extends Error {
@@ -24,6 +25,8 @@ export interface DeezerHttpClient {
 }
 
 const WAIT_MS = 8000;
+// The largest real answers (a page of 100 tracks, 100 albums) are a few hundred KB.
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
 /** GETs over the global fetch, no headers of its own, no retry. */
 export class DefaultDeezerHttpClient implements DeezerHttpClient {
@@ -40,10 +43,12 @@ export class DefaultDeezerHttpClient implements DeezerHttpClient {
         response.discard();
         throw new DeezerApiException(`HTTP request failed with status ${response.status}`, response.status);
       }
-      const decoded = decodeJson(await response.readText());
+      const decoded = decodeJson(await response.readText({ maxBytes: MAX_BODY_BYTES }));
       if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
         throw new DeezerApiException("Malformed response: JSON root must be an object");
       }
+      // Refused before any operation caches it or hands it to a screen.
+      refuseOverlongText(decoded);
       const json = decoded as DeezerJson;
       if ("error" in json) throw new DeezerApiException(serviceErrorMessage(json.error));
       return json;

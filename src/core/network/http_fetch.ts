@@ -38,18 +38,23 @@ export interface TimedRequest {
   readonly redirect?: "follow" | "manual";
 }
 
+export interface BodyLimit {
+  readonly maxBytes: number;
+}
+
 export interface TimedResponse {
   readonly status: number;
   readonly reasonPhrase: string;
   /** A response header's value, null when absent. */
   header(name: string): string | null;
   /**
-   * Reads the whole body as UTF-8 (malformed bytes are an `HttpFormatError`) within its own time-out. With
-   * `maxBytes`, a longer body is not read past that size and is an `HttpFormatError`.
+   * Reads the whole body as UTF-8 (malformed bytes are an `HttpFormatError`) within its own time-out. A body
+   * longer than `maxBytes` is not read past that size and is an `HttpFormatError`: an outside service decides
+   * what it sends, so every read names the most its kind of answer can need.
    */
-  readText(options?: { readonly maxBytes?: number }): Promise<string>;
-  /** Reads the whole body as bytes within its own time-out, for a caller that decodes it by its own charset. */
-  readBytes(): Promise<Uint8Array>;
+  readText(limit: BodyLimit): Promise<string>;
+  /** The same, as bytes, for a caller that decodes the body by its own charset. */
+  readBytes(limit: BodyLimit): Promise<Uint8Array>;
   /** Leaves the body unread and frees the connection. */
   discard(): void;
 }
@@ -90,24 +95,20 @@ export async function timedFetch(
     status: response.status,
     reasonPhrase: response.statusText,
     header: (name) => response.headers.get(name),
-    async readText(readOptions = {}) {
+    async readText(limit) {
       timer = armForBody();
       try {
-        const bytes =
-          readOptions.maxBytes === undefined
-            ? new Uint8Array(await response.arrayBuffer())
-            : await readAtMost(response, readOptions.maxBytes);
-        return decodeUtf8(bytes);
+        return decodeUtf8(await readAtMost(response, limit.maxBytes));
       } catch (error) {
         throw translate(error, controller.signal);
       } finally {
         timer.cancel();
       }
     },
-    async readBytes() {
+    async readBytes(limit) {
       timer = armForBody();
       try {
-        return new Uint8Array(await response.arrayBuffer());
+        return await readAtMost(response, limit.maxBytes);
       } catch (error) {
         throw translate(error, controller.signal);
       } finally {

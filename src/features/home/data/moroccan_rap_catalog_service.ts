@@ -1,5 +1,6 @@
 import type { CommunityBackendSettings } from "../../../core/network/community_backend_settings.ts";
 import { timedFetch } from "../../../core/network/http_fetch.ts";
+import { refuseOverlongText } from "../../../core/network/outside_text_limit.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { parseIntegerText } from "../../../core/utils/integer_text.ts";
 import {
@@ -21,6 +22,8 @@ export const MOROCCAN_RAP_CATALOG_PATH = "assets/charts/zorva_moroccan_rap_catal
 const ALBUMS_PATH =
   "/rest/v1/albums?select=id,title,cover_image,release_date,track_count,created_at,deezer_id,artists(id,name,deezer_id)&order=created_at.asc";
 const BACKEND_WAIT_MS = 4000;
+// The whole catalogue, a few hundred albums, is well under 200 KB.
+const MAX_BACKEND_BYTES = 1024 * 1024;
 
 interface CatalogEntry {
   readonly supabaseId: string | null;
@@ -201,10 +204,11 @@ export class MoroccanRapCatalogService {
         response.discard();
         throw new Error(`The community backend answered ${response.status}`);
       }
-      return response.readText();
+      return response.readText({ maxBytes: MAX_BACKEND_BYTES });
     };
     const rows = parseJsonKeepingDoubles(await withTimeout(request(), BACKEND_WAIT_MS, this.deps.clock));
     if (!Array.isArray(rows)) throw new TypeError("The community backend's albums are not a list");
+    refuseOverlongText(rows);
     if (rows.length === 0) return [];
     const known = this.#albums ?? (await this.#readAsset().catch(() => []));
     const byCommunityId = new Map<string, number>();

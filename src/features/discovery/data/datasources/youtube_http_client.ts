@@ -5,6 +5,7 @@ import {
   HttpTimeoutError,
   timedFetch,
 } from "../../../../core/network/http_fetch.ts";
+import { refuseOverlongText } from "../../../../core/network/outside_text_limit.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 
 export const defaultYouTubeMusicOrigin = "https://music.youtube.com";
@@ -17,6 +18,8 @@ const userAgent =
   "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
 
 const WAIT_MS = 4000;
+// Real search and playlist pages, with all their renderers, run to one or two MB.
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 export class YouTubeMusicApiException extends Error {
   constructor(message: string) {
@@ -65,7 +68,7 @@ export class DefaultYouTubeHttpClient implements YouTubeHttpClient {
         { clock: this.#clock, waitMs: WAIT_MS },
       );
       // The body is read whatever the status, as the service's error pages come with one.
-      const text = await response.readText();
+      const text = await response.readText({ maxBytes: MAX_BODY_BYTES });
       if (response.status < 200 || response.status > 299) {
         throw new YouTubeMusicApiException(`HTTP ${response.status}: ${response.reasonPhrase}`);
       }
@@ -73,6 +76,7 @@ export class DefaultYouTubeHttpClient implements YouTubeHttpClient {
       if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
         throw new YouTubeMusicApiException("Malformed response: JSON root must be an object");
       }
+      refuseOverlongText(decoded);
       return decoded as YouTubeJson;
     } catch (error) {
       throw translate(error);

@@ -2,7 +2,8 @@ import { type AdministratorLists, AppConstants, emptyAdministratorLists } from "
 import { LibraryFailure } from "../../../../core/errors/failures.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { CommunityBackendSettings } from "../../../../core/network/community_backend_settings.ts";
-import { type TimedResponse, timedFetch } from "../../../../core/network/http_fetch.ts";
+import { type BodyLimit, type TimedResponse, timedFetch } from "../../../../core/network/http_fetch.ts";
+import { refuseOverlongText } from "../../../../core/network/outside_text_limit.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { isRecord } from "../../../../core/utils/is_record.ts";
@@ -26,6 +27,11 @@ import type { ProfileRepository, ProfileUpdate } from "../../domain/repositories
 const log = hostLogger("PROFILE");
 
 export const REQUEST_WAIT_MS = 5_000;
+
+// What each kind of answer can need: an identity or users row, a count (asked for one row), a procedure's list.
+const ROW_ANSWER: BodyLimit = { maxBytes: 256 * 1024 };
+const COUNT_ANSWER: BodyLimit = { maxBytes: 64 * 1024 };
+const LIST_ANSWER: BodyLimit = { maxBytes: 2 * 1024 * 1024 };
 
 export const profileOverrideKeys = {
   displayName: "custom_display_name",
@@ -279,7 +285,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
         response.discard();
         return null;
       }
-      return JSON.parse(await response.readText()) as unknown;
+      return decodedAnswer(await response.readText(ROW_ANSWER));
     });
   }
 
@@ -297,7 +303,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
               return Number.parseInt(total, 10);
             }
           }
-          const body: unknown = JSON.parse(await response.readText());
+          const body = decodedAnswer(await response.readText(COUNT_ANSWER));
           return Array.isArray(body) ? body.length : 0;
         },
       );
@@ -316,7 +322,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
             response.discard();
             return [];
           }
-          const rows: unknown = JSON.parse(await response.readText());
+          const rows = decodedAnswer(await response.readText(LIST_ANSWER));
           return Array.isArray(rows) ? rows.map(fromJson) : [];
         },
       );
@@ -324,4 +330,11 @@ export class ProfileRepositoryImpl implements ProfileRepository {
       return [];
     }
   }
+}
+
+/** The decoded answer; a text longer than any real value throws, as a malformed answer does. */
+function decodedAnswer(text: string): unknown {
+  const decoded: unknown = JSON.parse(text);
+  refuseOverlongText(decoded);
+  return decoded;
 }
