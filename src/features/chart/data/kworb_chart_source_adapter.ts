@@ -1,4 +1,5 @@
 import { timedFetch } from "../../../core/network/http_fetch.ts";
+import { maxOutsideTextLength } from "../../../core/network/outside_text_limit.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import {
   ChartParseException,
@@ -10,6 +11,8 @@ import {
 export const defaultChartSiteBase = "https://kworb.net";
 
 const PAGE_WAIT_MS = 15_000;
+// A real country page of 200 rows is about 100 KB.
+const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 
 export const chartPageHeaders: Readonly<Record<string, string>> = {
   "User-Agent":
@@ -18,12 +21,9 @@ export const chartPageHeaders: Readonly<Record<string, string>> = {
   "Accept-Language": "en-US,en;q=0.9",
 };
 
-// The page belongs to an outside site: these patterns read it as the rows and cells it has always had, and
-// no HTML parser is used, since one repairs unclosed cells and nested tables into other rows.
+// The page belongs to an outside site: it is read as the rows and cells it has always had, and no HTML parser
+// is used, since one repairs unclosed cells and nested tables into other rows.
 const DATE_PATTERN = /Spotify Daily Chart - [^-]+ - (\d{4})\/(\d{2})\/(\d{2})/;
-const ROW_PATTERN = /<tr[^>]*>(.*?)<\/tr>/gs;
-const CELL_PATTERN = /<td[^>]*>(.*?)<\/td>/gs;
-const TAG_PATTERN = /<[^>]*>/g;
 const TRACK_LINK_PATTERN = /track\/([a-zA-Z0-9]+)\.html/;
 const DECIMAL = /^[+-]?[0-9]+$/;
 
@@ -63,7 +63,7 @@ export class KworbChartSourceAdapterImpl implements ChartPageSource {
       response.discard();
       throw new ChartParseException(`Failed to fetch Kworb chart for ${code}: HTTP status ${response.status}`);
     }
-    const text = decodeBody(await response.readBytes(), response.header("content-type"));
+    const text = decodeBody(await response.readBytes({ maxBytes: MAX_PAGE_BYTES }), response.header("content-type"));
     return this.parseHtml(code, text);
   }
 
@@ -94,8 +94,8 @@ export function parseChartHtml(countryCode: string, html: string, nowMs: number)
   const date = `${dateMatch[1]}-${dateMatch[2]}-${dateMatch[3]}`;
   const taken = new Set<number>();
   const entries: SpotifyChartTrackEntry[] = [];
-  for (const row of html.matchAll(ROW_PATTERN)) {
-    const cells = [...(row[1] ?? "").matchAll(CELL_PATTERN)].map((cell) => cell[1] ?? "");
+  for (const row of elementContents(html, "<tr", "</tr>")) {
+    const cells = elementContents(row, "<td", "</td>");
     if (cells.length < 11) continue;
     const rank = decimal(cleanText(cells[0] ?? ""));
     if (rank === null || rank < 1) continue;
@@ -103,7 +103,13 @@ export function parseChartHtml(countryCode: string, html: string, nowMs: number)
     taken.add(rank);
     const movement = cleanText(cells[1] ?? "");
     const raw = cells[2] ?? "";
-    const { artist, title } = artistAndTitle(unescapeHtml(raw.replace(TAG_PATTERN, "")).trim());
+    const { artist, title } = artistAndTitle(unescapeHtml(withoutTags(raw)).trim());
+    // Never cut short: the title and artist build the entry's track id.
+    if (Math.max(artist.length, title.length, movement.length) > maxOutsideTextLength) {
+      throw new ChartValidationException(
+        `Entry text longer than ${maxOutsideTextLength} characters found at rank ${rank}`,
+      );
+    }
     const streams = count(cells[6]) ?? 0;
     if (streams < 0) throw new ChartValidationException(`Negative stream count ${streams} found at rank ${rank}`);
     entries.push({
@@ -140,8 +146,44 @@ export function parseChartHtml(countryCode: string, html: string, nowMs: number)
   };
 }
 
+/**
+ * The contents of each element opened by `open` ("<tr") and closed by `close` ("</tr>"), in page order, as the
+ * lazy pattern `<tr[^>]*>(.*?)</tr>` finds them, but in one pass: the pattern retries every opening that has no
+ * closing after it, which a page of unclosed rows turns into hours of work.
+ */
+function elementContents(html: string, open: string, close: string): string[] {
+  const found: string[] = [];
+  let from = 0;
+  for (;;) {
+    const start = html.indexOf(open, from);
+    if (start < 0) break;
+    const headEnd = html.indexOf(">", start + open.length);
+    if (headEnd < 0) break;
+    const end = html.indexOf(close, headEnd + 1);
+    if (end < 0) break;
+    found.push(html.slice(headEnd + 1, end));
+    from = end + close.length;
+  }
+  return found;
+}
+
+/** Every `<…>` removed, as `/<[^>]*>/g` would, in one pass. */
+function withoutTags(text: string): string {
+  let out = "";
+  let from = 0;
+  for (;;) {
+    const start = text.indexOf("<", from);
+    if (start < 0) break;
+    const end = text.indexOf(">", start + 1);
+    if (end < 0) break;
+    out += text.slice(from, start);
+    from = end + 1;
+  }
+  return out + text.slice(from);
+}
+
 function cleanText(content: string): string {
-  return content.replace(TAG_PATTERN, "").trim();
+  return withoutTags(content).trim();
 }
 
 /** A decimal integer text; larger values than a double holds exactly do not occur on the page. */
