@@ -1,4 +1,5 @@
 import { decodeJson, timedFetch } from "../../../../core/network/http_fetch.ts";
+import { hasOverlongText, refuseOverlongText } from "../../../../core/network/outside_text_limit.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { isJsonObject as isObject } from "../../../../core/utils/json_keeping_doubles.ts";
 import { PlaylistFormatError, type PlaylistSourceAdapter } from "../../domain/adapters/playlist_source_adapter.ts";
@@ -7,6 +8,9 @@ import { hostPattern, type PlaylistLinkSettings } from "../../domain/playlist_li
 import { resolveShortLink, shortLinkWaitMs } from "./short_link.ts";
 
 const EMBED_WAIT_MS = 10_000;
+// A real embed page, its data block included, is a few hundred KB; an oEmbed answer under 1 KB.
+const MAX_EMBED_BYTES = 8 * 1024 * 1024;
+const MAX_OEMBED_BYTES = 64 * 1024;
 const USER_AGENT =
   "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
 const DEFAULT_TITLE = "Spotify Playlist";
@@ -48,7 +52,7 @@ export class SpotifyUrlSourceAdapter implements PlaylistSourceAdapter {
       { method: "GET", headers: { "user-agent": USER_AGENT } },
       { clock: this.#clock, waitMs: EMBED_WAIT_MS },
     );
-    const parsed = parseEmbedHtml(await page.readText(), id);
+    const parsed = parseEmbedHtml(await page.readText({ maxBytes: MAX_EMBED_BYTES }), id);
     if (parsed !== null) return parsed;
     return this.#fromOEmbed(id);
   }
@@ -62,7 +66,8 @@ export class SpotifyUrlSourceAdapter implements PlaylistSourceAdapter {
         { method: "GET" },
         { clock: this.#clock, waitMs: shortLinkWaitMs },
       );
-      json = decodeJson(await response.readText());
+      json = decodeJson(await response.readText({ maxBytes: MAX_OEMBED_BYTES }));
+      refuseOverlongText(json);
     } catch {
       throw new PlaylistFormatError(NO_STRUCTURE);
     }
@@ -78,12 +83,25 @@ export class SpotifyUrlSourceAdapter implements PlaylistSourceAdapter {
   }
 }
 
-const NEXT_DATA = /<script id="__NEXT_DATA__" type="application\/json">([\s\S]*?)<\/script>/;
+const NEXT_DATA_OPEN = '<script id="__NEXT_DATA__" type="application/json">';
+const SCRIPT_CLOSE = "</script>";
+
+/**
+ * The first data block, found by position rather than by a lazy pattern, which would scan the rest of the page
+ * again for every unclosed opening of a hostile page. When the first opening has no closing, none has.
+ */
+function nextDataBlock(html: string): string | null {
+  const open = html.indexOf(NEXT_DATA_OPEN);
+  if (open < 0) return null;
+  const start = open + NEXT_DATA_OPEN.length;
+  const end = html.indexOf(SCRIPT_CLOSE, start);
+  return end < 0 ? null : html.slice(start, end);
+}
 
 /** The playlist in the embed page's data block, or null when the page holds none that can be read. */
 export function parseEmbedHtml(html: string, id: string): ImportedPlaylist | null {
-  const block = NEXT_DATA.exec(html)?.[1];
-  if (block === undefined || block === "") return null;
+  const block = nextDataBlock(html);
+  if (block === null || block === "") return null;
   try {
     const root: unknown = JSON.parse(block);
     let entity: unknown = root;
@@ -91,7 +109,9 @@ export function parseEmbedHtml(html: string, id: string): ImportedPlaylist | nul
       if (!isObject(entity) || !(key in entity)) return null;
       entity = entity[key];
     }
-    if (!isObject(entity)) return null;
+    // A text no real playlist has is never cut short into the import (titles build track ids): the page
+    // counts as unreadable, as one of the wrong shape does.
+    if (!isObject(entity) || hasOverlongText(entity)) return null;
     const title = optionalTrimmed(entity, "title") ?? optionalTrimmed(entity, "name") ?? DEFAULT_TITLE;
     const tracks: ImportedTrack[] = [];
     const list = entity.trackList;
