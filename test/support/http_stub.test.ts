@@ -60,4 +60,16 @@ describe("HttpStub", () => {
     await clock.advance(1);
     expect(await pending).toBe("echo hi");
   });
+
+  it("streams a body without a length, and drips it one chunk per interval of the fake clock", async () => {
+    stub.on("GET", "/flood", { body: "[", stream: { chunk: "1,", bytes: 10 } });
+    const flood = await fetch(`${stub.baseUrl}/flood`);
+    expect([flood.headers.get("content-length"), await flood.text()]).toEqual([null, "[1,1,1,1,1,"]);
+
+    stub.on("GET", "/drip", { stream: { chunk: "x", everyMs: 1000 } });
+    const reader = (await fetch(`${stub.baseUrl}/drip`)).body?.getReader();
+    await clock.advance(1000);
+    expect(new TextDecoder().decode((await reader?.read())?.value)).toBe("x");
+    await reader?.cancel();
+  });
 });

@@ -16,6 +16,10 @@
  * - `delayMs`: the answer waits on the stub's clock (a `FakeClock` holds it until the test advances time);
  * - `stall: "head"` never answers; `stall: "body"` sends the head and part of the body, then nothing more;
  * - `drop: true` destroys the connection before answering (a socket error for the client);
+ * - `stream` sends a body without a length: `chunk` again and again (after `body` or `json`, when given) until
+ *   `bytes` have gone or the client hangs up, so a huge answer costs the stub no memory; with `everyMs`, one
+ *   chunk per interval of the stub's clock (a slow drip);
+ * - a redirect loop is a route answering `{ status: 302, headers: { Location: <its own path> } }`;
  * - `once(...)` queues one-shot replies for a route, used before its standing reply, in order (a failure, then a
  *   success);
  * - a request that matches no route gets 404 with {"error": "no stub route"}, except a GET under /pictures/, which
@@ -49,6 +53,15 @@ export interface StubReply {
   readonly delayMs?: number;
   readonly stall?: "head" | "body";
   readonly drop?: boolean;
+  readonly stream?: StubStream;
+}
+
+export interface StubStream {
+  readonly chunk: string | Uint8Array;
+  /** How much to send in all; without it, chunks go on until the client hangs up or the stub closes. */
+  readonly bytes?: number;
+  /** Waits this long on the stub's clock before each chunk. */
+  readonly everyMs?: number;
 }
 
 export type StubResponder = StubReply | ((request: StubRequest) => StubReply);
@@ -172,15 +185,7 @@ export class HttpStub {
     const responder = queued ?? this.#routes.findLast(fits)?.responder ?? fallback;
     const reply = typeof responder === "function" ? responder(request) : responder;
 
-    if (reply.delayMs !== undefined && reply.delayMs > 0) {
-      await new Promise<void>((resolve) => {
-        const timer = this.#clock.setTimeout(() => {
-          this.#timers.delete(timer);
-          resolve();
-        }, reply.delayMs as number);
-        this.#timers.add(timer);
-      });
-    }
+    if (reply.delayMs !== undefined && reply.delayMs > 0) await this.#wait(reply.delayMs);
     if (reply.drop) {
       req.socket.destroy();
       return;
@@ -190,6 +195,12 @@ export class HttpStub {
     const body = replyBody(reply, this.baseUrl);
     const headers: Record<string, string | number> = { ...reply.headers };
     if (reply.json !== undefined && !hasHeader(headers, "content-type")) headers["Content-Type"] = "application/json";
+    if (reply.stream !== undefined) {
+      res.writeHead(reply.status ?? 200, reply.reason, headers);
+      res.write(body);
+      await this.#stream(res, reply.stream);
+      return;
+    }
     if (reply.stall === "body") {
       // Announces more than it sends, so the client keeps waiting for the rest.
       headers["Content-Length"] = body.length + 64;
@@ -200,6 +211,43 @@ export class HttpStub {
     headers["Content-Length"] = body.length;
     res.writeHead(reply.status ?? 200, reply.reason, headers);
     res.end(body);
+  }
+
+  async #stream(res: ServerResponse, stream: StubStream): Promise<void> {
+    const chunk = Buffer.from(stream.chunk);
+    let hungUp = false;
+    res.once("close", () => {
+      hungUp = true;
+    });
+    // Wakes when the socket can take more (or is gone), so a flood is sent at the client's pace.
+    const writable = () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          res.off("drain", done);
+          res.off("close", done);
+          resolve();
+        };
+        res.once("drain", done);
+        res.once("close", done);
+      });
+    let sent = 0;
+    while (!hungUp && sent < (stream.bytes ?? Number.POSITIVE_INFINITY)) {
+      if (stream.everyMs !== undefined) await this.#wait(stream.everyMs);
+      if (hungUp) return;
+      sent += chunk.length;
+      if (!res.write(chunk)) await writable();
+    }
+    if (!hungUp) res.end();
+  }
+
+  #wait(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.#clock.setTimeout(() => {
+        this.#timers.delete(timer);
+        resolve();
+      }, ms);
+      this.#timers.add(timer);
+    });
   }
 }
 
