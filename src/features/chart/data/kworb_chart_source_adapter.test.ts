@@ -116,6 +116,30 @@ describe("parseHtml", () => {
     expect(parse(page(chartRow({ rank: "1", track: cell })))).toMatchObject({ tracks: [{ artist, title }] });
   });
 
+  it.each([
+    ["unclosed rows", page(plain("1"), "<tr>".repeat(100_000))],
+    ["unclosed cells", page(plain("1"), `<tr>${"<td>".repeat(100_000)}</tr>`)],
+    ["unclosed tags in a cell", page(plain("1"), plain("2", { movement: "<".repeat(100_000) }))],
+  ])("reads a page of %s in one pass and keeps its readable rows", (_name, html) => {
+    // A lazy pattern would rescan the rest of the page for every unclosed opening: seconds, then hours.
+    const started = performance.now();
+    let read: unknown;
+    try {
+      read = parse(html).tracks.map((track) => track.rank);
+    } catch (error) {
+      read = error;
+    }
+    expect(performance.now() - started).toBeLessThan(500);
+    expect(read).toSatisfy((value) => Array.isArray(value) || value instanceof ChartValidationException);
+  });
+
+  it("refuses the page for an entry text no real chart has, instead of cutting it short", () => {
+    const huge = "x".repeat(40_000);
+    expect(() => parse(page(plain("1"), chartRow({ rank: "2", track: trackCell("Nova", huge) })))).toThrow(
+      new ChartValidationException("Entry text longer than 32768 characters found at rank 2"),
+    );
+  });
+
   it("keeps the country code trimmed and lower-cased", () => {
     expect(parse(simpleChartPage(1), " GB ").country).toBe("gb");
   });
