@@ -120,7 +120,7 @@ describe("parseHtml", () => {
     ["unclosed rows", page(plain("1"), "<tr>".repeat(100_000))],
     ["unclosed cells", page(plain("1"), `<tr>${"<td>".repeat(100_000)}</tr>`)],
     ["unclosed tags in a cell", page(plain("1"), plain("2", { movement: "<".repeat(100_000) }))],
-  ])("reads a page of %s in one pass and keeps its readable rows", (_name, html) => {
+  ])("reads a page of %s in one pass, without holding the host", (_name, html) => {
     // A lazy pattern would rescan the rest of the page for every unclosed opening: seconds, then hours.
     const started = performance.now();
     let read: unknown;
