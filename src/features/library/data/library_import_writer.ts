@@ -9,8 +9,8 @@ import type { PlaylistItem } from "../domain/entities/playlist_item.ts";
 import { putPlaylistInPlace } from "./datasources/v2_playlist_local_datasource.ts";
 import { type PlaylistItemJsonCodec, playlistItemJsonCodec } from "./playlist_item_json_codec.ts";
 
-export const UNKNOWN_TITLE = "Unknown Title";
-export const UNKNOWN_ARTIST = "Unknown Artist";
+const UNKNOWN_TITLE = "Unknown Title";
+const UNKNOWN_ARTIST = "Unknown Artist";
 
 /** The library's reader refuses an item without a title or an artist: a blank one is stored as the fallback. */
 function storedTitle(title: string): string {
