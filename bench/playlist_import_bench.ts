@@ -8,6 +8,7 @@ import { ProviderContainer } from "../src/core/providers/provider.ts";
 import { ServiceLocator } from "../src/core/providers/service_locator.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
 import { V2PlaylistLocalDataSourceImpl } from "../src/features/library/data/datasources/v2_playlist_local_datasource.ts";
+import { LibraryImportWriter } from "../src/features/library/data/library_import_writer.ts";
 import { playlistItemJsonCodec } from "../src/features/library/data/playlist_item_json_codec.ts";
 import { TrackIdentity } from "../src/features/player/domain/entities/track_identity.ts";
 import { PlaylistImportService } from "../src/features/playlist_import/application/playlist_import_service.ts";
@@ -116,9 +117,9 @@ const playlists = new V2PlaylistLocalDataSourceImpl(storage.storage);
 const service = new PlaylistImportService({
   clock: systemClock,
   playlists,
+  writer: new LibraryImportWriter(storage.storage),
   storage: storage.storage,
   sync: null,
-  codec: playlistItemJsonCodec,
 });
 const notifier = new PlaylistImportNotifier({
   registry: new PlaylistSourceRegistry([adapter]),

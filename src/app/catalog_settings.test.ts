@@ -83,4 +83,19 @@ describe("catalogue settings reach the bot acquisitions", () => {
       found ? "found" : "No candidate passed matching threshold",
     );
   });
+
+  it.each([
+    ["takes the configured pair's two forms as one artist", { ZORVA_TRANSLITERATION_EXCEPTION: "x1y=زمن" }, true],
+    ["without the pair, finds the two forms unrelated", {}, false],
+  ])("the Deezer bot source %s", async (_name, env, found) => {
+    // The uploader named the artist in the title, which the identity check accepts; only the pair lets the
+    // matcher see the Arabic performer as the same artist.
+    const host = await hostWith(env, { title: "Song X1y", performer: "زمن" });
+    const track = TrackIdentity.create({ artist: "X1y", title: "Song", durationSeconds: 215, catalogTrackId: 4 });
+    const result = await host.v2Container.acquisitionService?.acquireTrack(track);
+    const rejection = "deezer_bot REJECTED";
+    expect(result?.isSuccess ? "found" : result?.failure.message).toEqual(
+      found ? "found" : expect.stringContaining(rejection),
+    );
+  });
 });

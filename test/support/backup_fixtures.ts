@@ -39,11 +39,14 @@ export interface SimpMusicDatabase {
   readonly playlists?: readonly SimpMusicPlaylist[];
   /** Absent: the database has no `local_playlist` table. */
   readonly localPlaylists?: readonly SimpMusicLocalPlaylist[];
-  readonly pairs?: readonly {
-    readonly songId: string;
-    readonly playlistId: number | string;
-    readonly position: number;
-  }[];
+  /** Null: the database has no `pair_song_local_playlist` table. */
+  readonly pairs?:
+    | readonly {
+        readonly songId: string;
+        readonly playlistId: number | string;
+        readonly position: number;
+      }[]
+    | null;
 }
 
 /** A SimpMusic database at `path`, with the tables and columns the app reads. */
@@ -80,10 +83,12 @@ export function writeSimpMusicDatabase(path: string, content: SimpMusicDatabase)
     })();
     if (content.localPlaylists !== undefined) {
       db.exec("CREATE TABLE local_playlist (id INTEGER, title TEXT, thumbnail TEXT, tracks TEXT)");
-      db.exec("CREATE TABLE pair_song_local_playlist (songId TEXT, playlistId INTEGER, position INTEGER)");
       const local = db.prepare("INSERT INTO local_playlist VALUES (@id, @title, @thumbnail, @tracks)");
-      const pair = db.prepare("INSERT INTO pair_song_local_playlist VALUES (@songId, @playlistId, @position)");
       for (const p of content.localPlaylists) local.run({ title: null, thumbnail: null, tracks: null, ...p });
+    }
+    if (content.localPlaylists !== undefined && content.pairs !== null) {
+      db.exec("CREATE TABLE pair_song_local_playlist (songId TEXT, playlistId INTEGER, position INTEGER)");
+      const pair = db.prepare("INSERT INTO pair_song_local_playlist VALUES (@songId, @playlistId, @position)");
       for (const p of content.pairs ?? []) pair.run(p);
     }
   } finally {

@@ -11,6 +11,14 @@ export {
   type V2PlaylistLocalDataSource,
   V2PlaylistLocalDataSourceImpl,
 } from "./data/datasources/v2_playlist_local_datasource.ts";
+export {
+  type ImportedFavoriteInput,
+  type ImportedItemInput,
+  type ImportedPlaylistInput,
+  type ImportedTrackIds,
+  type ImportMark,
+  LibraryImportWriter,
+} from "./data/library_import_writer.ts";
 export { type PlaylistItemJsonCodec, playlistItemJsonCodec } from "./data/playlist_item_json_codec.ts";
 export {
   type PublishListInput,

@@ -7,13 +7,15 @@ import { CoverUrlSanitizer } from "../../../core/services/cover_url_sanitizer.ts
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import type { FavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
 import type { V2PlaylistLocal } from "../../../core/storage/models/v2_playlist_local.ts";
-import { CanonicalTrackIdentityGenerator } from "../../../core/utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { failureText } from "../../../core/utils/error_text.ts";
 import { textHash } from "../../../core/utils/text_hash.ts";
 import type { PlaylistItem } from "../../library/domain/entities/playlist_item.ts";
-import { playlistItemJsonCodec, type UserDataSyncRepository } from "../../library/library_face.ts";
-import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
+import {
+  type ImportedPlaylistInput,
+  LibraryImportWriter,
+  type UserDataSyncRepository,
+} from "../../library/library_face.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import type { BackupFormatDetector } from "../data/backup_format_detector.ts";
 import type { BackupImporter } from "../domain/backup_importer.ts";
@@ -45,9 +47,11 @@ export class BackupImportServiceImpl implements BackupImportService {
   readonly #options: BackupImportServiceOptions;
   readonly #importers: ReadonlyMap<BackupFormatType, BackupImporter>;
   readonly #clock: Clock;
+  readonly #writer: LibraryImportWriter;
 
   constructor(options: BackupImportServiceOptions) {
     this.#options = options;
+    this.#writer = new LibraryImportWriter(options.storage);
     this.#importers = new Map(options.importers.map((importer) => [importer.format, importer]));
     this.#clock = options.clock;
   }
@@ -90,8 +94,7 @@ export class BackupImportServiceImpl implements BackupImportService {
   async #persistAndSync(backup: NormalizedBackup, startedAt: number): Promise<BackupImportSummary> {
     const now = new Date(this.#clock.now());
     const favorites = favoritesOf(backup, now);
-    const playlists = playlistsOf(backup, now);
-    const counts = await this.#options.storage.batchImportLibrary(favorites, playlists);
+    const { counts, playlists } = await this.#writer.batchImport(favorites, playlistsOf(backup, now));
 
     const { isCloudSynced, cloudSyncQueued } = await this.#sync(favorites.length > 0, playlists);
     const duration = this.#clock.now() - startedAt;
@@ -160,27 +163,22 @@ function favoritesOf(backup: NormalizedBackup, now: Date): FavoriteTrackLocal[] 
     const identity = NormalizedTrack.toTrackIdentity(track);
     if (taken.has(identity.canonicalId)) continue;
     taken.add(identity.canonicalId);
-    favorites.push({
-      id: null,
-      canonicalId: identity.canonicalId,
-      catalogTrackId:
-        identity.catalogTrackId ?? CanonicalTrackIdentityGenerator.extractCatalogTrackId(identity.canonicalId),
-      messageId: null,
-      title: identity.title,
-      artistName: identity.artist,
-      albumTitle: identity.albumIdentity?.albumTitle ?? "Single",
-      coverUrl: sanitized(track.coverUrl ?? TrackIdentity.coverUrl(identity)),
-      durationSeconds: track.durationSeconds,
-      favoritedAt: track.addedAt ?? now,
-    });
+    favorites.push(
+      LibraryImportWriter.favorite({
+        identity,
+        coverUrl: sanitized(track.coverUrl ?? TrackIdentity.coverUrl(identity)),
+        durationSeconds: track.durationSeconds,
+        favoritedAt: track.addedAt ?? now,
+      }),
+    );
   }
   return favorites;
 }
 
-/** One record per distinct playlist id (an empty id gets a UUID); items distinct by canonical id. */
-function playlistsOf(backup: NormalizedBackup, now: Date): V2PlaylistLocal[] {
+/** One playlist per distinct playlist id (an empty id gets a UUID); items distinct by canonical id. */
+function playlistsOf(backup: NormalizedBackup, now: Date): ImportedPlaylistInput[] {
   const taken = new Set<string>();
-  const records: V2PlaylistLocal[] = [];
+  const records: ImportedPlaylistInput[] = [];
   for (const playlist of backup.playlists) {
     const playlistId = playlist.id === "" ? randomUUID() : playlist.id;
     if (taken.has(playlistId)) continue;
@@ -193,18 +191,21 @@ function playlistsOf(backup: NormalizedBackup, now: Date): V2PlaylistLocal[] {
       present.add(identity.canonicalId);
       const albumTitle = track.album !== null && track.album !== "" ? track.album : "Single Track";
       const cover = sanitized(track.coverUrl);
-      items.push({
-        itemId: `${playlistId}_${textHash(identity.canonicalId)}_${index}`,
-        trackIdentity: identity,
-        albumIdentity: AlbumIdentity.of({ albumTitle, artistName: track.artist, coverUrl: cover }),
-        title: identity.title,
-        artistName: identity.artist,
-        albumTitle,
-        durationSeconds: track.durationSeconds,
-        coverUrl: cover ?? sanitized(TrackIdentity.coverUrl(identity)),
-        addedAt: track.addedAt ?? now,
-        position: items.length,
-      });
+      items.push(
+        LibraryImportWriter.item({
+          itemId: `${playlistId}_${textHash(identity.canonicalId)}_${index}`,
+          title: identity.title,
+          artist: identity.artist,
+          albumTitle,
+          albumArtist: track.artist,
+          albumCoverUrl: cover,
+          durationSeconds: track.durationSeconds,
+          coverUrl: cover ?? sanitized(TrackIdentity.coverUrl(identity)),
+          addedAt: track.addedAt ?? now,
+          position: items.length,
+          track: { identity },
+        }),
+      );
     });
     records.push({
       id: null,
@@ -214,7 +215,7 @@ function playlistsOf(backup: NormalizedBackup, now: Date): V2PlaylistLocal[] {
       coverUrl: sanitized(playlist.coverUrl),
       createdAt: now,
       updatedAt: now,
-      itemsJson: playlistItemJsonCodec.encodeList(items),
+      items,
     });
   }
   return records;

@@ -5,11 +5,14 @@ import {
 } from "../../../../test/support/user_data_sync_fixture.ts";
 import { LIKED_SONGS_PLAYLIST_ID } from "../../../core/storage/models/v2_playlist_local.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
+import { LibraryImportWriter } from "../../library/data/library_import_writer.ts";
 import { playlistItemJsonCodec } from "../../library/data/playlist_item_json_codec.ts";
+import { PlaylistRepositoryImpl } from "../../library/data/repositories/playlist_repository_impl.ts";
+import { PlaylistIdentity } from "../../library/domain/entities/playlist_identity.ts";
 import type { CatalogTrackEntity } from "../../search/domain/entities/catalog_track_entity.ts";
 import type { ImportedPlaylist, ImportedTrack } from "../domain/entities/imported_playlist.ts";
 import { TrackResolutionResult } from "../domain/entities/track_resolution_result.ts";
-import { PlaylistImportService } from "./playlist_import_service.ts";
+import { importedPlaylistIdsKey, PlaylistImportService } from "./playlist_import_service.ts";
 
 function track(position: number, fields: Partial<ImportedTrack> = {}): ImportedTrack {
   return {
@@ -70,9 +73,9 @@ async function setUp(signedIn = true, withSync = true) {
   const f = fixture;
   const service = new PlaylistImportService({
     playlists: f.playlists,
+    writer: new LibraryImportWriter(f.storage.storage),
     storage: f.storage.storage,
     sync: withSync ? f.repository : null,
-    codec: playlistItemJsonCodec,
     clock: f.tdlib.clock,
   });
   const run = (name: string | null, p: ImportedPlaylist, results: readonly TrackResolutionResult[]) =>
@@ -158,14 +161,53 @@ describe("PlaylistImportService", () => {
     expect(summary.isCloudBackedUp).toBe(backedUp);
   });
 
+  it("stores a row with only a title or only an artist under the library's fallbacks, so the list reads back", async () => {
+    const { f, run } = await setUp();
+    const t = [track(1, { artist: "" }), track(2, { title: "" }), track(3, { title: "Été à Fès", artist: "فيروز" })];
+    const { playlistId } = await run(
+      "Odd Rows",
+      playlist("csv", t),
+      t.map((row) => TrackResolutionResult.unresolved(row, null)),
+    );
+    const repository = new PlaylistRepositoryImpl({
+      dataSource: f.playlists,
+      sync: null,
+      clock: f.tdlib.clock,
+      catalogApiBase: "http://127.0.0.1:1",
+    });
+    const read = await repository.getPlaylist(PlaylistIdentity.of(playlistId));
+    expect(
+      read.isSuccess ? read.value?.items.map((item) => [item.title, item.artistName]) : read.failure.message,
+    ).toEqual([
+      ["Song 1", "Unknown Artist"],
+      ["Unknown Title", "Nova"],
+      ["Été à Fès", "فيروز"],
+    ]);
+  });
+
+  it("saves the playlist and its record as imported together: a failed second write leaves no unrecognised copy", async () => {
+    const { f, run } = await setUp();
+    const sqlite = f.storage.storage.db.sqlite;
+    // The record of the imported ids cannot be written, as when the process dies between the two.
+    sqlite.exec(
+      `CREATE TRIGGER "no_import_mark" BEFORE INSERT ON "SyncMetadataLocal" WHEN NEW."key" = '${importedPlaylistIdsKey}' ` +
+        `BEGIN SELECT RAISE(ABORT, 'disk gone'); END`,
+    );
+    const tracks = [track(1)];
+    await expect(run(null, playlist("csv", tracks), [resolved(track(1), 11)])).rejects.toThrow("disk gone");
+    sqlite.exec(`DROP TRIGGER "no_import_mark"`);
+    await run(null, playlist("csv", tracks), [resolved(track(1), 11)]);
+    expect((await f.playlists.getAllPlaylists()).filter((p) => p.name === "Road Trip")).toHaveLength(1);
+  });
+
   it("refuses a playlist without eligible tracks", async () => {
     const { f } = await setUp();
     const service = new PlaylistImportService({
       clock: systemClock,
       playlists: f.playlists,
+      writer: new LibraryImportWriter(f.storage.storage),
       storage: f.storage.storage,
       sync: null,
-      codec: playlistItemJsonCodec,
     });
     await expect(
       service.importPlaylist(null, false, playlist("csv", [track(1)]), [

@@ -8,13 +8,12 @@ import {
 import type { Clock } from "../../../core/utils/clock.ts";
 import { textHash } from "../../../core/utils/text_hash.ts";
 import type { PlaylistItem } from "../../library/domain/entities/playlist_item.ts";
-import type {
-  PlaylistItemJsonCodec,
-  UserDataSyncRepository,
-  V2PlaylistLocalDataSource,
+import {
+  type ImportedTrackIds,
+  LibraryImportWriter,
+  type UserDataSyncRepository,
+  type V2PlaylistLocalDataSource,
 } from "../../library/library_face.ts";
-import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
-import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import { PlaylistFormatError } from "../domain/adapters/playlist_source_adapter.ts";
 import type { ImportedPlaylist } from "../domain/entities/imported_playlist.ts";
 import type { PlaylistImportSummary } from "../domain/entities/playlist_import_job.ts";
@@ -29,11 +28,12 @@ export const importedPlaylistIdsKey = "playlist_import_ids";
 const RESERVED_IDS: ReadonlySet<string> = new Set([LIKED_SONGS_PLAYLIST_ID, DOWNLOADED_SONGS_PLAYLIST_ID]);
 
 export interface PlaylistImportServiceOptions {
-  readonly playlists: Pick<V2PlaylistLocalDataSource, "getAllPlaylists" | "savePlaylist">;
-  readonly storage: Pick<LocalStorageService, "getSyncMetadata" | "setSyncMetadata" | "getPendingSyncMutations">;
+  readonly playlists: Pick<V2PlaylistLocalDataSource, "getAllPlaylists">;
+  /** The library's writer: the playlist and the record of its id as imported go in one transaction. */
+  readonly writer: Pick<LibraryImportWriter, "savePlaylist">;
+  readonly storage: Pick<LocalStorageService, "getSyncMetadata" | "getPendingSyncMutations">;
   /** Null without TDLib: the playlist then stays local. */
   readonly sync: Pick<UserDataSyncRepository, "uploadPlaylist"> | null;
-  readonly codec: PlaylistItemJsonCodec;
   readonly clock: Clock;
 }
 
@@ -74,20 +74,24 @@ export class PlaylistImportService {
     const items = eligible.map((resolution, index) =>
       itemOf(resolution, playlist.sourceType, playlistId, index + 1, now),
     );
-    const record: V2PlaylistLocal = {
-      id: target?.id ?? null,
-      playlistId,
-      name,
-      description: playlist.description,
-      coverUrl: playlist.coverUrl ?? items[0]?.coverUrl ?? null,
-      createdAt: target?.createdAt ?? now,
-      updatedAt: now,
-      itemsJson: this.#options.codec.encodeList(items),
-    };
-    await this.#options.playlists.savePlaylist(record);
-    if (!importedIds.includes(playlistId)) {
-      await this.#options.storage.setSyncMetadata(importedPlaylistIdsKey, JSON.stringify([...importedIds, playlistId]));
-    }
+    // A kill between saving the playlist and recording it as imported would leave a copy the next import of
+    // the same file does not recognise: both go in one transaction.
+    const mark = importedIds.includes(playlistId)
+      ? null
+      : { key: importedPlaylistIdsKey, value: JSON.stringify([...importedIds, playlistId]) };
+    const record = await this.#options.writer.savePlaylist(
+      {
+        id: target?.id ?? null,
+        playlistId,
+        name,
+        description: playlist.description,
+        coverUrl: playlist.coverUrl ?? items[0]?.coverUrl ?? null,
+        createdAt: target?.createdAt ?? now,
+        updatedAt: now,
+        items,
+      },
+      mark,
+    );
     return { playlistId, isCloudBackedUp: await this.#upload(record) };
   }
 
@@ -134,37 +138,25 @@ function itemOf(
       : track.durationSeconds;
   const cover = resolution.candidates[0]?.coverMedium ?? track.artworkUrl;
   const catalogId = resolution.deezerTrackId;
-  let trackIdentity: TrackIdentity;
+  let ids: ImportedTrackIds;
   if (catalogId !== null) {
-    trackIdentity = TrackIdentity.create({
-      artist,
-      durationSeconds: duration,
-      title,
-      catalogTrackId: catalogId,
-      rawTrackId: `catalog:${catalogId}`,
-    });
+    ids = { catalogTrackId: catalogId, rawTrackId: `catalog:${catalogId}` };
   } else {
     const youtube = sourceType === "youtube_music" || sourceType.includes("youtube");
     const metadataVideoId = track.metadata?.youtubeVideoId;
     const videoId = !youtube ? null : typeof metadataVideoId === "string" ? metadataVideoId : track.sourceTrackId;
-    trackIdentity = TrackIdentity.create({
-      artist,
-      durationSeconds: duration,
-      title,
-      youtubeVideoId: videoId,
-      source: sourceType,
-    });
+    ids = { youtubeVideoId: videoId, source: sourceType };
   }
-  return {
+  return LibraryImportWriter.item({
     itemId: `item_${playlistId}_${position}`,
-    trackIdentity,
-    albumIdentity: AlbumIdentity.of({ albumTitle, artistName: artist, coverUrl: cover }),
     title,
-    artistName: artist,
+    artist,
     albumTitle,
+    albumCoverUrl: cover,
     durationSeconds: duration,
     coverUrl: cover,
     addedAt: now,
     position,
-  };
+    track: { ids },
+  });
 }

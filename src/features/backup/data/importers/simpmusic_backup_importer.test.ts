@@ -82,6 +82,21 @@ describe("SimpMusic backup", () => {
     expect(backup.playlists.map((p) => p.id)).toEqual(["PLroad", expect.any(String)]);
   });
 
+  it("keeps every local playlist without a pair table, emptying only the lists it would have read", async () => {
+    const backup = await importer.parse(
+      await backupFile("bare", {
+        ...library,
+        localPlaylists: [...(library.localPlaylists ?? []), { id: 9, title: "Listed", tracks: '["aaaaaaaaaa4"]' }],
+        pairs: null,
+      }),
+    );
+    expect(backup.playlists.filter((p) => p.source === "simpmusic_local").map((p) => [p.id, p.tracks.length])).toEqual([
+      ["local_7", 0],
+      ["local_null", 0],
+      ["local_9", 1],
+    ]);
+  });
+
   it.each<[string, unknown, string]>([
     ["a JSON list of two names", '["Nova", "Sol"]', "Nova, Sol"],
     ["an unclosed bracket", " [Nova ", "[Nova"],

@@ -143,15 +143,17 @@ export function extractFromSqlite(db: Database.Database): NormalizedBackup {
       }
     },
     () => {
-      const pairs = db.prepare(
-        "SELECT songId FROM pair_song_local_playlist WHERE playlistId = ? ORDER BY position ASC",
-      );
       for (const row of db.prepare("SELECT * FROM local_playlist").all() as Row[]) {
         const id = row.id ?? null;
         let ids = parseVideoIdList(row.tracks);
         if (ids.length === 0 && id !== null) {
+          // Prepared here, inside the guard: a database without the pair table loses only this playlist's list.
           try {
-            ids = (pairs.all(id) as Row[])
+            ids = (
+              db
+                .prepare("SELECT songId FROM pair_song_local_playlist WHERE playlistId = ? ORDER BY position ASC")
+                .all(id) as Row[]
+            )
               .map((pair) => (pair.songId == null ? "" : String(pair.songId)))
               .filter((songId) => songId !== "");
           } catch {

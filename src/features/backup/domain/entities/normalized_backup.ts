@@ -72,7 +72,7 @@ function toTrackIdentity(value: NormalizedTrack): TrackIdentity {
   const cover = nonBlank(value.coverUrl);
   const source = value.source.toLowerCase();
   const youtube = source.includes("youtube") || source.includes("ytm");
-  return TrackIdentity.create({
+  const identity = TrackIdentity.create({
     artist,
     durationSeconds: value.durationSeconds,
     title,
@@ -80,8 +80,10 @@ function toTrackIdentity(value: NormalizedTrack): TrackIdentity {
     rawTrackId: value.id,
     youtubeVideoId: youtube ? value.id : null,
     albumIdentity: AlbumIdentity.of({ albumTitle, artistName: artist, coverUrl: cover }),
-    source: value.source,
   });
+  // The origin tag is kept but never read for a video id: "spotify_csv" and "generic_csv" are 11 characters,
+  // the shape of a bare video id, and would key every track of such a file as the same "youtube:" id.
+  return TrackIdentity.of({ ...identity, source: value.source });
 }
 
 export const NormalizedTrack = { create: track, toTrackIdentity } as const;

@@ -2,6 +2,7 @@ import type { LocalStorageService } from "../../../../core/storage/local_storage
 import type { DeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
 import { favoriteTrackLocalSchema } from "../../../../core/storage/models/favorite_track_local.ts";
 import { type V2PlaylistLocal, v2PlaylistLocalSchema } from "../../../../core/storage/models/v2_playlist_local.ts";
+import type { StorageDatabase } from "../../../../core/storage/storage_database.ts";
 import type { CacheEntryRemover } from "../../domain/services/cache_entry_remover.ts";
 
 /**
@@ -25,6 +26,14 @@ export interface V2PlaylistLocalDataSource {
 
 const byPlaylistId = `"playlistId" = ?`;
 
+/** Inside a write: replaces the row of the same playlist id, keeping its row id, else adds one. */
+export function putPlaylistInPlace(db: StorageDatabase, playlist: V2PlaylistLocal): void {
+  // Through the collection, so the item-row triggers keep Liked Songs' item rows in step.
+  const playlists = db.collection(v2PlaylistLocalSchema);
+  const existing = playlists.findFirst({ where: byPlaylistId, params: [playlist.playlistId] });
+  playlists.put({ ...playlist, id: existing?.id ?? null });
+}
+
 export class V2PlaylistLocalDataSourceImpl implements V2PlaylistLocalDataSource {
   constructor(
     private readonly storage: LocalStorageService,
@@ -33,12 +42,7 @@ export class V2PlaylistLocalDataSourceImpl implements V2PlaylistLocalDataSource 
 
   async savePlaylist(playlist: V2PlaylistLocal): Promise<void> {
     const db = this.storage.db;
-    db.write(() => {
-      // Through the collection, so the item-row triggers keep Liked Songs' item rows in step.
-      const playlists = db.collection(v2PlaylistLocalSchema);
-      const existing = playlists.findFirst({ where: byPlaylistId, params: [playlist.playlistId] });
-      playlists.put({ ...playlist, id: existing?.id ?? null });
-    });
+    db.write(() => putPlaylistInPlace(db, playlist));
   }
 
   async getAllPlaylists(): Promise<V2PlaylistLocal[]> {

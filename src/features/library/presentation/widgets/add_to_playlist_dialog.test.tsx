@@ -6,8 +6,14 @@ import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
 import { clockFrameTicker } from "../../../../core/animation/frame_ticker.ts";
 import { useZorvaOverlay, type ZorvaOverlayController } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaThemeRoot } from "../../../../core/theme/zorva_theme_root.tsx";
+import { success } from "../../../../core/utils/result.ts";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import { V2PlaylistApplicationService } from "../../application/v2_playlist_application_service.ts";
+import type { Playlist } from "../../domain/entities/playlist.ts";
+import { PlaylistIdentity } from "../../domain/entities/playlist_identity.ts";
+import type { PlaylistRepository } from "../../domain/repositories/playlist_repository.ts";
+import { playlistView } from "../providers/library_states.ts";
 import { showAddToPlaylistDialog } from "./add_to_playlist_dialog.tsx";
 
 afterEach(cleanup);
@@ -133,6 +139,53 @@ describe("loading the playlists", () => {
     const dialog = screen.getByTestId("add-to-playlist-dialog");
     expect(dialog.textContent).not.toContain("Stale request cancelled.");
     expect(dialog.textContent).toContain("Liked Songs");
+  });
+
+  it("keeps each dialog's load its own: another dialog loading meanwhile never makes it stale", async () => {
+    const clock = new FakeClock();
+    const bridge = new StandInBridge();
+    const pending: (() => void)[] = [];
+    const liked: Playlist = {
+      identity: PlaylistIdentity.of("liked_songs"),
+      name: "Liked Songs",
+      description: null,
+      coverUrl: null,
+      createdAt: new Date(0),
+      updatedAt: new Date(0),
+      items: [],
+    };
+    // The host's own service, with its guard against overtaken loads, over a store that answers when told.
+    const repository: Pick<PlaylistRepository, "getAllPlaylists"> = {
+      getAllPlaylists: () => new Promise((answer) => pending.push(() => answer(success([liked])))),
+    };
+    const service = new V2PlaylistApplicationService(repository as PlaylistRepository);
+    bridge.define("v2PlaylistActionsProvider", [], () => ({
+      loadAllPlaylists: async (scope: unknown) => {
+        const result = await service.loadAllPlaylists(scope as string | undefined);
+        if (!result.isSuccess) throw new Error(result.failure.message);
+        return result.value.map(playlistView);
+      },
+    }));
+    render(
+      <BridgeClientProvider client={bridge.asClient()}>
+        <ZorvaThemeRoot mode="dark" clock={clock} ticker={clockFrameTicker(clock)}>
+          <Grab />
+        </ZorvaThemeRoot>
+      </BridgeClientProvider>,
+    );
+    const settle = () => act(() => clock.advance(400));
+    for (const title of ["Rain", "Snow"]) {
+      const track = TrackIdentity.create({ artist: "Alpha", title, durationSeconds: 185 });
+      // Settles only when the dialog closes, which this test never does.
+      act(() => void showAddToPlaylistDialog(overlay!, track));
+      await settle();
+    }
+    await act(async () => {
+      for (const answer of pending.splice(0)) answer();
+    });
+    await settle();
+    const dialogs = screen.getAllByTestId("add-to-playlist-dialog");
+    expect(dialogs.map((dialog) => dialog.textContent?.includes("Liked Songs"))).toEqual([true, true]);
   });
 
   it("shows the newest load's failure in place of the list", async () => {

@@ -13,7 +13,7 @@ import { defineProvider } from "../../../../core/providers/provider.ts";
 import { appDirectoriesKey, clockKey, uploadedFilesKey } from "../../../../core/providers/service_keys.ts";
 import { urlLauncherKey } from "../../../channel_gate/channel_gate_face.ts";
 import {
-  playlistItemJsonCodec,
+  LibraryImportWriter,
   userDataSyncRepositoryProvider,
   V2PlaylistLocalDataSourceImpl,
   v2LocalStorageServiceProvider,
@@ -56,9 +56,9 @@ export const playlistImportServiceProvider = defineProvider("playlistImportServi
   if (storage === null) throw new Error("The library database is not available.");
   return new PlaylistImportService({
     playlists: new V2PlaylistLocalDataSourceImpl(storage),
+    writer: new LibraryImportWriter(storage),
     storage,
     sync: ref.read(userDataSyncRepositoryProvider),
-    codec: playlistItemJsonCodec,
     clock: ref.locator.resolve(clockKey),
   });
 });

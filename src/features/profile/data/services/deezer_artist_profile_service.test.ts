@@ -98,6 +98,19 @@ describe("DeezerArtistProfileService", () => {
     expect(Object.keys(stored).sort()).toEqual(["a", "any", "b", "c", "early", "old"]);
   });
 
+  it("lets a save made before the file is read wait for the read, so the entries on disk stay", async () => {
+    writeFileSync(
+      cacheFile(),
+      JSON.stringify({ old: { artistName: "Old", pictureUrl: "https://p/old.jpg", catalogArtistId: 9 } }),
+    );
+    const { cache } = service([artist(7, "Early", "https://p/7.jpg")]);
+    await cache.resolveArtist("Early");
+    await cache.initialize();
+    await cache.lastWrite;
+    const stored = JSON.parse(readFileSync(cacheFile(), "utf8")) as object;
+    expect(Object.keys(stored).sort()).toEqual(["early", "old"]);
+  });
+
   it.each([
     ["an empty file", ""],
     ["a list", "[1,2]"],

@@ -1,0 +1,287 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { writeSimpMusicArchive, writeSimpMusicDatabase } from "../../../../test/support/backup_fixtures.ts";
+import {
+  createUserDataSyncFixture,
+  type SyncDevice,
+  type UserDataSyncFixture,
+} from "../../../../test/support/user_data_sync_fixture.ts";
+import { LIKED_SONGS_PLAYLIST_ID } from "../../../core/storage/models/v2_playlist_local.ts";
+import { PlaylistRepositoryImpl } from "../../library/data/repositories/playlist_repository_impl.ts";
+import { BackupFormatDetector } from "../data/backup_format_detector.ts";
+import { backupImporters } from "./backup_import_build.ts";
+import { BackupImportServiceImpl } from "./backup_import_service.ts";
+
+const ME = { id: 42, first_name: "Test", last_name: "User", username: "tester" };
+
+let f: UserDataSyncFixture | null = null;
+afterEach(() => {
+  f?.cleanup();
+  f = null;
+});
+
+/** One backup file of several rows and what the library holds after restoring it. */
+interface Case {
+  readonly name: string;
+  readonly write: (folder: string) => Promise<string> | string;
+  readonly favorites: readonly string[];
+  /** Playlist name to its items' canonical ids, in order. */
+  readonly playlists: Readonly<Record<string, readonly string[]>>;
+}
+
+const text = (name: string, content: unknown) => (folder: string) => {
+  const path = join(folder, name);
+  writeFileSync(path, typeof content === "string" ? content : JSON.stringify(content));
+  return path;
+};
+
+const spotifyCsvIds = [
+  "track:nova:midnight drive:215",
+  "track:nova sol:coastline:190",
+  "track:فيروز:t f s:201",
+  "track:unknown artist:harbour:180",
+];
+
+const cases: readonly Case[] = [
+  {
+    name: "a SimpMusic archive",
+    write: async (folder) => {
+      const database = join(folder, "inner.db");
+      writeSimpMusicDatabase(database, {
+        songs: [
+          { videoId: "aaaaaaaaaa1", title: "Sun", artistName: '["Nova", "Sol"]', liked: 1 },
+          { videoId: "aaaaaaaaaa2", title: "Moon", artistName: "Nova", liked: 1 },
+          { videoId: "aaaaaaaaaa3", title: "Été", artistName: "فيروز", favoriteAt: 1_700_000_000_000 },
+          { videoId: "aaaaaaaaaa4", title: "Star", artistName: "Nova" },
+        ],
+        playlists: [{ id: "PLroad", title: "Road", tracks: '["aaaaaaaaaa4", "aaaaaaaaaa1", "aaaaaaaaaa4"]' }],
+        localPlaylists: [{ id: 7, title: "Mine", tracks: "" }],
+        pairs: [
+          { songId: "aaaaaaaaaa3", playlistId: 7, position: 1 },
+          { songId: "aaaaaaaaaa2", playlistId: 7, position: 0 },
+        ],
+      });
+      const path = join(folder, "simpmusic.backup");
+      await writeSimpMusicArchive(path, database);
+      return path;
+    },
+    favorites: ["youtube:aaaaaaaaaa1", "youtube:aaaaaaaaaa2", "youtube:aaaaaaaaaa3"],
+    playlists: {
+      Road: ["youtube:aaaaaaaaaa4", "youtube:aaaaaaaaaa1"],
+      Mine: ["youtube:aaaaaaaaaa2", "youtube:aaaaaaaaaa3"],
+    },
+  },
+  {
+    name: "a SimpMusic database without a pair table",
+    write: (folder) => {
+      const path = join(folder, "library.db");
+      writeSimpMusicDatabase(path, {
+        songs: [
+          { videoId: "aaaaaaaaaa1", title: "Sun", artistName: "Nova", liked: 1 },
+          { videoId: "aaaaaaaaaa2", title: "Moon", artistName: "", liked: 1 },
+        ],
+        localPlaylists: [
+          { id: 7, title: "Listed", tracks: '["aaaaaaaaaa2", "aaaaaaaaaa1"]' },
+          { id: 8, title: "Paired", tracks: "" },
+        ],
+        pairs: null,
+      });
+      return path;
+    },
+    favorites: ["youtube:aaaaaaaaaa1", "youtube:aaaaaaaaaa2"],
+    playlists: { Listed: ["youtube:aaaaaaaaaa2", "youtube:aaaaaaaaaa1"], Paired: [] },
+  },
+  {
+    name: "a Spotify library file",
+    write: text("YourLibrary.json", {
+      tracks: [
+        { artist: "Nova", track: "Midnight Drive", uri: "spotify:track:1a", duration_ms: 215_000 },
+        { artist: "Nova; Sol", track: "Coastline", uri: "spotify:track:2b", duration_ms: 190_000 },
+        { artist: "فيروز", track: "Été à Fès", uri: "spotify:track:3c", duration_ms: 201_000 },
+        { artist: "Nova", track: "Midnight Drive", uri: "spotify:track:4d", duration_ms: 215_000 },
+      ],
+      playlists: [{ name: "Road", items: [{ track: { trackName: "Coastline", artistName: "Nova; Sol" } }, {}] }],
+    }),
+    favorites: ["track:nova:midnight drive:215", "track:nova sol:coastline:190", "track:فيروز:t f s:201"],
+    playlists: { Road: ["track:nova sol:coastline:0", "track:unknown artist:unknown title:0"] },
+  },
+  {
+    name: "a Spotify CSV export",
+    write: text(
+      "My_Road-Trip.csv",
+      [
+        "Track URI,Track Name,Artist Name(s),Album Name,Duration (ms)",
+        "spotify:track:1a,Midnight Drive,Nova,Highway,215000",
+        "spotify:track:2b,Coastline,Nova;Sol,,190000",
+        "spotify:track:3c,Été à Fès,فيروز,,201000",
+        "spotify:track:5e,Harbour,,,180000",
+      ].join("\n"),
+    ),
+    favorites: spotifyCsvIds,
+    playlists: { "My Road Trip": spotifyCsvIds },
+  },
+  {
+    name: "a Deezer file",
+    write: text("deezer_export.json", {
+      data: [
+        { id: 3135556, title: "Harder", artist: { name: "Nova" }, album: { title: "Discovery" }, duration: 224 },
+        { id: 3135557, title: "Faster", artist: { name: "Nova" }, duration: 200 },
+        { SNG_ID: "916424", SNG_TITLE: "Été", ART_NAME: "فيروز", DURATION: "180" },
+      ],
+      playlists: [
+        {
+          id: 908,
+          title: "Road",
+          tracks: [
+            { id: 3135557, title: "Faster", artist: { name: "Nova" } },
+            { id: 3135558, title: "Stronger", artist: { name: "Nova" } },
+            { title: "Blank", artist: { name: "" } },
+          ],
+        },
+      ],
+    }),
+    favorites: ["catalog:3135556", "catalog:3135557", "catalog:916424"],
+    playlists: { Road: ["catalog:3135557", "catalog:3135558", "track:unknown artist:blank:0"] },
+  },
+  {
+    name: "a Deezer CSV list",
+    write: text(
+      "deezer_favourites.csv",
+      [
+        "title;artist;album;id",
+        "Harder;Nova;Discovery;3135556",
+        "Été;فيروز;;916424",
+        "Sun;Nova;;",
+        "Harder;Nova;;3135556",
+      ].join("\n"),
+    ),
+    favorites: ["catalog:3135556", "catalog:916424", "track:nova:sun:0"],
+    playlists: {},
+  },
+  {
+    name: "a YouTube Music file",
+    write: text("youtube_music_library.json", {
+      tracks: [
+        { videoId: "dQw4w9WgXcQ", title: "Never", artist: "Rick", duration: 213 },
+        { videoId: "9bZkp7q19f0", title: "Gangnam", artist: "Psy", durationSeconds: 252 },
+        { videoId: "kJQP7kiw5Fk", title: "Despacito", artist: "Fonsi" },
+      ],
+      playlists: [
+        {
+          id: "PLyt",
+          title: "Road",
+          tracks: [
+            { videoId: "9bZkp7q19f0", title: "Gangnam", artist: "Psy" },
+            { videoId: "OPf0YbXqDm0", title: "Uptown", artist: "Mark" },
+          ],
+        },
+      ],
+    }),
+    favorites: ["youtube:dQw4w9WgXcQ", "youtube:9bZkp7q19f0", "youtube:kJQP7kiw5Fk"],
+    playlists: { Road: ["youtube:9bZkp7q19f0", "youtube:OPf0YbXqDm0"] },
+  },
+  {
+    name: "a YouTube Music CSV list",
+    write: text(
+      "youtube_music_liked.csv",
+      [
+        "Video ID,Song Title,Album Title,Artist Name,Duration",
+        "dQw4w9WgXcQ,Never,Whenever,Rick,213",
+        "9bZkp7q19f0,Gangnam,,Psy,252",
+        ",Été à Fès,,فيروز,201",
+      ].join("\n"),
+    ),
+    favorites: ["youtube:dQw4w9WgXcQ", "youtube:9bZkp7q19f0", "track:فيروز:t f s:201"],
+    playlists: {},
+  },
+  {
+    name: "a generic backup file",
+    write: text("backup.json", {
+      favorites: [
+        { title: "Sun", artist: "Nova", duration: 200 },
+        { id: "42", title: "Moon" },
+        { title: "Été à Fès", artist: "فيروز", durationSeconds: 201 },
+      ],
+      playlists: [
+        { id: "pl_gen", name: "Road", songs: [{ title: "Sun", artist: "Nova", duration: 200 }, { id: "43" }] },
+      ],
+    }),
+    favorites: ["track:nova:sun:200", "catalog:42", "track:فيروز:t f s:201"],
+    playlists: { Road: ["track:nova:sun:200", "catalog:43"] },
+  },
+  {
+    name: "a generic CSV list",
+    write: text(
+      "Road_Trip.csv",
+      [
+        "title,artist,album,duration",
+        "Sun,Nova,,200",
+        "Moon,Nova,Night,3:05",
+        "Été à Fès,فيروز,,201",
+        "Sun,Nova,,200",
+      ].join("\n"),
+    ),
+    favorites: ["track:nova:sun:200", "track:nova:moon:185", "track:فيروز:t f s:201"],
+    playlists: { "Road Trip": ["track:nova:sun:200", "track:nova:moon:185", "track:فيروز:t f s:201"] },
+  },
+];
+
+/** What a device's library holds: favourites' ids and, through the library's reader, each playlist's items. */
+async function libraryOf(device: SyncDevice, fixture: UserDataSyncFixture) {
+  const favorites = (await device.storage.storage.getFavoriteTracks(1_000)).map((track) => track.canonicalId).sort();
+  const repository = new PlaylistRepositoryImpl({
+    dataSource: device.playlists,
+    sync: null,
+    clock: fixture.tdlib.clock,
+    catalogApiBase: "http://127.0.0.1:1",
+  });
+  const read = await repository.getAllPlaylists();
+  if (!read.isSuccess) throw new Error(read.failure.message);
+  const playlists: Record<string, string[]> = {};
+  for (const playlist of read.value) {
+    if (playlist.identity.id === LIKED_SONGS_PLAYLIST_ID) continue;
+    playlists[playlist.name] = playlist.items.map((item) => item.trackIdentity.canonicalId);
+  }
+  const liked = read.value.find((playlist) => playlist.identity.id === LIKED_SONGS_PLAYLIST_ID);
+  return { favorites, playlists, likedSongs: liked?.items.map((item) => item.trackIdentity.canonicalId).sort() };
+}
+
+describe("a backup restore, end to end", () => {
+  it.each(cases)("puts every track of $name into the library and the cloud copy", async (backup) => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+    const files = join(fixture.storage.directory, "files");
+    const temporary = join(fixture.storage.directory, "tmp");
+    mkdirSync(files);
+    mkdirSync(temporary);
+    const importers = backupImporters({ temporaryDirectory: temporary });
+    const service = new BackupImportServiceImpl({
+      detector: new BackupFormatDetector(importers),
+      importers,
+      storage: a.storage.storage,
+      sync: a.repository,
+      clock: fixture.tdlib.clock,
+      diagnostics: () => ({ info: () => {} }),
+    });
+
+    const summary = await fixture.drive(service.importBackup(await backup.write(files)));
+    expect(summary).toMatchObject({
+      success: true,
+      likedSongsImported: backup.favorites.length,
+      playlistsImported: Object.keys(backup.playlists).length,
+      isCloudSynced: true,
+    });
+    const expected = {
+      favorites: [...backup.favorites].sort(),
+      playlists: backup.playlists,
+      likedSongs: [...backup.favorites].sort(),
+    };
+    expect(await libraryOf(a, fixture)).toEqual(expected);
+
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+    expect(await libraryOf(b, fixture)).toEqual(expected);
+  });
+});

@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  createUserDataSyncFixture,
+  type SyncDevice,
+  type UserDataSyncFixture,
+} from "../../../../test/support/user_data_sync_fixture.ts";
+import { LibraryImportWriter } from "../../library/data/library_import_writer.ts";
+import { PlaylistRepositoryImpl } from "../../library/data/repositories/playlist_repository_impl.ts";
+import { PlaylistIdentity } from "../../library/domain/entities/playlist_identity.ts";
+import { CsvSourceAdapter } from "../data/adapters/csv_source_adapter.ts";
+import { TrackResolutionResult } from "../domain/entities/track_resolution_result.ts";
+import { PlaylistImportService } from "./playlist_import_service.ts";
+
+const ME = { id: 42, first_name: "Test", last_name: "User", username: "tester" };
+
+let f: UserDataSyncFixture | null = null;
+afterEach(() => {
+  f?.cleanup();
+  f = null;
+});
+
+// Rows with only a title, only an artist, text beyond ASCII, and the same rows again.
+const csv = [
+  "Track Name,Artist Name(s),Duration (ms)",
+  "Sun,,200000",
+  ",Nova,180000",
+  "Été à Fès,فيروز,210000",
+  '"Sun, Again",Nova; Sol,1:05',
+  "Sun,,200000",
+  "Été à Fès,فيروز,210000",
+].join("\n");
+
+/** The playlist as the library's own reader gives it on a device: title, artist and canonical id per item. */
+async function readBack(device: SyncDevice, fixture: UserDataSyncFixture, playlistId: string) {
+  const repository = new PlaylistRepositoryImpl({
+    dataSource: device.playlists,
+    sync: null,
+    clock: fixture.tdlib.clock,
+    catalogApiBase: "http://127.0.0.1:1",
+  });
+  const read = await repository.getPlaylist(PlaylistIdentity.of(playlistId));
+  if (!read.isSuccess) return read.failure.message;
+  return {
+    name: read.value?.name,
+    items: read.value?.items.map((item) => [item.title, item.artistName, item.trackIdentity.canonicalId]),
+  };
+}
+
+describe("a CSV playlist import, end to end", () => {
+  it("is read back by the library, published by the sync and found on a second device", async () => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+
+    const imported = await new CsvSourceAdapter().extract(csv, { filename: "Road_Trip-Mix.csv" });
+    const service = new PlaylistImportService({
+      playlists: a.playlists,
+      writer: new LibraryImportWriter(a.storage.storage),
+      storage: a.storage.storage,
+      sync: a.repository,
+      clock: fixture.tdlib.clock,
+    });
+    const summary = await fixture.drive(
+      service.importPlaylist(
+        null,
+        true,
+        imported,
+        imported.tracks.map((track) => TrackResolutionResult.unresolved(track, null)),
+      ),
+    );
+    expect(summary.isCloudBackedUp).toBe(true);
+
+    const expected = {
+      name: "Road Trip Mix",
+      items: [
+        ["Sun", "Unknown Artist", "track:unknown artist:sun:200"],
+        ["Unknown Title", "Nova", "track:nova:unknown title:180"],
+        ["Été à Fès", "فيروز", "track:فيروز:t f s:210"],
+        ["Sun, Again", "Nova; Sol", "track:nova sol:sun again:65"],
+        ["Sun", "Unknown Artist", "track:unknown artist:sun:200"],
+        ["Été à Fès", "فيروز", "track:فيروز:t f s:210"],
+      ],
+    };
+    expect(await readBack(a, fixture, summary.playlistId)).toEqual(expected);
+    expect(fixture.documents().some(([, caption]) => caption.includes(summary.playlistId))).toBe(true);
+
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+    expect(await readBack(b, fixture, summary.playlistId)).toEqual(expected);
+  });
+});
