@@ -178,6 +178,8 @@ export class ProviderContainer {
   readonly #replaced = new Map<string, unknown>();
   /** Per value id, the ids of the values whose creation read it. */
   readonly #dependents = new Map<string, Set<string>>();
+  /** Per value id, the ids of the values its creation read: the other side of `#dependents`. */
+  readonly #reads = new Map<string, Set<string>>();
   /** Per value id, how to drop it again: its provider and argument. */
   readonly #sources = new Map<string, { provider: AnyProvider; arg: JsonValue | undefined }>();
   readonly #invalidationListeners = new Set<(invalidation: Invalidation) => void>();
@@ -273,6 +275,8 @@ export class ProviderContainer {
   ): V {
     const parent = this.#building.at(-1);
     const previous = this.#replaced.get(id);
+    // A rebuild notes afresh what it reads; what the old value read no longer leads here.
+    this.#unlinkReads(id);
     this.#sources.set(id, source);
     this.#building.push(id);
     let value: V;
@@ -296,6 +300,37 @@ export class ProviderContainer {
       this.#dependents.set(id, dependents);
     }
     dependents.add(dependent);
+    let reads = this.#reads.get(dependent);
+    if (!reads) {
+      reads = new Set();
+      this.#reads.set(dependent, reads);
+    }
+    reads.add(id);
+  }
+
+  /** Removes a value's id from the dependents of everything it read. */
+  #unlinkReads(id: string): void {
+    for (const read of this.#reads.get(id) ?? []) {
+      const dependents = this.#dependents.get(read);
+      dependents?.delete(id);
+      if (dependents?.size === 0) this.#dependents.delete(read);
+    }
+    this.#reads.delete(id);
+  }
+
+  /**
+   * Forgets a released value in both directions: an id holds the member's whole argument, so one
+   * left in another value's sets would keep it for the life of the container.
+   */
+  #forget(id: string): void {
+    this.#unlinkReads(id);
+    for (const dependent of this.#dependents.get(id) ?? []) {
+      const reads = this.#reads.get(dependent);
+      reads?.delete(id);
+      if (reads?.size === 0) this.#reads.delete(dependent);
+    }
+    this.#dependents.delete(id);
+    this.#sources.delete(id);
   }
 
   read<T>(provider: Provider<T>): T;
@@ -353,6 +388,7 @@ export class ProviderContainer {
     this.#members.clear();
     this.#replaced.clear();
     this.#dependents.clear();
+    this.#reads.clear();
     this.#sources.clear();
   }
 
@@ -424,8 +460,7 @@ export class ProviderContainer {
       if (members.size <= maxFamilyMembers) return;
       if (key === keep || member.watchers > 0) continue;
       members.delete(key);
-      this.#sources.delete(valueId(name, key));
-      this.#dependents.delete(valueId(name, key));
+      this.#forget(valueId(name, key));
       disposeValue(member.value);
     }
   }
