@@ -93,6 +93,7 @@ export const ownedDataFolderEntries: readonly string[] = [
   "last_playback_state.json",
   "playlist_resolution_cache.json",
   "deezer_artist_profiles_cache.json",
+  "profile_avatars",
   ".tdlib_local_enc_key",
   probeName,
 ];
