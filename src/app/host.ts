@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { join } from "node:path";
 import { DiagnosticCategory } from "../core/diagnostics/diagnostic_event.ts";
 import { diagnosticHostLogSink } from "../core/diagnostics/diagnostic_host_log_sink.ts";
 import type { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
@@ -18,7 +19,7 @@ import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import type { ViewErrorReport } from "../platform/ui_server/bridge_session.ts";
 import { HostTabChannel } from "../platform/ui_server/host_tab_channel.ts";
 import { UiServer } from "../platform/ui_server/ui_server.ts";
-import { UploadedFiles } from "../platform/uploads/uploaded_files.ts";
+import { UploadedFiles, uploadsFolderName } from "../platform/uploads/uploaded_files.ts";
 import "./bridge_providers.ts";
 import { ProviderContainer } from "../core/providers/provider.ts";
 import {
@@ -205,7 +206,8 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   const tabChannel = new HostTabChannel(adapters.clock);
   locator.registerInstance(tabChannelKey, tabChannel);
   // Files the tab uploads (imported playlists) wait here until the feature that asked takes them.
-  const uploads = new UploadedFiles();
+  const uploads = new UploadedFiles({ temporaryDirectory: join(config.dataDir, uploadsFolderName) });
+  await uploads.removeLeftovers();
   locator.registerInstance(uploadedFilesKey, uploads);
 
   await initDependencyInjection({

@@ -1,4 +1,14 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeLimitedFolder } from "../../test/support/limited_folders.ts";
@@ -11,6 +21,7 @@ import {
   localStorageServiceKey,
   secureKeyValueStoreKey,
   tdlibClientServiceKey,
+  uploadedFilesKey,
 } from "../core/providers/service_keys.ts";
 import { startupProblemProvider } from "../core/providers/startup_notices.ts";
 import { DATABASE_NAME } from "../core/storage/storage_database.ts";
@@ -19,6 +30,7 @@ import { loginScreenProvider } from "../features/auth/presentation/providers/log
 import { rootNavigatorProvider } from "../features/auth/presentation/providers/root_navigator.ts";
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
 import { EncryptedFileStore, secureStoreFileName } from "../platform/secure_storage/encrypted_file_store.ts";
+import { uploadsFolderName } from "../platform/uploads/uploaded_files.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -92,6 +104,25 @@ describe("start-up checks", () => {
     expect([statSync(again.dataDir).mode & 0o777, statSync(join(folder, DATABASE_NAME)).mode & 0o777]).toEqual([
       0o700, 0o600,
     ]);
+  });
+
+  it("keeps uploads in the data folder's own folder and removes only that folder's leftovers at start", async () => {
+    const folder = await stoppedHostFolder(0);
+    const leftover = join(folder, uploadsFolderName, "zorva-upload-killed");
+    mkdirSync(leftover, { recursive: true });
+    writeFileSync(join(leftover, "big.csv"), "title\n");
+    // Another host's upload in the shared temporary folder is none of this host's business.
+    const others = mkdtempSync(join(tmpdir(), "zorva-upload-"));
+    cleanups.push(() => rmSync(others, { recursive: true, force: true }));
+
+    const again = await start({ dataDir: folder });
+    expect(readdirSync(join(folder, uploadsFolderName))).toEqual([]);
+    expect(existsSync(others)).toBe(true);
+    const uploads = again.host.locator.resolve(uploadedFilesKey);
+    await uploads.receive("list.csv", new TextEncoder().encode("title\n"));
+    expect(readdirSync(join(folder, uploadsFolderName))).toHaveLength(1);
+    expect(statSync(join(folder, uploadsFolderName)).mode & 0o777).toBe(0o700);
+    expect(again.lines.filter((line) => line.includes("not the app's alone"))).toEqual([]);
   });
 
   it("stops at a page of garbage in the library: a clear message, the file byte-identical, nothing that writes started", async () => {

@@ -15,6 +15,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type LimitedFolder, makeLimitedFolder } from "../../test/support/limited_folders.ts";
 import { profileAvatarFolderName } from "../features/profile/data/services/profile_avatar_store.ts";
 import { dataFolderProblem, tightenDataFolder, writeFileAtomic } from "./private_files.ts";
+import { uploadsFolderName } from "./uploads/uploaded_files.ts";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -97,17 +98,17 @@ describe("private files", () => {
     }
   });
 
-  it.each([["the profile's avatars", profileAvatarFolderName]])(
-    "counts the folder of %s as the app's own: made private, no warning",
-    async (_what, name) => {
-      const root = temporaryFolder();
-      mkdirSync(join(root, name), { mode: 0o755 });
-      chmodSync(join(root, name), 0o755);
-      const warnings: string[] = [];
-      await tightenDataFolder(root, (line) => warnings.push(line));
-      expect([modeOf(root), modeOf(join(root, name)), warnings]).toEqual([0o700, 0o700, []]);
-    },
-  );
+  it.each([
+    ["the profile's avatars", profileAvatarFolderName],
+    ["the tab's uploads", uploadsFolderName],
+  ])("counts the folder of %s as the app's own: made private, no warning", async (_what, name) => {
+    const root = temporaryFolder();
+    mkdirSync(join(root, name), { mode: 0o755 });
+    chmodSync(join(root, name), 0o755);
+    const warnings: string[] = [];
+    await tightenDataFolder(root, (line) => warnings.push(line));
+    expect([modeOf(root), modeOf(join(root, name)), warnings]).toEqual([0o700, 0o700, []]);
+  });
 
   it("makes a folder holding only the app's entries private, without a warning", async () => {
     const root = temporaryFolder();

@@ -94,6 +94,7 @@ export const ownedDataFolderEntries: readonly string[] = [
   "playlist_resolution_cache.json",
   "deezer_artist_profiles_cache.json",
   "profile_avatars",
+  "uploads",
   ".tdlib_local_enc_key",
   probeName,
 ];

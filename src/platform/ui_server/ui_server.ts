@@ -19,7 +19,7 @@ import {
   uploadNameParameter,
   uploadPath,
 } from "../../web/bridge_protocol.ts";
-import type { UploadedFiles } from "../uploads/uploaded_files.ts";
+import { type UploadedFiles, UploadTooLargeError } from "../uploads/uploaded_files.ts";
 import { findAvatarFile } from "./avatar_route.ts";
 import { type BridgeLimits, BridgeSession, defaultBridgeLimits, type ViewErrorReport } from "./bridge_session.ts";
 import type { HostTabChannel } from "./host_tab_channel.ts";
@@ -52,11 +52,15 @@ export interface UiServerOptions {
   readonly uploads?: UploadedFiles | null;
   /** The largest upload accepted. */
   readonly maxUploadBytes?: number;
+  /** Uploads received at once; past it the route answers 429. */
+  readonly maxConcurrentUploads?: number;
   /** The folders whose image files the avatar route shows; none without them. */
   readonly avatarFolders?: readonly string[];
 }
 
 export const defaultMaxUploadBytes = 64 * 1024 * 1024;
+/** Each upload holds a socket and a file open until its last byte: a few at once are plenty for one tab. */
+export const defaultMaxConcurrentUploads = 4;
 
 export const defaultCloseDeadlineMs = 2_000;
 
@@ -89,6 +93,7 @@ export class UiServer {
   readonly #http: Server;
   #socketServer: WebSocketServer | null = null;
   #port = 0;
+  #uploadsInFlight = 0;
 
   constructor(options: UiServerOptions) {
     this.#options = options;
@@ -266,36 +271,38 @@ export class UiServer {
     response.end(request.method === "HEAD" ? undefined : body);
   }
 
-  /** Only this launch's tab may upload: its origin and token, within the size limit. */
+  /** Only this launch's tab may upload: its origin and token, a few at once, within the size limit. */
   async #receiveUpload(request: IncomingMessage, response: ServerResponse, name: string): Promise<void> {
     const answer = (status: number, body: unknown) => {
       response.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
       response.end(JSON.stringify(body));
     };
+    const refuse = (status: number, error: string) => {
+      // The rest of the body is not read, so the socket is cut: a client must not reuse it.
+      response.setHeader("Connection", "close");
+      answer(status, { error });
+      request.destroy();
+    };
     const token = request.headers[bridgeAccessHeader];
     if (!this.#isOwnOrigin(request.headers.origin)) return answer(403, { error: "Forbidden." });
     if (!this.#isToken(typeof token === "string" ? token : null)) return answer(401, { error: "Unauthorized." });
     const limit = this.#options.maxUploadBytes ?? defaultMaxUploadBytes;
-    const tooLarge = () => {
-      // The socket is cut below: a client must not keep it for its next request.
-      response.setHeader("Connection", "close");
-      answer(413, { error: `The file is larger than ${limit} bytes.` });
-      // The rest of the body is not read.
-      request.destroy();
-    };
-    if (Number(request.headers["content-length"] ?? 0) > limit) return tooLarge();
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of request) {
-      size += (chunk as Buffer).length;
-      if (size > limit) return tooLarge();
-      chunks.push(chunk as Buffer);
+    if (Number(request.headers["content-length"] ?? 0) > limit)
+      return refuse(413, new UploadTooLargeError(limit).message);
+    const most = this.#options.maxConcurrentUploads ?? defaultMaxConcurrentUploads;
+    if (this.#uploadsInFlight >= most) {
+      return refuse(429, `Too many uploads at once: at most ${most}; send the file again once one has finished.`);
     }
+    this.#uploadsInFlight++;
     try {
-      const uploadId = await (this.#options.uploads as UploadedFiles).receive(name, Buffer.concat(chunks));
+      const uploadId = await (this.#options.uploads as UploadedFiles).receiveStream(name, request, limit);
       answer(201, { uploadId });
     } catch (error) {
-      answer(400, { error: errorText(error) });
+      if (error instanceof UploadTooLargeError) refuse(413, error.message);
+      else if (request.destroyed && !request.complete) this.#log(`[UI_SERVER] An upload ended before its last byte.`);
+      else answer(400, { error: errorText(error) });
+    } finally {
+      this.#uploadsInFlight--;
     }
   }
 
