@@ -6,6 +6,7 @@ import type { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts"
 import { DiagnosticSanitizer } from "../core/diagnostics/diagnostic_sanitizer.ts";
 import { StartupError } from "../core/errors/startup_error.ts";
 import { hostLogger, logTaggedLine, setHostLogSink } from "../core/logger/app_logger.ts";
+import { WarningThrottle, withCount } from "../core/logger/warning_throttle.ts";
 import { type StartupNotices, startupNoticesKey } from "../core/providers/startup_notices.ts";
 import { databaseProblem } from "../core/storage/storage_database.ts";
 import type { Clock } from "../core/utils/clock.ts";
@@ -253,6 +254,7 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
     startupProblem: null,
     async stop() {
       await ui.close();
+      tabChannel.flushWarnings();
       await proxy.stop();
       // TDLib first (it may still record into the library while closing), then the library itself.
       await closeTdlib(locator);
@@ -304,13 +306,18 @@ async function startBlockedHost(
   locator.registerInstance(secureKeyValueStoreKey, parts.secureStore);
   const container = new ProviderContainer({ locator, overrides: [] });
   const token = adapters.token ?? randomBytes(24).toString("base64url");
+  // A tab may send reports as fast as the bridge lets it.
+  const reports = new WarningThrottle(adapters.clock);
   const ui = new UiServer({
     host: config.uiHost,
     port: config.uiPort,
     viewsDir: config.viewsDir,
     token,
     container,
-    onViewError: (report) => startupLog.warn(`The tab reported an error: ${redactViewError(report, [token]).message}`),
+    onViewError: (report) =>
+      reports.warn("report", (count) =>
+        startupLog.warn(withCount(`The tab reported an error: ${redactViewError(report, [token]).message}`, count)),
+      ),
     log: parts.log,
     clock: adapters.clock,
   });
@@ -327,6 +334,7 @@ async function startBlockedHost(
     startupProblem: notices.blocking,
     async stop() {
       await ui.close();
+      reports.flush();
       container.dispose();
     },
   };

@@ -11,6 +11,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { FakeClock } from "../../test/support/fake_clock.ts";
 import { makeLimitedFolder } from "../../test/support/limited_folders.ts";
 import { MemoryKeyVault } from "../../test/support/memory_key_vault.ts";
 import { ScriptedTdlib } from "../../test/support/scripted_tdlib.ts";
@@ -145,6 +147,36 @@ describe("start-up checks", () => {
     expect(createTdjsonTransport).not.toHaveBeenCalled();
     expect(readFileSync(path).equals(bytes)).toBe(true);
     expect(existsSync(join(folder, "qa_diagnostics", "x"))).toBe(false);
+  });
+
+  it("on the blocked screen, writes a tab's flood of error reports as one line and one counted line", async () => {
+    const folder = await stoppedHostFolder(0);
+    writeFileSync(join(folder, DATABASE_NAME), "not a database at all");
+    const lines = terminalLines();
+    // Time stands still: every report below falls within the same second.
+    const { host } = await startTestHost({
+      viewsDir: "/nonexistent",
+      dataDir: folder,
+      adapters: { clock: new FakeClock() },
+    });
+    expect(host.startupProblem).not.toBeNull();
+    const socket = new WebSocket(`ws://127.0.0.1:${host.uiPort}/bridge?token=${host.token}`, {
+      origin: host.origin,
+      perMessageDeflate: false,
+    });
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    const report = { type: "report", kind: "uncaught", message: "boom", stack: null, library: null, context: null };
+    for (let i = 0; i < 50; i++) socket.send(JSON.stringify(report));
+    // The answer to a frame sent last: every report before it has been handled.
+    const answered = new Promise((resolve) => socket.once("message", resolve));
+    socket.send(JSON.stringify({ type: "watch", id: 1, provider: "noSuchProvider" }));
+    await answered;
+    socket.close();
+    await host.stop();
+    expect(lines.filter((line) => line.startsWith("The tab reported an error"))).toEqual([
+      "The tab reported an error: boom",
+      "The tab reported an error: boom (49 times in the last second)",
+    ]);
   });
 
   it("says which data folder cannot be written, and a failed theme write is reported as failed", async () => {

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import { StartupError } from "../../core/errors/startup_error.ts";
+import { WarningThrottle, withCount } from "../../core/logger/warning_throttle.ts";
 import type { ProviderContainer } from "../../core/providers/provider.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import { errorText } from "../../core/utils/error_text.ts";
@@ -94,12 +95,14 @@ export class UiServer {
   #socketServer: WebSocketServer | null = null;
   #port = 0;
   #uploadsInFlight = 0;
+  readonly #warnings: WarningThrottle;
 
   constructor(options: UiServerOptions) {
     this.#options = options;
+    this.#warnings = new WarningThrottle(options.clock);
     this.#http = createServer(serverTimeoutOptions(options.requestTimeouts), (request, response) => {
       this.#serve(request, response).catch((error: unknown) => {
-        this.#log(`[UI_SERVER] request failed: ${String(error)}`);
+        this.#warn("request", `[UI_SERVER] request failed: ${String(error)}`);
         if (!response.headersSent) response.writeHead(500);
         response.end();
       });
@@ -189,6 +192,7 @@ export class UiServer {
       });
     });
     sockets.clients.clear();
+    this.#warnings.flush();
     await this.#options.uploads?.clear();
     this.#http.closeAllConnections();
     await new Promise<void>((resolve) => this.#http.close(() => resolve()));
@@ -299,7 +303,8 @@ export class UiServer {
       answer(201, { uploadId });
     } catch (error) {
       if (error instanceof UploadTooLargeError) refuse(413, error.message);
-      else if (request.destroyed && !request.complete) this.#log(`[UI_SERVER] An upload ended before its last byte.`);
+      else if (request.destroyed && !request.complete)
+        this.#warn("upload", "[UI_SERVER] An upload ended before its last byte.");
       else answer(400, { error: errorText(error) });
     } finally {
       this.#uploadsInFlight--;
@@ -317,7 +322,10 @@ export class UiServer {
             ? "401 Unauthorized"
             : null;
     if (!refusal && this.#sockets.clients.size >= this.#limits.maxSockets) {
-      this.#log(`[UI_SERVER] Refused a bridge connection: ${this.#limits.maxSockets} tabs are connected already.`);
+      this.#warn(
+        "sockets",
+        `[UI_SERVER] Refused a bridge connection: ${this.#limits.maxSockets} tabs are connected already.`,
+      );
       socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       socket.destroy();
       return;
@@ -352,7 +360,7 @@ export class UiServer {
         if (socket.readyState !== socket.OPEN) return;
         // A tab that stops reading must not make the host hold every change for it.
         if (socket.bufferedAmount > this.#limits.maxBufferedBytes) {
-          this.#log("[UI_SERVER] Dropped a bridge socket that stopped reading.");
+          this.#warn("stalled", "[UI_SERVER] Dropped a bridge socket that stopped reading.");
           socket.terminate();
           return;
         }
@@ -369,13 +377,21 @@ export class UiServer {
       } catch (error) {
         // The session answers its own failures; one that still escapes must not leave a socket
         // that handles nothing yet holds its place among the tabs.
-        this.#log(`[UI_SERVER] Dropped a bridge socket whose message could not be handled: ${String(error)}`);
+        this.#warn(
+          "unhandled",
+          `[UI_SERVER] Dropped a bridge socket whose message could not be handled: ${String(error)}`,
+        );
         session.close();
         socket.terminate();
       }
     });
     socket.on("close", () => session.close());
-    socket.on("error", (error) => this.#log(`[UI_SERVER] bridge socket error: ${error.message}`));
+    socket.on("error", (error) => this.#warn("socket", `[UI_SERVER] bridge socket error: ${error.message}`));
+  }
+
+  /** A line a tab can cause, as often as it likes: at most one of each kind a second, with a count. */
+  #warn(kind: string, line: string): void {
+    this.#warnings.warn(kind, (count) => this.#log(withCount(line, count)));
   }
 
   #log(line: string): void {
