@@ -176,6 +176,8 @@ export class ProviderContainer {
   readonly #creating = new Set<string>();
   /** Values dropped by an invalidation and not yet replaced, by value id. */
   readonly #replaced = new Map<string, unknown>();
+  /** Per family, the ids of its members in `#replaced`, oldest first: a member nothing reads again waits there. */
+  readonly #replacedMembers = new Map<string, Set<string>>();
   /** Per value id, the ids of the values whose creation read it. */
   readonly #dependents = new Map<string, Set<string>>();
   /** Per value id, the ids of the values its creation read: the other side of `#dependents`. */
@@ -250,6 +252,7 @@ export class ProviderContainer {
       if (!members || !member) return;
       members.delete(argKey as string);
       this.#keepReplaced(id, member.value);
+      this.#capReplacedMembers(provider.name, id);
     }
     dropped.push({ name: provider.name, argKey });
     const dependents = this.#dependents.get(id);
@@ -265,6 +268,28 @@ export class ProviderContainer {
     const older = this.#replaced.get(id);
     if (older !== undefined && older !== value) disposeValue(older);
     this.#replaced.set(id, value);
+  }
+
+  /**
+   * Dropped members wait for their rebuild as `ref.previous`, but one that nothing reads again would wait
+   * for ever: past the family's cap the oldest is disposed and forgotten, as a released member is.
+   */
+  #capReplacedMembers(name: string, id: string): void {
+    let ids = this.#replacedMembers.get(name);
+    if (!ids) {
+      ids = new Set();
+      this.#replacedMembers.set(name, ids);
+    }
+    ids.delete(id);
+    ids.add(id);
+    for (const oldest of ids) {
+      if (ids.size <= maxFamilyMembers) return;
+      ids.delete(oldest);
+      const value = this.#replaced.get(oldest);
+      this.#replaced.delete(oldest);
+      this.#forget(oldest);
+      disposeValue(value);
+    }
   }
 
   /** Builds a value with the ref of its creation, noting what it reads. */
@@ -287,6 +312,7 @@ export class ProviderContainer {
     }
     if (previous !== undefined) {
       this.#replaced.delete(id);
+      if (source.provider.kind === "family") this.#replacedMembers.get(source.provider.name)?.delete(id);
       if (previous !== value) disposeValue(previous);
     }
     if (parent !== undefined) this.#noteDependent(id, parent);
@@ -387,6 +413,7 @@ export class ProviderContainer {
     this.#entries.clear();
     this.#members.clear();
     this.#replaced.clear();
+    this.#replacedMembers.clear();
     this.#dependents.clear();
     this.#reads.clear();
     this.#sources.clear();
