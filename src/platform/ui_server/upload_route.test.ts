@@ -122,8 +122,26 @@ describe("the upload route", () => {
   });
 });
 
+describe("an upload cut off before its last byte", () => {
+  it("leaves nothing behind and gives its place back", async () => {
+    const cut = started("cut.csv");
+    await vi.waitFor(async () => expect(await readdir(temporary)).toHaveLength(1));
+    cut.abort();
+    await vi.waitFor(async () => expect(await readdir(temporary)).toEqual([]));
+    const answers = await Promise.all(
+      Array.from({ length: defaultMaxConcurrentUploads }, (_, n) => started(`after${n}.csv`).finish()),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 201));
+    for (const answer of answers) await uploads.take(String(answer.json?.uploadId));
+    expect(uploads.count).toBe(0);
+  });
+});
+
 /** An upload whose first bytes went out; `finish` sends the rest and gives the answer. */
-function started(name: string): { finish: () => Promise<{ status: number; json: Record<string, unknown> | null }> } {
+function started(name: string): {
+  finish: () => Promise<{ status: number; json: Record<string, unknown> | null }>;
+  abort: () => void;
+} {
   let resolveAnswer: (answer: { status: number; json: Record<string, unknown> | null }) => void = () => {};
   const answer = new Promise<{ status: number; json: Record<string, unknown> | null }>((resolve) => {
     resolveAnswer = resolve;
@@ -144,6 +162,12 @@ function started(name: string): { finish: () => Promise<{ status: number; json: 
     finish: () => {
       req.end("artist\n");
       return answer;
+    },
+    abort: () => {
+      req.on("error", () => {
+        // Cut on purpose: the socket's reset is the point.
+      });
+      req.destroy();
     },
   };
 }
