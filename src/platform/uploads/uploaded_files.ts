@@ -43,11 +43,6 @@ export class UploadedFiles {
     this.#root = options.temporaryDirectory ?? tmpdir();
   }
 
-  /** Where the uploads go. */
-  get directory(): string {
-    return this.#root;
-  }
-
   /**
    * Creates the uploads folder (private) and removes what an earlier run left in it: files nobody took
    * before a stop or a crash. Only this store's own folders are touched.
@@ -92,7 +87,10 @@ export class UploadedFiles {
         for await (const chunk of chunks) {
           size += chunk.byteLength;
           if (size > maxBytes) throw new UploadTooLargeError(maxBytes);
-          await handle.write(chunk);
+          // A write may take fewer bytes than it was given.
+          for (let written = 0; written < chunk.byteLength; ) {
+            written += (await handle.write(chunk, written)).bytesWritten;
+          }
         }
       } finally {
         await handle.close();
