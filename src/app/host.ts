@@ -1,10 +1,12 @@
 import { randomBytes } from "node:crypto";
+import { join } from "node:path";
 import { DiagnosticCategory } from "../core/diagnostics/diagnostic_event.ts";
 import { diagnosticHostLogSink } from "../core/diagnostics/diagnostic_host_log_sink.ts";
 import type { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
 import { DiagnosticSanitizer } from "../core/diagnostics/diagnostic_sanitizer.ts";
 import { StartupError } from "../core/errors/startup_error.ts";
 import { hostLogger, logTaggedLine, setHostLogSink } from "../core/logger/app_logger.ts";
+import { WarningThrottle, withCount } from "../core/logger/warning_throttle.ts";
 import { type StartupNotices, startupNoticesKey } from "../core/providers/startup_notices.ts";
 import { databaseProblem } from "../core/storage/storage_database.ts";
 import type { Clock } from "../core/utils/clock.ts";
@@ -18,7 +20,7 @@ import type { TdJsonTransport } from "../platform/tdjson/tdjson_transport.ts";
 import type { ViewErrorReport } from "../platform/ui_server/bridge_session.ts";
 import { HostTabChannel } from "../platform/ui_server/host_tab_channel.ts";
 import { UiServer } from "../platform/ui_server/ui_server.ts";
-import { UploadedFiles } from "../platform/uploads/uploaded_files.ts";
+import { UploadedFiles, uploadsFolderName } from "../platform/uploads/uploaded_files.ts";
 import "./bridge_providers.ts";
 import { ProviderContainer } from "../core/providers/provider.ts";
 import {
@@ -205,7 +207,8 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   const tabChannel = new HostTabChannel(adapters.clock);
   locator.registerInstance(tabChannelKey, tabChannel);
   // Files the tab uploads (imported playlists) wait here until the feature that asked takes them.
-  const uploads = new UploadedFiles();
+  const uploads = new UploadedFiles({ temporaryDirectory: join(config.dataDir, uploadsFolderName) });
+  await uploads.removeLeftovers();
   locator.registerInstance(uploadedFilesKey, uploads);
 
   await initDependencyInjection({
@@ -251,6 +254,7 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
     startupProblem: null,
     async stop() {
       await ui.close();
+      tabChannel.flushWarnings();
       await proxy.stop();
       // TDLib first (it may still record into the library while closing), then the library itself.
       await closeTdlib(locator);
@@ -302,13 +306,18 @@ async function startBlockedHost(
   locator.registerInstance(secureKeyValueStoreKey, parts.secureStore);
   const container = new ProviderContainer({ locator, overrides: [] });
   const token = adapters.token ?? randomBytes(24).toString("base64url");
+  // A tab may send reports as fast as the bridge lets it.
+  const reports = new WarningThrottle(adapters.clock);
   const ui = new UiServer({
     host: config.uiHost,
     port: config.uiPort,
     viewsDir: config.viewsDir,
     token,
     container,
-    onViewError: (report) => startupLog.warn(`The tab reported an error: ${redactViewError(report, [token]).message}`),
+    onViewError: (report) =>
+      reports.warn("report", (count) =>
+        startupLog.warn(withCount(`The tab reported an error: ${redactViewError(report, [token]).message}`, count)),
+      ),
     log: parts.log,
     clock: adapters.clock,
   });
@@ -325,6 +334,7 @@ async function startBlockedHost(
     startupProblem: notices.blocking,
     async stop() {
       await ui.close();
+      reports.flush();
       container.dispose();
     },
   };

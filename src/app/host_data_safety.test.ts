@@ -1,6 +1,18 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { FakeClock } from "../../test/support/fake_clock.ts";
 import { makeLimitedFolder } from "../../test/support/limited_folders.ts";
 import { MemoryKeyVault } from "../../test/support/memory_key_vault.ts";
 import { ScriptedTdlib } from "../../test/support/scripted_tdlib.ts";
@@ -11,6 +23,7 @@ import {
   localStorageServiceKey,
   secureKeyValueStoreKey,
   tdlibClientServiceKey,
+  uploadedFilesKey,
 } from "../core/providers/service_keys.ts";
 import { startupProblemProvider } from "../core/providers/startup_notices.ts";
 import { DATABASE_NAME } from "../core/storage/storage_database.ts";
@@ -19,6 +32,7 @@ import { loginScreenProvider } from "../features/auth/presentation/providers/log
 import { rootNavigatorProvider } from "../features/auth/presentation/providers/root_navigator.ts";
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
 import { EncryptedFileStore, secureStoreFileName } from "../platform/secure_storage/encrypted_file_store.ts";
+import { uploadsFolderName } from "../platform/uploads/uploaded_files.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -94,6 +108,25 @@ describe("start-up checks", () => {
     ]);
   });
 
+  it("keeps uploads in the data folder's own folder and removes only that folder's leftovers at start", async () => {
+    const folder = await stoppedHostFolder(0);
+    const leftover = join(folder, uploadsFolderName, "zorva-upload-killed");
+    mkdirSync(leftover, { recursive: true });
+    writeFileSync(join(leftover, "big.csv"), "title\n");
+    // Another host's upload in the shared temporary folder is none of this host's business.
+    const others = mkdtempSync(join(tmpdir(), "zorva-upload-"));
+    cleanups.push(() => rmSync(others, { recursive: true, force: true }));
+
+    const again = await start({ dataDir: folder });
+    expect(readdirSync(join(folder, uploadsFolderName))).toEqual([]);
+    expect(existsSync(others)).toBe(true);
+    const uploads = again.host.locator.resolve(uploadedFilesKey);
+    await uploads.receive("list.csv", new TextEncoder().encode("title\n"));
+    expect(readdirSync(join(folder, uploadsFolderName))).toHaveLength(1);
+    expect(statSync(join(folder, uploadsFolderName)).mode & 0o777).toBe(0o700);
+    expect(again.lines.filter((line) => line.includes("not the app's alone"))).toEqual([]);
+  });
+
   it("stops at a page of garbage in the library: a clear message, the file byte-identical, nothing that writes started", async () => {
     const folder = await stoppedHostFolder(600);
     const path = join(folder, DATABASE_NAME);
@@ -114,6 +147,36 @@ describe("start-up checks", () => {
     expect(createTdjsonTransport).not.toHaveBeenCalled();
     expect(readFileSync(path).equals(bytes)).toBe(true);
     expect(existsSync(join(folder, "qa_diagnostics", "x"))).toBe(false);
+  });
+
+  it("on the blocked screen, writes a tab's flood of error reports as one line and one counted line", async () => {
+    const folder = await stoppedHostFolder(0);
+    writeFileSync(join(folder, DATABASE_NAME), "not a database at all");
+    const lines = terminalLines();
+    // Time stands still: every report below falls within the same second.
+    const { host } = await startTestHost({
+      viewsDir: "/nonexistent",
+      dataDir: folder,
+      adapters: { clock: new FakeClock() },
+    });
+    expect(host.startupProblem).not.toBeNull();
+    const socket = new WebSocket(`ws://127.0.0.1:${host.uiPort}/bridge?token=${host.token}`, {
+      origin: host.origin,
+      perMessageDeflate: false,
+    });
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    const report = { type: "report", kind: "uncaught", message: "boom", stack: null, library: null, context: null };
+    for (let i = 0; i < 50; i++) socket.send(JSON.stringify(report));
+    // The answer to a frame sent last: every report before it has been handled.
+    const answered = new Promise((resolve) => socket.once("message", resolve));
+    socket.send(JSON.stringify({ type: "watch", id: 1, provider: "noSuchProvider" }));
+    await answered;
+    socket.close();
+    await host.stop();
+    expect(lines.filter((line) => line.startsWith("The tab reported an error"))).toEqual([
+      "The tab reported an error: boom",
+      "The tab reported an error: boom (49 times in the last second)",
+    ]);
   });
 
   it("says which data folder cannot be written, and a failed theme write is reported as failed", async () => {

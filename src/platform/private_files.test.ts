@@ -13,7 +13,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type LimitedFolder, makeLimitedFolder } from "../../test/support/limited_folders.ts";
+import { profileAvatarFolderName } from "../features/profile/data/services/profile_avatar_store.ts";
 import { dataFolderProblem, tightenDataFolder, writeFileAtomic } from "./private_files.ts";
+import { uploadsFolderName } from "./uploads/uploaded_files.ts";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -94,6 +96,18 @@ describe("private files", () => {
       // Nothing else is in it, so the line must not say it holds other files.
       expect(warnings[0]).not.toMatch(/holds|not the app's alone/);
     }
+  });
+
+  it.each([
+    ["the profile's avatars", profileAvatarFolderName],
+    ["the tab's uploads", uploadsFolderName],
+  ])("counts the folder of %s as the app's own: made private, no warning", async (_what, name) => {
+    const root = temporaryFolder();
+    mkdirSync(join(root, name), { mode: 0o755 });
+    chmodSync(join(root, name), 0o755);
+    const warnings: string[] = [];
+    await tightenDataFolder(root, (line) => warnings.push(line));
+    expect([modeOf(root), modeOf(join(root, name)), warnings]).toEqual([0o700, 0o700, []]);
   });
 
   it("makes a folder holding only the app's entries private, without a warning", async () => {

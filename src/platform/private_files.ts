@@ -93,6 +93,8 @@ export const ownedDataFolderEntries: readonly string[] = [
   "last_playback_state.json",
   "playlist_resolution_cache.json",
   "deezer_artist_profiles_cache.json",
+  "profile_avatars",
+  "uploads",
   ".tdlib_local_enc_key",
   probeName,
 ];

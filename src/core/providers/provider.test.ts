@@ -225,6 +225,22 @@ describe("invalidation", () => {
     expect(room.mounted).toBe(false);
   });
 
+  it("disposes invalidated members nothing reads again once more than the cap wait for a rebuild", () => {
+    const scope = container();
+    const rooms = Array.from({ length: maxFamilyMembers + 40 }, (_, i) => {
+      const room = scope.read(roomFamily, `left${i}`);
+      scope.invalidate(roomFamily, `left${i}`);
+      return room;
+    });
+    // The oldest went for good; the newest still wait to hand themselves to their rebuild.
+    const gone = rooms.filter((room) => !room.mounted).map((room) => room.state);
+    expect(gone).toEqual(Array.from({ length: 40 }, (_, i) => `left${i}`));
+    const newest = rooms.at(-1);
+    expect(newest?.mounted).toBe(true);
+    scope.read(roomFamily, `left${maxFamilyMembers + 39}`);
+    expect(newest?.mounted).toBe(false);
+  });
+
   it("checks a family argument as a read does", () => {
     expect(() => container().invalidate(roomFamily, 5 as unknown as string)).toThrow(/must be a text/);
   });

@@ -176,8 +176,12 @@ export class ProviderContainer {
   readonly #creating = new Set<string>();
   /** Values dropped by an invalidation and not yet replaced, by value id. */
   readonly #replaced = new Map<string, unknown>();
+  /** Per family, the ids of its members in `#replaced`, oldest first: a member nothing reads again waits there. */
+  readonly #replacedMembers = new Map<string, Set<string>>();
   /** Per value id, the ids of the values whose creation read it. */
   readonly #dependents = new Map<string, Set<string>>();
+  /** Per value id, the ids of the values its creation read: the other side of `#dependents`. */
+  readonly #reads = new Map<string, Set<string>>();
   /** Per value id, how to drop it again: its provider and argument. */
   readonly #sources = new Map<string, { provider: AnyProvider; arg: JsonValue | undefined }>();
   readonly #invalidationListeners = new Set<(invalidation: Invalidation) => void>();
@@ -248,6 +252,7 @@ export class ProviderContainer {
       if (!members || !member) return;
       members.delete(argKey as string);
       this.#keepReplaced(id, member.value);
+      this.#capReplacedMembers(provider.name, id);
     }
     dropped.push({ name: provider.name, argKey });
     const dependents = this.#dependents.get(id);
@@ -265,6 +270,28 @@ export class ProviderContainer {
     this.#replaced.set(id, value);
   }
 
+  /**
+   * Dropped members wait for their rebuild as `ref.previous`, but one that nothing reads again would wait
+   * for ever: past the family's cap the oldest is disposed and forgotten, as a released member is.
+   */
+  #capReplacedMembers(name: string, id: string): void {
+    let ids = this.#replacedMembers.get(name);
+    if (!ids) {
+      ids = new Set();
+      this.#replacedMembers.set(name, ids);
+    }
+    ids.delete(id);
+    ids.add(id);
+    for (const oldest of ids) {
+      if (ids.size <= maxFamilyMembers) return;
+      ids.delete(oldest);
+      const value = this.#replaced.get(oldest);
+      this.#replaced.delete(oldest);
+      this.#forget(oldest);
+      disposeValue(value);
+    }
+  }
+
   /** Builds a value with the ref of its creation, noting what it reads. */
   #build<V>(
     id: string,
@@ -273,6 +300,8 @@ export class ProviderContainer {
   ): V {
     const parent = this.#building.at(-1);
     const previous = this.#replaced.get(id);
+    // A rebuild notes afresh what it reads; what the old value read no longer leads here.
+    this.#unlinkReads(id);
     this.#sources.set(id, source);
     this.#building.push(id);
     let value: V;
@@ -283,6 +312,7 @@ export class ProviderContainer {
     }
     if (previous !== undefined) {
       this.#replaced.delete(id);
+      if (source.provider.kind === "family") this.#replacedMembers.get(source.provider.name)?.delete(id);
       if (previous !== value) disposeValue(previous);
     }
     if (parent !== undefined) this.#noteDependent(id, parent);
@@ -296,6 +326,37 @@ export class ProviderContainer {
       this.#dependents.set(id, dependents);
     }
     dependents.add(dependent);
+    let reads = this.#reads.get(dependent);
+    if (!reads) {
+      reads = new Set();
+      this.#reads.set(dependent, reads);
+    }
+    reads.add(id);
+  }
+
+  /** Removes a value's id from the dependents of everything it read. */
+  #unlinkReads(id: string): void {
+    for (const read of this.#reads.get(id) ?? []) {
+      const dependents = this.#dependents.get(read);
+      dependents?.delete(id);
+      if (dependents?.size === 0) this.#dependents.delete(read);
+    }
+    this.#reads.delete(id);
+  }
+
+  /**
+   * Forgets a released value in both directions: an id holds the member's whole argument, so one
+   * left in another value's sets would keep it for the life of the container.
+   */
+  #forget(id: string): void {
+    this.#unlinkReads(id);
+    for (const dependent of this.#dependents.get(id) ?? []) {
+      const reads = this.#reads.get(dependent);
+      reads?.delete(id);
+      if (reads?.size === 0) this.#reads.delete(dependent);
+    }
+    this.#dependents.delete(id);
+    this.#sources.delete(id);
   }
 
   read<T>(provider: Provider<T>): T;
@@ -352,7 +413,9 @@ export class ProviderContainer {
     this.#entries.clear();
     this.#members.clear();
     this.#replaced.clear();
+    this.#replacedMembers.clear();
     this.#dependents.clear();
+    this.#reads.clear();
     this.#sources.clear();
   }
 
@@ -424,8 +487,7 @@ export class ProviderContainer {
       if (members.size <= maxFamilyMembers) return;
       if (key === keep || member.watchers > 0) continue;
       members.delete(key);
-      this.#sources.delete(valueId(name, key));
-      this.#dependents.delete(valueId(name, key));
+      this.#forget(valueId(name, key));
       disposeValue(member.value);
     }
   }

@@ -133,15 +133,37 @@ describe("events from the tabs", () => {
   });
 });
 
-describe("malformed events from a tab", () => {
-  it("are counted, with at most one terminal line a second that says how many", async () => {
+/** A tab whose socket is already closing: nothing can be sent to it any more. */
+class ClosingTab implements TabLink {
+  sendCommand(): void {
+    throw new Error("the tab's connection is closing");
+  }
+}
+
+describe("warnings a tab can cause, 300 of them over 4 seconds", () => {
+  const countIn = (pattern: RegExp) => (line: string) => Number(pattern.exec(line)?.[1] ?? 1);
+  it.each([
+    {
+      name: "malformed events",
+      setUp: (channel: HostTabChannel) => channel.on(position, () => {}),
+      cause: (channel: HostTabChannel) => channel.emit("position", "late"),
+      first: 'Dropped a "position" event of an unexpected shape.',
+      count: countIn(/^Dropped (\d+) tab events/),
+    },
+    {
+      name: "tabs that connect while the older one is already closing",
+      setUp: (channel: HostTabChannel) => channel.attach(new ClosingTab()),
+      cause: (channel: HostTabChannel) => channel.attach(new ClosingTab()),
+      first: "Could not tell the older tab that a newer one took over",
+      count: countIn(/\((\d+) times in the last second\)$/),
+    },
+  ])("$name: at most one terminal line a second, saying how many", async ({ setUp: prepare, cause, first, count }) => {
     const { channel, clock } = setUp();
-    channel.on(position, () => {});
+    prepare(channel);
     const log = captureHostLog();
     try {
-      // 300 events over 4 seconds, as a faulty tab sends them.
       for (let i = 0; i < 300; i++) {
-        channel.emit("position", "late");
+        cause(channel);
         await clock.advance(13);
       }
       await clock.advance(1000);
@@ -149,10 +171,25 @@ describe("malformed events from a tab", () => {
       log.restore();
     }
     const lines = log.records.filter((r) => r.tag === "TAB_CHANNEL").map((r) => r.message);
-    expect(channel.droppedEventCount).toBe(300);
     expect(lines.length).toBeLessThanOrEqual(5);
-    expect(lines[0]).toBe('Dropped a "position" event of an unexpected shape.');
-    const counted = lines.slice(1).map((line) => Number(/^Dropped (\d+) tab events/.exec(line)?.[1]));
-    expect(1 + counted.reduce((a, b) => a + b, 0)).toBe(300);
+    expect(lines[0]).toBe(first);
+    expect(
+      lines
+        .slice(1)
+        .map(count)
+        .reduce((a, b) => a + b, 1),
+    ).toBe(300);
+  });
+
+  it("counts every malformed event, written or not", () => {
+    const { channel } = setUp();
+    channel.on(position, () => {});
+    const log = captureHostLog();
+    try {
+      for (let i = 0; i < 300; i++) channel.emit("position", "late");
+    } finally {
+      log.restore();
+    }
+    expect(channel.droppedEventCount).toBe(300);
   });
 });

@@ -1,4 +1,5 @@
 import { hostLogger } from "../../core/logger/app_logger.ts";
+import { WarningThrottle, withCount } from "../../core/logger/warning_throttle.ts";
 import type { JsonValue } from "../../core/providers/json_value.ts";
 import {
   type TabChannel,
@@ -14,8 +15,6 @@ import type { AnswerMessage } from "../../web/bridge_protocol.ts";
 const log = hostLogger("TAB_CHANNEL");
 
 export const defaultTabCommandTimeoutMs = 5_000;
-/** A tab sending malformed events gets at most one terminal line for them in this long. */
-export const droppedEventWarningIntervalMs = 1_000;
 /** Commands waiting for answers at once; more means the tab stopped answering. */
 export const maxPendingTabCommands = 256;
 
@@ -42,14 +41,12 @@ export class HostTabChannel implements TabChannel {
   readonly #tabChangeListeners = new Set<() => void>();
   #nextId = 1;
   #droppedEvents = 0;
-  /** Dropped since the last warning, and the name of the latest of them. */
-  #unreported = 0;
-  #latestDropped = "";
-  #lastWarnedAt: number | null = null;
-  #warningTimer: TimerHandle | null = null;
+  /** Every line here can be caused by a tab (connecting again and again, sending garbage). */
+  readonly #warnings: WarningThrottle;
 
   constructor(clock: Clock) {
     this.#clock = clock;
+    this.#warnings = new WarningThrottle(clock);
   }
 
   get connected(): boolean {
@@ -146,7 +143,9 @@ export class HostTabChannel implements TabChannel {
         // Id 0 is never a waiting command's, so its answer is ignored.
         previous.sendCommand(0, tabSupersededCommand.name, null);
       } catch (error) {
-        log.warn("Could not tell the older tab that a newer one took over", error);
+        this.#warnings.warn("superseded", (count) =>
+          log.warn(withCount("Could not tell the older tab that a newer one took over", count), error),
+        );
       }
     }
     if (this.#tabs.length === 1) this.#tellConnection(true);
@@ -188,7 +187,9 @@ export class HostTabChannel implements TabChannel {
       try {
         listener(payload);
       } catch (error) {
-        log.error(`A "${name}" event listener failed`, error);
+        this.#warnings.warn(`listener ${name}`, (count) =>
+          log.error(withCount(`A "${name}" event listener failed`, count), error),
+        );
       }
     }
   }
@@ -196,30 +197,18 @@ export class HostTabChannel implements TabChannel {
   /** Counts a malformed event; a tab that keeps sending them gets one line a second, with the count. */
   #dropped(name: string): void {
     this.#droppedEvents++;
-    this.#unreported++;
-    this.#latestDropped = name;
-    if (this.#warningTimer !== null) return;
-    const now = this.#clock.now();
-    const wait = this.#lastWarnedAt === null ? 0 : this.#lastWarnedAt + droppedEventWarningIntervalMs - now;
-    if (wait <= 0) {
-      this.#warnDropped(now);
-      return;
-    }
-    this.#warningTimer = this.#clock.setTimeout(() => {
-      this.#warningTimer = null;
-      this.#warnDropped(this.#clock.now());
-    }, wait);
+    this.#warnings.warn("dropped", (count) =>
+      log.warn(
+        count === 1
+          ? `Dropped a "${name}" event of an unexpected shape.`
+          : `Dropped ${count} tab events of an unexpected shape (the latest "${name}").`,
+      ),
+    );
   }
 
-  #warnDropped(now: number): void {
-    const count = this.#unreported;
-    this.#unreported = 0;
-    this.#lastWarnedAt = now;
-    log.warn(
-      count === 1
-        ? `Dropped a "${this.#latestDropped}" event of an unexpected shape.`
-        : `Dropped ${count} tab events of an unexpected shape (the latest "${this.#latestDropped}").`,
-    );
+  /** Writes the warnings still being counted (at stop). */
+  flushWarnings(): void {
+    this.#warnings.flush();
   }
 
   #detach(tab: TabLink): void {

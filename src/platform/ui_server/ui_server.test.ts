@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { FakeClock } from "../../../test/support/fake_clock.ts";
 import { StorageFailure } from "../../core/errors/failures.ts";
 import { anyJson, args, integer, noArgs } from "../../core/providers/bridge_validators.ts";
 import { defineFamily, defineProvider, ProviderContainer } from "../../core/providers/provider.ts";
@@ -199,6 +200,36 @@ describe("bridge admission", () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+describe("lines a tab can cause", () => {
+  it("writes a refused tab once and the repeats as one counted line, however many it sends", async () => {
+    const lines: string[] = [];
+    // Time stands still: every refusal below falls within the same second.
+    const small = new UiServer({
+      clock: new FakeClock(),
+      host: "127.0.0.1",
+      port: 0,
+      viewsDir,
+      token,
+      container: new ProviderContainer({ locator: new ServiceLocator() }),
+      onViewError: () => {},
+      log: (line) => lines.push(line),
+      limits: { ...defaultUiServerLimits, maxSockets: 1 },
+    });
+    await small.start();
+    try {
+      await connect({ to: small });
+      for (let i = 0; i < 40; i++) await expect(connect({ to: small })).rejects.toThrow("refused 429");
+      expect(lines).toEqual(["[UI_SERVER] Refused a bridge connection: 1 tabs are connected already."]);
+    } finally {
+      await small.close();
+    }
+    expect(lines).toEqual([
+      "[UI_SERVER] Refused a bridge connection: 1 tabs are connected already.",
+      "[UI_SERVER] Refused a bridge connection: 1 tabs are connected already. (39 times in the last second)",
+    ]);
   });
 });
 

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import { StartupError } from "../../core/errors/startup_error.ts";
+import { WarningThrottle, withCount } from "../../core/logger/warning_throttle.ts";
 import type { ProviderContainer } from "../../core/providers/provider.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import { errorText } from "../../core/utils/error_text.ts";
@@ -19,7 +20,7 @@ import {
   uploadNameParameter,
   uploadPath,
 } from "../../web/bridge_protocol.ts";
-import type { UploadedFiles } from "../uploads/uploaded_files.ts";
+import { type UploadedFiles, UploadTooLargeError } from "../uploads/uploaded_files.ts";
 import { findAvatarFile } from "./avatar_route.ts";
 import { type BridgeLimits, BridgeSession, defaultBridgeLimits, type ViewErrorReport } from "./bridge_session.ts";
 import type { HostTabChannel } from "./host_tab_channel.ts";
@@ -52,11 +53,15 @@ export interface UiServerOptions {
   readonly uploads?: UploadedFiles | null;
   /** The largest upload accepted. */
   readonly maxUploadBytes?: number;
+  /** Uploads received at once; past it the route answers 429. */
+  readonly maxConcurrentUploads?: number;
   /** The folders whose image files the avatar route shows; none without them. */
   readonly avatarFolders?: readonly string[];
 }
 
 export const defaultMaxUploadBytes = 64 * 1024 * 1024;
+/** Each upload holds a socket and a file open until its last byte: a few at once are plenty for one tab. */
+export const defaultMaxConcurrentUploads = 4;
 
 export const defaultCloseDeadlineMs = 2_000;
 
@@ -89,12 +94,15 @@ export class UiServer {
   readonly #http: Server;
   #socketServer: WebSocketServer | null = null;
   #port = 0;
+  #uploadsInFlight = 0;
+  readonly #warnings: WarningThrottle;
 
   constructor(options: UiServerOptions) {
     this.#options = options;
+    this.#warnings = new WarningThrottle(options.clock);
     this.#http = createServer(serverTimeoutOptions(options.requestTimeouts), (request, response) => {
       this.#serve(request, response).catch((error: unknown) => {
-        this.#log(`[UI_SERVER] request failed: ${String(error)}`);
+        this.#warn("request", `[UI_SERVER] request failed: ${String(error)}`);
         if (!response.headersSent) response.writeHead(500);
         response.end();
       });
@@ -184,6 +192,7 @@ export class UiServer {
       });
     });
     sockets.clients.clear();
+    this.#warnings.flush();
     await this.#options.uploads?.clear();
     this.#http.closeAllConnections();
     await new Promise<void>((resolve) => this.#http.close(() => resolve()));
@@ -266,36 +275,39 @@ export class UiServer {
     response.end(request.method === "HEAD" ? undefined : body);
   }
 
-  /** Only this launch's tab may upload: its origin and token, within the size limit. */
+  /** Only this launch's tab may upload: its origin and token, a few at once, within the size limit. */
   async #receiveUpload(request: IncomingMessage, response: ServerResponse, name: string): Promise<void> {
     const answer = (status: number, body: unknown) => {
       response.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
       response.end(JSON.stringify(body));
     };
+    const refuse = (status: number, error: string) => {
+      // The rest of the body is not read, so the socket is cut: a client must not reuse it.
+      response.setHeader("Connection", "close");
+      answer(status, { error });
+      request.destroy();
+    };
     const token = request.headers[bridgeAccessHeader];
     if (!this.#isOwnOrigin(request.headers.origin)) return answer(403, { error: "Forbidden." });
     if (!this.#isToken(typeof token === "string" ? token : null)) return answer(401, { error: "Unauthorized." });
     const limit = this.#options.maxUploadBytes ?? defaultMaxUploadBytes;
-    const tooLarge = () => {
-      // The socket is cut below: a client must not keep it for its next request.
-      response.setHeader("Connection", "close");
-      answer(413, { error: `The file is larger than ${limit} bytes.` });
-      // The rest of the body is not read.
-      request.destroy();
-    };
-    if (Number(request.headers["content-length"] ?? 0) > limit) return tooLarge();
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of request) {
-      size += (chunk as Buffer).length;
-      if (size > limit) return tooLarge();
-      chunks.push(chunk as Buffer);
+    if (Number(request.headers["content-length"] ?? 0) > limit)
+      return refuse(413, new UploadTooLargeError(limit).message);
+    const most = this.#options.maxConcurrentUploads ?? defaultMaxConcurrentUploads;
+    if (this.#uploadsInFlight >= most) {
+      return refuse(429, `Too many uploads at once: at most ${most}; send the file again once one has finished.`);
     }
+    this.#uploadsInFlight++;
     try {
-      const uploadId = await (this.#options.uploads as UploadedFiles).receive(name, Buffer.concat(chunks));
+      const uploadId = await (this.#options.uploads as UploadedFiles).receiveStream(name, request, limit);
       answer(201, { uploadId });
     } catch (error) {
-      answer(400, { error: errorText(error) });
+      if (error instanceof UploadTooLargeError) refuse(413, error.message);
+      else if (request.destroyed && !request.complete)
+        this.#warn("upload", "[UI_SERVER] An upload ended before its last byte.");
+      else answer(400, { error: errorText(error) });
+    } finally {
+      this.#uploadsInFlight--;
     }
   }
 
@@ -310,7 +322,10 @@ export class UiServer {
             ? "401 Unauthorized"
             : null;
     if (!refusal && this.#sockets.clients.size >= this.#limits.maxSockets) {
-      this.#log(`[UI_SERVER] Refused a bridge connection: ${this.#limits.maxSockets} tabs are connected already.`);
+      this.#warn(
+        "sockets",
+        `[UI_SERVER] Refused a bridge connection: ${this.#limits.maxSockets} tabs are connected already.`,
+      );
       socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       socket.destroy();
       return;
@@ -345,7 +360,7 @@ export class UiServer {
         if (socket.readyState !== socket.OPEN) return;
         // A tab that stops reading must not make the host hold every change for it.
         if (socket.bufferedAmount > this.#limits.maxBufferedBytes) {
-          this.#log("[UI_SERVER] Dropped a bridge socket that stopped reading.");
+          this.#warn("stalled", "[UI_SERVER] Dropped a bridge socket that stopped reading.");
           socket.terminate();
           return;
         }
@@ -362,13 +377,21 @@ export class UiServer {
       } catch (error) {
         // The session answers its own failures; one that still escapes must not leave a socket
         // that handles nothing yet holds its place among the tabs.
-        this.#log(`[UI_SERVER] Dropped a bridge socket whose message could not be handled: ${String(error)}`);
+        this.#warn(
+          "unhandled",
+          `[UI_SERVER] Dropped a bridge socket whose message could not be handled: ${String(error)}`,
+        );
         session.close();
         socket.terminate();
       }
     });
     socket.on("close", () => session.close());
-    socket.on("error", (error) => this.#log(`[UI_SERVER] bridge socket error: ${error.message}`));
+    socket.on("error", (error) => this.#warn("socket", `[UI_SERVER] bridge socket error: ${error.message}`));
+  }
+
+  /** A line a tab can cause, as often as it likes: at most one of each kind a second, with a count. */
+  #warn(kind: string, line: string): void {
+    this.#warnings.warn(kind, (count) => this.#log(withCount(line, count)));
   }
 
   #log(line: string): void {

@@ -3,13 +3,13 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ProviderContainer } from "../../core/providers/provider.ts";
 import { ServiceLocator } from "../../core/providers/service_locator.ts";
 import { systemClock } from "../../core/utils/clock.ts";
 import { bridgeAccessHeader, uploadPath } from "../../web/bridge_protocol.ts";
 import { UploadedFiles } from "../uploads/uploaded_files.ts";
-import { UiServer } from "./ui_server.ts";
+import { defaultMaxConcurrentUploads, UiServer } from "./ui_server.ts";
 
 const token = "upload-token";
 let server: UiServer;
@@ -80,6 +80,11 @@ describe("the upload route", () => {
     ["without an origin", { headers: { Origin: "" } }, 403],
     ["for another host", { headers: { Host: "evil.example" } }, 403],
     ["past the size limit", { body: "x".repeat(17) }, 413],
+    [
+      "past the size limit, sent without a length",
+      { body: "x".repeat(17), headers: { "Transfer-Encoding": "chunked" } },
+      413,
+    ],
     ["naming no file", { name: "folder/.." }, 400],
   ])("refuses a file %s", async (_name, changes, status) => {
     const answer = await post({ name: "a.csv", body: "title\n", ...changes });
@@ -102,4 +107,67 @@ describe("the upload route", () => {
     expect(existsSync(join(temporary, folder ?? ""))).toBe(false);
     expect(await uploads.take(id)).toBeNull();
   });
+  it("receives a few uploads at once and answers 429 to one more, until one has finished", async () => {
+    // Each holds its slot while its body is still coming: the first chunk went, the last is held back.
+    const open = Array.from({ length: defaultMaxConcurrentUploads }, (_, n) => started(`held${n}.csv`));
+    await vi.waitFor(async () => expect(await readdir(temporary)).toHaveLength(defaultMaxConcurrentUploads));
+    expect((await post({ name: "one_more.csv", body: "title\n" })).status).toBe(429);
+
+    const answers = await Promise.all(open.map((upload) => upload.finish()));
+    expect(answers.map((answer) => answer.status)).toEqual(open.map(() => 201));
+    const again = await post({ name: "one_more.csv", body: "title\n" });
+    expect(again.status).toBe(201);
+    for (const answer of [...answers, again]) await uploads.take(String(answer.json?.uploadId));
+    expect(await readdir(temporary)).toEqual([]);
+  });
 });
+
+describe("an upload cut off before its last byte", () => {
+  it("leaves nothing behind and gives its place back", async () => {
+    const cut = started("cut.csv");
+    await vi.waitFor(async () => expect(await readdir(temporary)).toHaveLength(1));
+    cut.abort();
+    await vi.waitFor(async () => expect(await readdir(temporary)).toEqual([]));
+    const answers = await Promise.all(
+      Array.from({ length: defaultMaxConcurrentUploads }, (_, n) => started(`after${n}.csv`).finish()),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 201));
+    for (const answer of answers) await uploads.take(String(answer.json?.uploadId));
+    expect(uploads.count).toBe(0);
+  });
+});
+
+/** An upload whose first bytes went out; `finish` sends the rest and gives the answer. */
+function started(name: string): {
+  finish: () => Promise<{ status: number; json: Record<string, unknown> | null }>;
+  abort: () => void;
+} {
+  let resolveAnswer: (answer: { status: number; json: Record<string, unknown> | null }) => void = () => {};
+  const answer = new Promise<{ status: number; json: Record<string, unknown> | null }>((resolve) => {
+    resolveAnswer = resolve;
+  });
+  const req = request(
+    `${server.origin}${uploadPath}?name=${encodeURIComponent(name)}`,
+    { method: "POST", agent: false, headers: { Origin: server.origin, [bridgeAccessHeader]: token } },
+    (res) => {
+      let text = "";
+      res.on("data", (chunk) => {
+        text += chunk;
+      });
+      res.on("end", () => resolveAnswer({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+    },
+  );
+  req.write("title,");
+  return {
+    finish: () => {
+      req.end("artist\n");
+      return answer;
+    },
+    abort: () => {
+      req.on("error", () => {
+        // Cut on purpose: the socket's reset is the point.
+      });
+      req.destroy();
+    },
+  };
+}

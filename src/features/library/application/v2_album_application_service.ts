@@ -52,7 +52,9 @@ export function albumPageKey(identity: AlbumIdentity): string {
  * keeps its state, the later load's answer winning.
  */
 export class V2AlbumApplicationService {
+  /** The latest load's ticket per page with a load in flight; a page's entry goes when its load ends. */
   readonly #requests = new Map<string, number>();
+  #lastTicket = 0;
 
   constructor(
     private readonly repository: CatalogRepository | null,
@@ -62,8 +64,17 @@ export class V2AlbumApplicationService {
 
   async loadAlbumState(identity: AlbumIdentity): Promise<V2AlbumState | null> {
     const key = albumPageKey(identity);
-    const ticket = (this.#requests.get(key) ?? 0) + 1;
+    // Tickets never repeat, so a load still in flight from before an entry went is overtaken too.
+    const ticket = ++this.#lastTicket;
     this.#requests.set(key, ticket);
+    try {
+      return await this.#load(identity, key, ticket);
+    } finally {
+      if (this.#current(key, ticket)) this.#requests.delete(key);
+    }
+  }
+
+  async #load(identity: AlbumIdentity, key: string, ticket: number): Promise<V2AlbumState | null> {
     const repository = this.repository;
     if (repository === null) return V2AlbumState.error("Catalog repository unavailable", identity);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../../../../test/support/fake_clock.ts";
+import { FakeClock, flushMicrotasks } from "../../../../test/support/fake_clock.ts";
 import { CatalogFailure } from "../../../core/errors/failures.ts";
 import { failure, success } from "../../../core/utils/result.ts";
 import { ArtistIdentity } from "../../catalog/domain/entities/artist_identity.ts";
@@ -127,5 +127,32 @@ describe("an artist page's load", () => {
     expect(other?.status).toBe("success");
     expect(await first).toBeNull();
     expect((await again)?.status).toBe("success");
+  });
+  it("still answers null to a load overtaken by a newer one that has already finished", async () => {
+    // Calls 1 and 3 wait for their gate; call 2 answers at once and ends its page's bookkeeping.
+    const gates: Array<() => void> = [];
+    let calls = 0;
+    const service = new V2ArtistApplicationService(
+      catalogue({
+        getArtistTopTracks: async () => {
+          calls++;
+          if (calls !== 2) await new Promise<void>((resolve) => gates.push(resolve));
+          return success(titles(`t${calls}`, 1));
+        },
+        getArtist: async (id) =>
+          success({ identity: ArtistIdentity.of(id, "A"), name: "A", pictureUrl: null, albumCount: 0, fanCount: 0 }),
+      }),
+      null,
+      new FakeClock(),
+    );
+    const first = service.loadArtistState(artist);
+    await flushMicrotasks();
+    expect((await service.loadArtistState(artist))?.status).toBe("success");
+    const third = service.loadArtistState(artist);
+    await flushMicrotasks();
+    gates[0]();
+    expect(await first).toBeNull();
+    gates[1]();
+    expect((await third)?.status).toBe("success");
   });
 });

@@ -82,7 +82,9 @@ class Overtaken {}
  * earlier one (which answers null, the page keeping its state), other pages never do.
  */
 export class V2ArtistApplicationService {
+  /** The latest load's ticket per page with a load in flight; a page's entry goes when its load ends. */
   readonly #requests = new Map<string, number>();
+  #lastTicket = 0;
 
   constructor(
     private readonly repository: CatalogRepository | null,
@@ -92,7 +94,8 @@ export class V2ArtistApplicationService {
 
   async loadArtistState(identity: ArtistIdentity): Promise<V2ArtistState | null> {
     const key = canonicalJson({ id: identity.id, name: identity.name });
-    const ticket = (this.#requests.get(key) ?? 0) + 1;
+    // Tickets never repeat, so a load still in flight from before an entry went is overtaken too.
+    const ticket = ++this.#lastTicket;
     this.#requests.set(key, ticket);
     const wait = async <T>(pending: Promise<T>): Promise<T> => {
       const value = await pending;
@@ -104,6 +107,8 @@ export class V2ArtistApplicationService {
     } catch (error) {
       if (error instanceof Overtaken) return null;
       return V2ArtistState.error(errorText(error), identity);
+    } finally {
+      if (this.#requests.get(key) === ticket) this.#requests.delete(key);
     }
   }
 
