@@ -1,5 +1,4 @@
 import { existsSync, mkdtempSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -15,9 +14,10 @@ import { offlineTestCredentials } from "../test/support/tdlib/offline_test_crede
 import { scriptChannel } from "../test/support/tdlib/scripted_channel.ts";
 import { startTestHost, type TestHost } from "../test/support/test_host.ts";
 import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
+import { nextFrames } from "./support/page_waits.ts";
+import { picturesInBothThemes } from "./support/pictures.ts";
 import { appViews } from "./support/views.ts";
 
-const shots = "/tmp/zorva-shots";
 const channelUsername = "zorva_official";
 
 let viewsDir: string;
@@ -26,7 +26,6 @@ let browser: BrowserSession | null = null;
 
 beforeAll(async () => {
   viewsDir = await appViews();
-  await mkdir(shots, { recursive: true });
 });
 
 afterEach(async () => {
@@ -73,7 +72,7 @@ async function tapWhenSettled(page: Page, item: Locator): Promise<void> {
       const box = JSON.stringify(await item.boundingBox());
       const settled = box === last;
       last = box;
-      await page.waitForTimeout(60);
+      await nextFrames(page);
       return settled;
     })
     .toBe(true);
@@ -82,12 +81,7 @@ async function tapWhenSettled(page: Page, item: Locator): Promise<void> {
 
 async function bothThemes(page: Page, name: string): Promise<void> {
   const settings = testHost?.host.container.read(settingsProvider);
-  for (const mode of ["dark", "light"] as const) {
-    await settings?.setThemeMode(mode);
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: join(shots, `${name}_${mode}.png`) });
-  }
-  await settings?.setThemeMode("dark");
+  if (settings) await picturesInBothThemes(page, name, (mode) => settings.setThemeMode(mode));
 }
 
 describe("library tab over a seeded library", () => {
@@ -157,7 +151,9 @@ describe("library tab over a seeded library", () => {
     await page.getByText("[RENAME]").click();
     const dialog = page.locator('[data-testid="playlist-name-dialog"]');
     await dialog.getByRole("button", { name: "SAVE" }).click();
-    await page.waitForTimeout(200);
+    // A close would have begun within the click's frames.
+    await nextFrames(page);
+    expect(await page.locator('[data-testid="zorva-dialog"]').getAttribute("data-phase")).not.toBe("closing");
     expect(await dialog.count()).toBe(1);
     await dialog.getByText("[CANCEL]").click();
 
@@ -220,7 +216,6 @@ describe("library tab over a seeded library", () => {
       .getByText("+ CREATE NEW PLAYLIST")
       .click({ timeout: 10_000 })
       .catch(async (error: unknown) => {
-        await page.screenshot({ path: join(shots, "create_and_add_failure.png") });
         throw new Error(`${String(error)}\nPage: ${await page.locator("body").innerText()}`);
       });
     await page.locator('[data-testid="naming-dialog"] input').fill("gym");
