@@ -137,9 +137,8 @@ describe("lyrics that follow the song", () => {
       .poll(async () => Math.abs(((await activeRowPlace(page))?.share ?? 0) - 0.45), { timeout: 1_500 })
       .toBeGreaterThan(0.1);
     await shots(page, "lyrics_resume_sync");
-    await page.waitForTimeout(Math.max(0, 3_000 - (Date.now() - lastScroll)));
-    expect(await resume.count()).toBe(1);
-    await resume.waitFor({ state: "detached", timeout: 3_000 });
+    // Gone no sooner than the hold's end, measured from before the wheel.
+    await resume.waitFor({ state: "detached", timeout: 6_000 });
     expect(Date.now() - lastScroll).toBeGreaterThanOrEqual(3_900);
     await expect.poll(async () => (await activeRowPlace(page))?.share ?? -1, { timeout: 3_000 }).toBeGreaterThan(0.4);
 

@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
@@ -16,9 +15,9 @@ import { offlineTestCredentials } from "../test/support/tdlib/offline_test_crede
 import { scriptChannel } from "../test/support/tdlib/scripted_channel.ts";
 import { startTestHost, type TestHost } from "../test/support/test_host.ts";
 import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
+import { picturesInBothThemes } from "./support/pictures.ts";
 import { appViews } from "./support/views.ts";
 
-const shotsDir = "/tmp/zorva-shots";
 const channelUsername = "zorva_official";
 
 let stub: HttpStub;
@@ -61,7 +60,6 @@ function scriptDeezer(): void {
 }
 
 beforeAll(async () => {
-  mkdirSync(shotsDir, { recursive: true });
   process.env.ZORVA_CHANNEL_USERNAME = channelUsername;
   stub = await HttpStub.start();
   const tdlib = new ScriptedTdlib({ signedIn: true });
@@ -105,14 +103,9 @@ function dispatchedEvents(): number {
   return testHost.events.filter((e) => e.event === "search_query_dispatched").length;
 }
 
-async function shots(page: Page, name: string): Promise<void> {
+function shots(page: Page, name: string): Promise<void> {
   const settings = testHost.host.container.read(settingsProvider);
-  for (const mode of ["dark", "light"] as const) {
-    await settings.setThemeMode(mode);
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${shotsDir}/${name}_${mode}.png` });
-  }
-  await settings.setThemeMode("dark");
+  return picturesInBothThemes(page, name, (mode) => settings.setThemeMode(mode));
 }
 
 describe("the search tab in the browser", () => {

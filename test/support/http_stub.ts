@@ -96,12 +96,17 @@ export class HttpStub {
   readonly #onceRoutes: OnceRoute[] = [];
   readonly #sockets = new Set<Socket>();
   readonly #timers = new Set<TimerHandle>();
+  readonly #idleWaiters: (() => void)[] = [];
+  #inFlight = 0;
   #port = 0;
 
   private constructor(options: HttpStubOptions) {
     this.#clock = options.clock ?? systemClock;
     this.#server = createServer((req, res) => {
-      this.#handle(req, res).catch(() => res.destroy());
+      this.#settle(+1);
+      this.#handle(req, res)
+        .catch(() => res.destroy())
+        .finally(() => this.#settle(-1));
     });
     this.#server.on("connection", (socket) => {
       this.#sockets.add(socket);
@@ -145,6 +150,20 @@ export class HttpStub {
     return this.requests.filter((r) => r.method === method.toUpperCase() && matches(path, r.path));
   }
 
+  /**
+   * Once every request received so far has had its reply, or waits on the clock for it (`delayMs`), or stalls:
+   * nothing more comes from the stub until the clock moves.
+   */
+  idle(): Promise<void> {
+    if (this.#inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.push(resolve));
+  }
+
+  #settle(change: number): void {
+    this.#inFlight += change;
+    if (this.#inFlight === 0) for (const wake of this.#idleWaiters.splice(0)) wake();
+  }
+
   async close(): Promise<void> {
     for (const timer of this.#timers) timer.cancel();
     this.#timers.clear();
@@ -173,6 +192,8 @@ export class HttpStub {
     const reply = typeof responder === "function" ? responder(request) : responder;
 
     if (reply.delayMs !== undefined && reply.delayMs > 0) {
+      // A reply held by the clock is not in flight: nothing comes of it until the clock moves.
+      this.#settle(-1);
       await new Promise<void>((resolve) => {
         const timer = this.#clock.setTimeout(() => {
           this.#timers.delete(timer);
@@ -180,6 +201,7 @@ export class HttpStub {
         }, reply.delayMs as number);
         this.#timers.add(timer);
       });
+      this.#settle(+1);
     }
     if (reply.drop) {
       req.socket.destroy();
