@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
 import { deezerAlbum, deezerArtist, deezerPage, deezerTrack } from "../test/support/http_fixtures/deezer_fixtures.ts";
 import {
@@ -23,6 +23,7 @@ const channelUsername = "zorva_official";
 let stub: HttpStub;
 let testHost: TestHost;
 let browser: BrowserSession;
+let tdlib: ScriptedTdlib;
 
 const cover = (id: number) => stubPicture(`images/cover/c${id}/250x250-000000-80-0-0.jpg`);
 
@@ -62,10 +63,8 @@ function scriptDeezer(): void {
 beforeAll(async () => {
   process.env.ZORVA_CHANNEL_USERNAME = channelUsername;
   stub = await HttpStub.start();
-  const tdlib = new ScriptedTdlib({ signedIn: true });
+  tdlib = new ScriptedTdlib({ signedIn: true });
   scriptChannel(tdlib, { username: channelUsername, status: "chatMemberStatusMember" });
-  // Telegram's search never answers: the catalogue's results must still show, after its 8 s limit.
-  tdlib.respondTo("searchMessages", (_request, call) => call.never());
   testHost = await startTestHost({
     viewsDir: await appViews(),
     config: {
@@ -111,6 +110,12 @@ function shots(page: Page, name: string): Promise<void> {
 describe("the search tab in the browser", () => {
   it("debounces typing into one pipeline search, asks the catalogue four ways, and shows the sections", async () => {
     scriptDeezer();
+    // Telegram's search never answers: the catalogue's results must still show, after its 8 s limit. The
+    // other tests find nothing on Telegram at once.
+    tdlib.respondTo("searchMessages", (_request, call) => call.never());
+    onTestFinished(() => {
+      tdlib.clearResponse("searchMessages");
+    });
     const page = await openSearch();
     const before = dispatchedEvents();
     const asked = stub.requests.length;
