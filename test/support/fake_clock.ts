@@ -87,3 +87,15 @@ export async function eventually(condition: () => boolean, what: string, limitMs
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
+
+/**
+ * Until no file work of this process is on its way (a read, a write, a rename on libuv's pool): a test on fake
+ * time moves the clock after it, so a time-out cannot fire before the disk has answered, however loaded the
+ * machine.
+ */
+export function filesSettled(): Promise<void> {
+  return eventually(
+    () => !process.getActiveResourcesInfo().some((resource) => resource.startsWith("FSReq")),
+    "file work to finish",
+  );
+}
