@@ -98,7 +98,8 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     async close() {
       await host.stop();
       await logger.diagnosticStore.flush();
-      await rm(dataDir, { recursive: true, force: true });
+      // A file the host wrote as it stopped can land while the folder goes: try the removal again then.
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
