@@ -1,8 +1,8 @@
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { localStorageServiceKey } from "../src/core/providers/service_keys.ts";
 import { v2PlaylistLocalSchema } from "../src/core/storage/models/v2_playlist_local.ts";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
@@ -14,6 +14,7 @@ import { offlineTestCredentials } from "../test/support/tdlib/offline_test_crede
 import { scriptChannel } from "../test/support/tdlib/scripted_channel.ts";
 import { startTestHost, type TestHost } from "../test/support/test_host.ts";
 import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
+import { launchChromium } from "./support/chromium.ts";
 import { nextFrames } from "./support/page_waits.ts";
 import { picturesInBothThemes } from "./support/pictures.ts";
 import { appViews } from "./support/views.ts";
@@ -23,10 +24,14 @@ const channelUsername = "zorva_official";
 let viewsDir: string;
 let testHost: TestHost | null = null;
 let browser: BrowserSession | null = null;
+// One Chromium for the file; each test's host gets pages of its own.
+let chromium: Browser;
 
 beforeAll(async () => {
-  viewsDir = await appViews();
+  [viewsDir, chromium] = await Promise.all([appViews(), launchChromium()]);
 });
+
+afterAll(() => chromium?.close());
 
 afterEach(async () => {
   await browser?.close();
@@ -55,7 +60,7 @@ async function openLibrary(dataDir: string, keep = false, deezerApiBase = "http:
   });
   if (!keep) testHost = started;
   await started.host.container.read(settingsProvider).setThemeMode("dark");
-  browser = await openBrowser(started.host);
+  browser = await openBrowser(started.host, chromium);
   const page = await browser.open("/");
   await page.setViewportSize({ width: 400, height: 820 });
   await page.locator('[data-testid="dock"]').waitFor({ timeout: 15_000 });
