@@ -33,7 +33,7 @@ class LargeStateNotifier extends StateNotifier<{ readonly version: number; reado
 }
 
 const largeState = defineProvider("bench.largeState", () => new LargeStateNotifier(), { expose: { methods: {} } });
-const viewsDir = await testPages();
+const viewsDir = await testPages("production");
 const browser = await launchBenchChromium();
 
 async function measure(stateDiffs: boolean): Promise<number[]> {

@@ -8,7 +8,7 @@ import { launchBenchChromium } from "./support/bench_chromium.ts";
 
 const changes = 200;
 
-const testHost = await startTestHost({ viewsDir: await testPages() });
+const testHost = await startTestHost({ viewsDir: await testPages("production") });
 const browser = await launchBenchChromium();
 try {
   const page = await browser.newPage();

@@ -109,7 +109,7 @@ function bareElementPlay(page: Page, url: string): Promise<number> {
 
 try {
   // Cached plays on a host that is not signed in, so nothing else runs beside them.
-  const cached = await openHost({ viewsDir: await appViews() });
+  const cached = await openHost({ viewsDir: await appViews("production") });
   try {
     const song = (i: number) => track({ title: `Bench ${i}`, catalogTrackId: 9000 + i });
     const times = await interleaved(
@@ -138,7 +138,7 @@ try {
   // Growing downloads on a signed-in host: each play is a fresh download of the same file.
   const tdlib = new ScriptedTdlib({ signedIn: true, downloadChunkBytes: 32 * 1024, downloadIntervalMs: 200 });
   const growing = await openHost({
-    viewsDir: await appViews(),
+    viewsDir: await appViews("production"),
     config: {
       telegramCredentials: {
         ZORVA_TELEGRAM_API_ID: String(offlineTestCredentials.apiId),

@@ -45,7 +45,7 @@ tdlib.addBot({
       })),
 });
 const testHost = await startTestHost({
-  viewsDir: await appViews(),
+  viewsDir: await appViews("production"),
   config: {
     deezerApiBase: stub.baseUrl,
     youTubeMusicOrigin: stub.baseUrl,

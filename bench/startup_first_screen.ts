@@ -23,6 +23,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { refuseDevelopmentViews } from "../e2e/support/views.ts";
 import { hostBundleIsStale } from "../scripts/host_bundle.mjs";
 import { viewsAreStale } from "../src/app/views_build.ts";
 import { LocalStorageServiceImpl } from "../src/core/storage/local_storage_service_impl.ts";
@@ -261,6 +262,7 @@ if (hostBundleIsStale(root) || viewsAreStale(root, join(root, "dist"))) {
   await stopped(npm);
   await rm(warmDir, { recursive: true, force: true });
 }
+await refuseDevelopmentViews(join(root, "dist"));
 
 const bareFolder = await mkdtemp(join(tmpdir(), "zorva-bench-bare-"));
 await writeFile(join(bareFolder, "bare.cjs"), bareServer);

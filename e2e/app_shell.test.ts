@@ -1,6 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostWithBrowser } from "./support/host_with_browser.ts";
+import { nextFrames } from "./support/page_waits.ts";
+import { picture } from "./support/pictures.ts";
 import { testPages } from "./support/views.ts";
 
 const env = hostWithBrowser(testPages);
@@ -87,17 +89,23 @@ describe("app shell", () => {
   });
 
   it("opens one import screen for two files dropped 500 ms apart, and another after 800 ms", async () => {
-    const page = await openShell();
+    // The page's clock stands still between the drops, so a loaded machine cannot stretch 500 ms into 800.
+    const page = await env.browser.open("/app_shell.html", { before: (p) => p.clock.install() });
+    await page.setViewportSize({ width: 400, height: 820 });
+    await page.locator('[data-testid="dock"]').waitFor();
+    await page.clock.pauseAt(Date.now() + 60_000);
     const imports = page.locator('.v2-shell-root-page[data-page="PlaylistImportScreen"]');
+    const importedFiles = () =>
+      page.locator("[data-import-file]").evaluateAll((shown) => shown.map((e) => e.getAttribute("data-import-file")));
     await dropFile(page, "first.csv", "artist,title\nA,B\n");
     await imports.first().waitFor({ state: "attached" });
-    await page.waitForTimeout(500);
+    await page.clock.runFor(500);
     await dropFile(page, "second.csv", "artist,title\nC,D\n");
-    await page.waitForTimeout(400);
-    expect(await imports.count()).toBe(1);
-    expect(await page.locator("[data-import-file]").first().getAttribute("data-import-file")).toBe("first.csv");
+    await page.clock.runFor(300);
     await dropFile(page, "third.csv", "x");
-    await expect.poll(() => imports.count()).toBe(2);
+    // Had the second drop opened a screen, it would be listed here (and the third would have been too soon).
+    await expect.poll(importedFiles).toEqual(["first.csv", "third.csv"]);
+    expect(await imports.count()).toBe(2);
   });
 
   it("checks membership once for two returns to the foreground within 15 s", async () => {
@@ -108,9 +116,10 @@ describe("app shell", () => {
         document.dispatchEvent(new Event("visibilitychange"));
       });
     await returnToForeground();
-    await page.waitForTimeout(200);
+    await expect.poll(() => standInCalls(page, "channelMembershipProvider", "checkMembership")).toBe(1);
     await returnToForeground();
-    await page.waitForTimeout(200);
+    // A second check would be asked within the event's own frames.
+    await nextFrames(page);
     expect(await standInCalls(page, "channelMembershipProvider", "checkMembership")).toBe(1);
     // The re-check shows the gate while it runs; confirmed again, the frame is back.
     await page.locator('[data-testid="dock"]').waitFor();
@@ -145,8 +154,7 @@ describe("app shell look", () => {
         .first()
         .evaluate((e) => getComputedStyle(e).backgroundColor);
       expect(selected).toBe("rgb(77, 119, 255)");
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: `/tmp/zorva-shots/app_shell_${theme}.png` });
+      await picture(page, `app_shell_${theme}`);
     },
   );
 

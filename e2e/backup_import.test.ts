@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -11,9 +11,9 @@ import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
 import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
 import { startTestHost, type TestHost } from "../test/support/test_host.ts";
 import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
+import { picture } from "./support/pictures.ts";
 import { appViews } from "./support/views.ts";
 
-const shots = "/tmp/zorva-shots";
 let viewsDir: string;
 let fixtures: string;
 let archive: Buffer;
@@ -22,7 +22,6 @@ let browser: BrowserSession | null = null;
 
 beforeAll(async () => {
   viewsDir = await appViews();
-  await mkdir(shots, { recursive: true });
   fixtures = await mkdtemp(join(tmpdir(), "backup-e2e-"));
   const db = join(fixtures, "library.db");
   writeSimpMusicDatabase(db, {
@@ -91,8 +90,7 @@ describe("backup import dialog", () => {
       await openDialog(page);
       await dialog(page).getByText("SUPPORTED FORMATS:").waitFor();
       expect(await dialog(page).innerText()).toContain("• SimpMusic (.backup / zip archive)");
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: join(shots, `backup_import_initial_${theme}.png`) });
+      await picture(page, `backup_import_initial_${theme}`);
 
       await pick(page, "simpmusic.backup", archive);
       const summary = dialog(page).getByTestId("backup-import-summary");
@@ -108,7 +106,7 @@ describe("backup import dialog", () => {
         "✓ Saved to Telegram Saved Messages",
         "✓ No audio files were downloaded.",
       ]);
-      await page.screenshot({ path: join(shots, `backup_import_completed_${theme}.png`) });
+      await picture(page, `backup_import_completed_${theme}`);
       expect(testHost?.host.locator.resolve(uploadedFilesKey).count).toBe(0);
 
       await dialog(page).getByText("DONE", { exact: true }).click();
@@ -121,7 +119,7 @@ describe("backup import dialog", () => {
       const state = testHost?.host.container.read(v2LibraryNotifierProvider).state;
       const liked = state?.entries.find((entry) => entry.playlist?.identity.id === "liked_songs");
       expect(liked?.playlist?.items.map((item) => item.title)).toEqual(["Coastline", "Midnight Drive"]);
-      await page.screenshot({ path: join(shots, `backup_import_library_${theme}.png`) });
+      await picture(page, `backup_import_library_${theme}`);
     },
   );
 
@@ -135,6 +133,6 @@ describe("backup import dialog", () => {
     );
     expect(await dialog(page).getByText("SELECT FILE").isVisible()).toBe(true);
     expect(await dialog(page).getByText("CANCEL").isVisible()).toBe(true);
-    await page.screenshot({ path: join(shots, "backup_import_failed_dark.png") });
+    await picture(page, "backup_import_failed_dark");
   });
 });

@@ -1,10 +1,9 @@
-import { mkdir } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { hostWithBrowser } from "./support/host_with_browser.ts";
+import { picture } from "./support/pictures.ts";
 import { appViews } from "./support/views.ts";
 
 const env = hostWithBrowser(appViews);
-const shots = "/tmp/zorva-shots";
 
 describe("a tab without access", () => {
   it.each(["dark", "light"] as const)(
@@ -22,8 +21,7 @@ describe("a tab without access", () => {
       expect(await screen.textContent()).toContain("npm start");
       await page.clock.runFor(60_000);
       expect(attempts).toBe(1);
-      await mkdir(shots, { recursive: true });
-      await page.screenshot({ path: `${shots}/no_access_${theme}.png` });
+      await picture(page, `no_access_${theme}`);
       await page.close();
     },
   );

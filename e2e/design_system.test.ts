@@ -1,15 +1,9 @@
-import { mkdir } from "node:fs/promises";
 import type { Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { plannedProviderNames } from "../src/core/providers/planned_providers.ts";
 import { hostWithBrowser } from "./support/host_with_browser.ts";
+import { picture } from "./support/pictures.ts";
 import { testPages } from "./support/views.ts";
-
-const shots = "/tmp/zorva-shots";
-
-beforeAll(async () => {
-  await mkdir(shots, { recursive: true });
-});
 
 const env = hostWithBrowser(testPages);
 
@@ -52,13 +46,12 @@ describe("design system", () => {
         .first()
         .evaluate((e) => getComputedStyle(e).backgroundColor);
       expect(primary).toBe("rgb(77, 119, 255)");
-      await page.screenshot({ path: `${shots}/design_system_${theme}.png`, fullPage: true });
+      await picture(page, `design_system_${theme}`, { fullPage: true });
 
       await openSheet(page);
-      await page.waitForTimeout(300);
       const sheet = await page.locator(".zorva-track-sheet").evaluate((e) => getComputedStyle(e).boxShadow);
       expect(sheet).toBe(theme === "dark" ? "rgb(255, 255, 255) 4px 4px 0px 0px" : "rgb(0, 0, 0) 4px 4px 0px 0px");
-      await page.screenshot({ path: `${shots}/track_actions_sheet_${theme}.png` });
+      await picture(page, `track_actions_sheet_${theme}`);
     },
   );
 
@@ -95,8 +88,7 @@ describe("design system", () => {
     const dialog = page.locator('[data-testid="qa-dialog"]');
     await dialog.getByText("// ACCESS DENIED").waitFor();
     expect(await dialog.getByText("// QA_TESTER_LOGS").count()).toBe(0);
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: `${shots}/qa_access_denied_dark.png` });
+    await picture(page, "qa_access_denied_dark");
     await dialog.getByText("CLOSE").click();
     await page.locator('[data-testid="zorva-dialog"]').waitFor({ state: "detached" });
   });
@@ -111,7 +103,6 @@ describe("design system", () => {
     expect(await dialog.locator('[data-metric="ERRORS"]').evaluate((e) => getComputedStyle(e).color)).toBe(
       "rgb(255, 51, 51)",
     );
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: `${shots}/qa_main_panel_dark.png` });
+    await picture(page, "qa_main_panel_dark");
   });
 });

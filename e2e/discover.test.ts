@@ -1,176 +1,17 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { activeSpotifyChartCountryProvider } from "../src/features/chart/presentation/providers/chart_providers.ts";
 import { v2PlayerNotifierProvider } from "../src/features/player/presentation/providers/v2_player_providers.ts";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
-import { chartPageHtml, chartRow, trackCell } from "../test/support/http_fixtures/chart_page_fixtures.ts";
-import { pictureFor } from "../test/support/http_fixtures/picture_fixtures.ts";
-import { HttpStub } from "../test/support/http_stub.ts";
-import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
-import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
-import { scriptChannel } from "../test/support/tdlib/scripted_channel.ts";
-import { startTestHost, type TestHost } from "../test/support/test_host.ts";
-import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
-import { answerBuiltInPictures } from "./support/built_in_pictures.ts";
-import { appViews } from "./support/views.ts";
+import { discoverHost } from "./support/discover_host.ts";
 
-const shots = "/tmp/zorva-shots";
-const channelUsername = "zorva_official";
+const world = discoverHost();
+const { openPage, openHome } = world;
 
-let stub: HttpStub;
-let testHost: TestHost;
-let tdlib: ScriptedTdlib;
-let browser: BrowserSession;
-
-const frenchPage = chartPageHtml({
-  heading: "Spotify Daily Chart - Morocco - 2026/08/29",
-  rows: Array.from({ length: 6 }, (_, i) =>
-    chartRow({ rank: String(i + 1), track: trackCell(`Fresh Artist ${i + 1}`, `Fresh Song ${i + 1}`) }),
-  ),
-});
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  stub = await HttpStub.start();
-  stub.on("GET", /^\/spotify\/country\/\w+_daily\.html$/, {
-    body: frenchPage,
-    headers: { "content-type": "text/html" },
-  });
-  // The integration service is down: the trending page shows its built-in chart.
-  stub.on("GET", "/api/v1/integration/trending", { status: 503, body: "down" });
-  stub.on("GET", /^\/images\//, (request) => ({
-    body: pictureFor(request.path),
-    headers: { "content-type": "image/png" },
-  }));
-  tdlib = new ScriptedTdlib({ signedIn: true });
-  scriptChannel(tdlib, { username: channelUsername, status: "chatMemberStatusMember" });
-  testHost = await startTestHost({
-    viewsDir: await appViews(),
-    config: {
-      channelUsername,
-      chartSiteBase: stub.baseUrl,
-      integrationOrigin: stub.baseUrl,
-      telegramCredentials: {
-        ZORVA_TELEGRAM_API_ID: String(offlineTestCredentials.apiId),
-        ZORVA_TELEGRAM_API_HASH: offlineTestCredentials.apiHash,
-      },
-    },
-    adapters: { createTdjsonTransport: () => tdlib },
-    shippedPicturesBase: stub.baseUrl,
-  });
-  browser = await openBrowser(testHost.host);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await testHost?.close();
-  await stub?.close();
-});
-
-/**
- * A page of the app whose pictures the stub answers. The shipped data's pictures name the stub already; the app
- * moves picture addresses to https, which the stub does not speak, so the page hands them to it over http.
- */
-async function openPage(path: string, options: { colorScheme?: "dark" | "light"; width?: number } = {}): Promise<Page> {
-  const page = await browser.browser.newPage({
-    colorScheme: options.colorScheme ?? "dark",
-    viewport: { width: options.width ?? 400, height: 820 },
-  });
-  await answerBuiltInPictures(page);
-  await page.route(`${stub.baseUrl.replace(/^http:/, "https:")}/**`, async (route) => {
-    const answer = await fetch(`${stub.baseUrl}${new URL(route.request().url()).pathname}`);
-    await route.fulfill({
-      status: answer.status,
-      contentType: "image/png",
-      body: Buffer.from(await answer.arrayBuffer()),
-    });
-  });
-  const url = new URL(path, testHost.host.origin);
-  url.searchParams.set("token", testHost.host.token);
-  await page.goto(url.toString());
-  return page;
-}
-
-async function openHome(options: { colorScheme?: "dark" | "light"; width?: number } = {}): Promise<Page> {
-  const page = await openPage("/", options);
-  await page.locator('[data-testid="dock"]').waitFor({ timeout: 20_000 });
-  await page.locator('[data-testid="home-chart-rows"] [data-testid="chart-row"]').first().waitFor({ timeout: 20_000 });
-  return page;
-}
-
-const chartPageRequests = () => stub.count("GET", /^\/spotify\/country\//);
+const chartPageRequests = () => world.stub.count("GET", /^\/spotify\/country\//);
 const chartDocuments = () =>
-  tdlib
+  world.tdlib
     .requestsOfType("sendMessage")
     .filter((r) => JSON.stringify(r.input_message_content).includes("#ZORVA_CHART_V1#")).length;
-
-// First, while no test has played anything yet.
-describe("screenshots", () => {
-  const screens: readonly {
-    readonly name: string;
-    readonly open: (o: { colorScheme: "dark" | "light"; width: number }) => Promise<Page>;
-  }[] = [
-    { name: "discover_home", open: (o) => openHome(o) },
-    {
-      name: "discover_home_rails",
-      open: async (o) => {
-        const page = await openHome(o);
-        await page.locator('[data-testid="home-rail"]').first().waitFor();
-        await page.locator('[data-testid="home-scroll"]').evaluate((e) => e.scrollBy(0, 640));
-        return page;
-      },
-    },
-    {
-      name: "discover_chart_screen",
-      open: async (o) => {
-        const page = await openHome(o);
-        await page.locator('[data-testid="spotify-charts-home-section"]').getByText("[SEE ALL]").click();
-        await page
-          .locator('[data-screen="SpotifyCountryChartDetailsScreen"] [data-testid="chart-row"]')
-          .first()
-          .waitFor();
-        return page;
-      },
-    },
-    {
-      name: "discover_trending",
-      open: async (o) => {
-        const page = await openPage("/trending", o);
-        await page.locator('[data-testid="trending-row"]').first().waitFor({ timeout: 15_000 });
-        return page;
-      },
-    },
-    {
-      name: "discover_leaderboard",
-      open: async (o) => {
-        const page = await openPage("/charts", o);
-        await page.locator('[data-testid="leaderboard-card"]').first().waitFor({ timeout: 15_000 });
-        return page;
-      },
-    },
-  ];
-
-  it("takes the four screens, and the home rails, dark and light, phone and wide", async () => {
-    const settings = testHost.host.container.read(settingsProvider);
-    for (const mode of ["dark", "light"] as const) {
-      await settings.setThemeMode(mode);
-      for (const [form, width] of [
-        ["phone", 400],
-        ["wide", 1280],
-      ] as const) {
-        for (const screen of screens) {
-          const page = await screen.open({ colorScheme: mode, width });
-          await page.waitForTimeout(400);
-          await page.screenshot({ path: join(shots, `${screen.name}_${form}_${mode}.png`) });
-          await page.close();
-        }
-      }
-    }
-    await settings.setThemeMode("dark");
-  }, 180_000);
-});
 
 describe("the DISCOVER tab", () => {
   it("opens on the header, the hero, five Moroccan chart rows and the rails, asking no chart page", async () => {
@@ -192,7 +33,7 @@ describe("the DISCOVER tab", () => {
   it("plays the whole chart from the second row", async () => {
     const page = await openHome();
     await page.locator('[data-testid="home-chart-rows"] [data-testid="chart-row"]').nth(1).click();
-    const player = testHost.host.container.read(v2PlayerNotifierProvider);
+    const player = world.testHost.host.container.read(v2PlayerNotifierProvider);
     await expect
       .poll(() => player.state.currentTrack?.title, { timeout: 10_000 })
       .toBe("Atlas Tapes (feat. Yassir Moon)");
@@ -249,12 +90,12 @@ describe("the DISCOVER tab", () => {
     const section = page.locator('[data-testid="spotify-charts-home-section"]');
     expect(await section.getByRole("tab", { name: "FRANCE" }).getAttribute("aria-selected")).toBe("true");
     expect(await section.locator('[data-testid="chart-row"]').first().innerText()).toContain("Fresh Song 1");
-    await testHost.host.container.read(activeSpotifyChartCountryProvider).select("ma");
+    await world.testHost.host.container.read(activeSpotifyChartCountryProvider).select("ma");
     await page.close();
   });
 
   it("reads [LIGHT] under a dark system theme, and the first tap stores dark", async () => {
-    const settings = testHost.host.container.read(settingsProvider);
+    const settings = world.testHost.host.container.read(settingsProvider);
     await settings.setThemeMode("system");
     const page = await openHome({ colorScheme: "dark" });
     const button = page.locator(".home-theme-button");
@@ -279,7 +120,7 @@ describe("the trending and leaderboard routes", () => {
     expect(await movement(5).evaluate((e) => getComputedStyle(e).color)).toBe("rgb(255, 51, 51)");
     expect(await rows.nth(4).locator('[data-testid="trending-rating"]').innerText()).toContain("7.0");
 
-    const asked = stub.count("GET", "/api/v1/integration/trending");
+    const asked = world.stub.count("GET", "/api/v1/integration/trending");
     const scroll = page.locator(".trending-scroll");
     const box = await scroll.boundingBox();
     if (box === null) throw new Error("no trending scroll");
@@ -287,7 +128,9 @@ describe("the trending and leaderboard routes", () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 40, box.y + 160, { steps: 8 });
     await page.mouse.up();
-    await expect.poll(() => stub.count("GET", "/api/v1/integration/trending"), { timeout: 10_000 }).toBe(asked + 1);
+    await expect
+      .poll(() => world.stub.count("GET", "/api/v1/integration/trending"), { timeout: 10_000 })
+      .toBe(asked + 1);
     expect(await rows.count()).toBe(10);
     await page.close();
   });

@@ -1,13 +1,7 @@
-import { mkdir } from "node:fs/promises";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hostWithBrowser } from "./support/host_with_browser.ts";
+import { picture } from "./support/pictures.ts";
 import { testPages } from "./support/views.ts";
-
-const shots = "/tmp/zorva-shots";
-
-beforeAll(async () => {
-  await mkdir(shots, { recursive: true });
-});
 
 const env = hostWithBrowser(testPages);
 
@@ -21,11 +15,11 @@ describe("library tab", () => {
     expect(text).toContain("// 3 TRACKS (2 DOWNLOADED // 1 CACHED)");
     expect(text).toContain("[4 TOTAL]");
     expect(text).toContain("<B>GYM</B>");
-    await page.screenshot({ path: `${shots}/library_${theme}.png` });
+    await picture(page, `library_${theme}`);
 
     await page.getByText("ROAD TRIP").click();
     await page.locator('[data-testid="playlist-header"]').waitFor();
     expect(await page.locator('[data-testid="playlist-header"]').innerText()).toContain("[DURATION // 75:30]");
-    await page.screenshot({ path: `${shots}/playlist_${theme}.png` });
+    await picture(page, `playlist_${theme}`);
   });
 });

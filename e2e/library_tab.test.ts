@@ -1,9 +1,8 @@
 import { existsSync, mkdtempSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { localStorageServiceKey } from "../src/core/providers/service_keys.ts";
 import { v2PlaylistLocalSchema } from "../src/core/storage/models/v2_playlist_local.ts";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
@@ -15,19 +14,24 @@ import { offlineTestCredentials } from "../test/support/tdlib/offline_test_crede
 import { scriptChannel } from "../test/support/tdlib/scripted_channel.ts";
 import { startTestHost, type TestHost } from "../test/support/test_host.ts";
 import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
+import { launchChromium } from "./support/chromium.ts";
+import { nextFrames } from "./support/page_waits.ts";
+import { picturesInBothThemes } from "./support/pictures.ts";
 import { appViews } from "./support/views.ts";
 
-const shots = "/tmp/zorva-shots";
 const channelUsername = "zorva_official";
 
 let viewsDir: string;
 let testHost: TestHost | null = null;
 let browser: BrowserSession | null = null;
+// One Chromium for the file; each test's host gets pages of its own.
+let chromium: Browser;
 
 beforeAll(async () => {
-  viewsDir = await appViews();
-  await mkdir(shots, { recursive: true });
+  [viewsDir, chromium] = await Promise.all([appViews(), launchChromium()]);
 });
+
+afterAll(() => chromium?.close());
 
 afterEach(async () => {
   await browser?.close();
@@ -56,7 +60,7 @@ async function openLibrary(dataDir: string, keep = false, deezerApiBase = "http:
   });
   if (!keep) testHost = started;
   await started.host.container.read(settingsProvider).setThemeMode("dark");
-  browser = await openBrowser(started.host);
+  browser = await openBrowser(started.host, chromium);
   const page = await browser.open("/");
   await page.setViewportSize({ width: 400, height: 820 });
   await page.locator('[data-testid="dock"]').waitFor({ timeout: 15_000 });
@@ -73,7 +77,7 @@ async function tapWhenSettled(page: Page, item: Locator): Promise<void> {
       const box = JSON.stringify(await item.boundingBox());
       const settled = box === last;
       last = box;
-      await page.waitForTimeout(60);
+      await nextFrames(page);
       return settled;
     })
     .toBe(true);
@@ -82,12 +86,7 @@ async function tapWhenSettled(page: Page, item: Locator): Promise<void> {
 
 async function bothThemes(page: Page, name: string): Promise<void> {
   const settings = testHost?.host.container.read(settingsProvider);
-  for (const mode of ["dark", "light"] as const) {
-    await settings?.setThemeMode(mode);
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: join(shots, `${name}_${mode}.png`) });
-  }
-  await settings?.setThemeMode("dark");
+  if (settings) await picturesInBothThemes(page, name, (mode) => settings.setThemeMode(mode));
 }
 
 describe("library tab over a seeded library", () => {
@@ -157,7 +156,9 @@ describe("library tab over a seeded library", () => {
     await page.getByText("[RENAME]").click();
     const dialog = page.locator('[data-testid="playlist-name-dialog"]');
     await dialog.getByRole("button", { name: "SAVE" }).click();
-    await page.waitForTimeout(200);
+    // A close would have begun within the click's frames.
+    await nextFrames(page);
+    expect(await page.locator('[data-testid="zorva-dialog"]').getAttribute("data-phase")).not.toBe("closing");
     expect(await dialog.count()).toBe(1);
     await dialog.getByText("[CANCEL]").click();
 
@@ -220,7 +221,6 @@ describe("library tab over a seeded library", () => {
       .getByText("+ CREATE NEW PLAYLIST")
       .click({ timeout: 10_000 })
       .catch(async (error: unknown) => {
-        await page.screenshot({ path: join(shots, "create_and_add_failure.png") });
         throw new Error(`${String(error)}\nPage: ${await page.locator("body").innerText()}`);
       });
     await page.locator('[data-testid="naming-dialog"] input').fill("gym");

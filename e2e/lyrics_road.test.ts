@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lrclibRecord } from "../test/support/http_fixtures/lrclib_fixtures.ts";
 import { textContent } from "../test/support/tdlib/td_objects.ts";
+import { nextFrames, settled } from "./support/page_waits.ts";
 import { type Road, startRoad } from "./support/road_host.ts";
 
 const geniusBot = { id: 5_000_002, username: "GeniusLyricsStandInBot" };
@@ -120,8 +121,17 @@ describe("lyrics that follow the song", () => {
     expect(await topmostAt(page, '[data-testid="lyrics-list"]')).toBe(true);
     await shots(page, "lyrics_screen");
 
-    // A wheel scroll holds the list until 4 s after the last scroll.
+    // A wheel scroll holds the list until 4 s after the last scroll. The screen's own scroll to the active line
+    // ends first, or the two would mix.
     const list = page.locator('[data-testid="lyrics-list"]');
+    await settled(page);
+    await expect
+      .poll(async () => {
+        const before = await list.evaluate((e) => e.scrollTop);
+        await nextFrames(page);
+        return (await list.evaluate((e) => e.scrollTop)) === before;
+      })
+      .toBe(true);
     const box = await list.boundingBox();
     if (!box) throw new Error("no lyrics list");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -137,9 +147,8 @@ describe("lyrics that follow the song", () => {
       .poll(async () => Math.abs(((await activeRowPlace(page))?.share ?? 0) - 0.45), { timeout: 1_500 })
       .toBeGreaterThan(0.1);
     await shots(page, "lyrics_resume_sync");
-    await page.waitForTimeout(Math.max(0, 3_000 - (Date.now() - lastScroll)));
-    expect(await resume.count()).toBe(1);
-    await resume.waitFor({ state: "detached", timeout: 3_000 });
+    // Gone no sooner than the hold's end, measured from before the wheel.
+    await resume.waitFor({ state: "detached", timeout: 6_000 });
     expect(Date.now() - lastScroll).toBeGreaterThanOrEqual(3_900);
     await expect.poll(async () => (await activeRowPlace(page))?.share ?? -1, { timeout: 3_000 }).toBeGreaterThan(0.4);
 

@@ -35,8 +35,9 @@ afterAll(async () => {
   await road?.close();
 });
 
+/** The app on its search tab, its clock faked but running, so a test can hold a drag still without waiting. */
 async function openSearch(): Promise<Page> {
-  const page = await road.openApp();
+  const page = await road.openApp({ before: (p) => p.clock.install() });
   await page.locator('[data-testid="dock-item-SEARCH"]').click();
   await page.locator('[data-screen="V2SearchScreen"] input').waitFor();
   return page;
@@ -103,7 +104,7 @@ describe("from a search to sound", () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 0.5 * 760, { steps: 30 });
-    await page.waitForTimeout(300);
+    await page.clock.fastForward(300);
     await page.mouse.up();
     await full.getByRole("button", { name: "Pause", exact: true }).click();
     await full.getByRole("button", { name: "Play", exact: true }).waitFor();
@@ -130,12 +131,13 @@ describe("the player overlay on the road", () => {
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.mouse.move(x, y - share * travel, { steps: 30 });
-    await page.waitForTimeout(300);
+    // The rest, on the page's faked clock: the release's speed then reads as none.
+    await page.clock.fastForward(300);
     await page.mouse.up();
   }
 
   it("expands a slow drag released at 0.4 and collapses one released at 0.39", async () => {
-    const page = await road.openApp();
+    const page = await road.openApp({ before: (p) => p.clock.install() });
     const mini = await page.locator('[data-testid="mini-bar"]').boundingBox();
     if (!mini) throw new Error("no mini bar");
     const x = mini.x + mini.width / 2;

@@ -1,15 +1,15 @@
-import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostWithBrowser } from "./support/host_with_browser.ts";
+import { apart, boxOf, insideWindow } from "./support/layout_checks.ts";
+import { picture } from "./support/pictures.ts";
 import { testPages } from "./support/views.ts";
 
 const env = hostWithBrowser(testPages);
-const shotsDir = "/tmp/zorva-shots";
-mkdirSync(shotsDir, { recursive: true });
 
 async function open(theme: "dark" | "light", width: number, height: number): Promise<Page> {
-  const page = await env.browser.open(`/player_overlay.html?theme=${theme}`);
+  // The page's clock is faked but runs, so a test can hold a drag still without waiting.
+  const page = await env.browser.open(`/player_overlay.html?theme=${theme}`, { before: (p) => p.clock.install() });
   await page.setViewportSize({ width, height });
   await page.locator('[data-testid="mini-bar"]').waitFor();
   return page;
@@ -31,10 +31,23 @@ describe("the player overlay in the browser", () => {
         ["wide", 1280, 820],
       ] as const) {
         const page = await open(theme, width, height);
-        await page.screenshot({ path: `${shotsDir}/mini_bar_${name}_${theme}.png` });
-        await page.locator('[data-testid="mini-bar"] .v2-mini-texts').click();
+        const mini = page.locator('[data-testid="mini-bar"]');
+        const dock = page.locator('[data-testid="dock"]');
+        expect([await insideWindow(mini), await insideWindow(dock)]).toEqual([true, true]);
+        const [miniBox, dockBox] = [await boxOf(mini), await boxOf(dock)];
+        expect(miniBox.bottom).toBeLessThanOrEqual(dockBox.top);
+        expect(apart(miniBox, dockBox)).toBe(true);
+        expect(await mini.innerText()).toContain("Supernova");
+        await picture(page, `mini_bar_${name}_${theme}`);
+
+        await mini.locator(".v2-mini-texts").click();
         await settled(page, 1);
-        await page.screenshot({ path: `${shotsDir}/full_player_${name}_${theme}.png` });
+        const full = page.locator('[data-testid="full-player"]');
+        for (const control of ["Previous", "Pause", "Next"]) {
+          expect(await insideWindow(full.getByRole("button", { name: control, exact: true })), control).toBe(true);
+        }
+        expect(await insideWindow(full.getByText("SUPERNOVA").first())).toBe(true);
+        await picture(page, `full_player_${name}_${theme}`);
         await page.close();
       }
     }
@@ -50,7 +63,7 @@ describe("the player overlay in the browser", () => {
     await page.mouse.down();
     // Slowly, well under a fling: 0.45 of the travel in 30 steps.
     await page.mouse.move(x, y - 0.45 * (820 - 60), { steps: 30 });
-    await page.waitForTimeout(300);
+    await page.clock.fastForward(300);
     await page.mouse.up();
     await settled(page, 1);
 

@@ -1,5 +1,3 @@
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { v2AppShellNavigationProvider } from "../src/features/app_shell/presentation/v2_app_shell_navigation_notifier.ts";
@@ -13,9 +11,9 @@ import { offlineTestCredentials } from "../test/support/tdlib/offline_test_crede
 import { scriptChannel } from "../test/support/tdlib/scripted_channel.ts";
 import { startTestHost, type TestHost } from "../test/support/test_host.ts";
 import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
+import { picturesInBothThemes } from "./support/pictures.ts";
 import { appViews } from "./support/views.ts";
 
-const shots = "/tmp/zorva-shots";
 const channelUsername = "zorva_official";
 const playlistSize = 250;
 
@@ -26,7 +24,6 @@ let browser: BrowserSession | null = null;
 
 beforeAll(async () => {
   viewsDir = await appViews();
-  await mkdir(shots, { recursive: true });
 });
 
 afterEach(async () => {
@@ -122,12 +119,7 @@ async function dropFile(page: Page, name: string, content: string): Promise<void
 
 async function bothThemes(page: Page, name: string): Promise<void> {
   const settings = testHost?.host.container.read(settingsProvider);
-  for (const mode of ["dark", "light"] as const) {
-    await settings?.setThemeMode(mode);
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: join(shots, `${name}_${mode}.png`) });
-  }
-  await settings?.setThemeMode("dark");
+  if (settings) await picturesInBothThemes(page, name, (mode) => settings.setThemeMode(mode));
 }
 
 const screen = (page: Page) => page.locator('main[data-screen="PlaylistImportScreen"]');
@@ -231,11 +223,16 @@ describe("playlist import", () => {
     await screen(page).getByText("// IMPORT_CANCELLED").waitFor();
     const notifier = testHost?.host.container.read(playlistImportNotifierProvider);
     const stopped = notifier?.state.progress;
-    await page.waitForTimeout(600);
+    const trackLookups = () => stub?.count("GET", /^\/track\//) ?? 0;
+    const askedAtCancel = trackLookups();
+    // The batch in flight at the cancel still gets its answers; none of them may move the job on.
+    await stub?.idle();
     expect(notifier?.state).toMatchObject({ status: "cancelled", progress: stopped, resolutions: [] });
     await bothThemes(page, "playlist_import_cancelled");
     await screen(page).getByText("[ START OVER ]").click();
     expect(await screen(page).getByLabel("Playlist link").inputValue()).toBe(`  ${link}  `);
     await bothThemes(page, "playlist_import_input");
+    // Nor does a batch start after it: at most the one in flight was asked for.
+    expect(trackLookups() - askedAtCancel).toBeLessThanOrEqual(3);
   });
 });

@@ -1,12 +1,10 @@
-import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostWithBrowser } from "./support/host_with_browser.ts";
+import { picture } from "./support/pictures.ts";
 import { testPages } from "./support/views.ts";
 
 const env = hostWithBrowser(testPages);
-const shotsDir = "/tmp/zorva-shots";
-mkdirSync(shotsDir, { recursive: true });
 
 async function open(view: string, theme: "dark" | "light", query = ""): Promise<Page> {
   const page = await env.browser.open(`/ratings_beefs.html?view=${view}&theme=${theme}${query}`);
@@ -27,7 +25,7 @@ describe("the rating panels, dialogs and beefs screens in the browser", () => {
       const panel = page.getByTestId("player-track-rating");
       for (const text of ["TRACK OVERALL", "12 USERS", "7.3 / 10", "Not rated"])
         await panel.getByText(text).first().waitFor();
-      await page.screenshot({ path: `${shotsDir}/player_rating_panel_${theme}.png` });
+      await picture(page, `player_rating_panel_${theme}`);
       await page.getByRole("button", { name: "RATE TRACK" }).click();
       await expect.poll(() => page.getByTestId("rate-track-overall").textContent()).toBe("7.0");
       for (const [name, times] of [
@@ -38,7 +36,7 @@ describe("the rating panels, dialogs and beefs screens in the browser", () => {
         for (let i = 0; i < times; i++) await page.getByRole("button", { name }).click();
       }
       await expect.poll(() => page.getByTestId("rate-track-overall").textContent()).toBe("9.0");
-      await page.screenshot({ path: `${shotsDir}/rate_track_dialog_${theme}.png` });
+      await picture(page, `rate_track_dialog_${theme}`);
       await page.getByRole("button", { name: "SUBMIT RATING" }).click();
       await expect
         .poll(() => standInCalls(page, "rateTrackControllerProvider"))
@@ -53,8 +51,7 @@ describe("the rating panels, dialogs and beefs screens in the browser", () => {
       await page.getByRole("button", { name: "RATE TRACK" }).click();
       await page.getByRole("button", { name: "SUBMIT RATING" }).click();
       await page.getByText("// AUTH_LINK").waitFor();
-      await page.waitForTimeout(250);
-      await page.screenshot({ path: `${shotsDir}/link_dialog_${theme}.png` });
+      await picture(page, `link_dialog_${theme}`);
       await page.close();
     }
   });
@@ -64,12 +61,11 @@ describe("the rating panels, dialogs and beefs screens in the browser", () => {
       const page = await open("album", theme);
       const header = page.getByTestId("album-rating-header");
       for (const text of ["ALBUM RATING", "3 USERS", "RATE ALBUM"]) await header.getByText(text).first().waitFor();
-      await page.screenshot({ path: `${shotsDir}/album_rating_header_${theme}.png` });
+      await picture(page, `album_rating_header_${theme}`);
       await header.getByRole("button", { name: "RATE ALBUM" }).click();
       await expect.poll(() => page.getByTestId("rate-album-score").textContent()).toBe("8.0");
       await page.getByRole("button", { name: "9", exact: true }).click();
-      await page.waitForTimeout(250);
-      await page.screenshot({ path: `${shotsDir}/rate_album_dialog_${theme}.png` });
+      await picture(page, `rate_album_dialog_${theme}`);
       await page.getByRole("button", { name: "SUBMIT RATING" }).click();
       await expect
         .poll(async () => (await standInCalls(page, "rateAlbumControllerProvider")).map((c) => c[2]))
@@ -82,8 +78,7 @@ describe("the rating panels, dialogs and beefs screens in the browser", () => {
     for (const theme of ["dark", "light"] as const) {
       const page = await open("beefs", theme);
       await expect.poll(() => page.getByTestId("beef-card").count()).toBe(5);
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: `${shotsDir}/beefs_list_${theme}.png` });
+      await picture(page, `beefs_list_${theme}`);
       await page.getByRole("button", { name: "[RESOLVED]" }).click();
       await expect.poll(() => standInCalls(page, "beefFilterStatusProvider")).toEqual([["set", "resolved"]]);
       await page.getByTestId("beef-card").first().click();
@@ -92,8 +87,7 @@ describe("the rating panels, dialogs and beefs screens in the browser", () => {
       expect(await page.getByTestId("beef-h2h").getByTestId("beef-vote-bar").getAttribute("data-weights")).toBe(
         "999:1",
       );
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: `${shotsDir}/beef_detail_${theme}.png` });
+      await picture(page, `beef_detail_${theme}`);
       await page.getByRole("button", { name: "RATE DISSTRACK" }).first().click();
       await expect.poll(() => page.getByTestId("beef-battle-score").textContent()).toBe("8.0");
       await page.getByRole("button", { name: "SUBMIT VOTE" }).click();

@@ -1,6 +1,5 @@
-import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { settingsProvider } from "../src/features/settings/presentation/settings_notifier.ts";
 import { deezerAlbum, deezerArtist, deezerPage, deezerTrack } from "../test/support/http_fixtures/deezer_fixtures.ts";
 import {
@@ -16,14 +15,15 @@ import { offlineTestCredentials } from "../test/support/tdlib/offline_test_crede
 import { scriptChannel } from "../test/support/tdlib/scripted_channel.ts";
 import { startTestHost, type TestHost } from "../test/support/test_host.ts";
 import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
+import { picturesInBothThemes } from "./support/pictures.ts";
 import { appViews } from "./support/views.ts";
 
-const shotsDir = "/tmp/zorva-shots";
 const channelUsername = "zorva_official";
 
 let stub: HttpStub;
 let testHost: TestHost;
 let browser: BrowserSession;
+let tdlib: ScriptedTdlib;
 
 const cover = (id: number) => stubPicture(`images/cover/c${id}/250x250-000000-80-0-0.jpg`);
 
@@ -61,13 +61,10 @@ function scriptDeezer(): void {
 }
 
 beforeAll(async () => {
-  mkdirSync(shotsDir, { recursive: true });
   process.env.ZORVA_CHANNEL_USERNAME = channelUsername;
   stub = await HttpStub.start();
-  const tdlib = new ScriptedTdlib({ signedIn: true });
+  tdlib = new ScriptedTdlib({ signedIn: true });
   scriptChannel(tdlib, { username: channelUsername, status: "chatMemberStatusMember" });
-  // Telegram's search never answers: the catalogue's results must still show, after its 8 s limit.
-  tdlib.respondTo("searchMessages", (_request, call) => call.never());
   testHost = await startTestHost({
     viewsDir: await appViews(),
     config: {
@@ -105,19 +102,20 @@ function dispatchedEvents(): number {
   return testHost.events.filter((e) => e.event === "search_query_dispatched").length;
 }
 
-async function shots(page: Page, name: string): Promise<void> {
+function shots(page: Page, name: string): Promise<void> {
   const settings = testHost.host.container.read(settingsProvider);
-  for (const mode of ["dark", "light"] as const) {
-    await settings.setThemeMode(mode);
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${shotsDir}/${name}_${mode}.png` });
-  }
-  await settings.setThemeMode("dark");
+  return picturesInBothThemes(page, name, (mode) => settings.setThemeMode(mode));
 }
 
 describe("the search tab in the browser", () => {
   it("debounces typing into one pipeline search, asks the catalogue four ways, and shows the sections", async () => {
     scriptDeezer();
+    // Telegram's search never answers: the catalogue's results must still show, after its 8 s limit. The
+    // other tests find nothing on Telegram at once.
+    tdlib.respondTo("searchMessages", (_request, call) => call.never());
+    onTestFinished(() => {
+      tdlib.clearResponse("searchMessages");
+    });
     const page = await openSearch();
     const before = dispatchedEvents();
     const asked = stub.requests.length;

@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { secureKeyValueStoreKey } from "../src/core/providers/service_keys.ts";
@@ -9,10 +8,10 @@ import { type ScriptedChannel, scriptChannel } from "../test/support/tdlib/scrip
 import { errorObject, okObject } from "../test/support/tdlib/td_objects.ts";
 import { startTestHost, type TestHost } from "../test/support/test_host.ts";
 import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
+import { picture, picturesInBothThemes } from "./support/pictures.ts";
 import { appViews } from "./support/views.ts";
 
 const channelUsername = "zorva_official";
-const shots = process.env.ZORVA_SCREENSHOTS_DIR ?? null;
 
 let viewsDir: string;
 let testHost: TestHost | null = null;
@@ -84,21 +83,12 @@ async function openApp(options: {
   return { tdlib, channel, page };
 }
 
-async function shot(page: Page, name: string, settleMs = 300): Promise<void> {
-  if (!shots) return;
-  await page.waitForTimeout(settleMs);
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
+const shot = (page: Page, name: string) => picture(page, name);
 
 /** Both themes of the same screen, for the record. */
 async function shots2(page: Page, name: string): Promise<void> {
-  if (!shots || !testHost) return;
-  const settings = testHost.host.container.read(settingsProvider);
-  for (const mode of ["dark", "light"] as const) {
-    await settings.setThemeMode(mode);
-    await shot(page, `${name}_${mode}`);
-  }
-  await settings.setThemeMode("dark");
+  const settings = testHost?.host.container.read(settingsProvider);
+  if (settings) await picturesInBothThemes(page, name, (mode) => settings.setThemeMode(mode));
 }
 
 function screen(page: Page, name: string) {
@@ -109,7 +99,7 @@ describe("signing in", () => {
   it("goes from the splash through phone, code and password, the gate and onboarding into the app shell", async () => {
     const world = await openApp({ tdlib: { password: "cloud-secret" }, memberStatus: "chatMemberStatusLeft" });
     const { page } = world;
-    await shot(page, "splash", 250);
+    await shot(page, "splash");
     await screen(page, "LoginScreen").waitFor();
     // TDLib asks for a phone number at once; the splash still routes only at its 500 ms decision.
     const [splash, login] = await page.evaluate(

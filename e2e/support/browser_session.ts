@@ -9,18 +9,27 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-export async function openBrowser(host: Host): Promise<BrowserSession> {
-  const browser = await launchChromium();
+/**
+ * A browser on the host: its own Chromium, or pages of `shared` (one Chromium for a file's hosts), whose
+ * session closes only the pages it opened.
+ */
+export async function openBrowser(host: Host, shared?: Browser): Promise<BrowserSession> {
+  const browser = shared ?? (await launchChromium());
+  const pages = new Set<Page>();
   return {
     browser,
     async open(path = "/", options = {}) {
       const page = await browser.newPage();
+      pages.add(page);
       await options.before?.(page);
       const url = new URL(path, host.origin);
       url.searchParams.set("token", host.token);
       await page.goto(url.toString());
       return page;
     },
-    close: () => browser.close(),
+    async close() {
+      if (shared === undefined) await browser.close();
+      else await Promise.all([...pages].map((page) => page.context().close()));
+    },
   };
 }

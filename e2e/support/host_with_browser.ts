@@ -1,6 +1,8 @@
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { startTestHost, type TestHost } from "../../test/support/test_host.ts";
 import { type BrowserSession, openBrowser } from "./browser_session.ts";
+import { launchChromium } from "./chromium.ts";
 
 export interface HostWithBrowser {
   readonly testHost: TestHost;
@@ -12,13 +14,22 @@ export function hostWithBrowser(views: () => Promise<string>): HostWithBrowser {
   let testHost: TestHost | undefined;
   let browser: BrowserSession | undefined;
 
+  let chromium: Browser | undefined;
+
+  // Chromium starts while the host does.
   beforeAll(async () => {
-    testHost = await startTestHost({ viewsDir: await views() });
-    browser = await openBrowser(testHost.host);
+    const launched = launchChromium();
+    try {
+      testHost = await startTestHost({ viewsDir: await views() });
+    } finally {
+      chromium = await launched;
+    }
+    browser = await openBrowser(testHost.host, chromium);
   });
 
   afterAll(async () => {
     await browser?.close();
+    await chromium?.close();
     await testHost?.close();
   });
 

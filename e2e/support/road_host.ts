@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import type { HostAdapters } from "../../src/app/host.ts";
 import type { HostConfig } from "../../src/app/host_config.ts";
@@ -12,9 +11,9 @@ import { offlineTestCredentials } from "../../test/support/tdlib/offline_test_cr
 import { scriptChannel } from "../../test/support/tdlib/scripted_channel.ts";
 import { startTestHost, type TestHost } from "../../test/support/test_host.ts";
 import { type BrowserSession, openBrowser } from "./browser_session.ts";
+import { picturesInBothThemes } from "./pictures.ts";
 import { appViews } from "./views.ts";
 
-export const shotsDir = "/tmp/zorva-shots";
 const channelUsername = "zorva_official";
 
 export interface RoadSong {
@@ -33,7 +32,7 @@ export interface Road {
   readonly browser: BrowserSession;
   /** A new tab on the app, phone-sized, once the dock shows; `before` readies the page first. */
   openApp(options?: { readonly before?: (page: Page) => Promise<void> }): Promise<Page>;
-  /** Screenshots of the page in the dark and the light theme, back in dark after. */
+  /** Pictures of the page in the dark and the light theme, back in dark after (`npm run screenshots` only). */
   shots(page: Page, name: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -52,7 +51,6 @@ export async function startRoad(options: {
   /** The host's clock (a `ShiftedClock` to move its wall time) and its locator (preset stand-ins). */
   readonly adapters?: Partial<Pick<HostAdapters, "clock" | "locator">>;
 }): Promise<Road> {
-  mkdirSync(shotsDir, { recursive: true });
   process.env.ZORVA_CHANNEL_USERNAME = channelUsername;
   const stub = await HttpStub.start();
   stub.on("GET", "/search", {
@@ -110,31 +108,9 @@ export async function startRoad(options: {
       await page.locator('[data-testid="dock"]').waitFor({ timeout: 20_000 });
       return page;
     },
-    async shots(page, name) {
+    shots(page, name) {
       const settings = testHost.host.container.read(settingsProvider);
-      for (const mode of ["dark", "light"] as const) {
-        await settings.setThemeMode(mode);
-        // The theme fades its colours in, and each colour fade of an element chases it: wait for the theme's
-        // last colours, then for the elements' fades to end.
-        await page.waitForFunction(
-          (background) =>
-            [...document.querySelectorAll<HTMLElement>(".zorva-theme-root")].every(
-              (root) => getComputedStyle(root).backgroundColor === background,
-            ),
-          mode === "dark" ? "rgb(0, 0, 0)" : "rgb(255, 255, 255)",
-        );
-        await page.evaluate(() =>
-          Promise.all(
-            document
-              .getAnimations()
-              // A spinner never ends.
-              .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
-              .map((animation) => animation.finished.catch(() => {})),
-          ),
-        );
-        await page.screenshot({ path: `${shotsDir}/${name}_${mode}.png` });
-      }
-      await settings.setThemeMode("dark");
+      return picturesInBothThemes(page, name, (mode) => settings.setThemeMode(mode));
     },
     async close() {
       await browser.close();

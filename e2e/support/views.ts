@@ -1,10 +1,9 @@
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const pagesRoot = join(root, "e2e", "pages");
@@ -41,11 +40,35 @@ const fingerprint = (extra: readonly string[]) =>
   viewsFingerprint([join(root, "src"), join(root, "public"), pagesRoot], [...extra, join(root, "package-lock.json")]);
 
 /**
- * Builds into a folder named by the fingerprint, through a temporary folder and a rename, so
- * test files running in parallel share one build and never see half of one.
+ * Which React the views carry. The browser tests take the development build (its checks and StrictMode's double
+ * effects found real faults); benchmarks time the production build, which is what ships. Each mode has its own
+ * cache, so neither ever serves the other.
  */
-async function cachedBuild(kind: string, run: (outDir: string) => Promise<void>, extra: string[]): Promise<string> {
-  const target = join(tmpdir(), `zorva-views-${kind}-${await fingerprint(extra)}`);
+export type ViewsMode = "development" | "production";
+
+const childScript = join(root, "e2e", "support", "views_build_child.ts");
+
+/** Builds in a child process whose NODE_ENV is the mode's: inside the test runner it would be "test". */
+function buildInChild(kind: "app" | "pages", mode: ViewsMode, outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", childScript, kind, outDir],
+      { cwd: root, env: { ...process.env, NODE_ENV: mode } },
+      (error, _out, stderr) => {
+        if (error) reject(new Error(`Building the ${mode} ${kind} views failed: ${stderr.trim() || error.message}`));
+        else resolve();
+      },
+    );
+  });
+}
+
+/**
+ * Builds into a folder named by the kind, the mode and the fingerprint, through a temporary folder and a rename,
+ * so test files running in parallel share one build and never see half of one.
+ */
+async function cachedBuild(kind: "app" | "pages", mode: ViewsMode, extra: string[]): Promise<string> {
+  const target = join(tmpdir(), `zorva-views-${kind}-${mode}-${await fingerprint(extra)}`);
   try {
     await stat(join(target, ".complete"));
     return target;
@@ -53,7 +76,7 @@ async function cachedBuild(kind: string, run: (outDir: string) => Promise<void>,
     // not built yet
   }
   const scratch = `${target}.${process.pid}.${Date.now()}`;
-  await run(scratch);
+  await buildInChild(kind, mode, scratch);
   await mkdir(join(scratch, ".complete"), { recursive: true });
   try {
     await rename(scratch, target);
@@ -63,44 +86,35 @@ async function cachedBuild(kind: string, run: (outDir: string) => Promise<void>,
   return target;
 }
 
-/** The app's own views, as `npm run build` makes them. */
-export function appViews(): Promise<string> {
-  return cachedBuild(
-    "app",
-    async (outDir) => {
-      await build({
-        root,
-        configFile: join(root, "vite.config.ts"),
-        logLevel: "warn",
-        build: { outDir, emptyOutDir: true, sourcemap: false },
-      });
-    },
-    [join(root, "index.html"), join(root, "vite.config.ts")],
-  );
+/**
+ * Fails when a views folder holds React's development code: a development build renders each state patch
+ * many times slower, so a figure taken on one says nothing about what ships.
+ */
+export async function refuseDevelopmentViews(viewsDir: string): Promise<string> {
+  const scripts = (await readdir(viewsDir, { recursive: true })).filter((name) => name.endsWith(".js"));
+  if (scripts.length === 0) throw new Error(`${viewsDir} holds no scripts: not a views build.`);
+  for (const name of scripts) {
+    if ((await readFile(join(viewsDir, name), "utf8")).includes("jsxDEV")) {
+      throw new Error(`${join(viewsDir, name)} holds React's development code (jsxDEV), not the production build.`);
+    }
+  }
+  return viewsDir;
+}
+
+async function built(kind: "app" | "pages", mode: ViewsMode, extra: string[]): Promise<string> {
+  const folder = await cachedBuild(kind, mode, [...extra, childScript]);
+  return mode === "production" ? refuseDevelopmentViews(folder) : folder;
+}
+
+/** The app's own views, as `npm run build` makes them (in development mode unless asked). */
+export function appViews(mode: ViewsMode = "development"): Promise<string> {
+  return built("app", mode, [join(root, "index.html"), join(root, "vite.config.ts")]);
 }
 
 /**
  * The standalone test pages under e2e/pages: each `<name>.html` renders one view on its own,
  * connected to the host's bridge like the app.
  */
-export function testPages(): Promise<string> {
-  return cachedBuild(
-    "pages",
-    async (outDir) => {
-      const input: Record<string, string> = {};
-      for (const entry of await readdir(pagesRoot)) {
-        if (entry.endsWith(".html")) input[entry.slice(0, -5)] = join(pagesRoot, entry);
-      }
-      await build({
-        root: pagesRoot,
-        configFile: false,
-        // The app's own images and other files served as they are.
-        publicDir: join(root, "public"),
-        plugins: [react()],
-        logLevel: "warn",
-        build: { outDir, emptyOutDir: true, rolldownOptions: { input } },
-      });
-    },
-    [],
-  );
+export function testPages(mode: ViewsMode = "development"): Promise<string> {
+  return built("pages", mode, []);
 }

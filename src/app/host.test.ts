@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { playbackAsset } from "../../test/support/playback_fixtures.ts";
 import { startTestHost, type TestHost } from "../../test/support/test_host.ts";
+import type { DiagnosticEvent } from "../core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "../core/diagnostics/diagnostic_logger.ts";
 import { diagnosticProvider } from "../core/diagnostics/diagnostic_notifier.ts";
 import { TdlibAuthWaitParameters } from "../core/network/tdlib_auth_state.ts";
@@ -103,9 +104,14 @@ describe("errors reported by the tab", () => {
     ["toolkit", toolkitErrorEvent, "react"],
     ["uncaught", platformUncaughtErrorEvent, null],
   ] as const)("a %s report is recorded as %s", async (kind, event, library) => {
-    const { events } = await start();
-    recordViewError(DiagnosticLogger.instance, { kind, message: "boom", stack: "at view", library, context: null });
-    expect(events.filter((e) => e.event === event).map((e) => [e.error, e.metadata])).toEqual([
+    const { logger } = await start();
+    // Only what this report records, on this host's own logger: the process-wide logger is whichever host started
+    // last, and this one's events also hold whatever else the host recorded meanwhile.
+    const recorded: DiagnosticEvent[] = [];
+    const stopListening = logger.eventStream.listen((e) => recorded.push(e));
+    recordViewError(logger, { kind, message: "boom", stack: "at view", library, context: null });
+    stopListening();
+    expect(recorded.filter((e) => e.event === event).map((e) => [e.error, e.metadata])).toEqual([
       [
         { type: "Error", message: "ViewError: boom" },
         { library, context: null },

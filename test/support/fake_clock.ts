@@ -74,3 +74,28 @@ export async function flushMicrotasks(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
   await new Promise<void>((resolve) => setImmediate(resolve));
 }
+
+/**
+ * Until `condition` holds, looking after each turn of the event loop, where real work under fake time lands (a
+ * loopback answer, a file write). Proceeds the moment it holds; only a fault reaches the wall-clock limit, far
+ * beyond what a loaded machine delays.
+ */
+export async function eventually(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Still waiting after ${limitMs} ms for ${what}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * Until no file work of this process is on its way (a read, a write, a rename on libuv's pool): a test on fake
+ * time moves the clock after it, so a time-out cannot fire before the disk has answered, however loaded the
+ * machine.
+ */
+export function filesSettled(): Promise<void> {
+  return eventually(
+    () => !process.getActiveResourcesInfo().some((resource) => resource.startsWith("FSReq")),
+    "file work to finish",
+  );
+}

@@ -72,4 +72,23 @@ describe("HttpStub", () => {
     expect(new TextDecoder().decode((await reader?.read())?.value)).toBe("x");
     await reader?.cancel();
   });
+
+  it("is idle once every request has had its answer or waits on the clock for it", async () => {
+    stub.on("GET", "/late", { delayMs: 1000, body: "late" });
+    stub.on("GET", "/now", { body: "now" });
+    const late = fetch(`${stub.baseUrl}/late`).then((r) => r.text());
+    await expect.poll(() => stub.count("GET", "/late")).toBe(1);
+    await stub.idle();
+    let answered = false;
+    const now = fetch(`${stub.baseUrl}/now`).then(async (r) => {
+      answered = true;
+      return r.text();
+    });
+    await expect.poll(() => stub.count("GET", "/now")).toBe(1);
+    await stub.idle();
+    expect(await now).toBe("now");
+    await clock.advance(1000);
+    await stub.idle();
+    expect([answered, await late]).toEqual([true, "late"]);
+  });
 });

@@ -109,12 +109,17 @@ export class HttpStub {
   readonly #onceRoutes: OnceRoute[] = [];
   readonly #sockets = new Set<Socket>();
   readonly #timers = new Set<TimerHandle>();
+  readonly #idleWaiters: (() => void)[] = [];
+  #inFlight = 0;
   #port = 0;
 
   private constructor(options: HttpStubOptions) {
     this.#clock = options.clock ?? systemClock;
     this.#server = createServer((req, res) => {
-      this.#handle(req, res).catch(() => res.destroy());
+      this.#settle(+1);
+      this.#handle(req, res)
+        .catch(() => res.destroy())
+        .finally(() => this.#settle(-1));
     });
     this.#server.on("connection", (socket) => {
       this.#sockets.add(socket);
@@ -156,6 +161,20 @@ export class HttpStub {
   /** The logged requests of one route, in order. */
   requestsTo(method: string, path: PathMatcher): StubRequest[] {
     return this.requests.filter((r) => r.method === method.toUpperCase() && matches(path, r.path));
+  }
+
+  /**
+   * Once every request received so far has had its reply, or waits on the clock for it (`delayMs`), or stalls:
+   * nothing more comes from the stub until the clock moves.
+   */
+  idle(): Promise<void> {
+    if (this.#inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.push(resolve));
+  }
+
+  #settle(change: number): void {
+    this.#inFlight += change;
+    if (this.#inFlight === 0) for (const wake of this.#idleWaiters.splice(0)) wake();
   }
 
   async close(): Promise<void> {
@@ -240,14 +259,17 @@ export class HttpStub {
     if (!hungUp) res.end();
   }
 
-  #wait(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
+  /** A reply held by the clock is not in flight: nothing comes of it until the clock moves. */
+  async #wait(ms: number): Promise<void> {
+    this.#settle(-1);
+    await new Promise<void>((resolve) => {
       const timer = this.#clock.setTimeout(() => {
         this.#timers.delete(timer);
         resolve();
       }, ms);
       this.#timers.add(timer);
     });
+    this.#settle(+1);
   }
 }
 

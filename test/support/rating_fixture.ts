@@ -17,7 +17,7 @@ import {
   ratingSessionKeys,
 } from "../../src/features/rating/data/repositories/rating_repository_impl.ts";
 import { EncryptedFileStore } from "../../src/platform/secure_storage/encrypted_file_store.ts";
-import type { FakeClock } from "./fake_clock.ts";
+import { eventually, type FakeClock } from "./fake_clock.ts";
 import { HttpStub, type StubRequest } from "./http_stub.ts";
 import { openTestStorage, type TestStorage } from "./storage_fixtures.ts";
 
@@ -41,7 +41,7 @@ export interface RatingFixture {
   seedSession(values: Partial<Record<keyof typeof ratingSessionKeys, string>>): Promise<void>;
   /** The six session keys that are stored now. */
   storedKeys(): Promise<string[]>;
-  /** Waits in real time until the stub has logged `count` requests of a route. */
+  /** Waits until the stub has logged `count` requests of a route. */
   requestsArrived(method: string, path: string, count: number): Promise<StubRequest[]>;
   reopen(): void;
   close(): Promise<void>;
@@ -83,9 +83,7 @@ export async function openRatingFixture(options: { baseUrl?: string | null } = {
       return Object.values(ratingSessionKeys).filter((key) => key in all);
     },
     async requestsArrived(method, path, count) {
-      for (let i = 0; i < 400 && stub.count(method, path) < count; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
+      await eventually(() => stub.count(method, path) >= count, `${count} ${method} ${path}`);
       return stub.requestsTo(method, path);
     },
     reopen() {

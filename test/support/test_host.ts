@@ -23,6 +23,8 @@ export interface TestHost {
   readonly secureStore: EncryptedFileStore;
   /** Every diagnostic event the host recorded (tester mode is on). */
   readonly events: DiagnosticEvent[];
+  /** The host's own logger; the process-wide one is whichever host started last. */
+  readonly logger: DiagnosticLogger;
   /** The host's console lines. */
   readonly lines: string[];
   close(): Promise<void>;
@@ -91,11 +93,13 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     dataDir,
     secureStore,
     events,
+    logger,
     lines,
     async close() {
       await host.stop();
       await logger.diagnosticStore.flush();
-      await rm(dataDir, { recursive: true, force: true });
+      // A file the host wrote as it stopped can land while the folder goes: try the removal again then.
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -45,8 +45,10 @@ describe("DiagnosticStore batching", () => {
     await store.initialize();
     store.setActiveSession("S");
     for (let i = 0; i < 49; i++) store.append(event(i));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(existsSync(sessionFile("S"))).toBe(false);
+    // A write takes the waiting lines at once: they are all still waiting, and nothing is on disk.
+    expect(store.pendingBytes).toBeGreaterThan(0);
+    await flushMicrotasks();
+    expect([existsSync(sessionFile("S")), store.pendingBytes > 0]).toEqual([false, true]);
     await clock.advance(2000);
     await vi.waitFor(() => expect(lines(sessionFile("S"))).toHaveLength(49));
   });

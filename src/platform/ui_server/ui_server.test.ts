@@ -348,11 +348,9 @@ describe("frames that cannot be handled", () => {
     const later = await connect({ to: own });
     later.send({ type: "watch", id: 1, provider: "uiServerTest.volume" });
     expect(await later.next()).toMatchObject({ type: "state", id: 1 });
-    const stopped = await Promise.race([
-      own.close().then(() => "stopped"),
-      new Promise((resolve) => setTimeout(resolve, 10_000, "still running")),
-    ]);
-    expect(stopped).toBe("stopped");
+    // A close that hangs on a socket the limits left behind fails the test by its time-out.
+    await own.close();
+    expect(own.connectionCount).toBe(0);
   });
 });
 

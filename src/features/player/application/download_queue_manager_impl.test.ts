@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { flushMicrotasks } from "../../../../test/support/fake_clock.ts";
+import { filesSettled, flushMicrotasks } from "../../../../test/support/fake_clock.ts";
 import { freshTestStorageEachTest, materialization } from "../../../../test/support/storage_fixtures.ts";
 import {
   createTdlibServiceFixture,
@@ -77,7 +77,7 @@ async function runUntil(done: () => boolean, ms: number): Promise<void> {
   await runFor(ms);
   const deadline = Date.now() + 10_000;
   while (!done() && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await filesSettled();
     await fixture.settle();
   }
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock, flushMicrotasks } from "../../../../test/support/fake_clock.ts";
+import { FakeClock, filesSettled, flushMicrotasks } from "../../../../test/support/fake_clock.ts";
 import { playbackAsset } from "../../../../test/support/playback_fixtures.ts";
 import {
   RecordingAudioCache,
@@ -111,8 +111,8 @@ function harness(options: { autoplay?: TrackIdentity[]; storage?: boolean; serve
     for (let i = 0; i < 20_000 && outcome === null; i++) {
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (i % 5 === 4) {
-        // A real millisecond before each fake step: on a loaded machine file and database work needs it.
-        await new Promise<void>((resolve) => setTimeout(resolve, 1));
+        // Each fake step waits for the file work before it: on a loaded machine the disk may lag far behind.
+        await filesSettled();
         await clock.advance(stepMs);
       }
     }

@@ -46,7 +46,7 @@ async function settled(notifier: V2AlbumNotifier, clock: FakeClock) {
   ) {
     // At most 5 s of fake time, so the client's own time-outs never fire while a slow answer is on its way.
     if (i < 100) await clock.advance(50);
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    await new Promise((resolve) => setImmediate(resolve));
   }
   return notifier.state;
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeClock } from "../../../../../test/support/fake_clock.ts";
+import { eventually, FakeClock, flushMicrotasks } from "../../../../../test/support/fake_clock.ts";
 import { localIsoDateTime } from "../../../../core/diagnostics/local_date_time_text.ts";
 import { systemClock } from "../../../../core/utils/clock.ts";
 import { fileWritesSettled } from "../../../../platform/latest_wins_file_writer.ts";
@@ -150,9 +150,11 @@ describe("PlaybackStatePersistenceService", () => {
     const saves = [service.savePlaybackState(saved(1))];
     await vi.waitFor(() => expect(started).toEqual([1]));
     saves.push(service.savePlaybackState(saved(2)), service.savePlaybackState(saved(3)));
-    for (let turns = 0; turns < 1000 && (started.length < 2 || releases.length > 0); turns += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 1));
+    // Each held write is let go once it has started, until the second one has too.
+    while (started.length < 2 || releases.length > 0) {
+      await eventually(() => releases.length > 0, "a write to let go");
       releases.shift()?.();
+      await flushMicrotasks();
     }
     await Promise.all(saves);
     expect(started).toEqual([1, 3]);
@@ -174,7 +176,7 @@ describe("PlaybackStatePersistenceService", () => {
     const waiting = fileWritesSettled().then(() => {
       settled = true;
     });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await flushMicrotasks();
     expect(settled).toBe(false);
     release();
     await waiting;

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { eventually } from "../../../../../test/support/fake_clock.ts";
 import { HttpStub } from "../../../../../test/support/http_stub.ts";
 import { systemClock } from "../../../../core/utils/clock.ts";
 import { UploadedFiles } from "../../../../platform/uploads/uploaded_files.ts";
@@ -105,8 +106,6 @@ function rig(options: { readonly searchGate?: Promise<void> } = {}) {
   return { notifier, links, uploads, states };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe("PlaylistImportNotifier", () => {
   it.each([
     ["   ", "Please enter a valid playlist URL"],
@@ -186,8 +185,7 @@ describe("PlaylistImportNotifier", () => {
       }),
     });
     const running = notifier.importBytes("mix.csv", bytes(csv));
-    await flush();
-    expect(notifier.state.status).toBe("resolving");
+    await eventually(() => notifier.state.status === "resolving", "the resolution to start");
     notifier.close();
     const seen = states.length;
     open();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { flushMicrotasks } from "../../../../../test/support/fake_clock.ts";
 import { captureHostLog } from "../../../../../test/support/host_log_capture.ts";
 import type { StubReply } from "../../../../../test/support/http_stub.ts";
 import { MemorySecureStore } from "../../../../../test/support/memory_secure_store.ts";
@@ -247,14 +248,10 @@ describe("ZorvaRatingApiClient, endpoint by outcome", () => {
 });
 
 describe("ZorvaRatingApiClient on a stalled service", () => {
+  /** Moves fake time past the client's deadline, then takes the call's own outcome. */
   const settleWithin = async (work: Promise<Result<unknown>>, ms: number) => {
-    let settled: Result<unknown> | null = null;
-    void work.then((r) => {
-      settled = r;
-    });
     await f.clock.advance(ms);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    return settled;
+    return work;
   };
 
   it("times a stalled submission out", async () => {
@@ -270,8 +267,9 @@ describe("ZorvaRatingApiClient on a stalled service", () => {
     const work = calls.submit(f.client);
     await f.requestsArrived("POST", path("/tracks/3/rating"), 1);
     await f.clock.advance(5000);
-    // The head is on its way; the body never comes.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The head and half the body are written once the stub is idle; the rest never comes.
+    await f.stub.idle();
+    await flushMicrotasks();
     const result = await settleWithin(work, 3000);
     expect(result && outcome(result)).toEqual(failing(RatingNetworkFailure, "Rating submission timed out."));
   });

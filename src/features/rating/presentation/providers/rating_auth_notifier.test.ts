@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { eventually, flushMicrotasks } from "../../../../../test/support/fake_clock.ts";
 import type { StubReply } from "../../../../../test/support/http_stub.ts";
 import { openRatingFixture, type RatingFixture, ratingApiPath } from "../../../../../test/support/rating_fixture.ts";
 import type { ScriptedUser } from "../../../../../test/support/tdlib/td_objects.ts";
@@ -20,10 +21,12 @@ afterEach(async () => {
 
 const exchangePath = `${ratingApiPath}/auth/telegram/exchange`;
 const provisionPath = `${ratingApiPath}/auth/telegram/provision`;
-const realTurn = () => new Promise((resolve) => setTimeout(resolve, 20));
-/** Waits in real time (the store writes a file) until `condition` holds. */
-async function until(condition: () => boolean) {
-  for (let i = 0; i < 200 && !condition(); i++) await realTurn();
+/** Until `condition` holds (the store writes a file meanwhile). */
+const until = (condition: () => boolean) => eventually(condition, "the notifier's state");
+/** Once every request sent so far has its answer, and what the answer set going has run. */
+async function answered() {
+  await f.stub.idle();
+  await flushMicrotasks();
 }
 
 describe("RatingAuthNotifier's bot handshake on fake time", () => {
@@ -38,7 +41,7 @@ describe("RatingAuthNotifier's bot handshake on fake time", () => {
   async function tick(expectedRequests: number) {
     await f.clock.advance(2000);
     await f.requestsArrived("POST", exchangePath, expectedRequests);
-    await realTurn();
+    await answered();
   }
 
   it("links on the third answer, at 6 s, and stops polling", async () => {
@@ -53,7 +56,7 @@ describe("RatingAuthNotifier's bot handshake on fake time", () => {
     expect(f.clock.now() - start).toBe(6000);
     expect(notifier.state).toEqual({ ...initialRatingAuthState, isLinked: true, telegramUserId: 42 });
     await f.clock.advance(20_000);
-    await realTurn();
+    await answered();
     expect(f.stub.count("POST", exchangePath)).toBe(3);
     expect(JSON.parse(f.stub.requestsTo("POST", exchangePath)[0].body)).toEqual({ token: "tok" });
   });
@@ -63,7 +66,7 @@ describe("RatingAuthNotifier's bot handshake on fake time", () => {
     for (let i = 0; i < 65; i++) await f.clock.advance(2000);
     await f.requestsArrived("POST", exchangePath, 60);
     await f.clock.advance(20_000);
-    await realTurn();
+    await answered();
     expect(f.stub.count("POST", exchangePath)).toBe(60);
     expect(notifier.state).toMatchObject({ isWaitingForConfirmation: true, activeChallenge: { token: "tok" } });
   });
@@ -94,7 +97,7 @@ describe("RatingAuthNotifier's bot handshake on fake time", () => {
     await end();
     await f.clock.advance(3000);
     expect(await manual).toBe(false);
-    await realTurn();
+    await answered();
     expect(notifier.state.isLinked).toBe(false);
     expect(await f.storedKeys()).toEqual([]);
     expect(await f.repository.isAccountLinked()).toBe(false);

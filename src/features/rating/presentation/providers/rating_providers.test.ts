@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { eventually } from "../../../../../test/support/fake_clock.ts";
 import { openRatingFixture, type RatingFixture, ratingApiPath } from "../../../../../test/support/rating_fixture.ts";
 import { ProviderContainer } from "../../../../core/providers/provider.ts";
 import { clockKey } from "../../../../core/providers/service_keys.ts";
@@ -46,10 +47,7 @@ afterEach(async () => {
 
 const path = (p: string) => `${ratingApiPath}${p}`;
 const batchPath = path("/ratings/batch");
-const realTurn = () => new Promise((resolve) => setTimeout(resolve, 10));
-async function until(condition: () => boolean) {
-  for (let i = 0; i < 200 && !condition(); i++) await realTurn();
-}
+const until = (condition: () => boolean) => eventually(condition, "the providers' state");
 
 const rating = (deezerId: number, changes: Partial<TrackRating> = {}): TrackRating => ({
   deezerId,

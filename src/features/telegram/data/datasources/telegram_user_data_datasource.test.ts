@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { filesSettled } from "../../../../../test/support/fake_clock.ts";
 import { documentContent, textContent } from "../../../../../test/support/tdlib/td_objects.ts";
 import {
   createTdlibServiceFixture,
@@ -55,10 +56,9 @@ async function drive<T>(operation: Promise<T>): Promise<T> {
     settled = true;
     value = v;
   });
-  // A real millisecond between fake steps lets the file reads finish before a fake time-out could fire,
-  // also on a loaded machine.
+  // Each fake step waits for the file work before it, so a fake time-out never fires ahead of the disk.
   for (let round = 0; round < 4_000 && !settled; round++) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
+    await filesSettled();
     await fixture.clock.advance(5);
   }
   if (!settled) throw new Error("operation did not finish");
