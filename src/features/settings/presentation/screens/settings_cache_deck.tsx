@@ -7,6 +7,7 @@ import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useShownFlag } from "../../../app_shell/app_shell_view_face.tsx";
 import type { settingsProvider } from "../settings_notifier.ts";
+import { settingsFailed } from "./settings_rows.tsx";
 
 export function SettingsCacheDeck() {
   const s = useProvider<typeof settingsProvider>("settingsProvider");
@@ -44,7 +45,7 @@ export function SettingsCacheDeck() {
           setDragged(value);
           calls
             .setMaxCacheLimit(value)
-            .catch(() => {})
+            .catch(settingsFailed("cache limit"))
             .finally(() => setDragged(null));
         }}
       />
@@ -53,13 +54,10 @@ export function SettingsCacheDeck() {
           clearing
             ? null
             : () => {
-                calls
-                  .clearCache()
-                  .catch(() => {})
-                  .then(() => {
-                    if (shown.current)
-                      overlay.showMessage({ text: "Audio cache cleared successfully.", durationMs: 4000 });
-                  });
+                calls.clearCache().then(() => {
+                  if (shown.current)
+                    overlay.showMessage({ text: "Audio cache cleared successfully.", durationMs: 4000 });
+                }, settingsFailed("clear cache"));
               }
         }
         label="[CLEAR AUDIO CACHE]"

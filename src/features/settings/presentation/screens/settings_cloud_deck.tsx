@@ -10,7 +10,7 @@ import { V2BackupImportDialog } from "../../../backup/backup_view_face.tsx";
 import type { v2LibraryNotifierProvider } from "../../../library/presentation/providers/library_providers.ts";
 import { PlaylistImportScreen } from "../../../playlist_import/playlist_import_view_face.tsx";
 import type { v2ProfileNotifierProvider } from "../../../profile/presentation/providers/v2_profile_providers.ts";
-import { ActionRow, Deck, RED } from "./settings_rows.tsx";
+import { ActionRow, Deck, RED, settingsFailed } from "./settings_rows.tsx";
 
 export function SettingsCloudDeck() {
   const library = useNotifier<typeof v2LibraryNotifierProvider>("v2LibraryNotifierProvider");
@@ -42,7 +42,7 @@ export function SettingsCloudDeck() {
       success: false,
       message: `Sync error: ${errorText(error)}`,
     }));
-    await profileCalls.refreshProfile().catch(() => {});
+    await profileCalls.refreshProfile().catch(settingsFailed("profile refresh after the restore"));
     if (!shown.current) return;
     overlay.pop();
     openPlainDialog(overlay, (close) => (
@@ -57,7 +57,7 @@ export function SettingsCloudDeck() {
           <div className="zc-box">[CLOSE]</div>
         </ZorvaBrutalistPressable>
       </div>
-    )).catch(() => {});
+    )).catch(settingsFailed("restore report"));
   };
 
   return (
@@ -72,13 +72,13 @@ export function SettingsCloudDeck() {
         title="IMPORT BACKUP"
         description="Import library metadata from Spotify (CSV/JSON), SimpMusic, Deezer, or YTM"
         label="IMPORT"
-        onAction={() => void V2BackupImportDialog.show(overlay)}
+        onAction={() => V2BackupImportDialog.show(overlay).catch(settingsFailed("backup import"))}
       />
       <ActionRow
         title="RESTORE CLOUD DATA"
         description="Recover playlists, favorites, and profile metadata from Telegram Saved Messages"
         label="RESTORE"
-        onAction={() => void restore()}
+        onAction={() => restore().catch(settingsFailed("restore"))}
       />
     </Deck>
   );

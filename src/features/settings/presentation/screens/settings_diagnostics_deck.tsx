@@ -7,7 +7,7 @@ import type { qaDiagnosticsDialogProvider } from "../../../../core/diagnostics/q
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useShownFlag } from "../../../app_shell/app_shell_view_face.tsx";
-import { AMBER, GREEN, RED, YELLOW } from "./settings_rows.tsx";
+import { AMBER, GREEN, RED, settingsFailed, YELLOW } from "./settings_rows.tsx";
 
 export function SettingsDiagnosticsDeck() {
   const state = useProvider<typeof diagnosticProvider>("diagnosticProvider");
@@ -34,7 +34,7 @@ export function SettingsDiagnosticsDeck() {
           action: {
             label: "OPEN FOLDER",
             onPressed: () => {
-              if (result.exportPath) access.openExportFolder(result.exportPath).catch(() => {});
+              if (result.exportPath) access.openExportFolder(result.exportPath).catch(settingsFailed("open folder"));
             },
           },
         });
@@ -63,7 +63,7 @@ export function SettingsDiagnosticsDeck() {
           aria-label="CAPTURE DIAGNOSTIC LOGS"
           aria-checked={state?.isEnabled === true}
           checked={state?.isEnabled === true}
-          onChange={(event) => calls.toggleTesterMode(event.currentTarget.checked).catch(() => {})}
+          onChange={(event) => calls.toggleTesterMode(event.currentTarget.checked).catch(settingsFailed("tester mode"))}
         />
       </div>
       <div className="zc-cards">
@@ -83,7 +83,11 @@ export function SettingsDiagnosticsDeck() {
         </div>
       </div>
       <div className="zc-button-row">
-        <ZorvaPrimaryButton label="VIEW LOGS" height={40} onPressed={() => void V2QaDiagnosticsDialog.show(overlay)} />
+        <ZorvaPrimaryButton
+          label="VIEW LOGS"
+          height={40}
+          onPressed={() => V2QaDiagnosticsDialog.show(overlay).catch(settingsFailed("view logs"))}
+        />
         <ZorvaPrimaryButton
           label={exporting ? "EXPORTING..." : "EXPORT LOGS"}
           icon="download"

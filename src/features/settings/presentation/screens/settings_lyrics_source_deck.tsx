@@ -1,7 +1,7 @@
 /** The choice of lyrics source: LRCLIB or the lyrics bot. */
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import type { settingsProvider } from "../settings_notifier.ts";
-import { Deck, OptionRow } from "./settings_rows.tsx";
+import { Deck, OptionRow, settingsFailed } from "./settings_rows.tsx";
 
 export function SettingsLyricsSourceDeck(props: { readonly lyricsDomain: string }) {
   const s = useProvider<typeof settingsProvider>("settingsProvider");
@@ -13,14 +13,14 @@ export function SettingsLyricsSourceDeck(props: { readonly lyricsDomain: string 
         tag="SYNCED LRC"
         description={`Synchronized line & word-level streaming from ${props.lyricsDomain}`}
         selected={(s?.lyricsProviderType ?? "lrclib") === "lrclib"}
-        onSelect={() => calls.setLyricsProvider("lrclib").catch(() => {})}
+        onSelect={() => calls.setLyricsProvider("lrclib").catch(settingsFailed("lyrics source"))}
       />
       <OptionRow
         title="GENIUS_LYRICS_BOT"
         tag="PLAIN TEXT"
         description={`Direct catalog via @${s?.geniusBotUsername ?? ""}`}
         selected={s?.lyricsProviderType === "genius"}
-        onSelect={() => calls.setLyricsProvider("genius").catch(() => {})}
+        onSelect={() => calls.setLyricsProvider("genius").catch(settingsFailed("lyrics source"))}
       />
     </Deck>
   );

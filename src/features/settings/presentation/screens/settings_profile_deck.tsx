@@ -3,6 +3,7 @@ import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.ts
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ProfileAvatar, V2EditProfileDialog } from "../../../profile/profile_view_face.tsx";
 import type { SettingsProfileValues } from "./settings_profile_values.ts";
+import { settingsFailed } from "./settings_rows.tsx";
 
 export function SettingsProfileDeck(props: { readonly values: SettingsProfileValues }) {
   const overlay = useZorvaOverlay();
@@ -30,7 +31,7 @@ export function SettingsProfileDeck(props: { readonly values: SettingsProfileVal
             avatarUrl: values.avatarUrl,
             displayName: values.displayName,
             username: values.username,
-          }).catch(() => {});
+          }).catch(settingsFailed("edit profile"));
         }}
       />
     </div>

@@ -8,7 +8,7 @@ import { useShownFlag } from "../../../app_shell/app_shell_view_face.tsx";
 import type { ratingBotLinkProvider } from "../../../rating/presentation/providers/rating_bot_link.ts";
 import type { ratingAuthProvider } from "../../../rating/presentation/providers/rating_providers.ts";
 import { LinkAccountDialog } from "../../../rating/rating_view_face.tsx";
-import { AMBER, GREEN, RED } from "./settings_rows.tsx";
+import { AMBER, GREEN, RED, settingsFailed } from "./settings_rows.tsx";
 
 export function SettingsRatingDeck(props: { readonly endpoint: string }) {
   const rating = useProvider<typeof ratingAuthProvider>("ratingAuthProvider");
@@ -17,11 +17,12 @@ export function SettingsRatingDeck(props: { readonly endpoint: string }) {
   const overlay = useZorvaOverlay();
   const shown = useShownFlag();
   const linked = rating?.isLinked === true;
+  const botUsername = bot?.botUsername ?? "";
   const line = linked
     ? rating?.telegramUserId != null
       ? `User ID: #${rating.telegramUserId} (Synced with Zorva)`
       : "Active rating session"
-    : `Link with @${bot?.botUsername ?? ""} to submit 3D ratings (Flow, Lyrics, Prod)`;
+    : `Link with @${botUsername} to submit 3D ratings (Flow, Lyrics, Prod)`;
 
   const unlink = async () => {
     const answer = await overlay.open<boolean>({
@@ -48,7 +49,7 @@ export function SettingsRatingDeck(props: { readonly endpoint: string }) {
         </div>
       ),
     });
-    if (answer === true) await ratingCalls.unlinkAccount().catch(() => {});
+    if (answer === true) await ratingCalls.unlinkAccount().catch(settingsFailed("unlink"));
   };
 
   return (
@@ -75,30 +76,33 @@ export function SettingsRatingDeck(props: { readonly endpoint: string }) {
         <div className="zc-button-row">
           <ZorvaBrutalistPressable
             onTap={() => {
-              ratingCalls
-                .checkLinkStatus()
-                .catch(() => {})
-                .then(() => {
-                  if (shown.current)
-                    overlay.showMessage({ text: "Zorva Rating link status refreshed.", durationMs: 4000 });
-                });
+              ratingCalls.checkLinkStatus().then(() => {
+                if (shown.current)
+                  overlay.showMessage({ text: "Zorva Rating link status refreshed.", durationMs: 4000 });
+              }, settingsFailed("check sync"));
             }}
             label="CHECK SYNC"
           >
             <div className="zc-box">CHECK SYNC</div>
           </ZorvaBrutalistPressable>
-          <ZorvaBrutalistPressable onTap={() => void unlink()} label="UNLINK ACCOUNT">
+          <ZorvaBrutalistPressable onTap={() => unlink().catch(settingsFailed("unlink"))} label="UNLINK ACCOUNT">
             <div className="zc-box" style={{ color: RED, borderColor: RED }}>
               UNLINK ACCOUNT
             </div>
           </ZorvaBrutalistPressable>
         </div>
       ) : (
+        // Without a configured bot there is nothing to link with, so the button does not react.
         <ZorvaBrutalistPressable
-          onTap={() => void LinkAccountDialog.show(overlay)}
+          onTap={
+            botUsername !== "" ? () => LinkAccountDialog.show(overlay).catch(settingsFailed("link account")) : null
+          }
           label="LINK TELEGRAM ACCOUNT VIA BOT"
+          testId="settings-link-account"
         >
-          <div className="zc-box">LINK TELEGRAM ACCOUNT VIA BOT</div>
+          <div className="zc-box" data-disabled={botUsername !== "" ? undefined : "true"}>
+            LINK TELEGRAM ACCOUNT VIA BOT
+          </div>
         </ZorvaBrutalistPressable>
       )}
     </div>

@@ -1,11 +1,15 @@
 /** The settings page's building blocks: section label, deck panel, toggle, action and option rows. */
 import { Fragment, type ReactNode } from "react";
 import { ZorvaBrutalistPressable } from "../../../../core/design_system/zorva_brutalist_pressable.tsx";
+import { failureWarner } from "../../../../web/browser_logger.ts";
 
 export const RED = "#FF3333";
 export const GREEN = "#00FF66";
 export const AMBER = "#FFB300";
 export const YELLOW = "#FFCC00";
+
+/** What a settings action that the host refused logs: `settingsFailed("theme")` warns "[SETTINGS] theme failed:". */
+export const settingsFailed = failureWarner("SETTINGS");
 
 export function SectionLabel(props: { readonly text: string }) {
   return <div className="zc-label">{props.text}</div>;

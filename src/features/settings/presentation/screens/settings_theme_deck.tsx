@@ -1,7 +1,7 @@
 /** The theme choice: system, light or dark. */
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import type { settingsProvider } from "../settings_notifier.ts";
-import { Deck, OptionRow } from "./settings_rows.tsx";
+import { Deck, OptionRow, settingsFailed } from "./settings_rows.tsx";
 
 const THEME_OPTIONS = [
   ["system", "SYSTEM_DEFAULT", "Follow system light/dark theme preference"],
@@ -20,7 +20,7 @@ export function SettingsThemeDeck() {
           title={title}
           description={description}
           selected={(s?.themeMode ?? "system") === mode}
-          onSelect={() => calls.setThemeMode(mode).catch(() => {})}
+          onSelect={() => calls.setThemeMode(mode).catch(settingsFailed("theme"))}
         />
       ))}
     </Deck>
