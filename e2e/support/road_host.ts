@@ -51,6 +51,8 @@ export async function startRoad(options: {
   readonly config?: Partial<HostConfig> | ((stub: HttpStub) => Partial<HostConfig>);
   /** The host's clock (a `ShiftedClock` to move its wall time) and its locator (preset stand-ins). */
   readonly adapters?: Partial<Pick<HostAdapters, "clock" | "locator">>;
+  /** The data folder, to start again on what an earlier host stored; a new one unless given. */
+  readonly dataDir?: string;
 }): Promise<Road> {
   mkdirSync(shotsDir, { recursive: true });
   process.env.ZORVA_CHANNEL_USERNAME = channelUsername;
@@ -82,6 +84,7 @@ export async function startRoad(options: {
   options.prepare?.(stub, tdlib);
   const testHost = await startTestHost({
     viewsDir: await appViews(),
+    dataDir: options.dataDir,
     config: {
       deezerApiBase: stub.baseUrl,
       youTubeMusicOrigin: stub.baseUrl,
