@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { v2AppShellNavigationProvider } from "../src/features/app_shell/presentation/v2_app_shell_navigation_notifier.ts";
 import { answerBuiltInPictures } from "./support/built_in_pictures.ts";
 import { type Road, startRoad } from "./support/road_host.ts";
 
@@ -22,6 +23,8 @@ async function goBack(page: Page, how: Back): Promise<void> {
 }
 
 async function openAt(route: string, width: number): Promise<Page> {
+  // The shell was left on another tab before: back from the route still shows home.
+  road.testHost.host.container.read(v2AppShellNavigationProvider).selectTab(1);
   const page = await road.browser.open(route, { before: answerBuiltInPictures });
   await page.setViewportSize({ width, height: 800 });
   return page;
@@ -51,6 +54,7 @@ describe("a screen opened by its route", () => {
       await goBack(page, how);
       await page.locator('[data-testid="dock"]').waitFor({ timeout: 20_000 });
       await page.locator('[data-screen="V2HomeScreen"]').waitFor();
+      await expect.poll(() => road.testHost.host.container.read(v2AppShellNavigationProvider).state).toBe(0);
       // The shell keeps its tabs, the profile among them: the route's own screen is the one gone from view.
       expect(await page.locator(`.route-page [data-screen="${screen}"]`).count()).toBe(0);
       await page.close();

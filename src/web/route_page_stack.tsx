@@ -11,6 +11,12 @@ import "./route_page_stack.css";
 import { type PageNavigator, PageStackView, type StackPage, TabNavigatorProvider } from "./page_navigator.tsx";
 
 const routeDepthKey = "zorvaRouteDepth";
+const routeHomeKey = "zorvaRouteHome";
+
+/** Whether this history entry is the home a screen opened by its address leads back to: the shell shows its home tab. */
+export function isRouteHomeEntry(): boolean {
+  return (globalThis.history?.state as Record<string, unknown> | null)?.[routeHomeKey] === true;
+}
 
 /** How many pages stand on the route in the current history entry; null for an entry that is not the route's. */
 function entryDepth(): number | null {
@@ -45,7 +51,7 @@ export function RoutePageStack(props: { readonly name: string; readonly children
     const history = globalThis.history;
     if (!history) return;
     if (entryDepth() === null) {
-      history.replaceState(null, "", "/");
+      history.replaceState({ [routeHomeKey]: true }, "", "/");
       history.pushState({ [routeDepthKey]: 0 }, "", address.current);
     }
     // Back onto one of the route's entries closes the pages above it; back onto home is the root view's.
