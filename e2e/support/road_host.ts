@@ -50,6 +50,8 @@ export async function startRoad(options: {
   readonly config?: Partial<HostConfig> | ((stub: HttpStub) => Partial<HostConfig>);
   /** The host's clock (a `ShiftedClock` to move its wall time) and its locator (preset stand-ins). */
   readonly adapters?: Partial<Pick<HostAdapters, "clock" | "locator">>;
+  /** The data folder, to start again on what an earlier host stored; a new one unless given. */
+  readonly dataDir?: string;
 }): Promise<Road> {
   process.env.ZORVA_CHANNEL_USERNAME = channelUsername;
   const stub = await HttpStub.start();
@@ -80,6 +82,7 @@ export async function startRoad(options: {
   options.prepare?.(stub, tdlib);
   const testHost = await startTestHost({
     viewsDir: await appViews(),
+    dataDir: options.dataDir,
     config: {
       deezerApiBase: stub.baseUrl,
       youTubeMusicOrigin: stub.baseUrl,

@@ -34,6 +34,7 @@ import {
 } from "../core/providers/service_keys.ts";
 import { ServiceLocator } from "../core/providers/service_locator.ts";
 import { avatarFolders } from "../features/profile/data/services/profile_avatar_store.ts";
+import { featureModules } from "./feature_modules.ts";
 import type { HostConfig } from "./host_config.ts";
 import { initDependencyInjection } from "./injection_container.ts";
 import { V2DIContainer } from "./v2_di_container.ts";
@@ -223,6 +224,7 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   await v2Container.initialize();
 
   const container = new ProviderContainer({ locator, overrides: v2Container.providerOverrides });
+  for (const module of featureModules) for (const provider of module.atStart ?? []) container.read(provider);
   const ui = new UiServer({
     host: config.uiHost,
     port: config.uiPort,

@@ -5,6 +5,7 @@
  */
 
 import { tabSupersededCommand } from "../core/providers/tab_channel.ts";
+import { errorText } from "../core/utils/error_text.ts";
 import {
   audioLoadCommand,
   audioLoopCommand,
@@ -58,10 +59,6 @@ const MEDIA_ACTIONS: readonly MediaSessionActionName[] = [
 function mediaErrorText(error: MediaError | null): string {
   if (error === null) return "MEDIA_ERR_UNKNOWN";
   return `${MEDIA_ERROR_NAMES[error.code] ?? "MEDIA_ERR_UNKNOWN"}: ${error.message}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 function finiteMs(seconds: number): number | null {
@@ -270,7 +267,8 @@ export class BrowserAudioPlayer {
       await this.audio.play();
       return true;
     } catch (error) {
-      throw new Error(errorText(error));
+      // A refused play says why in the exception's name ("NotAllowedError"), not in its message.
+      throw new Error(error instanceof DOMException ? `${error.name}: ${error.message}` : errorText(error));
     }
   }
 

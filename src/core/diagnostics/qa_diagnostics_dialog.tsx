@@ -117,7 +117,9 @@ function QaMainPanel({ features, onClose }: { readonly features: readonly string
             label: "OPEN FOLDER",
             onPressed: () => {
               if (!result.exportPath) return;
-              access.openExportFolder(result.exportPath).catch(() => {});
+              access
+                .openExportFolder(result.exportPath)
+                .catch((error: unknown) => browserLog.warn("[QA] Open folder failed:", error));
             },
           },
         });

@@ -399,6 +399,7 @@ async function streamFileRange(response: ServerResponse, path: string, start: nu
   } catch {
     // The player sees a short body and may ask again with a range.
   } finally {
+    // A clean-up close of the file; what was read has already gone out.
     await handle?.close().catch(() => {});
     await endResponse(response, offset <= end);
   }

@@ -153,6 +153,7 @@ export async function streamProgressiveRange(
       try {
         length = (await handle.stat()).size;
       } catch {
+        // A clean-up close of a handle that already failed; the file is opened again below.
         await handle.close().catch(() => {});
         handle = null;
         if ((await lengthAtCurrent()) === null) await refresh();
@@ -210,6 +211,7 @@ export async function streamProgressiveRange(
       // TDLib moved the finished file: go on from the new place at the same offset.
       const movedLength = await lengthAtCurrent();
       if (movedLength === null || movedLength <= offset) break;
+      // A clean-up close: the stream goes on from the moved file.
       await handle.close().catch(() => {});
       opened = await openCurrent();
       handle = opened.handle;
@@ -221,6 +223,7 @@ export async function streamProgressiveRange(
   } finally {
     unsubscribe();
     response.off("close", onClose);
+    // A clean-up close; the response has ended either way.
     await handle?.close().catch(() => {});
     await endResponse(response, request.end !== null && offset <= request.end);
   }
@@ -296,6 +299,7 @@ export class FullDownloadWaits {
         else reject(new Error(`Timeout waiting for download completion fileId=${fileId}`));
       };
     });
+    // Kept so a time-out before anyone awaits it is not an unhandled rejection; awaiting callers still see it.
     wait.catch(() => {});
     this.#waits.set(fileId, wait);
     const unsubscribe = tdlib.updateStream.subscribe((update) => {
@@ -305,6 +309,7 @@ export class FullDownloadWaits {
         .then((path) => {
           if (path) settle(path);
         })
+        // A file that cannot be measured yet is not finished; a later update tells again.
         .catch(() => {});
     });
     try {

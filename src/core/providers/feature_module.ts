@@ -21,6 +21,8 @@ export interface FeatureModule<Config = unknown> {
   readonly exposes?: readonly ExposedProvider[];
   /** The root view's named routes this feature offers, as data. */
   readonly routes?: readonly RoutePage[];
+  /** Providers created as soon as the root scope exists, for state that must act before any screen reads it. */
+  readonly atStart?: readonly Provider<unknown>[];
 }
 
 /** A provider or family with its bridge exposure; the app's list keeps each one's own type. */

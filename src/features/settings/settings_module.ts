@@ -1,6 +1,6 @@
 import { containerMembers } from "../../core/providers/container_members.ts";
 import type { FeatureModule } from "../../core/providers/feature_module.ts";
-import { secureKeyValueStoreKey } from "../../core/providers/service_keys.ts";
+import { localAudioProxyServerKey, secureKeyValueStoreKey } from "../../core/providers/service_keys.ts";
 import { readStartupSettings } from "./application/read_startup_settings.ts";
 import { settingsProvider } from "./presentation/settings_notifier.ts";
 import {
@@ -14,7 +14,15 @@ import {
 export const settingsModule = {
   name: "settings",
   register({ locator, config }) {
-    locator.registerInstance(shownAddressesKey, shownAddressesFrom(config));
+    // The audio server is up before the modules register: show the port it took (port 0 picks one at start),
+    // or the configured one when it could not bind.
+    const listening = locator.isRegistered(localAudioProxyServerKey)
+      ? locator.resolve(localAudioProxyServerKey).port
+      : null;
+    locator.registerInstance(
+      shownAddressesKey,
+      shownAddressesFrom({ ...config, audioPort: listening ?? config.audioPort }),
+    );
   },
   steps: {
     async startupSettings(context) {

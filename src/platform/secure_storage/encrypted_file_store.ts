@@ -102,6 +102,7 @@ export class EncryptedFileStore implements SecureKeyValueStore {
       await this.#save(store.key, next);
       store.values = next;
     });
+    // The caller gets this change's failure from `run`; the chain only keeps the next change in order.
     this.#writes = run.catch(() => {});
     return run;
   }

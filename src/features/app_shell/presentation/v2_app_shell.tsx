@@ -13,6 +13,7 @@ import { defaultFrameTicker, type FrameTicker } from "../../../core/animation/fr
 import { useZorvaOverlay } from "../../../core/design_system/zorva_overlay.tsx";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { PageStackView, RootNavigatorProvider, TabNavigatorProvider } from "../../../web/page_navigator.tsx";
+import { isRouteHomeEntry } from "../../../web/route_page_stack.tsx";
 import { useNotifier, useProvider } from "../../../web/use_provider.ts";
 import type { authProvider } from "../../auth/presentation/providers/auth_provider.ts";
 import type { channelMembershipProvider } from "../../channel_gate/presentation/providers/channel_membership_provider.ts";
@@ -56,6 +57,11 @@ export function V2AppShell({ clock = systemClock, ticker = defaultFrameTicker }:
   const navigationNotifier = useNotifier<typeof v2AppShellNavigationProvider>("v2AppShellNavigationProvider");
 
   const selected = typeof selectedState === "number" ? selectedState : 0;
+  // Back from a screen opened by its address lands on the home tab, whichever tab was chosen before.
+  const [fromRoute] = useState(isRouteHomeEntry);
+  useEffect(() => {
+    if (fromRoute) navigationNotifier.selectTab(0).catch(logShellFailure("Tab selection"));
+  }, [fromRoute, navigationNotifier]);
   const hasCurrentTrack = player?.currentTrack != null;
   const gateShown = membership !== "memberConfirmed";
 

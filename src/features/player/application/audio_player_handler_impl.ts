@@ -181,8 +181,11 @@ export class AudioPlayerHandlerImpl implements AudioPlayerHandler {
   async recreatePlayer(): Promise<void> {
     const old = this.#player;
     if (old) {
-      await old.stop().catch(() => {});
-      await old.dispose().catch(() => {});
+      // The old player is replaced because it failed: its stop and disposal are best effort.
+      await old
+        .stop()
+        .finally(() => old.dispose())
+        .catch(() => {});
     }
     await this.#clock.delay(RECREATE_PAUSE_MS);
     this.#buildPlayer();
@@ -198,6 +201,7 @@ export class AudioPlayerHandlerImpl implements AudioPlayerHandler {
     } catch (error) {
       log.warn("Could not switch the equalizer; it stays off", error);
       this.#equalizerEnabled = false;
+      // Best effort after the failure just logged; the effect stays off either way.
       await this.#equalizer.setEnabled(false).catch(() => {});
     }
   }
@@ -248,11 +252,16 @@ export class AudioPlayerHandlerImpl implements AudioPlayerHandler {
             await this.#applyGains();
           } catch (error) {
             log.warn("Could not reapply the equalizer; switching the effect off", error);
+            // Best effort after the failure just logged.
             await this.#equalizer.setEnabled(false).catch(() => {});
           }
-          await this.#nudgeVolume().catch(() => {});
+          await this.#nudgeVolume().catch((error: unknown) => log.warn("Could not nudge the volume", error));
         }
-        if (!this.#equalizerEnabled) await this.#equalizer.setEnabled(false).catch(() => {});
+        if (!this.#equalizerEnabled) {
+          await this.#equalizer
+            .setEnabled(false)
+            .catch((error: unknown) => log.warn("Could not switch the equalizer off", error));
+        }
       } while (this.#reapplyRequested);
     } finally {
       this.#reapplying = false;

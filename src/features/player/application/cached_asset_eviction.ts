@@ -73,7 +73,11 @@ async function evict(
     `requested=${track.canonicalId} cacheKey=${cacheKey} path=${path ?? "null"} error=${error} action=INVALIDATE`,
   );
   const removeFile = deps.removeFile ?? ((p: string) => rm(p, { force: true }));
-  if (path !== null && path !== "" && existsSync(path)) await removeFile(path).catch(() => {});
+  if (path !== null && path !== "" && existsSync(path)) {
+    await removeFile(path).catch((reason: unknown) =>
+      failureLog.warn(`The bad file ${path} could not be removed`, reason),
+    );
+  }
   if (fileId > 0) await deps.audioCache.removeCacheEntry(fileId).catch(() => false);
   if (deps.localStorage !== null) await unlinkMaterialization(deps, deps.localStorage, track, fileId, path, cacheKey);
   deps.acquisitionService.invalidateCache(track.canonicalId);
@@ -118,7 +122,9 @@ async function unlinkMaterialization(
   } catch {
     // The record is only a shortcut to the file; acquisition finds the track again without it.
   }
-  await storage.updateMaterializationDownloadStatus(cacheKey, false, "", 0).catch(() => {});
+  await storage
+    .updateMaterializationDownloadStatus(cacheKey, false, "", 0)
+    .catch((reason: unknown) => failureLog.warn(`The download mark of ${cacheKey} could not be cleared`, reason));
 }
 
 async function findRecord(

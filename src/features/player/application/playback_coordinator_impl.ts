@@ -231,7 +231,7 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
   async #acquireAndPlayItem(item: QueueItem, givenRequestId?: string): Promise<void> {
     const { engine, downloadQueue, audioCache, streamResolver } = this.#deps;
     const track = item.track;
-    engine.stop().catch(() => {});
+    engine.stop().catch((error: unknown) => log.warn("The engine did not stop before the next track", error));
     const previous = this.#currentAsset;
     this.#clearCurrent();
     this.#hasStartedPlayback = false;
@@ -373,7 +373,7 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
       trackId: canonicalId,
       metadata: { title, status, timeoutSec: WATCHDOG_MS / 1000 },
     });
-    await this.#deps.engine.stop().catch(() => {});
+    await this.#deps.engine.stop().catch((error: unknown) => log.warn("The stuck engine did not stop", error));
     await this.#advancer.advanceOrAutoplayNext();
   }
 

@@ -126,9 +126,11 @@ export class PlaybackFailureRecovery {
         error: errorText,
       },
     });
-    await engine.stop().catch(() => {});
+    await engine.stop().catch((reason: unknown) => log.warn("The engine did not stop after a failed load", reason));
     if (audioHandler !== null) {
-      await audioHandler.recreatePlayer().catch(() => {});
+      await audioHandler
+        .recreatePlayer()
+        .catch((reason: unknown) => log.warn("The player could not be built again after a failed load", reason));
       engine.attachPlayerListeners();
     }
     if (g !== current.generation()) {

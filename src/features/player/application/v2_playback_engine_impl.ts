@@ -158,6 +158,7 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
     try {
       const player = this.handler.player;
       if (player) {
+        // A stop that fails or hangs must not hold up the new load, which reports its own failure.
         await withTimeout(player.stop(), STOP_BEFORE_LOAD_MS, this.#clock).catch(() => {});
         await this.handler.prepareForTrackTransition();
         if (source.localPath !== null) {

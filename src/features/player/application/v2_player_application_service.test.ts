@@ -4,11 +4,12 @@ import { AcquisitionFailure } from "../../../core/errors/failures.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { SearchResultCandidate } from "../../search/domain/entities/search_result_candidate.ts";
 import { SearchSource } from "../../search/domain/value_objects/search_source.ts";
+import { candidateToTrackIdentity } from "../domain/entities/candidate_track_identity.ts";
 import { AudioEngineFailure, QueueEmptyFailure } from "../domain/entities/playback_failures.ts";
 import type { TrackIdentity } from "../domain/entities/track_identity.ts";
 import type { PlaybackCoordinator } from "../domain/services/playback_coordinator.ts";
 import { PlaybackQueueController } from "./playback_queue_controller.ts";
-import { candidateToTrackIdentity, V2PlayerApplicationService } from "./v2_player_application_service.ts";
+import { V2PlayerApplicationService } from "./v2_player_application_service.ts";
 
 function candidate(fields: Partial<Parameters<typeof SearchResultCandidate.of>[0]> = {}) {
   return SearchResultCandidate.of({

@@ -6,6 +6,7 @@ import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { ZorvaSecondaryButton } from "../../../../core/design_system/zorva_secondary_button.tsx";
+import { failureWarner } from "../../../../web/browser_logger.ts";
 import { useTabNavigator } from "../../../../web/page_navigator.tsx";
 import { useProvider } from "../../../../web/use_provider.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
@@ -145,7 +146,7 @@ function TimelineTrack(props: { readonly beef: Beef; readonly track: BeefTrack; 
           type="button"
           className={`beef-small-button ${vote ? "rated" : "rate"}`}
           onClick={() => {
-            RateBeefTrackDialog.show(overlay, beef.id, track).catch(() => {});
+            RateBeefTrackDialog.show(overlay, beef.id, track).catch(failureWarner("BEEFS")("rate disstrack"));
           }}
         >
           <ZorvaIcon name={vote ? "check" : "star_border"} size={14} />

@@ -7,6 +7,7 @@ import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { ZorvaPullToRefresh } from "../../../../core/design_system/zorva_pull_to_refresh.tsx";
+import { failureWarner } from "../../../../web/browser_logger.ts";
 import { useTabNavigator } from "../../../../web/page_navigator.tsx";
 import { RoutePageStack } from "../../../../web/route_page_stack.tsx";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
@@ -14,6 +15,8 @@ import type { Beef, BeefStatus } from "../../domain/entities/beef_entity.ts";
 import type { beefFilterStatusProvider, beefsListProvider } from "../providers/beef_providers.ts";
 import { FighterPicture, VoteBar } from "./beef_parts.tsx";
 import { V2BeefDetailScreen } from "./v2_beef_detail_screen.tsx";
+
+const beefsFailed = failureWarner("BEEFS");
 
 const GREEN = "#00FF66";
 const FILTERS: readonly (readonly [string, BeefStatus | null])[] = [
@@ -72,7 +75,7 @@ function BeefsPage() {
       <ZorvaPullToRefresh
         onRefresh={async () => {
           // The indicator closes at once; the old cards stay until the new list arrives.
-          listCalls.refresh().catch(() => {});
+          listCalls.refresh().catch(beefsFailed("refresh"));
         }}
       >
         <div className="beefs-scroll" data-refreshable>
@@ -89,7 +92,7 @@ function BeefsPage() {
                 label={label}
                 selected={filter === status}
                 onSelected={() => {
-                  if (filter !== status) filterCalls.set(status).catch(() => {});
+                  if (filter !== status) filterCalls.set(status).catch(beefsFailed("filter"));
                 }}
               />
             ))}

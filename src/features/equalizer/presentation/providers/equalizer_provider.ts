@@ -143,8 +143,9 @@ export class EqualizerNotifier extends StateNotifier<EqualizerState> {
       const handler = this.#handler();
       if (!handler) return;
       const { isEnabled, bandGains } = this.state;
-      handler.setEqualizerEnabled(isEnabled).catch(() => {});
-      if (isEnabled) handler.setEqualizerAllBandGains(bandGains.map(clampGain)).catch(() => {});
+      const failed = (error: unknown) => log.warn("The player's equalizer could not be updated", error);
+      handler.setEqualizerEnabled(isEnabled).catch(failed);
+      if (isEnabled) handler.setEqualizerAllBandGains(bandGains.map(clampGain)).catch(failed);
     } catch (error) {
       log.warn("The player's equalizer could not be updated", error);
     }
@@ -154,7 +155,9 @@ export class EqualizerNotifier extends StateNotifier<EqualizerState> {
     try {
       const handler = this.#handler();
       if (!handler || !this.state.isEnabled) return;
-      handler.setEqualizerBandGain(band, clampGain(gainDb)).catch(() => {});
+      handler
+        .setEqualizerBandGain(band, clampGain(gainDb))
+        .catch((error: unknown) => log.warn("The player's equalizer band could not be updated", error));
     } catch (error) {
       log.warn("The player's equalizer band could not be updated", error);
     }

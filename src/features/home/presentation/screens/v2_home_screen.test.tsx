@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../../test/support/fake_clock.ts";
 import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
 import { clockFrameTicker } from "../../../../core/animation/frame_ticker.ts";
+import { ZorvaArtworkServicesProvider } from "../../../../core/design_system/zorva_artwork_services.tsx";
 import { ZorvaThemeRoot } from "../../../../core/theme/zorva_theme_root.tsx";
 import { type PageNavigator, TabNavigatorProvider } from "../../../../web/page_navigator.tsx";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
@@ -16,6 +17,9 @@ import { HomeTrackCard } from "../widgets/home_cards.tsx";
 import { V2HomeScreen } from "./v2_home_screen.tsx";
 
 afterEach(cleanup);
+
+// Every address loads as given: the pictures' own failures are what the cards answer.
+const artworkServices = { sanitize: (url: string | null | undefined) => url ?? null };
 
 const tracks = ["One", "Two", "Three"].map((title) =>
   TrackIdentity.create({ title, artist: "Alpha Crew", durationSeconds: 200, catalogTrackId: title.length * 100 }),
@@ -40,10 +44,14 @@ function section(type: HomeSectionType, title: string, items: readonly HomeItem[
 const albums = (count: number, from = 0) =>
   Array.from({ length: count }, (_, i) => HomeItem.fromAlbum(album(from + i)));
 
-function renderHome(sections: readonly HomeSection[], player: { status: string; currentTrack: TrackIdentity | null }) {
+function renderHome(
+  sections: readonly HomeSection[],
+  player: { status: string; currentTrack: TrackIdentity | null },
+  heroItem: HomeItem | null = null,
+) {
   const clock = new FakeClock();
   const bridge = new StandInBridge();
-  bridge.define("v2HomeNotifierProvider", { status: "success", sections, heroItem: null, lastUpdated: 1 }, () => ({
+  bridge.define("v2HomeNotifierProvider", { status: "success", sections, heroItem, lastUpdated: 1 }, () => ({
     loadHome: () => null,
     refreshWithSync: () => null,
   }));
@@ -66,7 +74,9 @@ function renderHome(sections: readonly HomeSection[], player: { status: string; 
   const wrap = (node: ReactNode) => (
     <BridgeClientProvider client={bridge.asClient()}>
       <ZorvaThemeRoot mode="dark" clock={clock} ticker={clockFrameTicker(clock)}>
-        <TabNavigatorProvider value={navigator}>{node}</TabNavigatorProvider>
+        <ZorvaArtworkServicesProvider services={artworkServices}>
+          <TabNavigatorProvider value={navigator}>{node}</TabNavigatorProvider>
+        </ZorvaArtworkServicesProvider>
       </ZorvaThemeRoot>
     </BridgeClientProvider>
   );
@@ -136,6 +146,34 @@ describe("the home page's rails", () => {
     const shown = rail(view.container, type);
     expect(shown.querySelector(".zorva-see-all") !== null).toBe(seeAll);
     expect(shown.querySelectorAll('[data-testid="home-album-card"]')).toHaveLength(seeAll ? 5 : count);
+  });
+});
+
+describe("the home page's cards", () => {
+  const titles = (element: HTMLElement) =>
+    [...element.querySelectorAll('[data-testid="home-album-card"] .home-card-title')].map((t) => t.textContent);
+
+  it("keeps each card when two rows of a rail resolve to one album", async () => {
+    const [first, second] = albums(2) as [HomeItem, HomeItem];
+    const twice = section("albums", "Charts", [first, first, second]);
+    const { view, bridge, settle } = renderHome([twice], { status: "idle", currentTrack: null });
+    await settle();
+    expect(titles(rail(view.container, "albums"))).toEqual(["Album 0", "Album 0", "Album 1"]);
+    const update = { status: "success", sections: [section("albums", "Charts", [second, first])], heroItem: null };
+    act(() => bridge.setState("v2HomeNotifierProvider", { ...update, lastUpdated: 2 }));
+    await settle();
+    expect(titles(rail(view.container, "albums"))).toEqual(["Album 1", "Album 0"]);
+  });
+
+  it("shows the music note in the hero card when its picture fails to load", async () => {
+    const hero = { ...HomeItem.fromAlbum(album(9)), imageUrl: "https://img.example/hero.jpg" };
+    const { view, settle } = renderHome([], { status: "idle", currentTrack: null }, hero);
+    await settle();
+    const card = view.container.querySelector('[data-testid="home-hero"]') as HTMLElement;
+    expect(card.querySelector(".home-hero-fallback")).toBeNull();
+    fireEvent.error(card.querySelector("img.home-hero-image") as Element);
+    expect(card.querySelector(".home-hero-fallback")?.textContent).toBe("music_note");
+    expect(card.textContent).toContain("ALBUM 9");
   });
 });
 

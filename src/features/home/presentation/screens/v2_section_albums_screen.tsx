@@ -3,6 +3,7 @@
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useTabNavigator } from "../../../../web/page_navigator.tsx";
 import { openPage } from "../../../../web/page_registry.ts";
+import { uniqueKeys } from "../../../player/player_view_face.tsx";
 import type { HomeSection } from "../../domain/entities/home_feed.ts";
 import { albumIdentityOfItem, sectionAlbumsHeading } from "../home_screen_logic.ts";
 import { HomeAlbumCard } from "../widgets/home_cards.tsx";
@@ -11,6 +12,7 @@ import "./v2_home_screen.css";
 export function V2SectionAlbumsScreen(props: { readonly section: HomeSection }) {
   const navigator = useTabNavigator();
   const { title, count } = sectionAlbumsHeading(props.section);
+  const keys = uniqueKeys(props.section.items.map((item) => item.id));
   return (
     <main className="section-albums-screen" data-screen="V2SectionAlbumsScreen">
       <header className="section-albums-bar">
@@ -28,9 +30,9 @@ export function V2SectionAlbumsScreen(props: { readonly section: HomeSection }) 
         <div className="section-albums-empty">{"// NO ALBUMS AVAILABLE"}</div>
       ) : (
         <div className="section-albums-grid" data-testid="section-albums-grid">
-          {props.section.items.map((item) => (
+          {props.section.items.map((item, index) => (
             <HomeAlbumCard
-              key={item.id}
+              key={keys[index]}
               item={item}
               grid
               onTap={() => openPage(navigator, "album", { album: albumIdentityOfItem(item) })}

@@ -1,5 +1,5 @@
 /** The home page's building blocks: the rail of a section, the hero card, the item cards and the skeleton. */
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import { artworkTargetDimension } from "../../../../core/design_system/artwork_dimensions.ts";
 import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artwork_container.tsx";
 import { useZorvaArtworkServices } from "../../../../core/design_system/zorva_artwork_services.tsx";
@@ -16,6 +16,7 @@ import type {
   v2PlaylistSavedNotifierProvider,
 } from "../../../library/presentation/providers/library_providers.ts";
 import type { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import { uniqueKeys } from "../../../player/player_view_face.tsx";
 import type { HomeItem, HomeSection } from "../../domain/entities/home_feed.ts";
 import {
   albumIdentityOfItem,
@@ -51,23 +52,26 @@ export function HomeSectionRail(
   const { section } = props;
   if (section.items.length === 0) return null;
   const queue = section.items.flatMap((item) => (item.type === "track" && item.track !== null ? [item.track] : []));
+  // Two chart rows may resolve to one album: each card keeps a key of its own.
+  const keys = uniqueKeys(section.items.map((item) => item.id));
   return (
     <section className="home-rail" data-testid="home-rail" data-section={section.type}>
       <ZorvaSectionHeader title={section.title} subtitle={section.subtitle} onSeeAll={props.onSeeAll} />
       <div className="home-rail-row">
-        {section.items.map((item) => {
+        {section.items.map((item, index) => {
+          const key = keys[index];
           if (item.type === "album") {
-            return <HomeAlbumCard key={item.id} item={item} onTap={() => props.onOpenAlbum(item)} />;
+            return <HomeAlbumCard key={key} item={item} onTap={() => props.onOpenAlbum(item)} />;
           }
           if (item.type === "playlist") {
-            return <HomePlaylistCard key={item.id} item={item} onTap={() => props.onOpenPlaylist(item)} />;
+            return <HomePlaylistCard key={key} item={item} onTap={() => props.onOpenPlaylist(item)} />;
           }
           const track = item.track;
           const id = track?.canonicalId ?? null;
           const artist = artistOfSubtitle(item.subtitle);
           return (
             <HomeTrackCard
-              key={item.id}
+              key={key}
               item={item}
               playing={id !== null && id === props.playingId}
               loading={id !== null && id === props.loadingId}
@@ -274,11 +278,13 @@ export function HomeHeroCard(props: { readonly item: HomeItem; readonly label: s
   const services = useZorvaArtworkServices();
   const { item } = props;
   const address = item.imageUrl ? services.sanitize(item.imageUrl, artworkTargetDimension(null)) : null;
+  // A picture that fails to load shows the music note, as one with no address does.
+  const [failedAddress, setFailedAddress] = useState<string | null>(null);
   const badge = heroBadgeText(props.label);
   return (
     <ZorvaBrutalistPressable onTap={props.onTap} className="home-hero" testId="home-hero">
-      {address ? (
-        <HeroImage url={address} />
+      {address && address !== failedAddress ? (
+        <HeroImage url={address} onError={() => setFailedAddress(address)} />
       ) : (
         <div className="home-hero-fallback">
           <ZorvaIcon name="music_note" size={64} color="var(--zorva-accent)" />
@@ -309,17 +315,8 @@ export function HomeHeroCard(props: { readonly item: HomeItem; readonly label: s
   );
 }
 
-function HeroImage(props: { readonly url: string }) {
-  return (
-    <img
-      className="home-hero-image"
-      src={props.url}
-      alt=""
-      onError={(event) => {
-        (event.currentTarget as HTMLImageElement).style.visibility = "hidden";
-      }}
-    />
-  );
+function HeroImage(props: { readonly url: string; readonly onError: () => void }) {
+  return <img className="home-hero-image" src={props.url} alt="" onError={props.onError} />;
 }
 
 export function HomeLoadingSkeleton() {

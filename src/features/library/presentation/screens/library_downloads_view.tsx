@@ -132,7 +132,11 @@ export function LibraryDownloadsView(props: {
           onTap={() => {
             close();
             const track = TrackIdentity.fromJson(row.track);
-            if (track) showAddToPlaylistDialog(overlay, track).catch(() => {});
+            if (track) {
+              showAddToPlaylistDialog(overlay, track).catch((error: unknown) =>
+                browserLog.warn("[LIBRARY] add to playlist failed:", error),
+              );
+            }
           }}
         />
         {row.pinned ? (
@@ -153,7 +157,7 @@ export function LibraryDownloadsView(props: {
           />
         )}
       </div>
-    )).catch(() => {});
+    )).catch((error: unknown) => browserLog.warn("[LIBRARY] track actions failed:", error));
   };
 
   const chips: readonly [DownloadsFilter, string, number][] = [

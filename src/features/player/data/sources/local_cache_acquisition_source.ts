@@ -180,7 +180,7 @@ export class LocalCacheAcquisitionSource implements AcquisitionSource {
         }
         localFile = recordPath;
       } else if (await exists(recordPath)) {
-        await unlink(recordPath).catch(() => {});
+        await unlink(recordPath).catch((error: unknown) => log.warn(`The invalid file ${recordPath} stays`, error));
         record = { ...record, localFilePath: null, isDownloaded: false };
         fireAndLog(this.#storage.saveDeezerMaterialization(record), "Clearing an invalid cached file");
       }
@@ -197,7 +197,7 @@ export class LocalCacheAcquisitionSource implements AcquisitionSource {
           }
           localFile = path;
         } else if (await exists(path)) {
-          await unlink(path).catch(() => {});
+          await unlink(path).catch((error: unknown) => log.warn(`The invalid file ${path} stays`, error));
           await this.#cache.removeCacheEntry(entry.fileId);
         }
       }
@@ -294,7 +294,7 @@ export class LocalCacheAcquisitionSource implements AcquisitionSource {
       validatedFile = validatedPath;
     }
     // Started now so that the download already runs when the player asks for the stream.
-    tdlib.send(downloadFileRequest(fileId)).catch(() => {});
+    fireAndLog(tdlib.send(downloadFileRequest(fileId)), `Starting the download of file ${fileId}`);
     return AcquisitionSourceResult.accepted(await this.#asset(request, record, fileId, validatedFile));
   }
 

@@ -1,3 +1,5 @@
+import { DiagnosticCategory } from "../../../../core/diagnostics/diagnostic_event.ts";
+import type { DiagnosticLogger } from "../../../../core/diagnostics/diagnostic_logger.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
@@ -5,8 +7,8 @@ import type { Clock } from "../../../../core/utils/clock.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result } from "../../../../core/utils/result.ts";
 import type { SearchResultCandidate } from "../../../search/domain/entities/search_result_candidate.ts";
-import { candidateToTrackIdentity } from "../../application/v2_player_application_service.ts";
 import { AlbumIdentity } from "../../domain/entities/album_identity.ts";
+import { candidateToTrackIdentity } from "../../domain/entities/candidate_track_identity.ts";
 import { AudioEngineFailure } from "../../domain/entities/playback_failures.ts";
 import { PlaybackState } from "../../domain/entities/playback_state.ts";
 import { QueueState } from "../../domain/entities/queue_state.ts";
@@ -56,6 +58,8 @@ export interface V2PlayerNotifierDependencies {
   /** Registers for lifecycle changes; returns the removal. */
   readonly lifecycle?: { subscribe(listener: (state: AppLifecycleState) => void): () => void } | null;
   readonly clock: Clock;
+  /** Where a shown error's whole text goes: the player shows only its start. */
+  readonly diagnostics?: Pick<DiagnosticLogger, "error"> | null;
 }
 
 function usableCover(track: TrackIdentity | null): boolean {
@@ -230,6 +234,7 @@ export class V2PlayerNotifier extends StateNotifier<V2PlayerPresentationState> {
         next = { ...next, status: "loading", currentTrack: queued.track };
       }
     }
+    this.#recordNewError(next);
     this.state = next;
     this.#fillCover(next.currentTrack);
     if (next.status === "playing") {
@@ -260,7 +265,25 @@ export class V2PlayerNotifier extends StateNotifier<V2PlayerPresentationState> {
     }
     if (this.#disposed || result.isSuccess) return;
     this.#pendingTrack = null;
-    this.state = { ...this.state, status: "error", error: V2PlaybackErrorState.fromFailure(result.failure) };
+    const next: V2PlayerPresentationState = {
+      ...this.state,
+      status: "error",
+      error: V2PlaybackErrorState.fromFailure(result.failure),
+    };
+    this.#recordNewError(next);
+    this.state = next;
+  }
+
+  #recordNewError(next: V2PlayerPresentationState): void {
+    const error = next.error;
+    const shown = this.state.error;
+    if (error === null || (shown !== null && shown.code === error.code && shown.message === error.message)) return;
+    this.#deps.diagnostics?.error(
+      DiagnosticCategory.player,
+      "player_error_shown",
+      { code: error.code, message: error.message },
+      { trackId: next.currentTrack?.canonicalId ?? null },
+    );
   }
 
   async #skip(target: TrackIdentity | null, command: () => Promise<Result<void>>): Promise<void> {

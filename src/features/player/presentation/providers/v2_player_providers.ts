@@ -1,3 +1,4 @@
+import { DiagnosticLogger } from "../../../../core/diagnostics/diagnostic_logger.ts";
 import { searchCandidateArg, trackIdentityArg } from "../../../../core/providers/bridge_records.ts";
 import {
   args,
@@ -103,6 +104,7 @@ export const v2PlayerNotifierProvider = defineProvider(
       persistence: ref.read(v2PlaybackStatePersistenceServiceProvider),
       lifecycle: lifecycleOf(ref),
       clock: ref.locator.resolve(clockKey),
+      diagnostics: DiagnosticLogger.instance,
     }),
   {
     expose: {

@@ -270,7 +270,7 @@ function MiniBar(props: {
         </div>
         {failed !== null ? (
           <div
-            className="v2-mini-subtitle"
+            className="v2-mini-subtitle v2-player-error"
             role="alert"
             title={failed}
             style={{ fontSize: layout.subtitleSize, color: argbToCss(zorvaError) }}

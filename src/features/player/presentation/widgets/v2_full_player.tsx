@@ -131,7 +131,12 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
             ) : null}
           </div>
           {failed !== null ? (
-            <div className="v2-full-error" role="alert" style={{ color: argbToCss(zorvaError) }}>
+            <div
+              className="v2-full-error v2-player-error"
+              role="alert"
+              title={failed}
+              style={{ color: argbToCss(zorvaError) }}
+            >
               {failed}
             </div>
           ) : null}

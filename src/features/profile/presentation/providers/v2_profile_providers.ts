@@ -1,3 +1,4 @@
+import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { noCommunityBackend } from "../../../../core/network/community_backend_settings.ts";
 import { args, shaped } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
@@ -140,7 +141,9 @@ export const v2ProfileNotifierProvider = defineProvider(
       ref.locator,
       ref.locator.resolve(clockKey),
     );
-    notifier.loadProfile().catch(() => {});
+    notifier
+      .loadProfile()
+      .catch((error: unknown) => hostLogger("PROFILE").warn("The first profile load failed", error));
     return notifier;
   },
   {

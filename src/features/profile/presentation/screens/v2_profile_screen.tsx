@@ -8,6 +8,7 @@ import { openPlainDialog, useZorvaOverlay } from "../../../../core/design_system
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { ZorvaPullToRefresh } from "../../../../core/design_system/zorva_pull_to_refresh.tsx";
+import { failureWarner } from "../../../../web/browser_logger.ts";
 import { useTabNavigator } from "../../../../web/page_navigator.tsx";
 import { RoutePageStack } from "../../../../web/route_page_stack.tsx";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
@@ -20,6 +21,8 @@ import type { v2ProfileNotifierProvider } from "../providers/v2_profile_provider
 import { ProfileAvatar } from "../views/profile_avatar.tsx";
 import { V2EditProfileDialog } from "../views/v2_edit_profile_dialog.tsx";
 import { InsightsTab, RatedAlbumsTab, RatedTracksTab, SectionTitle, StatCard } from "./profile_tabs.tsx";
+
+const profileFailed = failureWarner("PROFILE");
 
 const RED = "#FF3333";
 
@@ -67,7 +70,7 @@ function ProfilePage() {
           <ZorvaPrimaryButton
             label="[RETRY]"
             height={40}
-            onPressed={() => profileCalls.loadProfile().catch(() => {})}
+            onPressed={() => profileCalls.loadProfile().catch(profileFailed("retry"))}
           />
         </div>
       );
@@ -91,7 +94,7 @@ function ProfilePage() {
             avatarUrl: profile.identity.avatarUrl,
             displayName: profile.identity.displayName,
             username: profile.identity.username,
-          }).catch(() => {});
+          }).catch(profileFailed("edit profile"));
         }}
       />
     );
@@ -119,12 +122,12 @@ function ProfilePage() {
             backgroundColor={RED}
             onPressed={() => {
               close();
-              profileCalls.logout().catch(() => {});
+              profileCalls.logout().catch(profileFailed("log out"));
             }}
           />
         </div>
       </div>
-    )).catch(() => {});
+    )).catch(profileFailed("log out dialog"));
   };
 
   return (

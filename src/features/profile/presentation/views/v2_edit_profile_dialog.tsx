@@ -9,6 +9,7 @@ import { ZorvaBrutalistPressable } from "../../../../core/design_system/zorva_br
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { openPlainDialog, type ZorvaOverlayController } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { uploadFile } from "../../../../web/upload_client.ts";
 import { useNotifier } from "../../../../web/use_provider.ts";
 import { useShownFlag } from "../../../app_shell/app_shell_view_face.tsx";
@@ -22,10 +23,6 @@ export interface EditProfileStart {
   readonly avatarUrl: string | null;
   readonly displayName: string;
   readonly username: string | null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** What a save sends: the trimmed name, the username without "@" (none when empty) and the avatar ("" clears it). */

@@ -4,6 +4,7 @@ import { ZorvaDialogFrame } from "../../../../core/design_system/zorva_dialog_fr
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay, type ZorvaOverlayController } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
+import { failureWarner } from "../../../../web/browser_logger.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import type { rateAlbumControllerProvider, ratingAuthProvider } from "../providers/rating_providers.ts";
@@ -88,7 +89,7 @@ export function RateAlbumDialog(props: RateAlbumDialogProps) {
         height={46}
         onPressed={() => {
           props.close(false);
-          LinkAccountDialog.show(overlay).catch(() => {});
+          LinkAccountDialog.show(overlay).catch(failureWarner("RATING")("link account"));
         }}
       />
     );

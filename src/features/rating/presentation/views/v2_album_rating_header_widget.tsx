@@ -1,6 +1,7 @@
 import "./rating_views.css";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
+import { failureWarner } from "../../../../web/browser_logger.ts";
 import { useProvider } from "../../../../web/use_provider.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import type { albumRatingsProvider } from "../providers/rating_providers.ts";
@@ -32,7 +33,7 @@ export function V2AlbumRatingHeaderWidget(props: { readonly album: AlbumIdentity
       own={own}
       testId="album-rating-header"
       onRate={() => {
-        RateAlbumDialog.show(overlay, props.album, rating.userRating).catch(() => {});
+        RateAlbumDialog.show(overlay, props.album, rating.userRating).catch(failureWarner("RATING")("rate album"));
       }}
     />
   );

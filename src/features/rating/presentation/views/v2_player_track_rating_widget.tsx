@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
+import { failureWarner } from "../../../../web/browser_logger.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import type { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
@@ -8,6 +9,8 @@ import type { albumRatingsProvider, trackRatingsProvider } from "../providers/ra
 import { lookUpPlayerRating } from "./player_rating_lookup.ts";
 import { RateTrackDialog } from "./rate_track_dialog.tsx";
 import { RatingPanel } from "./rating_panel.tsx";
+
+const ratingFailed = failureWarner("RATING");
 
 function AlbumAware(props: { readonly track: TrackIdentity; readonly album: AlbumIdentity }) {
   const album = useProvider<typeof albumRatingsProvider>("albumRatingsProvider", AlbumIdentity.toJson(props.album));
@@ -35,7 +38,7 @@ function TrackRatingPanel(props: {
 
   // Asked after the frame, never while drawing; the host marks the id as checked before it asks.
   useEffect(() => {
-    if (fetchId !== null) calls.fetchBatch([fetchId]).catch(() => {});
+    if (fetchId !== null) calls.fetchBatch([fetchId]).catch(ratingFailed("rating fetch"));
   }, [fetchId, calls]);
 
   if (found === null) return null;
@@ -60,7 +63,7 @@ function TrackRatingPanel(props: {
                 deezerTrackId: rateId,
                 existing: user,
                 title: props.track.title,
-              }).catch(() => {});
+              }).catch(ratingFailed("rate track"));
             }
       }
     />

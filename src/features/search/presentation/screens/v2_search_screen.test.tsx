@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
@@ -11,6 +11,8 @@ import {
   DiscoverySearchResults,
   DiscoveryTrack,
 } from "../../../discovery/domain/entities/discovery_entities.ts";
+import { candidateToTrackIdentity } from "../../../player/domain/entities/candidate_track_identity.ts";
+import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { SearchResultCandidate } from "../../domain/entities/search_result_candidate.ts";
 import { SearchSource } from "../../domain/value_objects/search_source.ts";
 import { type V2SearchErrorState, V2SearchPresentationState } from "../models/v2_search_presentation_state.ts";
@@ -39,7 +41,7 @@ const discovery = DiscoverySearchResults.copyWith(DiscoverySearchResults.empty("
   playlists: [DiscoveryPlaylist.create({ id: "908", title: "Nova Mix", trackCount: 4, author: "Deezer" })],
 });
 
-function show(state: V2SearchPresentationState | undefined, asPage = false) {
+function show(state: V2SearchPresentationState | undefined, asPage = false, player: object = {}) {
   const bridge = new StandInBridge();
   bridge.define("v2SearchNotifierProvider", state, () => ({
     submitQuery: () => null,
@@ -47,7 +49,7 @@ function show(state: V2SearchPresentationState | undefined, asPage = false) {
     cancel: () => null,
   }));
   bridge.define("v2AppShellNavigationProvider", 1, () => ({ selectTab: () => null, tabTapped: () => null }));
-  bridge.define("v2PlayerNotifierProvider", { status: "idle", currentTrack: null }, () => ({
+  bridge.define("v2PlayerNotifierProvider", { status: "idle", currentTrack: null, ...player }, () => ({
     playTrack: () => null,
     playCandidate: () => null,
   }));
@@ -100,6 +102,14 @@ describe("V2SearchScreen", () => {
     expect(method).toBe("playCandidate");
     expect(played).toMatchObject({ id: "tg_1_2" });
     expect(list).toHaveLength(1);
+  });
+
+  it.each([
+    ["the identity the player plays", candidateToTrackIdentity(candidate), 1],
+    ["another track", candidateToTrackIdentity({ ...candidate, id: "tg_1_3", title: "Other" }), 0],
+  ])("marks a candidate without catalogue ids as playing while the player plays %s", (_name, playing, marks) => {
+    show(success([candidate], null), false, { status: "playing", currentTrack: TrackIdentity.toJson(playing) });
+    expect(within(screen.getByTestId("song-tg_1_2")).queryAllByLabelText("Now playing")).toHaveLength(marks);
   });
 
   it("plays a categorized song with all categorized songs as its queue", async () => {

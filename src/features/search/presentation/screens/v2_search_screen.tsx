@@ -23,6 +23,7 @@ import {
   type DiscoveryPlaylist,
   DiscoveryTrack,
 } from "../../../discovery/domain/entities/discovery_entities.ts";
+import { candidateToTrackIdentity } from "../../../player/domain/entities/candidate_track_identity.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { V2PlayerPresentationState } from "../../../player/player_face.ts";
 import { playerMarks, uniqueKeys, usePlayerCall, usePlayerNotifier } from "../../../player/player_view_face.tsx";
@@ -251,6 +252,8 @@ function Results({ state, player, loadingCandidateId, onCandidateLoading, onScro
           {showCandidates
             ? state.candidates.map((candidate) => {
                 const identity = SearchResultCandidate.toTrackIdentity(candidate);
+                // The player plays the identity its service builds, which differs for a candidate without ids.
+                const played = candidateToTrackIdentity(candidate);
                 return (
                   <ZorvaTrackRow
                     key={candidate.id}
@@ -260,7 +263,7 @@ function Results({ state, player, loadingCandidateId, onCandidateLoading, onScro
                     album={candidate.album === "" ? null : candidate.album}
                     artworkUrl={candidate.coverUrl}
                     durationSeconds={candidate.durationSeconds}
-                    isPlaying={marks.playingId === identity.canonicalId}
+                    isPlaying={marks.playingId === played.canonicalId}
                     isLoading={player?.status === "loading" && loadingCandidateId === candidate.id}
                     onTap={() => {
                       playCandidate(candidate).catch(logFailure("Play"));

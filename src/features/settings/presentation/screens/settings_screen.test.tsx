@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
 import { stillNavigator } from "../../../../../test/support/still_navigator.ts";
 import { ZorvaOverlayProvider } from "../../../../core/design_system/zorva_overlay.tsx";
@@ -11,22 +11,38 @@ import { initialSettingsState } from "../settings_notifier.ts";
 import { shownAddressesFrom } from "../shown_addresses.ts";
 import { SettingsScreen } from "./settings_screen.tsx";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const navigator = stillNavigator;
 const rating = initialRatingAuthState;
 
-function show(options: { settings?: object; admin?: boolean; linked?: number | null; eq?: object } = {}) {
+interface Shown {
+  readonly settings?: object;
+  readonly admin?: boolean;
+  readonly linked?: number | null;
+  readonly eq?: object;
+  readonly botUsername?: string;
+  /** Calls the host refuses, as a lost bridge does. */
+  readonly failing?: readonly string[];
+}
+
+function show(options: Shown = {}) {
   const bridge = new StandInBridge();
-  const calls = () => null;
+  const call = (name: string) => () => {
+    if (options.failing?.includes(name)) throw new Error("bridge closed");
+    return null;
+  };
   bridge.define("settingsProvider", { ...initialSettingsState("geniusbot"), ...options.settings }, () => ({
-    setSmartDownloadEnabled: calls,
-    setPrefetchOnWifiOnly: calls,
-    setDataSaverMode: calls,
-    setThemeMode: calls,
-    setMaxCacheLimit: calls,
-    setLyricsProvider: calls,
-    clearCache: calls,
+    setSmartDownloadEnabled: call("setSmartDownloadEnabled"),
+    setPrefetchOnWifiOnly: call("setPrefetchOnWifiOnly"),
+    setDataSaverMode: call("setDataSaverMode"),
+    setThemeMode: call("setThemeMode"),
+    setMaxCacheLimit: call("setMaxCacheLimit"),
+    setLyricsProvider: call("setLyricsProvider"),
+    clearCache: call("clearCache"),
   }));
   bridge.define("v2ProfileNotifierProvider", { status: "empty", profile: null, errorMessage: null, lastUpdated: null });
   bridge.define("authProvider", {
@@ -48,9 +64,9 @@ function show(options: { settings?: object; admin?: boolean; linked?: number | n
   bridge.define(
     "ratingAuthProvider",
     options.linked === undefined ? rating : { ...rating, isLinked: true, telegramUserId: options.linked },
-    () => ({ unlinkAccount: calls, checkLinkStatus: calls }),
+    () => ({ unlinkAccount: call("unlinkAccount"), checkLinkStatus: call("checkLinkStatus") }),
   );
-  bridge.define("ratingBotLinkProvider", { botUsername: "zorva_rate_bot" });
+  bridge.define("ratingBotLinkProvider", { botUsername: options.botUsername ?? "zorva_rate_bot" });
   bridge.define("equalizerProvider", { ...initialEqualizerState, ...options.eq });
   bridge.define("diagnosticProvider", {
     isEnabled: false,
@@ -147,5 +163,32 @@ describe("SettingsScreen", () => {
     show({ admin });
     expect(screen.queryAllByText("// QA_DIAGNOSTICS_AND_LOGS")).toHaveLength(count);
     expect(screen.queryAllByText("// ADMIN_CONSOLE")).toHaveLength(count);
+  });
+
+  it.each([
+    ["clear cache", "clearCache", "[CLEAR AUDIO CACHE]", "Audio cache cleared successfully."],
+    ["check sync", "checkLinkStatus", "CHECK SYNC", "Zorva Rating link status refreshed."],
+    ["theme", "setThemeMode", "LIGHT_MODE", null],
+    ["data saver", "setDataSaverMode", "DATA SAVER MODE", null],
+  ])("reports a refused %s through the warner and never as done", async (what, method, button, doneText) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    show({ linked: 4242, failing: [method] });
+    await press(button);
+    expect(warn).toHaveBeenCalledWith(
+      `[SETTINGS] ${what} failed:`,
+      expect.objectContaining({ message: "bridge closed" }),
+    );
+    if (doneText) expect(screen.queryByText(doneText)).toBeNull();
+  });
+
+  it("offers the bot link only when a rating bot is configured", async () => {
+    show({ botUsername: "" });
+    expect(screen.getByText("Link with @ to submit 3D ratings (Flow, Lyrics, Prod)")).toBeTruthy();
+    const link = screen.getByTestId("settings-link-account");
+    expect(link.getAttribute("role")).toBeNull();
+    expect(within(link).getByText("LINK TELEGRAM ACCOUNT VIA BOT").getAttribute("data-disabled")).toBe("true");
+    cleanup();
+    show();
+    expect(screen.getByRole("button", { name: "LINK TELEGRAM ACCOUNT VIA BOT" })).toBeTruthy();
   });
 });
