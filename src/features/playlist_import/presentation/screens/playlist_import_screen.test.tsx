@@ -9,7 +9,7 @@ import { RootNavigatorProvider } from "../../../../web/page_navigator.tsx";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
 import type { ImportedTrack } from "../../domain/entities/imported_playlist.ts";
 import { PlaylistImportJob } from "../../domain/entities/playlist_import_job.ts";
-import type { TrackResolutionResult } from "../../domain/entities/track_resolution_result.ts";
+import { TrackResolutionResult } from "../../domain/entities/track_resolution_result.ts";
 import { PlaylistImportScreen } from "./playlist_import_screen.tsx";
 
 afterEach(cleanup);
@@ -30,22 +30,7 @@ function track(position: number, title: string): ImportedTrack {
 }
 
 function resolution(t: ImportedTrack, fields: Partial<TrackResolutionResult>): TrackResolutionResult {
-  return {
-    track: t,
-    status: "unresolved",
-    confidence: 0,
-    method: "none",
-    deezerTrackId: null,
-    canonicalId: null,
-    matchedTitle: null,
-    matchedArtist: null,
-    matchedAlbum: null,
-    matchedDuration: null,
-    isrc: null,
-    explanation: null,
-    candidates: [],
-    ...fields,
-  };
+  return { ...TrackResolutionResult.unresolved(t, null), ...fields };
 }
 
 function renderScreen(job: PlaylistImportJob) {
