@@ -15,7 +15,8 @@ const IMPORT_PATTERN = /^\s*(import|export)\s+(type\s+)?([^'";]*?\s+from\s+)?["'
  */
 const INLINE_IMPORT_PATTERN = /(\bawait\s+)?\bimport\(\s*["']([^"']+)["']\s*\)(\s*\.\s*then\b)?(?:\s*\.\s*(\w+))?/g;
 
-export type LayerRuleName = "views" | "host-imports-view" | "domain" | "composition-root" | "core" | "feature-face";
+export type LayerRuleName =
+  "views" | "host-imports-view" | "domain" | "composition-root" | "core" | "feature-face" | "provider-needs";
 
 export interface LayerViolation {
   readonly rule: LayerRuleName;
@@ -84,6 +85,43 @@ const CORE_MAY_IMPORT = (target: string) =>
  * "rule file -> target". A new break fails the check; a mended one should leave this list.
  */
 const KNOWN_BREAKS = new Set<string>([]);
+
+/**
+ * Providers read the containers' services through their feature's declared needs (checked at start), never the
+ * locator itself: a lookup past the declaration hides a wiring mistake until first use.
+ */
+const LOCATOR_READ = /\blocator\??\.(resolve|isRegistered)\(/;
+const isProviderCode = (file: string) => featureLayer(file) === "presentation" && !isView(file);
+
+/** Provider files that still look services up by hand, until their feature declares its needs. */
+const KNOWN_LOCATOR_READERS = new Set<string>([
+  "features/app_shell/presentation/v2_app_shell_host_notifier.ts",
+  "features/auth/presentation/providers/auth_provider.ts",
+  "features/auth/presentation/providers/sign_in_screen_services.ts",
+  "features/backup/presentation/providers/backup_import_providers.ts",
+  "features/beefs/presentation/providers/beef_providers.ts",
+  "features/catalog/presentation/providers/v2_catalog_playlist_providers.ts",
+  "features/channel_gate/presentation/providers/channel_membership_provider.ts",
+  "features/equalizer/presentation/providers/equalizer_provider.ts",
+  "features/home/presentation/providers/home_packaged_files.ts",
+  "features/home/presentation/providers/home_providers.ts",
+  "features/home/presentation/providers/v2_home_moroccan_rap_catalog_service_provider.ts",
+  "features/library/presentation/providers/library_providers.ts",
+  "features/lyrics/presentation/lyrics_providers.ts",
+  "features/player/presentation/providers/v2_player_providers.ts",
+  "features/playlist_import/presentation/providers/playlist_import_providers.ts",
+  "features/playlist_import/presentation/providers/playlist_source_registry_provider.ts",
+  "features/profile/presentation/providers/profile_avatar_provider.ts",
+  "features/profile/presentation/providers/profile_stats_providers.ts",
+  "features/profile/presentation/providers/profile_viewer_sources.ts",
+  "features/profile/presentation/providers/v2_profile_providers.ts",
+  "features/rating/presentation/providers/rating_bot_link.ts",
+  "features/rating/presentation/providers/rating_providers.ts",
+  "features/search/presentation/providers/v2_search_providers.ts",
+  "features/settings/presentation/settings_notifier.ts",
+  "features/settings/presentation/shown_addresses.ts",
+  "features/trending/presentation/trending_providers.ts",
+]);
 
 const DIRECT_RULES: readonly DirectRule[] = [
   {
@@ -227,12 +265,28 @@ function viewViolations(src: string, files: readonly string[]): LayerViolation[]
   return violations;
 }
 
-export function findLayerViolations(root: string, knownBreaks: ReadonlySet<string> = KNOWN_BREAKS): LayerViolation[] {
+function locatorReaders(src: string, files: readonly string[], known: ReadonlySet<string>): LayerViolation[] {
+  return files
+    .filter((file) => isProviderCode(file) && !known.has(file))
+    .filter((file) => LOCATOR_READ.test(readFileSync(join(src, file), "utf8")))
+    .map((file) => ({
+      rule: "provider-needs",
+      file,
+      chain: [],
+      reason: "a provider reads the service locator instead of its feature's declared needs",
+    }));
+}
+
+export function findLayerViolations(
+  root: string,
+  knownBreaks: ReadonlySet<string> = KNOWN_BREAKS,
+  knownLocatorReaders: ReadonlySet<string> = KNOWN_LOCATOR_READERS,
+): LayerViolation[] {
   const src = resolve(root, "src");
   const files = listFiles(src)
     .map((path) => toSrcPath(src, path))
     .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file) && !file.endsWith(".d.ts"));
-  const violations = viewViolations(src, files);
+  const violations = [...viewViolations(src, files), ...locatorReaders(src, files, knownLocatorReaders)];
   for (const rule of DIRECT_RULES) {
     for (const file of files.filter(rule.appliesTo)) {
       for (const edge of importsOf(src, file)) {
