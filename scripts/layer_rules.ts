@@ -99,7 +99,6 @@ const KNOWN_LOCATOR_READERS = new Set<string>([
   "features/auth/presentation/providers/auth_provider.ts",
   "features/auth/presentation/providers/sign_in_screen_services.ts",
   "features/backup/presentation/providers/backup_import_providers.ts",
-  "features/catalog/presentation/providers/v2_catalog_playlist_providers.ts",
   "features/channel_gate/presentation/providers/channel_membership_provider.ts",
   "features/equalizer/presentation/providers/equalizer_provider.ts",
   "features/home/presentation/providers/home_packaged_files.ts",
@@ -116,7 +115,6 @@ const KNOWN_LOCATOR_READERS = new Set<string>([
   "features/profile/presentation/providers/v2_profile_providers.ts",
   "features/rating/presentation/providers/rating_bot_link.ts",
   "features/rating/presentation/providers/rating_providers.ts",
-  "features/search/presentation/providers/v2_search_providers.ts",
   "features/settings/presentation/settings_notifier.ts",
   "features/settings/presentation/shown_addresses.ts",
 ]);
