@@ -95,12 +95,9 @@ const isProviderCode = (file: string) => featureLayer(file) === "presentation" &
 
 /** Provider files that still look services up by hand, until their feature declares its needs. */
 const KNOWN_LOCATOR_READERS = new Set<string>([
-  "features/app_shell/presentation/v2_app_shell_host_notifier.ts",
   "features/auth/presentation/providers/auth_provider.ts",
   "features/auth/presentation/providers/sign_in_screen_services.ts",
   "features/backup/presentation/providers/backup_import_providers.ts",
-  "features/channel_gate/presentation/providers/channel_membership_provider.ts",
-  "features/equalizer/presentation/providers/equalizer_provider.ts",
   "features/home/presentation/providers/home_packaged_files.ts",
   "features/home/presentation/providers/home_providers.ts",
   "features/home/presentation/providers/v2_home_moroccan_rap_catalog_service_provider.ts",
