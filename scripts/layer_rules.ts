@@ -97,7 +97,6 @@ const isProviderCode = (file: string) => featureLayer(file) === "presentation" &
 const KNOWN_LOCATOR_READERS = new Set<string>([
   "features/auth/presentation/providers/auth_provider.ts",
   "features/auth/presentation/providers/sign_in_screen_services.ts",
-  "features/backup/presentation/providers/backup_import_providers.ts",
   "features/library/presentation/providers/library_providers.ts",
   "features/lyrics/presentation/lyrics_providers.ts",
   "features/player/presentation/providers/v2_player_providers.ts",
