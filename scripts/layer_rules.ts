@@ -100,8 +100,6 @@ const KNOWN_LOCATOR_READERS = new Set<string>([
   "features/library/presentation/providers/library_providers.ts",
   "features/lyrics/presentation/lyrics_providers.ts",
   "features/player/presentation/providers/v2_player_providers.ts",
-  "features/playlist_import/presentation/providers/playlist_import_providers.ts",
-  "features/playlist_import/presentation/providers/playlist_source_registry_provider.ts",
   "features/profile/presentation/providers/profile_avatar_provider.ts",
   "features/profile/presentation/providers/profile_stats_providers.ts",
   "features/profile/presentation/providers/profile_viewer_sources.ts",
