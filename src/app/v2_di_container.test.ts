@@ -41,7 +41,7 @@ import {
   v2HomeSearchRepositoryProvider,
 } from "../features/home/presentation/providers/home_providers.ts";
 import { v2LocalStorageServiceProvider } from "../features/library/presentation/providers/library_providers.ts";
-import { lyricsPlayerSourceKey } from "../features/lyrics/presentation/lyrics_providers.ts";
+import { lyricsPlayerSourceKey } from "../features/lyrics/application/lyrics_service_keys.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { AlbumIdentity } from "../features/player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../features/player/domain/entities/track_identity.ts";
