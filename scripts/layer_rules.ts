@@ -98,7 +98,6 @@ const KNOWN_LOCATOR_READERS = new Set<string>([
   "features/auth/presentation/providers/auth_provider.ts",
   "features/auth/presentation/providers/sign_in_screen_services.ts",
   "features/library/presentation/providers/library_providers.ts",
-  "features/player/presentation/providers/v2_player_providers.ts",
   "features/profile/presentation/providers/profile_avatar_provider.ts",
   "features/profile/presentation/providers/profile_stats_providers.ts",
   "features/profile/presentation/providers/profile_viewer_sources.ts",
