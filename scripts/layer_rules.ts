@@ -103,8 +103,6 @@ const KNOWN_LOCATOR_READERS = new Set<string>([
   "features/profile/presentation/providers/v2_profile_providers.ts",
   "features/rating/presentation/providers/rating_bot_link.ts",
   "features/rating/presentation/providers/rating_providers.ts",
-  "features/settings/presentation/settings_notifier.ts",
-  "features/settings/presentation/shown_addresses.ts",
 ]);
 
 const DIRECT_RULES: readonly DirectRule[] = [

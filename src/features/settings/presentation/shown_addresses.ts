@@ -1,7 +1,7 @@
 import { defineProvider } from "../../../core/providers/provider.ts";
-import { serviceKey } from "../../../core/providers/service_locator.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import { INTEGRATION_API_PATH } from "../../trending/trending_face.ts";
+import { settingsNeeds } from "../application/settings_needs.ts";
 
 /** Addresses the settings and the admin console show, as configured; nothing here is probed. */
 export interface ShownAddresses {
@@ -34,22 +34,10 @@ export function shownAddressesFrom(settings: ShownAddressSettings): ShownAddress
   };
 }
 
-export const shownAddressesKey = serviceKey<ShownAddresses>("ShownAddresses");
-
 class ShownAddressesNotifier extends StateNotifier<ShownAddresses> {}
 
 export const shownAddressesProvider = defineProvider(
   "shownAddressesProvider",
-  ({ locator }) =>
-    new ShownAddressesNotifier(
-      locator.isRegistered(shownAddressesKey)
-        ? locator.resolve(shownAddressesKey)
-        : shownAddressesFrom({
-            integrationOrigin: null,
-            lrclibBaseUrl: "https://lrclib.net",
-            audioHost: "127.0.0.1",
-            audioPort: 8888,
-          }),
-    ),
+  (ref) => new ShownAddressesNotifier(settingsNeeds.of(ref).shownAddresses),
   { expose: { methods: {} } },
 );
