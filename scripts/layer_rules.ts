@@ -101,8 +101,6 @@ const KNOWN_LOCATOR_READERS = new Set<string>([
   "features/profile/presentation/providers/profile_stats_providers.ts",
   "features/profile/presentation/providers/profile_viewer_sources.ts",
   "features/profile/presentation/providers/v2_profile_providers.ts",
-  "features/rating/presentation/providers/rating_bot_link.ts",
-  "features/rating/presentation/providers/rating_providers.ts",
 ]);
 
 const DIRECT_RULES: readonly DirectRule[] = [
