@@ -97,10 +97,6 @@ const isProviderCode = (file: string) => featureLayer(file) === "presentation" &
 const KNOWN_LOCATOR_READERS = new Set<string>([
   "features/auth/presentation/providers/auth_provider.ts",
   "features/auth/presentation/providers/sign_in_screen_services.ts",
-  "features/profile/presentation/providers/profile_avatar_provider.ts",
-  "features/profile/presentation/providers/profile_stats_providers.ts",
-  "features/profile/presentation/providers/profile_viewer_sources.ts",
-  "features/profile/presentation/providers/v2_profile_providers.ts",
 ]);
 
 const DIRECT_RULES: readonly DirectRule[] = [
