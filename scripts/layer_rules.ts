@@ -93,12 +93,6 @@ const KNOWN_BREAKS = new Set<string>([]);
 const LOCATOR_READ = /\blocator\??\.(resolve|isRegistered)\(/;
 const isProviderCode = (file: string) => featureLayer(file) === "presentation" && !isView(file);
 
-/** Provider files that still look services up by hand, until their feature declares its needs. */
-const KNOWN_LOCATOR_READERS = new Set<string>([
-  "features/auth/presentation/providers/auth_provider.ts",
-  "features/auth/presentation/providers/sign_in_screen_services.ts",
-]);
-
 const DIRECT_RULES: readonly DirectRule[] = [
   {
     name: "feature-face",
@@ -241,10 +235,9 @@ function viewViolations(src: string, files: readonly string[]): LayerViolation[]
   return violations;
 }
 
-function locatorReaders(src: string, files: readonly string[], known: ReadonlySet<string>): LayerViolation[] {
+function locatorReaders(src: string, files: readonly string[]): LayerViolation[] {
   return files
-    .filter((file) => isProviderCode(file) && !known.has(file))
-    .filter((file) => LOCATOR_READ.test(readFileSync(join(src, file), "utf8")))
+    .filter((file) => isProviderCode(file) && LOCATOR_READ.test(readFileSync(join(src, file), "utf8")))
     .map((file) => ({
       rule: "provider-needs",
       file,
@@ -253,16 +246,12 @@ function locatorReaders(src: string, files: readonly string[], known: ReadonlySe
     }));
 }
 
-export function findLayerViolations(
-  root: string,
-  knownBreaks: ReadonlySet<string> = KNOWN_BREAKS,
-  knownLocatorReaders: ReadonlySet<string> = KNOWN_LOCATOR_READERS,
-): LayerViolation[] {
+export function findLayerViolations(root: string, knownBreaks: ReadonlySet<string> = KNOWN_BREAKS): LayerViolation[] {
   const src = resolve(root, "src");
   const files = listFiles(src)
     .map((path) => toSrcPath(src, path))
     .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file) && !file.endsWith(".d.ts"));
-  const violations = [...viewViolations(src, files), ...locatorReaders(src, files, knownLocatorReaders)];
+  const violations = [...viewViolations(src, files), ...locatorReaders(src, files)];
   for (const rule of DIRECT_RULES) {
     for (const file of files.filter(rule.appliesTo)) {
       for (const edge of importsOf(src, file)) {
