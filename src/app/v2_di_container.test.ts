@@ -14,11 +14,13 @@ import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import type { TdObject } from "../core/network/td_object.ts";
 import type { TdlibClientService } from "../core/network/tdlib_client_service.ts";
 import { containerMembers } from "../core/providers/container_members.ts";
+import { checkNeeds } from "../core/providers/feature_needs.ts";
 import { ProviderContainer } from "../core/providers/provider.ts";
 import {
   audioPlayerHandlerKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
+  uploadedFilesKey,
 } from "../core/providers/service_keys.ts";
 import { ServiceLocator } from "../core/providers/service_locator.ts";
 import { BroadcastStreamController } from "../core/utils/broadcast_stream.ts";
@@ -69,6 +71,8 @@ import {
   telegramAcquisitionSourceMember,
   telegramUserDataDataSourceMember,
 } from "../features/telegram/telegram_module.ts";
+import { UploadedFiles } from "../platform/uploads/uploaded_files.ts";
+import { featureNeeds } from "./feature_modules.ts";
 import { readHostConfig } from "./host_config.ts";
 import { providerOverrideRows, secondContainerSteps } from "./v2_container_steps.ts";
 import { V2DIContainer } from "./v2_di_container.ts";
@@ -117,6 +121,20 @@ describe("V2DIContainer's step table", () => {
 });
 
 describe("V2DIContainer", () => {
+  it.each([
+    ["with TDLib", true],
+    ["without TDLib", false],
+  ])(
+    "leaves every feature's required needs registered once both containers are built, %s",
+    async (_name, withTdlib) => {
+      const { locator } = firstContainerStandIns(withTdlib ? { tdlib: tdlibStandIn() } : {});
+      await new V2DIContainer(locator, new FakeClock()).initialize();
+      // The host's own services, registered before the containers.
+      locator.registerInstance(uploadedFilesKey, new UploadedFiles());
+      expect(() => checkNeeds("check the features' needs", featureNeeds, locator)).not.toThrow();
+    },
+  );
+
   it("builds once: a second initialize does nothing", async () => {
     const store = new MemorySecureStore({ smart_download_enabled: "false" });
     const { locator } = firstContainerStandIns({ secureStore: store });
