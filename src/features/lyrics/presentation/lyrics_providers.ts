@@ -6,7 +6,7 @@ import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import { type SettingsState, settingsProvider } from "../../settings/settings_face.ts";
 import { lyricsNeeds } from "../application/lyrics_needs.ts";
-import type { LyricsPlayerSource, LyricsPlayerState } from "../application/lyrics_service_keys.ts";
+import type { LyricsPlayerSource } from "../application/lyrics_service_keys.ts";
 import { LrclibLyricsRemoteSource } from "../data/datasources/lrclib_lyrics_remote_source.ts";
 import { defaultLyricsUserAgentPage, LrclibRemoteDataSource } from "../data/datasources/lrclib_remote_data_source.ts";
 import { LyricsRepositoryImpl } from "../data/repositories/lyrics_repository_impl.ts";
