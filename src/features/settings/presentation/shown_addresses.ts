@@ -2,16 +2,7 @@ import { defineProvider } from "../../../core/providers/provider.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import { INTEGRATION_API_PATH } from "../../trending/trending_face.ts";
 import { settingsNeeds } from "../application/settings_needs.ts";
-
-/** Addresses the settings and the admin console show, as configured; nothing here is probed. */
-export interface ShownAddresses {
-  /** The rating service's endpoint; "" when no integration service is configured. */
-  readonly ratingEndpoint: string;
-  /** The LRCLIB service's host name. */
-  readonly lyricsDomain: string;
-  /** The loopback audio server's configured host and port. */
-  readonly audioServerAddress: string;
-}
+import type { ShownAddresses } from "../application/settings_service_keys.ts";
 
 export interface ShownAddressSettings {
   readonly integrationOrigin: string | null;
