@@ -17,8 +17,10 @@ import {
 import { postSignInServicesKey } from "./post_sign_in_services.ts";
 import { tdlibStartConfigKey } from "./tdlib_start_config.ts";
 
-/** What the sign-in providers read. The screens work on without TDLib, the membership gate, the ratings or the
- * second container's post-sign-in services (each reads as none), as the sign-in road allows. */
+/**
+ * What the sign-in providers read. The screens work on without TDLib, the membership gate, the ratings or the
+ * second container's post-sign-in services (each reads as none), as the sign-in road allows.
+ */
 export const authNeeds = declareNeeds("auth", {
   clock: needed(clockKey),
   repository: needed(authRepositoryKey),

@@ -8,7 +8,10 @@ import {
 import { deezerApiClientKey } from "../../catalog/catalog_face.ts";
 import { chartSettingsKey } from "./chart_settings.ts";
 
-/** What the chart providers read: without the Deezer client the resolver keeps to its table; without TDLib no copies are made. */
+/**
+ * What the chart providers read: without the Deezer client the resolver keeps to its packaged table; without TDLib
+ * no copies are made.
+ */
 export const chartNeeds = declareNeeds("chart", {
   clock: needed(clockKey),
   storage: needed(localStorageServiceKey),
