@@ -9,24 +9,13 @@ import { RootNavigatorProvider } from "../../../../web/page_navigator.tsx";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
 import type { ImportedTrack } from "../../domain/entities/imported_playlist.ts";
 import { PlaylistImportJob } from "../../domain/entities/playlist_import_job.ts";
-import { TrackResolutionResult } from "../../domain/entities/track_resolution_result.ts";
+import { emptyImportedTrack, TrackResolutionResult } from "../../domain/entities/track_resolution_result.ts";
 import { PlaylistImportScreen } from "./playlist_import_screen.tsx";
 
 afterEach(cleanup);
 
 function track(position: number, title: string): ImportedTrack {
-  return {
-    position,
-    title,
-    artist: "Nova",
-    album: null,
-    durationSeconds: 0,
-    isrc: null,
-    sourceTrackId: null,
-    artworkUrl: null,
-    catalogTrackId: null,
-    metadata: null,
-  };
+  return { ...emptyImportedTrack, position, title, artist: "Nova" };
 }
 
 function resolution(t: ImportedTrack, fields: Partial<TrackResolutionResult>): TrackResolutionResult {
