@@ -124,6 +124,14 @@ describe("layer rules", () => {
       { "a.tsx": 'const m = await import("./b.ts");', "b.ts": 'import fs from "node:fs";' },
       ["views: a.tsx"],
     ],
+    [
+      "a provider reading the locator for a need its feature does not declare",
+      {
+        "features/f/presentation/providers/p.ts":
+          'export const p = defineProvider("p", (ref) => ref.locator.isRegistered(k) ? ref.locator.resolve(k) : null);',
+      },
+      ["provider-needs: features/f/presentation/providers/p.ts"],
+    ],
   ])("catches %s", (_name, files, broken) => {
     expect(rulesBroken(files)).toEqual(broken);
   });
@@ -187,6 +195,15 @@ describe("layer rules", () => {
         "features/b/b_view_face.tsx": "export const W = 1;",
         "features/b/domain/entities/e.ts": "",
         "features/b/presentation/p.ts": "",
+      },
+    ],
+    [
+      "a provider reading its feature's declared needs, and a first-container registration resolving its keys",
+      {
+        "features/f/presentation/providers/p.ts":
+          'export const p = defineProvider("p", (ref) => fNeeds.of(ref).storage);',
+        "features/f/application/register_f.ts":
+          "locator.registerLazySingleton(k, (l) => new S(l.resolve(storageKey)));",
       },
     ],
   ])("allows %s", (_name, files) => {

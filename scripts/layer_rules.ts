@@ -15,7 +15,8 @@ const IMPORT_PATTERN = /^\s*(import|export)\s+(type\s+)?([^'";]*?\s+from\s+)?["'
  */
 const INLINE_IMPORT_PATTERN = /(\bawait\s+)?\bimport\(\s*["']([^"']+)["']\s*\)(\s*\.\s*then\b)?(?:\s*\.\s*(\w+))?/g;
 
-export type LayerRuleName = "views" | "host-imports-view" | "domain" | "composition-root" | "core" | "feature-face";
+export type LayerRuleName =
+  "views" | "host-imports-view" | "domain" | "composition-root" | "core" | "feature-face" | "provider-needs";
 
 export interface LayerViolation {
   readonly rule: LayerRuleName;
@@ -84,6 +85,13 @@ const CORE_MAY_IMPORT = (target: string) =>
  * "rule file -> target". A new break fails the check; a mended one should leave this list.
  */
 const KNOWN_BREAKS = new Set<string>([]);
+
+/**
+ * Providers read the containers' services through their feature's declared needs (checked at start), never the
+ * locator itself: a lookup past the declaration hides a wiring mistake until first use.
+ */
+const LOCATOR_READ = /\blocator\??\.(resolve|isRegistered)\(/;
+const isProviderCode = (file: string) => featureLayer(file) === "presentation" && !isView(file);
 
 const DIRECT_RULES: readonly DirectRule[] = [
   {
@@ -227,12 +235,23 @@ function viewViolations(src: string, files: readonly string[]): LayerViolation[]
   return violations;
 }
 
+function locatorReaders(src: string, files: readonly string[]): LayerViolation[] {
+  return files
+    .filter((file) => isProviderCode(file) && LOCATOR_READ.test(readFileSync(join(src, file), "utf8")))
+    .map((file) => ({
+      rule: "provider-needs",
+      file,
+      chain: [],
+      reason: "a provider reads the service locator instead of its feature's declared needs",
+    }));
+}
+
 export function findLayerViolations(root: string, knownBreaks: ReadonlySet<string> = KNOWN_BREAKS): LayerViolation[] {
   const src = resolve(root, "src");
   const files = listFiles(src)
     .map((path) => toSrcPath(src, path))
     .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file) && !file.endsWith(".d.ts"));
-  const violations = viewViolations(src, files);
+  const violations = [...viewViolations(src, files), ...locatorReaders(src, files)];
   for (const rule of DIRECT_RULES) {
     for (const file of files.filter(rule.appliesTo)) {
       for (const edge of importsOf(src, file)) {

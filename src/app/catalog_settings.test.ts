@@ -7,6 +7,7 @@ import { createTdlibConfig } from "../core/network/tdlib_config.ts";
 import { localStorageServiceKey, tdlibClientServiceKey } from "../core/providers/service_keys.ts";
 import { AlbumIdentity } from "../features/player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../features/player/domain/entities/track_identity.ts";
+import { unifiedTrackAcquisitionServiceMember } from "../features/player/player_module.ts";
 import { readHostConfig } from "./host_config.ts";
 
 let stub: HttpStub | null = null;
@@ -72,7 +73,7 @@ describe("catalogue settings reach the bot acquisitions", () => {
     ["without the pair, finds the two forms unrelated", {}, false],
   ])("%s", async (_name, env, found) => {
     const host = await hostWith(env, { title: "زمن", performer: "Nova" });
-    const answer = await host.v2Container.unifiedTrackAcquisitionService?.acquireTrack({
+    const answer = await host.v2Container.member(unifiedTrackAcquisitionServiceMember).acquireTrack({
       title: "X1y",
       artist: "Nova",
       durationSeconds: 215,

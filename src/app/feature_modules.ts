@@ -1,4 +1,5 @@
 import type { FeatureModule } from "../core/providers/feature_module.ts";
+import type { FeatureNeeds } from "../core/providers/feature_needs.ts";
 import { adminModule } from "../features/admin/admin_module.ts";
 import { appShellModule } from "../features/app_shell/app_shell_module.ts";
 import { authModule } from "../features/auth/auth_module.ts";
@@ -53,3 +54,8 @@ export const featureModules: readonly FeatureModule<FirstContainerConfig>[] = [
   adminModule,
   appShellModule,
 ];
+
+/** The services each feature's providers read, checked once both containers are built. */
+export const featureNeeds: readonly FeatureNeeds[] = featureModules.flatMap((module) =>
+  module.needs === undefined ? [] : [module.needs],
+);

@@ -22,6 +22,7 @@ import { HostTabChannel } from "../platform/ui_server/host_tab_channel.ts";
 import { UiServer } from "../platform/ui_server/ui_server.ts";
 import { UploadedFiles, uploadsFolderName } from "../platform/uploads/uploaded_files.ts";
 import "./bridge_providers.ts";
+import { checkNeeds } from "../core/providers/feature_needs.ts";
 import { ProviderContainer } from "../core/providers/provider.ts";
 import {
   clockKey,
@@ -34,7 +35,7 @@ import {
 } from "../core/providers/service_keys.ts";
 import { ServiceLocator } from "../core/providers/service_locator.ts";
 import { avatarFolders } from "../features/profile/data/services/profile_avatar_store.ts";
-import { featureModules } from "./feature_modules.ts";
+import { featureModules, featureNeeds } from "./feature_modules.ts";
 import type { HostConfig } from "./host_config.ts";
 import { initDependencyInjection } from "./injection_container.ts";
 import { V2DIContainer } from "./v2_di_container.ts";
@@ -222,6 +223,7 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
     shippedFiles: adapters.shippedFiles,
   });
   await v2Container.initialize();
+  checkNeeds("check the features' needs", featureNeeds, locator);
 
   const container = new ProviderContainer({ locator, overrides: v2Container.providerOverrides });
   for (const module of featureModules) for (const provider of module.atStart ?? []) container.read(provider);

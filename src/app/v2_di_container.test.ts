@@ -13,11 +13,14 @@ import { createTdlibServiceFixture } from "../../test/support/tdlib/tdlib_servic
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import type { TdObject } from "../core/network/td_object.ts";
 import type { TdlibClientService } from "../core/network/tdlib_client_service.ts";
+import { containerMembers } from "../core/providers/container_members.ts";
+import { checkNeeds } from "../core/providers/feature_needs.ts";
 import { ProviderContainer } from "../core/providers/provider.ts";
 import {
   audioPlayerHandlerKey,
   localStorageServiceKey,
   secureKeyValueStoreKey,
+  uploadedFilesKey,
 } from "../core/providers/service_keys.ts";
 import { ServiceLocator } from "../core/providers/service_locator.ts";
 import { BroadcastStreamController } from "../core/utils/broadcast_stream.ts";
@@ -40,10 +43,11 @@ import {
   v2HomeSearchRepositoryProvider,
 } from "../features/home/presentation/providers/home_providers.ts";
 import { v2LocalStorageServiceProvider } from "../features/library/presentation/providers/library_providers.ts";
-import { lyricsPlayerSourceKey } from "../features/lyrics/presentation/lyrics_providers.ts";
+import { lyricsPlayerSourceKey } from "../features/lyrics/application/lyrics_service_keys.ts";
 import { AudioPlayerHandlerImpl } from "../features/player/application/audio_player_handler_impl.ts";
 import { AlbumIdentity } from "../features/player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../features/player/domain/entities/track_identity.ts";
+import { unifiedTrackAcquisitionServiceMember } from "../features/player/player_module.ts";
 import {
   v2DownloadQueueManagerProvider,
   v2PlayerNotifierProvider,
@@ -63,6 +67,12 @@ import {
   v2SearchRepositoryProvider,
 } from "../features/search/presentation/providers/v2_search_providers.ts";
 import { botWarmupServiceKey } from "../features/telegram/application/telegram_service_keys.ts";
+import {
+  telegramAcquisitionSourceMember,
+  telegramUserDataDataSourceMember,
+} from "../features/telegram/telegram_module.ts";
+import { UploadedFiles } from "../platform/uploads/uploaded_files.ts";
+import { featureNeeds } from "./feature_modules.ts";
 import { readHostConfig } from "./host_config.ts";
 import { providerOverrideRows, secondContainerSteps } from "./v2_container_steps.ts";
 import { V2DIContainer } from "./v2_di_container.ts";
@@ -111,16 +121,30 @@ describe("V2DIContainer's step table", () => {
 });
 
 describe("V2DIContainer", () => {
+  it.each([
+    ["with TDLib", true],
+    ["without TDLib", false],
+  ])(
+    "leaves every feature's required needs registered once both containers are built, %s",
+    async (_name, withTdlib) => {
+      const { locator } = firstContainerStandIns(withTdlib ? { tdlib: tdlibStandIn() } : {});
+      await new V2DIContainer(locator, new FakeClock()).initialize();
+      // The host's own services, registered before the containers.
+      locator.registerInstance(uploadedFilesKey, new UploadedFiles());
+      expect(() => checkNeeds("check the features' needs", featureNeeds, locator)).not.toThrow();
+    },
+  );
+
   it("builds once: a second initialize does nothing", async () => {
     const store = new MemorySecureStore({ smart_download_enabled: "false" });
     const { locator } = firstContainerStandIns({ secureStore: store });
     const container = new V2DIContainer(locator, new FakeClock());
     await container.initialize();
     expect(container.isInitialized).toBe(true);
-    expect(container.startupSettings.smartDownloadEnabled).toBe(false);
+    expect(container.member(containerMembers.startupSettings).smartDownloadEnabled).toBe(false);
     store.values.set("smart_download_enabled", "true");
     await container.initialize();
-    expect(container.startupSettings.smartDownloadEnabled).toBe(false);
+    expect(container.member(containerMembers.startupSettings).smartDownloadEnabled).toBe(false);
   });
 
   it("takes the first container's catalogue clients and binds the discovery providers to them", async () => {
@@ -241,10 +265,12 @@ describe("V2DIContainer's post-sign-in services", () => {
     expect(botWarmupService).toBe(container.botWarmupService);
     expect(botWarmupService === null).toBe(!withTdlib);
     if (withTdlib) expect(botWarmupService).toBe(locator.resolve(botWarmupServiceKey));
-    expect(container.telegramUserDataDataSource === null).toBe(!withTdlib);
+    expect(container.member(telegramUserDataDataSourceMember) === null).toBe(!withTdlib);
     expect(postSignInServicesOf(locator).userDataSyncRepository).toBe(container.userDataSyncRepository);
     expect(container.userDataSyncRepository === null).toBe(!withTdlib);
-    expect(container.telegramAcquisitionSource?.sourceName ?? null).toBe(withTdlib ? "telegram_cloud" : null);
+    expect(container.member(telegramAcquisitionSourceMember)?.sourceName ?? null).toBe(
+      withTdlib ? "telegram_cloud" : null,
+    );
     if (withTdlib) {
       // The defaults, then the only registered name that is not one of them.
       expect(container.botWarmupService?.bots.slice(-2)).toEqual(["BotYouTubeMusicBot", "musicshunter"]);
@@ -275,7 +301,7 @@ describe("V2DIContainer's download-side acquisition", () => {
     const container = new V2DIContainer(locator, new FakeClock());
     await container.initialize();
 
-    const answer = await container.unifiedTrackAcquisitionService.acquireTrack({
+    const answer = await container.member(unifiedTrackAcquisitionServiceMember).acquireTrack({
       title: "Rain",
       artist: "Alpha Crew",
       durationSeconds: 200,

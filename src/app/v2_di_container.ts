@@ -1,7 +1,7 @@
 import type { ConnectivityServiceImpl } from "../core/network/connectivity_service.ts";
 import type { DeezerApiClient } from "../core/network/deezer_api_client.ts";
 import { containerMembers } from "../core/providers/container_members.ts";
-import { ContainerMembers, overridesInOrder, stepContext } from "../core/providers/feature_module.ts";
+import { ContainerMembers, type MemberKey, overridesInOrder, stepContext } from "../core/providers/feature_module.ts";
 import type { ProviderOverride } from "../core/providers/provider.ts";
 import { type SecondContainer, secondContainerKey } from "../core/providers/service_keys.ts";
 import { type ServiceLocator, sl } from "../core/providers/service_locator.ts";
@@ -28,7 +28,6 @@ import type { PlaybackQueueController } from "../features/player/application/pla
 import type { PlaybackSessionRegistry } from "../features/player/application/playback_session_registry.ts";
 import type { PlaybackStreamResolver } from "../features/player/application/playback_stream_resolver.ts";
 import type { SmartPrefetchServiceImpl } from "../features/player/application/smart_prefetch_service_impl.ts";
-import type { UnifiedTrackAcquisitionService } from "../features/player/application/unified_track_acquisition_service.ts";
 import type { V2PlaybackEngineImpl } from "../features/player/application/v2_playback_engine_impl.ts";
 import type { V2PlayerApplicationService } from "../features/player/application/v2_player_application_service.ts";
 import type { AudioCacheServiceImpl } from "../features/player/data/services/audio_cache_service_impl.ts";
@@ -46,21 +45,11 @@ import {
   sessionRegistryMember,
   smartPrefetchServiceMember,
   streamResolverMember,
-  unifiedTrackAcquisitionServiceMember,
 } from "../features/player/player_module.ts";
 import type { V2SearchApplicationService } from "../features/search/application/v2_search_application_service.ts";
 import type { V2SearchRepositoryImpl } from "../features/search/data/repositories/v2_search_repository_impl.ts";
 import { searchAppServiceMember, searchRepositoryMember } from "../features/search/search_module.ts";
-import type { StartupSettings } from "../features/settings/domain/entities/startup_settings.ts";
-import type { TelegramUserDataDataSourceImpl } from "../features/telegram/data/datasources/telegram_user_data_datasource.ts";
-import type { V2TelegramGlobalSearchProvider } from "../features/telegram/data/providers/v2_telegram_global_search_provider.ts";
-import type { TelegramAcquisitionSource } from "../features/telegram/data/sources/telegram_acquisition_source.ts";
 import type { BotWarmupService } from "../features/telegram/domain/services/bot_warmup_service.ts";
-import {
-  telegramAcquisitionSourceMember,
-  telegramGlobalSearchProviderMember,
-  telegramUserDataDataSourceMember,
-} from "../features/telegram/telegram_module.ts";
 import { providerOverrideRows, secondContainerSteps } from "./v2_container_steps.ts";
 
 /**
@@ -195,29 +184,9 @@ export class V2DIContainer implements SecondContainer {
     return this.#members.get(containerMembers.audioHandler);
   }
 
-  /** The download-side acquisition over the first container's searches and materializer. */
-  get unifiedTrackAcquisitionService(): UnifiedTrackAcquisitionService {
-    return this.#members.get(unifiedTrackAcquisitionServiceMember);
-  }
-
-  /** The user-data transport over Saved Messages; null without TDLib. */
-  get telegramUserDataDataSource(): TelegramUserDataDataSourceImpl | null {
-    return this.#members.get(telegramUserDataDataSourceMember);
-  }
-
-  /** The chat source; null without TDLib. */
-  get telegramAcquisitionSource(): TelegramAcquisitionSource | null {
-    return this.#members.get(telegramAcquisitionSourceMember);
-  }
-
-  /** The search tab's Telegram provider; null without TDLib. */
-  get telegramGlobalSearchProvider(): V2TelegramGlobalSearchProvider | null {
-    return this.#members.get(telegramGlobalSearchProviderMember);
-  }
-
-  /** The settings read in the build, for the services that take them (smart prefetch, lyrics). */
-  get startupSettings(): StartupSettings {
-    return this.#members.get(containerMembers.startupSettings);
+  /** Any member by its key, the ones the build keeps for its own steps included. */
+  member<T>(key: MemberKey<T>): T {
+    return this.#members.get(key);
   }
 
   async initialize(): Promise<void> {

@@ -1,4 +1,4 @@
-import "../features/auth/presentation/screens/sign_in_screens.css";
+import "../core/design_system/zorva_sign_in_page.css";
 import { ZorvaIcon } from "../core/design_system/zorva_icon.tsx";
 import { SignInBar } from "../features/auth/presentation/screens/sign_in_widgets.tsx";
 

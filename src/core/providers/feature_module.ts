@@ -1,4 +1,5 @@
 import type { Clock } from "../utils/clock.ts";
+import type { FeatureNeeds } from "./feature_needs.ts";
 import type { Provider, ProviderOverride } from "./provider.ts";
 import type { ServiceKey, ServiceLocator } from "./service_locator.ts";
 
@@ -23,6 +24,8 @@ export interface FeatureModule<Config = unknown> {
   readonly routes?: readonly RoutePage[];
   /** Providers created as soon as the root scope exists, for state that must act before any screen reads it. */
   readonly atStart?: readonly Provider<unknown>[];
+  /** The containers' services this feature's providers read; the required ones are checked at start. */
+  readonly needs?: FeatureNeeds;
 }
 
 /** A provider or family with its bridge exposure; the app's list keeps each one's own type. */

@@ -1,4 +1,5 @@
 import type { FeatureModule } from "../../core/providers/feature_module.ts";
+import { appShellNeeds } from "./application/app_shell_needs.ts";
 import { v2AppShellHostProvider } from "./presentation/v2_app_shell_host_notifier.ts";
 import { v2AppShellNavigationProvider } from "./presentation/v2_app_shell_navigation_notifier.ts";
 
@@ -6,4 +7,5 @@ import { v2AppShellNavigationProvider } from "./presentation/v2_app_shell_naviga
 export const appShellModule = {
   name: "app_shell",
   exposes: [v2AppShellHostProvider, v2AppShellNavigationProvider],
+  needs: appShellNeeds,
 } as const satisfies FeatureModule;

@@ -1,5 +1,6 @@
 import { containerMembers } from "../../core/providers/container_members.ts";
 import type { FeatureModule } from "../../core/providers/feature_module.ts";
+import { authNeeds } from "./application/auth_needs.ts";
 import { postSignInServicesKey } from "./application/post_sign_in_services.ts";
 import { type AuthSettings, registerAuth } from "./application/register_auth.ts";
 import { authProvider } from "./presentation/providers/auth_provider.ts";
@@ -24,4 +25,5 @@ export const authModule = {
     },
   },
   exposes: [authProvider, rootNavigatorProvider, splashScreenProvider, loginScreenProvider, onboardingUsernameProvider],
+  needs: authNeeds,
 } as const satisfies FeatureModule<AuthSettings>;

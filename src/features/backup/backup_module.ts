@@ -3,6 +3,7 @@ import { type FeatureModule, memberKey, overrideWithMember } from "../../core/pr
 import { appDirectoriesKey } from "../../core/providers/service_keys.ts";
 import { backupImportLimitsKey, buildBackupImportService } from "./application/backup_import_build.ts";
 import type { BackupImportServiceImpl } from "./application/backup_import_service.ts";
+import { backupNeeds } from "./application/backup_needs.ts";
 import type { BackupImportLimits } from "./domain/backup_import_limits.ts";
 import {
   v2BackupImportNotifierProvider,
@@ -41,4 +42,5 @@ export const backupModule = {
     v2BackupImportServiceProvider: overrideWithMember(v2BackupImportServiceProvider, backupImportServiceMember),
   },
   exposes: [v2BackupImportNotifierProvider],
+  needs: backupNeeds,
 } as const satisfies FeatureModule<BackupModuleConfig>;

@@ -1,4 +1,5 @@
 import type { FeatureModule } from "../../core/providers/feature_module.ts";
+import { beefsNeeds } from "./application/beefs_needs.ts";
 import {
   beefDetailProvider,
   beefFilterStatusProvider,
@@ -11,4 +12,5 @@ export const beefsModule = {
   name: "beefs",
   exposes: [beefFilterStatusProvider, beefsListProvider, beefDetailProvider, beefVoteProvider],
   routes: [{ route: "/beefs", screen: "V2BeefsScreen" }],
+  needs: beefsNeeds,
 } as const satisfies FeatureModule;

@@ -1,5 +1,6 @@
 import { containerMembers } from "../../core/providers/container_members.ts";
 import { type FeatureModule, overrideWithMember, ownedMember } from "../../core/providers/feature_module.ts";
+import { catalogNeeds } from "./application/catalog_needs.ts";
 import { deezerApiClientKey } from "./application/catalog_service_keys.ts";
 import { registerCatalogClients } from "./application/register_catalog_clients.ts";
 import { V2CatalogSearchProvider } from "./data/providers/v2_catalog_search_provider.ts";
@@ -45,4 +46,5 @@ export const catalogModule = {
     ),
   },
   exposes: [v2CatalogPlaylistNotifierProvider],
+  needs: catalogNeeds,
 } as const satisfies FeatureModule<CatalogModuleConfig>;

@@ -1,4 +1,5 @@
 import type { FeatureModule } from "../../core/providers/feature_module.ts";
+import { channelGateNeeds } from "./application/channel_gate_needs.ts";
 import { registerChannelGate } from "./application/register_channel_gate.ts";
 import { channelMembershipGateProvider } from "./presentation/providers/channel_membership_gate_notifier.ts";
 import { channelMembershipProvider } from "./presentation/providers/channel_membership_provider.ts";
@@ -14,4 +15,5 @@ export const channelGateModule = {
     registerChannelGate(locator, { channelUsername: config.channelUsername, clock });
   },
   exposes: [channelMembershipProvider, channelMembershipGateProvider],
+  needs: channelGateNeeds,
 } as const satisfies FeatureModule<ChannelGateModuleConfig>;

@@ -1,5 +1,6 @@
 import { containerMembers } from "../../core/providers/container_members.ts";
 import { type FeatureModule, overrideWithMember } from "../../core/providers/feature_module.ts";
+import { chartNeeds } from "./application/chart_needs.ts";
 import { registerChartServices } from "./application/chart_settings.ts";
 import {
   activeSpotifyChartCountryProvider,
@@ -30,4 +31,5 @@ export const chartModule = {
   },
   exposes: [spotifyCountryChartStreamProvider, activeSpotifyChartCountryProvider],
   routes: [{ route: "/charts", screen: "V2ChartScreen" }],
+  needs: chartNeeds,
 } as const satisfies FeatureModule<ChartModuleConfig>;

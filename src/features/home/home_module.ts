@@ -1,6 +1,7 @@
 import type { CommunityBackendSettings } from "../../core/network/community_backend_settings.ts";
 import { containerMembers } from "../../core/providers/container_members.ts";
 import { type FeatureModule, overrideWithMember } from "../../core/providers/feature_module.ts";
+import { homeNeeds } from "./application/home_needs.ts";
 import { registerHomeServices, type ShippedFiles } from "./application/register_home_services.ts";
 import {
   v2HomeCatalogRepositoryProvider,
@@ -41,4 +42,5 @@ export const homeModule = {
     ),
   },
   exposes: [v2HomeNotifierProvider],
+  needs: homeNeeds,
 } as const satisfies FeatureModule<HomeModuleConfig>;

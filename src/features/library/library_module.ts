@@ -1,5 +1,6 @@
 import { containerMembers } from "../../core/providers/container_members.ts";
 import { type FeatureModule, overrideWithMember, ownedMember } from "../../core/providers/feature_module.ts";
+import { libraryNeeds } from "./application/library_needs.ts";
 import { V2PlaylistLocalDataSourceImpl } from "./data/datasources/v2_playlist_local_datasource.ts";
 import { UserDataSyncRepositoryImpl } from "./data/repositories/user_data_sync_repository_impl.ts";
 import { userDataTransportMember } from "./data/user_data_transport.ts";
@@ -84,4 +85,5 @@ export const libraryModule = {
     v2AlbumNotifierProvider,
     v2ArtistNotifierProvider,
   ],
+  needs: libraryNeeds,
 } as const satisfies FeatureModule;

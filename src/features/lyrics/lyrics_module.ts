@@ -1,8 +1,13 @@
 import { containerMembers } from "../../core/providers/container_members.ts";
 import { type FeatureModule, memberKey, overrideWithMember } from "../../core/providers/feature_module.ts";
 import { appDirectoriesKey } from "../../core/providers/service_keys.ts";
+import { lyricsNeeds } from "./application/lyrics_needs.ts";
 import { LyricsPrefetchCoordinator } from "./application/lyrics_prefetch_coordinator.ts";
-import { lrclibRemoteDataSourceKey, lyricsBotSettingsKey } from "./application/lyrics_service_keys.ts";
+import {
+  lrclibRemoteDataSourceKey,
+  lyricsBotSettingsKey,
+  lyricsPlayerSourceKey,
+} from "./application/lyrics_service_keys.ts";
 import { registerLyricsServices } from "./application/register_lyrics_services.ts";
 import { GeniusTelegramLyricsRemoteSource } from "./data/datasources/genius_telegram_lyrics_remote_source.ts";
 import { LrclibLyricsRemoteSource } from "./data/datasources/lrclib_lyrics_remote_source.ts";
@@ -12,7 +17,6 @@ import type { LyricsProviderType } from "./domain/entities/lyrics.ts";
 import type { LyricsRemoteSource } from "./domain/repositories/lyrics_repository.ts";
 import {
   activeLyricIndicesProvider,
-  lyricsPlayerSourceKey,
   lyricsRepositoryProvider,
   v2LyricsNotifierProvider,
   v2LyricsRepositoryProvider,
@@ -82,4 +86,5 @@ export const lyricsModule = {
     v2LyricsRepositoryProvider: overrideWithMember(v2LyricsRepositoryProvider, lyricsRepositoryMember),
   },
   exposes: [v2LyricsNotifierProvider, activeLyricIndicesProvider],
+  needs: lyricsNeeds,
 } as const satisfies FeatureModule<LyricsModuleConfig>;

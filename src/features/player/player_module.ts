@@ -34,6 +34,7 @@ import { PlaybackCoordinatorImpl } from "./application/playback_coordinator_impl
 import { PlaybackQueueController } from "./application/playback_queue_controller.ts";
 import { PlaybackSessionRegistry } from "./application/playback_session_registry.ts";
 import { PlaybackStreamResolver } from "./application/playback_stream_resolver.ts";
+import { playerNeeds } from "./application/player_needs.ts";
 import { SmartPrefetchServiceImpl } from "./application/smart_prefetch_service_impl.ts";
 import { UnifiedTrackAcquisitionService } from "./application/unified_track_acquisition_service.ts";
 import { V2PlaybackEngineImpl } from "./application/v2_playback_engine_impl.ts";
@@ -266,4 +267,5 @@ export const playerModule = {
     v2PlayerApplicationServiceProvider: overrideWithMember(v2PlayerApplicationServiceProvider, playerAppServiceMember),
   },
   exposes: [v2PlayerNotifierProvider],
+  needs: playerNeeds,
 } as const satisfies FeatureModule;

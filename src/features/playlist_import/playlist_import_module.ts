@@ -1,4 +1,5 @@
 import type { FeatureModule } from "../../core/providers/feature_module.ts";
+import { playlistImportNeeds } from "./application/playlist_import_needs.ts";
 import { playlistLinkSettingsKey } from "./application/playlist_import_service_keys.ts";
 import type { PlaylistLinkSettings } from "./domain/playlist_link_settings.ts";
 import { playlistImportNotifierProvider } from "./presentation/providers/playlist_import_providers.ts";
@@ -15,4 +16,5 @@ export const playlistImportModule = {
     locator.registerInstance(playlistLinkSettingsKey, config.playlistLinks);
   },
   exposes: [playlistImportNotifierProvider],
+  needs: playlistImportNeeds,
 } as const satisfies FeatureModule<PlaylistImportModuleConfig>;

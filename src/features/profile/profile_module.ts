@@ -1,5 +1,6 @@
 import type { FeatureModule } from "../../core/providers/feature_module.ts";
 import { viewerSourcesKey } from "../../core/providers/service_keys.ts";
+import { profileNeeds } from "./application/profile_needs.ts";
 import { profileAvatarProvider } from "./presentation/providers/profile_avatar_provider.ts";
 import { profileStatsProvider } from "./presentation/providers/profile_stats_providers.ts";
 import { profileViewerSources } from "./presentation/providers/profile_viewer_sources.ts";
@@ -14,4 +15,5 @@ export const profileModule = {
   },
   exposes: [v2ProfileNotifierProvider, profileStatsProvider, profileAvatarProvider],
   routes: [{ route: "/profile", screen: "V2ProfileScreen" }],
+  needs: profileNeeds,
 } as const satisfies FeatureModule;

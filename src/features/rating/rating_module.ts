@@ -1,4 +1,5 @@
 import type { FeatureModule } from "../../core/providers/feature_module.ts";
+import { ratingNeeds } from "./application/rating_needs.ts";
 import { registerRating } from "./application/register_rating.ts";
 import { ratingBotLinkProvider } from "./presentation/providers/rating_bot_link.ts";
 import {
@@ -27,4 +28,5 @@ export const ratingModule = {
     rateAlbumControllerProvider,
     ratingBotLinkProvider,
   ],
+  needs: ratingNeeds,
 } as const satisfies FeatureModule<RatingModuleConfig>;

@@ -1,6 +1,7 @@
 import { containerMembers } from "../../core/providers/container_members.ts";
 import { type FeatureModule, memberKey, overrideWithMember, ownedMember } from "../../core/providers/feature_module.ts";
 import { registerLegacySearch } from "./application/register_legacy_search.ts";
+import { searchNeeds } from "./application/search_needs.ts";
 import { V2SearchApplicationService } from "./application/v2_search_application_service.ts";
 import { V2LocalLibrarySearchProvider } from "./data/providers/v2_local_library_search_provider.ts";
 import { V2SearchRepositoryImpl } from "./data/repositories/v2_search_repository_impl.ts";
@@ -51,4 +52,5 @@ export const searchModule = {
     ),
   },
   exposes: [v2SearchNotifierProvider],
+  needs: searchNeeds,
 } as const satisfies FeatureModule<SearchModuleConfig>;

@@ -3,7 +3,7 @@ import { FakeClock } from "../../../test/support/fake_clock.ts";
 import type { LocalAudioProxyServer } from "../../core/network/local_audio_proxy_server.ts";
 import { localAudioProxyServerKey } from "../../core/providers/service_keys.ts";
 import { ServiceLocator } from "../../core/providers/service_locator.ts";
-import { shownAddressesKey } from "./presentation/shown_addresses.ts";
+import { shownAddressesKey } from "./application/settings_service_keys.ts";
 import { settingsModule } from "./settings_module.ts";
 
 const config = {

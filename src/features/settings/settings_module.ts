@@ -2,11 +2,12 @@ import { containerMembers } from "../../core/providers/container_members.ts";
 import type { FeatureModule } from "../../core/providers/feature_module.ts";
 import { localAudioProxyServerKey, secureKeyValueStoreKey } from "../../core/providers/service_keys.ts";
 import { readStartupSettings } from "./application/read_startup_settings.ts";
+import { settingsNeeds } from "./application/settings_needs.ts";
+import { shownAddressesKey } from "./application/settings_service_keys.ts";
 import { settingsProvider } from "./presentation/settings_notifier.ts";
 import {
   type ShownAddressSettings,
   shownAddressesFrom,
-  shownAddressesKey,
   shownAddressesProvider,
 } from "./presentation/shown_addresses.ts";
 
@@ -31,4 +32,5 @@ export const settingsModule = {
   },
   exposes: [settingsProvider, shownAddressesProvider],
   routes: [{ route: "/settings", screen: "SettingsScreen" }],
+  needs: settingsNeeds,
 } as const satisfies FeatureModule<ShownAddressSettings>;

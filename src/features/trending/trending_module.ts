@@ -1,5 +1,6 @@
 import type { FeatureModule } from "../../core/providers/feature_module.ts";
 import { integrationServiceSettingsKey } from "./application/integration_service_settings.ts";
+import { trendingNeeds } from "./application/trending_needs.ts";
 import { trendingAlbumsProvider } from "./presentation/trending_providers.ts";
 
 export interface TrendingModuleConfig {
@@ -15,4 +16,5 @@ export const trendingModule = {
   },
   exposes: [trendingAlbumsProvider],
   routes: [{ route: "/trending", screen: "V2TrendingScreen" }],
+  needs: trendingNeeds,
 } as const satisfies FeatureModule<TrendingModuleConfig>;

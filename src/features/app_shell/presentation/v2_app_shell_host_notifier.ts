@@ -1,8 +1,9 @@
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import { noArgs } from "../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../core/providers/provider.ts";
-import { type SecondContainer, secondContainerKey } from "../../../core/providers/service_keys.ts";
+import type { SecondContainer } from "../../../core/providers/service_keys.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
+import { appShellNeeds } from "../application/app_shell_needs.ts";
 import { InitialSharedFile, launchSharedFilePath, type SharedFileMap } from "../data/initial_shared_file.ts";
 // The shell's two providers reach the bridge together.
 import "./v2_app_shell_navigation_notifier.ts";
@@ -42,11 +43,12 @@ export class V2AppShellHostNotifier extends StateNotifier<null> {
 
 export const v2AppShellHostProvider = defineProvider(
   "v2AppShellHostProvider",
-  ({ locator }) =>
-    new V2AppShellHostNotifier({
+  (ref) => {
+    const needs = appShellNeeds.of(ref);
+    return new V2AppShellHostNotifier({
       initialFile: new InitialSharedFile(launchSharedFilePath()),
-      container: () =>
-        locator.isRegistered(secondContainerKey) ? locator.resolve(secondContainerKey) : { isInitialized: false },
-    }),
+      container: () => needs.container ?? { isInitialized: false },
+    });
+  },
   { expose: { methods: { getInitialSharedFile: noArgs, startUpSync: noArgs } } },
 );

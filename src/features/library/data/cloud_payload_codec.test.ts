@@ -50,124 +50,149 @@ function rewrite(record: CloudRecord): string {
   }
 }
 
-describe("CloudPayloadCodec writing and reading back", () => {
-  it.each([
-    [
-      "user profile",
-      codec.encodeUserProfile({
-        userId,
-        displayName: "Ana",
-        username: null,
-        avatarUrl: "https://a/b.jpg",
-        updatedAt: t1,
-      }),
-    ],
-    [
-      "completed tracks",
-      codec.encodeCompletedTracks(
-        [
-          newCompletedTrackLocal({
-            canonicalId: "catalog:1",
-            catalogTrackId: 1,
-            title: "Ça va",
-            artistName: 'Quote "Q"',
-            albumTitle: "Single Track",
-            durationSeconds: 180,
-            completedAt: t1,
-            completionCount: 3,
-            completionTimestamps: [t2, t1],
-          }),
-          newCompletedTrackLocal({
-            canonicalId: "track:x:y",
-            title: "y",
-            artistName: "x",
-            albumTitle: "A",
-            durationSeconds: 0,
-            completedAt: t2,
-          }),
-        ],
-        userId,
-        t1,
-      ),
-    ],
-    [
-      "saved playlists",
-      codec.encodeSavedPlaylists(
-        [
-          newSavedPlaylistLocal({
-            playlistId: "cat_9",
-            title: "Mix",
-            updatedAt: t2,
-            isCatalog: true,
-            favoritedAt: t1,
-            trackCount: 4,
-          }),
-        ],
-        userId,
-        t1,
-      ),
-    ],
-    [
-      "saved albums",
-      codec.encodeSavedAlbums(
-        [
-          newSavedAlbumLocal({
-            canonicalId: "album_5",
-            catalogAlbumId: 5,
-            albumTitle: "LP",
-            artistName: "B",
-            updatedAt: t2,
-            isInLibrary: true,
-            addedToLibraryAt: t1,
-            releaseDate: "2020-01-01",
-          }),
-        ],
-        userId,
-        t1,
-      ),
-    ],
-    [
-      "favorites",
-      codec.encodeFavorites(
-        [
-          newFavoriteTrackLocal({
-            canonicalId: "catalog:2",
-            catalogTrackId: 2,
-            title: "T",
-            artistName: "A",
-            albumTitle: "Al",
-            durationSeconds: 99,
-            favoritedAt: t2,
-            coverUrl: "https://c",
-          }),
-        ],
-        userId,
-        t1,
-      ),
-    ],
-    ["tombstone", codec.encodeTombstone("pl_1", userId, t1)],
-    [
-      "playlist",
-      codec.encodePlaylist(
-        newV2PlaylistLocal({
-          playlistId: "pl_2",
-          name: "Road",
-          description: null,
-          coverUrl: "https://p",
-          createdAt: t2,
-          updatedAt: t1,
-          itemsJson: JSON.stringify([item]),
+/** One document of each kind, as written. */
+const documents: readonly (readonly [string, string])[] = [
+  [
+    "user profile",
+    codec.encodeUserProfile({
+      userId,
+      displayName: "Ana",
+      username: null,
+      avatarUrl: "https://a/b.jpg",
+      updatedAt: t1,
+    }),
+  ],
+  [
+    "completed tracks",
+    codec.encodeCompletedTracks(
+      [
+        newCompletedTrackLocal({
+          canonicalId: "catalog:1",
+          catalogTrackId: 1,
+          title: "Ça va",
+          artistName: 'Quote "Q"',
+          albumTitle: "Single Track",
+          durationSeconds: 180,
+          completedAt: t1,
+          completionCount: 3,
+          completionTimestamps: [t2, t1],
         }),
-        userId,
-      ),
-    ],
-  ])("%s survives a round trip byte for byte, carrying the message id", (_name, text) => {
+        newCompletedTrackLocal({
+          canonicalId: "track:x:y",
+          title: "y",
+          artistName: "x",
+          albumTitle: "A",
+          durationSeconds: 0,
+          completedAt: t2,
+        }),
+      ],
+      userId,
+      t1,
+    ),
+  ],
+  [
+    "saved playlists",
+    codec.encodeSavedPlaylists(
+      [
+        newSavedPlaylistLocal({
+          playlistId: "cat_9",
+          title: "Mix",
+          updatedAt: t2,
+          isCatalog: true,
+          favoritedAt: t1,
+          trackCount: 4,
+        }),
+      ],
+      userId,
+      t1,
+    ),
+  ],
+  [
+    "saved albums",
+    codec.encodeSavedAlbums(
+      [
+        newSavedAlbumLocal({
+          canonicalId: "album_5",
+          catalogAlbumId: 5,
+          albumTitle: "LP",
+          artistName: "B",
+          updatedAt: t2,
+          isInLibrary: true,
+          addedToLibraryAt: t1,
+          releaseDate: "2020-01-01",
+        }),
+      ],
+      userId,
+      t1,
+    ),
+  ],
+  [
+    "favorites",
+    codec.encodeFavorites(
+      [
+        newFavoriteTrackLocal({
+          canonicalId: "catalog:2",
+          catalogTrackId: 2,
+          title: "T",
+          artistName: "A",
+          albumTitle: "Al",
+          durationSeconds: 99,
+          favoritedAt: t2,
+          coverUrl: "https://c",
+        }),
+      ],
+      userId,
+      t1,
+    ),
+  ],
+  ["tombstone", codec.encodeTombstone("pl_1", userId, t1)],
+  [
+    "playlist",
+    codec.encodePlaylist(
+      newV2PlaylistLocal({
+        playlistId: "pl_2",
+        name: "Road",
+        description: null,
+        coverUrl: "https://p",
+        createdAt: t2,
+        updatedAt: t1,
+        itemsJson: JSON.stringify([item]),
+      }),
+      userId,
+    ),
+  ],
+];
+
+/** The stored bytes of each document above: what other devices already hold and read. */
+const storedBytes: Readonly<Record<string, string>> = {
+  "user profile":
+    '#ZORVA_CLOUD_DATA_V1#\n{"schemaVersion":1,"type":"user_profile","userId":4242,"displayName":"Ana","username":null,"avatarUrl":"https://a/b.jpg","updatedAt":"2026-01-02T03:04:05.678Z"}',
+  "completed tracks":
+    '#ZORVA_CLOUD_DATA_V1#\n{"schemaVersion":1,"type":"completed_tracks","userId":4242,"updatedAt":"2026-01-02T03:04:05.678Z","tracks":[{"canonicalId":"catalog:1","catalogTrackId":1,"title":"Ça va","artistName":"Quote \\"Q\\"","albumTitle":"Single Track","coverUrl":null,"durationSeconds":180,"completedAt":"2026-01-02T03:04:05.678Z","completionCount":3,"completionTimestamps":["2025-12-31T23:59:59.001Z","2026-01-02T03:04:05.678Z"]},{"canonicalId":"track:x:y","catalogTrackId":null,"title":"y","artistName":"x","albumTitle":"A","coverUrl":null,"durationSeconds":0,"completedAt":"2025-12-31T23:59:59.001Z","completionCount":1}]}',
+  "saved playlists":
+    '#ZORVA_CLOUD_DATA_V1#\n{"schemaVersion":1,"type":"saved_playlists","userId":4242,"updatedAt":"2026-01-02T03:04:05.678Z","playlists":[{"playlistId":"cat_9","title":"Mix","description":null,"creatorName":null,"coverUrl":null,"trackCount":4,"isCatalog":true,"isFavorite":false,"isInLibrary":false,"favoritedAt":"2026-01-02T03:04:05.678Z","addedToLibraryAt":null,"updatedAt":"2025-12-31T23:59:59.001Z"}]}',
+  "saved albums":
+    '#ZORVA_CLOUD_DATA_V1#\n{"schemaVersion":1,"type":"saved_albums","userId":4242,"updatedAt":"2026-01-02T03:04:05.678Z","albums":[{"canonicalId":"album_5","catalogAlbumId":5,"albumTitle":"LP","artistName":"B","coverUrl":null,"trackCount":null,"releaseDate":"2020-01-01","isFavorite":false,"isInLibrary":true,"favoritedAt":null,"addedToLibraryAt":"2026-01-02T03:04:05.678Z","updatedAt":"2025-12-31T23:59:59.001Z"}]}',
+  favorites:
+    '#ZORVA_CLOUD_DATA_V1#\n{"schemaVersion":1,"type":"favorites","userId":4242,"updatedAt":"2026-01-02T03:04:05.678Z","favorites":[{"canonicalId":"catalog:2","catalogTrackId":2,"title":"T","artistName":"A","albumTitle":"Al","coverUrl":"https://c","durationSeconds":99,"favoritedAt":"2025-12-31T23:59:59.001Z"}]}',
+  tombstone:
+    '#ZORVA_CLOUD_DATA_V1#\n{"schemaVersion":1,"type":"playlist","userId":4242,"playlistId":"pl_1","isDeleted":true,"updatedAt":"2026-01-02T03:04:05.678Z"}',
+  playlist:
+    '#ZORVA_CLOUD_DATA_V1#\n{"schemaVersion":1,"type":"playlist","userId":4242,"playlistId":"pl_2","name":"Road","description":null,"coverUrl":"https://p","createdAt":"2025-12-31T23:59:59.001Z","updatedAt":"2026-01-02T03:04:05.678Z","isDeleted":false,"items":[{"itemId":"i1","catalogTrackId":123,"catalogAlbumId":null,"title":"Song","artistName":"Band","albumTitle":"Album","durationSeconds":200,"coverUrl":null,"addedAt":"2026-01-01T00:00:00.000Z","position":0,"trackCanonicalId":"catalog:123","albumCanonicalId":"Album"}]}',
+};
+
+describe("CloudPayloadCodec writing and reading back", () => {
+  it.each(documents)("%s survives a round trip byte for byte, carrying the message id", (_name, text) => {
     expect(text.startsWith("#ZORVA_CLOUD_DATA_V1#\n{")).toBe(true);
     const record = codec.parseMessageText(text, 77);
     expect(record).not.toBeNull();
     expect(record?.messageId).toBe(77);
     expect(record?.userId).toBe(userId);
     expect(rewrite(record as CloudRecord)).toBe(text);
+  });
+
+  it.each(documents)("%s is written exactly as other devices store it", (name, text) => {
+    expect(text).toBe(storedBytes[name]);
   });
 
   it("writes the header and keys in order, nulls for absent optionals, no timestamps list when there are none", () => {

@@ -1,9 +1,25 @@
-import type { CompletedTrackLocal } from "../../../core/storage/models/completed_track_local.ts";
-import { newCompletedTrackLocal } from "../../../core/storage/models/completed_track_local.ts";
-import { type FavoriteTrackLocal, newFavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
-import { newSavedAlbumLocal, type SavedAlbumLocal } from "../../../core/storage/models/saved_album_local.ts";
-import { newSavedPlaylistLocal, type SavedPlaylistLocal } from "../../../core/storage/models/saved_playlist_local.ts";
-import type { V2PlaylistLocal } from "../../../core/storage/models/v2_playlist_local.ts";
+import {
+  type CompletedTrackLocal,
+  completedTrackLocalSchema,
+  newCompletedTrackLocal,
+} from "../../../core/storage/models/completed_track_local.ts";
+import {
+  type FavoriteTrackLocal,
+  favoriteTrackLocalSchema,
+  newFavoriteTrackLocal,
+} from "../../../core/storage/models/favorite_track_local.ts";
+import {
+  newSavedAlbumLocal,
+  type SavedAlbumLocal,
+  savedAlbumLocalSchema,
+} from "../../../core/storage/models/saved_album_local.ts";
+import {
+  newSavedPlaylistLocal,
+  type SavedPlaylistLocal,
+  savedPlaylistLocalSchema,
+} from "../../../core/storage/models/saved_playlist_local.ts";
+import { type V2PlaylistLocal, v2PlaylistLocalSchema } from "../../../core/storage/models/v2_playlist_local.ts";
+import type { RecordSchema, StoredRecord } from "../../../core/storage/record_schema.ts";
 import { isRecord } from "../../../core/utils/is_record.ts";
 import type { CloudRecord } from "../domain/entities/cloud_record.ts";
 import { type PlaylistItemJsonCodec, parseIsoDateTime, playlistItemJsonCodec } from "./playlist_item_json_codec.ts";
@@ -79,12 +95,7 @@ export class CloudPayloadCodec {
     }
     return payload({
       ...header("playlist", userId),
-      playlistId: playlist.playlistId,
-      name: playlist.name,
-      description: playlist.description,
-      coverUrl: playlist.coverUrl,
-      createdAt: utc(playlist.createdAt),
-      updatedAt: utc(playlist.updatedAt),
+      ...cloudFields(v2PlaylistLocalSchema, playlist, playlistKeys),
       isDeleted: false,
       items,
     });
@@ -184,72 +195,101 @@ function utc(date: Date): string {
   return date.toISOString();
 }
 
+/**
+ * The named fields of a stored record, in the order given (the order every device writes), each in its JSON form
+ * by its schema type: date-times as UTC text, absent ones as null.
+ */
+function cloudFields<R extends StoredRecord>(
+  schema: RecordSchema<R>,
+  record: R,
+  keys: readonly Exclude<keyof R, "id">[],
+): Json {
+  const object: Record<string, unknown> = {};
+  for (const key of keys) {
+    const value = record[key];
+    object[key as string] = schema.fields[key].type === "dateTime" ? utcOrNull(value as Date | null) : value;
+  }
+  return object;
+}
+
 function utcOrNull(date: Date | null): string | null {
   return date === null ? null : utc(date);
 }
 
+const completedKeys = [
+  "canonicalId",
+  "catalogTrackId",
+  "title",
+  "artistName",
+  "albumTitle",
+  "coverUrl",
+  "durationSeconds",
+  "completedAt",
+] as const;
+
 function completed(track: CompletedTrackLocal): Json {
   const timestamps = track.completionTimestamps ?? [];
   return {
-    canonicalId: track.canonicalId,
-    catalogTrackId: track.catalogTrackId,
-    title: track.title,
-    artistName: track.artistName,
-    albumTitle: track.albumTitle,
-    coverUrl: track.coverUrl,
-    durationSeconds: track.durationSeconds,
-    completedAt: utc(track.completedAt),
+    ...cloudFields(completedTrackLocalSchema, track, completedKeys),
     completionCount: track.completionCount > 0 ? track.completionCount : 1,
     ...(timestamps.length > 0 ? { completionTimestamps: timestamps.map(utc) } : {}),
   };
 }
 
+const savedPlaylistKeys = [
+  "playlistId",
+  "title",
+  "description",
+  "creatorName",
+  "coverUrl",
+  "trackCount",
+  "isCatalog",
+  "isFavorite",
+  "isInLibrary",
+  "favoritedAt",
+  "addedToLibraryAt",
+  "updatedAt",
+] as const;
+
 function savedPlaylist(playlist: SavedPlaylistLocal): Json {
-  return {
-    playlistId: playlist.playlistId,
-    title: playlist.title,
-    description: playlist.description,
-    creatorName: playlist.creatorName,
-    coverUrl: playlist.coverUrl,
-    trackCount: playlist.trackCount,
-    isCatalog: playlist.isCatalog,
-    isFavorite: playlist.isFavorite,
-    isInLibrary: playlist.isInLibrary,
-    favoritedAt: utcOrNull(playlist.favoritedAt),
-    addedToLibraryAt: utcOrNull(playlist.addedToLibraryAt),
-    updatedAt: utc(playlist.updatedAt),
-  };
+  return cloudFields(savedPlaylistLocalSchema, playlist, savedPlaylistKeys);
 }
+
+const savedAlbumKeys = [
+  "canonicalId",
+  "catalogAlbumId",
+  "albumTitle",
+  "artistName",
+  "coverUrl",
+  "trackCount",
+  "releaseDate",
+  "isFavorite",
+  "isInLibrary",
+  "favoritedAt",
+  "addedToLibraryAt",
+  "updatedAt",
+] as const;
 
 function savedAlbum(album: SavedAlbumLocal): Json {
-  return {
-    canonicalId: album.canonicalId,
-    catalogAlbumId: album.catalogAlbumId,
-    albumTitle: album.albumTitle,
-    artistName: album.artistName,
-    coverUrl: album.coverUrl,
-    trackCount: album.trackCount,
-    releaseDate: album.releaseDate,
-    isFavorite: album.isFavorite,
-    isInLibrary: album.isInLibrary,
-    favoritedAt: utcOrNull(album.favoritedAt),
-    addedToLibraryAt: utcOrNull(album.addedToLibraryAt),
-    updatedAt: utc(album.updatedAt),
-  };
+  return cloudFields(savedAlbumLocalSchema, album, savedAlbumKeys);
 }
 
+const favoriteKeys = [
+  "canonicalId",
+  "catalogTrackId",
+  "title",
+  "artistName",
+  "albumTitle",
+  "coverUrl",
+  "durationSeconds",
+  "favoritedAt",
+] as const;
+
 function favorite(track: FavoriteTrackLocal): Json {
-  return {
-    canonicalId: track.canonicalId,
-    catalogTrackId: track.catalogTrackId,
-    title: track.title,
-    artistName: track.artistName,
-    albumTitle: track.albumTitle,
-    coverUrl: track.coverUrl,
-    durationSeconds: track.durationSeconds,
-    favoritedAt: utc(track.favoritedAt),
-  };
+  return cloudFields(favoriteTrackLocalSchema, track, favoriteKeys);
 }
+
+const playlistKeys = ["playlistId", "name", "description", "coverUrl", "createdAt", "updatedAt"] as const;
 
 // --- reading helpers -----------------------------------------------------------------------
 

@@ -1,33 +1,18 @@
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import { args, noArgs, oneOf, optional, boolean as yesNo } from "../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../core/providers/provider.ts";
-import { clockKey, localStorageServiceKey } from "../../../core/providers/service_keys.ts";
-import { type ServiceLocator, serviceKey } from "../../../core/providers/service_locator.ts";
+import type { ServiceLocator } from "../../../core/providers/service_locator.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import { type SettingsState, settingsProvider } from "../../settings/settings_face.ts";
+import { lyricsNeeds } from "../application/lyrics_needs.ts";
+import type { LyricsPlayerSource } from "../application/lyrics_service_keys.ts";
 import { LrclibLyricsRemoteSource } from "../data/datasources/lrclib_lyrics_remote_source.ts";
 import { defaultLyricsUserAgentPage, LrclibRemoteDataSource } from "../data/datasources/lrclib_remote_data_source.ts";
 import { LyricsRepositoryImpl } from "../data/repositories/lyrics_repository_impl.ts";
 import { LyricLine, Lyrics, type LyricsProviderType } from "../domain/entities/lyrics.ts";
 import type { LyricsRepository } from "../domain/repositories/lyrics_repository.ts";
 import { V2LyricsNotifier, type V2LyricsState } from "./v2_lyrics_notifier.ts";
-
-/** What the lyrics views follow of the player: its current track and its position. */
-export interface LyricsPlayerState {
-  readonly currentTrack: TrackIdentity | null;
-  /** May be fractional; the views use whole milliseconds. */
-  readonly positionMs: number;
-}
-
-export interface LyricsPlayerSource {
-  readonly state: LyricsPlayerState;
-  addListener(listener: (state: LyricsPlayerState) => void): () => void;
-}
-
-/** Registered by the player; until then the lyrics views have no current track. */
-export const lyricsPlayerSourceKey = serviceKey<LyricsPlayerSource>("LyricsPlayerSource");
-export const lyricsRepositoryKey = serviceKey<LyricsRepository>("LyricsRepository");
 
 const log = hostLogger("LYRICS");
 
@@ -77,11 +62,12 @@ export function followPlayerAndSettings(
 }
 
 export const lyricsRepositoryProvider = defineProvider("lyricsRepositoryProvider", (ref): LyricsRepository => {
-  const locator = ref.locator;
-  if (locator.isRegistered(lyricsRepositoryKey)) return locator.resolve(lyricsRepositoryKey);
-  const clock = locator.resolve(clockKey);
+  const needs = lyricsNeeds.of(ref);
+  const registered = needs.repository;
+  if (registered !== null) return registered;
+  const clock = needs.clock;
   const lrclib = new LrclibRemoteDataSource({ userAgentPage: defaultLyricsUserAgentPage, clock });
-  return new LyricsRepositoryImpl(locator.resolve(localStorageServiceKey), {
+  return new LyricsRepositoryImpl(needs.storage, {
     remoteSources: new Map([["lrclib", new LrclibLyricsRemoteSource(lrclib, { clock })]]),
     clock,
   });
@@ -93,14 +79,14 @@ export const v2LyricsRepositoryProvider = defineProvider("v2LyricsRepositoryProv
 );
 
 function playerOf(ref: { readonly locator: ServiceLocator }): LyricsPlayerSource {
-  return ref.locator.isRegistered(lyricsPlayerSourceKey) ? ref.locator.resolve(lyricsPlayerSourceKey) : idlePlayer;
+  return lyricsNeeds.of(ref).player ?? idlePlayer;
 }
 
 export const v2LyricsNotifierProvider = defineProvider(
   "v2LyricsNotifierProvider",
   (ref) => {
     const settings = ref.read(settingsProvider);
-    const clock = ref.locator.resolve(clockKey);
+    const clock = lyricsNeeds.of(ref).clock;
     const notifier = new V2LyricsNotifier(ref.read(lyricsRepositoryProvider), () => clock.now(), settings);
     followPlayerAndSettings(notifier, playerOf(ref), settings);
     return notifier;

@@ -1,6 +1,6 @@
 import type { BroadcastStream } from "../../../core/utils/broadcast_stream.ts";
 import type { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
-import type { LyricsPlayerSource, LyricsPlayerState } from "./lyrics_providers.ts";
+import type { LyricsPlayerSource, LyricsPlayerState } from "../application/lyrics_service_keys.ts";
 
 interface EngineView {
   readonly state: { readonly currentQueueItem: { readonly track: TrackIdentity } | null; readonly position: number };

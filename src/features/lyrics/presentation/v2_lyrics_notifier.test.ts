@@ -5,9 +5,10 @@ import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
 import type { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import { initialSettingsState, type SettingsState } from "../../settings/presentation/settings_notifier.ts";
+import type { LyricsPlayerState } from "../application/lyrics_service_keys.ts";
 import { Lyrics, type LyricsProviderType } from "../domain/entities/lyrics.ts";
 import type { LyricsRepository, LyricsRequestOptions } from "../domain/repositories/lyrics_repository.ts";
-import { activeLyricIndices, followPlayerAndSettings, type LyricsPlayerState } from "./lyrics_providers.ts";
+import { activeLyricIndices, followPlayerAndSettings } from "./lyrics_providers.ts";
 import { V2LyricsNotifier, V2LyricsState } from "./v2_lyrics_notifier.ts";
 
 const lines = (l: Lyrics["lines"]): Lyrics => ({

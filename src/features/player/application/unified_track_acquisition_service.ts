@@ -7,6 +7,7 @@ import {
 } from "../../../core/network/telegram_audio_file_validator.ts";
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import {
+  type DeezerMaterializationFields,
   type DeezerMaterializationLocal,
   newDeezerMaterializationLocal,
 } from "../../../core/storage/models/deezer_materialization_local.ts";
@@ -207,25 +208,17 @@ export class UnifiedTrackAcquisitionService {
       return null;
     }
     if (!(await this.#isFileIdLocallyPlayable(hit.fileId))) return null;
-    const now = this.#now();
-    await this.#deps.localStorage.saveDeezerMaterialization(
-      newDeezerMaterializationLocal(
-        {
-          catalogTrackId: key,
-          catalogAlbumId: request.catalogAlbumId ?? null,
-          telegramChatId: hit.chatId,
-          telegramMessageId: hit.messageId,
-          telegramFileId: hit.fileId,
-          title: hit.title,
-          artistName: hit.performer,
-          albumTitle: nonEmpty(request.albumTitle) ?? hit.album,
-          duration: hit.duration,
-          coverUrl: this.#searchCoverUrl(request),
-          matchConfidence: best.score,
-        },
-        now,
-      ),
-    );
+    await this.#recordMaterialization(key, request, {
+      telegramChatId: hit.chatId,
+      telegramMessageId: hit.messageId,
+      telegramFileId: hit.fileId,
+      title: hit.title,
+      artistName: hit.performer,
+      albumTitle: nonEmpty(request.albumTitle) ?? hit.album,
+      duration: hit.duration,
+      coverUrl: this.#searchCoverUrl(request),
+      matchConfidence: best.score,
+    });
     return hit.fileId;
   }
 
@@ -281,26 +274,32 @@ export class UnifiedTrackAcquisitionService {
       return refused("Materialized audio metadata mismatch");
     const fileId = track.telegramFileId ?? 0;
     if (track.chatId !== 0 && track.messageId !== 0 && fileId !== 0 && (await this.#recordable(fileId))) {
-      const now = this.#now();
-      await this.#deps.localStorage.saveDeezerMaterialization(
-        newDeezerMaterializationLocal(
-          {
-            catalogTrackId: key,
-            catalogAlbumId: request.catalogAlbumId ?? null,
-            telegramChatId: track.chatId,
-            telegramMessageId: track.messageId,
-            telegramFileId: fileId,
-            title: track.title,
-            artistName: track.performer,
-            albumTitle: track.album,
-            duration: track.durationSeconds,
-            matchConfidence: 100,
-          },
-          now,
-        ),
-      );
+      await this.#recordMaterialization(key, request, {
+        telegramChatId: track.chatId,
+        telegramMessageId: track.messageId,
+        telegramFileId: fileId,
+        title: track.title,
+        artistName: track.performer,
+        albumTitle: track.album,
+        duration: track.durationSeconds,
+        matchConfidence: 100,
+      });
     }
     return found(fileId);
+  }
+
+  /** The found audio recorded under the request's key and album, created now. */
+  async #recordMaterialization(
+    key: string,
+    request: TrackAcquisitionRequest,
+    audio: Omit<DeezerMaterializationFields, "catalogTrackId" | "catalogAlbumId">,
+  ): Promise<void> {
+    await this.#deps.localStorage.saveDeezerMaterialization(
+      newDeezerMaterializationLocal(
+        { ...audio, catalogTrackId: key, catalogAlbumId: request.catalogAlbumId ?? null },
+        this.#now(),
+      ),
+    );
   }
 
   async #recordable(fileId: number): Promise<boolean> {

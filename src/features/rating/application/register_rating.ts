@@ -16,9 +16,7 @@ export function registerRating(
     zorvaRatingApiClientKey,
     (l) =>
       new ZorvaRatingApiClient({
-        baseUrl: integrationApiBase(
-          l.isRegistered(integrationServiceSettingsKey) ? l.resolve(integrationServiceSettingsKey) : null,
-        ),
+        baseUrl: integrationApiBase(l.resolve(integrationServiceSettingsKey)),
         clock: deps.clock,
         ratingBotUsername: deps.ratingBotUsername,
       }),

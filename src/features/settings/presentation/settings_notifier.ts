@@ -4,19 +4,13 @@ import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { TdlibClientService } from "../../../core/network/tdlib_client_service.ts";
 import { args, boolean, integer, noArgs, oneOf } from "../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../core/providers/provider.ts";
-import {
-  appDirectoriesKey,
-  type SecondContainer,
-  secondContainerKey,
-  secureKeyValueStoreKey,
-  tdlibClientServiceKey,
-} from "../../../core/providers/service_keys.ts";
+import type { SecondContainer } from "../../../core/providers/service_keys.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import { fileErrorReason } from "../../../core/utils/file_error_reason.ts";
 import type { SecureKeyValueStore } from "../../../platform/secure_storage/secure_key_value_store.ts";
 import type { LyricsProviderType } from "../../lyrics/domain/entities/lyrics.ts";
-import { lyricsBotSettingsKey } from "../../lyrics/lyrics_face.ts";
 import { AudioCachePolicy } from "../../player/domain/entities/audio_cache_policy.ts";
+import { settingsNeeds } from "../application/settings_needs.ts";
 import {
   defaultMaxCacheMb,
   parseBotUsername,
@@ -283,14 +277,12 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
 export const settingsProvider = defineProvider(
   "settingsProvider",
   (ref) => {
-    const { locator } = ref;
-    const notifier = new SettingsNotifier(locator.resolve(secureKeyValueStoreKey), {
-      tdlib: locator.isRegistered(tdlibClientServiceKey) ? locator.resolve(tdlibClientServiceKey) : null,
-      container: () => (locator.isRegistered(secondContainerKey) ? locator.resolve(secondContainerKey) : null),
-      documentsDirectory: locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey).documents : null,
-      defaultBotUsername: locator.isRegistered(lyricsBotSettingsKey)
-        ? (locator.resolve(lyricsBotSettingsKey).botUsername ?? "")
-        : "",
+    const needs = settingsNeeds.of(ref);
+    const notifier = new SettingsNotifier(needs.secureStore, {
+      tdlib: needs.tdlib,
+      container: () => needs.container,
+      documentsDirectory: needs.directories?.documents ?? null,
+      defaultBotUsername: needs.lyricsBot?.botUsername ?? "",
     });
     notifier.loadSavedSettings().catch((error: unknown) => log.error("load failed", error));
     return notifier;

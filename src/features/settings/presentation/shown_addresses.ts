@@ -1,17 +1,8 @@
 import { defineProvider } from "../../../core/providers/provider.ts";
-import { serviceKey } from "../../../core/providers/service_locator.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
 import { INTEGRATION_API_PATH } from "../../trending/trending_face.ts";
-
-/** Addresses the settings and the admin console show, fixed at start; nothing here is probed. */
-export interface ShownAddresses {
-  /** The rating service's endpoint; "" when no integration service is configured. */
-  readonly ratingEndpoint: string;
-  /** The LRCLIB service's host name. */
-  readonly lyricsDomain: string;
-  /** The loopback audio server's host and the port it listens on (the configured one when it is not listening). */
-  readonly audioServerAddress: string;
-}
+import { settingsNeeds } from "../application/settings_needs.ts";
+import type { ShownAddresses } from "../application/settings_service_keys.ts";
 
 export interface ShownAddressSettings {
   readonly integrationOrigin: string | null;
@@ -34,22 +25,10 @@ export function shownAddressesFrom(settings: ShownAddressSettings): ShownAddress
   };
 }
 
-export const shownAddressesKey = serviceKey<ShownAddresses>("ShownAddresses");
-
 class ShownAddressesNotifier extends StateNotifier<ShownAddresses> {}
 
 export const shownAddressesProvider = defineProvider(
   "shownAddressesProvider",
-  ({ locator }) =>
-    new ShownAddressesNotifier(
-      locator.isRegistered(shownAddressesKey)
-        ? locator.resolve(shownAddressesKey)
-        : shownAddressesFrom({
-            integrationOrigin: null,
-            lrclibBaseUrl: "https://lrclib.net",
-            audioHost: "127.0.0.1",
-            audioPort: 8888,
-          }),
-    ),
+  (ref) => new ShownAddressesNotifier(settingsNeeds.of(ref).shownAddresses),
   { expose: { methods: {} } },
 );

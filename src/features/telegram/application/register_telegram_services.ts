@@ -17,15 +17,11 @@ export function registerTelegramServices(
   locator.registerLazySingleton(
     botWarmupServiceKey,
     (l) =>
-      new BotWarmupService(
-        l.isRegistered(localStorageServiceKey) ? l.resolve(localStorageServiceKey) : null,
-        l.resolve(tdlibClientServiceKey),
-        {
-          clock: deps.clock,
-          diagnostics: DiagnosticLogger.instance,
-          lyricsBotUsername: deps.config.lyricsBotUsername,
-          ratingBotUsername: deps.config.ratingBotUsername,
-        },
-      ),
+      new BotWarmupService(l.resolve(localStorageServiceKey), l.resolve(tdlibClientServiceKey), {
+        clock: deps.clock,
+        diagnostics: DiagnosticLogger.instance,
+        lyricsBotUsername: deps.config.lyricsBotUsername,
+        ratingBotUsername: deps.config.ratingBotUsername,
+      }),
   );
 }

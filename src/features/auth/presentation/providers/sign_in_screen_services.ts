@@ -1,20 +1,16 @@
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import type { TdlibConfig } from "../../../../core/network/tdlib_config.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import { clockKey, tdlibClientServiceKey } from "../../../../core/providers/service_keys.ts";
-import { startupNoticesKey } from "../../../../core/providers/startup_notices.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import type { Result } from "../../../../core/utils/result.ts";
 import {
   type ChannelMembershipNotifier,
   type ChannelMembershipRepository,
   channelMembershipProvider,
-  channelMembershipRepositoryKey,
 } from "../../../channel_gate/channel_gate_face.ts";
-import { type RatingRepository, ratingRepositoryKey } from "../../../rating/rating_face.ts";
-import { authRepositoryKey, tdlibConnectionStateRepositoryKey } from "../../application/auth_service_keys.ts";
+import type { RatingRepository } from "../../../rating/rating_face.ts";
+import { authNeeds } from "../../application/auth_needs.ts";
 import type { PostSignInServices } from "../../application/post_sign_in_services.ts";
-import { tdlibStartConfigKey } from "../../application/tdlib_start_config.ts";
 import type { TdlibConnectionStateRepository } from "../../data/repositories/tdlib_connection_state_repository.ts";
 import type { AuthRepository } from "../../domain/repositories/auth_repository.ts";
 import type { AuthNotifier } from "./auth_notifier.ts";
@@ -42,25 +38,20 @@ export interface SignInScreenServices {
 export const signInScreenServicesProvider = defineProvider<SignInScreenServices>(
   "signInScreenServicesProvider",
   (ref) => {
-    const { locator } = ref;
-    const optional =
-      <T>(key: { readonly name: string; readonly _type?: T }) =>
-      (): T | null =>
-        locator.isRegistered(key) ? locator.resolve(key) : null;
+    const needs = authNeeds.of(ref);
     return {
       navigator: ref.read(rootNavigatorProvider),
       auth: ref.read(authProvider),
       membership: ref.read(channelMembershipProvider),
-      membershipRepository: optional(channelMembershipRepositoryKey),
-      tdlib: optional(tdlibClientServiceKey),
-      connectionState: optional(tdlibConnectionStateRepositoryKey),
-      authRepository: optional(authRepositoryKey),
-      ratingRepository: optional(ratingRepositoryKey),
-      postSignIn: () => postSignInServicesOf(locator),
-      tdlibConfig: () => locator.resolve(tdlibStartConfigKey)(),
-      clock: ref.locator.resolve(clockKey),
-      sessionResetReason: () =>
-        locator.isRegistered(startupNoticesKey) ? locator.resolve(startupNoticesKey).sessionReset : null,
+      membershipRepository: () => needs.membership,
+      tdlib: () => needs.tdlib,
+      connectionState: () => needs.connectionState,
+      authRepository: () => needs.repository,
+      ratingRepository: () => needs.rating,
+      postSignIn: () => postSignInServicesOf(ref.locator),
+      tdlibConfig: () => needs.tdlibStartConfig(),
+      clock: needs.clock,
+      sessionResetReason: () => needs.startupNotices?.sessionReset ?? null,
     };
   },
 );

@@ -1,13 +1,13 @@
 import { args, nullable, text } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import { appDirectoriesKey, clockKey, uploadedFilesKey } from "../../../../core/providers/service_keys.ts";
 import {
   userDataSyncRepositoryProvider,
   v2LibraryNotifierProvider,
   v2LocalStorageServiceProvider,
 } from "../../../library/library_face.ts";
-import { backupImportLimitsKey, buildBackupImportService } from "../../application/backup_import_build.ts";
+import { buildBackupImportService } from "../../application/backup_import_build.ts";
 import type { BackupImportService } from "../../application/backup_import_service.ts";
+import { backupNeeds } from "../../application/backup_needs.ts";
 import { V2BackupImportNotifier } from "./backup_import_notifier.ts";
 
 /** The container binds its own service here; without it one is built, which needs the library database. */
@@ -16,13 +16,13 @@ export const v2BackupImportServiceProvider = defineProvider(
   (ref): BackupImportService => {
     const storage = ref.read(v2LocalStorageServiceProvider);
     if (storage === null) throw new Error("The library database is not available.");
-    const locator = ref.locator;
+    const needs = backupNeeds.of(ref);
     return buildBackupImportService({
       storage,
       sync: ref.read(userDataSyncRepositoryProvider),
-      temporaryDirectory: locator.isRegistered(appDirectoriesKey) ? locator.resolve(appDirectoriesKey).temporary : null,
-      limits: locator.isRegistered(backupImportLimitsKey) ? locator.resolve(backupImportLimitsKey) : undefined,
-      clock: ref.locator.resolve(clockKey),
+      temporaryDirectory: needs.directories.temporary,
+      limits: needs.limits,
+      clock: needs.clock,
     });
   },
 );
@@ -32,7 +32,7 @@ export const v2BackupImportNotifierProvider = defineProvider(
   (ref) =>
     new V2BackupImportNotifier({
       service: () => ref.read(v2BackupImportServiceProvider),
-      uploads: ref.locator.isRegistered(uploadedFilesKey) ? ref.locator.resolve(uploadedFilesKey) : null,
+      uploads: backupNeeds.of(ref).uploads,
       refreshLibrary: () => ref.read(v2LibraryNotifierProvider).refresh(),
     }),
   { expose: { methods: { pickAndImportFile: args(nullable(text)), pickerFailed: args(text) } } },

@@ -2,20 +2,17 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { AsyncValue, AsyncValueNotifier, defineFutureFamily } from "../../../../core/providers/async_value.ts";
 import { args, oneOf, shaped } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import { clockKey } from "../../../../core/providers/service_keys.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
-import { integrationApiBase, integrationServiceSettingsKey } from "../../../trending/trending_face.ts";
+import { integrationApiBase } from "../../../trending/trending_face.ts";
+import { beefsNeeds } from "../../application/beefs_needs.ts";
 import { BeefRepositoryImpl } from "../../data/repositories/beef_repository_impl.ts";
 import type { Beef, BeefStatus, BeefTrackRating } from "../../domain/entities/beef_entity.ts";
 
 const log = hostLogger("BEEFS");
 
 export const beefRepositoryProvider = defineProvider("beefRepositoryProvider", (ref): BeefRepositoryImpl => {
-  const { locator } = ref;
-  const settings = locator.isRegistered(integrationServiceSettingsKey)
-    ? locator.resolve(integrationServiceSettingsKey)
-    : null;
-  return new BeefRepositoryImpl(integrationApiBase(settings), locator.resolve(clockKey));
+  const { integration, clock } = beefsNeeds.of(ref);
+  return new BeefRepositoryImpl(integrationApiBase(integration), clock);
 });
 
 /** The list screen's chips: none for all beefs. */

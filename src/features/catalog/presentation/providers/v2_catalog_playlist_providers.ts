@@ -4,7 +4,7 @@ import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { defineFamily, defineProvider } from "../../../../core/providers/provider.ts";
 import { musicDiscoverySourceProvider } from "../../../discovery/discovery_face.ts";
 import { v2EditorialPlaylistServiceProvider } from "../../../home/home_face.ts";
-import { deezerApiClientFactoryKey } from "../../application/catalog_service_keys.ts";
+import { catalogNeeds } from "../../application/catalog_needs.ts";
 import { V2CatalogPlaylistApplicationService } from "../../application/v2_catalog_playlist_application_service.ts";
 import { CatalogRepositoryImpl } from "../../data/repositories/catalog_repository_impl.ts";
 import type { CatalogPlaylist } from "../../domain/entities/catalog_playlist.ts";
@@ -16,7 +16,7 @@ const log = hostLogger("CATALOG_PLAYLIST");
 export const v2CatalogPlaylistRepositoryProvider = defineProvider<CatalogRepository | null>(
   "v2CatalogPlaylistRepositoryProvider",
   // Its own client and cache unless the root scope binds the shared repository.
-  (ref) => new CatalogRepositoryImpl(ref.locator.resolve(deezerApiClientFactoryKey)()),
+  (ref) => new CatalogRepositoryImpl(catalogNeeds.of(ref).deezerClients()),
 );
 
 export const v2CatalogPlaylistApplicationServiceProvider = defineProvider(

@@ -2,7 +2,7 @@ import { noArgs } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { Result } from "../../../../core/utils/result.ts";
-import { channelMembershipRepositoryKey } from "../../application/channel_gate_service_keys.ts";
+import { channelGateNeeds } from "../../application/channel_gate_needs.ts";
 import type { ChannelMembershipStatus } from "../../domain/entities/channel_membership_status.ts";
 import type { ChannelMembershipRepository } from "../../domain/repositories/channel_membership_repository.ts";
 
@@ -41,6 +41,6 @@ export class ChannelMembershipNotifier extends StateNotifier<ChannelMembershipSt
 
 export const channelMembershipProvider = defineProvider(
   "channelMembershipProvider",
-  ({ locator }) => new ChannelMembershipNotifier(locator.resolve(channelMembershipRepositoryKey)),
+  (ref) => new ChannelMembershipNotifier(channelGateNeeds.of(ref).membership),
   { expose: { methods: { checkMembership: noArgs } } },
 );

@@ -1,4 +1,5 @@
-import "../../../auth/presentation/screens/sign_in_screens.css";
+import "../../../../core/design_system/zorva_sign_in_page.css";
+import "./channel_membership_gate_screen.css";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";

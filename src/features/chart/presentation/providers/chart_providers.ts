@@ -6,19 +6,12 @@ import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import { AsyncValueNotifier } from "../../../../core/providers/async_value.ts";
 import { args, noArgs, oneOf } from "../../../../core/providers/bridge_validators.ts";
 import { defineFamily, defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
-import {
-  appDirectoriesKey,
-  clockKey,
-  localStorageServiceKey,
-  tdlibClientServiceKey,
-} from "../../../../core/providers/service_keys.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import { CoverResolutionService } from "../../../../core/services/cover_resolution_service.ts";
-import { LocalStorageServiceImpl } from "../../../../core/storage/local_storage_service_impl.ts";
-import { type CatalogRepository, CatalogRepositoryImpl, deezerApiClientKey } from "../../../catalog/catalog_face.ts";
+import { type CatalogRepository, CatalogRepositoryImpl } from "../../../catalog/catalog_face.ts";
 import { type MusicDiscoverySource, musicDiscoverySourceProvider } from "../../../discovery/discovery_face.ts";
 import { homePackagedFiles } from "../../../home/home_face.ts";
-import { chartSettingsKey } from "../../application/chart_settings.ts";
+import { chartNeeds } from "../../application/chart_needs.ts";
 import { KworbChartSourceAdapterImpl } from "../../data/kworb_chart_source_adapter.ts";
 import { type SpotifyChartRepository, SpotifyChartRepositoryImpl } from "../../data/spotify_chart_repository_impl.ts";
 import { SpotifyChartTrackResolver } from "../../data/spotify_chart_track_resolver.ts";
@@ -44,7 +37,7 @@ const countryCode = oneOf(...countryCodes);
 
 export const spotifyChartTrackResolverProvider = defineProvider("spotifyChartTrackResolverProvider", (ref) => {
   const { assets, files } = homePackagedFiles(ref);
-  const client = ref.locator.isRegistered(deezerApiClientKey) ? ref.locator.resolve(deezerApiClientKey) : null;
+  const client = chartNeeds.of(ref).deezer;
   return new SpotifyChartTrackResolver({
     search: client === null ? null : (query, limit) => client.searchTracks(query, limit),
     assets,
@@ -55,12 +48,10 @@ export const spotifyChartTrackResolverProvider = defineProvider("spotifyChartTra
 export const telegramChartCloudDataSourceProvider = defineProvider(
   "telegramChartCloudDataSourceProvider",
   (ref): TelegramChartCloudDataSource | null => {
-    if (!ref.locator.isRegistered(tdlibClientServiceKey)) return null;
-    const directories = ref.locator.isRegistered(appDirectoriesKey) ? ref.locator.resolve(appDirectoriesKey) : null;
-    return new TelegramChartCloudDataSourceImpl(ref.locator.resolve(tdlibClientServiceKey), {
-      documents: directories?.documents ?? null,
-      clock: ref.locator.resolve(clockKey),
-    });
+    const needs = chartNeeds.of(ref);
+    const tdlib = needs.tdlib;
+    if (tdlib === null) return null;
+    return new TelegramChartCloudDataSourceImpl(tdlib, { documents: needs.directories.documents, clock: needs.clock });
   },
 );
 
@@ -68,16 +59,11 @@ export const spotifyChartRepositoryProvider = defineProvider(
   "spotifyChartRepositoryProvider",
   (ref): SpotifyChartRepository => {
     const { assets } = homePackagedFiles(ref);
-    const settings = ref.locator.isRegistered(chartSettingsKey) ? ref.locator.resolve(chartSettingsKey) : null;
-    const client = ref.locator.isRegistered(deezerApiClientKey) ? ref.locator.resolve(deezerApiClientKey) : null;
-    const clock = ref.locator.resolve(clockKey);
+    const { settings, deezer: client, clock, storage } = chartNeeds.of(ref);
     return new SpotifyChartRepositoryImpl({
-      // Without the database every storage call fails with its not-initialised error, handled as any failure.
-      storage: ref.locator.isRegistered(localStorageServiceKey)
-        ? ref.locator.resolve(localStorageServiceKey)
-        : new LocalStorageServiceImpl({ documentsDirectory: "", clock }),
+      storage,
       cloud: ref.read(telegramChartCloudDataSourceProvider),
-      pages: new KworbChartSourceAdapterImpl({ baseUrl: settings?.chartSiteBase, clock }),
+      pages: new KworbChartSourceAdapterImpl({ baseUrl: settings.chartSiteBase, clock }),
       resolver: ref.read(spotifyChartTrackResolverProvider),
       assets,
       // A fresh cover resolution per entry, so a miss is asked again at the next enrichment.
@@ -167,7 +153,7 @@ export const activeSpotifyChartCountryProvider = defineProvider(
 export const v2ChartCatalogRepositoryProvider = defineProvider(
   "v2ChartCatalogRepositoryProvider",
   (ref): CatalogRepository | null =>
-    new CatalogRepositoryImpl(new DeezerApiClient({ clock: ref.locator.resolve(clockKey) })),
+    new CatalogRepositoryImpl(new DeezerApiClient({ clock: chartNeeds.of(ref).clock })),
 );
 
 /** Bound to the shared discovery source at start-up; no chart view reads it. */

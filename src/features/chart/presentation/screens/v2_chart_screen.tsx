@@ -14,7 +14,7 @@ import {
   chartProjectTypes,
   leaderboardOf,
 } from "../../domain/chart_leaderboard.ts";
-import "../../../trending/presentation/v2_trending_screen.css";
+import "../../../../core/design_system/zorva_design_system.css";
 import "./chart_screens.css";
 
 export function V2ChartScreen() {

@@ -1,13 +1,10 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { args, boolean, finiteNumber, integer, noArgs, shaped } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import {
-  type SecondContainer,
-  secondContainerKey,
-  secureKeyValueStoreKey,
-} from "../../../../core/providers/service_keys.ts";
+import type { SecondContainer } from "../../../../core/providers/service_keys.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { SecureKeyValueStore } from "../../../../platform/secure_storage/secure_key_value_store.ts";
+import { equalizerNeeds } from "../../application/equalizer_needs.ts";
 import {
   builtInPresetOrFlat,
   clampGain,
@@ -182,10 +179,8 @@ const presetArg = shaped<EqualizerPreset>("an equalizer preset", (value) => {
 export const equalizerProvider = defineProvider(
   "equalizerProvider",
   (ref) => {
-    const { locator } = ref;
-    const notifier = new EqualizerNotifier(locator.resolve(secureKeyValueStoreKey), () =>
-      locator.isRegistered(secondContainerKey) ? locator.resolve(secondContainerKey) : null,
-    );
+    const needs = equalizerNeeds.of(ref);
+    const notifier = new EqualizerNotifier(needs.secureStore, () => needs.container);
     notifier.loadSettings().catch((error: unknown) => log.error("load failed", error));
     return notifier;
   },

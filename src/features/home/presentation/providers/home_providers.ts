@@ -1,14 +1,13 @@
 // The home feed's providers. The catalogue, discovery, search and local-storage ones are bound at start-up
 // to the second container's instances; the rest build their own.
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
-import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import { noArgs } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import { clockKey, localStorageServiceKey } from "../../../../core/providers/service_keys.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
-import { type CatalogRepository, CatalogRepositoryImpl, deezerApiClientKey } from "../../../catalog/catalog_face.ts";
+import { type CatalogRepository, CatalogRepositoryImpl } from "../../../catalog/catalog_face.ts";
 import { type MusicDiscoverySource, musicDiscoverySourceProvider } from "../../../discovery/discovery_face.ts";
 import { userDataSyncRepositoryProvider, v2FavoritesNotifierProvider } from "../../../library/library_face.ts";
+import { homeNeeds } from "../../application/home_needs.ts";
 import { V2HomeApplicationService } from "../../application/v2_home_application_service.ts";
 import { ChartAlbumResolutionCache, ChartAlbumResolver } from "../../data/chart_album_resolution.ts";
 import { CsvAlbumChartReader } from "../../data/csv_album_chart_reader.ts";
@@ -21,12 +20,7 @@ const log = hostLogger("HOME");
 
 export const v2HomeCatalogRepositoryProvider = defineProvider(
   "v2HomeCatalogRepositoryProvider",
-  (ref): CatalogRepository | null =>
-    new CatalogRepositoryImpl(
-      ref.locator.isRegistered(deezerApiClientKey)
-        ? ref.locator.resolve(deezerApiClientKey)
-        : new DeezerApiClient({ clock: ref.locator.resolve(clockKey) }),
-    ),
+  (ref): CatalogRepository | null => new CatalogRepositoryImpl(homeNeeds.of(ref).deezer),
 );
 
 export const v2HomeDiscoverySourceProvider = defineProvider(
@@ -36,8 +30,7 @@ export const v2HomeDiscoverySourceProvider = defineProvider(
 
 export const v2HomeLocalStorageServiceProvider = defineProvider(
   "v2HomeLocalStorageServiceProvider",
-  (ref): LocalStorageService | null =>
-    ref.locator.isRegistered(localStorageServiceKey) ? ref.locator.resolve(localStorageServiceKey) : null,
+  (ref): LocalStorageService | null => homeNeeds.of(ref).storage,
 );
 
 /** Bound at start-up; the feed does not use it. */
@@ -71,7 +64,7 @@ export const v2HomeApplicationServiceProvider = defineProvider(
       editorial: ref.read(v2EditorialPlaylistServiceProvider),
       storage: ref.read(v2HomeLocalStorageServiceProvider),
       moroccan: ref.read(v2HomeMoroccanRapCatalogServiceProvider),
-      clock: ref.locator.resolve(clockKey),
+      clock: homeNeeds.of(ref).clock,
     }),
 );
 
@@ -83,7 +76,7 @@ export const v2HomeNotifierProvider = defineProvider(
   "v2HomeNotifierProvider",
   (ref) => {
     const storage = ref.read(v2HomeLocalStorageServiceProvider);
-    const notifier = new V2HomeNotifier(ref.read(v2HomeApplicationServiceProvider), ref.locator.resolve(clockKey), {
+    const notifier = new V2HomeNotifier(ref.read(v2HomeApplicationServiceProvider), homeNeeds.of(ref).clock, {
       completedTracks: storage?.completedTracksStream ?? null,
       favorites: ref.read(v2FavoritesNotifierProvider),
       userDataSync: ref.read(userDataSyncRepositoryProvider),

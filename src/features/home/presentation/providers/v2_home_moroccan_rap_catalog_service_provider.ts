@@ -1,6 +1,5 @@
-import { noCommunityBackend } from "../../../../core/network/community_backend_settings.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import { clockKey, communityBackendSettingsKey } from "../../../../core/providers/service_keys.ts";
+import { homeNeeds } from "../../application/home_needs.ts";
 import { MoroccanRapCatalogService } from "../../data/moroccan_rap_catalog_service.ts";
 import { homePackagedFiles } from "./home_packaged_files.ts";
 
@@ -10,10 +9,8 @@ export const v2HomeMoroccanRapCatalogServiceProvider = defineProvider(
   (ref) => {
     const { assets, files } = homePackagedFiles(ref);
     return new MoroccanRapCatalogService({
-      backend: ref.locator.isRegistered(communityBackendSettingsKey)
-        ? ref.locator.resolve(communityBackendSettingsKey)
-        : noCommunityBackend,
-      clock: ref.locator.resolve(clockKey),
+      backend: homeNeeds.of(ref).communityBackend,
+      clock: homeNeeds.of(ref).clock,
       assets,
       files,
     });

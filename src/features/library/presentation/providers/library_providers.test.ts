@@ -1,13 +1,24 @@
 import { describe, expect, it, vi } from "vitest";
 import { freshTestStorageEachTest, track } from "../../../../../test/support/storage_fixtures.ts";
+import { closedLoopbackAddress } from "../../../../../test/support/test_host.ts";
 import { projectRoot } from "../../../../app/host_config.ts";
 import { NetworkFailure } from "../../../../core/errors/failures.ts";
+import { noCommunityBackend } from "../../../../core/network/community_backend_settings.ts";
+import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import { ProviderContainer } from "../../../../core/providers/provider.ts";
-import { clockKey, localStorageServiceKey, packagedAssetsKey } from "../../../../core/providers/service_keys.ts";
+import {
+  clockKey,
+  communityBackendSettingsKey,
+  localStorageServiceKey,
+  packagedAssetsKey,
+  workingFolderFilesKey,
+} from "../../../../core/providers/service_keys.ts";
 import { ServiceLocator } from "../../../../core/providers/service_locator.ts";
 import { systemClock } from "../../../../core/utils/clock.ts";
 import { failure } from "../../../../core/utils/result.ts";
 import { DirectoryPackagedAssets } from "../../../../platform/packaged_assets/packaged_assets.ts";
+import { DirectoryWorkingFolderFiles } from "../../../../platform/packaged_assets/working_folder_files.ts";
+import { deezerApiClientKey } from "../../../catalog/catalog_face.ts";
 import type { CatalogRepository } from "../../../catalog/domain/repositories/catalog_repository.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import {
@@ -25,6 +36,10 @@ describe("the library providers over local storage", () => {
     const locator = new ServiceLocator();
     locator.registerInstance(clockKey, systemClock);
     locator.registerInstance(localStorageServiceKey, env.storage);
+    locator.registerInstance(
+      deezerApiClientKey,
+      new DeezerApiClient({ baseUrl: closedLoopbackAddress, clock: systemClock }),
+    );
     const container = new ProviderContainer({ locator });
     await env.storage.ensureLikedSongsPlaylist();
     await container.read(v2FavoritesNotifierProvider).toggleFavorite(track());
@@ -46,6 +61,8 @@ describe("the album pages", () => {
     const locator = new ServiceLocator();
     locator.registerInstance(clockKey, systemClock);
     locator.registerInstance(packagedAssetsKey, new DirectoryPackagedAssets(projectRoot));
+    locator.registerInstance(workingFolderFilesKey, new DirectoryWorkingFolderFiles(projectRoot));
+    locator.registerInstance(communityBackendSettingsKey, noCommunityBackend);
     const asked: number[] = [];
     const catalog = {
       getAlbumWithTracks: async (id: number) => {

@@ -1,6 +1,5 @@
 // The library's providers: the repositories over local storage and the sync repository, and the
 // notifiers the library screens, the track menu and the player watch.
-import { DeezerApiClient, defaultDeezerApiBase } from "../../../../core/network/deezer_api_client.ts";
 import { trackIdentityArg } from "../../../../core/providers/bridge_records.ts";
 import {
   args,
@@ -16,14 +15,14 @@ import {
   text,
 } from "../../../../core/providers/bridge_validators.ts";
 import { defineFamily, defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
-import { clockKey, localStorageServiceKey, secondContainerKey } from "../../../../core/providers/service_keys.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
-import { type CatalogRepository, CatalogRepositoryImpl, deezerApiClientKey } from "../../../catalog/catalog_face.ts";
+import { type CatalogRepository, CatalogRepositoryImpl } from "../../../catalog/catalog_face.ts";
 import { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
 import { musicDiscoverySourceProvider } from "../../../discovery/discovery_face.ts";
 import { v2HomeMoroccanRapCatalogServiceProvider } from "../../../home/home_face.ts";
 import { AlbumIdentity, type AlbumIdentityJson } from "../../../player/domain/entities/album_identity.ts";
 import { v2CoverResolutionServiceProvider } from "../../../player/player_face.ts";
+import { libraryNeeds } from "../../application/library_needs.ts";
 import { V2AlbumApplicationService } from "../../application/v2_album_application_service.ts";
 import { V2ArtistApplicationService } from "../../application/v2_artist_application_service.ts";
 import { V2LibraryApplicationService } from "../../application/v2_library_application_service.ts";
@@ -50,21 +49,17 @@ import { V2PlaylistNotifier, V2PlaylistSortNotifier } from "./v2_playlist_notifi
 import { V2AlbumSavedNotifier, V2PlaylistSavedNotifier } from "./v2_saved_notifiers.ts";
 
 function secondContainer(ref: ProviderRef) {
-  if (!ref.locator.isRegistered(secondContainerKey)) return null;
-  const container = ref.locator.resolve(secondContainerKey);
-  return container.isInitialized ? container : null;
+  const container = libraryNeeds.of(ref).container;
+  return container?.isInitialized ? container : null;
 }
 
 function catalogApiBaseOf(ref: ProviderRef): string {
-  return ref.locator.isRegistered(deezerApiClientKey)
-    ? ref.locator.resolve(deezerApiClientKey).baseUrl
-    : defaultDeezerApiBase;
+  return libraryNeeds.of(ref).deezer.baseUrl;
 }
 
 export const v2LocalStorageServiceProvider = defineProvider(
   "v2LocalStorageServiceProvider",
-  (ref): LocalStorageService | null =>
-    ref.locator.isRegistered(localStorageServiceKey) ? ref.locator.resolve(localStorageServiceKey) : null,
+  (ref): LocalStorageService | null => libraryNeeds.of(ref).storage,
 );
 
 export const userDataSyncRepositoryProvider = defineProvider(
@@ -96,7 +91,7 @@ export const v2PlaylistRepositoryProvider = defineProvider(
     const catalogApiBase = catalogApiBaseOf(ref);
     return new PlaylistRepositoryImpl({
       dataSource,
-      clock: ref.locator.resolve(clockKey),
+      clock: libraryNeeds.of(ref).clock,
       sync: ref.read(userDataSyncRepositoryProvider),
       codec: playlistItemJsonCodec,
       catalogApiBase,
@@ -276,12 +271,7 @@ export const v2DownloadedTracksProvider = defineProvider(
 /** The album pages' catalogue; the second container binds its shared repository here. */
 export const v2AlbumCatalogRepositoryProvider = defineProvider(
   "v2AlbumCatalogRepositoryProvider",
-  (ref): CatalogRepository | null =>
-    new CatalogRepositoryImpl(
-      ref.locator.isRegistered(deezerApiClientKey)
-        ? ref.locator.resolve(deezerApiClientKey)
-        : new DeezerApiClient({ clock: ref.locator.resolve(clockKey) }),
-    ),
+  (ref): CatalogRepository | null => new CatalogRepositoryImpl(libraryNeeds.of(ref).deezer),
 );
 
 export const v2AlbumApplicationServiceProvider = defineProvider(
@@ -289,7 +279,7 @@ export const v2AlbumApplicationServiceProvider = defineProvider(
   (ref) =>
     new V2AlbumApplicationService(
       ref.read(v2AlbumCatalogRepositoryProvider),
-      ref.locator.resolve(clockKey),
+      libraryNeeds.of(ref).clock,
       ref.read(v2HomeMoroccanRapCatalogServiceProvider),
     ),
 );
@@ -317,7 +307,7 @@ export const v2ArtistApplicationServiceProvider = defineProvider(
     new V2ArtistApplicationService(
       ref.read(v2ArtistCatalogRepositoryProvider),
       ref.read(musicDiscoverySourceProvider),
-      ref.locator.resolve(clockKey),
+      libraryNeeds.of(ref).clock,
     ),
 );
 

@@ -6,6 +6,7 @@ import { ZorvaEmptyState } from "../../../../core/design_system/zorva_empty_stat
 import { ZorvaErrorState } from "../../../../core/design_system/zorva_error_state.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
+import { ZorvaPageAppBar } from "../../../../core/design_system/zorva_page_app_bar.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { ZorvaPullToRefresh } from "../../../../core/design_system/zorva_pull_to_refresh.tsx";
@@ -235,12 +236,7 @@ export function V2AlbumScreen(props: { readonly album: AlbumIdentity }) {
 
   return (
     <main className="library-screen" data-screen="V2AlbumScreen">
-      <header className="library-app-bar">
-        <button type="button" className="library-square-button" aria-label="Back" onClick={() => navigator.pop()}>
-          <ZorvaIcon name="arrow_back" size={18} />
-        </button>
-        <h1 className="library-title library-title-ellipsis">{given.albumTitle}</h1>
-      </header>
+      <ZorvaPageAppBar title={given.albumTitle} onBack={() => navigator.pop()} />
       <div className="library-body">
         <ZorvaPullToRefresh onRefresh={pull}>{body()}</ZorvaPullToRefresh>
       </div>

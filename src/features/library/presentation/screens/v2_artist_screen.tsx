@@ -135,10 +135,10 @@ export function V2ArtistScreen(props: { readonly artist: ArtistIdentity }) {
     <main className="library-screen" data-screen="V2ArtistScreen">
       <div className="library-scroll" data-testid="artist-page">
         <header className="artist-bar">
-          <button type="button" className="library-square-button" aria-label="Back" onClick={() => navigator.pop()}>
+          <button type="button" className="zorva-square-button" aria-label="Back" onClick={() => navigator.pop()}>
             <ZorvaIcon name="arrow_back" size={18} />
           </button>
-          <h1 className="library-title library-title-ellipsis">{props.artist.name}</h1>
+          <h1 className="zorva-page-app-bar-title">{props.artist.name}</h1>
         </header>
         <div className="artist-hero">
           {picture === "" || pictureFailed ? (

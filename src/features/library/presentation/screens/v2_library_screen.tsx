@@ -201,7 +201,7 @@ export function V2LibraryScreen(_props: { readonly onSelectTab?: (index: number)
     <main className="library-screen" data-screen="V2LibraryScreen">
       <header className="library-app-bar">
         {navigator.canPop() ? (
-          <button type="button" className="library-square-button" aria-label="Back" onClick={() => navigator.pop()}>
+          <button type="button" className="zorva-square-button" aria-label="Back" onClick={() => navigator.pop()}>
             <ZorvaIcon name="arrow_back" size={18} />
           </button>
         ) : null}

@@ -9,6 +9,7 @@ import { ZorvaEmptyState } from "../../../../core/design_system/zorva_empty_stat
 import { ZorvaErrorState } from "../../../../core/design_system/zorva_error_state.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
+import { ZorvaPageAppBar } from "../../../../core/design_system/zorva_page_app_bar.tsx";
 import { ZorvaPrimaryButton } from "../../../../core/design_system/zorva_primary_button.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
 import { ZorvaPullToRefresh } from "../../../../core/design_system/zorva_pull_to_refresh.tsx";
@@ -342,22 +343,11 @@ export function V2PlaylistScreen(props: { readonly playlistId: string }) {
 
   return (
     <main className="library-screen" data-screen="V2PlaylistScreen">
-      <header className="library-app-bar">
-        <button type="button" className="library-square-button" aria-label="Back" onClick={() => navigator.pop()}>
-          <ZorvaIcon name="arrow_back" size={18} />
-        </button>
-        <h1 className="library-title library-title-ellipsis">{playlist?.name ?? "PLAYLIST"}</h1>
-        <span style={{ flex: 1 }} />
-        <button
-          type="button"
-          className="library-square-button"
-          aria-label={`Sort: ${PlaylistSortOrder.info(order).label}`}
-          title={`Sort: ${PlaylistSortOrder.info(order).label}`}
-          onClick={openSort}
-        >
-          <ZorvaIcon name="sort" size={18} />
-        </button>
-      </header>
+      <ZorvaPageAppBar
+        title={playlist?.name ?? "PLAYLIST"}
+        onBack={() => navigator.pop()}
+        action={{ icon: "sort", label: `Sort: ${PlaylistSortOrder.info(order).label}`, onPress: openSort }}
+      />
       <div className="library-body">
         <ZorvaPullToRefresh onRefresh={() => playlistCalls.loadPlaylist(identity)}>{body()}</ZorvaPullToRefresh>
       </div>

@@ -10,12 +10,11 @@ import {
   optional,
 } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
-import { appDirectoriesKey, clockKey, tabChannelKey } from "../../../../core/providers/service_keys.ts";
 import { CoverResolutionService } from "../../../../core/services/cover_resolution_service.ts";
 import { appLifecycleEvent } from "../../../../web/app_lifecycle.ts";
-import { deezerApiClientFactoryKey } from "../../../catalog/catalog_face.ts";
 import type { DownloadQueueManagerImpl } from "../../application/download_queue_manager_impl.ts";
 import { PlaybackQueueController } from "../../application/playback_queue_controller.ts";
+import { playerNeeds } from "../../application/player_needs.ts";
 import type { SmartPrefetchService } from "../../application/smart_prefetch_service_impl.ts";
 import type { V2PlaybackEngineImpl } from "../../application/v2_playback_engine_impl.ts";
 import { V2PlayerApplicationService } from "../../application/v2_player_application_service.ts";
@@ -44,7 +43,7 @@ export const v2DownloadQueueManagerProvider = defineProvider<DownloadQueueManage
 /** A fresh, empty queue unless the root scope binds the app's one. */
 export const v2QueueControllerProvider = defineProvider<PlaybackQueueController>(
   "v2QueueControllerProvider",
-  (ref) => new PlaybackQueueController({ clock: ref.locator.resolve(clockKey) }),
+  (ref) => new PlaybackQueueController({ clock: playerNeeds.of(ref).clock }),
 );
 
 export const v2PlaybackEngineProvider = defineProvider<V2PlaybackEngineImpl | null>(
@@ -60,24 +59,22 @@ export const v2PlayerApplicationServiceProvider = defineProvider<V2PlayerApplica
 /** Its own catalogue client, made by the app's factory: the configured address and the clock. */
 export const v2CoverResolutionServiceProvider = defineProvider<CoverResolutionService>(
   "v2CoverResolutionServiceProvider",
-  (ref) => new CoverResolutionService(ref.locator.resolve(deezerApiClientFactoryKey)()),
+  (ref) => new CoverResolutionService(playerNeeds.of(ref).deezerClients()),
 );
 
 export const v2PlaybackStatePersistenceServiceProvider = defineProvider<PlaybackStatePersistenceService>(
   "v2PlaybackStatePersistenceServiceProvider",
   (ref) =>
     new PlaybackStatePersistenceService({
-      documentsDirectory: ref.locator.isRegistered(appDirectoriesKey)
-        ? ref.locator.resolve(appDirectoriesKey).documents
-        : null,
-      clock: ref.locator.resolve(clockKey),
+      documentsDirectory: playerNeeds.of(ref).directories.documents,
+      clock: playerNeeds.of(ref).clock,
     }),
 );
 
 /** Hidden or closed tabs count as the app going to the background: the player saves then. */
 function lifecycleOf(ref: ProviderRef) {
-  if (!ref.locator.isRegistered(tabChannelKey)) return null;
-  const channel = ref.locator.resolve(tabChannelKey);
+  const channel = playerNeeds.of(ref).tabChannel;
+  if (channel === null) return null;
   return {
     subscribe(listener: (state: AppLifecycleState) => void): () => void {
       const removals = [
@@ -103,7 +100,7 @@ export const v2PlayerNotifierProvider = defineProvider(
       covers: ref.read(v2CoverResolutionServiceProvider),
       persistence: ref.read(v2PlaybackStatePersistenceServiceProvider),
       lifecycle: lifecycleOf(ref),
-      clock: ref.locator.resolve(clockKey),
+      clock: playerNeeds.of(ref).clock,
       diagnostics: DiagnosticLogger.instance,
     }),
   {

@@ -6,7 +6,7 @@ import { clockFrameTicker } from "../../../../core/animation/frame_ticker.ts";
 import { ZorvaOverlayProvider } from "../../../../core/design_system/zorva_overlay.tsx";
 import { type PageNavigator, RootNavigatorProvider } from "../../../../web/page_navigator.tsx";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
-import type { V2PlayerPresentationState } from "../providers/v2_player_presentation_state.ts";
+import { V2PlayerPresentationState } from "../providers/v2_player_presentation_state.ts";
 import { V2CollapsiblePlayerOverlay } from "./v2_collapsible_player_overlay.tsx";
 
 afterEach(cleanup);
@@ -21,22 +21,8 @@ const track = {
   source: null,
 };
 
-const idle: V2PlayerPresentationState = {
-  status: "idle",
-  currentTrack: null,
-  sessionId: null,
-  position: 0,
-  duration: 0,
-  bufferedPosition: 0,
-  queue: [],
-  currentIndex: 0,
-  autoplayEnabled: true,
-  isShuffleEnabled: false,
-  error: null,
-};
-
 function show(partial: Partial<V2PlayerPresentationState> | null) {
-  const state = partial === null ? null : { ...idle, ...partial };
+  const state = partial === null ? null : { ...V2PlayerPresentationState.initial, ...partial };
   const clock = new FakeClock();
   const bridge = new StandInBridge();
   bridge.define("v2PlayerNotifierProvider", state, () => ({

@@ -10,8 +10,6 @@ import {
 } from "../../../../core/providers/bridge_validators.ts";
 import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import { appDirectoriesKey, clockKey, uploadedFilesKey } from "../../../../core/providers/service_keys.ts";
-import { urlLauncherKey } from "../../../channel_gate/channel_gate_face.ts";
 import {
   LibraryImportWriter,
   userDataSyncRepositoryProvider,
@@ -20,6 +18,7 @@ import {
 } from "../../../library/library_face.ts";
 import type { CatalogTrackEntity } from "../../../search/domain/entities/catalog_track_entity.ts";
 import { V2IdentityVerifierImpl } from "../../../search/search_face.ts";
+import { playlistImportNeeds } from "../../application/playlist_import_needs.ts";
 import { PlaylistImportService } from "../../application/playlist_import_service.ts";
 import { PlaylistTrackResolver } from "../../application/playlist_track_resolver.ts";
 import { PlaylistResolutionCache } from "../../data/resolution/playlist_resolution_cache.ts";
@@ -33,8 +32,7 @@ import {
 const log = hostLogger("PLAYLIST_IMPORT");
 
 export const playlistResolutionCacheProvider = defineProvider("playlistResolutionCacheProvider", (ref) => {
-  const directories = ref.locator.isRegistered(appDirectoriesKey) ? ref.locator.resolve(appDirectoriesKey) : null;
-  const cache = new PlaylistResolutionCache({ documentsDirectory: directories?.documents ?? null });
+  const cache = new PlaylistResolutionCache({ documentsDirectory: playlistImportNeeds.of(ref).directories.documents });
   cache.initialize().catch((error: unknown) => log.error("Loading the resolution cache failed", error));
   return cache;
 });
@@ -46,7 +44,7 @@ export const playlistTrackResolverProvider = defineProvider(
       catalog: playlistImportCatalog(ref),
       verifier: V2IdentityVerifierImpl.instance,
       cache: ref.read(playlistResolutionCacheProvider),
-      clock: ref.locator.resolve(clockKey),
+      clock: playlistImportNeeds.of(ref).clock,
     }),
 );
 
@@ -59,7 +57,7 @@ export const playlistImportServiceProvider = defineProvider("playlistImportServi
     writer: new LibraryImportWriter(storage),
     storage,
     sync: ref.read(userDataSyncRepositoryProvider),
-    clock: ref.locator.resolve(clockKey),
+    clock: playlistImportNeeds.of(ref).clock,
   });
 });
 
@@ -88,8 +86,8 @@ export const playlistImportNotifierProvider = defineProvider(
       resolver: ref.read(playlistTrackResolverProvider),
       service: () => ref.read(playlistImportServiceProvider),
       cache: ref.read(playlistResolutionCacheProvider),
-      uploads: ref.locator.isRegistered(uploadedFilesKey) ? ref.locator.resolve(uploadedFilesKey) : null,
-      launcher: ref.locator.isRegistered(urlLauncherKey) ? ref.locator.resolve(urlLauncherKey) : null,
+      uploads: playlistImportNeeds.of(ref).uploads,
+      launcher: playlistImportNeeds.of(ref).launcher,
       generatorPage: playlistLinkSettings(ref).chosicGeneratorPage,
     }),
   {

@@ -9,43 +9,17 @@ import { RootNavigatorProvider } from "../../../../web/page_navigator.tsx";
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
 import type { ImportedTrack } from "../../domain/entities/imported_playlist.ts";
 import { PlaylistImportJob } from "../../domain/entities/playlist_import_job.ts";
-import type { TrackResolutionResult } from "../../domain/entities/track_resolution_result.ts";
+import { emptyImportedTrack, TrackResolutionResult } from "../../domain/entities/track_resolution_result.ts";
 import { PlaylistImportScreen } from "./playlist_import_screen.tsx";
 
 afterEach(cleanup);
 
 function track(position: number, title: string): ImportedTrack {
-  return {
-    position,
-    title,
-    artist: "Nova",
-    album: null,
-    durationSeconds: 0,
-    isrc: null,
-    sourceTrackId: null,
-    artworkUrl: null,
-    catalogTrackId: null,
-    metadata: null,
-  };
+  return { ...emptyImportedTrack, position, title, artist: "Nova" };
 }
 
 function resolution(t: ImportedTrack, fields: Partial<TrackResolutionResult>): TrackResolutionResult {
-  return {
-    track: t,
-    status: "unresolved",
-    confidence: 0,
-    method: "none",
-    deezerTrackId: null,
-    canonicalId: null,
-    matchedTitle: null,
-    matchedArtist: null,
-    matchedAlbum: null,
-    matchedDuration: null,
-    isrc: null,
-    explanation: null,
-    candidates: [],
-    ...fields,
-  };
+  return { ...TrackResolutionResult.unresolved(t, null), ...fields };
 }
 
 function renderScreen(job: PlaylistImportJob) {

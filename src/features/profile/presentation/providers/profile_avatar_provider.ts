@@ -1,7 +1,7 @@
 import { args, shaped } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import { appDirectoriesKey, uploadedFilesKey } from "../../../../core/providers/service_keys.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
+import { profileNeeds } from "../../application/profile_needs.ts";
 import { ProfileAvatarStore } from "../../data/services/profile_avatar_store.ts";
 
 /** The edit dialog's picked image: the upload becomes a kept file, whose path is the avatar address. */
@@ -23,11 +23,9 @@ const uploadIdArg = shaped<string>(
 
 export const profileAvatarProvider = defineProvider(
   "profileAvatarProvider",
-  ({ locator }) =>
-    new ProfileAvatarNotifier(
-      locator.isRegistered(uploadedFilesKey) && locator.isRegistered(appDirectoriesKey)
-        ? new ProfileAvatarStore(locator.resolve(uploadedFilesKey), locator.resolve(appDirectoriesKey).documents)
-        : null,
-    ),
+  (ref) => {
+    const { uploads, directories } = profileNeeds.of(ref);
+    return new ProfileAvatarNotifier(uploads === null ? null : new ProfileAvatarStore(uploads, directories.documents));
+  },
   { expose: { methods: { keepPickedImage: args(uploadIdArg) } } },
 );

@@ -1,12 +1,13 @@
 import type { ProviderRef } from "../../../../core/providers/provider.ts";
 import type { ViewerSources } from "../../../../core/providers/service_keys.ts";
-import { authProvider, authRepositoryKey } from "../../../auth/auth_face.ts";
+import { authProvider } from "../../../auth/auth_face.ts";
+import { profileNeeds } from "../../application/profile_needs.ts";
 import { v2ProfileNotifierProvider } from "./v2_profile_providers.ts";
 
 /** The profile's identity for access rules, asked again whenever the profile or the sign-in changes. */
 export function profileViewerSources(ref: ProviderRef): ViewerSources {
   const profile = ref.read(v2ProfileNotifierProvider);
-  const signIn = ref.locator.isRegistered(authRepositoryKey) ? ref.read(authProvider) : null;
+  const signIn = profileNeeds.of(ref).auth === null ? null : ref.read(authProvider);
   return {
     identity: () => profile.state.profile?.identity ?? null,
     listen(listener) {

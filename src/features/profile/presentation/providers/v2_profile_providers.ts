@@ -1,19 +1,10 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
-import { noCommunityBackend } from "../../../../core/network/community_backend_settings.ts";
 import { args, shaped } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import {
-  administratorListsKey,
-  clockKey,
-  communityBackendSettingsKey,
-  localStorageServiceKey,
-} from "../../../../core/providers/service_keys.ts";
-import type { ServiceLocator } from "../../../../core/providers/service_locator.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
-import { authRepositoryKey } from "../../../auth/auth_face.ts";
-import { channelMembershipRepositoryKey } from "../../../channel_gate/channel_gate_face.ts";
 import { userDataSyncRepositoryProvider, v2PlaylistRepositoryProvider } from "../../../library/library_face.ts";
+import { profileNeeds } from "../../application/profile_needs.ts";
 import { V2ProfileApplicationService } from "../../application/v2_profile_application_service.ts";
 import { ProfileRepositoryImpl } from "../../data/repositories/profile_repository_impl.ts";
 import type { UserProfile } from "../../domain/entities/user_profile.ts";
@@ -39,7 +30,7 @@ export const initialProfileState: V2ProfileState = {
 export class V2ProfileNotifier extends StateNotifier<V2ProfileState> {
   constructor(
     private readonly service: V2ProfileApplicationService,
-    private readonly locator: ServiceLocator | null,
+    private readonly membership: { reset(): void } | null,
     private readonly clock: Clock,
   ) {
     super(initialProfileState);
@@ -76,9 +67,7 @@ export class V2ProfileNotifier extends StateNotifier<V2ProfileState> {
       this.state = { ...this.state, status: "error", errorMessage: result.failure.message };
       return;
     }
-    if (this.locator?.isRegistered(channelMembershipRepositoryKey)) {
-      this.locator.resolve(channelMembershipRepositoryKey).reset();
-    }
+    this.membership?.reset();
     this.state = { status: "empty", profile: null, errorMessage: null, lastUpdated: this.clock.now() };
   }
 
@@ -103,17 +92,15 @@ export class V2ProfileNotifier extends StateNotifier<V2ProfileState> {
  * second container, so the provider never gives another one under a live notifier.
  */
 export const v2ProfileRepositoryProvider = defineProvider("v2ProfileRepositoryProvider", (ref): ProfileRepository => {
-  const { locator } = ref;
+  const needs = profileNeeds.of(ref);
   return new ProfileRepositoryImpl({
-    auth: locator.isRegistered(authRepositoryKey) ? locator.resolve(authRepositoryKey) : null,
+    auth: needs.auth,
     playlists: ref.read(v2PlaylistRepositoryProvider),
     sync: ref.read(userDataSyncRepositoryProvider),
-    storage: locator.isRegistered(localStorageServiceKey) ? locator.resolve(localStorageServiceKey) : null,
-    backend: locator.isRegistered(communityBackendSettingsKey)
-      ? locator.resolve(communityBackendSettingsKey)
-      : noCommunityBackend,
-    ...(locator.isRegistered(administratorListsKey) ? { administrators: locator.resolve(administratorListsKey) } : {}),
-    clock: ref.locator.resolve(clockKey),
+    storage: needs.storage,
+    backend: needs.communityBackend,
+    administrators: needs.administrators,
+    clock: needs.clock,
   });
 });
 
@@ -138,8 +125,9 @@ export const v2ProfileNotifierProvider = defineProvider(
   (ref) => {
     const notifier = new V2ProfileNotifier(
       ref.read(v2ProfileApplicationServiceProvider),
-      ref.locator,
-      ref.locator.resolve(clockKey),
+      // Taken only at sign-out: the membership repository starts following TDLib when it is made.
+      { reset: () => profileNeeds.of(ref).membership.reset() },
+      profileNeeds.of(ref).clock,
     );
     notifier
       .loadProfile()

@@ -2,8 +2,8 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { args, shaped } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
-import { type UrlLauncher, urlLauncherKey } from "../../../channel_gate/channel_gate_face.ts";
-import { ratingBotUsernameKey } from "../../application/rating_service_keys.ts";
+import type { UrlLauncher } from "../../../channel_gate/channel_gate_face.ts";
+import { ratingNeeds } from "../../application/rating_needs.ts";
 
 const log = hostLogger("LinkAccountDialog");
 
@@ -73,11 +73,8 @@ const deepLinkArg = shaped<string>(
 export const ratingBotLinkProvider = defineProvider(
   "ratingBotLinkProvider",
   (ref) => {
-    const { locator } = ref;
-    return new RatingBotLinkNotifier(
-      locator.isRegistered(ratingBotUsernameKey) ? locator.resolve(ratingBotUsernameKey) : null,
-      locator.isRegistered(urlLauncherKey) ? locator.resolve(urlLauncherKey) : null,
-    );
+    const { botUsername, launcher } = ratingNeeds.of(ref);
+    return new RatingBotLinkNotifier(botUsername, launcher);
   },
   { expose: { methods: { openDeepLink: args(deepLinkArg) } } },
 );

@@ -3,19 +3,10 @@ import { defineFutureFamily } from "../../../../core/providers/async_value.ts";
 import { args, finiteNumber, integer, noArgs, shaped, text } from "../../../../core/providers/bridge_validators.ts";
 import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
-import {
-  clockKey,
-  localStorageServiceKey,
-  secureKeyValueStoreKey,
-  tdlibClientServiceKey,
-} from "../../../../core/providers/service_keys.ts";
 import { isRecord } from "../../../../core/utils/is_record.ts";
 import { v2HomeMoroccanRapCatalogServiceProvider } from "../../../home/home_face.ts";
 import { AlbumIdentity, type AlbumIdentityJson } from "../../../player/domain/entities/album_identity.ts";
-import { integrationApiBase, integrationServiceSettingsKey } from "../../../trending/trending_face.ts";
-import { ratingRepositoryKey, zorvaRatingApiClientKey } from "../../application/rating_service_keys.ts";
-import { ZorvaRatingApiClient } from "../../data/datasources/zorva_rating_api_client.ts";
-import { RatingRepositoryImpl } from "../../data/repositories/rating_repository_impl.ts";
+import { ratingNeeds } from "../../application/rating_needs.ts";
 import { AlbumRating, type TrackRating, type TrackRatingEntries } from "../../domain/entities/track_rating.ts";
 import type { RatingRepository } from "../../domain/repositories/rating_repository.ts";
 import { RateAlbumControllerNotifier, RateTrackControllerNotifier } from "./rate_controllers.ts";
@@ -25,30 +16,14 @@ import { TrackRatingsNotifier } from "./track_ratings_notifier.ts";
 const log = hostLogger("RATING_AUTH");
 
 function tdlibOf(ref: ProviderRef) {
-  return ref.locator.isRegistered(tdlibClientServiceKey) ? ref.locator.resolve(tdlibClientServiceKey) : null;
+  return ratingNeeds.of(ref).tdlib;
 }
 
-/** The locator's repository, shared with the sign-in screens; else one built from the locator's parts. */
-export const ratingRepositoryProvider = defineProvider("ratingRepositoryProvider", (ref): RatingRepository => {
-  const { locator } = ref;
-  if (locator.isRegistered(ratingRepositoryKey)) return locator.resolve(ratingRepositoryKey);
-  const clock = ref.locator.resolve(clockKey);
-  const client = locator.isRegistered(zorvaRatingApiClientKey)
-    ? locator.resolve(zorvaRatingApiClientKey)
-    : new ZorvaRatingApiClient({
-        baseUrl: integrationApiBase(
-          locator.isRegistered(integrationServiceSettingsKey) ? locator.resolve(integrationServiceSettingsKey) : null,
-        ),
-        clock,
-        ratingBotUsername: null,
-      });
-  return new RatingRepositoryImpl({
-    client,
-    storage: locator.resolve(localStorageServiceKey),
-    secureStorage: locator.resolve(secureKeyValueStoreKey),
-    clock,
-  });
-});
+/** The first container's repository, shared with the sign-in screens. */
+export const ratingRepositoryProvider = defineProvider(
+  "ratingRepositoryProvider",
+  (ref): RatingRepository => ratingNeeds.of(ref).repository,
+);
 
 export const ratingAuthProvider = defineProvider(
   "ratingAuthProvider",
@@ -56,7 +31,7 @@ export const ratingAuthProvider = defineProvider(
     const notifier = new RatingAuthNotifier({
       repository: ref.read(ratingRepositoryProvider),
       tdlib: tdlibOf(ref),
-      clock: ref.locator.resolve(clockKey),
+      clock: ratingNeeds.of(ref).clock,
     });
     // Silent provisioning reports nothing itself; only a fault reading the stored session reaches here.
     notifier.checkLinkStatus().catch((error: unknown) => log.warn("Reading the rating link failed", error));
@@ -153,7 +128,7 @@ export const albumRatingsProvider = defineFutureFamily(
     const repository = ref.read(ratingRepositoryProvider);
     const tracks = ref.read(trackRatingsProvider);
     const entry = await catalog.resolveSupabaseAlbum(identity);
-    if (entry === null && !identity.supabaseId) return AlbumRating.nonRateable(ref.locator.resolve(clockKey).now());
+    if (entry === null && !identity.supabaseId) return AlbumRating.nonRateable(ratingNeeds.of(ref).clock.now());
     const entryIdentity = entry?.albumIdentity ?? null;
     const decimal = (id: number | null | undefined) => (id === null || id === undefined ? null : String(id));
     const albumId =
@@ -167,8 +142,7 @@ export const albumRatingsProvider = defineFutureFamily(
       artist: entry?.artistIdentity.name ?? identity.artistName,
       title: entry?.title ?? identity.albumTitle,
     });
-    const rating =
-      result.kind === "success" ? result.value : AlbumRating.nonRateable(ref.locator.resolve(clockKey).now());
+    const rating = result.kind === "success" ? result.value : AlbumRating.nonRateable(ratingNeeds.of(ref).clock.now());
     if (rating.rateable && rating.trackRatings.length > 0) {
       // After the value is out, never during its computation.
       queueMicrotask(() => tracks.mergeBatch(rating.trackRatings));

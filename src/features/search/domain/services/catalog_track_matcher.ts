@@ -28,6 +28,11 @@ export interface TransliterationExceptionPair {
   readonly arabic: string;
 }
 
+/**
+ * Dropped before the second token comparison. Deliberately not the identity verifier's list (identity_text_rules.ts):
+ * this one also drops release words ("version", "edit", "extended", "instrumental", "sped", "slowed") and keeps
+ * the articles and titles ("the", "al", "dj", "mr") and the channel words ("topic", "vevo") that one drops.
+ */
 const NOISE_WORDS: ReadonlySet<string> = new Set([
   "feat",
   "ft",

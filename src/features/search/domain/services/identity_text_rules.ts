@@ -15,7 +15,10 @@ export const VARIANT_WORDS: ReadonlySet<string> = new Set([
   "tribute",
 ]);
 
-/** Words ignored when comparing titles and names. */
+/**
+ * Words ignored when comparing titles and names. The catalogue track matcher keeps a list of its own
+ * (catalog_track_matcher.ts): the two rules differ on purpose, so neither list stands for the other.
+ */
 export const NOISE_WORDS: ReadonlySet<string> = new Set([
   "feat",
   "ft",

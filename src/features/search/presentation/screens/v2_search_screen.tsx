@@ -4,7 +4,7 @@
  */
 import { openPage } from "../../../../web/page_registry.ts";
 import "./v2_search_screen.css";
-import "../../../catalog/presentation/screens/catalog_pages.css";
+import "../../../../core/design_system/zorva_design_system.css";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artwork_container.tsx";
 import { ZorvaBrutalistPressable } from "../../../../core/design_system/zorva_brutalist_pressable.tsx";

@@ -51,13 +51,28 @@ export function acquisitionKeyOf(request: AcquisitionRequest): string {
 
 /** The in-flight runs and the recently accepted results of one source, by acquisition key. */
 export class AcquisitionMemo<Run extends { readonly result: Promise<AcquisitionSourceResult> }> {
-  readonly inFlight = new Map<string, Run>();
+  private readonly inFlight = new Map<string, Run>();
   private readonly recent = new Map<string, { result: AcquisitionSourceResult; timestamp: number }>();
 
   constructor(private readonly clock: Clock) {}
 
+  /**
+   * The result recently accepted for `key`, else the run in flight under it (handed to `onJoin` first), else a
+   * run `start` begins, kept until it ends.
+   */
+  share(key: string, start: () => Run, onJoin?: (run: Run) => void): Promise<AcquisitionSourceResult> {
+    const recent = this.recentResult(key);
+    if (recent !== undefined) return Promise.resolve(recent);
+    const inFlight = this.inFlight.get(key);
+    if (inFlight !== undefined) {
+      onJoin?.(inFlight);
+      return inFlight.result;
+    }
+    return this.track(key, start());
+  }
+
   /** The accepted result stored less than 10 s ago; an older entry is dropped. */
-  recentResult(key: string): AcquisitionSourceResult | undefined {
+  private recentResult(key: string): AcquisitionSourceResult | undefined {
     const entry = this.recent.get(key);
     if (entry === undefined) return undefined;
     if (this.clock.now() - entry.timestamp < RECENT_RESULT_REUSE_MS) return entry.result;
@@ -66,7 +81,7 @@ export class AcquisitionMemo<Run extends { readonly result: Promise<AcquisitionS
   }
 
   /** Keeps `run` in flight under `key` until it ends, and remembers it when accepted. */
-  async track(key: string, run: Run): Promise<AcquisitionSourceResult> {
+  private async track(key: string, run: Run): Promise<AcquisitionSourceResult> {
     this.inFlight.set(key, run);
     try {
       const result = await run.result;
@@ -159,6 +174,15 @@ export async function createAcceptedResult(
 export function failedFromException(sourceName: string, error: unknown): AcquisitionSourceResult {
   log.warn(`${sourceName} acquisition threw`, error);
   return AcquisitionSourceResult.failed(errorText(error));
+}
+
+/** A run of `work` behind `lock`, its exception turned into the source's failed result. */
+export function lockedRun(
+  lock: SerialLock,
+  sourceName: string,
+  work: () => Promise<AcquisitionSourceResult>,
+): { readonly result: Promise<AcquisitionSourceResult> } {
+  return { result: lock.run(work).catch((error: unknown) => failedFromException(sourceName, error)) };
 }
 
 /**

@@ -91,24 +91,25 @@ export class DeezerBotAcquisitionSource implements AcquisitionSource {
       this.generation += 1;
     }
     const generation = this.generation;
-    const recent = this.memo.recentResult(key);
-    if (recent !== undefined) return Promise.resolve(recent);
-    const inFlight = this.memo.inFlight.get(key);
-    if (inFlight !== undefined) {
+    return this.memo.share(
+      key,
+      () => {
+        const ticket: RunTicket = { generation };
+        const result = this.executeAcquire(request, key, ticket).catch((error: unknown) => {
+          if (error instanceof Superseded) {
+            return AcquisitionSourceResult.unavailable(
+              `Superseded by newer acquisition request for "${request.track.title}"`,
+            );
+          }
+          return failedFromException(this.sourceName, error);
+        });
+        return { result, ticket };
+      },
       // The caller is the newest request: the run it joins is no longer stale.
-      inFlight.ticket.generation = generation;
-      return inFlight.result;
-    }
-    const ticket: RunTicket = { generation };
-    const result = this.executeAcquire(request, key, ticket).catch((error: unknown) => {
-      if (error instanceof Superseded) {
-        return AcquisitionSourceResult.unavailable(
-          `Superseded by newer acquisition request for "${request.track.title}"`,
-        );
-      }
-      return failedFromException(this.sourceName, error);
-    });
-    return this.memo.track(key, { result, ticket });
+      (joined) => {
+        joined.ticket.generation = generation;
+      },
+    );
   }
 
   private checkpoint(run: RunTicket): void {

@@ -19,7 +19,7 @@ import {
   acquisitionKeyOf,
   type BotSourceDependencies,
   createAcceptedResult,
-  failedFromException,
+  lockedRun,
   SerialLock,
 } from "./bot_acquisition_support.ts";
 import { forwardIntoSavedMessages, prepareBotChat, sentIdOf } from "./bot_chat_path.ts";
@@ -97,14 +97,9 @@ export class GenericBotAcquisitionSource implements AcquisitionSource {
 
   acquire(request: AcquisitionRequest): Promise<AcquisitionSourceResult> {
     const key = acquisitionKeyOf(request);
-    const recent = this.memo.recentResult(key);
-    if (recent !== undefined) return Promise.resolve(recent);
-    const inFlight = this.memo.inFlight.get(key);
-    if (inFlight !== undefined) return inFlight.result;
-    const result = this.serialLock
-      .run(() => this.executeAcquire(request, key))
-      .catch((error: unknown) => failedFromException(this.sourceName, error));
-    return this.memo.track(key, { result });
+    return this.memo.share(key, () =>
+      lockedRun(this.serialLock, this.sourceName, () => this.executeAcquire(request, key)),
+    );
   }
 
   private async executeAcquire(request: AcquisitionRequest, key: string): Promise<AcquisitionSourceResult> {
