@@ -5,8 +5,6 @@
 //   node --expose-gc --import tsx test/support/family_release_probe.ts <artist|album> <arguments>
 import "../../src/app/bridge_providers.ts";
 import { ProviderContainer } from "../../src/core/providers/provider.ts";
-import { clockKey } from "../../src/core/providers/service_keys.ts";
-import { ServiceLocator } from "../../src/core/providers/service_locator.ts";
 import { musicDiscoverySourceProvider } from "../../src/features/discovery/presentation/providers/discovery_providers.ts";
 import {
   v2AlbumCatalogRepositoryProvider,
@@ -16,6 +14,7 @@ import {
 } from "../../src/features/library/presentation/providers/library_providers.ts";
 import { BridgeSession, defaultBridgeLimits } from "../../src/platform/ui_server/bridge_session.ts";
 import { FakeClock } from "./fake_clock.ts";
+import { firstContainerStandIns } from "./first_container_stand_ins.ts";
 
 const padding = "n".repeat(3_900);
 const families = {
@@ -34,8 +33,8 @@ const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error("Run the probe with --expose-gc.");
 
 const clock = new FakeClock();
-const locator = new ServiceLocator();
-locator.registerInstance(clockKey, clock);
+// Every outside service is a closed loopback port.
+const { locator } = firstContainerStandIns({ clock });
 // No catalogue and no discovery source: every page's load ends at once in its error state.
 const container = new ProviderContainer({
   locator,
