@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlaylistFormatError } from "../../domain/adapters/playlist_source_adapter.ts";
-import { readCsvRows, walkCsvRows } from "./csv_rows.ts";
+import { readCsvRows } from "./csv_rows.ts";
 import { CsvSourceAdapter, csvDurationSeconds } from "./csv_source_adapter.ts";
 
 const adapter = new CsvSourceAdapter();
@@ -73,9 +73,8 @@ describe("CSV rows", () => {
         ["xy,zw", "v"],
       ],
     ],
-  ])("%s", (_name, text, rows) => {
-    expect(readCsvRows(text)).toEqual(rows);
-    expect(walkCsvRows(text)).toEqual(rows);
+  ])("%s", async (_name, text, rows) => {
+    expect(await readCsvRows(text)).toEqual(rows);
   });
 });
 

@@ -1,6 +1,7 @@
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
 import { PlaylistFormatError, type PlaylistSourceAdapter } from "../../domain/adapters/playlist_source_adapter.ts";
 import type { ImportedPlaylist, ImportedTrack } from "../../domain/entities/imported_playlist.ts";
+import { playlistImportLimits } from "../../domain/playlist_import_limits.ts";
 import { readCsvRows } from "./csv_rows.ts";
 import { playlistFileText, playlistTitleFromFilename } from "./playlist_file_text.ts";
 
@@ -74,7 +75,13 @@ export class CsvSourceAdapter implements PlaylistSourceAdapter {
     input: string,
     options: { readonly bytes?: Uint8Array | null; readonly filename?: string | null } = {},
   ): Promise<ImportedPlaylist> {
-    const rows = readCsvRows(playlistFileText(input, options.bytes));
+    const { maxColumns, maxCellChars, maxTracks } = playlistImportLimits;
+    // The header row comes on top of the tracks.
+    const rows = await readCsvRows(playlistFileText(input, options.bytes), {
+      maxColumns,
+      maxCellChars,
+      maxRows: maxTracks + 1,
+    });
     if (rows.length === 0) throw new PlaylistFormatError("CSV file has no rows");
     const header = rows[0];
     const columns = new Map<Column, number>();
