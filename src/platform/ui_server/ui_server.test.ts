@@ -11,7 +11,7 @@ import { ServiceLocator } from "../../core/providers/service_locator.ts";
 import { StateNotifier } from "../../core/providers/state_notifier.ts";
 import { systemClock } from "../../core/utils/clock.ts";
 import { failure, success } from "../../core/utils/result.ts";
-import { bridgeAccessHeader, bridgeAccessPath } from "../../web/bridge_protocol.ts";
+import { bridgeAccessHeader, bridgeAccessPath, FrameJoiner, framePartChars } from "../../web/bridge_protocol.ts";
 import type { ViewErrorReport } from "./bridge_session.ts";
 import { defaultUiServerLimits, maxFrameBytes, UiServer } from "./ui_server.ts";
 
@@ -42,6 +42,22 @@ defineFamily("uiServerTest.room", (_ref, arg: { readonly start: number }) => new
   expose: { methods: {} },
 });
 defineProvider("uiServerTest.hidden", () => new VolumeNotifier(0));
+
+class ListNotifier extends StateNotifier<{ readonly rows: readonly string[]; readonly step: number }> {
+  constructor() {
+    super({ rows: [], step: 0 });
+  }
+  /** A state of `count` rows, then `steps` quick changes of a small field, as an import's progress. */
+  async fill(count: number, steps: number): Promise<number> {
+    this.state = { rows: Array.from({ length: count }, (_, i) => `row ${i} ${"r".repeat(200)}`), step: 0 };
+    for (let step = 1; step <= steps; step++) this.state = { ...this.state, step };
+    return count;
+  }
+}
+
+defineProvider("uiServerTest.list", () => new ListNotifier(), {
+  expose: { methods: { fill: args(integer, integer) } },
+});
 
 const token = "launch-token-123";
 let server: UiServer;
@@ -75,6 +91,8 @@ afterAll(async () => {
 
 interface Tab {
   readonly socket: WebSocket;
+  /** The length of the longest text the socket carried. */
+  readonly longestMessage: () => number;
   send(message: unknown): void;
   next(): Promise<Record<string, unknown>>;
 }
@@ -89,8 +107,14 @@ function connect(options: { token?: string | null; origin?: string; host?: strin
   });
   const inbox: Record<string, unknown>[] = [];
   const waiting: ((m: Record<string, unknown>) => void)[] = [];
+  const joiner = new FrameJoiner();
+  let longest = 0;
   socket.on("message", (data) => {
-    const message = JSON.parse(data.toString()) as Record<string, unknown>;
+    const text = data.toString();
+    longest = Math.max(longest, text.length);
+    const frame = joiner.accept(text);
+    if (frame === null) return;
+    const message = JSON.parse(frame) as Record<string, unknown>;
     const waiter = waiting.shift();
     if (waiter) waiter(message);
     else inbox.push(message);
@@ -99,6 +123,7 @@ function connect(options: { token?: string | null; origin?: string; host?: strin
     socket.once("open", () =>
       resolve({
         socket,
+        longestMessage: () => longest,
         send: (message) => socket.send(typeof message === "string" ? message : JSON.stringify(message)),
         next: () => {
           const queued = inbox.shift();
@@ -285,6 +310,40 @@ describe("bridge messages", () => {
       context: null,
     });
     tab.socket.close();
+  });
+});
+
+describe("large states", () => {
+  it("reach a reading tab in parts, with every change after them, however far past the buffer limit", async () => {
+    const small = new UiServer({
+      clock: systemClock,
+      host: "127.0.0.1",
+      port: 0,
+      viewsDir,
+      token,
+      container: new ProviderContainer({ locator: new ServiceLocator() }),
+      onViewError: () => {},
+      log: () => {},
+      limits: { ...defaultUiServerLimits, maxBufferedBytes: 1024 * 1024 },
+    });
+    await small.start();
+    try {
+      const tab = await connect({ to: small });
+      tab.send({ type: "watch", id: 1, provider: "uiServerTest.list" });
+      await tab.next();
+      // About 8 MB of rows, eight times the limit, then fifty changes at once.
+      tab.send({ type: "call", id: 2, provider: "uiServerTest.list", method: "fill", args: [40_000, 50] });
+      const seen: Record<string, unknown>[] = [];
+      while (!seen.some((message) => message.type === "result")) seen.push(await tab.next());
+      const full = seen.find((message) => message.type === "state") as { state: { rows: string[] } } | undefined;
+      expect(full?.state.rows).toHaveLength(40_000);
+      expect(seen.filter((message) => message.type === "patch")).toHaveLength(50);
+      expect(tab.socket.readyState).toBe(WebSocket.OPEN);
+      expect(tab.longestMessage()).toBeLessThanOrEqual(framePartChars + 1);
+      tab.socket.close();
+    } finally {
+      await small.close();
+    }
   });
 });
 
