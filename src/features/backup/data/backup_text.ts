@@ -1,5 +1,6 @@
 import { readFile, stat } from "node:fs/promises";
 import { parseIntegerText } from "../../../core/utils/integer_text.ts";
+import { decodeJsonInSteps, type SteppedJson } from "../../../core/utils/stepped_json.ts";
 import {
   type BackupImportLimits,
   BackupTooLargeError,
@@ -7,9 +8,17 @@ import {
   defaultBackupImportLimits,
 } from "../domain/backup_import_limits.ts";
 import { startsLikeZip } from "./backup_archive.ts";
-import { type BackupJson, decodeJsonInSteps, JsonDecimal } from "./stepped_json.ts";
 
-export { type BackupJson, JsonDecimal };
+/** A number written as a decimal ("215.0"): a field read "as an integer only" must tell it from "215". */
+export class JsonDecimal {
+  constructor(readonly value: number) {}
+  toString(): string {
+    return String(this.value);
+  }
+}
+
+/** A JSON value as the text importers see it: decimals written with a point or an exponent stay marked. */
+export type BackupJson = SteppedJson<JsonDecimal>;
 
 export type JsonObject = { readonly [key: string]: BackupJson };
 
@@ -39,7 +48,10 @@ export async function readBackupText(path: string, limits: BackupImportLimits = 
 
 /** RFC 8259 JSON, read in steps; a syntax error or a nesting too deep throws. Decimals come back as `JsonDecimal`. */
 export function decodeJson(text: string): Promise<BackupJson> {
-  return decodeJsonInSteps(text, { maxDepth: backupShapeLimits.maxJsonDepth });
+  return decodeJsonInSteps(text, {
+    maxDepth: backupShapeLimits.maxJsonDepth,
+    decimal: (value) => new JsonDecimal(value),
+  });
 }
 
 export function isObject(value: BackupJson | undefined): value is JsonObject {

@@ -4,7 +4,7 @@ export interface BackupImportLimits {
   readonly maxDatabaseBytes: number;
   /** A JSON or CSV backup. */
   readonly maxTextBytes: number;
-  /** Track rows read in all: liked tracks, playlist entries and the database's song rows. */
+  /** Liked tracks and playlist entries in all; a database may list ten times as many songs. */
   readonly maxTracks: number;
 }
 
@@ -12,8 +12,10 @@ const MIB = 1024 * 1024;
 
 export const defaultBackupImportLimits: BackupImportLimits = {
   maxDatabaseBytes: 512 * MIB,
-  maxTextBytes: 32 * MIB,
-  maxTracks: 200_000,
+  maxTextBytes: 16 * MIB,
+  // Twice the largest liked list Spotify kept; each stored track costs the library a few kilobytes while it is
+  // written, so this also bounds what one restore takes.
+  maxTracks: 20_000,
 };
 
 /** Bounds no real export comes near; not settings. */

@@ -104,11 +104,13 @@ export async function extractFromSqlite(db: Database.Database, maxTracks: number
     likedIds.add(track.id);
     liked.push(track);
   };
-  let rowsRead = 0;
+  let tracksRead = 0;
+  let songRows = 0;
+  const maxSongRows = maxTracks * 10;
   const steps = new StepTimer();
   const counted = async (count: number) => {
-    rowsRead += count;
-    if (rowsRead > maxTracks) throw new BackupLimitError(`Backup has more than ${maxTracks} tracks.`);
+    tracksRead += count;
+    if (tracksRead > maxTracks) throw new BackupLimitError(`Backup has more than ${maxTracks} tracks.`);
     await steps.tick();
   };
   const tracksOf = (ids: readonly string[]) => ids.map((id) => catalogue.get(id) ?? placeholder(id));
@@ -125,7 +127,7 @@ export async function extractFromSqlite(db: Database.Database, maxTracks: number
       let i = -1;
       for await (const row of rowsOf("SELECT * FROM song")) {
         i++;
-        await counted(1);
+        if (++songRows > maxSongRows) throw new BackupLimitError(`Backup has more than ${maxSongRows} songs.`);
         const videoId = text(row, "videoId") ?? "";
         if (videoId === "") continue;
         const favoriteAt = integer(row, "favoriteAt");
@@ -143,7 +145,10 @@ export async function extractFromSqlite(db: Database.Database, maxTracks: number
           addedAt: new Date(favoriteAt !== null && favoriteAt > 0 ? favoriteAt : UNDATED_LIKE_BASE_MS + i * 1000),
         });
         catalogue.set(videoId, track);
-        if (integer(row, "liked") === 1 || favoriteAt !== null) addLiked(track);
+        if (integer(row, "liked") === 1 || favoriteAt !== null) {
+          await counted(1);
+          addLiked(track);
+        }
       }
     },
     async () => {

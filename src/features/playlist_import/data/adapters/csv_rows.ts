@@ -4,7 +4,7 @@ import { nextTurn } from "../../../../core/utils/next_turn.ts";
 export interface CsvLimits {
   readonly maxColumns: number;
   readonly maxCellChars: number;
-  /** Rows kept, the header included. */
+  /** Rows kept after the first (the header). */
   readonly maxRows: number;
 }
 
@@ -39,7 +39,7 @@ export async function readCsvRows(text: string, limits: CsvLimits = defaultCsvLi
   const endRow = () => {
     endCell();
     if (row.some((cell) => cell !== "")) {
-      if (rows.length >= limits.maxRows) throw new CsvLimitError(`CSV file has more than ${limits.maxRows} rows.`);
+      if (rows.length > limits.maxRows) throw new CsvLimitError(`CSV file has more than ${limits.maxRows} rows.`);
       rows.push(row);
     }
     row = [];

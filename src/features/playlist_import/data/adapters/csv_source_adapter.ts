@@ -76,11 +76,10 @@ export class CsvSourceAdapter implements PlaylistSourceAdapter {
     options: { readonly bytes?: Uint8Array | null; readonly filename?: string | null } = {},
   ): Promise<ImportedPlaylist> {
     const { maxColumns, maxCellChars, maxTracks } = playlistImportLimits;
-    // The header row comes on top of the tracks.
     const rows = await readCsvRows(playlistFileText(input, options.bytes), {
       maxColumns,
       maxCellChars,
-      maxRows: maxTracks + 1,
+      maxRows: maxTracks,
     });
     if (rows.length === 0) throw new PlaylistFormatError("CSV file has no rows");
     const header = rows[0];

@@ -5,7 +5,7 @@ import {
   JsonDouble,
   jsonNumberValue,
   jsonValueText,
-  parseJsonKeepingDoubles,
+  parseJsonKeepingDoublesInSteps,
 } from "../../../../core/utils/json_keeping_doubles.ts";
 import { PlaylistFormatError, type PlaylistSourceAdapter } from "../../domain/adapters/playlist_source_adapter.ts";
 import type { ImportedPlaylist, ImportedTrack } from "../../domain/entities/imported_playlist.ts";
@@ -43,7 +43,7 @@ export class ZorvaJsonSourceAdapter implements PlaylistSourceAdapter {
   ): Promise<ImportedPlaylist> {
     const text = playlistFileText(input, options.bytes).trim();
     if (text === "") throw new PlaylistFormatError("JSON file content is empty");
-    const root = parseJsonKeepingDoubles(text);
+    const root = await parseJsonKeepingDoublesInSteps(text);
     const fileTitle = playlistTitleFromFilename(options.filename);
     if (Array.isArray(root)) {
       return this.#playlist({ title: fileTitle ?? JSON_DEFAULT_TITLE, tracks: lenientTracks(root) });

@@ -1,25 +1,23 @@
-import { nextTurn } from "../../../core/utils/next_turn.ts";
-import { BackupLimitError } from "../domain/backup_import_limits.ts";
+import { nextTurn } from "./next_turn.ts";
 
-/** A number written as a decimal ("215.0"): a field read "as an integer only" must tell it from "215". */
-export class JsonDecimal {
-  constructor(readonly value: number) {}
-  toString(): string {
-    return String(this.value);
-  }
-}
-
-/** A JSON value as the text importers see it: decimals written with a point or an exponent stay marked. */
-export type BackupJson = null | boolean | number | string | JsonDecimal | BackupJson[] | { [key: string]: BackupJson };
-
-export interface SteppedJsonOptions {
+export interface SteppedJsonOptions<D> {
   /** Containers inside containers; past it the text is refused, whatever follows. */
   readonly maxDepth: number;
+  /** A number written with a fraction or an exponent ("215.0", "2e3"), as the reader wants to tell it apart. */
+  readonly decimal: (value: number, text: string) => D;
   /** Characters read between two turns of the event loop. */
   readonly stepChars?: number;
 }
 
-type Open = { readonly list: BackupJson[] } | { readonly object: { [key: string]: BackupJson }; key: string };
+/** What the stepped decoder gives: plain JSON, with decimals as the caller made them. */
+export type SteppedJson<D> =
+  null | boolean | number | string | D | SteppedJson<D>[] | { [key: string]: SteppedJson<D> };
+
+/** A text nesting deeper than the reader allows. */
+export class JsonDepthError extends Error {}
+
+type Open<D> =
+  { readonly list: SteppedJson<D>[] } | { readonly object: { [key: string]: SteppedJson<D> }; key: string };
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 const WHITE_SPACE = /[ \t\n\r]*/y;
@@ -41,15 +39,15 @@ const LITERALS = [
 ] as const;
 
 /**
- * RFC 8259 JSON, read without recursion and in steps: a backup of any size or depth neither overflows the stack
+ * RFC 8259 JSON, read without recursion and in steps: a file of any size or depth neither overflows the stack
  * nor holds the event loop. A syntax error throws a `SyntaxError` naming the position; a nesting past
- * `maxDepth` throws a `BackupLimitError`.
+ * `maxDepth` throws a `JsonDepthError` naming the limit.
  */
-export async function decodeJsonInSteps(text: string, options: SteppedJsonOptions): Promise<BackupJson> {
+export async function decodeJsonInSteps<D>(text: string, options: SteppedJsonOptions<D>): Promise<SteppedJson<D>> {
   const stepChars = options.stepChars ?? 256 * 1024;
   let at = 0;
   let nextStop = stepChars;
-  const stack: Open[] = [];
+  const stack: Open<D>[] = [];
   const fail = (message: string): never => {
     throw new SyntaxError(`${message} at position ${at}`);
   };
@@ -64,27 +62,28 @@ export async function decodeJsonInSteps(text: string, options: SteppedJsonOption
     for (;;) {
       const end = text.indexOf('"', at);
       if (end < 0) fail("Unterminated string");
-      const slash = text.indexOf("\\", at);
-      const stop = slash >= 0 && slash < end ? slash : end;
-      const chunk = text.slice(at, stop);
-      if (CONTROL.test(chunk)) fail("Bad control character in string");
-      out += chunk;
-      if (stop === end) {
+      // Only up to the closing quote: a search to the end of the text for every string would be quadratic.
+      const chunk = text.slice(at, end);
+      const slash = chunk.indexOf("\\");
+      const plain = slash < 0 ? chunk : chunk.slice(0, slash);
+      if (CONTROL.test(plain)) fail("Bad control character in string");
+      out += plain;
+      if (slash < 0) {
         at = end + 1;
         return out;
       }
-      at = slash;
-      const code = text[slash + 1];
+      at += slash;
+      const code = text[at + 1];
       if (code === "u") {
-        const hex = text.slice(slash + 2, slash + 6);
+        const hex = text.slice(at + 2, at + 6);
         if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail("Bad unicode escape");
         out += String.fromCharCode(Number.parseInt(hex, 16));
-        at = slash + 6;
+        at += 6;
       } else {
         const escaped = ESCAPES[code ?? ""];
         if (escaped === undefined) fail("Bad escape");
         out += escaped;
-        at = slash + 2;
+        at += 2;
       }
     }
   };
@@ -97,9 +96,9 @@ export async function decodeJsonInSteps(text: string, options: SteppedJsonOption
     at++;
     return key;
   };
-  const open = (container: Open) => {
+  const open = (container: Open<D>) => {
     if (stack.length >= options.maxDepth) {
-      throw new BackupLimitError(`Backup JSON nests deeper than ${options.maxDepth} levels.`);
+      throw new JsonDepthError(`JSON nests deeper than ${options.maxDepth} levels.`);
     }
     stack.push(container);
   };
@@ -111,7 +110,7 @@ export async function decodeJsonInSteps(text: string, options: SteppedJsonOption
     }
     skip();
     const c = text[at];
-    let value: BackupJson;
+    let value: SteppedJson<D>;
     if (c === "{") {
       at++;
       skip();
@@ -164,7 +163,7 @@ export async function decodeJsonInSteps(text: string, options: SteppedJsonOption
     }
   }
 
-  function readScalar(): BackupJson {
+  function readScalar(): SteppedJson<D> {
     if (at >= text.length) fail("Unexpected end of JSON");
     for (const [word, literal] of LITERALS) {
       if (text.startsWith(word, at)) {
@@ -177,6 +176,6 @@ export async function decodeJsonInSteps(text: string, options: SteppedJsonOption
     if (number === null) return fail("Unexpected token");
     at = NUMBER.lastIndex;
     const parsed = Number(number[0]);
-    return number[1] === undefined && number[2] === undefined ? parsed : new JsonDecimal(parsed);
+    return number[1] === undefined && number[2] === undefined ? parsed : options.decimal(parsed, number[0]);
   }
 }
