@@ -15,7 +15,7 @@ export const defaultCsvLimits: CsvLimits = { maxColumns: 1_000, maxCellChars: 4_
 export class CsvLimitError extends Error {}
 
 // Characters read between two turns of the event loop.
-const STEP_CHARS = 256 * 1024;
+const STEP_CHARS = 64 * 1024;
 
 /**
  * The rows of a CSV text, cells trimmed, rows whose cells are all empty dropped, read in steps. A double quote
@@ -24,7 +24,7 @@ const STEP_CHARS = 256 * 1024;
  * reads it, and text a strict reader refuses (a quote inside a bare cell, rows of unequal length) still reads.
  */
 export async function readCsvRows(text: string, limits: CsvLimits = defaultCsvLimits): Promise<string[][]> {
-  const source = text.replace(/\r\n?/g, "\n");
+  const source = text;
   const rows: string[][] = [];
   let row: string[] = [];
   let buffer = "";
@@ -55,10 +55,15 @@ export async function readCsvRows(text: string, limits: CsvLimits = defaultCsvLi
       await nextTurn();
       nextStop = i + STEP_CHARS;
     }
-    const c = source[i];
-    if (c !== '"' && c !== "," && c !== "\n") continue;
+    let c = source[i];
+    if (c !== '"' && c !== "," && c !== "\n" && c !== "\r") continue;
     buffer += source.slice(plainFrom, i);
     plainFrom = i + 1;
+    // A carriage return, alone or before a line feed, ends a line as a line feed does.
+    if (c === "\r") {
+      if (source[i + 1] === "\n") continue;
+      c = "\n";
+    }
     if (c === '"') {
       if (inQuotes && source[i + 1] === '"') {
         buffer += '"';

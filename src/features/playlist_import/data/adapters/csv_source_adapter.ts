@@ -76,7 +76,7 @@ export class CsvSourceAdapter implements PlaylistSourceAdapter {
     options: { readonly bytes?: Uint8Array | null; readonly filename?: string | null } = {},
   ): Promise<ImportedPlaylist> {
     const { maxColumns, maxCellChars, maxTracks } = playlistImportLimits;
-    const rows = await readCsvRows(playlistFileText(input, options.bytes), {
+    const rows = await readCsvRows(await playlistFileText(input, options.bytes), {
       maxColumns,
       maxCellChars,
       maxRows: maxTracks,

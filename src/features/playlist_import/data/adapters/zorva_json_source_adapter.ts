@@ -41,7 +41,7 @@ export class ZorvaJsonSourceAdapter implements PlaylistSourceAdapter {
     input: string,
     options: { readonly bytes?: Uint8Array | null; readonly filename?: string | null } = {},
   ): Promise<ImportedPlaylist> {
-    const text = playlistFileText(input, options.bytes).trim();
+    const text = (await playlistFileText(input, options.bytes)).trim();
     if (text === "") throw new PlaylistFormatError("JSON file content is empty");
     const root = await parseJsonKeepingDoublesInSteps(text);
     const fileTitle = playlistTitleFromFilename(options.filename);
