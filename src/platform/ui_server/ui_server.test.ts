@@ -6,12 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { StorageFailure } from "../../core/errors/failures.ts";
 import { anyJson, args, integer, noArgs } from "../../core/providers/bridge_validators.ts";
+import type { JsonValue } from "../../core/providers/json_value.ts";
 import { defineFamily, defineProvider, ProviderContainer } from "../../core/providers/provider.ts";
 import { ServiceLocator } from "../../core/providers/service_locator.ts";
 import { StateNotifier } from "../../core/providers/state_notifier.ts";
 import { systemClock } from "../../core/utils/clock.ts";
 import { failure, success } from "../../core/utils/result.ts";
 import { bridgeAccessHeader, bridgeAccessPath, FrameJoiner, framePartChars } from "../../web/bridge_protocol.ts";
+import { applyPatch, type PatchOp } from "../../web/state_patch.ts";
 import type { ViewErrorReport } from "./bridge_session.ts";
 import { defaultUiServerLimits, maxFrameBytes, UiServer } from "./ui_server.ts";
 
@@ -330,14 +332,24 @@ describe("large states", () => {
     try {
       const tab = await connect({ to: small });
       tab.send({ type: "watch", id: 1, provider: "uiServerTest.list" });
-      await tab.next();
+      let state = (await tab.next()).state as JsonValue;
       // About 8 MB of rows, eight times the limit, then fifty changes at once.
       tab.send({ type: "call", id: 2, provider: "uiServerTest.list", method: "fill", args: [40_000, 50] });
-      const seen: Record<string, unknown>[] = [];
-      while (!seen.some((message) => message.type === "result")) seen.push(await tab.next());
-      const full = seen.find((message) => message.type === "state") as { state: { rows: string[] } } | undefined;
-      expect(full?.state.rows).toHaveLength(40_000);
-      expect(seen.filter((message) => message.type === "patch")).toHaveLength(50);
+      let changes = 0;
+      for (;;) {
+        const message = await tab.next();
+        if (message.type === "result") break;
+        changes++;
+        if (message.type === "patch") {
+          const patched = applyPatch(state, message.ops as PatchOp[]);
+          if (!patched.ok) throw new Error("a patch did not fit the state");
+          state = patched.state;
+        } else state = message.state as JsonValue;
+      }
+      const final = state as { rows: string[]; step: number };
+      expect(final.rows).toHaveLength(40_000);
+      expect(final.step).toBe(50);
+      expect(changes).toBe(51);
       expect(tab.socket.readyState).toBe(WebSocket.OPEN);
       expect(tab.longestMessage()).toBeLessThanOrEqual(framePartChars + 1);
       tab.socket.close();

@@ -2,6 +2,7 @@ import { readFile, stat } from "node:fs/promises";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
+import { nextTurn } from "../../../../core/utils/next_turn.ts";
 import type { UploadedFiles } from "../../../../platform/uploads/uploaded_files.ts";
 import type { UrlLauncher } from "../../../channel_gate/channel_gate_face.ts";
 import type { CatalogTrackEntity } from "../../../search/domain/entities/catalog_track_entity.ts";
@@ -15,6 +16,7 @@ import { checkPlaylistFileSize, checkPlaylistWithinLimits } from "../../domain/p
 
 const log = hostLogger("PLAYLIST_IMPORT");
 const DETECTION_BYTES = 2048;
+const RESOLUTIONS_PER_CHANGE = 500;
 
 export interface PlaylistImportNotifierDeps {
   readonly registry: PlaylistSourceRegistry;
@@ -270,6 +272,12 @@ export class PlaylistImportNotifier extends StateNotifier<PlaylistImportJob> {
       },
       playlist.sourceType,
     );
+    // Handed out a slice at a time: one change carrying every match of a long playlist would be written out for
+    // the tab in one long step, holding the host meanwhile.
+    for (let end = RESOLUTIONS_PER_CHANGE; end < resolutions.length; end += RESOLUTIONS_PER_CHANGE) {
+      this.#update(run, { resolutions: resolutions.slice(0, end) });
+      await nextTurn();
+    }
     this.#update(run, { status: "ready", resolutions, progress: 1.0, progressText: "Resolution complete" });
   }
 
