@@ -55,16 +55,17 @@ describe("frames paced to the tab", () => {
   });
 
   it.each([
-    ["keeps a tab that is still reading a large frame", 9_999, false],
-    ["drops a tab that has read nothing for ten seconds while frames pile up", 10_000, true],
-  ])("%s", async (_name, quietMs, dropped) => {
+    ["keeps a tab that is still reading a large frame", 8, 9_999, false],
+    ["drops a tab that has read nothing for ten seconds while frames pile up", 8, 10_000, true],
+    ["drops a tab that reads more slowly than its frames come, however recently it read", 33, 0, true],
+  ])("%s", async (_name, parts, quietMs, dropped) => {
     const clock = new FakeClock();
     const { socket } = scriptedSocket();
     let stalled = false;
     const frames = pacedOver(socket, clock, () => {
       stalled = true;
     });
-    frames.push("y".repeat(8 * framePartChars));
+    frames.push("y".repeat(parts * framePartChars));
     await clock.advance(quietMs);
     frames.push('{"type":"state","id":1,"state":0}');
     expect(stalled).toBe(dropped);

@@ -13,7 +13,10 @@ export interface PacedFramesOptions {
   readonly clock: Clock;
   /** Bytes the socket may hold unsent before the next part waits. */
   readonly highWaterBytes: number;
-  /** Bytes waiting past which a tab that has read nothing for `stalledMs` is dropped. */
+  /**
+   * Bytes waiting past which a tab that has read nothing for `stalledMs` is dropped; past eight times as many, a
+   * tab is dropped however recently it read, since it reads more slowly than its frames come.
+   */
   readonly maxWaitingBytes: number;
   readonly stalledMs: number;
   /** The tab stopped reading. */
@@ -46,8 +49,9 @@ export class PacedFrames {
 
   push(frame: string): void {
     if (this.#stopped) return;
+    const waiting = this.#waitingChars + this.#socket.bufferedAmount;
     const stalled = this.#options.clock.now() - this.#readAt >= this.#options.stalledMs;
-    if (this.#waitingChars + this.#socket.bufferedAmount > this.#options.maxWaitingBytes && stalled) {
+    if ((waiting > this.#options.maxWaitingBytes && stalled) || waiting > 8 * this.#options.maxWaitingBytes) {
       this.stop();
       this.#options.onStalled();
       return;

@@ -333,8 +333,8 @@ describe("large states", () => {
       const tab = await connect({ to: small });
       tab.send({ type: "watch", id: 1, provider: "uiServerTest.list" });
       let state = (await tab.next()).state as JsonValue;
-      // About 8 MB of rows, eight times the limit, then fifty changes at once.
-      tab.send({ type: "call", id: 2, provider: "uiServerTest.list", method: "fill", args: [40_000, 50] });
+      // About 6 MB of rows, six times the limit, then fifty changes at once.
+      tab.send({ type: "call", id: 2, provider: "uiServerTest.list", method: "fill", args: [30_000, 50] });
       let changes = 0;
       for (;;) {
         const message = await tab.next();
@@ -347,7 +347,7 @@ describe("large states", () => {
         } else state = message.state as JsonValue;
       }
       const final = state as { rows: string[]; step: number };
-      expect(final.rows).toHaveLength(40_000);
+      expect(final.rows).toHaveLength(30_000);
       expect(final.step).toBe(50);
       expect(changes).toBe(51);
       expect(tab.socket.readyState).toBe(WebSocket.OPEN);
