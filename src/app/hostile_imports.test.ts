@@ -158,9 +158,7 @@ describe("imports and restores of hostile and very large files", () => {
           `largest state ${report.largestFrameBytes} chars, largest socket message ${report.largestMessageBytes}`,
       );
       expect(report.outcome).toMatch(outcome);
-      // A whole 10,000-track resolution runs against a catalogue that answers at once, whose verification of every
-      // hit adds up to steps of 55 to 105 ms here; every refusal and every read stays under 100 ms.
-      expect(report.longestStallMs).toBeLessThan(outcome.source.startsWith("^ready") ? 150 : 100);
+      expect(report.longestStallMs).toBeLessThan(100);
       expect(report.rssGrowthMb).toBeLessThan(150);
       expect(report.largestMessageBytes).toBeLessThanOrEqual(framePartChars + 1);
       expect(report.libraryAfter).toBe(report.libraryBefore);

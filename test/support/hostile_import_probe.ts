@@ -85,7 +85,9 @@ interface Probe {
 }
 
 async function runPlaylist(): Promise<Probe> {
-  const bytes = new Uint8Array(readFileSync(path as string));
+  const file = readFileSync(path as string);
+  // A view of the read bytes, not a copy: a copy would put a peak of its own into the figures.
+  const bytes = new Uint8Array(file.buffer, file.byteOffset, file.length);
   let nextId = 1;
   const resolver = new PlaylistTrackResolver({
     clock: systemClock,

@@ -1,4 +1,5 @@
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
+import { StepTimer } from "../../../../core/utils/next_turn.ts";
 import { PlaylistFormatError, type PlaylistSourceAdapter } from "../../domain/adapters/playlist_source_adapter.ts";
 import type { ImportedPlaylist, ImportedTrack } from "../../domain/entities/imported_playlist.ts";
 import { playlistImportLimits } from "../../domain/playlist_import_limits.ts";
@@ -96,7 +97,9 @@ export class CsvSourceAdapter implements PlaylistSourceAdapter {
     if (!columns.has("artist") && header.length >= 2) columns.set("artist", columns.get("title") === 0 ? 1 : 0);
 
     const tracks: ImportedTrack[] = [];
+    const steps = new StepTimer();
     for (const row of rows.slice(1)) {
+      await steps.tick();
       const cell = (column: Column): string | null => {
         const index = columns.get(column);
         return index === undefined || index >= row.length ? null : row[index].trim();
