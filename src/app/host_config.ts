@@ -125,6 +125,7 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
     backupLimits: {
       maxDatabaseBytes: mebibytes(env, "ZORVA_BACKUP_MAX_DATABASE_MIB", defaultBackupImportLimits.maxDatabaseBytes),
       maxTextBytes: mebibytes(env, "ZORVA_BACKUP_MAX_TEXT_MIB", defaultBackupImportLimits.maxTextBytes),
+      maxTracks: wholeCount(env, "ZORVA_BACKUP_MAX_TRACKS", defaultBackupImportLimits.maxTracks),
     },
   };
 }
@@ -168,6 +169,14 @@ function mebibytes(env: NodeJS.ProcessEnv, name: string, fallbackBytes: number):
   const parsed = /^\d{1,9}$/.test(value) ? Number(value) : Number.NaN;
   if (!(parsed >= 1)) throw new StartupError(`${name} must be a whole number of MiB, not "${value}".`);
   return parsed * 1024 * 1024;
+}
+
+function wholeCount(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env[name]);
+  if (value === null) return fallback;
+  const parsed = /^\d{1,9}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(parsed >= 1)) throw new StartupError(`${name} must be a whole number, not "${value}".`);
+  return parsed;
 }
 
 function text(value: string | undefined): string | null {

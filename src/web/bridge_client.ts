@@ -11,6 +11,7 @@ import {
   type ClientMessage,
   type CommandMessage,
   encodeMessage,
+  FrameJoiner,
   type HostMessage,
   parseHostMessage,
   type ReportMessage,
@@ -209,8 +210,11 @@ export class BridgeClient {
       for (const frame of this.#outbox.splice(0)) socket.send(frame);
       for (const listener of this.#statusListeners) listener(true);
     };
+    const joiner = new FrameJoiner();
     socket.onmessage = (event) => {
-      if (typeof event.data === "string") this.#receive(event.data);
+      if (typeof event.data !== "string") return;
+      const frame = joiner.accept(event.data);
+      if (frame !== null) this.#receive(frame);
     };
     socket.onclose = () => {
       if (this.#socket !== socket) return;

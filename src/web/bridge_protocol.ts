@@ -261,6 +261,49 @@ export function parseHostMessage(raw: string): Parsed<HostMessage> {
   return fail("Malformed host message.");
 }
 
+/**
+ * Host frames longer than this travel in parts: a large state then never fills the socket at once, and the host
+ * hands the socket the next part only once the tab has read the ones before.
+ */
+export const framePartChars = 256 * 1024;
+
+// Every part starts with one of these; a whole frame starts with "{".
+const MORE_PARTS = "\u0001";
+const LAST_PART = "\u0002";
+
+/** A frame as the texts it travels in: itself when it is short enough. */
+export function framePartsOf(frame: string, partChars: number = framePartChars): string[] {
+  if (frame.length <= partChars) return [frame];
+  const parts: string[] = [];
+  for (let at = 0; at < frame.length; at += partChars) {
+    const last = at + partChars >= frame.length;
+    parts.push((last ? LAST_PART : MORE_PARTS) + frame.slice(at, at + partChars));
+  }
+  return parts;
+}
+
+/** Puts a frame's parts back together, in the order they came; one per connection. */
+export class FrameJoiner {
+  #parts: string[] = [];
+
+  /** The whole frame, or null while parts of it are still to come. */
+  accept(text: string): string | null {
+    const mark = text[0];
+    if (mark === MORE_PARTS) {
+      this.#parts.push(text.slice(1));
+      return null;
+    }
+    if (mark !== LAST_PART) {
+      this.#parts = [];
+      return text;
+    }
+    this.#parts.push(text.slice(1));
+    const whole = this.#parts.join("");
+    this.#parts = [];
+    return whole;
+  }
+}
+
 export function encodeMessage(message: ClientMessage | HostMessage): string {
   return JSON.stringify(message);
 }

@@ -1,3 +1,5 @@
+import { decodeJsonInSteps } from "./stepped_json.ts";
+
 /**
  * JSON decoding that keeps apart what `JSON.parse` merges: a number written with a fraction or an exponent
  * ("3.0", "2e3") is a double and comes out as a `JsonDouble`, so a reader that wants an integer can refuse it
@@ -18,6 +20,7 @@ export class JsonSyntaxError extends SyntaxError {
   }
 }
 
+const MAX_DEPTH = 512;
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 const WHITE_SPACE = /[ \t\n\r]*/y;
 const ESCAPES: Readonly<Record<string, string>> = {
@@ -46,21 +49,23 @@ export function parseJsonKeepingDoubles(text: string): unknown {
     let out = "";
     for (;;) {
       const end = text.indexOf('"', at);
-      const slash = text.indexOf("\\", at);
       if (end < 0) fail("Unterminated string");
-      if (slash >= 0 && slash < end) {
-        out += text.slice(at, slash);
-        const code = text[slash + 1];
+      // Only up to the closing quote: a search to the end of the text for every string would be quadratic.
+      const slash = text.slice(at, end).indexOf("\\");
+      if (slash >= 0) {
+        const backslash = at + slash;
+        out += text.slice(at, backslash);
+        const code = text[backslash + 1];
         if (code === "u") {
-          const hex = text.slice(slash + 2, slash + 6);
+          const hex = text.slice(backslash + 2, backslash + 6);
           if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail("Bad unicode escape");
           out += String.fromCharCode(Number.parseInt(hex, 16));
-          at = slash + 6;
+          at = backslash + 6;
         } else {
           const escaped = ESCAPES[code ?? ""];
           if (escaped === undefined) fail("Bad escape");
           out += escaped;
-          at = slash + 2;
+          at = backslash + 2;
         }
         continue;
       }
@@ -72,7 +77,7 @@ export function parseJsonKeepingDoubles(text: string): unknown {
     }
   };
   const readValue = (depth: number): unknown => {
-    if (depth > 512) fail("Too deeply nested");
+    if (depth > MAX_DEPTH) fail(`JSON nests deeper than ${MAX_DEPTH} levels`);
     skip();
     const c = text[at];
     if (c === "{") {
@@ -152,6 +157,11 @@ export function parseJsonKeepingDoubles(text: string): unknown {
   skip();
   if (at < text.length) fail("Unexpected text after JSON");
   return value;
+}
+
+/** The same decoding in steps that let the event loop run between them, for texts as large as a file. */
+export function parseJsonKeepingDoublesInSteps(text: string): Promise<unknown> {
+  return decodeJsonInSteps(text, { maxDepth: MAX_DEPTH, decimal: (value, written) => new JsonDouble(value, written) });
 }
 
 /** A JSON object of the decoded form (not an array, not a double). */

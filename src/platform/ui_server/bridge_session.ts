@@ -8,6 +8,7 @@ import { FailureResult, Success } from "../../core/utils/result.ts";
 import {
   type CallMessage,
   encodeMessage,
+  framePartChars,
   type HostMessage,
   parseClientMessage,
   type ReportMessage,
@@ -294,8 +295,12 @@ export class BridgeSession {
       const ops = diffStates(sent.state, state);
       if (ops !== null) {
         const frame = encodeMessage({ type: "patch", id, ops });
-        if (frame.length * 2 < sent.wholeLength) {
+        // A patch longer than the whole state last sent means the state has grown by about that much (each of
+        // its few ops holds a part of the new state): writing the whole of it out as well would only cost time.
+        const grown = frame.length > framePartChars && frame.length > sent.wholeLength;
+        if (frame.length * 2 < sent.wholeLength || grown) {
           sent.state = state;
+          if (grown) sent.wholeLength = frame.length;
           this.#sendFrame(frame);
           return;
         }

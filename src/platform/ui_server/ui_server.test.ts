@@ -7,12 +7,14 @@ import { WebSocket } from "ws";
 import { FakeClock } from "../../../test/support/fake_clock.ts";
 import { StorageFailure } from "../../core/errors/failures.ts";
 import { anyJson, args, integer, noArgs } from "../../core/providers/bridge_validators.ts";
+import type { JsonValue } from "../../core/providers/json_value.ts";
 import { defineFamily, defineProvider, ProviderContainer } from "../../core/providers/provider.ts";
 import { ServiceLocator } from "../../core/providers/service_locator.ts";
 import { StateNotifier } from "../../core/providers/state_notifier.ts";
 import { systemClock } from "../../core/utils/clock.ts";
 import { failure, success } from "../../core/utils/result.ts";
-import { bridgeAccessHeader, bridgeAccessPath } from "../../web/bridge_protocol.ts";
+import { bridgeAccessHeader, bridgeAccessPath, FrameJoiner, framePartChars } from "../../web/bridge_protocol.ts";
+import { applyPatch, type PatchOp } from "../../web/state_patch.ts";
 import type { ViewErrorReport } from "./bridge_session.ts";
 import { defaultUiServerLimits, maxFrameBytes, UiServer } from "./ui_server.ts";
 
@@ -43,6 +45,22 @@ defineFamily("uiServerTest.room", (_ref, arg: { readonly start: number }) => new
   expose: { methods: {} },
 });
 defineProvider("uiServerTest.hidden", () => new VolumeNotifier(0));
+
+class ListNotifier extends StateNotifier<{ readonly rows: readonly string[]; readonly step: number }> {
+  constructor() {
+    super({ rows: [], step: 0 });
+  }
+  /** A state of `count` rows, then `steps` quick changes of a small field, as an import's progress. */
+  async fill(count: number, steps: number): Promise<number> {
+    this.state = { rows: Array.from({ length: count }, (_, i) => `row ${i} ${"r".repeat(200)}`), step: 0 };
+    for (let step = 1; step <= steps; step++) this.state = { ...this.state, step };
+    return count;
+  }
+}
+
+defineProvider("uiServerTest.list", () => new ListNotifier(), {
+  expose: { methods: { fill: args(integer, integer) } },
+});
 
 const token = "launch-token-123";
 let server: UiServer;
@@ -76,6 +94,8 @@ afterAll(async () => {
 
 interface Tab {
   readonly socket: WebSocket;
+  /** The length of the longest text the socket carried. */
+  readonly longestMessage: () => number;
   send(message: unknown): void;
   next(): Promise<Record<string, unknown>>;
 }
@@ -90,8 +110,14 @@ function connect(options: { token?: string | null; origin?: string; host?: strin
   });
   const inbox: Record<string, unknown>[] = [];
   const waiting: ((m: Record<string, unknown>) => void)[] = [];
+  const joiner = new FrameJoiner();
+  let longest = 0;
   socket.on("message", (data) => {
-    const message = JSON.parse(data.toString()) as Record<string, unknown>;
+    const text = data.toString();
+    longest = Math.max(longest, text.length);
+    const frame = joiner.accept(text);
+    if (frame === null) return;
+    const message = JSON.parse(frame) as Record<string, unknown>;
     const waiter = waiting.shift();
     if (waiter) waiter(message);
     else inbox.push(message);
@@ -100,6 +126,7 @@ function connect(options: { token?: string | null; origin?: string; host?: strin
     socket.once("open", () =>
       resolve({
         socket,
+        longestMessage: () => longest,
         send: (message) => socket.send(typeof message === "string" ? message : JSON.stringify(message)),
         next: () => {
           const queued = inbox.shift();
@@ -316,6 +343,50 @@ describe("bridge messages", () => {
       context: null,
     });
     tab.socket.close();
+  });
+});
+
+describe("large states", () => {
+  it("reach a reading tab in parts, with every change after them, however far past the buffer limit", async () => {
+    const small = new UiServer({
+      clock: systemClock,
+      host: "127.0.0.1",
+      port: 0,
+      viewsDir,
+      token,
+      container: new ProviderContainer({ locator: new ServiceLocator() }),
+      onViewError: () => {},
+      log: () => {},
+      limits: { ...defaultUiServerLimits, maxBufferedBytes: 1024 * 1024 },
+    });
+    await small.start();
+    try {
+      const tab = await connect({ to: small });
+      tab.send({ type: "watch", id: 1, provider: "uiServerTest.list" });
+      let state = (await tab.next()).state as JsonValue;
+      // About 6 MB of rows, six times the limit, then fifty changes at once.
+      tab.send({ type: "call", id: 2, provider: "uiServerTest.list", method: "fill", args: [30_000, 50] });
+      let changes = 0;
+      for (;;) {
+        const message = await tab.next();
+        if (message.type === "result") break;
+        changes++;
+        if (message.type === "patch") {
+          const patched = applyPatch(state, message.ops as PatchOp[]);
+          if (!patched.ok) throw new Error("a patch did not fit the state");
+          state = patched.state;
+        } else state = message.state as JsonValue;
+      }
+      const final = state as { rows: string[]; step: number };
+      expect(final.rows).toHaveLength(30_000);
+      expect(final.step).toBe(50);
+      expect(changes).toBe(51);
+      expect(tab.socket.readyState).toBe(WebSocket.OPEN);
+      expect(tab.longestMessage()).toBeLessThanOrEqual(framePartChars + 1);
+      tab.socket.close();
+    } finally {
+      await small.close();
+    }
   });
 });
 

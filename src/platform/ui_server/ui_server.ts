@@ -24,6 +24,7 @@ import { type UploadedFiles, UploadTooLargeError } from "../uploads/uploaded_fil
 import { findAvatarFile } from "./avatar_route.ts";
 import { type BridgeLimits, BridgeSession, defaultBridgeLimits, type ViewErrorReport } from "./bridge_session.ts";
 import type { HostTabChannel } from "./host_tab_channel.ts";
+import { PacedFrames } from "./paced_frames.ts";
 import { type RequestTimeouts, serverTimeoutOptions } from "./request_timeouts.ts";
 import { findStaticFile } from "./static_files.ts";
 
@@ -68,7 +69,7 @@ export const defaultCloseDeadlineMs = 2_000;
 export interface UiServerLimits extends BridgeLimits {
   /** Bridge sockets open at once; every tab of this launch carries the same token. */
   readonly maxSockets: number;
-  /** Bytes waiting to go out to one socket; a tab that reads no more than this is dropped. */
+  /** Bytes waiting to go out to one socket past which a tab that has stopped reading is dropped. */
   readonly maxBufferedBytes: number;
 }
 
@@ -79,6 +80,11 @@ export const defaultUiServerLimits: UiServerLimits = {
 };
 
 export const maxFrameBytes = 1024 * 1024;
+
+/** What the socket may hold unsent before the next part of a frame waits for the tab to read. */
+const pacingHighWaterBytes = 1024 * 1024;
+/** How long a tab with frames piling up may read nothing before it is dropped. */
+const stalledReaderMs = 10_000;
 
 const requireHere = createRequire(import.meta.url);
 let wsPackage: typeof import("ws") | null = null;
@@ -351,6 +357,25 @@ export class UiServer {
   }
 
   #connect(socket: WebSocket): void {
+    const outgoing = new PacedFrames(
+      {
+        get bufferedAmount() {
+          return socket.bufferedAmount;
+        },
+        send: (text: string, done: (error?: Error) => void) => socket.send(text, done),
+      },
+      {
+        clock: this.#options.clock,
+        highWaterBytes: pacingHighWaterBytes,
+        maxWaitingBytes: this.#limits.maxBufferedBytes,
+        stalledMs: stalledReaderMs,
+        // A tab that stops reading must not make the host hold every change for it.
+        onStalled: () => {
+          this.#warn("stalled", "[UI_SERVER] Dropped a bridge socket that stopped reading.");
+          socket.terminate();
+        },
+      },
+    );
     const session = new BridgeSession({
       container: this.#options.container,
       clock: this.#options.clock,
@@ -358,13 +383,7 @@ export class UiServer {
       tabChannel: this.#options.tabChannel,
       send: (frame) => {
         if (socket.readyState !== socket.OPEN) return;
-        // A tab that stops reading must not make the host hold every change for it.
-        if (socket.bufferedAmount > this.#limits.maxBufferedBytes) {
-          this.#warn("stalled", "[UI_SERVER] Dropped a bridge socket that stopped reading.");
-          socket.terminate();
-          return;
-        }
-        socket.send(frame);
+        outgoing.push(frame);
       },
       isOpen: () => socket.readyState === socket.OPEN,
       onReport: this.#options.onViewError,
@@ -385,7 +404,10 @@ export class UiServer {
         socket.terminate();
       }
     });
-    socket.on("close", () => session.close());
+    socket.on("close", () => {
+      outgoing.stop();
+      session.close();
+    });
     socket.on("error", (error) => this.#warn("socket", `[UI_SERVER] bridge socket error: ${error.message}`));
   }
 

@@ -46,5 +46,6 @@ export function buildBackupImportService(options: BackupImportBuildOptions): Bac
     storage: options.storage,
     sync: options.sync,
     clock: options.clock,
+    limits: options.limits,
   });
 }

@@ -47,7 +47,7 @@ function rigOver(
   mkdirSync(temporary);
   const importers = backupImporters({
     temporaryDirectory: temporary,
-    limits: { maxDatabaseBytes: MIB, maxTextBytes: MIB },
+    limits: { maxDatabaseBytes: MIB, maxTextBytes: MIB, maxTracks: 1_000 },
   });
   const events: { event: string; metadata: unknown }[] = [];
   const service = new BackupImportServiceImpl({

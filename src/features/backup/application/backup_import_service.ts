@@ -18,6 +18,12 @@ import {
 } from "../../library/library_face.ts";
 import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import type { BackupFormatDetector } from "../data/backup_format_detector.ts";
+import { checkBackupWithinLimits } from "../data/backup_limits_check.ts";
+import {
+  type BackupImportLimits,
+  BackupLimitError,
+  defaultBackupImportLimits,
+} from "../domain/backup_import_limits.ts";
 import type { BackupImporter } from "../domain/backup_importer.ts";
 import { BackupFormatType } from "../domain/entities/backup_format_type.ts";
 import { BackupImportSummary } from "../domain/entities/backup_import_summary.ts";
@@ -40,6 +46,8 @@ export interface BackupImportServiceOptions {
   readonly sync: Pick<UserDataSyncRepository, "syncFavorites" | "uploadPlaylist" | "sync"> | null;
   readonly clock: Clock;
   readonly diagnostics?: () => Pick<DiagnosticLogger, "info">;
+  /** The defaults without it. */
+  readonly limits?: BackupImportLimits;
 }
 
 /** One restore: detect, parse, store in one batch, queue for the cloud copy, report. Never throws for a bad file. */
@@ -68,7 +76,16 @@ export class BackupImportServiceImpl implements BackupImportService {
     if (info === null || !info.isFile()) {
       return BackupImportSummary.failure("Selected backup file does not exist.", "unknown", { duration: elapsed() });
     }
-    const format = await this.detectFormat(path);
+    let format: BackupFormatType;
+    try {
+      format = await this.detectFormat(path);
+    } catch (error) {
+      // An archive past the limits is refused as any bad file is; an unreadable file still reaches the caller.
+      if (!(error instanceof BackupLimitError)) throw error;
+      return BackupImportSummary.failure(`Failed to parse backup metadata: ${error.message}`, "unknown", {
+        duration: elapsed(),
+      });
+    }
     if (format === "unknown") {
       return BackupImportSummary.failure("Unsupported or unrecognizable backup format.", "unknown", {
         duration: elapsed(),
@@ -82,6 +99,7 @@ export class BackupImportServiceImpl implements BackupImportService {
     }
     try {
       const backup = await importer.parse(path);
+      await checkBackupWithinLimits(backup, this.#options.limits ?? defaultBackupImportLimits);
       return await this.#persistAndSync(backup, startedAt);
     } catch (error) {
       log.warn(`Importing a ${format} backup failed`, error);

@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type yauzl from "yauzl";
-import { BackupTooLargeError } from "../domain/backup_import_limits.ts";
+import { BackupLimitError, BackupTooLargeError, backupShapeLimits } from "../domain/backup_import_limits.ts";
 
 export const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04] as const;
 
@@ -14,14 +14,21 @@ export function startsLikeZip(bytes: Uint8Array): boolean {
 // Loaded at the first archive rather than at every start of the host.
 const requireHere = createRequire(import.meta.url);
 
-function openArchive(path: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
+/** Refused past the entry limit from the count the archive's end record declares, before any entry is read. */
+async function openArchive(path: string): Promise<yauzl.ZipFile> {
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
     // yauzl refuses absolute and ".." entry names and checks the declared sizes.
-    (requireHere("yauzl") as typeof yauzl).open(path, { lazyEntries: true, autoClose: false }, (error, zip) => {
+    (requireHere("yauzl") as typeof yauzl).open(path, { lazyEntries: true, autoClose: false }, (error, opened) => {
       if (error) reject(error);
-      else resolve(zip);
+      else resolve(opened);
     });
   });
+  const limit = backupShapeLimits.maxArchiveEntries;
+  if (zip.entryCount > limit) {
+    zip.close();
+    throw new BackupLimitError(`Backup archive has more than ${limit} entries.`);
+  }
+  return zip;
 }
 
 /** Walks the central directory; `visit` returns true to stop there. Throws for an archive yauzl refuses. */
@@ -71,6 +78,7 @@ export async function extractEntry(
       zip.openReadStream(entry, (error, readable) => (error ? reject(error) : resolve(readable))),
     );
     let written = 0;
+    const declared = entry.uncompressedSize;
     const limit = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         written += chunk.length;
@@ -78,7 +86,17 @@ export async function extractEntry(
         else done(null, chunk);
       },
     });
-    await pipeline(stream, limit, createWriteStream(target, { flags: "wx", mode: 0o600 }));
+    try {
+      await pipeline(stream, limit, createWriteStream(target, { flags: "wx", mode: 0o600 }));
+    } catch (error) {
+      // yauzl stops an entry that inflates past the size it declares; say so in the backup's own terms.
+      if (error instanceof Error && /too many bytes in the stream/.test(error.message)) {
+        throw new BackupLimitError(
+          `Backup archive entry "${entry.fileName}" holds more than the ${declared} bytes it declares.`,
+        );
+      }
+      throw error;
+    }
     return true;
   } finally {
     zip.close();

@@ -1,4 +1,5 @@
 import { open, stat } from "node:fs/promises";
+import { BackupLimitError } from "../domain/backup_import_limits.ts";
 import type { BackupImporter } from "../domain/backup_importer.ts";
 import type { BackupFormatType } from "../domain/entities/backup_format_type.ts";
 import { listEntryNames, startsLikeZip } from "./backup_archive.ts";
@@ -15,7 +16,7 @@ export class BackupFormatDetector {
     this.#importers = importers;
   }
 
-  /** Throws only when the file cannot be opened or its header read. */
+  /** Throws when the file cannot be opened or its header read, and for an archive past the limits. */
   async detect(path: string): Promise<BackupFormatType> {
     const info = await stat(path).catch(() => null);
     if (info === null || !info.isFile() || info.size === 0) return "unknown";
@@ -40,8 +41,10 @@ export class BackupFormatDetector {
     let entries: string[];
     try {
       entries = await listEntryNames(path);
-    } catch {
-      // An archive that cannot be read, or one yauzl refuses for its entry names, is read as any other file.
+    } catch (error) {
+      // An archive past the limits is refused; one that cannot be read, or one yauzl refuses for its entry
+      // names, is read as any other file.
+      if (error instanceof BackupLimitError) throw error;
       return null;
     }
     if (entries.some((name) => name === "Music Database" || name === "settings.preferences_pb")) return "simpMusic";

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
-import type { BackupImportLimits } from "../domain/backup_import_limits.ts";
+import { StepTimer } from "../../../core/utils/next_turn.ts";
+import { type BackupImportLimits, BackupLimitError, backupShapeLimits } from "../domain/backup_import_limits.ts";
 import type { CanHandleOptions } from "../domain/backup_importer.ts";
 import type { BackupFormatType } from "../domain/entities/backup_format_type.ts";
 import type { NormalizedBackup, NormalizedPlaylist, NormalizedTrack } from "../domain/entities/normalized_backup.ts";
@@ -54,19 +55,35 @@ export function backupOf(
   return { format, source, likedTracks, playlists, parsedAt: new Date(), metadata: {} };
 }
 
-/** A table read line by line, each line's cells split at any of the separators; the header is row 0. */
-export function lineTable(text: string, separators: string): string[][] {
-  return splitLines(text).map((line) => lineCells(line, separators));
+/**
+ * A table read line by line, each line's cells split at any of the separators; the header is row 0. Refused past
+ * the column limit.
+ */
+export async function lineTable(text: string, separators: string): Promise<string[][]> {
+  const rows: string[][] = [];
+  const steps = new StepTimer();
+  for (const line of splitLines(text)) {
+    await steps.tick();
+    const cells = lineCells(line, separators);
+    if (cells.length > backupShapeLimits.maxColumns) {
+      throw new BackupLimitError(`Backup table has more than ${backupShapeLimits.maxColumns} columns.`);
+    }
+    rows.push(cells);
+  }
+  return rows;
 }
 
 /** One track for each row after the header that has a title. */
-export function tableTracks(
+export async function tableTracks(
   rows: readonly (readonly string[])[],
   titleColumn: number,
   build: (row: readonly string[], title: string) => NormalizedTrack,
-): NormalizedTrack[] {
+): Promise<NormalizedTrack[]> {
   const tracks: NormalizedTrack[] = [];
-  for (const row of rows.slice(1)) {
+  const steps = new StepTimer();
+  for (let i = 1; i < rows.length; i++) {
+    await steps.tick();
+    const row = rows[i] ?? [];
     const title = cellOf(row, titleColumn);
     if (title === null || title === "") continue;
     tracks.push(build(row, title));
@@ -75,14 +92,16 @@ export function tableTracks(
 }
 
 /** A JSON array's objects: those holding tracks or items are playlists, the rest liked tracks. */
-export function tracksAndPlaylistsOf(
+export async function tracksAndPlaylistsOf(
   objects: readonly JsonObject[],
   parseTrack: (object: JsonObject) => NormalizedTrack,
   parsePlaylist: (object: JsonObject) => NormalizedPlaylist,
-): { liked: NormalizedTrack[]; playlists: NormalizedPlaylist[] } {
+): Promise<{ liked: NormalizedTrack[]; playlists: NormalizedPlaylist[] }> {
   const liked: NormalizedTrack[] = [];
   const playlists: NormalizedPlaylist[] = [];
+  const steps = new StepTimer();
   for (const object of objects) {
+    await steps.tick();
     if (has(object, "tracks") || has(object, "items")) playlists.push(parsePlaylist(object));
     else liked.push(parseTrack(object));
   }

@@ -1,32 +1,24 @@
 import { readFile, stat } from "node:fs/promises";
-import { createRequire } from "node:module";
-import type { parse as parseLosslessJsonType } from "lossless-json";
 import { parseIntegerText } from "../../../core/utils/integer_text.ts";
+import { decodeJsonInSteps, type SteppedJson } from "../../../core/utils/stepped_json.ts";
 import {
   type BackupImportLimits,
   BackupTooLargeError,
+  backupShapeLimits,
   defaultBackupImportLimits,
 } from "../domain/backup_import_limits.ts";
 import { startsLikeZip } from "./backup_archive.ts";
 
-// Loaded at the first backup read rather than at every start of the host.
-const requireHere = createRequire(import.meta.url);
-const parseLosslessJson: typeof parseLosslessJsonType = (...args) =>
-  (requireHere("lossless-json") as typeof import("lossless-json")).parse(...args);
-
-/** A JSON value as the text importers see it: decimals written with a point or an exponent stay marked. */
-export type BackupJson = null | boolean | number | string | JsonDecimal | BackupJson[] | { [key: string]: BackupJson };
-
-/**
- * A number written as a decimal ("215.0"). `JSON.parse` gives 215 for both "215" and "215.0", but a field read
- * "as an integer only" must tell them apart.
- */
+/** A number written as a decimal ("215.0"): a field read "as an integer only" must tell it from "215". */
 export class JsonDecimal {
   constructor(readonly value: number) {}
   toString(): string {
     return String(this.value);
   }
 }
+
+/** A JSON value as the text importers see it: decimals written with a point or an exponent stay marked. */
+export type BackupJson = SteppedJson<JsonDecimal>;
 
 export type JsonObject = { readonly [key: string]: BackupJson };
 
@@ -54,11 +46,12 @@ export async function readBackupText(path: string, limits: BackupImportLimits = 
   return text.startsWith("\uFEFF") ? text.slice(1) : text;
 }
 
-/** RFC 8259 JSON; a syntax error throws. Decimal numbers come back as `JsonDecimal`. */
-export function decodeJson(text: string): BackupJson {
-  return parseLosslessJson(text, null, (number: string) =>
-    /[.eE]/.test(number) ? new JsonDecimal(Number(number)) : Number(number),
-  ) as BackupJson;
+/** RFC 8259 JSON, read in steps; a syntax error or a nesting too deep throws. Decimals come back as `JsonDecimal`. */
+export function decodeJson(text: string): Promise<BackupJson> {
+  return decodeJsonInSteps(text, {
+    maxDepth: backupShapeLimits.maxJsonDepth,
+    decimal: (value) => new JsonDecimal(value),
+  });
 }
 
 export function isObject(value: BackupJson | undefined): value is JsonObject {

@@ -1,3 +1,4 @@
+import { mapInSteps } from "../../../../core/utils/next_turn.ts";
 import type { BackupImportLimits } from "../../domain/backup_import_limits.ts";
 import type { BackupImporter, CanHandleOptions } from "../../domain/backup_importer.ts";
 import {
@@ -34,16 +35,16 @@ export class DeezerBackupImporter implements BackupImporter {
   }
 }
 
-function parseJson(text: string): NormalizedBackup {
-  const root = decodeJson(text);
+async function parseJson(text: string): Promise<NormalizedBackup> {
+  const root = await decodeJson(text);
   const liked: NormalizedTrack[] = [];
   const playlists: NormalizedPlaylist[] = [];
   if (isObject(root)) {
-    if (Array.isArray(root.data)) liked.push(...objectsOf(root.data).map(parseDeezerTrack));
-    else if (Array.isArray(root.tracks)) liked.push(...objectsOf(root.tracks).map(parseDeezerTrack));
-    if (Array.isArray(root.playlists)) playlists.push(...objectsOf(root.playlists).map(parseDeezerPlaylist));
+    if (Array.isArray(root.data)) await mapInSteps(objectsOf(root.data), parseDeezerTrack, liked);
+    else if (Array.isArray(root.tracks)) await mapInSteps(objectsOf(root.tracks), parseDeezerTrack, liked);
+    if (Array.isArray(root.playlists)) await mapInSteps(objectsOf(root.playlists), parseDeezerPlaylist, playlists);
   } else if (Array.isArray(root)) {
-    liked.push(...objectsOf(root).map(parseDeezerTrack));
+    await mapInSteps(objectsOf(root), parseDeezerTrack, liked);
   }
   return backupOf("deezer", "Deezer", liked, playlists);
 }
@@ -78,14 +79,14 @@ function parseDeezerPlaylist(object: JsonObject): NormalizedPlaylist {
   };
 }
 
-function parseCsv(text: string): NormalizedBackup {
-  const rows = lineTable(text, ",;");
+async function parseCsv(text: string): Promise<NormalizedBackup> {
+  const rows = await lineTable(text, ",;");
   const header = rows[0] ?? [];
   const title = columnOf(header, (c) => c.includes("title") || c.includes("track"));
   const artist = columnOf(header, (c) => c.includes("artist"));
   const album = columnOf(header, (c) => c.includes("album"));
   const id = columnOf(header, (c) => c === "id" || c.includes("isrc") || c.includes("track_id"));
-  const liked = tableTracks(rows, title, (row, trackTitle) =>
+  const liked = await tableTracks(rows, title, (row, trackTitle) =>
     NormalizedTrack.create({
       id: cellOf(row, id) ?? "",
       title: trackTitle,

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { mapInSteps } from "../../../../core/utils/next_turn.ts";
 import { readCsvRows } from "../../../playlist_import/playlist_import_face.ts";
 import type { BackupImportLimits } from "../../domain/backup_import_limits.ts";
 import type { BackupImporter, CanHandleOptions } from "../../domain/backup_importer.ts";
@@ -54,17 +55,18 @@ export class GenericBackupImporter implements BackupImporter {
   }
 }
 
-function parseJson(text: string): NormalizedBackup {
-  const root = decodeJson(text);
+async function parseJson(text: string): Promise<NormalizedBackup> {
+  const root = await decodeJson(text);
   let liked: NormalizedTrack[] = [];
   let playlists: NormalizedPlaylist[] = [];
   if (isObject(root)) {
-    liked = objectsOf(firstPresent(root, ["favorites", "liked", "likedSongs", "tracks", "songs"])).map(
+    liked = await mapInSteps(
+      objectsOf(firstPresent(root, ["favorites", "liked", "likedSongs", "tracks", "songs"])),
       parseGenericTrack,
     );
-    playlists = objectsOf(firstPresent(root, ["playlists", "collections"])).map(parseGenericPlaylist);
+    playlists = await mapInSteps(objectsOf(firstPresent(root, ["playlists", "collections"])), parseGenericPlaylist);
   } else if (Array.isArray(root)) {
-    ({ liked, playlists } = tracksAndPlaylistsOf(objectsOf(root), parseGenericTrack, parseGenericPlaylist));
+    ({ liked, playlists } = await tracksAndPlaylistsOf(objectsOf(root), parseGenericTrack, parseGenericPlaylist));
   }
   return backupOf("genericJson", "Generic Backup", liked, playlists);
 }
@@ -99,8 +101,8 @@ function parseGenericPlaylist(object: JsonObject): NormalizedPlaylist {
   };
 }
 
-function parseCsv(text: string, fileName: string): NormalizedBackup {
-  const rows = readCsvRows(text);
+async function parseCsv(text: string, fileName: string): Promise<NormalizedBackup> {
+  const rows = await readCsvRows(text);
   const header = rows[0];
   if (header === undefined) return backupOf("genericJson", "Generic CSV", [], []);
   const artist = columnOf(header, (c) => ["artist", "singer", "author", "performer"].some((w) => c.includes(w)));
@@ -113,7 +115,7 @@ function parseCsv(text: string, fileName: string): NormalizedBackup {
   const album = columnOf(header, (c) => c.includes("album"));
   const duration = columnOf(header, (c) => c.includes("duration") || c.includes("time") || c.includes("length"));
   const id = columnOf(header, (c) => c.includes("id") || c.includes("uri"));
-  const tracks = tableTracks(rows, title, (row, trackTitle) =>
+  const tracks = await tableTracks(rows, title, (row, trackTitle) =>
     NormalizedTrack.create({
       id: cellOf(row, id) ?? "",
       title: trackTitle,

@@ -3,7 +3,12 @@ import { copyFile, mkdir, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { type BackupImportLimits, defaultBackupImportLimits } from "../../domain/backup_import_limits.ts";
+import { StepTimer } from "../../../../core/utils/next_turn.ts";
+import {
+  type BackupImportLimits,
+  BackupLimitError,
+  defaultBackupImportLimits,
+} from "../../domain/backup_import_limits.ts";
 import type { BackupImporter, CanHandleOptions } from "../../domain/backup_importer.ts";
 import {
   type NormalizedBackup,
@@ -56,7 +61,7 @@ export class SimpMusicBackupImporter implements BackupImporter {
       await this.#copyDatabase(path, copy, limits.maxDatabaseBytes);
       const db = new Database(copy, { readonly: true, fileMustExist: true });
       try {
-        return extractFromSqlite(db);
+        return await extractFromSqlite(db, limits.maxTracks);
       } finally {
         db.close();
       }
@@ -85,8 +90,11 @@ export class SimpMusicBackupImporter implements BackupImporter {
   }
 }
 
-/** Reads the liked songs and both kinds of playlist; each table pass keeps what it read when it fails. */
-export function extractFromSqlite(db: Database.Database): NormalizedBackup {
+/**
+ * Reads the liked songs and both kinds of playlist, row by row in steps; each table pass keeps what it read when
+ * it fails. More than `maxTracks` rows in all refuses the backup.
+ */
+export async function extractFromSqlite(db: Database.Database, maxTracks: number): Promise<NormalizedBackup> {
   const catalogue = new Map<string, NormalizedTrack>();
   const liked: NormalizedTrack[] = [];
   const likedIds = new Set<string>();
@@ -96,14 +104,32 @@ export function extractFromSqlite(db: Database.Database): NormalizedBackup {
     likedIds.add(track.id);
     liked.push(track);
   };
+  let tracksRead = 0;
+  let songRows = 0;
+  const maxSongRows = maxTracks * 10;
+  const steps = new StepTimer();
+  const counted = async (count: number) => {
+    tracksRead += count;
+    if (tracksRead > maxTracks) throw new BackupLimitError(`Backup has more than ${maxTracks} tracks.`);
+    await steps.tick();
+  };
   const tracksOf = (ids: readonly string[]) => ids.map((id) => catalogue.get(id) ?? placeholder(id));
+  async function* rowsOf(sql: string): AsyncGenerator<Row> {
+    // Each step reads rows for a few milliseconds, so a large table never holds the event loop.
+    for (const row of db.prepare(sql).iterate() as IterableIterator<Row>) {
+      yield row;
+      await steps.tick();
+    }
+  }
 
   const passes = [
-    () => {
-      const rows = db.prepare("SELECT * FROM song").all() as Row[];
-      rows.forEach((row, i) => {
+    async () => {
+      let i = -1;
+      for await (const row of rowsOf("SELECT * FROM song")) {
+        i++;
+        if (++songRows > maxSongRows) throw new BackupLimitError(`Backup has more than ${maxSongRows} songs.`);
         const videoId = text(row, "videoId") ?? "";
-        if (videoId === "") return;
+        if (videoId === "") continue;
         const favoriteAt = integer(row, "favoriteAt");
         const track = NormalizedTrack.create({
           id: videoId,
@@ -119,14 +145,19 @@ export function extractFromSqlite(db: Database.Database): NormalizedBackup {
           addedAt: new Date(favoriteAt !== null && favoriteAt > 0 ? favoriteAt : UNDATED_LIKE_BASE_MS + i * 1000),
         });
         catalogue.set(videoId, track);
-        if (integer(row, "liked") === 1 || favoriteAt !== null) addLiked(track);
-      });
+        if (integer(row, "liked") === 1 || favoriteAt !== null) {
+          await counted(1);
+          addLiked(track);
+        }
+      }
     },
-    () => {
-      for (const row of db.prepare("SELECT * FROM playlist").all() as Row[]) {
+    async () => {
+      for await (const row of rowsOf("SELECT * FROM playlist")) {
         const id = text(row, "id") ?? "";
         const title = text(row, "title") ?? "Playlist";
-        const tracks = tracksOf(parseVideoIdList(row.tracks));
+        const ids = parseVideoIdList(row.tracks);
+        await counted(ids.length);
+        const tracks = tracksOf(ids);
         const lowered = title.toLowerCase();
         if (id === "LM" || lowered === "liked music" || lowered === "favorites") {
           tracks.forEach(addLiked);
@@ -142,8 +173,9 @@ export function extractFromSqlite(db: Database.Database): NormalizedBackup {
         });
       }
     },
-    () => {
+    async () => {
       for (const row of db.prepare("SELECT * FROM local_playlist").all() as Row[]) {
+        await steps.tick();
         const id = row.id ?? null;
         let ids = parseVideoIdList(row.tracks);
         if (ids.length === 0 && id !== null) {
@@ -160,6 +192,7 @@ export function extractFromSqlite(db: Database.Database): NormalizedBackup {
             ids = [];
           }
         }
+        await counted(ids.length);
         playlists.push({
           id: `local_${id === null ? "null" : String(id)}`,
           name: text(row, "title") ?? "Local Playlist",
@@ -174,8 +207,9 @@ export function extractFromSqlite(db: Database.Database): NormalizedBackup {
   let failures = 0;
   for (const pass of passes) {
     try {
-      pass();
-    } catch {
+      await pass();
+    } catch (error) {
+      if (error instanceof BackupLimitError) throw error;
       // A missing table or an odd value ends only this pass.
       failures++;
     }

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { mapInSteps } from "../../../../core/utils/next_turn.ts";
 import { readCsvRows } from "../../../playlist_import/playlist_import_face.ts";
 import type { BackupImportLimits } from "../../domain/backup_import_limits.ts";
 import type { BackupImporter, CanHandleOptions } from "../../domain/backup_importer.ts";
@@ -56,18 +57,17 @@ export class SpotifyBackupImporter implements BackupImporter {
   }
 }
 
-function parseJson(text: string): NormalizedBackup {
-  const root = decodeJson(text);
+async function parseJson(text: string): Promise<NormalizedBackup> {
+  const root = await decodeJson(text);
   const liked: NormalizedTrack[] = [];
   const playlists: NormalizedPlaylist[] = [];
   if (isObject(root)) {
-    if (Array.isArray(root.tracks)) liked.push(...objectsOf(root.tracks).map(parseSpotifyTrack));
-    if (Array.isArray(root.playlists)) playlists.push(...objectsOf(root.playlists).map(parseSpotifyPlaylist));
+    if (Array.isArray(root.tracks)) await mapInSteps(objectsOf(root.tracks), parseSpotifyTrack, liked);
+    if (Array.isArray(root.playlists)) await mapInSteps(objectsOf(root.playlists), parseSpotifyPlaylist, playlists);
     if (has(root, "name") && (has(root, "tracks") || has(root, "items"))) playlists.push(parseSpotifyPlaylist(root));
   } else if (Array.isArray(root)) {
-    const split = tracksAndPlaylistsOf(objectsOf(root), parseSpotifyTrack, parseSpotifyPlaylist);
-    liked.push(...split.liked);
-    playlists.push(...split.playlists);
+    const split = await tracksAndPlaylistsOf(objectsOf(root), parseSpotifyTrack, parseSpotifyPlaylist);
+    return backupOf("spotify", "Spotify", split.liked, split.playlists);
   }
   return backupOf("spotify", "Spotify", liked, playlists);
 }
@@ -115,8 +115,8 @@ export function cleanArtist(text: string): string {
     .join(", ");
 }
 
-function parseCsv(text: string, fileName: string): NormalizedBackup {
-  const rows = readCsvRows(text);
+async function parseCsv(text: string, fileName: string): Promise<NormalizedBackup> {
+  const rows = await readCsvRows(text);
   const header = rows[0];
   if (header === undefined) return backupOf("spotify", "Spotify CSV", [], []);
   const column = (rule: (cell: string) => boolean) => columnOf(header, rule);
@@ -131,7 +131,7 @@ function parseCsv(text: string, fileName: string): NormalizedBackup {
     (c) => c.includes("added at") || c.includes("date added") || c.includes("added date") || c.includes("created"),
   );
   const explicit = column((c) => c.includes("explicit"));
-  const tracks = tableTracks(rows, title, (row, trackTitle) => {
+  const tracks = await tableTracks(rows, title, (row, trackTitle) => {
     const artistCell = cellOf(row, artist);
     const explicitCell = cellOf(row, explicit)?.toLowerCase();
     return NormalizedTrack.create({

@@ -1,4 +1,5 @@
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
+import { mapInSteps } from "../../../../core/utils/next_turn.ts";
 import type { BackupImportLimits } from "../../domain/backup_import_limits.ts";
 import type { BackupImporter, CanHandleOptions } from "../../domain/backup_importer.ts";
 import {
@@ -45,15 +46,15 @@ export class YouTubeMusicBackupImporter implements BackupImporter {
   }
 }
 
-function parseJson(text: string): NormalizedBackup {
-  const root = decodeJson(text);
+async function parseJson(text: string): Promise<NormalizedBackup> {
+  const root = await decodeJson(text);
   const liked: NormalizedTrack[] = [];
   const playlists: NormalizedPlaylist[] = [];
   if (isObject(root)) {
-    if (Array.isArray(root.tracks)) liked.push(...objectsOf(root.tracks).map(parseYtmTrack));
-    if (Array.isArray(root.playlists)) playlists.push(...objectsOf(root.playlists).map(parseYtmPlaylist));
+    if (Array.isArray(root.tracks)) await mapInSteps(objectsOf(root.tracks), parseYtmTrack, liked);
+    if (Array.isArray(root.playlists)) await mapInSteps(objectsOf(root.playlists), parseYtmPlaylist, playlists);
   } else if (Array.isArray(root)) {
-    liked.push(...objectsOf(root).map(parseYtmTrack));
+    await mapInSteps(objectsOf(root), parseYtmTrack, liked);
   }
   return backupOf("youtubeMusic", "YouTube Music", liked, playlists);
 }
@@ -84,15 +85,15 @@ function parseYtmPlaylist(object: JsonObject): NormalizedPlaylist {
   };
 }
 
-function parseTakeoutCsv(text: string, loweredName: string): NormalizedBackup {
-  const rows = lineTable(text, ",");
+async function parseTakeoutCsv(text: string, loweredName: string): Promise<NormalizedBackup> {
+  const rows = await lineTable(text, ",");
   const header = rows[0] ?? [];
   const title = columnOf(header, (c) => c.includes("title") || c.includes("song"));
   const artist = columnOf(header, (c) => c.includes("artist") || c.includes("channel"));
   const album = columnOf(header, (c) => c.includes("album"));
   const id = columnOf(header, (c) => c.includes("video") || c.includes("id"));
   const duration = columnOf(header, (c) => c.includes("duration") || c.includes("time") || c.includes("length"));
-  const tracks = tableTracks(rows, title, (row, trackTitle) =>
+  const tracks = await tableTracks(rows, title, (row, trackTitle) =>
     NormalizedTrack.create({
       id: cellOf(row, id) ?? "",
       title: trackTitle,

@@ -1,60 +1,86 @@
-import { createRequire } from "node:module";
-import type { parse as parseCsv } from "csv-parse/sync";
+import { nextTurn } from "../../../../core/utils/next_turn.ts";
 
-// Loaded at the first CSV read rather than at every start of the host.
-const requireHere = createRequire(import.meta.url);
-const parse: typeof parseCsv = (...args: Parameters<typeof parseCsv>) =>
-  (requireHere("csv-parse/sync") as typeof import("csv-parse/sync")).parse(...args);
-
-/**
- * The rows of a CSV text, cells trimmed, rows whose cells are all empty dropped. Well-formed text is read by
- * csv-parse with its strict defaults; text it refuses (a quote inside a bare cell, rows of unequal length, a
- * blank line among rows of several cells) is read by `walkCsvRows`, which gives the same rows for what both read.
- */
-export function readCsvRows(text: string): string[][] {
-  const normalized = normalizeLineEnds(text);
-  let records: string[][];
-  try {
-    records = parse(normalized) as string[][];
-  } catch {
-    return walkCsvRows(normalized);
-  }
-  return records.map((row) => row.map((cell) => cell.trim())).filter((row) => row.some((cell) => cell !== ""));
+/** Bounds of a CSV text; past one the text is refused at once, naming it. */
+export interface CsvLimits {
+  readonly maxColumns: number;
+  readonly maxCellChars: number;
+  /** Rows kept after the first (the header). */
+  readonly maxRows: number;
 }
 
-function normalizeLineEnds(text: string): string {
-  return text.replace(/\r\n/g, "\n").replace(/\r/g, "\n");
-}
+/** No real track list comes near these. */
+export const defaultCsvLimits: CsvLimits = { maxColumns: 1_000, maxCellChars: 4_096, maxRows: 1_000_000 };
+
+/** A CSV text past one of its limits. */
+export class CsvLimitError extends Error {}
+
+// Characters read between two turns of the event loop.
+const STEP_CHARS = 64 * 1024;
 
 /**
- * The forgiving reader: a double quote anywhere toggles quoting (a doubled one inside quotes is one quote),
- * commas and line feeds inside quotes belong to the cell, and a quote left open runs to the end of the text.
+ * The rows of a CSV text, cells trimmed, rows whose cells are all empty dropped, read in steps. A double quote
+ * anywhere toggles quoting (a doubled one inside quotes is one quote), commas and line feeds inside quotes belong
+ * to the cell, and a quote left open runs to the end of the text: well-formed text reads as any strict reader
+ * reads it, and text a strict reader refuses (a quote inside a bare cell, rows of unequal length) still reads.
  */
-export function walkCsvRows(text: string): string[][] {
-  const source = normalizeLineEnds(text);
+export async function readCsvRows(text: string, limits: CsvLimits = defaultCsvLimits): Promise<string[][]> {
+  const source = text;
   const rows: string[][] = [];
   let row: string[] = [];
   let buffer = "";
   let inQuotes = false;
-  const endRow = () => {
+  const endCell = () => {
+    if (row.length >= limits.maxColumns) {
+      throw new CsvLimitError(`CSV file has more than ${limits.maxColumns} columns.`);
+    }
     row.push(buffer.trim());
     buffer = "";
-    if (row.some((cell) => cell !== "")) rows.push(row);
+  };
+  const endRow = () => {
+    endCell();
+    if (row.some((cell) => cell !== "")) {
+      if (rows.length > limits.maxRows) throw new CsvLimitError(`CSV file has more than ${limits.maxRows} rows.`);
+      rows.push(row);
+    }
     row = [];
   };
+  let plainFrom = 0;
+  let nextStop = STEP_CHARS;
   for (let i = 0; i < source.length; i++) {
-    const c = source[i];
+    if (i >= nextStop) {
+      // Runs of plain characters go into the cell in one piece, also across a step.
+      buffer += source.slice(plainFrom, i);
+      plainFrom = i;
+      if (buffer.length > limits.maxCellChars) tooLong(limits);
+      await nextTurn();
+      nextStop = i + STEP_CHARS;
+    }
+    let c = source[i];
+    if (c !== '"' && c !== "," && c !== "\n" && c !== "\r") continue;
+    buffer += source.slice(plainFrom, i);
+    plainFrom = i + 1;
+    // A carriage return, alone or before a line feed, ends a line as a line feed does.
+    if (c === "\r") {
+      if (source[i + 1] === "\n") continue;
+      c = "\n";
+    }
     if (c === '"') {
       if (inQuotes && source[i + 1] === '"') {
         buffer += '"';
         i++;
+        plainFrom = i + 1;
       } else inQuotes = !inQuotes;
-    } else if (c === "," && !inQuotes) {
-      row.push(buffer.trim());
-      buffer = "";
-    } else if (c === "\n" && !inQuotes) endRow();
-    else buffer += c;
+    } else if (inQuotes) buffer += c;
+    else if (c === ",") endCell();
+    else endRow();
+    if (buffer.length > limits.maxCellChars) tooLong(limits);
   }
+  buffer += source.slice(plainFrom);
+  if (buffer.length > limits.maxCellChars) tooLong(limits);
   if (buffer !== "" || row.length > 0) endRow();
   return rows;
+}
+
+function tooLong(limits: CsvLimits): never {
+  throw new CsvLimitError(`CSV file has a cell longer than ${limits.maxCellChars} characters.`);
 }

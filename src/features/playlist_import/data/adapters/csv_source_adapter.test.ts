@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlaylistFormatError } from "../../domain/adapters/playlist_source_adapter.ts";
-import { readCsvRows, walkCsvRows } from "./csv_rows.ts";
+import { readCsvRows } from "./csv_rows.ts";
 import { CsvSourceAdapter, csvDurationSeconds } from "./csv_source_adapter.ts";
 
 const adapter = new CsvSourceAdapter();
@@ -66,6 +66,14 @@ describe("CSV rows", () => {
       ],
     ],
     [
+      "carriage returns inside quotes read as line feeds",
+      'a,b\n"one\r\ntwo\rthree",c',
+      [
+        ["a", "b"],
+        ["one\ntwo\nthree", "c"],
+      ],
+    ],
+    [
       "a quote inside a bare cell toggles quoting",
       'a,b\nx"y,z"w,v',
       [
@@ -73,9 +81,30 @@ describe("CSV rows", () => {
         ["xy,zw", "v"],
       ],
     ],
-  ])("%s", (_name, text, rows) => {
-    expect(readCsvRows(text)).toEqual(rows);
-    expect(walkCsvRows(text)).toEqual(rows);
+  ])("%s", async (_name, text, rows) => {
+    expect(await readCsvRows(text)).toEqual(rows);
+  });
+
+  const limits = { maxColumns: 3, maxCellChars: 100_000, maxRows: 2 };
+  it.each([
+    ["more columns than allowed", "a,b,c,d\n", "CSV file has more than 3 columns."],
+    ["more rows than allowed after the header", "t\n1\n2\n3\n", "CSV file has more than 2 rows."],
+    [
+      "a cell longer than allowed, read across steps",
+      `t\n${"x".repeat(150_000)}\n`,
+      "CSV file has a cell longer than 100000 characters.",
+    ],
+    [
+      "a quoted cell left open to the end",
+      `t\n"${"x".repeat(150_000)}`,
+      "CSV file has a cell longer than 100000 characters.",
+    ],
+  ])("refuses %s at once", async (_name, text, message) => {
+    await expect(readCsvRows(text, limits)).rejects.toThrow(message);
+  });
+
+  it("reads up to the limits", async () => {
+    expect(await readCsvRows(`a,b,c\n${"x".repeat(100_000)},,\n2\n`, limits)).toHaveLength(3);
   });
 });
 

@@ -1,6 +1,8 @@
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
+import { StepTimer } from "../../../../core/utils/next_turn.ts";
 import { PlaylistFormatError, type PlaylistSourceAdapter } from "../../domain/adapters/playlist_source_adapter.ts";
 import type { ImportedPlaylist, ImportedTrack } from "../../domain/entities/imported_playlist.ts";
+import { playlistImportLimits } from "../../domain/playlist_import_limits.ts";
 import { readCsvRows } from "./csv_rows.ts";
 import { playlistFileText, playlistTitleFromFilename } from "./playlist_file_text.ts";
 
@@ -74,7 +76,12 @@ export class CsvSourceAdapter implements PlaylistSourceAdapter {
     input: string,
     options: { readonly bytes?: Uint8Array | null; readonly filename?: string | null } = {},
   ): Promise<ImportedPlaylist> {
-    const rows = readCsvRows(playlistFileText(input, options.bytes));
+    const { maxColumns, maxCellChars, maxTracks } = playlistImportLimits;
+    const rows = await readCsvRows(await playlistFileText(input, options.bytes), {
+      maxColumns,
+      maxCellChars,
+      maxRows: maxTracks,
+    });
     if (rows.length === 0) throw new PlaylistFormatError("CSV file has no rows");
     const header = rows[0];
     const columns = new Map<Column, number>();
@@ -90,7 +97,9 @@ export class CsvSourceAdapter implements PlaylistSourceAdapter {
     if (!columns.has("artist") && header.length >= 2) columns.set("artist", columns.get("title") === 0 ? 1 : 0);
 
     const tracks: ImportedTrack[] = [];
+    const steps = new StepTimer();
     for (const row of rows.slice(1)) {
+      await steps.tick();
       const cell = (column: Column): string | null => {
         const index = columns.get(column);
         return index === undefined || index >= row.length ? null : row[index].trim();

@@ -1,6 +1,23 @@
-/** What both file adapters read: the file's bytes as UTF-8 (malformed bytes replaced) when given, else the input. */
-export function playlistFileText(input: string, bytes: Uint8Array | null | undefined): string {
-  const text = bytes != null && bytes.length > 0 ? new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes) : input;
+import { nextTurn } from "../../../../core/utils/next_turn.ts";
+
+const DECODE_STEP_BYTES = 1024 * 1024;
+
+/**
+ * What both file adapters read: the file's bytes as UTF-8 (malformed bytes replaced) when given, else the input.
+ * A large file is decoded a mebibyte at a time, letting the event loop run between.
+ */
+export async function playlistFileText(input: string, bytes: Uint8Array | null | undefined): Promise<string> {
+  let text = input;
+  if (bytes != null && bytes.length > 0) {
+    const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+    const pieces: string[] = [];
+    for (let at = 0; at < bytes.length; at += DECODE_STEP_BYTES) {
+      if (at > 0) await nextTurn();
+      const end = Math.min(bytes.length, at + DECODE_STEP_BYTES);
+      pieces.push(decoder.decode(bytes.subarray(at, end), { stream: end < bytes.length }));
+    }
+    text = pieces.join("");
+  }
   return text.startsWith("\uFEFF") ? text.slice(1) : text;
 }
 

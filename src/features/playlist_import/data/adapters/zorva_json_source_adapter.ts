@@ -5,7 +5,7 @@ import {
   JsonDouble,
   jsonNumberValue,
   jsonValueText,
-  parseJsonKeepingDoubles,
+  parseJsonKeepingDoublesInSteps,
 } from "../../../../core/utils/json_keeping_doubles.ts";
 import { PlaylistFormatError, type PlaylistSourceAdapter } from "../../domain/adapters/playlist_source_adapter.ts";
 import type { ImportedPlaylist, ImportedTrack } from "../../domain/entities/imported_playlist.ts";
@@ -41,9 +41,9 @@ export class ZorvaJsonSourceAdapter implements PlaylistSourceAdapter {
     input: string,
     options: { readonly bytes?: Uint8Array | null; readonly filename?: string | null } = {},
   ): Promise<ImportedPlaylist> {
-    const text = playlistFileText(input, options.bytes).trim();
+    const text = (await playlistFileText(input, options.bytes)).trim();
     if (text === "") throw new PlaylistFormatError("JSON file content is empty");
-    const root = parseJsonKeepingDoubles(text);
+    const root = await parseJsonKeepingDoublesInSteps(text);
     const fileTitle = playlistTitleFromFilename(options.filename);
     if (Array.isArray(root)) {
       return this.#playlist({ title: fileTitle ?? JSON_DEFAULT_TITLE, tracks: lenientTracks(root) });

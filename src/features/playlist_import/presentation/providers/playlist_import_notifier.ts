@@ -1,6 +1,8 @@
+import { readFile, stat } from "node:fs/promises";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
+import { nextTurn } from "../../../../core/utils/next_turn.ts";
 import type { UploadedFiles } from "../../../../platform/uploads/uploaded_files.ts";
 import type { UrlLauncher } from "../../../channel_gate/channel_gate_face.ts";
 import type { CatalogTrackEntity } from "../../../search/domain/entities/catalog_track_entity.ts";
@@ -10,9 +12,11 @@ import type { PlaylistResolutionCache } from "../../data/resolution/playlist_res
 import type { PlaylistSourceRegistry } from "../../domain/adapters/playlist_source_adapter.ts";
 import type { ImportedPlaylist } from "../../domain/entities/imported_playlist.ts";
 import { PlaylistImportJob, type PlaylistImportSummary } from "../../domain/entities/playlist_import_job.ts";
+import { checkPlaylistFileSize, checkPlaylistWithinLimits } from "../../domain/playlist_import_limits.ts";
 
 const log = hostLogger("PLAYLIST_IMPORT");
 const DETECTION_BYTES = 2048;
+const RESOLUTIONS_PER_CHANGE = 500;
 
 export interface PlaylistImportNotifierDeps {
   readonly registry: PlaylistSourceRegistry;
@@ -68,6 +72,7 @@ export class PlaylistImportNotifier extends StateNotifier<PlaylistImportJob> {
         progressText: `Extracting playlist metadata from ${adapter.providerName}...`,
       });
       const playlist = await adapter.extract(trimmed);
+      checkPlaylistWithinLimits(playlist);
       if (playlist.tracks.length === 0) {
         this.#update(run, { status: "failed", errorMessage: "No tracks found in the specified playlist" });
         return;
@@ -90,7 +95,10 @@ export class PlaylistImportNotifier extends StateNotifier<PlaylistImportJob> {
 
   /** Reads bytes already on the host (tests, the benchmark). */
   importBytes(fileName: string, bytes: Uint8Array, flow: FileFlow = "shared"): Promise<void> {
-    return this.#importFile(flow, fileName, async () => bytes);
+    return this.#importFile(flow, fileName, async () => {
+      checkPlaylistFileSize(bytes.length);
+      return bytes;
+    });
   }
 
   async selectCandidate(entity: CatalogTrackEntity, position: number): Promise<void> {
@@ -203,7 +211,12 @@ export class PlaylistImportNotifier extends StateNotifier<PlaylistImportJob> {
   async #importUpload(flow: FileFlow, fileName: string, uploadId: string | null): Promise<void> {
     await this.#importFile(flow, fileName, async () => {
       if (uploadId === null || this.#deps.uploads === null) return null;
-      return (await this.#deps.uploads.take(uploadId))?.bytes ?? null;
+      // Refused by its size before a byte of it is read.
+      const read = await this.#deps.uploads.withFile(uploadId, async (path) => {
+        checkPlaylistFileSize((await stat(path)).size);
+        return new Uint8Array(await readFile(path));
+      });
+      return read?.value ?? null;
     });
   }
 
@@ -228,6 +241,7 @@ export class PlaylistImportNotifier extends StateNotifier<PlaylistImportJob> {
         progressText: `Extracting tracks from ${fileName}...`,
       });
       const playlist = await adapter.extract(detection, { bytes, filename: fileName });
+      checkPlaylistWithinLimits(playlist);
       if (playlist.tracks.length === 0) {
         this.#update(run, { status: "failed", errorMessage: "No tracks found in file" });
         return;
@@ -258,6 +272,12 @@ export class PlaylistImportNotifier extends StateNotifier<PlaylistImportJob> {
       },
       playlist.sourceType,
     );
+    // Handed out a slice at a time: one change carrying every match of a long playlist would be written out for
+    // the tab in one long step, holding the host meanwhile.
+    for (let end = RESOLUTIONS_PER_CHANGE; end < resolutions.length; end += RESOLUTIONS_PER_CHANGE) {
+      this.#update(run, { resolutions: resolutions.slice(0, end) });
+      await nextTurn();
+    }
     this.#update(run, { status: "ready", resolutions, progress: 1.0, progressText: "Resolution complete" });
   }
 
