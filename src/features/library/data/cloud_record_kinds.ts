@@ -8,6 +8,7 @@ import type { CloudPayloadCodec } from "./cloud_payload_codec.ts";
 import {
   COMPLETED_TRACKS_LIMIT,
   FAVORITES_LIMIT,
+  FavoritesBase,
   type MergeContext,
   mergeCompletedTracks,
   mergeFavoritesOver,
@@ -30,6 +31,11 @@ export interface ProfileData {
   readonly avatarUrl: string | null;
 }
 
+export interface KindPayload {
+  readonly encode: (codec: CloudPayloadCodec) => string;
+  readonly base: string | null;
+}
+
 /**
  * A kind of record as the sync loops over it: its stored names, the payload of its current local rows, and the
  * merge of a decoded record into them.
@@ -39,8 +45,13 @@ export interface RecordKind {
   readonly entityType: string;
   readonly recordKind: CloudRecord["kind"];
   readonly document: RecordDocumentName;
-  /** The local rows as they are now, ready to be written by the transport's codec, dated `updatedAt`. */
-  payload(storage: LocalStorageService, userId: number, updatedAt: Date): Promise<(codec: CloudPayloadCodec) => string>;
+  /**
+   * The local rows as they are now, ready to be written by the transport's codec, dated `updatedAt`, with the base
+   * a merge starts from once they are published (null for a kind that keeps none).
+   */
+  payload(storage: LocalStorageService, userId: number, updatedAt: Date): Promise<KindPayload>;
+  /** The base of the next merge after this record was merged; null for a kind that keeps none. */
+  baseOf(record: CloudRecord): string | null;
   /** Merges a record of this kind (one of another kind is ignored). */
   merge(storage: LocalStorageService, record: CloudRecord, context: MergeContext): Promise<void>;
 }
@@ -52,8 +63,15 @@ function defineKind<K extends CloudRecord["kind"], D>(
     ...definition,
     payload: async (storage, userId, updatedAt) => {
       const data = await definition.read(storage);
-      return (codec) => definition.encode(codec, data, userId, updatedAt);
+      return {
+        encode: (codec) => definition.encode(codec, data, userId, updatedAt),
+        base: definition.base?.ofData(data) ?? null,
+      };
     },
+    baseOf: (record) =>
+      record.kind === definition.recordKind && definition.base !== undefined
+        ? definition.base.ofRecord(record as Extract<CloudRecord, { kind: K }>)
+        : null,
     merge: (storage, record, context) =>
       record.kind === definition.recordKind
         ? definition.merge(storage, record as Extract<CloudRecord, { kind: K }>, context)
@@ -77,6 +95,11 @@ interface CloudRecordKind<K extends CloudRecord["kind"], D> {
   /** The local rows it publishes, read fresh at publish time. */
   read(storage: LocalStorageService): Promise<D>;
   encode(codec: CloudPayloadCodec, data: D, userId: number, updatedAt: Date): string;
+  /** What the kind remembers of a record it merged or published, for a three-way merge of the next one. */
+  readonly base?: {
+    ofRecord(record: Extract<CloudRecord, { kind: K }>): string;
+    ofData(data: D): string;
+  };
   /** Brings the newest cloud record into local storage; this device's pending change stays on top. */
   merge(storage: LocalStorageService, record: Extract<CloudRecord, { kind: K }>, context: MergeContext): Promise<void>;
 }
@@ -88,6 +111,7 @@ const favorites = defineKind<"favorites", readonly FavoriteTrackLocal[]>({
   document: { fileName: "zorva_favorites.json", caption: "favorites" },
   read: (storage) => storage.getFavoriteTracks(FAVORITES_LIMIT),
   encode: (codec, data, userId, updatedAt) => codec.encodeFavorites(data, userId, updatedAt),
+  base: { ofRecord: (record) => FavoritesBase.of(record.favorites), ofData: (data) => FavoritesBase.of(data) },
   merge: mergeFavoritesOver,
 });
 

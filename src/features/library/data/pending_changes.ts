@@ -5,9 +5,15 @@
  * over, and it drains as it always has.
  */
 export type PendingOperation =
-  | { readonly op: "favoriteAdded"; readonly canonicalId: string }
-  | { readonly op: "favoriteRemoved"; readonly canonicalId: string }
+  | FavoriteOperation
   | { readonly op: "profileSet"; readonly field: "displayName" | "username" | "avatarUrl"; readonly value: string };
+
+/** A heart switched; `at` is when (this device's clock), absent in operations queued by older versions. */
+export interface FavoriteOperation {
+  readonly op: "favoriteAdded" | "favoriteRemoved";
+  readonly canonicalId: string;
+  readonly at?: number;
+}
 
 interface PendingPayload {
   readonly ops: readonly PendingOperation[];
@@ -19,7 +25,9 @@ function readOperation(value: unknown): PendingOperation | null {
   if (typeof value !== "object" || value === null) return null;
   const entry = value as Record<string, unknown>;
   if ((entry.op === "favoriteAdded" || entry.op === "favoriteRemoved") && typeof entry.canonicalId === "string") {
-    return { op: entry.op, canonicalId: entry.canonicalId };
+    return typeof entry.at === "number"
+      ? { op: entry.op, canonicalId: entry.canonicalId, at: entry.at }
+      : { op: entry.op, canonicalId: entry.canonicalId };
   }
   if (entry.op === "profileSet" && PROFILE_FIELDS.has(String(entry.field)) && typeof entry.value === "string") {
     return { op: "profileSet", field: entry.field as "displayName", value: entry.value };

@@ -13,7 +13,7 @@ import type {
   CloudSavedPlaylistsRecord,
   CloudUserProfileRecord,
 } from "../domain/entities/cloud_record.ts";
-import type { PendingOperation } from "./pending_changes.ts";
+import type { FavoriteOperation, PendingOperation } from "./pending_changes.ts";
 import type { PlaylistItemJsonCodec } from "./playlist_item_json_codec.ts";
 
 const log = hostLogger("CLOUD_SYNC");
@@ -29,50 +29,119 @@ export const PROFILE_KEYS = {
 
 /**
  * What a merge knows of this device: its pending change of the record (none; its operations; or a change whose
- * operations are unknown, which keeps the record from being merged over) and the time of the record it last
- * merged or published.
+ * operations are unknown, which only adds to the record) and the record it last merged or published, as the kind
+ * keeps it (`base`; null before this device has met any record of the kind, which only adds too).
  */
 export interface MergeContext {
   readonly pending: PendingState;
-  readonly baseTime: number | null;
+  readonly base: string | null;
 }
 
 export type PendingState =
   | { readonly kind: "none" }
-  | { readonly kind: "operations"; readonly ops: readonly PendingOperation[] }
+  | { readonly kind: "operations"; readonly ops: readonly PendingOperation[]; readonly at: number }
   | { readonly kind: "unknown" };
 
 const later = (a: Date, b: Date) => a.getTime() > b.getTime();
 
+/** The favourites of a record as the base of the next merge: each canonical id with its like time. */
+export const FavoritesBase = {
+  of(favorites: readonly FavoriteTrackLocal[]): string {
+    const times: Record<string, number> = {};
+    for (const favorite of favorites) times[favorite.canonicalId] = favorite.favoritedAt.getTime();
+    return JSON.stringify(times);
+  },
+
+  /** An unreadable base reads as empty: every local favourite then counts as this device's own change. */
+  read(text: string): ReadonlyMap<string, number> {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return new Map();
+      return new Map(
+        Object.entries(parsed as Record<string, unknown>).filter(
+          (entry): entry is [string, number] => typeof entry[1] === "number",
+        ),
+      );
+    } catch {
+      return new Map();
+    }
+  },
+} as const;
+
 /**
- * The favourites after the newest cloud record, with this device's pending operations on top. A record not later
- * than the one this device last merged or published (`baseTime`) is already in the local rows and changes nothing.
- * The first record a device meets (no base time yet) only adds, so local favourites that never reached the cloud
- * are not lost; after that the record is the whole list, so another device's unlike is an unlike here too.
+ * The favourites after a newer cloud record, merged three ways against the record this device last merged or
+ * published: what only the cloud changed comes in, what only this device changed (its pending likes and unlikes,
+ * and favourites the cloud never had) stays. A track whose favourite state both sides changed, each to another
+ * state, is a true conflict: the later edit wins by the times each side carries (a like's time, or the time of
+ * the change that removed it), and at equal times this device's, as it publishes later.
+ * The first record a device meets only adds, beside this device's own pending unlikes; any record under a change
+ * of unknown operations only adds.
  */
 export async function mergeFavoritesOver(
   storage: LocalStorageService,
   record: CloudFavoritesRecord,
   context: MergeContext,
 ): Promise<void> {
-  const { pending, baseTime } = context;
-  if (pending.kind === "unknown") return;
-  if (baseTime !== null && record.recordTime.getTime() <= baseTime) return;
+  const { pending } = context;
   const local = await storage.getFavoriteTracks(FAVORITES_LIMIT);
   const localById = new Map(local.map((favorite) => [favorite.canonicalId, favorite]));
-  const target = new Map(record.favorites.map((favorite) => [favorite.canonicalId, favorite]));
-  if (baseTime === null) for (const favorite of local) target.set(favorite.canonicalId, favorite);
-  for (const op of pending.kind === "operations" ? pending.ops : []) {
-    if (op.op === "favoriteRemoved") target.delete(op.canonicalId);
-    else if (op.op === "favoriteAdded") {
-      const row = localById.get(op.canonicalId);
-      if (row !== undefined) target.set(op.canonicalId, row);
-    }
-  }
+  const target =
+    pending.kind === "unknown"
+      ? addOnly(local, record.favorites, [])
+      : context.base === null
+        ? addOnly(local, record.favorites, pending.kind === "operations" ? pending.ops : [])
+        : threeWay(localById, record, FavoritesBase.read(context.base), pending);
   const removed = local.filter((favorite) => !target.has(favorite.canonicalId)).map((f) => f.canonicalId);
   const added = [...target.values()].filter((favorite) => !localById.has(favorite.canonicalId));
   if (removed.length > 0) await storage.removeFavoriteTracks(removed);
   if (added.length > 0) await storage.saveFavoriteTracks(added);
+}
+
+/** Both lists, local values first; only this device's own pending unlikes take anything away. */
+function addOnly(
+  local: readonly FavoriteTrackLocal[],
+  cloud: readonly FavoriteTrackLocal[],
+  ops: readonly PendingOperation[],
+): Map<string, FavoriteTrackLocal> {
+  const target = new Map(cloud.map((favorite) => [favorite.canonicalId, favorite]));
+  for (const favorite of local) target.set(favorite.canonicalId, favorite);
+  const localIds = new Set(local.map((favorite) => favorite.canonicalId));
+  for (const op of ops) {
+    if (op.op === "favoriteRemoved" && !localIds.has(op.canonicalId)) target.delete(op.canonicalId);
+  }
+  return target;
+}
+
+function threeWay(
+  mine: ReadonlyMap<string, FavoriteTrackLocal>,
+  record: CloudFavoritesRecord,
+  base: ReadonlyMap<string, number>,
+  pending: Exclude<PendingState, { kind: "unknown" }>,
+): Map<string, FavoriteTrackLocal> {
+  const theirs = new Map(record.favorites.map((favorite) => [favorite.canonicalId, favorite]));
+  const touched = new Map<string, FavoriteOperation>();
+  for (const op of pending.kind === "operations" ? pending.ops : []) {
+    if (op.op !== "profileSet") touched.set(op.canonicalId, op);
+  }
+  const changedFrom = (row: FavoriteTrackLocal | undefined, id: string) => {
+    const baseTime = base.get(id);
+    return row === undefined ? baseTime !== undefined : baseTime !== row.favoritedAt.getTime();
+  };
+  const target = new Map<string, FavoriteTrackLocal>();
+  for (const id of new Set([...base.keys(), ...mine.keys(), ...theirs.keys()])) {
+    const my = mine.get(id);
+    const their = theirs.get(id);
+    let kept: FavoriteTrackLocal | undefined;
+    if (!(touched.has(id) || changedFrom(my, id))) kept = my !== undefined && their !== undefined ? my : their;
+    else if (!changedFrom(their, id) || (my === undefined) === (their === undefined)) kept = my;
+    else {
+      const myTime = my?.favoritedAt.getTime() ?? touched.get(id)?.at ?? (pending.kind === "operations" ? pending.at : 0);
+      const theirTime = (their?.favoritedAt ?? record.recordTime).getTime();
+      kept = myTime >= theirTime ? my : their;
+    }
+    if (kept !== undefined) target.set(id, kept);
+  }
+  return target;
 }
 
 async function addMissingFavorites(

@@ -52,7 +52,7 @@ async function like(device: Device, title: string, favorite = true): Promise<voi
   const storage = device.d.storage.storage;
   if ((await storage.getFavoriteCanonicalIds()).has(t.canonicalId) === favorite) return;
   await storage.toggleFavoriteTrack(t);
-  await f.drive(device.d.repository.syncFavorites({ canonicalId: t.canonicalId, favorite }));
+  await f.drive(device.d.repository.syncFavorites([{ canonicalId: t.canonicalId, favorite }]));
 }
 
 const unlike = (device: Device, title: string) => like(device, title, false);
@@ -189,7 +189,6 @@ describe("one account on two devices", () => {
     if (offlineFirst) await offlineLike();
     await like(b, "c");
     if (!offlineFirst) await offlineLike();
-    const publishedByB = f.tdlib.clock.now();
     await sync(a);
     await sync(b);
 
@@ -197,9 +196,6 @@ describe("one account on two devices", () => {
     expect((await stateOf(b)).likes).toEqual(["c", "d", "x"]);
     const favorites = f.documents().filter(([, caption]) => caption.endsWith(" favorites"));
     expect(favorites).toHaveLength(1);
-    const records = await f.drive(a.d.transport.fetchCloudRecords(ME.id));
-    const record = records.find((r) => r.kind === "favorites");
-    expect(record?.recordTime.getTime()).toBeGreaterThan(publishedByB);
   });
 
   it("keeps the other device's newer profile fields under a pending profile edit", async () => {
