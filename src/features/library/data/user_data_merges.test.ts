@@ -49,7 +49,13 @@ describe("the merges of cloud records", () => {
       ops({ op: "favoriteRemoved", canonicalId: "b", at: at(5).getTime() }),
       ["c"],
     ],
-    ["a like later than the cloud's unlike of it wins", { a: 30, b: 1 }, { a: 1, b: 1 }, removedThenLiked, ["a", "b", "c"]],
+    [
+      "a like later than the cloud's unlike of it wins",
+      { a: 30, b: 1 },
+      { a: 1, b: 1 },
+      removedThenLiked,
+      ["a", "b", "c"],
+    ],
     ["an unlike later than this device's like wins", { a: 10, b: 1 }, { a: 1, b: 1 }, removedThenLiked, ["b", "c"]],
     ["at equal times this device's like wins", { a: 20, b: 1 }, { a: 1, b: 1 }, removedThenLiked, ["a", "b", "c"]],
   ])("favourites: %s", async (_name, local, baseTimes, pending, expected) => {
@@ -61,9 +67,7 @@ describe("the merges of cloud records", () => {
       favorites: [favorite("b", 1), favorite("c", 1)],
     } as const;
     const baseText =
-      baseTimes === null
-        ? null
-        : FavoritesBase.of(Object.entries(baseTimes).map(([id, s]) => favorite(id, s)));
+      baseTimes === null ? null : FavoritesBase.of(Object.entries(baseTimes).map(([id, s]) => favorite(id, s)));
     await mergeFavoritesOver(env.storage, record, { pending, base: baseText });
     expect((await env.storage.getFavoriteTracks(10)).map((f) => f.canonicalId).sort()).toEqual(expected);
   });

@@ -135,7 +135,8 @@ function threeWay(
     if (!(touched.has(id) || changedFrom(my, id))) kept = my !== undefined && their !== undefined ? my : their;
     else if (!changedFrom(their, id) || (my === undefined) === (their === undefined)) kept = my;
     else {
-      const myTime = my?.favoritedAt.getTime() ?? touched.get(id)?.at ?? (pending.kind === "operations" ? pending.at : 0);
+      const myTime =
+        my?.favoritedAt.getTime() ?? touched.get(id)?.at ?? (pending.kind === "operations" ? pending.at : 0);
       const theirTime = (their?.favoritedAt ?? record.recordTime).getTime();
       kept = myTime >= theirTime ? my : their;
     }

@@ -9,6 +9,7 @@ import {
   type CloudPlaylistRecord,
   type CloudRecord,
 } from "../../domain/entities/cloud_record.ts";
+import type { PlaylistItem } from "../../domain/entities/playlist_item.ts";
 import {
   allCloudRecordKinds,
   cloudRecordKinds,
@@ -18,7 +19,6 @@ import {
   recordKeyOf,
 } from "../cloud_record_kinds.ts";
 import type { V2PlaylistLocalDataSource } from "../datasources/v2_playlist_local_datasource.ts";
-import type { PlaylistItem } from "../../domain/entities/playlist_item.ts";
 import { PendingChanges } from "../pending_changes.ts";
 import type { PlaylistItemJsonCodec } from "../playlist_item_json_codec.ts";
 import {
@@ -233,7 +233,9 @@ export class UserDataInboundMerge {
       if (!edited) await this.#restore(record, row);
       return;
     }
-    const base = first ? { name: null, itemIds: [] } : await this.#outbound.playlistBase(playlistRecordKey(row.playlistId));
+    const base = first
+      ? { name: null, itemIds: [] }
+      : await this.#outbound.playlistBase(playlistRecordKey(row.playlistId));
     const merged = this.#threeWay(row, record, base ?? { name: null, itemIds: [] });
     await this.#playlists.savePlaylist(merged);
     await this.#outbound.setPlaylistBase(record.playlistId, CloudPlaylist.toLocal(record));
@@ -303,7 +305,9 @@ export class UserDataInboundMerge {
     const agreedIds = new Set(agreed.map((item) => item.itemId));
     const fresh = [...all.values()]
       .filter((item) => kept.has(item.itemId) && !agreedIds.has(item.itemId))
-      .sort((x, y) => x.addedAt.getTime() - y.addedAt.getTime() || (x.itemId < y.itemId ? -1 : x.itemId > y.itemId ? 1 : 0));
+      .sort(
+        (x, y) => x.addedAt.getTime() - y.addedAt.getTime() || (x.itemId < y.itemId ? -1 : x.itemId > y.itemId ? 1 : 0),
+      );
     const items = [...agreed, ...fresh].map((item, position) => ({ ...item, position }));
     const cloudName = record.name ?? row.name;
     const myRename = base.name === null || row.name !== base.name;

@@ -40,12 +40,7 @@ export const ALL_PENDING = 1_000_000;
 const DRAIN_BATCH = 100;
 
 /** Merges the records of `caption` whose message ids lie after `previous` and before `published`. */
-export type CatchUp = (
-  userId: number,
-  caption: string,
-  previous: number | null,
-  published: number,
-) => Promise<boolean>;
+export type CatchUp = (userId: number, caption: string, previous: number | null, published: number) => Promise<boolean>;
 
 interface Published {
   readonly userId: number;
@@ -210,10 +205,7 @@ export class UserDataOutboundQueue {
       name: row?.name ?? "",
       itemIds: row === null ? [] : this.#items.decodeList(row.itemsJson).map((item) => item.itemId),
     };
-    await this.#storage.setSyncMetadata(
-      `${CLOUD_BASE_PREFIX}${playlistRecordKey(playlistId)}`,
-      JSON.stringify(base),
-    );
+    await this.#storage.setSyncMetadata(`${CLOUD_BASE_PREFIX}${playlistRecordKey(playlistId)}`, JSON.stringify(base));
   }
 
   /**

@@ -63,7 +63,7 @@ async function editPlaylist(
   edit: (row: { name: string; titles: string[] }) => { name: string; titles: string[] } | null,
 ): Promise<void> {
   await later();
-  const now = new Date(f.tdlib.clock.now());
+  const now = new Date(device.d.clock.now());
   const playlists = device.d.playlists;
   const row = await playlists.getPlaylistById(playlistId);
   const items = row === null ? [] : codec.decodeList(row.itemsJson);
@@ -220,14 +220,25 @@ describe("one account on two devices", () => {
   });
 
   type Step = readonly [Device, () => Promise<void>];
-  const scenarios: readonly (readonly [string, (a: Device, b: Device) => Step[], Record<string, unknown>])[] = [
+  type State = { likes: string[]; playlists: Record<string, string> };
+  /**
+   * A scenario: two steps, one on each device, each made before that device has merged the other's (they run in
+   * either order, with either device offline), and the state both devices end in. Where the two steps are a true
+   * conflict, the end depends on which step is later by the clock of the device that made it: `expected` is then
+   * given those two times, in the order the steps are listed.
+   */
+  const scenarios: readonly (readonly [
+    string,
+    (a: Device, b: Device) => Step[],
+    State | ((times: readonly [number, number]) => State),
+  ])[] = [
     [
       "an unlike reaches the other device",
       (a, b) => [
         [a, () => unlike(a, "x")],
         [b, () => like(b, "y")],
       ],
-      {},
+      { likes: ["y"], playlists: { pl_1: "Mix: s1" } },
     ],
     [
       "a like and an unlike on both sides meet",
@@ -235,7 +246,7 @@ describe("one account on two devices", () => {
         [a, () => like(a, "p")],
         [b, () => unlike(b, "x")],
       ],
-      {},
+      { likes: ["p"], playlists: { pl_1: "Mix: s1" } },
     ],
     [
       "an item added on each side keeps both",
@@ -243,7 +254,8 @@ describe("one account on two devices", () => {
         [a, () => addItem(a, "pl_1", "s2")],
         [b, () => addItem(b, "pl_1", "s3")],
       ],
-      {},
+      // New items follow in the order they were added, by each device's clock.
+      ([first, second]) => ({ likes: ["x"], playlists: { pl_1: first < second ? "Mix: s1,s2,s3" : "Mix: s1,s3,s2" } }),
     ],
     [
       "an item removed on one side and another added on the other",
@@ -251,7 +263,7 @@ describe("one account on two devices", () => {
         [a, () => removeItem(a, "pl_1", "s1")],
         [b, () => addItem(b, "pl_1", "s4")],
       ],
-      {},
+      { likes: ["x"], playlists: { pl_1: "Mix: s4" } },
     ],
     [
       "a rename and an added item",
@@ -259,7 +271,15 @@ describe("one account on two devices", () => {
         [a, () => rename(a, "pl_1", "Road trip")],
         [b, () => addItem(b, "pl_1", "s5")],
       ],
-      {},
+      { likes: ["x"], playlists: { pl_1: "Road trip: s1,s5" } },
+    ],
+    [
+      "a rename on each side keeps the later one",
+      (a, b) => [
+        [a, () => rename(a, "pl_1", "Road trip")],
+        [b, () => rename(b, "pl_1", "Gym")],
+      ],
+      ([first, second]) => ({ likes: ["x"], playlists: { pl_1: first > second ? "Road trip: s1" : "Gym: s1" } }),
     ],
     [
       "a deleted playlist stays deleted unless edited later",
@@ -267,7 +287,7 @@ describe("one account on two devices", () => {
         [b, () => addItem(b, "pl_1", "s6")],
         [a, () => removePlaylist(a, "pl_1")],
       ],
-      {},
+      ([edit, deletion]): State => ({ likes: ["x"], playlists: deletion > edit ? {} : { pl_1: "Mix: s1,s6" } }),
     ],
     [
       "a new playlist on each side",
@@ -275,60 +295,60 @@ describe("one account on two devices", () => {
         [a, () => createPlaylist(a, "pl_a", "Mine")],
         [b, () => createPlaylist(b, "pl_b", "Yours")],
       ],
-      {},
+      { likes: ["x"], playlists: { pl_1: "Mix: s1", pl_a: "Mine: ", pl_b: "Yours: " } },
     ],
   ];
 
-  type State = { likes: string[]; playlists: Record<string, string> };
-  /**
-   * The expected end of each scenario: the user's operations applied by their time (a second entry for the steps
-   * in reverse order). An edit later than a deletion it had not seen keeps the playlist, as that device left it.
-   */
-  const expected: Record<string, State | readonly [State, State]> = {
-    "an unlike reaches the other device": { likes: ["y"], playlists: { pl_1: "Mix: s1" } },
-    "a like and an unlike on both sides meet": { likes: ["p"], playlists: { pl_1: "Mix: s1" } },
-    "an item added on each side keeps both": [
-      { likes: ["x"], playlists: { pl_1: "Mix: s1,s2,s3" } },
-      { likes: ["x"], playlists: { pl_1: "Mix: s1,s3,s2" } },
-    ],
-    "an item removed on one side and another added on the other": { likes: ["x"], playlists: { pl_1: "Mix: s4" } },
-    "a rename and an added item": { likes: ["x"], playlists: { pl_1: "Road trip: s1,s5" } },
-    "a deleted playlist stays deleted unless edited later": [
-      { likes: ["x"], playlists: {} },
-      { likes: ["x"], playlists: { pl_1: "Mix: s1,s6" } },
-    ],
-    "a new playlist on each side": { likes: ["x"], playlists: { pl_1: "Mix: s1", pl_a: "Mine: ", pl_b: "Yours: " } },
-  };
-
-  const cases = scenarios.flatMap(([name, steps]) =>
-    (["none", "first", "second", "both"] as const).flatMap((offline) =>
-      ([false, true] as const).map((reversed) => ({ name, steps, offline, reversed })),
+  const MINUTE = 60_000;
+  const DAY = 24 * 60 * MINUTE;
+  const offsets = [
+    ["equal clocks", 0],
+    ["B a day behind", -DAY],
+    ["B 5 minutes behind", -5 * MINUTE],
+    ["B 5 minutes ahead", 5 * MINUTE],
+    ["B a day ahead", DAY],
+  ] as const;
+  const cases = scenarios.flatMap(([name, steps, expected]) =>
+    offsets.flatMap(([clocks, offset]) =>
+      (["none", "first", "second", "both"] as const).flatMap((offline) =>
+        ([false, true] as const).map((reversed) => ({ name, steps, expected, clocks, offset, offline, reversed })),
+      ),
     ),
   );
 
-  it.each(cases)("$name (offline: $offline, reversed: $reversed)", async ({ name, steps, offline, reversed }) => {
-    const [a, b] = await setUp();
-    await like(a, "x");
-    await createPlaylist(a, "pl_1", "Mix");
-    await addItem(a, "pl_1", "s1");
-    await sync(a);
-    await sync(b);
+  it.each(cases)(
+    "$name ($clocks, offline: $offline, reversed: $reversed)",
+    async ({ steps, expected, offset, offline, reversed }) => {
+      const [a, b] = await setUp();
+      b.d.clock.offsetMs = offset;
+      await like(a, "x");
+      await createPlaylist(a, "pl_1", "Mix");
+      await addItem(a, "pl_1", "s1");
+      await sync(a);
+      await sync(b);
 
-    const ordered = reversed ? [...steps(a, b)].reverse() : steps(a, b);
-    for (const [index, [device, act]] of ordered.entries()) {
-      device.offline =
-        offline === "both" || (offline === "first" && index === 0) || (offline === "second" && index === 1);
-      await act();
-      device.offline = false;
-    }
-    await settle(a, b);
+      const listed = steps(a, b);
+      const ordered = reversed ? [...listed].reverse() : listed;
+      const times = new Map<Step, number>();
+      for (const [index, step] of ordered.entries()) {
+        const [device, act] = step;
+        device.offline =
+          offline === "both" || (offline === "first" && index === 0) || (offline === "second" && index === 1);
+        await act();
+        times.set(step, device.d.clock.now());
+        device.offline = false;
+      }
+      await settle(a, b);
 
-    const entry = expected[name];
-    const want = Array.isArray(entry) ? entry[reversed ? 1 : 0] : entry;
-    expect(await stateOf(a)).toEqual(want);
-    expect(await stateOf(b)).toEqual(want);
-    expectOneDocumentPerRecord();
-  });
+      const want =
+        typeof expected === "function"
+          ? expected([times.get(listed[0] as Step) ?? 0, times.get(listed[1] as Step) ?? 0])
+          : expected;
+      expect(await stateOf(a)).toEqual(want);
+      expect(await stateOf(b)).toEqual(want);
+      expectOneDocumentPerRecord();
+    },
+  );
 });
 
 /** A small seeded generator, so that a failing run can be repeated from its seed. */
