@@ -92,7 +92,8 @@ export async function mergeFavoritesOver(
         ? addOnly(local, record.favorites, pending.kind === "operations" ? pending.ops : [])
         : threeWay(localById, record, FavoritesBase.read(context.base), pending);
   const removed = local.filter((favorite) => !target.has(favorite.canonicalId)).map((f) => f.canonicalId);
-  const added = [...target.values()].filter((favorite) => !localById.has(favorite.canonicalId));
+  // New favourites, and rows the cloud's replace (a like made again elsewhere).
+  const added = [...target.values()].filter((favorite) => localById.get(favorite.canonicalId) !== favorite);
   if (removed.length > 0) await storage.removeFavoriteTracks(removed);
   if (added.length > 0) await storage.saveFavoriteTracks(added);
 }
@@ -132,7 +133,9 @@ function threeWay(
     const my = mine.get(id);
     const their = theirs.get(id);
     let kept: FavoriteTrackLocal | undefined;
-    if (!(touched.has(id) || changedFrom(my, id))) kept = my !== undefined && their !== undefined ? my : their;
+    // Taking the cloud's row whole, like time included, keeps both devices on one like time, which is how a
+    // like made again after an unlike is told from the old one.
+    if (!(touched.has(id) || changedFrom(my, id))) kept = their;
     else if (!changedFrom(their, id) || (my === undefined) === (their === undefined)) kept = my;
     else {
       const myTime =
