@@ -10,8 +10,10 @@ import { LIKED_SONGS_PLAYLIST_ID, newV2PlaylistLocal } from "../../../../core/st
 import { textHash } from "../../../../core/utils/text_hash.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import { PlaylistIdentity } from "../../domain/entities/playlist_identity.ts";
 import type { PlaylistItem } from "../../domain/entities/playlist_item.ts";
 import { playlistItemJsonCodec as codec } from "../playlist_item_json_codec.ts";
+import { PlaylistRepositoryImpl } from "./playlist_repository_impl.ts";
 
 const T0 = Date.UTC(2025, 3, 1, 12, 0, 0, 0);
 const ME = { id: 42, first_name: "Test", last_name: "User", username: "tester" };
@@ -196,6 +198,51 @@ describe("one account on two devices", () => {
     expect((await stateOf(b)).likes).toEqual(["c", "d", "x"]);
     const favorites = f.documents().filter(([, caption]) => caption.endsWith(" favorites"));
     expect(favorites).toHaveLength(1);
+  });
+
+  it("keeps both likes when the two devices publish at the same moment", async () => {
+    const [a, b] = await setUp();
+    await like(a, "x");
+    await sync(b);
+    await later();
+    const both = [a, b].map(async (device, index) => {
+      const t = track(index === 0 ? "p" : "q");
+      await device.d.storage.storage.toggleFavoriteTrack(t);
+      return device.d.repository.syncFavorites([{ canonicalId: t.canonicalId, favorite: true }]);
+    });
+    await f.drive(Promise.all(both));
+    await settle(a, b);
+
+    expect((await stateOf(a)).likes).toEqual(["p", "q", "x"]);
+    expect((await stateOf(b)).likes).toEqual(["p", "q", "x"]);
+    expectOneDocumentPerRecord();
+  });
+
+  it("keeps the other device's like when a song is removed from the Liked Songs page", async () => {
+    const [a, b] = await setUp();
+    await like(a, "x");
+    await sync(b);
+    await like(b, "y");
+    const page = new PlaylistRepositoryImpl({
+      dataSource: a.d.playlists,
+      clock: a.d.clock,
+      sync: a.d.repository,
+      catalogApiBase: "http://catalog.test/",
+    });
+    const liked = await page.getPlaylist(PlaylistIdentity.likedSongs);
+    const item = (liked.isSuccess ? liked.value?.items : [])?.find((entry) => entry.title === "x");
+    expect(item).toBeDefined();
+    await page.removeTrack(item?.itemId ?? "", PlaylistIdentity.likedSongs);
+    // The page queues the favourites without waiting; let that publish finish.
+    await f.drive(
+      (async () => {
+        while ((await a.d.storage.storage.getPendingSyncMutations(10)).length > 0) await f.tdlib.clock.advance(5);
+      })(),
+    );
+    await settle(a, b);
+
+    expect((await stateOf(a)).likes).toEqual(["y"]);
+    expect((await stateOf(b)).likes).toEqual(["y"]);
   });
 
   it("keeps the other device's newer profile fields under a pending profile edit", async () => {
