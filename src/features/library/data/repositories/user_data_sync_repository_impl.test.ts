@@ -247,6 +247,15 @@ describe("the sync run", () => {
     expect(text).toContain(expected.length === 0 ? '"favorites":[]' : '"canonicalId":"A"');
   });
 
+  it("only adds the first favourites record met by a device that kept the time base of an earlier version", async () => {
+    await setUp();
+    await f.storage.storage.setSyncMetadata("cloud_time_favs", String(T0 - 1_000));
+    await f.storage.storage.saveFavoriteTracks([fav("A")]);
+    await publishFavorites([fav("B")], T0 + 60_000);
+    await f.drive(f.repository.sync());
+    expect(await favoriteIds()).toEqual(["A", "B"]);
+  });
+
   /** Marks the playlist's newest cloud document as merged here already, or one older than it. */
   async function setPlaylistBase(base: "merged" | "older" | "none"): Promise<void> {
     if (base === "none") return;
