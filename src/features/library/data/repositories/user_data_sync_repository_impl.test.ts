@@ -127,6 +127,15 @@ describe("the mutation queue and its drain", () => {
     expect(await f.storage.storage.getSyncMetadata("cloud_msg_favs")).toBe(String(finalId));
   });
 
+  it("keeps a change queued, and its base where it was, while its document has no confirmed message id", async () => {
+    await setUp();
+    await f.storage.storage.saveFavoriteTracks([fav("A")]);
+    f.tdlib.tdlib.delayNextSends(2, 120_000);
+    await f.drive(f.repository.syncFavorites(liked("A")));
+    expect((await pending()).map((m) => m.entityType)).toContain("favorites");
+    expect(await f.storage.storage.getSyncMetadata("cloud_base_id_favs")).toBeNull();
+  });
+
   it("removes an upsert of a playlist that is gone, without publishing", async () => {
     await setUp();
     await f.drive(f.repository.uploadPlaylist(row("pl_gone", T0)));
