@@ -102,7 +102,7 @@ export async function createUserDataSyncFixture(
         outcome = { error };
       },
     );
-    for (let round = 0; round < 20_000 && !settled; round++) await tdlib.clock.advance(5);
+    for (let round = 0; round < 100_000 && !settled; round++) await tdlib.clock.advance(1);
     if (outcome === undefined) throw new Error("operation did not finish");
     if ("error" in outcome) throw outcome.error;
     return outcome.value;

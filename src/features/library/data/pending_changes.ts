@@ -1,8 +1,8 @@
 /**
  * The operations a pending mutation stands for, kept in its `payloadJson` so that a sync run can merge the cloud
  * record first and then apply this device's own changes on top. A mutation queued without them (an empty or any
- * other payload, as older versions and bulk imports write) stands for an unknown change: its record is not merged
- * over, and it drains as it always has.
+ * other payload, as older versions wrote) stands for an unknown change: the cloud record then only adds to the
+ * local rows, so that the change never publishes over another device's.
  */
 export type PendingOperation =
   | FavoriteOperation

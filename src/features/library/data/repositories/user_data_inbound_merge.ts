@@ -203,6 +203,8 @@ export class UserDataInboundMerge {
     if (!first && (!edited || record.recordTime.getTime() > row.updatedAt.getTime())) {
       await this.#playlists.deletePlaylist(id);
       if (pending !== undefined) await this.#outbound.dropPending(pending);
+      // This device's copy went out after the deletion it lost to: the deletion must go out again over it.
+      if (moment === "after") await this.#outbound.queuePlaylistDeletion(id, record.recordTime);
     } else if (moment !== "before") {
       await this.#outbound.queuePlaylist(row);
     }

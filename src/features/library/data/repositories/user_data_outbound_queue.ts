@@ -115,14 +115,15 @@ export class UserDataOutboundQueue {
     );
   }
 
-  async queuePlaylistDeletion(playlistId: string): Promise<void> {
+  /** Queues the deletion marker of a playlist, dated now unless it repeats one made `at`. */
+  async queuePlaylistDeletion(playlistId: string, at?: Date): Promise<void> {
     await this.#storage.enqueueSyncMutation(
       newSyncQueueLocal({
         entityType: PLAYLIST_ENTITY_TYPE,
         entityId: playlistId,
         action: "delete",
         payloadJson: "",
-        createdAt: this.#now(),
+        createdAt: at ?? this.#now(),
       }),
     );
   }
@@ -355,9 +356,10 @@ export class UserDataOutboundQueue {
     await this.rememberMessageId(key, messageId);
     await this.advanceBase(key, messageId);
     await published.remember();
-    if (merged && (await this.#stillQueued(mutation))) {
+    if (merged) {
+      // What the merge left to publish goes out in the same drain.
       this.#drainAgainFor = userId;
-      return;
+      if (await this.#stillQueued(mutation)) return;
     }
     // Queuing again replaces the mutation under the same row id: a change made while this record was on its way
     // keeps its mutation, so the next drain publishes it.
