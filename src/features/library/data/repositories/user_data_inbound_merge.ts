@@ -169,7 +169,7 @@ export class UserDataInboundMerge {
       else if (this.#readable(record)) {
         await this.#mergeLive(record, row, pending, first, moment);
         // The favourites record is the list of likes; Liked Songs only stands in for it where there is none.
-        if (id === LIKED_SONGS_PLAYLIST_ID && row === null && !favoritesInCloud) {
+        if (id === LIKED_SONGS_PLAYLIST_ID && !favoritesInCloud) {
           await this.#fillFavoritesFromLikedSongs(record);
         }
       } else continue;

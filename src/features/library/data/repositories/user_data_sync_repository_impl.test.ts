@@ -265,6 +265,14 @@ describe("the sync run", () => {
     expect(await favoriteIds()).toEqual(["A", "B"]);
   });
 
+  it("fills empty favourites from a restored Liked Songs where the cloud holds no favourites record", async () => {
+    await setUp();
+    await f.storage.storage.ensureLikedSongsPlaylist();
+    await f.drive(f.transport.publishPlaylistRecord({ userId: ME.id, playlist: row("liked_songs", T0, items(2)) }));
+    await f.drive(f.repository.sync());
+    expect(await favoriteIds()).toHaveLength(2);
+  });
+
   /** Marks the playlist's newest cloud document as merged here already, or one older than it. */
   async function setPlaylistBase(base: "merged" | "older" | "none"): Promise<void> {
     if (base === "none") return;
