@@ -9,6 +9,7 @@ import {
   COMPLETED_TRACKS_LIMIT,
   FAVORITES_LIMIT,
   FavoritesBase,
+  ItemTimes,
   type MergeContext,
   mergeCompletedTracks,
   mergeFavoritesOver,
@@ -16,6 +17,8 @@ import {
   mergeSavedAlbums,
   mergeSavedPlaylists,
   PROFILE_KEYS,
+  savedAlbumKey,
+  savedPlaylistKey,
 } from "./user_data_merges.ts";
 
 /** Where a record's document goes: the file it is sent as and the caption after the marker that names it. */
@@ -122,8 +125,12 @@ const savedAlbums = defineKind<"savedAlbums", readonly SavedAlbumLocal[]>({
   document: { fileName: "zorva_saved_albums.json", caption: "saved_albums" },
   read: (storage) => storage.getAllSavedAlbums(),
   encode: (codec, data, userId, updatedAt) => codec.encodeSavedAlbums(data, userId, updatedAt),
-  // Each item carries its own time, so a later local toggle survives the merge.
-  merge: (storage, record) => mergeSavedAlbums(storage, record),
+  // Each item carries its own time: a toggle only one side made since the base survives the merge.
+  base: {
+    ofRecord: (record) => ItemTimes.of(record.albums, savedAlbumKey, (album) => album.updatedAt),
+    ofData: (data) => ItemTimes.of(data, savedAlbumKey, (album) => album.updatedAt),
+  },
+  merge: (storage, record, context) => mergeSavedAlbums(storage, record, context),
 });
 
 const savedPlaylists = defineKind<"savedPlaylists", readonly SavedPlaylistLocal[]>({
@@ -133,7 +140,11 @@ const savedPlaylists = defineKind<"savedPlaylists", readonly SavedPlaylistLocal[
   document: { fileName: "zorva_saved_playlists.json", caption: "saved_playlists" },
   read: (storage) => storage.getAllSavedPlaylists(),
   encode: (codec, data, userId, updatedAt) => codec.encodeSavedPlaylists(data, userId, updatedAt),
-  merge: (storage, record) => mergeSavedPlaylists(storage, record),
+  base: {
+    ofRecord: (record) => ItemTimes.of(record.playlists, savedPlaylistKey, (playlist) => playlist.updatedAt),
+    ofData: (data) => ItemTimes.of(data, savedPlaylistKey, (playlist) => playlist.updatedAt),
+  },
+  merge: (storage, record, context) => mergeSavedPlaylists(storage, record, context),
 });
 
 const completedTracks = defineKind<"completedTracks", readonly CompletedTrackLocal[]>({

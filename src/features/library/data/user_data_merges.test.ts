@@ -104,17 +104,25 @@ describe("the merges of cloud records", () => {
     ]);
   });
 
+  // The local row is dated 10 s; the base, when there is one, is the time of the row in the last record merged.
   it.each([
-    ["a newer cloud row takes its flags", at(20), [false, true]],
-    ["an older cloud row leaves the local one", at(5), [true, false]],
-  ])("saved albums: %s", async (_name, cloudTime, expected) => {
+    ["a newer cloud row takes its flags", at(20), null, [false, true]],
+    ["an older cloud row leaves the local one", at(5), null, [true, false]],
+    ["a cloud row changed since the base wins over an unchanged row, dated earlier", at(5), at(10), [false, true]],
+    ["a row changed since the base stays under an unchanged cloud row dated later", at(20), at(20), [true, false]],
+  ])("saved albums: %s", async (_name, cloudTime, baseTime, expected) => {
     const album = { canonicalId: "album_1", albumTitle: "LP", artistName: "Band" };
     await env.storage.saveSavedAlbums([newSavedAlbumLocal({ ...album, isFavorite: true, updatedAt: at(10) })]);
-    await mergeSavedAlbums(env.storage, {
-      ...base,
-      kind: "savedAlbums",
-      albums: [newSavedAlbumLocal({ ...album, isFavorite: false, isInLibrary: true, updatedAt: cloudTime })],
-    });
+    const baseText = baseTime === null ? null : JSON.stringify({ album_1: baseTime.getTime() });
+    await mergeSavedAlbums(
+      env.storage,
+      {
+        ...base,
+        kind: "savedAlbums",
+        albums: [newSavedAlbumLocal({ ...album, isFavorite: false, isInLibrary: true, updatedAt: cloudTime })],
+      },
+      { base: baseText },
+    );
     const [stored] = await env.storage.getAllSavedAlbums();
     expect([stored?.isFavorite, stored?.isInLibrary]).toEqual(expected);
   });

@@ -44,15 +44,15 @@ export type PendingState =
 
 const later = (a: Date, b: Date) => a.getTime() > b.getTime();
 
-/** The favourites of a record as the base of the next merge: each canonical id with its like time. */
-export const FavoritesBase = {
-  of(favorites: readonly FavoriteTrackLocal[]): string {
+/** Rows of a record as the base of the next merge: each key with the time its row carries. */
+export const ItemTimes = {
+  of<T>(rows: readonly T[], keyOf: (row: T) => string, timeOf: (row: T) => Date): string {
     const times: Record<string, number> = {};
-    for (const favorite of favorites) times[favorite.canonicalId] = favorite.favoritedAt.getTime();
+    for (const row of rows) times[keyOf(row)] = timeOf(row).getTime();
     return JSON.stringify(times);
   },
 
-  /** An unreadable base reads as empty: every local favourite then counts as this device's own change. */
+  /** An unreadable base reads as empty: every local row then counts as this device's own change. */
   read(text: string): ReadonlyMap<string, number> {
     try {
       const parsed: unknown = JSON.parse(text);
@@ -66,6 +66,17 @@ export const FavoritesBase = {
       return new Map();
     }
   },
+} as const;
+
+/** The favourites of a record as the base of the next merge: each canonical id with its like time. */
+export const FavoritesBase = {
+  of: (favorites: readonly FavoriteTrackLocal[]): string =>
+    ItemTimes.of(
+      favorites,
+      (favorite) => favorite.canonicalId,
+      (favorite) => favorite.favoritedAt,
+    ),
+  read: ItemTimes.read,
 } as const;
 
 /**
@@ -195,31 +206,46 @@ export async function syncLikedSongsTracksToFavorites(
 }
 
 /**
- * The cloud rows that win over this device's: each key it does not have, and each row the cloud changed later,
- * laid over the local row by `overlay` (which keeps the local fields the cloud row leaves empty).
+ * The cloud rows that win over this device's: each key it does not have, and each row the cloud changed since the
+ * base (the record this device last merged or published) while this device did not; where both changed it, the
+ * later time wins. Without a base, the later time wins. `overlay` lays the cloud row over the local one, keeping
+ * the local fields the cloud row leaves empty.
  */
 function laterByKey<T extends { readonly updatedAt: Date }>(
   localRows: readonly T[],
   cloudRows: readonly T[],
   keyOf: (row: T) => string,
   overlay: (cloud: T, row: T) => T,
+  baseText: string | null,
 ): T[] {
   const local = new Map(localRows.map((row) => [keyOf(row), row]));
+  const base = baseText === null ? null : ItemTimes.read(baseText);
+  const changedSinceBase = (row: T, key: string) => base?.get(key) !== row.updatedAt.getTime();
   const changed: T[] = [];
   for (const cloud of cloudRows) {
-    const row = local.get(keyOf(cloud));
+    const key = keyOf(cloud);
+    const row = local.get(key);
     if (row === undefined) changed.push(cloud);
+    else if (base !== null && !changedSinceBase(cloud, key)) continue;
+    else if (base !== null && !changedSinceBase(row, key)) changed.push(overlay(cloud, row));
     else if (later(cloud.updatedAt, row.updatedAt)) changed.push(overlay(cloud, row));
   }
   return changed;
 }
 
-export async function mergeSavedAlbums(storage: LocalStorageService, record: CloudSavedAlbumsRecord): Promise<void> {
+export const savedAlbumKey = (album: SavedAlbumLocal) => album.canonicalId;
+export const savedPlaylistKey = (playlist: SavedPlaylistLocal) => playlist.playlistId;
+
+export async function mergeSavedAlbums(
+  storage: LocalStorageService,
+  record: CloudSavedAlbumsRecord,
+  context: Pick<MergeContext, "base"> = { base: null },
+): Promise<void> {
   if (record.albums.length === 0) return;
   const changed = laterByKey(
     await storage.getAllSavedAlbums(),
     record.albums,
-    (album) => album.canonicalId,
+    savedAlbumKey,
     (cloud, row): SavedAlbumLocal => ({
       ...row,
       isFavorite: cloud.isFavorite,
@@ -231,6 +257,7 @@ export async function mergeSavedAlbums(storage: LocalStorageService, record: Clo
       releaseDate: cloud.releaseDate ?? row.releaseDate,
       updatedAt: cloud.updatedAt,
     }),
+    context.base,
   );
   if (changed.length > 0) await storage.saveSavedAlbums(changed);
 }
@@ -238,12 +265,13 @@ export async function mergeSavedAlbums(storage: LocalStorageService, record: Clo
 export async function mergeSavedPlaylists(
   storage: LocalStorageService,
   record: CloudSavedPlaylistsRecord,
+  context: Pick<MergeContext, "base"> = { base: null },
 ): Promise<void> {
   if (record.playlists.length === 0) return;
   const changed = laterByKey(
     await storage.getAllSavedPlaylists(),
     record.playlists,
-    (playlist) => playlist.playlistId,
+    savedPlaylistKey,
     (cloud, row): SavedPlaylistLocal => ({
       ...row,
       isFavorite: cloud.isFavorite,
@@ -258,6 +286,7 @@ export async function mergeSavedPlaylists(
       title: cloud.title !== "" ? cloud.title : row.title,
       updatedAt: cloud.updatedAt,
     }),
+    context.base,
   );
   if (changed.length > 0) await storage.saveSavedPlaylists(changed);
 }

@@ -168,8 +168,9 @@ export class UserDataInboundMerge {
       if (record.isDeleted) await this.#mergeDeletion(record, row, pending, first, moment);
       else if (this.#readable(record)) {
         await this.#mergeLive(record, row, pending, first, moment);
-        // The favourites record is the list of likes; Liked Songs only stands in for it where there is none.
-        if (id === LIKED_SONGS_PLAYLIST_ID && !favoritesInCloud) {
+        // The favourites record is the list of likes; Liked Songs only stands in for it where there is none (only a
+        // whole run has read every record).
+        if (id === LIKED_SONGS_PLAYLIST_ID && moment === "run" && !favoritesInCloud) {
           await this.#fillFavoritesFromLikedSongs(record);
         }
       } else continue;
