@@ -88,7 +88,7 @@ try {
     let started = performance.now();
     const record = cloudPayloadCodec.parseMessageText(cloudText, 1);
     if (record?.kind !== "favorites") throw new Error("the favourites document did not read back");
-    await mergeFavoritesOver(target, record, { pending: { kind: "none" }, baseTime: null });
+    await mergeFavoritesOver(target, record, { pending: { kind: "none" }, base: null });
     merge.push(performance.now() - started);
     if ((await target.getFavoriteTracks(3 * FAVORITES)).length !== FAVORITES * 1.5) throw new Error("merge lost rows");
     target.db.close();

@@ -12,6 +12,7 @@ import {
 import type { FavoriteTrackLocal } from "../../src/core/storage/models/favorite_track_local.ts";
 import { type FavoriteTrackFields, newFavoriteTrackLocal } from "../../src/core/storage/models/favorite_track_local.ts";
 import { defaultStorageConfig, type StorageConfig } from "../../src/core/storage/storage_config.ts";
+import type { Clock } from "../../src/core/utils/clock.ts";
 import { AlbumIdentity } from "../../src/features/player/domain/entities/album_identity.ts";
 import {
   TrackIdentity,
@@ -56,16 +57,25 @@ export function freshTestStorageEachTest(): Omit<TestStorage, "dispose"> {
   };
 }
 
-/** A gateway over a fresh temporary directory; initialised unless `initialize: false`. */
+/**
+ * A gateway over a fresh temporary directory; initialised unless `initialize: false`. `deviceClock` (a device's
+ * own time over `clock`, see `OffsetClock`) is the gateway's clock when given.
+ */
 export async function openTestStorage(
-  options: { clock?: FakeClock; config?: Partial<StorageConfig>; initialize?: boolean; directory?: string } = {},
+  options: {
+    clock?: FakeClock;
+    deviceClock?: Clock;
+    config?: Partial<StorageConfig>;
+    initialize?: boolean;
+    directory?: string;
+  } = {},
 ): Promise<TestStorage> {
   const directory = options.directory ?? mkdtempSync(join(tmpdir(), "zorva-storage-"));
   const clock = options.clock ?? new FakeClock();
   const lines: string[] = [];
   const storage = new LocalStorageServiceImpl({
     documentsDirectory: directory,
-    clock,
+    clock: options.deviceClock ?? clock,
     log: (line) => lines.push(line),
     config: { ...defaultStorageConfig, ...options.config },
   });

@@ -5,6 +5,7 @@ import { V2PlaylistLocalDataSourceImpl } from "../../src/features/library/data/d
 import { UserDataSyncRepositoryImpl } from "../../src/features/library/data/repositories/user_data_sync_repository_impl.ts";
 import { TelegramUserDataDataSourceImpl } from "../../src/features/telegram/data/datasources/telegram_user_data_datasource.ts";
 import type { TdObject } from "../../src/platform/tdjson/tdjson_transport.ts";
+import { OffsetClock } from "./offset_clock.ts";
 import type { ScriptedTdlibOptions } from "./scripted_tdlib.ts";
 import { openTestStorage, type TestStorage } from "./storage_fixtures.ts";
 import { createTdlibServiceFixture, type TdlibServiceFixture } from "./tdlib/tdlib_service_fixture.ts";
@@ -13,6 +14,8 @@ import { createTdlibServiceFixture, type TdlibServiceFixture } from "./tdlib/tdl
 export interface SyncDevice {
   /** The folder of this device's documents (its record files are under it). */
   readonly folder: string;
+  /** This device's own clock: Telegram's (the fixture's) time off by its `offsetMs`, 0 unless a test sets it. */
+  readonly clock: OffsetClock;
   readonly storage: TestStorage;
   readonly transport: TelegramUserDataDataSourceImpl;
   readonly playlists: V2PlaylistLocalDataSourceImpl;
@@ -21,6 +24,8 @@ export interface SyncDevice {
 
 export interface UserDataSyncFixture {
   readonly tdlib: TdlibServiceFixture;
+  /** The first device's clock. */
+  readonly clock: OffsetClock;
   readonly storage: TestStorage;
   readonly transport: TelegramUserDataDataSourceImpl;
   readonly playlists: V2PlaylistLocalDataSourceImpl;
@@ -31,7 +36,7 @@ export interface UserDataSyncFixture {
   readonly lines: string[];
   /** Runs fake time on in small steps until `operation` settles (uploads need real event-loop turns too). */
   drive<T>(operation: Promise<T>): Promise<T>;
-  /** Another device of the same account: a fresh data folder over the same documents, on the same clock. */
+  /** Another device of the same account: a fresh data folder over the same documents, on its own clock. */
   addDevice(): Promise<SyncDevice>;
   /** The record documents in Saved Messages, oldest first, as [message id, caption]. */
   documents(): [number, string][];
@@ -52,7 +57,8 @@ export async function createUserDataSyncFixture(
   const removeSink = setHostLogSink((record) => lines.push(`[${record.tag}] ${record.message}`));
   const devices: SyncDevice[] = [];
   const addDevice = async (): Promise<SyncDevice> => {
-    const storage = await openTestStorage({ clock: tdlib.clock });
+    const clock = new OffsetClock(tdlib.clock);
+    const storage = await openTestStorage({ clock: tdlib.clock, deviceClock: clock });
     // Each device writes its documents' local copies in its own folder, as it would on its own disk.
     const documents = join(tdlib.documentsDirectory, `device_${devices.length}`);
     const transport = new TelegramUserDataDataSourceImpl(tdlib.service, cloudPayloadCodec, {
@@ -60,7 +66,7 @@ export async function createUserDataSyncFixture(
         documents: devices.length === 0 ? tdlib.documentsDirectory : documents,
         temporary: join(documents, "tmp"),
       },
-      clock: tdlib.clock,
+      clock,
     });
     const playlists = new V2PlaylistLocalDataSourceImpl(storage.storage);
     const repository = new UserDataSyncRepositoryImpl({
@@ -68,11 +74,12 @@ export async function createUserDataSyncFixture(
       playlists,
       tdlib: tdlib.service,
       transport,
-      clock: tdlib.clock,
+      clock,
       diagnostics: { logSync: (status, o) => syncEvents.push({ status, metadata: o?.metadata ?? null }) },
     });
     const device = {
       folder: devices.length === 0 ? tdlib.documentsDirectory : documents,
+      clock,
       storage,
       transport,
       playlists,
@@ -81,7 +88,7 @@ export async function createUserDataSyncFixture(
     devices.push(device);
     return device;
   };
-  const { storage, transport, playlists, repository } = await addDevice();
+  const { clock, storage, transport, playlists, repository } = await addDevice();
   const drive = async <T>(operation: Promise<T>): Promise<T> => {
     let settled = false;
     let outcome: { value: T } | { error: unknown } | undefined;
@@ -95,7 +102,7 @@ export async function createUserDataSyncFixture(
         outcome = { error };
       },
     );
-    for (let round = 0; round < 20_000 && !settled; round++) await tdlib.clock.advance(5);
+    for (let round = 0; round < 100_000 && !settled; round++) await tdlib.clock.advance(1);
     if (outcome === undefined) throw new Error("operation did not finish");
     if ("error" in outcome) throw outcome.error;
     return outcome.value;
@@ -107,6 +114,7 @@ export async function createUserDataSyncFixture(
       .map((m) => [Number(m.id), String(((m.content as TdObject).caption as TdObject | undefined)?.text ?? "")]);
   return {
     tdlib,
+    clock,
     storage,
     transport,
     playlists,

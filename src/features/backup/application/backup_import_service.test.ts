@@ -16,6 +16,7 @@ import {
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import { V2PlaylistLocalDataSourceImpl } from "../../library/data/datasources/v2_playlist_local_datasource.ts";
 import { playlistItemJsonCodec } from "../../library/data/playlist_item_json_codec.ts";
+import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import { BackupFormatDetector } from "../data/backup_format_detector.ts";
 import { backupImporters } from "./backup_import_build.ts";
 import { BackupImportServiceImpl } from "./backup_import_service.ts";
@@ -175,6 +176,27 @@ describe("backup import service", () => {
     expect(summary).toMatchObject({ success: true, isCloudSynced: true, cloudSyncQueued: true });
     expect(await rig.storage.getPendingSyncMutations(100)).toEqual([]);
     expect(rig.fixture.documents().length).toBeGreaterThan(0);
+  });
+
+  it("restores its likes beside a like another device published meanwhile", async () => {
+    const rig = await syncedRig(true);
+    const { fixture } = rig;
+    await fixture.drive(fixture.repository.sync({ force: true }));
+    const other = await fixture.addDevice();
+    await fixture.drive(other.repository.sync({ force: true }));
+    const song = TrackIdentity.create({ artist: "Band", title: "Elsewhere", durationSeconds: 100 });
+    await other.storage.storage.toggleFavoriteTrack(song);
+    await fixture.drive(other.repository.syncFavorites([{ canonicalId: song.canonicalId, favorite: true }]));
+
+    const summary = await rig.run(rig.service.importBackup(file(rig, "backup.json", repeated)));
+    expect(summary.success).toBe(true);
+    await fixture.drive(other.repository.sync({ force: true }));
+    await fixture.drive(fixture.repository.sync({ force: true }));
+
+    for (const storage of [rig.storage, other.storage.storage]) {
+      const titles = (await storage.getFavoriteTracks(100)).map((favorite) => favorite.title).sort();
+      expect(titles).toEqual(["Elsewhere", "Moon", "Sun"]);
+    }
   });
 
   it("asks for no favourites copy when the backup likes nothing", async () => {

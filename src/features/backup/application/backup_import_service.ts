@@ -114,7 +114,7 @@ export class BackupImportServiceImpl implements BackupImportService {
     const favorites = favoritesOf(backup, now);
     const { counts, playlists } = await this.#writer.batchImport(favorites, playlistsOf(backup, now));
 
-    const { isCloudSynced, cloudSyncQueued } = await this.#sync(favorites.length > 0, playlists);
+    const { isCloudSynced, cloudSyncQueued } = await this.#sync(favorites, playlists);
     const duration = this.#clock.now() - startedAt;
     const label = BackupFormatType.label(backup.format);
     (this.#options.diagnostics?.() ?? DiagnosticLogger.instance).info(
@@ -147,12 +147,14 @@ export class BackupImportServiceImpl implements BackupImportService {
   }
 
   /** Cloud errors never fail the import: they only leave it unsynced. */
-  async #sync(hasFavorites: boolean, playlists: readonly V2PlaylistLocal[]) {
+  async #sync(favorites: readonly FavoriteTrackLocal[], playlists: readonly V2PlaylistLocal[]) {
     const sync = this.#options.sync;
+    const hasFavorites = favorites.length > 0;
     let cloudSyncQueued = false;
     if (sync === null) return { isCloudSynced: false, cloudSyncQueued };
     try {
-      if (hasFavorites && (await sync.syncFavorites()).isSuccess) cloudSyncQueued = true;
+      const liked = favorites.map((favorite) => ({ canonicalId: favorite.canonicalId, favorite: true }));
+      if (hasFavorites && (await sync.syncFavorites(liked)).isSuccess) cloudSyncQueued = true;
       for (const playlist of playlists) {
         if ((await sync.uploadPlaylist(playlist)).isSuccess) cloudSyncQueued = true;
       }

@@ -8,6 +8,8 @@ import type { CloudPayloadCodec } from "./cloud_payload_codec.ts";
 import {
   COMPLETED_TRACKS_LIMIT,
   FAVORITES_LIMIT,
+  FavoritesBase,
+  ItemTimes,
   type MergeContext,
   mergeCompletedTracks,
   mergeFavoritesOver,
@@ -15,6 +17,8 @@ import {
   mergeSavedAlbums,
   mergeSavedPlaylists,
   PROFILE_KEYS,
+  savedAlbumKey,
+  savedPlaylistKey,
 } from "./user_data_merges.ts";
 
 /** Where a record's document goes: the file it is sent as and the caption after the marker that names it. */
@@ -30,6 +34,11 @@ export interface ProfileData {
   readonly avatarUrl: string | null;
 }
 
+export interface KindPayload {
+  readonly encode: (codec: CloudPayloadCodec) => string;
+  readonly base: string | null;
+}
+
 /**
  * A kind of record as the sync loops over it: its stored names, the payload of its current local rows, and the
  * merge of a decoded record into them.
@@ -39,8 +48,13 @@ export interface RecordKind {
   readonly entityType: string;
   readonly recordKind: CloudRecord["kind"];
   readonly document: RecordDocumentName;
-  /** The local rows as they are now, ready to be written by the transport's codec, dated `updatedAt`. */
-  payload(storage: LocalStorageService, userId: number, updatedAt: Date): Promise<(codec: CloudPayloadCodec) => string>;
+  /**
+   * The local rows as they are now, ready to be written by the transport's codec, dated `updatedAt`, with the base
+   * a merge starts from once they are published (null for a kind that keeps none).
+   */
+  payload(storage: LocalStorageService, userId: number, updatedAt: Date): Promise<KindPayload>;
+  /** The base of the next merge after this record was merged; null for a kind that keeps none. */
+  baseOf(record: CloudRecord): string | null;
   /** Merges a record of this kind (one of another kind is ignored). */
   merge(storage: LocalStorageService, record: CloudRecord, context: MergeContext): Promise<void>;
 }
@@ -52,8 +66,15 @@ function defineKind<K extends CloudRecord["kind"], D>(
     ...definition,
     payload: async (storage, userId, updatedAt) => {
       const data = await definition.read(storage);
-      return (codec) => definition.encode(codec, data, userId, updatedAt);
+      return {
+        encode: (codec) => definition.encode(codec, data, userId, updatedAt),
+        base: definition.base?.ofData(data) ?? null,
+      };
     },
+    baseOf: (record) =>
+      record.kind === definition.recordKind && definition.base !== undefined
+        ? definition.base.ofRecord(record as Extract<CloudRecord, { kind: K }>)
+        : null,
     merge: (storage, record, context) =>
       record.kind === definition.recordKind
         ? definition.merge(storage, record as Extract<CloudRecord, { kind: K }>, context)
@@ -77,6 +98,11 @@ interface CloudRecordKind<K extends CloudRecord["kind"], D> {
   /** The local rows it publishes, read fresh at publish time. */
   read(storage: LocalStorageService): Promise<D>;
   encode(codec: CloudPayloadCodec, data: D, userId: number, updatedAt: Date): string;
+  /** What the kind remembers of a record it merged or published, for a three-way merge of the next one. */
+  readonly base?: {
+    ofRecord(record: Extract<CloudRecord, { kind: K }>): string;
+    ofData(data: D): string;
+  };
   /** Brings the newest cloud record into local storage; this device's pending change stays on top. */
   merge(storage: LocalStorageService, record: Extract<CloudRecord, { kind: K }>, context: MergeContext): Promise<void>;
 }
@@ -88,6 +114,7 @@ const favorites = defineKind<"favorites", readonly FavoriteTrackLocal[]>({
   document: { fileName: "zorva_favorites.json", caption: "favorites" },
   read: (storage) => storage.getFavoriteTracks(FAVORITES_LIMIT),
   encode: (codec, data, userId, updatedAt) => codec.encodeFavorites(data, userId, updatedAt),
+  base: { ofRecord: (record) => FavoritesBase.of(record.favorites), ofData: (data) => FavoritesBase.of(data) },
   merge: mergeFavoritesOver,
 });
 
@@ -98,8 +125,12 @@ const savedAlbums = defineKind<"savedAlbums", readonly SavedAlbumLocal[]>({
   document: { fileName: "zorva_saved_albums.json", caption: "saved_albums" },
   read: (storage) => storage.getAllSavedAlbums(),
   encode: (codec, data, userId, updatedAt) => codec.encodeSavedAlbums(data, userId, updatedAt),
-  // Each item carries its own time, so a later local toggle survives the merge.
-  merge: (storage, record) => mergeSavedAlbums(storage, record),
+  // Each item carries its own time: a toggle only one side made since the base survives the merge.
+  base: {
+    ofRecord: (record) => ItemTimes.of(record.albums, savedAlbumKey, (album) => album.updatedAt),
+    ofData: (data) => ItemTimes.of(data, savedAlbumKey, (album) => album.updatedAt),
+  },
+  merge: (storage, record, context) => mergeSavedAlbums(storage, record, context),
 });
 
 const savedPlaylists = defineKind<"savedPlaylists", readonly SavedPlaylistLocal[]>({
@@ -109,7 +140,11 @@ const savedPlaylists = defineKind<"savedPlaylists", readonly SavedPlaylistLocal[
   document: { fileName: "zorva_saved_playlists.json", caption: "saved_playlists" },
   read: (storage) => storage.getAllSavedPlaylists(),
   encode: (codec, data, userId, updatedAt) => codec.encodeSavedPlaylists(data, userId, updatedAt),
-  merge: (storage, record) => mergeSavedPlaylists(storage, record),
+  base: {
+    ofRecord: (record) => ItemTimes.of(record.playlists, savedPlaylistKey, (playlist) => playlist.updatedAt),
+    ofData: (data) => ItemTimes.of(data, savedPlaylistKey, (playlist) => playlist.updatedAt),
+  },
+  merge: (storage, record, context) => mergeSavedPlaylists(storage, record, context),
 });
 
 const completedTracks = defineKind<"completedTracks", readonly CompletedTrackLocal[]>({

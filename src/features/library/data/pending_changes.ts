@@ -1,13 +1,19 @@
 /**
  * The operations a pending mutation stands for, kept in its `payloadJson` so that a sync run can merge the cloud
  * record first and then apply this device's own changes on top. A mutation queued without them (an empty or any
- * other payload, as older versions and bulk imports write) stands for an unknown change: its record is not merged
- * over, and it drains as it always has.
+ * other payload, as older versions wrote) stands for an unknown change: the cloud record then only adds to the
+ * local rows, so that the change never publishes over another device's.
  */
 export type PendingOperation =
-  | { readonly op: "favoriteAdded"; readonly canonicalId: string }
-  | { readonly op: "favoriteRemoved"; readonly canonicalId: string }
+  | FavoriteOperation
   | { readonly op: "profileSet"; readonly field: "displayName" | "username" | "avatarUrl"; readonly value: string };
+
+/** A heart switched; `at` is when (this device's clock), absent in operations queued by older versions. */
+export interface FavoriteOperation {
+  readonly op: "favoriteAdded" | "favoriteRemoved";
+  readonly canonicalId: string;
+  readonly at?: number;
+}
 
 interface PendingPayload {
   readonly ops: readonly PendingOperation[];
@@ -19,7 +25,9 @@ function readOperation(value: unknown): PendingOperation | null {
   if (typeof value !== "object" || value === null) return null;
   const entry = value as Record<string, unknown>;
   if ((entry.op === "favoriteAdded" || entry.op === "favoriteRemoved") && typeof entry.canonicalId === "string") {
-    return { op: entry.op, canonicalId: entry.canonicalId };
+    return typeof entry.at === "number"
+      ? { op: entry.op, canonicalId: entry.canonicalId, at: entry.at }
+      : { op: entry.op, canonicalId: entry.canonicalId };
   }
   if (entry.op === "profileSet" && PROFILE_FIELDS.has(String(entry.field)) && typeof entry.value === "string") {
     return { op: "profileSet", field: entry.field as "displayName", value: entry.value };

@@ -5,6 +5,7 @@ import { newFavoriteTrackLocal } from "../../../core/storage/models/favorite_tra
 import { newSavedAlbumLocal } from "../../../core/storage/models/saved_album_local.ts";
 import type { PendingOperation } from "./pending_changes.ts";
 import {
+  FavoritesBase,
   type MergeContext,
   mergeCompletedTracks,
   mergeFavoritesOver,
@@ -17,53 +18,57 @@ const env = freshTestStorageEachTest();
 const at = (s: number) => new Date(Date.UTC(2025, 0, 1, 0, 0, s));
 const base = { recordTime: at(0), messageId: 1, userId: 42 } as const;
 
-const favorite = (canonicalId: string) =>
+const favorite = (canonicalId: string, likedAtSecond = 1) =>
   newFavoriteTrackLocal({
     canonicalId,
     title: canonicalId,
     artistName: "Band",
     albumTitle: "Single",
     durationSeconds: 1,
-    favoritedAt: at(1),
+    favoritedAt: at(likedAtSecond),
   });
-const ops = (...list: PendingOperation[]): MergeContext["pending"] => ({ kind: "operations", ops: list });
+const ops = (...list: PendingOperation[]): MergeContext["pending"] => ({
+  kind: "operations",
+  ops: list,
+  at: at(0).getTime(),
+});
 
 describe("the merges of cloud records", () => {
-  // Local favourites are a and b; the cloud record (time 20) holds b and c.
-  it.each<[string, MergeContext, string[]]>([
-    ["the first record met only adds", { pending: { kind: "none" }, baseTime: null }, ["a", "b", "c"]],
+  // The cloud record, dated 20 s, holds b and c; each local favourite was liked at 1 s unless given a time.
+  const none = { kind: "none" } as const;
+  const removedThenLiked = ops({ op: "favoriteRemoved", canonicalId: "a" }, { op: "favoriteAdded", canonicalId: "a" });
+  it.each<[string, Record<string, number>, Record<string, number> | null, MergeContext["pending"], string[]]>([
+    ["the first record met only adds", { a: 1, b: 1 }, null, none, ["a", "b", "c"]],
+    ["a newer record changes what it changed since the base", { a: 1, b: 1 }, { a: 1, b: 1 }, none, ["b", "c"]],
+    ["a favourite the base never had stays", { a: 1, b: 1 }, { b: 1 }, none, ["a", "b", "c"]],
+    ["a change of unknown operations only adds", { a: 1, b: 1 }, { a: 1, b: 1 }, { kind: "unknown" }, ["a", "b", "c"]],
     [
-      "a record later than the last merged one is the whole list",
-      { pending: { kind: "none" }, baseTime: 10 },
-      ["b", "c"],
+      "a pending unlike stays, beside the cloud's own unlike",
+      { a: 1 },
+      { a: 1, b: 1 },
+      ops({ op: "favoriteRemoved", canonicalId: "b", at: at(5).getTime() }),
+      ["c"],
     ],
     [
-      "a record not later than the last merged one changes nothing",
-      { pending: { kind: "none" }, baseTime: 20 },
-      ["a", "b"],
+      "a like later than the cloud's unlike of it wins",
+      { a: 30, b: 1 },
+      { a: 1, b: 1 },
+      removedThenLiked,
+      ["a", "b", "c"],
     ],
-    [
-      "pending likes and unlikes stay on top of the record",
-      {
-        pending: ops({ op: "favoriteAdded", canonicalId: "a" }, { op: "favoriteRemoved", canonicalId: "b" }),
-        baseTime: 10,
-      },
-      ["a", "c"],
-    ],
-    [
-      "a pending change of unknown operations keeps the local list",
-      { pending: { kind: "unknown" }, baseTime: 10 },
-      ["a", "b"],
-    ],
-  ])("favourites: %s", async (_name, context, expected) => {
-    await env.storage.saveFavoriteTracks([favorite("a"), favorite("b")]);
+    ["an unlike later than this device's like wins", { a: 10, b: 1 }, { a: 1, b: 1 }, removedThenLiked, ["b", "c"]],
+    ["at equal times this device's like wins", { a: 20, b: 1 }, { a: 1, b: 1 }, removedThenLiked, ["a", "b", "c"]],
+  ])("favourites: %s", async (_name, local, baseTimes, pending, expected) => {
+    await env.storage.saveFavoriteTracks(Object.entries(local).map(([id, s]) => favorite(id, s)));
     const record = {
       ...base,
-      recordTime: new Date(20),
+      recordTime: at(20),
       kind: "favorites",
-      favorites: [favorite("b"), favorite("c")],
+      favorites: [favorite("b", 1), favorite("c", 1)],
     } as const;
-    await mergeFavoritesOver(env.storage, record, context);
+    const baseText =
+      baseTimes === null ? null : FavoritesBase.of(Object.entries(baseTimes).map(([id, s]) => favorite(id, s)));
+    await mergeFavoritesOver(env.storage, record, { pending, base: baseText });
     expect((await env.storage.getFavoriteTracks(10)).map((f) => f.canonicalId).sort()).toEqual(expected);
   });
 
@@ -99,17 +104,25 @@ describe("the merges of cloud records", () => {
     ]);
   });
 
+  // The local row is dated 10 s; the base, when there is one, is the time of the row in the last record merged.
   it.each([
-    ["a newer cloud row takes its flags", at(20), [false, true]],
-    ["an older cloud row leaves the local one", at(5), [true, false]],
-  ])("saved albums: %s", async (_name, cloudTime, expected) => {
+    ["a newer cloud row takes its flags", at(20), null, [false, true]],
+    ["an older cloud row leaves the local one", at(5), null, [true, false]],
+    ["a cloud row changed since the base wins over an unchanged row, dated earlier", at(5), at(10), [false, true]],
+    ["a row changed since the base stays under an unchanged cloud row dated later", at(20), at(20), [true, false]],
+  ])("saved albums: %s", async (_name, cloudTime, baseTime, expected) => {
     const album = { canonicalId: "album_1", albumTitle: "LP", artistName: "Band" };
     await env.storage.saveSavedAlbums([newSavedAlbumLocal({ ...album, isFavorite: true, updatedAt: at(10) })]);
-    await mergeSavedAlbums(env.storage, {
-      ...base,
-      kind: "savedAlbums",
-      albums: [newSavedAlbumLocal({ ...album, isFavorite: false, isInLibrary: true, updatedAt: cloudTime })],
-    });
+    const baseText = baseTime === null ? null : JSON.stringify({ album_1: baseTime.getTime() });
+    await mergeSavedAlbums(
+      env.storage,
+      {
+        ...base,
+        kind: "savedAlbums",
+        albums: [newSavedAlbumLocal({ ...album, isFavorite: false, isInLibrary: true, updatedAt: cloudTime })],
+      },
+      { base: baseText },
+    );
     const [stored] = await env.storage.getAllSavedAlbums();
     expect([stored?.isFavorite, stored?.isInLibrary]).toEqual(expected);
   });

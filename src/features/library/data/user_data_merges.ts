@@ -13,7 +13,7 @@ import type {
   CloudSavedPlaylistsRecord,
   CloudUserProfileRecord,
 } from "../domain/entities/cloud_record.ts";
-import type { PendingOperation } from "./pending_changes.ts";
+import type { FavoriteOperation, PendingOperation } from "./pending_changes.ts";
 import type { PlaylistItemJsonCodec } from "./playlist_item_json_codec.ts";
 
 const log = hostLogger("CLOUD_SYNC");
@@ -29,50 +29,134 @@ export const PROFILE_KEYS = {
 
 /**
  * What a merge knows of this device: its pending change of the record (none; its operations; or a change whose
- * operations are unknown, which keeps the record from being merged over) and the time of the record it last
- * merged or published.
+ * operations are unknown, which only adds to the record) and the record it last merged or published, as the kind
+ * keeps it (`base`; null before this device has met any record of the kind, which only adds too).
  */
 export interface MergeContext {
   readonly pending: PendingState;
-  readonly baseTime: number | null;
+  readonly base: string | null;
 }
 
 export type PendingState =
   | { readonly kind: "none" }
-  | { readonly kind: "operations"; readonly ops: readonly PendingOperation[] }
+  | { readonly kind: "operations"; readonly ops: readonly PendingOperation[]; readonly at: number }
   | { readonly kind: "unknown" };
 
 const later = (a: Date, b: Date) => a.getTime() > b.getTime();
 
+/** Rows of a record as the base of the next merge: each key with the time its row carries. */
+export const ItemTimes = {
+  of<T>(rows: readonly T[], keyOf: (row: T) => string, timeOf: (row: T) => Date): string {
+    const times: Record<string, number> = {};
+    for (const row of rows) times[keyOf(row)] = timeOf(row).getTime();
+    return JSON.stringify(times);
+  },
+
+  /** An unreadable base reads as empty: every local row then counts as this device's own change. */
+  read(text: string): ReadonlyMap<string, number> {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return new Map();
+      return new Map(
+        Object.entries(parsed as Record<string, unknown>).filter(
+          (entry): entry is [string, number] => typeof entry[1] === "number",
+        ),
+      );
+    } catch {
+      return new Map();
+    }
+  },
+} as const;
+
+/** The favourites of a record as the base of the next merge: each canonical id with its like time. */
+export const FavoritesBase = {
+  of: (favorites: readonly FavoriteTrackLocal[]): string =>
+    ItemTimes.of(
+      favorites,
+      (favorite) => favorite.canonicalId,
+      (favorite) => favorite.favoritedAt,
+    ),
+  read: ItemTimes.read,
+} as const;
+
 /**
- * The favourites after the newest cloud record, with this device's pending operations on top. A record not later
- * than the one this device last merged or published (`baseTime`) is already in the local rows and changes nothing.
- * The first record a device meets (no base time yet) only adds, so local favourites that never reached the cloud
- * are not lost; after that the record is the whole list, so another device's unlike is an unlike here too.
+ * The favourites after a newer cloud record, merged three ways against the record this device last merged or
+ * published: what only the cloud changed comes in, what only this device changed (its pending likes and unlikes,
+ * and favourites the cloud never had) stays. A track whose favourite state both sides changed, each to another
+ * state, is a true conflict: the later edit wins by the times each side carries (a like's time, or the time of
+ * the change that removed it), and at equal times this device's, as it publishes later.
+ * The first record a device meets only adds, beside this device's own pending unlikes; any record under a change
+ * of unknown operations only adds.
  */
 export async function mergeFavoritesOver(
   storage: LocalStorageService,
   record: CloudFavoritesRecord,
   context: MergeContext,
 ): Promise<void> {
-  const { pending, baseTime } = context;
-  if (pending.kind === "unknown") return;
-  if (baseTime !== null && record.recordTime.getTime() <= baseTime) return;
+  const { pending } = context;
   const local = await storage.getFavoriteTracks(FAVORITES_LIMIT);
   const localById = new Map(local.map((favorite) => [favorite.canonicalId, favorite]));
-  const target = new Map(record.favorites.map((favorite) => [favorite.canonicalId, favorite]));
-  if (baseTime === null) for (const favorite of local) target.set(favorite.canonicalId, favorite);
-  for (const op of pending.kind === "operations" ? pending.ops : []) {
-    if (op.op === "favoriteRemoved") target.delete(op.canonicalId);
-    else if (op.op === "favoriteAdded") {
-      const row = localById.get(op.canonicalId);
-      if (row !== undefined) target.set(op.canonicalId, row);
-    }
-  }
+  const target =
+    pending.kind === "unknown"
+      ? addOnly(local, record.favorites, [])
+      : context.base === null
+        ? addOnly(local, record.favorites, pending.kind === "operations" ? pending.ops : [])
+        : threeWay(localById, record, FavoritesBase.read(context.base), pending);
   const removed = local.filter((favorite) => !target.has(favorite.canonicalId)).map((f) => f.canonicalId);
-  const added = [...target.values()].filter((favorite) => !localById.has(favorite.canonicalId));
+  // New favourites, and rows the cloud's replace (a like made again elsewhere).
+  const added = [...target.values()].filter((favorite) => localById.get(favorite.canonicalId) !== favorite);
   if (removed.length > 0) await storage.removeFavoriteTracks(removed);
   if (added.length > 0) await storage.saveFavoriteTracks(added);
+}
+
+/** Both lists, local values first; only this device's own pending unlikes take anything away. */
+function addOnly(
+  local: readonly FavoriteTrackLocal[],
+  cloud: readonly FavoriteTrackLocal[],
+  ops: readonly PendingOperation[],
+): Map<string, FavoriteTrackLocal> {
+  const target = new Map(cloud.map((favorite) => [favorite.canonicalId, favorite]));
+  for (const favorite of local) target.set(favorite.canonicalId, favorite);
+  const localIds = new Set(local.map((favorite) => favorite.canonicalId));
+  for (const op of ops) {
+    if (op.op === "favoriteRemoved" && !localIds.has(op.canonicalId)) target.delete(op.canonicalId);
+  }
+  return target;
+}
+
+function threeWay(
+  mine: ReadonlyMap<string, FavoriteTrackLocal>,
+  record: CloudFavoritesRecord,
+  base: ReadonlyMap<string, number>,
+  pending: Exclude<PendingState, { kind: "unknown" }>,
+): Map<string, FavoriteTrackLocal> {
+  const theirs = new Map(record.favorites.map((favorite) => [favorite.canonicalId, favorite]));
+  const touched = new Map<string, FavoriteOperation>();
+  for (const op of pending.kind === "operations" ? pending.ops : []) {
+    if (op.op !== "profileSet") touched.set(op.canonicalId, op);
+  }
+  const changedFrom = (row: FavoriteTrackLocal | undefined, id: string) => {
+    const baseTime = base.get(id);
+    return row === undefined ? baseTime !== undefined : baseTime !== row.favoritedAt.getTime();
+  };
+  const target = new Map<string, FavoriteTrackLocal>();
+  for (const id of new Set([...base.keys(), ...mine.keys(), ...theirs.keys()])) {
+    const my = mine.get(id);
+    const their = theirs.get(id);
+    let kept: FavoriteTrackLocal | undefined;
+    // Taking the cloud's row whole, like time included, keeps both devices on one like time, which is how a
+    // like made again after an unlike is told from the old one.
+    if (!(touched.has(id) || changedFrom(my, id))) kept = their;
+    else if (!changedFrom(their, id) || (my === undefined) === (their === undefined)) kept = my;
+    else {
+      const myTime =
+        my?.favoritedAt.getTime() ?? touched.get(id)?.at ?? (pending.kind === "operations" ? pending.at : 0);
+      const theirTime = (their?.favoritedAt ?? record.recordTime).getTime();
+      kept = myTime >= theirTime ? my : their;
+    }
+    if (kept !== undefined) target.set(id, kept);
+  }
+  return target;
 }
 
 async function addMissingFavorites(
@@ -122,31 +206,46 @@ export async function syncLikedSongsTracksToFavorites(
 }
 
 /**
- * The cloud rows that win over this device's: each key it does not have, and each row the cloud changed later,
- * laid over the local row by `overlay` (which keeps the local fields the cloud row leaves empty).
+ * The cloud rows that win over this device's: each key it does not have, and each row the cloud changed since the
+ * base (the record this device last merged or published) while this device did not; where both changed it, the
+ * later time wins. Without a base, the later time wins. `overlay` lays the cloud row over the local one, keeping
+ * the local fields the cloud row leaves empty.
  */
 function laterByKey<T extends { readonly updatedAt: Date }>(
   localRows: readonly T[],
   cloudRows: readonly T[],
   keyOf: (row: T) => string,
   overlay: (cloud: T, row: T) => T,
+  baseText: string | null,
 ): T[] {
   const local = new Map(localRows.map((row) => [keyOf(row), row]));
+  const base = baseText === null ? null : ItemTimes.read(baseText);
+  const changedSinceBase = (row: T, key: string) => base?.get(key) !== row.updatedAt.getTime();
   const changed: T[] = [];
   for (const cloud of cloudRows) {
-    const row = local.get(keyOf(cloud));
+    const key = keyOf(cloud);
+    const row = local.get(key);
     if (row === undefined) changed.push(cloud);
+    else if (base !== null && !changedSinceBase(cloud, key)) continue;
+    else if (base !== null && !changedSinceBase(row, key)) changed.push(overlay(cloud, row));
     else if (later(cloud.updatedAt, row.updatedAt)) changed.push(overlay(cloud, row));
   }
   return changed;
 }
 
-export async function mergeSavedAlbums(storage: LocalStorageService, record: CloudSavedAlbumsRecord): Promise<void> {
+export const savedAlbumKey = (album: SavedAlbumLocal) => album.canonicalId;
+export const savedPlaylistKey = (playlist: SavedPlaylistLocal) => playlist.playlistId;
+
+export async function mergeSavedAlbums(
+  storage: LocalStorageService,
+  record: CloudSavedAlbumsRecord,
+  context: Pick<MergeContext, "base"> = { base: null },
+): Promise<void> {
   if (record.albums.length === 0) return;
   const changed = laterByKey(
     await storage.getAllSavedAlbums(),
     record.albums,
-    (album) => album.canonicalId,
+    savedAlbumKey,
     (cloud, row): SavedAlbumLocal => ({
       ...row,
       isFavorite: cloud.isFavorite,
@@ -158,6 +257,7 @@ export async function mergeSavedAlbums(storage: LocalStorageService, record: Clo
       releaseDate: cloud.releaseDate ?? row.releaseDate,
       updatedAt: cloud.updatedAt,
     }),
+    context.base,
   );
   if (changed.length > 0) await storage.saveSavedAlbums(changed);
 }
@@ -165,12 +265,13 @@ export async function mergeSavedAlbums(storage: LocalStorageService, record: Clo
 export async function mergeSavedPlaylists(
   storage: LocalStorageService,
   record: CloudSavedPlaylistsRecord,
+  context: Pick<MergeContext, "base"> = { base: null },
 ): Promise<void> {
   if (record.playlists.length === 0) return;
   const changed = laterByKey(
     await storage.getAllSavedPlaylists(),
     record.playlists,
-    (playlist) => playlist.playlistId,
+    savedPlaylistKey,
     (cloud, row): SavedPlaylistLocal => ({
       ...row,
       isFavorite: cloud.isFavorite,
@@ -185,6 +286,7 @@ export async function mergeSavedPlaylists(
       title: cloud.title !== "" ? cloud.title : row.title,
       updatedAt: cloud.updatedAt,
     }),
+    context.base,
   );
   if (changed.length > 0) await storage.saveSavedPlaylists(changed);
 }

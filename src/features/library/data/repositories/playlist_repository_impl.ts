@@ -206,10 +206,13 @@ export class PlaylistRepositoryImpl implements PlaylistRepository {
       await this.#dataSource.savePlaylist(record);
       this.#upload(record);
       if (PlaylistIdentity.isLikedSongs(identity) && removed !== null) {
-        await this.#dataSource.deleteFavoriteTrack(removed.trackIdentity.canonicalId);
+        const canonicalId = removed.trackIdentity.canonicalId;
+        await this.#dataSource.deleteFavoriteTrack(canonicalId);
         // The favourites record must lose it too, or the next merge of the cloud's favourites brings it back.
         const sync = this.#sync;
-        if (sync !== null) detached(() => sync.syncFavorites(), "Queuing the favourites failed");
+        if (sync !== null) {
+          detached(() => sync.syncFavorites([{ canonicalId, favorite: false }]), "Queuing the favourites failed");
+        }
       }
       return this.#toPlaylist(record, { storedDescription: true });
     });

@@ -21,9 +21,13 @@ import type { TelegramUserDataDataSource } from "../user_data_transport.ts";
 const log = hostLogger("CLOUD_SYNC");
 
 const CLOUD_MESSAGE_PREFIX = "cloud_msg_";
-/** The time of the record this device last merged or published, by record key. */
-const CLOUD_TIME_PREFIX = "cloud_time_";
-/** A playlist as this device last merged or published it: its name and item ids, the base of a three-way merge. */
+/**
+ * The message id of the newest record this device has merged or published, by record key. Every device sees the
+ * same ids in the one Saved Messages chat, so they, not any device's clock, tell a newer record from an older one.
+ */
+const CLOUD_BASE_ID_PREFIX = "cloud_base_id_";
+/** A record as this device last merged or published it, the base of a three-way merge (a playlist's name and
+ * item ids; the favourites' ids and like times). */
 const CLOUD_BASE_PREFIX = "cloud_base_";
 
 /** A playlist's name and item ids as last agreed with the cloud. */
@@ -34,6 +38,20 @@ export interface PlaylistBase {
 /** Large enough to see every pending mutation. */
 export const ALL_PENDING = 1_000_000;
 const DRAIN_BATCH = 100;
+
+/** Merges the records of `caption` whose message ids lie after `previous` and before `published`. */
+export type CatchUp = (userId: number, caption: string, previous: number | null, published: number) => Promise<boolean>;
+
+interface Published {
+  readonly userId: number;
+  readonly key: string;
+  readonly caption: string;
+  /** The base before the publish. */
+  readonly previous: number | null;
+  readonly messageId: number | null;
+  /** Keeps what was published as the base of the next merge. */
+  readonly remember: () => Promise<void>;
+}
 
 export interface UserDataOutboundOptions {
   readonly storage: LocalStorageService;
@@ -57,6 +75,7 @@ export class UserDataOutboundQueue {
   readonly #messageIds = new Map<string, number>();
   #drain: Promise<void> | null = null;
   #refresh: ((userId: number, caption: string) => Promise<void>) | null = null;
+  #catchUp: CatchUp | null = null;
   #drainAgainFor: number | null = null;
 
   constructor(options: UserDataOutboundOptions) {
@@ -70,6 +89,15 @@ export class UserDataOutboundQueue {
   /** What runs before each publish: the merge of the record's newest cloud copy. */
   beforeEachPublish(refresh: (userId: number, caption: string) => Promise<void>): void {
     this.#refresh = refresh;
+  }
+
+  /**
+   * What runs after each publish: the merge of records another device published between this device's base and
+   * its own new document, which this device's publish did not include. True when there was one: the change then
+   * stays queued, so that the merged state is published too.
+   */
+  afterEachPublish(catchUp: CatchUp): void {
+    this.#catchUp = catchUp;
   }
 
   // --- queuing ---------------------------------------------------------------------------
@@ -87,14 +115,15 @@ export class UserDataOutboundQueue {
     );
   }
 
-  async queuePlaylistDeletion(playlistId: string): Promise<void> {
+  /** Queues the deletion marker of a playlist, dated now unless it repeats one made `at`. */
+  async queuePlaylistDeletion(playlistId: string, at?: Date): Promise<void> {
     await this.#storage.enqueueSyncMutation(
       newSyncQueueLocal({
         entityType: PLAYLIST_ENTITY_TYPE,
         entityId: playlistId,
         action: "delete",
         payloadJson: "",
-        createdAt: this.#now(),
+        createdAt: at ?? this.#now(),
       }),
     );
   }
@@ -138,12 +167,25 @@ export class UserDataOutboundQueue {
     await this.#storage.setSyncMetadata(`${CLOUD_MESSAGE_PREFIX}${key}`, String(messageId));
   }
 
-  async baseTime(key: string): Promise<number | null> {
-    return parseIntegerText(await this.#storage.getSyncMetadata(`${CLOUD_TIME_PREFIX}${key}`));
+  /** The message id of the newest record of `key` this device merged or published; null before the first. */
+  async baseMessageId(key: string): Promise<number | null> {
+    return parseIntegerText(await this.#storage.getSyncMetadata(`${CLOUD_BASE_ID_PREFIX}${key}`));
   }
 
-  async setBaseTime(key: string, time: Date): Promise<void> {
-    await this.#storage.setSyncMetadata(`${CLOUD_TIME_PREFIX}${key}`, String(time.getTime()));
+  /** Moves the base of `key` on to `messageId`; it never moves back. */
+  async advanceBase(key: string, messageId: number): Promise<void> {
+    const held = await this.baseMessageId(key);
+    if (held !== null && held >= messageId) return;
+    await this.#storage.setSyncMetadata(`${CLOUD_BASE_ID_PREFIX}${key}`, String(messageId));
+  }
+
+  /** What a kind keeps of the record at its base (see `RecordKind.baseOf`). */
+  async kindBase(key: string): Promise<string | null> {
+    return this.#storage.getSyncMetadata(`${CLOUD_BASE_PREFIX}${key}`);
+  }
+
+  async setKindBase(key: string, base: string): Promise<void> {
+    await this.#storage.setSyncMetadata(`${CLOUD_BASE_PREFIX}${key}`, base);
   }
 
   async playlistBase(key: string): Promise<PlaylistBase | null> {
@@ -158,15 +200,13 @@ export class UserDataOutboundQueue {
     }
   }
 
-  async setPlaylistBase(row: V2PlaylistLocal): Promise<void> {
+  /** The base of a playlist's next merge: the row as published or restored; none for a deleted playlist. */
+  async setPlaylistBase(playlistId: string, row: V2PlaylistLocal | null): Promise<void> {
     const base: PlaylistBase = {
-      name: row.name,
-      itemIds: this.#items.decodeList(row.itemsJson).map((item) => item.itemId),
+      name: row?.name ?? "",
+      itemIds: row === null ? [] : this.#items.decodeList(row.itemsJson).map((item) => item.itemId),
     };
-    await this.#storage.setSyncMetadata(
-      `${CLOUD_BASE_PREFIX}${playlistRecordKey(row.playlistId)}`,
-      JSON.stringify(base),
-    );
+    await this.#storage.setSyncMetadata(`${CLOUD_BASE_PREFIX}${playlistRecordKey(playlistId)}`, JSON.stringify(base));
   }
 
   /**
@@ -235,26 +275,38 @@ export class UserDataOutboundQueue {
     const kind = cloudRecordKindOf(mutation.entityType);
     if (kind === undefined) return;
     await this.#refresh?.(userId, kind.document.caption);
-    // Dated now, not when queued: a record dated by an older change would lose to what it has just replaced.
-    const updatedAt = this.#now();
-    const messageId = await this.#publishKind(kind, userId, updatedAt);
-    await this.#settle(mutation, kind.key, messageId, updatedAt);
-  }
-
-  async #publishKind(kind: RecordKind, userId: number, updatedAt: Date): Promise<number | null> {
-    return this.#transport.publishRecord({
+    const previous = await this.baseMessageId(kind.key);
+    // Dated by the change it carries: a true conflict with another device's change is settled by edit times.
+    const payload = await kind.payload(this.#storage, userId, mutation.createdAt);
+    const messageId = await this.#transport.publishRecord({
       userId,
       document: kind.document,
-      encode: await kind.payload(this.#storage, userId, updatedAt),
+      encode: payload.encode,
       existingMessageId: await this.#existingMessageId(kind.key),
+    });
+    await this.#settle(mutation, {
+      userId,
+      key: kind.key,
+      caption: kind.document.caption,
+      previous,
+      messageId,
+      remember: async () => {
+        if (payload.base !== null) await this.setKindBase(kind.key, payload.base);
+      },
     });
   }
 
   async #publishPlaylist(mutation: SyncQueueLocal, userId: number): Promise<void> {
     const { entityId } = mutation;
     const key = playlistRecordKey(entityId);
-    if (mutation.action === "upsert") {
-      await this.#refresh?.(userId, `playlist:${entityId}`);
+    const deleted = mutation.action === "delete";
+    if (!deleted && mutation.action !== "upsert") return;
+    const caption = `${deleted ? "tombstone" : "playlist"}:${entityId}`;
+    await this.#refresh?.(userId, caption);
+    // The merge may have settled it: a later deletion from another device, or a later edit over this deletion.
+    if (!(await this.#stillQueued(mutation))) return;
+    const previous = await this.baseMessageId(key);
+    if (!deleted) {
       const playlist = await this.#playlists.getPlaylistById(entityId);
       if (playlist === null) {
         await this.#removeMutation(mutation);
@@ -264,9 +316,15 @@ export class UserDataOutboundQueue {
       this.#items.decodeList(playlist.itemsJson);
       const existingMessageId = await this.#existingMessageId(key);
       const messageId = await this.#transport.publishPlaylistRecord({ userId, playlist, existingMessageId });
-      if (messageId !== null) await this.setPlaylistBase(playlist);
-      await this.#settle(mutation, key, messageId, playlist.updatedAt);
-    } else if (mutation.action === "delete") {
+      await this.#settle(mutation, {
+        userId,
+        key,
+        caption,
+        previous,
+        messageId,
+        remember: () => this.setPlaylistBase(entityId, playlist),
+      });
+    } else {
       const existingMessageId = await this.#existingMessageId(key, { remember: false });
       const messageId = await this.#transport.publishTombstoneRecord({
         userId,
@@ -274,19 +332,43 @@ export class UserDataOutboundQueue {
         updatedAt: mutation.createdAt,
         existingMessageId,
       });
-      await this.#settle(mutation, key, messageId, mutation.createdAt);
+      await this.#settle(mutation, {
+        userId,
+        key,
+        caption,
+        previous,
+        messageId,
+        remember: () => this.setPlaylistBase(entityId, null),
+      });
     }
   }
 
-  async #settle(mutation: SyncQueueLocal, key: string, messageId: number | null, recordTime: Date): Promise<void> {
+  /**
+   * After a publish: without a confirmed message id the change stays queued. With one, records another device
+   * published meanwhile are merged first, then the new document becomes the base, and the mutation goes unless
+   * there is more to publish (a merged record, or a change made while this one was on its way).
+   */
+  async #settle(mutation: SyncQueueLocal, published: Published): Promise<void> {
+    const { userId, key, messageId } = published;
     log.info(`Published ${key}: message ${messageId ?? "none"}`);
     if (messageId === null) return;
+    const merged = (await this.#catchUp?.(userId, published.caption, published.previous, messageId)) ?? false;
     await this.rememberMessageId(key, messageId);
-    await this.setBaseTime(key, recordTime);
+    await this.advanceBase(key, messageId);
+    await published.remember();
+    if (merged) {
+      // What the merge left to publish goes out in the same drain.
+      this.#drainAgainFor = userId;
+      if (await this.#stillQueued(mutation)) return;
+    }
     // Queuing again replaces the mutation under the same row id: a change made while this record was on its way
     // keeps its mutation, so the next drain publishes it.
     if (await this.#requeuedMeanwhile(mutation)) return;
     await this.#removeMutation(mutation);
+  }
+
+  async #stillQueued(mutation: SyncQueueLocal): Promise<boolean> {
+    return (await this.pendingMutations()).some((m) => m.id === mutation.id);
   }
 
   async #requeuedMeanwhile(mutation: SyncQueueLocal): Promise<boolean> {

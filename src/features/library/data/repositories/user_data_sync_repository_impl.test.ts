@@ -72,6 +72,8 @@ function row(playlistId: string, updatedAt: number, itemsJson = "[]"): V2Playlis
   });
 }
 
+const liked = (canonicalId: string) => [{ canonicalId, favorite: true }];
+const favoritesDocuments = () => f.documents().filter(([, caption]) => caption.endsWith(" favorites"));
 const favoriteIds = async () => (await f.storage.storage.getFavoriteTracks(100)).map((x) => x.canonicalId).sort();
 const pending = () => f.storage.storage.getPendingSyncMutations(100);
 const sends = () => f.tdlib.tdlib.requestsOfType("sendMessage").length;
@@ -79,12 +81,12 @@ const publishFavorites = (records: FavoriteTrackLocal[], at = T0, userId = ME.id
   f.drive(f.transport.publishFavoritesRecord({ userId, records, updatedAt: new Date(at) }));
 
 describe("the mutation queue and its drain", () => {
-  it("publishes one favourite as exactly this document, dated when it is published", async () => {
+  it("publishes one favourite as exactly this document, dated by the change it carries", async () => {
     await setUp();
     await f.storage.storage.saveFavoriteTracks([
       fav("catalog:5", { catalogTrackId: 5, title: "Song", artistName: "Band", albumTitle: "Single" }),
     ]);
-    const queued = f.repository.syncFavorites();
+    const queued = f.repository.syncFavorites(liked("catalog:5"));
     await f.drive(queued);
     const text = readFileSync(
       join(f.tdlib.documentsDirectory, "tdlib_files", "zorva_cloud_sync", "zorva_favorites.json"),
@@ -103,12 +105,12 @@ describe("the mutation queue and its drain", () => {
     await f.storage.storage.setSyncMetadata("cloud_msg_favs", String(old.id));
     await f.storage.storage.saveFavoriteTracks([fav("catalog:1")]);
 
-    await f.drive(f.repository.syncFavorites());
+    await f.drive(f.repository.syncFavorites(liked("catalog:1")));
     await f.tdlib.clock.advance(10_000);
     const secondStart = f.tdlib.clock.now();
-    await f.drive(f.repository.syncFavorites());
-    const queued = await pending();
-    expect(queued.map((m) => m.entityType)).toEqual(["favorites"]);
+    await f.drive(f.repository.syncFavorites(liked("catalog:1")));
+    const queued = (await pending()).filter((m) => m.entityType === "favorites");
+    expect(queued).toHaveLength(1);
     expect(queued[0]?.createdAt.getTime()).toBeGreaterThanOrEqual(secondStart);
     expect(sends()).toBe(0);
 
@@ -119,10 +121,19 @@ describe("the mutation queue and its drain", () => {
       })(),
     );
 
-    const [[finalId, caption]] = f.documents() as [[number, string]];
+    const [[finalId, caption]] = favoritesDocuments() as [[number, string]];
     expect(caption).toBe("#ZORVA_CLOUD_DATA_V1# favorites");
     expect(f.tdlib.tdlib.requestsOfType("deleteMessages").map((r) => r.message_ids)).toEqual([[Number(old.id)]]);
     expect(await f.storage.storage.getSyncMetadata("cloud_msg_favs")).toBe(String(finalId));
+  });
+
+  it("keeps a change queued, and its base where it was, while its document has no confirmed message id", async () => {
+    await setUp();
+    await f.storage.storage.saveFavoriteTracks([fav("A")]);
+    f.tdlib.tdlib.delayNextSends(2, 120_000);
+    await f.drive(f.repository.syncFavorites(liked("A")));
+    expect((await pending()).map((m) => m.entityType)).toContain("favorites");
+    expect(await f.storage.storage.getSyncMetadata("cloud_base_id_favs")).toBeNull();
   });
 
   it("removes an upsert of a playlist that is gone, without publishing", async () => {
@@ -147,20 +158,22 @@ describe("the mutation queue and its drain", () => {
   it("runs one drain at a time, so two changes side by side publish one document", async () => {
     await setUp();
     await f.storage.storage.saveFavoriteTracks([fav("catalog:1")]);
-    await f.drive(Promise.all([f.repository.syncFavorites(), f.repository.syncFavorites()]));
-    expect(f.documents().map(([, caption]) => caption)).toEqual(["#ZORVA_CLOUD_DATA_V1# favorites"]);
+    await f.drive(
+      Promise.all([f.repository.syncFavorites(liked("catalog:1")), f.repository.syncFavorites(liked("catalog:1"))]),
+    );
+    expect(favoritesDocuments()).toHaveLength(1);
     expect(await pending()).toEqual([]);
   });
 
   it("keeps a mutation that was queued again while its record was being published", async () => {
     await setUp();
     await f.storage.storage.saveFavoriteTracks([fav("catalog:1")]);
-    const first = f.repository.syncFavorites();
+    const first = f.repository.syncFavorites(liked("catalog:1"));
     // Let the first drain reach the send, then change the favourites again.
     while (sends() === 0) await f.tdlib.clock.advance(1);
     await f.storage.storage.saveFavoriteTracks([fav("catalog:2")]);
-    await f.drive(Promise.all([first, f.repository.syncFavorites()]));
-    expect(f.documents()).toHaveLength(1);
+    await f.drive(Promise.all([first, f.repository.syncFavorites(liked("catalog:2"))]));
+    expect(favoritesDocuments()).toHaveLength(1);
     const text = readFileSync(
       join(f.tdlib.documentsDirectory, "tdlib_files", "zorva_cloud_sync", "zorva_favorites.json"),
       "utf8",
@@ -213,30 +226,65 @@ describe("the sync run", () => {
     expect(local.map((x) => `${x.canonicalId} ${x.title}`).sort()).toEqual(["A A", "B local B", "C C"]);
   });
 
-  it("lets a pending local change win over the stale cloud record it would undo", async () => {
+  it.each([
+    [
+      "a pending unlike stays unliked under the first record met",
+      '{"ops":[{"op":"favoriteRemoved","canonicalId":"A"}]}',
+      [],
+    ],
+    // Older versions queued the favourites without saying what changed: that never takes another device's likes.
+    ["a pending change of unknown operations only adds the record's favourites", "", ["A"]],
+  ])("%s, and publishes that", async (_name, payloadJson, expected) => {
     await setUp();
     await publishFavorites([fav("A")], T0 + 60_000);
-    // A was unfavourited here; that change is still queued.
     await f.storage.storage.enqueueSyncMutation({
       id: null,
       entityType: "favorites",
       entityId: "favorites",
       action: "upsert",
-      payloadJson: "",
+      payloadJson,
       createdAt: new Date(T0),
       retryCount: 0,
       lastError: null,
     });
     await f.drive(f.repository.sync());
-    expect(await favoriteIds()).toEqual([]);
+    expect(await favoriteIds()).toEqual(expected);
     const text = readFileSync(
       join(f.tdlib.documentsDirectory, "tdlib_files", "zorva_cloud_sync", "zorva_favorites.json"),
       "utf8",
     );
-    expect(text).toContain('"favorites":[]');
+    expect(text).toContain(expected.length === 0 ? '"favorites":[]' : '"canonicalId":"A"');
   });
 
-  it("keeps a queued edit of a playlist that the richer cloud copy would undo", async () => {
+  it("only adds the first favourites record met by a device that kept the time base of an earlier version", async () => {
+    await setUp();
+    await f.storage.storage.setSyncMetadata("cloud_time_favs", String(T0 - 1_000));
+    await f.storage.storage.saveFavoriteTracks([fav("A")]);
+    await publishFavorites([fav("B")], T0 + 60_000);
+    await f.drive(f.repository.sync());
+    expect(await favoriteIds()).toEqual(["A", "B"]);
+  });
+
+  it("fills empty favourites from a restored Liked Songs where the cloud holds no favourites record", async () => {
+    await setUp();
+    await f.storage.storage.ensureLikedSongsPlaylist();
+    await f.drive(f.transport.publishPlaylistRecord({ userId: ME.id, playlist: row("liked_songs", T0, items(2)) }));
+    await f.drive(f.repository.sync());
+    expect(await favoriteIds()).toHaveLength(2);
+  });
+
+  /** Marks the playlist's newest cloud document as merged here already, or one older than it. */
+  async function setPlaylistBase(base: "merged" | "older" | "none"): Promise<void> {
+    if (base === "none") return;
+    const [newest] = f.documents().slice(-1) as [[number, string]];
+    const id = base === "merged" ? newest[0] : newest[0] - 1;
+    await f.storage.storage.setSyncMetadata("cloud_base_id_pl_pl_x", String(id));
+  }
+
+  it.each([
+    ["keeps a queued edit that an already merged richer cloud copy would undo", "merged", 2],
+    ["merges a queued edit with the first cloud copy it meets by adding the cloud's items", "none", 3],
+  ] as const)("%s", async (_name, base, expectedItems) => {
     await setUp();
     const edited = row("pl_x", T0, items(2));
     await f.drive(
@@ -245,6 +293,7 @@ describe("the sync run", () => {
         playlist: { ...edited, updatedAt: new Date(T0 - 1), itemsJson: items(3) },
       }),
     );
+    await setPlaylistBase(base);
     await f.playlists.savePlaylist(edited);
     await f.storage.storage.enqueueSyncMutation({
       id: null,
@@ -258,19 +307,53 @@ describe("the sync run", () => {
     });
     await f.drive(f.repository.sync());
     const stored = await f.playlists.getPlaylistById("pl_x");
-    expect(JSON.parse(stored?.itemsJson ?? "[]")).toHaveLength(2);
+    expect(JSON.parse(stored?.itemsJson ?? "[]")).toHaveLength(expectedItems);
     expect(await pending()).toEqual([]);
   });
 
+  const DAY = 86_400_000;
+  // The local row (dated T0, 3 items) has no pending change; the cloud document is dated by another device's clock.
   it.each([
-    ["a deletion marker at the row's time deletes it", "tombstone", T0, 3, [], "none"],
-    ["an older deletion marker makes the row be uploaded again", "tombstone", T0 - 1, 3, ["pl_x"], "upload"],
-    ["a shorter row newer than its cloud copy is uploaded", 10, T0 - 1, 3, ["pl_x"], "upload"],
-    ["a longer row newer than its cloud copy is uploaded", 40, T0 - 1, 60, ["pl_x"], "upload"],
-    ["a cloud copy newer than the row replaces it, also with fewer items", 2, T0 + 1, 60, ["pl_x"], "restored 2"],
-    ["at equal times the copy with more items wins", 10, T0, 3, ["pl_x"], "restored 10"],
-    ["at equal times the row with as many items stays", 3, T0, 3, ["pl_x"], "none"],
-  ] as const)("%s", async (_name, cloud, cloudTime, localItems, expectedRows, outcome) => {
+    ["a deletion marker newer than the base deletes the row", "tombstone", T0 - DAY, 3, "older", [], "none"],
+    [
+      "the first deletion marker met deletes nothing: the row is uploaded",
+      "tombstone",
+      T0 + DAY,
+      3,
+      "none",
+      ["pl_x"],
+      "upload",
+    ],
+    ["a deletion marker merged already changes nothing", "tombstone", T0 + DAY, 3, "merged", ["pl_x"], "none"],
+    [
+      "a cloud copy newer than the base replaces the row, dated a day earlier",
+      2,
+      T0 - DAY,
+      60,
+      "older",
+      ["pl_x"],
+      "restored 2",
+    ],
+    [
+      "a cloud copy newer than the base replaces the row, dated a day later",
+      10,
+      T0 + DAY,
+      3,
+      "older",
+      ["pl_x"],
+      "restored 10",
+    ],
+    [
+      "the first cloud copy met only adds its items, and the row is uploaded",
+      2,
+      T0 + DAY,
+      3,
+      "none",
+      ["pl_x"],
+      "upload",
+    ],
+    ["a cloud copy merged already changes nothing", 10, T0 + DAY, 3, "merged", ["pl_x"], "none"],
+  ] as const)("%s", async (_name, cloud, cloudTime, localItems, base, expectedRows, outcome) => {
     await setUp();
     const local = row("pl_x", T0, items(localItems));
     if (cloud === "tombstone") {
@@ -285,6 +368,7 @@ describe("the sync run", () => {
         }),
       );
     }
+    await setPlaylistBase(base);
     await f.playlists.savePlaylist(local);
     const sentBefore = sends();
     await f.drive(f.repository.sync());
@@ -298,7 +382,7 @@ describe("the sync run", () => {
         ? `restored ${JSON.parse(stored.itemsJson).length}`
         : "none";
     expect(seen).toBe(outcome);
-    expect(f.lines.some((line) => line.includes("Suppressed uploading truncated local playlist"))).toBe(false);
+    if (uploaded) expect(JSON.parse(stored?.itemsJson ?? "[]")).toHaveLength(localItems);
   });
 
   it("skips a cloud playlist whose items do not decode instead of storing it", async () => {
@@ -379,8 +463,8 @@ describe("the sync run", () => {
     await f.storage.storage.setSyncMetadata("current_user_id", String(ME.id));
     await f.storage.storage.saveFavoriteTracks([fav("A")]);
     f.tdlib.tdlib.respondTo("getMe", () => ({ "@type": "error", code: 500, message: "down" }));
-    await f.drive(f.repository.syncFavorites());
-    expect(f.documents().map(([, caption]) => caption)).toEqual(["#ZORVA_CLOUD_DATA_V1# favorites"]);
+    await f.drive(f.repository.syncFavorites(liked("A")));
+    expect(favoritesDocuments()).toHaveLength(1);
     expect(f.tdlib.tdlib.requestsOfType("getMe")).toHaveLength(5);
   });
 

@@ -84,9 +84,19 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
     this.#outbound.beforeEachPublish(async (userId, caption) => {
       const records = await this.#transport.fetchRecord(userId, caption);
       if (records.length === 0) return;
-      await this.#inbound.refresh(userId, records);
+      await this.#inbound.refresh(userId, records, "before");
       // Another device's change may have come in with it.
       this.#changes.add(undefined);
+    });
+    this.#outbound.afterEachPublish(async (userId, caption, previous, published) => {
+      const between = (await this.#transport.fetchRecord(userId, caption)).filter((record) => {
+        const id = record.messageId ?? 0;
+        return id < published && (previous === null || id > previous);
+      });
+      if (between.length === 0) return false;
+      await this.#inbound.refresh(userId, between, "after");
+      this.#changes.add(undefined);
+      return true;
     });
     this.#inbound = new UserDataInboundMerge({
       storage: options.storage,
@@ -119,15 +129,17 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
     return this.#queued(`playlist ${playlistId}`, () => this.#outbound.queuePlaylistDeletion(playlistId));
   }
 
-  syncFavorites(change?: FavoriteChange): Promise<Result<void>> {
-    if (change === undefined) {
-      return this.#queued("favorites", () => this.#outbound.queueKind(cloudRecordKinds.favorites));
-    }
-    const op: PendingOperation = {
-      op: change.favorite ? "favoriteAdded" : "favoriteRemoved",
-      canonicalId: change.canonicalId,
-    };
-    return this.#queued("favorites", () => this.#outbound.queueFavoritesChange([op]));
+  async syncFavorites(changes: readonly FavoriteChange[]): Promise<Result<void>> {
+    if (changes.length === 0) return success(undefined);
+    const at = this.#clock.now();
+    const ops = changes.map(
+      (change): PendingOperation => ({
+        op: change.favorite ? "favoriteAdded" : "favoriteRemoved",
+        canonicalId: change.canonicalId,
+        at,
+      }),
+    );
+    return this.#queued("favorites", () => this.#outbound.queueFavoritesChange(ops));
   }
 
   syncSavedAlbums(): Promise<Result<void>> {

@@ -10,8 +10,10 @@ import { LIKED_SONGS_PLAYLIST_ID, newV2PlaylistLocal } from "../../../../core/st
 import { textHash } from "../../../../core/utils/text_hash.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import { PlaylistIdentity } from "../../domain/entities/playlist_identity.ts";
 import type { PlaylistItem } from "../../domain/entities/playlist_item.ts";
 import { playlistItemJsonCodec as codec } from "../playlist_item_json_codec.ts";
+import { PlaylistRepositoryImpl } from "./playlist_repository_impl.ts";
 
 const T0 = Date.UTC(2025, 3, 1, 12, 0, 0, 0);
 const ME = { id: 42, first_name: "Test", last_name: "User", username: "tester" };
@@ -52,7 +54,7 @@ async function like(device: Device, title: string, favorite = true): Promise<voi
   const storage = device.d.storage.storage;
   if ((await storage.getFavoriteCanonicalIds()).has(t.canonicalId) === favorite) return;
   await storage.toggleFavoriteTrack(t);
-  await f.drive(device.d.repository.syncFavorites({ canonicalId: t.canonicalId, favorite }));
+  await f.drive(device.d.repository.syncFavorites([{ canonicalId: t.canonicalId, favorite }]));
 }
 
 const unlike = (device: Device, title: string) => like(device, title, false);
@@ -63,7 +65,7 @@ async function editPlaylist(
   edit: (row: { name: string; titles: string[] }) => { name: string; titles: string[] } | null,
 ): Promise<void> {
   await later();
-  const now = new Date(f.tdlib.clock.now());
+  const now = new Date(device.d.clock.now());
   const playlists = device.d.playlists;
   const row = await playlists.getPlaylistById(playlistId);
   const items = row === null ? [] : codec.decodeList(row.itemsJson);
@@ -189,7 +191,6 @@ describe("one account on two devices", () => {
     if (offlineFirst) await offlineLike();
     await like(b, "c");
     if (!offlineFirst) await offlineLike();
-    const publishedByB = f.tdlib.clock.now();
     await sync(a);
     await sync(b);
 
@@ -197,9 +198,51 @@ describe("one account on two devices", () => {
     expect((await stateOf(b)).likes).toEqual(["c", "d", "x"]);
     const favorites = f.documents().filter(([, caption]) => caption.endsWith(" favorites"));
     expect(favorites).toHaveLength(1);
-    const records = await f.drive(a.d.transport.fetchCloudRecords(ME.id));
-    const record = records.find((r) => r.kind === "favorites");
-    expect(record?.recordTime.getTime()).toBeGreaterThan(publishedByB);
+  });
+
+  it("keeps both likes when the two devices publish at the same moment", async () => {
+    const [a, b] = await setUp();
+    await like(a, "x");
+    await sync(b);
+    await later();
+    const both = [a, b].map(async (device, index) => {
+      const t = track(index === 0 ? "p" : "q");
+      await device.d.storage.storage.toggleFavoriteTrack(t);
+      return device.d.repository.syncFavorites([{ canonicalId: t.canonicalId, favorite: true }]);
+    });
+    await f.drive(Promise.all(both));
+    await settle(a, b);
+
+    expect((await stateOf(a)).likes).toEqual(["p", "q", "x"]);
+    expect((await stateOf(b)).likes).toEqual(["p", "q", "x"]);
+    expectOneDocumentPerRecord();
+  });
+
+  it("keeps the other device's like when a song is removed from the Liked Songs page", async () => {
+    const [a, b] = await setUp();
+    await like(a, "x");
+    await sync(b);
+    await like(b, "y");
+    const page = new PlaylistRepositoryImpl({
+      dataSource: a.d.playlists,
+      clock: a.d.clock,
+      sync: a.d.repository,
+      catalogApiBase: "http://catalog.test/",
+    });
+    const liked = await page.getPlaylist(PlaylistIdentity.likedSongs);
+    const item = (liked.isSuccess ? liked.value?.items : [])?.find((entry) => entry.title === "x");
+    expect(item).toBeDefined();
+    await page.removeTrack(item?.itemId ?? "", PlaylistIdentity.likedSongs);
+    // The page queues the favourites without waiting; let that publish finish.
+    await f.drive(
+      (async () => {
+        while ((await a.d.storage.storage.getPendingSyncMutations(10)).length > 0) await f.tdlib.clock.advance(5);
+      })(),
+    );
+    await settle(a, b);
+
+    expect((await stateOf(a)).likes).toEqual(["y"]);
+    expect((await stateOf(b)).likes).toEqual(["y"]);
   });
 
   it("keeps the other device's newer profile fields under a pending profile edit", async () => {
@@ -224,14 +267,25 @@ describe("one account on two devices", () => {
   });
 
   type Step = readonly [Device, () => Promise<void>];
-  const scenarios: readonly (readonly [string, (a: Device, b: Device) => Step[], Record<string, unknown>])[] = [
+  type State = { likes: string[]; playlists: Record<string, string> };
+  /**
+   * A scenario: two steps, one on each device, each made before that device has merged the other's (they run in
+   * either order, with either device offline), and the state both devices end in. Where the two steps are a true
+   * conflict, the end depends on which step is later by the clock of the device that made it: `expected` is then
+   * given those two times, in the order the steps are listed.
+   */
+  const scenarios: readonly (readonly [
+    string,
+    (a: Device, b: Device) => Step[],
+    State | ((times: readonly [number, number]) => State),
+  ])[] = [
     [
       "an unlike reaches the other device",
       (a, b) => [
         [a, () => unlike(a, "x")],
         [b, () => like(b, "y")],
       ],
-      {},
+      { likes: ["y"], playlists: { pl_1: "Mix: s1" } },
     ],
     [
       "a like and an unlike on both sides meet",
@@ -239,7 +293,7 @@ describe("one account on two devices", () => {
         [a, () => like(a, "p")],
         [b, () => unlike(b, "x")],
       ],
-      {},
+      { likes: ["p"], playlists: { pl_1: "Mix: s1" } },
     ],
     [
       "an item added on each side keeps both",
@@ -247,7 +301,8 @@ describe("one account on two devices", () => {
         [a, () => addItem(a, "pl_1", "s2")],
         [b, () => addItem(b, "pl_1", "s3")],
       ],
-      {},
+      // New items follow in the order they were added, by each device's clock.
+      ([first, second]) => ({ likes: ["x"], playlists: { pl_1: first < second ? "Mix: s1,s2,s3" : "Mix: s1,s3,s2" } }),
     ],
     [
       "an item removed on one side and another added on the other",
@@ -255,7 +310,7 @@ describe("one account on two devices", () => {
         [a, () => removeItem(a, "pl_1", "s1")],
         [b, () => addItem(b, "pl_1", "s4")],
       ],
-      {},
+      { likes: ["x"], playlists: { pl_1: "Mix: s4" } },
     ],
     [
       "a rename and an added item",
@@ -263,7 +318,15 @@ describe("one account on two devices", () => {
         [a, () => rename(a, "pl_1", "Road trip")],
         [b, () => addItem(b, "pl_1", "s5")],
       ],
-      {},
+      { likes: ["x"], playlists: { pl_1: "Road trip: s1,s5" } },
+    ],
+    [
+      "a rename on each side keeps the later one",
+      (a, b) => [
+        [a, () => rename(a, "pl_1", "Road trip")],
+        [b, () => rename(b, "pl_1", "Gym")],
+      ],
+      ([first, second]) => ({ likes: ["x"], playlists: { pl_1: first > second ? "Road trip: s1" : "Gym: s1" } }),
     ],
     [
       "a deleted playlist stays deleted unless edited later",
@@ -271,7 +334,7 @@ describe("one account on two devices", () => {
         [b, () => addItem(b, "pl_1", "s6")],
         [a, () => removePlaylist(a, "pl_1")],
       ],
-      {},
+      ([edit, deletion]): State => ({ likes: ["x"], playlists: deletion > edit ? {} : { pl_1: "Mix: s1,s6" } }),
     ],
     [
       "a new playlist on each side",
@@ -279,60 +342,60 @@ describe("one account on two devices", () => {
         [a, () => createPlaylist(a, "pl_a", "Mine")],
         [b, () => createPlaylist(b, "pl_b", "Yours")],
       ],
-      {},
+      { likes: ["x"], playlists: { pl_1: "Mix: s1", pl_a: "Mine: ", pl_b: "Yours: " } },
     ],
   ];
 
-  type State = { likes: string[]; playlists: Record<string, string> };
-  /**
-   * The expected end of each scenario: the user's operations applied by their time (a second entry for the steps
-   * in reverse order). An edit later than a deletion it had not seen keeps the playlist, as that device left it.
-   */
-  const expected: Record<string, State | readonly [State, State]> = {
-    "an unlike reaches the other device": { likes: ["y"], playlists: { pl_1: "Mix: s1" } },
-    "a like and an unlike on both sides meet": { likes: ["p"], playlists: { pl_1: "Mix: s1" } },
-    "an item added on each side keeps both": [
-      { likes: ["x"], playlists: { pl_1: "Mix: s1,s2,s3" } },
-      { likes: ["x"], playlists: { pl_1: "Mix: s1,s3,s2" } },
-    ],
-    "an item removed on one side and another added on the other": { likes: ["x"], playlists: { pl_1: "Mix: s4" } },
-    "a rename and an added item": { likes: ["x"], playlists: { pl_1: "Road trip: s1,s5" } },
-    "a deleted playlist stays deleted unless edited later": [
-      { likes: ["x"], playlists: {} },
-      { likes: ["x"], playlists: { pl_1: "Mix: s1,s6" } },
-    ],
-    "a new playlist on each side": { likes: ["x"], playlists: { pl_1: "Mix: s1", pl_a: "Mine: ", pl_b: "Yours: " } },
-  };
-
-  const cases = scenarios.flatMap(([name, steps]) =>
-    (["none", "first", "second", "both"] as const).flatMap((offline) =>
-      ([false, true] as const).map((reversed) => ({ name, steps, offline, reversed })),
+  const MINUTE = 60_000;
+  const DAY = 24 * 60 * MINUTE;
+  const offsets = [
+    ["equal clocks", 0],
+    ["B a day behind", -DAY],
+    ["B 5 minutes behind", -5 * MINUTE],
+    ["B 5 minutes ahead", 5 * MINUTE],
+    ["B a day ahead", DAY],
+  ] as const;
+  const cases = scenarios.flatMap(([name, steps, expected]) =>
+    offsets.flatMap(([clocks, offset]) =>
+      (["none", "first", "second", "both"] as const).flatMap((offline) =>
+        ([false, true] as const).map((reversed) => ({ name, steps, expected, clocks, offset, offline, reversed })),
+      ),
     ),
   );
 
-  it.each(cases)("$name (offline: $offline, reversed: $reversed)", async ({ name, steps, offline, reversed }) => {
-    const [a, b] = await setUp();
-    await like(a, "x");
-    await createPlaylist(a, "pl_1", "Mix");
-    await addItem(a, "pl_1", "s1");
-    await sync(a);
-    await sync(b);
+  it.each(cases)(
+    "$name ($clocks, offline: $offline, reversed: $reversed)",
+    async ({ steps, expected, offset, offline, reversed }) => {
+      const [a, b] = await setUp();
+      b.d.clock.offsetMs = offset;
+      await like(a, "x");
+      await createPlaylist(a, "pl_1", "Mix");
+      await addItem(a, "pl_1", "s1");
+      await sync(a);
+      await sync(b);
 
-    const ordered = reversed ? [...steps(a, b)].reverse() : steps(a, b);
-    for (const [index, [device, act]] of ordered.entries()) {
-      device.offline =
-        offline === "both" || (offline === "first" && index === 0) || (offline === "second" && index === 1);
-      await act();
-      device.offline = false;
-    }
-    await settle(a, b);
+      const listed = steps(a, b);
+      const ordered = reversed ? [...listed].reverse() : listed;
+      const times = new Map<Step, number>();
+      for (const [index, step] of ordered.entries()) {
+        const [device, act] = step;
+        device.offline =
+          offline === "both" || (offline === "first" && index === 0) || (offline === "second" && index === 1);
+        await act();
+        times.set(step, device.d.clock.now());
+        device.offline = false;
+      }
+      await settle(a, b);
 
-    const entry = expected[name];
-    const want = Array.isArray(entry) ? entry[reversed ? 1 : 0] : entry;
-    expect(await stateOf(a)).toEqual(want);
-    expect(await stateOf(b)).toEqual(want);
-    expectOneDocumentPerRecord();
-  });
+      const want =
+        typeof expected === "function"
+          ? expected([times.get(listed[0] as Step) ?? 0, times.get(listed[1] as Step) ?? 0])
+          : expected;
+      expect(await stateOf(a)).toEqual(want);
+      expect(await stateOf(b)).toEqual(want);
+      expectOneDocumentPerRecord();
+    },
+  );
 });
 
 /** A small seeded generator, so that a failing run can be repeated from its seed. */
@@ -347,35 +410,87 @@ function seededRandom(seed: number): () => number {
   };
 }
 
-/** The favourites operations a device holds unpublished, by canonical id. */
-async function pendingFavoriteIds(device: Device): Promise<Set<string>> {
+async function hasPendingFavorites(device: Device): Promise<boolean> {
   const mutations = await device.d.storage.storage.getPendingSyncMutations(1_000);
-  const favorites = mutations.find((m) => m.entityType === "favorites");
-  if (favorites === undefined) return new Set();
-  const ops = (JSON.parse(favorites.payloadJson || '{"ops":[]}') as { ops: { canonicalId?: string }[] }).ops;
-  return new Set(ops.map((op) => op.canonicalId ?? ""));
+  return mutations.some((m) => m.entityType === "favorites");
+}
+
+/** One like or unlike as the oracle follows it. */
+interface FavoriteOp {
+  readonly step: number;
+  readonly device: Device;
+  readonly title: string;
+  readonly favorite: boolean;
+  /** The time by the clock of the device that made it. */
+  readonly deviceTime: number;
+  /** The operations that device had seen (its own and those merged) when it made this one. */
+  readonly seen: ReadonlySet<FavoriteOp>;
+}
+
+const describeOp = (op: FavoriteOp) =>
+  `step ${op.step} ${op.device.name}: ${op.favorite ? "like" : "unlike"} ${op.title} at ${op.deviceTime}`;
+
+/**
+ * What a title's favourite state must end as: the last operation of each device on it, the later in real time
+ * winning unless it was made without having seen the other's operations (a true conflict), which goes to the
+ * later by each device's own clock. Unseen operations of the other device that cancel out are a change only
+ * where they can be told: an unlike and a like again leave a new like time, but a like and its unlike leave
+ * nothing in the record, so they count only while still queued on their device ("either").
+ */
+function decidingOp(ops: readonly FavoriteOp[]): FavoriteOp | "either" | undefined {
+  const lastOf = (name: string) => ops.filter((op) => op.device.name === name).at(-1);
+  const [early, late] = [lastOf("A"), lastOf("B")]
+    .filter((op): op is FavoriteOp => op !== undefined)
+    .sort((x, y) => x.step - y.step);
+  if (late === undefined) return early;
+  if (early === undefined || early.favorite === late.favorite || late.seen.has(early)) return late;
+  const unseen = ops.filter((op) => op.device === early.device && !late.seen.has(op));
+  if (unseen[0]?.favorite !== early.favorite && !early.favorite) return "either";
+  return early.deviceTime > late.deviceTime ? early : late;
 }
 
 describe("one account on two devices, at random", () => {
-  const seed = Number(process.env.ZORVA_SYNC_SEED ?? 20_261_227);
+  const first = Number(process.env.ZORVA_SYNC_SEED ?? 20_261_227);
+  const seeds = process.env.ZORVA_SYNC_SEED === undefined ? [first, first + 1, first + 2, first + 3] : [first];
+  const STEPS = 250;
 
-  it(`converges, keeps one document per record and never revives an unlike (seed ${seed})`, async () => {
-    const random = seededRandom(seed);
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
-    const [a, b] = await setUp();
-    const titles = ["t1", "t2", "t3", "t4", "t5"];
-    const playlistIds = ["pl_r1", "pl_r2"];
-    /** The last like or unlike of each title, and whether the other device held its own unpublished change of it. */
-    const last = new Map<string, { readonly favorite: boolean; readonly contested: boolean }>();
-    const log: string[] = [];
-    try {
-      for (let step = 0; step < 300; step++) {
+  it.each(seeds)(
+    `converges, keeps every change that conflicts with none and settles each conflict by its edit times (seed %i, ${STEPS} steps)`,
+    async (seed) => {
+      const random = seededRandom(seed);
+      const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+      const [a, b] = await setUp();
+      // Each device's clock is off by up to 10 minutes either way.
+      for (const device of [a, b]) device.d.clock.offsetMs = Math.round((random() * 2 - 1) * 10 * 60_000);
+      const titles = ["t1", "t2", "t3", "t4", "t5"];
+      const playlistIds = ["pl_r1", "pl_r2"];
+      const favoriteOps: FavoriteOp[] = [];
+      const seen = new Map<Device, Set<FavoriteOp>>([
+        [a, new Set()],
+        [b, new Set()],
+      ]);
+      /** The operations in the newest favourites record. */
+      let inCloud = new Set<FavoriteOp>();
+      const added = new Map<string, { readonly step: number; readonly playlistId: string; device: string }>();
+      const removed = new Map<string, number>();
+      const deletedPlaylists = new Set<string>();
+      const log: string[] = [
+        `clocks: A ${a.d.clock.offsetMs} ms, B ${b.d.clock.offsetMs} ms (ZORVA_SYNC_SEED=${seed} repeats this run)`,
+      ];
+      const fail = (message: string): never => {
+        throw new Error(`Two-device run with seed ${seed}: ${message}\n${log.slice(-90).join("\n")}`);
+      };
+
+      for (let step = 0; step < STEPS; step++) {
         const device = pick([a, b]);
-        const other = device === a ? b : a;
-        device.offline = random() < 0.3;
+        // Offline stretches: a device stays offline (or online) for several steps.
+        if (random() < 0.15) device.offline = !device.offline;
         const roll = random();
         const title = pick(titles);
         const playlistId = pick(playlistIds);
+        const known = seen.get(device) as Set<FavoriteOp>;
+        const pendingBefore = await hasPendingFavorites(device);
+        let liked = false;
         log.push(
           `${step} ${device.name}${device.offline ? " offline" : ""}: ${roll.toFixed(2)} ${title} ${playlistId}`,
         );
@@ -384,37 +499,87 @@ describe("one account on two devices, at random", () => {
           const id = track(title).canonicalId;
           const had = (await device.d.storage.storage.getFavoriteCanonicalIds()).has(id);
           await like(device, title, favorite);
-          if (had !== favorite) last.set(title, { favorite, contested: (await pendingFavoriteIds(other)).has(id) });
+          if (had !== favorite) {
+            const op: FavoriteOp = {
+              step,
+              device,
+              title,
+              favorite,
+              deviceTime: device.d.clock.now(),
+              seen: new Set(known),
+            };
+            favoriteOps.push(op);
+            known.add(op);
+            liked = true;
+            log.push(`   ${describeOp(op)}`);
+          }
         } else if (roll < 0.55) {
           if ((await device.d.playlists.getPlaylistById(playlistId)) === null)
             await createPlaylist(device, playlistId, "New");
           else await rename(device, playlistId, `Name ${step}`);
         } else if (roll < 0.7) {
-          if ((await device.d.playlists.getPlaylistById(playlistId)) !== null)
+          if ((await device.d.playlists.getPlaylistById(playlistId)) !== null) {
             await addItem(device, playlistId, `s${step}`);
+            added.set(`s${step}`, { step, playlistId, device: device.name });
+          }
         } else if (roll < 0.78) {
           const row = await device.d.playlists.getPlaylistById(playlistId);
           const items = row === null ? [] : codec.decodeList(row.itemsJson);
-          if (items.length > 0) await removeItem(device, playlistId, pick(items).title);
+          if (items.length > 0) {
+            const item = pick(items);
+            await removeItem(device, playlistId, item.title);
+            removed.set(item.title, step);
+          }
         } else if (roll < 0.8) {
-          if ((await device.d.playlists.getPlaylistById(playlistId)) !== null) await removePlaylist(device, playlistId);
+          if ((await device.d.playlists.getPlaylistById(playlistId)) !== null) {
+            await removePlaylist(device, playlistId);
+            deletedPlaylists.add(playlistId);
+          }
         } else if (!device.offline) {
+          for (const op of inCloud) known.add(op);
           await sync(device);
         }
-        device.offline = false;
+        // A drain with the favourites queued merges the newest favourites record first, offline too (only sends
+        // fail offline); when its publish goes out, that record holds everything this device has seen.
+        if (liked || pendingBefore) {
+          for (const op of inCloud) known.add(op);
+          if (!(await hasPendingFavorites(device))) inCloud = new Set(known);
+        }
       }
       await settle(a, b);
 
       const state = await stateOf(a);
-      expect(await stateOf(b)).toEqual(state);
-      expectOneDocumentPerRecord();
-      for (const [title, { favorite, contested }] of last) {
-        if (!contested) expect([title, state.likes.includes(title)]).toEqual([title, favorite]);
+      const other = await stateOf(b);
+      if (JSON.stringify(other) !== JSON.stringify(state)) {
+        fail(`the devices differ: A ${JSON.stringify(state)}, B ${JSON.stringify(other)}`);
       }
-    } catch (error) {
-      throw new Error(
-        `Two-device run failed with seed ${seed} (ZORVA_SYNC_SEED=${seed} repeats it): ${String(error)}\n${log.slice(-30).join("\n")}`,
-      );
-    }
-  }, 120_000);
+      for (const title of titles) {
+        const deciding = decidingOp(favoriteOps.filter((op) => op.title === title));
+        if (deciding !== undefined && deciding !== "either" && state.likes.includes(title) !== deciding.favorite) {
+          const history = favoriteOps
+            .filter((op) => op.title === title)
+            .map(
+              (op) =>
+                `  ${describeOp(op)}, having seen steps ${[...op.seen].filter((o) => o.title === title).map((o) => o.step)}`,
+            );
+          fail(
+            `lost ${describeOp(deciding)}: both devices hold ${title} as ${deciding.favorite ? "unliked" : "liked"}\n${history.join("\n")}`,
+          );
+        }
+      }
+      for (const [title, { step, playlistId, device }] of added) {
+        if (deletedPlaylists.has(playlistId)) continue;
+        const present = (state.playlists[playlistId] ?? "").split(/[:,] ?/).includes(title);
+        if (present === removed.has(title)) {
+          fail(
+            removed.has(title)
+              ? `lost the removal at step ${removed.get(title)} of ${title} from ${playlistId}`
+              : `lost step ${step} ${device}: add ${title} to ${playlistId}`,
+          );
+        }
+      }
+      expectOneDocumentPerRecord();
+    },
+    120_000,
+  );
 });

@@ -30,8 +30,11 @@ export interface UserDataSyncRepository {
   syncWithReport(): Promise<SyncReport>;
   uploadPlaylist(playlist: V2PlaylistLocal): Promise<Result<void>>;
   deletePlaylist(playlistId: string): Promise<Result<void>>;
-  /** `change` names the heart that changed; without it the favourites changed in bulk. */
-  syncFavorites(change?: FavoriteChange): Promise<Result<void>>;
+  /**
+   * Every change of the favourites names what it changed: another device's record is merged under them, so
+   * nothing unnamed ever overwrites it. No changes queue nothing.
+   */
+  syncFavorites(changes: readonly FavoriteChange[]): Promise<Result<void>>;
   syncSavedAlbums(): Promise<Result<void>>;
   syncSavedPlaylists(): Promise<Result<void>>;
   syncCompletedTracks(): Promise<Result<void>>;

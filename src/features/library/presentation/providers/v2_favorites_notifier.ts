@@ -61,7 +61,7 @@ export class V2FavoritesNotifier extends StateNotifier<readonly string[]> implem
       const stored = await this.storage.toggleFavoriteTrack(track, { coverUrl: coverUrl ?? null });
       this.#replace(withMember(this.state, id, stored));
       const sync = this.sync;
-      if (sync !== null) startSync("syncFavorites", () => sync.syncFavorites({ canonicalId: id, favorite: stored }));
+      if (sync !== null) startSync("syncFavorites", () => sync.syncFavorites([{ canonicalId: id, favorite: stored }]));
       else syncLog.debug("syncFavorites skipped: no sync repository");
       return stored;
     } catch (error) {
