@@ -1,4 +1,4 @@
-import { stat } from "node:fs/promises";
+import { statSync } from "node:fs";
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { BroadcastStream } from "../../../core/utils/broadcast_stream.ts";
 import { BroadcastStreamController, logListenerFailure } from "../../../core/utils/broadcast_stream.ts";
@@ -46,10 +46,14 @@ function isBrokenPlayer(error: unknown): boolean {
 /** The size of a regular file, or null when there is none. */
 export type LocalFileSize = (path: string) => Promise<number | null>;
 
+/**
+ * One stat of a local file, at once: on the way of every play, where a trip through the thread pool cost
+ * more than the stat itself.
+ */
 const defaultFileSize: LocalFileSize = async (path) => {
   try {
-    const info = await stat(path);
-    return info.isFile() ? info.size : null;
+    const info = statSync(path, { throwIfNoEntry: false });
+    return info?.isFile() ? info.size : null;
   } catch {
     return null;
   }
