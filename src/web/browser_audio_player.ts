@@ -120,7 +120,7 @@ export class BrowserAudioPlayer {
   start(): () => void {
     const audio = this.audio;
     const removals = [
-      this.client.handleCommand(audioLoadCommand, (args) => this.#load(args.url, args.loadId)),
+      this.client.handleCommand(audioLoadCommand, (args) => this.#load(args.url, args.loadId, args.play === true)),
       this.client.handleCommand(audioPlayCommand, () => this.#play()),
       this.client.handleCommand(audioPauseCommand, () => {
         audio.pause();
@@ -244,7 +244,7 @@ export class BrowserAudioPlayer {
     };
   }
 
-  #load(url: string, loadId: number): Promise<number | null> {
+  #load(url: string, loadId: number, play: boolean): Promise<number | null> {
     this.#pending?.reject(new Error("Loading interrupted"));
     this.#loadId = loadId;
     this.#audioSessionId += 1;
@@ -261,6 +261,8 @@ export class BrowserAudioPlayer {
       audio.addEventListener("loadedmetadata", onMetadata);
       audio.src = url;
       audio.load();
+      // The host's play follows and reports a refusal; starting here saves waiting for it.
+      if (play) this.#play().catch(() => undefined);
     });
   }
 

@@ -5,7 +5,12 @@ import { BroadcastStreamController, logListenerFailure } from "../../../core/uti
 import type { Clock } from "../../../core/utils/clock.ts";
 import { failureText } from "../../../core/utils/error_text.ts";
 import { TimeoutError, withTimeout } from "../../../core/utils/with_timeout.ts";
-import { AudioOutputMissingError, type AudioPlayer, type PlayerState } from "../domain/audio_player.ts";
+import {
+  AudioOutputMissingError,
+  type AudioPlayer,
+  type PlayerState,
+  type SourceLoad,
+} from "../domain/audio_player.ts";
 import type { AudioPlayerHandler } from "../domain/audio_player_handler.ts";
 import {
   AudioEngineFailure,
@@ -135,7 +140,7 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
     return this.#loadGeneration;
   }
 
-  async loadSession(session: PlaybackSession, queueIndex: number, item: QueueItem): Promise<void> {
+  async loadSession(session: PlaybackSession, queueIndex: number, item: QueueItem, load?: SourceLoad): Promise<void> {
     if (session.asset.telegramMedia.telegramFileId < 1) {
       const failure = InvalidPlaybackAssetFailure.missingFileId();
       this.#publish(PlaybackState.error(failure, queueIndex, item));
@@ -169,7 +174,7 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
         } else {
           audioLoadLog.info(`Proxy Stream Mode: ${source.url}`);
         }
-        await this.#give(player, source, LOCAL_LOAD_MS, STREAM_LOAD_MS);
+        await this.#give(player, source, LOCAL_LOAD_MS, STREAM_LOAD_MS, load);
       }
       if (generation !== this.#loadGeneration) return;
       loaded();
@@ -184,7 +189,7 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
           this.attachPlayerListeners();
           const fresh = this.handler.player;
           if (!fresh) throw new Error("PlatformException: no player after recreation");
-          await this.#give(fresh, source, LOCAL_LOAD_MS, STREAM_LOAD_MS);
+          await this.#give(fresh, source, LOCAL_LOAD_MS, STREAM_LOAD_MS, load);
           if (generation === this.#loadGeneration) loaded();
           return;
         } catch (retryError) {
@@ -332,10 +337,11 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
     source: { localPath: string | null; url: string },
     localMs: number,
     streamMs: number,
+    load?: SourceLoad,
   ): Promise<unknown> {
     return source.localPath !== null
-      ? withTimeout(player.setFilePath(source.localPath, source.url), localMs, this.#clock)
-      : withTimeout(player.setUrl(source.url), streamMs, this.#clock);
+      ? withTimeout(player.setFilePath(source.localPath, source.url, load), localMs, this.#clock)
+      : withTimeout(player.setUrl(source.url, load), streamMs, this.#clock);
   }
 
   async #volumeUp(player: AudioPlayer): Promise<void> {
