@@ -276,12 +276,20 @@ export class BrowserAudioPlayer {
     }
   }
 
+  /**
+   * Silent at once; the old source's connection and decoder are let go in a later task, unless a load
+   * has replaced the source by then (which lets them go itself): a track change's stop comes right before
+   * its load, and tearing down first held that load back.
+   */
   #stop(): true {
     this.#pending?.reject(new Error("Loading interrupted"));
     this.#pending = null;
-    this.audio.pause();
-    this.audio.removeAttribute("src");
-    this.audio.load();
+    const audio = this.audio;
+    audio.pause();
+    audio.removeAttribute("src");
+    setTimeout(() => {
+      if (!audio.getAttribute("src")) audio.load();
+    }, 0);
     return true;
   }
 
