@@ -1,10 +1,13 @@
 // A cached track's play request on the host to the tab's audio element firing 'playing', beside the bare
 // element playing the same file from the same loopback server, in interleaved pairs of one run (which of the
-// two goes first alternates). Goal: the median of the pairs' ratios at most 1.25.
+// two goes first alternates). Goal: the median of the pairs' ratios at most 1.25 (1.5 on two cores).
 // Then an uncached track on a growing download (the TDLib stand-in adds 32 KiB every 200 ms), beside the bare
-// element on another download of the same file growing the same way. Goal: the app adds at most 60 ms (the
-// browser itself waits for about 224 KiB of WAV before it plays).
+// element on another download of the same file growing the same way. Goal: the app adds at most 15 ms (30 on
+// two cores; the browser itself waits for about 224 KiB of WAV before it plays).
+// Each row runs twice: on the whole machine, then again in a child process held to two cores by `taskset`.
 // Run: npx tsx bench/play_latency.ts
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { eventually, playbackRig } from "../e2e/support/playback_rig.ts";
 import { appViews } from "../e2e/support/views.ts";
@@ -19,6 +22,9 @@ import { offlineTestCredentials } from "../test/support/tdlib/offline_test_crede
 import { startTestHost } from "../test/support/test_host.ts";
 import { launchBenchChromium } from "./support/bench_chromium.ts";
 
+const twoCores = process.env.ZORVA_BENCH_ROW === "two-cores";
+const row = twoCores ? "two cores (taskset -c 0,1)" : "whole machine";
+const goals = twoCores ? { cachedRatio: 1.5, growingAddedMs: 30 } : { cachedRatio: 1.25, growingAddedMs: 15 };
 const cachedPairs = 20;
 const growingPairs = 6;
 const wallNow = () => performance.timeOrigin + performance.now();
@@ -125,11 +131,11 @@ try {
       },
     );
     const ratios = times.app.map((own, i) => own / times.bare[i]);
-    console.log(`play request to 'playing' over ${cachedPairs} interleaved pairs of cached plays:`);
+    console.log(`[${row}] play request to 'playing' over ${cachedPairs} interleaved pairs of cached plays:`);
     console.log(
       `  app median ${median(times.app).toFixed(1)} ms, bare element (baseline) median ${median(times.bare).toFixed(1)} ms`,
     );
-    console.log(`  ratio, median of the pairs: ${median(ratios).toFixed(2)}x (goal <= 1.25)`);
+    console.log(`  ratio, median of the pairs: ${median(ratios).toFixed(2)}x (goal <= ${goals.cachedRatio})`);
   } finally {
     await cached.page.close();
     await cached.testHost.close();
@@ -165,11 +171,11 @@ try {
     );
     const added = times.app.map((own, i) => own - times.bare[i]);
     console.log(
-      `play request to 'playing' on a growing download (32 KiB every 200 ms), ${growingPairs} interleaved pairs:`,
+      `[${row}] play request to 'playing' on a growing download (32 KiB every 200 ms), ${growingPairs} interleaved pairs:`,
     );
     console.log(
       `  app median ${median(times.app).toFixed(0)} ms, bare element on the same growing stream (baseline) ` +
-        `${median(times.bare).toFixed(0)} ms; the app adds ${median(added).toFixed(0)} ms, median of the pairs (goal <= 60)`,
+        `${median(times.bare).toFixed(0)} ms; the app adds ${median(added).toFixed(0)} ms, median of the pairs (goal <= ${goals.growingAddedMs})`,
     );
   } finally {
     await growing.page.close();
@@ -177,4 +183,16 @@ try {
   }
 } finally {
   await browser.close();
+}
+
+if (!twoCores) {
+  const child = spawnSync(
+    "taskset",
+    ["-c", "0,1", process.execPath, "--import", "tsx", fileURLToPath(import.meta.url)],
+    {
+      stdio: "inherit",
+      env: { ...process.env, ZORVA_BENCH_ROW: "two-cores" },
+    },
+  );
+  if (child.status !== 0) process.exitCode = 1;
 }

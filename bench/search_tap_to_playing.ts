@@ -1,7 +1,7 @@
 // An uncached song, from the tap on its search tile in the browser to the audio element's 'playing', through
 // the Deezer bot on the TDLib stand-in (answering at once, its download growing 64 KiB every 20 ms) and the
 // loopback server. Printed beside the fixed waits on that road (the bot's 250 ms start pause and the first
-// download chunk), so what the app adds shows as a figure. Goal: the app adds under 300 ms.
+// download chunk), so what the app adds shows as a figure. Goal: the app adds at most 100 ms.
 // Run: npx tsx bench/search_tap_to_playing.ts
 import type { Page } from "playwright-core";
 import { openBrowser } from "../e2e/support/browser_session.ts";
@@ -93,7 +93,7 @@ try {
     `tap to playing, uncached via the bot: median ${median.toFixed(0)} ms over ${plays} songs ` +
       `(each: ${times.map((t) => t.toFixed(0)).join(", ")})\n` +
       `fixed waits on the road: ${fixedWaitsMs} ms; the app adds ${(median - fixedWaitsMs).toFixed(0)} ms ` +
-      `(${(median / fixedWaitsMs).toFixed(2)}x the waits; goal: under 300 ms added)\n`,
+      `(${(median / fixedWaitsMs).toFixed(2)}x the waits; goal: at most 100 ms added)\n`,
   );
 } finally {
   await session.close();

@@ -1,7 +1,8 @@
 // Start-up figures, printed (not asserted), each beside its goal and a baseline measured in the same run.
 // 1. `npm start` (as the user runs it: the host's bundle on plain node) to the first screen drawn in a browser
 //    that is already running, in pairs interleaved with a baseline: a bare node process started by npm that
-//    serves one static page to the same browser. Goal: at most 600 ms. "Drawn" is the browser's first contentful
+//    serves one static page to the same browser. Goals: at most 600 ms, and at most 1.15x the baseline's median
+//    in the same run. "Drawn" is the browser's first contentful
 //    paint of each page; the time until the app's views have made their own first render is printed beside it.
 //    The starts share one data folder, made by a first start that is not counted, as a user's starts do; that
 //    very first start is printed on its own.
@@ -323,6 +324,7 @@ console.log(`startup (medians; ${pairs} interleaved pairs, builds up to date):`)
 console.log(
   `  npm start → first screen (browser running): ${firstScreen.toFixed(0)} ms (goal ≤ 600); ` +
     `baseline npm + bare node + one static page ${bareMs.toFixed(0)} ms; ratio ${(firstScreen / bareMs).toFixed(2)}x ` +
+    `(goal ≤ 1.15x) ` +
     `(the first start of all, on a new data folder: ${firstStartMs.toFixed(0)} ms)`,
 );
 console.log(`  npm start → the views' first render in the page: ${median(viewsRunning).toFixed(0)} ms (no goal)`);

@@ -22,10 +22,11 @@ function numberOrNull(value: unknown): number | null | undefined {
 const ok = (value: JsonValue) => (value === true ? true : undefined);
 
 /** Loads a source; answered with its duration once the element has its metadata. */
-export const audioLoadCommand = defineTabCommand<{ readonly url: string; readonly loadId: number }, number | null>(
-  "audio.load",
-  (value) => numberOrNull(value),
-);
+/** `play`: a play follows; the tab starts the element as it sets the source, as a bare element plays. */
+export const audioLoadCommand = defineTabCommand<
+  { readonly url: string; readonly loadId: number; readonly play?: boolean },
+  number | null
+>("audio.load", (value) => numberOrNull(value));
 export const audioPlayCommand = defineTabCommand<{ readonly loadId: number }, true>("audio.play", ok);
 export const audioPauseCommand = defineTabCommand<null, true>("audio.pause", ok);
 export const audioStopCommand = defineTabCommand<null, true>("audio.stop", ok);

@@ -36,13 +36,14 @@ class FakeSocket implements BridgeSocket {
   }
 }
 
-function setUp(checkAccess?: AccessCheck) {
+function setUp(checkAccess?: AccessCheck, deferViews?: (flush: () => void) => void) {
   const clock = new FakeClock();
   const sockets: FakeSocket[] = [];
   const client = new BridgeClient({
     url: "ws://127.0.0.1:1/bridge?token=t",
     clock,
     checkAccess,
+    deferViews,
     createSocket: () => {
       const socket = new FakeSocket();
       sockets.push(socket);
@@ -153,6 +154,29 @@ describe("BridgeClient", () => {
       { type: "answer", id: 7, ok: true, value: 0.5 },
       { type: "answer", id: 8, ok: false, message: "Volume is between 0 and 1." },
     ]);
+  });
+
+  it("carries out a command that came with state pushes before its views hear of them, once, of the newest", async () => {
+    const later: (() => void)[] = [];
+    const { client, last } = setUp(undefined, (flush) => later.push(flush));
+    last().open();
+    const seen: string[] = [];
+    client.watch("playerProvider", undefined, () =>
+      seen.push(`render ${(client.snapshot("playerProvider") as { status: string }).status}`),
+    );
+    const load = defineTabCommand<{ readonly url: string }, true>("audio.load", () => undefined);
+    client.handleCommand(load, ({ url }) => {
+      seen.push(`load ${url}`);
+      return true;
+    });
+    last().push({ type: "state", id: 1, state: { status: "idle" } });
+    last().push({ type: "patch", id: 1, ops: [{ op: "set", path: ["status"], value: "loading" }] });
+    last().push({ type: "command", id: 7, name: "audio.load", args: { url: "/a" } });
+    await Promise.resolve();
+    expect(seen).toEqual(["load /a"]);
+    expect(client.snapshot("playerProvider")).toEqual({ status: "loading" });
+    for (const flush of later.splice(0)) flush();
+    expect(seen).toEqual(["load /a", "render loading"]);
   });
 
   // With no provider planned at the moment, this waits for the next one.

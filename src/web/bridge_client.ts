@@ -71,6 +71,12 @@ export interface BridgeClientOptions {
   readonly createSocket?: (url: string) => BridgeSocket;
   /** Without it, every refusal counts as the host being away and the client keeps retrying. */
   readonly checkAccess?: AccessCheck;
+  /**
+   * Runs `flush` in a later task. With it, views hear of pushed states there, so host commands already on
+   * their way (an audio load, a play) are carried out before the renders of the same moment; without it,
+   * views hear at once.
+   */
+  readonly deferViews?: (flush: () => void) => void;
 }
 
 type CommandHandler = (args: JsonValue) => unknown;
@@ -95,6 +101,9 @@ export class BridgeClient {
   readonly #statusListeners = new Set<(connected: boolean) => void>();
   readonly #commandHandlers = new Map<string, CommandHandler>();
   readonly #checkAccess: AccessCheck | null;
+  readonly #deferViews: ((flush: () => void) => void) | null;
+  /** Watches whose views have not heard of their newest state yet. */
+  readonly #unheard = new Set<Watch>();
   #socket: BridgeSocket | null = null;
   #accessRefused = false;
   #retry: TimerHandle | null = null;
@@ -107,6 +116,7 @@ export class BridgeClient {
     this.#clock = options.clock ?? systemClock;
     this.#createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as BridgeSocket);
     this.#checkAccess = options.checkAccess ?? null;
+    this.#deferViews = options.deferViews ?? null;
     this.#connect();
   }
 
@@ -257,7 +267,7 @@ export class BridgeClient {
       if (!watch) return;
       watch.state = { value: message.state };
       watch.error = null;
-      for (const listener of [...watch.listeners]) listener();
+      this.#tellViews(watch);
       return;
     }
     if (message.type === "patch") {
@@ -269,7 +279,7 @@ export class BridgeClient {
         return;
       }
       watch.state = { value: patched.state };
-      for (const listener of [...watch.listeners]) listener();
+      this.#tellViews(watch);
       return;
     }
     if (message.type === "command") {
@@ -293,6 +303,22 @@ export class BridgeClient {
       browserLog.error(`[BRIDGE] cannot watch ${watch.provider}: ${message.message}`);
       for (const listener of [...watch.listeners]) listener();
     }
+  }
+
+  #tellViews(watch: Watch): void {
+    if (this.#deferViews === null) {
+      for (const listener of [...watch.listeners]) listener();
+      return;
+    }
+    if (this.#unheard.size === 0) this.#deferViews(() => this.#flushViews());
+    this.#unheard.add(watch);
+  }
+
+  /** Every watch's views hear once, of the newest state, however many pushes came since. */
+  #flushViews(): void {
+    const watches = [...this.#unheard];
+    this.#unheard.clear();
+    for (const watch of watches) for (const listener of [...watch.listeners]) listener();
   }
 
   /** A patch that does not fit the state held here: watch anew under a fresh id for the whole state. */
@@ -352,6 +378,24 @@ export class BridgeClient {
 
 function watchKey(provider: string, arg: JsonValue | undefined): string {
   return arg === undefined ? provider : `${provider}(${canonicalJson(arg)})`;
+}
+
+/**
+ * A task after those already queued (a message channel's, which the browser does not hold back the way it
+ * holds back nested timers).
+ */
+export function laterTask(): (flush: () => void) => void {
+  const channel = new MessageChannel();
+  let pending: (() => void)[] = [];
+  channel.port1.onmessage = () => {
+    const run = pending;
+    pending = [];
+    for (const flush of run) flush();
+  };
+  return (flush) => {
+    pending.push(flush);
+    if (pending.length === 1) channel.port2.postMessage(null);
+  };
 }
 
 const tokenStorageKey = "zorva.bridge.token";

@@ -117,7 +117,7 @@ export class BrowserAudioPlayer {
   start(): () => void {
     const audio = this.audio;
     const removals = [
-      this.client.handleCommand(audioLoadCommand, (args) => this.#load(args.url, args.loadId)),
+      this.client.handleCommand(audioLoadCommand, (args) => this.#load(args.url, args.loadId, args.play === true)),
       this.client.handleCommand(audioPlayCommand, () => this.#play()),
       this.client.handleCommand(audioPauseCommand, () => {
         audio.pause();
@@ -241,7 +241,7 @@ export class BrowserAudioPlayer {
     };
   }
 
-  #load(url: string, loadId: number): Promise<number | null> {
+  #load(url: string, loadId: number, play: boolean): Promise<number | null> {
     this.#pending?.reject(new Error("Loading interrupted"));
     this.#loadId = loadId;
     this.#audioSessionId += 1;
@@ -258,6 +258,8 @@ export class BrowserAudioPlayer {
       audio.addEventListener("loadedmetadata", onMetadata);
       audio.src = url;
       audio.load();
+      // The host's play follows and reports a refusal; starting here saves waiting for it.
+      if (play) this.#play().catch(() => undefined);
     });
   }
 
@@ -272,12 +274,20 @@ export class BrowserAudioPlayer {
     }
   }
 
+  /**
+   * Silent at once; the old source's connection and decoder are let go in a later task, unless a load
+   * has replaced the source by then (which lets them go itself): a track change's stop comes right before
+   * its load, and tearing down first held that load back.
+   */
   #stop(): true {
     this.#pending?.reject(new Error("Loading interrupted"));
     this.#pending = null;
-    this.audio.pause();
-    this.audio.removeAttribute("src");
-    this.audio.load();
+    const audio = this.audio;
+    audio.pause();
+    audio.removeAttribute("src");
+    setTimeout(() => {
+      if (!audio.getAttribute("src")) audio.load();
+    }, 0);
     return true;
   }
 

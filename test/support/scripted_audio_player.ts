@@ -18,12 +18,15 @@ import type {
   PlaybackEvent,
   PlayerState,
   ProcessingState,
+  SourceLoad,
 } from "../../src/features/player/domain/audio_player.ts";
 
 type Outcome = "ok" | "hang" | Error | number;
 
 export class ScriptedAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
+  /** For each load in turn, whether a play was said to follow it. */
+  readonly thenPlay: boolean[] = [];
   readonly #state = new BroadcastStreamController<PlayerState>();
   readonly #position = new BroadcastStreamController<number>();
   readonly #buffered = new BroadcastStreamController<number>();
@@ -62,13 +65,15 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     return this.calls.filter((c) => c.startsWith("setUrl") || c.startsWith("setFilePath")).length;
   }
 
-  setFilePath(path: string, servedAt: string): Promise<number | null> {
+  setFilePath(path: string, servedAt: string, load?: SourceLoad): Promise<number | null> {
     this.calls.push(`setFilePath ${path} ${servedAt}`);
+    this.thenPlay.push(load?.thenPlay === true);
     return this.#load();
   }
 
-  setUrl(url: string): Promise<number | null> {
+  setUrl(url: string, load?: SourceLoad): Promise<number | null> {
     this.calls.push(`setUrl ${url}`);
+    this.thenPlay.push(load?.thenPlay === true);
     return this.#load();
   }
 

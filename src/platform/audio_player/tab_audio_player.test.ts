@@ -70,6 +70,21 @@ describe("TabAudioPlayer", () => {
   });
 
   it.each([
+    ["a load a play follows asks the tab to start as it loads", { thenPlay: true }, { play: true }],
+    ["any other load only loads", undefined, {}],
+  ])("%s", async (_name, load, extra) => {
+    const { player, channel, tab } = setUp();
+    channel.attach(tab);
+    void settle(player.setUrl("http://127.0.0.1:8888/audio/session/s1", load));
+    await flushMicrotasks();
+    expect(tab.commands[0]?.args).toEqual({
+      url: "http://127.0.0.1:8888/audio/session/s1",
+      loadId: expect.any(Number),
+      ...extra,
+    });
+  });
+
+  it.each([
     {
       name: "a MediaError keeps its text",
       answer: { ok: false, message: "MEDIA_ERR_DECODE: bad frame" } as const,

@@ -11,6 +11,7 @@ import {
   type PlaybackEvent,
   type PlayerState,
   type ProcessingState,
+  type SourceLoad,
 } from "../../features/player/domain/audio_player.ts";
 import {
   audioLoadCommand,
@@ -117,11 +118,11 @@ export class TabAudioPlayer implements AudioPlayer {
   }
 
   /** The browser cannot open host paths: the file is played from where the loopback server serves it. */
-  setFilePath(_path: string, servedAt: string): Promise<number | null> {
-    return this.setUrl(servedAt);
+  setFilePath(_path: string, servedAt: string, load?: SourceLoad): Promise<number | null> {
+    return this.setUrl(servedAt, load);
   }
 
-  async setUrl(url: string): Promise<number | null> {
+  async setUrl(url: string, load?: SourceLoad): Promise<number | null> {
     const loadId = ++lastLoadId;
     this.#loadId = loadId;
     this.#sourceUrl = url;
@@ -130,7 +131,8 @@ export class TabAudioPlayer implements AudioPlayer {
     try {
       await whenTabConnected(this.tab, this.clock, TAB_CONNECT_WAIT_MS);
       const generation = this.#tabGeneration;
-      const duration = await this.tab.send(audioLoadCommand, { url, loadId }, { timeoutMs: LOAD_ANSWER_MS });
+      const args = load?.thenPlay === true ? { url, loadId, play: true } : { url, loadId };
+      const duration = await this.tab.send(audioLoadCommand, args, { timeoutMs: LOAD_ANSWER_MS });
       if (loadId !== this.#loadId) throw new Error("Loading interrupted");
       if (generation === this.#tabGeneration) this.#sourceGeneration = generation;
       return duration;

@@ -152,6 +152,14 @@ describe("PlaybackCoordinatorImpl.playTrack", () => {
     expect(h.acquisition.calls).toHaveLength(1);
   });
 
+  it("loads the track as one a play follows, so the player may start as it loads", async () => {
+    const h = harness();
+    h.acquisition.script({ afterMs: 0, answer: assetOf(trackA, 11) });
+    expect(await h.until(h.coordinator.playTrack(trackA))).toBe("ok");
+    expect(h.players.current.thenPlay).toEqual([true]);
+    expect(h.players.current.calls.filter((c) => c === "play")).toHaveLength(1);
+  });
+
   it("runs two acquisitions for taps 600 ms apart; the first ends silently", async () => {
     const h = harness();
     h.acquisition.script(

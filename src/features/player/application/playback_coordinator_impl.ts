@@ -284,7 +284,7 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
       this.#startWatchdog(track.canonicalId, track.title);
       try {
         await withTimeout(
-          engine.loadSession(session, this.#deps.queue.state.currentIndex, item),
+          engine.loadSession(session, this.#deps.queue.state.currentIndex, item, { thenPlay: true }),
           LOAD_LIMIT_MS,
           this.#clock,
         );

@@ -171,7 +171,7 @@ export class PlaybackFailureRecovery {
     audioCache.markActive(fresh.telegramMedia.telegramFileId);
     current.startWatchdog(track);
     await withTimeout(
-      engine.loadSession(resolved.value, this.#deps.currentIndex(), item),
+      engine.loadSession(resolved.value, this.#deps.currentIndex(), item, { thenPlay: true }),
       this.#deps.loadLimitMs,
       clock,
     );

@@ -1,11 +1,16 @@
-import { stat } from "node:fs/promises";
+import { statSync } from "node:fs";
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { BroadcastStream } from "../../../core/utils/broadcast_stream.ts";
 import { BroadcastStreamController, logListenerFailure } from "../../../core/utils/broadcast_stream.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { failureText } from "../../../core/utils/error_text.ts";
 import { TimeoutError, withTimeout } from "../../../core/utils/with_timeout.ts";
-import { AudioOutputMissingError, type AudioPlayer, type PlayerState } from "../domain/audio_player.ts";
+import {
+  AudioOutputMissingError,
+  type AudioPlayer,
+  type PlayerState,
+  type SourceLoad,
+} from "../domain/audio_player.ts";
 import type { AudioPlayerHandler } from "../domain/audio_player_handler.ts";
 import {
   AudioEngineFailure,
@@ -46,10 +51,14 @@ function isBrokenPlayer(error: unknown): boolean {
 /** The size of a regular file, or null when there is none. */
 export type LocalFileSize = (path: string) => Promise<number | null>;
 
+/**
+ * One stat of a local file, at once: on the way of every play, where a trip through the thread pool cost
+ * more than the stat itself.
+ */
 const defaultFileSize: LocalFileSize = async (path) => {
   try {
-    const info = await stat(path);
-    return info.isFile() ? info.size : null;
+    const info = statSync(path, { throwIfNoEntry: false });
+    return info?.isFile() ? info.size : null;
   } catch {
     return null;
   }
@@ -131,7 +140,7 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
     return this.#loadGeneration;
   }
 
-  async loadSession(session: PlaybackSession, queueIndex: number, item: QueueItem): Promise<void> {
+  async loadSession(session: PlaybackSession, queueIndex: number, item: QueueItem, load?: SourceLoad): Promise<void> {
     if (session.asset.telegramMedia.telegramFileId < 1) {
       const failure = InvalidPlaybackAssetFailure.missingFileId();
       this.#publish(PlaybackState.error(failure, queueIndex, item));
@@ -166,7 +175,7 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
         } else {
           audioLoadLog.info(`Proxy Stream Mode: ${source.url}`);
         }
-        await this.#give(player, source, LOCAL_LOAD_MS, STREAM_LOAD_MS);
+        await this.#give(player, source, LOCAL_LOAD_MS, STREAM_LOAD_MS, load);
       }
       if (generation !== this.#loadGeneration) return;
       loaded();
@@ -181,7 +190,7 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
           this.attachPlayerListeners();
           const fresh = this.handler.player;
           if (!fresh) throw new Error("PlatformException: no player after recreation");
-          await this.#give(fresh, source, LOCAL_LOAD_MS, STREAM_LOAD_MS);
+          await this.#give(fresh, source, LOCAL_LOAD_MS, STREAM_LOAD_MS, load);
           if (generation === this.#loadGeneration) loaded();
           return;
         } catch (retryError) {
@@ -329,10 +338,11 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
     source: { localPath: string | null; url: string },
     localMs: number,
     streamMs: number,
+    load?: SourceLoad,
   ): Promise<unknown> {
     return source.localPath !== null
-      ? withTimeout(player.setFilePath(source.localPath, source.url), localMs, this.#clock)
-      : withTimeout(player.setUrl(source.url), streamMs, this.#clock);
+      ? withTimeout(player.setFilePath(source.localPath, source.url, load), localMs, this.#clock)
+      : withTimeout(player.setUrl(source.url, load), streamMs, this.#clock);
   }
 
   async #volumeUp(player: AudioPlayer): Promise<void> {

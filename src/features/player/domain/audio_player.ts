@@ -27,6 +27,14 @@ export class AudioOutputMissingError extends Error {
  * and reject when it cannot take it; a newer load interrupts an older one. Commands reject with an error
  * whose text says why; the streams never replay.
  */
+/**
+ * How a source is loaded. `thenPlay`: a play follows the load; a player may start as it loads, as a bare
+ * element does, instead of waiting for the play's own round trip. The play still follows and decides.
+ */
+export interface SourceLoad {
+  readonly thenPlay?: boolean;
+}
+
 export interface AudioPlayer {
   readonly playerStateStream: BroadcastStream<PlayerState>;
   readonly positionStream: BroadcastStream<number>;
@@ -47,8 +55,8 @@ export interface AudioPlayer {
    * A complete local file. `servedAt` is where the loopback server serves the same file, for a player that
    * cannot open host paths.
    */
-  setFilePath(path: string, servedAt: string): Promise<number | null>;
-  setUrl(url: string): Promise<number | null>;
+  setFilePath(path: string, servedAt: string, load?: SourceLoad): Promise<number | null>;
+  setUrl(url: string, load?: SourceLoad): Promise<number | null>;
   /** Resolves once playback has started (not when it ends); rejects when the player refuses to start. */
   play(): Promise<void>;
   pause(): Promise<void>;
