@@ -131,8 +131,17 @@ export class LibraryImportWriter {
     favorites: readonly FavoriteTrackLocal[],
     playlists: readonly ImportedPlaylistInput[],
   ): Promise<{ readonly counts: LibraryImportCounts; readonly playlists: readonly V2PlaylistLocal[] }> {
-    const records = playlists.map((playlist) => this.#record(playlist));
+    const records: V2PlaylistLocal[] = [];
+    for (const playlist of playlists) records.push(await this.#recordInSteps(playlist));
     return { counts: await this.#storage.batchImportLibrary(favorites, records), playlists: records };
+  }
+
+  /** `#record`, a slice at a time: a restore's playlists may hold thousands of items each. */
+  async #recordInSteps(playlist: ImportedPlaylistInput): Promise<V2PlaylistLocal> {
+    const { items, ...fields } = playlist;
+    const itemsJson = await this.#codec.encodeListInSteps(items);
+    await this.#codec.decodeListInSteps(itemsJson);
+    return { ...fields, itemsJson };
   }
 
   /** Throws the reader's own refusal for a list it would not read back. */
