@@ -1,7 +1,7 @@
 import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
 import { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
-import { textHash } from "../utils/text_hash.ts";
 import { StepTimer } from "../utils/next_turn.ts";
+import { textHash } from "../utils/text_hash.ts";
 import { LikedSongsItems } from "./liked_songs_item_rows.ts";
 import { itemRowOf } from "./liked_songs_item_texts.ts";
 import { likedItemOfFavorite } from "./liked_songs_operations.ts";
