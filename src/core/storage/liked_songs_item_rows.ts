@@ -77,7 +77,7 @@ export class LikedSongsItems {
     if (missing.length === 0) return 0;
     const id = this.asRows(now);
     const first = this.rows.firstOrderKey(id) - missing.length + 1;
-    missing.forEach(({ row }, index) => this.rows.insert(id, { ...row, orderKey: first + index }));
+    for (const [index, { row }] of missing.entries()) this.rows.insert(id, { ...row, orderKey: first + index });
     this.touch(id, this.record?.coverUrl ?? null, now);
     return missing.length;
   }
