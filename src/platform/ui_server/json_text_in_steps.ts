@@ -2,8 +2,9 @@ import { nextTurn } from "../../core/utils/next_turn.ts";
 
 /**
  * `JSON.stringify` of a state, written a slice at a time: a large state (an import's thousands of tracks) would
- * otherwise hold the event loop for as long as its whole text takes. Lists are written an element at a time and
- * plain objects a member at a time, each element or member one `JSON.stringify`, so the text is exactly its text.
+ * otherwise hold the event loop for as long as its whole text takes. Plain objects are walked a member at a time
+ * and lists an element at a time; whatever is not walked (an element that is no list, a text, a date) is one
+ * `JSON.stringify`, so the text is exactly the one `JSON.stringify` gives.
  */
 export class JsonTextInSteps {
   readonly #parts: Generator<string, void, undefined>;
