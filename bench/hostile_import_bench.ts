@@ -1,9 +1,11 @@
-// The largest files the import and the restore accept: a 10,000-track playlist export and a 20,000-track JSON
-// backup, each read, resolved (the playlist, against an in-process catalogue) and stored in a child of its own.
-// Prints the peak RSS growth and the longest event-loop stall (how late a 5 ms ping came), up to the write and
-// through it, beside a baseline in the same run: the same file read and parsed whole in one go (csv-parse,
-// JSON.parse), nothing stored. Goal, up to the write: no stall of 150 ms or more, and peak RSS growth under
-// 150 MB. The write is one transaction whose stall is printed, not judged.
+// The largest files the import and the restore accept: a 10,000-track playlist export, and JSON backups of 10,000
+// and 20,000 tracks (the most a restore stores), each read, resolved (the playlist, against an in-process
+// catalogue) and stored in a child of its own. Prints the peak RSS growth and the longest event-loop stall (how late
+// a 5 ms ping came), up to the write and through it, beside a baseline in the same run: the same file read and
+// parsed whole in one go (csv-parse, JSON.parse), nothing stored. Through the write it prints the longest write
+// transaction (a restore stores in one, all or nothing) and the longest stall outside any transaction. Goal: up to
+// the write, no stall of 150 ms or more and peak RSS growth under 150 MB; through it, no stall of 100 ms or more
+// outside the transaction. The transaction's own length is printed, not judged.
 // Run: npx tsx bench/hostile_import_bench.ts
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -33,6 +35,11 @@ try {
       path: await csvExport(folder, "export.csv", 10_000),
     },
     {
+      name: "10,000-track JSON backup",
+      kind: "backup" as const,
+      path: await jsonBackup(folder, "library10k.json", 10_000),
+    },
+    {
       name: "20,000-track JSON backup",
       kind: "backup" as const,
       path: await jsonBackup(folder, "library.json", 20_000),
@@ -48,14 +55,19 @@ try {
         `(${ratio(read.longestStallMs)}x the bare parse's ${bare.longestStallMs} ms), peak RSS +${read.rssGrowthMb} MB ` +
         `(bare parse +${bare.rssGrowthMb} MB), largest bridge state ${read.largestFrameBytes} chars in socket ` +
         `messages of at most ${read.largestMessageBytes}; through the write: ${whole.outcome}, longest stall ` +
-        `${whole.longestStallMs} ms, peak RSS +${whole.rssGrowthMb} MB`,
+        `${whole.longestStallMs} ms, of which the longest write transaction ${whole.longestWriteMs} ms, longest ` +
+        `stall outside it ${whole.longestStallOutsideWritesMs} ms, peak RSS +${whole.rssGrowthMb} MB`,
     );
     if (read.longestStallMs >= 150 || read.rssGrowthMb >= 150) failed = true;
+    if (whole.longestStallOutsideWritesMs >= 100 || whole.longestStallMs - whole.longestWriteMs >= 100) failed = true;
   }
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }
 if (failed) {
-  console.log("FAIL: up to the write, a stall of 150 ms or more, or 150 MB or more of peak RSS growth");
+  console.log(
+    "FAIL: up to the write, a stall of 150 ms or more or 150 MB or more of peak RSS growth; or through it, a stall " +
+      "of 100 ms or more outside the write transaction",
+  );
   process.exitCode = 1;
 }

@@ -166,4 +166,23 @@ describe("imports and restores of hostile and very large files", () => {
     },
     180_000,
   );
+
+  it("stores the largest restore it accepts in one transaction that alone holds the host, and stays small", async () => {
+    const path = await jsonBackup(await mkdtemp(join(folder, "case-")), "library.json", 20_000);
+    const report = await importInChild("backup", path, "whole");
+    figures.push(
+      `a JSON backup of 20,000 tracks through its write: ${report.outcome} | longest write ` +
+        `${report.longestWriteMs} ms | longest stall outside it ${report.longestStallOutsideWritesMs} ms | ` +
+        `RSS +${report.rssGrowthMb} MB`,
+    );
+    expect(report.outcome).toBe("imported 20000 liked songs, 0 playlist tracks");
+    expect(report.libraryAfter - report.libraryBefore).toBe(20_000);
+    // The mapping before it yields, so no stall reaches past the transaction's own.
+    expect(report.longestStallOutsideWritesMs).toBeLessThan(100);
+    expect(report.longestStallMs - report.longestWriteMs).toBeLessThan(100);
+    // About 2 s and 140 MB while the transaction also made every item's texts.
+    expect(report.longestWriteMs).toBeLessThan(1_200);
+    expect(report.rssGrowthMb).toBeLessThan(100);
+    await rm(path, { force: true });
+  }, 180_000);
 });

@@ -3,7 +3,8 @@
 // by csv-parse or JSON.parse in one go, the baseline of the benchmark; "read": up to the write, not through it). A playlist file goes through the import notifier
 // watched over a bridge session (every frame measured) and resolves against an in-process catalogue; a backup
 // goes through the backup import service into a fresh library. Prints one JSON line: the outcome, the longest
-// event-loop stall, the peak RSS growth, the largest bridge frame, and the library's counts before and after.
+// event-loop stall (and the longest outside write transactions, and the longest transaction), the peak RSS growth,
+// the largest bridge frame, and the library's counts before and after.
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,6 +39,10 @@ import { openTestStorage } from "./storage_fixtures.ts";
 export interface ProbeReport {
   readonly outcome: string;
   readonly longestStallMs: number;
+  /** The longest stall that no write transaction ran in: what the host's other work is held for. */
+  readonly longestStallOutsideWritesMs: number;
+  /** The longest write transaction (a restore stores in one, all or nothing). */
+  readonly longestWriteMs: number;
   readonly rssGrowthMb: number;
   readonly largestFrameBytes: number;
   /** The longest text the tab's socket would carry: large frames travel in parts. */
@@ -194,6 +199,20 @@ async function runBare(): Promise<Probe> {
 
 const probe = kind === "playlist" ? await runPlaylist() : kind === "backup" ? await runBackup() : await runBare();
 const libraryBefore = await libraryCount();
+// Every write transaction is timed, and a ping gap that one ran in is put down to it.
+const database = storage.storage.db;
+const write = database.write.bind(database);
+let longestWrite = 0;
+let wroteSincePing = false;
+database.write = <T>(body: () => T): T => {
+  const started = performance.now();
+  try {
+    return write(body);
+  } finally {
+    longestWrite = Math.max(longestWrite, performance.now() - started);
+    wroteSincePing = true;
+  }
+};
 globalThis.gc?.();
 const baseline = process.memoryUsage.rss();
 const delays = monitorEventLoopDelay({ resolution: 5 });
@@ -201,9 +220,12 @@ delays.enable();
 // A ping every 5 ms: how late one comes is how long the host could not have answered.
 let lastPing = performance.now();
 let latestPing = 0;
+let latestPingOutsideWrites = 0;
 const ping = setInterval(() => {
   const now = performance.now();
   latestPing = Math.max(latestPing, now - lastPing);
+  if (!wroteSincePing) latestPingOutsideWrites = Math.max(latestPingOutsideWrites, now - lastPing);
+  wroteSincePing = false;
   lastPing = now;
 }, 5);
 await probe.run();
@@ -215,6 +237,8 @@ const peakRss = process.resourceUsage().maxRSS * 1024;
 const report: ProbeReport = {
   outcome: probe.outcome,
   longestStallMs: Math.round(Math.max(delays.max / 1e6, latestPing)),
+  longestStallOutsideWritesMs: Math.round(latestPingOutsideWrites),
+  longestWriteMs: Math.round(longestWrite),
   rssGrowthMb: Math.round((peakRss - baseline) / 1e6),
   largestFrameBytes: probe.largestFrameBytes,
   largestMessageBytes: probe.largestMessageBytes,

@@ -61,6 +61,27 @@ export class LikedSongsItems {
     this.touch(id, coverUrl, now);
   }
 
+  /**
+   * Stores the list with the rows of tracks it does not list yet first, in the order given, and `now` as its
+   * time; the cover stays. Returns how many were added; nothing is written when none is new.
+   */
+  prependMissing(incoming: readonly { readonly canonicalId: string; readonly row: PlaylistItemRow }[], now: Date) {
+    const listed =
+      this.decoded === null
+        ? this.rows.listedAmong(
+            this.record?.id as number,
+            incoming.map(({ canonicalId }) => canonicalId),
+          )
+        : new Set(this.decoded.map((entry) => entry.canonicalId));
+    const missing = incoming.filter(({ canonicalId }) => !listed.has(canonicalId));
+    if (missing.length === 0) return 0;
+    const id = this.asRows(now);
+    const first = this.rows.firstOrderKey(id) - missing.length + 1;
+    for (const [index, { row }] of missing.entries()) this.rows.insert(id, { ...row, orderKey: first + index });
+    this.touch(id, this.record?.coverUrl ?? null, now);
+    return missing.length;
+  }
+
   /** Stores the list without the items of that canonical id; the cover becomes the new first item's, or "". */
   remove(canonicalId: string, now: Date): void {
     const id = this.asRows(now);

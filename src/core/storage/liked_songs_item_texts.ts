@@ -23,7 +23,14 @@ export interface LikedSongsEntry {
 
 /** An item's entry: its codec text with the position left out, so a renumbered list needs no encoding. */
 export function likedSongsEntryOf(item: PlaylistItem): LikedSongsEntry {
-  const text = JSON.stringify(playlistItemJsonCodec.encodeItem({ ...item, position: 0 }));
+  return entryOfText(positionFreeText(item), item);
+}
+
+function positionFreeText(item: PlaylistItem): string {
+  return JSON.stringify(playlistItemJsonCodec.encodeItem({ ...item, position: 0 }));
+}
+
+function entryOfText(text: string, item: PlaylistItem): LikedSongsEntry {
   const at = text.indexOf(AT_POSITION_ZERO);
   if (at < 0) throw new Error(`Playlist item JSON without a position: ${text}`);
   return {
@@ -35,14 +42,14 @@ export function likedSongsEntryOf(item: PlaylistItem): LikedSongsEntry {
 }
 
 /**
- * The entry that decoding this item's written text gives back (decoding normalises a few fields, e.g. it
- * truncates the duration). Null when that text does not decode: the stored list then fails the next toggle,
- * exactly as it does when the list is decoded every time.
+ * The entry that decoding this written text gives back (decoding normalises a few fields, e.g. it truncates the
+ * duration; the position is left out of the entry, so it does not matter which one the text holds). Null when
+ * that text does not decode: the stored list then fails the next toggle, exactly as it does when the list is
+ * decoded every time.
  */
-export function rereadLikedSongsEntryOf(item: PlaylistItem): LikedSongsEntry | null {
-  const written = JSON.parse(JSON.stringify(playlistItemJsonCodec.encodeItem(item))) as Record<string, unknown>;
+function rereadEntryOf(text: string): LikedSongsEntry | null {
   try {
-    return likedSongsEntryOf(playlistItemJsonCodec.decodeItem(written));
+    return likedSongsEntryOf(playlistItemJsonCodec.decodeItem(JSON.parse(text) as Record<string, unknown>));
   } catch (error) {
     if (error instanceof InvalidIdentityFailure) return null;
     throw error;
@@ -51,8 +58,9 @@ export function rereadLikedSongsEntryOf(item: PlaylistItem): LikedSongsEntry | n
 
 /** The item row of `item`: its written text, and the text decoding it gives when that differs. */
 export function itemRowOf(item: PlaylistItem, orderKey: number): PlaylistItemRow {
-  const written = likedSongsEntryOf(item);
-  const reread = rereadLikedSongsEntryOf(item);
+  const text = positionFreeText(item);
+  const written = entryOfText(text, item);
+  const reread = rereadEntryOf(text);
   const read = reread ?? written;
   return {
     orderKey,

@@ -207,6 +207,17 @@ export class PlaylistItemRows {
     );
   }
 
+  /** Those of `canonicalIds` that the playlist row lists, in one query. */
+  listedAmong(playlistRowId: number, canonicalIds: readonly string[]): Set<string> {
+    const listed = this.prepare(
+      `SELECT DISTINCT "canonicalId" FROM ${ROWS} WHERE "playlistRowId" = ? AND "canonicalId" IN ` +
+        `(SELECT "value" FROM json_each(?))`,
+    )
+      .pluck()
+      .all(playlistRowId, JSON.stringify(canonicalIds)) as string[];
+    return new Set(listed);
+  }
+
   /** The order key that puts a new row first. */
   firstOrderKey(playlistRowId: number): number {
     const min = this.prepare(`SELECT min("orderKey") FROM ${ROWS} WHERE "playlistRowId" = ?`)

@@ -213,7 +213,35 @@ describe("family arguments are checked before a member is built", () => {
   });
 });
 
+class BigNotifier extends StateNotifier<{ readonly rows: readonly Row[] }> {
+  constructor() {
+    super({ rows: Array.from({ length: 200_000 }, (_, id) => ({ id, title: `Track ${id}` })) });
+  }
+  rename(id: number, title: string): void {
+    this.state = { rows: this.state.rows.map((row) => (row.id === id ? { ...row, title } : row)) };
+  }
+}
+const big = new BigNotifier();
+defineProvider("bridgeSessionTest.big", () => big, { expose: { methods: {} } });
+
 describe("large states", () => {
+  it("writes a state too large for one step out between other work, and sends what comes meanwhile after it", async () => {
+    const { send, frames } = open();
+    const whole = big.state;
+    send({ type: "watch", id: 1, provider: "bridgeSessionTest.big" });
+    send({ type: "watch", id: 2, provider: "bridgeSessionTest.a" });
+    big.rename(7, "Renamed");
+    expect(frames).toEqual([]);
+    while (frames.length < 3) await new Promise((resolve) => setImmediate(resolve));
+    expect(frames.map((frame) => [frame.type, frame.id])).toEqual([
+      ["state", 1],
+      ["state", 2],
+      ["patch", 1],
+    ]);
+    expect(frames[0].state).toEqual(whole);
+    expect(frames[2].ops).toEqual([{ op: "set", path: ["rows", 7, "title"], value: "Renamed" }]);
+  });
+
   it("sends a small change of a large state as a difference, and a change of most of it whole", async () => {
     const { send, frames } = open();
     send({ type: "watch", id: 1, provider: "bridgeSessionTest.library" });

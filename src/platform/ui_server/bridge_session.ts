@@ -1,3 +1,4 @@
+import { hostLogger } from "../../core/logger/app_logger.ts";
 import type { ArgsValidator } from "../../core/providers/bridge_validators.ts";
 import type { JsonValue } from "../../core/providers/json_value.ts";
 import { canonicalJson } from "../../core/providers/json_value.ts";
@@ -16,6 +17,10 @@ import {
 } from "../../web/bridge_protocol.ts";
 import { diffStates } from "../../web/state_patch.ts";
 import { withoutHostPaths } from "./host_paths.ts";
+import { JsonTextInSteps } from "./json_text_in_steps.ts";
+
+const log = hostLogger("BRIDGE");
+
 import type { HostTabChannel, TabLink } from "./host_tab_channel.ts";
 
 export type ViewErrorReport = Omit<ReportMessage, "type">;
@@ -83,6 +88,8 @@ export class BridgeSession {
   readonly #limits: BridgeLimits;
   readonly #watches = new Map<number, Watch>();
   readonly #watchKeys = new Map<string, number>();
+  /** Frames waiting behind a state still being written out. */
+  readonly #outbox: { frame: string | null }[] = [];
   readonly #tab: TabLink;
   readonly #detachTab: () => void;
   readonly #stopInvalidations: () => void;
@@ -306,14 +313,50 @@ export class BridgeSession {
         }
       }
     }
-    const whole = jsonText(state);
+    const writing = new JsonTextInSteps(state === undefined ? null : state);
+    const whole = wholeTextFor(writing, SYNC_SLICE_MS);
     if (whole === null) {
       this.#send({ type: "error", id, message: "The provider's state is not plain data.", code: null });
       return;
     }
     sent.state = state;
-    sent.wholeLength = whole.length;
-    this.#sendFrame(`{"type":"state","id":${id},"state":${whole}}`);
+    if (whole !== undefined) {
+      sent.wholeLength = whole.length;
+      this.#sendFrame(`{"type":"state","id":${id},"state":${whole}}`);
+      return;
+    }
+    // A large state is written out between other work; whatever is sent meanwhile waits behind it, so a patch
+    // still follows the state it changes. Until its length is known, a change goes as a patch.
+    sent.wholeLength = Number.MAX_SAFE_INTEGER;
+    const slot: { frame: string | null } = { frame: null };
+    this.#outbox.push(slot);
+    void writing
+      .write(SYNC_SLICE_MS, () => this.#closed)
+      .then(
+        (text) => {
+          if (text === null) return;
+          if (sent.wholeLength === Number.MAX_SAFE_INTEGER) sent.wholeLength = text.length;
+          slot.frame = `{"type":"state","id":${id},"state":${text}}`;
+        },
+        () => {
+          slot.frame = encodeMessage({
+            type: "error",
+            id,
+            message: "The provider's state is not plain data.",
+            code: null,
+          });
+        },
+      )
+      .finally(() => this.#flushOutbox())
+      .catch((error: unknown) => log.warn("Sending a state written out in steps failed", error));
+  }
+
+  /** Sends the frames at the head of the outbox that are written, in order. */
+  #flushOutbox(): void {
+    while (this.#outbox.length > 0 && this.#outbox[0].frame !== null) {
+      const { frame } = this.#outbox.shift() as { frame: string };
+      if (!this.#closed) this.#options.send(frame);
+    }
   }
 
   async #call(message: CallMessage): Promise<void> {
@@ -378,6 +421,10 @@ export class BridgeSession {
 
   #sendFrame(frame: string): void {
     if (this.#closed) return;
+    if (this.#outbox.length > 0) {
+      this.#outbox.push({ frame });
+      return;
+    }
     this.#options.send(frame);
   }
 }
@@ -391,6 +438,18 @@ function exposedProvider(name: string): AnyProvider {
   const provider = findProvider(name);
   if (!provider?.expose) throw new BridgeError(`Unknown provider "${name}".`);
   return provider;
+}
+
+/** How long a state is written for before the rest of it waits for the next turn. */
+const SYNC_SLICE_MS = 8;
+
+/** The whole text if it was written within the slice, undefined when more is left, null when it is not JSON. */
+function wholeTextFor(writing: JsonTextInSteps, sliceMs: number): string | null | undefined {
+  try {
+    return writing.writeFor(sliceMs) ?? undefined;
+  } catch {
+    return null;
+  }
 }
 
 /** States and results must be plain JSON; anything that cannot be written is a fault of the notifier. */

@@ -9,6 +9,7 @@ import type { FavoriteTrackLocal } from "../../../core/storage/models/favorite_t
 import type { V2PlaylistLocal } from "../../../core/storage/models/v2_playlist_local.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { failureText } from "../../../core/utils/error_text.ts";
+import { StepTimer } from "../../../core/utils/next_turn.ts";
 import { textHash } from "../../../core/utils/text_hash.ts";
 import type { PlaylistItem } from "../../library/domain/entities/playlist_item.ts";
 import {
@@ -111,8 +112,8 @@ export class BackupImportServiceImpl implements BackupImportService {
 
   async #persistAndSync(backup: NormalizedBackup, startedAt: number): Promise<BackupImportSummary> {
     const now = new Date(this.#clock.now());
-    const favorites = favoritesOf(backup, now);
-    const { counts, playlists } = await this.#writer.batchImport(favorites, playlistsOf(backup, now));
+    const favorites = await favoritesOf(backup, now);
+    const { counts, playlists } = await this.#writer.batchImport(favorites, await playlistsOf(backup, now));
 
     const { isCloudSynced, cloudSyncQueued } = await this.#sync(favorites, playlists);
     const duration = this.#clock.now() - startedAt;
@@ -175,11 +176,13 @@ function sanitized(url: string | null): string | null {
   return CoverUrlSanitizer.sanitize(url);
 }
 
-/** One favourite per distinct canonical id, in backup order. */
-function favoritesOf(backup: NormalizedBackup, now: Date): FavoriteTrackLocal[] {
+/** One favourite per distinct canonical id, in backup order; mapped a slice at a time. */
+async function favoritesOf(backup: NormalizedBackup, now: Date): Promise<FavoriteTrackLocal[]> {
+  const steps = new StepTimer();
   const taken = new Set<string>();
   const favorites: FavoriteTrackLocal[] = [];
   for (const track of backup.likedTracks) {
+    await steps.tick();
     const identity = NormalizedTrack.toTrackIdentity(track);
     if (taken.has(identity.canonicalId)) continue;
     taken.add(identity.canonicalId);
@@ -196,18 +199,21 @@ function favoritesOf(backup: NormalizedBackup, now: Date): FavoriteTrackLocal[] 
 }
 
 /** One playlist per distinct playlist id (an empty id gets a UUID); items distinct by canonical id. */
-function playlistsOf(backup: NormalizedBackup, now: Date): ImportedPlaylistInput[] {
+async function playlistsOf(backup: NormalizedBackup, now: Date): Promise<ImportedPlaylistInput[]> {
+  const steps = new StepTimer();
   const taken = new Set<string>();
   const records: ImportedPlaylistInput[] = [];
   for (const playlist of backup.playlists) {
+    await steps.tick();
     const playlistId = playlist.id === "" ? randomUUID() : playlist.id;
     if (taken.has(playlistId)) continue;
     taken.add(playlistId);
     const present = new Set<string>();
     const items: PlaylistItem[] = [];
-    playlist.tracks.forEach((track, index) => {
+    for (const [index, track] of playlist.tracks.entries()) {
+      await steps.tick();
       const identity = NormalizedTrack.toTrackIdentity(track);
-      if (present.has(identity.canonicalId)) return;
+      if (present.has(identity.canonicalId)) continue;
       present.add(identity.canonicalId);
       const albumTitle = track.album !== null && track.album !== "" ? track.album : "Single Track";
       const cover = sanitized(track.coverUrl);
@@ -226,7 +232,7 @@ function playlistsOf(backup: NormalizedBackup, now: Date): ImportedPlaylistInput
           track: { identity },
         }),
       );
-    });
+    }
     records.push({
       id: null,
       playlistId,

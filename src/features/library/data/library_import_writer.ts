@@ -114,7 +114,7 @@ export class LibraryImportWriter {
 
   /** Saves the playlist in place of the row of its id and `mark` beside it: both are stored or neither. */
   async savePlaylist(playlist: ImportedPlaylistInput, mark: ImportMark | null): Promise<V2PlaylistLocal> {
-    const record = this.#record(playlist);
+    const record = await this.#recordInSteps(playlist);
     const db = this.#storage.db;
     db.write(() => {
       putPlaylistInPlace(db, record);
@@ -131,15 +131,19 @@ export class LibraryImportWriter {
     favorites: readonly FavoriteTrackLocal[],
     playlists: readonly ImportedPlaylistInput[],
   ): Promise<{ readonly counts: LibraryImportCounts; readonly playlists: readonly V2PlaylistLocal[] }> {
-    const records = playlists.map((playlist) => this.#record(playlist));
+    const records: V2PlaylistLocal[] = [];
+    for (const playlist of playlists) records.push(await this.#recordInSteps(playlist));
     return { counts: await this.#storage.batchImportLibrary(favorites, records), playlists: records };
   }
 
-  /** Throws the reader's own refusal for a list it would not read back. */
-  #record(playlist: ImportedPlaylistInput): V2PlaylistLocal {
+  /**
+   * The record of a playlist, its items encoded a slice at a time (a list may hold thousands); throws the
+   * reader's own refusal for a list it would not read back.
+   */
+  async #recordInSteps(playlist: ImportedPlaylistInput): Promise<V2PlaylistLocal> {
     const { items, ...fields } = playlist;
-    const itemsJson = this.#codec.encodeList(items);
-    this.#codec.decodeList(itemsJson);
+    const itemsJson = await this.#codec.encodeListInSteps(items);
+    await this.#codec.decodeListInSteps(itemsJson);
     return { ...fields, itemsJson };
   }
 }

@@ -1,6 +1,7 @@
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../core/utils/canonical_track_identity_generator.ts";
 import { parseIntegerText } from "../../../core/utils/integer_text.ts";
 import { parseIsoDateTime } from "../../../core/utils/iso_date_time.ts";
+import { StepTimer } from "../../../core/utils/next_turn.ts";
 
 export { parseIsoDateTime };
 
@@ -70,19 +71,35 @@ export class PlaylistItemJsonCodec {
     }
   }
 
+  /** The text `encodeList` gives, built a slice at a time so that a long list never holds the event loop. */
+  async encodeListInSteps(items: readonly PlaylistItem[]): Promise<string> {
+    const steps = new StepTimer();
+    let text = "[";
+    for (let index = 0; index < items.length; index++) {
+      await steps.tick();
+      if (index > 0) text += ",";
+      text += JSON.stringify(this.encodeItem(items[index]));
+    }
+    return `${text}]`;
+  }
+
   /** Blank text or a non-array gives []; non-object elements are skipped; one bad item fails the list. */
   decodeList(text: string | null | undefined): PlaylistItem[] {
-    if (text == null || text.trim() === "") return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      const message = errorText(error);
-      throw new InvalidIdentityFailure(`Failed to decode playlist items JSON: ${message}`);
-    }
-    if (!Array.isArray(parsed)) return [];
+    const parsed = parsedList(text);
     const items: PlaylistItem[] = [];
     for (const element of parsed) {
+      if (isRecord(element)) items.push(this.decodeItem(element));
+    }
+    return items;
+  }
+
+  /** `decodeList`, the items decoded a slice at a time between other work. */
+  async decodeListInSteps(text: string | null | undefined): Promise<PlaylistItem[]> {
+    const parsed = parsedList(text);
+    const steps = new StepTimer();
+    const items: PlaylistItem[] = [];
+    for (const element of parsed) {
+      await steps.tick();
       if (isRecord(element)) items.push(this.decodeItem(element));
     }
     return items;
@@ -151,6 +168,18 @@ export class PlaylistItemJsonCodec {
 
 /** The one shared instance; the codec holds no state. */
 export const playlistItemJsonCodec = new PlaylistItemJsonCodec();
+
+function parsedList(text: string | null | undefined): readonly unknown[] {
+  if (text == null || text.trim() === "") return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    const message = errorText(error);
+    throw new InvalidIdentityFailure(`Failed to decode playlist items JSON: ${message}`);
+  }
+  return Array.isArray(parsed) ? parsed : [];
+}
 
 function optionalText(map: Readonly<Record<string, unknown>>, key: string): string | null {
   const value = map[key];

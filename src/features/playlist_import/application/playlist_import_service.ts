@@ -6,6 +6,7 @@ import {
   type V2PlaylistLocal,
 } from "../../../core/storage/models/v2_playlist_local.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
+import { mapInSteps } from "../../../core/utils/next_turn.ts";
 import { textHash } from "../../../core/utils/text_hash.ts";
 import type { PlaylistItem } from "../../library/domain/entities/playlist_item.ts";
 import {
@@ -71,8 +72,9 @@ export class PlaylistImportService {
       ) ?? null;
     const playlistId = target?.playlistId ?? `pl_${now.getTime()}_${textHash(name)}`;
 
-    const items = eligible.map((resolution, index) =>
-      itemOf(resolution, playlist.sourceType, playlistId, index + 1, now),
+    const numbered = eligible.map((resolution, index) => ({ resolution, position: index + 1 }));
+    const items = await mapInSteps(numbered, ({ resolution, position }) =>
+      itemOf(resolution, playlist.sourceType, playlistId, position, now),
     );
     // A kill between saving the playlist and recording it as imported would leave a copy the next import of
     // the same file does not recognise: both go in one transaction.

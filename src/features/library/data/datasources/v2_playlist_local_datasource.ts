@@ -29,9 +29,9 @@ const byPlaylistId = `"playlistId" = ?`;
 /** Inside a write: replaces the row of the same playlist id, keeping its row id, else adds one. */
 export function putPlaylistInPlace(db: StorageDatabase, playlist: V2PlaylistLocal): void {
   // Through the collection, so the item-row triggers keep Liked Songs' item rows in step.
-  const playlists = db.collection(v2PlaylistLocalSchema);
-  const existing = playlists.findFirst({ where: byPlaylistId, params: [playlist.playlistId] });
-  playlists.put({ ...playlist, id: existing?.id ?? null });
+  // Only the row id is needed: the stored list text (thousands of items) is not read.
+  const existing = db.playlistItemRows.playlistRow(playlist.playlistId);
+  db.collection(v2PlaylistLocalSchema).put({ ...playlist, id: existing === null ? null : Number(existing.row.id) });
 }
 
 export class V2PlaylistLocalDataSourceImpl implements V2PlaylistLocalDataSource {
