@@ -245,8 +245,11 @@ describe("large states", () => {
   it("sends a small change of a large state as a difference, and a change of most of it whole", async () => {
     const { send, frames } = open();
     send({ type: "watch", id: 1, provider: "bridgeSessionTest.library" });
+    // On a loaded machine this state may be too large for one step: it is then written out over several turns.
+    while (frames.length < 1) await new Promise((resolve) => setImmediate(resolve));
     expect(frames[0]).toMatchObject({ type: "state", id: 1 });
     library.rename(7, "Renamed");
+    while (frames.length < 2) await new Promise((resolve) => setImmediate(resolve));
     expect(frames[1]).toEqual({
       type: "patch",
       id: 1,
@@ -254,6 +257,7 @@ describe("large states", () => {
     });
     library.clear();
     library.rename(0, "none");
+    while (frames.length < 3) await new Promise((resolve) => setImmediate(resolve));
     expect(frames[2]).toEqual({
       type: "patch",
       id: 1,
