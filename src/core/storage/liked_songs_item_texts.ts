@@ -34,15 +34,36 @@ export function likedSongsEntryOf(item: PlaylistItem): LikedSongsEntry {
   };
 }
 
+/** The codec text of the entry's item at that position. */
+function entryText(entry: LikedSongsEntry, position: number): string {
+  return `${entry.head}${position}${entry.tail}`;
+}
+
+/** The codec text of a list of entries numbered from 0, as encoding their items whole gives it. */
+export function listTextOf(entries: readonly LikedSongsEntry[]): string {
+  // Appending measured about twice as fast as joining an array of parts at 10,000 items.
+  let text = "[";
+  for (let index = 0; index < entries.length; index++) {
+    if (index > 0) text += ",";
+    text += entries[index].head;
+    text += index;
+    text += entries[index].tail;
+  }
+  return `${text}]`;
+}
+
 /**
  * The entry that decoding this item's written text gives back (decoding normalises a few fields, e.g. it
  * truncates the duration). Null when that text does not decode: the stored list then fails the next toggle,
  * exactly as it does when the list is decoded every time.
  */
-export function rereadLikedSongsEntryOf(item: PlaylistItem): LikedSongsEntry | null {
-  const written = JSON.parse(JSON.stringify(playlistItemJsonCodec.encodeItem(item))) as Record<string, unknown>;
+export function rereadLikedSongsEntryOf(
+  item: PlaylistItem,
+  written: LikedSongsEntry = likedSongsEntryOf(item),
+): LikedSongsEntry | null {
+  const map = JSON.parse(entryText(written, item.position)) as Record<string, unknown>;
   try {
-    return likedSongsEntryOf(playlistItemJsonCodec.decodeItem(written));
+    return likedSongsEntryOf(playlistItemJsonCodec.decodeItem(map));
   } catch (error) {
     if (error instanceof InvalidIdentityFailure) return null;
     throw error;
@@ -50,9 +71,12 @@ export function rereadLikedSongsEntryOf(item: PlaylistItem): LikedSongsEntry | n
 }
 
 /** The item row of `item`: its written text, and the text decoding it gives when that differs. */
-export function itemRowOf(item: PlaylistItem, orderKey: number): PlaylistItemRow {
-  const written = likedSongsEntryOf(item);
-  const reread = rereadLikedSongsEntryOf(item);
+export function itemRowOf(
+  item: PlaylistItem,
+  orderKey: number,
+  written: LikedSongsEntry = likedSongsEntryOf(item),
+): PlaylistItemRow {
+  const reread = rereadLikedSongsEntryOf(item, written);
   const read = reread ?? written;
   return {
     orderKey,
@@ -73,9 +97,13 @@ export function itemRowOf(item: PlaylistItem, orderKey: number): PlaylistItemRow
  * the rows between the longest unchanged first and last runs. Rows are matched on their written text, so a kept
  * row keeps what decoding it gives.
  */
-export function writeItemRows(rows: PlaylistItemRows, playlistRowId: number, items: readonly PlaylistItem[]): void {
+export function writeItemRows(
+  rows: PlaylistItemRows,
+  playlistRowId: number,
+  items: readonly PlaylistItem[],
+  entries: readonly LikedSongsEntry[] = items.map(likedSongsEntryOf),
+): void {
   const stored = rows.writtenTexts(playlistRowId);
-  const entries = items.map(likedSongsEntryOf);
   const same = (index: number, storedIndex: number) =>
     stored[storedIndex].head === entries[index].head && stored[storedIndex].tail === entries[index].tail;
   let start = 0;
@@ -93,7 +121,7 @@ export function writeItemRows(rows: PlaylistItemRows, playlistRowId: number, ite
     // No room between the unchanged runs: the list is written afresh.
     rows.deleteBetween(playlistRowId, null, null);
     for (let index = 0; index < items.length; index++) {
-      rows.insert(playlistRowId, itemRowOf(items[index], index * ORDER_KEY_SPACING));
+      rows.insert(playlistRowId, itemRowOf(items[index], index * ORDER_KEY_SPACING, entries[index]));
     }
     return;
   }
@@ -107,7 +135,7 @@ export function writeItemRows(rows: PlaylistItemRows, playlistRowId: number, ite
         : below === null
           ? above + 1 + index
           : above + Math.floor(((index + 1) * (below - above)) / (count + 1));
-    rows.insert(playlistRowId, itemRowOf(items[start + index], orderKey));
+    rows.insert(playlistRowId, itemRowOf(items[start + index], orderKey, entries[start + index]));
   }
 }
 
@@ -119,15 +147,16 @@ export function putWithItemRows(
   db: StorageDatabase,
   record: V2PlaylistLocal,
   items: readonly PlaylistItem[],
+  entries?: readonly LikedSongsEntry[],
 ): V2PlaylistLocal {
   const playlists = db.collection(v2PlaylistLocalSchema);
   // Any other text is stored whole alone (the triggers drop rows that do not put it together).
   if (items.some((item, index) => item.position !== index)) return playlists.put(record);
   if (record.id !== null) {
-    writeItemRows(db.playlistItemRows, record.id, items);
+    writeItemRows(db.playlistItemRows, record.id, items, entries);
     return playlists.put(record);
   }
   const stored = playlists.put(record);
-  writeItemRows(db.playlistItemRows, stored.id as number, items);
+  writeItemRows(db.playlistItemRows, stored.id as number, items, entries);
   return stored;
 }

@@ -1,10 +1,9 @@
-import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
 import type { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
 import { AlbumIdentity } from "../../features/player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../features/player/domain/entities/track_identity.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../utils/canonical_track_identity_generator.ts";
 import { textHash } from "../utils/text_hash.ts";
-import { putWithItemRows } from "./liked_songs_item_texts.ts";
+import { likedSongsEntryOf, listTextOf, putWithItemRows } from "./liked_songs_item_texts.ts";
 import { type FavoriteTrackLocal, favoriteTrackLocalSchema } from "./models/favorite_track_local.ts";
 import {
   LIKED_SONGS_DESCRIPTION,
@@ -95,14 +94,16 @@ export function ensureLikedSongsPlaylist(ctx: StorageContext): void {
     const stored = likedSongsRecord(db);
     const favorites = db.collection(favoriteTrackLocalSchema).findAll({ orderBy: `"favoritedAt" DESC` });
     const items = favorites.map((favorite, index) => rebuiltItem(favorite, index));
-    const itemsJson = playlistItemJsonCodec.encodeList(items);
+    // Each item is encoded once: the list text is put together from the entries its rows keep.
+    const entries = items.map(likedSongsEntryOf);
+    const itemsJson = listTextOf(entries);
     const cover = items.length > 0 ? items[0].coverUrl : null;
     const now = ctx.now();
 
     if (stored === null) {
       const at = favorites.length > 0 ? now : EPOCH;
       const record = { ...newLikedSongsRecord(at), itemsJson, coverUrl: cover };
-      ctx.write((writeDb) => putWithItemRows(writeDb, record, items));
+      ctx.write((writeDb) => putWithItemRows(writeDb, record, items, entries));
       return;
     }
     if (
@@ -120,7 +121,7 @@ export function ensureLikedSongsPlaylist(ctx: StorageContext): void {
       coverUrl: cover ?? stored.coverUrl,
       updatedAt: favorites.length > 0 ? now : stored.updatedAt,
     };
-    ctx.write((writeDb) => putWithItemRows(writeDb, rewritten, items));
+    ctx.write((writeDb) => putWithItemRows(writeDb, rewritten, items, entries));
   } catch {
     // Liked Songs is rebuilt again at the next start or sync; a failure here must not stop either.
   }
