@@ -93,19 +93,20 @@ export function itemRowOf(
 }
 
 /**
- * Makes the playlist row's item rows put together the codec's text of `items` (numbered from 0), writing only
- * the rows between the longest unchanged first and last runs. Rows are matched on their written text, so a kept
- * row keeps what decoding it gives.
+ * Makes the playlist row's item rows put together the codec's text of the items whose entries are `entries`
+ * (numbered from 0), writing only the rows between the longest unchanged first and last runs; `itemAt` gives
+ * the item of a row to write. Rows are matched on their written text, so a kept row keeps what decoding it
+ * gives. False when every row already was as written.
  */
 export function writeItemRows(
   rows: PlaylistItemRows,
   playlistRowId: number,
-  items: readonly PlaylistItem[],
-  entries: readonly LikedSongsEntry[] = items.map(likedSongsEntryOf),
-): void {
+  entries: readonly LikedSongsEntry[],
+  itemAt: (index: number) => PlaylistItem,
+): boolean {
   const stored = rows.writtenTexts(playlistRowId);
   const same = (index: number, storedIndex: number) =>
-    stored[storedIndex].head === entries[index].head && stored[storedIndex].tail === entries[index].tail;
+    stored[storedIndex][1] === entries[index].head && stored[storedIndex][2] === entries[index].tail;
   let start = 0;
   while (start < stored.length && start < entries.length && same(start, start)) start++;
   let end = entries.length;
@@ -114,16 +115,17 @@ export function writeItemRows(
     end--;
     storedEnd--;
   }
-  const above = start > 0 ? stored[start - 1].orderKey : null;
-  const below = storedEnd < stored.length ? stored[storedEnd].orderKey : null;
+  const above = start > 0 ? stored[start - 1][0] : null;
+  const below = storedEnd < stored.length ? stored[storedEnd][0] : null;
   const count = end - start;
+  if (count === 0 && storedEnd === start) return false;
   if (above !== null && below !== null && below - above - 1 < count) {
     // No room between the unchanged runs: the list is written afresh.
     rows.deleteBetween(playlistRowId, null, null);
-    for (let index = 0; index < items.length; index++) {
-      rows.insert(playlistRowId, itemRowOf(items[index], index * ORDER_KEY_SPACING, entries[index]));
+    for (let index = 0; index < entries.length; index++) {
+      rows.insert(playlistRowId, itemRowOf(itemAt(index), index * ORDER_KEY_SPACING, entries[index]));
     }
-    return;
+    return true;
   }
   if (storedEnd > start) rows.deleteBetween(playlistRowId, above, below);
   for (let index = 0; index < count; index++) {
@@ -135,8 +137,9 @@ export function writeItemRows(
         : below === null
           ? above + 1 + index
           : above + Math.floor(((index + 1) * (below - above)) / (count + 1));
-    rows.insert(playlistRowId, itemRowOf(items[start + index], orderKey, entries[start + index]));
+    rows.insert(playlistRowId, itemRowOf(itemAt(start + index), orderKey, entries[start + index]));
   }
+  return true;
 }
 
 /**
@@ -152,11 +155,13 @@ export function putWithItemRows(
   const playlists = db.collection(v2PlaylistLocalSchema);
   // Any other text is stored whole alone (the triggers drop rows that do not put it together).
   if (items.some((item, index) => item.position !== index)) return playlists.put(record);
+  const written = entries ?? items.map(likedSongsEntryOf);
+  const itemAt = (index: number) => items[index];
   if (record.id !== null) {
-    writeItemRows(db.playlistItemRows, record.id, items, entries);
+    writeItemRows(db.playlistItemRows, record.id, written, itemAt);
     return playlists.put(record);
   }
   const stored = playlists.put(record);
-  writeItemRows(db.playlistItemRows, stored.id as number, items, entries);
+  writeItemRows(db.playlistItemRows, stored.id as number, written, itemAt);
   return stored;
 }

@@ -239,11 +239,13 @@ export class PlaylistItemRows {
     this.prepare(`UPDATE ${PLAYLISTS} SET "itemsJson" = NULL WHERE "id" = ?`).run(playlistRowId);
   }
 
-  /** Each row's order key and written text, in order. */
-  writtenTexts(playlistRowId: number): { readonly orderKey: number; readonly head: string; readonly tail: string }[] {
+  /** Each row's order key and written text (head, tail), in order; as arrays, which read faster than objects. */
+  writtenTexts(playlistRowId: number): (readonly [orderKey: number, head: string, tail: string])[] {
     return this.prepare(
       `SELECT "orderKey", "head", "tail" FROM ${ROWS} WHERE "playlistRowId" = ? ORDER BY "orderKey" ASC`,
-    ).all(playlistRowId) as { orderKey: number; head: string; tail: string }[];
+    )
+      .raw()
+      .all(playlistRowId) as [number, string, string][];
   }
 
   /** Deletes the rows strictly between two order keys (null: no bound on that side). */

@@ -41,6 +41,7 @@ export interface StoredElsewhere {
 export class StorageCollection<R extends StoredRecord> {
   private readonly table: string;
   private readonly insertSql: string;
+  private readonly columns: readonly string[];
 
   constructor(
     readonly schema: RecordSchema<R>,
@@ -49,6 +50,7 @@ export class StorageCollection<R extends StoredRecord> {
   ) {
     this.table = quoteIdentifier(schema.name);
     const columns = ["id", ...Object.keys(schema.fields)];
+    this.columns = columns;
     this.insertSql =
       `INSERT OR REPLACE INTO ${this.table} (${columns.map(quoteIdentifier).join(", ")}) ` +
       `VALUES (${columns.map((c) => `@${c}`).join(", ")})`;
@@ -112,6 +114,25 @@ export class StorageCollection<R extends StoredRecord> {
       }
       return records;
     });
+  }
+
+  /**
+   * The matching rows as stored, each as its values in `columns` order (the id first, then the schema's
+   * fields): for a caller that compares most rows with what it knows and makes records of few (`recordOfValues`).
+   */
+  storedValues(query: CollectionQuery = {}): SqlValue[][] {
+    if (this.elsewhere !== null) throw new Error(`${this.schema.name} keeps a column elsewhere; read its records.`);
+    const sql = this.selectSql(query, this.columns.map(quoteIdentifier).join(", "));
+    return this.statement(sql)
+      .raw()
+      .all(...(query.params ?? [])) as SqlValue[][];
+  }
+
+  /** The record of values `storedValues` gave. */
+  recordOfValues(values: readonly SqlValue[]): R {
+    const row: Row = {};
+    for (let index = 0; index < this.columns.length; index++) row[this.columns[index]] = values[index];
+    return fromRow(this.schema, row);
   }
 
   findFirst(query: CollectionQuery = {}): R | null {
