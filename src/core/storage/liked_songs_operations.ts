@@ -19,7 +19,7 @@ import {
   type V2PlaylistLocal,
   v2PlaylistLocalSchema,
 } from "./models/v2_playlist_local.ts";
-import { EPOCH, fromRow, type SqlValue } from "./record_schema.ts";
+import { EPOCH, fromRow, type SqlValue, toRow } from "./record_schema.ts";
 import type { StorageContext } from "./storage_context.ts";
 import type { StorageDatabase } from "./storage_database.ts";
 
@@ -152,17 +152,17 @@ export function ensureLikedSongsPlaylist(ctx: StorageContext): void {
         ? rows.wholeText(id) !== listTextOf(entries)
         : writeItemRows(rows, id, entries, itemAt);
       if (!itemsChanged && header.name === LIKED_SONGS_NAME && (cover === null || header.coverUrl === cover)) return;
+      if (wholeTextAlone) writeItemRows(rows, id, entries, itemAt);
+      // The rows alone are the list: a copy of its text beside them would be written and compared in full here,
+      // and dropped again by the next toggle.
       const rewritten: V2PlaylistLocal = {
         ...header,
         name: LIKED_SONGS_NAME,
         description: LIKED_SONGS_DESCRIPTION,
-        itemsJson: listTextOf(entries),
         coverUrl: cover ?? header.coverUrl,
         updatedAt: entries.length > 0 ? now : header.updatedAt,
       };
-      // The whole text is stored beside the rows, which put it together; a whole text alone gets its rows now.
-      if (wholeTextAlone) putWithItemRows(db, rewritten, entries.map((_, index) => itemAt(index)), entries);
-      else db.collection(v2PlaylistLocalSchema).put(rewritten);
+      rows.updateAsRows(toRow(v2PlaylistLocalSchema, rewritten));
     });
     lastRebuiltEntries.set(readDb, rebuilt);
   } catch {

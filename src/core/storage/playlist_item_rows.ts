@@ -118,6 +118,18 @@ export class PlaylistItemRows {
     return { row: fields, asRows: asRows === 1 };
   }
 
+  /**
+   * Stores a playlist row's own fields with its item rows as its list (NULL in "itemsJson"), the rows putting
+   * its text together.
+   */
+  updateAsRows(row: Row): void {
+    const columns = Object.keys(v2PlaylistLocalSchema.fields);
+    const sql =
+      `UPDATE ${PLAYLISTS} SET ${columns.map((name) => `${quoteIdentifier(name)} = @${name}`).join(", ")} ` +
+      `WHERE "id" = @id`;
+    this.prepare(sql).run({ ...row, itemsJson: null });
+  }
+
   /** The stored whole text of a playlist row (null when it is kept as item rows). */
   wholeText(playlistRowId: number): string | null {
     return this.prepare(`SELECT "itemsJson" FROM ${PLAYLISTS} WHERE "id" = ?`).pluck().get(playlistRowId) as
