@@ -382,25 +382,42 @@ function rangeNotSatisfiable(response: ServerResponse, size: number): void {
   response.end();
 }
 
-/** Writes bytes start..end (inclusive) of a finished file in bounded chunks, each taken by the socket first. */
+/**
+ * Writes bytes start..end (inclusive) of a finished file in bounded chunks, each taken by the socket first. The
+ * next chunk is read while the socket takes the last one, so the disk and the socket are busy at once.
+ */
 async function streamFileRange(response: ServerResponse, path: string, start: number, end: number): Promise<void> {
   let handle: Awaited<ReturnType<typeof open>> | null = null;
-  let offset = start;
+  let sent = start;
+  let ahead: Promise<Buffer> | null = null;
   try {
-    handle = await open(path, "r");
-    while (offset <= end) {
-      const count = Math.min(CHUNK_BYTES, end - offset + 1);
+    const file = await open(path, "r");
+    handle = file;
+    const readAt = (at: number): Promise<Buffer> => {
+      const count = Math.min(CHUNK_BYTES, end - at + 1);
       const chunk = Buffer.allocUnsafe(count);
-      const { bytesRead } = await handle.read(chunk, 0, count, offset);
-      if (bytesRead === 0) break;
-      if (!(await writeChunk(response, bytesRead === count ? chunk : chunk.subarray(0, bytesRead)))) break;
-      offset += bytesRead;
+      return file.read(chunk, 0, count, at).then(({ bytesRead }) => chunk.subarray(0, bytesRead));
+    };
+    let readTo = start;
+    ahead = readTo <= end ? readAt(readTo) : null;
+    while (ahead !== null) {
+      const chunk = await ahead;
+      ahead = null;
+      if (chunk.length === 0) break;
+      readTo += chunk.length;
+      if (readTo <= end) ahead = readAt(readTo);
+      if (!(await writeChunk(response, chunk))) break;
+      sent += chunk.length;
     }
   } catch {
     // The player sees a short body and may ask again with a range.
   } finally {
+    // A read still under way when the client went finishes before its file closes; its bytes are not needed.
+    if (ahead !== null) await ahead.then(unneeded, unneeded);
     // A clean-up close of the file; what was read has already gone out.
     await handle?.close().catch(() => {});
-    await endResponse(response, offset <= end);
+    await endResponse(response, sent <= end);
   }
 }
+
+function unneeded(): void {}
