@@ -140,7 +140,12 @@ export function ensureLikedSongsPlaylist(ctx: StorageContext): void {
       if (likedSongs === null) {
         const at = entries.length > 0 ? now : EPOCH;
         const record = { ...newLikedSongsRecord(at), itemsJson: listTextOf(entries), coverUrl: cover };
-        putWithItemRows(db, record, entries.map((_, index) => itemAt(index)), entries);
+        putWithItemRows(
+          db,
+          record,
+          entries.map((_, index) => itemAt(index)),
+          entries,
+        );
         return;
       }
       const header = fromRow(v2PlaylistLocalSchema, { ...likedSongs.row, itemsJson: "" });
