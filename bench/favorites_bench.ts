@@ -169,7 +169,7 @@ try {
   const [rebuild] = await time(1, () => storage.ensureLikedSongsPlaylist());
   const [afterRebuild] = await time(1, () => storage.toggleFavoriteTrack(track));
   console.log(
-    `  rebuild with one favourite more: ${rebuild.toFixed(1)} ms, then the first toggle: ${afterRebuild.toFixed(3)} ms (once; goal <= 20)`,
+    `  rebuild with one favourite more: ${rebuild.toFixed(1)} ms (goal <= 50), then the first toggle: ${afterRebuild.toFixed(3)} ms (once; goal <= 20)`,
   );
   const gatewayToggle = await time(TOGGLES, () => storage.toggleFavoriteTrack(track));
   const rawToggleTimes = await time(TOGGLES, () => rawToggle("raw:bench"));
