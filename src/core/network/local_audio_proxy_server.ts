@@ -1,4 +1,5 @@
-import { open, stat } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { PlaybackAsset } from "../../features/player/domain/entities/playback_asset.ts";
@@ -13,7 +14,6 @@ import {
   endResponse,
   FullDownloadWaits,
   streamProgressiveRange,
-  writeChunk,
 } from "./progressive_download_stream.ts";
 import type { TdlibClientService } from "./tdlib_client_service.ts";
 import { readTdFile, readTdFileAnswer } from "./tdlib_objects.ts";
@@ -383,41 +383,31 @@ function rangeNotSatisfiable(response: ServerResponse, size: number): void {
 }
 
 /**
- * Writes bytes start..end (inclusive) of a finished file in bounded chunks, each taken by the socket first. The
- * next chunk is read while the socket takes the last one, so the disk and the socket are busy at once.
+ * Writes bytes start..end (inclusive) of a finished file. A read stream piped to the response reads ahead of the
+ * socket, in bounded chunks, and waits while the socket is full, so the disk and the socket are busy at once.
  */
 async function streamFileRange(response: ServerResponse, path: string, start: number, end: number): Promise<void> {
-  let handle: Awaited<ReturnType<typeof open>> | null = null;
   let sent = start;
-  let ahead: Promise<Buffer> | null = null;
-  try {
-    const file = await open(path, "r");
-    handle = file;
-    const readAt = (at: number): Promise<Buffer> => {
-      const count = Math.min(CHUNK_BYTES, end - at + 1);
-      const chunk = Buffer.allocUnsafe(count);
-      return file.read(chunk, 0, count, at).then(({ bytesRead }) => chunk.subarray(0, bytesRead));
+  const file = createReadStream(path, { start, end, highWaterMark: CHUNK_BYTES });
+  file.on("data", (chunk) => {
+    sent += chunk.length;
+  });
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      response.off("close", gone);
+      resolve();
     };
-    let readTo = start;
-    ahead = readTo <= end ? readAt(readTo) : null;
-    while (ahead !== null) {
-      const chunk = await ahead;
-      ahead = null;
-      if (chunk.length === 0) break;
-      readTo += chunk.length;
-      if (readTo <= end) ahead = readAt(readTo);
-      if (!(await writeChunk(response, chunk))) break;
-      sent += chunk.length;
-    }
-  } catch {
+    const gone = () => {
+      file.destroy();
+      done();
+    };
+    file.once("end", done);
     // The player sees a short body and may ask again with a range.
-  } finally {
-    // A read still under way when the client went finishes before its file closes; its bytes are not needed.
-    if (ahead !== null) await ahead.then(unneeded, unneeded);
-    // A clean-up close of the file; what was read has already gone out.
-    await handle?.close().catch(() => {});
-    await endResponse(response, sent <= end);
-  }
+    file.once("error", done);
+    response.once("close", gone);
+    file.pipe(response, { end: false });
+  });
+  file.unpipe(response);
+  file.destroy();
+  await endResponse(response, sent <= end);
 }
-
-function unneeded(): void {}
