@@ -123,14 +123,12 @@ export class StorageCollection<R extends StoredRecord> {
   }
 
   /**
-   * The matching rows as stored, each as its values in `columns` order (the id first, then the schema's
-   * fields): for a caller that compares most rows with what it knows and makes records of few (`recordOfValues`).
+   * The matching rows as stored, each as its values (the id first, then the schema's fields in their order): for
+   * a caller that compares most rows with what it knows and makes records of few (`recordOfValues`).
    */
   storedValues(query: CollectionQuery = {}): SqlValue[][] {
     if (this.elsewhere !== null) throw new Error(`${this.schema.name} keeps a column elsewhere; read its records.`);
-    // Another text than findAll's, so each statement keeps its own mode.
-    const sql = `${this.selectSql(query, this.columnList)} -- all`;
-    return this.statement(sql)
+    return this.statement(this.selectSql(query, this.columnList))
       .raw()
       .all(...(query.params ?? [])) as SqlValue[][];
   }

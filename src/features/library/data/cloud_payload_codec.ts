@@ -3,10 +3,7 @@ import {
   completedTrackLocalSchema,
   newCompletedTrackLocal,
 } from "../../../core/storage/models/completed_track_local.ts";
-import {
-  type FavoriteTrackLocal,
-  newFavoriteTrackLocal,
-} from "../../../core/storage/models/favorite_track_local.ts";
+import { type FavoriteTrackLocal, newFavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
 import {
   newSavedAlbumLocal,
   type SavedAlbumLocal,
