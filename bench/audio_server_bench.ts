@@ -1,7 +1,7 @@
 // The loopback audio server, printed (not asserted).
 // 1. A finished 20 MB file through the session route against a plain fs.createReadStream piped to the same
 //    kind of response, timed in interleaved pairs so the machine's load falls on both alike (goal: at least
-//    0.8x the baseline's throughput, median of the pairs' ratios).
+//    0.95x the baseline's throughput, median of the pairs' ratios).
 // 2. 100 parallel ranged requests on one session, with the host's memory growth (goal: flat, no whole-file
 //    buffering).
 // 3. The delay from the stand-in's updateFile making bytes available to those bytes leaving the server
@@ -112,7 +112,7 @@ async function main(): Promise<void> {
   console.log(
     `1. finished 20 MB file, ${runs} interleaved pairs: session route median ${median(pairs.candidateMs).toFixed(1)} ms, ` +
       `createReadStream baseline median ${median(pairs.baselineMs).toFixed(1)} ms; throughput ratio median ` +
-      `${median(ratios).toFixed(2)}x (pairs from ${ratios[0].toFixed(2)}x to ${ratios[ratios.length - 1].toFixed(2)}x; goal >= 0.8x)`,
+      `${median(ratios).toFixed(2)}x (pairs from ${ratios[0].toFixed(2)}x to ${ratios[ratios.length - 1].toFixed(2)}x; goal >= 0.95x)`,
   );
 
   global.gc?.();

@@ -4,9 +4,10 @@
 // the same run, so the gateway's own cost shows as a ratio. Printed, not asserted.
 // Liked Songs' item list (about 3.6 MB of JSON at 10,000 items) is kept one row per item once a toggle has written
 // it, so a toggle writes a few rows: the favourite, one item row (or the deleted ones), the playlist's cover and
-// time. The second baseline runs those same statements raw. The storage's own whole-text writers (a new library, a
-// rebuild, an import) keep item rows beside the text, writing only the rows that differ; the first toggle after
-// such a write takes the rows up, and is timed apart with the write before it (goal: <= 20 ms).
+// time. The second baseline runs those same statements raw. A new library and an import keep item rows beside the
+// whole text, and a rebuild keeps the rows alone, each writing only the rows that differ; the first toggle after
+// such a write takes the rows up, and is timed apart with the write before it (goal: <= 20 ms). A rebuild that
+// finds one favourite more is timed too (goal: <= 50 ms).
 // Run: npx tsx bench/favorites_bench.ts
 
 import { mkdtempSync, rmSync } from "node:fs";
@@ -169,7 +170,7 @@ try {
   const [rebuild] = await time(1, () => storage.ensureLikedSongsPlaylist());
   const [afterRebuild] = await time(1, () => storage.toggleFavoriteTrack(track));
   console.log(
-    `  rebuild with one favourite more: ${rebuild.toFixed(1)} ms, then the first toggle: ${afterRebuild.toFixed(3)} ms (once; goal <= 20)`,
+    `  rebuild with one favourite more: ${rebuild.toFixed(1)} ms (goal <= 50), then the first toggle: ${afterRebuild.toFixed(3)} ms (once; goal <= 20)`,
   );
   const gatewayToggle = await time(TOGGLES, () => storage.toggleFavoriteTrack(track));
   const rawToggleTimes = await time(TOGGLES, () => rawToggle("raw:bench"));

@@ -1,9 +1,9 @@
 // The user-data sync on a 10,000-favourite library, each figure beside a plain JSON baseline of the same rows in
 // the same run, so the sync's own cost shows as a ratio. Printed, not asserted.
 // - publishing the favourites record: read the favourites from the database, encode the record, write its file
-//   (what a drain does before the upload), against JSON.stringify of the rows;
+//   (what a drain does before the upload), against JSON.stringify of the rows (goal: <= 2x);
 // - merging a cloud favourites record of 10,000 items (half of them new) into 10,000 local ones: read the
-//   document text and merge it, against JSON.parse of the same text.
+//   document text and merge it, Liked Songs rebuilt, against JSON.parse of the same text (goal: <= 10x).
 // Run: npx tsx bench/user_data_sync_bench.ts
 
 import { mkdtempSync, rmSync } from "node:fs";
@@ -42,10 +42,12 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-function report(name: string, measured: number[], baseline: number[], baselineName: string): void {
+function report(name: string, measured: number[], baseline: number[], baselineName: string, goal: number): void {
   const m = median(measured);
   const b = median(baseline);
-  console.log(`  ${name}: median ${m.toFixed(2)} ms, ${baselineName} ${b.toFixed(2)} ms, ratio ${(m / b).toFixed(1)}x`);
+  console.log(
+    `  ${name}: median ${m.toFixed(2)} ms, ${baselineName} ${b.toFixed(2)} ms, ratio ${(m / b).toFixed(1)}x (goal <= ${goal}x)`,
+  );
 }
 
 async function freshStorage(directory: string, seed: readonly FavoriteTrackLocal[]): Promise<LocalStorageServiceImpl> {
@@ -75,7 +77,7 @@ try {
     JSON.stringify(rows);
     stringify.push(performance.now() - started);
   }
-  report("publish the favourites record (read, encode, write)", publish, stringify, "JSON.stringify of the rows");
+  report("publish the favourites record (read, encode, write)", publish, stringify, "JSON.stringify of the rows", 2);
 
   // Half of the cloud items are local already, half are new.
   const cloudText = cloudPayloadCodec.encodeFavorites(favorites(FAVORITES / 2, FAVORITES), 42, new Date(base));
@@ -96,7 +98,7 @@ try {
     JSON.parse(cloudText.slice(cloudText.indexOf("{")));
     parse.push(performance.now() - started);
   }
-  report("merge 10,000 cloud favourites into 10,000 local ones", merge, parse, "JSON.parse of the document");
+  report("merge 10,000 cloud favourites into 10,000 local ones", merge, parse, "JSON.parse of the document", 10);
   storage.db.close();
 } finally {
   rmSync(root, { recursive: true, force: true });

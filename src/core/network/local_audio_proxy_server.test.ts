@@ -127,6 +127,51 @@ function sessionFor(asset: PlaybackAsset): string {
   return `/audio/session/${registry.createSession(asset).sessionId}?key=${registry.accessKey}`;
 }
 
+describe("a finished file of several read chunks", () => {
+  const CHUNK = 64 * 1024;
+  const bytes = wavBytes(3 * CHUNK + 1234);
+  let path: string;
+  beforeEach(() => {
+    path = join(folder, "long.wav");
+    writeFileSync(path, bytes);
+  });
+
+  it.each([
+    ["the whole file", undefined, 0, bytes.length - 1],
+    ["a range across two chunk edges", `bytes=${CHUNK - 10}-${2 * CHUNK + 10}`, CHUNK - 10, 2 * CHUNK + 10],
+    ["a range ending on a chunk edge", `bytes=5-${CHUNK - 1}`, 5, CHUNK - 1],
+    ["the last byte", `bytes=${bytes.length - 1}-`, bytes.length - 1, bytes.length - 1],
+  ])("sends %s byte for byte", async (_label, range, first, last) => {
+    const answer = await call(sessionFor(playbackAsset({ localPath: path })), {
+      headers: range ? { range } : {},
+    });
+    expect(answer.complete).toBe(true);
+    expect(answer.headers["content-length"]).toBe(String(last - first + 1));
+    expect(answer.body.equals(bytes.subarray(first, last + 1))).toBe(true);
+  });
+
+  it("serves the file again after a player left in the middle of it", async () => {
+    const route = sessionFor(playbackAsset({ localPath: path }));
+    const port = proxy.port ?? 0;
+    await new Promise<void>((resolve, reject) => {
+      const req = request(
+        { host: "127.0.0.1", port, path: route, headers: { host: `127.0.0.1:${port}` } },
+        (response) => {
+          response.once("data", () => {
+            req.destroy();
+            resolve();
+          });
+        },
+      );
+      req.on("error", (error) => (req.destroyed ? resolve() : reject(error)));
+      req.end();
+    });
+    const answer = await call(route);
+    expect(answer.complete).toBe(true);
+    expect(answer.body.equals(bytes)).toBe(true);
+  });
+});
+
 describe("a finished file of 1000 bytes", () => {
   const bytes = wavBytes(1000);
   let path: string;

@@ -1,4 +1,5 @@
-import { open, stat } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { PlaybackAsset } from "../../features/player/domain/entities/playback_asset.ts";
@@ -13,7 +14,6 @@ import {
   endResponse,
   FullDownloadWaits,
   streamProgressiveRange,
-  writeChunk,
 } from "./progressive_download_stream.ts";
 import type { TdlibClientService } from "./tdlib_client_service.ts";
 import { readTdFile, readTdFileAnswer } from "./tdlib_objects.ts";
@@ -382,25 +382,32 @@ function rangeNotSatisfiable(response: ServerResponse, size: number): void {
   response.end();
 }
 
-/** Writes bytes start..end (inclusive) of a finished file in bounded chunks, each taken by the socket first. */
+/**
+ * Writes bytes start..end (inclusive) of a finished file. A read stream piped to the response reads ahead of the
+ * socket, in bounded chunks, and waits while the socket is full, so the disk and the socket are busy at once.
+ */
 async function streamFileRange(response: ServerResponse, path: string, start: number, end: number): Promise<void> {
-  let handle: Awaited<ReturnType<typeof open>> | null = null;
-  let offset = start;
-  try {
-    handle = await open(path, "r");
-    while (offset <= end) {
-      const count = Math.min(CHUNK_BYTES, end - offset + 1);
-      const chunk = Buffer.allocUnsafe(count);
-      const { bytesRead } = await handle.read(chunk, 0, count, offset);
-      if (bytesRead === 0) break;
-      if (!(await writeChunk(response, bytesRead === count ? chunk : chunk.subarray(0, bytesRead)))) break;
-      offset += bytesRead;
-    }
-  } catch {
+  let sent = start;
+  const file = createReadStream(path, { start, end, highWaterMark: CHUNK_BYTES });
+  file.on("data", (chunk) => {
+    sent += chunk.length;
+  });
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      response.off("close", gone);
+      resolve();
+    };
+    const gone = () => {
+      file.destroy();
+      done();
+    };
+    file.once("end", done);
     // The player sees a short body and may ask again with a range.
-  } finally {
-    // A clean-up close of the file; what was read has already gone out.
-    await handle?.close().catch(() => {});
-    await endResponse(response, offset <= end);
-  }
+    file.once("error", done);
+    response.once("close", gone);
+    file.pipe(response, { end: false });
+  });
+  file.unpipe(response);
+  file.destroy();
+  await endResponse(response, sent <= end);
 }

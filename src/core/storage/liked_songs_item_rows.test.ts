@@ -551,3 +551,94 @@ describe("favourite toggles on Liked Songs kept as item rows", () => {
     expect(tables(env)).toEqual(before);
   });
 });
+
+describe("Liked Songs rebuilt from the favourites", () => {
+  const favorites = Array.from({ length: 40 }, (_, i) =>
+    favorite({
+      canonicalId: i % 9 === 0 ? `youtube:vid${i}` : `catalog:${i + 1}`,
+      catalogTrackId: i % 9 === 0 ? null : i + 1,
+      title: `Song ${i}`,
+      albumTitle: i % 5 === 0 ? "" : `Album ${i % 7}`,
+      coverUrl: i % 4 === 0 ? null : `https://img.example/${i}.jpg`,
+      durationSeconds: 200 + i,
+      favoritedAt: new Date(Date.UTC(2025, 0, 1) + i * 60_000),
+    }),
+  );
+
+  // Changes another path (another device's merge, another connection) made to the favourites alone.
+  it.each([
+    ["nothing changed", ``, 0],
+    [
+      "one favourite more",
+      `INSERT INTO "FavoriteTrackLocal" ("canonicalId", "title", "artistName", "albumTitle", "durationSeconds", "favoritedAt") ` +
+        `VALUES ('catalog:999', 'New', 'Band', 'Album', 180, 1767225600000000)`,
+      1,
+    ],
+    ["one favourite fewer", `DELETE FROM "FavoriteTrackLocal" WHERE "canonicalId" = 'catalog:12'`, 0],
+    [
+      "a favourite's title changed in its own row",
+      `UPDATE "FavoriteTrackLocal" SET "title" = 'Renamed' WHERE "canonicalId" = 'catalog:12'`,
+      1,
+    ],
+    [
+      "a favourite's cover cleared in its own row",
+      `UPDATE "FavoriteTrackLocal" SET "coverUrl" = NULL WHERE "canonicalId" = 'catalog:3'`,
+      1,
+    ],
+  ])("gives the list a rebuild from scratch gives, writing only what differs: %s", async (_, change, written) => {
+    const clock = new FakeClock();
+    const env = await open(clock);
+    await env.storage.saveFavoriteTracks(favorites);
+    const sqlite = env.storage.db.sqlite;
+    const before = likedSongsRow(env);
+    if (change !== "") sqlite.exec(change);
+    sqlite.exec(
+      `CREATE TEMP TABLE "inserted" ("n"); CREATE TEMP TRIGGER "count_inserts" AFTER INSERT ON "${PLAYLIST_ITEM_ROWS_TABLE}" ` +
+        `BEGIN INSERT INTO "inserted" VALUES (1); END`,
+    );
+    await clock.advance(1000);
+    await env.storage.ensureLikedSongsPlaylist();
+
+    expect(sqlite.prepare(`SELECT COUNT(*) FROM "inserted"`).pluck().get()).toBe(written);
+    const after = likedSongsRow(env);
+    if (change === "") {
+      expect(after).toEqual(before);
+    } else {
+      // The rows alone are the list once a rebuild changed it: no second copy of the text to drop at the next toggle.
+      expect(after.itemsJson).toBeNull();
+      expect(after.updatedAt).not.toBe(before.updatedAt);
+    }
+    expect(staleItemRows(env)).toBe(0);
+
+    // The same favourites rebuilt from nothing, on a connection that never rebuilt before.
+    const text = likedText(env);
+    const fresh = await open(clock, env.directory);
+    fresh.storage.db.sqlite.exec(`DELETE FROM "V2PlaylistLocal" WHERE "playlistId" = '${LIKED_SONGS_PLAYLIST_ID}'`);
+    await fresh.storage.ensureLikedSongsPlaylist();
+    expect(likedText(fresh)).toBe(text);
+    expect(playlistItemJsonCodec.decodeList(text).map((item) => item.title)).toEqual(
+      sqlite.prepare(`SELECT "title" FROM "FavoriteTrackLocal" ORDER BY "favoritedAt" DESC, "id"`).pluck().all(),
+    );
+  });
+
+  it("takes the rows up at the first toggle after a rebuild without rewriting them", async () => {
+    const env = await open();
+    await env.storage.saveFavoriteTracks(favorites);
+    const sqlite = env.storage.db.sqlite;
+    sqlite.exec(`UPDATE "FavoriteTrackLocal" SET "title" = 'Renamed' WHERE "canonicalId" = 'catalog:12'`);
+    await env.storage.ensureLikedSongsPlaylist();
+    const titles = playlistItemJsonCodec.decodeList(likedText(env)).map((item) => item.title);
+    const rowIds = () => sqlite.prepare(`SELECT rowid FROM "${PLAYLIST_ITEM_ROWS_TABLE}" ORDER BY rowid`).pluck().all();
+    const rebuiltRows = rowIds();
+    expect(await env.storage.toggleFavoriteTrack(track({ catalogTrackId: 4242, title: "Toggled" }))).toBe(true);
+    expect(playlistItemJsonCodec.decodeList(likedText(env)).map((item) => item.title)).toEqual(["Toggled", ...titles]);
+    expect(rowIds().slice(0, -1)).toEqual(rebuiltRows);
+    expect(staleItemRows(env)).toBe(0);
+  });
+});
+
+function likedSongsRow(env: TestStorage): { itemsJson: string | null; updatedAt: number } {
+  return env.storage.db.sqlite
+    .prepare(`SELECT "itemsJson", "updatedAt" FROM "V2PlaylistLocal" WHERE "playlistId" = ?`)
+    .get(LIKED_SONGS_PLAYLIST_ID) as { itemsJson: string | null; updatedAt: number };
+}

@@ -41,6 +41,24 @@ function entryOfText(text: string, item: PlaylistItem): LikedSongsEntry {
   };
 }
 
+/** The codec text of the entry's item at that position. */
+function entryText(entry: LikedSongsEntry, position: number): string {
+  return `${entry.head}${position}${entry.tail}`;
+}
+
+/** The codec text of a list of entries numbered from 0, as encoding their items whole gives it. */
+export function listTextOf(entries: readonly LikedSongsEntry[]): string {
+  // Appending measured about twice as fast as joining an array of parts at 10,000 items.
+  let text = "[";
+  for (let index = 0; index < entries.length; index++) {
+    if (index > 0) text += ",";
+    text += entries[index].head;
+    text += index;
+    text += entries[index].tail;
+  }
+  return `${text}]`;
+}
+
 /**
  * The entry that decoding this written text gives back (decoding normalises a few fields, e.g. it truncates the
  * duration; the position is left out of the entry, so it does not matter which one the text holds). Null when
@@ -57,10 +75,12 @@ function rereadEntryOf(text: string): LikedSongsEntry | null {
 }
 
 /** The item row of `item`: its written text, and the text decoding it gives when that differs. */
-export function itemRowOf(item: PlaylistItem, orderKey: number): PlaylistItemRow {
-  const text = positionFreeText(item);
-  const written = entryOfText(text, item);
-  const reread = rereadEntryOf(text);
+export function itemRowOf(
+  item: PlaylistItem,
+  orderKey: number,
+  written: LikedSongsEntry = likedSongsEntryOf(item),
+): PlaylistItemRow {
+  const reread = rereadEntryOf(entryText(written, 0));
   const read = reread ?? written;
   return {
     orderKey,
@@ -77,15 +97,20 @@ export function itemRowOf(item: PlaylistItem, orderKey: number): PlaylistItemRow
 }
 
 /**
- * Makes the playlist row's item rows put together the codec's text of `items` (numbered from 0), writing only
- * the rows between the longest unchanged first and last runs. Rows are matched on their written text, so a kept
- * row keeps what decoding it gives.
+ * Makes the playlist row's item rows put together the codec's text of the items whose entries are `entries`
+ * (numbered from 0), writing only the rows between the longest unchanged first and last runs; `itemAt` gives
+ * the item of a row to write. Rows are matched on their written text, so a kept row keeps what decoding it
+ * gives. False when every row already was as written.
  */
-export function writeItemRows(rows: PlaylistItemRows, playlistRowId: number, items: readonly PlaylistItem[]): void {
+export function writeItemRows(
+  rows: PlaylistItemRows,
+  playlistRowId: number,
+  entries: readonly LikedSongsEntry[],
+  itemAt: (index: number) => PlaylistItem,
+): boolean {
   const stored = rows.writtenTexts(playlistRowId);
-  const entries = items.map(likedSongsEntryOf);
   const same = (index: number, storedIndex: number) =>
-    stored[storedIndex].head === entries[index].head && stored[storedIndex].tail === entries[index].tail;
+    stored[storedIndex][1] === entries[index].head && stored[storedIndex][2] === entries[index].tail;
   let start = 0;
   while (start < stored.length && start < entries.length && same(start, start)) start++;
   let end = entries.length;
@@ -94,16 +119,17 @@ export function writeItemRows(rows: PlaylistItemRows, playlistRowId: number, ite
     end--;
     storedEnd--;
   }
-  const above = start > 0 ? stored[start - 1].orderKey : null;
-  const below = storedEnd < stored.length ? stored[storedEnd].orderKey : null;
+  const above = start > 0 ? stored[start - 1][0] : null;
+  const below = storedEnd < stored.length ? stored[storedEnd][0] : null;
   const count = end - start;
+  if (count === 0 && storedEnd === start) return false;
   if (above !== null && below !== null && below - above - 1 < count) {
     // No room between the unchanged runs: the list is written afresh.
     rows.deleteBetween(playlistRowId, null, null);
-    for (let index = 0; index < items.length; index++) {
-      rows.insert(playlistRowId, itemRowOf(items[index], index * ORDER_KEY_SPACING));
+    for (let index = 0; index < entries.length; index++) {
+      rows.insert(playlistRowId, itemRowOf(itemAt(index), index * ORDER_KEY_SPACING, entries[index]));
     }
-    return;
+    return true;
   }
   if (storedEnd > start) rows.deleteBetween(playlistRowId, above, below);
   for (let index = 0; index < count; index++) {
@@ -115,8 +141,9 @@ export function writeItemRows(rows: PlaylistItemRows, playlistRowId: number, ite
         : below === null
           ? above + 1 + index
           : above + Math.floor(((index + 1) * (below - above)) / (count + 1));
-    rows.insert(playlistRowId, itemRowOf(items[start + index], orderKey));
+    rows.insert(playlistRowId, itemRowOf(itemAt(start + index), orderKey, entries[start + index]));
   }
+  return true;
 }
 
 /**
@@ -127,15 +154,18 @@ export function putWithItemRows(
   db: StorageDatabase,
   record: V2PlaylistLocal,
   items: readonly PlaylistItem[],
+  entries?: readonly LikedSongsEntry[],
 ): V2PlaylistLocal {
   const playlists = db.collection(v2PlaylistLocalSchema);
   // Any other text is stored whole alone (the triggers drop rows that do not put it together).
   if (items.some((item, index) => item.position !== index)) return playlists.put(record);
+  const written = entries ?? items.map(likedSongsEntryOf);
+  const itemAt = (index: number) => items[index];
   if (record.id !== null) {
-    writeItemRows(db.playlistItemRows, record.id, items);
+    writeItemRows(db.playlistItemRows, record.id, written, itemAt);
     return playlists.put(record);
   }
   const stored = playlists.put(record);
-  writeItemRows(db.playlistItemRows, stored.id as number, items);
+  writeItemRows(db.playlistItemRows, stored.id as number, written, itemAt);
   return stored;
 }

@@ -1,10 +1,15 @@
-import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
 import type { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
 import { AlbumIdentity } from "../../features/player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../features/player/domain/entities/track_identity.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../utils/canonical_track_identity_generator.ts";
 import { textHash } from "../utils/text_hash.ts";
-import { putWithItemRows } from "./liked_songs_item_texts.ts";
+import {
+  type LikedSongsEntry,
+  likedSongsEntryOf,
+  listTextOf,
+  putWithItemRows,
+  writeItemRows,
+} from "./liked_songs_item_texts.ts";
 import { type FavoriteTrackLocal, favoriteTrackLocalSchema } from "./models/favorite_track_local.ts";
 import {
   LIKED_SONGS_DESCRIPTION,
@@ -14,7 +19,7 @@ import {
   type V2PlaylistLocal,
   v2PlaylistLocalSchema,
 } from "./models/v2_playlist_local.ts";
-import { EPOCH } from "./record_schema.ts";
+import { EPOCH, fromRow, type SqlValue, toRow } from "./record_schema.ts";
 import type { StorageContext } from "./storage_context.ts";
 import type { StorageDatabase } from "./storage_database.ts";
 
@@ -88,39 +93,83 @@ function rebuiltItem(favorite: FavoriteTrackLocal, position: number): PlaylistIt
   });
 }
 
+/** A favourite's stored values and the entry of the item a rebuild made of them. */
+interface RebuiltEntry {
+  readonly values: readonly SqlValue[];
+  readonly entry: LikedSongsEntry;
+}
+
+/**
+ * The entries of the last rebuild by favourite row id. An entry depends on nothing but its favourite's stored
+ * values, so a favourite whose values are the same gives the same entry without being encoded again.
+ */
+const lastRebuiltEntries = new WeakMap<StorageDatabase, ReadonlyMap<number, RebuiltEntry>>();
+
+function sameValues(a: readonly SqlValue[], b: readonly SqlValue[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
+  return true;
+}
+
 /** Makes Liked Songs exactly the favourites, newest first; writes nothing when it already is. Never rejects. */
 export function ensureLikedSongsPlaylist(ctx: StorageContext): void {
   try {
-    const db = ctx.database();
-    const stored = likedSongsRecord(db);
-    const favorites = db.collection(favoriteTrackLocalSchema).findAll({ orderBy: `"favoritedAt" DESC` });
-    const items = favorites.map((favorite, index) => rebuiltItem(favorite, index));
-    const itemsJson = playlistItemJsonCodec.encodeList(items);
-    const cover = items.length > 0 ? items[0].coverUrl : null;
+    const readDb = ctx.database();
+    const favorites = readDb.collection(favoriteTrackLocalSchema);
+    const stored = favorites.storedValues({ orderBy: `"favoritedAt" DESC` });
+    const known = lastRebuiltEntries.get(readDb);
+    const rebuilt = new Map<number, RebuiltEntry>();
+    const entries: LikedSongsEntry[] = new Array(stored.length);
+    for (let index = 0; index < stored.length; index++) {
+      const values = stored[index];
+      const id = values[0] as number;
+      let kept = known?.get(id);
+      if (kept === undefined || !sameValues(kept.values, values)) {
+        kept = { values, entry: likedSongsEntryOf(rebuiltItem(favorites.recordOfValues(values), index)) };
+      }
+      rebuilt.set(id, kept);
+      entries[index] = kept.entry;
+    }
+    // Items are made again only for the rows that are written.
+    const itemAt = (index: number) => rebuiltItem(favorites.recordOfValues(stored[index]), index);
+    const cover = entries.length > 0 ? entries[0].coverUrl : null;
     const now = ctx.now();
-
-    if (stored === null) {
-      const at = favorites.length > 0 ? now : EPOCH;
-      const record = { ...newLikedSongsRecord(at), itemsJson, coverUrl: cover };
-      ctx.write((writeDb) => putWithItemRows(writeDb, record, items));
-      return;
-    }
-    if (
-      stored.itemsJson === itemsJson &&
-      stored.name === LIKED_SONGS_NAME &&
-      (cover === null || stored.coverUrl === cover)
-    ) {
-      return;
-    }
-    const rewritten: V2PlaylistLocal = {
-      ...stored,
-      name: LIKED_SONGS_NAME,
-      description: LIKED_SONGS_DESCRIPTION,
-      itemsJson,
-      coverUrl: cover ?? stored.coverUrl,
-      updatedAt: favorites.length > 0 ? now : stored.updatedAt,
-    };
-    ctx.write((writeDb) => putWithItemRows(writeDb, rewritten, items));
+    ctx.write((db) => {
+      const rows = db.playlistItemRows;
+      const likedSongs = rows.playlistRow(LIKED_SONGS_PLAYLIST_ID);
+      if (likedSongs === null) {
+        const at = entries.length > 0 ? now : EPOCH;
+        const record = { ...newLikedSongsRecord(at), itemsJson: listTextOf(entries), coverUrl: cover };
+        putWithItemRows(
+          db,
+          record,
+          entries.map((_, index) => itemAt(index)),
+          entries,
+        );
+        return;
+      }
+      const header = fromRow(v2PlaylistLocalSchema, { ...likedSongs.row, itemsJson: "" });
+      const id = header.id as number;
+      // Item rows (alone, or beside a whole text they put together) are compared row by row, and only the rows
+      // that differ are written; a whole text alone is compared whole.
+      const wholeTextAlone = !likedSongs.asRows && !rows.hasRows(id);
+      const itemsChanged = wholeTextAlone
+        ? rows.wholeText(id) !== listTextOf(entries)
+        : writeItemRows(rows, id, entries, itemAt);
+      if (!itemsChanged && header.name === LIKED_SONGS_NAME && (cover === null || header.coverUrl === cover)) return;
+      if (wholeTextAlone) writeItemRows(rows, id, entries, itemAt);
+      // The rows alone are the list: a copy of its text beside them would be written and compared in full here,
+      // and dropped again by the next toggle.
+      const rewritten: V2PlaylistLocal = {
+        ...header,
+        name: LIKED_SONGS_NAME,
+        description: LIKED_SONGS_DESCRIPTION,
+        coverUrl: cover ?? header.coverUrl,
+        updatedAt: entries.length > 0 ? now : header.updatedAt,
+      };
+      rows.updateAsRows(toRow(v2PlaylistLocalSchema, rewritten));
+    });
+    lastRebuiltEntries.set(readDb, rebuilt);
   } catch {
     // Liked Songs is rebuilt again at the next start or sync; a failure here must not stop either.
   }

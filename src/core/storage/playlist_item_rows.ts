@@ -118,6 +118,18 @@ export class PlaylistItemRows {
     return { row: fields, asRows: asRows === 1 };
   }
 
+  /**
+   * Stores a playlist row's own fields with its item rows as its list (NULL in "itemsJson"), the rows putting
+   * its text together.
+   */
+  updateAsRows(row: Row): void {
+    const columns = Object.keys(v2PlaylistLocalSchema.fields);
+    const sql =
+      `UPDATE ${PLAYLISTS} SET ${columns.map((name) => `${quoteIdentifier(name)} = @${name}`).join(", ")} ` +
+      `WHERE "id" = @id`;
+    this.prepare(sql).run({ ...row, itemsJson: null });
+  }
+
   /** The stored whole text of a playlist row (null when it is kept as item rows). */
   wholeText(playlistRowId: number): string | null {
     return this.prepare(`SELECT "itemsJson" FROM ${PLAYLISTS} WHERE "id" = ?`).pluck().get(playlistRowId) as
@@ -250,11 +262,13 @@ export class PlaylistItemRows {
     this.prepare(`UPDATE ${PLAYLISTS} SET "itemsJson" = NULL WHERE "id" = ?`).run(playlistRowId);
   }
 
-  /** Each row's order key and written text, in order. */
-  writtenTexts(playlistRowId: number): { readonly orderKey: number; readonly head: string; readonly tail: string }[] {
+  /** Each row's order key and written text (head, tail), in order; as arrays, which read faster than objects. */
+  writtenTexts(playlistRowId: number): (readonly [orderKey: number, head: string, tail: string])[] {
     return this.prepare(
       `SELECT "orderKey", "head", "tail" FROM ${ROWS} WHERE "playlistRowId" = ? ORDER BY "orderKey" ASC`,
-    ).all(playlistRowId) as { orderKey: number; head: string; tail: string }[];
+    )
+      .raw()
+      .all(playlistRowId) as [number, string, string][];
   }
 
   /** Deletes the rows strictly between two order keys (null: no bound on that side). */

@@ -195,6 +195,17 @@ export function fromRow<R extends StoredRecord>(schema: RecordSchema<R>, row: Ro
   return record as unknown as R;
 }
 
+/** The record of a row read as an array: the id first, then the schema's fields in their declared order. */
+export function fromValues<R extends StoredRecord>(schema: RecordSchema<R>, values: readonly SqlValue[]): R {
+  const record: Record<string, unknown> = { id: Number(values[0]) };
+  const fields = fieldList(schema as unknown as RecordSchema<StoredRecord>);
+  for (let index = 0; index < fields.length; index++) {
+    const [name, spec] = fields[index];
+    record[name] = fromSqlValue(spec, values[index + 1] ?? null);
+  }
+  return record as unknown as R;
+}
+
 /** The SQL form of one property value, for bound parameters of queries. */
 export function sqlValueOf<R extends StoredRecord>(
   schema: RecordSchema<R>,

@@ -3,6 +3,7 @@ import {
   type FieldSpec,
   fromRow,
   fromSqlValue,
+  fromValues,
   quoteIdentifier,
   type RecordSchema,
   type Row,
@@ -41,6 +42,8 @@ export interface StoredElsewhere {
 export class StorageCollection<R extends StoredRecord> {
   private readonly table: string;
   private readonly insertSql: string;
+  /** Every column, the id first, in the order `fromValues` reads them. */
+  private readonly columnList: string;
 
   constructor(
     readonly schema: RecordSchema<R>,
@@ -49,6 +52,7 @@ export class StorageCollection<R extends StoredRecord> {
   ) {
     this.table = quoteIdentifier(schema.name);
     const columns = ["id", ...Object.keys(schema.fields)];
+    this.columnList = columns.map(quoteIdentifier).join(", ");
     this.insertSql =
       `INSERT OR REPLACE INTO ${this.table} (${columns.map(quoteIdentifier).join(", ")}) ` +
       `VALUES (${columns.map((c) => `@${c}`).join(", ")})`;
@@ -100,18 +104,38 @@ export class StorageCollection<R extends StoredRecord> {
 
   findAll(query: CollectionQuery = {}): R[] {
     return this.reading(() => {
-      const statement = this.statement(this.selectSql(query));
       // A record read from elsewhere runs another statement, which an open iteration would refuse.
       if (this.elsewhere !== null) {
+        const statement = this.statement(this.selectSql(query));
         return (statement.all(...(query.params ?? [])) as Row[]).map((row) => this.recordOf(row));
       }
-      // One row at a time: a whole collection read at start never holds every raw row beside its record.
+      // One row at a time: a whole collection read at start never holds every raw row beside its record. Rows
+      // come as arrays, which read faster than objects.
       const records: R[] = [];
-      for (const row of statement.iterate(...(query.params ?? [])) as IterableIterator<Row>) {
-        records.push(this.recordOf(row));
+      const sql = this.selectSql(query, this.columnList);
+      for (const values of this.statement(sql)
+        .raw()
+        .iterate(...(query.params ?? [])) as IterableIterator<SqlValue[]>) {
+        records.push(fromValues(this.schema, values));
       }
       return records;
     });
+  }
+
+  /**
+   * The matching rows as stored, each as its values (the id first, then the schema's fields in their order): for
+   * a caller that compares most rows with what it knows and makes records of few (`recordOfValues`).
+   */
+  storedValues(query: CollectionQuery = {}): SqlValue[][] {
+    if (this.elsewhere !== null) throw new Error(`${this.schema.name} keeps a column elsewhere; read its records.`);
+    return this.statement(this.selectSql(query, this.columnList))
+      .raw()
+      .all(...(query.params ?? [])) as SqlValue[][];
+  }
+
+  /** The record of values `storedValues` gave. */
+  recordOfValues(values: readonly SqlValue[]): R {
+    return fromValues(this.schema, values);
   }
 
   findFirst(query: CollectionQuery = {}): R | null {

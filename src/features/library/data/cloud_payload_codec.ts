@@ -3,11 +3,7 @@ import {
   completedTrackLocalSchema,
   newCompletedTrackLocal,
 } from "../../../core/storage/models/completed_track_local.ts";
-import {
-  type FavoriteTrackLocal,
-  favoriteTrackLocalSchema,
-  newFavoriteTrackLocal,
-} from "../../../core/storage/models/favorite_track_local.ts";
+import { type FavoriteTrackLocal, newFavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
 import {
   newSavedAlbumLocal,
   type SavedAlbumLocal,
@@ -274,19 +270,19 @@ function savedAlbum(album: SavedAlbumLocal): Json {
   return cloudFields(savedAlbumLocalSchema, album, savedAlbumKeys);
 }
 
-const favoriteKeys = [
-  "canonicalId",
-  "catalogTrackId",
-  "title",
-  "artistName",
-  "albumTitle",
-  "coverUrl",
-  "durationSeconds",
-  "favoritedAt",
-] as const;
-
+// Written out rather than through `cloudFields`: a record publishes up to 10,000 of them, and objects of one
+// literal shape are made and stringified faster. Every device writes these keys in this order.
 function favorite(track: FavoriteTrackLocal): Json {
-  return cloudFields(favoriteTrackLocalSchema, track, favoriteKeys);
+  return {
+    canonicalId: track.canonicalId,
+    catalogTrackId: track.catalogTrackId,
+    title: track.title,
+    artistName: track.artistName,
+    albumTitle: track.albumTitle,
+    coverUrl: track.coverUrl,
+    durationSeconds: track.durationSeconds,
+    favoritedAt: utcOrNull(track.favoritedAt),
+  };
 }
 
 const playlistKeys = ["playlistId", "name", "description", "coverUrl", "createdAt", "updatedAt"] as const;
