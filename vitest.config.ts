@@ -1,4 +1,3 @@
-import { availableParallelism } from "node:os";
 import { defineConfig, type TestProjectInlineConfiguration } from "vitest/config";
 
 /** The browser tests: also the base of `npm run screenshots` (vitest.screenshots.config.ts). */
@@ -9,9 +8,9 @@ export const browserTests = {
   globalSetup: ["./e2e/support/build_views_once.ts"],
   setupFiles: ["./e2e/support/network_guard_setup.ts"],
   // Each file drives its own Chromium against its own host: after the unit tests and a few at a
-  // time, so their timings are the app's and not the machine's load. A host, its Chromium and the
-  // page's work keep about three cores busy, so a bigger machine runs more files at once.
-  maxWorkers: Math.min(6, Math.max(3, Math.floor(availableParallelism() / 3))),
+  // time, so their timings are the app's and not the machine's load. Five at once on 15 cores made
+  // the timing-bound ones (lyrics scrolling, downloads on the stand-in) fail now and then.
+  maxWorkers: 3,
   sequence: { groupOrder: 1 },
   testTimeout: 60_000,
   hookTimeout: 60_000,
