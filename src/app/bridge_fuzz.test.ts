@@ -1,9 +1,6 @@
-import { execFile } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { runProbeChild } from "../../test/support/probe_child.ts";
 
-const probe = fileURLToPath(new URL("../../test/support/bridge_fuzz_probe.ts", import.meta.url));
-const tsx = fileURLToPath(new URL("../../node_modules/tsx/dist/loader.mjs", import.meta.url));
 // Another seed repeats a run found elsewhere: ZORVA_FUZZ_SEED=1234 npx vitest run src/app/bridge_fuzz.test.ts
 const seed = Number(process.env.ZORVA_FUZZ_SEED ?? 20261227);
 
@@ -21,18 +18,10 @@ interface FuzzRun {
 }
 
 function fuzz(frames: number): Promise<FuzzRun> {
-  return new Promise((resolve, reject) => {
-    // A child of its own: the heap is measured with global.gc, and nothing of this test runner's is in it.
-    execFile(
-      process.execPath,
-      ["--expose-gc", "--import", tsx, probe, String(seed), String(frames)],
-      { timeout: 150_000, maxBuffer: 16 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        const line = /^FUZZ (.*)$/m.exec(stdout)?.[1];
-        if (line) resolve(JSON.parse(line) as FuzzRun);
-        else reject(new Error(`the probe printed no result (${error?.message ?? "no error"})\n${stderr.slice(-4000)}`));
-      },
-    );
+  return runProbeChild<FuzzRun>("./bridge_fuzz_probe.ts", [String(seed), String(frames)], {
+    tag: "FUZZ",
+    timeoutMs: 150_000,
+    maxBufferBytes: 16 * 1024 * 1024,
   });
 }
 

@@ -1,9 +1,5 @@
-import { execFile } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-
-const probe = fileURLToPath(new URL("../../test/support/family_release_probe.ts", import.meta.url));
-const tsx = fileURLToPath(new URL("../../node_modules/tsx/dist/loader.mjs", import.meta.url));
+import { runProbeChild } from "../../test/support/probe_child.ts";
 
 interface HeapRun {
   readonly arguments: number;
@@ -14,18 +10,9 @@ interface HeapRun {
 }
 
 function run(family: string, count: number): Promise<HeapRun> {
-  return new Promise((resolve, reject) => {
-    // A child of its own: the heap is measured with global.gc, and nothing of this test runner's is in it.
-    execFile(
-      process.execPath,
-      ["--expose-gc", "--import", tsx, probe, family, String(count)],
-      { timeout: 100_000 },
-      (error, stdout, stderr) => {
-        const line = /^HEAP (.*)$/m.exec(stdout)?.[1];
-        if (line) resolve(JSON.parse(line) as HeapRun);
-        else reject(new Error(`the probe printed no result (${error?.message ?? "no error"})\n${stderr.slice(-4000)}`));
-      },
-    );
+  return runProbeChild<HeapRun>("./family_release_probe.ts", [family, String(count)], {
+    tag: "HEAP",
+    timeoutMs: 100_000,
   });
 }
 

@@ -1,8 +1,6 @@
-import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   csvExport,
@@ -16,10 +14,9 @@ import {
   zipWithLyingEntry,
 } from "../../test/support/hostile_files.ts";
 import type { ProbeReport } from "../../test/support/hostile_import_probe.ts";
+import { runProbeChild } from "../../test/support/probe_child.ts";
 import { framePartChars } from "../web/bridge_protocol.ts";
 
-const probe = fileURLToPath(new URL("../../test/support/hostile_import_probe.ts", import.meta.url));
-const tsx = fileURLToPath(new URL("../../node_modules/tsx/dist/loader.mjs", import.meta.url));
 const MB = 1_000_000;
 
 let folder: string;
@@ -36,18 +33,7 @@ afterAll(async () => {
 
 /** One import in a child of its own, so that its memory and its stalls are its alone. */
 function importInChild(kind: "playlist" | "backup", path: string, phase: "read" | "whole"): Promise<ProbeReport> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ["--expose-gc", "--import", tsx, probe, kind, path, phase],
-      { timeout: 120_000, maxBuffer: 1024 * 1024 },
-      (error, stdout, stderr) => {
-        const line = stdout.trim().split("\n").pop() ?? "";
-        if (line.startsWith("{")) resolve(JSON.parse(line) as ProbeReport);
-        else reject(new Error(`the probe printed no result (${error?.message ?? "no error"})\n${stderr.slice(-4000)}`));
-      },
-    );
-  });
+  return runProbeChild<ProbeReport>("./hostile_import_probe.ts", [kind, path, phase], { timeoutMs: 120_000 });
 }
 
 type Case = readonly [
