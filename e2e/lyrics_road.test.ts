@@ -137,7 +137,9 @@ describe("lyrics that follow the song", () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     // Taken before the wheel, so the measured wait is never shorter than the list's own.
     const lastScroll = Date.now();
-    await page.mouse.wheel(0, -300);
+    // Down, where the rest of the song's lines give room: the list begins to follow only once the active line
+    // reaches its 45 % mark, so above it there may be no room at all.
+    await page.mouse.wheel(0, 300);
     const resume = page.locator('[data-testid="lyrics-resume-sync"]');
     await resume.waitFor({ timeout: 2_000 });
     expect(await resume.textContent()).toContain("RESUME SYNC");
