@@ -25,6 +25,9 @@ import type { StorageDatabase } from "./storage_database.ts";
 
 const REBUILT_ITEM_ALBUM_TITLE = "Single";
 
+/** The order of Liked Songs: the newest favourite first (the row id breaks ties, ascending). */
+export const FAVORITES_NEWEST_FIRST = `"favoritedAt" DESC`;
+
 export function likedSongsRecord(db: StorageDatabase): V2PlaylistLocal | null {
   return db
     .collection(v2PlaylistLocalSchema)
@@ -114,63 +117,95 @@ function sameValues(a: readonly SqlValue[], b: readonly SqlValue[]): boolean {
 /** Makes Liked Songs exactly the favourites, newest first; writes nothing when it already is. Never rejects. */
 export function ensureLikedSongsPlaylist(ctx: StorageContext): void {
   try {
-    const readDb = ctx.database();
-    const favorites = readDb.collection(favoriteTrackLocalSchema);
-    const stored = favorites.storedValues({ orderBy: `"favoritedAt" DESC` });
-    const known = lastRebuiltEntries.get(readDb);
-    const rebuilt = new Map<number, RebuiltEntry>();
-    const entries: LikedSongsEntry[] = new Array(stored.length);
-    for (let index = 0; index < stored.length; index++) {
-      const values = stored[index];
-      const id = values[0] as number;
-      let kept = known?.get(id);
-      if (kept === undefined || !sameValues(kept.values, values)) {
-        kept = { values, entry: likedSongsEntryOf(rebuiltItem(favorites.recordOfValues(values), index)) };
-      }
-      rebuilt.set(id, kept);
-      entries[index] = kept.entry;
-    }
-    // Items are made again only for the rows that are written.
-    const itemAt = (index: number) => rebuiltItem(favorites.recordOfValues(stored[index]), index);
-    const cover = entries.length > 0 ? entries[0].coverUrl : null;
-    const now = ctx.now();
-    ctx.write((db) => {
-      const rows = db.playlistItemRows;
-      const likedSongs = rows.playlistRow(LIKED_SONGS_PLAYLIST_ID);
-      if (likedSongs === null) {
-        const at = entries.length > 0 ? now : EPOCH;
-        const record = { ...newLikedSongsRecord(at), itemsJson: listTextOf(entries), coverUrl: cover };
-        putWithItemRows(
-          db,
-          record,
-          entries.map((_, index) => itemAt(index)),
-          entries,
-        );
-        return;
-      }
-      const header = fromRow(v2PlaylistLocalSchema, { ...likedSongs.row, itemsJson: "" });
-      const id = header.id as number;
-      // Item rows (alone, or beside a whole text they put together) are compared row by row, and only the rows
-      // that differ are written; a whole text alone is compared whole.
-      const wholeTextAlone = !likedSongs.asRows && !rows.hasRows(id);
-      const itemsChanged = wholeTextAlone
-        ? rows.wholeText(id) !== listTextOf(entries)
-        : writeItemRows(rows, id, entries, itemAt);
-      if (!itemsChanged && header.name === LIKED_SONGS_NAME && (cover === null || header.coverUrl === cover)) return;
-      if (wholeTextAlone) writeItemRows(rows, id, entries, itemAt);
-      // The rows alone are the list: a copy of its text beside them would be written and compared in full here,
-      // and dropped again by the next toggle.
-      const rewritten: V2PlaylistLocal = {
-        ...header,
-        name: LIKED_SONGS_NAME,
-        description: LIKED_SONGS_DESCRIPTION,
-        coverUrl: cover ?? header.coverUrl,
-        updatedAt: entries.length > 0 ? now : header.updatedAt,
-      };
-      rows.updateAsRows(toRow(v2PlaylistLocalSchema, rewritten));
-    });
-    lastRebuiltEntries.set(readDb, rebuilt);
+    ctx.write((db) => rebuildLikedSongs(db, ctx.now()));
   } catch {
     // Liked Songs is rebuilt again at the next start or sync; a failure here must not stop either.
   }
+}
+
+/**
+ * The rebuild inside a write transaction that changed the favourites: a failing rebuild undoes only its own
+ * writes, so the favourites stay stored as they would after their own transaction. Never throws.
+ */
+export function rebuildLikedSongsWithin(
+  ctx: StorageContext,
+  db: StorageDatabase,
+  stored?: readonly (readonly SqlValue[])[],
+): void {
+  try {
+    db.withinSavepoint(() => rebuildLikedSongs(db, ctx.now(), stored));
+  } catch {
+    // As above: the next start or sync rebuilds it.
+  }
+}
+
+/** `stored`: every favourite's stored values, newest first (`FAVORITES_NEWEST_FIRST`), when the caller has them. */
+function rebuildLikedSongs(
+  db: StorageDatabase,
+  now: Date,
+  stored: readonly (readonly SqlValue[])[] = db
+    .collection(favoriteTrackLocalSchema)
+    .storedValues({ orderBy: FAVORITES_NEWEST_FIRST }),
+): void {
+  const favorites = db.collection(favoriteTrackLocalSchema);
+  const known = lastRebuiltEntries.get(db);
+  const rebuilt = new Map<number, RebuiltEntry>();
+  const entries: LikedSongsEntry[] = new Array(stored.length);
+  for (let index = 0; index < stored.length; index++) {
+    const values = stored[index];
+    const id = values[0] as number;
+    let kept = known?.get(id);
+    if (kept === undefined || !sameValues(kept.values, values)) {
+      kept = { values, entry: likedSongsEntryOf(rebuiltItem(favorites.recordOfValues(values), index)) };
+    }
+    rebuilt.set(id, kept);
+    entries[index] = kept.entry;
+  }
+  // Items are made again only for the rows that are written.
+  const itemAt = (index: number) => rebuiltItem(favorites.recordOfValues(stored[index]), index);
+  const cover = entries.length > 0 ? entries[0].coverUrl : null;
+  writeLikedSongs(db, entries, itemAt, cover, now);
+  lastRebuiltEntries.set(db, rebuilt);
+}
+
+function writeLikedSongs(
+  db: StorageDatabase,
+  entries: readonly LikedSongsEntry[],
+  itemAt: (index: number) => PlaylistItem,
+  cover: string | null,
+  now: Date,
+): void {
+  const rows = db.playlistItemRows;
+  const likedSongs = rows.playlistRow(LIKED_SONGS_PLAYLIST_ID);
+  if (likedSongs === null) {
+    const at = entries.length > 0 ? now : EPOCH;
+    const record = { ...newLikedSongsRecord(at), itemsJson: listTextOf(entries), coverUrl: cover };
+    putWithItemRows(
+      db,
+      record,
+      entries.map((_, index) => itemAt(index)),
+      entries,
+    );
+    return;
+  }
+  const header = fromRow(v2PlaylistLocalSchema, { ...likedSongs.row, itemsJson: "" });
+  const id = header.id as number;
+  // Item rows (alone, or beside a whole text they put together) are compared row by row, and only the rows
+  // that differ are written; a whole text alone is compared whole.
+  const wholeTextAlone = !likedSongs.asRows && !rows.hasRows(id);
+  const itemsChanged = wholeTextAlone
+    ? rows.wholeText(id) !== listTextOf(entries)
+    : writeItemRows(rows, id, entries, itemAt);
+  if (!itemsChanged && header.name === LIKED_SONGS_NAME && (cover === null || header.coverUrl === cover)) return;
+  if (wholeTextAlone) writeItemRows(rows, id, entries, itemAt);
+  // The rows alone are the list: a copy of its text beside them would be written and compared in full here,
+  // and dropped again by the next toggle.
+  const rewritten: V2PlaylistLocal = {
+    ...header,
+    name: LIKED_SONGS_NAME,
+    description: LIKED_SONGS_DESCRIPTION,
+    coverUrl: cover ?? header.coverUrl,
+    updatedAt: entries.length > 0 ? now : header.updatedAt,
+  };
+  rows.updateAsRows(toRow(v2PlaylistLocalSchema, rewritten));
 }
