@@ -7,20 +7,24 @@ import { textHash } from "../utils/text_hash.ts";
 import { SINGLE_TRACK_ALBUM_TITLE } from "./completed_track_operations.ts";
 import { setFirstGenerationFavorite } from "./first_generation_operations.ts";
 import { LikedSongsItems } from "./liked_songs_item_rows.ts";
-import { ensureLikedSongsPlaylist, FAVORITES_NEWEST_FIRST, rebuildLikedSongsWithin } from "./liked_songs_operations.ts";
+import {
+  ensureLikedSongsPlaylist,
+  FAVORITES_NEWEST_FIRST,
+  newestFirst,
+  rebuildLikedSongsWithin,
+  storedFavoritesNewestFirst,
+} from "./liked_songs_operations.ts";
 import {
   type FavoriteTrackLocal,
   favoriteTrackLocalSchema,
   newFavoriteTrackLocal,
 } from "./models/favorite_track_local.ts";
 import type { SqlValue } from "./record_schema.ts";
-import type { StorageCollection } from "./storage_collection.ts";
 import type { StorageContext } from "./storage_context.ts";
 import type { StorageDatabase } from "./storage_database.ts";
 
-// Positions in a favourite's stored values: the id, then the schema's fields in their order.
+// The canonical id's place in a favourite's stored values: the id, then the schema's fields in their order.
 const CANONICAL_ID = 1 + Object.keys(favoriteTrackLocalSchema.fields).indexOf("canonicalId");
-const FAVORITED_AT = 1 + Object.keys(favoriteTrackLocalSchema.fields).indexOf("favoritedAt");
 
 function firstPresent(...values: (string | null | undefined)[]): string | null {
   for (const value of values) if (value != null) return value;
@@ -125,7 +129,7 @@ export function changeFavoriteTracks(
 ): void {
   ctx.write((db) => {
     const favorites = db.collection(favoriteTrackLocalSchema);
-    const before = favorites.storedValues({ orderBy: FAVORITES_NEWEST_FIRST });
+    const before = storedFavoritesNewestFirst(db);
     const local = before.slice(0, Math.max(0, limit)).map((values) => favorites.recordOfValues(values));
     const { removed, added } = change(local);
     if (removed.length === 0 && added.length === 0) return;
@@ -146,7 +150,7 @@ export function changeFavoriteTracks(
       stored.add(id);
       idOf.set(record.canonicalId, id);
     }
-    rebuildLikedSongsWithin(ctx, db, favoritesAfter(favorites, before, gone, stored));
+    rebuildLikedSongsWithin(ctx, db, () => favoritesAfter(db, before, gone, stored));
   });
 }
 
@@ -155,33 +159,23 @@ export function changeFavoriteTracks(
  * stored read back; read whole again should anything else have changed the table in between.
  */
 function favoritesAfter(
-  favorites: StorageCollection<FavoriteTrackLocal>,
+  db: StorageDatabase,
   before: readonly SqlValue[][],
   gone: ReadonlySet<number>,
   stored: ReadonlySet<number>,
 ): SqlValue[][] {
+  const favorites = db.collection(favoriteTrackLocalSchema);
   const after = before.filter((values) => !gone.has(values[0] as number));
   if (stored.size > 0) {
-    after.push(
-      ...favorites.storedValues({
-        where: `"id" IN (SELECT "value" FROM json_each(?))`,
-        params: [JSON.stringify([...stored])],
-      }),
-    );
+    const rows = favorites.storedValues({
+      where: `"id" IN (SELECT "value" FROM json_each(?))`,
+      params: [JSON.stringify([...stored])],
+    });
+    for (const values of rows) after.push(values);
     after.sort(newestFirst);
   }
-  if (after.length !== favorites.count()) return favorites.storedValues({ orderBy: FAVORITES_NEWEST_FIRST });
+  if (after.length !== favorites.count()) return storedFavoritesNewestFirst(db);
   return after;
-}
-
-function likedAt(values: readonly SqlValue[]): number {
-  return (values[FAVORITED_AT] as number | null) ?? Number.NEGATIVE_INFINITY;
-}
-
-/** `FAVORITES_NEWEST_FIRST` on stored values: like time descending (a missing one last), then row id. */
-function newestFirst(a: readonly SqlValue[], b: readonly SqlValue[]): number {
-  const byTime = likedAt(b) - likedAt(a);
-  return byTime !== 0 && !Number.isNaN(byTime) ? byTime : (a[0] as number) - (b[0] as number);
 }
 
 /** Returns the row ids it deleted. */
@@ -199,7 +193,14 @@ function deleteFavorites(ctx: StorageContext, db: StorageDatabase, canonicalIds:
 }
 
 export function getFavoriteTracks(ctx: StorageContext, limit: number): FavoriteTrackLocal[] {
-  return ctx.database().collection(favoriteTrackLocalSchema).findAll({ orderBy: `"favoritedAt" DESC`, limit });
+  const db = ctx.database();
+  const favorites = db.collection(favoriteTrackLocalSchema);
+  // Most of them read faster in row order and sorted here; a few of many come faster through the time index.
+  if (limit * 2 < favorites.count()) return favorites.findAll({ orderBy: FAVORITES_NEWEST_FIRST, limit });
+  const newest = storedFavoritesNewestFirst(db);
+  const records: FavoriteTrackLocal[] = new Array(Math.min(Math.max(0, Math.trunc(limit)), newest.length));
+  for (let index = 0; index < records.length; index++) records[index] = favorites.recordOfValues(newest[index]);
+  return records;
 }
 
 export function getFavoriteCanonicalIds(ctx: StorageContext): Set<string> {
