@@ -129,14 +129,15 @@ export function changeFavoriteTracks(
 ): void {
   ctx.write((db) => {
     const favorites = db.collection(favoriteTrackLocalSchema);
-    const before = storedFavoritesNewestFirst(db);
-    const local = before.slice(0, Math.max(0, limit)).map((values) => favorites.recordOfValues(values));
+    const before = storedFavoritesNewestFirst(db).map(storedFavorite);
+    const local = before.slice(0, Math.max(0, limit)).map(({ values }) => favorites.recordOfValues(values));
     const { removed, added } = change(local);
     if (removed.length === 0 && added.length === 0) return;
     const gone = new Set(deleteFavorites(ctx, db, removed));
     const idOf = new Map<string, number>();
-    for (const values of before)
+    for (const { values } of before) {
       if (!gone.has(values[0] as number)) idOf.set(values[CANONICAL_ID] as string, values[0] as number);
+    }
     const stored = new Set<number>();
     for (const record of favorites.putAll(added)) {
       const id = record.id as number;
@@ -154,28 +155,38 @@ export function changeFavoriteTracks(
   });
 }
 
+/** A favourite's stored text with the values it holds. */
+interface StoredFavorite {
+  readonly text: string;
+  readonly values: SqlValue[];
+}
+
+function storedFavorite(text: string): StoredFavorite {
+  return { text, values: JSON.parse(text) as SqlValue[] };
+}
+
 /**
- * Every favourite's stored values after a change, newest first, from the values read before it and the rows it
+ * Every favourite's stored text after a change, newest first, from the texts read before it and the rows it
  * stored read back; read whole again should anything else have changed the table in between.
  */
 function favoritesAfter(
   db: StorageDatabase,
-  before: readonly SqlValue[][],
+  before: readonly StoredFavorite[],
   gone: ReadonlySet<number>,
   stored: ReadonlySet<number>,
-): SqlValue[][] {
+): string[] {
   const favorites = db.collection(favoriteTrackLocalSchema);
-  const after = before.filter((values) => !gone.has(values[0] as number));
+  const after = before.filter(({ values }) => !gone.has(values[0] as number));
   if (stored.size > 0) {
-    const rows = favorites.storedValues({
+    const texts = favorites.storedTexts({
       where: `"id" IN (SELECT "value" FROM json_each(?))`,
       params: [JSON.stringify([...stored])],
     });
-    for (const values of rows) after.push(values);
-    after.sort(newestFirst);
+    for (const text of texts) after.push(storedFavorite(text));
+    after.sort((a, b) => newestFirst(a.values, b.values));
   }
   if (after.length !== favorites.count()) return storedFavoritesNewestFirst(db);
-  return after;
+  return after.map(({ text }) => text);
 }
 
 /** Returns the row ids it deleted. */
@@ -193,11 +204,11 @@ function deleteFavorites(ctx: StorageContext, db: StorageDatabase, canonicalIds:
 }
 
 export function getFavoriteTracks(ctx: StorageContext, limit: number): FavoriteTrackLocal[] {
-  const db = ctx.database();
-  const favorites = db.collection(favoriteTrackLocalSchema);
-  // Most of them read faster in row order and sorted here; a few of many come faster through the time index.
+  const favorites = ctx.database().collection(favoriteTrackLocalSchema);
+  // A few of many come faster through the time index; most of them in row order, sorted here (a stable sort
+  // keeps the row order of equal times).
   if (limit * 2 < favorites.count()) return favorites.findAll({ orderBy: FAVORITES_NEWEST_FIRST, limit });
-  const newest = storedFavoritesNewestFirst(db);
+  const newest = favorites.storedValues().sort(newestFirst);
   const records: FavoriteTrackLocal[] = new Array(Math.min(Math.max(0, Math.trunc(limit)), newest.length));
   for (let index = 0; index < records.length; index++) records[index] = favorites.recordOfValues(newest[index]);
   return records;

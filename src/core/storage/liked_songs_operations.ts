@@ -41,11 +41,11 @@ export function newestFirst(a: readonly SqlValue[], b: readonly SqlValue[]): num
 }
 
 /**
- * Every favourite's stored values in `FAVORITES_NEWEST_FIRST` order. Read in row order and sorted here (a stable
- * sort keeps the row order of equal times): about a third faster than SQLite's read through the time index.
+ * Every favourite's stored text (`storedTexts`) in `FAVORITES_NEWEST_FIRST` order, read by a scan and a sort:
+ * at 10,000 about half the time of the walk through the time index with each row's values apart.
  */
-export function storedFavoritesNewestFirst(db: StorageDatabase): SqlValue[][] {
-  return db.collection(favoriteTrackLocalSchema).storedValues().sort(newestFirst);
+export function storedFavoritesNewestFirst(db: StorageDatabase): string[] {
+  return db.collection(favoriteTrackLocalSchema).storedTexts({ orderBy: FAVORITES_NEWEST_FIRST, scan: true });
 }
 
 export function likedSongsRecord(db: StorageDatabase): V2PlaylistLocal | null {
@@ -116,23 +116,11 @@ function rebuiltItem(favorite: FavoriteTrackLocal, position: number): PlaylistIt
   });
 }
 
-/** A favourite's stored values and the entry of the item a rebuild made of them. */
-interface RebuiltEntry {
-  readonly values: readonly SqlValue[];
-  readonly entry: LikedSongsEntry;
-}
-
 /**
- * The entries of the last rebuild by favourite row id. An entry depends on nothing but its favourite's stored
- * values, so a favourite whose values are the same gives the same entry without being encoded again.
+ * The entries of the last rebuild by the favourite's stored text (`storedTexts`: its row id and values). An entry
+ * depends on nothing else, so a favourite stored as it was gives the same entry without being encoded again.
  */
-const lastRebuiltEntries = new WeakMap<StorageDatabase, ReadonlyMap<number, RebuiltEntry>>();
-
-function sameValues(a: readonly SqlValue[], b: readonly SqlValue[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
-  return true;
-}
+const lastRebuiltEntries = new WeakMap<StorageDatabase, ReadonlyMap<string, LikedSongsEntry>>();
 
 /** Makes Liked Songs exactly the favourites, newest first; writes nothing when it already is. Never rejects. */
 export function ensureLikedSongsPlaylist(ctx: StorageContext): void {
@@ -151,7 +139,7 @@ export function ensureLikedSongsPlaylist(ctx: StorageContext): void {
 export function rebuildLikedSongsWithin(
   ctx: StorageContext,
   db: StorageDatabase,
-  storedNow?: () => readonly (readonly SqlValue[])[],
+  storedNow?: () => readonly string[],
 ): void {
   try {
     db.withinSavepoint(() => rebuildLikedSongs(db, ctx.now(), storedNow?.()));
@@ -160,31 +148,37 @@ export function rebuildLikedSongsWithin(
   }
 }
 
-/** `stored`: every favourite's stored values in `FAVORITES_NEWEST_FIRST` order, when the caller has them. */
+/** `stored`: every favourite's stored text in `FAVORITES_NEWEST_FIRST` order, when the caller has them. */
 function rebuildLikedSongs(
   db: StorageDatabase,
   now: Date,
-  stored: readonly (readonly SqlValue[])[] = storedFavoritesNewestFirst(db),
+  stored: readonly string[] = storedFavoritesNewestFirst(db),
 ): void {
   const favorites = db.collection(favoriteTrackLocalSchema);
   const known = lastRebuiltEntries.get(db);
-  const rebuilt = new Map<number, RebuiltEntry>();
+  const rebuilt = new Map<string, LikedSongsEntry>();
+  // Items are made only for new entries and for the rows that are written, each once.
+  const made = new Map<number, PlaylistItem>();
+  const itemAt = (index: number) => made.get(index) ?? rebuiltItem(favoriteOfText(stored[index]), index);
   const entries: LikedSongsEntry[] = new Array(stored.length);
   for (let index = 0; index < stored.length; index++) {
-    const values = stored[index];
-    const id = values[0] as number;
-    let kept = known?.get(id);
-    if (kept === undefined || !sameValues(kept.values, values)) {
-      kept = { values, entry: likedSongsEntryOf(rebuiltItem(favorites.recordOfValues(values), index)) };
+    const text = stored[index];
+    let entry = known?.get(text);
+    if (entry === undefined) {
+      const item = itemAt(index);
+      made.set(index, item);
+      entry = likedSongsEntryOf(item);
     }
-    rebuilt.set(id, kept);
-    entries[index] = kept.entry;
+    rebuilt.set(text, entry);
+    entries[index] = entry;
   }
-  // Items are made again only for the rows that are written.
-  const itemAt = (index: number) => rebuiltItem(favorites.recordOfValues(stored[index]), index);
   const cover = entries.length > 0 ? entries[0].coverUrl : null;
   writeLikedSongs(db, entries, itemAt, cover, now);
   lastRebuiltEntries.set(db, rebuilt);
+
+  function favoriteOfText(text: string): FavoriteTrackLocal {
+    return favorites.recordOfValues(JSON.parse(text) as SqlValue[]);
+  }
 }
 
 function writeLikedSongs(

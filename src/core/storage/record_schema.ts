@@ -187,6 +187,19 @@ export function toRow<R extends StoredRecord>(schema: RecordSchema<R>, record: R
   return row;
 }
 
+/** The values of a record in column order: the id (null lets the database assign one), then its fields. */
+export function toValues<R extends StoredRecord>(schema: RecordSchema<R>, record: R): SqlValue[] {
+  const fields = fieldList(schema as unknown as RecordSchema<StoredRecord>);
+  const source = record as unknown as Record<string, unknown>;
+  const values: SqlValue[] = new Array(fields.length + 1);
+  values[0] = record.id;
+  for (let index = 0; index < fields.length; index++) {
+    const [name, spec] = fields[index];
+    values[index + 1] = toSqlValue(spec, source[name]);
+  }
+  return values;
+}
+
 export function fromRow<R extends StoredRecord>(schema: RecordSchema<R>, row: Row): R {
   const record: Record<string, unknown> = { id: Number(row.id) };
   for (const [name, spec] of fieldList(schema as unknown as RecordSchema<StoredRecord>)) {
