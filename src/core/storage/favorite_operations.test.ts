@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   album,
   audioTrack,
@@ -9,6 +9,7 @@ import {
 import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
 import { InvalidIdentityFailure } from "../../features/library/domain/entities/library_failures.ts";
 import { audioTrackLocalSchema } from "./models/audio_track_local.ts";
+import type { FavoriteTrackLocal } from "./models/favorite_track_local.ts";
 import { LIKED_SONGS_PLAYLIST_ID, v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
 
 const env = freshTestStorageEachTest();
@@ -136,5 +137,99 @@ describe("saveFavoriteTracks and reads", () => {
     expect(await s.getFavoriteTracks(1)).toHaveLength(1);
     const items = playlistItemJsonCodec.decodeList(likedSongs()?.itemsJson);
     expect(items.map((i) => i.title)).toEqual(["Newer", "Replaced"]);
+  });
+});
+
+describe("changeFavoriteTracks", () => {
+  const day = (d: number) => new Date(Date.UTC(2026, 0, d));
+  const ids = async () => (await env.storage.getFavoriteTracks(100)).map((f) => f.canonicalId);
+  const likedIds = () =>
+    playlistItemJsonCodec.decodeList(likedSongs()?.itemsJson).map((i) => i.trackIdentity.canonicalId);
+  const changes = () => (env.storage.db.sqlite.prepare("SELECT total_changes() AS n").get() as { n: number }).n;
+
+  beforeEach(async () => {
+    await env.storage.saveFavoriteTracks([
+      favorite({ canonicalId: "catalog:1", favoritedAt: day(1) }),
+      favorite({ canonicalId: "catalog:2", favoritedAt: day(2) }),
+      favorite({ canonicalId: "catalog:3", favoritedAt: day(3) }),
+    ]);
+  });
+
+  // Each change is checked against a rebuild from a fresh read, which then finds nothing to write.
+  it.each<[string, readonly string[], FavoriteTrackLocal[], string[]]>([
+    [
+      "new favourites between the old ones",
+      [],
+      [favorite({ canonicalId: "catalog:4", favoritedAt: day(2) })],
+      ["catalog:3", "catalog:2", "catalog:4", "catalog:1"],
+    ],
+    [
+      "a removal beside an addition",
+      ["catalog:3"],
+      [favorite({ canonicalId: "catalog:5", favoritedAt: day(9) })],
+      ["catalog:5", "catalog:2", "catalog:1"],
+    ],
+    [
+      "a stored canonical id liked again later",
+      [],
+      [favorite({ canonicalId: "catalog:1", favoritedAt: day(8) })],
+      ["catalog:1", "catalog:3", "catalog:2"],
+    ],
+    [
+      "one canonical id stored twice in one change",
+      [],
+      [
+        favorite({ canonicalId: "catalog:6", favoritedAt: day(7) }),
+        favorite({ canonicalId: "catalog:6", favoritedAt: day(0) }),
+      ],
+      ["catalog:3", "catalog:2", "catalog:1", "catalog:6"],
+    ],
+    ["an unknown removal only", ["catalog:9"], [], ["catalog:3", "catalog:2", "catalog:1"]],
+  ])("stores %s with Liked Songs as a rebuild from scratch makes it", async (_name, removed, added, expected) => {
+    await env.storage.changeFavoriteTracks(10, () => ({ removed, added }));
+    expect(await ids()).toEqual(expected);
+    expect(likedIds()).toEqual(expected);
+    const before = changes();
+    await env.storage.ensureLikedSongsPlaylist();
+    expect(changes()).toBe(before);
+  });
+
+  it("hands the change the newest favourites up to the limit", async () => {
+    let seen: string[] = [];
+    await env.storage.changeFavoriteTracks(2, (local) => {
+      seen = local.map((f) => f.canonicalId);
+      return { removed: [], added: [] };
+    });
+    expect(seen).toEqual(["catalog:3", "catalog:2"]);
+  });
+
+  // A trigger makes one write fail inside the transaction, as a full disk or a crash would.
+  const failOn = (table: string, when: string) =>
+    env.storage.db.sqlite.exec(
+      `CREATE TEMP TRIGGER "fail" BEFORE INSERT ON "${table}" WHEN ${when} BEGIN SELECT RAISE(ABORT, 'injected'); END`,
+    );
+
+  it("stores nothing of a change whose store fails after its removals", async () => {
+    failOn("FavoriteTrackLocal", `NEW."canonicalId" = 'catalog:7'`);
+    const outcome = env.storage.changeFavoriteTracks(10, () => ({
+      removed: ["catalog:3"],
+      added: [favorite({ canonicalId: "catalog:7", favoritedAt: day(9) })],
+    }));
+    await expect(outcome).rejects.toThrow("injected");
+    expect(await ids()).toEqual(["catalog:3", "catalog:2", "catalog:1"]);
+    expect(likedIds()).toEqual(["catalog:3", "catalog:2", "catalog:1"]);
+  });
+
+  it("keeps the stored favourites when the Liked Songs rebuild fails, and the next rebuild catches up", async () => {
+    failOn("V2PlaylistItemRow", "1");
+    await env.storage.changeFavoriteTracks(10, () => ({
+      removed: [],
+      added: [favorite({ canonicalId: "catalog:7", favoritedAt: day(9) })],
+    }));
+    expect(await ids()).toEqual(["catalog:7", "catalog:3", "catalog:2", "catalog:1"]);
+    expect(likedIds()).toEqual(["catalog:3", "catalog:2", "catalog:1"]);
+    env.storage.db.sqlite.exec(`DROP TRIGGER temp."fail"`);
+    await env.storage.ensureLikedSongsPlaylist();
+    expect(likedIds()).toEqual(["catalog:7", "catalog:3", "catalog:2", "catalog:1"]);
   });
 });

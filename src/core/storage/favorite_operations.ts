@@ -7,13 +7,24 @@ import { textHash } from "../utils/text_hash.ts";
 import { SINGLE_TRACK_ALBUM_TITLE } from "./completed_track_operations.ts";
 import { setFirstGenerationFavorite } from "./first_generation_operations.ts";
 import { LikedSongsItems } from "./liked_songs_item_rows.ts";
-import { ensureLikedSongsPlaylist } from "./liked_songs_operations.ts";
+import {
+  ensureLikedSongsPlaylist,
+  FAVORITES_NEWEST_FIRST,
+  newestFirst,
+  rebuildLikedSongsWithin,
+  storedFavoritesNewestFirst,
+} from "./liked_songs_operations.ts";
 import {
   type FavoriteTrackLocal,
   favoriteTrackLocalSchema,
   newFavoriteTrackLocal,
 } from "./models/favorite_track_local.ts";
+import type { SqlValue } from "./record_schema.ts";
 import type { StorageContext } from "./storage_context.ts";
+import type { StorageDatabase } from "./storage_database.ts";
+
+// The canonical id's place in a favourite's stored values: the id, then the schema's fields in their order.
+const CANONICAL_ID = 1 + Object.keys(favoriteTrackLocalSchema.fields).indexOf("canonicalId");
 
 function firstPresent(...values: (string | null | undefined)[]): string | null {
   for (const value of values) if (value != null) return value;
@@ -96,20 +107,111 @@ export function saveFavoriteTracks(ctx: StorageContext, records: readonly Favori
 /** Removes the favourites of these canonical ids (and their first-generation marks), then rebuilds Liked Songs. */
 export function removeFavoriteTracks(ctx: StorageContext, canonicalIds: readonly string[]): void {
   if (canonicalIds.length === 0) return;
-  ctx.write((db) => {
-    const favorites = db.collection(favoriteTrackLocalSchema);
-    for (const canonicalId of canonicalIds) {
-      const existing = favorites.findFirst({ where: `"canonicalId" = ?`, params: [canonicalId] });
-      if (existing === null || existing.id === null) continue;
-      favorites.delete(existing.id);
-      setFirstGenerationFavorite(ctx, existing.title, existing.artistName, false);
-    }
-  });
+  ctx.write((db) => deleteFavorites(ctx, db, canonicalIds));
   ensureLikedSongsPlaylist(ctx);
 }
 
+/** What a merge makes of the local favourites: the canonical ids it takes away and the records it stores. */
+export interface FavoriteChanges {
+  readonly removed: readonly string[];
+  readonly added: readonly FavoriteTrackLocal[];
+}
+
+/**
+ * Reads the newest `limit` favourites, then removes and stores what `change` makes of them, Liked Songs rebuilt,
+ * all in one write transaction: a merge is stored whole or not at all, and nothing can change the favourites
+ * between its read and its writes. A failing rebuild undoes only its own writes, as after `saveFavoriteTracks`.
+ */
+export function changeFavoriteTracks(
+  ctx: StorageContext,
+  limit: number,
+  change: (local: readonly FavoriteTrackLocal[]) => FavoriteChanges,
+): void {
+  ctx.write((db) => {
+    const favorites = db.collection(favoriteTrackLocalSchema);
+    const before = storedFavoritesNewestFirst(db).map(storedFavorite);
+    const local = before.slice(0, Math.max(0, limit)).map(({ values }) => favorites.recordOfValues(values));
+    const { removed, added } = change(local);
+    if (removed.length === 0 && added.length === 0) return;
+    const gone = new Set(deleteFavorites(ctx, db, removed));
+    const idOf = new Map<string, number>();
+    for (const { values } of before) {
+      if (!gone.has(values[0] as number)) idOf.set(values[CANONICAL_ID] as string, values[0] as number);
+    }
+    const stored = new Set<number>();
+    for (const record of favorites.putAll(added)) {
+      const id = record.id as number;
+      // The unique canonical id replaces the row that held it; a record with an id replaces that row.
+      const holder = idOf.get(record.canonicalId);
+      if (holder !== undefined && holder !== id) {
+        gone.add(holder);
+        stored.delete(holder);
+      }
+      gone.add(id);
+      stored.add(id);
+      idOf.set(record.canonicalId, id);
+    }
+    rebuildLikedSongsWithin(ctx, db, () => favoritesAfter(db, before, gone, stored));
+  });
+}
+
+/** A favourite's stored text with the values it holds. */
+interface StoredFavorite {
+  readonly text: string;
+  readonly values: SqlValue[];
+}
+
+function storedFavorite(text: string): StoredFavorite {
+  return { text, values: JSON.parse(text) as SqlValue[] };
+}
+
+/**
+ * Every favourite's stored text after a change, newest first, from the texts read before it and the rows it
+ * stored read back; read whole again should anything else have changed the table in between.
+ */
+function favoritesAfter(
+  db: StorageDatabase,
+  before: readonly StoredFavorite[],
+  gone: ReadonlySet<number>,
+  stored: ReadonlySet<number>,
+): string[] {
+  const favorites = db.collection(favoriteTrackLocalSchema);
+  const after = before.filter(({ values }) => !gone.has(values[0] as number));
+  if (stored.size > 0) {
+    const texts = favorites.storedTexts({
+      where: `"id" IN (SELECT "value" FROM json_each(?))`,
+      params: [JSON.stringify([...stored])],
+    });
+    for (const text of texts) after.push(storedFavorite(text));
+    after.sort((a, b) => newestFirst(a.values, b.values));
+  }
+  if (after.length !== favorites.count()) return storedFavoritesNewestFirst(db);
+  return after.map(({ text }) => text);
+}
+
+/** Returns the row ids it deleted. */
+function deleteFavorites(ctx: StorageContext, db: StorageDatabase, canonicalIds: readonly string[]): number[] {
+  const favorites = db.collection(favoriteTrackLocalSchema);
+  const deleted: number[] = [];
+  for (const canonicalId of canonicalIds) {
+    const existing = favorites.findFirst({ where: `"canonicalId" = ?`, params: [canonicalId] });
+    if (existing === null || existing.id === null) continue;
+    favorites.delete(existing.id);
+    deleted.push(existing.id);
+    setFirstGenerationFavorite(ctx, existing.title, existing.artistName, false);
+  }
+  return deleted;
+}
+
 export function getFavoriteTracks(ctx: StorageContext, limit: number): FavoriteTrackLocal[] {
-  return ctx.database().collection(favoriteTrackLocalSchema).findAll({ orderBy: `"favoritedAt" DESC`, limit });
+  const favorites = ctx.database().collection(favoriteTrackLocalSchema);
+  // A few of many come faster through the time index; most of them in row order, sorted here (a stable sort
+  // keeps the row order of equal times).
+  if (limit * 2 < favorites.count()) return favorites.findAll({ orderBy: FAVORITES_NEWEST_FIRST, limit });
+  const newest = favorites.storedValues().sort(newestFirst);
+  const records: FavoriteTrackLocal[] = new Array(Math.min(Math.max(0, Math.trunc(limit)), newest.length));
+  for (let index = 0; index < records.length; index++) records[index] = favorites.recordOfValues(newest[index]);
+  return records;
 }
 
 export function getFavoriteCanonicalIds(ctx: StorageContext): Set<string> {

@@ -1,4 +1,4 @@
-import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
+import { type PlaylistItemJson, playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
 import { InvalidIdentityFailure } from "../../features/library/domain/entities/library_failures.ts";
 import type { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
 import { type V2PlaylistLocal, v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
@@ -74,13 +74,44 @@ function rereadEntryOf(text: string): LikedSongsEntry | null {
   }
 }
 
+/**
+ * `rereadEntryOf` of the written text of `item` (whose entry is `written`), decoding the codec's object of the
+ * item instead of parsing its text again: the same when every number in it survives JSON unchanged.
+ */
+function rereadEntryOfItem(item: PlaylistItem, written: LikedSongsEntry): LikedSongsEntry | null {
+  const encoded = playlistItemJsonCodec.encodeItem({ ...item, position: 0 });
+  if (!Object.values(encoded).every(survivesJson)) return rereadEntryOf(entryText(written, 0));
+  let decoded: PlaylistItem;
+  try {
+    decoded = playlistItemJsonCodec.decodeItem(encoded as unknown as Record<string, unknown>);
+  } catch (error) {
+    if (error instanceof InvalidIdentityFailure) return null;
+    throw error;
+  }
+  const again = playlistItemJsonCodec.encodeItem({ ...decoded, position: 0 });
+  // Equal values in the same key order write the same text.
+  if (sameValues(encoded, again)) return written;
+  return entryOfText(JSON.stringify(again), decoded);
+}
+
+function survivesJson(value: unknown): boolean {
+  return typeof value === "string" || value === null || (typeof value === "number" && Number.isFinite(value));
+}
+
+function sameValues(a: PlaylistItemJson, b: PlaylistItemJson): boolean {
+  const keys = Object.keys(a) as (keyof PlaylistItemJson)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) if (a[key] !== b[key]) return false;
+  return true;
+}
+
 /** The item row of `item`: its written text, and the text decoding it gives when that differs. */
 export function itemRowOf(
   item: PlaylistItem,
   orderKey: number,
   written: LikedSongsEntry = likedSongsEntryOf(item),
 ): PlaylistItemRow {
-  const reread = rereadEntryOf(entryText(written, 0));
+  const reread = rereadEntryOfItem(item, written);
   const read = reread ?? written;
   return {
     orderKey,

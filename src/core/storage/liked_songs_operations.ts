@@ -25,6 +25,29 @@ import type { StorageDatabase } from "./storage_database.ts";
 
 const REBUILT_ITEM_ALBUM_TITLE = "Single";
 
+/** The order of Liked Songs: the newest favourite first (the row id breaks ties, ascending). */
+export const FAVORITES_NEWEST_FIRST = `"favoritedAt" DESC`;
+
+const FAVORITED_AT = 1 + Object.keys(favoriteTrackLocalSchema.fields).indexOf("favoritedAt");
+
+function likedAt(values: readonly SqlValue[]): number {
+  return (values[FAVORITED_AT] as number | null) ?? Number.NEGATIVE_INFINITY;
+}
+
+/** `FAVORITES_NEWEST_FIRST` on stored values: like time descending (a missing one last, as SQL sorts NULL), then row id. */
+export function newestFirst(a: readonly SqlValue[], b: readonly SqlValue[]): number {
+  const byTime = likedAt(b) - likedAt(a);
+  return byTime !== 0 && !Number.isNaN(byTime) ? byTime : (a[0] as number) - (b[0] as number);
+}
+
+/**
+ * Every favourite's stored text (`storedTexts`) in `FAVORITES_NEWEST_FIRST` order, read by a scan and a sort:
+ * at 10,000 about half the time of the walk through the time index with each row's values apart.
+ */
+export function storedFavoritesNewestFirst(db: StorageDatabase): string[] {
+  return db.collection(favoriteTrackLocalSchema).storedTexts({ orderBy: FAVORITES_NEWEST_FIRST, scan: true });
+}
+
 export function likedSongsRecord(db: StorageDatabase): V2PlaylistLocal | null {
   return db
     .collection(v2PlaylistLocalSchema)
@@ -93,84 +116,109 @@ function rebuiltItem(favorite: FavoriteTrackLocal, position: number): PlaylistIt
   });
 }
 
-/** A favourite's stored values and the entry of the item a rebuild made of them. */
-interface RebuiltEntry {
-  readonly values: readonly SqlValue[];
-  readonly entry: LikedSongsEntry;
-}
-
 /**
- * The entries of the last rebuild by favourite row id. An entry depends on nothing but its favourite's stored
- * values, so a favourite whose values are the same gives the same entry without being encoded again.
+ * The entries of the last rebuild by the favourite's stored text (`storedTexts`: its row id and values). An entry
+ * depends on nothing else, so a favourite stored as it was gives the same entry without being encoded again.
  */
-const lastRebuiltEntries = new WeakMap<StorageDatabase, ReadonlyMap<number, RebuiltEntry>>();
-
-function sameValues(a: readonly SqlValue[], b: readonly SqlValue[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
-  return true;
-}
+const lastRebuiltEntries = new WeakMap<StorageDatabase, ReadonlyMap<string, LikedSongsEntry>>();
 
 /** Makes Liked Songs exactly the favourites, newest first; writes nothing when it already is. Never rejects. */
 export function ensureLikedSongsPlaylist(ctx: StorageContext): void {
   try {
-    const readDb = ctx.database();
-    const favorites = readDb.collection(favoriteTrackLocalSchema);
-    const stored = favorites.storedValues({ orderBy: `"favoritedAt" DESC` });
-    const known = lastRebuiltEntries.get(readDb);
-    const rebuilt = new Map<number, RebuiltEntry>();
-    const entries: LikedSongsEntry[] = new Array(stored.length);
-    for (let index = 0; index < stored.length; index++) {
-      const values = stored[index];
-      const id = values[0] as number;
-      let kept = known?.get(id);
-      if (kept === undefined || !sameValues(kept.values, values)) {
-        kept = { values, entry: likedSongsEntryOf(rebuiltItem(favorites.recordOfValues(values), index)) };
-      }
-      rebuilt.set(id, kept);
-      entries[index] = kept.entry;
-    }
-    // Items are made again only for the rows that are written.
-    const itemAt = (index: number) => rebuiltItem(favorites.recordOfValues(stored[index]), index);
-    const cover = entries.length > 0 ? entries[0].coverUrl : null;
-    const now = ctx.now();
-    ctx.write((db) => {
-      const rows = db.playlistItemRows;
-      const likedSongs = rows.playlistRow(LIKED_SONGS_PLAYLIST_ID);
-      if (likedSongs === null) {
-        const at = entries.length > 0 ? now : EPOCH;
-        const record = { ...newLikedSongsRecord(at), itemsJson: listTextOf(entries), coverUrl: cover };
-        putWithItemRows(
-          db,
-          record,
-          entries.map((_, index) => itemAt(index)),
-          entries,
-        );
-        return;
-      }
-      const header = fromRow(v2PlaylistLocalSchema, { ...likedSongs.row, itemsJson: "" });
-      const id = header.id as number;
-      // Item rows (alone, or beside a whole text they put together) are compared row by row, and only the rows
-      // that differ are written; a whole text alone is compared whole.
-      const wholeTextAlone = !likedSongs.asRows && !rows.hasRows(id);
-      const itemsChanged = wholeTextAlone
-        ? rows.wholeText(id) !== listTextOf(entries)
-        : writeItemRows(rows, id, entries, itemAt);
-      if (!itemsChanged && header.name === LIKED_SONGS_NAME && (cover === null || header.coverUrl === cover)) return;
-      if (wholeTextAlone) writeItemRows(rows, id, entries, itemAt);
-      // The rows alone are the list: a copy of its text beside them would be written and compared in full here,
-      // and dropped again by the next toggle.
-      const rewritten: V2PlaylistLocal = {
-        ...header,
-        name: LIKED_SONGS_NAME,
-        description: LIKED_SONGS_DESCRIPTION,
-        coverUrl: cover ?? header.coverUrl,
-        updatedAt: entries.length > 0 ? now : header.updatedAt,
-      };
-      rows.updateAsRows(toRow(v2PlaylistLocalSchema, rewritten));
-    });
-    lastRebuiltEntries.set(readDb, rebuilt);
+    ctx.write((db) => rebuildLikedSongs(db, ctx.now()));
   } catch {
     // Liked Songs is rebuilt again at the next start or sync; a failure here must not stop either.
   }
+}
+
+/**
+ * The rebuild inside a write transaction that changed the favourites (`storedNow` gives what they are now, when
+ * the caller knows): a failing rebuild undoes only its own writes, so the favourites stay stored as they would
+ * after their own transaction. Never throws.
+ */
+export function rebuildLikedSongsWithin(
+  ctx: StorageContext,
+  db: StorageDatabase,
+  storedNow?: () => readonly string[],
+): void {
+  try {
+    db.withinSavepoint(() => rebuildLikedSongs(db, ctx.now(), storedNow?.()));
+  } catch {
+    // As above: the next start or sync rebuilds it.
+  }
+}
+
+/** `stored`: every favourite's stored text in `FAVORITES_NEWEST_FIRST` order, when the caller has them. */
+function rebuildLikedSongs(
+  db: StorageDatabase,
+  now: Date,
+  stored: readonly string[] = storedFavoritesNewestFirst(db),
+): void {
+  const favorites = db.collection(favoriteTrackLocalSchema);
+  const known = lastRebuiltEntries.get(db);
+  const rebuilt = new Map<string, LikedSongsEntry>();
+  // Items are made only for new entries and for the rows that are written, each once.
+  const made = new Map<number, PlaylistItem>();
+  const itemAt = (index: number) => made.get(index) ?? rebuiltItem(favoriteOfText(stored[index]), index);
+  const entries: LikedSongsEntry[] = new Array(stored.length);
+  for (let index = 0; index < stored.length; index++) {
+    const text = stored[index];
+    let entry = known?.get(text);
+    if (entry === undefined) {
+      const item = itemAt(index);
+      made.set(index, item);
+      entry = likedSongsEntryOf(item);
+    }
+    rebuilt.set(text, entry);
+    entries[index] = entry;
+  }
+  const cover = entries.length > 0 ? entries[0].coverUrl : null;
+  writeLikedSongs(db, entries, itemAt, cover, now);
+  lastRebuiltEntries.set(db, rebuilt);
+
+  function favoriteOfText(text: string): FavoriteTrackLocal {
+    return favorites.recordOfValues(JSON.parse(text) as SqlValue[]);
+  }
+}
+
+function writeLikedSongs(
+  db: StorageDatabase,
+  entries: readonly LikedSongsEntry[],
+  itemAt: (index: number) => PlaylistItem,
+  cover: string | null,
+  now: Date,
+): void {
+  const rows = db.playlistItemRows;
+  const likedSongs = rows.playlistRow(LIKED_SONGS_PLAYLIST_ID);
+  if (likedSongs === null) {
+    const at = entries.length > 0 ? now : EPOCH;
+    const record = { ...newLikedSongsRecord(at), itemsJson: listTextOf(entries), coverUrl: cover };
+    putWithItemRows(
+      db,
+      record,
+      entries.map((_, index) => itemAt(index)),
+      entries,
+    );
+    return;
+  }
+  const header = fromRow(v2PlaylistLocalSchema, { ...likedSongs.row, itemsJson: "" });
+  const id = header.id as number;
+  // Item rows (alone, or beside a whole text they put together) are compared row by row, and only the rows
+  // that differ are written; a whole text alone is compared whole.
+  const wholeTextAlone = !likedSongs.asRows && !rows.hasRows(id);
+  const itemsChanged = wholeTextAlone
+    ? rows.wholeText(id) !== listTextOf(entries)
+    : writeItemRows(rows, id, entries, itemAt);
+  if (!itemsChanged && header.name === LIKED_SONGS_NAME && (cover === null || header.coverUrl === cover)) return;
+  if (wholeTextAlone) writeItemRows(rows, id, entries, itemAt);
+  // The rows alone are the list: a copy of its text beside them would be written and compared in full here,
+  // and dropped again by the next toggle.
+  const rewritten: V2PlaylistLocal = {
+    ...header,
+    name: LIKED_SONGS_NAME,
+    description: LIKED_SONGS_DESCRIPTION,
+    coverUrl: cover ?? header.coverUrl,
+    updatedAt: entries.length > 0 ? now : header.updatedAt,
+  };
+  rows.updateAsRows(toRow(v2PlaylistLocalSchema, rewritten));
 }

@@ -1,6 +1,7 @@
 import type { AlbumIdentity } from "../../features/player/domain/entities/album_identity.ts";
 import type { TrackIdentity } from "../../features/player/domain/entities/track_identity.ts";
 import type { BroadcastStream } from "../utils/broadcast_stream.ts";
+import type { FavoriteChanges } from "./favorite_operations.ts";
 import type { MaterializationQuery } from "./materialization_operations.ts";
 import type { AudioTrackLocal } from "./models/audio_track_local.ts";
 import type { CompletedTrackLocal } from "./models/completed_track_local.ts";
@@ -98,6 +99,11 @@ export interface LocalStorageService {
   toggleFavoriteTrack(track: TrackIdentity, options?: { readonly coverUrl?: string | null }): Promise<boolean>;
   saveFavoriteTracks(records: readonly FavoriteTrackLocal[]): Promise<void>;
   removeFavoriteTracks(canonicalIds: readonly string[]): Promise<void>;
+  /**
+   * Reads the newest `limit` favourites and applies what `change` makes of them (removals, then stores), Liked
+   * Songs rebuilt, in one write transaction: all of it or, on a failure, none.
+   */
+  changeFavoriteTracks(limit: number, change: (local: readonly FavoriteTrackLocal[]) => FavoriteChanges): Promise<void>;
   getFavoriteTracks(limit: number): Promise<FavoriteTrackLocal[]>;
   getFavoriteCanonicalIds(): Promise<Set<string>>;
 

@@ -239,6 +239,13 @@ export class LocalStorageServiceImpl implements LocalStorageService {
     favorites.removeFavoriteTracks(this.ctx, canonicalIds);
   }
 
+  async changeFavoriteTracks(
+    limit: number,
+    change: (local: readonly FavoriteTrackLocal[]) => favorites.FavoriteChanges,
+  ): Promise<void> {
+    favorites.changeFavoriteTracks(this.ctx, limit, change);
+  }
+
   async getFavoriteTracks(limit: number): Promise<FavoriteTrackLocal[]> {
     return favorites.getFavoriteTracks(this.ctx, limit);
   }

@@ -187,6 +187,19 @@ export function toRow<R extends StoredRecord>(schema: RecordSchema<R>, record: R
   return row;
 }
 
+/** The values of a record in column order: the id (null lets the database assign one), then its fields. */
+export function toValues<R extends StoredRecord>(schema: RecordSchema<R>, record: R): SqlValue[] {
+  const fields = fieldList(schema as unknown as RecordSchema<StoredRecord>);
+  const source = record as unknown as Record<string, unknown>;
+  const values: SqlValue[] = new Array(fields.length + 1);
+  values[0] = record.id;
+  for (let index = 0; index < fields.length; index++) {
+    const [name, spec] = fields[index];
+    values[index + 1] = toSqlValue(spec, source[name]);
+  }
+  return values;
+}
+
 export function fromRow<R extends StoredRecord>(schema: RecordSchema<R>, row: Row): R {
   const record: Record<string, unknown> = { id: Number(row.id) };
   for (const [name, spec] of fieldList(schema as unknown as RecordSchema<StoredRecord>)) {
@@ -195,14 +208,48 @@ export function fromRow<R extends StoredRecord>(schema: RecordSchema<R>, row: Ro
   return record as unknown as R;
 }
 
+interface ValueReaders {
+  readonly names: readonly string[];
+  readonly read: readonly ((value: SqlValue) => unknown)[];
+}
+
+const VALUE_READERS = new WeakMap<object, ValueReaders>();
+
+// One reader per field, chosen once per schema: a read of 10,000 rows then runs no type switch per value.
+function valueReaders(schema: RecordSchema<StoredRecord>): ValueReaders {
+  let readers = VALUE_READERS.get(schema);
+  if (readers === undefined) {
+    const fields = fieldList(schema);
+    readers = {
+      names: fields.map(([name]) => name),
+      read: fields.map(([, spec]) => readerOf(spec)),
+    };
+    VALUE_READERS.set(schema, readers);
+  }
+  return readers;
+}
+
+function readerOf(spec: FieldSpec): (value: SqlValue) => unknown {
+  const absent = fromSqlValue(spec, null);
+  switch (spec.type) {
+    case "string":
+      return (value) => (value === null ? absent : typeof value === "string" ? value : String(value));
+    case "int":
+    case "double":
+      return (value) => (value === null ? absent : typeof value === "number" ? value : Number(value));
+    case "dateTime":
+      // A new Date for each absent value too: records never share a mutable Date.
+      return (value) => (value === null ? fromSqlValue(spec, null) : dateFromMicros(Number(value)));
+    default:
+      return (value) => fromSqlValue(spec, value);
+  }
+}
+
 /** The record of a row read as an array: the id first, then the schema's fields in their declared order. */
 export function fromValues<R extends StoredRecord>(schema: RecordSchema<R>, values: readonly SqlValue[]): R {
+  const { names, read } = valueReaders(schema as unknown as RecordSchema<StoredRecord>);
   const record: Record<string, unknown> = { id: Number(values[0]) };
-  const fields = fieldList(schema as unknown as RecordSchema<StoredRecord>);
-  for (let index = 0; index < fields.length; index++) {
-    const [name, spec] = fields[index];
-    record[name] = fromSqlValue(spec, values[index + 1] ?? null);
-  }
+  for (let index = 0; index < names.length; index++) record[names[index]] = read[index](values[index + 1] ?? null);
   return record as unknown as R;
 }
 

@@ -9,7 +9,7 @@ import {
   type Row,
   type SqlValue,
   type StoredRecord,
-  toRow,
+  toValues,
 } from "./record_schema.ts";
 
 /**
@@ -22,6 +22,11 @@ export interface CollectionQuery {
   /** Constant SQL, e.g. `"updatedAt" DESC`; ascending id order is always the last tie-break. */
   readonly orderBy?: string;
   readonly limit?: number;
+  /**
+   * Reads the table through and sorts, never walking an index: faster when most of the rows are read (an index
+   * walk looks each row up apart), slower for a few of many.
+   */
+  readonly scan?: boolean;
 }
 
 type StatementCache = (sql: string) => BetterSqlite3.Statement;
@@ -53,9 +58,10 @@ export class StorageCollection<R extends StoredRecord> {
     this.table = quoteIdentifier(schema.name);
     const columns = ["id", ...Object.keys(schema.fields)];
     this.columnList = columns.map(quoteIdentifier).join(", ");
+    // Values bound by position: about a third faster than by name for a put of thousands.
     this.insertSql =
       `INSERT OR REPLACE INTO ${this.table} (${columns.map(quoteIdentifier).join(", ")}) ` +
-      `VALUES (${columns.map((c) => `@${c}`).join(", ")})`;
+      `VALUES (${columns.map(() => "?").join(", ")})`;
   }
 
   /**
@@ -63,7 +69,7 @@ export class StorageCollection<R extends StoredRecord> {
    * the same key of a unique index is deleted first (unique with replace), so the collection keeps one per key.
    */
   put(record: R): R {
-    const info = this.statement(this.insertSql).run(toRow(this.schema, record));
+    const info = this.statement(this.insertSql).run(toValues(this.schema, record));
     return record.id === null ? { ...record, id: Number(info.lastInsertRowid) } : record;
   }
 
@@ -133,6 +139,17 @@ export class StorageCollection<R extends StoredRecord> {
       .all(...(query.params ?? [])) as SqlValue[][];
   }
 
+  /**
+   * `storedValues` with each row as one JSON array text, made by SQLite: about twice as fast to read for rows of
+   * several texts, and a key that equals another exactly when the stored values do. `JSON.parse` gives the values.
+   */
+  storedTexts(query: CollectionQuery = {}): string[] {
+    if (this.elsewhere !== null) throw new Error(`${this.schema.name} keeps a column elsewhere; read its records.`);
+    return this.statement(this.selectSql(query, `json_array(${this.columnList})`))
+      .pluck()
+      .all(...(query.params ?? [])) as string[];
+  }
+
   /** The record of values `storedValues` gave. */
   recordOfValues(values: readonly SqlValue[]): R {
     return fromValues(this.schema, values);
@@ -173,7 +190,7 @@ export class StorageCollection<R extends StoredRecord> {
   }
 
   private selectSql(query: CollectionQuery, columns = "*"): string {
-    let sql = `SELECT ${columns} FROM ${this.table}`;
+    let sql = `SELECT ${columns} FROM ${this.table}${query.scan ? " NOT INDEXED" : ""}`;
     if (query.where) sql += ` WHERE ${query.where}`;
     sql += query.orderBy ? ` ORDER BY ${query.orderBy}, "id" ASC` : ` ORDER BY "id" ASC`;
     if (query.limit !== undefined) sql += ` LIMIT ${Math.max(0, Math.trunc(query.limit))}`;

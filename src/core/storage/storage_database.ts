@@ -149,6 +149,21 @@ export class StorageDatabase {
   }
 
   /**
+   * Runs `body` inside the open write transaction so that, when it throws, its own writes are undone and the
+   * transaction's other writes stay; the error is passed on.
+   */
+  withinSavepoint<T>(body: () => T): T {
+    if (!this.sqlite.inTransaction) throw new Error("A savepoint belongs inside a write transaction.");
+    try {
+      // A transaction function called inside a transaction runs as a savepoint.
+      return this.sqlite.transaction(body)();
+    } catch (error) {
+      this.playlistItemRows.forget();
+      throw error;
+    }
+  }
+
+  /**
    * Changes with every write on this connection (raw SQL and triggers too) and every commit of another one, so
    * equal stamps mean the file holds what it held.
    */

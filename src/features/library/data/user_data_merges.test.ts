@@ -72,6 +72,27 @@ describe("the merges of cloud records", () => {
     expect((await env.storage.getFavoriteTracks(10)).map((f) => f.canonicalId).sort()).toEqual(expected);
   });
 
+  it("stores none of a favourites merge whose store fails after its removal", async () => {
+    await env.storage.saveFavoriteTracks([favorite("a"), favorite("b")]);
+    // A failing write between the merge's removal of a and its store of c, as a full disk or a crash would.
+    env.storage.db.sqlite.exec(
+      `CREATE TEMP TRIGGER "fail" BEFORE INSERT ON "FavoriteTrackLocal" WHEN NEW."canonicalId" = 'c' ` +
+        `BEGIN SELECT RAISE(ABORT, 'injected'); END`,
+    );
+    const record = {
+      ...base,
+      recordTime: at(20),
+      kind: "favorites",
+      favorites: [favorite("b"), favorite("c")],
+    } as const;
+    const merge = mergeFavoritesOver(env.storage, record, {
+      pending: { kind: "none" },
+      base: FavoritesBase.of([favorite("a"), favorite("b")]),
+    });
+    await expect(merge).rejects.toThrow("injected");
+    expect((await env.storage.getFavoriteTracks(10)).map((f) => f.canonicalId).sort()).toEqual(["a", "b"]);
+  });
+
   it("keeps the larger count and later completion, and joins the timestamps without doubles", async () => {
     const track = { canonicalId: "catalog:1", title: "A", artistName: "B", albumTitle: "S", durationSeconds: 1 };
     await env.storage.saveCompletedTracks([

@@ -94,19 +94,20 @@ export async function mergeFavoritesOver(
   context: MergeContext,
 ): Promise<void> {
   const { pending } = context;
-  const local = await storage.getFavoriteTracks(FAVORITES_LIMIT);
-  const localById = new Map(local.map((favorite) => [favorite.canonicalId, favorite]));
-  const target =
-    pending.kind === "unknown"
-      ? addOnly(local, record.favorites, [])
-      : context.base === null
-        ? addOnly(local, record.favorites, pending.kind === "operations" ? pending.ops : [])
-        : threeWay(localById, record, FavoritesBase.read(context.base), pending);
-  const removed = local.filter((favorite) => !target.has(favorite.canonicalId)).map((f) => f.canonicalId);
-  // New favourites, and rows the cloud's replace (a like made again elsewhere).
-  const added = [...target.values()].filter((favorite) => localById.get(favorite.canonicalId) !== favorite);
-  if (removed.length > 0) await storage.removeFavoriteTracks(removed);
-  if (added.length > 0) await storage.saveFavoriteTracks(added);
+  await storage.changeFavoriteTracks(FAVORITES_LIMIT, (local) => {
+    const localById = new Map(local.map((favorite) => [favorite.canonicalId, favorite]));
+    const target =
+      pending.kind === "unknown"
+        ? addOnly(local, record.favorites, [])
+        : context.base === null
+          ? addOnly(local, record.favorites, pending.kind === "operations" ? pending.ops : [])
+          : threeWay(localById, record, FavoritesBase.read(context.base), pending);
+    return {
+      removed: local.filter((favorite) => !target.has(favorite.canonicalId)).map((f) => f.canonicalId),
+      // New favourites, and rows the cloud's replace (a like made again elsewhere).
+      added: [...target.values()].filter((favorite) => localById.get(favorite.canonicalId) !== favorite),
+    };
+  });
 }
 
 /** Both lists, local values first; only this device's own pending unlikes take anything away. */
@@ -163,12 +164,15 @@ async function addMissingFavorites(
   storage: LocalStorageService,
   cloud: readonly FavoriteTrackLocal[],
 ): Promise<number> {
-  const local = await storage.getFavoriteTracks(FAVORITES_LIMIT);
-  const known = new Set(local.map((favorite) => favorite.canonicalId));
-  // Saving only the missing ones gives the same rows as saving the local list again before them.
-  const missing = local.length === 0 ? [...cloud] : cloud.filter((favorite) => !known.has(favorite.canonicalId));
-  if (missing.length > 0) await storage.saveFavoriteTracks(missing);
-  return missing.length;
+  let added = 0;
+  await storage.changeFavoriteTracks(FAVORITES_LIMIT, (local) => {
+    const known = new Set(local.map((favorite) => favorite.canonicalId));
+    // Saving only the missing ones gives the same rows as saving the local list again before them.
+    const missing = local.length === 0 ? [...cloud] : cloud.filter((favorite) => !known.has(favorite.canonicalId));
+    added = missing.length;
+    return { removed: [], added: missing };
+  });
+  return added;
 }
 
 /** The items of a restored Liked Songs as favourites; a failure is logged and the run goes on. */
