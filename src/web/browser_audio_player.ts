@@ -66,6 +66,11 @@ function finiteMs(seconds: number): number | null {
 }
 
 const PROGRESS_EVENT_MS = 250;
+/**
+ * Long enough for a track change's load, sent just after its stop, to arrive first even on a busy machine:
+ * a release due sooner ran in the gap between the two and held that load back.
+ */
+const RELEASE_AFTER_STOP_MS = 500;
 
 /** The part of `TimeRanges` read here. */
 export interface BufferedRanges {
@@ -106,7 +111,7 @@ export class BrowserAudioPlayer {
   #lastSentKey = "";
   #trailing: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly client: BridgeClient) {
+  constructor(private readonly client: Pick<BridgeClient, "handleCommand" | "sendEvent">) {
     this.audio = new Audio();
     // Without it Web Audio hears silence from the loopback server's other origin.
     this.audio.crossOrigin = "anonymous";
@@ -287,7 +292,7 @@ export class BrowserAudioPlayer {
     audio.removeAttribute("src");
     setTimeout(() => {
       if (!audio.getAttribute("src")) audio.load();
-    }, 0);
+    }, RELEASE_AFTER_STOP_MS);
     return true;
   }
 
