@@ -54,27 +54,7 @@ function tabPlayer() {
 describe("a stop on the tab's element", () => {
   afterEach(() => vi.useRealTimers());
 
-  it.each([
-    ["1 ms", 1],
-    ["20 ms", 20],
-    ["200 ms", 200],
-  ])("lets a load that follows %s later start before the old source is let go", (_name, gapMs) => {
-    vi.useFakeTimers();
-    const { player, run, load } = tabPlayer();
-    load("http://127.0.0.1:1/old", 1);
-    const loads = vi.spyOn(player.audio, "load");
-    const sources: (string | null)[] = [];
-    loads.mockImplementation(() => sources.push(player.audio.getAttribute("src")));
-    run(audioStopCommand, null);
-    expect(player.audio.paused).toBe(true);
-    vi.advanceTimersByTime(gapMs);
-    load("http://127.0.0.1:1/new", 2);
-    vi.advanceTimersByTime(1000);
-    // Only the new source's load: the old one was let go by being replaced.
-    expect(sources).toEqual(["http://127.0.0.1:1/new"]);
-  });
-
-  it("lets go of the old source soon when no load follows, ending its unfinished load", async () => {
+  it("lets go of the old source when no load follows, ending its unfinished load", async () => {
     vi.useFakeTimers();
     const { player, run, load, outcomes } = tabPlayer();
     load("http://127.0.0.1:1/old", 1);

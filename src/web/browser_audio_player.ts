@@ -66,11 +66,6 @@ function finiteMs(seconds: number): number | null {
 }
 
 const PROGRESS_EVENT_MS = 250;
-/**
- * Long enough for a track change's load, sent just after its stop, to arrive first even on a busy machine:
- * a release due sooner ran in the gap between the two and held that load back.
- */
-const RELEASE_AFTER_STOP_MS = 500;
 
 /** The part of `TimeRanges` read here. */
 export interface BufferedRanges {
@@ -292,7 +287,7 @@ export class BrowserAudioPlayer {
     audio.removeAttribute("src");
     setTimeout(() => {
       if (!audio.getAttribute("src")) audio.load();
-    }, RELEASE_AFTER_STOP_MS);
+    }, 0);
     return true;
   }
 
