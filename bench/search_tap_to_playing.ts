@@ -29,6 +29,8 @@ stub.on("GET", /^\/search(\/.*)?$/, (request) => {
   const found = request.path === "/search" ? songs.filter((s) => s.title.toLowerCase().includes(q)) : [];
   return { json: deezerPage(found.map((s) => deezerTrack({ ...s, artist: { id: 5, name: "Nova" } }))) };
 });
+// Made once: writing 640 KB of WAV took 10-19 ms, and the bot's answer waited for it on the road timed.
+const songBytes = wavBytes(640_000);
 const tdlib = new ScriptedTdlib({ signedIn: true, downloadChunkBytes: 64 * 1024, downloadIntervalMs: chunkIntervalMs });
 scriptChannel(tdlib, { username: "zorva_official", status: "chatMemberStatusMember" });
 tdlib.addBot({
@@ -40,7 +42,7 @@ tdlib.addBot({
       .map((s) => ({
         id: `r${s.id}`,
         audio: { title: s.title, performer: "Nova", duration: s.duration, mimeType: "audio/wav" },
-        file: { bytes: wavBytes(640_000), fileName: `r${s.id}.wav` },
+        file: { bytes: songBytes, fileName: `r${s.id}.wav` },
       })),
 });
 const testHost = await startTestHost({
