@@ -60,11 +60,17 @@ async function openHost(options: Parameters<typeof startTestHost>[0]) {
   const tab = host.locator.resolve(tabChannelKey);
   await eventually(() => tab.connected, "the tab to connect");
   await page.evaluate(() => {
-    const w = window as unknown as { zorvaAudioPlayer: { audio: HTMLAudioElement }; zorvaPlayingAt: number[] };
+    const w = window as unknown as {
+      zorvaAudioPlayer: { audio: HTMLAudioElement };
+      zorvaPlayingAt: number[];
+      zorvaOnPlaying: (() => void) | null;
+    };
     w.zorvaPlayingAt = [];
-    w.zorvaAudioPlayer.audio.addEventListener("playing", () =>
-      w.zorvaPlayingAt.push(performance.timeOrigin + performance.now()),
-    );
+    w.zorvaOnPlaying = null;
+    w.zorvaAudioPlayer.audio.addEventListener("playing", () => {
+      w.zorvaPlayingAt.push(performance.timeOrigin + performance.now());
+      w.zorvaOnPlaying?.();
+    });
   });
   const resolver = host.v2Container.streamResolver;
   if (resolver === null) throw new Error("no stream resolver");
@@ -76,9 +82,15 @@ async function openHost(options: Parameters<typeof startTestHost>[0]) {
     const seen = await page.evaluate(() => (window as unknown as { zorvaPlayingAt: number[] }).zorvaPlayingAt.length);
     const requestedAt = wallNow();
     await rig.coordinator.playTrack(song);
+    // Woken by the event: a polling loop here ran in the tab while its element was starting.
     const playingAt = await page.evaluate(async (count) => {
-      const w = window as unknown as { zorvaPlayingAt: number[] };
-      while (w.zorvaPlayingAt.length <= count) await new Promise((r) => setTimeout(r, 1));
+      const w = window as unknown as { zorvaPlayingAt: number[]; zorvaOnPlaying: (() => void) | null };
+      if (w.zorvaPlayingAt.length <= count) {
+        await new Promise<void>((resolve) => {
+          w.zorvaOnPlaying = resolve;
+        });
+        w.zorvaOnPlaying = null;
+      }
       return w.zorvaPlayingAt[count] as number;
     }, seen);
     await rig.coordinator.pause();

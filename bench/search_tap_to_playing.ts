@@ -3,8 +3,6 @@
 // loopback server. Printed beside the fixed waits on that road (the bot's 250 ms start pause and the first
 // download chunk), so what the app adds shows as a figure. Goal: the app adds at most 100 ms.
 // Run: npx tsx bench/search_tap_to_playing.ts
-import type { Page } from "playwright-core";
-import { openBrowser } from "../e2e/support/browser_session.ts";
 import { appViews } from "../e2e/support/views.ts";
 import { wavBytes } from "../test/support/audio_fixtures.ts";
 import { deezerPage, deezerTrack } from "../test/support/http_fixtures/deezer_fixtures.ts";
@@ -13,6 +11,7 @@ import { type ScriptedInlineAudio, ScriptedTdlib } from "../test/support/scripte
 import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
 import { scriptChannel } from "../test/support/tdlib/scripted_channel.ts";
 import { startTestHost } from "../test/support/test_host.ts";
+import { launchBenchChromium } from "./support/bench_chromium.ts";
 
 const plays = 6;
 const chunkIntervalMs = 20;
@@ -30,6 +29,8 @@ stub.on("GET", /^\/search(\/.*)?$/, (request) => {
   const found = request.path === "/search" ? songs.filter((s) => s.title.toLowerCase().includes(q)) : [];
   return { json: deezerPage(found.map((s) => deezerTrack({ ...s, artist: { id: 5, name: "Nova" } }))) };
 });
+// Made once: writing 640 KB of WAV took 10-19 ms, and the bot's answer waited for it on the road timed.
+const songBytes = wavBytes(640_000);
 const tdlib = new ScriptedTdlib({ signedIn: true, downloadChunkBytes: 64 * 1024, downloadIntervalMs: chunkIntervalMs });
 scriptChannel(tdlib, { username: "zorva_official", status: "chatMemberStatusMember" });
 tdlib.addBot({
@@ -41,7 +42,7 @@ tdlib.addBot({
       .map((s) => ({
         id: `r${s.id}`,
         audio: { title: s.title, performer: "Nova", duration: s.duration, mimeType: "audio/wav" },
-        file: { bytes: wavBytes(640_000), fileName: `r${s.id}.wav` },
+        file: { bytes: songBytes, fileName: `r${s.id}.wav` },
       })),
 });
 const testHost = await startTestHost({
@@ -57,18 +58,29 @@ const testHost = await startTestHost({
   },
   adapters: { createTdjsonTransport: () => tdlib },
 });
-const session = await openBrowser(testHost.host);
+// The bench's own browser: the browser tests' guard runs every request past this process and wraps the page's
+// WebSockets, which the tap's road would pay for.
+const browser = await launchBenchChromium();
 try {
-  const page: Page = await session.open("/");
+  const page = await browser.newPage();
+  await page.goto(`${testHost.host.origin}/?token=${testHost.host.token}`);
   await page.setViewportSize({ width: 400, height: 820 });
   await page.locator('[data-testid="dock"]').waitFor({ timeout: 20_000 });
   await page.locator('[data-testid="dock-item-SEARCH"]').click();
   const input = page.locator('[data-screen="V2SearchScreen"] input');
   await input.waitFor();
   await page.evaluate(() => {
-    const w = window as unknown as { zorvaAudioPlayer: { audio: HTMLAudioElement }; zorvaPlayingAt: number[] };
+    const w = window as unknown as {
+      zorvaAudioPlayer: { audio: HTMLAudioElement };
+      zorvaPlayingAt: number[];
+      zorvaOnPlaying: (() => void) | null;
+    };
     w.zorvaPlayingAt = [];
-    w.zorvaAudioPlayer.audio.addEventListener("playing", () => w.zorvaPlayingAt.push(performance.now()));
+    w.zorvaOnPlaying = null;
+    w.zorvaAudioPlayer.audio.addEventListener("playing", () => {
+      w.zorvaPlayingAt.push(performance.now());
+      w.zorvaOnPlaying?.();
+    });
   });
   const times: number[] = [];
   for (const song of songs) {
@@ -80,9 +92,15 @@ try {
     if (!box) throw new Error("no tile");
     const tappedAt = await page.evaluate(() => performance.now());
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // Woken by the event: a polling loop here ran in the tab all along the road it times.
     const playingAt = await page.evaluate(async (count) => {
-      const w = window as unknown as { zorvaPlayingAt: number[] };
-      while (w.zorvaPlayingAt.length <= count) await new Promise((r) => setTimeout(r, 1));
+      const w = window as unknown as { zorvaPlayingAt: number[]; zorvaOnPlaying: (() => void) | null };
+      if (w.zorvaPlayingAt.length <= count) {
+        await new Promise<void>((resolve) => {
+          w.zorvaOnPlaying = resolve;
+        });
+        w.zorvaOnPlaying = null;
+      }
       return w.zorvaPlayingAt[count] as number;
     }, seen);
     times.push(playingAt - tappedAt);
@@ -96,7 +114,7 @@ try {
       `(${(median / fixedWaitsMs).toFixed(2)}x the waits; goal: at most 100 ms added)\n`,
   );
 } finally {
-  await session.close();
+  await browser.close();
   await testHost.close();
   await stub.close();
 }

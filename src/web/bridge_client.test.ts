@@ -7,6 +7,7 @@ import {
   BridgeCallError,
   BridgeClient,
   type BridgeSocket,
+  beforeNextFrame,
   ProviderNotAvailableError,
 } from "./bridge_client.ts";
 
@@ -178,6 +179,52 @@ describe("BridgeClient", () => {
     for (const flush of later.splice(0)) flush();
     expect(seen).toEqual(["load /a", "render loading"]);
   });
+
+  it.each([
+    ["a frame", "frame"],
+    ["no frame, as in a hidden tab", "timer"],
+  ] as const)(
+    "renders pushed states once, before the next frame, after a load that arrives a moment later; with %s",
+    async (_name, comes) => {
+      const frames = new Map<number, () => void>();
+      let nextFrame = 1;
+      const clock = new FakeClock();
+      const { client, last } = setUp(
+        undefined,
+        beforeNextFrame(clock, {
+          request: (run) => {
+            frames.set(nextFrame, run);
+            return nextFrame++;
+          },
+          cancel: (id) => frames.delete(id),
+        }),
+      );
+      last().open();
+      const seen: string[] = [];
+      client.watch("playerProvider", undefined, () =>
+        seen.push(`render ${(client.snapshot("playerProvider") as { status: string }).status}`),
+      );
+      const load = defineTabCommand<{ readonly url: string }, true>("audio.load", () => undefined);
+      client.handleCommand(load, ({ url }) => {
+        seen.push(`load ${url}`);
+        return true;
+      });
+      last().push({ type: "state", id: 1, state: { status: "idle" } });
+      last().push({ type: "patch", id: 1, ops: [{ op: "set", path: ["status"], value: "loading" }] });
+      // The load leaves the host just after the push announcing it, so it reaches the tab in a later task.
+      await clock.advance(1);
+      last().push({ type: "command", id: 7, name: "audio.load", args: { url: "/a" } });
+      await Promise.resolve();
+      expect(seen).toEqual(["load /a"]);
+      if (comes === "frame") for (const run of [...frames.values()]) run();
+      else await clock.advance(100);
+      expect(seen).toEqual(["load /a", "render loading"]);
+      // The other way the flush could have come finds nothing left to do.
+      for (const run of [...frames.values()]) run();
+      await clock.advance(1000);
+      expect(seen).toEqual(["load /a", "render loading"]);
+    },
+  );
 
   // With no provider planned at the moment, this waits for the next one.
   it.skipIf(plannedProviderNames.length === 0)(

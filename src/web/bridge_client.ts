@@ -72,9 +72,9 @@ export interface BridgeClientOptions {
   /** Without it, every refusal counts as the host being away and the client keeps retrying. */
   readonly checkAccess?: AccessCheck;
   /**
-   * Runs `flush` in a later task. With it, views hear of pushed states there, so host commands already on
-   * their way (an audio load, a play) are carried out before the renders of the same moment; without it,
-   * views hear at once.
+   * Runs `flush` later (`beforeNextFrame` in the tab). With it, views hear of pushed states there, so host
+   * commands on their way meanwhile (an audio load, a play) are carried out before the renders of the same
+   * moment; without it, views hear at once.
    */
   readonly deferViews?: (flush: () => void) => void;
 }
@@ -380,21 +380,43 @@ function watchKey(provider: string, arg: JsonValue | undefined): string {
   return arg === undefined ? provider : `${provider}(${canonicalJson(arg)})`;
 }
 
+/** The browser's animation frames, as `beforeNextFrame` uses them. */
+export interface AnimationFrames {
+  request(run: () => void): number;
+  cancel(id: number): void;
+}
+
+const browserFrames: AnimationFrames = {
+  request: (run) => requestAnimationFrame(run),
+  cancel: (id) => cancelAnimationFrame(id),
+};
+
+/** A hidden tab draws no frames: its views still hear within this long (or as soon as its timers run). */
+const HIDDEN_TAB_FLUSH_MS = 100;
+
 /**
- * A task after those already queued (a message channel's, which the browser does not hold back the way it
- * holds back nested timers).
+ * Just before the next frame, where a render first shows anyway. A host command that arrives meanwhile is
+ * carried out first: a track's load comes a moment after the state push announcing it, and it waited behind
+ * that render when the views heard in the next task.
  */
-export function laterTask(): (flush: () => void) => void {
-  const channel = new MessageChannel();
+export function beforeNextFrame(clock: Clock, frames: AnimationFrames = browserFrames): (flush: () => void) => void {
   let pending: (() => void)[] = [];
-  channel.port1.onmessage = () => {
-    const run = pending;
+  let frame: number | null = null;
+  let timer: TimerHandle | null = null;
+  const run = () => {
+    if (frame !== null) frames.cancel(frame);
+    timer?.cancel();
+    frame = null;
+    timer = null;
+    const due = pending;
     pending = [];
-    for (const flush of run) flush();
+    for (const flush of due) flush();
   };
   return (flush) => {
     pending.push(flush);
-    if (pending.length === 1) channel.port2.postMessage(null);
+    if (pending.length > 1) return;
+    frame = frames.request(run);
+    timer = clock.setTimeout(run, HIDDEN_TAB_FLUSH_MS);
   };
 }
 

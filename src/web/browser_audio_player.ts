@@ -106,7 +106,7 @@ export class BrowserAudioPlayer {
   #lastSentKey = "";
   #trailing: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly client: BridgeClient) {
+  constructor(private readonly client: Pick<BridgeClient, "handleCommand" | "sendEvent">) {
     this.audio = new Audio();
     // Without it Web Audio hears silence from the loopback server's other origin.
     this.audio.crossOrigin = "anonymous";

@@ -7,8 +7,9 @@ import {
   ZorvaArtworkServicesProvider,
 } from "../core/design_system/zorva_artwork_services.tsx";
 import { sanitizeCoverUrl } from "../core/services/cover_url_rules.ts";
+import { systemClock } from "../core/utils/clock.ts";
 import { installLifecycleReporting } from "./app_lifecycle.ts";
-import { accessCheckForPage, BridgeClient, bridgeUrlForPage, laterTask } from "./bridge_client.ts";
+import { accessCheckForPage, BridgeClient, beforeNextFrame, bridgeUrlForPage } from "./bridge_client.ts";
 import { BrowserAudioPlayer } from "./browser_audio_player.ts";
 import { BridgeClientProvider } from "./use_provider.ts";
 import { ViewErrorBoundary } from "./view_error_boundary.tsx";
@@ -17,7 +18,7 @@ import { installWindowErrorReporting, reportRenderError } from "./view_errors.ts
 const client = new BridgeClient({
   url: bridgeUrlForPage(window.location, window.history, window.sessionStorage),
   checkAccess: accessCheckForPage(window.location, window.sessionStorage),
-  deferViews: laterTask(),
+  deferViews: beforeNextFrame(systemClock),
 });
 installWindowErrorReporting(client, window);
 installLifecycleReporting(client, document, window);
