@@ -85,6 +85,26 @@ describe("the host bundle", () => {
     expect(hostBundleIsStale(root)).toBe(true);
   });
 
+  it("is ASCII wherever an escape means the same, and still matches and prints as written", async () => {
+    await edit(
+      join(root, "src/main.ts"),
+      [
+        "// Splits “Artist – Title”.",
+        "const dash = /\\s+[–—]\\s+/;",
+        "const note = /^🎵\\s*(.+)$/u;",
+        "const escaped = /\\–/;",
+        "const raw = String.raw`«raw»`;",
+        'console.log(JSON.stringify({ split: "A – B".split(dash), note: note.exec("🎵 Song")?.[1], escaped: escaped.test("–"), raw }));',
+        "",
+      ].join("\n"),
+    );
+    const bundle = await buildHostBundle(root);
+    const { stdout } = await promisify(execFile)(process.execPath, [bundle]);
+    expect(JSON.parse(stdout)).toEqual({ split: ["A", "B"], note: "Song", escaped: true, raw: "«raw»" });
+    // Only the raw template keeps its characters.
+    expect((await readFile(bundle, "utf8")).match(/[^\x00-\x7f]/g)).toEqual(["«", "»"]);
+  });
+
   it("names the file and line of a source that does not compile, and keeps the last bundle", async () => {
     const bundle = await buildHostBundle(root);
     await edit(join(root, "src/greeting.ts"), "export const word = ;\n");
