@@ -160,4 +160,11 @@ describe("npm start", () => {
     await edit(join(root, "src/greeting.ts"), 'export const word: string = "two";\nexport const here = "";\n');
     expect(await start()).toBe("two");
   }, 30_000);
+
+  it("builds the bundle again when it is gone but its record is not", async () => {
+    const start = await withLauncher();
+    expect(await start()).toBe("one");
+    await rm(hostBundlePaths(root).bundle);
+    expect(await start()).toBe("one");
+  }, 30_000);
 });
