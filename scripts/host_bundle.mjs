@@ -1,6 +1,7 @@
 // The host as one esbuild bundle run by plain node: no TypeScript compiler in the running app.
 // Plain JavaScript, because it runs before anything can load TypeScript.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildInputsChanged, recordBuildInputs } from "./build_inputs.cjs";
@@ -34,9 +35,22 @@ const ownSourceUrls = {
   },
 };
 
+// Pure JavaScript loaded at every start, kept in the bundle's compiled code instead of being found, read and
+// compiled from node_modules each time.
+const bundledPackageNames = new Set(["better-sqlite3"]);
+const bundledPackages = {
+  name: "bundled-packages",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (!bundledPackageNames.has(args.path)) return undefined;
+      return { path: createRequire(`${args.resolveDir}/`).resolve(args.path) };
+    });
+  },
+};
+
 /**
- * Bundles `src/main.ts` with every package left to node_modules (native modules and their files
- * load as before). Written beside and renamed into place, so starts running at the same moment
+ * Bundles `src/main.ts` with every package but better-sqlite3's JavaScript left to node_modules (native
+ * modules and their files load as before; the host names better-sqlite3's addon itself). Written beside and renamed into place, so starts running at the same moment
  * never load half a bundle.
  */
 export async function buildHostBundle(root) {
@@ -51,7 +65,7 @@ export async function buildHostBundle(root) {
       outfile: bundle,
       bundle: true,
       platform: "node",
-      // CommonJS loads the bundle and its two packages (better-sqlite3, ws) without the module loader's
+      // CommonJS loads the bundle and its packages (ws, @napi-rs/keyring) without the module loader's
       // export scan of each: about 40 ms of every start.
       format: "cjs",
       target: "node20",
@@ -65,7 +79,7 @@ export async function buildHostBundle(root) {
       metafile: true,
       write: false,
       logLevel: "silent",
-      plugins: [ownSourceUrls],
+      plugins: [ownSourceUrls, bundledPackages],
     });
   } catch (error) {
     const first = error?.errors?.[0];

@@ -161,6 +161,23 @@ describe("npm start", () => {
     expect(await start()).toBe("two");
   }, 30_000);
 
+  it("carries better-sqlite3's JavaScript, which opens a database with its addon named", async () => {
+    await edit(
+      join(root, "src/main.ts"),
+      [
+        'import { createRequire } from "node:module";',
+        'import Database from "better-sqlite3";',
+        'const addon = createRequire(import.meta.url).resolve("better-sqlite3/build/Release/better_sqlite3.node");',
+        'const db = new Database(":memory:", { nativeBinding: addon });',
+        'console.log(JSON.stringify({ word: db.prepare("select ? as word").get("one").word }));',
+        "",
+      ].join("\n"),
+    );
+    const start = await withLauncher();
+    expect(await start()).toBe("one");
+    expect(await readFile(hostBundlePaths(root).bundle, "utf8")).not.toContain('require("better-sqlite3")');
+  }, 30_000);
+
   it("builds the bundle again when it is gone but its record is not", async () => {
     const start = await withLauncher();
     expect(await start()).toBe("one");
