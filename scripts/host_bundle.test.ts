@@ -85,6 +85,26 @@ describe("the host bundle", () => {
     expect(hostBundleIsStale(root)).toBe(true);
   });
 
+  it("is ASCII wherever an escape means the same, and still matches and prints as written", async () => {
+    await edit(
+      join(root, "src/main.ts"),
+      [
+        "// Splits “Artist – Title”.",
+        "const dash = /\\s+[–—]\\s+/;",
+        "const note = /^🎵\\s*(.+)$/u;",
+        "const escaped = /\\–/;",
+        "const raw = String.raw`«raw»`;",
+        'console.log(JSON.stringify({ split: "A – B".split(dash), note: note.exec("🎵 Song")?.[1], escaped: escaped.test("–"), raw }));',
+        "",
+      ].join("\n"),
+    );
+    const bundle = await buildHostBundle(root);
+    const { stdout } = await promisify(execFile)(process.execPath, [bundle]);
+    expect(JSON.parse(stdout)).toEqual({ split: ["A", "B"], note: "Song", escaped: true, raw: "«raw»" });
+    // Only the raw template keeps its characters.
+    expect((await readFile(bundle, "utf8")).match(/[^\x00-\x7f]/g)).toEqual(["«", "»"]);
+  });
+
   it("names the file and line of a source that does not compile, and keeps the last bundle", async () => {
     const bundle = await buildHostBundle(root);
     await edit(join(root, "src/greeting.ts"), "export const word = ;\n");
@@ -139,5 +159,29 @@ describe("npm start", () => {
 
     await edit(join(root, "src/greeting.ts"), 'export const word: string = "two";\nexport const here = "";\n');
     expect(await start()).toBe("two");
+  }, 30_000);
+
+  it("carries better-sqlite3's JavaScript, which opens a database with its addon named", async () => {
+    await edit(
+      join(root, "src/main.ts"),
+      [
+        'import { createRequire } from "node:module";',
+        'import Database from "better-sqlite3";',
+        'const addon = createRequire(import.meta.url).resolve("better-sqlite3/build/Release/better_sqlite3.node");',
+        'const db = new Database(":memory:", { nativeBinding: addon });',
+        'console.log(JSON.stringify({ word: db.prepare("select ? as word").get("one").word }));',
+        "",
+      ].join("\n"),
+    );
+    const start = await withLauncher();
+    expect(await start()).toBe("one");
+    expect(await readFile(hostBundlePaths(root).bundle, "utf8")).not.toContain('require("better-sqlite3")');
+  }, 30_000);
+
+  it("builds the bundle again when it is gone but its record is not", async () => {
+    const start = await withLauncher();
+    expect(await start()).toBe("one");
+    await rm(hostBundlePaths(root).bundle);
+    expect(await start()).toBe("one");
   }, 30_000);
 });

@@ -2,7 +2,7 @@
 // CommonJS, and the builder loaded only when a build is due: node's module loader alone costs the
 // start about 9 ms.
 "use strict";
-const { readFileSync, renameSync, statSync, writeFileSync } = require("node:fs");
+const { closeSync, fstatSync, openSync, read, readSync, renameSync, writeFileSync } = require("node:fs");
 const { createRequire, Module } = require("node:module");
 const { dirname } = require("node:path");
 const { Script } = require("node:vm");
@@ -11,37 +11,85 @@ const { hostBundlePaths } = require("./host_bundle_paths.cjs");
 
 const root = dirname(__dirname);
 const paths = hostBundlePaths(root);
+// Read by libuv's threads while this one checks the sources: a plain start needs both.
+const reading = readCompiled(paths.bundle);
+const building = () =>
+  import("./host_bundle.mjs").then(({ buildHostBundle }) => buildHostBundle(root)).then(readCompiled);
 if (buildInputsChanged(paths.record, root)) {
-  import("./host_bundle.mjs")
-    .then(({ buildHostBundle }) => buildHostBundle(root))
-    .then(
-      (bundle) => runWithCodeCache(bundle, `${bundle}.codecache`),
-      (error) => {
-        process.stderr.write(`Zorva Music could not start: ${error instanceof Error ? error.message : error}\n`);
-        process.exit(1);
-      },
-    );
+  // A build is due, so what was read is an older bundle or nothing: neither is used.
+  reading.catch(() => undefined);
+  building().then(runWithCodeCache, couldNotStart);
 } else {
-  runWithCodeCache(paths.bundle, `${paths.bundle}.codecache`);
+  // A bundle that cannot be read (removed, say) is built again like a stale one.
+  reading.catch(building).then(runWithCodeCache, couldNotStart);
+}
+
+function couldNotStart(error) {
+  process.stderr.write(`Zorva Music could not start: ${error instanceof Error ? error.message : error}\n`);
+  process.exit(1);
+}
+
+/**
+ * The bundle's text and V8's compiled code kept beside it (undefined when there is none, or it was made from
+ * another bundle). The cache starts with a line naming the bundle file it was made from (inode, time in
+ * nanoseconds, size), taken from the same open file as the text: a build renames a new file into place, so
+ * any other bundle reads another line. V8 itself checks little more than the source's length.
+ */
+async function readCompiled(file) {
+  const cacheFile = `${file}.codecache`;
+  const bundle = openSync(file, "r");
+  const info = fstatSync(bundle, { bigint: true });
+  const key = Buffer.from(`zorva-host-code ${info.dev}:${info.ino}:${info.mtimeNs}:${info.size}\n`);
+  const [text, cache] = await Promise.all([
+    readInBackground(bundle, Number(info.size)),
+    readInBackground(openOptional(cacheFile), null),
+  ]);
+  const cachedData = cache?.subarray(0, key.length).equals(key) ? cache.subarray(key.length) : undefined;
+  return { file, cacheFile, key, source: text.toString("utf8"), cachedData };
+}
+
+function openOptional(file) {
+  try {
+    return openSync(file, "r");
+  } catch {
+    // No cache yet: this start compiles and writes one.
+    return null;
+  }
+}
+
+/**
+ * The whole file behind `fd` in one read on libuv's threads, so nothing here waits on this thread's turns;
+ * null for no file. Closes `fd`.
+ */
+function readInBackground(fd, knownSize) {
+  if (fd === null) return Promise.resolve(null);
+  const size = knownSize ?? fstatSync(fd).size;
+  const buffer = Buffer.allocUnsafe(size);
+  return new Promise((resolve, reject) => {
+    read(fd, buffer, 0, size, 0, (error, bytesRead) => {
+      try {
+        if (error) throw error;
+        let done = bytesRead;
+        while (done < size) {
+          const more = readSync(fd, buffer, done, size - done, done);
+          if (more === 0) throw new Error(`${size - done} bytes of a file went missing while it was read`);
+          done += more;
+        }
+        resolve(buffer);
+      } catch (failure) {
+        reject(failure);
+      } finally {
+        closeSync(fd);
+      }
+    });
+  });
 }
 
 /**
  * Runs the CommonJS bundle as node's loader would, from V8's compiled code kept beside it: compiling the bundle
- * is most of the host's own start. The cache starts with a line naming the bundle file it was made from (inode,
- * time in nanoseconds, size): a build renames a new file into place, so any other bundle reads another line.
- * V8 itself checks little more than the source's length.
+ * is most of the host's own start.
  */
-function runWithCodeCache(file, cacheFile) {
-  const source = readFileSync(file, "utf8");
-  const info = statSync(file, { bigint: true });
-  const key = Buffer.from(`zorva-host-code ${info.dev}:${info.ino}:${info.mtimeNs}:${info.size}\n`);
-  let cachedData;
-  try {
-    const cache = readFileSync(cacheFile);
-    if (cache.subarray(0, key.length).equals(key)) cachedData = cache.subarray(key.length);
-  } catch {
-    // No cache yet: this start compiles and writes one.
-  }
+function runWithCodeCache({ file, cacheFile, key, source, cachedData }) {
   const script = new Script(Module.wrap(source), { filename: file, cachedData });
   const module = new Module(file, null);
   module.filename = file;

@@ -1,4 +1,5 @@
 import { chmodSync, existsSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { hostLogger } from "../logger/app_logger.ts";
@@ -11,6 +12,30 @@ import { StorageCollection, type StoredElsewhere } from "./storage_collection.ts
 export const DATABASE_NAME = "lumbra_storage";
 
 const log = hostLogger("STORAGE");
+
+const requireHere = createRequire(import.meta.url);
+let addonPath: string | null = null;
+
+/**
+ * better-sqlite3's compiled addon, for every database the host opens (`nativeBinding`). The package's own
+ * lookup searches a dozen places from the caller's file, about 2 ms of the first open at every start, and
+ * from inside the host's bundle, which carries the package's JavaScript, it would search the wrong folder.
+ */
+export function betterSqliteAddon(): string {
+  if (addonPath === null) {
+    const built = ["Release", "Debug"].map((kind) => `better-sqlite3/build/${kind}/better_sqlite3.node`);
+    for (const name of built) {
+      try {
+        addonPath = requireHere.resolve(name);
+        break;
+      } catch {
+        // Not built this way; the next one, or the error below.
+      }
+    }
+    if (addonPath === null) throw new Error("better-sqlite3 is not built: run npm ci.");
+  }
+  return addonPath;
+}
 
 /** Lower case by full Unicode rules; SQLite's own lower() and NOCASE know ASCII only. */
 export const UNICODE_LOWER = "zorva_lower";
@@ -53,7 +78,7 @@ export function databaseProblem(directory: string): string | null {
   if (!existsSync(path)) return null;
   let sqlite: Database.Database | null = null;
   try {
-    sqlite = new Database(path, { readonly: true, fileMustExist: true });
+    sqlite = new Database(path, { readonly: true, fileMustExist: true, nativeBinding: betterSqliteAddon() });
     const rows = sqlite.pragma("quick_check") as { quick_check: string }[];
     const findings = rows
       .map((row) => row.quick_check.replace(/\s+/g, " ").trim())
@@ -97,7 +122,7 @@ export class StorageDatabase {
   /** Opens (creating when missing) the database file directly in `directory` and brings its schema up to date. */
   static open(directory: string, schemas: readonly RecordSchema<StoredRecord>[]): StorageDatabase {
     const path = join(directory, DATABASE_NAME);
-    const sqlite = new Database(path);
+    const sqlite = new Database(path, { nativeBinding: betterSqliteAddon() });
     try {
       // Write-ahead logging: readers (another process included) never block the writer, and a commit needs no
       // sync of the whole file; with NORMAL a power cut may lose the last commits but never corrupts the file.

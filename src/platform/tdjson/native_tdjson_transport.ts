@@ -1,5 +1,5 @@
 import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { hostLogger } from "../../core/logger/app_logger.ts";
 import { systemClock } from "../../core/utils/clock.ts";
 import { resolveTdjsonPath } from "./tdjson_path.ts";
@@ -17,6 +17,7 @@ export interface NativeTdJsonTransportOptions {
 type KoffiFunction = (...args: unknown[]) => unknown;
 
 const workerUrl = new URL("./tdjson_receive_worker.mjs", import.meta.url);
+const requireHere = createRequire(import.meta.url);
 
 /**
  * The real libtdjson through koffi. td_create_client_id, td_send and td_execute run on the
@@ -25,8 +26,7 @@ const workerUrl = new URL("./tdjson_receive_worker.mjs", import.meta.url);
  */
 export function createNativeTdJsonTransport(options: NativeTdJsonTransportOptions = {}): TdJsonTransport {
   const libraryPath = options.libraryPath ?? resolveTdjsonPath({});
-  const require = createRequire(import.meta.url);
-  const koffi = require("koffi") as { load(path: string): { func(definition: string): KoffiFunction } };
+  const koffi = requireHere("koffi") as { load(path: string): { func(definition: string): KoffiFunction } };
   const lib = koffi.load(libraryPath);
   const createClientId = lib.func("int td_create_client_id()");
   const send = lib.func("void td_send(int client_id, const char* request)");
@@ -66,6 +66,8 @@ class NativeTdJsonTransport implements TdJsonTransport {
 
   start(): Promise<void> {
     this.starting ??= new Promise<void>((resolve, reject) => {
+      // Loaded here: the host's start has no use for it until TDLib starts.
+      const { Worker } = requireHere("node:worker_threads") as typeof import("node:worker_threads");
       const worker = new Worker(workerUrl, {
         workerData: {
           libraryPath: this.libraryPath,

@@ -3,6 +3,7 @@ import { copyFile, mkdir, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { betterSqliteAddon } from "../../../../core/storage/storage_database.ts";
 import { StepTimer } from "../../../../core/utils/next_turn.ts";
 import {
   type BackupImportLimits,
@@ -59,7 +60,7 @@ export class SimpMusicBackupImporter implements BackupImporter {
     try {
       await mkdir(folder, { recursive: true, mode: 0o700 });
       await this.#copyDatabase(path, copy, limits.maxDatabaseBytes);
-      const db = new Database(copy, { readonly: true, fileMustExist: true });
+      const db = new Database(copy, { readonly: true, fileMustExist: true, nativeBinding: betterSqliteAddon() });
       try {
         return await extractFromSqlite(db, limits.maxTracks);
       } finally {
