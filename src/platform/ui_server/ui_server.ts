@@ -23,6 +23,7 @@ import {
 import { type UploadedFiles, UploadTooLargeError } from "../uploads/uploaded_files.ts";
 import { findAvatarFile } from "./avatar_route.ts";
 import { type BridgeLimits, BridgeSession, defaultBridgeLimits, type ViewErrorReport } from "./bridge_session.ts";
+import { withoutHostPaths } from "./host_paths.ts";
 import type { HostTabChannel } from "./host_tab_channel.ts";
 import { PacedFrames } from "./paced_frames.ts";
 import { type RequestTimeouts, serverTimeoutOptions } from "./request_timeouts.ts";
@@ -311,7 +312,8 @@ export class UiServer {
       if (error instanceof UploadTooLargeError) refuse(413, error.message);
       else if (request.destroyed && !request.complete)
         this.#warn("upload", "[UI_SERVER] An upload ended before its last byte.");
-      else answer(400, { error: errorText(error) });
+      // The tab shows this text: a failed write names the reason, not the data folder's place.
+      else answer(400, { error: withoutHostPaths(errorText(error)) });
     } finally {
       this.#uploadsInFlight--;
     }

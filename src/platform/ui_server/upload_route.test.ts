@@ -4,6 +4,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { makeLimitedFolder } from "../../../test/support/limited_folders.ts";
 import { ProviderContainer } from "../../core/providers/provider.ts";
 import { ServiceLocator } from "../../core/providers/service_locator.ts";
 import { systemClock } from "../../core/utils/clock.ts";
@@ -16,21 +17,25 @@ let server: UiServer;
 let uploads: UploadedFiles;
 let temporary: string;
 
-beforeAll(async () => {
-  temporary = await mkdtemp(join(tmpdir(), "zorva-upload-test-"));
-  uploads = new UploadedFiles({ temporaryDirectory: temporary });
-  server = new UiServer({
+function uploadServer(files: UploadedFiles, viewsDir: string): UiServer {
+  return new UiServer({
     clock: systemClock,
     host: "127.0.0.1",
     port: 0,
-    viewsDir: temporary,
+    viewsDir,
     token,
     container: new ProviderContainer({ locator: new ServiceLocator() }),
     onViewError: () => {},
     log: () => {},
-    uploads,
+    uploads: files,
     maxUploadBytes: 16,
   });
+}
+
+beforeAll(async () => {
+  temporary = await mkdtemp(join(tmpdir(), "zorva-upload-test-"));
+  uploads = new UploadedFiles({ temporaryDirectory: temporary });
+  server = uploadServer(uploads, temporary);
   await server.start();
 });
 afterAll(async () => {
@@ -42,15 +47,17 @@ function post(options: {
   readonly name: string;
   readonly body: string;
   readonly headers?: Record<string, string>;
+  readonly to?: UiServer;
 }): Promise<{ status: number; json: Record<string, unknown> | null }> {
+  const origin = (options.to ?? server).origin;
   return new Promise((resolve, reject) => {
     const req = request(
-      `${server.origin}${uploadPath}?name=${encodeURIComponent(options.name)}`,
+      `${origin}${uploadPath}?name=${encodeURIComponent(options.name)}`,
       {
         method: "POST",
         // A connection of its own: a refused upload's cut socket is never reused by the next case.
         agent: false,
-        headers: { Origin: server.origin, [bridgeAccessHeader]: token, ...options.headers },
+        headers: { Origin: origin, [bridgeAccessHeader]: token, ...options.headers },
       },
       (res) => {
         let text = "";
@@ -119,6 +126,25 @@ describe("the upload route", () => {
     expect(again.status).toBe(201);
     for (const answer of [...answers, again]) await uploads.take(String(answer.json?.uploadId));
     expect(await readdir(temporary)).toEqual([]);
+  });
+});
+
+describe("an upload into a data folder that turned read-only", () => {
+  it("fails with the reason and names no folder of the host", async (context) => {
+    const folder = makeLimitedFolder("read-only");
+    if (typeof folder === "string") return context.skip(folder);
+    const readOnly = uploadServer(new UploadedFiles({ temporaryDirectory: join(folder.path, "uploads") }), temporary);
+    await readOnly.start();
+    try {
+      const answer = await post({ name: "list.csv", body: "title\n", to: readOnly });
+      expect(answer.status).toBe(400);
+      const error = String(answer.json?.error);
+      expect(error).toMatch(/^(EROFS: read-only file system|EACCES: permission denied)/);
+      expect(error).not.toContain(folder.path);
+    } finally {
+      await readOnly.close();
+      folder.remove();
+    }
   });
 });
 
