@@ -306,14 +306,16 @@ export class UiServer {
     }
     this.#uploadsInFlight++;
     try {
-      const uploadId = await (this.#options.uploads as UploadedFiles).receiveStream(name, request, limit);
+      // Left open when the file cannot take more (a full disk): the tab still gets the reason, not a cut socket.
+      const chunks = request.iterator({ destroyOnReturn: false });
+      const uploadId = await (this.#options.uploads as UploadedFiles).receiveStream(name, chunks, limit);
       answer(201, { uploadId });
     } catch (error) {
       if (error instanceof UploadTooLargeError) refuse(413, error.message);
       else if (request.destroyed && !request.complete)
         this.#warn("upload", "[UI_SERVER] An upload ended before its last byte.");
       // The tab shows this text: a failed write names the reason, not the data folder's place.
-      else answer(400, { error: withoutHostPaths(errorText(error)) });
+      else refuse(400, withoutHostPaths(errorText(error)));
     } finally {
       this.#uploadsInFlight--;
     }

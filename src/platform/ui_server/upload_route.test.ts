@@ -17,7 +17,7 @@ let server: UiServer;
 let uploads: UploadedFiles;
 let temporary: string;
 
-function uploadServer(files: UploadedFiles, viewsDir: string): UiServer {
+function uploadServer(files: UploadedFiles, viewsDir: string, maxUploadBytes = 16): UiServer {
   return new UiServer({
     clock: systemClock,
     host: "127.0.0.1",
@@ -28,7 +28,7 @@ function uploadServer(files: UploadedFiles, viewsDir: string): UiServer {
     onViewError: () => {},
     log: () => {},
     uploads: files,
-    maxUploadBytes: 16,
+    maxUploadBytes,
   });
 }
 
@@ -129,23 +129,31 @@ describe("the upload route", () => {
   });
 });
 
-describe("an upload into a data folder that turned read-only", () => {
-  it("fails with the reason and names no folder of the host", async (context) => {
-    const folder = makeLimitedFolder("read-only");
-    if (typeof folder === "string") return context.skip(folder);
-    const readOnly = uploadServer(new UploadedFiles({ temporaryDirectory: join(folder.path, "uploads") }), temporary);
-    await readOnly.start();
-    try {
-      const answer = await post({ name: "list.csv", body: "title\n", to: readOnly });
-      expect(answer.status).toBe(400);
-      const error = String(answer.json?.error);
-      expect(error).toMatch(/^(EROFS: read-only file system|EACCES: permission denied)/);
-      expect(error).not.toContain(folder.path);
-    } finally {
-      await readOnly.close();
-      folder.remove();
-    }
-  });
+describe("an upload into a data folder that cannot take it", () => {
+  it.each([
+    ["turned read-only", "read-only", "title\n", /^(EROFS: read-only file system|EACCES: permission denied)/],
+    ["filling up mid-upload", "full", "x".repeat(3 * 1024 * 1024), /^ENOSPC: no space left on device/],
+  ] as const)(
+    "answers the reason when %s, names no folder of the host and keeps nothing",
+    async (_name, kind, body, reason, context) => {
+      const folder = makeLimitedFolder(kind);
+      if (typeof folder === "string") return context.skip(folder);
+      const root = join(folder.path, "uploads");
+      const limited = uploadServer(new UploadedFiles({ temporaryDirectory: root }), temporary, 8 * 1024 * 1024);
+      await limited.start();
+      try {
+        const answer = await post({ name: "list.csv", body, to: limited });
+        expect(answer.status).toBe(400);
+        const error = String(answer.json?.error);
+        expect(error).toMatch(reason);
+        expect(error).not.toContain(folder.path);
+        expect(existsSync(root) ? await readdir(root) : []).toEqual([]);
+      } finally {
+        await limited.close();
+        folder.remove();
+      }
+    },
+  );
 });
 
 describe("an upload cut off before its last byte", () => {
