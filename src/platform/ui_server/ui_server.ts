@@ -10,6 +10,7 @@ import { WarningThrottle, withCount } from "../../core/logger/warning_throttle.t
 import type { ProviderContainer } from "../../core/providers/provider.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import { errorText } from "../../core/utils/error_text.ts";
+import { fileErrorReason } from "../../core/utils/file_error_reason.ts";
 import {
   avatarPath,
   avatarPathParameter,
@@ -23,7 +24,6 @@ import {
 import { type UploadedFiles, UploadTooLargeError } from "../uploads/uploaded_files.ts";
 import { findAvatarFile } from "./avatar_route.ts";
 import { type BridgeLimits, BridgeSession, defaultBridgeLimits, type ViewErrorReport } from "./bridge_session.ts";
-import { withoutHostPaths } from "./host_paths.ts";
 import type { HostTabChannel } from "./host_tab_channel.ts";
 import { PacedFrames } from "./paced_frames.ts";
 import { type RequestTimeouts, serverTimeoutOptions } from "./request_timeouts.ts";
@@ -314,8 +314,7 @@ export class UiServer {
       if (error instanceof UploadTooLargeError) refuse(413, error.message);
       else if (request.destroyed && !request.complete)
         this.#warn("upload", "[UI_SERVER] An upload ended before its last byte.");
-      // The tab shows this text: a failed write names the reason, not the data folder's place.
-      else refuse(400, withoutHostPaths(errorText(error)));
+      else answer(400, { error: uploadFailure(error) });
     } finally {
       this.#uploadsInFlight--;
     }
@@ -423,4 +422,10 @@ export class UiServer {
   #log(line: string): void {
     (this.#options.log ?? ((text: string) => process.stderr.write(`${text}\n`)))(line);
   }
+}
+
+/** What the tab shows for an upload the host could not keep: the reason in words, never a place on the host. */
+function uploadFailure(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === undefined ? errorText(error) : `The file could not be stored (${fileErrorReason(error)}).`;
 }

@@ -135,13 +135,13 @@ describe("an upload into a data folder that cannot take it", () => {
       name: "turned read-only",
       kind: "read-only",
       body: "title\n",
-      reason: /^(EROFS: read-only file system|EACCES: permission denied)/,
+      reason: /^The file could not be stored \((it is on a read-only file system|permission denied)\)\.$/,
     },
     {
       name: "filling up mid-upload",
       kind: "full",
       body: "x".repeat(3 * 1024 * 1024),
-      reason: /^ENOSPC: no space left on device/,
+      reason: /^The file could not be stored \(the disk is full\)\.$/,
     },
   ] as const)(
     "answers the reason when $name, names no folder of the host and keeps nothing",
