@@ -238,4 +238,24 @@ describe("the search tab in the browser", () => {
     expect(await page.getByRole("alert").count()).toBe(0);
     await page.close();
   }, 60_000);
+
+  it("says the catalogue could not be reached when no music service answers, and finds again on retry", async () => {
+    for (const path of ["/search", "/search/album", "/search/playlist", "/search/artist"]) {
+      stub.on("GET", path, { status: 500 });
+    }
+    stub.on("POST", "/youtubei/v1/search", { status: 503 });
+    const page = await openSearch(360);
+    await page.locator('[data-screen="V2SearchScreen"] input').fill("orbit");
+    const alert = page.getByRole("alert");
+    await alert.getByText("The music catalogue could not be reached. Check your connection and retry.").waitFor({
+      timeout: 15_000,
+    });
+    expect(await page.getByText('// ZERO RESULTS FOR "orbit"').count()).toBe(0);
+
+    scriptDeezer();
+    await alert.getByRole("button", { name: "RETRY" }).click();
+    await page.getByText("Supernova").waitFor({ timeout: 15_000 });
+    expect(await page.getByRole("alert").count()).toBe(0);
+    await page.close();
+  }, 60_000);
 });

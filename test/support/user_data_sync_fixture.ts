@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { setHostLogSink } from "../../src/core/logger/app_logger.ts";
+import type { LocalStorageService } from "../../src/core/storage/local_storage_service.ts";
 import { cloudPayloadCodec } from "../../src/features/library/data/cloud_payload_codec.ts";
 import { V2PlaylistLocalDataSourceImpl } from "../../src/features/library/data/datasources/v2_playlist_local_datasource.ts";
 import { UserDataSyncRepositoryImpl } from "../../src/features/library/data/repositories/user_data_sync_repository_impl.ts";
@@ -38,6 +39,11 @@ export interface UserDataSyncFixture {
   drive<T>(operation: Promise<T>): Promise<T>;
   /** Another device of the same account: a fresh data folder over the same documents, on its own clock. */
   addDevice(): Promise<SyncDevice>;
+  /**
+   * The same device started again: its library and files as they are, a new transport and repository, nothing
+   * kept in memory. `library` stands in for its storage (for a run that dies part-way, one that fails its writes).
+   */
+  restartDevice(device: SyncDevice, library?: LocalStorageService): SyncDevice;
   /** The record documents in Saved Messages, oldest first, as [message id, caption]. */
   documents(): [number, string][];
   cleanup(): void;
@@ -56,37 +62,45 @@ export async function createUserDataSyncFixture(
   const lines: string[] = [];
   const removeSink = setHostLogSink((record) => lines.push(`[${record.tag}] ${record.message}`));
   const devices: SyncDevice[] = [];
-  const addDevice = async (): Promise<SyncDevice> => {
-    const clock = new OffsetClock(tdlib.clock);
-    const storage = await openTestStorage({ clock: tdlib.clock, deviceClock: clock });
+  /** A device's transport and repository over its library: what a start of the app builds. */
+  const connect = (index: number, clock: OffsetClock, storage: LocalStorageService) => {
     // Each device writes its documents' local copies in its own folder, as it would on its own disk.
-    const documents = join(tdlib.documentsDirectory, `device_${devices.length}`);
+    const documents = join(tdlib.documentsDirectory, `device_${index}`);
     const transport = new TelegramUserDataDataSourceImpl(tdlib.service, cloudPayloadCodec, {
       directories: {
-        documents: devices.length === 0 ? tdlib.documentsDirectory : documents,
+        documents: index === 0 ? tdlib.documentsDirectory : documents,
         temporary: join(documents, "tmp"),
       },
       clock,
     });
-    const playlists = new V2PlaylistLocalDataSourceImpl(storage.storage);
+    const playlists = new V2PlaylistLocalDataSourceImpl(storage);
     const repository = new UserDataSyncRepositoryImpl({
-      storage: storage.storage,
+      storage,
       playlists,
       tdlib: tdlib.service,
       transport,
       clock,
       diagnostics: { logSync: (status, o) => syncEvents.push({ status, metadata: o?.metadata ?? null }) },
     });
+    return { transport, playlists, repository };
+  };
+  const addDevice = async (): Promise<SyncDevice> => {
+    const clock = new OffsetClock(tdlib.clock);
+    const storage = await openTestStorage({ clock: tdlib.clock, deviceClock: clock });
+    const index = devices.length;
     const device = {
-      folder: devices.length === 0 ? tdlib.documentsDirectory : documents,
+      folder: index === 0 ? tdlib.documentsDirectory : join(tdlib.documentsDirectory, `device_${index}`),
       clock,
       storage,
-      transport,
-      playlists,
-      repository,
+      ...connect(index, clock, storage.storage),
     };
     devices.push(device);
     return device;
+  };
+  const restartDevice = (device: SyncDevice, library: LocalStorageService = device.storage.storage): SyncDevice => {
+    const index = devices.findIndex((known) => known.folder === device.folder);
+    if (index < 0) throw new Error("not a device of this fixture");
+    return { ...device, ...connect(index, device.clock, library) };
   };
   const { clock, storage, transport, playlists, repository } = await addDevice();
   const drive = async <T>(operation: Promise<T>): Promise<T> => {
@@ -124,6 +138,7 @@ export async function createUserDataSyncFixture(
     drive,
     documents,
     addDevice,
+    restartDevice,
     cleanup() {
       removeSink();
       for (const device of devices) device.storage.dispose();

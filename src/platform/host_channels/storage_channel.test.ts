@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeLimitedFolder } from "../../../test/support/limited_folders.ts";
 import { DownloadsFolderStorageChannel, resolveDownloadsDirectory, safePathSegment } from "./storage_channel.ts";
 
 let home: string;
@@ -54,6 +55,24 @@ describe("DownloadsFolderStorageChannel", () => {
     const channel = new DownloadsFolderStorageChannel({ ZORVA_DOWNLOADS_DIR: downloads });
     const path = await channel.saveToDownloads(request(fileName, subDirectory));
     expect(dirname(dirname(path))).toBe(downloads);
+  });
+
+  it("leaves the earlier file whole and no part of the new one when the disk fills mid-write", async (context) => {
+    const full = makeLimitedFolder("full");
+    if (typeof full === "string") return context.skip(full);
+    try {
+      const folder = join(full.path, "ZorvaLogs");
+      mkdirSync(folder);
+      writeFileSync(join(folder, "report.json"), "{}");
+      const channel = new DownloadsFolderStorageChannel({ ZORVA_DOWNLOADS_DIR: full.path });
+      const tooBig = { ...request("report.json"), bytes: new Uint8Array(2 * 1024 * 1024).fill(0x20) };
+      await expect(channel.saveToDownloads(tooBig)).rejects.toThrow(/ENOSPC/);
+      await expect(channel.saveToDownloads({ ...tooBig, fileName: "other.json" })).rejects.toThrow(/ENOSPC/);
+      expect(readdirSync(folder)).toEqual(["report.json"]);
+      expect(readFileSync(join(folder, "report.json"), "utf8")).toBe("{}");
+    } finally {
+      full.remove();
+    }
   });
 
   it("fails when the folder cannot be made", async () => {

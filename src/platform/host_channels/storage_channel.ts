@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { writeFileAtomic } from "../private_files.ts";
 
 export interface SaveToDownloadsRequest {
   readonly fileName: string;
@@ -35,7 +36,8 @@ export class DownloadsFolderStorageChannel implements StorageChannel {
     const folder = join(resolveDownloadsDirectory(this.env), safePathSegment(request.subDirectory));
     await mkdir(folder, { recursive: true });
     const path = join(folder, safePathSegment(request.fileName));
-    await writeFile(path, request.bytes);
+    // A full disk or a kill mid-write leaves the earlier file of that name, never half of the new one.
+    await writeFileAtomic(path, request.bytes);
     return path;
   }
 }

@@ -10,6 +10,7 @@ import { WarningThrottle, withCount } from "../../core/logger/warning_throttle.t
 import type { ProviderContainer } from "../../core/providers/provider.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import { errorText } from "../../core/utils/error_text.ts";
+import { fileErrorReason } from "../../core/utils/file_error_reason.ts";
 import {
   avatarPath,
   avatarPathParameter,
@@ -305,13 +306,15 @@ export class UiServer {
     }
     this.#uploadsInFlight++;
     try {
-      const uploadId = await (this.#options.uploads as UploadedFiles).receiveStream(name, request, limit);
+      // Left open when the file cannot take more (a full disk): the tab still gets the reason, not a cut socket.
+      const chunks = request.iterator({ destroyOnReturn: false });
+      const uploadId = await (this.#options.uploads as UploadedFiles).receiveStream(name, chunks, limit);
       answer(201, { uploadId });
     } catch (error) {
       if (error instanceof UploadTooLargeError) refuse(413, error.message);
       else if (request.destroyed && !request.complete)
         this.#warn("upload", "[UI_SERVER] An upload ended before its last byte.");
-      else answer(400, { error: errorText(error) });
+      else answer(400, { error: uploadFailure(error) });
     } finally {
       this.#uploadsInFlight--;
     }
@@ -419,4 +422,10 @@ export class UiServer {
   #log(line: string): void {
     (this.#options.log ?? ((text: string) => process.stderr.write(`${text}\n`)))(line);
   }
+}
+
+/** What the tab shows for an upload the host could not keep: the reason in words, never a place on the host. */
+function uploadFailure(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === undefined ? errorText(error) : `The file could not be stored (${fileErrorReason(error)}).`;
 }

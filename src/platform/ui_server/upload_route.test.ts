@@ -4,6 +4,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { makeLimitedFolder } from "../../../test/support/limited_folders.ts";
 import { ProviderContainer } from "../../core/providers/provider.ts";
 import { ServiceLocator } from "../../core/providers/service_locator.ts";
 import { systemClock } from "../../core/utils/clock.ts";
@@ -16,21 +17,25 @@ let server: UiServer;
 let uploads: UploadedFiles;
 let temporary: string;
 
-beforeAll(async () => {
-  temporary = await mkdtemp(join(tmpdir(), "zorva-upload-test-"));
-  uploads = new UploadedFiles({ temporaryDirectory: temporary });
-  server = new UiServer({
+function uploadServer(files: UploadedFiles, viewsDir: string, maxUploadBytes = 16): UiServer {
+  return new UiServer({
     clock: systemClock,
     host: "127.0.0.1",
     port: 0,
-    viewsDir: temporary,
+    viewsDir,
     token,
     container: new ProviderContainer({ locator: new ServiceLocator() }),
     onViewError: () => {},
     log: () => {},
-    uploads,
-    maxUploadBytes: 16,
+    uploads: files,
+    maxUploadBytes,
   });
+}
+
+beforeAll(async () => {
+  temporary = await mkdtemp(join(tmpdir(), "zorva-upload-test-"));
+  uploads = new UploadedFiles({ temporaryDirectory: temporary });
+  server = uploadServer(uploads, temporary);
   await server.start();
 });
 afterAll(async () => {
@@ -42,15 +47,17 @@ function post(options: {
   readonly name: string;
   readonly body: string;
   readonly headers?: Record<string, string>;
+  readonly to?: UiServer;
 }): Promise<{ status: number; json: Record<string, unknown> | null }> {
+  const origin = (options.to ?? server).origin;
   return new Promise((resolve, reject) => {
     const req = request(
-      `${server.origin}${uploadPath}?name=${encodeURIComponent(options.name)}`,
+      `${origin}${uploadPath}?name=${encodeURIComponent(options.name)}`,
       {
         method: "POST",
         // A connection of its own: a refused upload's cut socket is never reused by the next case.
         agent: false,
-        headers: { Origin: server.origin, [bridgeAccessHeader]: token, ...options.headers },
+        headers: { Origin: origin, [bridgeAccessHeader]: token, ...options.headers },
       },
       (res) => {
         let text = "";
@@ -120,6 +127,43 @@ describe("the upload route", () => {
     for (const answer of [...answers, again]) await uploads.take(String(answer.json?.uploadId));
     expect(await readdir(temporary)).toEqual([]);
   });
+});
+
+describe("an upload into a data folder that cannot take it", () => {
+  it.each([
+    {
+      name: "turned read-only",
+      kind: "read-only",
+      body: "title\n",
+      reason: /^The file could not be stored \((it is on a read-only file system|permission denied)\)\.$/,
+    },
+    {
+      name: "filling up mid-upload",
+      kind: "full",
+      body: "x".repeat(3 * 1024 * 1024),
+      reason: /^The file could not be stored \(the disk is full\)\.$/,
+    },
+  ] as const)(
+    "answers the reason when $name, names no folder of the host and keeps nothing",
+    async ({ kind, body, reason }) => {
+      const folder = makeLimitedFolder(kind);
+      if (typeof folder === "string") return void console.warn(`skipped: ${folder}`);
+      const root = join(folder.path, "uploads");
+      const limited = uploadServer(new UploadedFiles({ temporaryDirectory: root }), temporary, 8 * 1024 * 1024);
+      await limited.start();
+      try {
+        const answer = await post({ name: "list.csv", body, to: limited });
+        expect(answer.status).toBe(400);
+        const error = String(answer.json?.error);
+        expect(error).toMatch(reason);
+        expect(error).not.toContain(folder.path);
+        expect(existsSync(root) ? await readdir(root) : []).toEqual([]);
+      } finally {
+        await limited.close();
+        folder.remove();
+      }
+    },
+  );
 });
 
 describe("an upload cut off before its last byte", () => {

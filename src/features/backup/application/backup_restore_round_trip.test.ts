@@ -43,6 +43,13 @@ const spotifyCsvIds = [
   "track:unknown artist:harbour:180",
 ];
 
+/** Many rows whose artists repeat, differing only in case or script, as a long-kept library has. */
+const manySongs = Array.from({ length: 10_000 }, (_, i) => {
+  const artist = ["Nova", "NOVA", "فيروز"][i % 3] ?? "Nova";
+  const duration = 120 + (i % 240);
+  return { title: `Song ${i}`, artist, duration, id: `track:${artist.toLowerCase()}:song ${i}:${duration}` };
+});
+
 const cases: readonly Case[] = [
   {
     name: "a SimpMusic archive",
@@ -225,11 +232,20 @@ const cases: readonly Case[] = [
     favorites: ["track:nova:sun:200", "track:nova:moon:185", "track:فيروز:t f s:201"],
     playlists: { "Road Trip": ["track:nova:sun:200", "track:nova:moon:185", "track:فيروز:t f s:201"] },
   },
+  {
+    name: "a generic backup of 10,000 tracks",
+    write: text("backup.json", {
+      favorites: manySongs.map(({ title, artist, duration }) => ({ title, artist, duration })),
+      playlists: [{ id: "pl_many", name: "Everything", songs: [...manySongs].reverse() }],
+    }),
+    favorites: manySongs.map((song) => song.id),
+    playlists: { Everything: [...manySongs].reverse().map((song) => song.id) },
+  },
 ];
 
 /** What a device's library holds: favourites' ids and, through the library's reader, each playlist's items. */
 async function libraryOf(device: SyncDevice, fixture: UserDataSyncFixture) {
-  const favorites = (await device.storage.storage.getFavoriteTracks(1_000)).map((track) => track.canonicalId).sort();
+  const favorites = (await device.storage.storage.getFavoriteTracks(100_000)).map((track) => track.canonicalId).sort();
   const repository = new PlaylistRepositoryImpl({
     dataSource: device.playlists,
     sync: null,

@@ -6,6 +6,7 @@ import {
   type UserDataSyncFixture,
 } from "../../../../../test/support/user_data_sync_fixture.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
+import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { LIKED_SONGS_PLAYLIST_ID, newV2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
 import { textHash } from "../../../../core/utils/text_hash.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
@@ -448,6 +449,64 @@ function decidingOp(ops: readonly FavoriteOp[]): FavoriteOp | "either" | undefin
   if (unseen[0]?.favorite !== early.favorite && !early.favorite) return "either";
   return early.deviceTime > late.deviceTime ? early : late;
 }
+
+const writeMethod = /^(save|update|delete|remove|enqueue|set|clear|toggle|record|pin|unpin|batch|ensure|sanitize)/;
+
+/**
+ * The library of an app killed at its `k`-th write: that write never happens, and neither does anything of the
+ * library after it (a send already on its way to Telegram still arrives, as it would).
+ */
+function killedAtWrite(library: LocalStorageService, k: number): { library: LocalStorageService; killed(): boolean } {
+  let writes = 0;
+  const dead = () => writes >= k;
+  const guard = <T extends object>(target: T, counts: (name: string) => boolean): T =>
+    new Proxy(target, {
+      get(object, name, receiver) {
+        const value = Reflect.get(object, name, receiver);
+        if (typeof name !== "string") return value;
+        if (name === "db") return guard(value as object, (member) => member === "write");
+        if (typeof value !== "function") return value;
+        return (...args: unknown[]) => {
+          if (!dead() && counts(name)) writes++;
+          if (dead()) throw new Error("the app was killed");
+          return value.apply(object, args);
+        };
+      },
+    });
+  return { library: guard(library, (name) => writeMethod.test(name)), killed: dead };
+}
+
+describe("one account on two devices, one killed during a sync run", () => {
+  it("converges after a restart whichever write the kill came before", async () => {
+    let killPoints = 0;
+    for (let k = 1; ; k++) {
+      const [a, b] = await setUp();
+      await like(a, "x");
+      await createPlaylist(a, "p1", "One");
+      await sync(b);
+      a.offline = true;
+      await like(a, "y");
+      await addItem(a, "p1", "i1");
+      await rename(b, "p1", "Renamed");
+      await like(b, "z");
+      a.offline = false;
+      await later();
+      const dying = killedAtWrite(a.d.storage.storage, k);
+      await f.drive(f.restartDevice(a.d, dying.library).repository.sync({ force: true }));
+      if (!dying.killed()) break;
+      killPoints++;
+      const restarted: Device = { name: "A again", d: f.restartDevice(a.d), offline: false };
+      await settle(restarted, b);
+
+      const expected = { likes: ["x", "y", "z"], playlists: { p1: "Renamed: i1" } };
+      expect({ k, state: await stateOf(restarted) }).toEqual({ k, state: expected });
+      expect({ k, state: await stateOf(b) }).toEqual({ k, state: expected });
+      expectOneDocumentPerRecord();
+      f.cleanup();
+    }
+    expect(killPoints).toBeGreaterThan(10);
+  }, 120_000);
+});
 
 describe("one account on two devices, at random", () => {
   const first = Number(process.env.ZORVA_SYNC_SEED ?? 20_261_227);

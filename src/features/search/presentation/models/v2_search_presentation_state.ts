@@ -36,7 +36,14 @@ function fromFailure(failure: Failure): V2SearchErrorState {
 /** A search that gave neither an answer nor categorized results. */
 const noResults: V2SearchErrorState = { message: "No results found", code: "empty_results", retryable: true };
 
-export const V2SearchErrorState = { fromFailure, noResults } as const;
+/** Nothing to show because neither the catalogue nor the discovery source could be reached. */
+const unreachable: V2SearchErrorState = {
+  message: "The music catalogue could not be reached. Check your connection and retry.",
+  code: "catalog_unreachable",
+  retryable: true,
+};
+
+export const V2SearchErrorState = { fromFailure, noResults, unreachable } as const;
 
 /** The search tab's state; plain data, compared structurally. */
 export interface V2SearchPresentationState {

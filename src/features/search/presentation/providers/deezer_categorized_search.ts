@@ -102,16 +102,24 @@ function withTopArtist(
   return { topArtist: top, artists };
 }
 
+/** What the categorized search found, and whether that nothing came from faults rather than from answers. */
+export interface CategorizedSearchOutcome {
+  readonly results: DiscoverySearchResults | null;
+  /** Neither the catalogue nor the discovery source answered (a time-out, a refused connection, an error status). */
+  readonly unreachable: boolean;
+}
+
 /**
  * Artists, albums, tracks and playlists for the trimmed query from the catalogue, with a top artist; the
- * discovery source's categorized search when the catalogue finds nothing or fails. Null when neither gives
+ * discovery source's categorized search when the catalogue finds nothing or fails. No results when neither gives
  * anything usable. Never throws.
  */
 export async function searchDeezerCategorized(
   client: CategorizedSearchClient,
   discoverySource: MusicDiscoverySource | null,
   query: string,
-): Promise<DiscoverySearchResults | null> {
+): Promise<CategorizedSearchOutcome> {
+  let catalogueFailed = false;
   try {
     const [artists, albums, tracks, playlists] = await Promise.all([
       client.searchArtists(query, 5),
@@ -134,15 +142,17 @@ export async function searchDeezerCategorized(
       tracks: found.tracks,
       playlists: found.playlists,
     };
-    if (!DiscoverySearchResults.isEmpty(results)) return results;
+    if (!DiscoverySearchResults.isEmpty(results)) return { results, unreachable: false };
   } catch {
-    // A catalogue fault is never shown: the discovery source's answer stands in for it.
+    // A catalogue fault is not shown as such: the discovery source's answer stands in for it.
+    catalogueFailed = true;
   }
-  if (discoverySource === null) return null;
+  const unanswered = { results: null, unreachable: catalogueFailed };
+  if (discoverySource === null) return unanswered;
   try {
     const fallback = await discoverySource.searchCategorized(query);
-    return fallback.kind === "success" ? fallback.value : null;
+    return fallback.kind === "success" ? { results: fallback.value, unreachable: false } : unanswered;
   } catch {
-    return null;
+    return unanswered;
   }
 }

@@ -150,6 +150,53 @@ describe("V2SearchNotifier joins the pipeline and the categorized search", () =>
     expect(notifier.state.discovery?.albums.map((a) => a.title)).toEqual(["From YouTube"]);
   });
 
+  const unreachable = (fallback: "none" | "failing" | "empty") =>
+    fallback === "none"
+      ? null
+      : fallback === "empty"
+        ? youTube(DiscoverySearchResults.empty("nova"))
+        : ({
+            searchCategorized: async () => failure(new SearchProviderFailure("timed out")),
+          } as unknown as MusicDiscoverySource);
+
+  it.each([
+    { name: "no discovery source", catalogue: 500, fallback: "none", answer: success([]), status: "error" },
+    { name: "YouTube Music failing too", catalogue: 500, fallback: "failing", answer: success([]), status: "error" },
+    {
+      name: "YouTube Music answering nothing",
+      catalogue: 500,
+      fallback: "empty",
+      answer: success([]),
+      status: "empty",
+    },
+    {
+      name: "library matches to show",
+      catalogue: 500,
+      fallback: "failing",
+      answer: success([song]),
+      status: "success",
+    },
+    {
+      name: "a catalogue answering nothing",
+      catalogue: 200,
+      fallback: "failing",
+      answer: success([]),
+      status: "empty",
+    },
+  ] as const)("says the catalogue could not be reached only when nothing answered: $name", async (c) => {
+    if (c.catalogue === 500) stub.on("GET", "/search", { status: 500 });
+    const notifier = new V2SearchNotifier(pipeline(c.answer), unreachable(c.fallback), deezer);
+    await notifier.submitQuery("nova");
+    expect(notifier.state.status).toBe(c.status);
+    if (c.status === "error") {
+      expect(notifier.state.error).toEqual({
+        message: "The music catalogue could not be reached. Check your connection and retry.",
+        code: "catalog_unreachable",
+        retryable: true,
+      });
+    }
+  });
+
   it("shows nothing for a letter erased before its answers arrive", async () => {
     const service = pipeline(success([song]));
     const notifier = new V2SearchNotifier(service, null, deezer);

@@ -38,7 +38,7 @@ export class V2SearchNotifier extends StateNotifier<V2SearchPresentationState> {
     const pipeline = this.service.search(query, skipDebounce);
     const categorized = searchDeezerCategorized(this.deezer, this.discoverySource, query);
     const answer = await pipeline;
-    const discovery = await categorized;
+    const { results: discovery, unreachable } = await categorized;
 
     if (this.#disposed || this.#requestCounter !== requestId) return;
     if (answer === null && discovery === null) return;
@@ -51,6 +51,11 @@ export class V2SearchNotifier extends StateNotifier<V2SearchPresentationState> {
         return;
       }
       candidates = answer.value;
+      // "Zero results" would be a failure shown as an answer: no outside source answered at all.
+      if (candidates.length === 0 && unreachable) {
+        this.state = V2SearchPresentationState.error(V2SearchErrorState.unreachable, query, requestId);
+        return;
+      }
     } else {
       // With categorized results to show, a failed or missing pipeline answer is not worth an error.
       candidates = answer?.kind === "success" ? answer.value : [];
