@@ -1,18 +1,12 @@
 import { rm } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { csvExport, jsonBackup } from "../../test/support/hostile_files.ts";
+import { jsonBackup } from "../../test/support/hostile_files.ts";
 import { type HostileImportCase, hostileImports } from "../../test/support/hostile_imports.ts";
 
 const imports = hostileImports();
 
-/** The largest files accepted: each read within the limits. */
+/** The largest backup accepted: read within the limits, then stored. */
 const cases: readonly HostileImportCase[] = [
-  [
-    "a 10,000-track export, the most a playlist may hold",
-    "playlist",
-    (f) => csvExport(f, "export.csv", 10_000),
-    /^ready with 10000 tracks$/,
-  ],
   [
     "a JSON backup of 20,000 tracks, the most a restore stores",
     "backup",
