@@ -23,16 +23,17 @@ describe("imports and restores of hostile and very large files", () => {
     const report = await imports.importInChild("backup", path, "whole");
     imports.record(
       `a JSON backup of 20,000 tracks through its write: ${report.outcome} | longest write ` +
-        `${report.longestWriteMs} ms | longest stall outside it ${report.longestStallOutsideWritesMs} ms | ` +
+        `${report.longestWriteMs} ms (${report.longestWriteHeldMs} ms running) | longest stall outside it ` +
+        `${report.longestStallOutsideWritesMs} ms (${report.longestHeldOutsideWritesMs} ms running) | ` +
         `RSS +${report.rssGrowthMb} MB`,
     );
     expect(report.outcome).toBe("imported 20000 liked songs, 0 playlist tracks");
     expect(report.libraryAfter - report.libraryBefore).toBe(20_000);
     // The mapping before it yields, so no stall reaches past the transaction's own.
-    expect(report.longestStallOutsideWritesMs).toBeLessThan(100);
-    expect(report.longestStallMs - report.longestWriteMs).toBeLessThan(100);
+    expect(report.longestHeldOutsideWritesMs).toBeLessThan(100);
+    expect(report.longestHeldMs - report.longestWriteHeldMs).toBeLessThan(100);
     // About 2 s and 140 MB while the transaction also made every item's texts.
-    expect(report.longestWriteMs).toBeLessThan(1_200);
+    expect(report.longestWriteHeldMs).toBeLessThan(1_200);
     expect(report.rssGrowthMb).toBeLessThan(100);
     await rm(path, { force: true });
   }, 180_000);

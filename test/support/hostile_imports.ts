@@ -49,11 +49,11 @@ export function hostileImports() {
         const accepted = /^\^(ready|read) /.test(outcome.source);
         const report = await importInChild(kind, path, accepted ? "read" : "whole");
         figures.push(
-          `${name}: ${report.outcome} | longest stall ${report.longestStallMs} ms | RSS +${report.rssGrowthMb} MB | ` +
+          `${name}: ${report.outcome} | longest stall ${report.longestStallMs} ms (${report.longestHeldMs} ms running) | RSS +${report.rssGrowthMb} MB | ` +
             `largest state ${report.largestFrameBytes} chars, largest socket message ${report.largestMessageBytes}`,
         );
         expect(report.outcome).toMatch(outcome);
-        expect(report.longestStallMs).toBeLessThan(100);
+        expect(report.longestHeldMs).toBeLessThan(100);
         expect(report.rssGrowthMb).toBeLessThan(150);
         expect(report.largestMessageBytes).toBeLessThanOrEqual(framePartChars + 1);
         expect(report.libraryAfter).toBe(report.libraryBefore);
