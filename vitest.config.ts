@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig, type TestProjectInlineConfiguration } from "vitest/config";
 
 /** The browser tests: also the base of `npm run screenshots` (vitest.screenshots.config.ts). */
@@ -7,10 +8,10 @@ export const browserTests = {
   include: ["e2e/**/*.test.ts"],
   globalSetup: ["./e2e/support/build_views_once.ts"],
   setupFiles: ["./e2e/support/network_guard_setup.ts"],
-  // Each file drives its own Chromium against its own host: after the unit tests and a few at a
-  // time, so their timings are the app's and not the machine's load. Five at once on 15 cores made
-  // the timing-bound ones (lyrics scrolling, downloads on the stand-in) fail now and then.
-  maxWorkers: 3,
+  // Each file drives its own Chromium against its own host, after the unit tests so that these run
+  // beside each other only. Five at once held on four busy cores once the tests waited on what they
+  // mean rather than on a time, so about one file for every two cores.
+  maxWorkers: Math.min(6, Math.max(3, Math.round(availableParallelism() / 2))),
   sequence: { groupOrder: 1 },
   testTimeout: 60_000,
   hookTimeout: 60_000,

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -115,7 +115,11 @@ describe("a pinned download when playback fails", () => {
       );
       expect(outcome).not.toBe("played");
       if (garbage) {
-        expect(() => statSync(asset.localPath ?? "")).toThrow();
+        // The failed play may answer before the tab's decode error has the file evicted.
+        const evicted = (e: { event: string; trackId?: string | null }) =>
+          e.event === "cache_playback_failure_evicted" && e.trackId === song.canonicalId;
+        await expect.poll(() => env.testHost.events.some(evicted), { timeout: 10_000 }).toBe(true);
+        expect(existsSync(asset.localPath ?? "")).toBe(false);
         expect(await rig.storage.getDeezerMaterialization(key)).toMatchObject({
           telegramFileId: 0,
           localFilePath: "",

@@ -5,6 +5,7 @@ import { builtInPresetOrFlat } from "../src/features/equalizer/domain/entities/e
 import { EqualizerNotifier } from "../src/features/equalizer/presentation/providers/equalizer_provider.ts";
 import type { PlaybackState } from "../src/features/player/domain/entities/playback_state.ts";
 import { QueueState } from "../src/features/player/domain/entities/queue_state.ts";
+import { defaultTabCommandTimeoutMs } from "../src/platform/ui_server/host_tab_channel.ts";
 import { MemorySecureStore } from "../test/support/memory_secure_store.ts";
 import { track } from "../test/support/storage_fixtures.ts";
 import { hostWithBrowser } from "./support/host_with_browser.ts";
@@ -94,14 +95,15 @@ describe("playback in the browser", () => {
     // The newer tab silences the older one: the host must not go on saying it plays.
     const newer = await openPlayerTab();
     await eventually(() => rig.engine.state.status === "paused", "paused once the newer tab took over");
-    expect((await audioOf(older)).paused).toBe(true);
+    // The host pauses as the newer tab connects; the older tab's element pauses once the word reaches it.
+    await expect.poll(async () => (await audioOf(older)).paused, { timeout: 10_000 }).toBe(true);
     const kept = rig.engine.state.position;
     expect(kept).toBeGreaterThan(600);
 
     // Play goes on in the newer tab at once, from where the older one stopped, with no answer time-out waited out.
     const asked = Date.now();
     await rig.coordinator.resume();
-    expect(Date.now() - asked).toBeLessThan(3_000);
+    expect(Date.now() - asked).toBeLessThan(defaultTabCommandTimeoutMs);
     await eventually(() => rig.engine.state.status === "playing", "playing in the newer tab");
     const heard = await audioOf(newer);
     expect(heard.src).not.toBe("");
@@ -114,7 +116,8 @@ describe("playback in the browser", () => {
     const acquired = rig.acquisition.calls.length;
     const started = Date.now();
     await rig.coordinator.resume();
-    expect(Date.now() - started).toBeLessThan(3_000);
+    // Any wait for an answer or a tab would last at least the shortest answer time-out.
+    expect(Date.now() - started).toBeLessThan(defaultTabCommandTimeoutMs);
     expect(rig.engine.state.status).toBe("paused");
     expect(rig.engine.state.error).toBeNull();
     expect(QueueState.currentItem(rig.queue.state)?.track.title).toBe("Long Road");

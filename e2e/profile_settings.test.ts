@@ -122,6 +122,8 @@ describe("the profile tab against the community stub", () => {
     await rows.first().click();
     const player = road.testHost.host.container.read(v2PlayerNotifierProvider);
     await expect.poll(() => player.state.currentTrack?.canonicalId, { timeout: 10_000 }).toBe("catalog:123");
+    // Until it plays: a play left while loading would hold this host's download queue for the later tests.
+    await expect.poll(() => player.state.status, { timeout: 20_000 }).toBe("playing");
 
     await page.getByRole("button", { name: "INSIGHTS" }).click();
     const insights = page.getByTestId("insights-tab");

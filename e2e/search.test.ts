@@ -119,7 +119,15 @@ describe("the search tab in the browser", () => {
     const page = await openSearch();
     const before = dispatchedEvents();
     const asked = stub.requests.length;
-    await page.locator('[data-screen="V2SearchScreen"] input').pressSequentially("nova", { delay: 20 });
+    // Four edits in one burst, as fast typing makes them: keys sent one by one can reach the host further
+    // apart than the debounce on a loaded machine, and each would then rightly start its own search.
+    await page.locator('[data-screen="V2SearchScreen"] input').evaluate((input: HTMLInputElement) => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+      for (const text of ["n", "no", "nov", "nova"]) {
+        setValue?.call(input, text);
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      }
+    });
     await page.getByRole("progressbar").waitFor();
     // The Telegram provider's 8 s limit ends the pipeline; the catalogue's answer is shown, with no error.
     await page.getByText("// ALBUMS").waitFor({ timeout: 15_000 });

@@ -43,6 +43,13 @@ export interface ProbeReport {
   readonly longestStallOutsideWritesMs: number;
   /** The longest write transaction (a restore stores in one, all or nothing). */
   readonly longestWriteMs: number;
+  /**
+   * The same three counting only the time this process ran: a loaded machine that leaves it waiting for a core
+   * stretches the wall-clock figures, not these.
+   */
+  readonly longestHeldMs: number;
+  readonly longestHeldOutsideWritesMs: number;
+  readonly longestWriteHeldMs: number;
   readonly rssGrowthMb: number;
   readonly largestFrameBytes: number;
   /** The longest text the tab's socket would carry: large frames travel in parts. */
@@ -203,13 +210,22 @@ const libraryBefore = await libraryCount();
 const database = storage.storage.db;
 const write = database.write.bind(database);
 let longestWrite = 0;
+let longestWriteHeld = 0;
 let wroteSincePing = false;
+/** Of `wallMs` just passed, how long this process ran since `since`. */
+const heldFor = (wallMs: number, since: NodeJS.CpuUsage) => {
+  const used = process.cpuUsage(since);
+  return Math.min(wallMs, (used.user + used.system) / 1000);
+};
 database.write = <T>(body: () => T): T => {
   const started = performance.now();
+  const cpu = process.cpuUsage();
   try {
     return write(body);
   } finally {
-    longestWrite = Math.max(longestWrite, performance.now() - started);
+    const wall = performance.now() - started;
+    longestWrite = Math.max(longestWrite, wall);
+    longestWriteHeld = Math.max(longestWriteHeld, heldFor(wall, cpu));
     wroteSincePing = true;
   }
 };
@@ -219,14 +235,23 @@ const delays = monitorEventLoopDelay({ resolution: 5 });
 delays.enable();
 // A ping every 5 ms: how late one comes is how long the host could not have answered.
 let lastPing = performance.now();
+let lastCpu = process.cpuUsage();
 let latestPing = 0;
 let latestPingOutsideWrites = 0;
+let longestHeld = 0;
+let longestHeldOutsideWrites = 0;
 const ping = setInterval(() => {
   const now = performance.now();
+  const held = heldFor(now - lastPing, lastCpu);
   latestPing = Math.max(latestPing, now - lastPing);
-  if (!wroteSincePing) latestPingOutsideWrites = Math.max(latestPingOutsideWrites, now - lastPing);
+  longestHeld = Math.max(longestHeld, held);
+  if (!wroteSincePing) {
+    latestPingOutsideWrites = Math.max(latestPingOutsideWrites, now - lastPing);
+    longestHeldOutsideWrites = Math.max(longestHeldOutsideWrites, held);
+  }
   wroteSincePing = false;
   lastPing = now;
+  lastCpu = process.cpuUsage();
 }, 5);
 await probe.run();
 // One more ping, so that a stall at the very end is measured too.
@@ -239,6 +264,9 @@ const report: ProbeReport = {
   longestStallMs: Math.round(Math.max(delays.max / 1e6, latestPing)),
   longestStallOutsideWritesMs: Math.round(latestPingOutsideWrites),
   longestWriteMs: Math.round(longestWrite),
+  longestHeldMs: Math.round(longestHeld),
+  longestHeldOutsideWritesMs: Math.round(longestHeldOutsideWrites),
+  longestWriteHeldMs: Math.round(longestWriteHeld),
   rssGrowthMb: Math.round((peakRss - baseline) / 1e6),
   largestFrameBytes: probe.largestFrameBytes,
   largestMessageBytes: probe.largestMessageBytes,

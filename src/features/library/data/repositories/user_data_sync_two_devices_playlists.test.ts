@@ -1,0 +1,37 @@
+import { describe, it } from "vitest";
+import {
+  runScenario,
+  type Scenario,
+  type SyncState,
+  scenarioCases,
+  twoDeviceSync,
+} from "../../../../../test/support/two_device_sync.ts";
+
+const two = twoDeviceSync();
+const { addItem, removePlaylist, createPlaylist } = two;
+
+/** Playlists deleted and created on each side, under every clock offset, offline pattern and order. */
+const scenarios: readonly Scenario[] = [
+  [
+    "a deleted playlist stays deleted unless edited later",
+    (a, b) => [
+      [b, () => addItem(b, "pl_1", "s6")],
+      [a, () => removePlaylist(a, "pl_1")],
+    ],
+    ([edit, deletion]): SyncState => ({ likes: ["x"], playlists: deletion > edit ? {} : { pl_1: "Mix: s1,s6" } }),
+  ],
+  [
+    "a new playlist on each side",
+    (a, b) => [
+      [a, () => createPlaylist(a, "pl_a", "Mine")],
+      [b, () => createPlaylist(b, "pl_b", "Yours")],
+    ],
+    { likes: ["x"], playlists: { pl_1: "Mix: s1", pl_a: "Mine: ", pl_b: "Yours: " } },
+  ],
+];
+
+describe("one account on two devices", () => {
+  it.each(scenarioCases(scenarios))("$name ($clocks, offline: $offline, reversed: $reversed)", (testCase) =>
+    runScenario(two, testCase),
+  );
+});
