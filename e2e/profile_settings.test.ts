@@ -187,10 +187,10 @@ describe("the settings, equalizer and admin screens", () => {
     await screen.getByRole("button", { name: "SMART DOWNLOAD / PREFETCH" }).click();
     await expect.poll(() => settings.state.smartDownloadEnabled).toBe(false);
     const wifi = settings.state.prefetchOnWifiOnly;
-    await screen
-      .getByTestId("toggle-PREFETCH ON WI-FI ONLY")
-      .getByText(wifi ? "ON" : "OFF", { exact: true })
-      .click({ force: true });
+    // The tab draws the dimmed row a moment after the host's state changed: tap it only once it shows.
+    const wifiBox = screen.getByTestId("toggle-PREFETCH ON WI-FI ONLY").getByText(wifi ? "ON" : "OFF", { exact: true });
+    await wifiBox.and(page.locator('[data-disabled="true"]')).waitFor();
+    await wifiBox.click({ force: true });
     expect(settings.state.prefetchOnWifiOnly).toBe(wifi);
     await screen.getByRole("button", { name: "SMART DOWNLOAD / PREFETCH" }).click();
 
