@@ -63,8 +63,11 @@ export function itemRowWatchDdl(noteRow: string): string[] {
 /** A row's order key and written text, as `writtenTexts` gives them. */
 export type WrittenText = readonly [orderKey: number, head: string, tail: string];
 
-/** Rows put into a kept list away from its end before it is read again instead: each insert there copies it. */
-const KEPT_INSERTS_INSIDE = 64;
+/**
+ * Changes of kept rows away from their end are applied at the next read, each a copy of the list there: past
+ * this many the rows are read again instead.
+ */
+const KEPT_CHANGES_LATER = 64;
 
 /**
  * The text the item rows of that playlist row put together, in SQL. The concatenation follows the ordered
@@ -111,7 +114,8 @@ interface KeptRows {
   /** The change count and data version the rows are as of. */
   rowChanges: number;
   readonly dataVersion: number;
-  insertsInside: number;
+  /** Changes to apply in order before the rows are used (a toggle at the top of 100,000 would copy them). */
+  readonly later: ((rows: WrittenText[]) => void)[];
 }
 
 /** The item-row statements of one open database, all with bound parameters. */
@@ -218,10 +222,7 @@ export class PlaylistItemRows {
     this.prepare(`UPDATE ${PLAYLISTS} SET "itemsJson" = NULL WHERE "id" = ?`).run(playlistRowId);
     const before = this.#rowChanges;
     this.prepare(`DELETE FROM ${ROWS} WHERE "playlistRowId" = ?`).run(playlistRowId);
-    this.#keep(playlistRowId, before, (kept) => {
-      kept.length = 0;
-      return true;
-    });
+    this.#keep(playlistRowId, before, emptied, "clears");
     for (const row of rows) this.insert(playlistRowId, row);
   }
 
@@ -240,14 +241,17 @@ export class PlaylistItemRows {
       row.reread,
       row.unreadable ? 1 : 0,
     );
-    this.#keep(playlistRowId, before, (kept, written) => {
-      const at = keyIndex(kept, row.orderKey);
-      if (at < kept.length) {
-        if (kept[at][0] === row.orderKey || ++written.insertsInside > KEPT_INSERTS_INSIDE) return false;
-        kept.splice(at, 0, [row.orderKey, row.head, row.tail]);
-      } else kept.push([row.orderKey, row.head, row.tail]);
-      return true;
-    });
+    const text: WrittenText = [row.orderKey, row.head, row.tail];
+    const last = (kept: readonly WrittenText[]) => kept.length === 0 || kept[kept.length - 1][0] < row.orderKey;
+    this.#keep(
+      playlistRowId,
+      before,
+      (kept) => {
+        if (last(kept)) kept.push(text);
+        else kept.splice(keyIndex(kept, row.orderKey), 0, text);
+      },
+      last,
+    );
   }
 
   /** Rows whose text changes at the next write, or that do not decode. */
@@ -267,7 +271,6 @@ export class PlaylistItemRows {
     this.#keep(playlistRowId, before, (kept) => {
       const at = keyIndex(kept, orderKey);
       if (at < kept.length && kept[at][0] === orderKey) kept[at] = [orderKey, head, tail];
-      return true;
     });
   }
 
@@ -312,7 +315,6 @@ export class PlaylistItemRows {
         const at = keyIndex(kept, key);
         if (at < kept.length && kept[at][0] === key) kept.splice(at, 1);
       }
-      return true;
     });
   }
 
@@ -347,6 +349,8 @@ export class PlaylistItemRows {
       kept.rowChanges === this.#rowChanges &&
       kept.dataVersion === dataVersion
     ) {
+      for (const change of kept.later) change(kept.rows);
+      kept.later.length = 0;
       return kept.rows;
     }
     const rows = this.prepare(
@@ -354,7 +358,7 @@ export class PlaylistItemRows {
     )
       .raw()
       .all(playlistRowId) as [number, string, string][];
-    this.#written = { playlistRowId, rows, rowChanges: this.#rowChanges, dataVersion, insertsInside: 0 };
+    this.#written = { playlistRowId, rows, rowChanges: this.#rowChanges, dataVersion, later: [] };
     return rows;
   }
 
@@ -366,27 +370,49 @@ export class PlaylistItemRows {
       above ?? Number.MIN_SAFE_INTEGER,
       below ?? Number.MAX_SAFE_INTEGER,
     );
+    if (above === null && below === null) {
+      this.#keep(playlistRowId, before, emptied, "clears");
+      return;
+    }
     this.#keep(playlistRowId, before, (kept) => {
       const from = above === null ? 0 : keyIndex(kept, above + 1);
       const to = below === null ? kept.length : keyIndex(kept, below);
       if (to > from) kept.splice(from, to - from);
-      return true;
     });
   }
 
   /**
    * Brings the kept rows in step with a write of this class that began when the change count was `before`:
-   * `apply` changes them as the write changed the file, or returns false to drop them. Rows kept of another
-   * playlist row stay as they are. Rows that missed a change before this write are dropped.
+   * `change` changes them as the write changed the file, now when `now` says it is cheap (or the write emptied
+   * the list), else at the next read. Rows kept of another playlist row stay as they are; rows that missed a
+   * change before this write are dropped.
    */
-  #keep(playlistRowId: number, before: number, apply: (rows: WrittenText[], written: KeptRows) => boolean): void {
+  #keep(
+    playlistRowId: number,
+    before: number,
+    change: (rows: WrittenText[]) => void,
+    now: ((rows: readonly WrittenText[]) => boolean) | "clears" = () => false,
+  ): void {
     const written = this.#written;
     if (written === null) return;
-    if (written.rowChanges !== before) this.#written = null;
-    else if (written.playlistRowId !== playlistRowId || apply(written.rows, written)) {
-      written.rowChanges = this.#rowChanges;
-    } else this.#written = null;
+    if (written.rowChanges !== before) {
+      this.#written = null;
+      return;
+    }
+    if (written.playlistRowId === playlistRowId) {
+      if (now === "clears") written.later.length = 0;
+      if (written.later.length === 0 && (now === "clears" || now(written.rows))) change(written.rows);
+      else if (written.later.push(change) > KEPT_CHANGES_LATER) {
+        this.#written = null;
+        return;
+      }
+    }
+    written.rowChanges = this.#rowChanges;
   }
+}
+
+function emptied(rows: WrittenText[]): void {
+  rows.length = 0;
 }
 
 /** The index of the first row whose order key is at least `orderKey` (rows in order-key order). */
