@@ -8,8 +8,9 @@ import {
 } from "../../../test/support/storage_fixtures.ts";
 import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
 import { InvalidIdentityFailure } from "../../features/library/domain/entities/library_failures.ts";
+import { FAVORITES_NEWEST_FIRST } from "./liked_songs_operations.ts";
 import { audioTrackLocalSchema } from "./models/audio_track_local.ts";
-import type { FavoriteTrackLocal } from "./models/favorite_track_local.ts";
+import { type FavoriteTrackLocal, favoriteTrackLocalSchema } from "./models/favorite_track_local.ts";
 import { LIKED_SONGS_PLAYLIST_ID, v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
 
 const env = freshTestStorageEachTest();
@@ -192,6 +193,23 @@ describe("changeFavoriteTracks", () => {
     const before = changes();
     await env.storage.ensureLikedSongsPlaylist();
     expect(changes()).toBe(before);
+  });
+
+  it("reads all favourites with the values and order the time index's read gives", async () => {
+    const sameTime = new Date(Date.UTC(2026, 0, 2));
+    await env.storage.saveFavoriteTracks([
+      favorite({ canonicalId: "catalog:1", title: 'Quote " back \\ slash', favoritedAt: sameTime }),
+      favorite({ canonicalId: "youtube:a", title: "Emoji 🎵 and tab\t", coverUrl: null, catalogTrackId: null }),
+      favorite({ canonicalId: "catalog:2", artistName: "Ünïcode", favoritedAt: sameTime, catalogTrackId: 2 ** 40 }),
+      favorite({
+        canonicalId: "catalog:3",
+        albumTitle: "",
+        favoritedAt: new Date(Date.UTC(1999, 11, 31, 23, 59, 59, 999)),
+      }),
+    ]);
+    const byIndex = env.storage.db.collection(favoriteTrackLocalSchema).findAll({ orderBy: FAVORITES_NEWEST_FIRST });
+    expect(byIndex).toHaveLength(4);
+    expect(await env.storage.getFavoriteTracks(4)).toEqual(byIndex);
   });
 
   it("hands the change the newest favourites up to the limit", async () => {

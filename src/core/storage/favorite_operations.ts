@@ -205,10 +205,10 @@ function deleteFavorites(ctx: StorageContext, db: StorageDatabase, canonicalIds:
 
 export function getFavoriteTracks(ctx: StorageContext, limit: number): FavoriteTrackLocal[] {
   const favorites = ctx.database().collection(favoriteTrackLocalSchema);
-  // A few of many come faster through the time index; most of them in row order, sorted here (a stable sort
-  // keeps the row order of equal times).
+  // A few of many come faster through the time index; most of them read at once and sorted here (the row id
+  // breaks ties, so the order read in does not matter).
   if (limit * 2 < favorites.count()) return favorites.findAll({ orderBy: FAVORITES_NEWEST_FIRST, limit });
-  const newest = favorites.storedValues().sort(newestFirst);
+  const newest = favorites.storedValuesInAnyOrder().sort(newestFirst);
   const records: FavoriteTrackLocal[] = new Array(Math.min(Math.max(0, Math.trunc(limit)), newest.length));
   for (let index = 0; index < records.length; index++) records[index] = favorites.recordOfValues(newest[index]);
   return records;

@@ -621,6 +621,94 @@ describe("Liked Songs rebuilt from the favourites", () => {
     );
   });
 
+  // The rebuild compares with the rows it read or wrote last; any other change of them must still show.
+  const sixthRow = `(SELECT "orderKey" FROM "${PLAYLIST_ITEM_ROWS_TABLE}" ORDER BY "orderKey" LIMIT 1 OFFSET 5)`;
+  const editSixth = `UPDATE "${PLAYLIST_ITEM_ROWS_TABLE}" SET "head" = replace("head", 'Song', 'Edited') WHERE "orderKey" = ${sixthRow}`;
+  it.each<[string, (env: TestStorage) => Promise<void>]>([
+    ["a row's text edited in place", async (env) => void env.storage.db.sqlite.exec(editSixth)],
+    [
+      "a row deleted",
+      async (env) =>
+        void env.storage.db.sqlite.exec(`DELETE FROM "${PLAYLIST_ITEM_ROWS_TABLE}" WHERE "orderKey" = ${sixthRow}`),
+    ],
+    [
+      "the newest row put back under the same row id with another text",
+      async (env) => {
+        const sqlite = env.storage.db.sqlite;
+        const table = `"${PLAYLIST_ITEM_ROWS_TABLE}"`;
+        const last = sqlite.prepare(`SELECT rowid, * FROM ${table} ORDER BY rowid DESC LIMIT 1`).get() as Record<
+          string,
+          unknown
+        >;
+        sqlite.prepare(`DELETE FROM ${table} WHERE rowid = ?`).run(last.rowid);
+        sqlite
+          .prepare(
+            `INSERT INTO ${table} (rowid, "playlistRowId", "orderKey", "canonicalId", "coverUrl", "head", "tail", "reread", "unreadable") ` +
+              `VALUES (?, ?, ?, ?, ?, replace(?, 'Song', 'Edited'), ?, ?, ?)`,
+          )
+          .run(
+            last.rowid,
+            last.playlistRowId,
+            last.orderKey,
+            last.canonicalId,
+            last.coverUrl,
+            last.head,
+            last.tail,
+            last.reread,
+            last.unreadable,
+          );
+      },
+    ],
+    [
+      "a row edited on another connection",
+      async (env) => void (await open(undefined, env.directory)).storage.db.sqlite.exec(editSixth),
+    ],
+    [
+      "a rebuild whose writes were rolled back",
+      async (env) => {
+        const sqlite = env.storage.db.sqlite;
+        sqlite.exec(
+          `INSERT INTO "FavoriteTrackLocal" ("canonicalId", "title", "artistName", "albumTitle", "durationSeconds", "favoritedAt") ` +
+            `VALUES ('catalog:998', 'Lost', 'Band', 'Album', 180, 1767225500000000)`,
+        );
+        sqlite.exec(
+          `CREATE TEMP TRIGGER "fail" BEFORE UPDATE ON "V2PlaylistLocal" BEGIN SELECT RAISE(ABORT, 'injected'); END`,
+        );
+        await env.storage.ensureLikedSongsPlaylist();
+        sqlite.exec(`DROP TRIGGER temp."fail"`);
+      },
+    ],
+  ])("sees item rows changed by another path before the rebuild after one favourite more: %s", async (_, change) => {
+    const clock = new FakeClock();
+    const env = await open(clock);
+    // Items that read back as written, so that the rebuild keeps every row but the new one.
+    const plain = favorites.map((one, i) =>
+      favorite({ ...one, canonicalId: `catalog:${i + 1}`, catalogTrackId: i + 1, albumTitle: "Album" }),
+    );
+    await env.storage.saveFavoriteTracks(plain);
+    // An unlike, which the rows kept since the save follow.
+    const unliked = plain[20];
+    const unlike = track({ catalogTrackId: unliked.catalogTrackId, title: unliked.title, artist: unliked.artistName });
+    expect(unlike.canonicalId).toBe(unliked.canonicalId);
+    expect(await env.storage.toggleFavoriteTrack(unlike)).toBe(false);
+    await change(env);
+    // The newest favourite: its row goes in above the others, which are compared, not rewritten.
+    env.storage.db.sqlite.exec(
+      `INSERT INTO "FavoriteTrackLocal" ("canonicalId", "title", "artistName", "albumTitle", "durationSeconds", "favoritedAt") ` +
+        `VALUES ('catalog:999', 'New', 'Band', 'Album', 180, 1767225600000000)`,
+    );
+    await clock.advance(1000);
+    await env.storage.ensureLikedSongsPlaylist();
+
+    const text = likedText(env);
+    expect(staleItemRows(env)).toBe(0);
+    const fresh = await open(clock, env.directory);
+    fresh.storage.db.sqlite.exec(`DELETE FROM "V2PlaylistLocal" WHERE "playlistId" = '${LIKED_SONGS_PLAYLIST_ID}'`);
+    await fresh.storage.ensureLikedSongsPlaylist();
+    expect(text).toBe(likedText(fresh));
+    expect(text).not.toContain("Edited");
+  });
+
   it("takes the rows up at the first toggle after a rebuild without rewriting them", async () => {
     const env = await open();
     await env.storage.saveFavoriteTracks(favorites);

@@ -49,6 +49,27 @@ export function playlistItemRowsDdl(): string[] {
 export const PLAYLIST_ITEM_ROWS_TRIGGERS = ["V2PlaylistItemRow_inserted", "V2PlaylistItemRow_rewritten"] as const;
 
 /**
+ * Triggers of this connection alone (not stored in the file) that call `noteRow` for every item row inserted,
+ * updated or deleted, by any statement or trigger.
+ */
+export function itemRowWatchDdl(noteRow: string): string[] {
+  return ["INSERT", "UPDATE", "DELETE"].map(
+    (event) =>
+      `CREATE TEMP TRIGGER IF NOT EXISTS "V2PlaylistItemRow_watch_${event.toLowerCase()}" AFTER ${event} ` +
+      `ON main.${ROWS} BEGIN SELECT ${noteRow}(); END`,
+  );
+}
+
+/** A row's order key and written text, as `writtenTexts` gives them. */
+export type WrittenText = readonly [orderKey: number, head: string, tail: string];
+
+/**
+ * Changes of kept rows away from their end are applied at the next read, each a copy of the list there: past
+ * this many the rows are read again instead.
+ */
+const KEPT_CHANGES_LATER = 64;
+
+/**
  * The text the item rows of that playlist row put together, in SQL. The concatenation follows the ordered
  * subquery; were it ever to run in another order, the texts would differ and the rows be dropped, never kept.
  */
@@ -87,6 +108,16 @@ export interface PendingItemRow {
 
 type Prepare = (sql: string) => BetterSqlite3.Statement;
 
+interface KeptRows {
+  readonly playlistRowId: number;
+  readonly rows: WrittenText[];
+  /** The change count and data version the rows are as of. */
+  rowChanges: number;
+  readonly dataVersion: number;
+  /** Changes to apply in order before the rows are used (a toggle at the top of 100,000 would copy them). */
+  readonly later: ((rows: WrittenText[]) => void)[];
+}
+
 /** The item-row statements of one open database, all with bound parameters. */
 export class PlaylistItemRows {
   /**
@@ -96,14 +127,28 @@ export class PlaylistItemRows {
    */
   readonly #texts = new Map<number, { readonly text: string; readonly stamp: string }>();
 
+  /** Item rows changed on this connection so far (`noteRowChange`); a rollback never lowers it. */
+  #rowChanges = 0;
+  /**
+   * The written texts of the playlist row read last, kept in step with this class's own writes: any other change
+   * of an item row on this connection, or a commit of another connection, leaves them unused.
+   */
+  #written: KeptRows | null = null;
+
   constructor(
     private readonly prepare: Prepare,
     private readonly changeStamp: () => string,
   ) {}
 
-  /** Drops every remembered text (a rolled-back write leaves the change count as it was). */
+  /** Called by the watch triggers (`itemRowWatchDdl`) for every item row changed. */
+  noteRowChange(): void {
+    this.#rowChanges++;
+  }
+
+  /** Drops every remembered text and row list (a rolled-back write leaves the change counts as they were). */
   forget(): void {
     this.#texts.clear();
+    this.#written = null;
   }
 
   /** The playlist row of that playlist id without its list text; `asRows` when its list is kept as item rows. */
@@ -175,11 +220,14 @@ export class PlaylistItemRows {
   /** Makes the playlist row's list exactly `rows` (order keys as given). */
   replaceAll(playlistRowId: number, rows: readonly PlaylistItemRow[]): void {
     this.prepare(`UPDATE ${PLAYLISTS} SET "itemsJson" = NULL WHERE "id" = ?`).run(playlistRowId);
+    const before = this.#rowChanges;
     this.prepare(`DELETE FROM ${ROWS} WHERE "playlistRowId" = ?`).run(playlistRowId);
+    this.#keep(playlistRowId, before, emptied, "clears");
     for (const row of rows) this.insert(playlistRowId, row);
   }
 
   insert(playlistRowId: number, row: PlaylistItemRow): void {
+    const before = this.#rowChanges;
     this.prepare(
       `INSERT INTO ${ROWS} ("playlistRowId", "orderKey", "canonicalId", "coverUrl", "head", "tail", "reread", ` +
         `"unreadable") VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -193,6 +241,17 @@ export class PlaylistItemRows {
       row.reread,
       row.unreadable ? 1 : 0,
     );
+    const text: WrittenText = [row.orderKey, row.head, row.tail];
+    const last = (kept: readonly WrittenText[]) => kept.length === 0 || kept[kept.length - 1][0] < row.orderKey;
+    this.#keep(
+      playlistRowId,
+      before,
+      (kept) => {
+        if (last(kept)) kept.push(text);
+        else kept.splice(keyIndex(kept, row.orderKey), 0, text);
+      },
+      last,
+    );
   }
 
   /** Rows whose text changes at the next write, or that do not decode. */
@@ -205,9 +264,14 @@ export class PlaylistItemRows {
 
   /** Stores a pending row's reread text as its text. */
   settle(playlistRowId: number, orderKey: number, head: string, tail: string): void {
+    const before = this.#rowChanges;
     this.prepare(
       `UPDATE ${ROWS} SET "head" = ?, "tail" = ?, "reread" = NULL WHERE "playlistRowId" = ? AND "orderKey" = ?`,
     ).run(head, tail, playlistRowId, orderKey);
+    this.#keep(playlistRowId, before, (kept) => {
+      const at = keyIndex(kept, orderKey);
+      if (at < kept.length && kept[at][0] === orderKey) kept[at] = [orderKey, head, tail];
+    });
   }
 
   contains(playlistRowId: number, canonicalId: string): boolean {
@@ -239,9 +303,19 @@ export class PlaylistItemRows {
   }
 
   deleteCanonicalId(playlistRowId: number, canonicalId: string): void {
-    this.prepare(
-      `DELETE FROM ${ROWS} INDEXED BY "V2PlaylistItemRow_canonicalId" WHERE "playlistRowId" = ? AND "canonicalId" = ?`,
-    ).run(playlistRowId, canonicalId);
+    const before = this.#rowChanges;
+    const keys = this.prepare(
+      `DELETE FROM ${ROWS} INDEXED BY "V2PlaylistItemRow_canonicalId" WHERE "playlistRowId" = ? AND "canonicalId" = ? ` +
+        `RETURNING "orderKey"`,
+    )
+      .pluck()
+      .all(playlistRowId, canonicalId) as number[];
+    this.#keep(playlistRowId, before, (kept) => {
+      for (const key of keys) {
+        const at = keyIndex(kept, key);
+        if (at < kept.length && kept[at][0] === key) kept.splice(at, 1);
+      }
+    });
   }
 
   /** The first item's cover; undefined for an empty list. */
@@ -263,20 +337,92 @@ export class PlaylistItemRows {
   }
 
   /** Each row's order key and written text (head, tail), in order; as arrays, which read faster than objects. */
-  writtenTexts(playlistRowId: number): (readonly [orderKey: number, head: string, tail: string])[] {
-    return this.prepare(
+  /**
+   * Unchanged since the last call, the same rows again without reading them: a rebuild after one more favourite
+   * compares every row, and reading 10,000 of them took most of its time. Read only, never changed by the caller.
+   */
+  writtenTexts(playlistRowId: number): readonly WrittenText[] {
+    const dataVersion = this.prepare("PRAGMA data_version").pluck().get() as number;
+    const kept = this.#written;
+    if (
+      kept?.playlistRowId === playlistRowId &&
+      kept.rowChanges === this.#rowChanges &&
+      kept.dataVersion === dataVersion
+    ) {
+      for (const change of kept.later) change(kept.rows);
+      kept.later.length = 0;
+      return kept.rows;
+    }
+    const rows = this.prepare(
       `SELECT "orderKey", "head", "tail" FROM ${ROWS} WHERE "playlistRowId" = ? ORDER BY "orderKey" ASC`,
     )
       .raw()
       .all(playlistRowId) as [number, string, string][];
+    this.#written = { playlistRowId, rows, rowChanges: this.#rowChanges, dataVersion, later: [] };
+    return rows;
   }
 
   /** Deletes the rows strictly between two order keys (null: no bound on that side). */
   deleteBetween(playlistRowId: number, above: number | null, below: number | null): void {
+    const before = this.#rowChanges;
     this.prepare(`DELETE FROM ${ROWS} WHERE "playlistRowId" = ? AND "orderKey" > ? AND "orderKey" < ?`).run(
       playlistRowId,
       above ?? Number.MIN_SAFE_INTEGER,
       below ?? Number.MAX_SAFE_INTEGER,
     );
+    if (above === null && below === null) {
+      this.#keep(playlistRowId, before, emptied, "clears");
+      return;
+    }
+    this.#keep(playlistRowId, before, (kept) => {
+      const from = above === null ? 0 : keyIndex(kept, above + 1);
+      const to = below === null ? kept.length : keyIndex(kept, below);
+      if (to > from) kept.splice(from, to - from);
+    });
   }
+
+  /**
+   * Brings the kept rows in step with a write of this class that began when the change count was `before`:
+   * `change` changes them as the write changed the file, now when `now` says it is cheap (or the write emptied
+   * the list), else at the next read. Rows kept of another playlist row stay as they are; rows that missed a
+   * change before this write are dropped.
+   */
+  #keep(
+    playlistRowId: number,
+    before: number,
+    change: (rows: WrittenText[]) => void,
+    now: ((rows: readonly WrittenText[]) => boolean) | "clears" = () => false,
+  ): void {
+    const written = this.#written;
+    if (written === null) return;
+    if (written.rowChanges !== before) {
+      this.#written = null;
+      return;
+    }
+    if (written.playlistRowId === playlistRowId) {
+      if (now === "clears") written.later.length = 0;
+      if (written.later.length === 0 && (now === "clears" || now(written.rows))) change(written.rows);
+      else if (written.later.push(change) > KEPT_CHANGES_LATER) {
+        this.#written = null;
+        return;
+      }
+    }
+    written.rowChanges = this.#rowChanges;
+  }
+}
+
+function emptied(rows: WrittenText[]): void {
+  rows.length = 0;
+}
+
+/** The index of the first row whose order key is at least `orderKey` (rows in order-key order). */
+function keyIndex(rows: readonly WrittenText[], orderKey: number): number {
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (rows[middle][0] < orderKey) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }

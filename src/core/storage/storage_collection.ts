@@ -129,19 +129,25 @@ export class StorageCollection<R extends StoredRecord> {
   }
 
   /**
-   * The matching rows as stored, each as its values (the id first, then the schema's fields in their order): for
-   * a caller that compares most rows with what it knows and makes records of few (`recordOfValues`).
+   * Every row as stored, each as its values (the id first, then the schema's fields in their order), in no given
+   * order: for a caller that sorts them itself and makes records of them (`recordOfValues`). Read as one JSON
+   * text made by SQLite and parsed at once: at 10,000 favourites about a quarter faster than row by row, with the
+   * same values.
    */
-  storedValues(query: CollectionQuery = {}): SqlValue[][] {
+  storedValuesInAnyOrder(): SqlValue[][] {
     if (this.elsewhere !== null) throw new Error(`${this.schema.name} keeps a column elsewhere; read its records.`);
-    return this.statement(this.selectSql(query, this.columnList))
-      .raw()
-      .all(...(query.params ?? [])) as SqlValue[][];
+    const text = this.statement(
+      `SELECT json_group_array(json_array(${this.columnList})) FROM ${this.table} NOT INDEXED`,
+    )
+      .pluck()
+      .get() as string;
+    return JSON.parse(text) as SqlValue[][];
   }
 
   /**
-   * `storedValues` with each row as one JSON array text, made by SQLite: about twice as fast to read for rows of
-   * several texts, and a key that equals another exactly when the stored values do. `JSON.parse` gives the values.
+   * The matching rows as stored, each as one JSON array text of its values made by SQLite: about twice as fast to
+   * read for rows of several texts as the values apart, and a key that equals another exactly when the stored
+   * values do. `JSON.parse` gives the values.
    */
   storedTexts(query: CollectionQuery = {}): string[] {
     if (this.elsewhere !== null) throw new Error(`${this.schema.name} keeps a column elsewhere; read its records.`);
@@ -150,7 +156,7 @@ export class StorageCollection<R extends StoredRecord> {
       .all(...(query.params ?? [])) as string[];
   }
 
-  /** The record of values `storedValues` gave. */
+  /** The record of stored values (`storedValuesInAnyOrder`, or a stored text parsed). */
   recordOfValues(values: readonly SqlValue[]): R {
     return fromValues(this.schema, values);
   }

@@ -5,13 +5,22 @@ import Database from "better-sqlite3";
 import { hostLogger } from "../logger/app_logger.ts";
 import { errorText } from "../utils/error_text.ts";
 import { v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
-import { PLAYLIST_ITEM_ROWS_TRIGGERS, PlaylistItemRows, playlistItemRowsDdl } from "./playlist_item_rows.ts";
+import {
+  itemRowWatchDdl,
+  PLAYLIST_ITEM_ROWS_TABLE,
+  PLAYLIST_ITEM_ROWS_TRIGGERS,
+  PlaylistItemRows,
+  playlistItemRowsDdl,
+} from "./playlist_item_rows.ts";
 import { type RecordSchema, type StoredRecord, tableDdl } from "./record_schema.ts";
 import { StorageCollection, type StoredElsewhere } from "./storage_collection.ts";
 
 export const DATABASE_NAME = "lumbra_storage";
 
 const log = hostLogger("STORAGE");
+
+/** The SQL function the item-row watch triggers call. */
+const NOTE_ITEM_ROW = "note_item_row_change";
 
 const requireHere = createRequire(import.meta.url);
 let addonPath: string | null = null;
@@ -117,6 +126,14 @@ export class StorageDatabase {
     sqlite.function(UNICODE_LOWER, { deterministic: true }, (value: unknown) =>
       value === null || value === undefined ? null : String(value).toLowerCase(),
     );
+    sqlite.function(NOTE_ITEM_ROW, () => {
+      this.playlistItemRows.noteRowChange();
+      return null;
+    });
+    const hasItemRows = sqlite
+      .prepare(`SELECT 1 FROM sqlite_master WHERE "type" = 'table' AND "name" = ?`)
+      .get(PLAYLIST_ITEM_ROWS_TABLE);
+    if (hasItemRows !== undefined) for (const statement of itemRowWatchDdl(NOTE_ITEM_ROW)) sqlite.exec(statement);
   }
 
   /** Opens (creating when missing) the database file directly in `directory` and brings its schema up to date. */
