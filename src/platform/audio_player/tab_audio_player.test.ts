@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../test/support/fake_clock.ts";
+import { captureHostLog } from "../../../test/support/host_log_capture.ts";
 import type { JsonValue } from "../../core/providers/json_value.ts";
 import { AudioPlayerHandlerImpl } from "../../features/player/application/audio_player_handler_impl.ts";
 import type { PlaybackEvent, PlayerState } from "../../features/player/domain/audio_player.ts";
@@ -246,6 +247,29 @@ describe("TabEqualizer", () => {
       'equalizer.band {"band":1,"gainDb":2.5}',
       'equalizer.enable {"enabled":true}',
     ]);
+  });
+  it.each([
+    ["a newer tab takes over before the first one answers", false],
+    ["the tab cannot carry out the command", true],
+  ])("a resend to a new tab when %s warns: %s", async (_name, warns) => {
+    const clock = new FakeClock();
+    const channel = new HostTabChannel(clock);
+    const equalizer = new TabEqualizer(channel);
+    await equalizer.setEnabled(true);
+    const log = captureHostLog();
+    try {
+      const first = new FakeTab();
+      channel.attach(first);
+      await flushMicrotasks();
+      const [resend] = first.commands;
+      if (warns) channel.answer(first, { type: "answer", id: resend.id, ok: false, message: "cannot" });
+      else channel.attach(new FakeTab());
+      await flushMicrotasks();
+      const warnings = log.records.filter((r) => r.message.includes("did not reach the new tab"));
+      expect(warnings.length > 0).toBe(warns);
+    } finally {
+      log.restore();
+    }
   });
 });
 

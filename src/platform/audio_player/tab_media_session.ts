@@ -44,7 +44,10 @@ export class TabEqualizer implements AudioEqualizer {
   constructor(private readonly tab: TabChannel) {
     tab.onCommandTabChange(() => {
       if (!tab.connected) return;
-      this.#resend().catch((error: unknown) => log.warn("The equalizer did not reach the new tab", error));
+      this.#resend().catch((error: unknown) => {
+        // A tab that left or was overtaken mid-resend: the next tab gets its own resend.
+        if (!tabIsGone(error)) log.warn("The equalizer did not reach the new tab", error);
+      });
     });
   }
 
