@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { hostBundleIsStale } from "../scripts/host_bundle.mjs";
+import { refuseDevelopmentViews } from "../e2e/support/views.ts";
 import { viewsAreStale } from "./app/views_build.ts";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
@@ -131,6 +132,8 @@ describe("npm start", () => {
       false,
       false,
     ]);
+    // Started from a test runner that set NODE_ENV "test", the views it built are still what ships.
+    await refuseDevelopmentViews(join(root, "dist"));
     expect(running.out.stdout.match(/running at/g)).toHaveLength(1);
     expect(running.out.stdout).toMatch(/running at .*\nStopping Zorva Music…\n$/);
   }, 60_000);

@@ -21,7 +21,8 @@ export async function buildViews(projectRoot: string): Promise<void> {
     execFile(
       process.execPath,
       [viteBin, "build", "--logLevel", "warn"],
-      { cwd: projectRoot },
+      // What ships is the production build, whatever NODE_ENV the shell or a test runner set.
+      { cwd: projectRoot, env: { ...process.env, NODE_ENV: "production" } },
       (error, _out, stderr) => {
         if (error) reject(new Error(`Building the views failed: ${stderr.trim() || error.message}`));
         else resolve();
