@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { hostBundleIsStale } from "../scripts/host_bundle.mjs";
 import { refuseDevelopmentViews } from "../e2e/support/views.ts";
+import { hostBundleIsStale } from "../scripts/host_bundle.mjs";
 import { viewsAreStale } from "./app/views_build.ts";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
