@@ -82,6 +82,11 @@ export const loopbackAddress = "127.0.0.1";
 
 export const projectRoot = fileURLToPath(new URL("../../", import.meta.url));
 
+/** The environment of the child that builds the views: the production build ships, whatever NODE_ENV this process has. */
+export function viewsBuildEnvironment(): NodeJS.ProcessEnv {
+  return { ...process.env, NODE_ENV: "production" };
+}
+
 export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
   return {
     uiHost: text(env.ZORVA_UI_HOST) ?? loopbackAddress,

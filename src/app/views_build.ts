@@ -3,6 +3,7 @@ import { statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { buildInputsChanged } from "../../scripts/build_inputs.mjs";
+import { viewsBuildEnvironment } from "./host_config.ts";
 
 /** Where a views build into the project's dist/ lists the files it read (see vite.config.ts). */
 export const viewsInputsRecord = (projectRoot: string) => join(projectRoot, "build", "views", "inputs.json");
@@ -21,8 +22,7 @@ export async function buildViews(projectRoot: string): Promise<void> {
     execFile(
       process.execPath,
       [viteBin, "build", "--logLevel", "warn"],
-      // What ships is the production build, whatever NODE_ENV the shell or a test runner set.
-      { cwd: projectRoot, env: { ...process.env, NODE_ENV: "production" } },
+      { cwd: projectRoot, env: viewsBuildEnvironment() },
       (error, _out, stderr) => {
         if (error) reject(new Error(`Building the views failed: ${stderr.trim() || error.message}`));
         else resolve();
