@@ -1,5 +1,6 @@
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
+import { errorText } from "../../../core/utils/error_text.ts";
 import type { AudioEqualizer, AudioPlayer, AudioPlayerFactory, PlayerState } from "../domain/audio_player.ts";
 import type { AudioPlayerHandler, RepeatMode, ShuffleMode } from "../domain/audio_player_handler.ts";
 import {
@@ -181,11 +182,11 @@ export class AudioPlayerHandlerImpl implements AudioPlayerHandler {
   async recreatePlayer(): Promise<void> {
     const old = this.#player;
     if (old) {
-      // The old player is replaced because it failed: its stop and disposal are best effort.
+      // The old player is replaced because it failed: its stop and disposal are best effort, noted only.
       await old
         .stop()
         .finally(() => old.dispose())
-        .catch(() => {});
+        .catch((error: unknown) => log.debug(`The replaced player did not stop cleanly: ${errorText(error)}`));
     }
     await this.#clock.delay(RECREATE_PAUSE_MS);
     this.#buildPlayer();
