@@ -157,10 +157,8 @@ describe("BridgeClient", () => {
     ]);
   });
 
-  it("carries out a command that came with state pushes before its views hear of them, once, of the newest", async () => {
-    const later: (() => void)[] = [];
-    const { client, last } = setUp(undefined, (flush) => later.push(flush));
-    last().open();
+  /** What the tab did, in order: each render of the player's state and each load it carried out. */
+  function rendersAndLoads(client: BridgeClient): string[] {
     const seen: string[] = [];
     client.watch("playerProvider", undefined, () =>
       seen.push(`render ${(client.snapshot("playerProvider") as { status: string }).status}`),
@@ -170,6 +168,14 @@ describe("BridgeClient", () => {
       seen.push(`load ${url}`);
       return true;
     });
+    return seen;
+  }
+
+  it("carries out a command that came with state pushes before its views hear of them, once, of the newest", async () => {
+    const later: (() => void)[] = [];
+    const { client, last } = setUp(undefined, (flush) => later.push(flush));
+    last().open();
+    const seen = rendersAndLoads(client);
     last().push({ type: "state", id: 1, state: { status: "idle" } });
     last().push({ type: "patch", id: 1, ops: [{ op: "set", path: ["status"], value: "loading" }] });
     last().push({ type: "command", id: 7, name: "audio.load", args: { url: "/a" } });
@@ -200,15 +206,7 @@ describe("BridgeClient", () => {
         }),
       );
       last().open();
-      const seen: string[] = [];
-      client.watch("playerProvider", undefined, () =>
-        seen.push(`render ${(client.snapshot("playerProvider") as { status: string }).status}`),
-      );
-      const load = defineTabCommand<{ readonly url: string }, true>("audio.load", () => undefined);
-      client.handleCommand(load, ({ url }) => {
-        seen.push(`load ${url}`);
-        return true;
-      });
+      const seen = rendersAndLoads(client);
       last().push({ type: "state", id: 1, state: { status: "idle" } });
       last().push({ type: "patch", id: 1, ops: [{ op: "set", path: ["status"], value: "loading" }] });
       // The load leaves the host just after the push announcing it, so it reaches the tab in a later task.
