@@ -85,9 +85,11 @@ export const CHECKPOINT_AFTER_CHANGES = 2_000;
 export function databaseProblem(directory: string): string | null {
   const path = join(directory, DATABASE_NAME);
   if (!existsSync(path)) return null;
+  // Outside the check: a missing addon is no damage to the library and must not be reported as one.
+  const nativeBinding = betterSqliteAddon();
   let sqlite: Database.Database | null = null;
   try {
-    sqlite = new Database(path, { readonly: true, fileMustExist: true, nativeBinding: betterSqliteAddon() });
+    sqlite = new Database(path, { readonly: true, fileMustExist: true, nativeBinding });
     const rows = sqlite.pragma("quick_check") as { quick_check: string }[];
     const findings = rows
       .map((row) => row.quick_check.replace(/\s+/g, " ").trim())
