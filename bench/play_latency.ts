@@ -23,7 +23,9 @@ import { startTestHost } from "../test/support/test_host.ts";
 import { launchBenchChromium } from "./support/bench_chromium.ts";
 
 const twoCores = process.env.ZORVA_BENCH_ROW === "two-cores";
-const row = twoCores ? "two cores (taskset -c 0,1)" : "whole machine";
+// Which two cores the held row runs on; another set lets two measurements share the machine.
+const twoCoreSet = process.env.ZORVA_BENCH_TWO_CORES ?? "0,1";
+const row = twoCores ? `two cores (taskset -c ${twoCoreSet})` : "whole machine";
 const goals = twoCores ? { cachedRatio: 1.5, growingAddedMs: 30 } : { cachedRatio: 1.25, growingAddedMs: 15 };
 const cachedPairs = 20;
 const growingPairs = 6;
@@ -200,7 +202,7 @@ try {
 if (!twoCores) {
   const child = spawnSync(
     "taskset",
-    ["-c", "0,1", process.execPath, "--import", "tsx", fileURLToPath(import.meta.url)],
+    ["-c", twoCoreSet, process.execPath, "--import", "tsx", fileURLToPath(import.meta.url)],
     {
       stdio: "inherit",
       env: { ...process.env, ZORVA_BENCH_ROW: "two-cores" },
