@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -41,4 +41,11 @@ export function makeLimitedFolder(kind: "read-only" | "full"): LimitedFolder | s
       cleanup();
     },
   };
+}
+
+/** Fills a full folder's file system until only about `leftBytes` are free. */
+export function fillLeaving(folder: LimitedFolder, leftBytes: number): void {
+  const { bavail, bsize } = statfsSync(folder.path);
+  const filler = bavail * bsize - leftBytes;
+  if (filler > 0) writeFileSync(join(folder.path, "filler"), Buffer.alloc(filler));
 }

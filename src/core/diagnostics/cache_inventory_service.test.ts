@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../test/support/fake_clock.ts";
+import { fillLeaving, makeLimitedFolder } from "../../../test/support/limited_folders.ts";
 import { StorageFailure } from "../errors/failures.ts";
 import { LocalStorageServiceImpl } from "../storage/local_storage_service_impl.ts";
 import { newDeezerMaterializationLocal } from "../storage/models/deezer_materialization_local.ts";
@@ -217,6 +218,27 @@ describe("CacheInventoryService.exportReportJson", () => {
   it("falls back to the internal path when the Downloads copy fails", async () => {
     const result = await service([], async () => failure(new StorageFailure("no"))).exportReportJson();
     expect(result.isSuccess && result.value.exportPath).toBe(result.isSuccess && result.value.internalPath);
+  });
+
+  it("keeps an earlier report of the same name whole when the disk fills during the next", async (context) => {
+    const full = makeLimitedFolder("full");
+    if (typeof full === "string") return context.skip(full);
+    const kept = documents;
+    try {
+      documents = full.path;
+      const first = await service([]).exportReportJson();
+      if (!first.isSuccess) throw new Error(first.message);
+      const earlier = readFileSync(first.value.internalPath, "utf8");
+      fillLeaving(full, 16 * 1024);
+      const many = Array.from({ length: 500 }, (_, i) => record({ catalogTrackId: `catalog:${i}` }));
+      const second = await service(many).exportReportJson();
+      expect(second.isSuccess ? "stored" : second.message).toMatch(/ENOSPC/);
+      expect(readFileSync(first.value.internalPath, "utf8")).toBe(earlier);
+      expect(readdirSync(full.path).sort()).toEqual([first.value.fileName, "filler"].sort());
+    } finally {
+      documents = kept;
+      full.remove();
+    }
   });
 
   it("passes a storage failure on", async () => {

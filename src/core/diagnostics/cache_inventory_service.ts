@@ -1,6 +1,6 @@
 import { type Dirent, readdirSync, statSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
 import { StorageFailure } from "../errors/failures.ts";
+import { writeFileAtomic } from "../../platform/private_files.ts";
 import { PublicStorageExporter } from "../storage/public_downloads_exporter.ts";
 import { CanonicalTrackIdentityGenerator } from "../utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../utils/clock.ts";
@@ -111,7 +111,7 @@ export class CacheInventoryService {
       fileName = `zorva_cache_inventory_${localDateTimeStamp(this.clock.now())}.json`;
       text = JSON.stringify(cacheInventoryReportToJson(report), null, 2);
       internalPath = `${this.documentsDirectory}/${fileName}`;
-      await writeFile(internalPath, text, "utf8");
+      await writeFileAtomic(internalPath, text);
     } catch (error) {
       return failure(new StorageFailure(errorText(error)));
     }

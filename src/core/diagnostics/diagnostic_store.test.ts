@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../test/support/fake_clock.ts";
+import { fillLeaving, makeLimitedFolder } from "../../../test/support/limited_folders.ts";
 import { StorageFailure } from "../errors/failures.ts";
 import { failure, success } from "../utils/result.ts";
 import { DiagnosticCategory, DiagnosticEvent, DiagnosticLogLevel } from "./diagnostic_event.ts";
@@ -259,6 +260,34 @@ describe("DiagnosticStore export", () => {
       eventCount: "0",
     });
     if (result.isSuccess) expect(result.value.exportPath).toBe(result.value.internalPath);
+  });
+
+  it("keeps an earlier export of the same name whole when the disk fills during the next", async (context) => {
+    const full = makeLimitedFolder("full");
+    if (typeof full === "string") return context.skip(full);
+    const kept = documents;
+    try {
+      documents = full.path;
+      const store = newStore();
+      await store.initialize();
+      store.setActiveSession("S");
+      const first = await store.exportSessionJson("S", new DiagnosticSession("S", 0));
+      if (!first.isSuccess) throw new Error(first.message);
+      const earlier = readFileSync(first.value.internalPath, "utf8");
+      for (let i = 0; i < 300; i++) store.append(event(i));
+      await store.flush();
+      fillLeaving(full, 16 * 1024);
+      const second = await store.exportSessionJson("S", new DiagnosticSession("S", 0));
+      expect(second.isSuccess ? "stored" : second.message).toMatch(/ENOSPC/);
+      expect(readFileSync(first.value.internalPath, "utf8")).toBe(earlier);
+      expect(readdirSync(folder()).filter((name) => name.endsWith(".json"))).toEqual([first.value.fileName]);
+      expect(readdirSync(folder()).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    } finally {
+      for (const store of stores) await store.flush();
+      stores = [];
+      documents = kept;
+      full.remove();
+    }
   });
 
   it("fails before initialisation", async () => {

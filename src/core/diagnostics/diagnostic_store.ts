@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { writeFileAtomic } from "../../platform/private_files.ts";
 import { StorageFailure } from "../errors/failures.ts";
 import { hostLogger } from "../logger/app_logger.ts";
 import { PublicStorageExporter } from "../storage/public_downloads_exporter.ts";
@@ -169,7 +170,8 @@ export class DiagnosticStore {
       };
       text = JSON.stringify(document, null, 2);
       internalPath = `${this.folder}/${fileName}`;
-      await writeFile(internalPath, text, { encoding: "utf8", mode: 0o600 });
+      // A full disk must leave an earlier export of the same name whole, not half of this one.
+      await writeFileAtomic(internalPath, text);
     } catch (error) {
       return failure(new StorageFailure(errorText(error)));
     }
