@@ -6,7 +6,7 @@ import { hostLogger } from "../../../core/logger/app_logger.ts";
 import { CoverUrlSanitizer } from "../../../core/services/cover_url_sanitizer.ts";
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import type { FavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
-import type { V2PlaylistLocal } from "../../../core/storage/models/v2_playlist_local.ts";
+import { RESERVED_PLAYLIST_IDS, type V2PlaylistLocal } from "../../../core/storage/models/v2_playlist_local.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { failureText } from "../../../core/utils/error_text.ts";
 import { StepTimer } from "../../../core/utils/next_turn.ts";
@@ -198,14 +198,18 @@ async function favoritesOf(backup: NormalizedBackup, now: Date): Promise<Favorit
   return favorites;
 }
 
-/** One playlist per distinct playlist id (an empty id gets a UUID); items distinct by canonical id. */
+/**
+ * One playlist per distinct playlist id (an empty id gets a UUID, and so does one of the library's reserved ids,
+ * whose tracks would otherwise vanish into Liked Songs' rebuild or behind the downloads list); items distinct by
+ * canonical id.
+ */
 async function playlistsOf(backup: NormalizedBackup, now: Date): Promise<ImportedPlaylistInput[]> {
   const steps = new StepTimer();
   const taken = new Set<string>();
   const records: ImportedPlaylistInput[] = [];
   for (const playlist of backup.playlists) {
     await steps.tick();
-    const playlistId = playlist.id === "" ? randomUUID() : playlist.id;
+    const playlistId = playlist.id === "" || RESERVED_PLAYLIST_IDS.has(playlist.id) ? randomUUID() : playlist.id;
     if (taken.has(playlistId)) continue;
     taken.add(playlistId);
     const present = new Set<string>();
