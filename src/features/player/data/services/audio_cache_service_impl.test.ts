@@ -72,6 +72,40 @@ describe("eviction", () => {
   });
 });
 
+describe("a download finishing while the cache is over its trigger", () => {
+  it.each([
+    ["pinned downloads already fill the budget", [500, 500], 10],
+    ["the download alone is past the budget", [], 950],
+  ])("keeps the new file when %s, so the offline pin that follows has its audio", async (_label, pinnedMib, newMib) => {
+    const cache = cacheWith();
+    const folder = music();
+    for (const [index, mib] of pinnedMib.entries()) {
+      const fileId = index + 1;
+      await env.storage.saveDeezerMaterialization(
+        materialization({
+          catalogTrackId: `catalog:${fileId}`,
+          telegramFileId: fileId,
+          title: `Song ${fileId}`,
+          isPinnedOffline: true,
+        }),
+      );
+      await cache.registerDownloadedFile(writeAudioFile(folder, `${fileId}_audio.mp3`), mib * MIB, fileId);
+    }
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: "catalog:9", telegramFileId: 9, title: "Song 9" }),
+    );
+    const path = writeAudioFile(folder, "9_audio.mp3");
+
+    // What the download queue does for a user's offline download: register the file, then pin its track.
+    await cache.registerDownloadedFile(path, newMib * MIB, 9);
+    await env.storage.pinTrackForOffline("catalog:9");
+
+    expect(existsSync(path)).toBe(true);
+    const offline = await env.storage.getOfflineAvailableMaterializations();
+    expect(offline.map((record) => record.catalogTrackId)).toContain("catalog:9");
+  });
+});
+
 describe("registerDownloadedFile", () => {
   it.each([
     ["an audio extension", "x.m4a", 100, true],

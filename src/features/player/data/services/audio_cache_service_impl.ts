@@ -170,15 +170,21 @@ export class AudioCacheServiceImpl implements AudioCacheService {
       targetSizeBytes: this.#policy.targetCacheSizeBytes,
       metadata: { fileSize: size },
     });
-    if (this.currentCacheSizeBytes() >= this.#policy.evictionTriggerBytes) await this.enforcePolicy();
+    // The file just registered is spared: a user's offline download is pinned only after its registration, and a
+    // prefetched file evicted at once would be downloaded again. A later eviction takes it oldest-first as usual.
+    if (this.currentCacheSizeBytes() >= this.#policy.evictionTriggerBytes) await this.#evict(fileId);
     return entry;
   }
 
-  async enforcePolicy(): Promise<number> {
+  enforcePolicy(): Promise<number> {
+    return this.#evict(null);
+  }
+
+  async #evict(spared: number | null): Promise<number> {
     if (this.currentCacheSizeBytes() < this.#policy.evictionTriggerBytes) return 0;
     const pinned = await this.#pinnedFileIds();
     const candidates = [...this.#index.values()]
-      .filter((entry) => !this.#protected.has(entry.fileId) && !pinned.has(entry.fileId))
+      .filter((entry) => entry.fileId !== spared && !this.#protected.has(entry.fileId) && !pinned.has(entry.fileId))
       .sort((a, b) => a.lastAccessedAt - b.lastAccessedAt);
     let evicted = 0;
     for (const candidate of candidates) {
