@@ -1,13 +1,22 @@
-import { existsSync, mkdirSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { copyFile } from "node:fs/promises";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   freshTestStorageEachTest,
   materialization,
   writeAudioFile,
 } from "../../../../../test/support/storage_fixtures.ts";
+import { TdlibTempAudioRelocator } from "../../../../core/network/tdlib_temp_audio_relocator.ts";
+import { fileObject } from "../../../../../test/support/tdlib/td_objects.ts";
 import { AudioCachePolicy } from "../../domain/entities/audio_cache_policy.ts";
 import { AudioCacheServiceImpl } from "./audio_cache_service_impl.ts";
+
+// Passes through unless a test cuts a copy short, as a host killed in the middle of one would.
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  return { ...actual, copyFile: vi.fn(actual.copyFile) };
+});
 
 const MIB = 1048576;
 const env = freshTestStorageEachTest();
@@ -230,6 +239,34 @@ describe("reconcile", () => {
       isDownloaded: true,
       localFilePath: known,
     });
+  });
+
+  it("after a host killed while copying a download out of TDLib's temp folder, indexes no half-copied file", async () => {
+    await env.storage.saveDeezerMaterialization(materialization({ catalogTrackId: "catalog:1", telegramFileId: 12 }));
+    const temp = join(env.directory, "tdlib_files", "temp");
+    mkdirSync(temp, { recursive: true });
+    const source = writeAudioFile(temp, "a.mp3", 8192);
+    vi.mocked(copyFile).mockImplementationOnce(async (_from, to) => {
+      writeFileSync(String(to), readFileSync(source).subarray(0, 4096));
+      // The process dies here: the copy never ends.
+      await new Promise(() => {});
+    });
+    const finished = {
+      "@type": "updateFile",
+      file: fileObject(12, 8192, {
+        path: source,
+        downloadedSize: 8192,
+        isDownloadingActive: false,
+        isDownloadingCompleted: true,
+      }),
+    };
+    void new TdlibTempAudioRelocator(env.directory).handleUpdate(finished);
+    await vi.waitFor(() => expect(vi.mocked(copyFile)).toHaveBeenCalled());
+
+    const cache = cacheWith();
+    await cache.reconcile(null, folder);
+    expect(cache.entries).toEqual([]);
+    expect(await env.storage.getDeezerMaterialization("catalog:1")).toMatchObject({ isDownloaded: false });
   });
 
   it("after an eviction cut short, a new start indexes only the files that still exist", async () => {
