@@ -1,14 +1,14 @@
 import { existsSync, mkdirSync, readFileSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { copyFile } from "node:fs/promises";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   freshTestStorageEachTest,
   materialization,
   writeAudioFile,
 } from "../../../../../test/support/storage_fixtures.ts";
-import { TdlibTempAudioRelocator } from "../../../../core/network/tdlib_temp_audio_relocator.ts";
 import { fileObject } from "../../../../../test/support/tdlib/td_objects.ts";
+import { TdlibTempAudioRelocator } from "../../../../core/network/tdlib_temp_audio_relocator.ts";
 import { AudioCachePolicy } from "../../domain/entities/audio_cache_policy.ts";
 import { AudioCacheServiceImpl } from "./audio_cache_service_impl.ts";
 
