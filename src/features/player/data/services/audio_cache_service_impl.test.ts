@@ -115,6 +115,47 @@ describe("a download finishing while the cache is over its trigger", () => {
   });
 });
 
+describe("a file two records name", () => {
+  it.each([
+    ["evicted", "pinned"],
+    ["evicted", "playing"],
+    ["cleared", "pinned"],
+    ["cleared", "playing"],
+  ] as const)("is not %s through the other record while it is %s", async (action, held) => {
+    const cache = cacheWith();
+    const folder = music();
+    const shared = writeAudioFile(folder, "12_audio.mp3");
+    // An older link of the file under another file id, as TDLib's new id for a re-downloaded file leaves one.
+    await env.storage.saveDeezerMaterialization(
+      materialization(
+        { catalogTrackId: "catalog:11", telegramFileId: 11, title: "Old", localFilePath: shared, isDownloaded: true },
+        new Date(Date.UTC(2025, 0, 1)),
+      ),
+    );
+    await env.storage.saveDeezerMaterialization(
+      materialization({
+        catalogTrackId: "catalog:12",
+        telegramFileId: 12,
+        title: "New",
+        localFilePath: shared,
+        isDownloaded: true,
+        isPinnedOffline: held === "pinned",
+      }),
+    );
+    await cache.reconcile(null, folder);
+    if (held === "playing") cache.markActive(12);
+
+    if (action === "evicted") {
+      await cache.registerDownloadedFile(writeAudioFile(folder, "13_audio.mp3"), 950 * MIB, 13);
+    } else {
+      await cache.clearCache();
+    }
+
+    expect(existsSync(shared)).toBe(true);
+    expect((await cache.getCachedFile(12))?.filePath).toBe(shared);
+  });
+});
+
 describe("registerDownloadedFile", () => {
   it.each([
     ["an audio extension", "x.m4a", 100, true],
