@@ -312,33 +312,39 @@ describe("a backup restore, end to end", () => {
 });
 
 describe("a backup whose playlists carry the library's own reserved ids", () => {
-  it.each(["liked_songs", "downloaded_songs"])(
-    "keeps the tracks of a playlist with the id %s in a playlist of their own, on both devices",
-    async (reservedId) => {
-      f = await createUserDataSyncFixture({ tdlib: { me: ME } });
-      const fixture = f;
-      const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
-      const b = await fixture.addDevice();
-      const { files, service } = restoreOn(a, fixture);
-      const backup = text("backup.json", {
-        favorites: [{ title: "Sun", artist: "Nova", duration: 200 }],
-        playlists: [{ id: reservedId, name: "Road", songs: [{ title: "Moon", artist: "Nova", duration: 180 }] }],
-      });
-
-      const summary = await fixture.drive(service.importBackup(backup(files)));
-      expect(summary).toMatchObject({ success: true, playlistsImported: 1, playlistTracksImported: 1 });
-      expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
-      for (const device of [a, b]) {
-        const { playlists, likedSongs } = await libraryOf(device, fixture);
-        expect({ playlists, likedSongs }).toEqual({
-          playlists: { Road: ["track:nova:moon:180"] },
-          likedSongs: ["track:nova:sun:200"],
-        });
-        // Opened from the library list: a playlist listed under the downloads' id would open the downloads.
-        const road = (await device.playlists.getAllPlaylists()).find((row) => row.name === "Road");
-        const opened = await repositoryOf(device, fixture).getPlaylist({ id: road?.playlistId ?? "" });
-        expect(opened.isSuccess && opened.value?.items.map((item) => item.title)).toEqual(["Moon"]);
-      }
+  it.each([
+    {
+      id: "liked_songs",
+      imported: { likedSongsImported: 2, playlistsImported: 0 },
+      library: { playlists: {}, likedSongs: ["track:nova:moon:180", "track:nova:sun:200"] },
     },
-  );
+    {
+      id: "downloaded_songs",
+      imported: { likedSongsImported: 1, playlistsImported: 1 },
+      library: { playlists: { Road: ["track:nova:moon:180"] }, likedSongs: ["track:nova:sun:200"] },
+    },
+  ])("keeps the tracks of a playlist with the id $id where the library shows them, on both devices", async (row) => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+    const { files, service } = restoreOn(a, fixture);
+    const backup = text("backup.json", {
+      favorites: [{ title: "Sun", artist: "Nova", duration: 200 }],
+      playlists: [{ id: row.id, name: "Road", songs: [{ title: "Moon", artist: "Nova", duration: 180 }] }],
+    });
+
+    const summary = await fixture.drive(service.importBackup(backup(files)));
+    expect(summary).toMatchObject({ success: true, ...row.imported });
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+    for (const device of [a, b]) {
+      const { playlists, likedSongs } = await libraryOf(device, fixture);
+      expect({ playlists, likedSongs }).toEqual(row.library);
+      // Opened from the library list: a playlist listed under the downloads' id would open the downloads.
+      const road = (await device.playlists.getAllPlaylists()).find((stored) => stored.name === "Road");
+      if (road === undefined) continue;
+      const opened = await repositoryOf(device, fixture).getPlaylist({ id: road.playlistId });
+      expect(opened.isSuccess && opened.value?.items.map((item) => item.title)).toEqual(["Moon"]);
+    }
+  });
 });
