@@ -1,4 +1,4 @@
-import { copyFile, mkdir, stat } from "node:fs/promises";
+import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { hostLogger } from "../logger/app_logger.ts";
 import type { BroadcastStream } from "../utils/broadcast_stream.ts";
@@ -45,12 +45,21 @@ export class TdlibTempAudioRelocator {
 
   private async copyOutOfTemp(path: string, fileId: number, extension: string | undefined): Promise<string> {
     // The copy keeps the source's own audio extension; ".mp3" only for a file without one.
-    const target = join(this.musicDirectory, `${fileId}_audio${extension ?? ".mp3"}`);
+    const name = `${fileId}_audio${extension ?? ".mp3"}`;
+    const target = join(this.musicDirectory, name);
+    // Copied under a hidden name first: a host killed mid-copy must not leave a cut-short file under the name the
+    // cache's start-up scan takes for the whole track (it skips names beginning with ".").
+    const partial = join(this.musicDirectory, `.${name}.part`);
     try {
       await mkdir(this.musicDirectory, { recursive: true });
-      await copyFile(path, target);
+      await copyFile(path, partial);
+      await rename(partial, target);
       return target;
-    } catch {
+    } catch (error) {
+      hostLog.warn(`Copying the finished download of file ${fileId} out of TDLib's temp folder failed`, error);
+      await rm(partial, { force: true }).catch((cleanup: unknown) =>
+        hostLog.warn(`Removing the partial copy ${partial} failed`, cleanup),
+      );
       return path;
     }
   }

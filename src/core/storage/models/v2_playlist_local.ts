@@ -5,6 +5,11 @@ export const LIKED_SONGS_NAME = "Liked Songs";
 export const LIKED_SONGS_DESCRIPTION = "// YOUR FAVORITE AND LIKED TRACKS";
 /** Built on the fly by the library and never stored. */
 export const DOWNLOADED_SONGS_PLAYLIST_ID = "downloaded_songs";
+/** Ids the library keeps for itself: an outside playlist under one of them would be rebuilt away or shadowed. */
+export const RESERVED_PLAYLIST_IDS: ReadonlySet<string> = new Set([
+  LIKED_SONGS_PLAYLIST_ID,
+  DOWNLOADED_SONGS_PLAYLIST_ID,
+]);
 
 /**
  * A playlist the user owns, its whole track list as JSON text in the playlist-item format. The database may keep

@@ -199,6 +199,27 @@ describe("backup import service", () => {
     }
   });
 
+  it.each([
+    ["past the largest date there is", 9_000_000_000_000_000],
+    ["in microseconds, past year 9999, which the cloud copy cannot carry", 1_700_000_000_000_000],
+  ])("restores a SimpMusic like timed %s, dated as an undated like", async (_label, favoriteAt) => {
+    const rig = await localRig();
+    const path = join(rig.files, "library.db");
+    writeSimpMusicDatabase(path, {
+      songs: [
+        { videoId: "aaaaaaaaaa1", title: "Odd", liked: 1, favoriteAt },
+        { videoId: "aaaaaaaaaa2", title: "Plain", liked: 1, favoriteAt: 1_700_000_000_000 },
+      ],
+    });
+    const summary = await rig.service.importBackup(path);
+    expect(summary).toMatchObject({ success: true, likedSongsImported: 2 });
+    const { favorites } = await library(rig.storage);
+    expect(favorites.map((f) => [f.title, f.favoritedAt.getTime()])).toEqual([
+      ["Plain", 1_700_000_000_000],
+      ["Odd", 1_600_000_000_000],
+    ]);
+  });
+
   it("asks for no favourites copy when the backup likes nothing", async () => {
     const rig = await syncedRig(false);
     const json = JSON.stringify({ playlists: [{ id: "p", name: "P", tracks: [{ title: "A" }] }] });

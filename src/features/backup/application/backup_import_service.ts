@@ -6,7 +6,11 @@ import { hostLogger } from "../../../core/logger/app_logger.ts";
 import { CoverUrlSanitizer } from "../../../core/services/cover_url_sanitizer.ts";
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import type { FavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
-import type { V2PlaylistLocal } from "../../../core/storage/models/v2_playlist_local.ts";
+import {
+  LIKED_SONGS_PLAYLIST_ID,
+  RESERVED_PLAYLIST_IDS,
+  type V2PlaylistLocal,
+} from "../../../core/storage/models/v2_playlist_local.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { failureText } from "../../../core/utils/error_text.ts";
 import { StepTimer } from "../../../core/utils/next_turn.ts";
@@ -176,12 +180,17 @@ function sanitized(url: string | null): string | null {
   return CoverUrlSanitizer.sanitize(url);
 }
 
-/** One favourite per distinct canonical id, in backup order; mapped a slice at a time. */
+/**
+ * One favourite per distinct canonical id, in backup order; mapped a slice at a time. A backup's own Liked Songs
+ * playlist is likes too: Liked Songs mirrors the favourites, so its tracks kept as playlist items alone would be
+ * rebuilt away.
+ */
 async function favoritesOf(backup: NormalizedBackup, now: Date): Promise<FavoriteTrackLocal[]> {
   const steps = new StepTimer();
   const taken = new Set<string>();
   const favorites: FavoriteTrackLocal[] = [];
-  for (const track of backup.likedTracks) {
+  const likedSongs = backup.playlists.filter((playlist) => playlist.id === LIKED_SONGS_PLAYLIST_ID);
+  for (const track of [...backup.likedTracks, ...likedSongs.flatMap((playlist) => playlist.tracks)]) {
     await steps.tick();
     const identity = NormalizedTrack.toTrackIdentity(track);
     if (taken.has(identity.canonicalId)) continue;
@@ -198,14 +207,19 @@ async function favoritesOf(backup: NormalizedBackup, now: Date): Promise<Favorit
   return favorites;
 }
 
-/** One playlist per distinct playlist id (an empty id gets a UUID); items distinct by canonical id. */
+/**
+ * One playlist per distinct playlist id (an empty id gets a UUID, and so does the downloads' reserved id, which
+ * would list a playlist that opens the downloads instead; Liked Songs went to the favourites); items distinct by
+ * canonical id.
+ */
 async function playlistsOf(backup: NormalizedBackup, now: Date): Promise<ImportedPlaylistInput[]> {
   const steps = new StepTimer();
   const taken = new Set<string>();
   const records: ImportedPlaylistInput[] = [];
   for (const playlist of backup.playlists) {
     await steps.tick();
-    const playlistId = playlist.id === "" ? randomUUID() : playlist.id;
+    if (playlist.id === LIKED_SONGS_PLAYLIST_ID) continue;
+    const playlistId = playlist.id === "" || RESERVED_PLAYLIST_IDS.has(playlist.id) ? randomUUID() : playlist.id;
     if (taken.has(playlistId)) continue;
     taken.add(playlistId);
     const present = new Set<string>();

@@ -243,16 +243,19 @@ const cases: readonly Case[] = [
   },
 ];
 
-/** What a device's library holds: favourites' ids and, through the library's reader, each playlist's items. */
-async function libraryOf(device: SyncDevice, fixture: UserDataSyncFixture) {
-  const favorites = (await device.storage.storage.getFavoriteTracks(100_000)).map((track) => track.canonicalId).sort();
-  const repository = new PlaylistRepositoryImpl({
+function repositoryOf(device: SyncDevice, fixture: UserDataSyncFixture) {
+  return new PlaylistRepositoryImpl({
     dataSource: device.playlists,
     sync: null,
     clock: fixture.tdlib.clock,
     catalogApiBase: "http://127.0.0.1:1",
   });
-  const read = await repository.getAllPlaylists();
+}
+
+/** What a device's library holds: favourites' ids and, through the library's reader, each playlist's items. */
+async function libraryOf(device: SyncDevice, fixture: UserDataSyncFixture) {
+  const favorites = (await device.storage.storage.getFavoriteTracks(100_000)).map((track) => track.canonicalId).sort();
+  const read = await repositoryOf(device, fixture).getAllPlaylists();
   if (!read.isSuccess) throw new Error(read.failure.message);
   const playlists: Record<string, string[]> = {};
   for (const playlist of read.value) {
@@ -263,25 +266,31 @@ async function libraryOf(device: SyncDevice, fixture: UserDataSyncFixture) {
   return { favorites, playlists, likedSongs: liked?.items.map((item) => item.trackIdentity.canonicalId).sort() };
 }
 
+/** The restore service over a device's library and sync, with a folder for the backup files. */
+function restoreOn(device: SyncDevice, fixture: UserDataSyncFixture) {
+  const files = join(fixture.storage.directory, "files");
+  const temporary = join(fixture.storage.directory, "tmp");
+  mkdirSync(files);
+  mkdirSync(temporary);
+  const importers = backupImporters({ temporaryDirectory: temporary });
+  const service = new BackupImportServiceImpl({
+    detector: new BackupFormatDetector(importers),
+    importers,
+    storage: device.storage.storage,
+    sync: device.repository,
+    clock: fixture.tdlib.clock,
+    diagnostics: () => ({ info: () => {} }),
+  });
+  return { files, service };
+}
+
 describe("a backup restore, end to end", () => {
   it.each(cases)("puts every track of $name into the library and the cloud copy", async (backup) => {
     f = await createUserDataSyncFixture({ tdlib: { me: ME } });
     const fixture = f;
     const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
     const b = await fixture.addDevice();
-    const files = join(fixture.storage.directory, "files");
-    const temporary = join(fixture.storage.directory, "tmp");
-    mkdirSync(files);
-    mkdirSync(temporary);
-    const importers = backupImporters({ temporaryDirectory: temporary });
-    const service = new BackupImportServiceImpl({
-      detector: new BackupFormatDetector(importers),
-      importers,
-      storage: a.storage.storage,
-      sync: a.repository,
-      clock: fixture.tdlib.clock,
-      diagnostics: () => ({ info: () => {} }),
-    });
+    const { files, service } = restoreOn(a, fixture);
 
     const summary = await fixture.drive(service.importBackup(await backup.write(files)));
     expect(summary).toMatchObject({
@@ -299,5 +308,43 @@ describe("a backup restore, end to end", () => {
 
     expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
     expect(await libraryOf(b, fixture)).toEqual(expected);
+  });
+});
+
+describe("a backup whose playlists carry the library's own reserved ids", () => {
+  it.each([
+    {
+      id: "liked_songs",
+      imported: { likedSongsImported: 2, playlistsImported: 0 },
+      library: { playlists: {}, likedSongs: ["track:nova:moon:180", "track:nova:sun:200"] },
+    },
+    {
+      id: "downloaded_songs",
+      imported: { likedSongsImported: 1, playlistsImported: 1 },
+      library: { playlists: { Road: ["track:nova:moon:180"] }, likedSongs: ["track:nova:sun:200"] },
+    },
+  ])("keeps the tracks of a playlist with the id $id where the library shows them, on both devices", async (row) => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+    const { files, service } = restoreOn(a, fixture);
+    const backup = text("backup.json", {
+      favorites: [{ title: "Sun", artist: "Nova", duration: 200 }],
+      playlists: [{ id: row.id, name: "Road", songs: [{ title: "Moon", artist: "Nova", duration: 180 }] }],
+    });
+
+    const summary = await fixture.drive(service.importBackup(backup(files)));
+    expect(summary).toMatchObject({ success: true, ...row.imported });
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+    for (const device of [a, b]) {
+      const { playlists, likedSongs } = await libraryOf(device, fixture);
+      expect({ playlists, likedSongs }).toEqual(row.library);
+      // Opened from the library list: a playlist listed under the downloads' id would open the downloads.
+      const road = (await device.playlists.getAllPlaylists()).find((stored) => stored.name === "Road");
+      if (road === undefined) continue;
+      const opened = await repositoryOf(device, fixture).getPlaylist({ id: road.playlistId });
+      expect(opened.isSuccess && opened.value?.items.map((item) => item.title)).toEqual(["Moon"]);
+    }
   });
 });

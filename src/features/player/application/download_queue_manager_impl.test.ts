@@ -130,6 +130,41 @@ describe("DownloadQueueManagerImpl order and completion", () => {
   });
 });
 
+describe("DownloadQueueManagerImpl beside a cache clear", () => {
+  it("keeps a user's download that was running when the cache was cleared, and pins it", async () => {
+    const fileId = fileOf(4096);
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
+    );
+    const cache = new AudioCacheServiceImpl({ storage: env.storage, clock: fixture.clock });
+    const queue = new DownloadQueueManagerImpl({
+      acquisition: new UnifiedTrackAcquisitionService({
+        clock: systemClock,
+        localStorage: env.storage,
+        tdlib: fixture.service,
+      }),
+      audioCache: cache,
+      localStorage: env.storage,
+      tdlib: fixture.service,
+      clock: fixture.clock,
+      createCoverResolver: () => ({ resolveCover: async () => null }),
+    });
+    // The user clears the cache from the settings while the file downloads.
+    let cleared: Promise<unknown> | null = null;
+    queue.tasksStream.subscribe((tasks) => {
+      if (cleared === null && tasks.some((task) => task.state === "downloading")) cleared = cache.clearCache();
+    });
+    await enqueue(queue, alpha, "p2UserDownload");
+    await runUntil(() => stateOf(queue, alpha)?.state === "completed", 2000);
+    await cleared;
+
+    expect(stateOf(queue, alpha)?.state).toBe("completed");
+    expect([...(await env.storage.getPinnedCanonicalIds())]).toEqual([alpha.canonicalId]);
+    const offline = await env.storage.getOfflineAvailableMaterializations();
+    expect(offline.map((record) => record.catalogTrackId)).toEqual([alpha.canonicalId]);
+  });
+});
+
 describe("DownloadQueueManagerImpl under playback pressure", () => {
   async function downloadingQueue(total: number, downloaded: number) {
     const acquisition = new ScriptedDownloadAcquisition();

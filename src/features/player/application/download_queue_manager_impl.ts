@@ -3,6 +3,7 @@ import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { TdlibClientService } from "../../../core/network/tdlib_client_service.ts";
 import { readTdError, readTdFileAnswer, type TdFile } from "../../../core/network/tdlib_objects.ts";
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
+import type { DeezerMaterializationLocal } from "../../../core/storage/models/deezer_materialization_local.ts";
 import { BroadcastStreamController, logListenerFailure } from "../../../core/utils/broadcast_stream.ts";
 import type { Clock, TimerHandle } from "../../../core/utils/clock.ts";
 import { errorText } from "../../../core/utils/error_text.ts";
@@ -303,6 +304,8 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
         run.task = this.#store(run.task, "failed", { failureMessage: "Invalid telegram file ID" });
         return this.#finish(run);
       }
+      const userDownload = picked.priority === "p2UserDownload";
+      const link = userDownload ? await this.#linkOf(id) : null;
       run.task = this.#store(run.task, "downloading", { telegramFileId: fileId });
       this.#emit();
       await this.#send(downloadRequest(fileId, picked.priority));
@@ -310,8 +313,9 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
       const outcome = await this.#poll(run, fileId);
       if (outcome.kind === "released") return true;
       if (outcome.kind === "completed" && outcome.path !== "" && existsSync(outcome.path)) {
+        if (link !== null) await this.#keepLink(link);
         await this.#deps.audioCache.registerDownloadedFile(outcome.path, outcome.size, fileId);
-        if (picked.priority === "p2UserDownload") await this.#deps.localStorage?.pinTrackForOffline(id);
+        if (userDownload) await this.#deps.localStorage?.pinTrackForOffline(id);
         await this.#updateCover(picked.track);
         run.task = this.#store(run.task, "completed", { localPath: outcome.path });
         log("COMPLETE").info(`Download completed canonicalTrackId=${id} fileId=${fileId} size=${outcome.size} bytes`);
@@ -404,6 +408,23 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
       }
     }
     return { kind: "released" };
+  }
+
+  /** The track's stored link, as the acquisition left it; null without one. */
+  async #linkOf(canonicalId: string): Promise<DeezerMaterializationLocal | null> {
+    return (await this.#deps.localStorage?.getDeezerMaterialization(canonicalId)) ?? null;
+  }
+
+  /**
+   * Stores the link again when a cache clear removed it while the file downloaded: it drops every unpinned link,
+   * and a user's download is pinned only once it is done, so the pin would find nothing and the finished
+   * download would be kept by nothing.
+   */
+  async #keepLink(link: DeezerMaterializationLocal): Promise<void> {
+    const storage = this.#deps.localStorage;
+    if (storage === null || (await storage.getDeezerMaterialization(link.catalogTrackId)) !== null) return;
+    log("RELINK").info(`Storing the link of ${link.catalogTrackId} again: it was cleared during its download`);
+    await storage.saveDeezerMaterialization({ ...link, id: null });
   }
 
   async #updateCover(track: TrackIdentity): Promise<void> {

@@ -1,10 +1,6 @@
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
-import {
-  DOWNLOADED_SONGS_PLAYLIST_ID,
-  LIKED_SONGS_PLAYLIST_ID,
-  type V2PlaylistLocal,
-} from "../../../core/storage/models/v2_playlist_local.ts";
+import { RESERVED_PLAYLIST_IDS, type V2PlaylistLocal } from "../../../core/storage/models/v2_playlist_local.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { mapInSteps } from "../../../core/utils/next_turn.ts";
 import { textHash } from "../../../core/utils/text_hash.ts";
@@ -25,8 +21,6 @@ const log = hostLogger("PLAYLIST_IMPORT");
 
 /** The ids of the playlists imports wrote, as a JSON list: only those are ever written again by an import. */
 export const importedPlaylistIdsKey = "playlist_import_ids";
-
-const RESERVED_IDS: ReadonlySet<string> = new Set([LIKED_SONGS_PLAYLIST_ID, DOWNLOADED_SONGS_PLAYLIST_ID]);
 
 export interface PlaylistImportServiceOptions {
   readonly playlists: Pick<V2PlaylistLocalDataSource, "getAllPlaylists">;
@@ -68,7 +62,7 @@ export class PlaylistImportService {
         (stored) =>
           stored.name.trim().toLowerCase() === lowered &&
           importedIds.includes(stored.playlistId) &&
-          !RESERVED_IDS.has(stored.playlistId),
+          !RESERVED_PLAYLIST_IDS.has(stored.playlistId),
       ) ?? null;
     const playlistId = target?.playlistId ?? `pl_${now.getTime()}_${textHash(name)}`;
 

@@ -22,6 +22,11 @@ import { checkedSize } from "../backup_text.ts";
 const DATABASE_ENTRIES = new Set(["Music Database", "settings.preferences_pb"]);
 /** Songs without a like date are dated from here, a second apart, in row order. */
 const UNDATED_LIKE_BASE_MS = 1_600_000_000_000;
+/**
+ * The last millisecond of year 9999. A like time past it is a misread unit, not a date: beyond any date at all it
+ * fails the whole restore, and short of that it has no ISO text the cloud copy can carry to another device.
+ */
+const LATEST_LIKE_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
 export function isSqliteHeader(header: Uint8Array): boolean {
   if (header.length < 16) return false;
@@ -143,7 +148,11 @@ export async function extractFromSqlite(db: Database.Database, maxTracks: number
           albumId: text(row, "albumId"),
           source: "simpmusic",
           isExplicit: integer(row, "isExplicit") === 1,
-          addedAt: new Date(favoriteAt !== null && favoriteAt > 0 ? favoriteAt : UNDATED_LIKE_BASE_MS + i * 1000),
+          addedAt: new Date(
+            favoriteAt !== null && favoriteAt > 0 && favoriteAt <= LATEST_LIKE_MS
+              ? favoriteAt
+              : UNDATED_LIKE_BASE_MS + i * 1000,
+          ),
         });
         catalogue.set(videoId, track);
         if (integer(row, "liked") === 1 || favoriteAt !== null) {

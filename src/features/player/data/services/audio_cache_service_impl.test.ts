@@ -1,13 +1,22 @@
-import { existsSync, mkdirSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   freshTestStorageEachTest,
   materialization,
   writeAudioFile,
 } from "../../../../../test/support/storage_fixtures.ts";
+import { fileObject } from "../../../../../test/support/tdlib/td_objects.ts";
+import { TdlibTempAudioRelocator } from "../../../../core/network/tdlib_temp_audio_relocator.ts";
 import { AudioCachePolicy } from "../../domain/entities/audio_cache_policy.ts";
 import { AudioCacheServiceImpl } from "./audio_cache_service_impl.ts";
+
+// Passes through unless a test cuts a copy short, as a host killed in the middle of one would.
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  return { ...actual, copyFile: vi.fn(actual.copyFile) };
+});
 
 const MIB = 1048576;
 const env = freshTestStorageEachTest();
@@ -69,6 +78,81 @@ describe("eviction", () => {
     await cache.registerDownloadedFile(writeAudioFile(music(), "b.mp3"), 500 * MIB, 2);
     expect(await cache.enforcePolicy()).toBe(0);
     expect(cache.entries.map((entry) => entry.fileId)).toEqual([1, 2]);
+  });
+});
+
+describe("a download finishing while the cache is over its trigger", () => {
+  it.each([
+    ["pinned downloads already fill the budget", [500, 500], 10],
+    ["the download alone is past the budget", [], 950],
+  ])("keeps the new file when %s, so the offline pin that follows has its audio", async (_label, pinnedMib, newMib) => {
+    const cache = cacheWith();
+    const folder = music();
+    for (const [index, mib] of pinnedMib.entries()) {
+      const fileId = index + 1;
+      await env.storage.saveDeezerMaterialization(
+        materialization({
+          catalogTrackId: `catalog:${fileId}`,
+          telegramFileId: fileId,
+          title: `Song ${fileId}`,
+          isPinnedOffline: true,
+        }),
+      );
+      await cache.registerDownloadedFile(writeAudioFile(folder, `${fileId}_audio.mp3`), mib * MIB, fileId);
+    }
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: "catalog:9", telegramFileId: 9, title: "Song 9" }),
+    );
+    const path = writeAudioFile(folder, "9_audio.mp3");
+
+    // What the download queue does for a user's offline download: register the file, then pin its track.
+    await cache.registerDownloadedFile(path, newMib * MIB, 9);
+    await env.storage.pinTrackForOffline("catalog:9");
+
+    expect(existsSync(path)).toBe(true);
+    const offline = await env.storage.getOfflineAvailableMaterializations();
+    expect(offline.map((record) => record.catalogTrackId)).toContain("catalog:9");
+  });
+});
+
+describe("a file two records name", () => {
+  it.each([
+    ["evicted", "pinned"],
+    ["evicted", "playing"],
+    ["cleared", "pinned"],
+    ["cleared", "playing"],
+  ] as const)("is not %s through the other record while it is %s", async (action, held) => {
+    const cache = cacheWith();
+    const folder = music();
+    const shared = writeAudioFile(folder, "12_audio.mp3");
+    // An older link of the file under another file id, as TDLib's new id for a re-downloaded file leaves one.
+    await env.storage.saveDeezerMaterialization(
+      materialization(
+        { catalogTrackId: "catalog:11", telegramFileId: 11, title: "Old", localFilePath: shared, isDownloaded: true },
+        new Date(Date.UTC(2025, 0, 1)),
+      ),
+    );
+    await env.storage.saveDeezerMaterialization(
+      materialization({
+        catalogTrackId: "catalog:12",
+        telegramFileId: 12,
+        title: "New",
+        localFilePath: shared,
+        isDownloaded: true,
+        isPinnedOffline: held === "pinned",
+      }),
+    );
+    await cache.reconcile(null, folder);
+    if (held === "playing") cache.markActive(12);
+
+    if (action === "evicted") {
+      await cache.registerDownloadedFile(writeAudioFile(folder, "13_audio.mp3"), 950 * MIB, 13);
+    } else {
+      await cache.clearCache();
+    }
+
+    expect(existsSync(shared)).toBe(true);
+    expect((await cache.getCachedFile(12))?.filePath).toBe(shared);
   });
 });
 
@@ -196,6 +280,34 @@ describe("reconcile", () => {
       isDownloaded: true,
       localFilePath: known,
     });
+  });
+
+  it("after a host killed while copying a download out of TDLib's temp folder, indexes no half-copied file", async () => {
+    await env.storage.saveDeezerMaterialization(materialization({ catalogTrackId: "catalog:1", telegramFileId: 12 }));
+    const temp = join(env.directory, "tdlib_files", "temp");
+    mkdirSync(temp, { recursive: true });
+    const source = writeAudioFile(temp, "a.mp3", 8192);
+    vi.mocked(copyFile).mockImplementationOnce(async (_from, to) => {
+      writeFileSync(String(to), readFileSync(source).subarray(0, 4096));
+      // The process dies here: the copy never ends.
+      await new Promise(() => {});
+    });
+    const finished = {
+      "@type": "updateFile",
+      file: fileObject(12, 8192, {
+        path: source,
+        downloadedSize: 8192,
+        isDownloadingActive: false,
+        isDownloadingCompleted: true,
+      }),
+    };
+    void new TdlibTempAudioRelocator(env.directory).handleUpdate(finished);
+    await vi.waitFor(() => expect(vi.mocked(copyFile)).toHaveBeenCalled());
+
+    const cache = cacheWith();
+    await cache.reconcile(null, folder);
+    expect(cache.entries).toEqual([]);
+    expect(await env.storage.getDeezerMaterialization("catalog:1")).toMatchObject({ isDownloaded: false });
   });
 
   it("after an eviction cut short, a new start indexes only the files that still exist", async () => {

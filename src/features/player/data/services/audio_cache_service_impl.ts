@@ -170,15 +170,25 @@ export class AudioCacheServiceImpl implements AudioCacheService {
       targetSizeBytes: this.#policy.targetCacheSizeBytes,
       metadata: { fileSize: size },
     });
-    if (this.currentCacheSizeBytes() >= this.#policy.evictionTriggerBytes) await this.enforcePolicy();
+    // The file just registered is spared: a user's offline download is pinned only after its registration, and a
+    // prefetched file evicted at once would be downloaded again. A later eviction takes it oldest-first as usual.
+    if (this.currentCacheSizeBytes() >= this.#policy.evictionTriggerBytes) await this.#evict(fileId);
     return entry;
   }
 
-  async enforcePolicy(): Promise<number> {
+  enforcePolicy(): Promise<number> {
+    return this.#evict(null);
+  }
+
+  async #evict(spared: number | null): Promise<number> {
     if (this.currentCacheSizeBytes() < this.#policy.evictionTriggerBytes) return 0;
     const pinned = await this.#pinnedFileIds();
+    const kept = (entry: AudioCacheEntry) =>
+      entry.fileId === spared || this.#protected.has(entry.fileId) || pinned.has(entry.fileId);
+    // Two entries may name one file; evicting the one nothing holds would delete the file of the one held.
+    const heldPaths = new Set([...this.#index.values()].filter(kept).map((entry) => entry.filePath));
     const candidates = [...this.#index.values()]
-      .filter((entry) => !this.#protected.has(entry.fileId) && !pinned.has(entry.fileId))
+      .filter((entry) => !kept(entry) && !heldPaths.has(entry.filePath))
       .sort((a, b) => a.lastAccessedAt - b.lastAccessedAt);
     let evicted = 0;
     for (const candidate of candidates) {
@@ -225,10 +235,17 @@ export class AudioCacheServiceImpl implements AudioCacheService {
   async clearCache(): Promise<readonly number[]> {
     // A pinned download survives a clear as it survives eviction.
     const pinned = await this.#pinnedFileIds();
+    const kept = (entry: AudioCacheEntry) => this.#protected.has(entry.fileId) || pinned.has(entry.fileId);
+    const heldPaths = new Set([...this.#index.values()].filter(kept).map((entry) => entry.filePath));
     const released = new Set<number>();
     let cleared = 0;
     for (const entry of [...this.#index.values()]) {
-      if (this.#protected.has(entry.fileId) || pinned.has(entry.fileId)) continue;
+      if (kept(entry)) continue;
+      if (heldPaths.has(entry.filePath)) {
+        // Only the entry goes: the file is the one a held entry names.
+        this.#index.delete(entry.fileId);
+        continue;
+      }
       this.#index.delete(entry.fileId);
       released.add(entry.fileId);
       await deleteQuietly(entry.filePath);
