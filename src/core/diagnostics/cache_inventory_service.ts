@@ -1,6 +1,6 @@
 import { type Dirent, readdirSync, statSync } from "node:fs";
-import { StorageFailure } from "../errors/failures.ts";
 import { writeFileAtomic } from "../../platform/private_files.ts";
+import { StorageFailure } from "../errors/failures.ts";
 import { PublicStorageExporter } from "../storage/public_downloads_exporter.ts";
 import { CanonicalTrackIdentityGenerator } from "../utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../utils/clock.ts";
