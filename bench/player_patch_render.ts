@@ -5,8 +5,8 @@
 // Run: npx tsx bench/player_patch_render.ts
 import type { Page } from "playwright-core";
 import { startRoad } from "../e2e/support/road_host.ts";
-import { v2PlayerNotifierProvider } from "../src/features/player/presentation/providers/v2_player_providers.ts";
 import { TrackIdentity } from "../src/features/player/domain/entities/track_identity.ts";
+import { v2PlayerNotifierProvider } from "../src/features/player/presentation/providers/v2_player_providers.ts";
 import { launchBenchChromium } from "./support/bench_chromium.ts";
 
 interface Render {
@@ -26,8 +26,21 @@ declare global {
  * bridge message asked for (with the microtasks React renders in), and counts the components each commit ran
  * through React's developer-tools hook, which production builds call too.
  */
+interface SocketLike {
+  addEventListener(type: "message", listener: (event: Event & { readonly data: unknown }) => void): void;
+  send(data: string): void;
+}
+
+interface PageWindow {
+  zorvaRenders?: Render[];
+  __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown;
+  event?: Event;
+  WebSocket: new (url: string | URL, protocols?: string | string[]) => SocketLike;
+  requestAnimationFrame(callback: (time: number) => void): number;
+}
+
 function recordRenders(): void {
-  const w = window as unknown as Window & { __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown };
+  const w = globalThis as unknown as PageWindow;
   const renders: Render[] = [];
   w.zorvaRenders = renders;
   const playerIds = new Set<number>();
@@ -59,7 +72,7 @@ function recordRenders(): void {
       super.send(data);
     }
   }
-  w.WebSocket = Recording as typeof WebSocket;
+  w.WebSocket = Recording;
 
   // Components that ran in a commit: fibers new to the tree whose hooks or props differ from their last render.
   let components = 0;
@@ -148,7 +161,11 @@ const road = await startRoad({ songs, viewsMode: "production", browser });
 try {
   // As text, with the name helper the TypeScript runner adds to named functions and classes.
   const script = `var __name = (f) => f; (${recordRenders.toString()})();`;
-  const page = await road.openApp({ before: (p) => p.addInitScript({ content: script }) });
+  const page = await road.openApp({
+    before: async (p) => {
+      await p.addInitScript({ content: script });
+    },
+  });
   const player = road.testHost.host.container.read(v2PlayerNotifierProvider);
   const renders = async () => (await page.evaluate(() => window.zorvaRenders?.splice(0) ?? [])) as Render[];
   const until = async (check: () => boolean, what: string) => {

@@ -7,6 +7,8 @@ import { ZorvaBrutalistPressable } from "../../../../core/design_system/zorva_br
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import type { V2PlayerPresentationState } from "../../../player/player_face.ts";
+import { usePlayerState } from "../../../player/player_view_face.tsx";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import {
   type SpotifyChartCountry,
@@ -56,9 +58,12 @@ export function ChartCountryChips() {
   );
 }
 
+const chartPlayerOf = (state: V2PlayerPresentationState | undefined) =>
+  state === undefined ? undefined : { status: state.status, currentTrack: state.currentTrack };
+
 /** Plays the whole chart from the tapped row. */
 export function useChartPlayer(tracks: readonly SpotifyChartTrackEntry[]) {
-  const player = useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
+  const player = usePlayerState(chartPlayerOf);
   const calls = useNotifier<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
   const play = (index: number) => {
     const { track, queue } = chartQueueFrom(tracks, index);
