@@ -19,7 +19,14 @@ import { V2HomeScreen } from "./v2_home_screen.tsx";
 afterEach(cleanup);
 
 // Every address loads as given: the pictures' own failures are what the cards answer.
-const artworkServices = { sanitize: (url: string | null | undefined) => url ?? null };
+// Each address the cards draw is noted: a card drawn again asks for its picture again.
+const drawnPictures: (string | null | undefined)[] = [];
+const artworkServices = {
+  sanitize: (url: string | null | undefined) => {
+    drawnPictures.push(url);
+    return url ?? null;
+  },
+};
 
 const tracks = ["One", "Two", "Three"].map((title) =>
   TrackIdentity.create({ title, artist: "Alpha Crew", durationSeconds: 200, catalogTrackId: title.length * 100 }),
@@ -196,5 +203,35 @@ describe("HomeTrackCard", () => {
     expect(view.container.textContent).toContain("LOAD...");
     expect((view.container.querySelector(".home-card-title") as HTMLElement).style.color).toBe("var(--zorva-accent)");
     expect(view.container.querySelectorAll(".home-corner-button")).toHaveLength(0);
+  });
+});
+
+describe("the home page under the player's pushes", () => {
+  const railOf = (type: HomeSectionType) =>
+    section(
+      type,
+      type,
+      tracks.map((t, i) =>
+        HomeItem.fromTrack(type === "recentlyPlayed" ? t : { ...t, canonicalId: `${type}:${i}` }, type),
+      ),
+    );
+
+  it.each([
+    ["a position tick", { position: 5_000 }, []],
+    ["a pause of the track in the first rail", { status: "paused" }, ["recentlyPlayed"]],
+  ])("after %s draws again only the rails that mark it", async (_push, changes, rails) => {
+    const { bridge, settle } = renderHome([railOf("recentlyPlayed"), railOf("madeForYou")], {
+      status: "playing",
+      currentTrack: tracks[0],
+    });
+    await settle();
+    drawnPictures.length = 0;
+    act(() =>
+      bridge.setState("v2PlayerNotifierProvider", {
+        ...(bridge.state("v2PlayerNotifierProvider") as object),
+        ...changes,
+      }),
+    );
+    expect([...new Set(drawnPictures)]).toEqual(rails);
   });
 });
