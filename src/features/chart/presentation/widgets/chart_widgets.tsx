@@ -58,12 +58,14 @@ export function ChartCountryChips() {
   );
 }
 
-const chartPlayerOf = (state: V2PlayerPresentationState | undefined) =>
-  state === undefined ? undefined : { status: state.status, currentTrack: state.currentTrack };
-
-/** Plays the whole chart from the tapped row. */
+/**
+ * Plays the whole chart from the tapped row, and tells the rows that play: the rows render again only when
+ * that changes, not when a track outside the chart plays or pauses.
+ */
 export function useChartPlayer(tracks: readonly SpotifyChartTrackEntry[]) {
-  const player = usePlayerState(chartPlayerOf);
+  const playingRows = usePlayerState((state: V2PlayerPresentationState | undefined) =>
+    tracks.flatMap((entry, index) => (isChartRowPlaying(entry, state) ? [index] : [])),
+  );
   const calls = useNotifier<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
   const play = (index: number) => {
     const { track, queue } = chartQueueFrom(tracks, index);
@@ -71,7 +73,7 @@ export function useChartPlayer(tracks: readonly SpotifyChartTrackEntry[]) {
       .playTrack(TrackIdentity.toJson(track), index, queue.map(TrackIdentity.toJson))
       .catch((error: unknown) => browserLog.warn("[CHARTS] playing a chart row failed:", error));
   };
-  return { player, play };
+  return { isPlaying: (index: number) => playingRows.includes(index), play };
 }
 
 export function ChartRow(props: {
@@ -117,14 +119,14 @@ export function ChartRows(props: {
   readonly limit?: number;
   readonly dividerClass: string;
 }) {
-  const { player, play } = useChartPlayer(props.tracks);
+  const { isPlaying, play } = useChartPlayer(props.tracks);
   const shown = props.limit === undefined ? props.tracks : props.tracks.slice(0, props.limit);
   return (
     <>
       {shown.map((entry, index) => (
         <div key={`${entry.rank}:${entry.title}`}>
           {index > 0 ? <div className={props.dividerClass} /> : null}
-          <ChartRow entry={entry} playing={isChartRowPlaying(entry, player)} onTap={() => play(index)} />
+          <ChartRow entry={entry} playing={isPlaying(index)} onTap={() => play(index)} />
         </div>
       ))}
     </>
