@@ -1,10 +1,10 @@
-// A cached song played through the app's own player, with its views showing (the signed-in app with the mini
+// A song played again through the app's own player, with its views showing (the signed-in app with the mini
 // bar), from the host's play request to the tab's audio element firing 'playing', beside the bare element
 // playing a file of the same kind from the same loopback server, in interleaved pairs of one run. Unlike the
 // play bench, every state push of the play reaches views that render it, on the tab's main thread.
 // Run: npx tsx bench/play_with_views.ts
 import type { Page } from "playwright-core";
-import { playbackRig } from "../e2e/support/playback_rig.ts";
+import { eventually, playbackRig } from "../e2e/support/playback_rig.ts";
 import { startRoad } from "../e2e/support/road_host.ts";
 import type { PlaybackStreamResolver } from "../src/features/player/application/playback_stream_resolver.ts";
 import { TrackIdentity } from "../src/features/player/domain/entities/track_identity.ts";
@@ -25,13 +25,7 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > 30_000) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean, what: string) => eventually(check, what, 30_000);
 
 function bareElementPlay(
   page: Page,
@@ -98,7 +92,8 @@ try {
     return playingAt - requestedAt;
   };
 
-  // The first play of each song downloads it into the audio cache; the measured ones play it from there.
+  // The first play of each song downloads it; the measured ones play it again, found by the local cache (which
+  // checks the file with TDLib on the way).
   for (const track of tracks) await appPlay(track);
   const rig = playbackRig(host);
   const resolver = host.v2Container.streamResolver;
@@ -118,7 +113,7 @@ try {
   }
   const ratios = app.map((own, i) => own / (bare[i] as number));
   console.log(
-    `play request to 'playing' of a cached song with the player's views showing, ${pairs} interleaved pairs:`,
+    `play request to 'playing' of a song played again with the player's views showing, ${pairs} interleaved pairs:`,
   );
   console.log(
     `  app median ${median(app).toFixed(1)} ms, bare element (baseline) median ${median(bare).toFixed(1)} ms; ` +

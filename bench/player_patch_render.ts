@@ -1,9 +1,11 @@
 // The tab's work for each push of the player's state while a song plays, on the production views of a signed-in
 // app: from the bridge's flush before a frame to the end of the render it starts, grouped by the fields the push
-// changed (a position tick, the buffered position, the status, the session, a loading burst), with the number
-// of components that rendered. First with the mini bar, then with the full player open.
+// changed (a position tick, the buffered position, the status, the session, a loading burst; "state" is a whole
+// state sent in place of a patch), with the number of components that rendered. First with the mini bar, then
+// with the full player open.
 // Run: npx tsx bench/player_patch_render.ts
 import type { Page } from "playwright-core";
+import { eventually } from "../e2e/support/playback_rig.ts";
 import { startRoad } from "../e2e/support/road_host.ts";
 import { TrackIdentity } from "../src/features/player/domain/entities/track_identity.ts";
 import { v2PlayerNotifierProvider } from "../src/features/player/presentation/providers/v2_player_providers.ts";
@@ -21,11 +23,6 @@ declare global {
   }
 }
 
-/**
- * Runs in the page before its scripts: notes which fields each player push changes, times the frame flush a
- * bridge message asked for (with the microtasks React renders in), and counts the components each commit ran
- * through React's developer-tools hook, which production builds call too.
- */
 interface SocketLike {
   addEventListener(type: "message", listener: (event: Event & { readonly data: unknown }) => void): void;
   send(data: string): void;
@@ -39,6 +36,11 @@ interface PageWindow {
   requestAnimationFrame(callback: (time: number) => void): number;
 }
 
+/**
+ * Runs in the page before its scripts: notes which fields each player push changes, times the frame flush a
+ * bridge message asked for (with the microtasks React renders in), and counts the components each commit ran
+ * through React's developer-tools hook, which production builds call too.
+ */
 function recordRenders(): void {
   const w = globalThis as unknown as PageWindow;
   const renders: Render[] = [];
@@ -168,13 +170,7 @@ try {
   });
   const player = road.testHost.host.container.read(v2PlayerNotifierProvider);
   const renders = async () => (await page.evaluate(() => window.zorvaRenders?.splice(0) ?? [])) as Render[];
-  const until = async (check: () => boolean, what: string) => {
-    const started = Date.now();
-    while (!check()) {
-      if (Date.now() - started > 30_000) throw new Error(`Timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  };
+  const until = (check: () => boolean, what: string) => eventually(check, what, 30_000);
   const play = async (song: (typeof songs)[number]) => {
     const identity = TrackIdentity.create({
       title: song.title,
