@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import type { HostAdapters } from "../../src/app/host.ts";
 import type { HostConfig } from "../../src/app/host_config.ts";
 import { settingsProvider } from "../../src/features/settings/presentation/settings_notifier.ts";
@@ -12,7 +12,7 @@ import { scriptChannel } from "../../test/support/tdlib/scripted_channel.ts";
 import { startTestHost, type TestHost } from "../../test/support/test_host.ts";
 import { type BrowserSession, openBrowser } from "./browser_session.ts";
 import { picturesInBothThemes } from "./pictures.ts";
-import { appViews } from "./views.ts";
+import { appViews, type ViewsMode } from "./views.ts";
 
 const channelUsername = "zorva_official";
 
@@ -52,6 +52,10 @@ export async function startRoad(options: {
   readonly adapters?: Partial<Pick<HostAdapters, "clock" | "locator">>;
   /** The data folder, to start again on what an earlier host stored; a new one unless given. */
   readonly dataDir?: string;
+  /** The views' build: development unless a benchmark asks for what ships. */
+  readonly viewsMode?: ViewsMode;
+  /** A browser of the caller's to open pages in (a benchmark's own); the road's own unless given. */
+  readonly browser?: Browser;
 }): Promise<Road> {
   process.env.ZORVA_CHANNEL_USERNAME = channelUsername;
   const stub = await HttpStub.start();
@@ -81,7 +85,7 @@ export async function startRoad(options: {
   tdlib.addBot({ id: 5_000_001, username: "DeezerMusicBot", inlineResults: botAnswer });
   options.prepare?.(stub, tdlib);
   const testHost = await startTestHost({
-    viewsDir: await appViews(),
+    viewsDir: await appViews(options.viewsMode),
     dataDir: options.dataDir,
     config: {
       deezerApiBase: stub.baseUrl,
@@ -95,7 +99,7 @@ export async function startRoad(options: {
     },
     adapters: { ...options.adapters, createTdjsonTransport: () => tdlib },
   });
-  const browser = await openBrowser(testHost.host);
+  const browser = await openBrowser(testHost.host, options.browser);
   return {
     stub,
     tdlib,

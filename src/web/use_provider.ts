@@ -5,10 +5,11 @@ import {
   useCallback,
   useContext,
   useMemo,
+  useRef,
   useSyncExternalStore,
 } from "react";
 import type { AnyHandle, HandleArg, HandleName, HandleState, NotifierCalls } from "../core/providers/bridge_handle.ts";
-import { canonicalJson, type JsonValue } from "../core/providers/json_value.ts";
+import { canonicalJson, type JsonValue, structurallyEqual } from "../core/providers/json_value.ts";
 import type { BridgeClient } from "./bridge_client.ts";
 
 const BridgeContext = createContext<BridgeClient | null>(null);
@@ -33,17 +34,46 @@ export function useProvider<H extends AnyHandle = never>(
   name: HandleName<H>,
   ...arg: HandleArg<H>
 ): HandleState<H> | undefined {
-  const client = useBridgeClient();
-  const argument = arg[0] as JsonValue | undefined;
-  const key = argument === undefined ? "" : canonicalJson(argument);
+  const { client, argument, key, subscribe } = useWatch(name, arg[0] as JsonValue | undefined);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the argument is compared by its canonical text
-  const subscribe = useCallback((onChange: () => void) => client.watch(name, argument, onChange), [client, name, key]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: as above
   const snapshot = useCallback(
     () => client.snapshot(name, argument) as HandleState<H> | undefined,
     [client, name, key],
   );
   return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
+ * A slice of the provider's state, re-rendering only when the slice changes by value: a view that shows the
+ * status does not render again for each position tick. `select` gets undefined until the first push; it may
+ * be a new function at each render.
+ */
+export function useProviderSelector<H extends AnyHandle, T>(
+  name: HandleName<H>,
+  select: (state: HandleState<H> | undefined) => T,
+  ...arg: HandleArg<H>
+): T {
+  const { client, argument, subscribe } = useWatch(name, arg[0] as JsonValue | undefined);
+  const last = useRef<{ readonly state: unknown; readonly select: unknown; readonly slice: T } | null>(null);
+  const snapshot = () => {
+    const state = client.snapshot(name, argument);
+    const held = last.current;
+    if (held !== null && held.state === state && held.select === select) return held.slice;
+    const fresh = select(state as HandleState<H> | undefined);
+    // The slice held before stays while it equals the new one, so the view keeps it and does not render.
+    const slice = held !== null && structurallyEqual(held.slice, fresh) ? held.slice : fresh;
+    last.current = { state, select, slice };
+    return slice;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+function useWatch(name: string, argument: JsonValue | undefined) {
+  const client = useBridgeClient();
+  const key = argument === undefined ? "" : canonicalJson(argument);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the argument is compared by its canonical text
+  const subscribe = useCallback((onChange: () => void) => client.watch(name, argument, onChange), [client, name, key]);
+  return { client, argument, key, subscribe };
 }
 
 /**

@@ -4,3 +4,4 @@
  */
 export { playerMarks, uniqueKeys } from "./presentation/player_view_marks.ts";
 export { usePlayerCall, usePlayerNotifier } from "./presentation/use_player_commands.tsx";
+export { usePlayerMarks, usePlayerState } from "./presentation/use_player_state.tsx";

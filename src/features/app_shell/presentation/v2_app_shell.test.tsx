@@ -17,13 +17,18 @@ const overlayProbe: { collapse: () => void; report: ((p: number) => void) | null
   report: null,
 };
 
+/** How many times the stand-in tab roots and overlay rendered. */
+const renders = { tabs: 0, overlay: 0 };
+
 function Overlay(props: PlayerOverlayProps) {
+  renders.overlay++;
   overlayProbe.report = props.onExpansionChanged;
   useEffect(() => props.handleRef({ collapse: () => overlayProbe.collapse() }), [props.handleRef]);
   return <div data-testid="overlay" data-compaction={props.compactionProgress} />;
 }
 
 function Root() {
+  renders.tabs++;
   const navigator = useTabNavigator();
   return (
     <button type="button" onClick={() => navigator.push("p", <div data-testid="pushed">pushed</div>)}>
@@ -160,5 +165,18 @@ describe("V2AppShell", () => {
     expect(log).toHaveBeenCalledWith("[APP_SHELL] Failed to check initial shared file: no access");
     expect(view.getByTestId("dock")).toBeTruthy();
     log.mockRestore();
+  });
+
+  it.each([
+    ["a position tick", { position: 1_250 }, false],
+    ["a new status", { status: "paused" }, false],
+    ["the first current track", { currentTrack: { canonicalId: "x" } }, true],
+  ])("after %s, renders its tabs and the overlay again: %s", (_push, changes, again) => {
+    const { bridge } = setUp({ currentTrack: null });
+    const player = () => bridge.state("v2PlayerNotifierProvider") as object;
+    act(() => bridge.setState("v2PlayerNotifierProvider", { ...player(), status: "playing", position: 1_000 }));
+    const before = { ...renders };
+    act(() => bridge.setState("v2PlayerNotifierProvider", { ...player(), ...changes }));
+    expect(renders.tabs > before.tabs || renders.overlay > before.overlay).toBe(again);
   });
 });

@@ -7,6 +7,8 @@
  * Ctrl+O / Cmd+O) is a file shared into the app; the page becoming visible again is the app
  * returning to the foreground; the browser's back and Escape are the system back action.
  */
+import type { V2PlayerPresentationState } from "../../player/player_face.ts";
+import { usePlayerState } from "../../player/player_view_face.tsx";
 import "./v2_app_shell.css";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { defaultFrameTicker, type FrameTicker } from "../../../core/animation/frame_ticker.ts";
@@ -18,7 +20,6 @@ import { useNotifier, useProvider } from "../../../web/use_provider.ts";
 import type { authProvider } from "../../auth/presentation/providers/auth_provider.ts";
 import type { channelMembershipProvider } from "../../channel_gate/presentation/providers/channel_membership_provider.ts";
 import type { v2FavoritesNotifierProvider } from "../../library/presentation/providers/library_providers.ts";
-import type { v2PlayerNotifierProvider } from "../../player/presentation/providers/v2_player_providers.ts";
 import {
   type PlayerOverlayHandle,
   type PlayerOverlayProps,
@@ -45,6 +46,8 @@ export interface V2AppShellProps {
   readonly ticker?: FrameTicker;
 }
 
+const hasCurrentTrackOf = (state: V2PlayerPresentationState | undefined) => state?.currentTrack != null;
+
 export function V2AppShell({ clock = systemClock, ticker = defaultFrameTicker }: V2AppShellProps) {
   const screens = useAppShellScreens();
   const overlay = useZorvaOverlay();
@@ -52,7 +55,7 @@ export function V2AppShell({ clock = systemClock, ticker = defaultFrameTicker }:
   const membership = useProvider<typeof channelMembershipProvider>("channelMembershipProvider");
   // Watched only to keep the favourites loaded from the shell's first build on.
   useProvider<typeof v2FavoritesNotifierProvider>("v2FavoritesNotifierProvider");
-  const player = useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
+  const hasCurrentTrack = usePlayerState(hasCurrentTrackOf);
   const selectedState = useProvider<typeof v2AppShellNavigationProvider>("v2AppShellNavigationProvider");
   const navigationNotifier = useNotifier<typeof v2AppShellNavigationProvider>("v2AppShellNavigationProvider");
 
@@ -62,7 +65,6 @@ export function V2AppShell({ clock = systemClock, ticker = defaultFrameTicker }:
   useEffect(() => {
     if (fromRoute) navigationNotifier.selectTab(0).catch(logShellFailure("Tab selection"));
   }, [fromRoute, navigationNotifier]);
-  const hasCurrentTrack = player?.currentTrack != null;
   const gateShown = membership !== "memberConfirmed";
 
   const { tabStacks, rootPages, tabNavigators, rootNavigator, resetTabs, clearRootPages } = useShellNavigators();

@@ -7,6 +7,8 @@ import { ZorvaProgressRing } from "../../../core/design_system/zorva_progress_ri
 import { type Clock, systemClock, type TimerHandle } from "../../../core/utils/clock.ts";
 import { useNotifier, useProvider } from "../../../web/use_provider.ts";
 import type { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
+import type { V2PlayerPresentationState } from "../../player/player_face.ts";
+import { usePlayerState } from "../../player/player_view_face.tsx";
 import type { v2PlayerNotifierProvider } from "../../player/presentation/providers/v2_player_providers.ts";
 import type { settingsProvider } from "../../settings/presentation/settings_notifier.ts";
 import { LyricLine as Lines, type LyricLine } from "../domain/entities/lyrics.ts";
@@ -26,6 +28,11 @@ export interface V2LyricsScreenProps {
   readonly ticker?: FrameTicker;
 }
 
+const lyricsPlayerOf = (state: V2PlayerPresentationState | undefined) => ({
+  currentTrack: state?.currentTrack ?? null,
+  playing: state?.status === "playing",
+});
+
 const dir = (text: string) => (LyricsTextDirection.isRtlLine(text) ? "rtl" : "ltr");
 
 /** The full-screen lyrics page: synced lines that follow playback, plain text, or a page saying why there are none. */
@@ -38,7 +45,7 @@ export function V2LyricsScreen({
   const state = useProvider<typeof v2LyricsNotifierProvider>("v2LyricsNotifierProvider");
   const indices = useProvider<typeof activeLyricIndicesProvider>("activeLyricIndicesProvider");
   const settings = useProvider<typeof settingsProvider>("settingsProvider");
-  const player = useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
+  const player = usePlayerState(lyricsPlayerOf);
   const lyricsCalls = useNotifier<typeof v2LyricsNotifierProvider>("v2LyricsNotifierProvider");
   const playerCalls = useNotifier<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
 
@@ -114,10 +121,10 @@ export function V2LyricsScreen({
 
   if (state === undefined) return <div className="lyrics-screen" data-screen="V2LyricsScreen" />;
   const label = lyricsSourceLabel(state, chosen);
-  const shown = state.track ?? (player?.currentTrack as TrackIdentity | undefined) ?? track;
+  const shown = state.track ?? (player.currentTrack as TrackIdentity | undefined) ?? track;
   const lyrics = state.lyrics;
   const body = lyricsBody(state);
-  const playing = player?.status === "playing";
+  const playing = player.playing;
 
   const retry = () => lyricsCalls.retry().catch(ignore);
   let content: React.ReactNode;

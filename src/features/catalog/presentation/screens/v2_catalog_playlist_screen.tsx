@@ -21,8 +21,7 @@ import type {
   v2PlaylistSavedNotifierProvider,
 } from "../../../library/presentation/providers/library_providers.ts";
 import { TrackIdentity, type TrackIdentityJson } from "../../../player/domain/entities/track_identity.ts";
-import { playerMarks, uniqueKeys, usePlayerCall, usePlayerNotifier } from "../../../player/player_view_face.tsx";
-import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
+import { uniqueKeys, usePlayerCall, usePlayerMarks, usePlayerNotifier } from "../../../player/player_view_face.tsx";
 import type { CatalogPlaylist } from "../../domain/entities/catalog_playlist.ts";
 import type { CatalogTrack } from "../../domain/entities/catalog_track.ts";
 import { V2CatalogPlaylistState } from "../models/v2_catalog_playlist_state.ts";
@@ -45,7 +44,7 @@ export function V2CatalogPlaylistScreen({ playlist }: { readonly playlist: Catal
     useProvider<typeof v2CatalogPlaylistNotifierProvider>("v2CatalogPlaylistNotifierProvider", arg) ??
     V2CatalogPlaylistState.loading(playlist);
   const notifier = useNotifier<typeof v2CatalogPlaylistNotifierProvider>("v2CatalogPlaylistNotifierProvider", arg);
-  const player = useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
+  const marks = usePlayerMarks();
   const navigator = useTabNavigator();
   const scroll = useRef<HTMLDivElement | null>(null);
   const pullStart = useRef<number | null>(null);
@@ -99,7 +98,7 @@ export function V2CatalogPlaylistScreen({ playlist }: { readonly playlist: Catal
             icon="queue_music"
           />
         ) : (
-          <TrackList playlist={playlist} tracks={tracks} marks={playerMarks(player)} />
+          <TrackList playlist={playlist} tracks={tracks} marks={marks} />
         )}
       </div>
     );

@@ -7,6 +7,8 @@ import { ZorvaBrutalistPressable } from "../../../../core/design_system/zorva_br
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import type { V2PlayerPresentationState } from "../../../player/player_face.ts";
+import { usePlayerState } from "../../../player/player_view_face.tsx";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import {
   type SpotifyChartCountry,
@@ -56,9 +58,14 @@ export function ChartCountryChips() {
   );
 }
 
-/** Plays the whole chart from the tapped row. */
+/**
+ * Plays the whole chart from the tapped row, and tells the rows that play: the rows render again only when
+ * that changes, not when a track outside the chart plays or pauses.
+ */
 export function useChartPlayer(tracks: readonly SpotifyChartTrackEntry[]) {
-  const player = useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
+  const playingRows = usePlayerState((state: V2PlayerPresentationState | undefined) =>
+    tracks.flatMap((entry, index) => (isChartRowPlaying(entry, state) ? [index] : [])),
+  );
   const calls = useNotifier<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
   const play = (index: number) => {
     const { track, queue } = chartQueueFrom(tracks, index);
@@ -66,7 +73,7 @@ export function useChartPlayer(tracks: readonly SpotifyChartTrackEntry[]) {
       .playTrack(TrackIdentity.toJson(track), index, queue.map(TrackIdentity.toJson))
       .catch((error: unknown) => browserLog.warn("[CHARTS] playing a chart row failed:", error));
   };
-  return { player, play };
+  return { isPlaying: (index: number) => playingRows.includes(index), play };
 }
 
 export function ChartRow(props: {
@@ -112,14 +119,14 @@ export function ChartRows(props: {
   readonly limit?: number;
   readonly dividerClass: string;
 }) {
-  const { player, play } = useChartPlayer(props.tracks);
+  const { isPlaying, play } = useChartPlayer(props.tracks);
   const shown = props.limit === undefined ? props.tracks : props.tracks.slice(0, props.limit);
   return (
     <>
       {shown.map((entry, index) => (
         <div key={`${entry.rank}:${entry.title}`}>
           {index > 0 ? <div className={props.dividerClass} /> : null}
-          <ChartRow entry={entry} playing={isChartRowPlaying(entry, player)} onTap={() => play(index)} />
+          <ChartRow entry={entry} playing={isPlaying(index)} onTap={() => play(index)} />
         </div>
       ))}
     </>

@@ -10,6 +10,7 @@ import { type PageNavigator, TabNavigatorProvider } from "../../../../web/page_n
 import { BridgeClientProvider } from "../../../../web/use_provider.ts";
 import { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
 import type { CatalogAlbum } from "../../../catalog/domain/entities/catalog_album.ts";
+import type { SpotifyChartTrackEntry } from "../../../chart/domain/entities/spotify_country_chart.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { HomeItem, type HomeSection, type HomeSectionType } from "../../domain/entities/home_feed.ts";
@@ -19,7 +20,14 @@ import { V2HomeScreen } from "./v2_home_screen.tsx";
 afterEach(cleanup);
 
 // Every address loads as given: the pictures' own failures are what the cards answer.
-const artworkServices = { sanitize: (url: string | null | undefined) => url ?? null };
+// Each address the cards draw is noted: a card drawn again asks for its picture again.
+const drawnPictures: (string | null | undefined)[] = [];
+const artworkServices = {
+  sanitize: (url: string | null | undefined) => {
+    drawnPictures.push(url);
+    return url ?? null;
+  },
+};
 
 const tracks = ["One", "Two", "Three"].map((title) =>
   TrackIdentity.create({ title, artist: "Alpha Crew", durationSeconds: 200, catalogTrackId: title.length * 100 }),
@@ -48,6 +56,7 @@ function renderHome(
   sections: readonly HomeSection[],
   player: { status: string; currentTrack: TrackIdentity | null },
   heroItem: HomeItem | null = null,
+  chartTracks: readonly SpotifyChartTrackEntry[] = [],
 ) {
   const clock = new FakeClock();
   const bridge = new StandInBridge();
@@ -61,7 +70,12 @@ function renderHome(
   bridge.define("v2FavoritesNotifierProvider", []);
   bridge.define("settingsProvider", { themeMode: "dark", lyricsProviderType: "lrclib" });
   bridge.define("activeSpotifyChartCountryProvider", "ma");
-  bridge.define("spotifyCountryChartStreamProvider", { status: "data", value: null, error: null, refreshing: false });
+  bridge.define("spotifyCountryChartStreamProvider", {
+    status: "data",
+    value: chartTracks.length === 0 ? null : { tracks: chartTracks },
+    error: null,
+    refreshing: false,
+  });
   bridge.define("v2AlbumSavedNotifierProvider", { lovedCanonicalIds: [], libraryCanonicalIds: [] });
   bridge.define("v2PlaylistSavedNotifierProvider", { lovedPlaylistIds: [], libraryPlaylistIds: [] });
   const pushed: { name: string; node: ReactNode }[] = [];
@@ -196,5 +210,69 @@ describe("HomeTrackCard", () => {
     expect(view.container.textContent).toContain("LOAD...");
     expect((view.container.querySelector(".home-card-title") as HTMLElement).style.color).toBe("var(--zorva-accent)");
     expect(view.container.querySelectorAll(".home-corner-button")).toHaveLength(0);
+  });
+});
+
+describe("the home page under the player's pushes", () => {
+  const chartEntry = (rank: number): SpotifyChartTrackEntry => ({
+    rank,
+    title: `Chart ${rank}`,
+    artist: "Gamma",
+    streams: 1000,
+    rankChange: null,
+    rankMovement: null,
+    sevenDayStreams: null,
+    totalStreams: null,
+    peak: null,
+    daysOnChart: null,
+    deezerId: String(9000 + rank),
+    coverUrl: "chart",
+    durationSeconds: 180,
+    spotifyTrackId: null,
+  });
+
+  const railOf = (type: HomeSectionType) =>
+    section(
+      type,
+      type,
+      tracks.map((t, i) =>
+        HomeItem.fromTrack(type === "recentlyPlayed" ? t : { ...t, canonicalId: `${type}:${i}` }, type),
+      ),
+    );
+
+  it.each([
+    ["a position tick", { position: 5_000 }, [], [false, false]],
+    ["a pause of the track in the first rail", { status: "paused" }, ["recentlyPlayed"], [false, false]],
+    [
+      "a play of the first chart row",
+      {
+        currentTrack: TrackIdentity.create({
+          title: "Chart 1",
+          artist: "Gamma",
+          durationSeconds: 180,
+          catalogTrackId: 9001,
+        }),
+      },
+      ["chart", "recentlyPlayed"],
+      [true, false],
+    ],
+  ])("after %s draws again only the rails and chart rows that mark it", async (_push, changes, drawn, marked) => {
+    const { view, bridge, settle } = renderHome(
+      [railOf("recentlyPlayed"), railOf("madeForYou")],
+      { status: "playing", currentTrack: tracks[0] },
+      null,
+      [chartEntry(1), chartEntry(2)],
+    );
+    await settle();
+    drawnPictures.length = 0;
+    act(() =>
+      bridge.setState("v2PlayerNotifierProvider", {
+        ...(bridge.state("v2PlayerNotifierProvider") as object),
+        ...changes,
+      }),
+    );
+    expect([...new Set(drawnPictures)].sort()).toEqual(drawn);
+    const chartTitles = [...view.container.querySelectorAll<HTMLElement>(".chart-row-title")];
+    expect(chartTitles.map((title) => title.style.color !== "")).toEqual(marked);
   });
 });

@@ -3,6 +3,7 @@
  * the daily charts, one rail per section). Every page it opens goes onto the tab's own navigator.
  */
 
+import type { ComponentProps } from "react";
 import { ZorvaEmptyState } from "../../../../core/design_system/zorva_empty_state.tsx";
 import { ZorvaErrorState } from "../../../../core/design_system/zorva_error_state.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
@@ -15,6 +16,7 @@ import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { playingIdsOf, showAddToPlaylistDialog } from "../../../library/library_view_face.tsx";
 import type { v2FavoritesNotifierProvider } from "../../../library/presentation/providers/library_providers.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import { usePlayerState } from "../../../player/player_view_face.tsx";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import type { settingsProvider } from "../../../settings/presentation/settings_notifier.ts";
 import { type HomeItem, type HomeSection, V2HomeState } from "../../domain/entities/home_feed.ts";
@@ -37,13 +39,11 @@ const warn = failureWarner("HOME");
 export function V2HomeScreen(_props: { readonly onSelectTab?: (index: number) => void }) {
   const state = useProvider<typeof v2HomeNotifierProvider>("v2HomeNotifierProvider");
   const home = useNotifier<typeof v2HomeNotifierProvider>("v2HomeNotifierProvider");
-  const player = useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
   const playerCalls = useNotifier<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
   const favorites = useProvider<typeof v2FavoritesNotifierProvider>("v2FavoritesNotifierProvider") ?? [];
   const favoriteCalls = useNotifier<typeof v2FavoritesNotifierProvider>("v2FavoritesNotifierProvider");
   const navigator = useTabNavigator();
   const overlay = useZorvaOverlay();
-  const { playingId, loadingId } = playingIdsOf(player);
 
   const openAlbum = (item: HomeItem) => openPage(navigator, "album", { album: albumIdentityOfItem(item) });
   const openPlaylist = (item: HomeItem) => openPage(navigator, "catalog_playlist", { playlist: playlistOfItem(item) });
@@ -101,11 +101,9 @@ export function V2HomeScreen(_props: { readonly onSelectTab?: (index: number) =>
         {sections.map((whole) => {
           const { section, seeAll } = railSectionOf(whole);
           return (
-            <HomeSectionRail
+            <MarkedRail
               key={`${whole.type}:${whole.title}`}
               section={section}
-              playingId={playingId}
-              loadingId={loadingId}
               favorites={favorites}
               onPlay={(track, queue) =>
                 playerCalls
@@ -143,6 +141,19 @@ export function V2HomeScreen(_props: { readonly onSelectTab?: (index: number) =>
       </ZorvaPullToRefresh>
     </main>
   );
+}
+
+/** A rail with the player's marks among its own tracks: a play or a pause elsewhere does not render it again. */
+function MarkedRail(props: Omit<ComponentProps<typeof HomeSectionRail>, "playingId" | "loadingId">) {
+  const ids = props.section.items.map((item) => item.track?.canonicalId ?? null);
+  const marks = usePlayerState((state) => {
+    const { playingId, loadingId } = playingIdsOf(state);
+    return {
+      playingId: ids.includes(playingId) ? playingId : null,
+      loadingId: ids.includes(loadingId) ? loadingId : null,
+    };
+  });
+  return <HomeSectionRail {...props} playingId={marks.playingId} loadingId={marks.loadingId} />;
 }
 
 export function HomeHeader(props: { readonly title: string; readonly onSearch: () => void }) {

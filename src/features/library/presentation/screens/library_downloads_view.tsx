@@ -14,6 +14,7 @@ import { argbToCss, colorVar, zorvaError } from "../../../../core/theme/zorva_co
 import { browserLog } from "../../../../web/browser_logger.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import { usePlayerState } from "../../../player/player_view_face.tsx";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import type { v2DownloadedTracksProvider, v2OfflineDownloadsNotifierProvider } from "../providers/library_providers.ts";
 import type { DownloadedTrackRow } from "../providers/v2_downloaded_tracks_notifier.ts";
@@ -46,7 +47,7 @@ export function LibraryDownloadsView(props: {
   const offlineCalls = useNotifier<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
   const overlay = useZorvaOverlay();
   const player = useNotifier<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
-  const { playingId } = playingIdsOf(useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider"));
+  const { playingId } = usePlayerState(playingIdsOf);
   const offlineKey = offline ? `${offline.pinnedTrackIds.join(",")}|${offline.cachedTrackIds.join(",")}` : "";
   const reload = () =>
     downloads.reload().catch((error: unknown) => browserLog.warn("[LIBRARY] reading downloads failed:", error));

@@ -16,6 +16,7 @@ import { openPage } from "../../../../web/page_registry.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import type { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
 import { TrackIdentity, type TrackIdentityJson } from "../../../player/domain/entities/track_identity.ts";
+import { usePlayerState } from "../../../player/player_view_face.tsx";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import type { v2ArtistNotifierProvider } from "../providers/library_providers.ts";
 import { playingIdsOf } from "./playing_marks.ts";
@@ -27,9 +28,7 @@ export function V2ArtistScreen(props: { readonly artist: ArtistIdentity }) {
   const state = useProvider<typeof v2ArtistNotifierProvider>("v2ArtistNotifierProvider", arg);
   const calls = useNotifier<typeof v2ArtistNotifierProvider>("v2ArtistNotifierProvider", arg);
   const player = useNotifier<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
-  const { playingId, loadingId } = playingIdsOf(
-    useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider"),
-  );
+  const { playingId, loadingId } = usePlayerState(playingIdsOf);
   const [pictureFailed, setPictureFailed] = useState(false);
   const warn = failureWarner("ARTIST");
 

@@ -21,6 +21,7 @@ import { useKeptScrollPosition } from "../../../../web/kept_scroll_position.ts";
 import { useTabNavigator } from "../../../../web/page_navigator.tsx";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
+import { usePlayerState } from "../../../player/player_view_face.tsx";
 import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
 import { OfflineDownloadsState } from "../../domain/entities/offline_downloads_state.ts";
 import { PlaylistSortOrder, sortPlaylistItems } from "../../domain/entities/playlist_sort_order.ts";
@@ -92,9 +93,7 @@ export function V2PlaylistScreen(props: { readonly playlistId: string }) {
   const offline = useProvider<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
   const offlineCalls = useNotifier<typeof v2OfflineDownloadsNotifierProvider>("v2OfflineDownloadsNotifierProvider");
   const player = useNotifier<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
-  const { playingId, loadingId } = playingIdsOf(
-    useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider"),
-  );
+  const { playingId, loadingId } = usePlayerState(playingIdsOf);
   const [segment, setSegment] = useState<Segment>(0);
   const downloaded = id === "downloaded_songs";
   const warn = failureWarner("PLAYLIST");

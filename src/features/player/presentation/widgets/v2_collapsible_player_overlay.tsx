@@ -3,7 +3,7 @@
  * mini bar above the dock and the full player. One progress drives every size and fade; the spring settles it.
  */
 import "./v2_collapsible_player_overlay.css";
-import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from "react";
 import { defaultFrameTicker, type FrameTicker } from "../../../../core/animation/frame_ticker.ts";
 import { runSpringAnimation } from "../../../../core/animation/spring_simulation.ts";
 import { ZorvaMotionSpecs } from "../../../../core/animation/zorva_motion_specs.ts";
@@ -13,11 +13,10 @@ import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress
 import { ZorvaSteppingEqualizer } from "../../../../core/design_system/zorva_stepping_equalizer.tsx";
 import { argbToCss, colorVar, zorvaError } from "../../../../core/theme/zorva_color_scheme.ts";
 import type { PlayerOverlayProps } from "../../../../web/shell_page_props.ts";
-import { useProvider } from "../../../../web/use_provider.ts";
 import type { TrackIdentity } from "../../domain/entities/track_identity.ts";
 import type { V2PlayerPresentationState } from "../providers/v2_player_presentation_state.ts";
-import type { v2PlayerNotifierProvider } from "../providers/v2_player_providers.ts";
 import { usePlayerCall, usePlayerNotifier } from "../use_player_commands.tsx";
+import { usePlayerState, usePlayerStatus } from "../use_player_state.tsx";
 import {
   boxSurface,
   dragEndTarget,
@@ -71,7 +70,7 @@ interface Drag {
 
 export function V2CollapsiblePlayerOverlay(props: V2CollapsiblePlayerOverlayProps) {
   const { onExpansionChanged, handleRef, compactionProgress, ticker = defaultFrameTicker } = props;
-  const player = useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider") ?? null;
+  const track = usePlayerState(currentTrackOf);
   const screen = useScreen();
   const [progress, setProgressState] = useState(0);
   const progressRef = useRef(0);
@@ -108,7 +107,6 @@ export function V2CollapsiblePlayerOverlay(props: V2CollapsiblePlayerOverlayProp
   }, [handleRef, collapse]);
   useEffect(() => () => stopAnimation.current?.(), []);
 
-  const track = player?.currentTrack ?? null;
   if (track === null) return <div className="v2-player-overlay-empty" />;
 
   const p = progress;
@@ -186,24 +184,9 @@ export function V2CollapsiblePlayerOverlay(props: V2CollapsiblePlayerOverlayProp
       onPointerCancel={onPointerUp}
       onClickCapture={onClickCapture}
     >
+      {mini.built ? <MiniProgressLine opacity={mini.opacity} /> : null}
       {mini.built ? (
-        <div
-          className="v2-mini-progress"
-          style={{
-            width: `${playbackFraction(player?.position ?? 0, player?.duration ?? 0) * 100}%`,
-            opacity: mini.opacity,
-          }}
-        />
-      ) : null}
-      {mini.built ? (
-        <MiniBar
-          player={player}
-          track={track}
-          hide={h}
-          opacity={mini.opacity}
-          interactive={mini.interactive}
-          onExpand={expand}
-        />
+        <MiniBar track={track} hide={h} opacity={mini.opacity} interactive={mini.interactive} onExpand={expand} />
       ) : null}
       {full.built ? (
         <div
@@ -212,7 +195,6 @@ export function V2CollapsiblePlayerOverlay(props: V2CollapsiblePlayerOverlayProp
           inert={!full.interactive}
         >
           <V2FullPlayer
-            player={player}
             track={track}
             artworkSize={art.size}
             showArtwork={p >= 0.99}
@@ -239,21 +221,29 @@ export function V2CollapsiblePlayerOverlay(props: V2CollapsiblePlayerOverlayProp
   );
 }
 
-function MiniBar(props: {
-  readonly player: V2PlayerPresentationState | null;
+const currentTrackOf = (state: V2PlayerPresentationState | undefined) => state?.currentTrack ?? null;
+const playedFractionOf = (state: V2PlayerPresentationState | undefined) =>
+  playbackFraction(state?.position ?? 0, state?.duration ?? 0);
+
+/** The line along the bar's top: the one part of the mini player a position tick changes. */
+function MiniProgressLine({ opacity }: { readonly opacity: number }) {
+  const fraction = usePlayerState(playedFractionOf);
+  return <div className="v2-mini-progress" style={{ width: `${fraction * 100}%`, opacity }} />;
+}
+
+const MiniBar = memo(function MiniBar(props: {
   readonly track: TrackIdentity;
   readonly hide: number;
   readonly opacity: number;
   readonly interactive: boolean;
   readonly onExpand: () => void;
 }) {
-  const { player, track, hide } = props;
+  const { track, hide } = props;
   const notifier = usePlayerNotifier();
   const call = usePlayerCall();
-  const status = player?.status ?? "idle";
+  const { status, failed } = usePlayerStatus();
   const playing = status === "playing";
   const loading = status === "loading";
-  const failed = status === "error" ? (player?.error?.message ?? null) : null;
   const layout = miniBarLayout(hide, playing);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the bar's own buttons are reachable by keyboard; a tap on the rest opens the player
@@ -319,4 +309,4 @@ function MiniBar(props: {
       )}
     </div>
   );
-}
+});

@@ -1,5 +1,8 @@
-/** The full player: what plays, its position, the transport, and the slots of the rating and lyrics panels. */
-
+/**
+ * The full player: what plays, its position, the transport, and the slots of the rating and lyrics panels. Each
+ * part reads the slice of the player's state it shows, so a position tick renders only the slider and the times.
+ */
+import { memo } from "react";
 import { favoriteIdsOf } from "../../../../core/design_system/offline_download_item.ts";
 import { ZorvaArtworkContainer } from "../../../../core/design_system/zorva_artwork_container.tsx";
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
@@ -15,6 +18,7 @@ import type { v2FavoritesNotifierProvider } from "../../../library/presentation/
 import { TrackIdentity } from "../../domain/entities/track_identity.ts";
 import type { V2PlayerPresentationState } from "../providers/v2_player_presentation_state.ts";
 import { usePlayerCall, usePlayerNotifier } from "../use_player_commands.tsx";
+import { usePlayerState, usePlayerStatus } from "../use_player_state.tsx";
 import { formatPlayerTime, playbackFraction } from "./player_overlay_geometry.ts";
 
 // The rating and lyrics panels are other features' views, shown in this player's slots.
@@ -22,7 +26,6 @@ const TrackRatingSlot = registeredPage("track_rating");
 const LyricsPreviewSlot = registeredPage("lyrics_preview");
 
 export interface V2FullPlayerProps {
-  readonly player: V2PlayerPresentationState | null;
   readonly track: TrackIdentity;
   readonly artworkSize: number;
   readonly fullArtworkSize: number;
@@ -30,24 +33,19 @@ export interface V2FullPlayerProps {
   readonly onCollapse: () => void;
 }
 
-export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCollapse }: V2FullPlayerProps) {
-  const notifier = usePlayerNotifier();
+export const V2FullPlayer = memo(function V2FullPlayer({
+  track,
+  fullArtworkSize,
+  showArtwork,
+  onCollapse,
+}: V2FullPlayerProps) {
   const call = usePlayerCall();
   const overlay = useZorvaOverlay();
   const root = useRootNavigator();
   const favorites = favoriteIdsOf(useProvider<typeof v2FavoritesNotifierProvider>("v2FavoritesNotifierProvider"));
   const favoritesNotifier = useNotifier<typeof v2FavoritesNotifierProvider>("v2FavoritesNotifierProvider");
-  const status = player?.status ?? "idle";
-  const playing = status === "playing";
-  const loading = status === "loading";
-  const failed = status === "error" ? (player?.error?.message ?? null) : null;
-  const duration = player?.duration ?? 0;
-  const position = player?.position ?? 0;
-  const fraction = playbackFraction(position, duration);
   const albumLabel = track.albumIdentity?.albumTitle ?? "SINGLE";
   const isFavorite = favorites.has(track.canonicalId);
-  const autoplay = player?.autoplayEnabled ?? true;
-  const shuffle = player?.isShuffleEnabled ?? false;
 
   const openArtist = () => {
     onCollapse();
@@ -85,24 +83,7 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
           <ZorvaIcon name="keyboard_arrow_down" size={20} />
           DISMISS
         </button>
-        <div className="v2-full-toggles">
-          <button
-            type="button"
-            className="v2-full-toggle"
-            data-on={autoplay ? "true" : "false"}
-            onClick={() => call("Autoplay", () => notifier.toggleAutoplay())}
-          >
-            {autoplay ? "Autoplay: ON" : "Autoplay: OFF"}
-          </button>
-          <button
-            type="button"
-            className="v2-full-toggle"
-            data-on={shuffle ? "true" : "false"}
-            onClick={() => call("Shuffle", () => notifier.toggleShuffle())}
-          >
-            {shuffle ? "Shuffle: ON" : "Shuffle: OFF"}
-          </button>
-        </div>
+        <FullToggles />
       </div>
       <div className="v2-full-artwork" style={{ width: fullArtworkSize, height: fullArtworkSize }}>
         {showArtwork ? (
@@ -130,16 +111,7 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
               </>
             ) : null}
           </div>
-          {failed !== null ? (
-            <div
-              className="v2-full-error v2-player-error"
-              role="alert"
-              title={failed}
-              style={{ color: argbToCss(zorvaError) }}
-            >
-              {failed}
-            </div>
-          ) : null}
+          <FullPlayerError />
         </div>
         <button
           type="button"
@@ -170,6 +142,70 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
           <ZorvaIcon name="playlist_add" size={18} />
         </button>
       </div>
+      <FullSeek />
+      <FullTransport />
+      <div className="v2-full-slot">
+        <TrackRatingSlot key={track.canonicalId} track={track} />
+      </div>
+      <div className="v2-full-lyrics">
+        <LyricsPreviewSlot onOpen={openLyrics} />
+      </div>
+    </div>
+  );
+});
+
+const togglesOf = (state: V2PlayerPresentationState | undefined) => ({
+  autoplay: state?.autoplayEnabled ?? true,
+  shuffle: state?.isShuffleEnabled ?? false,
+});
+
+function FullToggles() {
+  const notifier = usePlayerNotifier();
+  const call = usePlayerCall();
+  const { autoplay, shuffle } = usePlayerState(togglesOf);
+  return (
+    <div className="v2-full-toggles">
+      <button
+        type="button"
+        className="v2-full-toggle"
+        data-on={autoplay ? "true" : "false"}
+        onClick={() => call("Autoplay", () => notifier.toggleAutoplay())}
+      >
+        {autoplay ? "Autoplay: ON" : "Autoplay: OFF"}
+      </button>
+      <button
+        type="button"
+        className="v2-full-toggle"
+        data-on={shuffle ? "true" : "false"}
+        onClick={() => call("Shuffle", () => notifier.toggleShuffle())}
+      >
+        {shuffle ? "Shuffle: ON" : "Shuffle: OFF"}
+      </button>
+    </div>
+  );
+}
+
+function FullPlayerError() {
+  const { failed } = usePlayerStatus();
+  return failed !== null ? (
+    <div className="v2-full-error v2-player-error" role="alert" title={failed} style={{ color: argbToCss(zorvaError) }}>
+      {failed}
+    </div>
+  ) : null;
+}
+
+const timesOf = (state: V2PlayerPresentationState | undefined) => ({
+  position: state?.position ?? 0,
+  duration: state?.duration ?? 0,
+});
+
+function FullSeek() {
+  const notifier = usePlayerNotifier();
+  const call = usePlayerCall();
+  const { position, duration } = usePlayerState(timesOf);
+  const fraction = playbackFraction(position, duration);
+  return (
+    <>
       <input
         className="v2-full-seek"
         type="range"
@@ -187,42 +223,46 @@ export function V2FullPlayer({ player, track, fullArtworkSize, showArtwork, onCo
         <span>{formatPlayerTime(position)}</span>
         <span>{formatPlayerTime(duration)}</span>
       </div>
-      <div className="v2-full-transport">
-        <button
-          type="button"
-          className="v2-full-transport-button"
-          aria-label="Previous"
-          onClick={() => call("Previous", () => notifier.skipToPrevious())}
-        >
-          <ZorvaIcon name="skip_previous" size={30} />
-        </button>
-        <button
-          type="button"
-          className="v2-full-transport-button v2-full-play"
-          aria-label={playing ? "Pause" : "Play"}
-          onClick={() => call(playing ? "Pause" : "Play", () => (playing ? notifier.pause() : notifier.resume()))}
-        >
-          {loading ? (
-            <ZorvaProgressRing size={28} strokeWidth={2.5} color="#ffffff" />
-          ) : (
-            <ZorvaIcon name={playing ? "pause" : "play_arrow"} size={36} color="#ffffff" />
-          )}
-        </button>
-        <button
-          type="button"
-          className="v2-full-transport-button"
-          aria-label="Next"
-          onClick={() => call("Next", () => notifier.skipToNext())}
-        >
-          <ZorvaIcon name="skip_next" size={30} />
-        </button>
-      </div>
-      <div className="v2-full-slot">
-        <TrackRatingSlot key={track.canonicalId} track={track} />
-      </div>
-      <div className="v2-full-lyrics">
-        <LyricsPreviewSlot onOpen={openLyrics} />
-      </div>
+    </>
+  );
+}
+
+function FullTransport() {
+  const notifier = usePlayerNotifier();
+  const call = usePlayerCall();
+  const { status } = usePlayerStatus();
+  const playing = status === "playing";
+  const loading = status === "loading";
+  return (
+    <div className="v2-full-transport">
+      <button
+        type="button"
+        className="v2-full-transport-button"
+        aria-label="Previous"
+        onClick={() => call("Previous", () => notifier.skipToPrevious())}
+      >
+        <ZorvaIcon name="skip_previous" size={30} />
+      </button>
+      <button
+        type="button"
+        className="v2-full-transport-button v2-full-play"
+        aria-label={playing ? "Pause" : "Play"}
+        onClick={() => call(playing ? "Pause" : "Play", () => (playing ? notifier.pause() : notifier.resume()))}
+      >
+        {loading ? (
+          <ZorvaProgressRing size={28} strokeWidth={2.5} color="#ffffff" />
+        ) : (
+          <ZorvaIcon name={playing ? "pause" : "play_arrow"} size={36} color="#ffffff" />
+        )}
+      </button>
+      <button
+        type="button"
+        className="v2-full-transport-button"
+        aria-label="Next"
+        onClick={() => call("Next", () => notifier.skipToNext())}
+      >
+        <ZorvaIcon name="skip_next" size={30} />
+      </button>
     </div>
   );
 }

@@ -26,8 +26,13 @@ import {
 import { candidateToTrackIdentity } from "../../../player/domain/entities/candidate_track_identity.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { V2PlayerPresentationState } from "../../../player/player_face.ts";
-import { playerMarks, uniqueKeys, usePlayerCall, usePlayerNotifier } from "../../../player/player_view_face.tsx";
-import type { v2PlayerNotifierProvider } from "../../../player/presentation/providers/v2_player_providers.ts";
+import {
+  playerMarks,
+  uniqueKeys,
+  usePlayerCall,
+  usePlayerNotifier,
+  usePlayerState,
+} from "../../../player/player_view_face.tsx";
 import { SearchResultCandidate } from "../../domain/entities/search_result_candidate.ts";
 import { V2SearchPresentationState } from "../models/v2_search_presentation_state.ts";
 import type { v2SearchNotifierProvider } from "../providers/v2_search_providers.ts";
@@ -43,7 +48,7 @@ export function V2SearchScreen({ asPage = false }: V2SearchScreenProps) {
   const state = hostState ?? V2SearchPresentationState.idle;
   const notifier = useNotifier<typeof v2SearchNotifierProvider>("v2SearchNotifierProvider");
   const shell = useNotifier<typeof v2AppShellNavigationProvider>("v2AppShellNavigationProvider");
-  const player = useProvider<typeof v2PlayerNotifierProvider>("v2PlayerNotifierProvider");
+  const player = usePlayerState(searchMarksOf);
   const navigator = useTabNavigator();
   const [text, setText] = useState(state.query);
   const [loadingCandidateId, setLoadingCandidateId] = useState<string | null>(null);
@@ -156,9 +161,14 @@ export function V2SearchScreen({ asPage = false }: V2SearchScreenProps) {
 
 const logFailure = failureWarner("SEARCH");
 
+const searchMarksOf = (state: V2PlayerPresentationState | undefined) => ({
+  marks: playerMarks(state),
+  loading: state?.status === "loading",
+});
+
 interface ResultsProps {
   readonly state: V2SearchPresentationState;
-  readonly player: V2PlayerPresentationState | undefined;
+  readonly player: ReturnType<typeof searchMarksOf>;
   readonly loadingCandidateId: string | null;
   readonly onCandidateLoading: (id: string | null) => void;
   readonly onScrollStart: () => void;
@@ -190,7 +200,7 @@ function Results({ state, player, loadingCandidateId, onCandidateLoading, onScro
     );
   }
 
-  const marks = playerMarks(player);
+  const marks = player.marks;
   const discovery = state.discovery;
   const topArtist = V2SearchPresentationState.topArtist(state);
   const tracks = discovery?.tracks ?? [];
@@ -264,7 +274,7 @@ function Results({ state, player, loadingCandidateId, onCandidateLoading, onScro
                     artworkUrl={candidate.coverUrl}
                     durationSeconds={candidate.durationSeconds}
                     isPlaying={marks.playingId === played.canonicalId}
-                    isLoading={player?.status === "loading" && loadingCandidateId === candidate.id}
+                    isLoading={player.loading && loadingCandidateId === candidate.id}
                     onTap={() => {
                       playCandidate(candidate).catch(logFailure("Play"));
                     }}
