@@ -130,17 +130,15 @@ describe("item rows inserted together", () => {
     ["around every row, out of order", [95, -1, 45, 5, 85, 25]],
   ])("leave the rows kept for the next write as the file holds them: %s", (_name, added) => {
     const db = env.storage.db;
-    const id = db
-      .collection(v2PlaylistLocalSchema)
-      .put(
-        newV2PlaylistLocal({
-          playlistId: "mine",
-          name: "Mine",
-          createdAt: new Date(0),
-          updatedAt: new Date(0),
-          itemsJson: "[]",
-        }),
-      ).id as number;
+    const id = db.collection(v2PlaylistLocalSchema).put(
+      newV2PlaylistLocal({
+        playlistId: "mine",
+        name: "Mine",
+        createdAt: new Date(0),
+        updatedAt: new Date(0),
+        itemsJson: "[]",
+      }),
+    ).id as number;
     const rows = db.playlistItemRows;
     db.write(() => rows.replaceAll(id, keys(0, 10, 10).map(rowAt)));
     rows.writtenTexts(id);
