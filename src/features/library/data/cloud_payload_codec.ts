@@ -355,10 +355,52 @@ function timeOf(object: Json, ...keys: string[]): Date | null {
     if (!holds(object, key)) continue;
     const value = object[key];
     if (typeof value !== "string") throw new WrongType();
-    const parsed = parseIsoDateTime(value);
+    const parsed = writtenInstantOf(value) ?? parseIsoDateTime(value);
     if (parsed !== null) return parsed;
   }
   return null;
+}
+
+/**
+ * What `parseIsoDateTime` reads from a text in the exact form `toISOString` writes ("2025-01-31T12:34:56.789Z"),
+ * its digits read in place instead of by its pattern (the same parts, checks and sum: a document of 10,000 dates
+ * spent most of its read there); undefined for any other text, which goes to `parseIsoDateTime` itself.
+ */
+function writtenInstantOf(text: string): Date | null | undefined {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 ||
+    text.charCodeAt(23) !== 90
+  ) {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2) - 1;
+  const day = digitsAt(text, 8, 2);
+  const hours = digitsAt(text, 11, 2);
+  const minutes = digitsAt(text, 14, 2);
+  const seconds = digitsAt(text, 17, 2);
+  const millis = digitsAt(text, 20, 3);
+  if ((year | month | day | hours | minutes | seconds | millis) < 0) return undefined;
+  if (month > 11 || day < 1 || day > 31 || hours > 23 || minutes > 59 || seconds > 59) return null;
+  const utc = Date.UTC(year, month, day, hours, minutes, seconds, millis);
+  return Number.isNaN(utc) ? null : new Date(utc);
+}
+
+/** The number the `count` ASCII digits from `from` write; -1 when one of them is no digit. */
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let at = from; at < from + count; at++) {
+    const digit = text.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 function listOf(object: Json, keys: readonly string[]): readonly unknown[] | null {
