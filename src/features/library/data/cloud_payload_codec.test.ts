@@ -245,6 +245,7 @@ describe("CloudPayloadCodec reading", () => {
     ["type as a number", '{"type":3,"favorites":[]}', null],
     ["a list key holding an object", '{"type":"favorites","favorites":{}}', null],
     ["a text field holding a number", '{"type":"favorites","favorites":[{"title":5}]}', null],
+    ["a mistyped field in an element without a key", '{"type":"favorites","favorites":[{"album":5}]}', null],
     ["a timestamp holding a number", '{"type":"favorites","updatedAt":5}', null],
     ["inferred: displayName", '{"displayName":"x"}', "userProfile"],
     ["inferred: fullName", '{"fullName":"x"}', "userProfile"],
@@ -322,6 +323,25 @@ describe("CloudPayloadCodec reading", () => {
     ],
   ])("reads a playlist with %s", (_name, text, expected) => {
     expect(codec.parseMessageText(text)).toMatchObject({ kind: "playlist", ...expected });
+  });
+
+  it("reads a favourite as the record a favourite is made as, keys in the same order", () => {
+    const record = codec.parseMessageText(
+      '{"type":"favorites","favorites":[{"artist":"Band","title":"Song","catalogId":7,"duration":201.9}]}',
+    );
+    const made = newFavoriteTrackLocal({
+      canonicalId: "band_song",
+      catalogTrackId: 7,
+      title: "Song",
+      artistName: "Band",
+      albumTitle: "Single",
+      coverUrl: null,
+      durationSeconds: 201,
+      favoritedAt: readAt,
+    });
+    const read = record?.kind === "favorites" ? record.favorites[0] : null;
+    expect(read).toStrictEqual(made);
+    expect(Object.keys(read ?? {})).toEqual(Object.keys(made));
   });
 
   it.each([
