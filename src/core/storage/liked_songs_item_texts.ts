@@ -27,8 +27,15 @@ export function likedSongsEntryOf(item: PlaylistItem): LikedSongsEntry {
   return entryOfText(positionFreeText(item), item);
 }
 
+/**
+ * The codec's text of the item at position 0. The codec's object is made afresh and its position set there:
+ * copying the item to change its position took a third of making 5,000 new entries.
+ */
 function positionFreeText(item: PlaylistItem): string {
-  return JSON.stringify(playlistItemJsonCodec.encodeItem({ ...item, position: 0 }));
+  const encoded: { -readonly [K in keyof PlaylistItemJson]: PlaylistItemJson[K] } =
+    playlistItemJsonCodec.encodeItem(item);
+  encoded.position = 0;
+  return JSON.stringify(encoded);
 }
 
 function entryOfText(text: string, item: PlaylistItem): LikedSongsEntry {
