@@ -121,38 +121,51 @@ export interface FavoriteChanges {
  * Reads the newest `limit` favourites, then removes and stores what `change` makes of them, Liked Songs rebuilt,
  * all in one write transaction: a merge is stored whole or not at all, and nothing can change the favourites
  * between its read and its writes. A failing rebuild undoes only its own writes, as after `saveFavoriteTracks`.
+ * The checkpoint a large merge is due runs on the next turn: a sync's merge of thousands waited tens of
+ * milliseconds on it.
  */
 export function changeFavoriteTracks(
   ctx: StorageContext,
   limit: number,
   change: (local: readonly FavoriteTrackLocal[]) => FavoriteChanges,
 ): void {
-  ctx.write((db) => {
-    const favorites = db.collection(favoriteTrackLocalSchema);
-    const before = storedFavoritesNewestFirst(db).map(storedFavorite);
-    const local = before.slice(0, Math.max(0, limit)).map(({ values }) => favorites.recordOfValues(values));
-    const { removed, added } = change(local);
-    if (removed.length === 0 && added.length === 0) return;
-    const gone = new Set(deleteFavorites(ctx, db, removed));
-    const idOf = new Map<string, number>();
-    for (const { values } of before) {
-      if (!gone.has(values[0] as number)) idOf.set(values[CANONICAL_ID] as string, values[0] as number);
+  const db = ctx.database();
+  db.writeCheckpointingLater(
+    () => changeWithin(ctx, db, limit, change),
+    (checkpoint) => ctx.clock.setTimeout(checkpoint, 0),
+  );
+}
+
+function changeWithin(
+  ctx: StorageContext,
+  db: StorageDatabase,
+  limit: number,
+  change: (local: readonly FavoriteTrackLocal[]) => FavoriteChanges,
+): void {
+  const favorites = db.collection(favoriteTrackLocalSchema);
+  const before = storedFavoritesNewestFirst(db).map(storedFavorite);
+  const local = before.slice(0, Math.max(0, limit)).map(({ values }) => favorites.recordOfValues(values));
+  const { removed, added } = change(local);
+  if (removed.length === 0 && added.length === 0) return;
+  const gone = new Set(deleteFavorites(ctx, db, removed));
+  const idOf = new Map<string, number>();
+  for (const { values } of before) {
+    if (!gone.has(values[0] as number)) idOf.set(values[CANONICAL_ID] as string, values[0] as number);
+  }
+  const stored = new Set<number>();
+  for (const record of favorites.putAll(added)) {
+    const id = record.id as number;
+    // The unique canonical id replaces the row that held it; a record with an id replaces that row.
+    const holder = idOf.get(record.canonicalId);
+    if (holder !== undefined && holder !== id) {
+      gone.add(holder);
+      stored.delete(holder);
     }
-    const stored = new Set<number>();
-    for (const record of favorites.putAll(added)) {
-      const id = record.id as number;
-      // The unique canonical id replaces the row that held it; a record with an id replaces that row.
-      const holder = idOf.get(record.canonicalId);
-      if (holder !== undefined && holder !== id) {
-        gone.add(holder);
-        stored.delete(holder);
-      }
-      gone.add(id);
-      stored.add(id);
-      idOf.set(record.canonicalId, id);
-    }
-    rebuildLikedSongsWithin(ctx, db, () => favoritesAfter(db, before, gone, stored));
-  });
+    gone.add(id);
+    stored.add(id);
+    idOf.set(record.canonicalId, id);
+  }
+  rebuildLikedSongsWithin(ctx, db, () => favoritesAfter(db, before, gone, stored));
 }
 
 /** A favourite's stored text with the values it holds. */

@@ -77,7 +77,10 @@ export class LikedSongsItems {
     if (missing.length === 0) return 0;
     const id = this.asRows(now);
     const first = this.rows.firstOrderKey(id) - missing.length + 1;
-    for (const [index, { row }] of missing.entries()) this.rows.insert(id, { ...row, orderKey: first + index });
+    this.rows.insertAll(
+      id,
+      missing.map(({ row }, index) => ({ ...row, orderKey: first + index })),
+    );
     this.touch(id, this.record?.coverUrl ?? null, now);
     return missing.length;
   }

@@ -1,6 +1,7 @@
 import { type PlaylistItemJson, playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
 import { InvalidIdentityFailure } from "../../features/library/domain/entities/library_failures.ts";
 import type { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
+import { CanonicalTrackIdentityGenerator as Ids } from "../utils/canonical_track_identity_generator.ts";
 import { type V2PlaylistLocal, v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
 import type { PlaylistItemRow, PlaylistItemRows } from "./playlist_item_rows.ts";
 import type { StorageDatabase } from "./storage_database.ts";
@@ -26,8 +27,15 @@ export function likedSongsEntryOf(item: PlaylistItem): LikedSongsEntry {
   return entryOfText(positionFreeText(item), item);
 }
 
+/**
+ * The codec's text of the item at position 0. The codec's object is made afresh and its position set there:
+ * copying the item to change its position took a third of making 5,000 new entries.
+ */
 function positionFreeText(item: PlaylistItem): string {
-  return JSON.stringify(playlistItemJsonCodec.encodeItem({ ...item, position: 0 }));
+  const encoded: { -readonly [K in keyof PlaylistItemJson]: PlaylistItemJson[K] } =
+    playlistItemJsonCodec.encodeItem(item);
+  encoded.position = 0;
+  return JSON.stringify(encoded);
 }
 
 function entryOfText(text: string, item: PlaylistItem): LikedSongsEntry {
@@ -75,10 +83,12 @@ function rereadEntryOf(text: string): LikedSongsEntry | null {
 }
 
 /**
- * `rereadEntryOf` of the written text of `item` (whose entry is `written`), decoding the codec's object of the
- * item instead of parsing its text again: the same when every number in it survives JSON unchanged.
+ * `rereadEntryOf` of the written text of `item` (whose entry is `written`): `written` itself when the item's
+ * values are ones decoding keeps as they are, else decoding the codec's object of the item instead of parsing
+ * its text again (the same when every number in it survives JSON unchanged).
  */
 function rereadEntryOfItem(item: PlaylistItem, written: LikedSongsEntry): LikedSongsEntry | null {
+  if (readsBackUnchanged(item)) return written;
   const encoded = playlistItemJsonCodec.encodeItem({ ...item, position: 0 });
   if (!Object.values(encoded).every(survivesJson)) return rereadEntryOf(entryText(written, 0));
   let decoded: PlaylistItem;
@@ -92,6 +102,33 @@ function rereadEntryOfItem(item: PlaylistItem, written: LikedSongsEntry): LikedS
   // Equal values in the same key order write the same text.
   if (sameValues(encoded, again)) return written;
   return entryOfText(JSON.stringify(again), decoded);
+}
+
+/**
+ * Whether decoding the codec's text of `item` gives values that encode to the same text, judged from the item
+ * alone: decoding refuses an empty id, title, artist or canonical id and a catalogue id that its canonical id
+ * contradicts; it reads a missing album title as "", truncates numbers, takes the album identity's title from
+ * the item's, and reads back only the dates of years 100 to 9999 that it wrote (two-digit years shift by 1900,
+ * others lose their form). False sends the item through the decoder itself.
+ */
+function readsBackUnchanged(item: PlaylistItem): boolean {
+  const track = item.trackIdentity;
+  const album = item.albumIdentity;
+  if (!nonEmptyText(item.itemId) || !nonEmptyText(item.title) || !nonEmptyText(item.artistName)) return false;
+  if (!nonEmptyText(track.canonicalId) || typeof item.albumTitle !== "string") return false;
+  if (album.albumTitle !== item.albumTitle || !Number.isInteger(item.durationSeconds)) return false;
+  if (item.coverUrl !== null && typeof item.coverUrl !== "string") return false;
+  if (album.catalogAlbumId !== null && !Number.isInteger(album.catalogAlbumId)) return false;
+  const year = item.addedAt.getUTCFullYear();
+  if (!(year >= 100 && year <= 9999)) return false;
+  const idOfCanonical = Ids.extractCatalogTrackId(track.canonicalId);
+  const catalogTrackId = track.catalogTrackId ?? idOfCanonical;
+  if (catalogTrackId === null) return true;
+  return Number.isInteger(catalogTrackId) && (idOfCanonical === null || idOfCanonical === catalogTrackId);
+}
+
+function nonEmptyText(value: unknown): boolean {
+  return typeof value === "string" && value !== "";
 }
 
 function survivesJson(value: unknown): boolean {
@@ -157,12 +194,14 @@ export function writeItemRows(
   if (above !== null && below !== null && below - above - 1 < count) {
     // No room between the unchanged runs: the list is written afresh.
     rows.deleteBetween(playlistRowId, null, null);
-    for (let index = 0; index < entries.length; index++) {
-      rows.insert(playlistRowId, itemRowOf(itemAt(index), index * ORDER_KEY_SPACING, entries[index]));
-    }
+    rows.insertAll(
+      playlistRowId,
+      entries.map((entry, index) => itemRowOf(itemAt(index), index * ORDER_KEY_SPACING, entry)),
+    );
     return true;
   }
   if (storedEnd > start) rows.deleteBetween(playlistRowId, above, below);
+  const written: PlaylistItemRow[] = new Array(count);
   for (let index = 0; index < count; index++) {
     const orderKey =
       above === null
@@ -172,8 +211,9 @@ export function writeItemRows(
         : below === null
           ? above + 1 + index
           : above + Math.floor(((index + 1) * (below - above)) / (count + 1));
-    rows.insert(playlistRowId, itemRowOf(itemAt(start + index), orderKey, entries[start + index]));
+    written[index] = itemRowOf(itemAt(start + index), orderKey, entries[start + index]);
   }
+  rows.insertAll(playlistRowId, written);
   return true;
 }
 

@@ -60,6 +60,32 @@ export function itemRowWatchDdl(noteRow: string): string[] {
   );
 }
 
+const ITEM_ROW_COLUMNS = [
+  "playlistRowId",
+  "orderKey",
+  "canonicalId",
+  "coverUrl",
+  "head",
+  "tail",
+  "reread",
+  "unreadable",
+] as const;
+
+/** Rows a multi-row insert carries: 400 bound values, within every SQLite build's limit of 999. */
+const ROWS_PER_INSERT = 50;
+
+const insertSqls = new Map<number, string>();
+
+function insertSql(rowCount: number): string {
+  let sql = insertSqls.get(rowCount);
+  if (sql === undefined) {
+    const row = `(${ITEM_ROW_COLUMNS.map(() => "?").join(", ")})`;
+    sql = `INSERT INTO ${ROWS} (${ITEM_ROW_COLUMNS.map(quoteIdentifier).join(", ")}) VALUES ${Array(rowCount).fill(row).join(", ")}`;
+    insertSqls.set(rowCount, sql);
+  }
+  return sql;
+}
+
 /** A row's order key and written text, as `writtenTexts` gives them. */
 export type WrittenText = readonly [orderKey: number, head: string, tail: string];
 
@@ -223,7 +249,7 @@ export class PlaylistItemRows {
     const before = this.#rowChanges;
     this.prepare(`DELETE FROM ${ROWS} WHERE "playlistRowId" = ?`).run(playlistRowId);
     this.#keep(playlistRowId, before, emptied, "clears");
-    for (const row of rows) this.insert(playlistRowId, row);
+    this.insertAll(playlistRowId, rows);
   }
 
   insert(playlistRowId: number, row: PlaylistItemRow): void {
@@ -252,6 +278,35 @@ export class PlaylistItemRows {
       },
       last,
     );
+  }
+
+  /**
+   * Inserts rows in statements of up to `ROWS_PER_INSERT` each. Inside a savepoint every statement copies each
+   * page it changes first into the savepoint's journal: one row a statement, 5,000 rows took twice as long.
+   */
+  insertAll(playlistRowId: number, rows: readonly PlaylistItemRow[]): void {
+    if (rows.length === 0) return;
+    const before = this.#rowChanges;
+    for (let from = 0; from < rows.length; from += ROWS_PER_INSERT) {
+      const to = Math.min(rows.length, from + ROWS_PER_INSERT);
+      const values: SqlValue[] = new Array((to - from) * ITEM_ROW_COLUMNS.length);
+      let at = 0;
+      for (let index = from; index < to; index++) {
+        const row = rows[index];
+        values[at++] = playlistRowId;
+        values[at++] = row.orderKey;
+        values[at++] = row.canonicalId;
+        values[at++] = row.coverUrl;
+        values[at++] = row.head;
+        values[at++] = row.tail;
+        values[at++] = row.reread;
+        values[at++] = row.unreadable ? 1 : 0;
+      }
+      this.prepare(insertSql(to - from)).run(values);
+    }
+    const texts: WrittenText[] = rows.map((row) => [row.orderKey, row.head, row.tail]);
+    texts.sort((a, b) => a[0] - b[0]);
+    this.#keep(playlistRowId, before, (kept) => mergeInOrder(kept, texts), "now");
   }
 
   /** Rows whose text changes at the next write, or that do not decode. */
@@ -391,7 +446,7 @@ export class PlaylistItemRows {
     playlistRowId: number,
     before: number,
     change: (rows: WrittenText[]) => void,
-    now: ((rows: readonly WrittenText[]) => boolean) | "clears" = () => false,
+    now: ((rows: readonly WrittenText[]) => boolean) | "clears" | "now" = () => false,
   ): void {
     const written = this.#written;
     if (written === null) return;
@@ -401,13 +456,29 @@ export class PlaylistItemRows {
     }
     if (written.playlistRowId === playlistRowId) {
       if (now === "clears") written.later.length = 0;
-      if (written.later.length === 0 && (now === "clears" || now(written.rows))) change(written.rows);
+      if (written.later.length === 0 && (now === "clears" || now === "now" || now(written.rows))) change(written.rows);
       else if (written.later.push(change) > KEPT_CHANGES_LATER) {
         this.#written = null;
         return;
       }
     }
     written.rowChanges = this.#rowChanges;
+  }
+}
+
+/** Puts `added` (in order-key order) into `rows` in order: one pass, however many land between kept rows. */
+function mergeInOrder(rows: WrittenText[], added: readonly WrittenText[]): void {
+  if (rows.length === 0 || rows[rows.length - 1][0] < added[0][0]) {
+    for (const text of added) rows.push(text);
+    return;
+  }
+  const kept = rows.slice();
+  rows.length = 0;
+  let k = 0;
+  let a = 0;
+  while (k < kept.length || a < added.length) {
+    if (a === added.length || (k < kept.length && kept[k][0] < added[a][0])) rows.push(kept[k++]);
+    else rows.push(added[a++]);
   }
 }
 

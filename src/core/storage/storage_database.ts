@@ -172,24 +172,52 @@ export class StorageDatabase {
 
   /** Runs `body` in one write transaction: all its writes commit together, or none when it throws. */
   write<T>(body: () => T): T {
-    if (this.sqlite.inTransaction) throw new Error("Write transactions never nest.");
+    const result = this.transaction(body);
+    this.checkpointIfDue();
+    return result;
+  }
+
+  /**
+   * `write`, its commit left without the checkpoint a large write is due (SQLite's own inside the commit too):
+   * `later` is given it to run soon after, so the caller is not held by moving the log into the main file. Until
+   * then the log holds every commit, as after any write.
+   */
+  writeCheckpointingLater<T>(body: () => T, later: (checkpoint: () => void) => void): T {
+    const pages = this.sqlite.pragma("wal_autocheckpoint", { simple: true }) as number;
+    this.sqlite.pragma("wal_autocheckpoint = 0");
     let result: T;
     try {
-      result = this.sqlite.transaction(body).immediate();
+      result = this.transaction(body);
+    } finally {
+      this.sqlite.pragma(`wal_autocheckpoint = ${pages}`);
+    }
+    if (this.checkpointDue()) later(() => this.checkpointIfDue());
+    return result;
+  }
+
+  private transaction<T>(body: () => T): T {
+    if (this.sqlite.inTransaction) throw new Error("Write transactions never nest.");
+    try {
+      return this.sqlite.transaction(body).immediate();
     } catch (error) {
       // A text put together inside the abandoned transaction must not outlive it.
       this.playlistItemRows.forget();
       throw error;
     }
-    if (this.totalChanges() - this.changesAtCheckpoint >= CHECKPOINT_AFTER_CHANGES) {
-      // The write itself is committed; a checkpoint that fails now is tried again by the next one.
-      try {
-        this.checkpoint();
-      } catch (error) {
-        log.warn("Moving the write-ahead log into the library file failed", error);
-      }
+  }
+
+  private checkpointDue(): boolean {
+    return this.sqlite.open && this.totalChanges() - this.changesAtCheckpoint >= CHECKPOINT_AFTER_CHANGES;
+  }
+
+  private checkpointIfDue(): void {
+    if (!this.checkpointDue()) return;
+    // The write itself is committed; a checkpoint that fails now is tried again by the next one.
+    try {
+      this.checkpoint();
+    } catch (error) {
+      log.warn("Moving the write-ahead log into the library file failed", error);
     }
-    return result;
   }
 
   /**

@@ -52,6 +52,26 @@ describe("write-ahead log checkpoints", () => {
     alone.close();
   });
 
+  it("moves a merge of many rows into the main file on the next turn, SQLite's own checkpoints on again", async () => {
+    const clock = new FakeClock();
+    const { storage, directory } = await open({ clock });
+    await storage.changeFavoriteTracks(CHECKPOINT_AFTER_CHANGES, () => ({
+      removed: [],
+      added: favorites(CHECKPOINT_AFTER_CHANGES),
+    }));
+    expect(walSize(directory)).toBeGreaterThan(0);
+    await clock.advance(0);
+    expect(walSize(directory)).toBe(0);
+    const copy = join(directory, "main_only");
+    writeFileSync(copy, readFileSync(join(directory, DATABASE_NAME)));
+    const alone = new Database(copy, { readonly: true });
+    expect(alone.prepare(`SELECT count(*) AS n FROM "FavoriteTrackLocal"`).get()).toEqual({
+      n: CHECKPOINT_AFTER_CHANGES,
+    });
+    alone.close();
+    expect(storage.db.sqlite.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
+  });
+
   it("keeps the library files private", async () => {
     const { storage, directory } = await open();
     await storage.saveFavoriteTracks(favorites(1));

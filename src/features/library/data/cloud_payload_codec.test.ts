@@ -6,7 +6,7 @@ import { newSavedPlaylistLocal } from "../../../core/storage/models/saved_playli
 import { newV2PlaylistLocal } from "../../../core/storage/models/v2_playlist_local.ts";
 import { CloudPlaylistRecord, type CloudRecord } from "../domain/entities/cloud_record.ts";
 import { CloudPayloadCodec } from "./cloud_payload_codec.ts";
-import { playlistItemJsonCodec } from "./playlist_item_json_codec.ts";
+import { parseIsoDateTime, playlistItemJsonCodec } from "./playlist_item_json_codec.ts";
 
 const readAt = new Date(Date.UTC(2026, 5, 1, 12, 0, 0));
 const codec = new CloudPayloadCodec(playlistItemJsonCodec, () => readAt);
@@ -245,6 +245,7 @@ describe("CloudPayloadCodec reading", () => {
     ["type as a number", '{"type":3,"favorites":[]}', null],
     ["a list key holding an object", '{"type":"favorites","favorites":{}}', null],
     ["a text field holding a number", '{"type":"favorites","favorites":[{"title":5}]}', null],
+    ["a mistyped field in an element without a key", '{"type":"favorites","favorites":[{"album":5}]}', null],
     ["a timestamp holding a number", '{"type":"favorites","updatedAt":5}', null],
     ["inferred: displayName", '{"displayName":"x"}', "userProfile"],
     ["inferred: fullName", '{"fullName":"x"}', "userProfile"],
@@ -322,6 +323,55 @@ describe("CloudPayloadCodec reading", () => {
     ],
   ])("reads a playlist with %s", (_name, text, expected) => {
     expect(codec.parseMessageText(text)).toMatchObject({ kind: "playlist", ...expected });
+  });
+
+  it("reads a favourite as the record a favourite is made as, keys in the same order", () => {
+    const record = codec.parseMessageText(
+      '{"type":"favorites","favorites":[{"artist":"Band","title":"Song","catalogId":7,"duration":201.9}]}',
+    );
+    const made = newFavoriteTrackLocal({
+      canonicalId: "band_song",
+      catalogTrackId: 7,
+      title: "Song",
+      artistName: "Band",
+      albumTitle: "Single",
+      coverUrl: null,
+      durationSeconds: 201,
+      favoritedAt: readAt,
+    });
+    const read = record?.kind === "favorites" ? record.favorites[0] : null;
+    expect(read).toStrictEqual(made);
+    expect(Object.keys(read ?? {})).toEqual(Object.keys(made));
+  });
+
+  it.each([
+    "2025-01-31T12:34:56.789Z",
+    "1970-01-01T00:00:00.000Z",
+    "0050-06-01T00:00:00.000Z",
+    "0100-01-01T00:00:00.000Z",
+    "9999-12-31T23:59:59.999Z",
+    "2025-02-30T00:00:00.000Z",
+    "2025-00-10T00:00:00.000Z",
+    "2025-13-01T00:00:00.000Z",
+    "2025-01-00T00:00:00.000Z",
+    "2025-01-32T00:00:00.000Z",
+    "2025-01-01T24:00:00.000Z",
+    "2025-01-01T00:60:00.000Z",
+    "2025-01-01T00:00:60.000Z",
+    "2025-01-01T00:00:00.000z",
+    "2025-01-01 00:00:00.000Z",
+    "2025-01-01X00:00:00.000Z",
+    "2025-01-01T00:00:00.0000",
+    "2025-0a-01T00:00:00.000Z",
+    "2025-01-01T00:00:00.-00Z",
+    "+02025-01-01T00:00:00.00",
+    "2025-01-01T00:00:00.000+01:00",
+    " 2025-01-01T00:00:00.000Z",
+  ])("reads a like time of %j as the date reader does", (text) => {
+    const record = codec.parseMessageText(
+      JSON.stringify({ type: "favorites", favorites: [{ id: "catalog:1", title: "T", favoritedAt: text }] }),
+    );
+    expect(record?.kind === "favorites" && record.favorites[0].favoritedAt).toEqual(parseIsoDateTime(text) ?? readAt);
   });
 
   it("gives nothing for a playlist with no id and no name, or an empty id", () => {

@@ -3,7 +3,7 @@ import {
   completedTrackLocalSchema,
   newCompletedTrackLocal,
 } from "../../../core/storage/models/completed_track_local.ts";
-import { type FavoriteTrackLocal, newFavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
+import type { FavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
 import {
   newSavedAlbumLocal,
   type SavedAlbumLocal,
@@ -325,6 +325,11 @@ function first(object: Json, keys: readonly string[]): unknown {
 }
 
 function textOf(object: Json, ...keys: string[]): string | null {
+  return textIn(object, keys);
+}
+
+/** `textOf` with its keys in a list made once: a document of 10,000 favourites read each key list anew. */
+function textIn(object: Json, keys: readonly string[]): string | null {
   const value = first(object, keys);
   if (value === undefined) return null;
   if (typeof value !== "string") throw new WrongType();
@@ -333,12 +338,20 @@ function textOf(object: Json, ...keys: string[]): string | null {
 
 /** A key marked "any": whatever it holds, in its text form. */
 function anyTextOf(object: Json, ...keys: string[]): string | null {
+  return anyTextIn(object, keys);
+}
+
+function anyTextIn(object: Json, keys: readonly string[]): string | null {
   const value = first(object, keys);
   if (value === undefined) return null;
   return typeof value === "string" ? value : typeof value === "object" ? JSON.stringify(value) : String(value);
 }
 
 function numberOf(object: Json, ...keys: string[]): number | null {
+  return numberIn(object, keys);
+}
+
+function numberIn(object: Json, keys: readonly string[]): number | null {
   const value = first(object, keys);
   if (value === undefined) return null;
   if (typeof value !== "number" || !Number.isFinite(value)) throw new WrongType();
@@ -351,14 +364,60 @@ function flag(object: Json, key: string): boolean {
 
 /** The first of `keys` holding a text that parses; a text that does not parse counts as absent. */
 function timeOf(object: Json, ...keys: string[]): Date | null {
+  return timeIn(object, keys);
+}
+
+function timeIn(object: Json, keys: readonly string[]): Date | null {
   for (const key of keys) {
     if (!holds(object, key)) continue;
     const value = object[key];
     if (typeof value !== "string") throw new WrongType();
-    const parsed = parseIsoDateTime(value);
+    const parsed = writtenInstantOf(value) ?? parseIsoDateTime(value);
     if (parsed !== null) return parsed;
   }
   return null;
+}
+
+/**
+ * What `parseIsoDateTime` reads from a text in the exact form `toISOString` writes ("2025-01-31T12:34:56.789Z"),
+ * its digits read in place instead of by its pattern (the same parts, checks and sum: a document of 10,000 dates
+ * spent most of its read there); undefined for any other text, which goes to `parseIsoDateTime` itself.
+ */
+function writtenInstantOf(text: string): Date | null | undefined {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 ||
+    text.charCodeAt(23) !== 90
+  ) {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2) - 1;
+  const day = digitsAt(text, 8, 2);
+  const hours = digitsAt(text, 11, 2);
+  const minutes = digitsAt(text, 14, 2);
+  const seconds = digitsAt(text, 17, 2);
+  const millis = digitsAt(text, 20, 3);
+  if ((year | month | day | hours | minutes | seconds | millis) < 0) return undefined;
+  if (month > 11 || day < 1 || day > 31 || hours > 23 || minutes > 59 || seconds > 59) return null;
+  const utc = Date.UTC(year, month, day, hours, minutes, seconds, millis);
+  return Number.isNaN(utc) ? null : new Date(utc);
+}
+
+/** The number the `count` ASCII digits from `from` write; -1 when one of them is no digit. */
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let at = from; at < from + count; at++) {
+    const digit = text.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 function listOf(object: Json, keys: readonly string[]): readonly unknown[] | null {
@@ -384,23 +443,46 @@ function lowerTrim(text: string): string {
   return text.toLowerCase().trim();
 }
 
+const FAVORITE_KEYS = {
+  title: ["title"],
+  artistName: ["artistName", "artist"],
+  canonicalId: ["canonicalId", "trackId", "id"],
+  catalogTrackId: ["catalogTrackId", "catalogId"],
+  albumTitle: ["albumTitle", "album"],
+  coverUrl: ["coverUrl", "artworkUrl", "cover"],
+  durationSeconds: ["durationSeconds", "duration"],
+  favoritedAt: ["favoritedAt"],
+} as const;
+
+/**
+ * Every key is read, in this order, even for an element that is then dropped: a mistyped one refuses the document.
+ * The record is built whole, in `newFavoriteTrackLocal`'s key order: its spread over defaults took about a
+ * quarter of reading 10,000.
+ */
 function readFavorite(e: Json, readAt: Date): FavoriteTrackLocal | null {
-  const title = textOf(e, "title") ?? "";
-  const artistName = textOf(e, "artistName", "artist") ?? "";
+  const title = textIn(e, FAVORITE_KEYS.title) ?? "";
+  const artistName = textIn(e, FAVORITE_KEYS.artistName) ?? "";
   const canonicalId =
-    anyTextOf(e, "canonicalId", "trackId", "id") ??
-    (title !== "" ? `${lowerTrim(artistName)}_${lowerTrim(title)}` : "");
-  const record = newFavoriteTrackLocal({
+    anyTextIn(e, FAVORITE_KEYS.canonicalId) ?? (title !== "" ? `${lowerTrim(artistName)}_${lowerTrim(title)}` : "");
+  const catalogTrackId = numberIn(e, FAVORITE_KEYS.catalogTrackId);
+  const albumTitle = textIn(e, FAVORITE_KEYS.albumTitle) ?? "Single";
+  const coverUrl = textIn(e, FAVORITE_KEYS.coverUrl);
+  const durationSeconds = numberIn(e, FAVORITE_KEYS.durationSeconds) ?? 0;
+  const favoritedAt = timeIn(e, FAVORITE_KEYS.favoritedAt) ?? readAt;
+  if (canonicalId === "") return null;
+  const record: FavoriteTrackLocal = {
+    id: null,
+    catalogTrackId,
+    messageId: null,
+    coverUrl,
     canonicalId,
-    catalogTrackId: numberOf(e, "catalogTrackId", "catalogId"),
     title,
     artistName,
-    albumTitle: textOf(e, "albumTitle", "album") ?? "Single",
-    coverUrl: textOf(e, "coverUrl", "artworkUrl", "cover"),
-    durationSeconds: numberOf(e, "durationSeconds", "duration") ?? 0,
-    favoritedAt: timeOf(e, "favoritedAt") ?? readAt,
-  });
-  return canonicalId === "" ? null : record;
+    albumTitle,
+    durationSeconds,
+    favoritedAt,
+  };
+  return record;
 }
 
 function readCompleted(e: Json, readAt: Date): CompletedTrackLocal | null {
