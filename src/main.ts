@@ -41,7 +41,25 @@ async function main(): Promise<void> {
   const logger = new DiagnosticLogger({ documentsDirectory: config.dataDir, clock: systemClock });
   DiagnosticLogger.setInstance(logger);
 
-  const host = await startHost({
+  const launchPage = join(config.dataDir, launchPageName);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    say("Stopping Zorva Music…");
+    // A stop asked for while start-up goes on waits for it; a start that fails ends the process itself.
+    starting.then(
+      (host) =>
+        host
+          .stop()
+          .then(() => rm(launchPage, { force: true }))
+          .then(() => logger.diagnosticStore.flush())
+          .catch((error: unknown) => hostLog.error("Stopping failed", error))
+          .finally(() => process.exit(0)),
+      () => undefined,
+    );
+  };
+  const starting = startHost({
     config,
     clock: systemClock,
     locator: sl,
@@ -49,30 +67,21 @@ async function main(): Promise<void> {
     logger,
     processHooks: process,
     createTdjsonTransport: () => createNativeTdJsonTransport({ libraryPath: config.tdjsonPath }),
-  });
-  const launchPage = join(config.dataDir, launchPageName);
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    say("Stopping Zorva Music…");
-    host
-      .stop()
-      .then(() => rm(launchPage, { force: true }))
-      .then(() => logger.diagnosticStore.flush())
-      .catch((error: unknown) => hostLog.error("Stopping failed", error))
-      .finally(() => process.exit(0));
-  };
-  // Before the address goes out: whoever reads it may stop the app at once.
-  for (const signal of stopSignals) process.on(signal, stop);
-  watchParent({
-    clock: systemClock,
-    onGone: () => {
-      hostLog.info("The process that started Zorva Music has ended.");
-      stop();
+    // The address goes out as soon as the port is taken: the page opened there is answered once start-up is done.
+    onListening: (url) => {
+      // Before the address goes out: whoever reads it may stop the app at once.
+      for (const signal of stopSignals) process.on(signal, stop);
+      watchParent({
+        clock: systemClock,
+        onGone: () => {
+          hostLog.info("The process that started Zorva Music has ended.");
+          stop();
+        },
+      });
+      say(`Zorva Music is running at ${url}`);
     },
   });
-  say(`Zorva Music is running at ${host.url}`);
+  const host = await starting;
   // The login screen says the same; a start without a browser must say it too.
   const credentials = readTelegramApiCredentials(config.telegramCredentials);
   if (!credentials.isSuccess) startupLog.warn(credentials.message);

@@ -10,6 +10,7 @@ import { WarningThrottle, withCount } from "../core/logger/warning_throttle.ts";
 import { type StartupNotices, startupNoticesKey } from "../core/providers/startup_notices.ts";
 import { databaseProblem } from "../core/storage/storage_database.ts";
 import type { Clock } from "../core/utils/clock.ts";
+import { errorText } from "../core/utils/error_text.ts";
 import type { ShippedFiles } from "../features/home/application/register_home_services.ts";
 import { fileWritesSettled } from "../platform/latest_wins_file_writer.ts";
 import { dataFolderProblem, makePrivateDirectory } from "../platform/private_files.ts";
@@ -107,6 +108,11 @@ export interface HostAdapters {
   readonly shippedFiles?: ShippedFiles;
   /** The host's warning lines (servers, secure storage); the host logger's warnings unless given. */
   readonly log?: (line: string) => void;
+  /**
+   * Called with the address as soon as the UI's port is taken, while start-up goes on: a page opened there
+   * gets its answer once start-up is done, or the reason it failed.
+   */
+  readonly onListening?: (url: string) => void;
 }
 
 export interface Host {
@@ -125,13 +131,24 @@ export interface Host {
   stop(): Promise<void>;
 }
 
+interface StartingHost {
+  readonly log: (line: string) => void;
+  readonly locator: ServiceLocator;
+  readonly v2Container: V2DIContainer;
+  readonly token: string;
+  /** Listening, and answering nothing until start-up opens it. */
+  readonly ui: UiServer;
+}
+
 /**
  * Builds and starts the whole host from its platform adapters, in the start-up order:
  * logger, error hooks, "app_launched", the first container, the second container, then the
- * root scope of the providers under its overrides and the UI server that shows it.
+ * root scope of the providers under its overrides, which the UI server then shows. The UI's
+ * port is taken first, so that a wrong port stops nothing half-built and a page can be on its
+ * way while the rest starts.
  */
 export async function startHost(adapters: HostAdapters): Promise<Host> {
-  const { config, logger } = adapters;
+  const { config } = adapters;
   const log = adapters.log ?? ((line: string) => logTaggedLine("warn", line));
   const locator = adapters.locator ?? new ServiceLocator();
   const v2Container = adapters.v2Container ?? new V2DIContainer(locator, adapters.clock);
@@ -148,6 +165,32 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
       );
     }
   }
+  const token = adapters.token ?? randomBytes(24).toString("base64url");
+  const ui = new UiServer({
+    host: config.uiHost,
+    port: config.uiPort,
+    viewsDir: config.viewsDir,
+    token,
+    log,
+    clock: adapters.clock,
+    maxUploadBytes: config.maxUploadBytes,
+    avatarFolders: avatarFolders(config.dataDir),
+  });
+  await ui.listen();
+  adapters.onListening?.(ui.url);
+  try {
+    return await startListeningHost(adapters, { log, locator, v2Container, token, ui });
+  } catch (error) {
+    // The page gets the message; the terminal prints the whole failure.
+    ui.refuse(errorText(error));
+    await ui.close();
+    throw error;
+  }
+}
+
+async function startListeningHost(adapters: HostAdapters, starting: StartingHost): Promise<Host> {
+  const { config, logger } = adapters;
+  const { log, locator, v2Container, token, ui } = starting;
   const notices: StartupNotices = { blocking: null, sessionReset: null };
   // The logger remembers tester mode in secure storage, so the store exists before the containers.
   const secureStore =
@@ -175,14 +218,13 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   }
   if (notices.blocking !== null) {
     startupLog.error(`${notices.blocking} Zorva Music starts nothing else until this is mended.`);
-    return startBlockedHost(adapters, { locator, v2Container, notices, secureStore, log });
+    return startBlockedHost(adapters, { ...starting, notices, secureStore });
   }
   locator.registerInstance(startupNoticesKey, notices);
 
   await logger.initialize(secureStore);
   const removeLogSink = setHostLogSink(diagnosticHostLogSink(logger));
 
-  const token = adapters.token ?? randomBytes(24).toString("base64url");
   const onViewError = (report: ViewErrorReport) => recordViewError(logger, report, [token]);
 
   const onUncaught = (error: unknown) => {
@@ -227,21 +269,7 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
 
   const container = new ProviderContainer({ locator, overrides: v2Container.providerOverrides });
   for (const module of featureModules) for (const provider of module.atStart ?? []) container.read(provider);
-  const ui = new UiServer({
-    host: config.uiHost,
-    port: config.uiPort,
-    viewsDir: config.viewsDir,
-    token,
-    container,
-    onViewError,
-    log,
-    clock: adapters.clock,
-    tabChannel,
-    uploads,
-    maxUploadBytes: config.maxUploadBytes,
-    avatarFolders: avatarFolders(config.dataDir),
-  });
-  await ui.start();
+  ui.open({ container, onViewError, tabChannel, uploads });
 
   const proxy = locator.resolve(localAudioProxyServerKey);
   // The audio element reads the loopback server across origins for the equalizer: only the UI may.
@@ -294,38 +322,23 @@ async function closeTdlib(locator: ServiceLocator): Promise<void> {
  */
 async function startBlockedHost(
   adapters: HostAdapters,
-  parts: {
-    readonly locator: ServiceLocator;
-    readonly v2Container: V2DIContainer;
-    readonly notices: StartupNotices;
-    readonly secureStore: SecureKeyValueStore;
-    readonly log: (line: string) => void;
-  },
+  parts: StartingHost & { readonly notices: StartupNotices; readonly secureStore: SecureKeyValueStore },
 ): Promise<Host> {
-  const { config } = adapters;
-  const { locator, notices } = parts;
+  const { locator, notices, token, ui } = parts;
   locator.registerInstance(startupNoticesKey, notices);
   locator.registerInstance(clockKey, adapters.clock);
   // The theme is read from it; a write fails and says so.
   locator.registerInstance(secureKeyValueStoreKey, parts.secureStore);
   const container = new ProviderContainer({ locator, overrides: [] });
-  const token = adapters.token ?? randomBytes(24).toString("base64url");
   // A tab may send reports as fast as the bridge lets it.
   const reports = new WarningThrottle(adapters.clock);
-  const ui = new UiServer({
-    host: config.uiHost,
-    port: config.uiPort,
-    viewsDir: config.viewsDir,
-    token,
+  ui.open({
     container,
     onViewError: (report) =>
       reports.warn("report", (count) =>
         startupLog.warn(withCount(`The tab reported an error: ${redactViewError(report, [token]).message}`, count)),
       ),
-    log: parts.log,
-    clock: adapters.clock,
   });
-  await ui.start();
   return {
     url: ui.url,
     origin: ui.origin,
