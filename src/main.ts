@@ -2,7 +2,6 @@ import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { startHost } from "./app/host.ts";
 import { projectRoot, readHostConfig } from "./app/host_config.ts";
-import { V2DIContainer } from "./app/v2_di_container.ts";
 import { buildViews, viewsAreStale } from "./app/views_build.ts";
 import { DiagnosticCategory } from "./core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "./core/diagnostics/diagnostic_logger.ts";
@@ -63,7 +62,6 @@ async function main(): Promise<void> {
     config,
     clock: systemClock,
     locator: sl,
-    v2Container: V2DIContainer.instance,
     logger,
     processHooks: process,
     createTdjsonTransport: () => createNativeTdJsonTransport({ libraryPath: config.tdjsonPath }),
