@@ -519,3 +519,32 @@ describe("a server listening before start-up is done", () => {
     await expect(fetch(early.url)).rejects.toThrow();
   });
 });
+
+describe("the views' page", () => {
+  it("is answered from the file a build put there, also once the server has kept an older one", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "zorva-page-"));
+    await writeFile(join(folder, "index.html"), "<title>first build</title>");
+    const own = new UiServer({
+      clock: systemClock,
+      host: "127.0.0.1",
+      port: 0,
+      viewsDir: folder,
+      token,
+      container: new ProviderContainer({ locator: new ServiceLocator() }),
+      onViewError: () => {},
+      log: () => {},
+    });
+    await own.start();
+    try {
+      const page = async () => (await fetch(`${own.origin}/`)).text();
+      expect(await page()).toBe("<title>first build</title>");
+      await writeFile(join(folder, "index.html"), "<title>the next build</title>");
+      expect(await page()).toBe("<title>the next build</title>");
+      await rm(join(folder, "index.html"));
+      expect((await fetch(`${own.origin}/`)).status).toBe(503);
+    } finally {
+      await own.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});

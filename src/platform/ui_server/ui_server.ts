@@ -27,7 +27,7 @@ import { type BridgeLimits, BridgeSession, defaultBridgeLimits, type ViewErrorRe
 import type { HostTabChannel } from "./host_tab_channel.ts";
 import { PacedFrames } from "./paced_frames.ts";
 import { type RequestTimeouts, serverTimeoutOptions } from "./request_timeouts.ts";
-import { findStaticFile } from "./static_files.ts";
+import { findStaticFile, KeptPage } from "./static_files.ts";
 
 /** What the server answers with: given with the options to `start`, or to `open` once start-up is done. */
 export interface UiServerContent {
@@ -112,10 +112,13 @@ export class UiServer {
   /** Why start-up failed, once it has: the answer to every request from then on. */
   #refusal: string | null = null;
   #waiting: Array<() => void> = [];
+  readonly #page: KeptPage;
+  #keepingPage: Promise<void> = Promise.resolve();
 
   constructor(options: UiServerOptions) {
     this.#options = options;
     this.#warnings = new WarningThrottle(options.clock);
+    this.#page = new KeptPage(options.viewsDir);
     this.#http = createServer(serverTimeoutOptions(options.requestTimeouts), (request, response) => {
       this.#whenSettled(() => this.#answer(request, response));
     });
@@ -175,6 +178,7 @@ export class UiServer {
       throw new Error("A UI server started at once needs its container and view-error hook.");
     }
     await this.listen();
+    await this.#keepingPage;
     this.open({ container, onViewError, tabChannel: this.#options.tabChannel, uploads: this.#options.uploads });
   }
 
@@ -205,6 +209,8 @@ export class UiServer {
       });
     });
     this.#port = (this.#http.address() as AddressInfo).port;
+    // Read while start-up goes on, for the first screen's request; it never fails, a page not read is looked for.
+    this.#keepingPage = this.#page.keep();
   }
 
   /** Start-up is done: answers what waited, then everything as it comes. */
@@ -260,6 +266,8 @@ export class UiServer {
    */
   async close(): Promise<void> {
     this.refuse("Zorva Music is stopping.");
+    // No file of the views stays open once the server has stopped.
+    await this.#keepingPage;
     if (this.#content === null) {
       await this.#stopListening();
       return;
@@ -341,7 +349,9 @@ export class UiServer {
       await this.#serveAvatar(request, response, url.searchParams);
       return;
     }
-    const file = await findStaticFile(this.#options.viewsDir, path);
+    const file =
+      (path === "/" || path === "/index.html" ? this.#page.current() : null) ??
+      (await findStaticFile(this.#options.viewsDir, path));
     if (!file) {
       const missingViews = path === "/" || path === "/index.html";
       response.writeHead(missingViews ? 503 : 404, { "Content-Type": "text/plain; charset=utf-8" });
