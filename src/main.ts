@@ -77,12 +77,12 @@ async function main(): Promise<void> {
         },
       });
       say(`Zorva Music is running at ${url}`);
+      // The login screen says the same; a start without a browser must say it too.
+      const credentials = readTelegramApiCredentials(config.telegramCredentials);
+      if (!credentials.isSuccess) startupLog.warn(credentials.message);
     },
   });
   const host = await starting;
-  // The login screen says the same; a start without a browser must say it too.
-  const credentials = readTelegramApiCredentials(config.telegramCredentials);
-  if (!credentials.isSuccess) startupLog.warn(credentials.message);
 
   if (config.openBrowser) {
     openApp({
