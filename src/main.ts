@@ -2,7 +2,6 @@ import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { startHost } from "./app/host.ts";
 import { projectRoot, readHostConfig } from "./app/host_config.ts";
-import { V2DIContainer } from "./app/v2_di_container.ts";
 import { buildViews, viewsAreStale } from "./app/views_build.ts";
 import { DiagnosticCategory } from "./core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "./core/diagnostics/diagnostic_logger.ts";
@@ -41,41 +40,49 @@ async function main(): Promise<void> {
   const logger = new DiagnosticLogger({ documentsDirectory: config.dataDir, clock: systemClock });
   DiagnosticLogger.setInstance(logger);
 
-  const host = await startHost({
-    config,
-    clock: systemClock,
-    locator: sl,
-    v2Container: V2DIContainer.instance,
-    logger,
-    processHooks: process,
-    createTdjsonTransport: () => createNativeTdJsonTransport({ libraryPath: config.tdjsonPath }),
-  });
   const launchPage = join(config.dataDir, launchPageName);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     say("Stopping Zorva Music…");
-    host
-      .stop()
-      .then(() => rm(launchPage, { force: true }))
-      .then(() => logger.diagnosticStore.flush())
-      .catch((error: unknown) => hostLog.error("Stopping failed", error))
-      .finally(() => process.exit(0));
+    // A stop asked for while start-up goes on waits for it; a start that fails ends the process itself.
+    starting.then(
+      (host) =>
+        host
+          .stop()
+          .then(() => rm(launchPage, { force: true }))
+          .then(() => logger.diagnosticStore.flush())
+          .catch((error: unknown) => hostLog.error("Stopping failed", error))
+          .finally(() => process.exit(0)),
+      () => undefined,
+    );
   };
-  // Before the address goes out: whoever reads it may stop the app at once.
-  for (const signal of stopSignals) process.on(signal, stop);
-  watchParent({
+  const starting = startHost({
+    config,
     clock: systemClock,
-    onGone: () => {
-      hostLog.info("The process that started Zorva Music has ended.");
-      stop();
+    locator: sl,
+    logger,
+    processHooks: process,
+    createTdjsonTransport: () => createNativeTdJsonTransport({ libraryPath: config.tdjsonPath }),
+    // The address goes out as soon as the port is taken: the page opened there is answered once start-up is done.
+    onListening: (url) => {
+      // Before the address goes out: whoever reads it may stop the app at once.
+      for (const signal of stopSignals) process.on(signal, stop);
+      watchParent({
+        clock: systemClock,
+        onGone: () => {
+          hostLog.info("The process that started Zorva Music has ended.");
+          stop();
+        },
+      });
+      say(`Zorva Music is running at ${url}`);
+      // The login screen says the same; a start without a browser must say it too.
+      const credentials = readTelegramApiCredentials(config.telegramCredentials);
+      if (!credentials.isSuccess) startupLog.warn(credentials.message);
     },
   });
-  say(`Zorva Music is running at ${host.url}`);
-  // The login screen says the same; a start without a browser must say it too.
-  const credentials = readTelegramApiCredentials(config.telegramCredentials);
-  if (!credentials.isSuccess) startupLog.warn(credentials.message);
+  const host = await starting;
 
   if (config.openBrowser) {
     openApp({

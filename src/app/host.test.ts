@@ -1,9 +1,10 @@
 import { execFile } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -20,7 +21,10 @@ import {
   localStorageServiceKey,
   tdlibClientServiceKey,
 } from "../core/providers/service_keys.ts";
+import { ServiceLocator } from "../core/providers/service_locator.ts";
+import { systemClock } from "../core/utils/clock.ts";
 import { platformUncaughtErrorEvent, recordViewError, toolkitErrorEvent } from "./host.ts";
+import { V2DIContainer } from "./v2_di_container.ts";
 
 const hosts: TestHost[] = [];
 const blockers: Server[] = [];
@@ -96,6 +100,40 @@ describe("startHost", () => {
       );
     });
     expect(output).toContain("ALIVE 503 recorded=true");
+  });
+});
+
+describe("the address before start-up is done", () => {
+  class FailingSecondContainer extends V2DIContainer {
+    override async initialize(): Promise<void> {
+      throw new Error("The download queue could not be read.");
+    }
+  }
+
+  it.each([
+    ["answers the page opened there once both containers are built", false, 200, "<title>Zorva Music</title>"],
+    ["answers it with the reason when start-up fails after it", true, 503, "could not start: The download queue"],
+  ])("is given out with the port taken, before the containers, and %s", async (_name, failing, status, body) => {
+    const viewsDir = await mkdtemp(join(tmpdir(), "zorva-views-"));
+    await writeFile(join(viewsDir, "index.html"), "<title>Zorva Music</title>");
+    let page: Promise<{ status: number; body: string }> | null = null;
+    let builtWhenGiven: boolean | null = null;
+    const v2Container = failing ? new FailingSecondContainer(new ServiceLocator(), systemClock) : undefined;
+    const onListening = (url: string) => {
+      builtWhenGiven = existsSync(join(dataDir, "lumbra_storage"));
+      page = fetch(url).then(async (response) => ({ status: response.status, body: await response.text() }));
+    };
+    const dataDir = await mkdtemp(join(tmpdir(), "zorva-host-"));
+    try {
+      const started = start({ viewsDir, dataDir, adapters: { onListening, ...(v2Container ? { v2Container } : {}) } });
+      if (failing) await expect(started).rejects.toThrow("The download queue could not be read.");
+      else await started;
+      expect(builtWhenGiven).toBe(false);
+      expect(await page).toEqual({ status, body: expect.stringContaining(body) });
+    } finally {
+      await rm(viewsDir, { recursive: true, force: true });
+      if (failing) await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

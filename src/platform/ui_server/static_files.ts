@@ -1,4 +1,5 @@
-import { readFile, stat } from "node:fs/promises";
+import { statSync } from "node:fs";
+import { open, readFile, stat } from "node:fs/promises";
 import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -68,5 +69,54 @@ async function readIfFile(base: string, path: string): Promise<StaticFile | null
     };
   } catch {
     return null;
+  }
+}
+
+/**
+ * The views' page (`index.html`), kept once read: the first screen is then answered at once, not after file
+ * reads queued behind the ones start-up has under way. A stat at each request tells whether a build has
+ * replaced the file since; then it is read again.
+ */
+export class KeptPage {
+  readonly #path: string;
+  #kept: { readonly mtimeMs: number; readonly size: number; readonly file: StaticFile } | null = null;
+
+  constructor(root: string) {
+    this.#path = join(resolve(root), "index.html");
+  }
+
+  /** Reads the page now; a page that cannot be read is left to each request to find. */
+  async keep(): Promise<void> {
+    try {
+      const handle = await open(this.#path, "r");
+      try {
+        // Times and size of what is read: a build that writes the file meanwhile leaves it newer than this.
+        const info = await handle.stat();
+        if (!info.isFile()) return;
+        const body = await handle.readFile();
+        this.#kept = {
+          mtimeMs: info.mtimeMs,
+          size: info.size,
+          file: { body, contentType: contentTypes[".html"] as string, immutable: false },
+        };
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      // Not built, or unreadable: each request looks for it as before.
+      this.#kept = null;
+    }
+  }
+
+  /** The kept page while the file is still the one read, else null. */
+  current(): StaticFile | null {
+    const kept = this.#kept;
+    if (kept === null) return null;
+    const info = statSync(this.#path, { throwIfNoEntry: false });
+    if (info === undefined || info.mtimeMs !== kept.mtimeMs || info.size !== kept.size) {
+      this.#kept = null;
+      return null;
+    }
+    return kept.file;
   }
 }

@@ -463,3 +463,88 @@ describe("views", () => {
     expect((await get(kept)).status).not.toBe(307);
   });
 });
+
+describe("a server listening before start-up is done", () => {
+  async function listening(): Promise<UiServer> {
+    const early = new UiServer({ clock: systemClock, host: "127.0.0.1", port: 0, viewsDir, token, log: () => {} });
+    await early.listen();
+    return early;
+  }
+
+  it.each([
+    ["opened", 200, "<title>Zorva Music</title>"],
+    ["refused", 503, "Zorva Music could not start: The library database is damaged."],
+  ] as const)("holds a page asked for until it is %s, then answers it", async (outcome, status, body) => {
+    const early = await listening();
+    try {
+      let answered = false;
+      const page = fetch(`${early.url}`).then(async (response) => {
+        answered = true;
+        return { status: response.status, body: await response.text() };
+      });
+      // The request has reached the server and waits there: nothing is shown before start-up is done.
+      await expect.poll(() => early.waitingCount).toBe(1);
+      expect(answered).toBe(false);
+      if (outcome === "opened") {
+        early.open({ container: new ProviderContainer({ locator: new ServiceLocator() }), onViewError: () => {} });
+      } else {
+        early.refuse("The library database is damaged.");
+      }
+      expect(await page).toEqual({ status, body: expect.stringContaining(body) });
+    } finally {
+      await early.close();
+    }
+  });
+
+  it("holds a bridge connection until it is opened", async () => {
+    const early = await listening();
+    try {
+      const tab = connect({ to: early });
+      early.open({ container: new ProviderContainer({ locator: new ServiceLocator() }), onViewError: () => {} });
+      const opened = await tab;
+      opened.send({ type: "watch", id: 1, provider: "uiServerTest.volume" });
+      expect(await opened.next()).toMatchObject({ type: "state", id: 1, state: { level: 3 } });
+      opened.socket.close();
+    } finally {
+      await early.close();
+    }
+  });
+
+  it("stops listening when closed before it was opened", async () => {
+    const early = await listening();
+    const page = fetch(early.url).then((response) => response.status);
+    await expect.poll(() => early.waitingCount).toBe(1);
+    await early.close();
+    expect(await page).toBe(503);
+    await expect(fetch(early.url)).rejects.toThrow();
+  });
+});
+
+describe("the views' page", () => {
+  it("is answered from the file a build put there, also once the server has kept an older one", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "zorva-page-"));
+    await writeFile(join(folder, "index.html"), "<title>first build</title>");
+    const own = new UiServer({
+      clock: systemClock,
+      host: "127.0.0.1",
+      port: 0,
+      viewsDir: folder,
+      token,
+      container: new ProviderContainer({ locator: new ServiceLocator() }),
+      onViewError: () => {},
+      log: () => {},
+    });
+    await own.start();
+    try {
+      const page = async () => (await fetch(`${own.origin}/`)).text();
+      expect(await page()).toBe("<title>first build</title>");
+      await writeFile(join(folder, "index.html"), "<title>the next build</title>");
+      expect(await page()).toBe("<title>the next build</title>");
+      await rm(join(folder, "index.html"));
+      expect((await fetch(`${own.origin}/`)).status).toBe(503);
+    } finally {
+      await own.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});

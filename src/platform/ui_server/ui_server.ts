@@ -27,9 +27,19 @@ import { type BridgeLimits, BridgeSession, defaultBridgeLimits, type ViewErrorRe
 import type { HostTabChannel } from "./host_tab_channel.ts";
 import { PacedFrames } from "./paced_frames.ts";
 import { type RequestTimeouts, serverTimeoutOptions } from "./request_timeouts.ts";
-import { findStaticFile } from "./static_files.ts";
+import { findStaticFile, KeptPage } from "./static_files.ts";
 
-export interface UiServerOptions {
+/** What the server answers with: given with the options to `start`, or to `open` once start-up is done. */
+export interface UiServerContent {
+  readonly container: ProviderContainer;
+  readonly onViewError: (report: ViewErrorReport) => void;
+  /** Commands to the connected tab go through it; its answers and events come back to it. */
+  readonly tabChannel?: HostTabChannel;
+  /** Where files the tab uploads go; without it the upload route answers 404. */
+  readonly uploads?: UploadedFiles | null;
+}
+
+export interface UiServerOptions extends Partial<UiServerContent> {
   /** Loopback address to bind, normally 127.0.0.1. */
   readonly host: string;
   /** 0 picks a free port (tests). */
@@ -38,21 +48,15 @@ export interface UiServerOptions {
   readonly viewsDir: string;
   /** The per-launch secret a tab must carry to open the bridge. */
   readonly token: string;
-  readonly container: ProviderContainer;
-  readonly onViewError: (report: ViewErrorReport) => void;
   readonly log?: (line: string) => void;
   /** How long a client may take to send a request's headers, and the whole request. */
   readonly requestTimeouts?: RequestTimeouts;
   readonly clock: Clock;
-  /** Commands to the connected tab go through it; its answers and events come back to it. */
-  readonly tabChannel?: HostTabChannel;
   readonly limits?: UiServerLimits;
   /** Off: every state change goes whole (the benchmark's baseline). */
   readonly stateDiffs?: boolean;
   /** How long `close` waits for the bridge sockets to end. */
   readonly closeDeadlineMs?: number;
-  /** Where files the tab uploads go; without it the upload route answers 404. */
-  readonly uploads?: UploadedFiles | null;
   /** The largest upload accepted. */
   readonly maxUploadBytes?: number;
   /** Uploads received at once; past it the route answers 429. */
@@ -103,18 +107,54 @@ export class UiServer {
   #port = 0;
   #uploadsInFlight = 0;
   readonly #warnings: WarningThrottle;
+  /** Null until `open`: what arrives before then waits in `#waiting`. */
+  #content: UiServerContent | null = null;
+  /** Why start-up failed, once it has: the answer to every request from then on. */
+  #refusal: string | null = null;
+  #waiting: Array<() => void> = [];
+  readonly #page: KeptPage;
+  #keepingPage: Promise<void> = Promise.resolve();
 
   constructor(options: UiServerOptions) {
     this.#options = options;
     this.#warnings = new WarningThrottle(options.clock);
+    this.#page = new KeptPage(options.viewsDir);
     this.#http = createServer(serverTimeoutOptions(options.requestTimeouts), (request, response) => {
-      this.#serve(request, response).catch((error: unknown) => {
-        this.#warn("request", `[UI_SERVER] request failed: ${String(error)}`);
-        if (!response.headersSent) response.writeHead(500);
-        response.end();
-      });
+      this.#whenSettled(() => this.#answer(request, response));
     });
-    this.#http.on("upgrade", (request, socket, head) => this.#upgrade(request, socket, head));
+    this.#http.on("upgrade", (request, socket, head) =>
+      this.#whenSettled(() => {
+        if (this.#content !== null) this.#upgrade(request, socket, head);
+        else if (!socket.destroyed) {
+          socket.end(`HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+          socket.destroy();
+        }
+      }),
+    );
+  }
+
+  #whenSettled(handle: () => void): void {
+    if (this.#content === null && this.#refusal === null) this.#waiting.push(handle);
+    else handle();
+  }
+
+  #answer(request: IncomingMessage, response: ServerResponse): void {
+    if (this.#content === null) {
+      const text = `Zorva Music could not start: ${this.#refusal}`;
+      response.writeHead(503, {
+        "Content-Type": "text/plain; charset=utf-8",
+        "Content-Length": Buffer.byteLength(text),
+        "Cache-Control": "no-store",
+        Connection: "close",
+      });
+      response.end(request.method === "HEAD" ? undefined : text);
+      return;
+    }
+    this.#serve(request, response).catch((error: unknown) => {
+      this.#warn("request", `[UI_SERVER] request failed: ${String(error)}`);
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
   }
 
   /** Made just after the server listens, or at the first use if that comes sooner. */
@@ -131,7 +171,22 @@ export class UiServer {
     return this.#socketServer;
   }
 
+  /** Listens and answers at once, with the content given in the options. */
   async start(): Promise<void> {
+    const { container, onViewError } = this.#options;
+    if (container === undefined || onViewError === undefined) {
+      throw new Error("A UI server started at once needs its container and view-error hook.");
+    }
+    await this.listen();
+    await this.#keepingPage;
+    this.open({ container, onViewError, tabChannel: this.#options.tabChannel, uploads: this.#options.uploads });
+  }
+
+  /**
+   * Takes the port without answering yet: a page or bridge request that comes before `open` (or `refuse`)
+   * waits for it, so the address can be given out while start-up finishes and nothing is shown before that.
+   */
+  async listen(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       this.#http.once("error", (error: NodeJS.ErrnoException) => {
         const { host, port } = this.#options;
@@ -150,12 +205,32 @@ export class UiServer {
       this.#http.listen({ host: this.#options.host, port: this.#options.port, exclusive: true }, () => {
         this.#http.removeAllListeners("error");
         this.#http.on("error", (error) => this.#log(`[UI_SERVER] ${error.message}`));
-        // Ready long before a page opens the bridge.
-        setImmediate(() => this.#sockets);
         resolve();
       });
     });
     this.#port = (this.#http.address() as AddressInfo).port;
+    // Read while start-up goes on, for the first screen's request; it never fails, a page not read is looked for.
+    this.#keepingPage = this.#page.keep();
+  }
+
+  /** Start-up is done: answers what waited, then everything as it comes. */
+  open(content: UiServerContent): void {
+    if (this.#content !== null || this.#refusal !== null) throw new Error("The UI server was opened already.");
+    this.#content = content;
+    this.#settle();
+    // Ready long before a page opens the bridge; not sooner, since loading ws would hold start-up up.
+    setImmediate(() => this.#sockets);
+  }
+
+  /** Start-up failed: what waited, and every request after it, is told why. */
+  refuse(reason: string): void {
+    if (this.#content !== null || this.#refusal !== null) return;
+    this.#refusal = reason;
+    this.#settle();
+  }
+
+  #settle(): void {
+    for (const handle of this.#waiting.splice(0)) handle();
   }
 
   get port(): number {
@@ -176,6 +251,11 @@ export class UiServer {
     return this.#options.limits ?? defaultUiServerLimits;
   }
 
+  /** Requests and bridge connections waiting for `open` or `refuse`. */
+  get waitingCount(): number {
+    return this.#waiting.length;
+  }
+
   get connectionCount(): number {
     return this.#socketServer?.clients.size ?? 0;
   }
@@ -185,6 +265,13 @@ export class UiServer {
    * it closed, so the wait for the sockets has a deadline; past it they are cut loose anyway.
    */
   async close(): Promise<void> {
+    this.refuse("Zorva Music is stopping.");
+    // No file of the views stays open once the server has stopped.
+    await this.#keepingPage;
+    if (this.#content === null) {
+      await this.#stopListening();
+      return;
+    }
     const sockets = this.#sockets;
     for (const client of sockets.clients) client.terminate();
     const clock = this.#options.clock;
@@ -200,9 +287,24 @@ export class UiServer {
     });
     sockets.clients.clear();
     this.#warnings.flush();
-    await this.#options.uploads?.clear();
+    await this.#content?.uploads?.clear();
     this.#http.closeAllConnections();
     await new Promise<void>((resolve) => this.#http.close(() => resolve()));
+  }
+
+  /**
+   * Never opened: no bridge and no upload exists, and each page that waited has its answer, on a
+   * connection that closes after it. A connection that never finishes its request is cut at the deadline.
+   */
+  async #stopListening(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.#http.close(() => resolve()));
+    this.#http.closeIdleConnections();
+    const deadline = this.#options.clock.setTimeout(
+      () => this.#http.closeAllConnections(),
+      this.#options.closeDeadlineMs ?? defaultCloseDeadlineMs,
+    );
+    await closed;
+    deadline.cancel();
   }
 
   #ownHosts(): readonly string[] {
@@ -225,8 +327,9 @@ export class UiServer {
     }
     const url = new URL(request.url ?? "/", "http://host");
     const path = url.pathname;
-    if (path === uploadPath && request.method === "POST" && this.#options.uploads) {
-      await this.#receiveUpload(request, response, url.searchParams.get(uploadNameParameter) ?? "");
+    const uploads = this.#content?.uploads;
+    if (path === uploadPath && request.method === "POST" && uploads) {
+      await this.#receiveUpload(request, response, uploads, url.searchParams.get(uploadNameParameter) ?? "");
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
@@ -246,7 +349,9 @@ export class UiServer {
       await this.#serveAvatar(request, response, url.searchParams);
       return;
     }
-    const file = await findStaticFile(this.#options.viewsDir, path);
+    const file =
+      (path === "/" || path === "/index.html" ? this.#page.current() : null) ??
+      (await findStaticFile(this.#options.viewsDir, path));
     if (!file) {
       const missingViews = path === "/" || path === "/index.html";
       response.writeHead(missingViews ? 503 : 404, { "Content-Type": "text/plain; charset=utf-8" });
@@ -283,7 +388,12 @@ export class UiServer {
   }
 
   /** Only this launch's tab may upload: its origin and token, a few at once, within the size limit. */
-  async #receiveUpload(request: IncomingMessage, response: ServerResponse, name: string): Promise<void> {
+  async #receiveUpload(
+    request: IncomingMessage,
+    response: ServerResponse,
+    uploads: UploadedFiles,
+    name: string,
+  ): Promise<void> {
     const answer = (status: number, body: unknown) => {
       response.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
       response.end(JSON.stringify(body));
@@ -308,7 +418,7 @@ export class UiServer {
     try {
       // Left open when the file cannot take more (a full disk): the tab still gets the reason, not a cut socket.
       const chunks = request.iterator({ destroyOnReturn: false });
-      const uploadId = await (this.#options.uploads as UploadedFiles).receiveStream(name, chunks, limit);
+      const uploadId = await uploads.receiveStream(name, chunks, limit);
       answer(201, { uploadId });
     } catch (error) {
       if (error instanceof UploadTooLargeError) refuse(413, error.message);
@@ -360,6 +470,7 @@ export class UiServer {
   }
 
   #connect(socket: WebSocket): void {
+    const content = this.#content as UiServerContent;
     const outgoing = new PacedFrames(
       {
         get bufferedAmount() {
@@ -380,16 +491,16 @@ export class UiServer {
       },
     );
     const session = new BridgeSession({
-      container: this.#options.container,
+      container: content.container,
       clock: this.#options.clock,
       limits: this.#limits,
-      tabChannel: this.#options.tabChannel,
+      tabChannel: content.tabChannel,
       send: (frame) => {
         if (socket.readyState !== socket.OPEN) return;
         outgoing.push(frame);
       },
       isOpen: () => socket.readyState === socket.OPEN,
-      onReport: this.#options.onViewError,
+      onReport: content.onViewError,
       closeSocket: (reason) => socket.close(1008, reason),
       stateDiffs: this.#options.stateDiffs,
     });
