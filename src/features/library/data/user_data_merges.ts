@@ -255,6 +255,7 @@ export async function mergeSavedAlbums(
   record: CloudSavedAlbumsRecord,
   context: Pick<MergeContext, "base"> = { base: null },
 ): Promise<void> {
+  // Against a base an empty record is every row removed, not nothing to merge.
   if (record.albums.length === 0 && context.base === null) return;
   const changed = laterByKey(
     await storage.getAllSavedAlbums(),

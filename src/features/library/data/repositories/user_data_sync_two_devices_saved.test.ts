@@ -77,15 +77,17 @@ describe("saved albums and playlists on two devices", () => {
     },
   );
 
-  it.each(["album", "playlist"] as const)("%s: an unsave of the only one reaches a fresh device", async (kind) => {
+  it.each(["album", "playlist"] as const)("%s: an unsave reaches a device that starts afterwards", async (kind) => {
     const [a, b] = await setUp();
     await toggleSaved(a, kind, "x");
+    await toggleSaved(a, kind, "y");
     await sync(b);
     await toggleSaved(a, kind, "x");
+    await toggleSaved(b, kind, "z");
     await settle(a, b);
     const fresh: Device = { name: "fresh", d: await two.f.addDevice(), offline: false };
     await sync(fresh);
 
-    for (const device of [a, b, fresh]) expect(await savedOf(device, kind)).toEqual([]);
+    for (const device of [a, b, fresh]) expect(await savedOf(device, kind)).toEqual(["y", "z"]);
   });
 });
