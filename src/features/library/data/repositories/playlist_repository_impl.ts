@@ -18,6 +18,7 @@ import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import {
   DuplicatePlaylistItemFailure,
+  InvalidIdentityFailure,
   InvalidPlaylistNameFailure,
   LibraryStorageFailure,
   PlaylistNotFoundFailure,
@@ -143,6 +144,12 @@ export class PlaylistRepositoryImpl implements PlaylistRepository {
 
   addTrack(identity: PlaylistIdentity, track: TrackIdentity): Promise<Result<Playlist>> {
     return this.#guard("Failed to add track to playlist: ", async () => {
+      // Stored, such an item would keep the playlist, and so every listing of playlists, from being read again.
+      if (track.title === "" || track.artist === "") {
+        throw new Refused(
+          new InvalidIdentityFailure("A track without a title or an artist cannot be added to a playlist."),
+        );
+      }
       const now = this.#now();
       let row = await this.#dataSource.getPlaylistById(identity.id);
       if (row === null) {
