@@ -359,6 +359,19 @@ describe("LibraryRepositoryImpl", () => {
       ),
     ).toEqual(["liked_songs // YOUR FAVORITE AND LIKED TRACKS", "cat_908 Deezer Editorial", "LP"]);
   });
+
+  it("names no host folder in a failure the library screen shows", async () => {
+    const { repository, dataSource } = setUp();
+    const refused = new Error("EROFS: read-only file system, open '/home/ann/.local/share/zorva-music/lumbra_storage'");
+    vi.spyOn(dataSource, "getAllPlaylists").mockRejectedValue(refused);
+    vi.spyOn(env.storage, "getLibraryPlaylists").mockRejectedValue(refused);
+    const playlists = await repository.getAllPlaylists();
+    const entries = await new LibraryRepositoryImpl(repository, env.storage).getLibraryEntries();
+    expect([playlists, entries].map((result) => (result.isSuccess ? null : result.message))).toEqual([
+      "Failed to fetch playlists: EROFS: read-only file system, open '…/lumbra_storage'",
+      "Failed to fetch library entries: EROFS: read-only file system, open '…/lumbra_storage'",
+    ]);
+  });
 });
 
 describe("V2PlaylistApplicationService", () => {

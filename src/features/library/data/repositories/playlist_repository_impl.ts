@@ -11,7 +11,7 @@ import {
 import { EPOCH } from "../../../../core/storage/record_schema.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
-import { failureText } from "../../../../core/utils/error_text.ts";
+import { userFailureText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import { textHash } from "../../../../core/utils/text_hash.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
@@ -369,7 +369,7 @@ export class PlaylistRepositoryImpl implements PlaylistRepository {
     } catch (error) {
       if (error instanceof Refused) return failure(error.failure);
       if (error instanceof DuplicatePlaylistItemFailure) return failure(error);
-      return failure(new LibraryStorageFailure(`${prefix}${failureText(error)}`));
+      return failure(new LibraryStorageFailure(`${prefix}${userFailureText(error)}`));
     }
   }
 }
