@@ -22,6 +22,8 @@ export interface Device {
 /** What a user sees: liked titles, and each playlist's name and titles in order. */
 export type SyncState = { likes: string[]; playlists: Record<string, string> };
 
+export type SavedKind = "album" | "playlist";
+
 export const track = (title: string) => TrackIdentity.create({ artist: "Band", title, durationSeconds: 180 });
 
 function newItem(title: string, at: Date): PlaylistItem {
@@ -124,6 +126,29 @@ export function twoDeviceSync() {
   const rename = (device: Device, id: string, name: string) => editPlaylist(device, id, (p) => ({ ...p, name }));
   const removePlaylist = (device: Device, id: string) => editPlaylist(device, id, () => null);
 
+  /** Adds a catalogue album ("album") or playlist ("playlist") to the library, or takes it out of it. */
+  async function toggleSaved(device: Device, kind: SavedKind, title: string): Promise<void> {
+    await later();
+    const storage = device.d.storage.storage;
+    if (kind === "album") {
+      await storage.toggleAlbumLibrary(AlbumIdentity.of({ albumTitle: title, artistName: "Band" }));
+      await fixture().drive(device.d.repository.syncSavedAlbums());
+    } else {
+      await storage.togglePlaylistLibrary(title, { title, coverUrl: null, isCatalog: true });
+      await fixture().drive(device.d.repository.syncSavedPlaylists());
+    }
+  }
+
+  /** The titles of the saved albums, or the ids of the saved playlists, in the library. */
+  async function savedOf(device: Device, kind: SavedKind): Promise<string[]> {
+    const storage = device.d.storage.storage;
+    const titles =
+      kind === "album"
+        ? (await storage.getLibraryAlbums()).map((album) => album.albumTitle)
+        : (await storage.getLibraryPlaylists()).map((playlist) => playlist.playlistId);
+    return titles.sort();
+  }
+
   async function sync(device: Device): Promise<void> {
     await later();
     const result = await fixture().drive(device.d.repository.sync({ force: true }));
@@ -170,6 +195,8 @@ export function twoDeviceSync() {
     removeItem,
     rename,
     removePlaylist,
+    toggleSaved,
+    savedOf,
     sync,
     stateOf,
     expectOneDocumentPerRecord,
@@ -194,7 +221,7 @@ export type Scenario = readonly [
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-const offsets = [
+export const clockOffsets = [
   ["equal clocks", 0],
   ["B a day behind", -DAY],
   ["B 5 minutes behind", -5 * MINUTE],
@@ -205,7 +232,7 @@ const offsets = [
 /** Each scenario under every clock offset, offline pattern and order; named "$name ($clocks, offline: $offline, reversed: $reversed)". */
 export function scenarioCases(scenarios: readonly Scenario[]) {
   return scenarios.flatMap(([name, steps, expected]) =>
-    offsets.flatMap(([clocks, offset]) =>
+    clockOffsets.flatMap(([clocks, offset]) =>
       (["none", "first", "second", "both"] as const).flatMap((offline) =>
         ([false, true] as const).map((reversed) => ({ name, steps, expected, clocks, offset, offline, reversed })),
       ),

@@ -5,6 +5,7 @@ import { canonicalJson } from "../../core/providers/json_value.ts";
 import { type AnyProvider, findProvider, type ProviderContainer } from "../../core/providers/provider.ts";
 import { isStateNotifier, type StateNotifier } from "../../core/providers/state_notifier.ts";
 import type { Clock } from "../../core/utils/clock.ts";
+import { withoutHostPaths } from "../../core/utils/host_paths.ts";
 import { FailureResult, Success } from "../../core/utils/result.ts";
 import {
   type CallMessage,
@@ -16,7 +17,6 @@ import {
   type WatchMessage,
 } from "../../web/bridge_protocol.ts";
 import { diffStates } from "../../web/state_patch.ts";
-import { withoutHostPaths } from "./host_paths.ts";
 import { JsonTextInSteps } from "./json_text_in_steps.ts";
 
 const log = hostLogger("BRIDGE");

@@ -335,5 +335,16 @@ describe("backup import service", () => {
       expect(readdirSync(join(rig.files, ".."))).not.toContain("x.db");
       expect(readdirSync(rig.temporary, { withFileTypes: true }).length).toBe(0);
     });
+
+    it("names no host folder when the copy of a database cannot be made", async () => {
+      const rig = await localRig();
+      const path = await database(rig);
+      rmSync(rig.temporary, { recursive: true });
+      writeFileSync(rig.temporary, "a file where the temporary folder belongs");
+
+      const summary = await rig.service.importBackup(path);
+      expect(summary).toMatchObject({ success: false, likedSongsImported: 0 });
+      expect(summary.errorMessage).toMatch(/^Failed to parse backup metadata: EEXIST: .*'…\/tmp'$/);
+    });
   });
 });

@@ -12,7 +12,7 @@ import {
   type V2PlaylistLocal,
 } from "../../../core/storage/models/v2_playlist_local.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
-import { failureText } from "../../../core/utils/error_text.ts";
+import { userFailureText } from "../../../core/utils/error_text.ts";
 import { StepTimer } from "../../../core/utils/next_turn.ts";
 import { textHash } from "../../../core/utils/text_hash.ts";
 import type { PlaylistItem } from "../../library/domain/entities/playlist_item.ts";
@@ -108,7 +108,7 @@ export class BackupImportServiceImpl implements BackupImportService {
       return await this.#persistAndSync(backup, startedAt);
     } catch (error) {
       log.warn(`Importing a ${format} backup failed`, error);
-      return BackupImportSummary.failure(`Failed to parse backup metadata: ${failureText(error)}`, format, {
+      return BackupImportSummary.failure(`Failed to parse backup metadata: ${userFailureText(error)}`, format, {
         duration: elapsed(),
       });
     }

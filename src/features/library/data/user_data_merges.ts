@@ -214,6 +214,9 @@ export async function syncLikedSongsTracksToFavorites(
  * base (the record this device last merged or published) while this device did not; where both changed it, the
  * later time wins. Without a base, the later time wins. `overlay` lays the cloud row over the local one, keeping
  * the local fields the cloud row leaves empty.
+ * A toggle that turns both flags off deletes the row, so against a base a missing row is a removal: one this
+ * device made stays unless the cloud changed the row since, and one the cloud made turns the row's flags off
+ * (`removed`) unless this device changed it since.
  */
 function laterByKey<T extends { readonly updatedAt: Date }>(
   localRows: readonly T[],
@@ -221,6 +224,7 @@ function laterByKey<T extends { readonly updatedAt: Date }>(
   keyOf: (row: T) => string,
   overlay: (cloud: T, row: T) => T,
   baseText: string | null,
+  removed: (row: T) => T,
 ): T[] {
   const local = new Map(localRows.map((row) => [keyOf(row), row]));
   const base = baseText === null ? null : ItemTimes.read(baseText);
@@ -229,10 +233,16 @@ function laterByKey<T extends { readonly updatedAt: Date }>(
   for (const cloud of cloudRows) {
     const key = keyOf(cloud);
     const row = local.get(key);
-    if (row === undefined) changed.push(cloud);
-    else if (base !== null && !changedSinceBase(cloud, key)) continue;
+    if (row === undefined) {
+      if (base === null || !base.has(key) || changedSinceBase(cloud, key)) changed.push(cloud);
+    } else if (base !== null && !changedSinceBase(cloud, key)) continue;
     else if (base !== null && !changedSinceBase(row, key)) changed.push(overlay(cloud, row));
     else if (later(cloud.updatedAt, row.updatedAt)) changed.push(overlay(cloud, row));
+  }
+  if (base === null) return changed;
+  const inCloud = new Set(cloudRows.map(keyOf));
+  for (const [key, row] of local) {
+    if (!inCloud.has(key) && base.has(key) && !changedSinceBase(row, key)) changed.push(removed(row));
   }
   return changed;
 }
@@ -245,7 +255,8 @@ export async function mergeSavedAlbums(
   record: CloudSavedAlbumsRecord,
   context: Pick<MergeContext, "base"> = { base: null },
 ): Promise<void> {
-  if (record.albums.length === 0) return;
+  // Against a base an empty record is every row removed, not nothing to merge.
+  if (record.albums.length === 0 && context.base === null) return;
   const changed = laterByKey(
     await storage.getAllSavedAlbums(),
     record.albums,
@@ -262,6 +273,7 @@ export async function mergeSavedAlbums(
       updatedAt: cloud.updatedAt,
     }),
     context.base,
+    (row) => ({ ...row, isFavorite: false, isInLibrary: false }),
   );
   if (changed.length > 0) await storage.saveSavedAlbums(changed);
 }
@@ -271,7 +283,7 @@ export async function mergeSavedPlaylists(
   record: CloudSavedPlaylistsRecord,
   context: Pick<MergeContext, "base"> = { base: null },
 ): Promise<void> {
-  if (record.playlists.length === 0) return;
+  if (record.playlists.length === 0 && context.base === null) return;
   const changed = laterByKey(
     await storage.getAllSavedPlaylists(),
     record.playlists,
@@ -291,6 +303,7 @@ export async function mergeSavedPlaylists(
       updatedAt: cloud.updatedAt,
     }),
     context.base,
+    (row) => ({ ...row, isFavorite: false, isInLibrary: false }),
   );
   if (changed.length > 0) await storage.saveSavedPlaylists(changed);
 }

@@ -99,6 +99,15 @@ describe("the splash screen", () => {
     await f.tdlibFixture.clock.advance(1);
     expect(page().name).toBe("LoginScreen");
   });
+
+  it("names no host folder in the notice of a TDLib that cannot start", async () => {
+    const reason = "libtdjson could not be loaded: /home/ann/tdlib/lib/libtdjson.so: cannot open shared object file";
+    f = createSignInFixture({ tdlibConfig: failure(new TdlibFailure(reason)) });
+    await flushMicrotasks();
+    expect(f.splash.state.tdlibInitNotice).toBe(
+      "libtdjson could not be loaded: …/libtdjson.so: cannot open shared object file",
+    );
+  });
 });
 
 describe("the login screen", () => {

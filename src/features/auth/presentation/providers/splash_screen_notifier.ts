@@ -1,7 +1,7 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { type TdlibAuthState, tdlibAuthStatesEqual } from "../../../../core/network/tdlib_auth_state.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
-import { errorText } from "../../../../core/utils/error_text.ts";
+import { errorText, userFailureText } from "../../../../core/utils/error_text.ts";
 import { foldResult } from "../../../../core/utils/result.ts";
 import { ChannelMembershipStatus } from "../../../channel_gate/domain/entities/channel_membership_status.ts";
 import { startDetached } from "../../application/post_sign_in_services.ts";
@@ -82,7 +82,7 @@ export class SplashScreenNotifier extends RootScreenNotifier<SplashScreenState> 
       await tdlib.initialize(config);
     } catch (error) {
       hostLog.debug(`TDLib init notice: ${errorText(error)}`);
-      this.state = { tdlibInitNotice: errorText(error) };
+      this.state = { tdlibInitNotice: userFailureText(error) };
     }
   }
 

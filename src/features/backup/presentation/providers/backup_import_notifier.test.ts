@@ -51,20 +51,20 @@ describe("backup import notifier", () => {
     expect(notifier.state).toMatchObject(state);
   });
 
-  it("turns an error of the import into a picker failure", async () => {
+  it("turns an error of the import into a picker failure that names no host folder", async () => {
     const { notifier, uploads } = rig(async () => {
-      throw new Error("EACCES: permission denied");
+      throw new Error("EACCES: permission denied, open '/home/ann/.local/share/zorva-music/uploads/a.json'");
     });
     const summary = await notifier.pickAndImportFile(await uploads.receive("a.json", new Uint8Array([1])));
     expect(summary).toMatchObject({
       success: false,
       format: "unknown",
-      errorMessage: "File picker failed: EACCES: permission denied",
+      errorMessage: "File picker failed: EACCES: permission denied, open '…/a.json'",
     });
     expect(notifier.state).toMatchObject({
       isImporting: false,
       currentStage: "",
-      errorMessage: "File picker failed: EACCES: permission denied",
+      errorMessage: "File picker failed: EACCES: permission denied, open '…/a.json'",
     });
   });
 });

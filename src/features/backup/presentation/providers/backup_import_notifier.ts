@@ -1,5 +1,5 @@
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
-import { failureText } from "../../../../core/utils/error_text.ts";
+import { userFailureText } from "../../../../core/utils/error_text.ts";
 import type { UploadedFiles } from "../../../../platform/uploads/uploaded_files.ts";
 import type { BackupImportService } from "../../application/backup_import_service.ts";
 import { BackupImportSummary } from "../../domain/entities/backup_import_summary.ts";
@@ -58,7 +58,7 @@ export class V2BackupImportNotifier extends StateNotifier<BackupImportState> {
       }
       return result.value;
     } catch (error) {
-      return this.pickerFailed(failureText(error));
+      return this.pickerFailed(userFailureText(error));
     }
   }
 
@@ -88,7 +88,7 @@ export class V2BackupImportNotifier extends StateNotifier<BackupImportState> {
         ...this.state,
         isImporting: false,
         currentStage: "",
-        errorMessage: `Import failed: ${failureText(error)}`,
+        errorMessage: `Import failed: ${userFailureText(error)}`,
       };
       throw error;
     }

@@ -1,7 +1,7 @@
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import type { SavedAlbumLocal } from "../../../../core/storage/models/saved_album_local.ts";
 import type { SavedPlaylistLocal } from "../../../../core/storage/models/saved_playlist_local.ts";
-import { failureText } from "../../../../core/utils/error_text.ts";
+import { userFailureText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
@@ -33,7 +33,7 @@ export class LibraryRepositoryImpl implements LibraryRepository {
       }
       return success(entries);
     } catch (error) {
-      return failure(new LibraryStorageFailure(`Failed to fetch library entries: ${failureText(error)}`));
+      return failure(new LibraryStorageFailure(`Failed to fetch library entries: ${userFailureText(error)}`));
     }
   }
 }

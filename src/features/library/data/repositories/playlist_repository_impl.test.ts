@@ -145,6 +145,51 @@ describe("PlaylistRepositoryImpl on a real database", () => {
     expect((await repository.addTrack(PlaylistIdentity.likedSongs, song("A"))).isSuccess).toBe(true);
   });
 
+  it.each([
+    ["no artist", { title: "Voice memo", artist: "" }],
+    ["no title", { title: "", artist: "Alpha Crew" }],
+  ])("refuses a track with %s, and the playlists still read", async (_case, names) => {
+    const { repository, sync } = setUp();
+    const mix = await playlistOf(repository, "A");
+    for (const playlist of [mix.identity, PlaylistIdentity.likedSongs]) {
+      const added = await repository.addTrack(playlist, track(names));
+      expect(added.isSuccess ? null : added.message).toBe(
+        "A track without a title or an artist cannot be added to a playlist.",
+      );
+    }
+    expect(value(await repository.getAllPlaylists()).map((p) => [p.name, p.items.length])).toEqual([
+      ["Liked Songs", 0],
+      ["Mix", 1],
+    ]);
+    await Promise.resolve();
+    expect(sync.calls.filter((call) => call.startsWith("upload")).length).toBe(2);
+  });
+
+  // Known fault: a favourite without an artist (one liked from an outside answer, or read from a cloud record of
+  // an older version) becomes a Liked Songs item that no longer decodes, and every listing of playlists fails.
+  it.fails.each([
+    ["liked here", () => env.storage.toggleFavoriteTrack(track({ title: "Voice memo", artist: "" }))],
+    [
+      "merged from the cloud",
+      () =>
+        env.storage.saveFavoriteTracks([
+          newFavoriteTrackLocal({
+            canonicalId: "old_1",
+            title: "Voice memo",
+            artistName: "",
+            albumTitle: "Single",
+            durationSeconds: 0,
+            favoritedAt: new Date(0),
+          }),
+        ]),
+    ],
+  ])("keeps the playlists readable beside a favourite without an artist, %s", async (_case, like) => {
+    const { repository } = setUp();
+    await playlistOf(repository, "A");
+    await like();
+    expect(value(await repository.getAllPlaylists()).map((p) => p.name)).toEqual(["Liked Songs", "Mix"]);
+  });
+
   it("creates a missing Liked Songs record with the added track as its only item", async () => {
     const { repository, dataSource } = setUp();
     await dataSource.deletePlaylist("liked_songs");
@@ -313,6 +358,19 @@ describe("LibraryRepositoryImpl", () => {
         e.type === "playlist" ? `${e.playlist.identity.id} ${e.playlist.description}` : e.album.title,
       ),
     ).toEqual(["liked_songs // YOUR FAVORITE AND LIKED TRACKS", "cat_908 Deezer Editorial", "LP"]);
+  });
+
+  it("names no host folder in a failure the library screen shows", async () => {
+    const { repository, dataSource } = setUp();
+    const refused = new Error("EROFS: read-only file system, open '/home/ann/.local/share/zorva-music/lumbra_storage'");
+    vi.spyOn(dataSource, "getAllPlaylists").mockRejectedValue(refused);
+    vi.spyOn(env.storage, "getLibraryPlaylists").mockRejectedValue(refused);
+    const playlists = await repository.getAllPlaylists();
+    const entries = await new LibraryRepositoryImpl(repository, env.storage).getLibraryEntries();
+    expect([playlists, entries].map((result) => (result.isSuccess ? null : result.message))).toEqual([
+      "Failed to fetch playlists: EROFS: read-only file system, open '…/lumbra_storage'",
+      "Failed to fetch library entries: EROFS: read-only file system, open '…/lumbra_storage'",
+    ]);
   });
 });
 

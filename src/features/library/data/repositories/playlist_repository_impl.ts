@@ -11,13 +11,14 @@ import {
 import { EPOCH } from "../../../../core/storage/record_schema.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
-import { failureText } from "../../../../core/utils/error_text.ts";
+import { userFailureText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import { textHash } from "../../../../core/utils/text_hash.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import {
   DuplicatePlaylistItemFailure,
+  InvalidIdentityFailure,
   InvalidPlaylistNameFailure,
   LibraryStorageFailure,
   PlaylistNotFoundFailure,
@@ -143,6 +144,12 @@ export class PlaylistRepositoryImpl implements PlaylistRepository {
 
   addTrack(identity: PlaylistIdentity, track: TrackIdentity): Promise<Result<Playlist>> {
     return this.#guard("Failed to add track to playlist: ", async () => {
+      // Stored, such an item would keep the playlist, and so every listing of playlists, from being read again.
+      if (track.title === "" || track.artist === "") {
+        throw new Refused(
+          new InvalidIdentityFailure("A track without a title or an artist cannot be added to a playlist."),
+        );
+      }
       const now = this.#now();
       let row = await this.#dataSource.getPlaylistById(identity.id);
       if (row === null) {
@@ -362,7 +369,7 @@ export class PlaylistRepositoryImpl implements PlaylistRepository {
     } catch (error) {
       if (error instanceof Refused) return failure(error.failure);
       if (error instanceof DuplicatePlaylistItemFailure) return failure(error);
-      return failure(new LibraryStorageFailure(`${prefix}${failureText(error)}`));
+      return failure(new LibraryStorageFailure(`${prefix}${userFailureText(error)}`));
     }
   }
 }

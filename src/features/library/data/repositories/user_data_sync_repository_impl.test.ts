@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { documentContent, textContent } from "../../../../../test/support/tdlib/td_objects.ts";
 import {
   createUserDataSyncFixture,
@@ -480,6 +480,18 @@ describe("the sync run", () => {
       messagesInspected: 0,
       success: true,
       message: "Synced successfully! Found 3 liked tracks and 2 playlists.",
+    });
+  });
+
+  it("reports a failed run without the host folder its error names", async () => {
+    await setUp();
+    vi.spyOn(f.storage.storage, "ensureLikedSongsPlaylist").mockRejectedValue(
+      new Error("EROFS: read-only file system, open '/home/ann/.local/share/zorva-music/lumbra_storage-wal'"),
+    );
+    const report = await f.drive(f.repository.syncWithReport());
+    expect(report).toMatchObject({
+      success: false,
+      message: "UserDataSync failed: EROFS: read-only file system, open '…/lumbra_storage-wal'",
     });
   });
 });

@@ -7,7 +7,7 @@ import type { LocalStorageService } from "../../../../core/storage/local_storage
 import type { V2PlaylistLocal } from "../../../../core/storage/models/v2_playlist_local.ts";
 import { type BroadcastStream, BroadcastStreamController } from "../../../../core/utils/broadcast_stream.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
-import { failureText } from "../../../../core/utils/error_text.ts";
+import { failureText, userFailureText } from "../../../../core/utils/error_text.ts";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import { LibraryStorageFailure } from "../../domain/entities/library_failures.ts";
@@ -295,7 +295,7 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
       return success(undefined);
     } catch (error) {
       this.#diagnostics.logSync("failed", { error: { message: failureText(error) } });
-      return failure(new LibraryStorageFailure(`UserDataSync failed: ${failureText(error)}`));
+      return failure(new LibraryStorageFailure(`UserDataSync failed: ${userFailureText(error)}`));
     }
   }
 
@@ -326,7 +326,7 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
         recordsFound: 0,
         messagesInspected: 0,
         success: false,
-        message: `Sync error: ${failureText(error)}`,
+        message: `Sync error: ${userFailureText(error)}`,
       };
     }
   }

@@ -136,6 +136,29 @@ describe("one account on two devices", () => {
     }
     expectOneDocumentPerRecord();
   });
+
+  // Known fault: the edit dialog always sends the name it shows, so an avatar-only edit on a device that has not
+  // merged the other's rename publishes its stale name as a change of its own.
+  it.fails("keeps the other device's rename under an edit of the avatar alone", async () => {
+    const [a, b] = await setUp();
+    await sync(a);
+    await sync(b);
+    await later();
+    await two.f.drive(a.d.repository.updateUserProfile({ displayName: "Ann" }));
+    await later();
+    await two.f.drive(
+      b.d.repository.updateUserProfile({ displayName: "Test User", avatarUrl: "https://img.test/b.png" }),
+    );
+    await settle(a, b);
+
+    for (const device of [a, b]) {
+      const storage = device.d.storage.storage;
+      expect([
+        await storage.getSyncMetadata("custom_display_name"),
+        await storage.getSyncMetadata("custom_avatar_url"),
+      ]).toEqual(["Ann", "https://img.test/b.png"]);
+    }
+  });
 });
 const writeMethod = /^(save|update|delete|remove|enqueue|set|clear|toggle|record|pin|unpin|batch|ensure|sanitize)/;
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -205,6 +205,17 @@ describe("PlaylistImportNotifier", () => {
     await notifier[method]("blob.bin", id);
     expect(notifier.state).toMatchObject({ status: "failed", errorMessage: message });
     expect(uploads.count).toBe(0);
+  });
+
+  it("names no host folder when the uploaded file is gone before it is read", async () => {
+    const { notifier, uploads } = rig();
+    const id = await uploads.receive("mix.csv", bytes(csv));
+    for (const entry of readdirSync(temporary)) rmSync(join(temporary, entry), { recursive: true, force: true });
+    await notifier.importFile("mix.csv", id);
+    expect(notifier.state).toMatchObject({
+      status: "failed",
+      errorMessage: "Failed to parse file: ENOENT: no such file or directory, stat '…/mix.csv'",
+    });
   });
 
   it("imports an uploaded file by its id once", async () => {

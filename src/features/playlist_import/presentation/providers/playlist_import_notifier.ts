@@ -1,7 +1,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
-import { errorText } from "../../../../core/utils/error_text.ts";
+import { errorText, userFailureText } from "../../../../core/utils/error_text.ts";
 import { nextTurn } from "../../../../core/utils/next_turn.ts";
 import type { UploadedFiles } from "../../../../platform/uploads/uploaded_files.ts";
 import type { UrlLauncher } from "../../../channel_gate/channel_gate_face.ts";
@@ -79,7 +79,7 @@ export class PlaylistImportNotifier extends StateNotifier<PlaylistImportJob> {
       }
       await this.#resolve(run, playlist);
     } catch (error) {
-      this.#update(run, { status: "failed", errorMessage: `Failed to extract playlist: ${errorText(error)}` });
+      this.#update(run, { status: "failed", errorMessage: `Failed to extract playlist: ${userFailureText(error)}` });
     }
   }
 
@@ -179,7 +179,7 @@ export class PlaylistImportNotifier extends StateNotifier<PlaylistImportJob> {
       });
       return summary;
     } catch (error) {
-      this.#update(run, { status: "failed", errorMessage: `Import failed: ${errorText(error)}` });
+      this.#update(run, { status: "failed", errorMessage: `Import failed: ${userFailureText(error)}` });
       return null;
     }
   }
@@ -248,7 +248,7 @@ export class PlaylistImportNotifier extends StateNotifier<PlaylistImportJob> {
       }
       await this.#resolve(run, playlist);
     } catch (error) {
-      this.#update(run, { status: "failed", errorMessage: `Failed to parse file: ${errorText(error)}` });
+      this.#update(run, { status: "failed", errorMessage: `Failed to parse file: ${userFailureText(error)}` });
     }
   }
 
