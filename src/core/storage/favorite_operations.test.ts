@@ -79,11 +79,14 @@ describe("toggleFavoriteTrack", () => {
       },
     ],
     [
-      "a liked item that does not read back",
+      "a stored item without a title",
       "Corrupted playlist item JSON: missing title or artistName",
       async () => {
-        await env.storage.toggleFavoriteTrack(youtubeTrack);
-        expect(await env.storage.toggleFavoriteTrack(track({ title: "", rawTrackId: "untitled" }))).toBe(true);
+        const liked = likedSongs();
+        if (liked === null) throw new Error("Liked Songs is created at start-up");
+        env.storage.db
+          .collection(v2PlaylistLocalSchema)
+          .put({ ...liked, itemsJson: `[{"itemId":"old","title":"","artistName":"x"}]` });
       },
     ],
   ])("fails with the codec's failure on %s and leaves all three tables unchanged", async (_, message, corrupt) => {

@@ -10,6 +10,7 @@ import { LikedSongsItems } from "./liked_songs_item_rows.ts";
 import {
   ensureLikedSongsPlaylist,
   FAVORITES_NEWEST_FIRST,
+  likedItemTexts,
   newestFirst,
   rebuildLikedSongsWithin,
   storedFavoritesNewestFirst,
@@ -80,8 +81,7 @@ export function toggleFavoriteTrack(ctx: StorageContext, track: TrackIdentity, g
         itemId: `liked_${now.getTime()}_${textHash(track.canonicalId)}`,
         trackIdentity: track,
         albumIdentity: album,
-        title: track.title,
-        artistName: track.artist,
+        ...likedItemTexts(track.title, track.artist),
         albumTitle: album.albumTitle,
         durationSeconds: track.durationSeconds,
         coverUrl: cover,

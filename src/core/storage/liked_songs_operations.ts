@@ -24,6 +24,19 @@ import type { StorageContext } from "./storage_context.ts";
 import type { StorageDatabase } from "./storage_database.ts";
 
 const REBUILT_ITEM_ALBUM_TITLE = "Single";
+const UNKNOWN_TITLE = "Unknown Title";
+const UNKNOWN_ARTIST = "Unknown Artist";
+
+/**
+ * The list's reader refuses an item without a title or an artist, and one such item would make all of Liked Songs
+ * unreadable: a favourite liked from a bare outside answer, or synced from an older version, may lack one.
+ */
+export function likedItemTexts(title: string, artistName: string): { title: string; artistName: string } {
+  return {
+    title: title.trim() === "" ? UNKNOWN_TITLE : title,
+    artistName: artistName.trim() === "" ? UNKNOWN_ARTIST : artistName,
+  };
+}
 
 /** The order of Liked Songs: the newest favourite first (the row id breaks ties, ascending). */
 export const FAVORITES_NEWEST_FIRST = `"favoritedAt" DESC`;
@@ -80,9 +93,10 @@ export interface LikedItemOfFavorite {
  * the item again ("youtube:" and album-keyed ids cannot be recomputed from the other fields).
  */
 export function likedItemOfFavorite(favorite: FavoriteTrackLocal, item: LikedItemOfFavorite): PlaylistItem {
+  const { title, artistName } = likedItemTexts(favorite.title, favorite.artistName);
   const albumIdentity = AlbumIdentity.of({
     albumTitle: item.identityAlbumTitle,
-    artistName: favorite.artistName,
+    artistName,
     coverUrl: favorite.coverUrl,
   });
   return {
@@ -90,14 +104,14 @@ export function likedItemOfFavorite(favorite: FavoriteTrackLocal, item: LikedIte
     trackIdentity: TrackIdentity.of({
       canonicalId: favorite.canonicalId,
       catalogTrackId: item.catalogTrackId,
-      title: favorite.title,
-      artist: favorite.artistName,
+      title,
+      artist: artistName,
       durationSeconds: favorite.durationSeconds,
       albumIdentity,
     }),
     albumIdentity,
-    title: favorite.title,
-    artistName: favorite.artistName,
+    title,
+    artistName,
     albumTitle: favorite.albumTitle,
     durationSeconds: favorite.durationSeconds,
     coverUrl: favorite.coverUrl,

@@ -165,9 +165,9 @@ describe("PlaylistRepositoryImpl on a real database", () => {
     expect(sync.calls.filter((call) => call.startsWith("upload")).length).toBe(2);
   });
 
-  // Known fault: a favourite without an artist (one liked from an outside answer, or read from a cloud record of
-  // an older version) becomes a Liked Songs item that no longer decodes, and every listing of playlists fails.
-  it.fails.each([
+  // A favourite without an artist (one liked from an outside answer, or read from a cloud record of an older
+  // version) once became a Liked Songs item that no longer decoded, and every listing of playlists failed.
+  it.each([
     ["liked here", () => env.storage.toggleFavoriteTrack(track({ title: "Voice memo", artist: "" }))],
     [
       "merged from the cloud",
