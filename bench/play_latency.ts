@@ -63,13 +63,13 @@ async function openHost(options: Parameters<typeof startTestHost>[0]) {
   await eventually(() => tab.connected, "the tab to connect");
   await page.evaluate(() => {
     const w = window as unknown as {
-      zorvaAudioPlayer: { audio: HTMLAudioElement };
+      zorvaAudioPlayer: { listen: (type: "playing", listener: () => void) => () => void };
       zorvaPlayingAt: number[];
       zorvaOnPlaying: (() => void) | null;
     };
     w.zorvaPlayingAt = [];
     w.zorvaOnPlaying = null;
-    w.zorvaAudioPlayer.audio.addEventListener("playing", () => {
+    w.zorvaAudioPlayer.listen("playing", () => {
       w.zorvaPlayingAt.push(performance.timeOrigin + performance.now());
       w.zorvaOnPlaying?.();
     });
