@@ -32,9 +32,10 @@ describe("the buffered position the tab reports", () => {
   });
 });
 
-/** A tab's player on a stand-in bridge: host commands are run directly, events are dropped. */
+/** A tab's player on a stand-in bridge: host commands are run directly, events are kept in `reports`. */
 function tabPlayer() {
   const handlers = new Map<string, (args: JsonValue) => unknown>();
+  const reports: unknown[] = [];
   const player = new BrowserAudioPlayer({
     handleCommand: <A extends JsonValue, R extends JsonValue>(
       command: TabCommand<A, R>,
@@ -43,7 +44,7 @@ function tabPlayer() {
       handlers.set(command.name, (args) => handler(args as A));
       return () => handlers.delete(command.name);
     },
-    sendEvent: () => {},
+    sendEvent: (_event, payload) => reports.push(payload),
   });
   player.start();
   const run = <A extends JsonValue, R>(command: TabCommand<A, R>, args: A) => handlers.get(command.name)?.(args);
@@ -54,7 +55,7 @@ function tabPlayer() {
       () => outcomes.push(`${loadId} loaded`),
       (error: Error) => outcomes.push(`${loadId} ${error.message}`),
     );
-  return { player, run, load, outcomes };
+  return { player, run, load, outcomes, reports };
 }
 
 describe("a stop on the tab's element", () => {
@@ -154,5 +155,36 @@ describe("a track change on the tab's element", () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe("the state reports of a starting source", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["started with its load, wait for it to play", true, "plays", [0, 1]],
+    ["started with its load, go 150 ms later when it does not play", true, "waits", [0, 0, 1]],
+    ["loaded without a play, go at once", false, "waits", [1, 1, 1]],
+  ] as const)("%s", async (_name, play, then, counts) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    // This DOM plays at once; a real element plays only once it has data.
+    vi.spyOn(HTMLMediaElement.prototype, "play").mockReturnValue(new Promise(() => {}));
+    const { player, run, reports } = tabPlayer();
+    Promise.resolve(run(audioLoadCommand, { url: "http://127.0.0.1:1/song", loadId: 1, play })).catch(() => {});
+    for (const name of ["loadstart", "loadedmetadata", "canplay"]) player.audio.dispatchEvent(new Event(name));
+    const seen = [reports.length];
+    if (then === "plays") {
+      player.audio.dispatchEvent(new Event("playing"));
+      seen.push(reports.length);
+    } else {
+      await vi.advanceTimersByTimeAsync(149);
+      seen.push(reports.length);
+      await vi.advanceTimersByTimeAsync(1);
+      seen.push(reports.length);
+    }
+    expect(seen).toEqual(counts);
   });
 });

@@ -66,6 +66,11 @@ function finiteMs(seconds: number): number | null {
 }
 
 const PROGRESS_EVENT_MS = 250;
+/**
+ * How long the reports of a source started with its load wait for it to play: the host learns nothing it
+ * needs from them in a cached track's few milliseconds of loading, and sending them competed with the start.
+ */
+const STARTING_QUIET_MS = 150;
 
 /** The part of `TimeRanges` read here. */
 export interface BufferedRanges {
@@ -123,6 +128,8 @@ export class BrowserAudioPlayer {
   #lastSentAt = Number.NEGATIVE_INFINITY;
   #lastSentKey = "";
   #trailing: ReturnType<typeof setTimeout> | null = null;
+  /** Until then state reports wait: a source started with its load is starting. */
+  #quietUntil = 0;
 
   constructor(private readonly client: Pick<BridgeClient, "handleCommand" | "sendEvent">) {}
 
@@ -149,6 +156,7 @@ export class BrowserAudioPlayer {
       this.client.handleCommand(audioLoadCommand, (args) => this.#load(args.url, args.loadId, args.play === true)),
       this.client.handleCommand(audioPlayCommand, () => this.#play()),
       this.client.handleCommand(audioPauseCommand, () => {
+        this.#quietUntil = 0;
         this.#audio.pause();
         return true as const;
       }),
@@ -240,6 +248,7 @@ export class BrowserAudioPlayer {
     };
     const onPlaying = () => {
       this.#waiting = false;
+      this.#quietUntil = 0;
       this.#report();
       // The former source's teardown would have competed with this one's start.
       if (this.#retired.length > 0) setTimeout(() => this.#releaseRetired(), 0);
@@ -277,6 +286,9 @@ export class BrowserAudioPlayer {
     this.#loadId = loadId;
     this.#audioSessionId += 1;
     this.#waiting = false;
+    this.#quietUntil = play ? performance.now() + STARTING_QUIET_MS : 0;
+    if (this.#trailing !== null) clearTimeout(this.#trailing);
+    this.#trailing = null;
     return new Promise((resolve, reject) => {
       this.#pending = { loadId, resolve, reject };
       const audio = this.#unusedElement();
@@ -309,6 +321,7 @@ export class BrowserAudioPlayer {
   #stop(): true {
     this.#pending?.reject(new Error("Loading interrupted"));
     this.#pending = null;
+    this.#quietUntil = 0;
     if (this.#used) this.#retire();
     return true;
   }
@@ -356,6 +369,7 @@ export class BrowserAudioPlayer {
   }
 
   #onError(): void {
+    this.#quietUntil = 0;
     const text = mediaErrorText(this.audio.error);
     if (this.#pending !== null) {
       this.#pending.reject(new Error(text));
@@ -413,18 +427,17 @@ export class BrowserAudioPlayer {
   #report(): void {
     const now = performance.now();
     const key = this.#stateKey();
-    if (key !== this.#lastSentKey || now - this.#lastSentAt >= PROGRESS_EVENT_MS) {
+    const quiet = now < this.#quietUntil;
+    if (!quiet && (key !== this.#lastSentKey || now - this.#lastSentAt >= PROGRESS_EVENT_MS)) {
       this.#send(null);
       return;
     }
     if (this.#trailing !== null) return;
-    this.#trailing = setTimeout(
-      () => {
-        this.#trailing = null;
-        this.#send(null);
-      },
-      PROGRESS_EVENT_MS - (now - this.#lastSentAt),
-    );
+    const at = quiet ? this.#quietUntil : this.#lastSentAt + PROGRESS_EVENT_MS;
+    this.#trailing = setTimeout(() => {
+      this.#trailing = null;
+      this.#send(null);
+    }, at - now);
   }
 
   #stateKey(): string {
