@@ -8,7 +8,6 @@
 // Run: npx tsx bench/play_latency.ts
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
 import { eventually, playbackRig } from "../e2e/support/playback_rig.ts";
 import { appViews } from "../e2e/support/views.ts";
 import { tabChannelKey, tdlibClientServiceKey } from "../src/core/providers/service_keys.ts";
@@ -20,7 +19,7 @@ import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
 import { track } from "../test/support/storage_fixtures.ts";
 import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
 import { startTestHost } from "../test/support/test_host.ts";
-import { launchBenchChromium } from "./support/bench_chromium.ts";
+import { launchRemoteBrowser, type RemotePage } from "./support/remote_browser.ts";
 
 const twoCores = process.env.ZORVA_BENCH_ROW === "two-cores";
 // Which two cores the held row runs on; another set lets two measurements share the machine.
@@ -51,25 +50,25 @@ async function interleaved(pairs: number, app: (i: number) => Promise<number>, b
   return result;
 }
 
-const browser = await launchBenchChromium();
+// Driven from another process: see remote_browser.ts.
+const browser = await launchRemoteBrowser();
 
 /** A host with its tab open, the tab's audio element's 'playing' times recorded, and a playback rig on it. */
 async function openHost(options: Parameters<typeof startTestHost>[0]) {
   const testHost = await startTestHost(options);
   const host = testHost.host;
-  const page = await browser.newPage();
-  await page.goto(`${host.origin}/?token=${host.token}`);
+  const page = await browser.newPage(`${host.origin}/?token=${host.token}`);
   const tab = host.locator.resolve(tabChannelKey);
   await eventually(() => tab.connected, "the tab to connect");
   await page.evaluate(() => {
     const w = window as unknown as {
-      zorvaAudioPlayer: { audio: HTMLAudioElement };
+      zorvaAudioPlayer: { listen: (type: "playing", listener: () => void) => () => void };
       zorvaPlayingAt: number[];
       zorvaOnPlaying: (() => void) | null;
     };
     w.zorvaPlayingAt = [];
     w.zorvaOnPlaying = null;
-    w.zorvaAudioPlayer.audio.addEventListener("playing", () => {
+    w.zorvaAudioPlayer.listen("playing", () => {
       w.zorvaPlayingAt.push(performance.timeOrigin + performance.now());
       w.zorvaOnPlaying?.();
     });
@@ -108,7 +107,7 @@ async function openHost(options: Parameters<typeof startTestHost>[0]) {
   return { testHost, host, page, rig, appPlay, barePlay };
 }
 
-function bareElementPlay(page: Page, url: string): Promise<number> {
+function bareElementPlay(page: RemotePage, url: string): Promise<number> {
   return page.evaluate(async (src) => {
     const audio = new Audio();
     audio.crossOrigin = "anonymous";

@@ -71,13 +71,13 @@ try {
   await input.waitFor();
   await page.evaluate(() => {
     const w = window as unknown as {
-      zorvaAudioPlayer: { audio: HTMLAudioElement };
+      zorvaAudioPlayer: { listen: (type: "playing", listener: () => void) => () => void };
       zorvaPlayingAt: number[];
       zorvaOnPlaying: (() => void) | null;
     };
     w.zorvaPlayingAt = [];
     w.zorvaOnPlaying = null;
-    w.zorvaAudioPlayer.audio.addEventListener("playing", () => {
+    w.zorvaAudioPlayer.listen("playing", () => {
       w.zorvaPlayingAt.push(performance.now());
       w.zorvaOnPlaying?.();
     });

@@ -56,9 +56,12 @@ describe("from a search to sound", () => {
   it("plays a tapped song through the bot and the loopback server, with the mini bar and the full player", async () => {
     const page = await openSearch();
     await page.evaluate(() => {
-      const w = window as unknown as { zorvaAudioPlayer: { audio: HTMLAudioElement }; zorvaPlaying: number };
+      const w = window as unknown as {
+        zorvaAudioPlayer: { listen: (type: "playing", listener: () => void) => () => void };
+        zorvaPlaying: number;
+      };
       w.zorvaPlaying = 0;
-      w.zorvaAudioPlayer.audio.addEventListener("playing", () => {
+      w.zorvaAudioPlayer.listen("playing", () => {
         w.zorvaPlaying++;
       });
       // The tile's loading mark can be brief: note it when it appears.

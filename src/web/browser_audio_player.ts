@@ -66,6 +66,11 @@ function finiteMs(seconds: number): number | null {
 }
 
 const PROGRESS_EVENT_MS = 250;
+/**
+ * How long the reports of a source started with its load wait for it to play: the host learns nothing it
+ * needs from them in a cached track's few milliseconds of loading, and sending them competed with the start.
+ */
+const STARTING_QUIET_MS = 150;
 
 /** The part of `TimeRanges` read here. */
 export interface BufferedRanges {
@@ -91,8 +96,26 @@ interface PendingLoad {
   readonly reject: (error: Error) => void;
 }
 
+/** How long a stopped source's element waits for the next track to play before it is let go anyway. */
+const RETIRED_RELEASE_MS = 1000;
+
+function newAudioElement(): HTMLAudioElement {
+  const audio = new Audio();
+  // Without it Web Audio hears silence from the loopback server's other origin.
+  audio.crossOrigin = "anonymous";
+  audio.preload = "auto";
+  return audio;
+}
+
 export class BrowserAudioPlayer {
-  readonly audio: HTMLAudioElement;
+  #audio = newAudioElement();
+  /** Whether the element has held a source: the next source then goes to a new one. */
+  #used = false;
+  /** Listeners that follow the source to whichever element holds it. */
+  readonly #elementListeners: { readonly type: string; readonly listener: () => void }[] = [];
+  /** Elements of former sources, paused, let go once the next source plays. */
+  readonly #retired: HTMLAudioElement[] = [];
+  #releaseTimer: ReturnType<typeof setTimeout> | null = null;
   #loadId = 0;
   #audioSessionId = 0;
   #pending: PendingLoad | null = null;
@@ -105,41 +128,55 @@ export class BrowserAudioPlayer {
   #lastSentAt = Number.NEGATIVE_INFINITY;
   #lastSentKey = "";
   #trailing: ReturnType<typeof setTimeout> | null = null;
+  /** Until then state reports wait: a source started with its load is starting. */
+  #quietUntil = 0;
 
-  constructor(private readonly client: Pick<BridgeClient, "handleCommand" | "sendEvent">) {
-    this.audio = new Audio();
-    // Without it Web Audio hears silence from the loopback server's other origin.
-    this.audio.crossOrigin = "anonymous";
-    this.audio.preload = "auto";
+  constructor(private readonly client: Pick<BridgeClient, "handleCommand" | "sendEvent">) {}
+
+  /** The element that holds the current source (a new one for each source after the first). */
+  get audio(): HTMLAudioElement {
+    return this.#audio;
+  }
+
+  /** Listens to an event of whichever element holds the current source; returns the removal. */
+  listen(type: keyof HTMLMediaElementEventMap, listener: () => void): () => void {
+    const entry = { type, listener };
+    this.#elementListeners.push(entry);
+    this.#audio.addEventListener(type, listener);
+    return () => {
+      const at = this.#elementListeners.indexOf(entry);
+      if (at >= 0) this.#elementListeners.splice(at, 1);
+      this.#audio.removeEventListener(type, listener);
+    };
   }
 
   /** Starts carrying out the host's commands; returns the removal. */
   start(): () => void {
-    const audio = this.audio;
     const removals = [
       this.client.handleCommand(audioLoadCommand, (args) => this.#load(args.url, args.loadId, args.play === true)),
       this.client.handleCommand(audioPlayCommand, () => this.#play()),
       this.client.handleCommand(audioPauseCommand, () => {
-        audio.pause();
+        this.#quietUntil = 0;
+        this.#audio.pause();
         return true as const;
       }),
       this.client.handleCommand(audioStopCommand, () => this.#stop()),
       this.client.handleCommand(tabSupersededCommand, () => {
         // A newer tab plays now; this one goes quiet rather than play beside it.
-        audio.pause();
+        this.#audio.pause();
         return true as const;
       }),
       this.client.handleCommand(audioSeekCommand, (args) => {
-        audio.currentTime = Math.max(0, args.positionMs) / 1000;
+        this.#audio.currentTime = Math.max(0, args.positionMs) / 1000;
         return true as const;
       }),
       this.client.handleCommand(audioVolumeCommand, (args) => {
-        audio.volume = Math.min(1, Math.max(0, args.volume));
+        this.#audio.volume = Math.min(1, Math.max(0, args.volume));
         return true as const;
       }),
       this.client.handleCommand(audioLoopCommand, (args) => {
         // One source at a time: "all" repeats it like "one".
-        audio.loop = args.mode !== "off";
+        this.#audio.loop = args.mode !== "off";
         return true as const;
       }),
       this.client.handleCommand(equalizerParametersCommand, () => ({
@@ -176,7 +213,7 @@ export class BrowserAudioPlayer {
       this.client.handleCommand(mediaStateCommand, (args) => {
         if (!("mediaSession" in navigator)) return true as const;
         navigator.mediaSession.playbackState = args.playing ? "playing" : "paused";
-        const duration = args.durationMs === null ? finiteMs(audio.duration) : args.durationMs;
+        const duration = args.durationMs === null ? finiteMs(this.#audio.duration) : args.durationMs;
         if (duration !== null && duration > 0) {
           try {
             navigator.mediaSession.setPositionState({
@@ -211,12 +248,17 @@ export class BrowserAudioPlayer {
     };
     const onPlaying = () => {
       this.#waiting = false;
+      this.#quietUntil = 0;
       this.#report();
+      // The former source's teardown would have competed with this one's start.
+      if (this.#retired.length > 0) setTimeout(() => this.#releaseRetired(), 0);
     };
     const onError = () => this.#onError();
-    for (const name of events) audio.addEventListener(name, name === "playing" ? onPlaying : onState);
-    audio.addEventListener("waiting", onWaiting);
-    audio.addEventListener("error", onError);
+    const listening = [
+      ...events.map((name) => this.listen(name, name === "playing" ? onPlaying : onState)),
+      this.listen("waiting", onWaiting),
+      this.listen("error", onError),
+    ];
     if ("mediaSession" in navigator) {
       for (const action of MEDIA_ACTIONS) {
         try {
@@ -234,10 +276,8 @@ export class BrowserAudioPlayer {
     }
     return () => {
       for (const remove of removals) remove();
-      for (const name of events) audio.removeEventListener(name, name === "playing" ? onPlaying : onState);
-      audio.removeEventListener("waiting", onWaiting);
-      audio.removeEventListener("error", onError);
-      audio.pause();
+      for (const stop of listening) stop();
+      this.#audio.pause();
     };
   }
 
@@ -246,9 +286,12 @@ export class BrowserAudioPlayer {
     this.#loadId = loadId;
     this.#audioSessionId += 1;
     this.#waiting = false;
+    this.#quietUntil = play ? performance.now() + STARTING_QUIET_MS : 0;
+    if (this.#trailing !== null) clearTimeout(this.#trailing);
+    this.#trailing = null;
     return new Promise((resolve, reject) => {
       this.#pending = { loadId, resolve, reject };
-      const audio = this.audio;
+      const audio = this.#unusedElement();
       const onMetadata = () => {
         audio.removeEventListener("loadedmetadata", onMetadata);
         if (this.#pending?.loadId !== loadId) return;
@@ -274,24 +317,59 @@ export class BrowserAudioPlayer {
     }
   }
 
-  /**
-   * Silent at once; the old source's connection and decoder are let go in a later task, unless a load
-   * has replaced the source by then (which lets them go itself): a track change's stop comes right before
-   * its load, and tearing down first held that load back.
-   */
+  /** Silent at once; the old source's element is let go once the next track plays (or a moment later). */
   #stop(): true {
     this.#pending?.reject(new Error("Loading interrupted"));
     this.#pending = null;
-    const audio = this.audio;
-    audio.pause();
-    audio.removeAttribute("src");
-    setTimeout(() => {
-      if (!audio.getAttribute("src")) audio.load();
-    }, 0);
+    this.#quietUntil = 0;
+    if (this.#used) this.#retire();
     return true;
   }
 
+  /**
+   * The element for a new source. Setting a source on an element that held one first tears down the old
+   * decoder and connection, and that teardown held a track change's start back: a new element starts at
+   * once, as a bare one does, and the old one is let go after.
+   */
+  #unusedElement(): HTMLAudioElement {
+    if (this.#used) this.#retire();
+    this.#used = true;
+    return this.#audio;
+  }
+
+  /** Moves the listeners, settings and equalizer input to a new element; the old one waits to be let go. */
+  #retire(): void {
+    const old = this.#audio;
+    const audio = newAudioElement();
+    audio.volume = old.volume;
+    audio.loop = old.loop;
+    for (const { type, listener } of this.#elementListeners) {
+      old.removeEventListener(type, listener);
+      audio.addEventListener(type, listener);
+    }
+    old.pause();
+    old.removeAttribute("src");
+    this.#audio = audio;
+    this.#used = false;
+    this.#retired.push(old);
+    this.#releaseTimer ??= setTimeout(() => this.#releaseRetired(), RETIRED_RELEASE_MS);
+    const context = this.#context;
+    if (context !== null) {
+      this.#source?.disconnect();
+      this.#source = context.createMediaElementSource(audio);
+      this.#source.connect(this.#equalizerOn ? (this.#filters[0] as BiquadFilterNode) : context.destination);
+    }
+  }
+
+  /** A paused element keeps its connection (the browser allows six per server) and its decoder. */
+  #releaseRetired(): void {
+    if (this.#releaseTimer !== null) clearTimeout(this.#releaseTimer);
+    this.#releaseTimer = null;
+    for (const old of this.#retired.splice(0)) old.load();
+  }
+
   #onError(): void {
+    this.#quietUntil = 0;
     const text = mediaErrorText(this.audio.error);
     if (this.#pending !== null) {
       this.#pending.reject(new Error(text));
@@ -349,18 +427,17 @@ export class BrowserAudioPlayer {
   #report(): void {
     const now = performance.now();
     const key = this.#stateKey();
-    if (key !== this.#lastSentKey || now - this.#lastSentAt >= PROGRESS_EVENT_MS) {
+    const quiet = now < this.#quietUntil;
+    if (!quiet && (key !== this.#lastSentKey || now - this.#lastSentAt >= PROGRESS_EVENT_MS)) {
       this.#send(null);
       return;
     }
     if (this.#trailing !== null) return;
-    this.#trailing = setTimeout(
-      () => {
-        this.#trailing = null;
-        this.#send(null);
-      },
-      PROGRESS_EVENT_MS - (now - this.#lastSentAt),
-    );
+    const at = quiet ? this.#quietUntil : this.#lastSentAt + PROGRESS_EVENT_MS;
+    this.#trailing = setTimeout(() => {
+      this.#trailing = null;
+      this.#send(null);
+    }, at - now);
   }
 
   #stateKey(): string {

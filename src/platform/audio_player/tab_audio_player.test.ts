@@ -368,35 +368,67 @@ describe("TabMediaSession", () => {
     displaySubtitle: "Amber Lane",
     displayDescription: null,
   });
-  const state = (playing: boolean, positionMs: number): MediaSessionPlaybackState => ({
+  const state = (
+    processingState: MediaSessionPlaybackState["processingState"],
+    playing: boolean,
+  ): MediaSessionPlaybackState => ({
     controls: [],
     systemActions: [],
     compactActionIndices: [],
-    processingState: playing ? "ready" : "buffering",
+    processingState,
     playing,
-    positionMs,
+    positionMs: 0,
     bufferedPositionMs: 0,
     speed: 1,
   });
 
-  it("lets a play request's load reach the tab first, then shows the latest item and state once", async () => {
+  async function relayed() {
     const { clock, channel, player, tab } = setUp();
     const session = new TabMediaSession(channel, clock);
     channel.attach(tab);
     await clock.advance(10);
     tab.commands.length = 0;
+    const names = () => tab.commands.map((c) => c.name);
+    return { clock, player, tab, session, names };
+  }
 
+  it("lets a play request's load reach the tab first, then shows the latest item and state once", async () => {
+    const { clock, player, tab, session, names } = await relayed();
     // What a play request does in one go: a first item, the one it settles on, a state, the load.
     session.setMediaItem(item("Ember Road"));
     session.setMediaItem(item("Cobalt Hill"));
-    session.setPlaybackState(state(false, 0));
+    session.setPlaybackState(state("ready", false));
     void player.setUrl("http://127.0.0.1:8888/audio/session/s1").catch(() => {});
     await flushMicrotasks();
-    expect(tab.commands.map((c) => c.name)).toEqual(["audio.load"]);
+    expect(names()).toEqual(["audio.load"]);
 
     await clock.advance(5);
-    expect(tab.commands.map((c) => c.name)).toEqual(["audio.load", "media.metadata", "media.state"]);
+    expect(names()).toEqual(["audio.load", "media.metadata", "media.state"]);
     expect(tab.commands[1]?.args).toMatchObject({ title: "Cobalt Hill" });
     expect(tab.commands[2]?.args).toMatchObject({ playing: false, durationMs: 180_000 });
+  });
+
+  it.each([
+    ["until it plays", 20, state("ready", true), 20],
+    ["until it fails", 20, state("error", false), 20],
+    ["at most half a second while it stays buffering", 600, state("buffering", true), 500],
+  ])("holds the controls back while the element starts its source, %s", async (_name, after, next, shownAt) => {
+    const { clock, tab, session, names } = await relayed();
+    const shown: number[] = [];
+    const started = clock.now();
+    const record = () => {
+      if (tab.commands.length > 0 && shown.length === 0) shown.push(clock.now() - started);
+    };
+    session.setMediaItem(item("Cobalt Hill"));
+    session.setPlaybackState(state("buffering", true));
+    for (let t = 0; t < after; t += 5) {
+      await clock.advance(5);
+      record();
+    }
+    session.setPlaybackState(next);
+    record();
+    expect(shown).toEqual([shownAt]);
+    expect(names()).toEqual(["media.metadata", "media.state"]);
+    expect(tab.commands[1]?.args).toMatchObject({ playing: next.playing });
   });
 });

@@ -1,7 +1,7 @@
 import { hostLogger } from "../../core/logger/app_logger.ts";
 import type { JsonValue } from "../../core/providers/json_value.ts";
 import { type TabChannel, type TabCommand, TabCommandError } from "../../core/providers/tab_channel.ts";
-import type { Clock } from "../../core/utils/clock.ts";
+import type { Clock, TimerHandle } from "../../core/utils/clock.ts";
 import type { AudioEqualizer, EqualizerParameters } from "../../features/player/domain/audio_player.ts";
 import type { AudioPlayerHandler } from "../../features/player/domain/audio_player_handler.ts";
 import type {
@@ -30,6 +30,11 @@ const MEDIA_ANSWER_MS = 2_000;
 const POSITION_UPDATE_MS = 1_000;
 /** Long enough for a play request's load to reach the tab first; too short for anyone to see. */
 const MEDIA_RELAY_DELAY_MS = 3;
+/**
+ * While the element starts a source the relay waits for it to play, at most this long: the tab's work for
+ * the controls competed with the element's start.
+ */
+const MEDIA_RELAY_STARTING_MS = 500;
 
 /**
  * The five filters behind the tab's audio element. A tab that connects later starts with its own
@@ -107,7 +112,10 @@ export class TabMediaSession implements MediaSessionSink {
   #sentAt = Number.NEGATIVE_INFINITY;
   #metadataDue = false;
   #stateDue = false;
-  #flushQueued = false;
+  #flush: TimerHandle | null = null;
+  #dueSince = 0;
+  /** The element is loading or buffering a source. */
+  #starting = false;
 
   constructor(
     private readonly tab: TabChannel,
@@ -128,6 +136,9 @@ export class TabMediaSession implements MediaSessionSink {
   }
 
   setPlaybackState(state: MediaSessionPlaybackState): void {
+    const starting = state.processingState === "loading" || state.processingState === "buffering";
+    const started = this.#starting && !starting;
+    this.#starting = starting;
     const next: TabMediaState = {
       playing: state.playing,
       positionMs: state.positionMs,
@@ -142,6 +153,10 @@ export class TabMediaSession implements MediaSessionSink {
       sent.durationMs !== next.durationMs ||
       sent.speed !== next.speed;
     if (changed || this.clock.now() - this.#sentAt >= POSITION_UPDATE_MS) this.#sendState();
+    if (started && this.#flush !== null) {
+      this.#flush.cancel();
+      this.#relay();
+    }
   }
 
   /**
@@ -149,13 +164,20 @@ export class TabMediaSession implements MediaSessionSink {
    * load, and the tab should start loading before it shows either.
    */
   #flushSoon(): void {
-    if (this.#flushQueued) return;
-    this.#flushQueued = true;
-    this.clock.setTimeout(() => {
-      this.#flushQueued = false;
-      if (this.#metadataDue) this.#sendMetadataNow();
-      if (this.#stateDue) this.#sendStateNow();
-    }, MEDIA_RELAY_DELAY_MS);
+    if (this.#flush !== null) return;
+    this.#dueSince = this.clock.now();
+    this.#flush = this.clock.setTimeout(() => this.#relay(), MEDIA_RELAY_DELAY_MS);
+  }
+
+  #relay(): void {
+    const waited = this.clock.now() - this.#dueSince;
+    if (this.#starting && waited < MEDIA_RELAY_STARTING_MS) {
+      this.#flush = this.clock.setTimeout(() => this.#relay(), MEDIA_RELAY_STARTING_MS - waited);
+      return;
+    }
+    this.#flush = null;
+    if (this.#metadataDue) this.#sendMetadataNow();
+    if (this.#stateDue) this.#sendStateNow();
   }
 
   #sendMetadata(): void {
