@@ -15,7 +15,8 @@ const pairs = 20;
 const songs = Array.from({ length: 4 }, (_, i) => ({ id: 401 + i, title: `Cached Road ${i}`, duration: 20 }));
 
 interface PlayingClock {
-  zorvaAudioPlayer: { audio: HTMLAudioElement };
+  // Each new source plays on a new element: `listen` follows the current one.
+  zorvaAudioPlayer: { listen: (type: "playing", listener: () => void) => () => void };
   zorvaPlayingAt: number[];
   zorvaOnPlaying: (() => void) | null;
 }
@@ -59,7 +60,7 @@ try {
     const w = window as unknown as PlayingClock;
     w.zorvaPlayingAt = [];
     w.zorvaOnPlaying = null;
-    w.zorvaAudioPlayer.audio.addEventListener("playing", () => {
+    w.zorvaAudioPlayer.listen("playing", () => {
       w.zorvaPlayingAt.push(performance.timeOrigin + performance.now());
       w.zorvaOnPlaying?.();
     });
