@@ -13,6 +13,7 @@ import { failure, type Result, success } from "../../../../core/utils/result.ts"
 import { LibraryStorageFailure } from "../../domain/entities/library_failures.ts";
 import type {
   FavoriteChange,
+  ProfileField,
   SyncReport,
   UserDataSyncRepository,
 } from "../../domain/repositories/user_data_sync_repository.ts";
@@ -158,16 +159,19 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
     readonly displayName: string;
     readonly username?: string | null;
     readonly avatarUrl?: string | null;
+    readonly changed?: readonly ProfileField[];
   }): Promise<Result<void>> {
-    const ops: PendingOperation[] = [{ op: "profileSet", field: "displayName", value: profile.displayName }];
-    await this.#storage.setSyncMetadata(PROFILE_KEYS.displayName, profile.displayName);
-    if (profile.username != null) {
-      await this.#storage.setSyncMetadata(PROFILE_KEYS.username, profile.username);
-      ops.push({ op: "profileSet", field: "username", value: profile.username });
-    }
-    if (profile.avatarUrl != null) {
-      await this.#storage.setSyncMetadata(PROFILE_KEYS.avatarUrl, profile.avatarUrl);
-      ops.push({ op: "profileSet", field: "avatarUrl", value: profile.avatarUrl });
+    const ops: PendingOperation[] = [];
+    const fields = [
+      ["displayName", profile.displayName],
+      ["username", profile.username],
+      ["avatarUrl", profile.avatarUrl],
+    ] as const;
+    for (const [field, value] of fields) {
+      if (value == null) continue;
+      await this.#storage.setSyncMetadata(PROFILE_KEYS[field], value);
+      // Only a changed field is this device's own: the next merge takes the others from the cloud.
+      if (profile.changed?.includes(field) ?? true) ops.push({ op: "profileSet", field, value });
     }
     await this.#queued("user_profile", () => this.#outbound.queueKind(cloudRecordKinds.userProfile, ops));
     this.#changes.add(undefined);

@@ -137,9 +137,8 @@ describe("one account on two devices", () => {
     expectOneDocumentPerRecord();
   });
 
-  // Known fault: the edit dialog always sends the name it shows, so an avatar-only edit on a device that has not
-  // merged the other's rename publishes its stale name as a change of its own.
-  it.fails("keeps the other device's rename under an edit of the avatar alone", async () => {
+  // The edit dialog sends the name it shows too: on a device that has not merged the other's rename it is stale.
+  it("keeps the other device's rename under an edit of the avatar alone", async () => {
     const [a, b] = await setUp();
     await sync(a);
     await sync(b);
@@ -147,7 +146,11 @@ describe("one account on two devices", () => {
     await two.f.drive(a.d.repository.updateUserProfile({ displayName: "Ann" }));
     await later();
     await two.f.drive(
-      b.d.repository.updateUserProfile({ displayName: "Test User", avatarUrl: "https://img.test/b.png" }),
+      b.d.repository.updateUserProfile({
+        displayName: "Test User",
+        avatarUrl: "https://img.test/b.png",
+        changed: ["avatarUrl"],
+      }),
     );
     await settle(a, b);
 

@@ -2,6 +2,9 @@ import type { V2PlaylistLocal } from "../../../../core/storage/models/v2_playlis
 import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
 import type { Result } from "../../../../core/utils/result.ts";
 
+/** A profile field the user can edit. */
+export type ProfileField = "displayName" | "username" | "avatarUrl";
+
 /** What a forced sync run found, for the restore dialog. */
 export interface SyncReport {
   readonly favoritesCount: number;
@@ -38,10 +41,15 @@ export interface UserDataSyncRepository {
   syncSavedAlbums(): Promise<Result<void>>;
   syncSavedPlaylists(): Promise<Result<void>>;
   syncCompletedTracks(): Promise<Result<void>>;
+  /**
+   * Stores the given fields and publishes those in `changed` (every given one when absent) as this device's own
+   * change: a field shown unchanged may be one another device has changed since.
+   */
   updateUserProfile(profile: {
     readonly displayName: string;
     readonly username?: string | null;
     readonly avatarUrl?: string | null;
+    readonly changed?: readonly ProfileField[];
   }): Promise<Result<void>>;
   /** Clears the user's local data and the remembered document ids; call before the Telegram sign-out. */
   onLogout(): Promise<void>;

@@ -238,11 +238,11 @@ describe("ProfileRepositoryImpl updates and logout", () => {
       backend: { baseUrl: null, anonKey: null },
       clock,
     });
-    await repo.updateProfile({ displayName: "  Sam ", username: " @sam@ " });
+    await repo.updateProfile({ displayName: "  Sam ", username: " @sam@ ", changed: ["username"] });
     expect(await storage.storage.getSyncMetadata("custom_display_name")).toBe("Sam");
     expect(await storage.storage.getSyncMetadata("custom_username")).toBe("sam");
     expect(await storage.storage.getSyncMetadata("custom_avatar_url")).toBeNull();
-    expect(calls).toEqual(['update {"displayName":"Sam","username":"sam","avatarUrl":null}']);
+    expect(calls).toEqual(['update {"displayName":"Sam","username":"sam","avatarUrl":null,"changed":["username"]}']);
   });
 
   it.each([
@@ -310,6 +310,28 @@ describe("V2ProfileNotifier", () => {
       errorMessage: "Stale profile request cancelled.",
       profile: { identity: { displayName: "Second" } },
     });
+  });
+
+  it.each([
+    ["the avatar alone", { displayName: "Nadia", avatarUrl: "https://img.test/n.png" }, ["avatarUrl"]],
+    ["the name alone", { displayName: "Nadia K", username: "nadia" }, ["displayName"]],
+    ["nothing", { displayName: "Nadia", username: "nadia" }, []],
+  ])("hands on %s as changed from the profile shown", async (_, update, changed) => {
+    const updates: unknown[] = [];
+    const shown = async () =>
+      success({ identity: { displayName: "Nadia", username: "nadia", avatarUrl: null } } as unknown as UserProfile);
+    const repo = {
+      getCurrentProfile: shown,
+      refreshProfile: shown,
+      updateProfile: async (given: unknown) => {
+        updates.push(given);
+        return success(undefined);
+      },
+    } as unknown as ProfileRepository;
+    const notifier = new V2ProfileNotifier(new V2ProfileApplicationService(repo), null, clock);
+    await notifier.loadProfile();
+    await notifier.updateProfile(update);
+    expect(updates).toEqual([{ ...update, changed }]);
   });
 
   it("a failed sign-out keeps the profile and shows the error", async () => {

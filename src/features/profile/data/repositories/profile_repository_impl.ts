@@ -168,7 +168,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
       if (username !== null) await storage.setSyncMetadata(profileOverrideKeys.username, username);
       if (avatarUrl !== null) await storage.setSyncMetadata(profileOverrideKeys.avatarUrl, avatarUrl);
     }
-    if (sync) await sync.updateUserProfile({ displayName, username, avatarUrl });
+    if (sync) await sync.updateUserProfile({ displayName, username, avatarUrl, changed: update.changed });
     return success(undefined);
   }
 

@@ -5,6 +5,11 @@ export interface ProfileUpdate {
   readonly displayName: string;
   readonly username?: string | null;
   readonly avatarUrl?: string | null;
+  /**
+   * The fields the user changed from what the profile showed; every given one when absent. An unchanged field
+   * is not published as this device's own: another device may have changed it since.
+   */
+  readonly changed?: readonly ("displayName" | "username" | "avatarUrl")[];
 }
 
 export interface ProfileRepository {

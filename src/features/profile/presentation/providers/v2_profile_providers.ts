@@ -45,8 +45,18 @@ export class V2ProfileNotifier extends StateNotifier<V2ProfileState> {
   }
 
   /** Shows the change at once, as typed; the refresh after a stored change shows what the profile now is. */
-  async updateProfile(update: ProfileUpdate): Promise<void> {
+  async updateProfile(given: ProfileUpdate): Promise<void> {
     const held = this.state.profile;
+    // What the dialog showed is the profile held here: a field sent as shown is not a change of this device's.
+    const update =
+      held && given.changed === undefined
+        ? {
+            ...given,
+            changed: (["displayName", "username", "avatarUrl"] as const).filter(
+              (field) => given[field] != null && given[field] !== held.identity[field],
+            ),
+          }
+        : given;
     if (held) {
       const identity = {
         ...held.identity,
