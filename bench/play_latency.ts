@@ -19,6 +19,7 @@ import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
 import { track } from "../test/support/storage_fixtures.ts";
 import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
 import { startTestHost } from "../test/support/test_host.ts";
+import { bareElementPlayInPage } from "./support/bare_element.ts";
 import { launchRemoteBrowser, type RemotePage } from "./support/remote_browser.ts";
 
 const twoCores = process.env.ZORVA_BENCH_ROW === "two-cores";
@@ -108,22 +109,7 @@ async function openHost(options: Parameters<typeof startTestHost>[0]) {
 }
 
 function bareElementPlay(page: RemotePage, url: string): Promise<number> {
-  return page.evaluate(async (src) => {
-    const audio = new Audio();
-    audio.crossOrigin = "anonymous";
-    const started = performance.now();
-    const playing = new Promise<number>((resolve) =>
-      audio.addEventListener("playing", () => resolve(performance.now()), { once: true }),
-    );
-    audio.src = src;
-    await audio.play();
-    const at = await playing;
-    audio.pause();
-    // Released at once: a paused element keeps its connection, and the browser allows six per server.
-    audio.removeAttribute("src");
-    audio.load();
-    return at - started;
-  }, url);
+  return page.evaluate(bareElementPlayInPage, url);
 }
 
 try {

@@ -9,6 +9,7 @@ import { startRoad } from "../e2e/support/road_host.ts";
 import type { PlaybackStreamResolver } from "../src/features/player/application/playback_stream_resolver.ts";
 import { TrackIdentity } from "../src/features/player/domain/entities/track_identity.ts";
 import { v2PlayerNotifierProvider } from "../src/features/player/presentation/providers/v2_player_providers.ts";
+import { bareElementPlayInPage } from "./support/bare_element.ts";
 import { launchBenchChromium } from "./support/bench_chromium.ts";
 
 const pairs = 20;
@@ -35,21 +36,7 @@ function bareElementPlay(
 ) {
   const session = resolver.resolveStreamSession(asset);
   if (!session.isSuccess) throw new Error("no session");
-  return page.evaluate(async (src) => {
-    const audio = new Audio();
-    audio.crossOrigin = "anonymous";
-    const started = performance.now();
-    const playing = new Promise<number>((resolve) =>
-      audio.addEventListener("playing", () => resolve(performance.now()), { once: true }),
-    );
-    audio.src = src;
-    await audio.play();
-    const at = await playing;
-    audio.pause();
-    audio.removeAttribute("src");
-    audio.load();
-    return at - started;
-  }, resolver.buildProxyUrl(session.value.sessionId));
+  return page.evaluate(bareElementPlayInPage, resolver.buildProxyUrl(session.value.sessionId));
 }
 
 const browser = await launchBenchChromium();
