@@ -16,6 +16,8 @@ import {
   LIKED_SONGS_NAME,
   LIKED_SONGS_PLAYLIST_ID,
   newV2PlaylistLocal,
+  storedItemArtist,
+  storedItemTitle,
   type V2PlaylistLocal,
   v2PlaylistLocalSchema,
 } from "./models/v2_playlist_local.ts";
@@ -24,18 +26,9 @@ import type { StorageContext } from "./storage_context.ts";
 import type { StorageDatabase } from "./storage_database.ts";
 
 const REBUILT_ITEM_ALBUM_TITLE = "Single";
-const UNKNOWN_TITLE = "Unknown Title";
-const UNKNOWN_ARTIST = "Unknown Artist";
-
-/**
- * The list's reader refuses an item without a title or an artist, and one such item would make all of Liked Songs
- * unreadable: a favourite liked from a bare outside answer, or synced from an older version, may lack one.
- */
+/** A favourite liked from a bare outside answer, or synced from an older version, may lack a title or an artist. */
 export function likedItemTexts(title: string, artistName: string): { title: string; artistName: string } {
-  return {
-    title: title.trim() === "" ? UNKNOWN_TITLE : title,
-    artistName: artistName.trim() === "" ? UNKNOWN_ARTIST : artistName,
-  };
+  return { title: storedItemTitle(title), artistName: storedItemArtist(artistName) };
 }
 
 /** The order of Liked Songs: the newest favourite first (the row id breaks ties, ascending). */

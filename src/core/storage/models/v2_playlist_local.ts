@@ -5,6 +5,18 @@ export const LIKED_SONGS_NAME = "Liked Songs";
 export const LIKED_SONGS_DESCRIPTION = "// YOUR FAVORITE AND LIKED TRACKS";
 /** Built on the fly by the library and never stored. */
 export const DOWNLOADED_SONGS_PLAYLIST_ID = "downloaded_songs";
+/**
+ * An item's title and artist as stored: the list's reader refuses an item without either, and one such item makes
+ * the whole list unreadable, so a blank one is stored as the library's fallback.
+ */
+export function storedItemTitle(title: string): string {
+  return title.trim() === "" ? "Unknown Title" : title;
+}
+
+export function storedItemArtist(artist: string): string {
+  return artist.trim() === "" ? "Unknown Artist" : artist;
+}
+
 /** Ids the library keeps for itself: an outside playlist under one of them would be rebuilt away or shadowed. */
 export const RESERVED_PLAYLIST_IDS: ReadonlySet<string> = new Set([
   LIKED_SONGS_PLAYLIST_ID,

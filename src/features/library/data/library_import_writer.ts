@@ -1,25 +1,17 @@
 import type { LibraryImportCounts, LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import type { FavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
 import { syncMetadataLocalSchema } from "../../../core/storage/models/sync_metadata_local.ts";
-import type { V2PlaylistLocal } from "../../../core/storage/models/v2_playlist_local.ts";
+import {
+  storedItemArtist,
+  storedItemTitle,
+  type V2PlaylistLocal,
+} from "../../../core/storage/models/v2_playlist_local.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../core/utils/canonical_track_identity_generator.ts";
 import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
 import { TrackIdentity, type TrackIdentityCreateInput } from "../../player/domain/entities/track_identity.ts";
 import type { PlaylistItem } from "../domain/entities/playlist_item.ts";
 import { putPlaylistInPlace } from "./datasources/v2_playlist_local_datasource.ts";
 import { type PlaylistItemJsonCodec, playlistItemJsonCodec } from "./playlist_item_json_codec.ts";
-
-const UNKNOWN_TITLE = "Unknown Title";
-const UNKNOWN_ARTIST = "Unknown Artist";
-
-/** The library's reader refuses an item without a title or an artist: a blank one is stored as the fallback. */
-function storedTitle(title: string): string {
-  return title.trim() === "" ? UNKNOWN_TITLE : title;
-}
-
-function storedArtist(artist: string): string {
-  return artist.trim() === "" ? UNKNOWN_ARTIST : artist;
-}
 
 /** The ids a track is keyed by when the caller has no identity of its own; the texts come from the item. */
 export type ImportedTrackIds = Omit<TrackIdentityCreateInput, "artist" | "title" | "durationSeconds" | "albumIdentity">;
@@ -72,8 +64,8 @@ export class LibraryImportWriter {
   }
 
   static item(input: ImportedItemInput): PlaylistItem {
-    const title = storedTitle(input.title);
-    const artist = storedArtist(input.artist);
+    const title = storedItemTitle(input.title);
+    const artist = storedItemArtist(input.artist);
     const trackIdentity =
       "identity" in input.track
         ? input.track.identity
@@ -103,8 +95,8 @@ export class LibraryImportWriter {
       canonicalId: identity.canonicalId,
       catalogTrackId: identity.catalogTrackId ?? Ids.extractCatalogTrackId(identity.canonicalId),
       messageId: null,
-      title: storedTitle(identity.title),
-      artistName: storedArtist(identity.artist),
+      title: storedItemTitle(identity.title),
+      artistName: storedItemArtist(identity.artist),
       albumTitle: identity.albumIdentity?.albumTitle ?? "Single",
       coverUrl: input.coverUrl,
       durationSeconds: input.durationSeconds,
