@@ -19,7 +19,12 @@ import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
 import { track } from "../test/support/storage_fixtures.ts";
 import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
 import { startTestHost } from "../test/support/test_host.ts";
-import { bareElementPlayInPage } from "./support/bare_element.ts";
+import {
+  bareElementPlayInPage,
+  playingAtInPage,
+  playingCountInPage,
+  watchPlayingInPage,
+} from "./support/bare_element.ts";
 import { launchRemoteBrowser, type RemotePage } from "./support/remote_browser.ts";
 
 const twoCores = process.env.ZORVA_BENCH_ROW === "two-cores";
@@ -61,19 +66,7 @@ async function openHost(options: Parameters<typeof startTestHost>[0]) {
   const page = await browser.newPage(`${host.origin}/?token=${host.token}`);
   const tab = host.locator.resolve(tabChannelKey);
   await eventually(() => tab.connected, "the tab to connect");
-  await page.evaluate(() => {
-    const w = window as unknown as {
-      zorvaAudioPlayer: { listen: (type: "playing", listener: () => void) => () => void };
-      zorvaPlayingAt: number[];
-      zorvaOnPlaying: (() => void) | null;
-    };
-    w.zorvaPlayingAt = [];
-    w.zorvaOnPlaying = null;
-    w.zorvaAudioPlayer.listen("playing", () => {
-      w.zorvaPlayingAt.push(performance.timeOrigin + performance.now());
-      w.zorvaOnPlaying?.();
-    });
-  });
+  await page.evaluate(watchPlayingInPage);
   const resolver = host.v2Container.streamResolver;
   if (resolver === null) throw new Error("no stream resolver");
   const rig = playbackRig(host);
@@ -81,20 +74,10 @@ async function openHost(options: Parameters<typeof startTestHost>[0]) {
   /** The host's play request to its tab's 'playing'. */
   const appPlay = async (song: TrackIdentity, asset: PlaybackAsset) => {
     rig.acquisition.script(asset);
-    const seen = await page.evaluate(() => (window as unknown as { zorvaPlayingAt: number[] }).zorvaPlayingAt.length);
+    const seen = await page.evaluate(playingCountInPage);
     const requestedAt = wallNow();
     await rig.coordinator.playTrack(song);
-    // Woken by the event: a polling loop here ran in the tab while its element was starting.
-    const playingAt = await page.evaluate(async (count) => {
-      const w = window as unknown as { zorvaPlayingAt: number[]; zorvaOnPlaying: (() => void) | null };
-      if (w.zorvaPlayingAt.length <= count) {
-        await new Promise<void>((resolve) => {
-          w.zorvaOnPlaying = resolve;
-        });
-        w.zorvaOnPlaying = null;
-      }
-      return w.zorvaPlayingAt[count] as number;
-    }, seen);
+    const playingAt = await page.evaluate(playingAtInPage, seen);
     await rig.coordinator.pause();
     return playingAt - requestedAt;
   };

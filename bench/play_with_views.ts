@@ -9,18 +9,16 @@ import { startRoad } from "../e2e/support/road_host.ts";
 import type { PlaybackStreamResolver } from "../src/features/player/application/playback_stream_resolver.ts";
 import { TrackIdentity } from "../src/features/player/domain/entities/track_identity.ts";
 import { v2PlayerNotifierProvider } from "../src/features/player/presentation/providers/v2_player_providers.ts";
-import { bareElementPlayInPage } from "./support/bare_element.ts";
+import {
+  bareElementPlayInPage,
+  playingAtInPage,
+  playingCountInPage,
+  watchPlayingInPage,
+} from "./support/bare_element.ts";
 import { launchBenchChromium } from "./support/bench_chromium.ts";
 
 const pairs = 20;
 const songs = Array.from({ length: 4 }, (_, i) => ({ id: 401 + i, title: `Cached Road ${i}`, duration: 20 }));
-
-interface PlayingClock {
-  // Each new source plays on a new element: `listen` follows the current one.
-  zorvaAudioPlayer: { listen: (type: "playing", listener: () => void) => () => void };
-  zorvaPlayingAt: number[];
-  zorvaOnPlaying: (() => void) | null;
-}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -43,15 +41,7 @@ const browser = await launchBenchChromium();
 const road = await startRoad({ songs, viewsMode: "production", browser });
 try {
   const page = await road.openApp();
-  await page.evaluate(() => {
-    const w = window as unknown as PlayingClock;
-    w.zorvaPlayingAt = [];
-    w.zorvaOnPlaying = null;
-    w.zorvaAudioPlayer.listen("playing", () => {
-      w.zorvaPlayingAt.push(performance.timeOrigin + performance.now());
-      w.zorvaOnPlaying?.();
-    });
-  });
+  await page.evaluate(watchPlayingInPage);
   const host = road.testHost.host;
   const player = host.container.read(v2PlayerNotifierProvider);
   const tracks = songs.map((s) =>
@@ -59,19 +49,10 @@ try {
   );
 
   const appPlay = async (track: TrackIdentity) => {
-    const seen = await page.evaluate(() => (window as unknown as PlayingClock).zorvaPlayingAt.length);
+    const seen = await page.evaluate(playingCountInPage);
     const requestedAt = performance.timeOrigin + performance.now();
     await player.playTrack(track);
-    const playingAt = await page.evaluate(async (count) => {
-      const w = window as unknown as PlayingClock;
-      if (w.zorvaPlayingAt.length <= count) {
-        await new Promise<void>((resolve) => {
-          w.zorvaOnPlaying = resolve;
-        });
-        w.zorvaOnPlaying = null;
-      }
-      return w.zorvaPlayingAt[count] as number;
-    }, seen);
+    const playingAt = await page.evaluate(playingAtInPage, seen);
     // Its views settle before the pause, as a listener's would.
     await until(() => player.state.status === "playing", `${track.title} playing`);
     await new Promise((resolve) => setTimeout(resolve, 300));
