@@ -449,6 +449,18 @@ describe("the sync run", () => {
     expect(statuses().slice(1, 2)).toEqual(["started"]);
   });
 
+  it.each([
+    ["a minute", 60_000],
+    ["three hours", 3 * 3_600_000],
+  ])("does not hold runs back for as long as the clock went back (%s) after the last run", async (_, backMs) => {
+    await setUp();
+    await f.drive(f.repository.sync());
+    f.clock.offsetMs -= backMs;
+    const ended = f.syncEvents.length;
+    await f.drive(f.repository.sync());
+    expect(f.syncEvents.slice(ended).map((e) => e.status)).toEqual(["started", "success"]);
+  });
+
   it("returns at once from a run that starts while another is in progress, unless forced", async () => {
     await setUp();
     const first = f.repository.sync();

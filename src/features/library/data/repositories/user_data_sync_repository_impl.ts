@@ -257,7 +257,8 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
         return success(undefined);
       }
       const sinceLast = this.#lastRunAt === null ? null : this.#clock.now() - this.#lastRunAt;
-      if (!force && sinceLast !== null && sinceLast < THROTTLE_MS) {
+      // A last run "in the future" means the clock went back since: it would hold runs back for as long as it went.
+      if (!force && sinceLast !== null && sinceLast >= 0 && sinceLast < THROTTLE_MS) {
         this.#diagnostics.logSync("skipped_throttled", {
           metadata: { lastSyncAgoSeconds: Math.floor(sinceLast / 1000), cooldownMinutes: THROTTLE_MS / 60_000 },
         });
