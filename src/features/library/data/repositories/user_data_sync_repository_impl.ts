@@ -113,7 +113,9 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
     try {
       this.#tdlib.authStateStream.subscribe((state) => {
         if (state.kind !== "TdlibAuthReady") return;
-        this.#tracked(() => this.#drainForSignedInUser()).catch((error: unknown) => log.warn("Drain after sign-in failed", error));
+        this.#tracked(() => this.#drainForSignedInUser()).catch((error: unknown) =>
+          log.warn("Drain after sign-in failed", error),
+        );
       });
     } catch (error) {
       log.debug(`Could not follow authorization states: ${failureText(error)}`);
