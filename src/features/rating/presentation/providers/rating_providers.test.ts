@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { eventually } from "../../../../../test/support/fake_clock.ts";
+import { openRatingFixture, type RatingFixture, ratingApiPath } from "../../../../../test/support/rating_fixture.ts";
 import {
   createTdlibServiceFixture,
   type TdlibServiceFixture,
 } from "../../../../../test/support/tdlib/tdlib_service_fixture.ts";
-import { openRatingFixture, type RatingFixture, ratingApiPath } from "../../../../../test/support/rating_fixture.ts";
 import { ProviderContainer } from "../../../../core/providers/provider.ts";
 import { clockKey, tdlibClientServiceKey } from "../../../../core/providers/service_keys.ts";
 import { ServiceLocator } from "../../../../core/providers/service_locator.ts";
