@@ -201,13 +201,11 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
    */
   async onLogout(): Promise<void> {
     const overtaken = [...this.#inFlight];
-    await this.#storage.clearUserData();
-    this.#outbound.forgetMessageIds();
+    await this.#forgetAccount();
     if (overtaken.length === 0) return;
     const afterSignOut = Promise.allSettled(overtaken)
       .then(async () => {
-        await this.#storage.clearUserData();
-        this.#outbound.forgetMessageIds();
+        await this.#forgetAccount();
         log.info(`Cleared what ${overtaken.length} sync task(s) under way at sign-out left behind`);
       })
       .catch((error: unknown) => log.warn("Clearing after the sync tasks overtaken by sign-out failed", error))
@@ -215,6 +213,13 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
         if (this.#afterSignOut === afterSignOut) this.#afterSignOut = null;
       });
     this.#afterSignOut = afterSignOut;
+  }
+
+  async #forgetAccount(): Promise<void> {
+    await this.#storage.clearUserData();
+    this.#outbound.forgetMessageIds();
+    // The screens still show the signed-out account's hearts and saved items until they read again.
+    this.#changes.add(undefined);
   }
 
   async #tracked<T>(work: () => Promise<T>): Promise<T> {
@@ -281,8 +286,7 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
 
   async #handleAccountSwitch(previous: string, current: number): Promise<void> {
     log.warn(`The signed-in account changed (${previous} to ${current}): clearing the previous account's data`);
-    await this.#storage.clearUserData();
-    this.#outbound.forgetMessageIds();
+    await this.#forgetAccount();
     // The new account's first run must not wait for the old account's throttle.
     this.#lastRunAt = null;
   }
