@@ -198,6 +198,17 @@ describe("syncCountryChartFromKworb", () => {
     expect(documents()).toEqual([]);
   });
 
+  it("reads the page and sends a copy when both times were stamped ahead of a clock that has since gone back", async () => {
+    await repository().getCountryChart(morocco);
+    await until(async () => (await metadata("chart_cloud_published_ma")) !== null);
+    const ahead = new Date(tdlib.clock.now() + 30 * 24 * HOUR).toISOString();
+    await store.storage.setSyncMetadata("chart_last_sync_ma", ahead);
+    await store.storage.setSyncMetadata("chart_cloud_published_ma", ahead);
+    // The next start answers from the stored chart, and its background check goes to the web.
+    await repository().getCountryChart(morocco);
+    await until(() => pageRequests() === 2 && documents().length === 2);
+  });
+
   it("shares one page request between two syncs of a country", async () => {
     const repo = repository({ cloud: false });
     const [a, b] = await Promise.all([

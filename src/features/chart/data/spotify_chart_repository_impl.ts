@@ -31,6 +31,11 @@ import type { TelegramChartCloudDataSource } from "./telegram_chart_cloud_data_s
 const log = hostLogger("CHART_REPO");
 
 const DAY_MS = 86_400_000;
+
+/** Less than a day before `now`; a time after it (stamped before the clock went back) counts as old. */
+function withinLastDay(now: number, then: number): boolean {
+  return then <= now && now - then < DAY_MS;
+}
 const COVER_WAIT_MS = 1500;
 
 export const chartRecordKey = (code: string): string => `spotify_${code}_daily`;
@@ -143,7 +148,7 @@ export class SpotifyChartRepositoryImpl implements SpotifyChartRepository {
     const code = country.code;
     const now = this.#o.clock.now();
     const lastSync = await this.#getLastSyncTime(code);
-    if (!force && lastSync !== null && now - lastSync < DAY_MS) {
+    if (!force && lastSync !== null && withinLastDay(now, lastSync)) {
       const inMemory = this.#charts.get(code);
       if (inMemory !== undefined) return inMemory;
       try {
@@ -168,7 +173,7 @@ export class SpotifyChartRepositoryImpl implements SpotifyChartRepository {
       this.#stream(code).add(chart);
       if (this.#o.cloud === null) return chart;
       const published = await this.#lastPublishTime(code);
-      if (!force && published !== null && now - published < DAY_MS) {
+      if (!force && published !== null && withinLastDay(now, published)) {
         log.info(
           `Skipped Telegram Saved Messages publish for ${code}: already published within last 24h (last: ${new Date(published).toISOString()})`,
         );
@@ -243,7 +248,7 @@ export class SpotifyChartRepositoryImpl implements SpotifyChartRepository {
   #triggerBackgroundSyncIfNeeded(country: SpotifyChartCountry): void {
     (async () => {
       const last = await this.#getLastSyncTime(country.code);
-      if (last !== null && this.#o.clock.now() - last < DAY_MS) return;
+      if (last !== null && withinLastDay(this.#o.clock.now(), last)) return;
       await this.syncCountryChartFromKworb(country);
     })().catch((error: unknown) => log.warn(`Background chart check failed for ${country.code}: ${String(error)}`));
   }

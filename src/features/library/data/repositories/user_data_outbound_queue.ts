@@ -275,6 +275,8 @@ export class UserDataOutboundQueue {
     const kind = cloudRecordKindOf(mutation.entityType);
     if (kind === undefined) return;
     await this.#refresh?.(userId, kind.document.caption);
+    // Gone from the queue meanwhile (a sign-out emptied it): there is nothing of this account's left to publish.
+    if (!(await this.#stillQueued(mutation))) return;
     const previous = await this.baseMessageId(kind.key);
     // Dated by the change it carries: a true conflict with another device's change is settled by edit times.
     const payload = await kind.payload(this.#storage, userId, mutation.createdAt);

@@ -216,6 +216,64 @@ describe("the profile and sign-out", () => {
   });
 });
 
+describe("a sign-out that overtakes sync work under way", () => {
+  const queueKind = (entityType: string) =>
+    f.storage.storage.enqueueSyncMutation({
+      id: null,
+      entityType,
+      entityId: entityType,
+      action: "upsert",
+      payloadJson: "",
+      createdAt: new Date(T0),
+      retryCount: 0,
+      lastError: null,
+    });
+  const untilRequested = async (type: string) => {
+    const before = f.tdlib.tdlib.requestsOfType(type).length;
+    for (let i = 0; i < 10_000 && f.tdlib.tdlib.requestsOfType(type).length === before; i++) {
+      await f.tdlib.clock.advance(1);
+    }
+  };
+
+  it.each([
+    ["a run reading the cloud", "searchChatMessages", () => f.repository.sync()],
+    ["a drain publishing queued changes", "sendMessage", () => f.repository.syncFavorites(liked("C"))],
+  ])("leaves nothing of the account behind after %s, and publishes nothing more", async (_, during, work) => {
+    await setUp();
+    await publishFavorites([fav("A"), fav("B")]);
+    await f.drive(f.transport.publishPlaylistRecord({ userId: ME.id, playlist: row("pl_trip", T0, items(2)) }));
+    await f.storage.storage.saveFavoriteTracks([fav("C")]);
+    for (const kind of ["saved_albums", "completed_tracks", "user_profile"]) await queueKind(kind);
+    const running = work();
+    await untilRequested(during);
+    await f.repository.onLogout();
+    const sent = sends();
+    await f.drive(running);
+    // The next account's first sync would publish these into its own Saved Messages and delete by these ids.
+    expect({
+      favorites: await favoriteIds(),
+      playlists: (await f.playlists.getAllPlaylists()).map((p) => p.playlistId),
+      favoritesDocumentId: await f.storage.storage.getSyncMetadata("cloud_msg_favs"),
+      pending: await pending(),
+      sendsAfterSignOut: sends() - sent,
+    }).toEqual({ favorites: [], playlists: [], favoritesDocumentId: null, pending: [], sendsAfterSignOut: 0 });
+  });
+
+  it("holds the next account's run back until the overtaken work has ended", async () => {
+    await setUp();
+    await publishFavorites([fav("A")]);
+    const running = f.repository.sync();
+    await untilRequested("searchChatMessages");
+    await f.repository.onLogout();
+    const next = f.repository.sync({ force: true });
+    await f.drive(running);
+    await f.drive(next);
+    // The second run merged into a library already cleared of the first: it alone restored the favourites.
+    expect(f.syncEvents.map((e) => e.status)).toEqual(["started", "success", "started", "success"]);
+    expect(await favoriteIds()).toEqual(["A"]);
+  });
+});
+
 describe("the sync run", () => {
   it("adds the cloud favourites that are missing and keeps local values", async () => {
     await setUp();
@@ -447,6 +505,18 @@ describe("the sync run", () => {
     await f.tdlib.clock.advance(1_000);
     await f.drive(f.repository.sync());
     expect(statuses().slice(1, 2)).toEqual(["started"]);
+  });
+
+  it.each([
+    ["a minute", 60_000],
+    ["three hours", 3 * 3_600_000],
+  ])("does not hold runs back for as long as the clock went back (%s) after the last run", async (_, backMs) => {
+    await setUp();
+    await f.drive(f.repository.sync());
+    f.clock.offsetMs -= backMs;
+    const ended = f.syncEvents.length;
+    await f.drive(f.repository.sync());
+    expect(f.syncEvents.slice(ended).map((e) => e.status)).toEqual(["started", "success"]);
   });
 
   it("returns at once from a run that starts while another is in progress, unless forced", async () => {

@@ -66,6 +66,10 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
   readonly #changes = new BroadcastStreamController<void>();
   #runsInProgress = 0;
   #lastRunAt: number | null = null;
+  /** Runs, drains and queue operations under way, so that a sign-out can wait them out. */
+  readonly #inFlight = new Set<Promise<unknown>>();
+  /** Set from a sign-out until the work it overtook has ended and been cleared away; new work waits for it. */
+  #afterSignOut: Promise<void> | null = null;
 
   constructor(options: UserDataSyncRepositoryOptions) {
     this.#storage = options.storage;
@@ -109,7 +113,9 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
     try {
       this.#tdlib.authStateStream.subscribe((state) => {
         if (state.kind !== "TdlibAuthReady") return;
-        this.#drainForSignedInUser().catch((error: unknown) => log.warn("Drain after sign-in failed", error));
+        this.#tracked(() => this.#drainForSignedInUser()).catch((error: unknown) =>
+          log.warn("Drain after sign-in failed", error),
+        );
       });
     } catch (error) {
       log.debug(`Could not follow authorization states: ${failureText(error)}`);
@@ -155,7 +161,16 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
     return this.#queued("completed_tracks", () => this.#outbound.queueKind(cloudRecordKinds.completedTracks));
   }
 
-  async updateUserProfile(profile: {
+  updateUserProfile(profile: {
+    readonly displayName: string;
+    readonly username?: string | null;
+    readonly avatarUrl?: string | null;
+    readonly changed?: readonly ProfileField[];
+  }): Promise<Result<void>> {
+    return this.#tracked(() => this.#updateUserProfile(profile));
+  }
+
+  async #updateUserProfile(profile: {
     readonly displayName: string;
     readonly username?: string | null;
     readonly avatarUrl?: string | null;
@@ -173,17 +188,56 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
       // Only a changed field is this device's own: the next merge takes the others from the cloud.
       if (profile.changed?.includes(field) ?? true) ops.push({ op: "profileSet", field, value });
     }
-    await this.#queued("user_profile", () => this.#outbound.queueKind(cloudRecordKinds.userProfile, ops));
+    await this.#queueAndPublish("user_profile", () => this.#outbound.queueKind(cloudRecordKinds.userProfile, ops));
     this.#changes.add(undefined);
     return success(undefined);
   }
 
+  /**
+   * Work already under way goes on after the clearing (a run's merge, a drain's next publish) and would write the
+   * signed-out account's records, and the ids of its documents, back into the emptied library, where the next
+   * account's sync would publish them and delete its own messages by those ids. So once that work has ended the
+   * library is cleared again, and new work waits until then.
+   */
   async onLogout(): Promise<void> {
-    await this.#storage.clearUserData();
-    this.#outbound.forgetMessageIds();
+    const overtaken = [...this.#inFlight];
+    await this.#forgetAccount();
+    if (overtaken.length === 0) return;
+    const afterSignOut = Promise.allSettled(overtaken)
+      .then(async () => {
+        await this.#forgetAccount();
+        log.info(`Cleared what ${overtaken.length} sync task(s) under way at sign-out left behind`);
+      })
+      .catch((error: unknown) => log.warn("Clearing after the sync tasks overtaken by sign-out failed", error))
+      .finally(() => {
+        if (this.#afterSignOut === afterSignOut) this.#afterSignOut = null;
+      });
+    this.#afterSignOut = afterSignOut;
   }
 
-  async #queued(label: string, queue: () => Promise<void>): Promise<Result<void>> {
+  async #forgetAccount(): Promise<void> {
+    await this.#storage.clearUserData();
+    this.#outbound.forgetMessageIds();
+    // The screens still show the signed-out account's hearts and saved items until they read again.
+    this.#changes.add(undefined);
+  }
+
+  async #tracked<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#afterSignOut !== null) await this.#afterSignOut;
+    const running = work();
+    this.#inFlight.add(running);
+    try {
+      return await running;
+    } finally {
+      this.#inFlight.delete(running);
+    }
+  }
+
+  #queued(label: string, queue: () => Promise<void>): Promise<Result<void>> {
+    return this.#tracked(() => this.#queueAndPublish(label, queue));
+  }
+
+  async #queueAndPublish(label: string, queue: () => Promise<void>): Promise<Result<void>> {
     const userId = await this.#getAuthenticatedUserId();
     await queue();
     if (userId === null) log.info(`No signed-in user: ${label} waits in the queue`);
@@ -196,7 +250,7 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
    * record starts from the cloud's copy (and replaces its document) rather than from this device's rows alone.
    */
   async #publishQueued(userId: number): Promise<void> {
-    if ((await this.#storage.getSyncMetadata(FIRST_RUN_KEY)) === null) await this.sync({ force: true });
+    if ((await this.#storage.getSyncMetadata(FIRST_RUN_KEY)) === null) await this.#sync(true);
     else await this.#outbound.drain(userId);
   }
 
@@ -232,8 +286,7 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
 
   async #handleAccountSwitch(previous: string, current: number): Promise<void> {
     log.warn(`The signed-in account changed (${previous} to ${current}): clearing the previous account's data`);
-    await this.#storage.clearUserData();
-    this.#outbound.forgetMessageIds();
+    await this.#forgetAccount();
     // The new account's first run must not wait for the old account's throttle.
     this.#lastRunAt = null;
   }
@@ -245,8 +298,11 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
 
   // --- the sync run ----------------------------------------------------------------------
 
-  async sync(options: { readonly force?: boolean } = {}): Promise<Result<void>> {
-    const force = options.force ?? false;
+  sync(options: { readonly force?: boolean } = {}): Promise<Result<void>> {
+    return this.#tracked(() => this.#sync(options.force ?? false));
+  }
+
+  async #sync(force: boolean): Promise<Result<void>> {
     if (this.#runsInProgress > 0 && !force) return success(undefined);
     this.#runsInProgress++;
     let ran = false;
@@ -257,7 +313,8 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
         return success(undefined);
       }
       const sinceLast = this.#lastRunAt === null ? null : this.#clock.now() - this.#lastRunAt;
-      if (!force && sinceLast !== null && sinceLast < THROTTLE_MS) {
+      // A last run "in the future" means the clock went back since: it would hold runs back for as long as it went.
+      if (!force && sinceLast !== null && sinceLast >= 0 && sinceLast < THROTTLE_MS) {
         this.#diagnostics.logSync("skipped_throttled", {
           metadata: { lastSyncAgoSeconds: Math.floor(sinceLast / 1000), cooldownMinutes: THROTTLE_MS / 60_000 },
         });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../../../../test/support/fake_clock.ts";
 import { fakeSyncRepository } from "../../../../../test/support/library_fixtures.ts";
 import { freshTestStorageEachTest, track } from "../../../../../test/support/storage_fixtures.ts";
+import { createUserDataSyncFixture } from "../../../../../test/support/user_data_sync_fixture.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { V2FavoritesNotifier } from "./v2_favorites_notifier.ts";
 
@@ -45,5 +46,22 @@ describe("toggling a favourite", () => {
     changes.add();
     await flushMicrotasks();
     expect(notifier.state).toEqual([song.canonicalId]);
+  });
+});
+
+describe("signing out", () => {
+  it("empties the hearts on screen, so the next account never sees the previous one's", async () => {
+    const f = await createUserDataSyncFixture({ tdlib: { signedIn: true } });
+    try {
+      const notifier = new V2FavoritesNotifier(f.storage.storage, f.repository);
+      await f.storage.storage.toggleFavoriteTrack(song);
+      await notifier.loadFavorites();
+      expect(notifier.state).toEqual([song.canonicalId]);
+      await f.repository.onLogout();
+      await flushMicrotasks();
+      expect(notifier.state).toEqual([]);
+    } finally {
+      f.cleanup();
+    }
   });
 });

@@ -188,6 +188,13 @@ describe("RatingRepositoryImpl's caches", () => {
     expect(f.stub.count("POST", batchPath)).toBe(1);
   });
 
+  it("asks again for a rating cached ahead of a clock that has since gone back a day", async () => {
+    await cache(5, -86_400);
+    f.stub.on("POST", batchPath, { json: { ratings: { "5": { average: 6.5 } } } });
+    await f.repository.getBatchRatings([5]);
+    expect(f.stub.requestsTo("POST", batchPath).map((r) => r.body)).toEqual(['{"deezer_ids":["5"]}']);
+  });
+
   it("answers cached ratings, stale ones too, while the service is down", async () => {
     await cache(5, 60);
     await cache(7, 3600);

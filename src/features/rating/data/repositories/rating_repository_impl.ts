@@ -218,7 +218,8 @@ export class RatingRepositoryImpl implements RatingRepository {
     const now = this.#deps.clock.now();
     const toFetch = distinct.filter((id) => {
       const cached = ratings.get(id);
-      return cached === undefined || cached.expiresAt < now;
+      // Fetched "after now": the clock went back since, and its expiry may lie days away.
+      return cached === undefined || cached.expiresAt < now || cached.fetchedAt > now;
     });
     if (toFetch.length > 0) {
       const token = await this.#validAccessToken();

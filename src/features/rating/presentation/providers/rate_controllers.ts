@@ -18,6 +18,12 @@ export async function ensureRatingIdentity(repository: RatingRepository, tdlib: 
   try {
     const me = await readTelegramMe(tdlib);
     if (me === null) return;
+    const linkedTo = await repository.getLinkedTelegramUserId();
+    if (linkedTo !== null && linkedTo > 0 && linkedTo !== me.id) {
+      // The session is another Telegram account's, left from before a sign-out: ratings must not go out as theirs.
+      log.info(`The rating session belongs to another Telegram account: provisioning ${me.id}`);
+      await repository.unlinkAccount();
+    }
     const [ratingUserId, linked] = await Promise.all([
       repository.getProvisionedRatingUserId(),
       repository.isAccountLinked(),

@@ -126,6 +126,19 @@ describe("RatingAuthNotifier's silent provisioning on the TDLib stand-in", () =>
     expect(notifier.state).toMatchObject({ isLinked: true, telegramUserId: id, error: null });
   });
 
+  it("provisions under the signed-in account's own name, not the one another account's session left", async () => {
+    tdlib = createTdlibServiceFixture({
+      tdlib: { signedIn: true, me: { id, first_name: "Nadia", username: "nadia_tg" } },
+    });
+    await tdlib.start();
+    await f.seedSession({ accessToken: "a", telegramUserId: "41", username: "anna" });
+    f.stub.on("POST", provisionPath, { json: { accessToken: "b", ratingUserId: "u2" } });
+    notifier = new RatingAuthNotifier({ repository: f.repository, tdlib: tdlib.service, clock: f.clock });
+    await notifier.checkLinkStatus();
+    const [request] = f.stub.requestsTo("POST", provisionPath);
+    expect(JSON.parse(request.body)).toMatchObject({ telegramUserId: id, username: "nadia_tg" });
+  });
+
   it("shows the stored link and nothing else when provisioning fails", async () => {
     tdlib = createTdlibServiceFixture({ tdlib: { signedIn: true, me: { id, first_name: "Nadia" } } });
     await tdlib.start();

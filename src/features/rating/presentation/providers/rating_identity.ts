@@ -34,9 +34,14 @@ export function chooseRatingUsername(stored: string | null, me: TelegramMe): str
   return finishRatingUsername(stored ?? me.telegramUsername ?? usernameCharactersOf(me.firstName ?? ""), me.id);
 }
 
-/** Provisions the signed-in Telegram user's rating account with the chosen username. */
+/**
+ * Provisions the signed-in Telegram user's rating account with the chosen username. A username stored with
+ * another Telegram account's session is that account's, left from before a sign-out, and is not offered.
+ */
 export async function provisionFromTelegram(repository: RatingRepository, me: TelegramMe) {
-  const username = chooseRatingUsername(await repository.getProvisionedUsername(), me);
+  const linkedTo = await repository.getLinkedTelegramUserId();
+  const ownSession = linkedTo === null || linkedTo <= 0 || linkedTo === me.id;
+  const username = chooseRatingUsername(ownSession ? await repository.getProvisionedUsername() : null, me);
   return repository.provisionUser({
     firstName: me.firstName,
     lastName: me.lastName,

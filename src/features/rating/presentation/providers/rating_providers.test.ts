@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { eventually } from "../../../../../test/support/fake_clock.ts";
 import { openRatingFixture, type RatingFixture, ratingApiPath } from "../../../../../test/support/rating_fixture.ts";
+import {
+  createTdlibServiceFixture,
+  type TdlibServiceFixture,
+} from "../../../../../test/support/tdlib/tdlib_service_fixture.ts";
 import { ProviderContainer } from "../../../../core/providers/provider.ts";
-import { clockKey } from "../../../../core/providers/service_keys.ts";
+import { clockKey, tdlibClientServiceKey } from "../../../../core/providers/service_keys.ts";
 import { ServiceLocator } from "../../../../core/providers/service_locator.ts";
 import { ArtistIdentity } from "../../../catalog/domain/entities/artist_identity.ts";
 import type { CatalogAlbum } from "../../../catalog/domain/entities/catalog_album.ts";
@@ -22,13 +26,14 @@ import { TrackRatingsState } from "./track_ratings_notifier.ts";
 
 let f: RatingFixture;
 let container: ProviderContainer;
+let locator: ServiceLocator;
 /** The catalogue's entries, matched by their identity's album title. */
 let catalogue: CatalogAlbum[];
 
 beforeEach(async () => {
   f = await openRatingFixture();
   catalogue = [];
-  const locator = new ServiceLocator();
+  locator = new ServiceLocator();
   locator.registerInstance(ratingRepositoryKey, f.repository);
   locator.registerInstance(clockKey, f.clock);
   const catalog = {
@@ -208,5 +213,26 @@ describe("rateTrackControllerProvider", () => {
       overall: 8,
       userRating: { flow: 8, lyrics: 8, prod: 8 },
     });
+  });
+});
+
+describe("a rating sent after another Telegram account signed in on this device", () => {
+  let telegram: TdlibServiceFixture | null = null;
+  afterEach(() => telegram?.cleanup());
+
+  it("goes out under the signed-in account's own rating session, not the one the previous account left", async () => {
+    telegram = createTdlibServiceFixture({
+      tdlib: { signedIn: true, me: { id: 42, first_name: "Bea", username: "bea" } },
+    });
+    await telegram.start();
+    locator.registerInstance(tdlibClientServiceKey, telegram.service);
+    await f.seedSession({ accessToken: "token-of-41", telegramUserId: "41", ratingUserId: "r41", provisioned: "true" });
+    f.stub.on("POST", path("/auth/telegram/provision"), { json: { accessToken: "token-of-42", ratingUserId: "r42" } });
+    f.stub.on("POST", path("/tracks/5/rating"), { json: { average: 8 } });
+
+    expect(await container.read(rateTrackControllerProvider).submitRating(5, 8, 8, 8, "T", "A")).toBe(true);
+    const sent = f.stub.requests.filter((r) => r.path === path("/tracks/5/rating"));
+    expect(sent.map((r) => r.headers.authorization)).toEqual(["Bearer token-of-42"]);
+    expect(await f.repository.getLinkedTelegramUserId()).toBe(42);
   });
 });

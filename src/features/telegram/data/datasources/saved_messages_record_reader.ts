@@ -185,7 +185,14 @@ export class SavedMessagesRecordReader {
     } catch {
       return null;
     }
-    return (answer === undefined ? undefined : readTdMessagePage(answer)) ?? noMessages;
+    if (answer === undefined) {
+      // Counted as an empty page, which ends the walk: the sync goes on with what it has, so say what it missed.
+      log.warn(
+        `Saved Messages did not answer ${String(request["@type"])} within ${timeoutMs} ms: the records it would list are not read this time`,
+      );
+      return noMessages;
+    }
+    return readTdMessagePage(answer) ?? noMessages;
   }
 
   private async processMessage(fetch: CloudFetch, message: TdMessage): Promise<void> {

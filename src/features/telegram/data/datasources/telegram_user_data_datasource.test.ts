@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { filesSettled } from "../../../../../test/support/fake_clock.ts";
+import { captureHostLog } from "../../../../../test/support/host_log_capture.ts";
 import { documentContent, textContent } from "../../../../../test/support/tdlib/td_objects.ts";
 import {
   createTdlibServiceFixture,
@@ -254,6 +255,26 @@ describe("TelegramUserDataDataSourceImpl fetching", () => {
       "savedPlaylists",
       "userProfile",
     ]);
+  });
+
+  it("says in the log that the records after a page Telegram did not answer in time were not read", async () => {
+    const { source, userId, chatId } = await setUp();
+    for (let i = 0; i < 130; i++) {
+      const caption = `#ZORVA_CLOUD_DATA_V1# tombstone:old${i}`;
+      addDocument(chatId, `zorva_tombstone_old${i}.json`, codec.encodeTombstone(`old${i}`, userId, at), caption);
+    }
+    fixture.tdlib.respondTo("searchChatMessages", (request, call) => {
+      if (request.from_message_id !== 0) call.never();
+    });
+    const log = captureHostLog();
+    try {
+      expect(await drive(source.fetchCloudRecords(userId))).toHaveLength(100);
+      expect(log.records.filter((r) => r.level === "warn").map((r) => r.message)).toEqual([
+        "Saved Messages did not answer searchChatMessages within 3000 ms: the records it would list are not read this time",
+      ]);
+    } finally {
+      log.restore();
+    }
   });
 
   it("ignores forwarded, unmarked, oversize and other users' documents and texts", async () => {
