@@ -135,6 +135,38 @@ describe("operations that never fail", () => {
   });
 });
 
+describe("a list answer longer than the request asked for", () => {
+  const many = (make: (overrides: Record<string, unknown>) => Record<string, unknown>) =>
+    deezerPage(Array.from({ length: 500 }, (_, i) => make({ id: i + 1 })));
+  const cases: [string, RegExp, Record<string, unknown>, () => Promise<readonly unknown[]>, number][] = [
+    ["a track search", /^\/search$/, many(deezerTrack), () => client.searchTracks("nova", 20), 20],
+    ["an artist search", /^\/search\/artist$/, many(deezerArtist), () => client.searchArtists("nova", 5), 5],
+    ["an album search", /^\/search\/album$/, many(deezerAlbum), () => client.searchAlbums("nova"), 10],
+    [
+      "a playlist search",
+      /^\/search\/playlist$/,
+      many((o) => ({ ...o, title: "Mix" })),
+      () => client.searchPlaylists("nova", 10),
+      10,
+    ],
+    ["an album's tracks", /^\/album\/5\/tracks$/, many(deezerTrack), () => client.getAlbumTracks(5), 100],
+    ["an artist's albums", /^\/artist\/27\/albums$/, many(deezerAlbum), () => client.getArtistAlbums(27, 6), 6],
+    ["related artists", /^\/artist\/27\/related$/, many(deezerArtist), () => client.getRelatedArtists(27), 5],
+    ["a playlist page", /^\/playlist\/9\/tracks$/, many(deezerTrack), () => client.getPlaylistTracks(9), 100],
+  ];
+
+  it.each(cases)("keeps only what %s asked for", async (_name, path, answer, call, asked) => {
+    stub.on("GET", path, { json: answer });
+    expect(await call()).toHaveLength(asked);
+  });
+
+  it("keeps the service's album chart to the albums asked for", async () => {
+    stub.on("GET", /^\/artist\//, { status: 500 });
+    stub.on("GET", "/chart/0/albums", { json: many(deezerAlbum) });
+    expect(await client.getChartAlbums()).toHaveLength(8);
+  });
+});
+
 describe("getArtistAlbums", () => {
   it("follows next at most three times", async () => {
     const page = (from: number) =>

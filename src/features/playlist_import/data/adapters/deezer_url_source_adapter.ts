@@ -50,10 +50,7 @@ export class DeezerUrlSourceAdapter implements PlaylistSourceAdapter {
     for (let index = 0; index < MAX_TRACKS; ) {
       const page = await client.getPlaylistTracks(id, index);
       if (page.length === 0) break;
-      // The service decides how long a page is: one longer than asked must not carry the import past the bound.
-      for (const [j, track] of page.slice(0, MAX_TRACKS - index).entries()) {
-        tracks.push(importedTrack(track, index + j + 1));
-      }
+      for (const [j, track] of page.entries()) tracks.push(importedTrack(track, index + j + 1));
       if (page.length < PAGE_SIZE) break;
       index += page.length;
     }
