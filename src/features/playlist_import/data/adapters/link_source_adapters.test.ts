@@ -170,6 +170,17 @@ describe("SpotifyUrlSourceAdapter", () => {
       `/oembed?url=${stub.baseUrl}/playlist/37i9dQZF1DX0XUsuxWHRQd`,
     );
   });
+  it("takes an embed page nested far deeper than a real one for a broken one, so the import can be shown", async () => {
+    const deep = `${"[".repeat(20_000)}${"]".repeat(20_000)}`;
+    const entity = `{"title":"Deep","trackList":[{"title":"One","subtitle":"Nova","extra":${deep}}]}`;
+    stub.on("GET", /^\/embed\/playlist\//, {
+      body: `<script id="__NEXT_DATA__" type="application/json">{"props":{"pageProps":{"state":{"data":{"entity":${entity}}}}}}</script>`,
+    });
+    stub.on("GET", "/oembed", { json: { title: "Deep" } });
+    const playlist = await spotify().extract(link());
+    expect(playlist).toMatchObject({ title: "Deep", tracks: [] });
+    expect(() => JSON.stringify(playlist)).not.toThrow();
+  });
 });
 
 describe("YouTubeMusicUrlSourceAdapter", () => {
