@@ -90,6 +90,13 @@ describe("transport failures", () => {
     ["an error object", { json: deezerError("Quota limit exceeded") }, "Quota limit exceeded", null],
     ["an error object without message", { json: { error: { code: 4 } } }, "Deezer API returned an error", null],
     ["an error text", { json: { error: "boom" } }, "boom", null],
+    [
+      "an error whose message is an object",
+      { json: { error: { message: { text: "x" } } } },
+      "Deezer API returned an error",
+      null,
+    ],
+    ["an error list", { json: { error: [1, 2] } }, "Deezer API returned an error", null],
     ["a dropped connection", { drop: true }, "Network connection failed: ", null],
   ];
   it.each(cases)("%s fails the request", async (_name, reply, message, status) => {
