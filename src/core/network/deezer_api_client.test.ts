@@ -90,6 +90,13 @@ describe("transport failures", () => {
     ["an error object", { json: deezerError("Quota limit exceeded") }, "Quota limit exceeded", null],
     ["an error object without message", { json: { error: { code: 4 } } }, "Deezer API returned an error", null],
     ["an error text", { json: { error: "boom" } }, "boom", null],
+    [
+      "an error whose message is an object",
+      { json: { error: { message: { text: "x" } } } },
+      "Deezer API returned an error",
+      null,
+    ],
+    ["an error list", { json: { error: [1, 2] } }, "Deezer API returned an error", null],
     ["a dropped connection", { drop: true }, "Network connection failed: ", null],
   ];
   it.each(cases)("%s fails the request", async (_name, reply, message, status) => {
@@ -132,6 +139,38 @@ describe("operations that never fail", () => {
     expect(await client.getTrack(3)).toBeNull();
     expect(await client.getTrack(3)).toBeNull();
     expect(stub.count("GET", "/track/3")).toBe(1);
+  });
+});
+
+describe("a list answer longer than the request asked for", () => {
+  const many = (make: (overrides: Record<string, unknown>) => Record<string, unknown>) =>
+    deezerPage(Array.from({ length: 500 }, (_, i) => make({ id: i + 1 })));
+  const cases: [string, RegExp, Record<string, unknown>, () => Promise<readonly unknown[]>, number][] = [
+    ["a track search", /^\/search$/, many(deezerTrack), () => client.searchTracks("nova", 20), 20],
+    ["an artist search", /^\/search\/artist$/, many(deezerArtist), () => client.searchArtists("nova", 5), 5],
+    ["an album search", /^\/search\/album$/, many(deezerAlbum), () => client.searchAlbums("nova"), 10],
+    [
+      "a playlist search",
+      /^\/search\/playlist$/,
+      many((o) => ({ ...o, title: "Mix" })),
+      () => client.searchPlaylists("nova", 10),
+      10,
+    ],
+    ["an album's tracks", /^\/album\/5\/tracks$/, many(deezerTrack), () => client.getAlbumTracks(5), 100],
+    ["an artist's albums", /^\/artist\/27\/albums$/, many(deezerAlbum), () => client.getArtistAlbums(27, 6), 6],
+    ["related artists", /^\/artist\/27\/related$/, many(deezerArtist), () => client.getRelatedArtists(27), 5],
+    ["a playlist page", /^\/playlist\/9\/tracks$/, many(deezerTrack), () => client.getPlaylistTracks(9), 100],
+  ];
+
+  it.each(cases)("keeps only what %s asked for", async (_name, path, answer, call, asked) => {
+    stub.on("GET", path, { json: answer });
+    expect(await call()).toHaveLength(asked);
+  });
+
+  it("keeps the service's album chart to the albums asked for", async () => {
+    stub.on("GET", /^\/artist\//, { status: 500 });
+    stub.on("GET", "/chart/0/albums", { json: many(deezerAlbum) });
+    expect(await client.getChartAlbums()).toHaveLength(8);
   });
 });
 

@@ -80,7 +80,7 @@ export class DeezerApiClient {
     const trimmed = query.trim();
     if (trimmed === "") return [];
     return this.#cached(`search_track_${trimmed.toLowerCase()}_${limit}_`, SEARCH_TTL_S, async () =>
-      tracksOf(await this.#get(`/search?q=${encode(trimmed)}&limit=${limit}&order=RANKING`)),
+      tracksOf(await this.#get(`/search?q=${encode(trimmed)}&limit=${limit}&order=RANKING`), limit),
     );
   }
 
@@ -91,7 +91,11 @@ export class DeezerApiClient {
       let failed = false;
       const search = async (text: string): Promise<ArtistEntity[]> => {
         try {
-          return listOf(await this.#get(`/search/artist?q=${encode(text)}&limit=${limit}`), ArtistEntity.fromJson);
+          return listOf(
+            await this.#get(`/search/artist?q=${encode(text)}&limit=${limit}`),
+            ArtistEntity.fromJson,
+            limit,
+          );
         } catch (error) {
           failed = true;
           log.info(`Artist search for "${text}" failed: ${describe(error)}`);
@@ -111,7 +115,7 @@ export class DeezerApiClient {
     const trimmed = query.trim();
     if (trimmed === "") return [];
     return this.#cached(`search_album_${trimmed.toLowerCase()}_10`, SEARCH_TTL_S, async () =>
-      listOf(await this.#get(`/search/album?q=${encode(trimmed)}&limit=10`), AlbumEntity.fromJson),
+      listOf(await this.#get(`/search/album?q=${encode(trimmed)}&limit=10`), AlbumEntity.fromJson, 10),
     );
   }
 
@@ -120,7 +124,7 @@ export class DeezerApiClient {
     const trimmed = query.trim();
     if (trimmed === "") return [];
     return this.#cached(`search_playlist_${trimmed.toLowerCase()}_${limit}`, SEARCH_TTL_S, async () =>
-      listOf(await this.#get(`/search/playlist?q=${encode(trimmed)}&limit=${limit}`), (json) => ({ ...json })),
+      listOf(await this.#get(`/search/playlist?q=${encode(trimmed)}&limit=${limit}`), (json) => ({ ...json }), limit),
     );
   }
 
@@ -155,11 +159,14 @@ export class DeezerApiClient {
         log.info(`Album ${albumId} could not be read for its track defaults: ${describe(error)}`);
       }
       const page = await this.#get(`/album/${albumId}/tracks?limit=100`);
-      return listOf(page, (json) =>
-        CatalogTrackEntity.fromJson(json, {
-          defaultAlbumTitle: album?.title ?? null,
-          defaultCoverUrl: album?.coverMedium ?? null,
-        }),
+      return listOf(
+        page,
+        (json) =>
+          CatalogTrackEntity.fromJson(json, {
+            defaultAlbumTitle: album?.title ?? null,
+            defaultCoverUrl: album?.coverMedium ?? null,
+          }),
+        100,
       );
     });
   }
@@ -176,7 +183,7 @@ export class DeezerApiClient {
       const albums: AlbumEntity[] = [];
       let page = await this.#get(`/artist/${artistId}/albums?limit=${limit}`);
       for (let request = 1; ; request++) {
-        albums.push(...listOf(page, AlbumEntity.fromJson));
+        albums.push(...listOf(page, AlbumEntity.fromJson, limit));
         const next = typeof page.next === "string" ? page.next : "";
         const total = typeof page.total === "number" ? Math.trunc(page.total) : 0;
         if (request >= 3 || next === "" || albums.length >= total) return albums;
@@ -194,7 +201,7 @@ export class DeezerApiClient {
 
   async getRelatedArtists(artistId: number, limit = 5): Promise<ArtistEntity[]> {
     return this.#cached(`artist_related_${artistId}_${limit}`, RECORD_TTL_S, async () =>
-      listOf(await this.#get(`/artist/${artistId}/related?limit=${limit}`), ArtistEntity.fromJson),
+      listOf(await this.#get(`/artist/${artistId}/related?limit=${limit}`), ArtistEntity.fromJson, limit),
     );
   }
 
@@ -204,7 +211,7 @@ export class DeezerApiClient {
 
   async getPlaylistTracks(playlistId: number, index = 0): Promise<CatalogTrackEntity[]> {
     return this.#cached(`playlist_tracks_${playlistId}_${index}_100`, PAGE_TTL_S, async () =>
-      tracksOf(await this.#get(`/playlist/${playlistId}/tracks?limit=100&index=${index}`)),
+      tracksOf(await this.#get(`/playlist/${playlistId}/tracks?limit=100&index=${index}`), 100),
     );
   }
 
@@ -233,7 +240,7 @@ export class DeezerApiClient {
     };
 
     await step("the top list", async () => {
-      for (const track of tracksOf(await this.#get(`/artist/${artistId}/top?limit=100`))) add(track);
+      for (const track of tracksOf(await this.#get(`/artist/${artistId}/top?limit=100`), 100)) add(track);
     });
     if (collected.length < TOP_TRACKS_WANTED) {
       let name = givenName;
@@ -252,14 +259,14 @@ export class DeezerApiClient {
       const searchStep = (what: string, text: string) =>
         step(what, async () => {
           const page = await this.#get(`/search?q=${encode(text)}&limit=100&order=RANKING`);
-          for (const track of tracksOf(page)) if (byArtist(track)) add(track);
+          for (const track of tracksOf(page, 100)) if (byArtist(track)) add(track);
         });
       if (trimmedName !== "") await searchStep("the quoted name search", `artist:"${trimmedName}"`);
       if (collected.length < TOP_TRACKS_WANTED && trimmedName !== "") await searchStep("the name search", trimmedName);
       if (collected.length < TOP_TRACKS_WANTED) {
         await step("the radio", async () => {
           const page = await this.#get(`/artist/${artistId}/radio?limit=100`);
-          const own = dataObjects(page).filter((json) => {
+          const own = dataObjects(page, 100).filter((json) => {
             const artist = json.artist;
             return typeof artist === "object" && artist !== null && (artist as DeezerJson).id === artistId;
           });
@@ -295,7 +302,7 @@ export class DeezerApiClient {
       log.info(`The album chart could not be put together: ${describe(error)}`);
     }
     try {
-      const albums = listOf(await this.#get(`/chart/0/albums?limit=${limit}`), AlbumEntity.fromJson);
+      const albums = listOf(await this.#get(`/chart/0/albums?limit=${limit}`), AlbumEntity.fromJson, limit);
       return { value: albums, cacheable: !failed };
     } catch (error) {
       log.info(`The service's album chart failed: ${describe(error)}`);
@@ -371,21 +378,28 @@ function encode(text: string): string {
   return encodeURIComponent(text);
 }
 
-/** The objects of "data"; an absent member is an empty list and members that are not objects are skipped. */
-function dataObjects(page: DeezerJson): DeezerJsonObject[] {
+/**
+ * The first `limit` objects of "data" (the number the request asked for: the service decides how many it
+ * sends, and every one would be parsed, cached and shown); an absent member is an empty list and members that
+ * are not objects are skipped.
+ */
+function dataObjects(page: DeezerJson, limit: number): DeezerJsonObject[] {
   const data = page.data;
   if (!Array.isArray(data)) return [];
-  return data.filter(
-    (item): item is DeezerJsonObject => typeof item === "object" && item !== null && !Array.isArray(item),
-  );
+  const objects: DeezerJsonObject[] = [];
+  for (const item of data) {
+    if (objects.length >= limit) break;
+    if (typeof item === "object" && item !== null && !Array.isArray(item)) objects.push(item as DeezerJsonObject);
+  }
+  return objects;
 }
 
-function listOf<T>(page: DeezerJson, parse: (json: DeezerJsonObject) => T): T[] {
-  return dataObjects(page).map(parse);
+function listOf<T>(page: DeezerJson, parse: (json: DeezerJsonObject) => T, limit: number): T[] {
+  return dataObjects(page, limit).map(parse);
 }
 
-function tracksOf(page: DeezerJson): CatalogTrackEntity[] {
-  return listOf(page, (json) => CatalogTrackEntity.fromJson(json));
+function tracksOf(page: DeezerJson, limit: number): CatalogTrackEntity[] {
+  return listOf(page, (json) => CatalogTrackEntity.fromJson(json), limit);
 }
 
 function trackOf(json: DeezerJson): CatalogTrackEntity | null {

@@ -58,12 +58,19 @@ export class DefaultDeezerHttpClient implements DeezerHttpClient {
   }
 }
 
+const SERVICE_ERROR = "Deezer API returned an error";
+
+/**
+ * The service's own words for its error, which screens show as they are: a text is kept, and anything else
+ * (an object, a list, a number) would show as "[object Object]" or as JSON, so the plain message stands in.
+ */
 function serviceErrorMessage(error: unknown): string {
+  if (typeof error === "string") return error;
   if (typeof error === "object" && error !== null && !Array.isArray(error)) {
     const message = (error as DeezerJson).message;
-    return message === undefined || message === null ? "Deezer API returned an error" : String(message);
+    return typeof message === "string" ? message : SERVICE_ERROR;
   }
-  return error === null ? "null" : typeof error === "object" ? JSON.stringify(error) : String(error);
+  return SERVICE_ERROR;
 }
 
 function translate(error: unknown): DeezerApiException {

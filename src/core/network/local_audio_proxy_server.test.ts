@@ -17,6 +17,7 @@ import type { PlaybackAsset } from "../../features/player/domain/entities/playba
 import { type HostLogRecord, setHostLogSink } from "../logger/app_logger.ts";
 import { systemClock } from "../utils/clock.ts";
 import { LocalAudioProxyServerImpl } from "./local_audio_proxy_server.ts";
+import type { TdlibClientService } from "./tdlib_client_service.ts";
 
 const UI_ORIGIN = "http://127.0.0.1:5173";
 
@@ -462,4 +463,59 @@ describe("a download in progress", () => {
     expect(answer.headers["content-range"]).toBeUndefined();
     expect(answer.body.subarray(0, 1000).equals(bytes.subarray(0, 1000))).toBe(true);
   });
+});
+
+describe("a finished file whose message names an odd MIME type", () => {
+  it.each([
+    ["audio/flac", "audio/flac"],
+    ["audio/mp4; codecs=mp4a.40.2", "audio/mp4; codecs=mp4a.40.2"],
+    ["", "audio/mpeg"],
+    ["audio/mpeg\r\nSet-Cookie: a=b", "audio/mpeg"],
+    ["audio/\u97f3", "audio/mpeg"],
+  ])("serves %j as %j", async (mimeType, served) => {
+    const path = join(folder, "odd.wav");
+    writeFileSync(path, wavBytes(1000));
+    const answer = await call(sessionFor(playbackAsset({ localPath: path, mimeType })), {
+      headers: { origin: UI_ORIGIN },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe(served);
+    expect(answer.body.length).toBe(1000);
+  });
+});
+
+it("logs a failed answer by its path, without the launch's key", async () => {
+  const lines: HostLogRecord[] = [];
+  const removeSink = setHostLogSink((record) => lines.push(record));
+  stops.push(async () => removeSink());
+  const failing: TdlibClientService = Object.create(fixture.service, {
+    send: { value: () => Promise.reject(new Error("TDLib went away")) },
+  });
+  const failingProxy = new LocalAudioProxyServerImpl({
+    host: "127.0.0.1",
+    port: 0,
+    log: () => {},
+    tdlib: failing,
+    clock: fixture.clock,
+  });
+  await failingProxy.start();
+  stops.push(() => failingProxy.stop());
+  failingProxy.setSessionRegistry(registry);
+  const session = registry.createSession(playbackAsset({ localPath: null }));
+  const path = `/audio/session/${session.sessionId}`;
+  const answer = await new Promise<number>((resolve, reject) => {
+    const host = `127.0.0.1:${failingProxy.port}`;
+    request(
+      { host: "127.0.0.1", port: failingProxy.port ?? 0, path: `${path}?key=${registry.accessKey}`, headers: { host } },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    )
+      .on("error", reject)
+      .end();
+  });
+  expect(answer).toBe(500);
+  const failures = lines.filter((record) => record.tag === "AUDIO_PROXY" && record.level === "warn");
+  expect(failures.map((record) => record.message)).toEqual([`Serving ${path} failed`]);
 });

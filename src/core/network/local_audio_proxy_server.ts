@@ -199,7 +199,8 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
       return;
     }
     this.#route(request, response).catch((error: unknown) => {
-      log.warn(`Serving ${request.url} failed`, error);
+      // The query holds the launch's key, which has no place in a log.
+      log.warn(`Serving ${(request.url ?? "/").split("?")[0]} failed`, error);
       if (!response.headersSent) {
         response.writeHead(500);
         response.end();
@@ -302,7 +303,7 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
     log.debug(`[CACHE_HIT_SERVED] fileId=${fileId} size=${size} path=${path}`);
     const range = parseByteRange(request.headers.range, size);
     if (range.unsatisfiable) return rangeNotSatisfiable(response, size);
-    response.setHeader("Content-Type", asset.mimeType || "audio/mpeg");
+    response.setHeader("Content-Type", contentTypeOf(asset));
     response.setHeader("Accept-Ranges", "bytes");
     if (range.hasHeader) {
       response.writeHead(206, {
@@ -331,7 +332,7 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
   ): Promise<void> {
     const tdlib = this.#options.tdlib;
     if (!tdlib) return unavailable(response);
-    response.setHeader("Content-Type", asset.mimeType || "audio/mpeg");
+    response.setHeader("Content-Type", contentTypeOf(asset));
     let start = 0;
     let end: number | null = null;
     if (knownSize < 1) {
@@ -365,6 +366,17 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
       initialDownloadedPrefix: prefix,
     });
   }
+}
+
+// A type and subtype of token characters, and parameters of printable ASCII.
+const MIME_TYPE = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(?:\s*;[\x20-\x7e]*)?$/;
+
+/**
+ * The audio's MIME type as the message named it. That text comes from whoever sent the file: one that is no MIME
+ * type (a line break, letters a header cannot carry) would fail every answer, so the usual audio type stands in.
+ */
+function contentTypeOf(asset: PlaybackAsset): string {
+  return MIME_TYPE.test(asset.mimeType) ? asset.mimeType : "audio/mpeg";
 }
 
 function notFound(response: ServerResponse): void {

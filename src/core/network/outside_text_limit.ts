@@ -33,3 +33,22 @@ export function refuseOverlongText(value: unknown, maxLength = maxOutsideTextLen
     throw new HttpFormatError(`a text value is longer than ${maxLength} characters`);
   }
 }
+
+/**
+ * The deepest nesting of lists and objects an outside value that is kept as it came may have. Far deeper than any
+ * real answer; much deeper, and the value could not be written out as JSON again (to the screen, to a file).
+ */
+export const maxOutsideNesting = 64;
+
+/** Whether lists and objects inside `value` are nested more than `maxDepth` levels deep. */
+export function isNestedDeeperThan(value: unknown, maxDepth = maxOutsideNesting): boolean {
+  // A stack instead of recursion, as above.
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [next, depth] = pending.pop() as [unknown, number];
+    if (typeof next !== "object" || next === null) continue;
+    if (depth >= maxDepth) return true;
+    for (const item of Array.isArray(next) ? next : Object.values(next)) pending.push([item, depth + 1]);
+  }
+  return false;
+}

@@ -8,7 +8,7 @@ import {
 import { HttpStub } from "../../../../test/support/http_stub.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { ChartParseException, ChartValidationException } from "../domain/entities/spotify_country_chart.ts";
-import { KworbChartSourceAdapterImpl, parseChartHtml } from "./kworb_chart_source_adapter.ts";
+import { KworbChartSourceAdapterImpl, maxChartEntries, parseChartHtml } from "./kworb_chart_source_adapter.ts";
 
 const parse = (html: string, code = "ma") => parseChartHtml(code, html, 0);
 const page = (...rows: string[]) => chartPageHtml({ rows });
@@ -50,6 +50,11 @@ describe("parseHtml", () => {
       "a negative stream count",
       page(plain("1", { streams: "-5" })),
       new ChartValidationException("Negative stream count -5 found at rank 1"),
+    ],
+    [
+      "more rows than any chart has",
+      simpleChartPage(maxChartEntries + 1),
+      new ChartValidationException(`More than ${maxChartEntries} chart entries found in Kworb HTML for ma`),
     ],
   ])("rejects %s", (_name, html, error) => {
     expect(() => parse(html)).toThrow(error);

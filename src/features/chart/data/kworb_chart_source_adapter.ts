@@ -13,6 +13,11 @@ export const defaultChartSiteBase = "https://kworb.net";
 const PAGE_WAIT_MS = 15_000;
 // A real country page of 200 rows is about 100 KB.
 const MAX_PAGE_BYTES = 4 * 1024 * 1024;
+/**
+ * A real daily chart has 200 rows. Every entry is looked up in the catalogue one after another, stored, copied
+ * to Saved Messages and sent to the tab, so a page listing many more is refused rather than read.
+ */
+export const maxChartEntries = 1_000;
 
 export const chartPageHeaders: Readonly<Record<string, string>> = {
   "User-Agent":
@@ -99,6 +104,9 @@ export function parseChartHtml(countryCode: string, html: string, nowMs: number)
     if (cells.length < 11) continue;
     const rank = decimal(cleanText(cells[0] ?? ""));
     if (rank === null || rank < 1) continue;
+    if (entries.length === maxChartEntries) {
+      throw new ChartValidationException(`More than ${maxChartEntries} chart entries found in Kworb HTML for ${code}`);
+    }
     if (taken.has(rank)) throw new ChartValidationException(`Duplicate rank ${rank} detected in chart for ${code}`);
     taken.add(rank);
     const movement = cleanText(cells[1] ?? "");

@@ -14,7 +14,7 @@ import {
 } from "../../../../test/support/tdlib/tdlib_service_fixture.ts";
 import { noPackagedAssets, type PackagedAssets } from "../../../platform/packaged_assets/packaged_assets.ts";
 import { SpotifyChartCountry, type SpotifyCountryChart } from "../domain/entities/spotify_country_chart.ts";
-import { KworbChartSourceAdapterImpl } from "./kworb_chart_source_adapter.ts";
+import { KworbChartSourceAdapterImpl, maxChartEntries } from "./kworb_chart_source_adapter.ts";
 import { SpotifyChartRepositoryImpl } from "./spotify_chart_repository_impl.ts";
 import { CHART_TRACK_RESOLUTION_PATH, SpotifyChartTrackResolver } from "./spotify_chart_track_resolver.ts";
 import { TelegramChartCloudDataSourceImpl } from "./telegram_chart_cloud_data_source.ts";
@@ -228,6 +228,25 @@ describe("syncCountryChartFromKworb", () => {
     expect(after?.tracks.map((t) => t.title)).toEqual(held?.tracks.map((t) => t.title));
     expect(lines("[CHART_REPO] Error syncing")).toEqual([
       "[CHART_REPO] Error syncing chart from Kworb for ma: ChartParseException: Failed to fetch Kworb chart for ma: HTTP status 500",
+    ]);
+  });
+
+  it("keeps the caller's chart, and looks up, stores and sends nothing, for a page of far more rows than a chart has", async () => {
+    assets["assets/charts/spotify_ma_daily.json"] = seed;
+    const resolveCover = vi.fn(async () => null);
+    const repo = repository({ resolveCover });
+    const held = await repo.getCountryChart(morocco);
+    await drain();
+    stub.on("GET", PAGE, { body: simpleChartPage(maxChartEntries + 1) });
+    const after = await repo.syncCountryChartFromKworb(morocco, { force: true });
+    await drain();
+    expect(after?.tracks.map((t) => t.title)).toEqual(held?.tracks.map((t) => t.title));
+    expect(resolveCover).not.toHaveBeenCalled();
+    expect(documents()).toEqual([]);
+    const stored = await store.storage.getSpotifyCountryChart("spotify_ma_daily");
+    expect(JSON.parse(stored?.payloadJson ?? "{}").tracks).toHaveLength(2);
+    expect(lines("[CHART_REPO] Error syncing")).toEqual([
+      `[CHART_REPO] Error syncing chart from Kworb for ma: ChartValidationException: More than ${maxChartEntries} chart entries found in Kworb HTML for ma`,
     ]);
   });
 

@@ -135,6 +135,24 @@ describe("SpotifyChartTrackResolver.resolveTrack", () => {
     expect(search).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["titles in Arabic letters by one artist", ["Saad", "مطر"], ["Saad", "ليل"]],
+    ["names and titles in Arabic letters", ["مغني", "مطر"], ["فنان", "ليل"]],
+    ["one title by two artists named in Arabic letters", ["مغني", "Casa"], ["فنان", "Casa"]],
+  ])("gives each of two songs whose key cleans to a blank side its own search: %s", async (_name, one, two) => {
+    const found = new Map([
+      [`${one[0]} ${one[1]}`, candidate(101, one[0], one[1])],
+      [`${two[0]} ${two[1]}`, candidate(102, two[0], two[1])],
+    ]);
+    const search = vi.fn(async (query: string) => {
+      const hit = found.get(query);
+      return hit === undefined ? [] : [hit];
+    });
+    const resolver = new SpotifyChartTrackResolver({ search, assets: table });
+    expect((await resolver.resolveTrack(entry(one[0], one[1]))).deezerId).toBe("101");
+    expect((await resolver.resolveTrack(entry(two[0], two[1]))).deezerId).toBe("102");
+  });
+
   it("keeps nothing for a miss or a failed search, so the next sync searches again", async () => {
     const search = vi
       .fn<(q: string, l: number) => Promise<CatalogTrackEntity[]>>()

@@ -212,7 +212,10 @@ export class SpotifyChartTrackResolver {
   async resolveTrack(entry: SpotifyChartTrackEntry): Promise<SpotifyChartTrackEntry> {
     await this.ensureInitialized();
     const key = resolutionKey(entry.artist, entry.title);
-    const known = this.#tracks.get(key);
+    // A name written only in another script cleans to nothing, and a key with an empty side names every such
+    // song of the chart alike: what one of them found must not be handed to the others.
+    const keyNamesOneSong = !key.startsWith("::") && !key.endsWith("::");
+    const known = keyNamesOneSong ? this.#tracks.get(key) : undefined;
     if (known !== undefined) {
       return SpotifyChartTrackEntry.copyWith(entry, {
         deezerId: known.deezerId,
@@ -234,7 +237,7 @@ export class SpotifyChartTrackResolver {
         coverUrl: best.coverMedium,
         durationSeconds: best.duration,
       };
-      this.#tracks.set(key, found);
+      if (keyNamesOneSong) this.#tracks.set(key, found);
       return SpotifyChartTrackEntry.copyWith(entry, {
         deezerId: found.deezerId,
         coverUrl: found.coverUrl,

@@ -164,6 +164,22 @@ describe("LRCLIB back-off and requests without a definite answer", () => {
 });
 
 describe("LRCLIB behind the lyrics view state", () => {
+  it.each([
+    ["a web page instead of JSON", { body: "<!DOCTYPE html><html>Busy</html>" }, "its answer could not be read"],
+    ["bytes that are not UTF-8", { body: new Uint8Array([0xff, 0xfe, 0x7b]) }, "its answer could not be read"],
+    ["a dropped connection", { drop: true }, "the service could not be reached"],
+    ["a server error", { status: 503 }, "HTTP 503"],
+  ])("words a fetch that met %s for the user", async (_n, reply, reason) => {
+    stub.on("GET", "/api/get", reply);
+    const repo = new LyricsRepositoryImpl(env.storage, { remoteSources: new Map([["lrclib", source()]]), clock });
+    const notifier = new V2LyricsNotifier(repo, () => clock.now(), {
+      state: { lyricsProviderType: "lrclib" },
+      setLyricsProvider: async () => {},
+    });
+    await notifier.loadLyricsForTrack(track(), "lrclib");
+    expect(notifier.state).toMatchObject({ status: "error", message: `LRCLIB request failed: ${reason}` });
+  });
+
   it("shows a failed fetch, stores nothing, and finds the lyrics on retry once the service answers", async () => {
     stub.on("GET", "/api/get", { drop: true });
     const repo = new LyricsRepositoryImpl(env.storage, { remoteSources: new Map([["lrclib", source()]]), clock });

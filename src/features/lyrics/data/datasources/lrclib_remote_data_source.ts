@@ -1,6 +1,12 @@
 import { NetworkFailure } from "../../../../core/errors/failures.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
-import { decodeJson, HttpTimeoutError, timedFetch } from "../../../../core/network/http_fetch.ts";
+import {
+  decodeJson,
+  HttpFormatError,
+  HttpSocketError,
+  HttpTimeoutError,
+  timedFetch,
+} from "../../../../core/network/http_fetch.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { integerDecimal, parseIntegerText } from "../../../../core/utils/integer_text.ts";
@@ -109,7 +115,7 @@ export class LrclibRemoteDataSource {
       return null;
     } catch (error) {
       log.info(`LRCLIB /get failed: ${describe(error)}`);
-      run.undecided = describe(error);
+      run.undecided = reasonFor(error);
       return null;
     }
   }
@@ -143,7 +149,7 @@ export class LrclibRemoteDataSource {
       return [];
     } catch (error) {
       log.info(`LRCLIB /search failed: ${describe(error)}`);
-      run.undecided = describe(error);
+      run.undecided = reasonFor(error);
       return [];
     }
   }
@@ -167,6 +173,16 @@ export class LrclibRemoteDataSource {
 function describe(error: unknown): string {
   if (error instanceof HttpTimeoutError) return "timed out";
   return errorText(error);
+}
+
+/**
+ * What a failed request tells the lyrics view. The parser's or the socket's own message (a quoted piece of an
+ * HTML page, an address and port) stays in the log.
+ */
+function reasonFor(error: unknown): string {
+  if (error instanceof HttpFormatError) return "its answer could not be read";
+  if (error instanceof HttpSocketError) return "the service could not be reached";
+  return describe(error);
 }
 
 export function lyricsUserAgent(page: string | null): string {

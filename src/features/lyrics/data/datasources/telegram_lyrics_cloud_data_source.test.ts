@@ -47,6 +47,16 @@ describe("TelegramLyricsCloudDataSourceImpl.fetchLyrics", () => {
     );
   });
 
+  it.each([
+    ["asked by an artist named in Arabic letters, a copy by another", false, "فيروز", "Beta Band"],
+    ["asked by another artist, a copy by an artist named in Arabic letters", false, "Beta Band", "فيروز"],
+    ["asked and copied by one artist named in Arabic letters", true, "فيروز", "فيروز"],
+    ["asked and copied by two artists named in Arabic letters", false, "فيروز", "أم كلثوم"],
+  ])("the same Latin title %s: found %s", async (_n, found, askedArtist, copyArtist) => {
+    const cloud = await savedMessagesWith([{ title: "Summer Rain", artist: copyArtist }]);
+    expect((await cloud.fetchLyrics(track({ title: "Summer Rain", artist: askedArtist }))) !== null).toBe(found);
+  });
+
   it("finds a copy with an Arabic title through its lyrics id, at the first search", async () => {
     const arabic = track({ title: "مطر الصيف", artist: "Alpha Crew" });
     const cloud = await savedMessagesWith([{ title: "مطر الصيف", artist: "Alpha Crew", canonical_id: "other" }]);

@@ -227,5 +227,8 @@ function matchesTrack(payload: TelegramLyricsCloudPayload, track: TrackIdentity)
   if (pt === "" || tt === "") return false;
   if (!(pt === tt || pt.includes(tt) || tt.includes(pt))) return false;
   const [pa, ta] = [simplified(payload.artist), simplified(track.artist)];
+  // A name written only in other letters simplifies to nothing, which every artist would contain: such a copy
+  // is the track's only by the ids above.
+  if (pa === "" || ta === "") return false;
   return pa === ta || pa.includes(ta) || ta.includes(pa);
 }

@@ -85,6 +85,20 @@ describe("DeezerUrlSourceAdapter", () => {
     expect(stub.count("GET", "/playlist/7/tracks")).toBe(pages);
   });
 
+  it.each([
+    ["a page far longer than asked", 1_000],
+    ["pages a little longer than asked", 150],
+  ])("reads no more than 500 tracks from %s", async (_name, pageSize) => {
+    stub.on("GET", "/playlist/8", { json: { id: 8, title: "Endless" } });
+    stub.on("GET", "/playlist/8/tracks", (request) => {
+      const index = Number(request.query.get("index"));
+      return { json: deezerPage(Array.from({ length: pageSize }, (_, i) => deezerTrack({ id: 1 + index + i }))) };
+    });
+    const playlist = await deezer().extract("deezer:playlist:8");
+    expect(playlist.tracks).toHaveLength(500);
+    expect(playlist.tracks.at(-1)).toMatchObject({ position: 500, catalogTrackId: 500 });
+  });
+
   it("follows a short link's redirect without following it to the web site", async () => {
     serveDeezerPlaylist(123, 1);
     stub.on("GET", "/aBcD", { status: 302, headers: { location: "https://www.deezer.com/playlist/123" } });
@@ -155,6 +169,17 @@ describe("SpotifyUrlSourceAdapter", () => {
     expect(stub.requests.find((r) => r.path === "/oembed")?.url).toBe(
       `/oembed?url=${stub.baseUrl}/playlist/37i9dQZF1DX0XUsuxWHRQd`,
     );
+  });
+  it("takes an embed page nested far deeper than a real one for a broken one, so the import can be shown", async () => {
+    const deep = `${"[".repeat(20_000)}${"]".repeat(20_000)}`;
+    const entity = `{"title":"Deep","trackList":[{"title":"One","subtitle":"Nova","extra":${deep}}]}`;
+    stub.on("GET", /^\/embed\/playlist\//, {
+      body: `<script id="__NEXT_DATA__" type="application/json">{"props":{"pageProps":{"state":{"data":{"entity":${entity}}}}}}</script>`,
+    });
+    stub.on("GET", "/oembed", { json: { title: "Deep" } });
+    const playlist = await spotify().extract(link());
+    expect(playlist).toMatchObject({ title: "Deep", tracks: [] });
+    expect(() => JSON.stringify(playlist)).not.toThrow();
   });
 });
 

@@ -1,5 +1,9 @@
 import { decodeJson, timedFetch } from "../../../../core/network/http_fetch.ts";
-import { hasOverlongText, refuseOverlongText } from "../../../../core/network/outside_text_limit.ts";
+import {
+  hasOverlongText,
+  isNestedDeeperThan,
+  refuseOverlongText,
+} from "../../../../core/network/outside_text_limit.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { isJsonObject as isObject } from "../../../../core/utils/json_keeping_doubles.ts";
 import { PlaylistFormatError, type PlaylistSourceAdapter } from "../../domain/adapters/playlist_source_adapter.ts";
@@ -110,8 +114,9 @@ export function parseEmbedHtml(html: string, id: string): ImportedPlaylist | nul
       entity = entity[key];
     }
     // A text no real playlist has is never cut short into the import (titles build track ids): the page
-    // counts as unreadable, as one of the wrong shape does.
-    if (!isObject(entity) || hasOverlongText(entity)) return null;
+    // counts as unreadable, as one of the wrong shape does. So does nesting no real page has, since each
+    // track's element is kept whole and goes to the screen.
+    if (!isObject(entity) || hasOverlongText(entity) || isNestedDeeperThan(entity)) return null;
     const title = optionalTrimmed(entity, "title") ?? optionalTrimmed(entity, "name") ?? DEFAULT_TITLE;
     const tracks: ImportedTrack[] = [];
     const list = entity.trackList;
