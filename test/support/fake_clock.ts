@@ -89,13 +89,14 @@ export async function eventually(condition: () => boolean, what: string, limitMs
 }
 
 /**
- * Until no file work of this process is on its way (a read, a write, a rename on libuv's pool): a test on fake
- * time moves the clock after it, so a time-out cannot fire before the disk has answered, however loaded the
- * machine.
+ * Until no file work of this process is on its way (a read, a write, a rename or a close on libuv's pool): a test
+ * on fake time moves the clock after it, so a time-out cannot fire before the disk has answered, however loaded
+ * the machine. A close counts: the write or read it ends resolves only after it.
  */
 export function filesSettled(): Promise<void> {
   return eventually(
-    () => !process.getActiveResourcesInfo().some((resource) => resource.startsWith("FSReq")),
+    () => !process.getActiveResourcesInfo().some((resource) => resource.startsWith("FSReq") || resource === "CloseReq"),
     "file work to finish",
+    30_000,
   );
 }
