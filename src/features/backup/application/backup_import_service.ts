@@ -165,7 +165,7 @@ export class BackupImportServiceImpl implements BackupImportService {
       }
       if (!(await sync.sync()).isSuccess) return { isCloudSynced: false, cloudSyncQueued };
       const left = await isImportSyncLeft(this.#options.storage, {
-        favorites: hasFavorites,
+        favorites: favorites.map((favorite) => favorite.canonicalId),
         playlistIds: playlists.map((playlist) => playlist.playlistId),
       });
       return { isCloudSynced: !left, cloudSyncQueued };

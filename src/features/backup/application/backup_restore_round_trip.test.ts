@@ -348,3 +348,40 @@ describe("a backup whose playlists carry the library's own reserved ids", () => 
     }
   });
 });
+
+describe("a restore past what the cloud copy holds", () => {
+  const likes = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      title: `Song ${i}`,
+      artist: "Nova",
+      duration: 200,
+      addedAt: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
+    }));
+  it.each([
+    {
+      name: "one like more than the favourites record keeps",
+      transportLimits: {},
+      backup: { favorites: likes(10_001), playlists: [] },
+      onSecondDevice: { favorites: 10_000, playlists: 0 },
+    },
+    {
+      name: "a playlist whose record is larger than a device reads back",
+      transportLimits: { maxDocumentBytes: 64 * 1024 },
+      backup: { favorites: [], playlists: [{ id: "pl_long", name: "Long", songs: likes(400) }] },
+      onSecondDevice: { favorites: 0, playlists: 0 },
+    },
+  ])("with $name is not reported saved to Telegram", async (row) => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME }, transportLimits: row.transportLimits });
+    const fixture = f;
+    const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+    const { files, service } = restoreOn(a, fixture);
+
+    const summary = await fixture.drive(service.importBackup(text("backup.json", row.backup)(files)));
+
+    expect(summary).toMatchObject({ success: true, isCloudSynced: false });
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+    const { favorites, playlists } = await libraryOf(b, fixture);
+    expect({ favorites: favorites.length, playlists: Object.keys(playlists).length }).toEqual(row.onSecondDevice);
+  });
+});
