@@ -208,9 +208,9 @@ async function favoritesOf(backup: NormalizedBackup, now: Date): Promise<Favorit
 }
 
 /**
- * One playlist per distinct playlist id (an empty id gets a UUID, and so does the downloads' reserved id, which
- * would list a playlist that opens the downloads instead; Liked Songs went to the favourites); items distinct by
- * canonical id.
+ * One playlist per distinct playlist id (an empty id gets a UUID, and the downloads' reserved id one of its own,
+ * since it would list a playlist that opens the downloads instead; Liked Songs went to the favourites); items
+ * distinct by canonical id.
  */
 async function playlistsOf(backup: NormalizedBackup, now: Date): Promise<ImportedPlaylistInput[]> {
   const steps = new StepTimer();
@@ -219,7 +219,13 @@ async function playlistsOf(backup: NormalizedBackup, now: Date): Promise<Importe
   for (const playlist of backup.playlists) {
     await steps.tick();
     if (playlist.id === LIKED_SONGS_PLAYLIST_ID) continue;
-    const playlistId = playlist.id === "" || RESERVED_PLAYLIST_IDS.has(playlist.id) ? randomUUID() : playlist.id;
+    // The same backup restored again finds the playlist it made under a reserved id: no second copy.
+    const playlistId =
+      playlist.id === ""
+        ? randomUUID()
+        : RESERVED_PLAYLIST_IDS.has(playlist.id)
+          ? `restored_${playlist.id}`
+          : playlist.id;
     if (taken.has(playlistId)) continue;
     taken.add(playlistId);
     const present = new Set<string>();

@@ -349,6 +349,24 @@ describe("a backup whose playlists carry the library's own reserved ids", () => 
   });
 });
 
+describe("a backup restored twice", () => {
+  it("keeps one copy of a playlist it restored under the downloads' reserved id", async () => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const { files, service } = restoreOn(a, fixture);
+    const path = text("backup.json", {
+      playlists: [{ id: "downloaded_songs", name: "Road", songs: [{ title: "Moon", artist: "Nova", duration: 180 }] }],
+    })(files);
+
+    await fixture.drive(service.importBackup(path));
+    const again = await fixture.drive(service.importBackup(path));
+
+    expect(again).toMatchObject({ success: true, playlistsImported: 0, playlistTracksImported: 0 });
+    expect((await libraryOf(a, fixture)).playlists).toEqual({ Road: ["track:nova:moon:180"] });
+  });
+});
+
 describe("a restore past what the cloud copy holds", () => {
   const likes = (count: number) =>
     Array.from({ length: count }, (_, i) => ({
