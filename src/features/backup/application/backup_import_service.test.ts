@@ -309,7 +309,7 @@ describe("backup import service", () => {
         },
         "Failed to parse backup metadata: This archive is read only for SimpMusic: pick one of the JSON or CSV files inside it.",
       ],
-      ...(["utf16le", "utf16be"] as const).map((encoding) => [
+      ...(["utf16le", "utf16be"] as const).map((encoding): [string, (rig: Rig) => string, string] => [
         `a ${encoding} CSV list`,
         (rig: Rig) => file(rig, "Road_Trip.csv", utf16(encoding, "\uFEFFtitle,artist\r\nSun,Nova\r\n")),
         "Failed to parse backup metadata: This file is saved as UTF-16 text: save it as UTF-8 and pick it again.",
