@@ -2,11 +2,13 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeSimpMusicArchive, writeSimpMusicDatabase } from "../../../../test/support/backup_fixtures.ts";
+import { errorObject } from "../../../../test/support/tdlib/td_objects.ts";
 import {
   createUserDataSyncFixture,
   type SyncDevice,
   type UserDataSyncFixture,
 } from "../../../../test/support/user_data_sync_fixture.ts";
+import type { TdObject } from "../../../core/network/td_object.ts";
 import { LIKED_SONGS_PLAYLIST_ID } from "../../../core/storage/models/v2_playlist_local.ts";
 import { PlaylistRepositoryImpl } from "../../library/data/repositories/playlist_repository_impl.ts";
 import { BackupFormatDetector } from "../data/backup_format_detector.ts";
@@ -364,6 +366,32 @@ describe("a backup restored twice", () => {
 
     expect(again).toMatchObject({ success: true, playlistsImported: 0, playlistTracksImported: 0 });
     expect((await libraryOf(a, fixture)).playlists).toEqual({ Road: ["track:nova:moon:180"] });
+  });
+});
+
+describe("a backup playlist whose id is too long to name its cloud record", () => {
+  it("still reaches the second device, and a second restore finds it", async () => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    // As Telegram does: a caption past 1,024 characters is refused.
+    fixture.tdlib.tdlib.respondTo("sendMessage", (request) => {
+      const content = request.input_message_content as TdObject | undefined;
+      const caption = String(((content?.caption ?? {}) as TdObject).text ?? "");
+      return caption.length > 1_024 ? errorObject(400, "MEDIA_CAPTION_TOO_LONG") : undefined;
+    });
+    const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+    const { files, service } = restoreOn(a, fixture);
+    const path = text("backup.json", {
+      playlists: [{ id: "p".repeat(2_000), name: "Road", songs: [{ title: "Moon", artist: "Nova", duration: 180 }] }],
+    })(files);
+
+    expect(await fixture.drive(service.importBackup(path))).toMatchObject({ success: true, isCloudSynced: true });
+    expect(await fixture.drive(service.importBackup(path))).toMatchObject({ playlistsImported: 0 });
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+    for (const device of [a, b]) {
+      expect((await libraryOf(device, fixture)).playlists).toEqual({ Road: ["track:nova:moon:180"] });
+    }
   });
 });
 
