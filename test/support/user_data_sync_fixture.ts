@@ -4,7 +4,10 @@ import type { LocalStorageService } from "../../src/core/storage/local_storage_s
 import { cloudPayloadCodec } from "../../src/features/library/data/cloud_payload_codec.ts";
 import { V2PlaylistLocalDataSourceImpl } from "../../src/features/library/data/datasources/v2_playlist_local_datasource.ts";
 import { UserDataSyncRepositoryImpl } from "../../src/features/library/data/repositories/user_data_sync_repository_impl.ts";
-import { TelegramUserDataDataSourceImpl } from "../../src/features/telegram/data/datasources/telegram_user_data_datasource.ts";
+import {
+  TelegramUserDataDataSourceImpl,
+  type TelegramUserDataLimits,
+} from "../../src/features/telegram/data/datasources/telegram_user_data_datasource.ts";
 import type { TdObject } from "../../src/platform/tdjson/tdjson_transport.ts";
 import { OffsetClock } from "./offset_clock.ts";
 import type { ScriptedTdlibOptions } from "./scripted_tdlib.ts";
@@ -54,7 +57,11 @@ export interface UserDataSyncFixture {
  * on one fake clock. Signed in unless `tdlib.signedIn` is false.
  */
 export async function createUserDataSyncFixture(
-  options: { readonly tdlib?: ScriptedTdlibOptions } = {},
+  options: {
+    readonly tdlib?: ScriptedTdlibOptions;
+    /** Every device's transport limits; the defaults without it. */
+    readonly transportLimits?: Partial<TelegramUserDataLimits>;
+  } = {},
 ): Promise<UserDataSyncFixture> {
   const tdlib = createTdlibServiceFixture({ tdlib: { signedIn: true, sendDelayMs: 20, ...options.tdlib } });
   await tdlib.start();
@@ -72,6 +79,7 @@ export async function createUserDataSyncFixture(
         temporary: join(documents, "tmp"),
       },
       clock,
+      ...(options.transportLimits === undefined ? {} : { limits: options.transportLimits }),
     });
     const playlists = new V2PlaylistLocalDataSourceImpl(storage);
     const repository = new UserDataSyncRepositoryImpl({

@@ -20,6 +20,7 @@ export {
   LibraryImportWriter,
 } from "./data/library_import_writer.ts";
 export { type PlaylistItemJsonCodec, playlistItemJsonCodec } from "./data/playlist_item_json_codec.ts";
+export { FAVORITES_LIMIT } from "./data/user_data_merges.ts";
 export {
   type PublishListInput,
   type PublishRecordInput,

@@ -80,6 +80,12 @@ function file(rig: Rig, name: string, content: string | Buffer): string {
   return path;
 }
 
+/** Text as Windows tools save "Unicode" files: UTF-16, either byte order, the mark given in the text. */
+function utf16(order: "utf16le" | "utf16be", text: string): Buffer {
+  const bytes = Buffer.from(text, "utf16le");
+  return order === "utf16le" ? bytes : bytes.swap16();
+}
+
 const repeated = JSON.stringify({
   favorites: [
     { title: "Sun", artist: "Nova", duration: 200 },
@@ -302,6 +308,16 @@ describe("backup import service", () => {
           return path;
         },
         "Failed to parse backup metadata: This archive is read only for SimpMusic: pick one of the JSON or CSV files inside it.",
+      ],
+      ...(["utf16le", "utf16be"] as const).map((encoding): [string, (rig: Rig) => string, string] => [
+        `a ${encoding} CSV list`,
+        (rig: Rig) => file(rig, "Road_Trip.csv", utf16(encoding, "\uFEFFtitle,artist\r\nSun,Nova\r\n")),
+        "Failed to parse backup metadata: This file is saved as UTF-16 text: save it as UTF-8 and pick it again.",
+      ]),
+      [
+        "a UTF-16 backup file",
+        (rig: Rig) => file(rig, "backup.json", utf16("utf16le", `\uFEFF${repeated}`)),
+        "Failed to parse backup metadata: This file is saved as UTF-16 text: save it as UTF-8 and pick it again.",
       ],
       [
         "malformed JSON",

@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { DiagnosticCategory } from "../../../core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
@@ -165,7 +165,7 @@ export class BackupImportServiceImpl implements BackupImportService {
       }
       if (!(await sync.sync()).isSuccess) return { isCloudSynced: false, cloudSyncQueued };
       const left = await isImportSyncLeft(this.#options.storage, {
-        favorites: hasFavorites,
+        favorites: favorites.map((favorite) => favorite.canonicalId),
         playlistIds: playlists.map((playlist) => playlist.playlistId),
       });
       return { isCloudSynced: !left, cloudSyncQueued };
@@ -207,10 +207,23 @@ async function favoritesOf(backup: NormalizedBackup, now: Date): Promise<Favorit
   return favorites;
 }
 
+/** A record's caption names its playlist, and Telegram keeps captions to 1,024 characters. */
+const MAX_PLAYLIST_ID_CHARS = 256;
+
 /**
- * One playlist per distinct playlist id (an empty id gets a UUID, and so does the downloads' reserved id, which
- * would list a playlist that opens the downloads instead; Liked Songs went to the favourites); items distinct by
- * canonical id.
+ * The backup's own id where the library and the cloud copy can keep it; otherwise one made from it, so that the
+ * same backup restored again finds the playlist it made. Only an empty id gets a new one each time.
+ */
+function restoredPlaylistId(id: string): string {
+  if (id === "") return randomUUID();
+  if (RESERVED_PLAYLIST_IDS.has(id)) return `restored_${id}`;
+  if (id.length <= MAX_PLAYLIST_ID_CHARS) return id;
+  return `restored_${createHash("sha256").update(id).digest("hex").slice(0, 32)}`;
+}
+
+/**
+ * One playlist per distinct playlist id (the downloads' reserved id would list a playlist that opens the
+ * downloads instead; Liked Songs went to the favourites); items distinct by canonical id.
  */
 async function playlistsOf(backup: NormalizedBackup, now: Date): Promise<ImportedPlaylistInput[]> {
   const steps = new StepTimer();
@@ -219,7 +232,7 @@ async function playlistsOf(backup: NormalizedBackup, now: Date): Promise<Importe
   for (const playlist of backup.playlists) {
     await steps.tick();
     if (playlist.id === LIKED_SONGS_PLAYLIST_ID) continue;
-    const playlistId = playlist.id === "" || RESERVED_PLAYLIST_IDS.has(playlist.id) ? randomUUID() : playlist.id;
+    const playlistId = restoredPlaylistId(playlist.id);
     if (taken.has(playlistId)) continue;
     taken.add(playlistId);
     const present = new Set<string>();

@@ -2,11 +2,13 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeSimpMusicArchive, writeSimpMusicDatabase } from "../../../../test/support/backup_fixtures.ts";
+import { errorObject } from "../../../../test/support/tdlib/td_objects.ts";
 import {
   createUserDataSyncFixture,
   type SyncDevice,
   type UserDataSyncFixture,
 } from "../../../../test/support/user_data_sync_fixture.ts";
+import type { TdObject } from "../../../core/network/td_object.ts";
 import { LIKED_SONGS_PLAYLIST_ID } from "../../../core/storage/models/v2_playlist_local.ts";
 import { PlaylistRepositoryImpl } from "../../library/data/repositories/playlist_repository_impl.ts";
 import { BackupFormatDetector } from "../data/backup_format_detector.ts";
@@ -346,5 +348,86 @@ describe("a backup whose playlists carry the library's own reserved ids", () => 
       const opened = await repositoryOf(device, fixture).getPlaylist({ id: road.playlistId });
       expect(opened.isSuccess && opened.value?.items.map((item) => item.title)).toEqual(["Moon"]);
     }
+  });
+});
+
+describe("a backup restored twice", () => {
+  it("keeps one copy of a playlist it restored under the downloads' reserved id", async () => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const { files, service } = restoreOn(a, fixture);
+    const path = text("backup.json", {
+      playlists: [{ id: "downloaded_songs", name: "Road", songs: [{ title: "Moon", artist: "Nova", duration: 180 }] }],
+    })(files);
+
+    await fixture.drive(service.importBackup(path));
+    const again = await fixture.drive(service.importBackup(path));
+
+    expect(again).toMatchObject({ success: true, playlistsImported: 0, playlistTracksImported: 0 });
+    expect((await libraryOf(a, fixture)).playlists).toEqual({ Road: ["track:nova:moon:180"] });
+  });
+});
+
+describe("a backup playlist whose id is too long to name its cloud record", () => {
+  it("still reaches the second device, and a second restore finds it", async () => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    // As Telegram does: a caption past 1,024 characters is refused.
+    fixture.tdlib.tdlib.respondTo("sendMessage", (request) => {
+      const content = request.input_message_content as TdObject | undefined;
+      const caption = String(((content?.caption ?? {}) as TdObject).text ?? "");
+      return caption.length > 1_024 ? errorObject(400, "MEDIA_CAPTION_TOO_LONG") : undefined;
+    });
+    const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+    const { files, service } = restoreOn(a, fixture);
+    const path = text("backup.json", {
+      playlists: [{ id: "p".repeat(2_000), name: "Road", songs: [{ title: "Moon", artist: "Nova", duration: 180 }] }],
+    })(files);
+
+    expect(await fixture.drive(service.importBackup(path))).toMatchObject({ success: true, isCloudSynced: true });
+    expect(await fixture.drive(service.importBackup(path))).toMatchObject({ playlistsImported: 0 });
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+    for (const device of [a, b]) {
+      expect((await libraryOf(device, fixture)).playlists).toEqual({ Road: ["track:nova:moon:180"] });
+    }
+  });
+});
+
+describe("a restore past what the cloud copy holds", () => {
+  const likes = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      title: `Song ${i}`,
+      artist: "Nova",
+      duration: 200,
+      addedAt: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
+    }));
+  it.each([
+    {
+      name: "one like more than the favourites record keeps",
+      transportLimits: {},
+      backup: { favorites: likes(10_001), playlists: [] },
+      onSecondDevice: { favorites: 10_000, playlists: 0 },
+    },
+    {
+      name: "a playlist whose record is larger than a device reads back",
+      transportLimits: { maxDocumentBytes: 64 * 1024 },
+      backup: { favorites: [], playlists: [{ id: "pl_long", name: "Long", songs: likes(400) }] },
+      onSecondDevice: { favorites: 0, playlists: 0 },
+    },
+  ])("with $name is not reported saved to Telegram", async (row) => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME }, transportLimits: row.transportLimits });
+    const fixture = f;
+    const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+    const { files, service } = restoreOn(a, fixture);
+
+    const summary = await fixture.drive(service.importBackup(text("backup.json", row.backup)(files)));
+
+    expect(summary).toMatchObject({ success: true, isCloudSynced: false });
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+    const { favorites, playlists } = await libraryOf(b, fixture);
+    expect({ favorites: favorites.length, playlists: Object.keys(playlists).length }).toEqual(row.onSecondDevice);
   });
 });

@@ -24,6 +24,8 @@ export type JsonObject = { readonly [key: string]: BackupJson };
 
 export const ARCHIVE_AS_TEXT = "This archive is read only for SimpMusic: pick one of the JSON or CSV files inside it.";
 
+export const UTF16_AS_TEXT = "This file is saved as UTF-16 text: save it as UTF-8 and pick it again.";
+
 /** The last path segment: what detection and the CSV playlist names read. */
 export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
@@ -42,8 +44,15 @@ export async function readBackupText(path: string, limits: BackupImportLimits = 
   const bytes = await readFile(path);
   // An archive read as text gives rows of binary noise and an empty "successful" import: say what to do instead.
   if (startsLikeZip(bytes)) throw new Error(ARCHIVE_AS_TEXT);
+  // Read as UTF-8 it is every other byte zero: a "successful" import of nothing, or of one empty playlist.
+  if (startsWithUtf16Mark(bytes)) throw new Error(UTF16_AS_TEXT);
   const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
   return text.startsWith("\uFEFF") ? text.slice(1) : text;
+}
+
+function startsWithUtf16Mark(bytes: Uint8Array): boolean {
+  const [first, second] = bytes;
+  return (first === 0xff && second === 0xfe) || (first === 0xfe && second === 0xff);
 }
 
 /** RFC 8259 JSON, read in steps; a syntax error or a nesting too deep throws. Decimals come back as `JsonDecimal`. */

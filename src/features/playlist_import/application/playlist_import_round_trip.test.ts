@@ -88,4 +88,36 @@ describe("a CSV playlist import, end to end", () => {
     expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
     expect(await readBack(b, fixture, summary.playlistId)).toEqual(expected);
   });
+
+  it("imported again on the second device after the sync brought it there, stays one playlist on both", async () => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+    const imported = await new CsvSourceAdapter().extract(csv, { filename: "Road_Trip-Mix.csv" });
+    const resolutions = imported.tracks.map((track) => TrackResolutionResult.unresolved(track, null));
+    const importOn = (device: SyncDevice) =>
+      fixture.drive(
+        new PlaylistImportService({
+          playlists: device.playlists,
+          writer: new LibraryImportWriter(device.storage.storage),
+          storage: device.storage.storage,
+          sync: device.repository,
+          clock: fixture.tdlib.clock,
+        }).importPlaylist(null, true, imported, resolutions),
+      );
+
+    const first = await importOn(a);
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+    await fixture.tdlib.clock.advance(60_000);
+    const again = await importOn(b);
+    await fixture.tdlib.clock.advance(60_000);
+    expect((await fixture.drive(a.repository.sync({ force: true }))).isSuccess).toBe(true);
+
+    expect(again.playlistId).toBe(first.playlistId);
+    for (const device of [a, b]) {
+      const named = (await device.playlists.getAllPlaylists()).filter((p) => p.name === "Road Trip Mix");
+      expect(named.map((p) => p.playlistId)).toEqual([first.playlistId]);
+    }
+  });
 });

@@ -130,9 +130,11 @@ describe("PlaylistImportService", () => {
   });
 
   it.each([
-    ["Liked Songs", LIKED_SONGS_PLAYLIST_ID],
-    ["Road Trip", "pl_1700000000000_42"],
-  ])("leaves a stored playlist named %s that no import wrote untouched", async (name, id) => {
+    ["Liked Songs", LIKED_SONGS_PLAYLIST_ID, []],
+    ["Road Trip", "pl_1700000000000_42", []],
+    // One track the user added beside the ids an import would give it.
+    ["Road Trip", "pl_1700000000000_42", ["item_pl_1700000000000_42_1", "plitem_1700000000000_1_7"]],
+  ])("leaves a stored playlist named %s that no import wrote untouched (items %j)", async (name, id, itemIds) => {
     const { f, run } = await setUp();
     const now = new Date(f.tdlib.clock.now());
     const own = {
@@ -143,12 +145,31 @@ describe("PlaylistImportService", () => {
       coverUrl: null,
       createdAt: now,
       updatedAt: now,
-      itemsJson: "[]",
+      itemsJson: playlistItemJsonCodec.encodeList(
+        itemIds.map((itemId, position) =>
+          LibraryImportWriter.item({
+            itemId,
+            title: `Mine ${position}`,
+            artist: "Nova",
+            albumTitle: "",
+            albumCoverUrl: null,
+            durationSeconds: 200,
+            coverUrl: null,
+            addedAt: now,
+            position,
+            track: { ids: {} },
+          }),
+        ),
+      ),
     };
     await f.playlists.savePlaylist(own);
     const summary = await run(name, playlist("csv", [track(1)]), [resolved(track(1), 11)]);
     expect(summary.playlistId).not.toBe(id);
-    expect(await f.playlists.getPlaylistById(id)).toMatchObject({ name, description: "mine", itemsJson: "[]" });
+    expect(await f.playlists.getPlaylistById(id)).toMatchObject({
+      name,
+      description: "mine",
+      itemsJson: own.itemsJson,
+    });
   });
 
   it.each([

@@ -8,6 +8,7 @@ import type { PlaylistItem } from "../../library/domain/entities/playlist_item.t
 import {
   type ImportedTrackIds,
   LibraryImportWriter,
+  playlistItemJsonCodec,
   type UserDataSyncRepository,
   type V2PlaylistLocalDataSource,
 } from "../../library/library_face.ts";
@@ -57,11 +58,13 @@ export class PlaylistImportService {
     const importedIds = await this.#importedIds();
     const lowered = name.toLowerCase();
     // Only a playlist an earlier import wrote is replaced: the user's own and the reserved ones are never touched.
+    // The record of this device's imports misses those another device made and the sync brought here; their
+    // items still carry the import's own ids.
     const target =
       (await this.#options.playlists.getAllPlaylists()).find(
         (stored) =>
           stored.name.trim().toLowerCase() === lowered &&
-          importedIds.includes(stored.playlistId) &&
+          (importedIds.includes(stored.playlistId) || holdsOnlyImportedItems(stored)) &&
           !RESERVED_PLAYLIST_IDS.has(stored.playlistId),
       ) ?? null;
     const playlistId = target?.playlistId ?? `pl_${now.getTime()}_${textHash(name)}`;
@@ -115,6 +118,19 @@ export class PlaylistImportService {
       return false;
     }
   }
+}
+
+/** Whether every item of a playlist is one an import wrote into it: the library's own edits make other ids. */
+function holdsOnlyImportedItems(stored: V2PlaylistLocal): boolean {
+  let items: PlaylistItem[];
+  try {
+    items = playlistItemJsonCodec.decodeList(stored.itemsJson);
+  } catch {
+    // A list that does not read is nobody's import to replace.
+    return false;
+  }
+  const prefix = `item_${stored.playlistId}_`;
+  return items.length > 0 && items.every((item) => item.itemId.startsWith(prefix));
 }
 
 function itemOf(

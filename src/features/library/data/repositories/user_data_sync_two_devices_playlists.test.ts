@@ -1,4 +1,4 @@
-import { describe, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   runScenario,
   type Scenario,
@@ -8,7 +8,7 @@ import {
 } from "../../../../../test/support/two_device_sync.ts";
 
 const two = twoDeviceSync();
-const { addItem, removePlaylist, createPlaylist } = two;
+const { addItem, removePlaylist, createPlaylist, settle, stateOf, sync } = two;
 
 /** Playlists deleted and created on each side, under every clock offset, offline pattern and order. */
 const scenarios: readonly Scenario[] = [
@@ -34,4 +34,22 @@ describe("one account on two devices", () => {
   it.each(scenarioCases(scenarios))("$name ($clocks, offline: $offline, reversed: $reversed)", (testCase) =>
     runScenario(two, testCase),
   );
+});
+
+// A restored backup keeps its playlists' ids as the file gave them, blanks included.
+describe("a playlist whose id ends in a blank", () => {
+  it.each(["road ", "road\t", "road\n"])("keeps both devices' edits of %j", async (id) => {
+    const [a, b] = await two.setUp();
+    await createPlaylist(a, id, "Mix");
+    await addItem(a, id, "s1");
+    await sync(a);
+    await sync(b);
+
+    await addItem(b, id, "fromB");
+    await addItem(a, id, "fromA");
+    await settle(a, b);
+
+    for (const device of [a, b]) expect((await stateOf(device)).playlists).toEqual({ [id]: "Mix: s1,fromB,fromA" });
+    two.expectOneDocumentPerRecord();
+  });
 });

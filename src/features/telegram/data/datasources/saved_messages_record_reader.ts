@@ -38,7 +38,7 @@ export class SavedMessagesRecordReader {
 
   /** The ids of this account's own documents whose caption names one of `captions`. */
   async findRecordDocuments(chatId: number, captions: readonly string[]): Promise<number[]> {
-    const wanted = new Set(captions.map((caption) => `${CLOUD_DATA_MARKER} ${caption}`));
+    const wanted = wantedCaptions(captions);
     const found: number[] = [];
     await this.walkDocuments(chatId, this.limits.maxDocumentPages, 3_000, (message) => {
       if (message.isForwarded || message.content.kind !== "document") return;
@@ -50,7 +50,7 @@ export class SavedMessagesRecordReader {
   /** The records in the documents whose caption names the record of `caption`. */
   async fetchRecord(chatId: number, userId: number, caption: string): Promise<CloudRecord[]> {
     const fetch = new CloudFetch(userId);
-    const wanted = new Set(replacedCaptions(caption).map((c) => `${CLOUD_DATA_MARKER} ${c}`));
+    const wanted = wantedCaptions(replacedCaptions(caption));
     await this.walkDocuments(chatId, this.limits.maxDocumentPages, 3_000, async (message) => {
       if (message.content.kind !== "document" || !wanted.has(message.content.caption.trim())) return;
       await this.processMessage(fetch, message);
@@ -266,4 +266,12 @@ class CloudFetch {
   accept(record: CloudRecord | null): void {
     if (record !== null && record.userId === this.userId) this.records.push(record);
   }
+}
+
+/**
+ * Captions as a document carries them: read back trimmed, so a record whose id ends in a blank (a restored
+ * playlist's id as its backup wrote it) is still found.
+ */
+function wantedCaptions(captions: readonly string[]): ReadonlySet<string> {
+  return new Set(captions.map((caption) => `${CLOUD_DATA_MARKER} ${caption}`.trim()));
 }

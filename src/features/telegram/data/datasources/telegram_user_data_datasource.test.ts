@@ -129,6 +129,23 @@ describe("TelegramUserDataDataSourceImpl publishing", () => {
     expect(fixture.tdlib.requestsOfType("deleteMessages")).toEqual([]);
   });
 
+  it("sends no record larger than a device reads back, leaving the readable one in place", async () => {
+    const { source, userId, savedDocuments } = await setUp({ maxDocumentBytes: 2_000 });
+    const playlist = (name: string) =>
+      newV2PlaylistLocal({ playlistId: "p1", name, createdAt: at, updatedAt: at, itemsJson: "[]" });
+    const first = await drive(source.publishPlaylistRecord({ userId, playlist: playlist("Road") }));
+
+    // Each "é" is two bytes in the document: the text's length alone stays under the bound.
+    const second = await drive(
+      source.publishPlaylistRecord({ userId, playlist: playlist("é".repeat(1_000)), existingMessageId: first }),
+    );
+
+    expect(second).toBeNull();
+    expect(savedDocuments().map((m) => m.id)).toEqual([first]);
+    const records = await drive(source.fetchCloudRecords(userId));
+    expect(records.map((r) => [r.kind, r.messageId])).toEqual([["playlist", first]]);
+  });
+
   it("replaces the record's documents found by marker and caption when no message id is remembered", async () => {
     const { source, userId, chatId, savedDocuments } = await setUp();
     const old = codec.encodeFavorites([], userId, at);

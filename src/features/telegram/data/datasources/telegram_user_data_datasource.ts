@@ -34,7 +34,7 @@ const log = hostLogger("CLOUD_SYNC");
 export interface TelegramUserDataLimits {
   /** How long a sent document may stay on its temporary id before the publish counts as failed. */
   readonly sendConfirmationMs: number;
-  /** Documents larger than this are never downloaded: no record of ours comes near it. */
+  /** Documents larger than this are never downloaded, so no record larger than this is sent either. */
   readonly maxDocumentBytes: number;
   /** Pages of 100 documents walked by one fetch. */
   readonly maxDocumentPages: number;
@@ -166,6 +166,8 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
    * Sends the record's document and then deletes the documents it replaces: the remembered one, any of its
    * earlier sends that Telegram confirmed only after their publish had given up, and, when no document is
    * remembered or a send of it is still unaccounted for, every document in Saved Messages that names the record.
+   * A record too large for any device to read back is not sent: it would replace a readable document with one
+   * that every device skips.
    */
   async #upload(
     userId: number,
@@ -173,6 +175,11 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
     payload: string,
     existing: number | null,
   ): Promise<number | null> {
+    const bytes = Buffer.byteLength(payload, "utf8");
+    if (bytes > this.#limits.maxDocumentBytes) {
+      log.warn(`${document.fileName} is ${bytes} bytes, more than a device reads back: not sent`);
+      return null;
+    }
     try {
       const chatId = await this.resolveSavedMessagesChatId(userId);
       log.debug(
