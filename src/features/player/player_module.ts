@@ -2,6 +2,7 @@ import { DiagnosticLogger } from "../../core/diagnostics/diagnostic_logger.ts";
 import { hostLogger } from "../../core/logger/app_logger.ts";
 import {
   followFinishedAudioDownloads,
+  followTdlibSessionEnd,
   TdlibTempAudioRelocator,
 } from "../../core/network/tdlib_temp_audio_relocator.ts";
 import type { QueueStateSource } from "../../core/providers/container_members.ts";
@@ -131,10 +132,13 @@ export const playerModule = {
       const tdlib = context.get(containerMembers.tdlib);
       if (tdlib === null) return;
       const audioCache = context.get(audioCacheServiceMember);
-      const relocator = new TdlibTempAudioRelocator(context.require(appDirectoriesKey).documents);
+      const relocator = new TdlibTempAudioRelocator(context.require(appDirectoriesKey).documents, (path, fileId) =>
+        audioCache.isHeldByAnotherFile(path, fileId),
+      );
       followFinishedAudioDownloads(tdlib.updateStream, relocator, async (download) => {
         await audioCache.registerDownloadedFile(download.path, download.size, download.fileId);
       });
+      followTdlibSessionEnd(tdlib.updateStream, () => audioCache.forgetSession());
     },
     cacheReconciliation(context) {
       // Not awaited: the first screens do not wait for the cache index.

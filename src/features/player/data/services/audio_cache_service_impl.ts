@@ -270,6 +270,28 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     return [...released];
   }
 
+  /**
+   * TDLib's session ended (sign-out): its file ids start again from 1 in the next one, so the index and the
+   * records' Telegram ids would hand one track's file to another. The files stay on disk, named by their records.
+   */
+  async forgetSession(): Promise<void> {
+    this.#index.clear();
+    this.#protected.clear();
+    if (!this.#storage) return;
+    try {
+      await this.#storage.forgetTelegramSessionLinks();
+    } catch (error) {
+      log.warn("Forgetting the ended session's file ids failed", error);
+    }
+  }
+
+  /** Whether a record names the file at `path` under a file id other than `fileId`, or none (an ended session's). */
+  async isHeldByAnotherFile(path: string, fileId: number): Promise<boolean> {
+    if (!this.#storage) return false;
+    const records = await this.#storage.getAllDeezerMaterializations();
+    return records.some((record) => record.localFilePath === path && record.telegramFileId !== fileId);
+  }
+
   updatePolicy(policy: AudioCachePolicy): void {
     this.#policy = policy;
     this.#diagnostics.info(DiagnosticCategory.cache, "cache_policy_updated", {
@@ -286,9 +308,13 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     const reconcileLog = hostLogger("CACHE_RECONCILE");
     reconcileLog.info("[CACHE_RECONCILE_START] Starting audio cache reconciliation");
     const byFileId = new Map<number, DeezerMaterializationLocal>();
+    // A record of an ended session has no file id but still names its file: that file is neither an orphan nor
+    // another track's, whatever file id its name holds.
+    const namedPaths = new Set<string>();
     if (db) {
       try {
         for (const record of await db.getAllDeezerMaterializations()) {
+          if (record.telegramFileId < 1 && record.localFilePath) namedPaths.add(record.localFilePath);
           if (record.telegramFileId > 0) {
             byFileId.delete(record.telegramFileId);
             byFileId.set(record.telegramFileId, record);
@@ -310,7 +336,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     }
     const records = [...byFileId.values()];
     for (const folder of [musicDirectory, join(dirname(musicDirectory), "documents")]) {
-      await this.#scanFolder(folder, records, db, reconcileLog);
+      await this.#scanFolder(folder, records, namedPaths, db, reconcileLog);
     }
     const total = this.currentCacheSizeBytes();
     reconcileLog.info(
@@ -327,6 +353,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
   async #scanFolder(
     folder: string,
     records: readonly DeezerMaterializationLocal[],
+    namedPaths: ReadonlySet<string>,
     db: LocalStorageService | null,
     reconcileLog: ReturnType<typeof hostLogger>,
   ): Promise<void> {
@@ -339,6 +366,10 @@ export class AudioCacheServiceImpl implements AudioCacheService {
         const path = join(folder, name);
         const info = await lstat(path);
         if (!info.isFile() || info.size === 0) continue;
+        if (namedPaths.has(path)) {
+          reconcileLog.info(`[CACHE_RECONCILE_PRESERVED_FILE] Preserved the file of an ended session path="${path}"`);
+          continue;
+        }
         if (indexedPaths.has(path)) {
           const id = [...this.#index.values()].find((entry) => entry.filePath === path)?.fileId;
           reconcileLog.info(`[CACHE_RECONCILE_PRESERVED_FILE] Preserved registered fileId=${id} path="${path}"`);
