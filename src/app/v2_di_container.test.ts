@@ -343,54 +343,60 @@ describe("V2DIContainer's download listener", () => {
   });
 });
 
-describe("V2DIContainer at a TDLib log-out", () => {
-  it("stops trusting the ended session's file ids: the next account's file 7 is not the old track's", async () => {
-    const test = await openTestStorage();
-    onTestFinished(() => test.dispose());
-    const music = join(test.directory, "tdlib_files", "music");
-    mkdirSync(music, { recursive: true });
-    const oldCopy = join(music, "7_audio.mp3");
-    writeFileSync(oldCopy, Buffer.alloc(4096, 1));
-    const updates = new BroadcastStreamController<TdObject>();
-    const { locator } = firstContainerStandIns({
-      documents: test.directory,
-      storage: test.storage,
-      tdlib: tdlibStandIn(updates),
-    });
-    const container = new V2DIContainer(locator, new FakeClock());
-    await container.initialize();
-    await container.audioCacheService.registerDownloadedFile(oldCopy, 4096, 7);
-    await test.storage.saveDeezerMaterialization(
-      newDeezerMaterializationLocal(
-        {
-          catalogTrackId: "catalog:1",
-          artistName: "Alpha Crew",
-          title: "Song Y",
-          telegramChatId: 100,
-          telegramMessageId: 200,
-          telegramFileId: 7,
+describe("V2DIContainer when TDLib's session ends", () => {
+  it.each([
+    ["a log-out", "authorizationStateLoggingOut"],
+    ["a TDLib asking for a phone number, its database new or reset", "authorizationStateWaitPhoneNumber"],
+  ])(
+    "stops trusting the earlier session's file ids at %s: file 7 is no longer the old track's",
+    async (_name, state) => {
+      const test = await openTestStorage();
+      onTestFinished(() => test.dispose());
+      const music = join(test.directory, "tdlib_files", "music");
+      mkdirSync(music, { recursive: true });
+      const oldCopy = join(music, "7_audio.mp3");
+      writeFileSync(oldCopy, Buffer.alloc(4096, 1));
+      const updates = new BroadcastStreamController<TdObject>();
+      const { locator } = firstContainerStandIns({
+        documents: test.directory,
+        storage: test.storage,
+        tdlib: tdlibStandIn(updates),
+      });
+      const container = new V2DIContainer(locator, new FakeClock());
+      await container.initialize();
+      await container.audioCacheService.registerDownloadedFile(oldCopy, 4096, 7);
+      await test.storage.saveDeezerMaterialization(
+        newDeezerMaterializationLocal(
+          {
+            catalogTrackId: "catalog:1",
+            artistName: "Alpha Crew",
+            title: "Song Y",
+            telegramChatId: 100,
+            telegramMessageId: 200,
+            telegramFileId: 7,
+            localFilePath: oldCopy,
+            isPinnedOffline: true,
+          },
+          new Date(0),
+        ),
+      );
+
+      updates.add({
+        "@type": "updateAuthorizationState",
+        authorization_state: { "@type": state },
+      });
+      await vi.waitFor(async () =>
+        expect(await test.storage.getDeezerMaterialization("catalog:1")).toMatchObject({
+          telegramFileId: 0,
+          telegramChatId: 0,
+          telegramMessageId: 0,
           localFilePath: oldCopy,
           isPinnedOffline: true,
-        },
-        new Date(0),
-      ),
-    );
-
-    updates.add({
-      "@type": "updateAuthorizationState",
-      authorization_state: { "@type": "authorizationStateLoggingOut" },
-    });
-    await vi.waitFor(async () =>
-      expect(await test.storage.getDeezerMaterialization("catalog:1")).toMatchObject({
-        telegramFileId: 0,
-        telegramChatId: 0,
-        telegramMessageId: 0,
-        localFilePath: oldCopy,
-        isPinnedOffline: true,
-      }),
-    );
-    expect(await container.audioCacheService.getCachedFile(7)).toBeNull();
-  });
+        }),
+      );
+      expect(await container.audioCacheService.getCachedFile(7)).toBeNull();
+    },
+  );
 });
 
 describe("V2DIContainer's start-up repairs", () => {

@@ -96,11 +96,17 @@ export class TdlibTempAudioRelocator {
   }
 }
 
-/** Calls `onEnd` when TDLib logs out: that session's database, and with it its file and message ids, is gone. */
+/**
+ * TDLib states after which no earlier session's file or message id is valid: a log-out destroys the database, and
+ * a TDLib asking for a phone number has no signed-in session's database (a new one, or one reset at start-up).
+ */
+const SESSION_ENDED_STATES = new Set(["authorizationStateLoggingOut", "authorizationStateWaitPhoneNumber"]);
+
+/** Calls `onEnd` when TDLib's session ends or none is there: the earlier session's file and message ids are gone. */
 export function followTdlibSessionEnd(updates: BroadcastStream<TdObject>, onEnd: () => Promise<void>): () => void {
   return updates.subscribe((update) => {
     const read = readTdUpdate(update);
-    if (read?.kind !== "authorizationState" || read.state.type !== "authorizationStateLoggingOut") return;
+    if (read?.kind !== "authorizationState" || !SESSION_ENDED_STATES.has(read.state.type ?? "")) return;
     onEnd().catch((error: unknown) => hostLog.error("Forgetting the ended session's file ids failed", error));
   });
 }
