@@ -433,6 +433,21 @@ describe("a sign-out and a sign-in to another account", () => {
     expect((await env.storage.getDeezerMaterialization("catalog:2"))?.localFilePath).toBe(x?.localFilePath);
   });
 
+  it("indexes nothing of A's from a lookup or reconcile still running when A's session ends", async () => {
+    const cache = cacheWith();
+    const folder = music();
+    const y = writeAudioFile(folder, "7_audio.mp3");
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: "catalog:1", telegramFileId: 7, localFilePath: y, isPinnedOffline: true }),
+    );
+    const reconciling = cache.reconcile(null, folder);
+    const lookingUp = cache.getCachedFile(7);
+    await cache.forgetSession();
+    await Promise.all([reconciling, lookingUp]);
+    expect(cache.entries).toEqual([]);
+    expect(existsSync(y)).toBe(true);
+  });
+
   it("keeps A's pinned file through the start-up orphan sweep, however old", async () => {
     const { yPath } = await twoSessions();
     // Without B's record of file 7 the name matches no record: only the ended session's record keeps the file.

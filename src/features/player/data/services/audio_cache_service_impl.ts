@@ -62,6 +62,8 @@ export class AudioCacheServiceImpl implements AudioCacheService {
   readonly #diagnostics: DiagnosticLogger;
   readonly #index = new Map<number, AudioCacheEntry>();
   readonly #protected = new Set<number>();
+  /** Counts the TDLib sessions ended: a lookup or reconcile that began in an earlier one indexes nothing. */
+  #session = 0;
   #policy: AudioCachePolicy;
 
   constructor(options: AudioCacheServiceOptions) {
@@ -91,12 +93,13 @@ export class AudioCacheServiceImpl implements AudioCacheService {
 
   async getCachedFile(fileId: number): Promise<AudioCacheEntry | null> {
     if (!this.#index.has(fileId) && this.#storage) {
+      const session = this.#session;
       try {
         const record = await this.#storage.findMaterializationByTelegramFileId(fileId);
         const path = record?.localFilePath ?? "";
         if (record && path !== "") {
           const length = await fileLength(path);
-          if (length !== null && length > 0) {
+          if (length !== null && length > 0 && session === this.#session) {
             this.#index.set(fileId, {
               fileId,
               filePath: path,
@@ -275,6 +278,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
    * records' Telegram ids would hand one track's file to another. The files stay on disk, named by their records.
    */
   async forgetSession(): Promise<void> {
+    this.#session += 1;
     this.#index.clear();
     this.#protected.clear();
     if (!this.#storage) return;
@@ -307,6 +311,8 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     const db = storage ?? this.#storage;
     const reconcileLog = hostLogger("CACHE_RECONCILE");
     reconcileLog.info("[CACHE_RECONCILE_START] Starting audio cache reconciliation");
+    const session = this.#session;
+    const ended = () => session !== this.#session;
     const byFileId = new Map<number, DeezerMaterializationLocal>();
     // A record of an ended session has no file id but still names its file: that file is neither an orphan nor
     // another track's, whatever file id its name holds.
@@ -324,6 +330,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
           const length = await fileLength(path);
           if (length === null || length < 1) continue;
           if (Ids.hasArtistConflict(record.artistName, record.title, path)) continue;
+          if (ended()) break;
           if (record.telegramFileId > 0)
             this.#index.set(record.telegramFileId, this.#entryFromRecord(record, path, length));
         }
@@ -336,7 +343,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     }
     const records = [...byFileId.values()];
     for (const folder of [musicDirectory, join(dirname(musicDirectory), "documents")]) {
-      await this.#scanFolder(folder, records, namedPaths, db, reconcileLog);
+      await this.#scanFolder(folder, records, namedPaths, ended, db, reconcileLog);
     }
     const total = this.currentCacheSizeBytes();
     reconcileLog.info(
@@ -354,6 +361,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     folder: string,
     records: readonly DeezerMaterializationLocal[],
     namedPaths: ReadonlySet<string>,
+    ended: () => boolean,
     db: LocalStorageService | null,
     reconcileLog: ReturnType<typeof hostLogger>,
   ): Promise<void> {
@@ -363,6 +371,8 @@ export class AudioCacheServiceImpl implements AudioCacheService {
       const indexedPaths = new Set([...this.#index.values()].map((entry) => entry.filePath));
       for (const name of names) {
         if (name.startsWith(".") || !hasAudioExtension(name)) continue;
+        // The records read belong to a session that has ended since.
+        if (ended()) return;
         const path = join(folder, name);
         const info = await lstat(path);
         if (!info.isFile() || info.size === 0) continue;
