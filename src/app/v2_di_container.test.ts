@@ -381,6 +381,23 @@ describe("V2DIContainer when TDLib's session ends", () => {
         ),
       );
 
+      const stream = container.sessionRegistry.createSession({
+        track: TrackIdentity.create({ title: "Song Y", artist: "Alpha Crew" }),
+        telegramMedia: {
+          chatId: 100,
+          messageId: 200,
+          telegramFileId: 7,
+          fileSize: null,
+          durationSeconds: 180,
+          mimeType: "audio/mpeg",
+          fileName: null,
+        },
+        mimeType: "audio/mpeg",
+        sizeBytes: 0,
+        sourceType: "telegramCloud",
+        localPath: null,
+      });
+
       updates.add({
         "@type": "updateAuthorizationState",
         authorization_state: { "@type": state },
@@ -395,6 +412,8 @@ describe("V2DIContainer when TDLib's session ends", () => {
         }),
       );
       expect(await container.audioCacheService.getCachedFile(7)).toBeNull();
+      // A stream still open on file 7 would play the next account's file 7 under Song Y.
+      expect(container.sessionRegistry.getSession(stream.sessionId)).toBeNull();
     },
   );
 });

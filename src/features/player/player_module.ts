@@ -138,7 +138,12 @@ export const playerModule = {
       followFinishedAudioDownloads(tdlib.updateStream, relocator, async (download) => {
         await audioCache.registerDownloadedFile(download.path, download.size, download.fileId);
       });
-      followTdlibSessionEnd(tdlib.updateStream, () => audioCache.forgetSession());
+      const sessions = context.get(sessionRegistryMember);
+      followTdlibSessionEnd(tdlib.updateStream, async () => {
+        // A stream still open would ask the next session's TDLib for its own file under the old id.
+        sessions.invalidateAll();
+        await audioCache.forgetSession();
+      });
     },
     cacheReconciliation(context) {
       // Not awaited: the first screens do not wait for the cache index.
