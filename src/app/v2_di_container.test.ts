@@ -382,7 +382,7 @@ describe("V2DIContainer when TDLib's session ends", () => {
       );
 
       const stream = container.sessionRegistry.createSession({
-        track: TrackIdentity.create({ title: "Song Y", artist: "Alpha Crew" }),
+        track: TrackIdentity.create({ title: "Song Y", artist: "Alpha Crew", durationSeconds: 180 }),
         telegramMedia: {
           chatId: 100,
           messageId: 200,
