@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { FakeClock } from "../../test/support/fake_clock.ts";
 import { firstContainerStandIns, repairingStorage, standIn } from "../../test/support/first_container_stand_ins.ts";
 import { lrclibNotFound } from "../../test/support/http_fixtures/lrclib_fixtures.ts";
@@ -23,6 +23,7 @@ import {
   uploadedFilesKey,
 } from "../core/providers/service_keys.ts";
 import { ServiceLocator } from "../core/providers/service_locator.ts";
+import { newDeezerMaterializationLocal } from "../core/storage/models/deezer_materialization_local.ts";
 import { BroadcastStreamController } from "../core/utils/broadcast_stream.ts";
 import { success } from "../core/utils/result.ts";
 import { postSignInServicesOf } from "../features/auth/presentation/providers/auth_provider.ts";
@@ -340,6 +341,81 @@ describe("V2DIContainer's download listener", () => {
     );
     expect(existsSync(copy)).toBe(true);
   });
+});
+
+describe("V2DIContainer when TDLib's session ends", () => {
+  it.each([
+    ["a log-out", "authorizationStateLoggingOut"],
+    ["a TDLib asking for a phone number, its database new or reset", "authorizationStateWaitPhoneNumber"],
+  ])(
+    "stops trusting the earlier session's file ids at %s: file 7 is no longer the old track's",
+    async (_name, state) => {
+      const test = await openTestStorage();
+      onTestFinished(() => test.dispose());
+      const music = join(test.directory, "tdlib_files", "music");
+      mkdirSync(music, { recursive: true });
+      const oldCopy = join(music, "7_audio.mp3");
+      writeFileSync(oldCopy, Buffer.alloc(4096, 1));
+      const updates = new BroadcastStreamController<TdObject>();
+      const { locator } = firstContainerStandIns({
+        documents: test.directory,
+        storage: test.storage,
+        tdlib: tdlibStandIn(updates),
+      });
+      const container = new V2DIContainer(locator, new FakeClock());
+      await container.initialize();
+      await container.audioCacheService.registerDownloadedFile(oldCopy, 4096, 7);
+      await test.storage.saveDeezerMaterialization(
+        newDeezerMaterializationLocal(
+          {
+            catalogTrackId: "catalog:1",
+            artistName: "Alpha Crew",
+            title: "Song Y",
+            telegramChatId: 100,
+            telegramMessageId: 200,
+            telegramFileId: 7,
+            localFilePath: oldCopy,
+            isPinnedOffline: true,
+          },
+          new Date(0),
+        ),
+      );
+
+      const stream = container.sessionRegistry.createSession({
+        track: TrackIdentity.create({ title: "Song Y", artist: "Alpha Crew", durationSeconds: 180 }),
+        telegramMedia: {
+          chatId: 100,
+          messageId: 200,
+          telegramFileId: 7,
+          fileSize: null,
+          durationSeconds: 180,
+          mimeType: "audio/mpeg",
+          fileName: null,
+        },
+        mimeType: "audio/mpeg",
+        sizeBytes: 0,
+        sourceType: "telegramCloud",
+        localPath: null,
+      });
+
+      updates.add({
+        "@type": "updateAuthorizationState",
+        authorization_state: { "@type": state },
+      });
+      await vi.waitFor(async () =>
+        expect(await test.storage.getDeezerMaterialization("catalog:1")).toMatchObject({
+          telegramFileId: 0,
+          telegramChatId: 0,
+          telegramMessageId: 0,
+          localFilePath: oldCopy,
+          isPinnedOffline: true,
+        }),
+      );
+      expect(await container.audioCacheService.getCachedFile(7)).toBeNull();
+      // A stream still open on file 7 would play the next account's file 7 under Song Y.
+      expect(container.sessionRegistry.getSession(stream.sessionId)).toBeNull();
+    },
+  );
 });
 
 describe("V2DIContainer's start-up repairs", () => {

@@ -78,6 +78,21 @@ describe("TdlibTempAudioRelocator", () => {
   });
 });
 
+describe("TdlibTempAudioRelocator beside a copy another track holds", () => {
+  it.each([
+    ["held by another track", "12_audio_a.mp3", async () => true],
+    ["whose holder cannot be checked", "12_audio_a.mp3", async () => Promise.reject(new Error("storage closed"))],
+    ["held by no other track", "12_audio.mp3", async () => false],
+  ])("with 12_audio.mp3 %s, copies to %s", async (_name, name, held) => {
+    const earlier = tdlibFile("music/12_audio.mp3", 3);
+    const download = await new TdlibTempAudioRelocator(documents, held).handleUpdate(
+      finished(12, tdlibFile("temp/a.mp3", 10), 10),
+    );
+    expect(download?.path).toBe(join(documents, "tdlib_files", "music", name));
+    expect(readFileSync(earlier).length).toBe(name === "12_audio.mp3" ? 10 : 3);
+  });
+});
+
 describe("followFinishedAudioDownloads", () => {
   it("registers a download the scripted TDLib finishes under /temp/", async () => {
     const f = createTdlibServiceFixture({ tdlib: { signedIn: true, downloadChunkBytes: 4 } });

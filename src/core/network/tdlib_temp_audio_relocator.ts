@@ -15,13 +15,21 @@ export interface FinishedAudioDownload {
 }
 
 const audioExtensions = [".mp3", ".m4a", ".flac", ".ogg", ".wav", ".aac", ".opus"];
+/** Further names for a file id whose first name another file holds; letters, as a digit would read as a file id. */
+const SPARE_NAME_SUFFIXES = "abcdefghijklmnopqrstuvwxyz";
+
+/** Whether the file at a path belongs to a track other than the one TDLib now numbers `fileId`. */
+export type HeldByAnotherFile = (path: string, fileId: number) => Promise<boolean>;
 
 /**
  * Follows TDLib's `updateFile`: a finished audio download is kept, and one TDLib left in a
  * "/temp/" folder (which TDLib may clear) is copied into "tdlib_files/music" first.
  */
 export class TdlibTempAudioRelocator {
-  constructor(private readonly documentsDirectory: string) {}
+  constructor(
+    private readonly documentsDirectory: string,
+    private readonly heldByAnotherFile: HeldByAnotherFile = async () => false,
+  ) {}
 
   get musicDirectory(): string {
     return join(this.documentsDirectory, "tdlib_files", "music");
@@ -45,7 +53,11 @@ export class TdlibTempAudioRelocator {
 
   private async copyOutOfTemp(path: string, fileId: number, extension: string | undefined): Promise<string> {
     // The copy keeps the source's own audio extension; ".mp3" only for a file without one.
-    const name = `${fileId}_audio${extension ?? ".mp3"}`;
+    const name = await this.freeName(fileId, extension ?? ".mp3");
+    if (name === null) {
+      hostLog.warn(`Every copy name of file ${fileId} is held by another track; it stays in TDLib's temp folder`);
+      return path;
+    }
     const target = join(this.musicDirectory, name);
     // Copied under a hidden name first: a host killed mid-copy must not leave a cut-short file under the name the
     // cache's start-up scan takes for the whole track (it skips names beginning with ".").
@@ -63,6 +75,40 @@ export class TdlibTempAudioRelocator {
       return path;
     }
   }
+
+  /**
+   * A file id names another file in a later TDLib session (they start again from 1 after a sign-out), so a copy
+   * never replaces one that a different track still holds.
+   */
+  private async freeName(fileId: number, extension: string): Promise<string | null> {
+    for (const suffix of ["", ...SPARE_NAME_SUFFIXES]) {
+      const name = suffix === "" ? `${fileId}_audio${extension}` : `${fileId}_audio_${suffix}${extension}`;
+      const target = join(this.musicDirectory, name);
+      if ((await sizeOf(target)) <= 0) return name;
+      // A failed check counts as held: a copy under another name costs less than a track's file lost.
+      const held = await this.heldByAnotherFile(target, fileId).catch((error: unknown) => {
+        hostLog.warn(`Checking who holds ${name} failed`, error);
+        return true;
+      });
+      if (!held) return name;
+    }
+    return null;
+  }
+}
+
+/**
+ * TDLib states after which no earlier session's file or message id is valid: a log-out destroys the database, and
+ * a TDLib asking for a phone number has no signed-in session's database (a new one, or one reset at start-up).
+ */
+const SESSION_ENDED_STATES = new Set(["authorizationStateLoggingOut", "authorizationStateWaitPhoneNumber"]);
+
+/** Calls `onEnd` when TDLib's session ends or none is there: the earlier session's file and message ids are gone. */
+export function followTdlibSessionEnd(updates: BroadcastStream<TdObject>, onEnd: () => Promise<void>): () => void {
+  return updates.subscribe((update) => {
+    const read = readTdUpdate(update);
+    if (read?.kind !== "authorizationState" || !SESSION_ENDED_STATES.has(read.state.type ?? "")) return;
+    onEnd().catch((error: unknown) => hostLog.error("Forgetting the ended session's file ids failed", error));
+  });
 }
 
 /**

@@ -65,6 +65,11 @@ export interface LocalStorageService {
     localFilePath: string,
     fileSizeBytes: number,
   ): Promise<void>;
+  /**
+   * Zeroes every record's Telegram file, chat and message ids, keeping its file fields: a new TDLib session
+   * numbers its files and messages anew. Returns how many records changed.
+   */
+  forgetTelegramSessionLinks(): Promise<number>;
 
   // Offline pinning and cache removal.
   pinTrackForOffline(canonicalId: string): Promise<void>;

@@ -144,6 +144,10 @@ export class LocalStorageServiceImpl implements LocalStorageService {
     materialization.updateMaterializationDownloadStatus(this.ctx, key, isDownloaded, localFilePath, fileSizeBytes);
   }
 
+  async forgetTelegramSessionLinks(): Promise<number> {
+    return materialization.forgetTelegramSessionLinks(this.ctx);
+  }
+
   async pinTrackForOffline(canonicalId: string): Promise<void> {
     offline.pinTrackForOffline(this.ctx, canonicalId);
   }

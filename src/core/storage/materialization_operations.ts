@@ -249,6 +249,21 @@ export function updateMaterializationDownloadStatus(
   });
 }
 
+/** The ids stop naming anything once TDLib's session ends; the file fields stay, so the track's own file is kept. */
+export function forgetTelegramSessionLinks(ctx: StorageContext): number {
+  const now = ctx.now();
+  let changed = 0;
+  ctx.write((db) => {
+    const collection = materializations(db);
+    for (const record of collection.findAll()) {
+      if (record.telegramFileId === 0 && record.telegramChatId === 0 && record.telegramMessageId === 0) continue;
+      collection.put({ ...record, telegramFileId: 0, telegramChatId: 0, telegramMessageId: 0, updatedAt: now });
+      changed += 1;
+    }
+  });
+  return changed;
+}
+
 /** Deletes every record under the key; the audio file stays on disk. */
 export function deleteDeezerMaterialization(ctx: StorageContext, key: string): void {
   ctx.write((db) => {

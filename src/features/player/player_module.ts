@@ -2,6 +2,7 @@ import { DiagnosticLogger } from "../../core/diagnostics/diagnostic_logger.ts";
 import { hostLogger } from "../../core/logger/app_logger.ts";
 import {
   followFinishedAudioDownloads,
+  followTdlibSessionEnd,
   TdlibTempAudioRelocator,
 } from "../../core/network/tdlib_temp_audio_relocator.ts";
 import type { QueueStateSource } from "../../core/providers/container_members.ts";
@@ -131,9 +132,17 @@ export const playerModule = {
       const tdlib = context.get(containerMembers.tdlib);
       if (tdlib === null) return;
       const audioCache = context.get(audioCacheServiceMember);
-      const relocator = new TdlibTempAudioRelocator(context.require(appDirectoriesKey).documents);
+      const relocator = new TdlibTempAudioRelocator(context.require(appDirectoriesKey).documents, (path, fileId) =>
+        audioCache.isHeldByAnotherFile(path, fileId),
+      );
       followFinishedAudioDownloads(tdlib.updateStream, relocator, async (download) => {
         await audioCache.registerDownloadedFile(download.path, download.size, download.fileId);
+      });
+      const sessions = context.get(sessionRegistryMember);
+      followTdlibSessionEnd(tdlib.updateStream, async () => {
+        // A stream still open would ask the next session's TDLib for its own file under the old id.
+        sessions.invalidateAll();
+        await audioCache.forgetSession();
       });
     },
     cacheReconciliation(context) {

@@ -72,6 +72,12 @@ export class PlaybackSessionRegistry {
     this.#servedFiles.delete(sessionId);
   }
 
+  /** Drops every session: their Telegram file ids name other files once TDLib's session has ended. */
+  invalidateAll(): void {
+    this.#sessions.clear();
+    this.#servedFiles.clear();
+  }
+
   #generateSessionId(asset: PlaybackAsset): string {
     let digits = "";
     for (let i = 0; i < 8; i++) digits += this.#randomHexDigit().toString(16);

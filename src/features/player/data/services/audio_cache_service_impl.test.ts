@@ -8,7 +8,13 @@ import {
   writeAudioFile,
 } from "../../../../../test/support/storage_fixtures.ts";
 import { fileObject } from "../../../../../test/support/tdlib/td_objects.ts";
-import { TdlibTempAudioRelocator } from "../../../../core/network/tdlib_temp_audio_relocator.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
+import {
+  followFinishedAudioDownloads,
+  followTdlibSessionEnd,
+  TdlibTempAudioRelocator,
+} from "../../../../core/network/tdlib_temp_audio_relocator.ts";
+import { BroadcastStreamController } from "../../../../core/utils/broadcast_stream.ts";
 import { AudioCachePolicy } from "../../domain/entities/audio_cache_policy.ts";
 import { AudioCacheServiceImpl } from "./audio_cache_service_impl.ts";
 
@@ -331,5 +337,124 @@ describe("reconcile", () => {
     expect(cache.entries.map((entry) => entry.fileId)).toEqual([2, 3]);
     expect(await cache.getCachedFile(1)).toBeNull();
     expect(cache.currentCacheSizeBytes()).toBe(4096);
+  });
+});
+
+describe("a sign-out and a sign-in to another account", () => {
+  // TDLib's log-out destroys its database: the next session numbers its files from 1 again, so account B's
+  // file 7 is another song than account A's file 7.
+  const loggingOut = {
+    "@type": "updateAuthorizationState",
+    authorization_state: { "@type": "authorizationStateLoggingOut" },
+  };
+
+  function finishedInTemp(fileId: number, name: string, size: number) {
+    const temp = join(env.directory, "tdlib_files", "temp");
+    mkdirSync(temp, { recursive: true });
+    const path = writeAudioFile(temp, name, size);
+    const file = fileObject(fileId, size, {
+      path,
+      downloadedSize: size,
+      isDownloadingActive: false,
+      isDownloadingCompleted: true,
+    });
+    return { "@type": "updateFile", file };
+  }
+
+  /** Account A pins "Y" as file 7, signs out; account B's session links "X" to its own file 7. */
+  async function twoSessions() {
+    const cache = cacheWith();
+    const updates = new BroadcastStreamController<TdObject>();
+    const relocator = new TdlibTempAudioRelocator(env.directory, (path, id) => cache.isHeldByAnotherFile(path, id));
+    followFinishedAudioDownloads(updates, relocator, async (download) => {
+      await cache.registerDownloadedFile(download.path, download.size, download.fileId);
+    });
+    let sessionEnded: Promise<void> = Promise.resolve();
+    followTdlibSessionEnd(updates, () => {
+      sessionEnded = cache.forgetSession();
+      return sessionEnded;
+    });
+    const register = async (update: TdObject) => {
+      const download = await relocator.handleUpdate(update);
+      if (download) await cache.registerDownloadedFile(download.path, download.size, download.fileId);
+    };
+
+    await env.storage.saveDeezerMaterialization(
+      materialization({
+        catalogTrackId: "catalog:1",
+        title: "Song Y",
+        telegramFileId: 7,
+        telegramChatId: 100,
+        telegramMessageId: 200,
+        isPinnedOffline: true,
+      }),
+    );
+    await register(finishedInTemp(7, "a.mp3", 3000));
+    const yPath = (await env.storage.getDeezerMaterialization("catalog:1"))?.localFilePath ?? "";
+    const yBytes = readFileSync(yPath);
+
+    updates.add(loggingOut);
+    await sessionEnded;
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: "catalog:2", title: "Song X", telegramFileId: 7, telegramChatId: 300 }),
+    );
+    return { cache, register, yPath, yBytes };
+  }
+
+  it("never hands B's file 7 the file A's track was cached under", async () => {
+    const { cache, yPath } = await twoSessions();
+    expect(await cache.getCachedFile(7)).toBeNull();
+    // A new start rebuilds the index from the records: still nothing of A's under 7.
+    const restarted = cacheWith();
+    await restarted.reconcile(null, music());
+    expect(await restarted.getCachedFile(7)).toBeNull();
+    expect(restarted.entries.map((entry) => entry.filePath)).not.toContain(yPath);
+  });
+
+  it("registers B's download on B's record, in a file of its own, and keeps A's pinned file and record", async () => {
+    const { register, yPath, yBytes } = await twoSessions();
+    await register(finishedInTemp(7, "b.mp3", 5000));
+
+    const x = await env.storage.getDeezerMaterialization("catalog:2");
+    const y = await env.storage.getDeezerMaterialization("catalog:1");
+    expect(x).toMatchObject({ isDownloaded: true, fileSizeBytes: 5000 });
+    expect(x?.localFilePath).not.toBe(yPath);
+    expect(readFileSync(x?.localFilePath ?? "").length).toBe(5000);
+    expect(y).toMatchObject({
+      localFilePath: yPath,
+      isPinnedOffline: true,
+      telegramFileId: 0,
+      telegramChatId: 0,
+      telegramMessageId: 0,
+    });
+    expect(readFileSync(yPath).equals(yBytes)).toBe(true);
+    // The same download reported again lands on B's copy, not on a new one each time.
+    await register(finishedInTemp(7, "b.mp3", 5000));
+    expect((await env.storage.getDeezerMaterialization("catalog:2"))?.localFilePath).toBe(x?.localFilePath);
+  });
+
+  it("indexes nothing of A's from a lookup or reconcile still running when A's session ends", async () => {
+    const cache = cacheWith();
+    const folder = music();
+    const y = writeAudioFile(folder, "7_audio.mp3");
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: "catalog:1", telegramFileId: 7, localFilePath: y, isPinnedOffline: true }),
+    );
+    const reconciling = cache.reconcile(null, folder);
+    const lookingUp = cache.getCachedFile(7);
+    await cache.forgetSession();
+    await Promise.all([reconciling, lookingUp]);
+    expect(cache.entries).toEqual([]);
+    expect(existsSync(y)).toBe(true);
+  });
+
+  it("keeps A's pinned file through the start-up orphan sweep, however old", async () => {
+    const { yPath } = await twoSessions();
+    // Without B's record of file 7 the name matches no record: only the ended session's record keeps the file.
+    await env.storage.deleteDeezerMaterialization("catalog:2");
+    const when = (env.clock.now() - 100 * 3600_000) / 1000;
+    utimesSync(yPath, when, when);
+    await cacheWith().reconcile(null, music());
+    expect(existsSync(yPath)).toBe(true);
   });
 });

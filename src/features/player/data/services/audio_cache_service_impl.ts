@@ -62,6 +62,8 @@ export class AudioCacheServiceImpl implements AudioCacheService {
   readonly #diagnostics: DiagnosticLogger;
   readonly #index = new Map<number, AudioCacheEntry>();
   readonly #protected = new Set<number>();
+  /** Counts the TDLib sessions ended: a lookup or reconcile that began in an earlier one indexes nothing. */
+  #session = 0;
   #policy: AudioCachePolicy;
 
   constructor(options: AudioCacheServiceOptions) {
@@ -91,12 +93,13 @@ export class AudioCacheServiceImpl implements AudioCacheService {
 
   async getCachedFile(fileId: number): Promise<AudioCacheEntry | null> {
     if (!this.#index.has(fileId) && this.#storage) {
+      const session = this.#session;
       try {
         const record = await this.#storage.findMaterializationByTelegramFileId(fileId);
         const path = record?.localFilePath ?? "";
         if (record && path !== "") {
           const length = await fileLength(path);
-          if (length !== null && length > 0) {
+          if (length !== null && length > 0 && session === this.#session) {
             this.#index.set(fileId, {
               fileId,
               filePath: path,
@@ -270,6 +273,29 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     return [...released];
   }
 
+  /**
+   * TDLib's session ended (sign-out): its file ids start again from 1 in the next one, so the index and the
+   * records' Telegram ids would hand one track's file to another. The files stay on disk, named by their records.
+   */
+  async forgetSession(): Promise<void> {
+    this.#session += 1;
+    this.#index.clear();
+    this.#protected.clear();
+    if (!this.#storage) return;
+    try {
+      await this.#storage.forgetTelegramSessionLinks();
+    } catch (error) {
+      log.warn("Forgetting the ended session's file ids failed", error);
+    }
+  }
+
+  /** Whether a record names the file at `path` under a file id other than `fileId`, or none (an ended session's). */
+  async isHeldByAnotherFile(path: string, fileId: number): Promise<boolean> {
+    if (!this.#storage) return false;
+    const records = await this.#storage.getAllDeezerMaterializations();
+    return records.some((record) => record.localFilePath === path && record.telegramFileId !== fileId);
+  }
+
   updatePolicy(policy: AudioCachePolicy): void {
     this.#policy = policy;
     this.#diagnostics.info(DiagnosticCategory.cache, "cache_policy_updated", {
@@ -285,10 +311,16 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     const db = storage ?? this.#storage;
     const reconcileLog = hostLogger("CACHE_RECONCILE");
     reconcileLog.info("[CACHE_RECONCILE_START] Starting audio cache reconciliation");
+    const session = this.#session;
+    const ended = () => session !== this.#session;
     const byFileId = new Map<number, DeezerMaterializationLocal>();
+    // A record of an ended session has no file id but still names its file: that file is neither an orphan nor
+    // another track's, whatever file id its name holds.
+    const namedPaths = new Set<string>();
     if (db) {
       try {
         for (const record of await db.getAllDeezerMaterializations()) {
+          if (record.telegramFileId < 1 && record.localFilePath) namedPaths.add(record.localFilePath);
           if (record.telegramFileId > 0) {
             byFileId.delete(record.telegramFileId);
             byFileId.set(record.telegramFileId, record);
@@ -298,6 +330,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
           const length = await fileLength(path);
           if (length === null || length < 1) continue;
           if (Ids.hasArtistConflict(record.artistName, record.title, path)) continue;
+          if (ended()) break;
           if (record.telegramFileId > 0)
             this.#index.set(record.telegramFileId, this.#entryFromRecord(record, path, length));
         }
@@ -310,7 +343,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     }
     const records = [...byFileId.values()];
     for (const folder of [musicDirectory, join(dirname(musicDirectory), "documents")]) {
-      await this.#scanFolder(folder, records, db, reconcileLog);
+      await this.#scanFolder(folder, records, namedPaths, ended, db, reconcileLog);
     }
     const total = this.currentCacheSizeBytes();
     reconcileLog.info(
@@ -327,6 +360,8 @@ export class AudioCacheServiceImpl implements AudioCacheService {
   async #scanFolder(
     folder: string,
     records: readonly DeezerMaterializationLocal[],
+    namedPaths: ReadonlySet<string>,
+    ended: () => boolean,
     db: LocalStorageService | null,
     reconcileLog: ReturnType<typeof hostLogger>,
   ): Promise<void> {
@@ -336,9 +371,15 @@ export class AudioCacheServiceImpl implements AudioCacheService {
       const indexedPaths = new Set([...this.#index.values()].map((entry) => entry.filePath));
       for (const name of names) {
         if (name.startsWith(".") || !hasAudioExtension(name)) continue;
+        // The records read belong to a session that has ended since.
+        if (ended()) return;
         const path = join(folder, name);
         const info = await lstat(path);
         if (!info.isFile() || info.size === 0) continue;
+        if (namedPaths.has(path)) {
+          reconcileLog.info(`[CACHE_RECONCILE_PRESERVED_FILE] Preserved the file of an ended session path="${path}"`);
+          continue;
+        }
         if (indexedPaths.has(path)) {
           const id = [...this.#index.values()].find((entry) => entry.filePath === path)?.fileId;
           reconcileLog.info(`[CACHE_RECONCILE_PRESERVED_FILE] Preserved registered fileId=${id} path="${path}"`);
