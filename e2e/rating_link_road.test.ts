@@ -9,6 +9,7 @@ import {
 import { deezerAlbum, deezerPage, deezerTrack } from "../test/support/http_fixtures/deezer_fixtures.ts";
 import { PresetServiceLocator } from "../test/support/preset_service_locator.ts";
 import { RecordingUrlLauncher } from "../test/support/recording_url_launcher.ts";
+import { scriptedMe } from "../test/support/scripted_tdlib.ts";
 import { ShiftedClock } from "../test/support/shifted_clock.ts";
 import { answerBuiltInPictures } from "./support/built_in_pictures.ts";
 import { showsWhole } from "./support/layout_checks.ts";
@@ -182,7 +183,7 @@ describe("an unlinked user rating through the bot", () => {
     // The bot confirms: the poll's next exchange links the account and the dialog closes by itself.
     const exchanges = road.stub.count("POST", `${api}/auth/telegram/exchange`);
     road.stub.on("POST", `${api}/auth/telegram/exchange`, {
-      json: { accessToken: accessToken(), refreshToken: "refresh-1", user: { telegram_user_id: 777 } },
+      json: { accessToken: accessToken(), refreshToken: "refresh-1", user: { telegram_user_id: scriptedMe.id } },
     });
     await link.waitFor({ state: "detached", timeout: 10_000 });
     expect(road.stub.count("POST", `${api}/auth/telegram/exchange`)).toBe(exchanges + 1);

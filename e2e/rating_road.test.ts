@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { v2PlayerNotifierProvider } from "../src/features/player/presentation/providers/v2_player_providers.ts";
 import { ratingSessionKeys } from "../src/features/rating/data/repositories/rating_repository_impl.ts";
+import { scriptedMe } from "../test/support/scripted_tdlib.ts";
 import { answerBuiltInPictures } from "./support/built_in_pictures.ts";
 import { showsWhole } from "./support/layout_checks.ts";
 import { type Road, startRoad } from "./support/road_host.ts";
@@ -59,7 +60,7 @@ describe("rating the playing track against the service", () => {
     const store = road.testHost.secureStore;
     await store.write(ratingSessionKeys.accessToken, accessToken());
     await store.write(ratingSessionKeys.refreshToken, "refresh-1");
-    await store.write(ratingSessionKeys.telegramUserId, "777");
+    await store.write(ratingSessionKeys.telegramUserId, String(scriptedMe.id));
     await store.write(ratingSessionKeys.ratingUserId, "u-777");
     await store.write(ratingSessionKeys.provisioned, "true");
     const page = await playingInFullPlayer();

@@ -124,6 +124,14 @@ const builtInRequests: Readonly<Record<string, RequestHandler>> = {
   ...filesRequests,
 };
 
+/** The signed-in user a scripted TDLib plays unless told otherwise. */
+export const scriptedMe: ScriptedUser = {
+  id: 777_000_111,
+  first_name: "Test",
+  last_name: "User",
+  username: "zorva_tester",
+};
+
 export class ScriptedTdlib implements TdJsonTransport {
   readonly requests: LoggedRequest[] = [];
   readonly executed: TdObject[] = [];
@@ -143,7 +151,7 @@ export class ScriptedTdlib implements TdJsonTransport {
 
   constructor(options: ScriptedTdlibOptions = {}) {
     this.clock = options.clock ?? systemClock;
-    this.me = options.me ?? { id: 777_000_111, first_name: "Test", last_name: "User", username: "zorva_tester" };
+    this.me = options.me ?? scriptedMe;
     this.world = new ScriptedWorld(
       this.me,
       this.clock,
