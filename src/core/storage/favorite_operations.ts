@@ -13,6 +13,7 @@ import {
   likedItemTexts,
   newestFirst,
   rebuildLikedSongsWithin,
+  type StoredFavoriteTexts,
   storedFavoritesNewestFirst,
 } from "./liked_songs_operations.ts";
 import {
@@ -187,7 +188,7 @@ function favoritesAfter(
   before: readonly StoredFavorite[],
   gone: ReadonlySet<number>,
   stored: ReadonlySet<number>,
-): string[] {
+): StoredFavoriteTexts {
   const favorites = db.collection(favoriteTrackLocalSchema);
   const after = before.filter(({ values }) => !gone.has(values[0] as number));
   if (stored.size > 0) {
@@ -198,8 +199,8 @@ function favoritesAfter(
     for (const text of texts) after.push(storedFavorite(text));
     after.sort((a, b) => newestFirst(a.values, b.values));
   }
-  if (after.length !== favorites.count()) return storedFavoritesNewestFirst(db);
-  return after.map(({ text }) => text);
+  if (after.length !== favorites.count()) return { texts: storedFavoritesNewestFirst(db) };
+  return { texts: after.map(({ text }) => text), values: after.map(({ values }) => values) };
 }
 
 /** Returns the row ids it deleted. */
