@@ -147,9 +147,6 @@ export class StorageDatabase {
       // sync of the whole file; with NORMAL a power cut may lose the last commits but never corrupts the file.
       sqlite.pragma("journal_mode = WAL");
       sqlite.pragma("synchronous = NORMAL");
-      // Savepoint and statement journals in memory rather than in temporary files: a merge of thousands writes
-      // its Liked Songs rows in a savepoint, a statement of many rows at a time. Nothing committed goes there.
-      sqlite.pragma("temp_store = MEMORY");
       migrate(sqlite, schemas);
       // The library is private; files made before the data folder was tightened keep their old mode otherwise.
       for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
