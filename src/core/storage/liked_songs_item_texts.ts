@@ -80,12 +80,21 @@ export function plainEntryOf(fields: PlainItemFields): LikedSongsEntry | null {
     }
   }
   const addedAt = year >= 1000 ? isoText(fields.addedAt) : fields.addedAt.toISOString();
-  const head =
-    `{"itemId":${quoted(itemId)},"catalogTrackId":${JSON.stringify(catalogTrackId)},` +
-    `"catalogAlbumId":null,"title":${quoted(title)},"artistName":${quoted(artistName)},` +
-    `"albumTitle":${quoted(albumTitle)},"durationSeconds":${JSON.stringify(fields.durationSeconds)},` +
-    `"coverUrl":${coverUrl === null ? "null" : quoted(coverUrl)},"addedAt":"${addedAt}",${POSITION_KEY.slice(1)}`;
-  const tail = `,"trackCanonicalId":${quoted(canonicalId)},"albumCanonicalId":${quoted(fields.albumCanonicalId)}}`;
+  // Joined rather than added up: a text of many parts added up is stored as a tree of them, which the database
+  // binding then copies out again for every row.
+  const head = [
+    `{"itemId":${quoted(itemId)},"catalogTrackId":${JSON.stringify(catalogTrackId)},`,
+    `"catalogAlbumId":null,"title":${quoted(title)},"artistName":${quoted(artistName)},`,
+    `"albumTitle":${quoted(albumTitle)},"durationSeconds":${JSON.stringify(fields.durationSeconds)},`,
+    `"coverUrl":${coverUrl === null ? "null" : quoted(coverUrl)},"addedAt":"${addedAt}",${POSITION_KEY.slice(1)}`,
+  ].join("");
+  const tail = [
+    ',"trackCanonicalId":',
+    quoted(canonicalId),
+    ',"albumCanonicalId":',
+    quoted(fields.albumCanonicalId),
+    "}",
+  ].join("");
   return { canonicalId, coverUrl, head, tail, readsBack: true };
 }
 
