@@ -13,6 +13,7 @@ import {
   likedItemTexts,
   newestFirst,
   rebuildLikedSongsWithin,
+  type StoredFavoriteTexts,
   storedFavoritesNewestFirst,
 } from "./liked_songs_operations.ts";
 import {
@@ -187,19 +188,32 @@ function favoritesAfter(
   before: readonly StoredFavorite[],
   gone: ReadonlySet<number>,
   stored: ReadonlySet<number>,
-): string[] {
+): StoredFavoriteTexts {
   const favorites = db.collection(favoriteTrackLocalSchema);
-  const after = before.filter(({ values }) => !gone.has(values[0] as number));
+  let after = before.filter(({ values }) => !gone.has(values[0] as number));
   if (stored.size > 0) {
     const texts = favorites.storedTexts({
       where: `"id" IN (SELECT "value" FROM json_each(?))`,
       params: [JSON.stringify([...stored])],
     });
-    for (const text of texts) after.push(storedFavorite(text));
-    after.sort((a, b) => newestFirst(a.values, b.values));
+    after = mergeNewestFirst(
+      after,
+      texts.map(storedFavorite).sort((x, y) => newestFirst(x.values, y.values)),
+    );
   }
-  if (after.length !== favorites.count()) return storedFavoritesNewestFirst(db);
-  return after.map(({ text }) => text);
+  if (after.length !== favorites.count()) return { texts: storedFavoritesNewestFirst(db) };
+  return { texts: after.map(({ text }) => text), values: after.map(({ values }) => values) };
+}
+
+/** Two lists in `newestFirst` order as one: the stored rows read back go between the others in one pass. */
+function mergeNewestFirst(a: readonly StoredFavorite[], b: readonly StoredFavorite[]): StoredFavorite[] {
+  const merged: StoredFavorite[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  for (let at = 0; at < merged.length; at++) {
+    merged[at] = j === b.length || (i < a.length && newestFirst(a[i].values, b[j].values) <= 0) ? a[i++] : b[j++];
+  }
+  return merged;
 }
 
 /** Returns the row ids it deleted. */

@@ -20,6 +20,82 @@ export interface LikedSongsEntry {
   readonly head: string;
   /** The item's JSON text after the position number. */
   readonly tail: string;
+  /** Decoding the text gives this entry again (no reread text, never unreadable): its row needs no item. */
+  readonly readsBack?: true;
+}
+
+/** The fields of a Liked Songs item that carries no catalogue album id, as its codec text holds them. */
+export interface PlainItemFields {
+  readonly itemId: string;
+  readonly catalogTrackId: number | null;
+  readonly title: string;
+  readonly artistName: string;
+  readonly albumTitle: string;
+  readonly durationSeconds: number;
+  readonly coverUrl: string | null;
+  readonly addedAt: Date;
+  readonly canonicalId: string;
+  /** `Ids.extractCatalogTrackId` of the canonical id. */
+  readonly idOfCanonical: number | null;
+  /** The album identity's title. */
+  readonly albumCanonicalId: string;
+}
+
+// What JSON.stringify writes other than the text itself: quotes, backslashes, control characters, lone surrogates
+// (any surrogate here, to keep the test simple).
+const ESCAPED_IN_JSON = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** JSON.stringify of a text, without its call for the plain texts almost every field holds. */
+function quoted(text: string): string {
+  return ESCAPED_IN_JSON.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+const twoDigits = (value: number) => (value < 10 ? `0${value}` : `${value}`);
+
+/** `toISOString` of a date in the years 1000 to 9999, from its parts. */
+function isoText(date: Date): string {
+  const millis = date.getUTCMilliseconds();
+  return (
+    `${date.getUTCFullYear()}-${twoDigits(date.getUTCMonth() + 1)}-${twoDigits(date.getUTCDate())}` +
+    `T${twoDigits(date.getUTCHours())}:${twoDigits(date.getUTCMinutes())}:${twoDigits(date.getUTCSeconds())}` +
+    `.${millis < 10 ? `00${millis}` : millis < 100 ? `0${millis}` : millis}Z`
+  );
+}
+
+/**
+ * The entry of such an item written straight from its fields, each value stringified alone in the codec's key
+ * order (the codec's object stringified whole gives the same text), for an item that `readsBackUnchanged`
+ * passes; null for any other, which goes through the codec. A rebuild of thousands spent most of its making of
+ * new items in the identities and the codec's object.
+ */
+export function plainEntryOf(fields: PlainItemFields): LikedSongsEntry | null {
+  const { itemId, title, artistName, albumTitle, canonicalId, coverUrl, catalogTrackId, idOfCanonical } = fields;
+  if (itemId === "" || title === "" || artistName === "" || canonicalId === "") return null;
+  if (albumTitle !== fields.albumCanonicalId || !Number.isInteger(fields.durationSeconds)) return null;
+  const year = fields.addedAt.getUTCFullYear();
+  if (!(year >= 100 && year <= 9999)) return null;
+  if (catalogTrackId !== null) {
+    if (!Number.isInteger(catalogTrackId) || (idOfCanonical !== null && idOfCanonical !== catalogTrackId)) {
+      return null;
+    }
+  }
+  const addedAt = year >= 1000 ? isoText(fields.addedAt) : fields.addedAt.toISOString();
+  // Joined rather than added up: a text of many parts added up is stored as a tree of them, which the database
+  // binding then copies out again for every row.
+  const head = [
+    `{"itemId":${quoted(itemId)},"catalogTrackId":${JSON.stringify(catalogTrackId)},`,
+    `"catalogAlbumId":null,"title":${quoted(title)},"artistName":${quoted(artistName)},`,
+    `"albumTitle":${quoted(albumTitle)},"durationSeconds":${JSON.stringify(fields.durationSeconds)},`,
+    `"coverUrl":${coverUrl === null ? "null" : quoted(coverUrl)},"addedAt":"${addedAt}",${POSITION_KEY.slice(1)}`,
+  ].join("");
+  const tail = [
+    ',"trackCanonicalId":',
+    quoted(canonicalId),
+    ',"albumCanonicalId":',
+    quoted(fields.albumCanonicalId),
+    "}",
+  ].join("");
+  return { canonicalId, coverUrl, head, tail, readsBack: true };
 }
 
 /** An item's entry: its codec text with the position left out, so a renumbered list needs no encoding. */
@@ -164,6 +240,11 @@ export function itemRowOf(
   };
 }
 
+function readingBackRow(entry: LikedSongsEntry, orderKey: number): PlaylistItemRow {
+  const { canonicalId, coverUrl, head, tail } = entry;
+  return { orderKey, canonicalId, coverUrl, head, tail, reread: null, unreadable: false };
+}
+
 /**
  * Makes the playlist row's item rows put together the codec's text of the items whose entries are `entries`
  * (numbered from 0), writing only the rows between the longest unchanged first and last runs; `itemAt` gives
@@ -196,7 +277,11 @@ export function writeItemRows(
     rows.deleteBetween(playlistRowId, null, null);
     rows.insertAll(
       playlistRowId,
-      entries.map((entry, index) => itemRowOf(itemAt(index), index * ORDER_KEY_SPACING, entry)),
+      entries.map((entry, index) =>
+        entry.readsBack
+          ? readingBackRow(entry, index * ORDER_KEY_SPACING)
+          : itemRowOf(itemAt(index), index * ORDER_KEY_SPACING, entry),
+      ),
     );
     return true;
   }
@@ -211,7 +296,10 @@ export function writeItemRows(
         : below === null
           ? above + 1 + index
           : above + Math.floor(((index + 1) * (below - above)) / (count + 1));
-    written[index] = itemRowOf(itemAt(start + index), orderKey, entries[start + index]);
+    const entry = entries[start + index];
+    written[index] = entry.readsBack
+      ? readingBackRow(entry, orderKey)
+      : itemRowOf(itemAt(start + index), orderKey, entry);
   }
   rows.insertAll(playlistRowId, written);
   return true;

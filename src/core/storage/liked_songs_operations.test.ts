@@ -2,8 +2,12 @@ import { describe, expect, it } from "vitest";
 import { favorite, freshTestStorageEachTest, track } from "../../../test/support/storage_fixtures.ts";
 import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
 import { textHash } from "../utils/text_hash.ts";
+import { itemRowOf, likedSongsEntryOf } from "./liked_songs_item_texts.ts";
+import { rebuiltEntry, rebuiltItem } from "./liked_songs_operations.ts";
+import type { FavoriteTrackLocal } from "./models/favorite_track_local.ts";
 import { favoriteTrackLocalSchema } from "./models/favorite_track_local.ts";
 import { LIKED_SONGS_PLAYLIST_ID, type V2PlaylistLocal, v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
+import { MIN_INT64 } from "./record_schema.ts";
 
 const env = freshTestStorageEachTest();
 
@@ -73,5 +77,60 @@ describe("ensureLikedSongsPlaylist", () => {
     await env.storage.ensureLikedSongsPlaylist();
     const [rebuilt] = playlistItemJsonCodec.decodeList(likedSongs().itemsJson);
     expect(rebuilt.itemId).toMatch(/^liked_1_\d+$/);
+  });
+});
+
+describe("a rebuilt item's entry made without the item", () => {
+  const liked = (fields: Partial<FavoriteTrackLocal>) => ({
+    ...favorite({ canonicalId: "catalog:5" }),
+    id: 7,
+    ...fields,
+  });
+  const at = (iso: string) => liked({ favoritedAt: new Date(iso) });
+  // Made straight, the entry must be the codec's text of the item exactly, and one that decoding gives back;
+  // false: the item goes through the codec.
+  it.each<[string, FavoriteTrackLocal, boolean]>([
+    ["a plain favourite", liked({}), true],
+    ["texts JSON escapes", liked({ title: `Quote ","position":0," \\ end\n\u0001`, artistName: "Tab\there" }), true],
+    ["texts past ASCII", liked({ title: "Кино 東京 🎵 \u2028", artistName: "Ünïcode", albumTitle: "€" }), true],
+    ["a lone surrogate", liked({ title: "half \ud800 of a pair" }), true],
+    ["a blank title and artist", liked({ title: " ", artistName: "" }), true],
+    ["no cover", liked({ coverUrl: null }), true],
+    ["a cover with a quote", liked({ coverUrl: 'https://img/"a".jpg' }), true],
+    ["an empty album title", liked({ albumTitle: "" }), false],
+    ["a video canonical id", liked({ canonicalId: "youtube:dQw4w9WgXcQ", catalogTrackId: null }), true],
+    ["a catalogue id its canonical id contradicts", liked({ canonicalId: "catalog:5", catalogTrackId: 6 }), true],
+    ["a canonical id without a catalogue id", liked({ canonicalId: "track:a:b", catalogTrackId: 9 }), true],
+    ["a canonical id past 2^53", liked({ canonicalId: "catalog:9007199254740993", catalogTrackId: null }), true],
+    ["an empty canonical id", liked({ canonicalId: "", catalogTrackId: 3 }), false],
+    ["the missing-duration marker", liked({ durationSeconds: MIN_INT64 }), true],
+    ["a negative duration", liked({ durationSeconds: -3 }), true],
+    ["milliseconds of one digit", at("2026-03-04T05:06:07.008Z"), true],
+    ["milliseconds of two digits", at("2026-03-04T05:06:07.089Z"), true],
+    ["the last moment of a year", at("2025-12-31T23:59:59.999Z"), true],
+    ["the year 999", at("0999-06-01T00:00:00.000Z"), true],
+    ["the year 1000", at("1000-01-01T00:00:00.000Z"), true],
+    ["the year 9999", at("9999-12-31T23:59:59.999Z"), true],
+    ["the year 99", at("0099-12-31T23:59:59.999Z"), false],
+    ["the year 10000", at("+010000-01-01T00:00:00.000Z"), false],
+  ])("is the codec's: %s", (_name, stored, straight) => {
+    const item = rebuiltItem(stored, 0);
+    const written = likedSongsEntryOf(item);
+    const entry = rebuiltEntry(stored);
+    expect(entry !== null).toBe(straight);
+    if (entry === null) return;
+    expect([entry.head, entry.tail, entry.canonicalId, entry.coverUrl]).toEqual([
+      written.head,
+      written.tail,
+      written.canonicalId,
+      written.coverUrl,
+    ]);
+    const row = itemRowOf(item, 0, written);
+    expect([row.reread, row.unreadable, row.canonicalId, row.coverUrl]).toEqual([
+      null,
+      false,
+      entry.canonicalId,
+      entry.coverUrl,
+    ]);
   });
 });

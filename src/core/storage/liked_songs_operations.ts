@@ -7,6 +7,7 @@ import {
   type LikedSongsEntry,
   likedSongsEntryOf,
   listTextOf,
+  plainEntryOf,
   putWithItemRows,
   writeItemRows,
 } from "./liked_songs_item_texts.ts";
@@ -114,20 +115,67 @@ export function likedItemOfFavorite(favorite: FavoriteTrackLocal, item: LikedIte
 }
 
 /** The item of a favourite as a rebuild makes it; its id is stable across rebuilds. */
-function rebuiltItem(favorite: FavoriteTrackLocal, position: number): PlaylistItem {
+export function rebuiltItem(favorite: FavoriteTrackLocal, position: number): PlaylistItem {
   return likedItemOfFavorite(favorite, {
-    itemId: `liked_${favorite.id}_${textHash(favorite.canonicalId)}`,
+    itemId: rebuiltItemId(favorite),
     position,
-    identityAlbumTitle: favorite.albumTitle === "" ? REBUILT_ITEM_ALBUM_TITLE : favorite.albumTitle,
+    identityAlbumTitle: rebuiltIdentityAlbumTitle(favorite),
     catalogTrackId: Ids.extractCatalogTrackId(favorite.canonicalId) ?? favorite.catalogTrackId,
   });
 }
 
+const rebuiltItemId = (favorite: FavoriteTrackLocal) => `liked_${favorite.id}_${textHash(favorite.canonicalId)}`;
+const rebuiltIdentityAlbumTitle = (favorite: FavoriteTrackLocal) =>
+  favorite.albumTitle === "" ? REBUILT_ITEM_ALBUM_TITLE : favorite.albumTitle;
+
+/** The entry of `rebuiltItem` made without the item, when its text reads back as it is; else null. */
+export function rebuiltEntry(favorite: FavoriteTrackLocal): LikedSongsEntry | null {
+  const { title, artistName } = likedItemTexts(favorite.title, favorite.artistName);
+  const idOfCanonical = Ids.extractCatalogTrackId(favorite.canonicalId);
+  return plainEntryOf({
+    itemId: rebuiltItemId(favorite),
+    // The identity's catalogue id, which the codec writes.
+    catalogTrackId: idOfCanonical ?? favorite.catalogTrackId,
+    idOfCanonical,
+    title,
+    artistName,
+    albumTitle: favorite.albumTitle,
+    durationSeconds: favorite.durationSeconds,
+    coverUrl: favorite.coverUrl,
+    addedAt: favorite.favoritedAt,
+    canonicalId: favorite.canonicalId,
+    albumCanonicalId: rebuiltIdentityAlbumTitle(favorite),
+  });
+}
+
+/** `rebuiltEntry`, or the entry of the item the codec writes. */
+function rebuiltEntryOrItem(
+  favorite: FavoriteTrackLocal,
+  position: number,
+): { readonly entry: LikedSongsEntry; readonly item: PlaylistItem | null } {
+  const entry = rebuiltEntry(favorite);
+  if (entry !== null) return { entry, item: null };
+  const item = rebuiltItem(favorite, position);
+  return { entry: likedSongsEntryOf(item), item };
+}
+
+/** A favourite's stored text (`storedTexts`: its row id and values) and the entry a rebuild made of it. */
+interface RebuiltEntry {
+  readonly text: string;
+  readonly entry: LikedSongsEntry;
+}
+
 /**
- * The entries of the last rebuild by the favourite's stored text (`storedTexts`: its row id and values). An entry
- * depends on nothing else, so a favourite stored as it was gives the same entry without being encoded again.
+ * The entries of the last rebuild by the favourite's row id, each with the stored text it was made of. An entry
+ * depends on nothing else, so a favourite stored as it was (the same text) gives the same entry without being
+ * encoded again. Keyed by the id rather than the text: hashing 15,000 texts took longer than comparing them.
  */
-const lastRebuiltEntries = new WeakMap<StorageDatabase, ReadonlyMap<string, LikedSongsEntry>>();
+const lastRebuiltEntries = new WeakMap<StorageDatabase, ReadonlyMap<number, RebuiltEntry>>();
+
+/** The row id a stored text begins with (`[id,...`). */
+function rowIdOfText(text: string): number {
+  return Number(text.slice(1, text.indexOf(",")));
+}
 
 /** Makes Liked Songs exactly the favourites, newest first; writes nothing when it already is. Never rejects. */
 export function ensureLikedSongsPlaylist(ctx: StorageContext): void {
@@ -146,7 +194,7 @@ export function ensureLikedSongsPlaylist(ctx: StorageContext): void {
 export function rebuildLikedSongsWithin(
   ctx: StorageContext,
   db: StorageDatabase,
-  storedNow?: () => readonly string[],
+  storedNow?: () => StoredFavoriteTexts,
 ): void {
   try {
     db.withinSavepoint(() => rebuildLikedSongs(db, ctx.now(), storedNow?.()));
@@ -155,36 +203,46 @@ export function rebuildLikedSongsWithin(
   }
 }
 
-/** `stored`: every favourite's stored text in `FAVORITES_NEWEST_FIRST` order, when the caller has them. */
+/** Every favourite's stored text in `FAVORITES_NEWEST_FIRST` order, and the values of each when already parsed. */
+export interface StoredFavoriteTexts {
+  readonly texts: readonly string[];
+  readonly values?: readonly (readonly SqlValue[])[];
+}
+
+/** `stored`: the favourites as stored now, when the caller has them. */
 function rebuildLikedSongs(
   db: StorageDatabase,
   now: Date,
-  stored: readonly string[] = storedFavoritesNewestFirst(db),
+  stored: StoredFavoriteTexts = { texts: storedFavoritesNewestFirst(db) },
 ): void {
   const favorites = db.collection(favoriteTrackLocalSchema);
+  const { texts, values } = stored;
   const known = lastRebuiltEntries.get(db);
-  const rebuilt = new Map<string, LikedSongsEntry>();
+  const rebuilt = new Map<number, RebuiltEntry>();
   // Items are made only for new entries and for the rows that are written, each once.
   const made = new Map<number, PlaylistItem>();
-  const itemAt = (index: number) => made.get(index) ?? rebuiltItem(favoriteOfText(stored[index]), index);
-  const entries: LikedSongsEntry[] = new Array(stored.length);
-  for (let index = 0; index < stored.length; index++) {
-    const text = stored[index];
-    let entry = known?.get(text);
-    if (entry === undefined) {
-      const item = itemAt(index);
-      made.set(index, item);
-      entry = likedSongsEntryOf(item);
+  const itemAt = (index: number) => made.get(index) ?? rebuiltItem(favoriteAt(index), index);
+  const entries: LikedSongsEntry[] = new Array(texts.length);
+  for (let index = 0; index < texts.length; index++) {
+    const text = texts[index];
+    const id = values === undefined ? rowIdOfText(text) : (values[index][0] as number);
+    const last = known?.get(id);
+    let entry: LikedSongsEntry;
+    if (last !== undefined && last.text === text) entry = last.entry;
+    else {
+      const fresh = rebuiltEntryOrItem(favoriteAt(index), index);
+      if (fresh.item !== null) made.set(index, fresh.item);
+      entry = fresh.entry;
     }
-    rebuilt.set(text, entry);
+    rebuilt.set(id, { text, entry });
     entries[index] = entry;
   }
   const cover = entries.length > 0 ? entries[0].coverUrl : null;
   writeLikedSongs(db, entries, itemAt, cover, now);
   lastRebuiltEntries.set(db, rebuilt);
 
-  function favoriteOfText(text: string): FavoriteTrackLocal {
-    return favorites.recordOfValues(JSON.parse(text) as SqlValue[]);
+  function favoriteAt(index: number): FavoriteTrackLocal {
+    return favorites.recordOfValues(values?.[index] ?? (JSON.parse(texts[index]) as SqlValue[]));
   }
 }
 

@@ -72,6 +72,25 @@ describe("the merges of cloud records", () => {
     expect((await env.storage.getFavoriteTracks(10)).map((f) => f.canonicalId).sort()).toEqual(expected);
   });
 
+  it("only adding, stores the last row of a track listed twice and none this device unliked", async () => {
+    await env.storage.saveFavoriteTracks([favorite("a", 1)]);
+    const record = {
+      ...base,
+      recordTime: at(20),
+      kind: "favorites",
+      favorites: [favorite("b", 2), favorite("c", 3), favorite("b", 4), favorite("a", 9)],
+    } as const;
+    await mergeFavoritesOver(env.storage, record, {
+      pending: ops({ op: "favoriteRemoved", canonicalId: "c" }),
+      base: null,
+    });
+    const stored = await env.storage.getFavoriteTracks(10);
+    expect(stored.map((f) => [f.canonicalId, f.favoritedAt])).toEqual([
+      ["b", at(4)],
+      ["a", at(1)],
+    ]);
+  });
+
   it("stores none of a favourites merge whose store fails after its removal", async () => {
     await env.storage.saveFavoriteTracks([favorite("a"), favorite("b")]);
     // A failing write between the merge's removal of a and its store of c, as a full disk or a crash would.

@@ -96,12 +96,11 @@ export async function mergeFavoritesOver(
   const { pending } = context;
   await storage.changeFavoriteTracks(FAVORITES_LIMIT, (local) => {
     const localById = new Map(local.map((favorite) => [favorite.canonicalId, favorite]));
-    const target =
-      pending.kind === "unknown"
-        ? addOnly(local, record.favorites, [])
-        : context.base === null
-          ? addOnly(local, record.favorites, pending.kind === "operations" ? pending.ops : [])
-          : threeWay(localById, record, FavoritesBase.read(context.base), pending);
+    if (pending.kind === "unknown" || context.base === null) {
+      const ops = pending.kind === "operations" ? pending.ops : [];
+      return { removed: [], added: missingFromLocal(localById, record.favorites, ops) };
+    }
+    const target = threeWay(localById, record, FavoritesBase.read(context.base), pending);
     return {
       removed: local.filter((favorite) => !target.has(favorite.canonicalId)).map((f) => f.canonicalId),
       // New favourites, and rows the cloud's replace (a like made again elsewhere).
@@ -110,19 +109,24 @@ export async function mergeFavoritesOver(
   });
 }
 
-/** Both lists, local values first; only this device's own pending unlikes take anything away. */
-function addOnly(
-  local: readonly FavoriteTrackLocal[],
+/**
+ * What a merge that only adds stores: the cloud's favourites this device lacks, each the last of its canonical id
+ * in the record, in the order first listed, less this device's own pending unlikes. Local favourites all stay,
+ * with their own values.
+ */
+function missingFromLocal(
+  local: ReadonlyMap<string, FavoriteTrackLocal>,
   cloud: readonly FavoriteTrackLocal[],
   ops: readonly PendingOperation[],
-): Map<string, FavoriteTrackLocal> {
-  const target = new Map(cloud.map((favorite) => [favorite.canonicalId, favorite]));
-  for (const favorite of local) target.set(favorite.canonicalId, favorite);
-  const localIds = new Set(local.map((favorite) => favorite.canonicalId));
-  for (const op of ops) {
-    if (op.op === "favoriteRemoved" && !localIds.has(op.canonicalId)) target.delete(op.canonicalId);
+): FavoriteTrackLocal[] {
+  const unliked = new Set<string>();
+  for (const op of ops) if (op.op === "favoriteRemoved") unliked.add(op.canonicalId);
+  const missing = new Map<string, FavoriteTrackLocal>();
+  for (const favorite of cloud) {
+    const id = favorite.canonicalId;
+    if (!local.has(id) && !unliked.has(id)) missing.set(id, favorite);
   }
-  return target;
+  return [...missing.values()];
 }
 
 function threeWay(
