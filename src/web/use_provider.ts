@@ -153,3 +153,11 @@ export function useBridgeAccessRefused(): boolean {
   const snapshot = useCallback(() => client.accessRefused === true, [client]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
+
+/** Whether the tab lost its connection to the host and is trying again; re-renders when that changes. */
+export function useBridgeConnectionLost(): boolean {
+  const client = useBridgeClient();
+  const subscribe = useCallback((onChange: () => void) => client.onStatus(onChange), [client]);
+  const snapshot = useCallback(() => client.connectionLost === true, [client]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
