@@ -22,4 +22,24 @@ describe("library tab", () => {
     expect(await page.locator('[data-testid="playlist-header"]').innerText()).toContain("[DURATION // 75:30]");
     await picture(page, `playlist_${theme}`);
   });
+
+  it("lays out only the rows of a long playlist near the window, and a far row once scrolled to", async () => {
+    const page = await env.browser.open("/library_screen.html?page=playlist&tracks=3000");
+    await page.setViewportSize({ width: 360, height: 740 });
+    const rows = page.locator('[data-testid="playlist-track-row"]');
+    await rows.nth(2999).waitFor({ state: "attached" });
+    // Rows the browser skips (content-visibility) cost no layout: thousands of them no longer freeze the page.
+    const laidOut = () =>
+      rows.evaluateAll(
+        (all) => all.filter((row) => row.firstElementChild?.checkVisibility({ contentVisibilityAuto: true })).length,
+      );
+    expect(await laidOut()).toBeLessThan(100);
+    await rows.nth(2999).scrollIntoViewIfNeeded();
+    await expect
+      .poll(() =>
+        rows.nth(2999).evaluate((row) => row.firstElementChild?.checkVisibility({ contentVisibilityAuto: true })),
+      )
+      .toBe(true);
+    expect(await rows.nth(2999).innerText()).toContain("Song");
+  });
 });

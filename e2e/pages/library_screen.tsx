@@ -1,5 +1,5 @@
 // The library tab on its own, over stand-ins for the library's providers: ?page=playlist opens
-// the road trip playlist page instead of the listing.
+// the road trip playlist page instead of the listing; ?tracks=N gives road trip N tracks.
 import { type ReactNode, useState } from "react";
 import { V2LibraryScreen } from "../../src/features/library/presentation/screens/v2_library_screen.tsx";
 import { V2PlaylistScreen } from "../../src/features/library/presentation/screens/v2_playlist_screen.tsx";
@@ -24,6 +24,8 @@ function item(title: string, artist: string, position: number, durationSeconds: 
   };
 }
 
+const trackCount = Number(new URLSearchParams(window.location.search).get("tracks") ?? 0);
+
 const roadTrip = {
   identity: { id: "pl_1" },
   name: "road trip",
@@ -31,11 +33,14 @@ const roadTrip = {
   coverUrl: null,
   createdAt: 0,
   updatedAt: 0,
-  items: [
-    item("Night Drive", "Alpha Crew", 0, 1500),
-    item("Summer Rain", "Beta", 1, 1500),
-    item("Gamma Ray", "", 2, 1530),
-  ],
+  items:
+    trackCount > 0
+      ? Array.from({ length: trackCount }, (_, i) => item(`Song ${i + 1}`, "Nova", i, 200))
+      : [
+          item("Night Drive", "Alpha Crew", 0, 1500),
+          item("Summer Rain", "Beta", 1, 1500),
+          item("Gamma Ray", "", 2, 1530),
+        ],
 };
 
 function playlistEntry(id: string, name: string, items: unknown[], description: string | null = null) {

@@ -37,7 +37,11 @@ export async function viewsFingerprint(folders: readonly string[], extra: readon
 }
 
 const fingerprint = (extra: readonly string[]) =>
-  viewsFingerprint([join(root, "src"), join(root, "public"), pagesRoot], [...extra, join(root, "package-lock.json")]);
+  viewsFingerprint(
+    // The test pages import stand-ins from test/support: a change there must build them again.
+    [join(root, "src"), join(root, "public"), pagesRoot, join(root, "test", "support")],
+    [...extra, join(root, "package-lock.json")],
+  );
 
 /**
  * Which React the views carry. The browser tests take the development build (its checks and StrictMode's double

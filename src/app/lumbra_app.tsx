@@ -17,6 +17,7 @@ import { profilePages } from "../features/profile/profile_pages.tsx";
 import { ratingPages } from "../features/rating/rating_pages.tsx";
 import { searchPages } from "../features/search/search_pages.tsx";
 import type { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
+import { HostConnectionNotice } from "../web/host_connection_notice.tsx";
 import { NoAccessScreen } from "../web/no_access_screen.tsx";
 import { registerPages } from "../web/page_registry.ts";
 import { useBridgeAccessRefused, useProvider } from "../web/use_provider.ts";
@@ -97,6 +98,7 @@ export function LumbraApp() {
             <Screen key={routeName} />
           </Suspense>
         )}
+        <HostConnectionNotice />
       </ZorvaThemeRoot>
     </ZorvaTrackActionsServicesProvider>
   );

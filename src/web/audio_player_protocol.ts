@@ -2,7 +2,8 @@
  * The commands the host's audio player sends to the tab's `<audio>` element, and the events the tab
  * sends back. Both sides read what arrives with these definitions. Times are milliseconds.
  *
- * Error texts: a MediaError keeps its code's name and the browser's message ("MEDIA_ERR_DECODE: …");
+ * Error texts: a MediaError keeps its code's name and a plain sentence ("MEDIA_ERR_DECODE: …"), the browser's
+ * own message going to the tab's console;
  * a refused `play()` keeps the DOMException's name ("NotAllowedError: …"); a tab that does not answer,
  * and a load that finds no tab, read "PlatformException: audio client unavailable (…)", which the engine
  * answers by recreating the player. A command whose tab closed or was replaced first, or that finds no

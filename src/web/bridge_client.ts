@@ -106,6 +106,7 @@ export class BridgeClient {
   readonly #unheard = new Set<Watch>();
   #socket: BridgeSocket | null = null;
   #accessRefused = false;
+  #lost = false;
   #retry: TimerHandle | null = null;
   #retryMs = firstRetryMs;
   #nextId = 1;
@@ -122,6 +123,11 @@ export class BridgeClient {
 
   get connected(): boolean {
     return this.#socket?.readyState === openState;
+  }
+
+  /** The connection the tab had to the host closed and is not back yet; the client keeps trying. */
+  get connectionLost(): boolean {
+    return this.#lost && !this.#accessRefused;
   }
 
   /** The host refused this tab's token: the address is not this launch's; the client stopped trying. */
@@ -215,6 +221,7 @@ export class BridgeClient {
     let opened = false;
     socket.onopen = () => {
       opened = true;
+      this.#lost = false;
       this.#retryMs = firstRetryMs;
       for (const watch of this.#watchesById.values()) this.#sendWatch(watch);
       for (const frame of this.#outbox.splice(0)) socket.send(frame);
@@ -229,6 +236,7 @@ export class BridgeClient {
     socket.onclose = () => {
       if (this.#socket !== socket) return;
       this.#socket = null;
+      if (opened) this.#lost = true;
       // Calls in flight die with the connection; their answers can never arrive.
       this.#failCalls("The connection to the host was lost.");
       for (const listener of this.#statusListeners) listener(false);

@@ -188,3 +188,36 @@ describe("the state reports of a starting source", () => {
     expect(seen).toEqual(counts);
   });
 });
+
+describe("a media error on the tab's element", () => {
+  const chromiumMessage = "PipelineStatus::DEMUXER_ERROR_COULD_NOT_OPEN: FFmpegDemuxer: open context failed";
+  const failOn = (audio: HTMLAudioElement, code: number | null) => {
+    const error = code === null ? null : { code, message: chromiumMessage };
+    Object.defineProperty(audio, "error", { configurable: true, get: () => error });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    audio.dispatchEvent(new Event("error"));
+  };
+
+  it.each([
+    [1, "MEDIA_ERR_ABORTED"],
+    [2, "MEDIA_ERR_NETWORK"],
+    [3, "MEDIA_ERR_DECODE"],
+    [4, "MEDIA_ERR_SRC_NOT_SUPPORTED"],
+    [null, "MEDIA_ERR_UNKNOWN"],
+  ])(
+    "keeps code %s's name for the engine and a plain sentence, never the browser's pipeline text",
+    async (code, name) => {
+      const { player, load, outcomes, reports } = tabPlayer();
+      const loading = load("http://127.0.0.1:1/track", 1);
+      failOn(player.audio, code);
+      await loading;
+      failOn(player.audio, code);
+      const texts = [outcomes[0], JSON.stringify(reports.at(-1))];
+      for (const text of texts) {
+        expect(text).toContain(name);
+        expect(text).not.toMatch(/Pipeline|FFmpeg|Demuxer/i);
+      }
+      expect(outcomes[0]).toMatch(new RegExp(`^1 ${name}: the audio [a-z ]+$`));
+    },
+  );
+});

@@ -26,6 +26,7 @@ import {
   tabEqualizerParameters,
 } from "./audio_player_protocol.ts";
 import type { BridgeClient } from "./bridge_client.ts";
+import { browserLog } from "./browser_logger.ts";
 
 export const EQUALIZER_MIN_DB = tabEqualizerParameters.minDecibels;
 export const EQUALIZER_MAX_DB = tabEqualizerParameters.maxDecibels;
@@ -38,11 +39,12 @@ export const EQUALIZER_BANDS: readonly { readonly type: BiquadFilterType; readon
   { type: "highshelf", frequency: 14000 },
 ];
 
-const MEDIA_ERROR_NAMES: Record<number, string> = {
-  1: "MEDIA_ERR_ABORTED",
-  2: "MEDIA_ERR_NETWORK",
-  3: "MEDIA_ERR_DECODE",
-  4: "MEDIA_ERR_SRC_NOT_SUPPORTED",
+/** Each MediaError code's name and a plain sentence; the browser's own message names its media pipeline. */
+const MEDIA_ERROR_TEXTS: Record<number, string> = {
+  1: "MEDIA_ERR_ABORTED: the audio stopped loading",
+  2: "MEDIA_ERR_NETWORK: the audio stopped arriving",
+  3: "MEDIA_ERR_DECODE: the audio could not be decoded",
+  4: "MEDIA_ERR_SRC_NOT_SUPPORTED: the audio could not be opened",
 };
 
 const MEDIA_ACTIONS: readonly MediaSessionActionName[] = [
@@ -57,8 +59,9 @@ const MEDIA_ACTIONS: readonly MediaSessionActionName[] = [
 ];
 
 function mediaErrorText(error: MediaError | null): string {
-  if (error === null) return "MEDIA_ERR_UNKNOWN";
-  return `${MEDIA_ERROR_NAMES[error.code] ?? "MEDIA_ERR_UNKNOWN"}: ${error.message}`;
+  const text = (error && MEDIA_ERROR_TEXTS[error.code]) ?? "MEDIA_ERR_UNKNOWN: the audio could not be played";
+  if (error?.message) browserLog.warn(`[AUDIO] ${text} (${error.message})`);
+  return text;
 }
 
 function finiteMs(seconds: number): number | null {

@@ -14,6 +14,20 @@ import type { BridgeClient } from "./bridge_client.ts";
 
 const BridgeContext = createContext<BridgeClient | null>(null);
 
+/** Whether a page's failure boundary stands above: a watch the host refused then fails that page. */
+export const WatchFailureContext = createContext(false);
+
+/** The host could not watch a provider of the page (an argument too large, a failed creation). */
+export class ProviderWatchError extends Error {
+  constructor(
+    readonly provider: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ProviderWatchError";
+  }
+}
+
 export function BridgeClientProvider(props: { readonly client: BridgeClient; readonly children?: ReactNode }) {
   return createElement(BridgeContext.Provider, { value: props.client }, props.children);
 }
@@ -40,7 +54,9 @@ export function useProvider<H extends AnyHandle = never>(
     () => client.snapshot(name, argument) as HandleState<H> | undefined,
     [client, name, key],
   );
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  const state = useSyncExternalStore(subscribe, snapshot, snapshot);
+  useWatchFailure(client, name, argument, key, subscribe, state);
+  return state;
 }
 
 /**
@@ -53,7 +69,7 @@ export function useProviderSelector<H extends AnyHandle, T>(
   select: (state: HandleState<H> | undefined) => T,
   ...arg: HandleArg<H>
 ): T {
-  const { client, argument, subscribe } = useWatch(name, arg[0] as JsonValue | undefined);
+  const { client, argument, key, subscribe } = useWatch(name, arg[0] as JsonValue | undefined);
   const last = useRef<{ readonly state: unknown; readonly select: unknown; readonly slice: T } | null>(null);
   const snapshot = () => {
     const state = client.snapshot(name, argument);
@@ -65,7 +81,28 @@ export function useProviderSelector<H extends AnyHandle, T>(
     last.current = { state, select, slice };
     return slice;
   };
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  const slice = useSyncExternalStore(subscribe, snapshot, snapshot);
+  useWatchFailure(client, name, argument, key, subscribe, client.snapshot(name, argument));
+  return slice;
+}
+
+/**
+ * Throws to the page's failure boundary when the host refused the watch and no state ever came: without it the
+ * page would wait on a state that never comes. Outside a page (the shell, the dock) the view keeps waiting.
+ */
+function useWatchFailure(
+  client: BridgeClient,
+  name: string,
+  argument: JsonValue | undefined,
+  key: string,
+  subscribe: (onChange: () => void) => () => void,
+  state: unknown,
+): void {
+  const inPage = useContext(WatchFailureContext);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the argument is compared by its canonical text
+  const error = useCallback(() => (inPage ? client.watchError(name, argument) : null), [client, name, key, inPage]);
+  const failure = useSyncExternalStore(subscribe, error, error);
+  if (failure !== null && state === undefined) throw new ProviderWatchError(name, failure);
 }
 
 function useWatch(name: string, argument: JsonValue | undefined) {
@@ -114,5 +151,13 @@ export function useBridgeAccessRefused(): boolean {
   const client = useBridgeClient();
   const subscribe = useCallback((onChange: () => void) => client.onStatus(onChange), [client]);
   const snapshot = useCallback(() => client.accessRefused === true, [client]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** Whether the tab lost its connection to the host and is trying again; re-renders when that changes. */
+export function useBridgeConnectionLost(): boolean {
+  const client = useBridgeClient();
+  const subscribe = useCallback((onChange: () => void) => client.onStatus(onChange), [client]);
+  const snapshot = useCallback(() => client.connectionLost === true, [client]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -94,7 +94,9 @@ export class StandInBridge {
 
   watchError(provider: string, arg?: JsonValue): string | null {
     if (this.#standIns.has(provider)) return null;
-    return this.#fallback?.watchError(provider, arg) ?? `Unknown provider "${provider}".`;
+    // The real bridge's null means it watches the provider well: only a page without one knows none.
+    if (this.#fallback) return this.#fallback.watchError(provider, arg);
+    return isPlannedProvider(provider) ? null : `Unknown provider "${provider}".`;
   }
 
   watch(provider: string, arg: JsonValue | undefined, listener: () => void): () => void {

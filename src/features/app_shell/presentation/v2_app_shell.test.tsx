@@ -56,6 +56,7 @@ function setUp({ membership = "memberConfirmed", currentTrack = null, initialFil
     tabTapped: (i: unknown) => set(i),
   }));
   bridge.define("v2AppShellHostProvider", null, () => ({ getInitialSharedFile: initialFile, startUpSync: () => null }));
+  bridge.define("playlistImportNotifierProvider", null);
   const collapse = vi.fn();
   overlayProbe.collapse = collapse;
   const screens = {

@@ -47,14 +47,15 @@ const profile = {
   reviews: [],
 };
 
-function show(state: object) {
+function show(state: object, logoutTo: object = { status: "empty", profile: null }) {
   const bridge = new StandInBridge();
   bridge.define(
     "v2ProfileNotifierProvider",
     { status: "success", profile: null, errorMessage: null, lastUpdated: null, ...state },
-    () => ({
+    (set, get) => ({
       loadProfile: () => null,
       refreshProfile: () => null,
+      logout: () => set({ ...(get() as object), ...logoutTo }),
     }),
   );
   bridge.define("profileStatsProvider", { status: "loading", value: null, error: null, refreshing: false });
@@ -99,6 +100,21 @@ describe("V2ProfileScreen's header slot", () => {
     expect(screen.getByText("Sam Rivers")).toBeTruthy();
     expect(screen.queryByText("OFFLINE")).toBeNull();
     expect(screen.getByText("212600000001")).toBeTruthy();
+  });
+});
+
+describe("V2ProfileScreen's disconnect", () => {
+  const unsynced = "Library changes have not reached Telegram yet. Connect to the internet and sign out again.";
+
+  it.each([
+    ["a sign-out that failed says why under the tile", { status: "error", errorMessage: unsynced }, unsynced],
+    ["a sign-out that worked shows no failure", { status: "empty", profile: null }, null],
+  ])("%s", async (_name, logoutTo, alert) => {
+    const bridge = show({ profile }, logoutTo);
+    await act(async () => fireEvent.click(screen.getByTestId("profile-disconnect-tile")));
+    await press("DISCONNECT");
+    expect(bridge.callsOf("v2ProfileNotifierProvider", "logout")).toHaveLength(1);
+    expect(screen.queryByTestId("profile-sign-out-failure")?.textContent ?? null).toBe(alert);
   });
 });
 

@@ -50,7 +50,10 @@ function ProfilePage() {
   const [tab, setTab] = useState(0);
   const [showAllAlbums, setShowAllAlbums] = useState(false);
   const [showAllTracks, setShowAllTracks] = useState(false);
+  // A sign-out that failed keeps the profile, so the header slot cannot say why: the tile does, once tried.
+  const [signOutTried, setSignOutTried] = useState(false);
   const profile = state?.profile ?? null;
+  const signOutFailure = signOutTried && profile && state?.status === "error" ? state.errorMessage : null;
 
   const header = () => {
     if (state === undefined || (state.status === "loading" && !profile)) {
@@ -122,7 +125,11 @@ function ProfilePage() {
             backgroundColor={RED}
             onPressed={() => {
               close();
-              profileCalls.logout().catch(profileFailed("log out"));
+              setSignOutTried(false);
+              profileCalls
+                .logout()
+                .then(() => setSignOutTried(true))
+                .catch(profileFailed("log out"));
             }}
           />
         </div>
@@ -177,6 +184,11 @@ function ProfilePage() {
               <ZorvaIcon name="power_settings_new" size={20} color={RED} />
             </div>
           </ZorvaBrutalistPressable>
+          {signOutFailure ? (
+            <div role="alert" className="zc-row-text" style={{ color: RED }} data-testid="profile-sign-out-failure">
+              {signOutFailure}
+            </div>
+          ) : null}
         </div>
       </ZorvaPullToRefresh>
     </main>
