@@ -156,6 +156,63 @@ describe("RatingRepositoryImpl's session", () => {
   });
 });
 
+describe("RatingRepositoryImpl after another Telegram account signs in", () => {
+  const batchPath = path("/ratings/batch");
+  const provisionB = () =>
+    f.repository.provisionUser({
+      telegramUserId: 77,
+      username: "bo",
+      firstName: "Bo",
+      lastName: null,
+      phoneNumber: null,
+      telegramUsername: null,
+    });
+
+  beforeEach(async () => {
+    await seedLinked("a");
+    const cachedAt = f.clock.now() - 60_000;
+    await f.test.storage.saveTrackRatings([
+      newTrackRatingLocal(
+        {
+          deezerId: 5,
+          overall: 8,
+          userFlow: 9,
+          userLyrics: 9,
+          userProd: 9,
+          cachedAt: new Date(cachedAt),
+          expiresAt: new Date(cachedAt + 1800_000),
+        },
+        new Date(cachedAt),
+      ),
+    ]);
+    f.stub.on("POST", path("/auth/telegram/provision"), { json: { accessToken: "b", ratingUserId: "u2" } });
+    expect(message(await provisionB())).toBe("success");
+  });
+
+  it("keeps none of the first account's session", async () => {
+    expect(await f.storedKeys()).not.toContain(ratingSessionKeys.refreshToken);
+    expect(await f.repository.getProvisionedRatingUserId()).toBe("u2");
+    expect(await f.repository.getLinkedTelegramUserId()).toBe(77);
+  });
+
+  it.each<[string, StubReply, number | null]>([
+    ["answers the cached rating without the first account's scores while the service is down", { drop: true }, null],
+    [
+      "asks the service again for a rating cached for the first account",
+      { json: { ratings: { "5": { average: 6.5, user_rating: { flow: 2, lyrics: 3, prod: 4 } } } } },
+      2,
+    ],
+  ])("%s", async (_, reply, flow) => {
+    f.stub.on("POST", batchPath, reply);
+    const ratings = (await f.repository.getBatchRatings([5])).fold(
+      () => new Map(),
+      (value) => value,
+    );
+    expect(f.stub.count("POST", batchPath)).toBe(1);
+    expect(ratings.get(5)?.userRating?.flow ?? null).toBe(flow);
+  });
+});
+
 describe("RatingRepositoryImpl's caches", () => {
   const batchPath = path("/ratings/batch");
 
