@@ -8,6 +8,7 @@ import {
 } from "../../../../../test/support/rating_fixture.ts";
 import { newTrackRatingLocal } from "../../../../core/storage/models/track_rating_local.ts";
 import type { Result } from "../../../../core/utils/result.ts";
+import type { TrackRating } from "../../domain/entities/track_rating.ts";
 import { ratingSessionKeys } from "./rating_repository_impl.ts";
 
 let f: RatingFixture;
@@ -204,7 +205,7 @@ describe("RatingRepositoryImpl after another Telegram account signs in", () => {
     ],
   ])("%s", async (_, reply, flow) => {
     f.stub.on("POST", batchPath, reply);
-    const ratings = (await f.repository.getBatchRatings([5])).fold(
+    const ratings = (await f.repository.getBatchRatings([5])).fold<ReadonlyMap<number, TrackRating>>(
       () => new Map(),
       (value) => value,
     );
