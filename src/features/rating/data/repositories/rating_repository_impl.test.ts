@@ -187,10 +187,10 @@ describe("RatingRepositoryImpl after another Telegram account signs in", () => {
       ),
     ]);
     f.stub.on("POST", path("/auth/telegram/provision"), { json: { accessToken: "b", ratingUserId: "u2" } });
-    expect(message(await provisionB())).toBe("success");
   });
 
   it("keeps none of the first account's session", async () => {
+    expect(message(await provisionB())).toBe("success");
     expect(await f.storedKeys()).not.toContain(ratingSessionKeys.refreshToken);
     expect(await f.repository.getProvisionedRatingUserId()).toBe("u2");
     expect(await f.repository.getLinkedTelegramUserId()).toBe(77);
@@ -204,6 +204,7 @@ describe("RatingRepositoryImpl after another Telegram account signs in", () => {
       2,
     ],
   ])("%s", async (_, reply, flow) => {
+    expect(message(await provisionB())).toBe("success");
     f.stub.on("POST", batchPath, reply);
     const ratings = (await f.repository.getBatchRatings([5])).fold<ReadonlyMap<number, TrackRating>>(
       () => new Map(),
@@ -211,6 +212,16 @@ describe("RatingRepositoryImpl after another Telegram account signs in", () => {
     );
     expect(f.stub.count("POST", batchPath)).toBe(1);
     expect(ratings.get(5)?.userRating?.flow ?? null).toBe(flow);
+  });
+
+  it("reads an album again that it had cached with the first account's score", async () => {
+    const readPath = path("/albums/a1/ratings");
+    f.stub.on("GET", readPath, { json: { rateable: true, album: { id: "a1", rating: { average: 5 } } } });
+    const read = () => f.repository.getAlbumRatings({ albumId: "a1", title: "T", artist: "A" });
+    await read();
+    expect(message(await provisionB())).toBe("success");
+    await read();
+    expect(f.stub.count("GET", readPath)).toBe(2);
   });
 });
 
