@@ -44,6 +44,16 @@ describe("recordCompletedTrack", () => {
     expect(await queuedAt()).toEqual([t]);
   });
 
+  it("queues again at once after the clock went back from a year ahead", async () => {
+    const t = env.clock.now();
+    const yearAhead = t + 365 * DAY;
+    env.clock.set(yearAhead);
+    await env.storage.recordCompletedTrack(track({ catalogTrackId: 1 }));
+    env.clock.set(t + SECOND);
+    await env.storage.recordCompletedTrack(track({ catalogTrackId: 2 }));
+    expect(await queuedAt()).toEqual([t + SECOND]);
+  });
+
   it("counts completions, keeps the last 30 days of times oldest first, and counts a play", async () => {
     const s = env.storage;
     const t0 = env.clock.now();

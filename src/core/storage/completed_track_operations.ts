@@ -72,7 +72,9 @@ export function recordCompletedTrack(
   completed.add(stored);
 
   const t = now.getTime();
-  if (throttle.lastQueuedAt !== null && t - throttle.lastQueuedAt <= SYNC_THROTTLE_MS) return;
+  const sinceLast = throttle.lastQueuedAt === null ? null : t - throttle.lastQueuedAt;
+  // A last queue time after now means the clock went back since: it would hold the queue back for as long as it went.
+  if (sinceLast !== null && sinceLast >= 0 && sinceLast <= SYNC_THROTTLE_MS) return;
   throttle.lastQueuedAt = t;
   const mutation = newSyncQueueLocal({
     entityType: "completed_tracks",

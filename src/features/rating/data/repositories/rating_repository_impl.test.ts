@@ -8,6 +8,7 @@ import {
 } from "../../../../../test/support/rating_fixture.ts";
 import { newTrackRatingLocal } from "../../../../core/storage/models/track_rating_local.ts";
 import type { Result } from "../../../../core/utils/result.ts";
+import type { TrackRating } from "../../domain/entities/track_rating.ts";
 import { ratingSessionKeys } from "./rating_repository_impl.ts";
 
 let f: RatingFixture;
@@ -153,6 +154,74 @@ describe("RatingRepositoryImpl's session", () => {
     expect(await f.repository.isAccountLinked()).toBe(true);
     expect(await f.repository.isUserProvisioned()).toBe(false);
     expect(await f.repository.getLinkedTelegramUserId()).toBe(7);
+  });
+});
+
+describe("RatingRepositoryImpl after another Telegram account signs in", () => {
+  const batchPath = path("/ratings/batch");
+  const provisionB = () =>
+    f.repository.provisionUser({
+      telegramUserId: 77,
+      username: "bo",
+      firstName: "Bo",
+      lastName: null,
+      phoneNumber: null,
+      telegramUsername: null,
+    });
+
+  beforeEach(async () => {
+    await seedLinked("a");
+    const cachedAt = f.clock.now() - 60_000;
+    await f.test.storage.saveTrackRatings([
+      newTrackRatingLocal(
+        {
+          deezerId: 5,
+          overall: 8,
+          userFlow: 9,
+          userLyrics: 9,
+          userProd: 9,
+          cachedAt: new Date(cachedAt),
+          expiresAt: new Date(cachedAt + 1800_000),
+        },
+        new Date(cachedAt),
+      ),
+    ]);
+    f.stub.on("POST", path("/auth/telegram/provision"), { json: { accessToken: "b", ratingUserId: "u2" } });
+  });
+
+  it("keeps none of the first account's session", async () => {
+    expect(message(await provisionB())).toBe("success");
+    expect(await f.storedKeys()).not.toContain(ratingSessionKeys.refreshToken);
+    expect(await f.repository.getProvisionedRatingUserId()).toBe("u2");
+    expect(await f.repository.getLinkedTelegramUserId()).toBe(77);
+  });
+
+  it.each<[string, StubReply, number | null]>([
+    ["answers the cached rating without the first account's scores while the service is down", { drop: true }, null],
+    [
+      "asks the service again for a rating cached for the first account",
+      { json: { ratings: { "5": { average: 6.5, user_rating: { flow: 2, lyrics: 3, prod: 4 } } } } },
+      2,
+    ],
+  ])("%s", async (_, reply, flow) => {
+    expect(message(await provisionB())).toBe("success");
+    f.stub.on("POST", batchPath, reply);
+    const ratings = (await f.repository.getBatchRatings([5])).fold<ReadonlyMap<number, TrackRating>>(
+      () => new Map(),
+      (value) => value,
+    );
+    expect(f.stub.count("POST", batchPath)).toBe(1);
+    expect(ratings.get(5)?.userRating?.flow ?? null).toBe(flow);
+  });
+
+  it("reads an album again that it had cached with the first account's score", async () => {
+    const readPath = path("/albums/a1/ratings");
+    f.stub.on("GET", readPath, { json: { rateable: true, album: { id: "a1", rating: { average: 5 } } } });
+    const read = () => f.repository.getAlbumRatings({ albumId: "a1", title: "T", artist: "A" });
+    await read();
+    expect(message(await provisionB())).toBe("success");
+    await read();
+    expect(f.stub.count("GET", readPath)).toBe(2);
   });
 });
 

@@ -109,6 +109,11 @@ function fromLocal(record: TrackRatingLocal): TrackRating {
   };
 }
 
+/** A cached rating without the scores of the account it was fetched for. */
+function withoutOwnScores(record: TrackRatingLocal): TrackRating {
+  return { ...fromLocal(record), userRating: null };
+}
+
 function albumKey(albumId: string, title: string, artist: string): string {
   return `${albumId}|${title}|${artist}`;
 }
@@ -123,6 +128,8 @@ export class RatingRepositoryImpl implements RatingRepository {
   readonly #albumCache = new Map<string, AlbumRating>();
   /** The one refresh in flight: with rotating refresh tokens a second one would be refused. */
   #refreshing: Promise<string | null> | null = null;
+  /** When a session of another Telegram account was stored: track ratings cached before it hold that account's scores. */
+  #accountChangedAt: number | null = null;
 
   constructor(deps: RatingRepositoryImplDeps) {
     this.#deps = deps;
@@ -210,7 +217,10 @@ export class RatingRepositoryImpl implements RatingRepository {
     const distinct = [...new Set(deezerIds)];
     try {
       for (const record of await this.#deps.storage.getTrackRatings(distinct)) {
-        ratings.set(record.deezerId, fromLocal(record));
+        ratings.set(
+          record.deezerId,
+          this.#fetchedForAnotherAccount(record) ? withoutOwnScores(record) : fromLocal(record),
+        );
       }
     } catch (error) {
       log.warn("Reading cached track ratings failed", error);
@@ -219,7 +229,12 @@ export class RatingRepositoryImpl implements RatingRepository {
     const toFetch = distinct.filter((id) => {
       const cached = ratings.get(id);
       // Fetched "after now": the clock went back since, and its expiry may lie days away.
-      return cached === undefined || cached.expiresAt < now || cached.fetchedAt > now;
+      return (
+        cached === undefined ||
+        cached.expiresAt < now ||
+        cached.fetchedAt > now ||
+        (this.#accountChangedAt !== null && cached.fetchedAt <= this.#accountChangedAt)
+      );
     });
     if (toFetch.length > 0) {
       const token = await this.#validAccessToken();
@@ -335,8 +350,24 @@ export class RatingRepositoryImpl implements RatingRepository {
     return result;
   }
 
+  #fetchedForAnotherAccount(record: TrackRatingLocal): boolean {
+    return this.#accountChangedAt !== null && record.cachedAt.getTime() <= this.#accountChangedAt;
+  }
+
   async #persistSession(session: RatingAuthSession): Promise<void> {
     const store = this.#deps.secureStorage;
+    const storedUserId = await this.getLinkedTelegramUserId();
+    if (
+      storedUserId !== null &&
+      storedUserId > 0 &&
+      session.telegramUserId > 0 &&
+      storedUserId !== session.telegramUserId
+    ) {
+      // Another account's session: what this answer leaves out must not stay from the earlier one.
+      for (const key of unlinkOrder) await store.delete(key);
+      this.#accountChangedAt = this.#deps.clock.now();
+      this.#albumCache.clear();
+    }
     await store.write(ratingSessionKeys.accessToken, session.accessToken);
     if (session.refreshToken) await store.write(ratingSessionKeys.refreshToken, session.refreshToken);
     await store.write(ratingSessionKeys.telegramUserId, String(session.telegramUserId));

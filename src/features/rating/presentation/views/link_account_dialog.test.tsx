@@ -26,7 +26,7 @@ function Opener(props: { readonly results: unknown[] }) {
   );
 }
 
-function show(confirmed: boolean, error: string | null = null) {
+function show(confirmed: boolean, error: string | null = null, botUsername = "zorva_rate_bot") {
   const bridge = new StandInBridge();
   bridge.define("ratingAuthProvider", waiting, (set, get) => ({
     confirmExchange: () => {
@@ -34,7 +34,7 @@ function show(confirmed: boolean, error: string | null = null) {
       return confirmed;
     },
   }));
-  bridge.define("ratingBotLinkProvider", { botUsername: "zorva_rate_bot" }, () => ({ openDeepLink: () => null }));
+  bridge.define("ratingBotLinkProvider", { botUsername }, () => ({ openDeepLink: () => null }));
   const results: unknown[] = [];
   render(
     <BridgeClientProvider client={bridge.asClient()}>
@@ -59,6 +59,24 @@ describe("LinkAccountDialog", () => {
     expect(screen.getByText('2. Hit "START" in @zorva_rate_bot.')).toBeTruthy();
     await press("I'VE CONFIRMED");
     expect(screen.getAllByText(message).length).toBeGreaterThan(0);
+  });
+
+  it("leaves the bot's name out of its texts when no rating bot is configured", async () => {
+    const { bridge } = show(false, null, "");
+    await press("open");
+    expect(screen.getByText('2. Hit "START".')).toBeTruthy();
+    await press("I'VE CONFIRMED");
+    expect(screen.getAllByText("Awaiting Telegram confirmation... Tap START.").length).toBeGreaterThan(0);
+    await act(async () => {
+      bridge.setState("ratingAuthProvider", { ...waiting, activeChallenge: null, isWaitingForConfirmation: false });
+    });
+    expect(
+      screen.getByText(
+        "Link your account to submit 3-dimensional track ratings (Flow, Lyrics, Production) and sync across the Zorva ecosystem.",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText("INTEGRATION BOT")).toBeNull();
+    expect(document.body.textContent).not.toContain("@");
   });
 
   it("closes once with true when the link arrives while a confirmation also succeeds", async () => {

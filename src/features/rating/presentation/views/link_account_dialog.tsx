@@ -17,6 +17,8 @@ export function LinkAccountDialog(props: { readonly close: (linked: boolean) => 
   const auth = useProvider<typeof ratingAuthProvider>("ratingAuthProvider");
   const authCalls = useNotifier<typeof ratingAuthProvider>("ratingAuthProvider");
   const bot = useProvider<typeof ratingBotLinkProvider>("ratingBotLinkProvider")?.botUsername ?? "";
+  // The bot's name is a deployment setting that may be blank: then the texts leave it out rather than show a bare "@".
+  const inBot = bot ? ` in @${bot}` : "";
   const botCalls = useNotifier<typeof ratingBotLinkProvider>("ratingBotLinkProvider");
   const overlay = useZorvaOverlay();
   const shown = useShown(props.shown);
@@ -60,7 +62,7 @@ export function LinkAccountDialog(props: { readonly close: (linked: boolean) => 
     overlay.showMessage(
       error
         ? { text: error, color: RED, durationMs: 3000 }
-        : { text: `Awaiting Telegram confirmation... Tap START in @${bot}.`, durationMs: 3000 },
+        : { text: `Awaiting Telegram confirmation... Tap START${inBot}.`, durationMs: 3000 },
     );
   };
 
@@ -86,7 +88,7 @@ export function LinkAccountDialog(props: { readonly close: (linked: boolean) => 
     >
       <div className="rating-heading">LINK TELEGRAM ACCOUNT</div>
       <div className="rating-muted">
-        {`Link your account with @${bot} to submit 3-dimensional track ratings (Flow, Lyrics, Production) and sync across the Zorva ecosystem.`}
+        {`Link your account${bot ? ` with @${bot}` : ""} to submit 3-dimensional track ratings (Flow, Lyrics, Production) and sync across the Zorva ecosystem.`}
       </div>
       {waiting && auth?.activeChallenge ? (
         <div className="rating-box waiting">
@@ -95,7 +97,7 @@ export function LinkAccountDialog(props: { readonly close: (linked: boolean) => 
             AWAITING TELEGRAM CONFIRMATION
           </div>
           <div>1. Tap "OPEN TELEGRAM BOT" below.</div>
-          <div>{`2. Hit "START" in @${bot}.`}</div>
+          <div>{`2. Hit "START"${inBot}.`}</div>
           <div>3. Return here to finish linking.</div>
           <button
             type="button"
@@ -106,12 +108,12 @@ export function LinkAccountDialog(props: { readonly close: (linked: boolean) => 
             <ZorvaIcon name="open_in_new" size={16} />
           </button>
         </div>
-      ) : (
+      ) : bot ? (
         <div className="rating-box">
           <span className="rating-caption">INTEGRATION BOT</span>
           <strong>{`@${bot}`}</strong>
         </div>
-      )}
+      ) : null}
       {auth?.error ? <div className="rating-error">{auth.error}</div> : null}
     </ZorvaDialogFrame>
   );

@@ -18,7 +18,7 @@ export function SettingsLyricsSourceDeck(props: { readonly lyricsDomain: string 
       <OptionRow
         title="GENIUS_LYRICS_BOT"
         tag="PLAIN TEXT"
-        description={`Direct catalog via @${s?.geniusBotUsername ?? ""}`}
+        description={s?.geniusBotUsername ? `Direct catalog via @${s.geniusBotUsername}` : "Direct catalog"}
         selected={s?.lyricsProviderType === "genius"}
         onSelect={() => calls.setLyricsProvider("genius").catch(settingsFailed("lyrics source"))}
       />

@@ -22,7 +22,9 @@ export function SettingsRatingDeck(props: { readonly endpoint: string }) {
     ? rating?.telegramUserId != null
       ? `User ID: #${rating.telegramUserId} (Synced with Zorva)`
       : "Active rating session"
-    : `Link with @${botUsername} to submit 3D ratings (Flow, Lyrics, Prod)`;
+    : botUsername
+      ? `Link with @${botUsername} to submit 3D ratings (Flow, Lyrics, Prod)`
+      : "Link to submit 3D ratings (Flow, Lyrics, Prod)";
 
   const unlink = async () => {
     const answer = await overlay.open<boolean>({

@@ -181,9 +181,17 @@ describe("SettingsScreen", () => {
     if (doneText) expect(screen.queryByText(doneText)).toBeNull();
   });
 
+  it.each([
+    ["geniusbot", "Direct catalog via @geniusbot"],
+    ["", "Direct catalog"],
+  ])("names the lyrics bot %j in its source row only when there is one", (geniusBotUsername, text) => {
+    show({ settings: { geniusBotUsername } });
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
   it("offers the bot link only when a rating bot is configured", async () => {
     show({ botUsername: "" });
-    expect(screen.getByText("Link with @ to submit 3D ratings (Flow, Lyrics, Prod)")).toBeTruthy();
+    expect(screen.getByText("Link to submit 3D ratings (Flow, Lyrics, Prod)")).toBeTruthy();
     const link = screen.getByTestId("settings-link-account");
     expect(link.getAttribute("role")).toBeNull();
     expect(within(link).getByText("LINK TELEGRAM ACCOUNT VIA BOT").getAttribute("data-disabled")).toBe("true");
