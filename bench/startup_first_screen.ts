@@ -35,7 +35,9 @@ import { favorite, materialization } from "../test/support/storage_fixtures.ts";
 import { launchBenchChromium } from "./support/bench_chromium.ts";
 
 const root = fileURLToPath(new URL("../", import.meta.url)).replace(/\/$/, "");
-const pairs = 5;
+// One run's starts spread over 100 ms or more on either side (npm alone swings that much), so a median of five
+// pairs moved a run's ratio by up to 0.1x; eleven pairs make it steadier. The spread is printed with the figure.
+const pairs = 11;
 const quiet = { ZORVA_NO_OPEN: "1", ZORVA_UI_PORT: "0", ZORVA_AUDIO_PORT: "0", ZORVA_TELEGRAM_API_ID: "" };
 
 function median(values: readonly number[]): number {
@@ -119,6 +121,7 @@ async function appStart(browser: Browser, dataDir: string): Promise<AppStart> {
     const viewsRunningMs = wallNow() - started;
     // Idle: the start-up work that runs on without being awaited has had its moment.
     await new Promise((resolve) => setTimeout(resolve, 3_000));
+    if (npm.exitCode !== null) throw new Error(`npm start ended with ${npm.exitCode} while the app sat idle`);
     const rss = rssMb(scriptPid(npm.pid ?? 0));
     await page.close();
     return { firstScreenMs, viewsRunningMs, rss };
@@ -327,6 +330,9 @@ console.log(
     `(goal ≤ 1.15x) ` +
     `(the first start of all, on a new data folder: ${firstStartMs.toFixed(0)} ms)`,
 );
+const spread = (values: readonly number[]) =>
+  `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms (${values.map((v) => v.toFixed(0)).join(" ")})`;
+console.log(`    the pairs' spread: app ${spread(app)}; baseline ${spread(bare)}`);
 console.log(`  npm start → the views' first render in the page: ${median(viewsRunning).toFixed(0)} ms (no goal)`);
 console.log(
   `  staleness of the host bundle and the views: ${median(staleness).toFixed(1)} ms (goal ≤ 10); ` +
