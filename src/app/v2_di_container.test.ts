@@ -8,6 +8,7 @@ import { firstContainerStandIns, repairingStorage, standIn } from "../../test/su
 import { lrclibNotFound } from "../../test/support/http_fixtures/lrclib_fixtures.ts";
 import { HttpStub } from "../../test/support/http_stub.ts";
 import { MemorySecureStore } from "../../test/support/memory_secure_store.ts";
+import { playbackAsset } from "../../test/support/playback_fixtures.ts";
 import { openTestStorage } from "../../test/support/storage_fixtures.ts";
 import { createTdlibServiceFixture } from "../../test/support/tdlib/tdlib_service_fixture.ts";
 import { DeezerApiClient } from "../core/network/deezer_api_client.ts";
@@ -381,22 +382,14 @@ describe("V2DIContainer when TDLib's session ends", () => {
         ),
       );
 
-      const stream = container.sessionRegistry.createSession({
-        track: TrackIdentity.create({ title: "Song Y", artist: "Alpha Crew", durationSeconds: 180 }),
-        telegramMedia: {
+      const stream = container.sessionRegistry.createSession(
+        playbackAsset({
+          track: TrackIdentity.create({ title: "Song Y", artist: "Alpha Crew", durationSeconds: 180 }),
+          fileId: 7,
           chatId: 100,
           messageId: 200,
-          telegramFileId: 7,
-          fileSize: null,
-          durationSeconds: 180,
-          mimeType: "audio/mpeg",
-          fileName: null,
-        },
-        mimeType: "audio/mpeg",
-        sizeBytes: 0,
-        sourceType: "telegramCloud",
-        localPath: null,
-      });
+        }),
+      );
 
       updates.add({
         "@type": "updateAuthorizationState",
