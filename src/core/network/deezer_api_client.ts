@@ -215,12 +215,12 @@ export class DeezerApiClient {
 
   /**
    * As `getPlaylistTracks`, but null when the answer carries no "data" list at all: a reader walking the pages
-   * can tell a malformed answer from the empty page after the last track.
+   * can tell a malformed answer from the empty page after the last track. Such an answer is not cached.
    */
   async getPlaylistTracksPage(playlistId: number, index = 0): Promise<CatalogTrackEntity[] | null> {
-    return this.#cached(`playlist_tracks_${playlistId}_${index}_100`, PAGE_TTL_S, async () => {
+    return this.#fetchCached(`playlist_tracks_${playlistId}_${index}_100`, PAGE_TTL_S, async () => {
       const page = await this.#get(`/playlist/${playlistId}/tracks?limit=100&index=${index}`);
-      return Array.isArray(page.data) ? tracksOf(page, 100) : null;
+      return Array.isArray(page.data) ? cacheable(tracksOf(page, 100)) : { value: null, cacheable: false };
     });
   }
 
