@@ -44,7 +44,7 @@ export class V2ProfileNotifier extends StateNotifier<V2ProfileState> {
     private readonly service: V2ProfileApplicationService,
     private readonly membership: { reset(): void } | null,
     private readonly clock: Clock,
-    /** Loads wait for its session to start; none when the container has no sign-in. */
+    /** The sign-in whose session loads wait for while TDLib starts; none when the container has none. */
     private readonly session: SessionAuth | null = null,
   ) {
     super(initialProfileState);
@@ -121,10 +121,10 @@ export class V2ProfileNotifier extends StateNotifier<V2ProfileState> {
         timer.cancel();
         resolve();
       };
+      const timer = this.clock.setTimeout(done, sessionStartWaitMs);
       const unsubscribe = session.authStateStream.subscribe((state) => {
         if (!startingStates.has(state.kind)) done();
       });
-      const timer = this.clock.setTimeout(done, sessionStartWaitMs);
     });
   }
 }
