@@ -210,9 +210,18 @@ export class DeezerApiClient {
   }
 
   async getPlaylistTracks(playlistId: number, index = 0): Promise<CatalogTrackEntity[]> {
-    return this.#cached(`playlist_tracks_${playlistId}_${index}_100`, PAGE_TTL_S, async () =>
-      tracksOf(await this.#get(`/playlist/${playlistId}/tracks?limit=100&index=${index}`), 100),
-    );
+    return (await this.getPlaylistTracksPage(playlistId, index)) ?? [];
+  }
+
+  /**
+   * As `getPlaylistTracks`, but null when the answer carries no "data" list at all: a reader walking the pages
+   * can tell a malformed answer from the empty page after the last track. Such an answer is not cached.
+   */
+  async getPlaylistTracksPage(playlistId: number, index = 0): Promise<CatalogTrackEntity[] | null> {
+    return this.#fetchCached(`playlist_tracks_${playlistId}_${index}_100`, PAGE_TTL_S, async () => {
+      const page = await this.#get(`/playlist/${playlistId}/tracks?limit=100&index=${index}`);
+      return Array.isArray(page.data) ? cacheable(tracksOf(page, 100)) : { value: null, cacheable: false };
+    });
   }
 
   /** The newest albums of a fixed set of artists, else the service's album chart; never fails. */

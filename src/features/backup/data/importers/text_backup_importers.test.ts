@@ -244,3 +244,24 @@ describe("generic backup", () => {
     await expect(parse(importer, "backup.json", '{"tracks": [')).rejects.toThrow();
   });
 });
+
+describe("a duration no track can have", () => {
+  it.each<[string, BackupImporter, string, string]>([
+    [
+      "Spotify",
+      new SpotifyBackupImporter(),
+      "library.json",
+      '{"tracks": [{"name": "Sun", "artist": "Nova", "duration_ms": 1e300}]}',
+    ],
+    [
+      "Deezer",
+      new DeezerBackupImporter(),
+      "deezer.json",
+      '{"data": [{"title": "Sun", "artist": {"name": "Nova"}, "duration": 1e300}]}',
+    ],
+  ])("in a %s backup is restored as unknown", async (_name, importer, fileName, content) => {
+    const [track] = (await parse(importer, fileName, content)).likedTracks;
+    expect(track).toMatchObject({ title: "Sun", durationSeconds: 0 });
+    expect(NormalizedTrack.toTrackIdentity(track as NormalizedTrack).durationSeconds).toBe(0);
+  });
+});

@@ -1,3 +1,4 @@
+import { knownDurationSeconds } from "../../../../core/utils/duration_seconds.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { BackupFormatType } from "./backup_format_type.ts";
@@ -45,13 +46,14 @@ export interface NormalizedBackup {
 function track(fields: Pick<NormalizedTrack, "id" | "title" | "artist" | "source"> & Partial<NormalizedTrack>) {
   const value: NormalizedTrack = {
     album: null,
-    durationSeconds: 0,
     coverUrl: null,
     artistId: null,
     albumId: null,
     addedAt: null,
     isExplicit: false,
     ...fields,
+    // Every importer's duration comes through here; one no track can have is unknown.
+    durationSeconds: knownDurationSeconds(fields.durationSeconds ?? 0),
   };
   return value;
 }

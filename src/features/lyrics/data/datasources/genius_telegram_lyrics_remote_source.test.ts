@@ -144,6 +144,22 @@ describe("GeniusTelegramLyricsRemoteSource", () => {
   });
 
   it.each([
+    ["a part numbered past its total", `${header("5/1")}words`],
+    ["a body of markup alone", `${header()}<b> </b>`],
+    ["a header without a body", header().trim()],
+  ])("takes %s for no lyrics: not copied to Saved Messages, not asked again", async (_n, reply) => {
+    const { queries, repository } = await setUp((_q, bot) => bot.replyText(reply, 10));
+    const first = await settle(repository.getLyrics(track()));
+    expect(first).toMatchObject({ value: { syncType: "none", source: "genius" } });
+    await settle(repository.getLyrics(track()));
+    expect(queries).toHaveLength(1);
+    const copies = fixture.tdlib
+      .requestsOfType("sendMessage")
+      .filter((r) => (r.input_message_content as Record<string, unknown>)["@type"] === "inputMessageDocument");
+    expect(copies).toHaveLength(0);
+  });
+
+  it.each([
     ["only part 1 of 3 arrives: the part alone after 4 s of quiet", [[`${header("1/3")}one`, 10]], "one"],
     [
       "a progress note is ignored",

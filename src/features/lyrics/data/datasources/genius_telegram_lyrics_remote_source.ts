@@ -202,12 +202,16 @@ export class GeniusTelegramLyricsRemoteSource implements LyricsRemoteSource {
       updatedAt: this.#clock.now(),
       isInstrumental: false,
     });
+    const none = (): Result<Lyrics> => {
+      this.#diagnostics().info(DiagnosticCategory.lyrics, "genius_bot_no_lyrics", { trackId: track.canonicalId });
+      return success(Lyrics.none(track.canonicalId, { source: "genius", updatedAt: this.#clock.now() }));
+    };
     switch (outcome.kind) {
       case "lyrics":
-        return success(plain(outcome.text));
+        // An answer that cleans to nothing (a part numbered past its total, markup alone) holds no lyrics.
+        return outcome.text.trim() === "" ? none() : success(plain(outcome.text));
       case "noLyrics":
-        this.#diagnostics().info(DiagnosticCategory.lyrics, "genius_bot_no_lyrics", { trackId: track.canonicalId });
-        return success(Lyrics.none(track.canonicalId, { source: "genius", updatedAt: this.#clock.now() }));
+        return none();
       case "serviceError":
         this.#diagnostics().warning(DiagnosticCategory.lyrics, "genius_bot_service_error", {
           trackId: track.canonicalId,

@@ -1,4 +1,4 @@
-import type { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
+import { type DeezerApiClient, DeezerApiException } from "../../../../core/network/deezer_api_client.ts";
 import { PlaylistEntity } from "../../../../core/network/playlist_entity.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import type { CatalogTrackEntity } from "../../../search/domain/entities/catalog_track_entity.ts";
@@ -48,7 +48,10 @@ export class DeezerUrlSourceAdapter implements PlaylistSourceAdapter {
     const cover = playlist.pictureXl ?? playlist.pictureBig ?? playlist.pictureMedium;
     const tracks: ImportedTrack[] = [];
     for (let index = 0; index < MAX_TRACKS; ) {
-      const page = await client.getPlaylistTracks(id, index);
+      const page = await client.getPlaylistTracksPage(id, index);
+      // Ending here would import the pages read so far as if they were the whole playlist.
+      if (page === null)
+        throw new DeezerApiException(`Deezer API returned no track list for tracks ${index + 1} onwards`);
       if (page.length === 0) break;
       for (const [j, track] of page.entries()) tracks.push(importedTrack(track, index + j + 1));
       if (page.length < PAGE_SIZE) break;

@@ -99,6 +99,34 @@ describe("DeezerUrlSourceAdapter", () => {
     expect(playlist.tracks.at(-1)).toMatchObject({ position: 500, catalogTrackId: 500 });
   });
 
+  it.each([
+    ["no data member", { total: 250 }],
+    ["a data member that is no list", { data: { id: 1 } }],
+  ])("fails rather than keep the pages before one with %s", async (_name, broken) => {
+    let answer: unknown = broken;
+    stub.on("GET", "/playlist/9", { json: { id: 9, title: "Long" } });
+    stub.on("GET", "/playlist/9/tracks", (request) => {
+      const index = Number(request.query.get("index"));
+      if (index === 100) return { json: answer };
+      return { json: deezerPage(Array.from({ length: 100 }, (_, i) => deezerTrack({ id: 1 + index + i }))) };
+    });
+    // One client for both reads, as the app shares one.
+    const client = new DeezerApiClient({ clock: systemClock, baseUrl: stub.baseUrl });
+    const adapter = new DeezerUrlSourceAdapter(() => client, settings, systemClock);
+    await expect(adapter.extract("deezer:playlist:9")).rejects.toThrow(
+      "Deezer API returned no track list for tracks 101 onwards",
+    );
+    // The broken page is not kept: a retry asks again and reads the whole playlist.
+    answer = deezerPage([]);
+    expect((await adapter.extract("deezer:playlist:9")).tracks).toHaveLength(100);
+  });
+
+  it("ends the read at a page whose track list is empty", async () => {
+    serveDeezerPlaylist(10, 200);
+    expect((await deezer().extract("deezer:playlist:10")).tracks).toHaveLength(200);
+    expect(stub.count("GET", "/playlist/10/tracks")).toBe(3);
+  });
+
   it("follows a short link's redirect without following it to the web site", async () => {
     serveDeezerPlaylist(123, 1);
     stub.on("GET", "/aBcD", { status: 302, headers: { location: "https://www.deezer.com/playlist/123" } });

@@ -1,3 +1,5 @@
+import { knownDurationSeconds } from "../../../../core/utils/duration_seconds.ts";
+
 /** One track of a playlist read from outside, before it is matched against the catalogue. */
 export interface ImportedTrack {
   /** 1-based. */
@@ -42,6 +44,19 @@ function equals(a: ImportedTrack, b: ImportedTrack): boolean {
 
 export const ImportedTrack = { equals } as const;
 
+/** The playlist with every duration no track can have read as unknown. */
+function withKnownDurations(playlist: ImportedPlaylist): ImportedPlaylist {
+  if (playlist.tracks.every((track) => knownDurationSeconds(track.durationSeconds) === track.durationSeconds)) {
+    return playlist;
+  }
+  const tracks = playlist.tracks.map((track) => ({
+    ...track,
+    durationSeconds: knownDurationSeconds(track.durationSeconds),
+  }));
+  return { ...playlist, tracks };
+}
+
 export const ImportedPlaylist = {
   trackCount: (playlist: ImportedPlaylist): number => playlist.tracks.length,
+  withKnownDurations,
 } as const;

@@ -57,6 +57,11 @@ function gatedLinks() {
   return { adapter, release: (index: number, title: string) => gates[index]?.(playlist(title)) };
 }
 
+function embedPage(entity: unknown): string {
+  const data = JSON.stringify({ props: { pageProps: { state: { data: { entity } } } } });
+  return `<script id="__NEXT_DATA__" type="application/json">${data}</script>`;
+}
+
 let stub: HttpStub;
 let temporary: string;
 beforeEach(async () => {
@@ -192,6 +197,22 @@ describe("PlaylistImportNotifier", () => {
     await running;
     expect(states.length).toBe(seen);
     expect(notifier.state.status).toBe("idle");
+  });
+
+  it("takes a duration no track can have for an unknown one", async () => {
+    const entity = {
+      title: "T",
+      trackList: [1e300, 215_000, 2_147_483_647_000, 2_147_483_648_000].map((duration, i) => ({
+        title: `Song ${i}`,
+        subtitle: "Nova",
+        duration,
+      })),
+    };
+    stub.on("GET", /^\/embed\//, { body: embedPage(entity) });
+    const { notifier } = rig();
+    await notifier.analyzeUrl(`${stub.baseUrl}/playlist/abc`);
+    expect(notifier.state.status).toBe("ready");
+    expect(notifier.state.playlist?.tracks.map((t) => t.durationSeconds)).toEqual([0, 215, 2_147_483_647, 0]);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import type { PlaylistImportService } from "../../application/playlist_import_se
 import type { PlaylistTrackResolver } from "../../application/playlist_track_resolver.ts";
 import type { PlaylistResolutionCache } from "../../data/resolution/playlist_resolution_cache.ts";
 import type { PlaylistSourceRegistry } from "../../domain/adapters/playlist_source_adapter.ts";
-import type { ImportedPlaylist } from "../../domain/entities/imported_playlist.ts";
+import { ImportedPlaylist } from "../../domain/entities/imported_playlist.ts";
 import { PlaylistImportJob, type PlaylistImportSummary } from "../../domain/entities/playlist_import_job.ts";
 import { checkPlaylistFileSize, checkPlaylistWithinLimits } from "../../domain/playlist_import_limits.ts";
 
@@ -71,7 +71,7 @@ export class PlaylistImportNotifier extends StateNotifier<PlaylistImportJob> {
         sourceType: adapter.providerName,
         progressText: `Extracting playlist metadata from ${adapter.providerName}...`,
       });
-      const playlist = await adapter.extract(trimmed);
+      const playlist = ImportedPlaylist.withKnownDurations(await adapter.extract(trimmed));
       checkPlaylistWithinLimits(playlist);
       if (playlist.tracks.length === 0) {
         this.#update(run, { status: "failed", errorMessage: "No tracks found in the specified playlist" });
@@ -240,7 +240,9 @@ export class PlaylistImportNotifier extends StateNotifier<PlaylistImportJob> {
         sourceType: adapter.providerName,
         progressText: `Extracting tracks from ${fileName}...`,
       });
-      const playlist = await adapter.extract(detection, { bytes, filename: fileName });
+      const playlist = ImportedPlaylist.withKnownDurations(
+        await adapter.extract(detection, { bytes, filename: fileName }),
+      );
       checkPlaylistWithinLimits(playlist);
       if (playlist.tracks.length === 0) {
         this.#update(run, { status: "failed", errorMessage: "No tracks found in file" });

@@ -22,6 +22,21 @@ export function avatarImageExtension(fileName: string): string | null {
   return (avatarImageExtensions as readonly string[]).includes(extension) ? extension : null;
 }
 
+/**
+ * The extension of the image type the file's first bytes are, or null for bytes of none of them. The tab shows
+ * a kept file by the type its name gives, so a picture named as another type, or no picture, would not show.
+ */
+export function avatarImageTypeOf(bytes: Uint8Array): string | null {
+  const startsWith = (offset: number, signature: readonly number[]) =>
+    bytes.length >= offset + signature.length && signature.every((byte, i) => bytes[offset + i] === byte);
+  const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
+  if (startsWith(0, [0x89, ...ascii("PNG\r\n"), 0x1a, 0x0a])) return ".png";
+  if (startsWith(0, [0xff, 0xd8, 0xff])) return ".jpg";
+  if (startsWith(0, ascii("GIF87a")) || startsWith(0, ascii("GIF89a"))) return ".gif";
+  if (startsWith(0, ascii("RIFF")) && startsWith(8, ascii("WEBP"))) return ".webp";
+  return null;
+}
+
 /** Keeps a picked image under a generated name, so the file outlives the upload and names nothing of the user's. */
 export class ProfileAvatarStore {
   constructor(
@@ -33,7 +48,7 @@ export class ProfileAvatarStore {
   async keep(uploadId: string): Promise<string> {
     const file = await this.uploads.take(uploadId);
     if (file === null) throw new Error("The picked image is gone; pick it again.");
-    const extension = avatarImageExtension(file.fileName);
+    const extension = avatarImageExtension(file.fileName) === null ? null : avatarImageTypeOf(file.bytes);
     if (extension === null) throw new Error(`"${file.fileName}" is not a PNG, JPEG, GIF or WebP image.`);
     const folder = join(this.documentsDirectory, profileAvatarFolderName);
     await makePrivateDirectory(folder);

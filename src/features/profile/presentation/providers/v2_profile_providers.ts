@@ -1,8 +1,10 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import type { TdlibAuthStateKind } from "../../../../core/network/tdlib_auth_state.ts";
 import { args, shaped } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import type { AuthRepository } from "../../../auth/auth_face.ts";
 import { userDataSyncRepositoryProvider, v2PlaylistRepositoryProvider } from "../../../library/library_face.ts";
 import { profileNeeds } from "../../application/profile_needs.ts";
 import { V2ProfileApplicationService } from "../../application/v2_profile_application_service.ts";
@@ -27,11 +29,23 @@ export const initialProfileState: V2ProfileState = {
   lastUpdated: null,
 };
 
+/**
+ * How long a load waits for TDLib to leave its start-up states. A tab that reconnects to a restarted host asks
+ * for the profile before TDLib is up; past this the load reads anyway and shows what it gets.
+ */
+export const sessionStartWaitMs = 20_000;
+
+const startingStates = new Set<TdlibAuthStateKind>(["TdlibAuthWaitParameters", "TdlibAuthWaitTdlibParameters"]);
+
+type SessionAuth = Pick<AuthRepository, "authStateStream" | "currentAuthState">;
+
 export class V2ProfileNotifier extends StateNotifier<V2ProfileState> {
   constructor(
     private readonly service: V2ProfileApplicationService,
     private readonly membership: { reset(): void } | null,
     private readonly clock: Clock,
+    /** The sign-in whose session loads wait for while TDLib starts; none when the container has none. */
+    private readonly session: SessionAuth | null = null,
   ) {
     super(initialProfileState);
   }
@@ -86,6 +100,7 @@ export class V2ProfileNotifier extends StateNotifier<V2ProfileState> {
     read: () => ReturnType<V2ProfileApplicationService["loadProfile"]>,
   ): Promise<void> {
     this.state = { ...this.state, status, errorMessage: null };
+    await this.#sessionStarted();
     const result = await read();
     if (result.kind === "failure") {
       this.state = { ...this.state, status: "error", errorMessage: result.failure.message };
@@ -94,6 +109,23 @@ export class V2ProfileNotifier extends StateNotifier<V2ProfileState> {
     } else {
       this.state = { status: "success", profile: result.value, errorMessage: null, lastUpdated: this.clock.now() };
     }
+  }
+
+  /** Resolves at once unless TDLib is still starting, else at its next state or after the wait. */
+  #sessionStarted(): Promise<void> {
+    const session = this.session;
+    if (session === null || !startingStates.has(session.currentAuthState.kind)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        unsubscribe();
+        timer.cancel();
+        resolve();
+      };
+      const timer = this.clock.setTimeout(done, sessionStartWaitMs);
+      const unsubscribe = session.authStateStream.subscribe((state) => {
+        if (!startingStates.has(state.kind)) done();
+      });
+    });
   }
 }
 
@@ -138,6 +170,7 @@ export const v2ProfileNotifierProvider = defineProvider(
       // Taken only at sign-out: the membership repository starts following TDLib when it is made.
       { reset: () => profileNeeds.of(ref).membership.reset() },
       profileNeeds.of(ref).clock,
+      profileNeeds.of(ref).auth,
     );
     notifier
       .loadProfile()

@@ -51,6 +51,7 @@ describe("CatalogTrackEntity.fromJson", () => {
     ["a refused cover gives empty text", { album: { cover_xl: PLACEHOLDER } }, { coverMedium: "", coverXl: "" }],
     ["a null cover member is skipped", { album: { cover_xl: null, cover: CDN_COVER } }, { coverXl: CDN_COVER_XL }],
     ["a missing isrc stays absent", { title: "x" }, { isrc: null }],
+    ["a duration no track can have is unknown", { duration: 1e300 }, { duration: 0 }],
   ])("%s", (_case, json, expected) => {
     expect(CatalogTrackEntity.fromJson(json)).toMatchObject(expected);
   });

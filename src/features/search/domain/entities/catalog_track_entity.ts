@@ -7,6 +7,7 @@ import {
   places,
   sanitizedCover,
 } from "../../../../core/network/deezer_json_members.ts";
+import { knownDurationSeconds } from "../../../../core/utils/duration_seconds.ts";
 
 /**
  * A track as the catalogue API describes it; also the description of a wanted track handed to the catalogue
@@ -74,7 +75,7 @@ function fromJson(json: DeezerJsonObject, options: CatalogTrackParseOptions = {}
     albumId: firstInteger([[album, "id"]]) ?? 0,
     coverMedium: cover,
     coverXl: cover,
-    duration: firstInteger([[json, "duration"]]) ?? 0,
+    duration: knownDurationSeconds(firstInteger([[json, "duration"]]) ?? 0),
     trackPosition: firstInteger([[json, "track_position"]]) ?? 0,
     preview: firstText([[json, "preview"]]) ?? "",
     isrc: firstText([[json, "isrc"]]),
