@@ -1,5 +1,6 @@
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   favorite,
@@ -27,7 +28,11 @@ beforeEach(async () => {
     },
   });
 });
-afterEach(() => env.dispose());
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  env.dispose();
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
 
 const updated = (day: number) => new Date(Date.UTC(2026, 0, day));
 
@@ -139,6 +144,31 @@ describe("sanitizeDuplicateSongMaterializations", () => {
   ])("merges durations %s and %s into %s", async (first, second, merged) => {
     seed({ catalogTrackId: "a", duration: first }, { catalogTrackId: "b", duration: second });
     expect(await env.storage.sanitizeDuplicateSongMaterializations()).toBe(merged);
+  });
+
+  // Another folder with a file of the same song: a copy of the data folder, the user's own music.
+  it.each<[string, (outside: string) => string]>([
+    ["a path in another folder", (outside) => join(outside, "song.mp3")],
+    ["a path leading out of the data folder", (outside) => join(env.directory, "..", basename(outside), "song.mp3")],
+    ["a path through a linked folder", () => join(env.directory, "linked", "song.mp3")],
+  ])("merges a duplicate whose file is at %s and leaves that file where it is", async (_name, pathOf) => {
+    const outside = mkdtempSync(join(tmpdir(), "zorva-elsewhere-"));
+    cleanups.push(() => rmSync(outside, { recursive: true, force: true }));
+    const outsideFile = writeAudioFile(outside, "song.mp3");
+    symlinkSync(outside, join(env.directory, "linked"));
+    seed(
+      { catalogTrackId: "catalog:10", duration: 200, localFilePath: audio("kept.mp3"), isPinnedOffline: true },
+      { catalogTrackId: "track:x", duration: 200, localFilePath: pathOf(outside) },
+    );
+
+    expect(await env.storage.sanitizeDuplicateSongMaterializations()).toBe(1);
+    expect(await keys()).toEqual(["catalog:10"]);
+    expect(existsSync(outsideFile)).toBe(true);
+    // The same duplicate inside the data folder loses its file.
+    const insideFile = audio("inside.mp3");
+    seed({ catalogTrackId: "track:y", duration: 200, localFilePath: insideFile });
+    expect(await env.storage.sanitizeDuplicateSongMaterializations()).toBe(1);
+    expect(existsSync(insideFile)).toBe(false);
   });
 
   it("ranks a pinned record without a file above an unpinned one with a valid file, then the later update", async () => {

@@ -10,7 +10,7 @@ import {
 import { isCatalogCoverAddress, type KnownWrongLink, type StorageConfig } from "./storage_config.ts";
 import type { StorageContext } from "./storage_context.ts";
 import type { StorageDatabase } from "./storage_database.ts";
-import { deleteFileIfExists, isEmptyText } from "./storage_files.ts";
+import { deleteOwnFileIfExists, isEmptyText } from "./storage_files.ts";
 
 /*
  * Start-up repair of materialization records. Each repair reads its snapshot and writes its changes inside one
@@ -264,7 +264,7 @@ export function sanitizeDuplicateSongMaterializations(ctx: StorageContext): numb
       return deleted;
     });
     // Files go only after the records are committed, so a failed repair never leaves a record without its file.
-    for (const path of filesToDelete) deleteFileIfExists(path);
+    for (const path of filesToDelete) deleteOwnFileIfExists(path, ctx.documentsDirectory());
     return count;
   } catch {
     return 0;

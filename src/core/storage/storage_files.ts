@@ -1,4 +1,5 @@
-import { existsSync, unlinkSync } from "node:fs";
+import { existsSync, realpathSync, unlinkSync } from "node:fs";
+import { basename, dirname, isAbsolute, join, relative, sep } from "node:path";
 
 export function isEmptyText(text: string | null | undefined): text is null | undefined | "" {
   return text == null || text === "";
@@ -8,11 +9,19 @@ export function isBlankText(text: string | null | undefined): boolean {
   return text == null || text.trim() === "";
 }
 
-/** Deletes the file when it exists; a failure to test or delete is handed to `onError` (default: ignored). */
-export function deleteFileIfExists(path: string, onError: (error: unknown) => void = () => {}): void {
+/**
+ * Deletes the file at a path read from a stored record when it exists inside `folder` (the data folder). A path
+ * elsewhere (the old place of a moved or copied data folder, "..", a linked folder leading out) is left alone.
+ */
+export function deleteOwnFileIfExists(path: string, folder: string): void {
   try {
-    if (existsSync(path)) unlinkSync(path);
-  } catch (error) {
-    onError(error);
+    if (!existsSync(path)) return;
+    // The file's own folder resolved, not the file: a link inside is removed itself, never what it points at.
+    const resolved = join(realpathSync(dirname(path)), basename(path));
+    const within = relative(realpathSync(folder), resolved);
+    if (within === "" || within === ".." || within.startsWith(`..${sep}`) || isAbsolute(within)) return;
+    unlinkSync(path);
+  } catch {
+    // A file that cannot be tested or deleted stays; the record's repair goes on.
   }
 }
