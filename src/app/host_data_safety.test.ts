@@ -34,7 +34,11 @@ import { systemClock } from "../core/utils/clock.ts";
 import { loginScreenProvider } from "../features/auth/presentation/providers/login_screen_notifier.ts";
 import { rootNavigatorProvider } from "../features/auth/presentation/providers/root_navigator.ts";
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
-import { EncryptedFileStore, secureStoreFileName } from "../platform/secure_storage/encrypted_file_store.ts";
+import {
+  EncryptedFileStore,
+  secureStoreFileName,
+  secureStoreKeyFileName,
+} from "../platform/secure_storage/encrypted_file_store.ts";
 import { uploadsFolderName } from "../platform/uploads/uploaded_files.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -287,6 +291,32 @@ describe("start-up checks", () => {
     );
     expect(readFileSync(join(folder, secureStoreFileName)).equals(before)).toBe(true);
   });
+
+  // A folder in the file's place stands for a file this user may not read (one written by another user).
+  it.each([secureStoreFileName, secureStoreKeyFileName])(
+    "stops, resetting nothing, when the secure store's %s cannot be read",
+    async (unreadable) => {
+      const folder = await stoppedHostFolder(1);
+      const kept = unreadable === secureStoreFileName ? secureStoreKeyFileName : secureStoreFileName;
+      const before = readFileSync(join(folder, kept));
+      rmSync(join(folder, unreadable));
+      mkdirSync(join(folder, unreadable));
+      const lines = terminalLines();
+      const { host } = await start({
+        dataDir: folder,
+        adapters: { secureStore: undefined, keyVault: null },
+        testerMode: false,
+      });
+      expect(host.startupProblem).toBe(
+        `The secure store's file ${unreadable} in the data folder cannot be read (a folder is in the way of the file). ` +
+          "Make it readable for your user and start Zorva Music again; the secure store is kept as it is.",
+      );
+      expect(lines.join("\n")).toContain(host.startupProblem);
+      expect(readFileSync(join(folder, kept)).equals(before)).toBe(true);
+      expect(statSync(join(folder, unreadable)).isDirectory()).toBe(true);
+      expect(readdirSync(folder).filter((name) => name.includes(".unreadable-"))).toEqual([]);
+    },
+  );
 
   it("moves a damaged secure store aside and the login screen says the session had to be reset and why", async () => {
     const folder = await stoppedHostFolder(1);
