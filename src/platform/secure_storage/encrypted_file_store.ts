@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { chmod, readFile, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { hostLogger } from "../../core/logger/app_logger.ts";
@@ -174,7 +175,13 @@ export class EncryptedFileStore implements SecureKeyValueStore {
             "Start or unlock the desktop keyring and start Zorva Music again; the secure store is kept as it is.",
         );
       }
-      // A damaged key is replaced; the store it locked then fails to decrypt and is moved aside.
+      // A damaged key is replaced; the store it locked then fails to decrypt and is moved aside. The damaged key
+      // goes aside too rather than under the new one: with it, the store moved aside may still be opened by hand.
+      if (existsSync(keyPath)) {
+        const aside = `${secureStoreKeyFileName}.unreadable-${fileStamp(this.#clock().now())}`;
+        await rename(keyPath, this.#path(aside));
+        log.warn(`The secure store's key file could not be read; it was moved aside as ${aside}.`);
+      }
       const key = randomBytes(keyBytes);
       await writeFileAtomic(keyPath, `${key.toString("base64")}\n`);
       log.info(`The secure store's key is kept in ${keyPath} (no Secret Service: ${opening.reason}).`);
