@@ -146,6 +146,29 @@ describe("sanitizeDuplicateSongMaterializations", () => {
     expect(await env.storage.sanitizeDuplicateSongMaterializations()).toBe(merged);
   });
 
+  it("moves favourites to the survivor from the first by id, and drops them when the survivor is one already", async () => {
+    seed(
+      { catalogTrackId: "catalog:20", title: "Twenty", isPinnedOffline: true },
+      { catalogTrackId: "track:twenty", title: "Twenty" },
+      { catalogTrackId: "catalog:30", title: "Thirty", isPinnedOffline: true },
+      { catalogTrackId: "track:thirty-a", title: "Thirty", playCount: 5 },
+      { catalogTrackId: "track:thirty-b", title: "Thirty" },
+    );
+    const favorites = env.storage.db.collection(favoriteTrackLocalSchema);
+    const at = (day: number) => new Date(Date.UTC(2025, 0, day));
+    favorites.put(favorite({ canonicalId: "catalog:20", favoritedAt: at(1) }));
+    favorites.put(favorite({ canonicalId: "track:twenty", favoritedAt: at(2) }));
+    // Ranked after thirty-a, but first in id order.
+    favorites.put(favorite({ canonicalId: "track:thirty-b", favoritedAt: at(3) }));
+    favorites.put(favorite({ canonicalId: "track:thirty-a", favoritedAt: at(4) }));
+
+    expect(await env.storage.sanitizeDuplicateSongMaterializations()).toBe(3);
+    expect(favorites.findAll().map((f) => [f.canonicalId, f.favoritedAt.getTime()])).toEqual([
+      ["catalog:20", at(1).getTime()],
+      ["catalog:30", at(3).getTime()],
+    ]);
+  });
+
   // Another folder with a file of the same song: a copy of the data folder, the user's own music.
   it.each<[string, (outside: string) => string]>([
     ["a path in another folder", (outside) => join(outside, "song.mp3")],
