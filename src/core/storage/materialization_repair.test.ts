@@ -169,29 +169,37 @@ describe("sanitizeDuplicateSongMaterializations", () => {
     ]);
   });
 
-  // Another folder with a file of the same song: a copy of the data folder, the user's own music.
-  it.each<[string, (outside: string) => string]>([
-    ["a path in another folder", (outside) => join(outside, "song.mp3")],
-    ["a path leading out of the data folder", (outside) => join(env.directory, "..", basename(outside), "song.mp3")],
-    ["a path through a linked folder", () => join(env.directory, "linked", "song.mp3")],
-  ])("merges a duplicate whose file is at %s and leaves that file where it is", async (_name, pathOf) => {
-    const outside = mkdtempSync(join(tmpdir(), "zorva-elsewhere-"));
-    cleanups.push(() => rmSync(outside, { recursive: true, force: true }));
-    const outsideFile = writeAudioFile(outside, "song.mp3");
-    symlinkSync(outside, join(env.directory, "linked"));
+  // "elsewhere" holds a file of the same song: a copy of the data folder, the user's own music. A folder the user
+  // linked into the data folder (the cache moved to a larger disk) is the app's.
+  it.each<[string, boolean, (folders: { data: string; elsewhere: string }) => string]>([
+    ["in another folder", false, ({ elsewhere }) => join(elsewhere, "song.mp3")],
+    [
+      "leading out of the data folder",
+      false,
+      ({ data, elsewhere }) => join(data, "..", basename(elsewhere), "song.mp3"),
+    ],
+    ["in the data folder", true, ({ data }) => join(data, "song.mp3")],
+    ["in a folder linked into the data folder", true, ({ data }) => join(data, "linked", "song.mp3")],
+    ["through a link to the data folder", true, ({ data }) => join(`${data}-link`, "song.mp3")],
+  ])("merges a duplicate whose file is %s, deleting that file: %s", async (_name, deleted, pathOf) => {
+    const elsewhere = mkdtempSync(join(tmpdir(), "zorva-elsewhere-"));
+    const linkedDisk = mkdtempSync(join(tmpdir(), "zorva-linked-"));
+    symlinkSync(linkedDisk, join(env.directory, "linked"));
+    symlinkSync(env.directory, `${env.directory}-link`);
+    cleanups.push(() => {
+      for (const folder of [elsewhere, linkedDisk, `${env.directory}-link`])
+        rmSync(folder, { recursive: true, force: true });
+    });
+    const path = pathOf({ data: env.directory, elsewhere });
+    for (const folder of [elsewhere, env.directory, linkedDisk]) writeAudioFile(folder, "song.mp3");
     seed(
       { catalogTrackId: "catalog:10", duration: 200, localFilePath: audio("kept.mp3"), isPinnedOffline: true },
-      { catalogTrackId: "track:x", duration: 200, localFilePath: pathOf(outside) },
+      { catalogTrackId: "track:x", duration: 200, localFilePath: path },
     );
 
     expect(await env.storage.sanitizeDuplicateSongMaterializations()).toBe(1);
     expect(await keys()).toEqual(["catalog:10"]);
-    expect(existsSync(outsideFile)).toBe(true);
-    // The same duplicate inside the data folder loses its file.
-    const insideFile = audio("inside.mp3");
-    seed({ catalogTrackId: "track:y", duration: 200, localFilePath: insideFile });
-    expect(await env.storage.sanitizeDuplicateSongMaterializations()).toBe(1);
-    expect(existsSync(insideFile)).toBe(false);
+    expect(existsSync(path)).toBe(!deleted);
   });
 
   it("ranks a pinned record without a file above an unpinned one with a valid file, then the later update", async () => {

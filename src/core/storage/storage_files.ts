@@ -1,5 +1,5 @@
 import { existsSync, realpathSync, unlinkSync } from "node:fs";
-import { basename, dirname, isAbsolute, join, relative, sep } from "node:path";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 
 export function isEmptyText(text: string | null | undefined): text is null | undefined | "" {
   return text == null || text === "";
@@ -10,18 +10,23 @@ export function isBlankText(text: string | null | undefined): boolean {
 }
 
 /**
- * Deletes the file at a path read from a stored record when it exists inside `folder` (the data folder). A path
- * elsewhere (the old place of a moved or copied data folder, "..", a linked folder leading out) is left alone.
+ * Deletes the file at a path read from a stored record when it exists inside `folder` (the data folder), as
+ * written or once links are followed: a folder the user linked into it is the app's. A path elsewhere (the old
+ * place of a moved or copied data folder, ".." leading out) is left alone.
  */
 export function deleteOwnFileIfExists(path: string, folder: string): void {
   try {
     if (!existsSync(path)) return;
-    // The file's own folder resolved, not the file: a link inside is removed itself, never what it points at.
-    const resolved = join(realpathSync(dirname(path)), basename(path));
-    const within = relative(realpathSync(folder), resolved);
-    if (within === "" || within === ".." || within.startsWith(`..${sep}`) || isAbsolute(within)) return;
+    // The file's own folder resolved, not the file: a link is removed itself, never what it points at.
+    const real = join(realpathSync(dirname(path)), basename(path));
+    if (!isWithin(resolve(path), resolve(folder)) && !isWithin(real, realpathSync(folder))) return;
     unlinkSync(path);
   } catch {
     // A file that cannot be tested or deleted stays; the record's repair goes on.
   }
+}
+
+function isWithin(path: string, folder: string): boolean {
+  const within = relative(folder, path);
+  return within !== "" && within !== ".." && !within.startsWith(`..${sep}`) && !isAbsolute(within);
 }
