@@ -109,7 +109,7 @@ export function databaseProblem(directory: string): string | null {
   }
 }
 
-/** The format recorded in the file, or null when it records none (a new or a first-format database). */
+/** The format recorded in the file, or null when it records none. */
 function storedFormat(sqlite: Database.Database): number | null {
   const table = sqlite
     .prepare(`SELECT 1 FROM sqlite_master WHERE "type" = 'table' AND "name" = 'schema_version'`)
