@@ -14,15 +14,20 @@ export function isBlankText(text: string | null | undefined): boolean {
  * written or once links are followed: a folder the user linked into it is the app's. A path elsewhere (the old
  * place of a moved or copied data folder, ".." leading out) is left alone.
  */
-export function deleteOwnFileIfExists(path: string, folder: string): void {
+export function deleteOwnFileIfExists(
+  path: string,
+  folder: string,
+  onError: (error: unknown) => void = () => {},
+): void {
   try {
     if (!existsSync(path)) return;
     // The file's own folder resolved, not the file: a link is removed itself, never what it points at.
     const real = join(realpathSync(dirname(path)), basename(path));
     if (!isWithin(resolve(path), resolve(folder)) && !isWithin(real, realpathSync(folder))) return;
     unlinkSync(path);
-  } catch {
-    // A file that cannot be tested or deleted stays; the record's repair goes on.
+  } catch (error) {
+    // A file that cannot be tested or deleted stays; the record's change goes on.
+    onError(error);
   }
 }
 
