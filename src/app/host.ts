@@ -144,7 +144,7 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
     }
   }
   // Before the port: a second start on the same folder says so, whichever port it was given.
-  const folderLock = await lockDataFolder(config.dataDir, log);
+  const folderLock = await lockDataFolder(config.dataDir, (line) => log(`[STARTUP] ${line}`));
   const token = adapters.token ?? randomBytes(24).toString("base64url");
   const ui = new UiServer({
     host: config.uiHost,

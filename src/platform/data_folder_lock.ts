@@ -16,14 +16,18 @@ export interface DataFolderLock {
  * kernel drops it with the process however that ends, so a killed host leaves nothing stale behind.
  */
 export async function lockDataFolder(dataDir: string, warn: (line: string) => void): Promise<DataFolderLock> {
+  const unclaimed = { release: async () => undefined };
+  const name = await lockName(dataDir);
+  // A folder that could not be made is no other host's either; the start-up checks say what is wrong with it.
+  if (name === null) return unclaimed;
   const server = createServer((socket) => socket.destroy());
   try {
-    await listen(server, await lockName(dataDir), dataDir);
+    await listen(server, name, dataDir);
   } catch (error) {
     if (error instanceof StartupError) throw error;
-    // A system without abstract sockets, a folder not made yet: the host starts unguarded rather than not at all.
+    // A system without abstract sockets: the host starts unguarded rather than not at all.
     warn(`Zorva Music cannot tell whether it already runs with the data folder ${dataDir} (${errorText(error)}).`);
-    return { release: async () => undefined };
+    return unclaimed;
   }
   // The claim never keeps the process alive on its own.
   server.unref();
@@ -48,9 +52,14 @@ function listen(server: Server, name: string, dataDir: string): Promise<void> {
   });
 }
 
-/** One name per folder, whichever path (a link, a trailing slash) led to it. */
-async function lockName(dataDir: string): Promise<string> {
-  const folder = await realpath(dataDir);
+/** One name per folder, whichever path (a link, a trailing slash) led to it; null when there is no folder. */
+async function lockName(dataDir: string): Promise<string | null> {
+  let folder: string;
+  try {
+    folder = await realpath(dataDir);
+  } catch {
+    return null;
+  }
   const digest = createHash("sha256").update(folder).digest("hex").slice(0, 40);
   return `\0zorva-music-data-${digest}`;
 }
