@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,10 +9,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { refuseDevelopmentViews } from "../e2e/support/views.ts";
 import { hostBundleIsStale } from "../scripts/host_bundle.mjs";
 import { viewsAreStale } from "./app/views_build.ts";
+import { lockDataFolder } from "./platform/data_folder_lock.ts";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
 const children: ChildProcess[] = [];
 const blockers: Server[] = [];
+const releases: Array<() => Promise<void>> = [];
 let dataDir = "";
 
 afterEach(async () => {
@@ -25,6 +27,7 @@ afterEach(async () => {
     }
   }
   for (const blocker of blockers.splice(0)) blocker.close();
+  for (const release of releases.splice(0)) await release();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -182,6 +185,7 @@ describe("npm start", () => {
     ["a bad port setting", "bad-setting", 'ZORVA_AUDIO_PORT must be a port number (0-65535), not "eighty".'],
     ["a data folder that is a file", "data-file", "it is a file, not a folder. Set ZORVA_DATA_DIR to a folder."],
     ["a missing file to open", "missing-file", "list.csv, does not exist."],
+    ["a data folder another Zorva Music uses", "in-use", "/data. Use the app that is open, or stop it before"],
   ])(
     "stops with a clear message and no stack trace on %s",
     async (_name, kind, message) => {
@@ -200,6 +204,11 @@ describe("npm start", () => {
         env.ZORVA_AUDIO_PORT = "eighty";
       } else if (kind === "data-file") {
         await writeFile(env.ZORVA_DATA_DIR, "not a folder");
+      } else if (kind === "in-use") {
+        // The claim a running host holds on its data folder.
+        await mkdir(env.ZORVA_DATA_DIR);
+        const claim = await lockDataFolder(env.ZORVA_DATA_DIR, () => {});
+        releases.push(() => claim.release());
       } else {
         args.push(join(dataDir, "list.csv"));
       }

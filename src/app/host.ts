@@ -10,6 +10,7 @@ import type { Clock } from "../core/utils/clock.ts";
 import { errorText } from "../core/utils/error_text.ts";
 import type { ShippedFiles } from "../features/home/application/register_home_services.ts";
 import { avatarFolders } from "../features/profile/data/services/profile_avatar_store.ts";
+import { lockDataFolder } from "../platform/data_folder_lock.ts";
 import { makePrivateDirectory } from "../platform/private_files.ts";
 import type { KeyVaultOpener } from "../platform/secure_storage/secret_service_key_vault.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
@@ -142,6 +143,8 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
       );
     }
   }
+  // Before the port: a second start on the same folder says so, whichever port it was given.
+  const folderLock = await lockDataFolder(config.dataDir, (line) => log(`[STARTUP] ${line}`));
   const token = adapters.token ?? randomBytes(24).toString("base64url");
   const ui = new UiServer({
     host: config.uiHost,
@@ -153,17 +156,34 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
     maxUploadBytes: config.maxUploadBytes,
     avatarFolders: avatarFolders(config.dataDir),
   });
-  await ui.listen();
+  try {
+    await ui.listen();
+  } catch (error) {
+    await folderLock.release();
+    throw error;
+  }
   adapters.onListening?.(ui.url);
+  let host: Host;
   try {
     // Loaded only now: the containers' code and everything it reaches is most of the host, and none of it is
     // needed to take the port and give out the address.
     const { startListeningHost } = await import("./host_build.ts");
-    return await startListeningHost(adapters, { log, locator, token, ui });
+    host = await startListeningHost(adapters, { log, locator, token, ui });
   } catch (error) {
     // The page gets the message; the terminal prints the whole failure.
     ui.refuse(errorText(error));
     await ui.close();
+    await folderLock.release();
     throw error;
   }
+  return {
+    ...host,
+    async stop() {
+      try {
+        await host.stop();
+      } finally {
+        await folderLock.release();
+      }
+    },
+  };
 }

@@ -8,7 +8,11 @@ import { type StartupNotices, startupNoticesKey } from "../core/providers/startu
 import { databaseProblem } from "../core/storage/storage_database.ts";
 import { fileWritesSettled } from "../platform/latest_wins_file_writer.ts";
 import { dataFolderProblem } from "../platform/private_files.ts";
-import { EncryptedFileStore, SecureStoreKeyUnreachableError } from "../platform/secure_storage/encrypted_file_store.ts";
+import {
+  EncryptedFileStore,
+  SecureStoreKeyUnreachableError,
+  SecureStoreUnreadableError,
+} from "../platform/secure_storage/encrypted_file_store.ts";
 import { secretServiceKeyVault } from "../platform/secure_storage/secret_service_key_vault.ts";
 import type { SecureKeyValueStore } from "../platform/secure_storage/secure_key_value_store.ts";
 import type { ViewErrorReport } from "../platform/ui_server/bridge_session.ts";
@@ -68,7 +72,8 @@ export async function startListeningHost(adapters: HostAdapters, starting: Start
     try {
       await secureStore.open();
     } catch (error) {
-      if (!(error instanceof SecureStoreKeyUnreachableError)) throw error;
+      if (!(error instanceof SecureStoreKeyUnreachableError || error instanceof SecureStoreUnreadableError))
+        throw error;
       notices.blocking = error.message;
     }
   }

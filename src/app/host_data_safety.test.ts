@@ -6,10 +6,12 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { FakeClock } from "../../test/support/fake_clock.ts";
@@ -18,6 +20,7 @@ import { MemoryKeyVault } from "../../test/support/memory_key_vault.ts";
 import { ScriptedTdlib } from "../../test/support/scripted_tdlib.ts";
 import { favorite } from "../../test/support/storage_fixtures.ts";
 import { startTestHost, type TestHost, type TestHostOptions } from "../../test/support/test_host.ts";
+import { StartupError } from "../core/errors/startup_error.ts";
 import { type HostLogRecord, setHostLogSink } from "../core/logger/app_logger.ts";
 import {
   localStorageServiceKey,
@@ -26,12 +29,16 @@ import {
   uploadedFilesKey,
 } from "../core/providers/service_keys.ts";
 import { startupProblemProvider } from "../core/providers/startup_notices.ts";
-import { DATABASE_NAME } from "../core/storage/storage_database.ts";
+import { DATABASE_NAME, SCHEMA_VERSION } from "../core/storage/storage_database.ts";
 import { systemClock } from "../core/utils/clock.ts";
 import { loginScreenProvider } from "../features/auth/presentation/providers/login_screen_notifier.ts";
 import { rootNavigatorProvider } from "../features/auth/presentation/providers/root_navigator.ts";
 import { settingsProvider } from "../features/settings/presentation/settings_notifier.ts";
-import { EncryptedFileStore, secureStoreFileName } from "../platform/secure_storage/encrypted_file_store.ts";
+import {
+  EncryptedFileStore,
+  secureStoreFileName,
+  secureStoreKeyFileName,
+} from "../platform/secure_storage/encrypted_file_store.ts";
 import { uploadsFolderName } from "../platform/uploads/uploaded_files.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -91,6 +98,46 @@ describe("host stop", () => {
 });
 
 describe("start-up checks", () => {
+  it("refuses a second host on a running host's data folder before it takes a port or touches a file", async () => {
+    const first = await start({ adapters: { secureStore: undefined, keyVault: null } });
+    const storage = first.host.locator.resolve(localStorageServiceKey);
+    await storage.saveFavoriteTracks([favorite({ canonicalId: "catalog:1" })]);
+    await first.host.locator.resolve(secureKeyValueStoreKey).write("tdlib_db_encryption_key", "k");
+    const snapshot = () =>
+      readdirSync(first.dataDir)
+        .filter((name) => statSync(join(first.dataDir, name)).isFile())
+        .map((name) => [name, readFileSync(join(first.dataDir, name)).toString("base64")]);
+    const before = snapshot();
+    const createTdjsonTransport = vi.fn(() => new ScriptedTdlib());
+    const onListening = vi.fn();
+    // Through a link to the folder too: the claim is on the folder, not on its spelling.
+    const link = `${first.dataDir}-link`;
+    symlinkSync(first.dataDir, link);
+    cleanups.push(() => rmSync(link, { force: true }));
+
+    for (const dataDir of [first.dataDir, link]) {
+      await expect(
+        startTestHost({
+          viewsDir: "/nonexistent",
+          dataDir,
+          testerMode: false,
+          adapters: { secureStore: undefined, keyVault: null, createTdjsonTransport, onListening },
+        }),
+      ).rejects.toThrow(
+        new StartupError(
+          `Zorva Music is already running with the data folder ${dataDir}. Use the app that is open, or stop it before starting Zorva Music again.`,
+        ),
+      );
+    }
+    expect([createTdjsonTransport.mock.calls.length, onListening.mock.calls.length]).toEqual([0, 0]);
+    expect(snapshot()).toEqual(before);
+    expect((await storage.getFavoriteCanonicalIds()).size).toBe(1);
+
+    await first.host.stop();
+    const next = await start({ dataDir: first.dataDir, testerMode: false });
+    expect((await next.host.locator.resolve(localStorageServiceKey).getFavoriteCanonicalIds()).size).toBe(1);
+  });
+
   it("keeps the data folder private: 0700 folders, 0600 files, an existing loose folder tightened", async () => {
     const folder = await stoppedHostFolder(1);
     for (const name of readdirSync(folder)) {
@@ -147,6 +194,28 @@ describe("start-up checks", () => {
     expect(createTdjsonTransport).not.toHaveBeenCalled();
     expect(readFileSync(path).equals(bytes)).toBe(true);
     expect(existsSync(join(folder, "qa_diagnostics", "x"))).toBe(false);
+  });
+
+  it("stops at a library of a newer format: says which, keeps the file byte-identical and starts nothing that writes", async () => {
+    const folder = await stoppedHostFolder(3);
+    const path = join(folder, DATABASE_NAME);
+    const sqlite = new Database(path);
+    sqlite.prepare(`UPDATE "schema_version" SET "version" = ?`).run(SCHEMA_VERSION + 1);
+    sqlite.close();
+    const bytes = readFileSync(path);
+    const lines = terminalLines();
+    const createTdjsonTransport = vi.fn(() => new ScriptedTdlib());
+    const { host } = await start({ dataDir: folder, adapters: { createTdjsonTransport } });
+
+    expect(host.startupProblem).toBe(
+      `The library database ${path} was written by a newer version of Zorva Music (format ${SCHEMA_VERSION + 1}; ` +
+        `this version reads up to format ${SCHEMA_VERSION}). Start that version again; the library is kept as it is.`,
+    );
+    expect(lines.join("\n")).toContain(host.startupProblem);
+    expect(host.locator.isRegistered(localStorageServiceKey)).toBe(false);
+    await host.stop();
+    expect(createTdjsonTransport).not.toHaveBeenCalled();
+    expect(readFileSync(path).equals(bytes)).toBe(true);
   });
 
   it("on the blocked screen, writes a tab's flood of error reports as one line and one counted line", async () => {
@@ -222,6 +291,32 @@ describe("start-up checks", () => {
     );
     expect(readFileSync(join(folder, secureStoreFileName)).equals(before)).toBe(true);
   });
+
+  // A folder in the file's place stands for a file this user may not read (one written by another user).
+  it.each([secureStoreFileName, secureStoreKeyFileName])(
+    "stops, resetting nothing, when the secure store's %s cannot be read",
+    async (unreadable) => {
+      const folder = await stoppedHostFolder(1);
+      const kept = unreadable === secureStoreFileName ? secureStoreKeyFileName : secureStoreFileName;
+      const before = readFileSync(join(folder, kept));
+      rmSync(join(folder, unreadable));
+      mkdirSync(join(folder, unreadable));
+      const lines = terminalLines();
+      const { host } = await start({
+        dataDir: folder,
+        adapters: { secureStore: undefined, keyVault: null },
+        testerMode: false,
+      });
+      expect(host.startupProblem).toBe(
+        `The secure store's file ${unreadable} in the data folder cannot be read (a folder is in the way of the file). ` +
+          "Make it readable for your user and start Zorva Music again; the secure store is kept as it is.",
+      );
+      expect(lines.join("\n")).toContain(host.startupProblem);
+      expect(readFileSync(join(folder, kept)).equals(before)).toBe(true);
+      expect(statSync(join(folder, unreadable)).isDirectory()).toBe(true);
+      expect(readdirSync(folder).filter((name) => name.includes(".unreadable-"))).toEqual([]);
+    },
+  );
 
   it("moves a damaged secure store aside and the login screen says the session had to be reset and why", async () => {
     const folder = await stoppedHostFolder(1);

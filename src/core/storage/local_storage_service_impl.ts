@@ -74,6 +74,7 @@ export class LocalStorageServiceImpl implements LocalStorageService {
       clock: this.clock,
       log: options.log ?? ((line) => log.debug(line)),
       config: options.config ?? defaultStorageConfig,
+      documentsDirectory: this.documentsDirectory,
     });
   }
 

@@ -1,4 +1,6 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   freshTestStorageEachTest,
@@ -105,6 +107,24 @@ describe("saveDeezerMaterialization", () => {
       }),
     );
     expect(existsSync(unshared)).toBe(false);
+  });
+
+  it("leaves a superseded file that lies outside the data folder", async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), "zorva-elsewhere-"));
+    try {
+      const outside = writeAudioFile(elsewhere, "old.mp3");
+      const s = env.storage;
+      await s.saveDeezerMaterialization(
+        materialization({ catalogTrackId: "youtube:aaaaaaaaaaa", localFilePath: outside }),
+      );
+      await s.saveDeezerMaterialization(
+        materialization({ catalogTrackId: "catalog:9", localFilePath: writeAudioFile(env.directory, "new.mp3") }),
+      );
+      expect((await s.getAllDeezerMaterializations()).map((r) => r.catalogTrackId)).toEqual(["catalog:9"]);
+      expect(existsSync(outside)).toBe(true);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 });
 

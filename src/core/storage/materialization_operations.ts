@@ -9,7 +9,7 @@ import { isCatalogCoverAddress } from "./storage_config.ts";
 import type { StorageContext } from "./storage_context.ts";
 import type { StorageDatabase } from "./storage_database.ts";
 import { UNICODE_LOWER } from "./storage_database.ts";
-import { deleteFileIfExists, isBlankText, isEmptyText } from "./storage_files.ts";
+import { deleteOwnFileIfExists, isBlankText, isEmptyText } from "./storage_files.ts";
 
 /** The arguments of `findDeezerMaterialization`. */
 export interface MaterializationQuery {
@@ -82,7 +82,7 @@ export function saveDeezerMaterialization(ctx: StorageContext, incoming: DeezerM
       if (stored.catalogTrackId !== record.catalogTrackId) {
         const oldPath = stored.localFilePath;
         if (!isEmptyText(oldPath) && oldPath !== record.localFilePath && !isPathUsedByOthers(db, oldPath, stored)) {
-          deleteFileIfExists(oldPath);
+          deleteOwnFileIfExists(oldPath, ctx.documentsDirectory());
         }
         if (stored.id !== null) collection.delete(stored.id);
       }

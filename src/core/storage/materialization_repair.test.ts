@@ -1,5 +1,6 @@
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   favorite,
@@ -27,7 +28,11 @@ beforeEach(async () => {
     },
   });
 });
-afterEach(() => env.dispose());
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  env.dispose();
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
 
 const updated = (day: number) => new Date(Date.UTC(2026, 0, day));
 
@@ -139,6 +144,62 @@ describe("sanitizeDuplicateSongMaterializations", () => {
   ])("merges durations %s and %s into %s", async (first, second, merged) => {
     seed({ catalogTrackId: "a", duration: first }, { catalogTrackId: "b", duration: second });
     expect(await env.storage.sanitizeDuplicateSongMaterializations()).toBe(merged);
+  });
+
+  it("moves favourites to the survivor from the first by id, and drops them when the survivor is one already", async () => {
+    seed(
+      { catalogTrackId: "catalog:20", title: "Twenty", isPinnedOffline: true },
+      { catalogTrackId: "track:twenty", title: "Twenty" },
+      { catalogTrackId: "catalog:30", title: "Thirty", isPinnedOffline: true },
+      { catalogTrackId: "track:thirty-a", title: "Thirty", playCount: 5 },
+      { catalogTrackId: "track:thirty-b", title: "Thirty" },
+    );
+    const favorites = env.storage.db.collection(favoriteTrackLocalSchema);
+    const at = (day: number) => new Date(Date.UTC(2025, 0, day));
+    favorites.put(favorite({ canonicalId: "catalog:20", favoritedAt: at(1) }));
+    favorites.put(favorite({ canonicalId: "track:twenty", favoritedAt: at(2) }));
+    // Ranked after thirty-a, but first in id order.
+    favorites.put(favorite({ canonicalId: "track:thirty-b", favoritedAt: at(3) }));
+    favorites.put(favorite({ canonicalId: "track:thirty-a", favoritedAt: at(4) }));
+
+    expect(await env.storage.sanitizeDuplicateSongMaterializations()).toBe(3);
+    expect(favorites.findAll().map((f) => [f.canonicalId, f.favoritedAt.getTime()])).toEqual([
+      ["catalog:20", at(1).getTime()],
+      ["catalog:30", at(3).getTime()],
+    ]);
+  });
+
+  // "elsewhere" holds a file of the same song: a copy of the data folder, the user's own music. A folder the user
+  // linked into the data folder (the cache moved to a larger disk) is the app's.
+  it.each<[string, boolean, (folders: { data: string; elsewhere: string }) => string]>([
+    ["in another folder", false, ({ elsewhere }) => join(elsewhere, "song.mp3")],
+    [
+      "leading out of the data folder",
+      false,
+      ({ data, elsewhere }) => join(data, "..", basename(elsewhere), "song.mp3"),
+    ],
+    ["in the data folder", true, ({ data }) => join(data, "song.mp3")],
+    ["in a folder linked into the data folder", true, ({ data }) => join(data, "linked", "song.mp3")],
+    ["through a link to the data folder", true, ({ data }) => join(`${data}-link`, "song.mp3")],
+  ])("merges a duplicate whose file is %s, deleting that file: %s", async (_name, deleted, pathOf) => {
+    const elsewhere = mkdtempSync(join(tmpdir(), "zorva-elsewhere-"));
+    const linkedDisk = mkdtempSync(join(tmpdir(), "zorva-linked-"));
+    symlinkSync(linkedDisk, join(env.directory, "linked"));
+    symlinkSync(env.directory, `${env.directory}-link`);
+    cleanups.push(() => {
+      for (const folder of [elsewhere, linkedDisk, `${env.directory}-link`])
+        rmSync(folder, { recursive: true, force: true });
+    });
+    const path = pathOf({ data: env.directory, elsewhere });
+    for (const folder of [elsewhere, env.directory, linkedDisk]) writeAudioFile(folder, "song.mp3");
+    seed(
+      { catalogTrackId: "catalog:10", duration: 200, localFilePath: audio("kept.mp3"), isPinnedOffline: true },
+      { catalogTrackId: "track:x", duration: 200, localFilePath: path },
+    );
+
+    expect(await env.storage.sanitizeDuplicateSongMaterializations()).toBe(1);
+    expect(await keys()).toEqual(["catalog:10"]);
+    expect(existsSync(path)).toBe(!deleted);
   });
 
   it("ranks a pinned record without a file above an unpinned one with a valid file, then the later update", async () => {

@@ -10,7 +10,7 @@ import {
 import { isCatalogCoverAddress, type KnownWrongLink, type StorageConfig } from "./storage_config.ts";
 import type { StorageContext } from "./storage_context.ts";
 import type { StorageDatabase } from "./storage_database.ts";
-import { deleteFileIfExists, isEmptyText } from "./storage_files.ts";
+import { deleteOwnFileIfExists, isEmptyText } from "./storage_files.ts";
 
 /*
  * Start-up repair of materialization records. Each repair reads its snapshot and writes its changes inside one
@@ -151,6 +151,16 @@ function clusters(group: readonly Record[]): Record[][] {
   return result;
 }
 
+function byCanonicalId(favorites: readonly FavoriteTrackLocal[]): Map<string, FavoriteTrackLocal[]> {
+  const held = new Map<string, FavoriteTrackLocal[]>();
+  for (const favorite of favorites) {
+    const same = held.get(favorite.canonicalId);
+    if (same === undefined) held.set(favorite.canonicalId, [favorite]);
+    else same.push(favorite);
+  }
+  return held;
+}
+
 function mergeDuplicate(config: StorageConfig, survivor: Record, duplicate: Record): Record {
   let merged: Record = {
     ...survivor,
@@ -186,9 +196,10 @@ export function sanitizeDuplicateSongMaterializations(ctx: StorageContext): numb
       const snapshot = snapshotOf(db);
       if (snapshot.length < 2) return 0;
       const now = ctx.now();
-      // Read once, when a cluster first needs them, and kept in step with the moves below.
-      let favorites: FavoriteTrackLocal[] | null = null;
-      const allFavorites = () => (favorites ??= favoriteRecords.findAll());
+      // Read once, when a cluster first needs them, by id, and kept in step with the moves below: a pass over
+      // every favourite per cluster held the event loop for seconds on a library of many duplicates.
+      let favorites: Map<string, FavoriteTrackLocal[]> | null = null;
+      const favoritesByCanonicalId = () => (favorites ??= byCanonicalId(favoriteRecords.findAll()));
       // How many records of the snapshot hold each path, so a cluster tells in one step whether others use one.
       const holders = new Map<string | null, number>();
       for (const record of snapshot) holders.set(record.localFilePath, (holders.get(record.localFilePath) ?? 0) + 1);
@@ -230,15 +241,15 @@ export function sanitizeDuplicateSongMaterializations(ctx: StorageContext): numb
           }
 
           const duplicateKeys = new Set(duplicates.map((record) => record.catalogTrackId));
-          const moved = allFavorites().filter((favorite) => duplicateKeys.has(favorite.canonicalId));
+          const held = favoritesByCanonicalId();
+          const moved = [...duplicateKeys]
+            .flatMap((key) => held.get(key) ?? [])
+            .sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
           if (moved.length > 0) {
             const first = moved[0];
-            const survivorIsFavorite = allFavorites().some(
-              (favorite) => favorite.canonicalId === survivor.catalogTrackId,
-            );
+            const survivorIsFavorite = held.has(survivor.catalogTrackId);
             favoriteRecords.deleteAll(moved.map((favorite) => favorite.id ?? -1));
-            const movedIds = new Set(moved.map((favorite) => favorite.id));
-            favorites = allFavorites().filter((favorite) => !movedIds.has(favorite.id));
+            for (const key of duplicateKeys) held.delete(key);
             if (!survivorIsFavorite) {
               const created = favoriteRecords.put(
                 newFavoriteTrackLocal({
@@ -252,7 +263,7 @@ export function sanitizeDuplicateSongMaterializations(ctx: StorageContext): numb
                   favoritedAt: first.favoritedAt,
                 }),
               );
-              favorites = [...favorites, created];
+              held.set(created.canonicalId, [created]);
             }
           }
 
@@ -264,7 +275,7 @@ export function sanitizeDuplicateSongMaterializations(ctx: StorageContext): numb
       return deleted;
     });
     // Files go only after the records are committed, so a failed repair never leaves a record without its file.
-    for (const path of filesToDelete) deleteFileIfExists(path);
+    for (const path of filesToDelete) deleteOwnFileIfExists(path, ctx.documentsDirectory());
     return count;
   } catch {
     return 0;

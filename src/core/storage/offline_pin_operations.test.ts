@@ -1,4 +1,6 @@
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { freshTestStorageEachTest, materialization, writeAudioFile } from "../../../test/support/storage_fixtures.ts";
 import { deezerMaterializationLocalSchema } from "./models/deezer_materialization_local.ts";
@@ -58,6 +60,21 @@ describe("getOfflineAvailableMaterializations", () => {
 });
 
 describe("removeTrackFromCache", () => {
+  it("clears a record whose file lies outside the data folder and leaves that file", async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), "zorva-elsewhere-"));
+    try {
+      const outside = writeAudioFile(elsewhere, "one.mp3");
+      await env.storage.saveDeezerMaterialization(
+        materialization({ catalogTrackId: "catalog:1", localFilePath: outside }),
+      );
+      await env.storage.removeTrackFromCache("catalog:1");
+      expect((await env.storage.getDeezerMaterialization("catalog:1"))?.localFilePath).toBeNull();
+      expect(existsSync(outside)).toBe(true);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it("clears the files and pins of the track and its same-song copies, keeping the records", async () => {
     const s = env.storage;
     const first = writeAudioFile(env.directory, "one.mp3");

@@ -1,9 +1,9 @@
-import { existsSync, unlinkSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { CanonicalTrackIdentityGenerator as Ids } from "../utils/canonical_track_identity_generator.ts";
 import { materializations, recordByKey } from "./materialization_operations.ts";
 import type { DeezerMaterializationLocal } from "./models/deezer_materialization_local.ts";
 import type { StorageContext } from "./storage_context.ts";
-import { isEmptyText } from "./storage_files.ts";
+import { deleteOwnFileIfExists, isEmptyText } from "./storage_files.ts";
 
 function songKey(record: DeezerMaterializationLocal): string {
   return `${Ids.normalize(record.title)}_${Ids.normalize(record.artistName)}`;
@@ -72,11 +72,9 @@ export function removeTrackFromCache(ctx: StorageContext, canonicalId: string): 
     for (const record of targets) {
       const path = record.localFilePath;
       if (!isEmptyText(path)) {
-        try {
-          if (existsSync(path)) unlinkSync(path);
-        } catch (error) {
-          ctx.log(`[CACHE_PURGE_ERROR] Failed to delete file at ${path}: ${String(error)}`);
-        }
+        deleteOwnFileIfExists(path, ctx.documentsDirectory(), (error) =>
+          ctx.log(`[CACHE_PURGE_ERROR] Failed to delete file at ${path}: ${String(error)}`),
+        );
       }
       collection.put({
         ...record,

@@ -14,12 +14,12 @@ afterEach(() => {
 });
 
 /** Seeds a database, then opens the gateway on it with the given purge entries. */
-async function purgeWith(config: Partial<StorageConfig>) {
+async function purgeWith(config: Partial<StorageConfig>, fileFolder?: string) {
   const directory = mkdtempSync(join(tmpdir(), "zorva-purge-"));
   folders.push(directory);
   const seed = StorageDatabase.open(directory, STORAGE_SCHEMAS);
   const records = seed.collection(deezerMaterializationLocalSchema);
-  const file = writeAudioFile(directory, "wrong.mp3");
+  const file = writeAudioFile(fileFolder ?? directory, "wrong.mp3");
   records.put(materialization({ catalogTrackId: "catalog:3135556", telegramFileId: 501, localFilePath: file }));
   records.put(materialization({ catalogTrackId: "3135556", telegramFileId: 502 }));
   records.put(
@@ -81,5 +81,16 @@ describe("start-up purges", () => {
       "[SELF-HEAL] Successfully purged corrupted materialization for Lmima (fileId: 9)",
       "[SELF-HEAL] Successfully purged corrupted materialization for Lmima (fileId: 9)",
     ]);
+  });
+
+  it("purge a wrong link whose file lies outside the data folder and leave that file", async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), "zorva-elsewhere-"));
+    folders.push(elsewhere);
+    const { keys, file } = await purgeWith(
+      { catalogPurgeEntries: [{ catalogTrackNumber: 3135556, telegramFileId: 501 }] },
+      elsewhere,
+    );
+    expect(keys).not.toContain("catalog:3135556");
+    expect(existsSync(file)).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import { materializations } from "./materialization_operations.ts";
 import type { DeezerMaterializationLocal } from "./models/deezer_materialization_local.ts";
 import type { CatalogPurgeEntry, SongPurgeEntry } from "./storage_config.ts";
 import type { StorageContext } from "./storage_context.ts";
-import { deleteFileIfExists, isEmptyText } from "./storage_files.ts";
+import { deleteOwnFileIfExists, isEmptyText } from "./storage_files.ts";
 
 // An empty text matches every record in a substring test and a file id of 0 matches every cleared link,
 // so such an entry would purge the whole cache: it is skipped.
@@ -50,7 +50,7 @@ export function runStartupPurges(ctx: StorageContext): void {
 }
 
 function purge(ctx: StorageContext, record: DeezerMaterializationLocal, label: string, fileId: number): void {
-  if (!isEmptyText(record.localFilePath)) deleteFileIfExists(record.localFilePath);
+  if (!isEmptyText(record.localFilePath)) deleteOwnFileIfExists(record.localFilePath, ctx.documentsDirectory());
   ctx.write((db) => {
     if (record.id !== null) materializations(db).delete(record.id);
   });

@@ -22,6 +22,8 @@ export interface StorageContext {
   readonly clock: Clock;
   readonly log: (line: string) => void;
   readonly config: StorageConfig;
+  /** The data folder: the only place whose files a stored path may make the gateway delete. */
+  documentsDirectory(): string;
 }
 
 export function createStorageContext(options: {
@@ -29,6 +31,7 @@ export function createStorageContext(options: {
   readonly clock: Clock;
   readonly log: (line: string) => void;
   readonly config: StorageConfig;
+  readonly documentsDirectory: () => string;
 }): StorageContext {
   const database = (): StorageDatabase => {
     const db = options.current();
@@ -42,5 +45,6 @@ export function createStorageContext(options: {
     clock: options.clock,
     log: options.log,
     config: options.config,
+    documentsDirectory: options.documentsDirectory,
   };
 }

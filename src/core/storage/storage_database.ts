@@ -94,13 +94,31 @@ export function databaseProblem(directory: string): string | null {
     const findings = rows
       .map((row) => row.quick_check.replace(/\s+/g, " ").trim())
       .filter((finding) => finding !== "ok");
-    if (findings.length === 0) return null;
-    return `The library database ${path} is damaged (${findings.slice(0, 3).join("; ")}).`;
+    if (findings.length > 0) return `The library database ${path} is damaged (${findings.slice(0, 3).join("; ")}).`;
+    const format = storedFormat(sqlite);
+    if (format === null || format <= SCHEMA_VERSION) return null;
+    // Opening it here would bring it "up to date" backwards; the version that wrote it still reads it.
+    return (
+      `The library database ${path} was written by a newer version of Zorva Music (format ${format}; this ` +
+      `version reads up to format ${SCHEMA_VERSION}). Start that version again; the library is kept as it is.`
+    );
   } catch (error) {
     return `The library database ${path} is damaged (${errorText(error)}).`;
   } finally {
     sqlite?.close();
   }
+}
+
+/** The format recorded in the file, or null when it records none. */
+function storedFormat(sqlite: Database.Database): number | null {
+  const table = sqlite
+    .prepare(`SELECT 1 FROM sqlite_master WHERE "type" = 'table' AND "name" = 'schema_version'`)
+    .get();
+  if (table === undefined) return null;
+  const row = sqlite.prepare(`SELECT "version" FROM "schema_version" LIMIT 1`).get() as
+    | { version: unknown }
+    | undefined;
+  return typeof row?.version === "number" ? row.version : null;
 }
 
 /**

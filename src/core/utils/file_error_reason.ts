@@ -17,6 +17,8 @@ export function fileErrorReason(error: unknown): string {
     case "ENOTDIR":
     case "EEXIST":
       return "a file is in the way of the folder";
+    case "EISDIR":
+      return "a folder is in the way of the file";
     case undefined:
       return errorText(error);
     default:

@@ -82,6 +82,16 @@ describe("EncryptedFileStore", () => {
     expect(await open().read("after")).toBe("reset");
   });
 
+  it("keeps a damaged key file aside instead of writing the new key over it", async () => {
+    await open().write("tdlib_db_encryption_key", "k");
+    const damaged = `${(await readFile(join(directory, secureStoreKeyFileName), "utf8")).slice(0, 30)}\n`;
+    await writeFile(join(directory, secureStoreKeyFileName), damaged);
+    expect(await open().read("tdlib_db_encryption_key")).toBeNull();
+    const aside = (await readdir(directory)).filter((name) => name.startsWith(`${secureStoreKeyFileName}.unreadable-`));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(directory, aside[0]), "utf8")).toBe(damaged);
+  });
+
   it("keeps the key in the Secret Service, never in a file beside the store", async () => {
     const vault = new MemoryKeyVault();
     await open(vault).write("tdlib_db_encryption_key", "k");

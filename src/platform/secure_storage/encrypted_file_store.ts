@@ -1,9 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { chmod, readFile, rename, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { hostLogger } from "../../core/logger/app_logger.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import { errorText } from "../../core/utils/error_text.ts";
+import { fileErrorReason } from "../../core/utils/file_error_reason.ts";
 import { makePrivateDirectory, writeFileAtomic } from "../private_files.ts";
 import type { KeyVaultOpener, KeyVaultOpening } from "./secret_service_key_vault.ts";
 import type { SecureKeyValueStore } from "./secure_key_value_store.ts";
@@ -42,6 +44,11 @@ export interface EncryptedFileStoreOptions {
 /** The key is in a Secret Service that does not answer now: the store is kept and nothing may reset it. */
 export class SecureStoreKeyUnreachableError extends Error {
   override readonly name = "SecureStoreKeyUnreachableError";
+}
+
+/** The store's file or its key file is there but cannot be read: the store is kept and nothing may reset it. */
+export class SecureStoreUnreadableError extends Error {
+  override readonly name = "SecureStoreUnreadableError";
 }
 
 const log = hostLogger("SECURE_STORAGE");
@@ -168,7 +175,13 @@ export class EncryptedFileStore implements SecureKeyValueStore {
             "Start or unlock the desktop keyring and start Zorva Music again; the secure store is kept as it is.",
         );
       }
-      // A damaged key is replaced; the store it locked then fails to decrypt and is moved aside.
+      // A damaged key is replaced; the store it locked then fails to decrypt and is moved aside. The damaged key
+      // goes aside too rather than under the new one: with it, the store moved aside may still be opened by hand.
+      if (existsSync(keyPath)) {
+        const aside = `${secureStoreKeyFileName}.unreadable-${fileStamp(this.#clock().now())}`;
+        await rename(keyPath, this.#path(aside));
+        log.warn(`The secure store's key file could not be read; it was moved aside as ${aside}.`);
+      }
       const key = randomBytes(keyBytes);
       await writeFileAtomic(keyPath, `${key.toString("base64")}\n`);
       log.info(`The secure store's key is kept in ${keyPath} (no Secret Service: ${opening.reason}).`);
@@ -285,6 +298,10 @@ async function readOptional(path: string): Promise<string | null> {
     return await readFile(path, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
+    // Starting afresh would replace a store (or key) that is only out of reach, and lose the Telegram session.
+    throw new SecureStoreUnreadableError(
+      `The secure store's file ${basename(path)} in the data folder cannot be read (${fileErrorReason(error)}). ` +
+        "Make it readable for your user and start Zorva Music again; the secure store is kept as it is.",
+    );
   }
 }
