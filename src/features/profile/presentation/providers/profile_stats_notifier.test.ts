@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../../../../test/support/fake_clock.ts";
 import { openTestStorage, type TestStorage, track } from "../../../../../test/support/storage_fixtures.ts";
+import { createUserDataSyncFixture } from "../../../../../test/support/user_data_sync_fixture.ts";
 import { newCompletedTrackLocal } from "../../../../core/storage/models/completed_track_local.ts";
 import type { ArtistPictureSource, DeezerArtistProfile } from "../../domain/entities/deezer_artist_profile.ts";
 import { ProfileStatsService } from "../../domain/services/profile_stats_service.ts";
@@ -77,5 +78,30 @@ describe("ProfileStatsNotifier", () => {
     await settle();
     expect(stats.state).toMatchObject({ status: "data", value: { totalPlays: 0, topArtists: [] } });
     stats.dispose();
+  });
+});
+
+describe("ProfileStatsNotifier across accounts", () => {
+  it("drops the signed-out account's figures once sign-out has cleared its history", async () => {
+    const f = await createUserDataSyncFixture({ tdlib: { signedIn: true } });
+    try {
+      const library = f.storage.storage;
+      const stats = new ProfileStatsNotifier(
+        library,
+        new ProfileStatsService(f.clock),
+        { allCached: () => new Map(), resolveArtist: async () => null },
+        () => null,
+        f.repository.changes,
+      );
+      await library.recordCompletedTrack(track({ title: "One", artist: "Nadia" }));
+      await settle();
+      expect(stats.state.value).toMatchObject({ totalPlays: 1, topArtists: [{ artistName: "Nadia" }] });
+      await f.drive(f.repository.onLogout());
+      await settle();
+      expect(stats.state.value).toMatchObject({ totalPlays: 0, topArtists: [], topSongs: [] });
+      stats.dispose();
+    } finally {
+      f.cleanup();
+    }
   });
 });

@@ -2,6 +2,7 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { AsyncValue } from "../../../../core/providers/async_value.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
+import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import type { PlaylistRepository } from "../../../library/library_face.ts";
 import type { ArtistPictureSource } from "../../domain/entities/deezer_artist_profile.ts";
@@ -15,16 +16,24 @@ const COMPLETED_LIMIT = 1000;
 /** The listening statistics, computed again after every completed track. */
 export class ProfileStatsNotifier extends StateNotifier<AsyncValue<ProfileStats>> {
   #enrichGeneration = 0;
-  readonly #stopListening: (() => void) | null;
+  readonly #stopListening: readonly (() => void)[];
 
   constructor(
     private readonly storage: LocalStorageService | null,
     private readonly service: ProfileStatsService,
     private readonly pictures: ArtistPictureSource,
     private readonly playlists: () => Pick<PlaylistRepository, "getAllPlaylists"> | null,
+    /**
+     * The library's changes from outside this device's plays: a sync that merged another device's history, or
+     * a sign-out or a change of account that cleared it, after which the figures must not stay the old account's.
+     */
+    libraryChanges: BroadcastStream<void> | null = null,
   ) {
     super(AsyncValue.loading());
-    this.#stopListening = storage ? storage.completedTracksStream.subscribe(() => void this.loadStats()) : null;
+    const reload = () => void this.loadStats();
+    this.#stopListening = storage
+      ? [storage.completedTracksStream.subscribe(reload), ...(libraryChanges ? [libraryChanges.subscribe(reload)] : [])]
+      : [];
     void this.loadStats();
   }
 
@@ -58,7 +67,7 @@ export class ProfileStatsNotifier extends StateNotifier<AsyncValue<ProfileStats>
   }
 
   override dispose(): void {
-    this.#stopListening?.();
+    for (const stop of this.#stopListening) stop();
     super.dispose();
   }
 
