@@ -1,4 +1,4 @@
-import { qaDiagnosticsDialogProvider } from "../../../../core/diagnostics/qa_diagnostics_dialog_host_notifier.ts";
+import { administratorCheck } from "../../../../core/diagnostics/viewer_access.ts";
 import { AuthFailure } from "../../../../core/errors/failures.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { noArgs } from "../../../../core/providers/bridge_validators.ts";
@@ -46,21 +46,16 @@ export class AdminConsoleNotifier extends StateNotifier<Record<string, never>> {
 
 export const adminConsoleProvider = defineProvider(
   "adminConsoleProvider",
-  (ref) => {
-    const access = ref.read(qaDiagnosticsDialogProvider);
-    return new AdminConsoleNotifier(
+  (ref) =>
+    new AdminConsoleNotifier(
       () => {
         // This order: the beef list, the trending albums, then the rating link, which the console watches.
         ref.invalidate(beefsListProvider);
         ref.invalidate(trendingAlbumsProvider);
         ref.invalidate(ratingAuthProvider);
       },
-      async () => {
-        // Asked afresh: the account may have stopped being an administrator since the screen was built.
-        await access.refresh();
-        return access.state.isAdmin;
-      },
-    );
-  },
+      // Asked at each call: the account may have stopped being an administrator since the screen was built.
+      administratorCheck(ref),
+    ),
   { expose: { methods: { invalidateSharedData: noArgs } } },
 );
