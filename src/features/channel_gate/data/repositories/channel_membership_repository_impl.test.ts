@@ -132,6 +132,17 @@ describe("ChannelMembershipRepositoryImpl when Telegram does not answer", () => 
     expect(requests(stuck).length).toBe(2);
   });
 
+  it("keeps what a chat-member update said while the check waited", async () => {
+    const { repository, channel } = await setUp({ supergroupId: null, status: "chatMemberStatusLeft" });
+    fixture.tdlib.respondTo("getChatMember", (_request, call) => call.never());
+    const check = repository.checkMembership();
+    await fixture.clock.advance(1_000);
+    channel.changeStatus("chatMemberStatusMember");
+    await fixture.clock.advance(MEMBERSHIP_WAIT_MS);
+    expect(await check).toBe("memberConfirmed");
+    expect(repository.currentStatus).toBe("memberConfirmed");
+  });
+
   it("fails a join that gets no answer with a readable message", async () => {
     const { repository } = await setUp({ status: "chatMemberStatusLeft" });
     fixture.tdlib.respondTo("joinChat", (_request, call) => call.never());

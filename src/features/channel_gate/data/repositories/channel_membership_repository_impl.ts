@@ -93,6 +93,8 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
     // A late answer still publishes what it found; the next check does not wait for it.
     const check = withTimeoutOr(this.performCheck(generation), MEMBERSHIP_WAIT_MS, this.clock, () => {
       this.diagnostics.warning("channel_check_timed_out", { waitMs: MEMBERSHIP_WAIT_MS });
+      // A chat-member update that came in meanwhile already said what the check could not.
+      if (this.status !== ChannelMembershipStatus.checking) return this.status;
       return this.finishCheck(generation, ChannelMembershipStatus.membershipCheckFailed);
     }).finally(() => {
       if (this.inFlight === check) this.inFlight = null;
