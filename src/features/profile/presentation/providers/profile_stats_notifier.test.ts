@@ -3,6 +3,7 @@ import { flushMicrotasks } from "../../../../../test/support/fake_clock.ts";
 import { openTestStorage, type TestStorage, track } from "../../../../../test/support/storage_fixtures.ts";
 import { createUserDataSyncFixture } from "../../../../../test/support/user_data_sync_fixture.ts";
 import { newCompletedTrackLocal } from "../../../../core/storage/models/completed_track_local.ts";
+import { BroadcastStreamController } from "../../../../core/utils/broadcast_stream.ts";
 import type { ArtistPictureSource, DeezerArtistProfile } from "../../domain/entities/deezer_artist_profile.ts";
 import { ProfileStatsService } from "../../domain/services/profile_stats_service.ts";
 import { ProfileStatsNotifier } from "./profile_stats_notifier.ts";
@@ -103,5 +104,49 @@ describe("ProfileStatsNotifier across accounts", () => {
     } finally {
       f.cleanup();
     }
+  });
+});
+
+describe("ProfileStatsNotifier on library changes", () => {
+  it("looks artists up again only when a change reached the listening history", async () => {
+    const looked: string[] = [];
+    const changes = new BroadcastStreamController<void>();
+    const stats = new ProfileStatsNotifier(
+      env.storage,
+      new ProfileStatsService(env.clock),
+      {
+        allCached: () => new Map(),
+        resolveArtist: async (name) => {
+          looked.push(name);
+          return null;
+        },
+      },
+      () => null,
+      changes.stream,
+    );
+    await env.storage.recordCompletedTrack(track({ title: "One", artist: "Nadia" }));
+    await settle();
+    expect(looked).toEqual(["Nadia"]);
+    // A sync publishing playlists, a profile edit: the history is as it was.
+    changes.add(undefined);
+    changes.add(undefined);
+    await settle();
+    expect(looked).toEqual(["Nadia"]);
+    // A merge brought another device's plays.
+    await env.storage.saveCompletedTracks([
+      newCompletedTrackLocal({
+        canonicalId: "track:b",
+        title: "B",
+        artistName: "Omar",
+        albumTitle: "Single Track",
+        durationSeconds: 100,
+        completedAt: new Date(env.clock.now()),
+      }),
+    ]);
+    changes.add(undefined);
+    await settle();
+    expect(stats.state.value?.totalPlays).toBe(2);
+    expect([looked[0], ...looked.slice(1).sort()]).toEqual(["Nadia", "Nadia", "Omar"]);
+    stats.dispose();
   });
 });

@@ -1,5 +1,6 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { AsyncValue } from "../../../../core/providers/async_value.ts";
+import { structurallyEqual } from "../../../../core/providers/json_value.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
@@ -16,6 +17,8 @@ const COMPLETED_LIMIT = 1000;
 /** The listening statistics, computed again after every completed track. */
 export class ProfileStatsNotifier extends StateNotifier<AsyncValue<ProfileStats>> {
   #enrichGeneration = 0;
+  /** The figures last published before their pictures were filled in. */
+  #computed: ProfileStats | null = null;
   readonly #stopListening: readonly (() => void)[];
 
   constructor(
@@ -30,17 +33,22 @@ export class ProfileStatsNotifier extends StateNotifier<AsyncValue<ProfileStats>
     libraryChanges: BroadcastStream<void> | null = null,
   ) {
     super(AsyncValue.loading());
-    const reload = () => void this.loadStats();
     this.#stopListening = storage
-      ? [storage.completedTracksStream.subscribe(reload), ...(libraryChanges ? [libraryChanges.subscribe(reload)] : [])]
+      ? [
+          storage.completedTracksStream.subscribe(() => void this.loadStats()),
+          ...(libraryChanges ? [libraryChanges.subscribe(() => void this.loadStats("libraryChange"))] : []),
+        ]
       : [];
     void this.loadStats();
   }
 
-  async loadStats(): Promise<void> {
-    // Every load starts a new generation, so an older load's pictures never land over a newer load.
-    const generation = ++this.#enrichGeneration;
+  /**
+   * A library change that left the figures as they were publishes nothing and looks no artist up again: a sync
+   * announces several changes, most of them not to the listening history.
+   */
+  async loadStats(cause: "libraryChange" | null = null): Promise<void> {
     if (!this.storage) {
+      ++this.#enrichGeneration;
       this.state = AsyncValue.data(emptyProfileStats);
       return;
     }
@@ -55,9 +63,15 @@ export class ProfileStatsNotifier extends StateNotifier<AsyncValue<ProfileStats>
       }
       stats = this.service.computeStats(records, map as ArtistPictureMap, liked, playlistsCount);
     } catch (error) {
+      ++this.#enrichGeneration;
+      this.#computed = null;
       this.state = AsyncValue.error(errorText(error));
       return;
     }
+    if (cause === "libraryChange" && structurallyEqual(stats, this.#computed)) return;
+    this.#computed = stats;
+    // Every publication starts a new generation, so an earlier one's pictures never land over it.
+    const generation = ++this.#enrichGeneration;
     this.state = AsyncValue.data(stats);
     void this.#enrich(stats, generation);
   }
