@@ -24,13 +24,14 @@ function show(
   state: DiagnosticState,
   features: string[] = [],
   exportSessionJson: () => unknown = () => ({}),
+  startNewSession: () => unknown = () => null,
 ) {
   const bridge = new StandInBridge();
   bridge.define("qaDiagnosticsDialogProvider", { isAdmin, testedFeatures: features }, () => ({
     refresh: () => null,
     openExportFolder: () => true,
   }));
-  bridge.define("diagnosticProvider", state, () => ({ exportSessionJson }));
+  bridge.define("diagnosticProvider", state, () => ({ exportSessionJson, startNewSession }));
   const view = render(
     <BridgeClientProvider client={bridge.asClient()}>
       <ZorvaThemeRoot mode="dark">
@@ -100,6 +101,18 @@ describe("QA dialog actions", () => {
     fireEvent.click(view.getByText("[EXPORT TESTER LOGS (.JSON)]"));
     await act(async () => {});
     expect(view.getByTestId("zorva-message").textContent).toBe("Export failed: disk full");
+  });
+
+  it("says why a new session was refused instead of saying nothing", async () => {
+    const refused = () => {
+      throw new Error("The diagnostic logs are restricted to system administrators.");
+    };
+    const view = show(true, diagnostics(), [], undefined, refused);
+    fireEvent.click(view.getByText("[START NEW QA SESSION]"));
+    await act(async () => {});
+    expect(view.getByTestId("zorva-message").textContent).toBe(
+      "New session failed: The diagnostic logs are restricted to system administrators.",
+    );
   });
 });
 

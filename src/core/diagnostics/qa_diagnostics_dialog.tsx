@@ -160,7 +160,11 @@ function QaMainPanel({ features, onClose }: { readonly features: readonly string
         if (open.current)
           overlay.showMessage({ text: "New diagnostic QA session started.", bold: true, durationMs: 4000 });
       })
-      .catch((error: unknown) => browserLog.warn("[QA] New session failed:", error));
+      .catch((error: unknown) => {
+        browserLog.warn("[QA] New session failed:", error);
+        if (open.current)
+          overlay.showMessage({ text: `New session failed: ${errorText(error)}`, background: red, color: "#ffffff" });
+      });
   };
 
   const copyPath = (path: string) => {

@@ -5,35 +5,22 @@
 
 import { spawn } from "node:child_process";
 import { dirname, isAbsolute } from "node:path";
-import { AppConstants, emptyAdministratorLists } from "../../app/app_constants.ts";
+import type { AppConstants } from "../../app/app_constants.ts";
 import { hostLogger } from "../logger/app_logger.ts";
 import { args, noArgs, text } from "../providers/bridge_validators.ts";
 import { defineProvider } from "../providers/provider.ts";
-import {
-  administratorListsKey,
-  signedInUserSourceKey,
-  type ViewerIdentity,
-  viewerSourcesKey,
-} from "../providers/service_keys.ts";
+import type { ViewerIdentity } from "../providers/service_keys.ts";
 import { StateNotifier } from "../providers/state_notifier.ts";
 import { DiagnosticLogger } from "./diagnostic_logger.ts";
 import { type DiagnosticNotifier, diagnosticProvider } from "./diagnostic_notifier.ts";
+import { type QaViewer, qaDialogAccess, viewerReader } from "./viewer_access.ts";
+
+export { type QaTelegramUser, type QaViewer, qaDialogAccess } from "./viewer_access.ts";
 
 const hostLog = hostLogger("QA");
 
 /** The profile's user identity, as far as the access rule reads it. */
 export type QaUserIdentity = ViewerIdentity;
-
-export interface QaTelegramUser {
-  readonly id: number;
-  readonly phoneNumber?: string | null;
-}
-
-/** Who is looking: the profile identity when there is a profile, the signed-in Telegram user. */
-export interface QaViewer {
-  readonly identity: QaUserIdentity | null;
-  readonly telegramUser: QaTelegramUser | null;
-}
 
 export interface QaDiagnosticsDialogState {
   readonly isAdmin: boolean;
@@ -41,15 +28,6 @@ export interface QaDiagnosticsDialogState {
   readonly isAccessKnown: boolean;
   /** The active session's tested features, in the session's order; empty without a session. */
   readonly testedFeatures: readonly string[];
-}
-
-/** The flag on the identity opens the dialog; otherwise the administrator rule decides. */
-export function qaDialogAccess(viewer: QaViewer, isAdmin: typeof AppConstants.isAdmin = AppConstants.isAdmin): boolean {
-  const { identity, telegramUser } = viewer;
-  if (identity?.isAdmin === true) return true;
-  const userId = identity ? (identity.id ?? null) : (telegramUser?.id ?? null);
-  const phoneNumber = identity?.phoneNumber ?? telegramUser?.phoneNumber ?? null;
-  return isAdmin(userId, { phoneNumber, email: identity?.email ?? null, role: identity?.role ?? null });
 }
 
 export type FolderOpener = (folder: string) => void;
@@ -147,21 +125,12 @@ export const qaDiagnosticsDialogProvider = defineProvider(
   (ref) => {
     const diagnostics: DiagnosticNotifier = ref.read(diagnosticProvider);
     const logger = () => DiagnosticLogger.instance;
-    const { locator } = ref;
-    const lists = locator.isRegistered(administratorListsKey)
-      ? locator.resolve(administratorListsKey)
-      : emptyAdministratorLists;
-    const sources = locator.isRegistered(viewerSourcesKey) ? locator.resolve(viewerSourcesKey)(ref) : null;
+    // The profile's identity once it is loaded; the signed-in Telegram user stands in for it before.
+    const reader = viewerReader(ref);
     return new QaDiagnosticsDialogNotifier({
-      // The profile's identity once it is loaded; the signed-in Telegram user stands in for it before.
-      viewer: async () => ({
-        identity: sources?.identity() ?? null,
-        telegramUser: locator.isRegistered(signedInUserSourceKey)
-          ? await locator.resolve(signedInUserSourceKey).signedInUser()
-          : null,
-      }),
-      onViewerChange: (listener) => sources?.listen(listener) ?? (() => {}),
-      isAdmin: (userId, identity) => AppConstants.isAdmin(userId, identity, lists),
+      viewer: reader.viewer,
+      onViewerChange: reader.listen,
+      isAdmin: reader.isAdmin,
       testedFeatures: () => logger().activeSession?.testedFeatures ?? [],
       onEvent: (listener) => logger().eventStream.listen(listener),
       exportedPaths: () => [diagnostics.state.lastExportedJsonPath, diagnostics.state.lastExportedCacheInventoryPath],

@@ -22,7 +22,13 @@ const profileWith = (role: string | null) => ({
 });
 
 /** `access` is the host's answer; undefined before it has arrived. */
-function show(options: { readonly admin?: boolean; readonly access?: unknown; readonly audioPort?: number }) {
+function show(options: {
+  readonly admin?: boolean;
+  readonly access?: unknown;
+  readonly audioPort?: number;
+  /** What the host's full sync does; it succeeds unless given. */
+  readonly invalidate?: () => unknown;
+}) {
   const bridge = new StandInBridge();
   const clock = new FakeClock();
   bridge.define("v2ProfileNotifierProvider", {
@@ -45,7 +51,7 @@ function show(options: { readonly admin?: boolean; readonly access?: unknown; re
       audioPort: options.audioPort ?? 8888,
     }),
   );
-  bridge.define("adminConsoleProvider", {}, () => ({ invalidateSharedData: () => null }));
+  bridge.define("adminConsoleProvider", {}, () => ({ invalidateSharedData: options.invalidate ?? (() => null) }));
   render(
     <BridgeClientProvider client={bridge.asClient()}>
       <ZorvaOverlayProvider>
@@ -125,5 +131,19 @@ describe("V2AdminScreen", () => {
     expect(
       screen.getByText(`Full synchronization completed successfully at ${localTimeText(clock.now())}.`),
     ).toBeTruthy();
+  });
+
+  it("ends a full sync the host refused with its reason, not the completion message", async () => {
+    const { clock } = show({
+      admin: true,
+      invalidate: () => {
+        throw new Error("Only administrators can run the full sync.");
+      },
+    });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "TRIGGER FULL SYSTEM SYNC" })));
+    await act(() => clock.advance(800));
+    expect(screen.getByText("SYSTEM ONLINE")).toBeTruthy();
+    expect(screen.getByText("Full synchronization failed: Only administrators can run the full sync.")).toBeTruthy();
+    expect(screen.queryByText(/completed successfully/)).toBeNull();
   });
 });

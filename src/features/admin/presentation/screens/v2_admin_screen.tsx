@@ -10,6 +10,7 @@ import { ZorvaSecondaryButton } from "../../../../core/design_system/zorva_secon
 import { V2QaDiagnosticsDialog } from "../../../../core/diagnostics/qa_diagnostics_dialog.tsx";
 import type { qaDiagnosticsDialogProvider } from "../../../../core/diagnostics/qa_diagnostics_dialog_host_notifier.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../../../core/utils/clock.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { useTabNavigator } from "../../../../web/page_navigator.tsx";
 import { RoutePageStack } from "../../../../web/route_page_stack.tsx";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
@@ -102,11 +103,20 @@ function AdminPage(props: { readonly clock: Clock }) {
   const fullSync = () => {
     setSyncing(true);
     setStatus("Syncing catalog, trending charts and active beefs...");
-    consoleCalls.invalidateSharedData().catch((error: unknown) => browserLog.warn("[ADMIN] Full sync failed:", error));
+    // A refused or lost call must not end in the completion message.
+    let refusal: string | null = null;
+    consoleCalls.invalidateSharedData().catch((error: unknown) => {
+      refusal = errorText(error);
+      browserLog.warn("[ADMIN] Full sync failed:", error);
+    });
     const timer = props.clock.setTimeout(() => {
       timers.current.delete(timer);
       setSyncing(false);
-      setStatus(`Full synchronization completed successfully at ${localTimeText(props.clock.now())}.`);
+      setStatus(
+        refusal === null
+          ? `Full synchronization completed successfully at ${localTimeText(props.clock.now())}.`
+          : `Full synchronization failed: ${refusal}`,
+      );
     }, 800);
     timers.current.add(timer);
   };

@@ -11,6 +11,7 @@ import {
   ChannelMembershipRepositoryImpl,
   channelMemberConfirmedKey,
   channelMemberTimestampKey,
+  MEMBERSHIP_WAIT_MS,
 } from "./channel_membership_repository_impl.ts";
 
 const username = "zorva_official";
@@ -104,6 +105,53 @@ describe("ChannelMembershipRepositoryImpl.checkMembership", () => {
     expect(await repository.checkMembership()).toBe("memberConfirmed");
     expect(requests("searchPublicChat")).toEqual([]);
     expect(await repository.openChannelLink()).toBe(false);
+  });
+});
+
+describe("ChannelMembershipRepositoryImpl when Telegram does not answer", () => {
+  it.each([
+    ["the channel lookup", "searchPublicChat", null],
+    ["the member lookup", "getChatMember", null],
+    ["the supergroup lookup", "getSupergroup", 1_234_567_890],
+  ])("ends a check stuck on %s as failed, and the next check asks again", async (_name, stuck, supergroupId) => {
+    const { repository, events, requests } = await setUp({ supergroupId });
+    fixture.tdlib.respondTo(stuck, (_request, call) => call.never());
+    let outcome: string | null = null;
+    void repository.checkMembership().then((status) => {
+      outcome = status;
+    });
+    await fixture.clock.advance(MEMBERSHIP_WAIT_MS - 1);
+    expect([outcome, repository.currentStatus]).toEqual([null, "checking"]);
+    await fixture.clock.advance(1);
+    expect([outcome, repository.currentStatus]).toEqual(["membershipCheckFailed", "membershipCheckFailed"]);
+    expect(events).toContain("channel_check_timed_out");
+
+    fixture.tdlib.clearResponse(stuck);
+    scriptChannel(fixture.tdlib, { username, status: "chatMemberStatusMember", supergroupId });
+    expect(await repository.checkMembership()).toBe("memberConfirmed");
+    expect(requests(stuck).length).toBe(2);
+  });
+
+  it("keeps what a chat-member update said while the check waited", async () => {
+    const { repository, channel } = await setUp({ supergroupId: null, status: "chatMemberStatusLeft" });
+    fixture.tdlib.respondTo("getChatMember", (_request, call) => call.never());
+    const check = repository.checkMembership();
+    await fixture.clock.advance(1_000);
+    channel.changeStatus("chatMemberStatusMember");
+    await fixture.clock.advance(MEMBERSHIP_WAIT_MS);
+    expect(await check).toBe("memberConfirmed");
+    expect(repository.currentStatus).toBe("memberConfirmed");
+  });
+
+  it("fails a join that gets no answer with a readable message", async () => {
+    const { repository } = await setUp({ status: "chatMemberStatusLeft" });
+    fixture.tdlib.respondTo("joinChat", (_request, call) => call.never());
+    const joined = repository.joinChannel();
+    await fixture.clock.advance(MEMBERSHIP_WAIT_MS);
+    const result = await joined;
+    expect(result.isSuccess ? null : result.message).toBe(
+      "Telegram did not answer the request to join the channel. Try again.",
+    );
   });
 });
 

@@ -15,6 +15,7 @@ import { BroadcastStreamController, logListenerFailure } from "../../../../core/
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
+import { withTimeoutOr } from "../../../../core/utils/with_timeout.ts";
 import type { SecureKeyValueStore } from "../../../../platform/secure_storage/secure_key_value_store.ts";
 import { type AuthDiagnostics, silentAuthDiagnostics } from "../../../auth/auth_face.ts";
 import { channelLink } from "../../domain/channel_username_setting.ts";
@@ -26,6 +27,12 @@ const hostLog = hostLogger("CHANNEL_GATE");
 
 export const channelMemberConfirmedKey = "zorva_channel_member_confirmed";
 export const channelMemberTimestampKey = "zorva_channel_member_timestamp";
+
+/**
+ * TDLib queues a request that needs the server until it is connected again, so without a bound a check made
+ * offline (at start, or when the app comes back) would hold the gate on "checking" with nothing to say.
+ */
+export const MEMBERSHIP_WAIT_MS = 20_000;
 
 const memberStatuses = new Set(["chatMemberStatusCreator", "chatMemberStatusAdministrator", "chatMemberStatusMember"]);
 const notMemberErrorFragments = [
@@ -83,25 +90,23 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
   checkMembership(_force = true): Promise<ChannelMembershipStatus> {
     if (this.inFlight) return this.inFlight;
     const generation = this.generation;
-    const check = this.performCheck(generation).finally(() => {
+    // A late answer still publishes what it found; the next check does not wait for it.
+    const check = withTimeoutOr(this.performCheck(generation), MEMBERSHIP_WAIT_MS, this.clock, () => {
+      this.diagnostics.warning("channel_check_timed_out", { waitMs: MEMBERSHIP_WAIT_MS });
+      // A chat-member update that came in meanwhile already said what the check could not.
+      if (this.status !== ChannelMembershipStatus.checking) return this.status;
+      return this.finishCheck(generation, ChannelMembershipStatus.membershipCheckFailed);
+    }).finally(() => {
       if (this.inFlight === check) this.inFlight = null;
     });
     this.inFlight = check;
     return check;
   }
 
-  async joinChannel(): Promise<Result<void>> {
-    const username = this.channelUsername;
-    if (username === null) return success(undefined);
-    try {
-      const chatId = await this.resolveChannelChatId(this.generation);
-      if (chatId === null) return failure(new AuthFailure(`Unable to locate official channel @${username}.`));
-      const answer = await this.tdlib.send({ "@type": "joinChat", chat_id: chatId });
-      const error = tdErrorFailure(answer, AuthFailure, { defaultMessage: "Failed to join channel" });
-      return error ? failure(error) : success(undefined);
-    } catch (error) {
-      return failure(new AuthFailure(`Error joining channel: ${errorText(error)}`));
-    }
+  joinChannel(): Promise<Result<void>> {
+    return withTimeoutOr(this.performJoin(), MEMBERSHIP_WAIT_MS, this.clock, () =>
+      failure<void>(new AuthFailure("Telegram did not answer the request to join the channel. Try again.")),
+    );
   }
 
   async openChannelLink(): Promise<boolean> {
@@ -124,6 +129,20 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
     this.statusStream.add(ChannelMembershipStatus.unknown);
     this.deleteKeys();
     this.diagnostics.info("channel_membership_reset");
+  }
+
+  private async performJoin(): Promise<Result<void>> {
+    const username = this.channelUsername;
+    if (username === null) return success(undefined);
+    try {
+      const chatId = await this.resolveChannelChatId(this.generation);
+      if (chatId === null) return failure(new AuthFailure(`Unable to locate official channel @${username}.`));
+      const answer = await this.tdlib.send({ "@type": "joinChat", chat_id: chatId });
+      const error = tdErrorFailure(answer, AuthFailure, { defaultMessage: "Failed to join channel" });
+      return error ? failure(error) : success(undefined);
+    } catch (error) {
+      return failure(new AuthFailure(`Error joining channel: ${errorText(error)}`));
+    }
   }
 
   private async performCheck(generation: number): Promise<ChannelMembershipStatus> {

@@ -4,8 +4,16 @@ import { HttpStub, type StubRequest } from "../../../../../test/support/http_stu
 import { openTestStorage, type TestStorage } from "../../../../../test/support/storage_fixtures.ts";
 import { emptyAdministratorLists } from "../../../../app/app_constants.ts";
 import { AuthFailure, TdlibFailure } from "../../../../core/errors/failures.ts";
+import {
+  TdlibAuthReady,
+  type TdlibAuthState,
+  TdlibAuthWaitParameters,
+  TdlibAuthWaitPhoneNumber,
+} from "../../../../core/network/tdlib_auth_state.ts";
+import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import { newSyncQueueLocal } from "../../../../core/storage/models/sync_queue_local.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
+import type { AuthState } from "../../../auth/domain/entities/auth_state.ts";
 import type { User } from "../../../auth/domain/entities/user.ts";
 import { V2ProfileApplicationService } from "../../application/v2_profile_application_service.ts";
 import type { UserProfile } from "../../domain/entities/user_profile.ts";
@@ -348,5 +356,47 @@ describe("V2ProfileNotifier", () => {
       errorMessage: "Network is down",
       profile: { identity: { displayName: "Nadia" } },
     });
+  });
+});
+
+/** The sign-in state as TDLib moves it. */
+class SignInStandIn extends StateNotifier<AuthState> {
+  constructor() {
+    super({ tdlibAuthState: TdlibAuthReady, currentUser: telegramUser, isLoading: false, errorMessage: null });
+  }
+
+  moveTo(tdlibAuthState: TdlibAuthState, currentUser: User | null): void {
+    this.state = { tdlibAuthState, currentUser, isLoading: false, errorMessage: null };
+  }
+}
+
+describe("V2ProfileNotifier across accounts", () => {
+  const another: User = { ...telegramUser, id: 777, firstName: "Other" };
+
+  it.each([
+    ["signed out elsewhere (the gate, another device)", TdlibAuthWaitPhoneNumber, null, null],
+    ["signed in as another account", TdlibAuthReady, another, null],
+    ["TDLib starting again for the same account", TdlibAuthWaitParameters, telegramUser, "Tele Gram"],
+    ["the same account confirmed", TdlibAuthReady, telegramUser, "Tele Gram"],
+  ])("keeps the administrator's profile only for its own account: %s", async (_name, authState, user, shown) => {
+    const { repo } = repository({ admin: true });
+    const signIn = new SignInStandIn();
+    const notifier = new V2ProfileNotifier(new V2ProfileApplicationService(repo), null, clock, null, signIn);
+    await notifier.loadProfile();
+    expect(notifier.state.profile?.identity).toMatchObject({ displayName: "Tele Gram", isAdmin: true });
+    signIn.moveTo(authState, user);
+    expect(notifier.state.profile?.identity.displayName ?? null).toBe(shown);
+    notifier.dispose();
+  });
+
+  it("drops a profile whose load began before the account signed out", async () => {
+    const { repo } = repository({ admin: true });
+    const signIn = new SignInStandIn();
+    const notifier = new V2ProfileNotifier(new V2ProfileApplicationService(repo), null, clock, null, signIn);
+    const loading = notifier.loadProfile();
+    signIn.moveTo(TdlibAuthWaitPhoneNumber, null);
+    await loading;
+    expect(notifier.state).toMatchObject({ status: "empty", profile: null });
+    notifier.dispose();
   });
 });

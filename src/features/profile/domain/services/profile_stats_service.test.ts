@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../../test/support/fake_clock.ts";
+import { track } from "../../../../../test/support/storage_fixtures.ts";
+import { createUserDataSyncFixture } from "../../../../../test/support/user_data_sync_fixture.ts";
 import {
   type CompletedTrackLocal,
   newCompletedTrackLocal,
@@ -122,5 +124,40 @@ describe("ProfileStatsService top lists", () => {
     [3725, "1h 2m"],
   ])("formats %d s as %s", (seconds, text) => {
     expect(formatDuration(seconds)).toBe(text);
+  });
+});
+
+describe("ProfileStatsService across two devices", () => {
+  it("never shows less time in all than today once both devices' plays of a track have merged", async () => {
+    const f = await createUserDataSyncFixture({ tdlib: { signedIn: true } });
+    try {
+      const phone = await f.addDevice();
+      const song = track({ title: "One", artist: "Nadia", durationSeconds: 200 });
+      for (const [device, plays] of [
+        [f, 3],
+        [phone, 2],
+      ] as const) {
+        for (let play = 0; play < plays; play++) {
+          await device.storage.storage.recordCompletedTrack(song);
+          await f.tdlib.clock.advance(60_000);
+        }
+      }
+      await f.drive(f.repository.syncCompletedTracks());
+      await f.drive(phone.repository.sync({ force: true }));
+      await f.drive(phone.repository.syncCompletedTracks());
+      await f.drive(f.repository.sync({ force: true }));
+      const merged = new ProfileStatsService(f.clock).computeStats(
+        await f.storage.storage.getCompletedTracks(10),
+        new Map(),
+        0,
+        0,
+      );
+      expect([merged.totalPlays, merged.totalListeningSeconds, merged.listeningOverview.todaySeconds]).toEqual([
+        5, 1000, 1000,
+      ]);
+      expect(merged.topSongs[0]?.playCount).toBe(5);
+    } finally {
+      f.cleanup();
+    }
   });
 });

@@ -39,6 +39,16 @@ function dailyStats(todayStart: number, buckets: ReadonlyMap<string, number>): D
   }));
 }
 
+/**
+ * The record's plays: its count, but never fewer than the completions its timestamps keep. After two devices'
+ * histories merge, the count is the larger of the two while the timestamps are the union of both; by the count
+ * alone the all-time total would fall below today's time.
+ */
+function playsOf(record: CompletedTrackLocal): number {
+  const kept = new Set(record.completionTimestamps?.map((time) => time.getTime()) ?? []).size;
+  return Math.max(record.completionCount, kept, 1);
+}
+
 /** Turns the completed-track records into the listening statistics, on the local calendar. */
 export class ProfileStatsService {
   constructor(private readonly clock: Clock) {}
@@ -63,7 +73,7 @@ export class ProfileStatsService {
     let listening = 0;
     let plays = 0;
     for (const record of records) {
-      const count = Math.max(record.completionCount, 1);
+      const count = playsOf(record);
       const duration = record.durationSeconds < 1 ? 0 : record.durationSeconds;
       const times =
         record.completionTimestamps && record.completionTimestamps.length > 0
@@ -117,7 +127,7 @@ export class ProfileStatsService {
     }
     const byPlays = <T extends { playCount: number }>(a: T, b: T) => b.playCount - a.playCount;
     const topSongs: TopSongStat[] = [...records]
-      .sort((a, b) => b.completionCount - a.completionCount || b.completedAt.getTime() - a.completedAt.getTime())
+      .sort((a, b) => playsOf(b) - playsOf(a) || b.completedAt.getTime() - a.completedAt.getTime())
       .slice(0, TOP)
       .map((record) => ({
         canonicalId: record.canonicalId,
@@ -127,7 +137,7 @@ export class ProfileStatsService {
         albumTitle: record.albumTitle,
         coverUrl: record.coverUrl,
         durationSeconds: record.durationSeconds,
-        playCount: Math.max(record.completionCount, 1),
+        playCount: playsOf(record),
       }));
     return {
       totalPlays: plays,

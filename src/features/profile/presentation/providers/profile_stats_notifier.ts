@@ -1,7 +1,9 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { AsyncValue } from "../../../../core/providers/async_value.ts";
+import { structurallyEqual } from "../../../../core/providers/json_value.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
+import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import type { PlaylistRepository } from "../../../library/library_face.ts";
 import type { ArtistPictureSource } from "../../domain/entities/deezer_artist_profile.ts";
@@ -15,23 +17,38 @@ const COMPLETED_LIMIT = 1000;
 /** The listening statistics, computed again after every completed track. */
 export class ProfileStatsNotifier extends StateNotifier<AsyncValue<ProfileStats>> {
   #enrichGeneration = 0;
-  readonly #stopListening: (() => void) | null;
+  /** The figures last published before their pictures were filled in. */
+  #computed: ProfileStats | null = null;
+  readonly #stopListening: readonly (() => void)[];
 
   constructor(
     private readonly storage: LocalStorageService | null,
     private readonly service: ProfileStatsService,
     private readonly pictures: ArtistPictureSource,
     private readonly playlists: () => Pick<PlaylistRepository, "getAllPlaylists"> | null,
+    /**
+     * The library's changes from outside this device's plays: a sync that merged another device's history, or
+     * a sign-out or a change of account that cleared it, after which the figures must not stay the old account's.
+     */
+    libraryChanges: BroadcastStream<void> | null = null,
   ) {
     super(AsyncValue.loading());
-    this.#stopListening = storage ? storage.completedTracksStream.subscribe(() => void this.loadStats()) : null;
+    this.#stopListening = storage
+      ? [
+          storage.completedTracksStream.subscribe(() => void this.loadStats()),
+          ...(libraryChanges ? [libraryChanges.subscribe(() => void this.loadStats("libraryChange"))] : []),
+        ]
+      : [];
     void this.loadStats();
   }
 
-  async loadStats(): Promise<void> {
-    // Every load starts a new generation, so an older load's pictures never land over a newer load.
-    const generation = ++this.#enrichGeneration;
+  /**
+   * A library change that left the figures as they were publishes nothing and looks no artist up again: a sync
+   * announces several changes, most of them not to the listening history.
+   */
+  async loadStats(cause: "libraryChange" | null = null): Promise<void> {
     if (!this.storage) {
+      ++this.#enrichGeneration;
       this.state = AsyncValue.data(emptyProfileStats);
       return;
     }
@@ -46,9 +63,15 @@ export class ProfileStatsNotifier extends StateNotifier<AsyncValue<ProfileStats>
       }
       stats = this.service.computeStats(records, map as ArtistPictureMap, liked, playlistsCount);
     } catch (error) {
+      ++this.#enrichGeneration;
+      this.#computed = null;
       this.state = AsyncValue.error(errorText(error));
       return;
     }
+    if (cause === "libraryChange" && structurallyEqual(stats, this.#computed)) return;
+    this.#computed = stats;
+    // Every publication starts a new generation, so an earlier one's pictures never land over it.
+    const generation = ++this.#enrichGeneration;
     this.state = AsyncValue.data(stats);
     void this.#enrich(stats, generation);
   }
@@ -58,7 +81,7 @@ export class ProfileStatsNotifier extends StateNotifier<AsyncValue<ProfileStats>
   }
 
   override dispose(): void {
-    this.#stopListening?.();
+    for (const stop of this.#stopListening) stop();
     super.dispose();
   }
 

@@ -2,6 +2,7 @@ import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
 import { noArgs } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import {
+  userDataSyncRepositoryProvider,
   v2ArtistCatalogRepositoryProvider,
   v2LocalStorageServiceProvider,
   v2PlaylistRepositoryProvider,
@@ -37,6 +38,7 @@ export const profileStatsProvider = defineProvider(
       ref.read(deezerArtistProfileServiceProvider),
       // Read once per load, not watched.
       () => ref.read(v2PlaylistRepositoryProvider),
+      ref.read(userDataSyncRepositoryProvider)?.changes ?? null,
     ),
   { expose: { methods: { refresh: noArgs } } },
 );

@@ -4,7 +4,8 @@ import { args, shaped } from "../../../../core/providers/bridge_validators.ts";
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
-import type { AuthRepository } from "../../../auth/auth_face.ts";
+import { type AuthRepository, authProvider } from "../../../auth/auth_face.ts";
+import type { AuthState } from "../../../auth/domain/entities/auth_state.ts";
 import { userDataSyncRepositoryProvider, v2PlaylistRepositoryProvider } from "../../../library/library_face.ts";
 import { profileNeeds } from "../../application/profile_needs.ts";
 import { V2ProfileApplicationService } from "../../application/v2_profile_application_service.ts";
@@ -39,15 +40,43 @@ const startingStates = new Set<TdlibAuthStateKind>(["TdlibAuthWaitParameters", "
 
 type SessionAuth = Pick<AuthRepository, "authStateStream" | "currentAuthState">;
 
+/** Who TDLib says is signed in: nobody, an account by its id, or not known at the moment. */
+export type SignedInAccount = { readonly kind: "signedOut" } | { readonly kind: "account"; readonly id: number } | null;
+
+const signedOutStates = new Set(["TdlibAuthWaitPhoneNumber", "TdlibAuthWaitCode", "TdlibAuthWaitPassword"]);
+
+export function signedInAccountOf(state: AuthState): SignedInAccount {
+  if (signedOutStates.has(state.tdlibAuthState.kind)) return { kind: "signedOut" };
+  if (state.tdlibAuthState.kind === "TdlibAuthReady" && state.currentUser) {
+    return { kind: "account", id: state.currentUser.id };
+  }
+  return null;
+}
+
 export class V2ProfileNotifier extends StateNotifier<V2ProfileState> {
+  /** The last account TDLib named; a load finished for another one is dropped. */
+  #account: SignedInAccount = null;
+  #stopFollowing: () => void = () => {};
+
   constructor(
     private readonly service: V2ProfileApplicationService,
     private readonly membership: { reset(): void } | null,
     private readonly clock: Clock,
     /** The sign-in whose session loads wait for while TDLib starts; none when the container has none. */
     private readonly session: SessionAuth | null = null,
+    /** Who is signed in, followed so that a profile held for another account is dropped. */
+    signIn: Pick<StateNotifier<AuthState>, "state" | "addListener"> | null = null,
   ) {
     super(initialProfileState);
+    if (signIn) {
+      this.followSignedInAccount(signedInAccountOf(signIn.state));
+      this.#stopFollowing = signIn.addListener((state) => this.followSignedInAccount(signedInAccountOf(state)));
+    }
+  }
+
+  override dispose(): void {
+    this.#stopFollowing();
+    super.dispose();
   }
 
   loadProfile(): Promise<void> {
@@ -95,6 +124,26 @@ export class V2ProfileNotifier extends StateNotifier<V2ProfileState> {
     this.state = { status: "empty", profile: null, errorMessage: null, lastUpdated: this.clock.now() };
   }
 
+  /**
+   * A profile belongs to one Telegram account. Signed out some other way than here (the gate, a session ended
+   * elsewhere) or signed in as another account, the held profile goes, as at this sign-out: the next account
+   * must not see its name, its ratings or its administrator rights. The next load shows the new account's.
+   */
+  followSignedInAccount(account: SignedInAccount): void {
+    if (account === null) return;
+    this.#account = account;
+    const held = this.state.profile;
+    if (held && !this.#belongsToAccount(held)) {
+      this.state = { status: "empty", profile: null, errorMessage: null, lastUpdated: this.clock.now() };
+    }
+  }
+
+  #belongsToAccount(profile: UserProfile): boolean {
+    const account = this.#account;
+    if (account === null) return true;
+    return account.kind === "account" && account.id === profile.identity.id;
+  }
+
   async #load(
     status: "loading" | "refreshing",
     read: () => ReturnType<V2ProfileApplicationService["loadProfile"]>,
@@ -102,7 +151,10 @@ export class V2ProfileNotifier extends StateNotifier<V2ProfileState> {
     this.state = { ...this.state, status, errorMessage: null };
     await this.#sessionStarted();
     const result = await read();
-    if (result.kind === "failure") {
+    if (result.kind === "success" && result.value !== null && !this.#belongsToAccount(result.value)) {
+      // Read for the account that was signed in when the load began.
+      this.state = { status: "empty", profile: null, errorMessage: null, lastUpdated: this.clock.now() };
+    } else if (result.kind === "failure") {
       this.state = { ...this.state, status: "error", errorMessage: result.failure.message };
     } else if (result.value === null) {
       this.state = { ...this.state, status: "empty", errorMessage: null, lastUpdated: this.clock.now() };
@@ -171,6 +223,7 @@ export const v2ProfileNotifierProvider = defineProvider(
       { reset: () => profileNeeds.of(ref).membership.reset() },
       profileNeeds.of(ref).clock,
       profileNeeds.of(ref).auth,
+      profileNeeds.of(ref).auth === null ? null : ref.read(authProvider),
     );
     notifier
       .loadProfile()
