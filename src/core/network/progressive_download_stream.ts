@@ -13,7 +13,8 @@ const STARTUP_POLLS = 120;
 const STARTUP_POLL_MS = 25;
 const EMPTY_READ_WAIT_MS = 30;
 const UPDATE_WAIT_MS = 150;
-// A download that makes no progress for this long is given up; the player may ask again with a range.
+// A download that makes no progress for this long is given up; the player may ask again with a range. A download
+// that grows counts as progress even while nothing is sent: a seek far ahead waits for TDLib to reach it.
 const STALL_LIMIT_MS = 120_000;
 
 export interface ProgressiveStreamRequest {
@@ -56,6 +57,7 @@ export async function streamProgressiveRange(
   let currentPath = request.path;
   let prefix = request.initialDownloadedPrefix;
   let completed = false;
+  let lastProgressAt = began;
   // TDLib stopped downloading without finishing (a failed or cancelled download).
   let stopped = false;
   let wake: (() => void) | null = null;
@@ -73,7 +75,10 @@ export async function streamProgressiveRange(
   const follow = (file: TdFile | undefined) => {
     if (file?.id !== request.fileId) return;
     if (file.local.path !== "") currentPath = file.local.path;
-    prefix = Math.max(prefix, file.local.downloadedPrefixSize);
+    if (file.local.downloadedPrefixSize > prefix) {
+      prefix = file.local.downloadedPrefixSize;
+      lastProgressAt = clock.now();
+    }
     if (file.local.isDownloadingCompleted) completed = true;
     stopped = !file.local.isDownloadingActive && !file.local.isDownloadingCompleted;
     wakeUp();
@@ -146,7 +151,7 @@ export async function streamProgressiveRange(
     let opened = await openCurrent();
     handle = opened.handle;
     let openedPath = opened.path;
-    let lastProgressAt = clock.now();
+    lastProgressAt = clock.now();
     let stopCheckedAt = -1;
     while (!clientGone) {
       let length: number;

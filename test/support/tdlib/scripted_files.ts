@@ -25,7 +25,7 @@ export const filesRequests: Readonly<Record<string, RequestHandler>> = {
       mkdirSync(join(path, ".."), { recursive: true });
       // A resumed download goes on from the bytes it has.
       if (file.downloaded === 0) writeFileSync(path, new Uint8Array(0));
-      const chunk = world.options.downloadChunkBytes ?? 64 * 1024;
+      const chunk = file.spec.chunkBytes ?? world.options.downloadChunkBytes ?? 64 * 1024;
       const failAt = file.spec.failAfterBytes ?? Number.POSITIVE_INFINITY;
       const limit = Math.min(total, file.spec.stallAfterBytes ?? total, failAt);
       file.timer = world.clock.setInterval(() => {
