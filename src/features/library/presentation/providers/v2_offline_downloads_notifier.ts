@@ -116,6 +116,8 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
   async #removeFiles(storage: LocalStorageService, trackId: string): Promise<void> {
     const fileIds = await storage.removeTrackFromCache(trackId);
     for (const fileId of fileIds) await this.cache?.removeCacheEntry(fileId);
+    // The finished download's task would go on showing the track as downloaded, and the file is gone.
+    this.queue?.forgetFinishedTask(trackId);
   }
 
   async downloadAll(tracks: readonly TrackIdentity[]): Promise<void> {
