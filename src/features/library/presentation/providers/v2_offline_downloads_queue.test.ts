@@ -96,9 +96,8 @@ describe("offline downloads over the download queue", () => {
       gone: "the cache evicted a prefetched file",
       fetch: (_notifier: V2OfflineDownloadsNotifier, queue: DownloadQueueManagerImpl) =>
         queue.enqueue(song, { priority: "p1NextTrack", reason: "test", allowBotMaterialization: false }),
-      remove: async (notifier: V2OfflineDownloadsNotifier, cache: AudioCacheServiceImpl) => {
+      remove: async (_notifier: V2OfflineDownloadsNotifier, cache: AudioCacheServiceImpl) => {
         await cache.removeCacheEntry(fileIdOf());
-        await notifier.loadPinnedTracks();
       },
       shownBetween: null,
     },
