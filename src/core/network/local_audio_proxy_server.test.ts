@@ -424,6 +424,18 @@ describe("a download in progress", () => {
     expect(fixture.clock.now() - began).toBeGreaterThan(120_000);
   });
 
+  it("serves what a stalled download holds, then fails the player's ask for the rest at once", async () => {
+    const slow = wavBytes(40_000);
+    const fileId = fixture.tdlib.addFile({ bytes: slow, fileName: "stuck.wav", stallAfterBytes: 10_000 });
+    const url = sessionFor(playbackAsset({ fileId }));
+    const first = await call(url, { headers: { range: "bytes=0-" }, stepMs: 100 });
+    expect([first.body.length, first.complete]).toEqual([10_000, false]);
+    const askedAt = fixture.clock.now();
+    const again = await call(url, { headers: { range: "bytes=10000-" }, stepMs: 100 }).catch(() => null);
+    expect(again?.status).toBe(503);
+    expect(fixture.clock.now() - askedAt).toBeLessThan(5_000);
+  });
+
   it("answers HEAD with the headers only and still starts the download", async () => {
     const { fileId, url } = downloading();
     const answer = await call(url, { method: "HEAD" });

@@ -15,7 +15,7 @@ const EMPTY_READ_WAIT_MS = 30;
 const UPDATE_WAIT_MS = 150;
 // A download that makes no progress for this long is given up; the player may ask again with a range. A download
 // that grows counts as progress even while nothing is sent: a seek far ahead waits for TDLib to reach it.
-const STALL_LIMIT_MS = 120_000;
+export const STALL_LIMIT_MS = 120_000;
 
 export interface ProgressiveStreamRequest {
   readonly path: string;
@@ -42,6 +42,9 @@ async function lengthAt(path: string): Promise<number | null> {
   }
 }
 
+/** How a stream ended: given up on a download that stopped growing (with the bytes TDLib had then), or not. */
+export type ProgressiveStreamEnd = { readonly stalledAtPrefix: number } | null;
+
 /**
  * Writes a download TDLib is still making: only bytes TDLib reports as downloaded are read, and TDLib's
  * "updateFile" wakes the stream. A client that leaves ends the stream, never the download. Never rejects;
@@ -51,7 +54,7 @@ export async function streamProgressiveRange(
   deps: ProgressiveStreamDeps,
   response: ServerResponse,
   request: ProgressiveStreamRequest,
-): Promise<void> {
+): Promise<ProgressiveStreamEnd> {
   const { clock, tdlib } = deps;
   const began = clock.now();
   let currentPath = request.path;
@@ -127,9 +130,12 @@ export async function streamProgressiveRange(
   };
 
   let handle: FileHandle | null = null;
+  let stalledAtPrefix: number | null = null;
   let sent = 0;
   let offset = request.start;
   try {
+    // Updates of the download's first bytes may have come before the subscription; a stalled download sends no more.
+    await refresh();
     for (let poll = 0; poll < STARTUP_POLLS && !clientGone; poll++) {
       let length = await lengthAtCurrent();
       if (length === null) {
@@ -146,7 +152,7 @@ export async function streamProgressiveRange(
     }
     if ((await lengthAtCurrent()) === null) {
       log.warn(`[PROGRESSIVE] file never appeared on disk: ${currentPath}`);
-      return;
+      return null;
     }
     let opened = await openCurrent();
     handle = opened.handle;
@@ -204,6 +210,7 @@ export async function streamProgressiveRange(
         }
         if (clock.now() - lastProgressAt > STALL_LIMIT_MS) {
           log.warn(`[PROGRESSIVE] download of file ${request.fileId} stalled; ending the stream at ${offset}`);
+          stalledAtPrefix = prefix;
           break;
         }
         await waitForUpdate(UPDATE_WAIT_MS);
@@ -232,6 +239,7 @@ export async function streamProgressiveRange(
     await handle?.close().catch(() => {});
     await endResponse(response, request.end !== null && offset <= request.end);
   }
+  return stalledAtPrefix === null ? null : { stalledAtPrefix };
 }
 
 // The flush of each response's latest chunk, so a response cut short still delivers what it wrote.
