@@ -57,6 +57,7 @@ export function fakeDownloadQueue(initial: readonly OfflineDownloadTask[] = []) 
       Promise.resolve(undefined),
     ),
     cancelTask: vi.fn((_id: string) => Promise.resolve()),
+    forgetFinishedTask: vi.fn((_id: string) => {}),
     allTasks: () => tasks,
     tasksStream: stream.stream,
   } satisfies OfflineDownloadQueue;

@@ -37,6 +37,8 @@ interface Call {
   readonly host?: string;
   /** The downloaded bytes of this stand-in file are recorded with every body chunk. */
   readonly watchFileId?: number;
+  /** Fake time per step while the answer is awaited. */
+  readonly stepMs?: number;
 }
 
 let fixture: TdlibServiceFixture;
@@ -116,7 +118,7 @@ function call(path: string, options: Call = {}): Promise<Answer> {
     req.end();
     const drive = async () => {
       for (let step = 0; step < 20_000 && !finished; step++) {
-        await clock.advance(5);
+        await clock.advance(options.stepMs ?? 5);
         await new Promise<void>((r) => setImmediate(r));
       }
     };
@@ -404,6 +406,34 @@ describe("a download in progress", () => {
     // It fails again at once: the connection closes without a body.
     await call(url, { headers: { range: "bytes=100000-" } }).catch(() => null);
     expect(fixture.tdlib.requestsOfType("downloadFile").length).toBeGreaterThan(downloads);
+  });
+
+  it.each([
+    ["waits past two minutes for a slow download to reach it", { chunkBytes: 4 }, 10_000],
+    ["ends without a body once the download has stalled for two minutes", { stallAfterBytes: 10_000 }, null],
+  ])("a seek far ahead %s", async (_label, file, served) => {
+    const slow = wavBytes(40_000);
+    const fileId = fixture.tdlib.addFile({ bytes: slow, fileName: "slow.wav", ...file });
+    const began = fixture.clock.now();
+    const answer = await call(sessionFor(playbackAsset({ fileId })), {
+      headers: { range: "bytes=30000-" },
+      stepMs: 100,
+    }).catch(() => null);
+    expect(answer?.body.length ?? null).toBe(served);
+    if (served !== null) expect(answer?.body.equals(slow.subarray(30_000))).toBe(true);
+    expect(fixture.clock.now() - began).toBeGreaterThan(120_000);
+  });
+
+  it("serves what a stalled download holds, then fails the player's ask for the rest at once", async () => {
+    const slow = wavBytes(40_000);
+    const fileId = fixture.tdlib.addFile({ bytes: slow, fileName: "stuck.wav", stallAfterBytes: 10_000 });
+    const url = sessionFor(playbackAsset({ fileId }));
+    const first = await call(url, { headers: { range: "bytes=0-" }, stepMs: 100 });
+    expect([first.body.length, first.complete]).toEqual([10_000, false]);
+    const askedAt = fixture.clock.now();
+    const again = await call(url, { headers: { range: "bytes=10000-" }, stepMs: 100 }).catch(() => null);
+    expect(again?.status).toBe(503);
+    expect(fixture.clock.now() - askedAt).toBeLessThan(5_000);
   });
 
   it("answers HEAD with the headers only and still starts the download", async () => {

@@ -13,6 +13,7 @@ import {
   downloadFileRequest,
   endResponse,
   FullDownloadWaits,
+  STALL_LIMIT_MS,
   streamProgressiveRange,
 } from "./progressive_download_stream.ts";
 import type { TdlibClientService } from "./tdlib_client_service.ts";
@@ -115,6 +116,8 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
   #registry: SessionLookup | null = null;
   #uiOrigin: string | null = null;
   #fullDownloads: FullDownloadWaits | null = null;
+  /** Downloads a stream gave up on for making no progress: the bytes TDLib had then, and when. */
+  readonly #stalled = new Map<number, { readonly prefix: number; readonly at: number }>();
 
   constructor(options: LocalAudioProxyServerOptions) {
     this.#options = options;
@@ -264,6 +267,18 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
       if (file.local.isDownloadingCompleted && file.local.path !== "" && (await lengthAt(file.local.path)) !== null) {
         return this.#serveCompleteFile(request, response, asset, file.local.path, fileId);
       }
+      // The player asks again for the rest of a stream cut short; while the download it was cut for still stands
+      // still, that ask fails at once, so the player reports the failure rather than waiting on it once more.
+      const stalled = this.#stalled.get(fileId);
+      if (stalled !== undefined) {
+        const stillStuck =
+          file.local.downloadedPrefixSize <= stalled.prefix && this.#clock.now() - stalled.at < STALL_LIMIT_MS;
+        if (stillStuck) {
+          log.warn(`The download of file ${fileId} still makes no progress; the stream is not served again`);
+          return unavailable(response);
+        }
+        this.#stalled.delete(fileId);
+      }
       const remote = file.remote?.uploadedSize ?? 0;
       const knownSize = [file.expectedSize, file.size, remote, asset.sizeBytes].find((value) => value > 0) ?? 0;
       const prefix = file.local.downloadedPrefixSize;
@@ -357,7 +372,7 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
       response.end();
       return;
     }
-    await streamProgressiveRange({ tdlib, clock: this.#clock }, response, {
+    const ended = await streamProgressiveRange({ tdlib, clock: this.#clock }, response, {
       path,
       fileId,
       start,
@@ -365,6 +380,7 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
       end,
       initialDownloadedPrefix: prefix,
     });
+    if (ended !== null) this.#stalled.set(fileId, { prefix: ended.stalledAtPrefix, at: this.#clock.now() });
   }
 }
 

@@ -13,8 +13,9 @@ const STARTUP_POLLS = 120;
 const STARTUP_POLL_MS = 25;
 const EMPTY_READ_WAIT_MS = 30;
 const UPDATE_WAIT_MS = 150;
-// A download that makes no progress for this long is given up; the player may ask again with a range.
-const STALL_LIMIT_MS = 120_000;
+// A download that makes no progress for this long is given up; the player may ask again with a range. A download
+// that grows counts as progress even while nothing is sent: a seek far ahead waits for TDLib to reach it.
+export const STALL_LIMIT_MS = 120_000;
 
 export interface ProgressiveStreamRequest {
   readonly path: string;
@@ -41,6 +42,9 @@ async function lengthAt(path: string): Promise<number | null> {
   }
 }
 
+/** How a stream ended: given up on a download that stopped growing (with the bytes TDLib had then), or not. */
+export type ProgressiveStreamEnd = { readonly stalledAtPrefix: number } | null;
+
 /**
  * Writes a download TDLib is still making: only bytes TDLib reports as downloaded are read, and TDLib's
  * "updateFile" wakes the stream. A client that leaves ends the stream, never the download. Never rejects;
@@ -50,12 +54,13 @@ export async function streamProgressiveRange(
   deps: ProgressiveStreamDeps,
   response: ServerResponse,
   request: ProgressiveStreamRequest,
-): Promise<void> {
+): Promise<ProgressiveStreamEnd> {
   const { clock, tdlib } = deps;
   const began = clock.now();
   let currentPath = request.path;
   let prefix = request.initialDownloadedPrefix;
   let completed = false;
+  let lastProgressAt = began;
   // TDLib stopped downloading without finishing (a failed or cancelled download).
   let stopped = false;
   let wake: (() => void) | null = null;
@@ -73,7 +78,10 @@ export async function streamProgressiveRange(
   const follow = (file: TdFile | undefined) => {
     if (file?.id !== request.fileId) return;
     if (file.local.path !== "") currentPath = file.local.path;
-    prefix = Math.max(prefix, file.local.downloadedPrefixSize);
+    if (file.local.downloadedPrefixSize > prefix) {
+      prefix = file.local.downloadedPrefixSize;
+      lastProgressAt = clock.now();
+    }
     if (file.local.isDownloadingCompleted) completed = true;
     stopped = !file.local.isDownloadingActive && !file.local.isDownloadingCompleted;
     wakeUp();
@@ -122,9 +130,12 @@ export async function streamProgressiveRange(
   };
 
   let handle: FileHandle | null = null;
+  let stalledAtPrefix: number | null = null;
   let sent = 0;
   let offset = request.start;
   try {
+    // Updates of the download's first bytes may have come before the subscription; a stalled download sends no more.
+    await refresh();
     for (let poll = 0; poll < STARTUP_POLLS && !clientGone; poll++) {
       let length = await lengthAtCurrent();
       if (length === null) {
@@ -141,12 +152,12 @@ export async function streamProgressiveRange(
     }
     if ((await lengthAtCurrent()) === null) {
       log.warn(`[PROGRESSIVE] file never appeared on disk: ${currentPath}`);
-      return;
+      return null;
     }
     let opened = await openCurrent();
     handle = opened.handle;
     let openedPath = opened.path;
-    let lastProgressAt = clock.now();
+    lastProgressAt = clock.now();
     let stopCheckedAt = -1;
     while (!clientGone) {
       let length: number;
@@ -199,6 +210,7 @@ export async function streamProgressiveRange(
         }
         if (clock.now() - lastProgressAt > STALL_LIMIT_MS) {
           log.warn(`[PROGRESSIVE] download of file ${request.fileId} stalled; ending the stream at ${offset}`);
+          stalledAtPrefix = prefix;
           break;
         }
         await waitForUpdate(UPDATE_WAIT_MS);
@@ -227,6 +239,7 @@ export async function streamProgressiveRange(
     await handle?.close().catch(() => {});
     await endResponse(response, request.end !== null && offset <= request.end);
   }
+  return stalledAtPrefix === null ? null : { stalledAtPrefix };
 }
 
 // The flush of each response's latest chunk, so a response cut short still delivers what it wrote.

@@ -47,7 +47,7 @@ const downloaded = (path: string) =>
   fileObject(42, 10, { path, downloadedSize: 10, isDownloadingActive: false, isDownloadingCompleted: true });
 
 describe("TelegramAudioFileValidator.validateFileId", () => {
-  it("reports a downloaded JPEG as not audio and an audio fixture as valid", async () => {
+  it("reports a downloaded JPEG as not audio, an audio fixture as valid and one still downloading as not yet", async () => {
     const validator = new TelegramAudioFileValidator(f.service);
     const image = fixtureFile("cover.jpg", jpeg);
     answerGetFileWith(downloaded(image));
@@ -62,6 +62,14 @@ describe("TelegramAudioFileValidator.validateFileId", () => {
     expect(await validator.validateFileId(42)).toMatchObject({
       status: Status.valid,
       message: "Local audio file validated",
+      localPath: audio,
+    });
+    answerGetFileWith(
+      fileObject(42, 10, { path: audio, downloadedSize: 4, isDownloadingActive: true, isDownloadingCompleted: false }),
+    );
+    expect(await validator.validateFileId(42)).toMatchObject({
+      status: Status.notYetAvailable,
+      message: "Telegram audio file is still downloading locally",
       localPath: audio,
     });
   });

@@ -96,13 +96,22 @@ export class TelegramAudioFileValidator<Track extends { readonly title: string }
     // The path as TDLib reports it; null when the file has no local part at all.
     const path = file.hasLocal ? file.local.path : null;
     if (path && existsSync(path)) {
-      return (await TelegramAudioFileValidator.isAudioFile(path))
-        ? result(TelegramAudioValidationStatus.valid, "Local audio file validated", path)
-        : result(
-            TelegramAudioValidationStatus.invalidFileType,
-            `Local file is not audio (image/corrupted header detected at ${path})`,
-            path,
-          );
+      if (!(await TelegramAudioFileValidator.isAudioFile(path))) {
+        return result(
+          TelegramAudioValidationStatus.invalidFileType,
+          `Local file is not audio (image/corrupted header detected at ${path})`,
+          path,
+        );
+      }
+      // A download still under way is not the file yet: its bytes so far would play as a shorter track.
+      if (!file.local.isDownloadingCompleted) {
+        return result(
+          TelegramAudioValidationStatus.notYetAvailable,
+          "Telegram audio file is still downloading locally",
+          path,
+        );
+      }
+      return result(TelegramAudioValidationStatus.valid, "Local audio file validated", path);
     }
     return result(
       TelegramAudioValidationStatus.notYetAvailable,

@@ -58,6 +58,18 @@ class ListNotifier extends StateNotifier<{ readonly rows: readonly string[]; rea
   }
 }
 
+class QueueNotifier extends StateNotifier<{ readonly length: number }> {
+  constructor() {
+    super({ length: 0 });
+  }
+  async take(tracks: JsonValue): Promise<number> {
+    this.state = { length: Array.isArray(tracks) ? tracks.length : -1 };
+    return this.state.length;
+  }
+}
+
+defineProvider("uiServerTest.queue", () => new QueueNotifier(), { expose: { methods: { take: args(anyJson) } } });
+
 defineProvider("uiServerTest.list", () => new ListNotifier(), {
   expose: { methods: { fill: args(integer, integer) } },
 });
@@ -268,6 +280,31 @@ describe("bridge messages", () => {
     tab.send({ type: "call", id: 2, provider: "uiServerTest.volume", method: "setLevel", args: [9] });
     expect(await tab.next()).toEqual({ type: "state", id: 1, state: { level: 9 } });
     expect(await tab.next()).toEqual({ type: "result", id: 2, value: 9 });
+    tab.socket.close();
+  });
+
+  it("takes a call as large as playing all of a 20,000-track library", async () => {
+    const tracks = Array.from({ length: 20_000 }, (_, i) => ({
+      canonicalId: `track:${9_000_000 + i}`,
+      catalogTrackId: 9_000_000 + i,
+      title: `A Song With A Fairly Ordinary Long Title ${i}`,
+      artistName: "Some Artist And Another",
+      durationSeconds: 215,
+      albumIdentity: {
+        catalogAlbumId: 700_000 + i,
+        albumTitle: "An Album Title Of Usual Length",
+        artistName: "Some Artist And Another",
+        coverUrl: `https://cdn-images.dzcdn.net/images/cover/${"0123456789abcdef".repeat(2)}/500x500-000000-80-0-0.jpg`,
+        supabaseId: null,
+      },
+      source: "deezer",
+    }));
+    const tab = await connect();
+    const closed = new Promise<{ closed: number }>((resolve) =>
+      tab.socket.once("close", (code) => resolve({ closed: code })),
+    );
+    tab.send({ type: "call", id: 1, provider: "uiServerTest.queue", method: "take", args: [tracks] });
+    expect(await Promise.race([tab.next(), closed])).toEqual({ type: "result", id: 1, value: 20_000 });
     tab.socket.close();
   });
 

@@ -84,7 +84,11 @@ export const defaultUiServerLimits: UiServerLimits = {
   maxBufferedBytes: 16 * 1024 * 1024,
 };
 
-export const maxFrameBytes = 1024 * 1024;
+/**
+ * The largest frame a tab may send. A play request carries its whole queue (about 450 bytes a track), so playing
+ * all of a library of twenty thousand tracks must fit; a tab past this is closed.
+ */
+export const maxFrameBytes = 16 * 1024 * 1024;
 
 /** What the socket may hold unsent before the next part of a frame waits for the tab to read. */
 const pacingHighWaterBytes = 1024 * 1024;

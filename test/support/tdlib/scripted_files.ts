@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { RequestHandler } from "./scripted_world.ts";
 import { errorObject, okObject } from "./td_objects.ts";
@@ -8,7 +8,7 @@ import { errorObject, okObject } from "./td_objects.ts";
  * `updateFile` per chunk until it is complete (or stalls at `stallAfterBytes`, or fails at
  * `failAfterBytes`: no longer active, not complete). With `moveOnCompletionTo` the finished file
  * is moved there before the last `updateFile`, which carries the new path. `deleteFile` stops a
- * download and removes the local file; the file can be downloaded again.
+ * download and removes the local file; the file can be downloaded again, as can one deleted outside TDLib.
  */
 export const filesRequests: Readonly<Record<string, RequestHandler>> = {
   getFile: (world, request) =>
@@ -19,13 +19,18 @@ export const filesRequests: Readonly<Record<string, RequestHandler>> = {
     const file = world.files.get(Number(request.file_id));
     if (!file) return errorObject(404, "Not Found");
     const total = file.spec.bytes.length;
+    // As TDLib checks a local copy before trusting it, one deleted behind its back is downloaded again.
+    if (!file.active && file.downloaded > 0 && !existsSync(world.filePath(file))) {
+      file.downloaded = 0;
+      file.moved = false;
+    }
     if (file.downloaded < total && !file.active) {
       file.active = true;
       const path = world.filePath(file);
       mkdirSync(join(path, ".."), { recursive: true });
       // A resumed download goes on from the bytes it has.
       if (file.downloaded === 0) writeFileSync(path, new Uint8Array(0));
-      const chunk = world.options.downloadChunkBytes ?? 64 * 1024;
+      const chunk = file.spec.chunkBytes ?? world.options.downloadChunkBytes ?? 64 * 1024;
       const failAt = file.spec.failAfterBytes ?? Number.POSITIVE_INFINITY;
       const limit = Math.min(total, file.spec.stallAfterBytes ?? total, failAt);
       file.timer = world.clock.setInterval(() => {

@@ -17,6 +17,8 @@ export interface ScriptedFileSpec {
   readonly fileName: string;
   /** The folder under the files directory TDLib downloads into ("music", "temp", "documents"). */
   readonly folder?: string;
+  /** Bytes added per download step for this file (a slow line); the stand-in's `downloadChunkBytes` otherwise. */
+  readonly chunkBytes?: number;
   /** Stop growing after this many bytes (a stalled download). */
   readonly stallAfterBytes?: number;
   /** Already complete on disk (a file the account uploaded): `downloadFile` has nothing to do. */

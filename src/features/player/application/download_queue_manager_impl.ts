@@ -123,10 +123,14 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
       log("ENQUEUE").info(
         `canonicalTrackId=${id} priority=${priority} reason="${reason}" allowBot=${allowBotMaterialization}`,
       );
-    } else if (stored.state === "completed") {
+    } else if (stored.state === "completed" && priority !== "p2UserDownload") {
       return stored;
-    } else if (priority === "p2UserDownload" && (stored.state === "failed" || stored.state === "waiting")) {
-      // The user asking again is a fresh start: without it a failed download could never be fetched again.
+    } else if (
+      priority === "p2UserDownload" &&
+      (stored.state === "failed" || stored.state === "waiting" || stored.state === "completed")
+    ) {
+      // The user asking again is a fresh start: without it a failed download, or a finished one whose file has gone
+      // since (the check above found none), could never be fetched again.
       result = this.#store(stored, "queued", {
         priority,
         reason: reason || stored.reason,
@@ -150,6 +154,12 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
     this.#emit();
     this.#scheduleProcessQueue();
     return result;
+  }
+
+  forgetFinishedTask(canonicalId: string): void {
+    if (this.#tasks.get(canonicalId)?.state !== "completed") return;
+    this.#tasks.delete(canonicalId);
+    this.#emit();
   }
 
   async cancelTask(canonicalId: string): Promise<void> {

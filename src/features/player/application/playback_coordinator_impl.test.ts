@@ -18,12 +18,15 @@ import {
   writeAudioFile,
   writeHtmlFile,
 } from "../../../../test/support/storage_fixtures.ts";
-import { AcquisitionFailure } from "../../../core/errors/failures.ts";
+import { AcquisitionFailure, TdlibFailure } from "../../../core/errors/failures.ts";
 import { type HostLogRecord, setHostLogSink } from "../../../core/logger/app_logger.ts";
+import { failure } from "../../../core/utils/result.ts";
 import type { PlaybackAsset } from "../domain/entities/playback_asset.ts";
 import { QueueState } from "../domain/entities/queue_state.ts";
 import type { TrackIdentity } from "../domain/entities/track_identity.ts";
+import type { PlaybackPressureListener } from "../domain/services/playback_coordinator.ts";
 import { AudioPlayerHandlerImpl } from "./audio_player_handler_impl.ts";
+import { DownloadQueueManagerImpl } from "./download_queue_manager_impl.ts";
 import { PlaybackCoordinatorImpl } from "./playback_coordinator_impl.ts";
 import { PlaybackQueueController } from "./playback_queue_controller.ts";
 import { PlaybackSessionRegistry } from "./playback_session_registry.ts";
@@ -63,7 +66,14 @@ class ServingRegistry extends PlaybackSessionRegistry {
   }
 }
 
-function harness(options: { autoplay?: TrackIdentity[]; storage?: boolean; served?: boolean } = {}) {
+function harness(
+  options: {
+    autoplay?: TrackIdentity[];
+    storage?: boolean;
+    served?: boolean;
+    downloadQueue?: (clock: FakeClock) => PlaybackPressureListener;
+  } = {},
+) {
   const clock = new FakeClock(1_000_000);
   const players = new ScriptedPlayers();
   const handler = new AudioPlayerHandlerImpl({ createPlayer: players.factory, clock });
@@ -88,7 +98,7 @@ function harness(options: { autoplay?: TrackIdentity[]; storage?: boolean; serve
         return (options.autoplay ?? []).slice(0, count);
       },
     },
-    downloadQueue: downloads,
+    downloadQueue: options.downloadQueue?.(clock) ?? downloads,
     localStorage: options.storage === false ? null : env.storage,
     engine,
     queue,
@@ -513,5 +523,60 @@ describe("PlaybackCoordinatorImpl advancing", () => {
     await h.clock.advance(1);
     expect(stable()).toBeGreaterThan(before);
     expect(h.downloads.calls[0]).toBe(`pressure ${trackA.canonicalId} -`);
+  });
+});
+
+describe("background downloads around a play that fails", () => {
+  it.each([
+    {
+      name: "the track cannot be found",
+      fail: async (h: ReturnType<typeof harness>) => {
+        h.acquisition.script(new AcquisitionFailure("nothing found"));
+        expect(await h.until(h.coordinator.playTrack(trackA))).toBe("nothing found");
+      },
+    },
+    {
+      name: "the stream breaks on the last entry with autoplay off",
+      fail: async (h: ReturnType<typeof harness>) => {
+        h.acquisition.script(assetOf(trackA, 11));
+        await h.coordinator.playTrack(trackA, { queueContext: [trackA], initialIndex: 0 });
+        h.coordinator.setAutoplayEnabled(false);
+        h.players.current.emitState(false, "buffering");
+        await h.clock.advance(10);
+        h.players.current.emitError("MEDIA_ERR_NETWORK: connection lost");
+        await h.clock.advance(400);
+      },
+    },
+  ])("go on after $name", async ({ fail }) => {
+    const asked: string[] = [];
+    let downloads: DownloadQueueManagerImpl | null = null;
+    const h = harness({
+      storage: false,
+      downloadQueue: (clock) => {
+        downloads = new DownloadQueueManagerImpl({
+          acquisition: {
+            acquireTrack: async (request) => {
+              asked.push(request.title);
+              return failure(new TdlibFailure("offline"));
+            },
+          },
+          audioCache: new RecordingAudioCache(),
+          localStorage: null,
+          tdlib: null,
+          clock,
+          createCoverResolver: () => ({ resolveCover: async () => null }),
+        });
+        return downloads;
+      },
+    });
+    await fail(h);
+    await (downloads as DownloadQueueManagerImpl | null)?.enqueue(trackC, {
+      priority: "p2UserDownload",
+      reason: "test",
+      allowBotMaterialization: true,
+    });
+    // The queue's own stable delay is 3 s; the failed play must not hold it back beyond that.
+    await h.clock.advance(3_500);
+    expect(asked).toEqual(["Gamma"]);
   });
 });

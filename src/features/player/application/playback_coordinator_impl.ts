@@ -296,6 +296,9 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
       }
       if (g !== this.#playGeneration) return;
       this.#started(track, requestId, startedAt, asset, false);
+    } catch (error) {
+      if (g === this.#playGeneration) this.#releaseNetwork();
+      throw error;
     } finally {
       releasePrevious(null);
     }
@@ -431,6 +434,15 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
     await this.#recovery.onEngineError(state, track, this.#currentAsset, this.#currentSession);
     if (this.#inFlightPlay !== null) return;
     await this.#advancer.advanceAfterError();
+    if (this.#inFlightPlay === null && this.#deps.engine.state.status === "error") this.#releaseNetwork();
+  }
+
+  /**
+   * A play that ended in failure streams nothing, so it no longer holds background downloads back: without this
+   * the queue, told only of pressure, would stand still until some later track played steadily.
+   */
+  #releaseNetwork(): void {
+    this.#deps.downloadQueue.onPlaybackStable();
   }
 
   #onPlaying(state: PlaybackState): void {

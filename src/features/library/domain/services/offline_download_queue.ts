@@ -24,6 +24,8 @@ export interface OfflineDownloadQueue {
     },
   ): Promise<unknown>;
   cancelTask(canonicalTrackId: string): Promise<void>;
+  /** Drops the completed task of a track whose files were removed, so it no longer reads as downloaded. */
+  forgetFinishedTask(canonicalTrackId: string): void;
   /** A snapshot of every task, in table order. */
   allTasks(): readonly OfflineDownloadTask[];
   /** A fresh snapshot after every change; a new listener gets only later lists. */

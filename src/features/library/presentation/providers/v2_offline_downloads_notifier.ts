@@ -80,6 +80,9 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
 
   async toggleDownload(track: TrackIdentity): Promise<void> {
     const id = track.canonicalId;
+    // The cache evicts files without telling: pinning a cached track whose file has gone would show it downloaded
+    // with nothing on the device, so the choice is made on the files as they are now.
+    await this.loadPinnedTracks();
     if (OfflineDownloadsState.isDownloaded(this.state, id)) await this.removeDownload(id);
     else if (OfflineDownloadsState.isCached(this.state, id)) await this.pinCachedTrack(id);
     else if (OfflineDownloadsState.isDownloading(this.state, id) || OfflineDownloadsState.isQueued(this.state, id)) {
@@ -116,6 +119,8 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
   async #removeFiles(storage: LocalStorageService, trackId: string): Promise<void> {
     const fileIds = await storage.removeTrackFromCache(trackId);
     for (const fileId of fileIds) await this.cache?.removeCacheEntry(fileId);
+    // The finished download's task would go on showing the track as downloaded, and the file is gone.
+    this.queue?.forgetFinishedTask(trackId);
   }
 
   async downloadAll(tracks: readonly TrackIdentity[]): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { freshTestStorageEachTest } from "../../../../../test/support/storage_fixtures.ts";
+import { freshTestStorageEachTest, materialization } from "../../../../../test/support/storage_fixtures.ts";
 import {
   createTdlibServiceFixture,
   type TdlibServiceFixture,
@@ -25,6 +25,7 @@ beforeEach(async () => {
 });
 afterEach(() => fixture.cleanup());
 
+let fileIdOf = () => 0;
 const song = TrackIdentity.create({ artist: "Alpha Crew", title: "Alpha", durationSeconds: 200, catalogTrackId: 1 });
 
 async function runFor(ms: number, step = 100): Promise<void> {
@@ -82,5 +83,59 @@ describe("offline downloads over the download queue", () => {
     await runFor(500);
     expect(queue.allTasks()[0]).toMatchObject({ state: "downloading", retryCount: 0, priority: "p2UserDownload" });
     expect(seen.slice(seen.lastIndexOf("failed"))).toEqual(["failed", "queued", "downloading"]);
+  });
+
+  it.each([
+    {
+      gone: "the user removed the download",
+      fetch: (notifier: V2OfflineDownloadsNotifier) => notifier.toggleDownload(song),
+      remove: (notifier: V2OfflineDownloadsNotifier, _cache: AudioCacheServiceImpl) => notifier.toggleDownload(song),
+      shownBetween: "none",
+    },
+    {
+      gone: "the cache evicted a prefetched file",
+      fetch: (_notifier: V2OfflineDownloadsNotifier, queue: DownloadQueueManagerImpl) =>
+        queue.enqueue(song, { priority: "p1NextTrack", reason: "test", allowBotMaterialization: false }),
+      remove: async (_notifier: V2OfflineDownloadsNotifier, cache: AudioCacheServiceImpl) => {
+        await cache.removeCacheEntry(fileIdOf());
+      },
+      shownBetween: null,
+    },
+  ])("downloads a track again at the user's asking after $gone", async ({ fetch, remove, shownBetween }) => {
+    const fileId = fixture.tdlib.addFile({ bytes: new Uint8Array(1000).fill(7), fileName: "a.mp3", folder: "music" });
+    fileIdOf = () => fileId;
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: song.canonicalId, title: song.title, telegramFileId: fileId }),
+    );
+    const asked: string[] = [];
+    const cache = new AudioCacheServiceImpl({ storage: env.storage, clock: fixture.clock });
+    const queue = new DownloadQueueManagerImpl({
+      acquisition: {
+        acquireTrack: async (request) => {
+          asked.push(request.title);
+          return success({ telegramFileId: fileId });
+        },
+      },
+      audioCache: cache,
+      localStorage: env.storage,
+      tdlib: fixture.service,
+      clock: fixture.clock,
+      createCoverResolver: () => ({ resolveCover: async () => null }),
+    });
+    const notifier = new V2OfflineDownloadsNotifier(env.storage, queue, cache);
+    await notifier.ready;
+    const status = () => OfflineDownloadsState.getStatus(notifier.state, song.canonicalId);
+    await fetch(notifier, queue);
+    await runFor(1000);
+    expect(asked).toHaveLength(1);
+    await remove(notifier, cache);
+    await runFor(200);
+    if (shownBetween !== null) expect(status()).toBe(shownBetween);
+    await notifier.toggleDownload(song);
+    await runFor(1000);
+    expect([status(), asked.length]).toEqual(["downloaded", 2]);
+    expect((await env.storage.getOfflineAvailableMaterializations()).map((r) => r.catalogTrackId)).toEqual([
+      song.canonicalId,
+    ]);
   });
 });

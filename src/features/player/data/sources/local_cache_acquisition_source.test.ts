@@ -297,6 +297,36 @@ describe("LocalCacheAcquisitionSource", () => {
     }
   });
 
+  it("streams a file TDLib is still downloading instead of taking its first bytes as the whole track", async () => {
+    const partial = writeAudioFile(env.directory, "100_audio.mp3", 1024);
+    const downloading = fileObject(FILE_ID, 4096, {
+      path: partial,
+      downloadedSize: 1024,
+      isDownloadingActive: true,
+      isDownloadingCompleted: false,
+    });
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: "catalog:9", telegramFileId: FILE_ID }),
+    );
+    tdlib.tdlib.respondTo("getMessage", () =>
+      message(audioContent({ title: "Summer Rain", performer: "Alpha Crew", duration: 215 }, downloading)),
+    );
+    tdlib.tdlib.respondTo("getFile", () => downloading);
+    const source = new LocalCacheAcquisitionSource({
+      clock: systemClock,
+      storage: env.storage,
+      tdlib: tdlib.service,
+      audioCache: new AudioCacheServiceImpl({ storage: null, clock: env.clock }),
+    });
+    const result = await source.acquire(AcquisitionRequest.fromTrack(catalogTrack));
+    await tdlib.settle();
+    expect([result.status, result.asset?.localPath]).toEqual(["accepted", null]);
+    expect(await env.storage.getDeezerMaterialization("catalog:9")).toMatchObject({
+      isDownloaded: false,
+      localFilePath: null,
+    });
+  });
+
   it("clears an HTML page saved as the record's file, and starts the download of a file not downloaded yet", async () => {
     const html = writeAudioFile(env.directory, "page.mp3");
     await env.storage.saveDeezerMaterialization(

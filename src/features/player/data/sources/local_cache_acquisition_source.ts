@@ -280,7 +280,8 @@ export class LocalCacheAcquisitionSource implements AcquisitionSource {
       return unavailable(`Transient error validating cached Telegram file: ${validation.message}`);
     }
     let validatedFile: string | null = null;
-    const validatedPath = validation.localPath ?? "";
+    // Only a finished download is the local file; one still under way is streamed as TDLib goes on.
+    const validatedPath = validation.status === TelegramAudioValidationStatus.valid ? (validation.localPath ?? "") : "";
     if (validatedPath !== "" && AudioFileVerifier.isValidAudioFile(validatedPath)) {
       if (request.excludedLocalFilePaths.has(validatedPath)) {
         return unavailable(`Local file path is excluded due to prior failure: ${validatedPath}`);

@@ -15,6 +15,8 @@ export interface DownloadQueueManager extends PlaybackPressureListener {
     },
   ): Promise<DownloadTask>;
   cancelTask(canonicalId: string): Promise<void>;
+  /** Drops the completed task of a track whose files were removed; a task in any other state stays. */
+  forgetFinishedTask(canonicalId: string): void;
   allTasks(): readonly DownloadTask[];
   /** A fresh snapshot after every change; a new listener gets only later lists. */
   readonly tasksStream: BroadcastStream<readonly DownloadTask[]>;
