@@ -3,7 +3,9 @@
 // - publishing the favourites record: read the favourites from the database, encode the record, write its file
 //   (what a drain does before the upload), against JSON.stringify of the rows (goal: <= 2x);
 // - merging a cloud favourites record of 10,000 items (half of them new) into 10,000 local ones: read the
-//   document text and merge it, Liked Songs rebuilt, against JSON.parse of the same text (goal: <= 10x).
+//   document text and merge it, Liked Songs rebuilt, against JSON.parse of the same text (goal: <= 10x). Beside
+//   it, what no merge can do without: storing the 5,000 new favourites alone (their table and its four indexes,
+//   committed), against the same parse (no goal: it shows how much of the goal that part alone takes).
 // Run: npx tsx bench/user_data_sync_bench.ts
 
 import { mkdtempSync, rmSync } from "node:fs";
@@ -11,7 +13,11 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocalStorageServiceImpl } from "../src/core/storage/local_storage_service_impl.ts";
-import { type FavoriteTrackLocal, newFavoriteTrackLocal } from "../src/core/storage/models/favorite_track_local.ts";
+import {
+  type FavoriteTrackLocal,
+  favoriteTrackLocalSchema,
+  newFavoriteTrackLocal,
+} from "../src/core/storage/models/favorite_track_local.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
 import { cloudPayloadCodec } from "../src/features/library/data/cloud_payload_codec.ts";
 import { mergeFavoritesOver } from "../src/features/library/data/user_data_merges.ts";
@@ -99,6 +105,27 @@ try {
     parse.push(performance.now() - started);
   }
   report("merge 10,000 cloud favourites into 10,000 local ones", merge, parse, "JSON.parse of the document", 10);
+
+  const storeOnly: number[] = [];
+  const added = favorites(FAVORITES, FAVORITES / 2);
+  for (let run = 0; run < MERGE_RUNS; run++) {
+    const directory = join(root, `store_${run}`);
+    await mkdir(directory);
+    const target = await freshStorage(directory, local);
+    const favoritesTable = target.db.collection(favoriteTrackLocalSchema);
+    const started = performance.now();
+    target.db.writeCheckpointingLater(
+      () => favoritesTable.putAll(added),
+      () => {},
+    );
+    storeOnly.push(performance.now() - started);
+    target.db.close();
+  }
+  const s = median(storeOnly);
+  console.log(
+    `  of which no merge does without, storing the 5,000 new favourites alone: median ${s.toFixed(2)} ms, ` +
+      `${(s / median(parse)).toFixed(1)}x the parse`,
+  );
   storage.db.close();
 } finally {
   rmSync(root, { recursive: true, force: true });

@@ -189,6 +189,16 @@ describe("changeFavoriteTracks", () => {
       ["catalog:3", "catalog:2", "catalog:1", "catalog:6"],
     ],
     ["an unknown removal only", ["catalog:9"], [], ["catalog:3", "catalog:2", "catalog:1"]],
+    [
+      "a title SQLite stores otherwise (a lone surrogate) beside a plain one",
+      [],
+      [
+        favorite({ canonicalId: "catalog:8", title: "half \ud83c", favoritedAt: day(5) }),
+        favorite({ canonicalId: "catalog:9", title: 'a "quoted" one', favoritedAt: day(6) }),
+        favorite({ canonicalId: "catalog:10", favoritedAt: day(4) }),
+      ],
+      ["catalog:9", "catalog:8", "catalog:10", "catalog:3", "catalog:2", "catalog:1"],
+    ],
   ])("stores %s with Liked Songs as a rebuild from scratch makes it", async (_name, removed, added, expected) => {
     await env.storage.changeFavoriteTracks(10, () => ({ removed, added }));
     expect(await ids()).toEqual(expected);

@@ -18,6 +18,7 @@ import {
 } from "./liked_songs_operations.ts";
 import {
   type FavoriteTrackLocal,
+  favoriteOfStoredValues,
   favoriteTrackLocalSchema,
   newFavoriteTrackLocal,
 } from "./models/favorite_track_local.ts";
@@ -145,7 +146,7 @@ function changeWithin(
 ): void {
   const favorites = db.collection(favoriteTrackLocalSchema);
   const before = storedFavoritesNewestFirst(db).map(storedFavorite);
-  const local = before.slice(0, Math.max(0, limit)).map(({ values }) => favorites.recordOfValues(values));
+  const local = before.slice(0, Math.max(0, limit)).map(({ values }) => favoriteOfStoredValues(values));
   const { removed, added } = change(local);
   if (removed.length === 0 && added.length === 0) return;
   const gone = new Set(deleteFavorites(ctx, db, removed));
@@ -153,18 +154,20 @@ function changeWithin(
   for (const { values } of before) {
     if (!gone.has(values[0] as number)) idOf.set(values[CANONICAL_ID] as string, values[0] as number);
   }
-  const stored = new Set<number>();
-  for (const record of favorites.putAll(added)) {
-    const id = record.id as number;
+  // The values each row stored holds now, by row id: a later put of the same row replaces an earlier one's.
+  const stored = new Map<number, SqlValue[]>();
+  for (const values of favorites.putAllValues(added)) {
+    const id = values[0] as number;
+    const canonicalId = values[CANONICAL_ID] as string;
     // The unique canonical id replaces the row that held it; a record with an id replaces that row.
-    const holder = idOf.get(record.canonicalId);
+    const holder = idOf.get(canonicalId);
     if (holder !== undefined && holder !== id) {
       gone.add(holder);
       stored.delete(holder);
     }
     gone.add(id);
-    stored.add(id);
-    idOf.set(record.canonicalId, id);
+    stored.set(id, values);
+    idOf.set(canonicalId, id);
   }
   rebuildLikedSongsWithin(ctx, db, () => favoritesAfter(db, before, gone, stored));
 }
@@ -181,24 +184,35 @@ function storedFavorite(text: string): StoredFavorite {
 
 /**
  * Every favourite's stored text after a change, newest first, from the texts read before it and the rows it
- * stored read back; read whole again should anything else have changed the table in between.
+ * stored (their texts made from the values put where that gives the text read, else read back); read whole
+ * again should anything else have changed the table in between.
  */
 function favoritesAfter(
   db: StorageDatabase,
   before: readonly StoredFavorite[],
   gone: ReadonlySet<number>,
-  stored: ReadonlySet<number>,
+  stored: ReadonlyMap<number, SqlValue[]>,
 ): StoredFavoriteTexts {
   const favorites = db.collection(favoriteTrackLocalSchema);
   let after = before.filter(({ values }) => !gone.has(values[0] as number));
   if (stored.size > 0) {
-    const texts = favorites.storedTexts({
-      where: `"id" IN (SELECT "value" FROM json_each(?))`,
-      params: [JSON.stringify([...stored])],
-    });
+    const made: StoredFavorite[] = [];
+    const unknown: number[] = [];
+    for (const [id, values] of stored) {
+      const text = favorites.knownStoredText(values);
+      if (text === null) unknown.push(id);
+      else made.push({ text, values });
+    }
+    if (unknown.length > 0) {
+      const texts = favorites.storedTexts({
+        where: `"id" IN (SELECT "value" FROM json_each(?))`,
+        params: [JSON.stringify(unknown)],
+      });
+      for (const text of texts) made.push(storedFavorite(text));
+    }
     after = mergeNewestFirst(
       after,
-      texts.map(storedFavorite).sort((x, y) => newestFirst(x.values, y.values)),
+      made.sort((x, y) => newestFirst(x.values, y.values)),
     );
   }
   if (after.length !== favorites.count()) return { texts: storedFavoritesNewestFirst(db) };
@@ -237,7 +251,7 @@ export function getFavoriteTracks(ctx: StorageContext, limit: number): FavoriteT
   if (limit * 2 < favorites.count()) return favorites.findAll({ orderBy: FAVORITES_NEWEST_FIRST, limit });
   const newest = favorites.storedValuesInAnyOrder().sort(newestFirst);
   const records: FavoriteTrackLocal[] = new Array(Math.min(Math.max(0, Math.trunc(limit)), newest.length));
-  for (let index = 0; index < records.length; index++) records[index] = favorites.recordOfValues(newest[index]);
+  for (let index = 0; index < records.length; index++) records[index] = favoriteOfStoredValues(newest[index]);
   return records;
 }
 

@@ -50,6 +50,11 @@ function quoted(text: string): string {
   return ESCAPED_IN_JSON.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
+/** JSON.stringify of a text that needs no escapes. */
+function asIs(text: string): string {
+  return `"${text}"`;
+}
+
 const twoDigits = (value: number) => (value < 10 ? `0${value}` : `${value}`);
 
 /** `toISOString` of a date in the years 1000 to 9999, from its parts. */
@@ -80,21 +85,20 @@ export function plainEntryOf(fields: PlainItemFields): LikedSongsEntry | null {
     }
   }
   const addedAt = year >= 1000 ? isoText(fields.addedAt) : fields.addedAt.toISOString();
+  // One test of the texts together: almost every item's are plain, and are then quoted as they are. The album
+  // identity's title is the album title (checked above).
+  const q = ESCAPED_IN_JSON.test(`${itemId}${title}${artistName}${albumTitle}${coverUrl ?? ""}${canonicalId}`)
+    ? quoted
+    : asIs;
   // Joined rather than added up: a text of many parts added up is stored as a tree of them, which the database
-  // binding then copies out again for every row.
+  // binding then copies out again for every row. The numbers are integers (checked above), written as JSON does.
   const head = [
-    `{"itemId":${quoted(itemId)},"catalogTrackId":${JSON.stringify(catalogTrackId)},`,
-    `"catalogAlbumId":null,"title":${quoted(title)},"artistName":${quoted(artistName)},`,
-    `"albumTitle":${quoted(albumTitle)},"durationSeconds":${JSON.stringify(fields.durationSeconds)},`,
-    `"coverUrl":${coverUrl === null ? "null" : quoted(coverUrl)},"addedAt":"${addedAt}",${POSITION_KEY.slice(1)}`,
+    `{"itemId":${q(itemId)},"catalogTrackId":${catalogTrackId === null ? "null" : String(catalogTrackId)},`,
+    `"catalogAlbumId":null,"title":${q(title)},"artistName":${q(artistName)},`,
+    `"albumTitle":${q(albumTitle)},"durationSeconds":${String(fields.durationSeconds)},`,
+    `"coverUrl":${coverUrl === null ? "null" : q(coverUrl)},"addedAt":"${addedAt}",${POSITION_KEY.slice(1)}`,
   ].join("");
-  const tail = [
-    ',"trackCanonicalId":',
-    quoted(canonicalId),
-    ',"albumCanonicalId":',
-    quoted(fields.albumCanonicalId),
-    "}",
-  ].join("");
+  const tail = [',"trackCanonicalId":', q(canonicalId), ',"albumCanonicalId":', q(albumTitle), "}"].join("");
   return { canonicalId, coverUrl, head, tail, readsBack: true };
 }
 

@@ -97,6 +97,12 @@ describe("a rebuilt item's entry made without the item", () => {
     ["a blank title and artist", liked({ title: " ", artistName: "" }), true],
     ["no cover", liked({ coverUrl: null }), true],
     ["a cover with a quote", liked({ coverUrl: 'https://img/"a".jpg' }), true],
+    ["an album title with a backslash", liked({ albumTitle: "AC\\DC" }), true],
+    [
+      "a canonical id with a quote and a control character",
+      liked({ canonicalId: 'track:"a"\u0007', catalogTrackId: null }),
+      true,
+    ],
     ["an empty album title", liked({ albumTitle: "" }), false],
     ["a video canonical id", liked({ canonicalId: "youtube:dQw4w9WgXcQ", catalogTrackId: null }), true],
     ["a catalogue id its canonical id contradicts", liked({ canonicalId: "catalog:5", catalogTrackId: 6 }), true],

@@ -11,7 +11,11 @@ import {
   putWithItemRows,
   writeItemRows,
 } from "./liked_songs_item_texts.ts";
-import { type FavoriteTrackLocal, favoriteTrackLocalSchema } from "./models/favorite_track_local.ts";
+import {
+  type FavoriteTrackLocal,
+  favoriteOfStoredValues,
+  favoriteTrackLocalSchema,
+} from "./models/favorite_track_local.ts";
 import {
   LIKED_SONGS_DESCRIPTION,
   LIKED_SONGS_NAME,
@@ -215,7 +219,6 @@ function rebuildLikedSongs(
   now: Date,
   stored: StoredFavoriteTexts = { texts: storedFavoritesNewestFirst(db) },
 ): void {
-  const favorites = db.collection(favoriteTrackLocalSchema);
   const { texts, values } = stored;
   const known = lastRebuiltEntries.get(db);
   const rebuilt = new Map<number, RebuiltEntry>();
@@ -228,13 +231,15 @@ function rebuildLikedSongs(
     const id = values === undefined ? rowIdOfText(text) : (values[index][0] as number);
     const last = known?.get(id);
     let entry: LikedSongsEntry;
-    if (last !== undefined && last.text === text) entry = last.entry;
-    else {
+    if (last !== undefined && last.text === text) {
+      entry = last.entry;
+      rebuilt.set(id, last);
+    } else {
       const fresh = rebuiltEntryOrItem(favoriteAt(index), index);
       if (fresh.item !== null) made.set(index, fresh.item);
       entry = fresh.entry;
+      rebuilt.set(id, { text, entry });
     }
-    rebuilt.set(id, { text, entry });
     entries[index] = entry;
   }
   const cover = entries.length > 0 ? entries[0].coverUrl : null;
@@ -242,7 +247,7 @@ function rebuildLikedSongs(
   lastRebuiltEntries.set(db, rebuilt);
 
   function favoriteAt(index: number): FavoriteTrackLocal {
-    return favorites.recordOfValues(values?.[index] ?? (JSON.parse(texts[index]) as SqlValue[]));
+    return favoriteOfStoredValues(values?.[index] ?? (JSON.parse(texts[index]) as SqlValue[]));
   }
 }
 

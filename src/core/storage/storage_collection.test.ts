@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { favorite, openTestStorage, type TestStorage } from "../../../test/support/storage_fixtures.ts";
-import { type FavoriteTrackLocal, favoriteTrackLocalSchema } from "./models/favorite_track_local.ts";
+import {
+  type FavoriteTrackLocal,
+  favoriteOfStoredValues,
+  favoriteTrackLocalSchema,
+} from "./models/favorite_track_local.ts";
 import { newV2PlaylistLocal, type V2PlaylistLocal, v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
+import { fromValues, type SqlValue } from "./record_schema.ts";
 
 const opened: TestStorage[] = [];
 afterEach(() => {
@@ -57,5 +62,47 @@ describe("putAll", () => {
     expect(returned.map((record) => playlists.get(record.id as number)?.itemsJson)).toEqual(
       records.map((record) => record.itemsJson),
     );
+  });
+});
+
+describe("a stored row's text told from the values put", () => {
+  const odd = (fields: Partial<FavoriteTrackLocal>) => ({ ...favorite({ canonicalId: "catalog:1" }), ...fields });
+  // Told or not, a text told is the one read, and parses to the values put; the plain rows are told.
+  it.each<[string, FavoriteTrackLocal, boolean]>([
+    ["plain texts, a missing cover and catalogue id", odd({ coverUrl: null, catalogTrackId: null }), true],
+    ["letters beyond ASCII, and a line separator", odd({ title: "Ünïcode \u2028 ok", artistName: "Åse" }), true],
+    ["a quote and a backslash", odd({ title: 'Say "hi" \\ there' }), false],
+    ["a tab and a NUL", odd({ title: "tab\tnul\u0000" }), false],
+    ["a lone surrogate, which SQLite stores otherwise", odd({ title: "half \ud83c" }), false],
+    ["a surrogate pair", odd({ artistName: "🎵" }), false],
+    ["a catalogue id past exact doubles", odd({ catalogTrackId: 2 ** 60 }), false],
+    ["a catalogue id past 64-bit integers, which SQLite stores as a real", odd({ catalogTrackId: 1e19 }), false],
+    ["a negative zero", odd({ durationSeconds: -0 }), false],
+    ["an invalid like time", odd({ favoritedAt: new Date(Number.NaN) }), false],
+  ])("%s", async (_name, record, told) => {
+    const env = await openTestStorage();
+    opened.push(env);
+    const favorites = env.storage.db.collection(favoriteTrackLocalSchema);
+    const [values] = env.storage.db.write(() => favorites.putAllValues([record]));
+    const [read] = favorites.storedTexts({ where: `"id" = ?`, params: [values[0]] });
+    const text = favorites.knownStoredText(values);
+    expect(text !== null).toBe(told);
+    expect(text ?? read).toBe(read);
+    const parsed = JSON.parse(text ?? "null") as SqlValue[] | null;
+    expect(parsed?.every((value, i) => Object.is(value, values[i])) ?? true).toBe(true);
+  });
+});
+
+describe("a favourite's record of its stored values", () => {
+  it.each<[string, SqlValue[]]>([
+    ["every field", [7, "Album", "Artist", "catalog:7", 7, "https://c/7.jpg", 215, 1_767_225_600_000_000, 3, "Title"]],
+    ["nulls everywhere", [7, null, null, null, null, null, null, null, null, null]],
+    ["numbers in text columns and texts in number columns", [7, 1, 2, 3, "4", 5, "215", "1767225600000000", "9", 0]],
+    ["values missing at the end", [7, "Album", "Artist"]],
+  ])("is the collection's: %s", (_name, values) => {
+    const expected = fromValues(favoriteTrackLocalSchema, values);
+    const record = favoriteOfStoredValues(values);
+    expect(record).toStrictEqual(expected);
+    expect(Object.keys(record)).toEqual(Object.keys(expected));
   });
 });

@@ -29,6 +29,22 @@ export interface CollectionQuery {
   readonly scan?: boolean;
 }
 
+/** Column types whose values SQLite's JSON writes as JSON.stringify does, when plain (see `knownStoredText`). */
+const PLAIN_FORMS: Record<FieldSpec["type"], "integer" | "text" | null> = {
+  string: "text",
+  int: "integer",
+  bool: "integer",
+  dateTime: "integer",
+  intList: "text",
+  dateTimeList: "text",
+  // A whole number bound to a REAL column reads back as 5.0.
+  double: null,
+};
+
+// Escaped by JSON.stringify, or changed on the way into SQLite: quotes, backslashes, control characters (NUL
+// among them) and surrogates (a lone one is stored as U+FFFD; pairs are kept out only to keep the test simple).
+const ESCAPED_IN_JSON = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 type StatementCache = (sql: string) => BetterSqlite3.Statement;
 
 /**
@@ -51,6 +67,8 @@ export class StorageCollection<R extends StoredRecord> {
   private readonly columnList: string;
   private readonly columnNames: readonly string[];
   private readonly rowsPerInsert: number;
+  /** Per column, the id first: the form of a value `knownStoredText` writes without reading it. */
+  private readonly plainForms: readonly ("integer" | "text" | null)[];
 
   constructor(
     readonly schema: RecordSchema<R>,
@@ -63,6 +81,10 @@ export class StorageCollection<R extends StoredRecord> {
     this.columnList = columns.map(quoteIdentifier).join(", ");
     // 400 bound values at most a statement, well within every SQLite build's limit of 999.
     this.rowsPerInsert = Math.max(1, Math.floor(400 / columns.length));
+    this.plainForms = [
+      "integer",
+      ...Object.values(schema.fields as Record<string, FieldSpec>).map((spec) => PLAIN_FORMS[spec.type]),
+    ];
     // Values bound by position: about a third faster than by name for a put of thousands.
     this.insertSql =
       `INSERT OR REPLACE INTO ${this.table} (${columns.map(quoteIdentifier).join(", ")}) ` +
@@ -84,24 +106,39 @@ export class StorageCollection<R extends StoredRecord> {
    * auto-increment hands out ids that grow in that order, so the ids returned, sorted, are theirs in order.
    */
   putAll(records: readonly R[]): R[] {
-    const stored: R[] = new Array(records.length);
+    const stored = this.putAllValues(records);
+    return records.map((record, index) =>
+      record.id === null ? { ...record, id: stored[index][0] as number } : record,
+    );
+  }
+
+  /** `putAll`, returning each record's values as bound (`toValues`), its id in place: what its row now holds. */
+  putAllValues(records: readonly R[]): SqlValue[][] {
+    const stored: SqlValue[][] = new Array(records.length);
     let from = 0;
     while (from < records.length) {
       let to = from;
       while (to < records.length && to - from < this.rowsPerInsert && records[to].id === null) to++;
       if (to - from < 2) {
-        stored[from] = this.put(records[from]);
+        const values = toValues(this.schema, records[from]);
+        const info = this.statement(this.insertSql).run(values);
+        if (values[0] === null) values[0] = Number(info.lastInsertRowid);
+        stored[from] = values;
         from++;
         continue;
       }
-      const values: SqlValue[] = [];
-      for (let index = from; index < to; index++) values.push(...toValues(this.schema, records[index]));
+      const bound: SqlValue[] = [];
+      for (let index = from; index < to; index++) {
+        const values = toValues(this.schema, records[index]);
+        stored[index] = values;
+        for (const value of values) bound.push(value);
+      }
       const ids = this.statement(this.insertRowsSql(to - from))
         .pluck()
-        .all(values) as number[];
+        .all(bound) as number[];
       if (ids.length !== to - from) throw new Error(`${this.schema.name}: ${ids.length} ids for ${to - from} rows`);
       ids.sort((a, b) => a - b);
-      for (let index = from; index < to; index++) stored[index] = { ...records[index], id: ids[index - from] };
+      for (let index = from; index < to; index++) stored[index][0] = ids[index - from];
       from = to;
     }
     return stored;
@@ -192,6 +229,25 @@ export class StorageCollection<R extends StoredRecord> {
     return this.statement(this.selectSql(query, `json_array(${this.columnList})`))
       .pluck()
       .all(...(query.params ?? [])) as string[];
+  }
+
+  /**
+   * The text `storedTexts` reads for a row that holds exactly these values (a put's `putAllValues`), when it can
+   * be told without reading: each value null, a safe integer in an integer column, or a text in a text column
+   * that JSON writes without escapes (SQLite's JSON writes all of these as JSON.stringify does, and parsing the
+   * text gives the same values back). Null for any other row, which is read.
+   */
+  knownStoredText(values: readonly SqlValue[]): string | null {
+    const plain = this.plainForms;
+    if (values.length !== plain.length) return null;
+    for (let index = 0; index < values.length; index++) {
+      const value = values[index];
+      if (value === null) continue;
+      if (plain[index] === "integer") {
+        if (!Number.isSafeInteger(value) || Object.is(value, -0)) return null;
+      } else if (plain[index] !== "text" || typeof value !== "string" || ESCAPED_IN_JSON.test(value)) return null;
+    }
+    return JSON.stringify(values);
   }
 
   /** The record of stored values (`storedValuesInAnyOrder`, or a stored text parsed). */

@@ -325,6 +325,44 @@ describe("CloudPayloadCodec reading", () => {
     expect(codec.parseMessageText(text)).toMatchObject({ kind: "playlist", ...expected });
   });
 
+  it.each([
+    [
+      "other names where the written ones hold null",
+      '{"title":"S","artistName":null,"artist":"B","catalogTrackId":null,"catalogId":4,"albumTitle":null,"album":"A",' +
+        '"coverUrl":null,"artworkUrl":null,"cover":"https://c","durationSeconds":null,"duration":7,"canonicalId":null,' +
+        '"trackId":"t1","favoritedAt":null}',
+      {
+        canonicalId: "t1",
+        artistName: "B",
+        catalogTrackId: 4,
+        albumTitle: "A",
+        coverUrl: "https://c",
+        durationSeconds: 7,
+      },
+    ],
+    [
+      "the written names over the others",
+      '{"title":"S","artist":"X","artistName":"B","id":"x","canonicalId":"t2","cover":"https://x","coverUrl":"https://c"}',
+      { canonicalId: "t2", artistName: "B", coverUrl: "https://c", favoritedAt: readAt },
+    ],
+    [
+      "an id of another type, in its text form",
+      '{"title":"S","canonicalId":null,"id":{"n":1}}',
+      { canonicalId: '{"n":1}' },
+    ],
+  ])("reads a favourite with %s", (_name, element, expected) => {
+    const record = codec.parseMessageText(`{"type":"favorites","favorites":[${element}]}`);
+    expect(record?.kind === "favorites" ? record.favorites : null).toMatchObject([expected]);
+  });
+
+  it.each([
+    ["a written name", '{"title":"S","canonicalId":"c","coverUrl":5}'],
+    ["another name behind a null written one", '{"title":"S","canonicalId":"c","coverUrl":null,"cover":5}'],
+    ["a like time", '{"title":"S","canonicalId":"c","favoritedAt":5}'],
+  ])("refuses a document with a mistyped favourite key: %s", (_name, element) => {
+    expect(codec.parseMessageText(`{"type":"favorites","favorites":[${element}]}`)).toBeNull();
+  });
+
   it("reads a favourite as the record a favourite is made as, keys in the same order", () => {
     const record = codec.parseMessageText(
       '{"type":"favorites","favorites":[{"artist":"Band","title":"Song","catalogId":7,"duration":201.9}]}',

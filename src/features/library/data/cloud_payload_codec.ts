@@ -330,7 +330,11 @@ function textOf(object: Json, ...keys: string[]): string | null {
 
 /** `textOf` with its keys in a list made once: a document of 10,000 favourites read each key list anew. */
 function textIn(object: Json, keys: readonly string[]): string | null {
-  const value = first(object, keys);
+  return textValue(first(object, keys));
+}
+
+/** The text a key holds (undefined: none); a value of another type refuses the document. */
+function textValue(value: unknown): string | null {
   if (value === undefined) return null;
   if (typeof value !== "string") throw new WrongType();
   return value;
@@ -342,7 +346,10 @@ function anyTextOf(object: Json, ...keys: string[]): string | null {
 }
 
 function anyTextIn(object: Json, keys: readonly string[]): string | null {
-  const value = first(object, keys);
+  return anyTextValue(first(object, keys));
+}
+
+function anyTextValue(value: unknown): string | null {
   if (value === undefined) return null;
   return typeof value === "string" ? value : typeof value === "object" ? JSON.stringify(value) : String(value);
 }
@@ -352,7 +359,10 @@ function numberOf(object: Json, ...keys: string[]): number | null {
 }
 
 function numberIn(object: Json, keys: readonly string[]): number | null {
-  const value = first(object, keys);
+  return numberValue(first(object, keys));
+}
+
+function numberValue(value: unknown): number | null {
   if (value === undefined) return null;
   if (typeof value !== "number" || !Number.isFinite(value)) throw new WrongType();
   return Math.trunc(value);
@@ -370,12 +380,16 @@ function timeOf(object: Json, ...keys: string[]): Date | null {
 function timeIn(object: Json, keys: readonly string[]): Date | null {
   for (const key of keys) {
     if (!holds(object, key)) continue;
-    const value = object[key];
-    if (typeof value !== "string") throw new WrongType();
-    const parsed = writtenInstantOf(value) ?? parseIsoDateTime(value);
+    const parsed = timeValue(object[key]);
     if (parsed !== null) return parsed;
   }
   return null;
+}
+
+/** The time a key's text holds, null when it does not parse; a value of another type refuses the document. */
+function timeValue(value: unknown): Date | null {
+  if (typeof value !== "string") throw new WrongType();
+  return writtenInstantOf(value) ?? parseIsoDateTime(value);
 }
 
 /**
@@ -451,24 +465,26 @@ const FAVORITE_KEYS = {
   albumTitle: ["albumTitle", "album"],
   coverUrl: ["coverUrl", "artworkUrl", "cover"],
   durationSeconds: ["durationSeconds", "duration"],
-  favoritedAt: ["favoritedAt"],
 } as const;
 
 /**
  * Every key is read, in this order, even for an element that is then dropped: a mistyped one refuses the document.
- * The record is built whole, in `newFavoriteTrackLocal`'s key order: its spread over defaults took about a
- * quarter of reading 10,000.
+ * The keys every device writes are read by name, and their other names only when they hold nothing: a lookup by
+ * a key that varies took about a third of reading 10,000. The record is built whole, in `newFavoriteTrackLocal`'s
+ * key order: its spread over defaults took about a quarter of reading 10,000.
  */
 function readFavorite(e: Json, readAt: Date): FavoriteTrackLocal | null {
-  const title = textIn(e, FAVORITE_KEYS.title) ?? "";
-  const artistName = textIn(e, FAVORITE_KEYS.artistName) ?? "";
+  const title = textValue(held(e.title) ?? first(e, FAVORITE_KEYS.title)) ?? "";
+  const artistName = textValue(held(e.artistName) ?? first(e, FAVORITE_KEYS.artistName)) ?? "";
   const canonicalId =
-    anyTextIn(e, FAVORITE_KEYS.canonicalId) ?? (title !== "" ? `${lowerTrim(artistName)}_${lowerTrim(title)}` : "");
-  const catalogTrackId = numberIn(e, FAVORITE_KEYS.catalogTrackId);
-  const albumTitle = textIn(e, FAVORITE_KEYS.albumTitle) ?? "Single";
-  const coverUrl = textIn(e, FAVORITE_KEYS.coverUrl);
-  const durationSeconds = numberIn(e, FAVORITE_KEYS.durationSeconds) ?? 0;
-  const favoritedAt = timeIn(e, FAVORITE_KEYS.favoritedAt) ?? readAt;
+    anyTextValue(held(e.canonicalId) ?? first(e, FAVORITE_KEYS.canonicalId)) ??
+    (title !== "" ? `${lowerTrim(artistName)}_${lowerTrim(title)}` : "");
+  const catalogTrackId = numberValue(held(e.catalogTrackId) ?? first(e, FAVORITE_KEYS.catalogTrackId));
+  const albumTitle = textValue(held(e.albumTitle) ?? first(e, FAVORITE_KEYS.albumTitle)) ?? "Single";
+  const coverUrl = textValue(held(e.coverUrl) ?? first(e, FAVORITE_KEYS.coverUrl));
+  const durationSeconds = numberValue(held(e.durationSeconds) ?? first(e, FAVORITE_KEYS.durationSeconds)) ?? 0;
+  const likedAt = held(e.favoritedAt);
+  const favoritedAt = (likedAt === undefined ? null : timeValue(likedAt)) ?? readAt;
   if (canonicalId === "") return null;
   const record: FavoriteTrackLocal = {
     id: null,
@@ -483,6 +499,11 @@ function readFavorite(e: Json, readAt: Date): FavoriteTrackLocal | null {
     favoritedAt,
   };
   return record;
+}
+
+/** A key's value when it holds one (`holds`), else undefined. */
+function held(value: unknown): unknown {
+  return value === null ? undefined : value;
 }
 
 function readCompleted(e: Json, readAt: Date): CompletedTrackLocal | null {
