@@ -57,13 +57,10 @@ describe("bot sources never hand one song the audio found for another", () => {
       file: { bytes: new Uint8Array(64), fileName: "song.mp3" },
     },
   ];
+  const spotSeek = GENERIC_BOT_SOURCES.find((entry) => entry.botUsername === "SpotSeekBot");
+  if (spotSeek === undefined) throw new Error("SpotSeekBot is no longer configured");
   const sources: [string, string, number, (deps: BotSourceDependencies) => AcquisitionSource][] = [
-    [
-      "SpotSeekBot",
-      "a result accepted moments ago",
-      5_000,
-      (deps) => new GenericBotAcquisitionSource(deps, GENERIC_BOT_SOURCES[0] ?? GENERIC_BOT_SOURCES[1]),
-    ],
+    ["SpotSeekBot", "a result accepted moments ago", 5_000, (deps) => new GenericBotAcquisitionSource(deps, spotSeek)],
     // The second song is asked for while the first one's run still waits out its start delay.
     ["DeezerMusicBot", "a run still in flight", 0, (deps) => new DeezerBotAcquisitionSource(deps)],
   ];
@@ -82,6 +79,6 @@ describe("bot sources never hand one song the audio found for another", () => {
     expect(b.status).toBe("accepted");
     expect(b.asset?.telegramMedia.telegramFileId).not.toBe(a.asset?.telegramMedia.telegramFileId);
     const queries = env.tdlib.requestsOfType("getInlineQueryResults").map((request) => request.query);
-    expect(queries.some((query) => query.includes("Звезда по имени Солнце"))).toBe(true);
+    expect(queries.some((query) => String(query).includes("Звезда по имени Солнце"))).toBe(true);
   });
 });
