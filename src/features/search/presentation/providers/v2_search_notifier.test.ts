@@ -183,8 +183,15 @@ describe("V2SearchNotifier joins the pipeline and the categorized search", () =>
       answer: success([]),
       status: "empty",
     },
+    {
+      name: "a catalogue refusing a pasted text as too long",
+      catalogue: 414,
+      fallback: "failing",
+      answer: success([]),
+      status: "empty",
+    },
   ] as const)("says the catalogue could not be reached only when nothing answered: $name", async (c) => {
-    if (c.catalogue === 500) stub.on("GET", "/search", { status: 500 });
+    if (c.catalogue !== 200) stub.on("GET", "/search", { status: c.catalogue });
     const notifier = new V2SearchNotifier(pipeline(c.answer), unreachable(c.fallback), deezer);
     await notifier.submitQuery("nova");
     expect(notifier.state.status).toBe(c.status);
