@@ -103,6 +103,37 @@ describe("TelegramAcquisitionSource.acquire", () => {
     expect(fixture.tdlib.requestsOfType("downloadFile")[0]).toMatchObject({ priority: 32, synchronous: false });
   });
 
+  it("searches the next account's own Saved Messages after a sign-out, not its chat with the previous one", async () => {
+    const { source, saved } = await setUp();
+    fixture.tdlib.addAudioMessage(
+      saved,
+      { title: "Song", performer: "Band", duration: 200 },
+      { bytes, fileName: "a.mp3" },
+    );
+    expect((await acquire(source)).asset?.telegramMedia.chatId).toBe(saved);
+    const next = { id: 555_000_222, first_name: "Next" };
+    fixture.tdlib.switchAccount(next);
+    const message = fixture.tdlib.addAudioMessage(
+      next.id,
+      { title: "Other Song", performer: "Band", duration: 200 },
+      { bytes, fileName: "b.mp3" },
+    );
+    const before = searchLog().length;
+
+    const result = await acquire(
+      source,
+      TrackIdentity.create({ artist: "Band", title: "Other Song", durationSeconds: 200, catalogTrackId: 778 }),
+    );
+
+    expect(result.asset?.telegramMedia).toMatchObject({ chatId: next.id, messageId: message.id });
+    expect(searchLog().slice(before)).toEqual([
+      "searchPublicChat:DeezerMusicBot",
+      "searchPublicChat:deezload2bot",
+      "getMe",
+      `searchChatMessages:${next.id}:Band Other Song`,
+    ]);
+  });
+
   it("looks in a catalogue bot's chat first", async () => {
     const { source } = await setUp();
     fixture.tdlib.addBot({ id: 9001, username: "DeezerMusicBot" });

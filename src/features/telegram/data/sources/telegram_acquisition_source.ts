@@ -1,5 +1,6 @@
 import { DiagnosticCategory } from "../../../../core/diagnostics/diagnostic_event.ts";
 import type { DiagnosticLogger } from "../../../../core/diagnostics/diagnostic_logger.ts";
+import { SessionScopedValue } from "../../../../core/network/session_scoped_value.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
@@ -147,11 +148,17 @@ interface Rejection {
 export class TelegramAcquisitionSource implements AcquisitionSource {
   readonly sourceName = "telegram_cloud";
   readonly #validator: TelegramAudioFileValidator;
-  #savedMessagesChatId: number | null = null;
-  #recent: { readonly candidates: readonly TelegramTrackCandidate[]; readonly startedAt: number } | null = null;
+  readonly #savedMessagesChatId: SessionScopedValue<number>;
+  /** The last scan of Saved Messages; the account's, like the chat it read. */
+  readonly #recent: SessionScopedValue<{
+    readonly candidates: readonly TelegramTrackCandidate[];
+    readonly startedAt: number;
+  }>;
 
   constructor(private readonly deps: TelegramAcquisitionSourceDependencies) {
     this.#validator = new TelegramAudioFileValidator(deps.tdlib);
+    this.#savedMessagesChatId = new SessionScopedValue(deps.tdlib.updateStream);
+    this.#recent = new SessionScopedValue(deps.tdlib.updateStream);
   }
 
   async acquire(request: AcquisitionRequest): Promise<AcquisitionSourceResult> {
@@ -371,11 +378,12 @@ export class TelegramAcquisitionSource implements AcquisitionSource {
   }
 
   private async ensureSavedMessagesChatId(): Promise<number | null> {
-    if (this.#savedMessagesChatId !== null) return this.#savedMessagesChatId;
+    const known = this.#savedMessagesChatId.value;
+    if (known !== null) return known;
     const answer = await this.sendWithin({ "@type": "getMe" }, 3_000);
     const user = answer === null ? undefined : readTdUser(answer);
     if (user === undefined || user.id === 0) return null;
-    this.#savedMessagesChatId = user.id;
+    this.#savedMessagesChatId.set(user.id);
     return user.id;
   }
 
@@ -419,7 +427,8 @@ export class TelegramAcquisitionSource implements AcquisitionSource {
   /** The newest audio of Saved Messages (at most 300), shared by every lookup for 45 seconds. */
   private async scanSavedMessagesRecentAudio(chatId: number): Promise<readonly TelegramTrackCandidate[]> {
     const startedAt = this.deps.clock.now();
-    if (this.#recent !== null && startedAt - this.#recent.startedAt < recentScanMs) return this.#recent.candidates;
+    const recent = this.#recent.value;
+    if (recent !== null && startedAt - recent.startedAt < recentScanMs) return recent.candidates;
     const collected: TelegramTrackCandidate[] = [];
     let cursor = 0;
     while (collected.length < recentScanMax) {
@@ -431,7 +440,7 @@ export class TelegramAcquisitionSource implements AcquisitionSource {
       if (last === undefined || last === cursor || page.messages.length < limit) break;
       cursor = last;
     }
-    if (collected.length > 0) this.#recent = { candidates: collected, startedAt };
+    if (collected.length > 0) this.#recent.set({ candidates: collected, startedAt });
     return collected;
   }
 

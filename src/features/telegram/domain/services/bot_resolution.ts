@@ -1,4 +1,5 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import { SessionScopedValue } from "../../../../core/network/session_scoped_value.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { readTdChat, readTdUser } from "../../../../core/network/tdlib_objects.ts";
 
@@ -66,12 +67,15 @@ export class BotResolver {
 
 /** The chat id of Saved Messages, kept once known; nothing is kept when getMe fails. */
 export class SavedMessagesResolver {
-  chatId: number | null = null;
+  readonly #chatId: SessionScopedValue<number>;
 
-  constructor(private readonly tdlib: TdlibClientService) {}
+  constructor(private readonly tdlib: TdlibClientService) {
+    this.#chatId = new SessionScopedValue(tdlib.updateStream);
+  }
 
   async ensure(): Promise<number | null> {
-    if (this.chatId !== null) return this.chatId;
+    const known = this.#chatId.value;
+    if (known !== null) return known;
     let userId: number | undefined;
     try {
       // A user without its id reads it as 0, which names nobody.
@@ -88,7 +92,7 @@ export class SavedMessagesResolver {
     } catch (error) {
       log.debug(`createPrivateChat for Saved Messages failed: ${String(error)}`);
     }
-    this.chatId = chatId;
+    this.#chatId.set(chatId);
     try {
       await this.tdlib.send({ "@type": "openChat", chat_id: chatId });
     } catch (error) {
