@@ -219,6 +219,20 @@ describe("TelegramAcquisitionSource.acquire", () => {
   });
 });
 
+describe("TelegramAcquisitionSource with a name thousands of characters long", () => {
+  it("searches Saved Messages a bounded number of times before giving up", async () => {
+    const { source } = await setUp();
+    // A restored library may hold such a name; every long word of it used to be a search of its own.
+    const name = Array.from({ length: 700 }, (_, i) => `word${i}`)
+      .join(" ")
+      .slice(0, 4096);
+    const result = await acquire(source, TrackIdentity.create({ artist: "Band", title: name, durationSeconds: 200 }));
+
+    expect(result.status).toBe("unavailable");
+    expect(fixture.tdlib.requestsOfType("searchChatMessages").length).toBeLessThanOrEqual(35);
+  });
+});
+
 describe("Telegram chat acquisition queries", () => {
   it.each([
     ["Song (Official Video) | Label", "Song"],

@@ -66,6 +66,11 @@ const titleNoise = [
 const spacedSeparator = /\s+[-–—/|]\s+/;
 const productionCredit = /^(prod(\.|\s+by)?|produced\s+by)\s+/i;
 const recentScanMs = 45_000;
+/**
+ * Real titles give a dozen or two; a restored or imported name of thousands of characters gave hundreds, each a
+ * Telegram search of its own, before any bot was asked.
+ */
+const maxTitleVariants = 30;
 const recentScanMax = 300;
 const botChats = ["DeezerMusicBot", "deezload2bot"];
 
@@ -86,7 +91,7 @@ function stripPunctuation(text: string): string {
   return text.replace(punctuation, " ").replace(/\s+/g, " ").trim();
 }
 
-/** The ordered title variants searched in Saved Messages after the direct queries. */
+/** The ordered title variants searched in Saved Messages after the direct queries, at most 30. */
 export function titleVariants(title: string, cleaned: string, artist: string | null): string[] {
   const queries: string[] = [];
   const add = (query: string) => {
@@ -124,7 +129,7 @@ export function titleVariants(title: string, cleaned: string, artist: string | n
     const trimmed = word.trim();
     if (trimmed.length >= 4 && !stopWords.has(trimmed.toLowerCase())) add(trimmed);
   }
-  return queries;
+  return queries.slice(0, maxTitleVariants);
 }
 
 export interface TelegramAcquisitionSourceDependencies {
