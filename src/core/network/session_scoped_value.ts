@@ -3,15 +3,39 @@ import type { TdObject } from "./td_object.ts";
 import { followTdlibSessionEnd } from "./tdlib_temp_audio_relocator.ts";
 
 /**
+ * Runs `forget` whenever TDLib's session ends, from the first `arm` on; later calls of `arm` change nothing.
+ * Lazy, so that an object built over a TDLib without updates (a test stand-in, a container without TDLib) never
+ * subscribes.
+ */
+export class SessionEndFollower {
+  #armed = false;
+
+  constructor(
+    private readonly updates: BroadcastStream<TdObject>,
+    private readonly forget: () => void,
+  ) {}
+
+  arm(): void {
+    if (this.#armed) return;
+    this.#armed = true;
+    followTdlibSessionEnd(this.updates, async () => this.forget());
+  }
+}
+
+/**
  * A value learned from the signed-in account (its Saved Messages chat, its user id), forgotten when TDLib's session
  * ends. Kept past a sign-out, the previous account's Saved Messages chat id names, for the next account, its private
  * chat with that person: audio meant for Saved Messages would be sent to them.
  */
 export class SessionScopedValue<T> {
   #value: T | null = null;
-  #following = false;
+  readonly #follower: SessionEndFollower;
 
-  constructor(private readonly updates: BroadcastStream<TdObject>) {}
+  constructor(updates: BroadcastStream<TdObject>) {
+    this.#follower = new SessionEndFollower(updates, () => {
+      this.#value = null;
+    });
+  }
 
   get value(): T | null {
     return this.#value;
@@ -19,10 +43,6 @@ export class SessionScopedValue<T> {
 
   set(value: T): void {
     this.#value = value;
-    if (this.#following) return;
-    this.#following = true;
-    followTdlibSessionEnd(this.updates, async () => {
-      this.#value = null;
-    });
+    this.#follower.arm();
   }
 }

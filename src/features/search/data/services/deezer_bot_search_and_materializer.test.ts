@@ -147,12 +147,15 @@ describe("DeezerInlineResultMaterializer.materialize", () => {
     await materializeFound("Song");
     const next = { id: 555_000_222, first_name: "Next" };
     fixture.tdlib.switchAccount(next);
+    await fixture.clock.advance(1_000);
 
     const result = await materializeFound("Other Song");
 
     expect(result.kind === "success" && result.value.chatId).toBe(next.id);
     const targets = fixture.tdlib.requestsOfType("sendInlineQueryResultMessage").map((request) => request.chat_id);
     expect(targets).toEqual([previous, next.id]);
+    // The next session's TDLib knows no chat until it is looked up again: the bot is found anew.
+    expect(fixture.tdlib.requestsOfType("searchPublicChat")).toHaveLength(2);
   });
 
   const inline = SearchResult.of({

@@ -105,6 +105,7 @@ describe("TelegramAcquisitionSource.acquire", () => {
 
   it("searches the next account's own Saved Messages after a sign-out, not its chat with the previous one", async () => {
     const { source, saved } = await setUp();
+    fixture.tdlib.addBot({ id: 9001, username: "DeezerMusicBot" });
     fixture.tdlib.addAudioMessage(
       saved,
       { title: "Song", performer: "Band", duration: 200 },
@@ -113,6 +114,7 @@ describe("TelegramAcquisitionSource.acquire", () => {
     expect((await acquire(source)).asset?.telegramMedia.chatId).toBe(saved);
     const next = { id: 555_000_222, first_name: "Next" };
     fixture.tdlib.switchAccount(next);
+    await fixture.clock.advance(1_000);
     const message = fixture.tdlib.addAudioMessage(
       next.id,
       { title: "Other Song", performer: "Band", duration: 200 },
@@ -126,8 +128,10 @@ describe("TelegramAcquisitionSource.acquire", () => {
     );
 
     expect(result.asset?.telegramMedia).toMatchObject({ chatId: next.id, messageId: message.id });
+    // The next session's TDLib knows no chat until it is looked up again, the bot's chat included.
     expect(searchLog().slice(before)).toEqual([
       "searchPublicChat:DeezerMusicBot",
+      "searchChatMessages:9001:Band Other Song",
       "searchPublicChat:deezload2bot",
       "getMe",
       `searchChatMessages:${next.id}:Band Other Song`,

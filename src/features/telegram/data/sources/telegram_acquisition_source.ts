@@ -1,6 +1,6 @@
 import { DiagnosticCategory } from "../../../../core/diagnostics/diagnostic_event.ts";
 import type { DiagnosticLogger } from "../../../../core/diagnostics/diagnostic_logger.ts";
-import { SessionScopedValue } from "../../../../core/network/session_scoped_value.ts";
+import { SessionEndFollower, SessionScopedValue } from "../../../../core/network/session_scoped_value.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
@@ -154,6 +154,7 @@ export class TelegramAcquisitionSource implements AcquisitionSource {
   readonly sourceName = "telegram_cloud";
   readonly #validator: TelegramAudioFileValidator;
   readonly #savedMessagesChatId: SessionScopedValue<number>;
+  readonly #botChatsSessionEnd: SessionEndFollower;
   /** The last scan of Saved Messages; the account's, like the chat it read. */
   readonly #recent: SessionScopedValue<{
     readonly candidates: readonly TelegramTrackCandidate[];
@@ -164,6 +165,8 @@ export class TelegramAcquisitionSource implements AcquisitionSource {
     this.#validator = new TelegramAudioFileValidator(deps.tdlib);
     this.#savedMessagesChatId = new SessionScopedValue(deps.tdlib.updateStream);
     this.#recent = new SessionScopedValue(deps.tdlib.updateStream);
+    // The next session's TDLib knows no chat until it is looked up again.
+    this.#botChatsSessionEnd = new SessionEndFollower(deps.tdlib.updateStream, () => botChatIdCache.clear());
   }
 
   async acquire(request: AcquisitionRequest): Promise<AcquisitionSourceResult> {
@@ -379,6 +382,7 @@ export class TelegramAcquisitionSource implements AcquisitionSource {
     const chat = answer === null ? undefined : readTdChat(answer);
     if (chat === undefined) return null;
     botChatIdCache.set(username, chat.id);
+    this.#botChatsSessionEnd.arm();
     return chat.id;
   }
 
