@@ -181,6 +181,17 @@ describe("GeniusTelegramLyricsRemoteSource", () => {
     expect(results[0]).toBe(results[1]);
   });
 
+  it("shares no query between songs whose titles are in letters the lyrics key drops", async () => {
+    const { queries, source } = await setUp((_q, bot) => bot.replyText(`${header()}same`, 10));
+    await settle(
+      Promise.all([
+        source.fetchLyrics(track({ artist: "Kino", title: "Группа крови", catalogTrackId: 1 })),
+        source.fetchLyrics(track({ artist: "Kino", title: "Звезда по имени Солнце", catalogTrackId: 2 })),
+      ]),
+    );
+    expect(queries).toHaveLength(2);
+  });
+
   it("fails every query without a bot username", async () => {
     await setUp(() => {});
     const result = await settle(build(null).source.fetchLyrics(track()));

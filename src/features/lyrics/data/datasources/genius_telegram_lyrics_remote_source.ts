@@ -11,13 +11,13 @@ import {
   readTdUpdate,
 } from "../../../../core/network/tdlib_objects.ts";
 import { textMessageRequest } from "../../../../core/network/tdlib_text_message_request.ts";
-import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import type { Clock, TimerHandle } from "../../../../core/utils/clock.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { Lyrics } from "../../domain/entities/lyrics.ts";
 import type { LyricsRemoteSource } from "../../domain/repositories/lyrics_repository.ts";
+import { lyricsSongKey } from "../../domain/services/lyrics_song_key.ts";
 import { buildCleanQuery, joinParts, readGeniusBotText } from "./genius_bot_answers.ts";
 import type { TelegramLyricsCloudDataSource } from "./telegram_lyrics_cloud_data_source.ts";
 
@@ -61,7 +61,8 @@ export class GeniusTelegramLyricsRemoteSource implements LyricsRemoteSource {
   static buildCleanQuery = buildCleanQuery;
 
   fetchLyrics(track: TrackIdentity): Promise<Result<Lyrics>> {
-    const key = CanonicalTrackIdentityGenerator.generateLyricsId(track.artist, track.title);
+    // A song its texts cannot name shares a fetch only with itself.
+    const key = lyricsSongKey(track.artist, track.title) ?? `track:${track.canonicalId}`;
     const pending = this.#inFlight.get(key);
     if (pending) return pending;
     const query = buildCleanQuery(track.artist, track.title);

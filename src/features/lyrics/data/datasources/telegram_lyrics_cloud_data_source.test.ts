@@ -57,6 +57,11 @@ describe("TelegramLyricsCloudDataSourceImpl.fetchLyrics", () => {
     expect((await cloud.fetchLyrics(track({ title: "Summer Rain", artist: askedArtist }))) !== null).toBe(found);
   });
 
+  it("takes no copy of another song whose title is in letters the lyrics id drops", async () => {
+    const cloud = await savedMessagesWith([{ title: "Группа крови", artist: "Kino", canonical_id: "catalog:1" }]);
+    expect(await cloud.fetchLyrics(track({ title: "Звезда по имени Солнце", artist: "Kino" }))).toBeNull();
+  });
+
   it("finds a copy with an Arabic title through its lyrics id, at the first search", async () => {
     const arabic = track({ title: "مطر الصيف", artist: "Alpha Crew" });
     const cloud = await savedMessagesWith([{ title: "مطر الصيف", artist: "Alpha Crew", canonical_id: "other" }]);
