@@ -192,6 +192,16 @@ describe("GeniusTelegramLyricsRemoteSource", () => {
     expect(queries).toHaveLength(2);
   });
 
+  it("looks the bot up again in the next account's session", async () => {
+    const { source } = await setUp((_q, bot) => bot.replyText(`${header()}words`, 10));
+    await settle(source.fetchLyrics(track()));
+    fixture.tdlib.switchAccount({ id: 555_000_222, first_name: "Next" });
+    await fixture.clock.advance(1_000);
+    await settle(source.fetchLyrics(track({ title: "Winter Sun" })));
+    // The next session's TDLib knows no chat until it is looked up again.
+    expect(fixture.tdlib.requestsOfType("searchPublicChat").filter((r) => r.username === BOT)).toHaveLength(2);
+  });
+
   it("fails every query without a bot username", async () => {
     await setUp(() => {});
     const result = await settle(build(null).source.fetchLyrics(track()));

@@ -2,6 +2,7 @@ import { DiagnosticCategory } from "../../../../core/diagnostics/diagnostic_even
 import { DiagnosticLogger } from "../../../../core/diagnostics/diagnostic_logger.ts";
 import { NetworkFailure } from "../../../../core/errors/failures.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import { SessionEndFollower } from "../../../../core/network/session_scoped_value.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
   readTdChat,
@@ -47,11 +48,17 @@ export class GeniusTelegramLyricsRemoteSource implements LyricsRemoteSource {
   #botUserId: number | null = null;
   #botChatId: number | null = null;
   #resolution: Promise<boolean> | null = null;
+  /** The next session's TDLib knows no chat until it is looked up again. */
+  readonly #sessionEnd: SessionEndFollower;
   readonly #inFlight = new Map<string, Promise<Result<Lyrics>>>();
   #queryChain: Promise<void> = Promise.resolve();
 
   constructor(tdlib: TdlibClientService, cloud: TelegramLyricsCloudDataSource, options: GeniusTelegramLyricsOptions) {
     this.#tdlib = tdlib;
+    this.#sessionEnd = new SessionEndFollower(tdlib.updateStream, () => {
+      this.#botUserId = null;
+      this.#botChatId = null;
+    });
     this.#cloud = cloud;
     this.#botUsername = options.botUsername;
     this.#clock = options.clock;
@@ -137,7 +144,10 @@ export class GeniusTelegramLyricsRemoteSource implements LyricsRemoteSource {
       }
     }
     const resolved = this.#botUserId !== null && this.#botChatId !== null;
-    if (resolved) await this.#greetOnFirstContact(this.#botUserId as number, this.#botChatId as number);
+    if (resolved) {
+      this.#sessionEnd.arm();
+      await this.#greetOnFirstContact(this.#botUserId as number, this.#botChatId as number);
+    }
     return resolved;
   }
 
