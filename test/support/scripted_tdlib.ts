@@ -14,8 +14,9 @@
  *   setTdlibParameters → WaitPhoneNumber (or Ready with `signedIn`) → WaitCode → WaitPassword
  *   (with `password`) → Ready; logOut and close end in Closed. A closed client answers every
  *   request with "Request aborted"; a new client id then starts again at WaitTdlibParameters,
- *   signed in after close, not after logOut. The database key is kept in the database
- *   directory: a second start with another key answers "Wrong database encryption key";
+ *   signed in after close, not after logOut; `switchAccount` signs another account in on the same
+ *   client. The database key is kept in the database directory: a second start with another key
+ *   answers "Wrong database encryption key";
  * - users, chats (a private chat's id is the user's id; Saved Messages is the chat of `me`),
  *   messages (`addMessage`, `addAudioMessage`: a chat's history, newest first in
  *   getChatHistory), searchMessages over audio, searchChatMessages with the audio or document
@@ -279,6 +280,18 @@ export class ScriptedTdlib implements TdJsonTransport {
       { "@type": "updateAuthorizationState", authorization_state: { "@type": type, ...fields } },
       clientId,
     );
+  }
+
+  /**
+   * Signs the account out and `user` in on the same client: TDLib reports the log-out, asks for a phone number and
+   * is ready again; getMe answers `user` from then on, whose private chat is its Saved Messages.
+   */
+  switchAccount(user: ScriptedUser): void {
+    this.addUser(user);
+    this.respondTo("getMe", () => userObject(user));
+    this.setAuthorizationState("authorizationStateLoggingOut");
+    this.setAuthorizationState("authorizationStateWaitPhoneNumber");
+    this.setAuthorizationState("authorizationStateReady");
   }
 
   /** Reports TDLib's link to Telegram, e.g. "connectionStateWaitingForNetwork" when offline. */

@@ -180,3 +180,16 @@ describe("isDiskFileMatching", () => {
     expect(Ids.isDiskFileMatching(artist, fileId, title, file)).toBe(expected);
   });
 });
+
+describe("CanonicalTrackIdentityGenerator.generate for texts in other scripts", () => {
+  // Wrong: only ASCII word characters and Arabic survive normalisation, so every song named in Cyrillic, Greek,
+  // Hebrew or CJK gets "track:::<seconds>"; favourites, ratings and acquisitions keyed by it then collide.
+  it.fails.each([
+    ["Cyrillic", "Кино", "Группа крови", "Звезда по имени Солнце"],
+    ["Greek", "Χατζιδάκις", "Τα παιδιά του Πειραιά", "Ο κύκλος"],
+    ["Japanese", "宇多田ヒカル", "花束を君に", "道"],
+  ])("keeps two %s songs of one length apart", (_script, artist, first, second) => {
+    const id = (title: string) => Ids.generate({ artist, title, durationSeconds: 215, albumId: null, trackId: null });
+    expect(id(first)).not.toBe(id(second));
+  });
+});

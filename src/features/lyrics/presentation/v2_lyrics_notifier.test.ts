@@ -94,6 +94,20 @@ describe("V2LyricsNotifier.loadLyricsForTrack", () => {
     },
   );
 
+  it("asks again for another song of the artist whose title is in letters the lyrics id drops", async () => {
+    const repo = new HeldRepository();
+    const notifier = new V2LyricsNotifier(repo, () => 0);
+    const first = track({ artist: "Kino", title: "Группа крови", catalogTrackId: 1 });
+    const load = notifier.loadLyricsForTrack(first, "lrclib");
+    await repo.answer(success(lrclibLyrics()));
+    await load;
+    notifier.loadLyricsForTrack(
+      track({ artist: "Kino", title: "Звезда по имени Солнце", catalogTrackId: 2 }),
+      "lrclib",
+    );
+    expect(repo.calls.map((call) => call.title)).toEqual(["Группа крови", "Звезда по имени Солнце"]);
+  });
+
   it("drops the answer for a track the player has left, and every answer after a reset", async () => {
     const repo = new HeldRepository();
     const notifier = new V2LyricsNotifier(repo, () => 0);

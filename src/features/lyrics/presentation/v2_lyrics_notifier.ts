@@ -1,8 +1,8 @@
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
-import { CanonicalTrackIdentityGenerator } from "../../../core/utils/canonical_track_identity_generator.ts";
 import type { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import { Lyrics, type LyricsProviderType } from "../domain/entities/lyrics.ts";
 import type { LyricsRepository } from "../domain/repositories/lyrics_repository.ts";
+import { isSameLyricsSong } from "../domain/services/lyrics_song_key.ts";
 
 export type V2LyricsStatus = "initial" | "loading" | "loaded" | "empty" | "error";
 
@@ -32,8 +32,7 @@ export const V2LyricsState = {
 function sameTrack(a: TrackIdentity | null, b: TrackIdentity): boolean {
   if (a === null) return false;
   if (a.canonicalId === b.canonicalId) return true;
-  const id = CanonicalTrackIdentityGenerator.generateLyricsId;
-  return id(a.artist, a.title) === id(b.artist, b.title);
+  return isSameLyricsSong(a, b);
 }
 
 /**

@@ -197,6 +197,27 @@ describe("GeniusTelegramLyricsRemoteSource", () => {
     expect(results[0]).toBe(results[1]);
   });
 
+  it("shares no query between songs whose titles are in letters the lyrics key drops", async () => {
+    const { queries, source } = await setUp((_q, bot) => bot.replyText(`${header()}same`, 10));
+    await settle(
+      Promise.all([
+        source.fetchLyrics(track({ artist: "Kino", title: "Группа крови", catalogTrackId: 1 })),
+        source.fetchLyrics(track({ artist: "Kino", title: "Звезда по имени Солнце", catalogTrackId: 2 })),
+      ]),
+    );
+    expect(queries).toHaveLength(2);
+  });
+
+  it("looks the bot up again in the next account's session", async () => {
+    const { source } = await setUp((_q, bot) => bot.replyText(`${header()}words`, 10));
+    await settle(source.fetchLyrics(track()));
+    fixture.tdlib.switchAccount({ id: 555_000_222, first_name: "Next" });
+    await fixture.clock.advance(1_000);
+    await settle(source.fetchLyrics(track({ title: "Winter Sun" })));
+    // The next session's TDLib knows no chat until it is looked up again.
+    expect(fixture.tdlib.requestsOfType("searchPublicChat").filter((r) => r.username === BOT)).toHaveLength(2);
+  });
+
   it("fails every query without a bot username", async () => {
     await setUp(() => {});
     const result = await settle(build(null).source.fetchLyrics(track()));

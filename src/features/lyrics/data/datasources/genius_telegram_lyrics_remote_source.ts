@@ -2,6 +2,7 @@ import { DiagnosticCategory } from "../../../../core/diagnostics/diagnostic_even
 import { DiagnosticLogger } from "../../../../core/diagnostics/diagnostic_logger.ts";
 import { NetworkFailure } from "../../../../core/errors/failures.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import { SessionEndFollower } from "../../../../core/network/session_scoped_value.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
   readTdChat,
@@ -11,13 +12,13 @@ import {
   readTdUpdate,
 } from "../../../../core/network/tdlib_objects.ts";
 import { textMessageRequest } from "../../../../core/network/tdlib_text_message_request.ts";
-import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import type { Clock, TimerHandle } from "../../../../core/utils/clock.ts";
 import { errorText } from "../../../../core/utils/error_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import { Lyrics } from "../../domain/entities/lyrics.ts";
 import type { LyricsRemoteSource } from "../../domain/repositories/lyrics_repository.ts";
+import { lyricsSongKey } from "../../domain/services/lyrics_song_key.ts";
 import { buildCleanQuery, joinParts, readGeniusBotText } from "./genius_bot_answers.ts";
 import type { TelegramLyricsCloudDataSource } from "./telegram_lyrics_cloud_data_source.ts";
 
@@ -47,11 +48,17 @@ export class GeniusTelegramLyricsRemoteSource implements LyricsRemoteSource {
   #botUserId: number | null = null;
   #botChatId: number | null = null;
   #resolution: Promise<boolean> | null = null;
+  /** The next session's TDLib knows no chat until it is looked up again. */
+  readonly #sessionEnd: SessionEndFollower;
   readonly #inFlight = new Map<string, Promise<Result<Lyrics>>>();
   #queryChain: Promise<void> = Promise.resolve();
 
   constructor(tdlib: TdlibClientService, cloud: TelegramLyricsCloudDataSource, options: GeniusTelegramLyricsOptions) {
     this.#tdlib = tdlib;
+    this.#sessionEnd = new SessionEndFollower(tdlib.updateStream, () => {
+      this.#botUserId = null;
+      this.#botChatId = null;
+    });
     this.#cloud = cloud;
     this.#botUsername = options.botUsername;
     this.#clock = options.clock;
@@ -61,7 +68,8 @@ export class GeniusTelegramLyricsRemoteSource implements LyricsRemoteSource {
   static buildCleanQuery = buildCleanQuery;
 
   fetchLyrics(track: TrackIdentity): Promise<Result<Lyrics>> {
-    const key = CanonicalTrackIdentityGenerator.generateLyricsId(track.artist, track.title);
+    // A song its texts cannot name shares a fetch only with itself.
+    const key = lyricsSongKey(track.artist, track.title) ?? `track:${track.canonicalId}`;
     const pending = this.#inFlight.get(key);
     if (pending) return pending;
     const query = buildCleanQuery(track.artist, track.title);
@@ -136,7 +144,10 @@ export class GeniusTelegramLyricsRemoteSource implements LyricsRemoteSource {
       }
     }
     const resolved = this.#botUserId !== null && this.#botChatId !== null;
-    if (resolved) await this.#greetOnFirstContact(this.#botUserId as number, this.#botChatId as number);
+    if (resolved) {
+      this.#sessionEnd.arm();
+      await this.#greetOnFirstContact(this.#botUserId as number, this.#botChatId as number);
+    }
     return resolved;
   }
 

@@ -57,6 +57,23 @@ describe("TelegramLyricsCloudDataSourceImpl.fetchLyrics", () => {
     expect((await cloud.fetchLyrics(track({ title: "Summer Rain", artist: askedArtist }))) !== null).toBe(found);
   });
 
+  it("takes no copy of another song whose title is in letters the lyrics id drops", async () => {
+    const cloud = await savedMessagesWith([{ title: "Группа крови", artist: "Kino", canonical_id: "catalog:1" }]);
+    expect(await cloud.fetchLyrics(track({ title: "Звезда по имени Солнце", artist: "Kino" }))).toBeNull();
+  });
+
+  it("looks in the next account's own Saved Messages after a sign-out", async () => {
+    const cloud = await savedMessagesWith([]);
+    const previous = fixture.tdlib.savedMessagesChatId;
+    await cloud.fetchLyrics(asked);
+    const next = { id: 555_000_222, first_name: "Next" };
+    fixture.tdlib.switchAccount(next);
+    await fixture.clock.advance(1_000);
+    await cloud.fetchLyrics(asked);
+    const chats = new Set(fixture.tdlib.requestsOfType("searchChatMessages").map((r) => r.chat_id));
+    expect([...chats]).toEqual([previous, next.id]);
+  });
+
   it("finds a copy with an Arabic title through its lyrics id, at the first search", async () => {
     const arabic = track({ title: "مطر الصيف", artist: "Alpha Crew" });
     const cloud = await savedMessagesWith([{ title: "مطر الصيف", artist: "Alpha Crew", canonical_id: "other" }]);

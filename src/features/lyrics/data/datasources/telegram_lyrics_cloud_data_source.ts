@@ -16,11 +16,11 @@ import {
   type TdMessage,
 } from "../../../../core/network/tdlib_objects.ts";
 import { openChatQuietly, SavedMessagesChat } from "../../../../core/network/tdlib_saved_messages.ts";
-import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import type { AppDirectories } from "../../../../platform/app_directories.ts";
 import type { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { Lyrics } from "../../domain/entities/lyrics.ts";
+import { isSameLyricsSong } from "../../domain/services/lyrics_song_key.ts";
 import {
   LYRICS_CLOUD_MARKER,
   lyricsDocumentFileName,
@@ -221,8 +221,7 @@ function simplified(text: string): string {
 
 function matchesTrack(payload: TelegramLyricsCloudPayload, track: TrackIdentity): boolean {
   if (payload.canonicalId === track.canonicalId) return true;
-  const lyricsId = CanonicalTrackIdentityGenerator.generateLyricsId;
-  if (lyricsId(payload.artist, payload.title) === lyricsId(track.artist, track.title)) return true;
+  if (isSameLyricsSong(payload, track)) return true;
   const [pt, tt] = [simplified(payload.title), simplified(track.title)];
   if (pt === "" || tt === "") return false;
   if (!(pt === tt || pt.includes(tt) || tt.includes(pt))) return false;

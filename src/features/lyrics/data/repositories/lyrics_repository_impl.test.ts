@@ -144,4 +144,19 @@ describe("LyricsRepositoryImpl", () => {
       failure: { message: "Lyrics provider genius is not available." },
     });
   });
+
+  it.each([
+    ["Cyrillic titles", "Кино", ["Группа крови", "Звезда по имени Солнце"]],
+    ["Greek titles by a Latin-named artist", "Mikis", ["Τα παιδιά του Πειραιά", "Ο κύκλος"]],
+  ])("keeps the lyrics of two catalogue songs with %s apart", async (_case, artist, titles) => {
+    const source = new CountingSource((t) => success({ ...synced(t), plainLyrics: t.title }));
+    const repo = repository({ lrclib: source });
+    const [first, second] = titles.map((title, i) => track({ artist, title, catalogTrackId: 100 + i }));
+    if (first === undefined || second === undefined) throw new Error("two titles");
+    await repo.getLyrics(first);
+    const answer = await repo.getLyrics(second);
+
+    expect(source.calls).toBe(2);
+    expect(answer.isSuccess && answer.value.plainLyrics).toBe(second.title);
+  });
 });

@@ -14,6 +14,7 @@ import type {
   LyricsRequestOptions,
 } from "../../domain/repositories/lyrics_repository.ts";
 import { LyricsParser } from "../../domain/services/lyrics_parser.ts";
+import { lyricsSongKey } from "../../domain/services/lyrics_song_key.ts";
 
 export type LyricsCacheStorage = Pick<LocalStorageService, "getLyrics" | "saveLyrics">;
 
@@ -26,8 +27,11 @@ export interface LyricsRepositoryOptions {
 interface Keys {
   readonly provider: LyricsProviderType;
   readonly lyricsKey: string;
+  /** The shared key of the texts, or the track key when the texts name no song. */
   readonly namespacedKey: string;
   readonly trackKey: string;
+  /** Whether the lyrics key names a song (`lyricsSongKey`). */
+  readonly lyricsKeyNamesSong: boolean;
 }
 
 /**
@@ -52,12 +56,16 @@ export class LyricsRepositoryImpl implements LyricsRepository {
 
   async getLyrics(track: TrackIdentity, options: LyricsRequestOptions = {}): Promise<Result<Lyrics>> {
     const provider = options.providerOverride ?? this.defaultProvider;
-    const lyricsKey = CanonicalTrackIdentityGenerator.generateLyricsId(track.artist, track.title);
+    const songKey = lyricsSongKey(track.artist, track.title);
+    const lyricsKey = songKey ?? CanonicalTrackIdentityGenerator.generateLyricsId(track.artist, track.title);
+    const lyricsKeyNamesSong = songKey !== null;
+    const trackKey = `${provider}:${track.canonicalId}`;
     const keys: Keys = {
       provider,
       lyricsKey,
-      namespacedKey: `${provider}:${lyricsKey}`,
-      trackKey: `${provider}:${track.canonicalId}`,
+      namespacedKey: lyricsKeyNamesSong ? `${provider}:${lyricsKey}` : trackKey,
+      trackKey,
+      lyricsKeyNamesSong,
     };
     if (!options.forceRefresh) {
       const cached = await this.#lookUp(track, keys);
@@ -72,7 +80,10 @@ export class LyricsRepositoryImpl implements LyricsRepository {
 
   async #lookUp(track: TrackIdentity, keys: Keys): Promise<Lyrics | null> {
     const candidates = [keys.namespacedKey, keys.trackKey];
-    if (keys.provider === "lrclib") candidates.push(keys.lyricsKey, track.canonicalId);
+    if (keys.provider === "lrclib") {
+      if (keys.lyricsKeyNamesSong) candidates.push(keys.lyricsKey);
+      candidates.push(track.canonicalId);
+    }
     let record: LyricsLocal | null = null;
     for (const key of candidates) {
       record = await this.#storage.getLyrics(key);

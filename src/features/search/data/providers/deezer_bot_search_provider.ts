@@ -1,4 +1,5 @@
 import { TdlibFailure } from "../../../../core/errors/failures.ts";
+import { SessionEndFollower } from "../../../../core/network/session_scoped_value.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
   isTdFloodWait,
@@ -39,11 +40,18 @@ export class DeezerBotSearchProvider implements MusicSearchProvider {
   #botUserId: number | null = null;
   #botChatId: number | null = null;
   #pending: Promise<boolean> | null = null;
+  /** The next session's TDLib knows no chat until it is looked up again. */
+  readonly #sessionEnd: SessionEndFollower;
 
   constructor(
     private readonly tdlib: TdlibClientService,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.#sessionEnd = new SessionEndFollower(tdlib.updateStream, () => {
+      this.#botUserId = null;
+      this.#botChatId = null;
+    });
+  }
 
   async searchRawForCatalog(query: string): Promise<Result<readonly SearchResult[]>> {
     const text = query.trim();
@@ -83,7 +91,7 @@ export class DeezerBotSearchProvider implements MusicSearchProvider {
     }
   }
 
-  /** One resolution at a time; once both ids are known they are kept. */
+  /** One resolution at a time; once both ids are known they are kept for the session. */
   private async ensureBotResolved(): Promise<boolean> {
     if (this.#botUserId !== null && this.#botChatId !== null) return true;
     if (this.#pending !== null) return this.#pending;
@@ -110,7 +118,9 @@ export class DeezerBotSearchProvider implements MusicSearchProvider {
           // The chat id of the search serves as well.
         }
       }
-      return this.#botUserId !== null && this.#botChatId !== null;
+      const resolved = this.#botUserId !== null && this.#botChatId !== null;
+      if (resolved) this.#sessionEnd.arm();
+      return resolved;
     } catch {
       return false;
     }

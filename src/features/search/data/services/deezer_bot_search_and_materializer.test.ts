@@ -135,6 +135,29 @@ describe("DeezerInlineResultMaterializer.materialize", () => {
     expect(fixture.tdlib.requestsOfType("sendInlineQueryResultMessage")).toHaveLength(sends);
   });
 
+  it("sends into the next account's own Saved Messages after a sign-out", async () => {
+    const { provider, materializer } = await setUp();
+    const previous = fixture.tdlib.savedMessagesChatId;
+    const materializeFound = async (query: string) => {
+      const found = await drive(provider.searchRawForCatalog(query));
+      const chosen = found.kind === "success" ? found.value[0] : undefined;
+      if (!chosen) throw new Error("no result");
+      return drive(materializer.materialize(chosen));
+    };
+    await materializeFound("Song");
+    const next = { id: 555_000_222, first_name: "Next" };
+    fixture.tdlib.switchAccount(next);
+    await fixture.clock.advance(1_000);
+
+    const result = await materializeFound("Other Song");
+
+    expect(result.kind === "success" && result.value.chatId).toBe(next.id);
+    const targets = fixture.tdlib.requestsOfType("sendInlineQueryResultMessage").map((request) => request.chat_id);
+    expect(targets).toEqual([previous, next.id]);
+    // The next session's TDLib knows no chat until it is looked up again: the bot is found anew.
+    expect(fixture.tdlib.requestsOfType("searchPublicChat")).toHaveLength(2);
+  });
+
   const inline = SearchResult.of({
     id: "deezer_r1",
     title: "Song",

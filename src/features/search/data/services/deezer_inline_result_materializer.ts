@@ -1,4 +1,5 @@
 import { TdlibFailure } from "../../../../core/errors/failures.ts";
+import { SessionScopedValue } from "../../../../core/network/session_scoped_value.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { type ConfirmedSend, sendAndConfirm } from "../../../../core/network/tdlib_message_send.ts";
@@ -44,14 +45,16 @@ interface SentAudioMessage {
 
 /** Sends one chosen inline result of the Deezer bot into Saved Messages and returns its audio file. */
 export class DeezerInlineResultMaterializer {
-  #userId: number | null = null;
+  readonly #userId: SessionScopedValue<number>;
   readonly #inFlight = new Map<string, Promise<Result<AudioTrack>>>();
   readonly #recent = new Map<string, { readonly result: Result<AudioTrack>; readonly timestamp: number }>();
 
   constructor(
     private readonly tdlib: TdlibClientService,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.#userId = new SessionScopedValue(tdlib.updateStream);
+  }
 
   async materialize(result: SearchResult): Promise<Result<AudioTrack>> {
     if (!result.inlineResultId || !result.inlineQueryId) {
@@ -222,11 +225,12 @@ export class DeezerInlineResultMaterializer {
   }
 
   private async ensureUserIdResolved(): Promise<number | null> {
-    if (this.#userId !== null) return this.#userId;
+    const known = this.#userId.value;
+    if (known !== null) return known;
     try {
       const user = readTdUser(await this.tdlib.send({ "@type": "getMe" }));
-      if (user && user.id !== 0) this.#userId = user.id;
-      return this.#userId;
+      if (user && user.id !== 0) this.#userId.set(user.id);
+      return this.#userId.value;
     } catch {
       return null;
     }

@@ -190,3 +190,34 @@ describe("V2IdentityVerifierImpl rejects", () => {
     });
   });
 });
+
+describe("V2IdentityVerifierImpl refuses texts longer than any song's name before reading them", () => {
+  // "( [ " repeated is the shape on which the upload-noise patterns took seconds per verdict.
+  const hostile = "( [ ".repeat(10_000);
+  const padded = `Song${" ".repeat(400)}`;
+  it.each([
+    ["a title of bracket noise", { title: hostile }, "titleMismatch", `candidate title is "${hostile.slice(0, 300)}…"`],
+    [
+      "the song's title padded out",
+      { title: padded },
+      "titleMismatch",
+      `candidate title is "${padded.slice(0, 300)}…"`,
+    ],
+    [
+      "an artist of bracket noise",
+      { artist: hostile },
+      "artistMismatch",
+      `candidate artist is "${hostile.slice(0, 300)}…"`,
+    ],
+  ])("%s", (_case, candidateFields, reason, quoted) => {
+    const result = verify({}, candidateFields);
+    expect(result).toMatchObject({ isAccepted: false, rejectionReason: reason });
+    expect(result.message?.endsWith(quoted)).toBe(true);
+  });
+
+  it("only loses the album bonus to an over-long album", () => {
+    const album = AlbumIdentity.of({ albumTitle: "The LP", artistName: "Artist" });
+    const result = verify({ albumIdentity: album }, { album: `The LP ${hostile}` });
+    expect(result).toMatchObject({ isAccepted: true, confidence: 0.9 });
+  });
+});

@@ -22,6 +22,12 @@ const GENERIC_ALBUM_TITLES: ReadonlySet<string> = new Set(["single", "ep", "unkn
 const PLACEHOLDER_REQUESTED_ARTISTS: ReadonlySet<string> = new Set(["unknown", "unknown artist", "youtube"]);
 const PLACEHOLDER_CANDIDATE_ARTISTS: ReadonlySet<string> = new Set(["unknown", "youtube", "telegram"]);
 const YOUTUBE_BOT_LABELS: ReadonlySet<string> = new Set(["YouTube Music Bot Audio", "YouTube Music Bot Button"]);
+/**
+ * No song's title, artist or album is longer. Candidates come from bots and uploads, and the upload-noise patterns
+ * take time that grows with the square of a text's length: a hostile 16,000-character title held the host for
+ * seconds per verdict. A longer text is refused (an album only loses its bonus) before any pattern reads it.
+ */
+export const MAX_CANDIDATE_TEXT_LENGTH = 300;
 
 /**
  * Decides whether a candidate audio file IS the requested track. Tolerates how uploads spell a song (featuring
@@ -57,6 +63,19 @@ export class V2IdentityVerifierImpl {
     if (videoId !== null && videoId !== "") {
       const candidateText = [candidate.id, candidate.title, candidate.artist, candidate.sourceLabel].join(" ");
       if (candidateText.toLowerCase().includes(videoId.toLowerCase())) return IdentityVerificationResult.accepted(1.0);
+    }
+
+    if (candidate.title.length > MAX_CANDIDATE_TEXT_LENGTH) {
+      return IdentityVerificationResult.rejected(
+        `Title mismatch: requested "${requested.title}" but candidate title is "${shortened(candidate.title)}"`,
+        "titleMismatch",
+      );
+    }
+    if (candidate.artist.length > MAX_CANDIDATE_TEXT_LENGTH) {
+      return IdentityVerificationResult.rejected(
+        `Artist mismatch: requested "${requested.artist}" but candidate artist is "${shortened(candidate.artist)}"`,
+        "artistMismatch",
+      );
     }
 
     const arabicTitleUnderLatinAlbum = isArabicTitleUnderLatinAlbum(requested);
@@ -131,6 +150,7 @@ export class V2IdentityVerifierImpl {
     if (
       requestedAlbumTitle !== "" &&
       candidateAlbumTitle !== "" &&
+      candidateAlbumTitle.length <= MAX_CANDIDATE_TEXT_LENGTH &&
       isCompatibleString(requestedAlbumTitle, candidateAlbumTitle)
     ) {
       confidence += 0.05;
@@ -140,6 +160,14 @@ export class V2IdentityVerifierImpl {
     }
     return IdentityVerificationResult.accepted(Math.min(1, Math.max(0.5, confidence)));
   }
+}
+
+/** An over-long text as a refusal quotes it. */
+function shortened(text: string): string {
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(MAX_CANDIDATE_TEXT_LENGTH - 1))
+    ? MAX_CANDIDATE_TEXT_LENGTH - 1
+    : MAX_CANDIDATE_TEXT_LENGTH;
+  return `${text.slice(0, end)}…`;
 }
 
 interface ComparisonTexts {

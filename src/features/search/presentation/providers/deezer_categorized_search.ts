@@ -1,6 +1,7 @@
 import type { AlbumEntity } from "../../../../core/network/album_entity.ts";
 import type { ArtistEntity } from "../../../../core/network/artist_entity.ts";
 import type { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
+import { DeezerApiException } from "../../../../core/network/deezer_http_client.ts";
 import { PlaylistEntity } from "../../../../core/network/playlist_entity.ts";
 import { CanonicalTrackIdentityGenerator } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
@@ -18,6 +19,9 @@ export type CategorizedSearchClient = Pick<
   DeezerApiClient,
   "searchArtists" | "searchAlbums" | "searchTracks" | "searchPlaylists"
 >;
+
+/** Statuses by which the catalogue refuses the query itself (malformed, too long): it was reached all the same. */
+const QUERY_REFUSED_STATUSES: ReadonlySet<number> = new Set([400, 413, 414, 431]);
 
 const nonEmpty = (text: string | null | undefined): string | null => (text ? text : null);
 const positiveIdText = (id: number): string | null => (id >= 1 ? String(id) : null);
@@ -143,9 +147,9 @@ export async function searchDeezerCategorized(
       playlists: found.playlists,
     };
     if (!DiscoverySearchResults.isEmpty(results)) return { results, unreachable: false };
-  } catch {
+  } catch (error) {
     // A catalogue fault is not shown as such: the discovery source's answer stands in for it.
-    catalogueFailed = true;
+    catalogueFailed = !(error instanceof DeezerApiException && QUERY_REFUSED_STATUSES.has(error.statusCode ?? 0));
   }
   const unanswered = { results: null, unreachable: catalogueFailed };
   if (discoverySource === null) return unanswered;

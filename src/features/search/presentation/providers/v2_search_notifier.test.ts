@@ -8,6 +8,8 @@ import {
 } from "../../../../../test/support/http_fixtures/deezer_fixtures.ts";
 import { HttpStub } from "../../../../../test/support/http_stub.ts";
 import { DeezerApiClient } from "../../../../core/network/deezer_api_client.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
+import { BroadcastStreamController } from "../../../../core/utils/broadcast_stream.ts";
 import { failure, success } from "../../../../core/utils/result.ts";
 import { DiscoveryAlbum, DiscoverySearchResults } from "../../../discovery/domain/entities/discovery_entities.ts";
 import type { MusicDiscoverySource } from "../../../discovery/domain/sources/music_discovery_source.ts";
@@ -15,6 +17,7 @@ import type { SearchAnswer } from "../../application/v2_search_coordinator.ts";
 import { SearchProviderFailure } from "../../domain/entities/search_failures.ts";
 import { SearchResultCandidate } from "../../domain/entities/search_result_candidate.ts";
 import { SearchSource } from "../../domain/value_objects/search_source.ts";
+import { V2SearchPresentationState } from "../models/v2_search_presentation_state.ts";
 import { V2SearchNotifier } from "./v2_search_notifier.ts";
 
 let stub: HttpStub;
@@ -183,8 +186,15 @@ describe("V2SearchNotifier joins the pipeline and the categorized search", () =>
       answer: success([]),
       status: "empty",
     },
+    {
+      name: "a catalogue refusing a pasted text as too long",
+      catalogue: 414,
+      fallback: "failing",
+      answer: success([]),
+      status: "empty",
+    },
   ] as const)("says the catalogue could not be reached only when nothing answered: $name", async (c) => {
-    if (c.catalogue === 500) stub.on("GET", "/search", { status: 500 });
+    if (c.catalogue !== 200) stub.on("GET", "/search", { status: c.catalogue });
     const notifier = new V2SearchNotifier(pipeline(c.answer), unreachable(c.fallback), deezer);
     await notifier.submitQuery("nova");
     expect(notifier.state.status).toBe(c.status);
@@ -229,5 +239,22 @@ describe("V2SearchNotifier joins the pipeline and the categorized search", () =>
     await pending;
     await flushMicrotasks();
     expect(notifier.state.status).toBe("loading");
+  });
+});
+
+describe("V2SearchNotifier across a sign-out", () => {
+  it("returns to idle when TDLib's session ends, so the next account never sees the last one's results", async () => {
+    const updates = new BroadcastStreamController<TdObject>();
+    const notifier = new V2SearchNotifier(pipeline(success([song])), null, deezer, updates.stream);
+    await notifier.submitQuery("nova");
+    expect(notifier.state.status).toBe("success");
+
+    updates.add({
+      "@type": "updateAuthorizationState",
+      authorization_state: { "@type": "authorizationStateLoggingOut" },
+    });
+    await flushMicrotasks();
+
+    expect(notifier.state).toEqual(V2SearchPresentationState.idle);
   });
 });

@@ -1,4 +1,7 @@
+import type { TdObject } from "../../../../core/network/td_object.ts";
+import { followTdlibSessionEnd } from "../../../../core/network/tdlib_temp_audio_relocator.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
+import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
 import type { MusicDiscoverySource } from "../../../discovery/discovery_face.ts";
 import { DiscoverySearchResults } from "../../../discovery/domain/entities/discovery_entities.ts";
 import type { V2SearchApplicationService } from "../../application/v2_search_application_service.ts";
@@ -15,14 +18,22 @@ type SearchService = Pick<V2SearchApplicationService, "search" | "cancel">;
 export class V2SearchNotifier extends StateNotifier<V2SearchPresentationState> {
   #requestCounter = 0;
   #disposed = false;
+  readonly #stopFollowingSession: (() => void) | null;
 
   constructor(
     private readonly service: SearchService,
     private readonly discoverySource: MusicDiscoverySource | null,
     /** A client of the notifier's own, so the categorized search keeps a cache of its own. */
     private readonly deezer: CategorizedSearchClient,
+    /**
+     * TDLib's updates, when there is TDLib: a sign-out ends the search, whose Telegram results came from the
+     * signed-out account's chats and must not greet the next account.
+     */
+    sessionUpdates: BroadcastStream<TdObject> | null = null,
   ) {
     super(V2SearchPresentationState.idle);
+    this.#stopFollowingSession =
+      sessionUpdates === null ? null : followTdlibSessionEnd(sessionUpdates, async () => this.cancel());
   }
 
   async submitQuery(text: string, skipDebounce = false): Promise<void> {
@@ -79,6 +90,7 @@ export class V2SearchNotifier extends StateNotifier<V2SearchPresentationState> {
   override dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#stopFollowingSession?.();
     this.service.cancel();
     super.dispose();
   }

@@ -44,6 +44,7 @@ export const v2SearchNotifierProvider = defineProvider(
       ref.read(v2SearchApplicationServiceProvider),
       ref.read(musicDiscoverySourceProvider),
       ref.read(v2SearchCategorizedClientProvider),
+      searchNeeds.of(ref).tdlib?.updateStream ?? null,
     );
   },
   {

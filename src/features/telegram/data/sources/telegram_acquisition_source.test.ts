@@ -103,6 +103,41 @@ describe("TelegramAcquisitionSource.acquire", () => {
     expect(fixture.tdlib.requestsOfType("downloadFile")[0]).toMatchObject({ priority: 32, synchronous: false });
   });
 
+  it("searches the next account's own Saved Messages after a sign-out, not its chat with the previous one", async () => {
+    const { source, saved } = await setUp();
+    fixture.tdlib.addBot({ id: 9001, username: "DeezerMusicBot" });
+    fixture.tdlib.addAudioMessage(
+      saved,
+      { title: "Song", performer: "Band", duration: 200 },
+      { bytes, fileName: "a.mp3" },
+    );
+    expect((await acquire(source)).asset?.telegramMedia.chatId).toBe(saved);
+    const next = { id: 555_000_222, first_name: "Next" };
+    fixture.tdlib.switchAccount(next);
+    await fixture.clock.advance(1_000);
+    const message = fixture.tdlib.addAudioMessage(
+      next.id,
+      { title: "Other Song", performer: "Band", duration: 200 },
+      { bytes, fileName: "b.mp3" },
+    );
+    const before = searchLog().length;
+
+    const result = await acquire(
+      source,
+      TrackIdentity.create({ artist: "Band", title: "Other Song", durationSeconds: 200, catalogTrackId: 778 }),
+    );
+
+    expect(result.asset?.telegramMedia).toMatchObject({ chatId: next.id, messageId: message.id });
+    // The next session's TDLib knows no chat until it is looked up again, the bot's chat included.
+    expect(searchLog().slice(before)).toEqual([
+      "searchPublicChat:DeezerMusicBot",
+      "searchChatMessages:9001:Band Other Song",
+      "searchPublicChat:deezload2bot",
+      "getMe",
+      `searchChatMessages:${next.id}:Band Other Song`,
+    ]);
+  });
+
   it("looks in a catalogue bot's chat first", async () => {
     const { source } = await setUp();
     fixture.tdlib.addBot({ id: 9001, username: "DeezerMusicBot" });
@@ -185,6 +220,20 @@ describe("TelegramAcquisitionSource.acquire", () => {
     expect(scans).toHaveLength(1);
     // The recent scan filled the pool, so no global search ran.
     expect(fixture.tdlib.requestsOfType("searchMessages")).toEqual([]);
+  });
+});
+
+describe("TelegramAcquisitionSource with a name thousands of characters long", () => {
+  it("searches Saved Messages a bounded number of times before giving up", async () => {
+    const { source } = await setUp();
+    // A restored library may hold such a name; every long word of it used to be a search of its own.
+    const name = Array.from({ length: 700 }, (_, i) => `word${i}`)
+      .join(" ")
+      .slice(0, 4096);
+    const result = await acquire(source, TrackIdentity.create({ artist: "Band", title: name, durationSeconds: 200 }));
+
+    expect(result.status).toBe("unavailable");
+    expect(fixture.tdlib.requestsOfType("searchChatMessages").length).toBeLessThanOrEqual(35);
   });
 });
 

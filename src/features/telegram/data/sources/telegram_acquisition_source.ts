@@ -1,5 +1,6 @@
 import { DiagnosticCategory } from "../../../../core/diagnostics/diagnostic_event.ts";
 import type { DiagnosticLogger } from "../../../../core/diagnostics/diagnostic_logger.ts";
+import { SessionEndFollower, SessionScopedValue } from "../../../../core/network/session_scoped_value.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
@@ -65,6 +66,11 @@ const titleNoise = [
 const spacedSeparator = /\s+[-–—/|]\s+/;
 const productionCredit = /^(prod(\.|\s+by)?|produced\s+by)\s+/i;
 const recentScanMs = 45_000;
+/**
+ * Real titles give a dozen or two; a restored or imported name of thousands of characters gave hundreds, each a
+ * Telegram search of its own, before any bot was asked.
+ */
+const maxTitleVariants = 30;
 const recentScanMax = 300;
 const botChats = ["DeezerMusicBot", "deezload2bot"];
 
@@ -85,7 +91,7 @@ function stripPunctuation(text: string): string {
   return text.replace(punctuation, " ").replace(/\s+/g, " ").trim();
 }
 
-/** The ordered title variants searched in Saved Messages after the direct queries. */
+/** The ordered title variants searched in Saved Messages after the direct queries, at most 30. */
 export function titleVariants(title: string, cleaned: string, artist: string | null): string[] {
   const queries: string[] = [];
   const add = (query: string) => {
@@ -123,7 +129,7 @@ export function titleVariants(title: string, cleaned: string, artist: string | n
     const trimmed = word.trim();
     if (trimmed.length >= 4 && !stopWords.has(trimmed.toLowerCase())) add(trimmed);
   }
-  return queries;
+  return queries.slice(0, maxTitleVariants);
 }
 
 export interface TelegramAcquisitionSourceDependencies {
@@ -147,11 +153,20 @@ interface Rejection {
 export class TelegramAcquisitionSource implements AcquisitionSource {
   readonly sourceName = "telegram_cloud";
   readonly #validator: TelegramAudioFileValidator;
-  #savedMessagesChatId: number | null = null;
-  #recent: { readonly candidates: readonly TelegramTrackCandidate[]; readonly startedAt: number } | null = null;
+  readonly #savedMessagesChatId: SessionScopedValue<number>;
+  readonly #botChatsSessionEnd: SessionEndFollower;
+  /** The last scan of Saved Messages; the account's, like the chat it read. */
+  readonly #recent: SessionScopedValue<{
+    readonly candidates: readonly TelegramTrackCandidate[];
+    readonly startedAt: number;
+  }>;
 
   constructor(private readonly deps: TelegramAcquisitionSourceDependencies) {
     this.#validator = new TelegramAudioFileValidator(deps.tdlib);
+    this.#savedMessagesChatId = new SessionScopedValue(deps.tdlib.updateStream);
+    this.#recent = new SessionScopedValue(deps.tdlib.updateStream);
+    // The next session's TDLib knows no chat until it is looked up again.
+    this.#botChatsSessionEnd = new SessionEndFollower(deps.tdlib.updateStream, () => botChatIdCache.clear());
   }
 
   async acquire(request: AcquisitionRequest): Promise<AcquisitionSourceResult> {
@@ -367,15 +382,17 @@ export class TelegramAcquisitionSource implements AcquisitionSource {
     const chat = answer === null ? undefined : readTdChat(answer);
     if (chat === undefined) return null;
     botChatIdCache.set(username, chat.id);
+    this.#botChatsSessionEnd.arm();
     return chat.id;
   }
 
   private async ensureSavedMessagesChatId(): Promise<number | null> {
-    if (this.#savedMessagesChatId !== null) return this.#savedMessagesChatId;
+    const known = this.#savedMessagesChatId.value;
+    if (known !== null) return known;
     const answer = await this.sendWithin({ "@type": "getMe" }, 3_000);
     const user = answer === null ? undefined : readTdUser(answer);
     if (user === undefined || user.id === 0) return null;
-    this.#savedMessagesChatId = user.id;
+    this.#savedMessagesChatId.set(user.id);
     return user.id;
   }
 
@@ -419,7 +436,8 @@ export class TelegramAcquisitionSource implements AcquisitionSource {
   /** The newest audio of Saved Messages (at most 300), shared by every lookup for 45 seconds. */
   private async scanSavedMessagesRecentAudio(chatId: number): Promise<readonly TelegramTrackCandidate[]> {
     const startedAt = this.deps.clock.now();
-    if (this.#recent !== null && startedAt - this.#recent.startedAt < recentScanMs) return this.#recent.candidates;
+    const recent = this.#recent.value;
+    if (recent !== null && startedAt - recent.startedAt < recentScanMs) return recent.candidates;
     const collected: TelegramTrackCandidate[] = [];
     let cursor = 0;
     while (collected.length < recentScanMax) {
@@ -431,7 +449,7 @@ export class TelegramAcquisitionSource implements AcquisitionSource {
       if (last === undefined || last === cursor || page.messages.length < limit) break;
       cursor = last;
     }
-    if (collected.length > 0) this.#recent = { candidates: collected, startedAt };
+    if (collected.length > 0) this.#recent.set({ candidates: collected, startedAt });
     return collected;
   }
 

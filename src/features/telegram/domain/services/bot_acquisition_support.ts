@@ -49,7 +49,19 @@ export function acquisitionKeyOf(request: AcquisitionRequest): string {
   );
 }
 
-/** The in-flight runs and the recently accepted results of one source, by acquisition key. */
+/**
+ * The key under which requests share a run and a recent result: the acquisition key, except that a key built from
+ * the texts ("track:artist:title:seconds") keeps only ASCII letters, digits and Arabic, so songs named in another
+ * script with the same length share it ("track:::215"). Those add the request's own texts, so that one song is
+ * never handed the audio found for another.
+ */
+export function sharingKeyOf(request: AcquisitionRequest, key: string): string {
+  if (!key.startsWith("track:")) return key;
+  const fold = (text: string) => text.toLowerCase().replace(/\s+/g, " ").trim();
+  return `${key}\n${fold(request.track.artist)}\n${fold(request.track.title)}`;
+}
+
+/** The in-flight runs and the recently accepted results of one source, by sharing key. */
 export class AcquisitionMemo<Run extends { readonly result: Promise<AcquisitionSourceResult> }> {
   private readonly inFlight = new Map<string, Run>();
   private readonly recent = new Map<string, { result: AcquisitionSourceResult; timestamp: number }>();

@@ -1,4 +1,5 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import { SessionEndFollower, SessionScopedValue } from "../../../../core/network/session_scoped_value.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import { readTdChat, readTdUser } from "../../../../core/network/tdlib_objects.ts";
 
@@ -6,7 +7,8 @@ const log = hostLogger("BOT-ACQ");
 
 /**
  * Finds a bot by its usernames: its user id and its private chat id. A running resolution is shared; once both ids
- * are known they stay; after a failed one the next caller tries again.
+ * are known they stay for the session (the next session's TDLib knows no chat until it is looked up again); after a
+ * failed one the next caller tries again.
  */
 export class BotResolver {
   userId: number | null = null;
@@ -14,12 +16,17 @@ export class BotResolver {
   /** The username that resolved the bot; the first candidate until then. */
   username: string;
   private pending: Promise<boolean> | null = null;
+  readonly #sessionEnd: SessionEndFollower;
 
   constructor(
     private readonly tdlib: TdlibClientService,
     private readonly candidates: readonly string[],
   ) {
     this.username = candidates[0] ?? "";
+    this.#sessionEnd = new SessionEndFollower(tdlib.updateStream, () => {
+      this.userId = null;
+      this.chatId = null;
+    });
   }
 
   ensure(): Promise<boolean> {
@@ -57,6 +64,7 @@ export class BotResolver {
       }
       if (this.userId !== null && this.chatId !== null) {
         this.username = username;
+        this.#sessionEnd.arm();
         return true;
       }
     }
@@ -66,12 +74,15 @@ export class BotResolver {
 
 /** The chat id of Saved Messages, kept once known; nothing is kept when getMe fails. */
 export class SavedMessagesResolver {
-  chatId: number | null = null;
+  readonly #chatId: SessionScopedValue<number>;
 
-  constructor(private readonly tdlib: TdlibClientService) {}
+  constructor(private readonly tdlib: TdlibClientService) {
+    this.#chatId = new SessionScopedValue(tdlib.updateStream);
+  }
 
   async ensure(): Promise<number | null> {
-    if (this.chatId !== null) return this.chatId;
+    const known = this.#chatId.value;
+    if (known !== null) return known;
     let userId: number | undefined;
     try {
       // A user without its id reads it as 0, which names nobody.
@@ -88,7 +99,7 @@ export class SavedMessagesResolver {
     } catch (error) {
       log.debug(`createPrivateChat for Saved Messages failed: ${String(error)}`);
     }
-    this.chatId = chatId;
+    this.#chatId.set(chatId);
     try {
       await this.tdlib.send({ "@type": "openChat", chat_id: chatId });
     } catch (error) {

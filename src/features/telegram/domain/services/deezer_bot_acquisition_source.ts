@@ -28,6 +28,7 @@ import {
   coverUrlOf,
   DEFAULT_CATALOG_API_BASE_URL,
   failedFromException,
+  sharingKeyOf,
 } from "./bot_acquisition_support.ts";
 import { downloadRequest, sendAndConfirm, sendAndForget, sendWithin } from "./bot_requests.ts";
 import { BotResolver, SAVED_MESSAGES_FAILURE, SavedMessagesResolver } from "./bot_resolution.ts";
@@ -86,13 +87,14 @@ export class DeezerBotAcquisitionSource implements AcquisitionSource {
 
   acquire(request: AcquisitionRequest): Promise<AcquisitionSourceResult> {
     const key = acquisitionKeyOf(request);
-    if (key !== this.latestKey) {
-      this.latestKey = key;
+    const sharingKey = sharingKeyOf(request, key);
+    if (sharingKey !== this.latestKey) {
+      this.latestKey = sharingKey;
       this.generation += 1;
     }
     const generation = this.generation;
     return this.memo.share(
-      key,
+      sharingKey,
       () => {
         const ticket: RunTicket = { generation };
         const result = this.executeAcquire(request, key, ticket).catch((error: unknown) => {

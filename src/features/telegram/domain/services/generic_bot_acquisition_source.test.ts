@@ -117,6 +117,28 @@ describe("GenericBotAcquisitionSource", () => {
     expect(await env.record("catalog:3135556")).toMatchObject({ telegramMessageId: final?.id });
   });
 
+  it("sends into the next account's own Saved Messages after a sign-out, never into a chat with the previous one", async () => {
+    const env = await setUp({
+      username: "SpotSeekBot",
+      inlineResults: (query) => [
+        { id: "x1", audio: { ...song, title: query.slice("Nova Lights ".length) }, file: file("x.mp3") },
+      ],
+    });
+    const previous = env.tdlib.savedMessagesChatId;
+    await env.acquire(catalogRequest());
+    const next = { id: 555_000_222, first_name: "Next" };
+    env.tdlib.switchAccount(next);
+    await env.clock.advance(1_000);
+    const atSwitch = env.tdlib.requests.length;
+    await env.acquire(catalogRequest({ title: "Red Sky", catalogTrackId: 42 }));
+
+    const targets = env.tdlib.requestsOfType("sendInlineQueryResultMessage").map((request) => request.chat_id);
+    expect(targets).toEqual([previous, next.id]);
+    // The next session's TDLib knows no chat until it is looked up again: the bot is found anew, then asked.
+    const afterSwitch = env.tdlib.requests.slice(atSwitch).map((entry) => entry.request["@type"]);
+    expect(afterSwitch.slice(0, 3)).toEqual(["searchPublicChat", "createPrivateChat", "getMe"]);
+  });
+
   it("runs the acquisitions of one instance one after another, each 200 ms after the previous ended", async () => {
     const env = await setUp({ username: "deezload2bot" }, "deezload2_bot");
     env.tdlib.respondTo("getInlineQueryResults", (_request, call) => call.never());

@@ -21,6 +21,7 @@ import {
   createAcceptedResult,
   lockedRun,
   SerialLock,
+  sharingKeyOf,
 } from "./bot_acquisition_support.ts";
 import { forwardIntoSavedMessages, prepareBotChat, sentIdOf } from "./bot_chat_path.ts";
 import { BotConversation } from "./bot_conversation.ts";
@@ -97,7 +98,7 @@ export class GenericBotAcquisitionSource implements AcquisitionSource {
 
   acquire(request: AcquisitionRequest): Promise<AcquisitionSourceResult> {
     const key = acquisitionKeyOf(request);
-    return this.memo.share(key, () =>
+    return this.memo.share(sharingKeyOf(request, key), () =>
       lockedRun(this.serialLock, this.sourceName, () => this.executeAcquire(request, key)),
     );
   }

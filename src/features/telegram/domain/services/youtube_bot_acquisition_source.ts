@@ -12,6 +12,7 @@ import {
   createAcceptedResult,
   lockedRun,
   SerialLock,
+  sharingKeyOf,
 } from "./bot_acquisition_support.ts";
 import { forwardIntoSavedMessages, prepareBotChat, sentIdOf } from "./bot_chat_path.ts";
 import { BotConversation } from "./bot_conversation.ts";
@@ -68,7 +69,7 @@ export class YouTubeBotAcquisitionSource implements AcquisitionSource {
 
   acquire(request: AcquisitionRequest): Promise<AcquisitionSourceResult> {
     const key = acquisitionKeyOf(request);
-    return this.memo.share(key, () =>
+    return this.memo.share(sharingKeyOf(request, key), () =>
       lockedRun(YouTubeBotAcquisitionSource.chatLock, this.sourceName, () => this.executeAcquire(request, key)),
     );
   }
