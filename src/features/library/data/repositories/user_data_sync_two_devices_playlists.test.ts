@@ -53,3 +53,37 @@ describe("a playlist whose id ends in a blank", () => {
     two.expectOneDocumentPerRecord();
   });
 });
+
+describe("a playlist deleted while its last edit is on its way to Saved Messages", () => {
+  it("is deleted on the other device too", async () => {
+    const [a, b] = await two.setUp();
+    await createPlaylist(a, "pl_1", "Mix");
+    await addItem(a, "pl_1", "s1");
+    await sync(a);
+    await sync(b);
+    await two.later();
+    const deletions: Promise<unknown>[] = [];
+    let armed = true;
+    // The edit's publish reads the cloud copy back first; the user deletes the playlist in another tab just then.
+    two.f.tdlib.tdlib.respondTo("searchChatMessages", (_request, call) => {
+      if (!armed) return undefined;
+      armed = false;
+      deletions.push(a.d.playlists.deletePlaylist("pl_1"), a.d.repository.deletePlaylist("pl_1"));
+      call.passAfter(100);
+      return undefined;
+    });
+    const row = await a.d.playlists.getPlaylistById("pl_1");
+    if (row === null) throw new Error("the playlist was not stored");
+    const renamed = { ...row, name: "Mix 2", updatedAt: new Date(a.d.clock.now()) };
+    await a.d.playlists.savePlaylist(renamed);
+
+    await two.f.drive(a.d.repository.uploadPlaylist(renamed));
+    await two.f.drive(Promise.all(deletions));
+    expect(armed).toBe(false);
+    two.f.tdlib.tdlib.clearResponse("searchChatMessages");
+    await settle(a, b);
+
+    expect((await stateOf(a)).playlists).toEqual({});
+    expect((await stateOf(b)).playlists).toEqual({});
+  });
+});
