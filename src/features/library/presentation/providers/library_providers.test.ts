@@ -76,10 +76,14 @@ describe("a track removed from Liked Songs", () => {
     const likedRow = () => library.state.entries.find((entry) => entry.type === "playlist")?.playlist?.items;
     await vi.waitFor(() => expect(likedRow()).toHaveLength(1));
 
+    const shown: string[] = [];
+    liked.addListener((state) => shown.push(state.status));
+
     await liked.removeTrack(liked.state.playlist?.items[0]?.itemId ?? "", PlaylistIdentity.likedSongs);
 
     expect(hearts.state).toEqual([]);
-    await vi.waitFor(() => expect(liked.state.status).toBe("empty"));
+    // The page shows the removal's own result, without going blank for a reload.
+    expect(shown).toEqual(["empty"]);
     await vi.waitFor(() => expect(likedRow()).toHaveLength(0));
     expect(await hearts.toggleFavorite(song)).toBe(true);
     container.dispose();

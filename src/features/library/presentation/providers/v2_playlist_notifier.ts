@@ -19,6 +19,8 @@ const log = hostLogger("LIBRARY");
 export class V2PlaylistNotifier extends StateNotifier<V2PlaylistState> {
   readonly #unsubscribe: (() => void) | null;
   readonly #favorites: LikedSongsFavorites | null;
+  /** Set while a removal tells the favourites: the page already shows its result, so it is not loaded again. */
+  #removing = false;
 
   constructor(
     private readonly identity: PlaylistIdentity,
@@ -27,7 +29,10 @@ export class V2PlaylistNotifier extends StateNotifier<V2PlaylistState> {
   ) {
     super(V2PlaylistState.initial);
     this.#favorites = favorites !== null && PlaylistIdentity.isLikedSongs(identity) ? favorites : null;
-    this.#unsubscribe = this.#favorites?.onSetsReplaced(() => this.#load()) ?? null;
+    this.#unsubscribe =
+      this.#favorites?.onSetsReplaced(() => {
+        if (!this.#removing) this.#load();
+      }) ?? null;
     this.#load();
   }
 
@@ -48,7 +53,13 @@ export class V2PlaylistNotifier extends StateNotifier<V2PlaylistState> {
     this.#apply(result, "Failed to remove track");
     // Removing a track from Liked Songs unlikes it: every heart on screen must follow, or the next tap on one
     // likes the track again.
-    if (result.isSuccess && PlaylistIdentity.isLikedSongs(identity)) await this.#favorites?.loadFavorites();
+    if (!result.isSuccess || !PlaylistIdentity.isLikedSongs(identity) || this.#favorites === null) return;
+    this.#removing = true;
+    try {
+      await this.#favorites.loadFavorites();
+    } finally {
+      this.#removing = false;
+    }
   }
 
   async reorderTracks(itemIds: readonly string[], identity: PlaylistIdentity): Promise<void> {
