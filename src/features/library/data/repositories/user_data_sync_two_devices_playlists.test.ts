@@ -87,3 +87,30 @@ describe("a playlist deleted while its last edit is on its way to Saved Messages
     expect((await stateOf(b)).playlists).toEqual({});
   });
 });
+
+describe("a playlist edited while a sync run merges the other device's edit of it", () => {
+  it("keeps this device's edit when Telegram is slow to say who is signed in", async () => {
+    const [a, b] = await two.setUp();
+    await createPlaylist(a, "pl_1", "Mix");
+    await addItem(a, "pl_1", "s1");
+    await sync(a);
+    await sync(b);
+    await addItem(b, "pl_1", "s2");
+    await two.later();
+    two.f.tdlib.tdlib.respondTo("getMe", (_request, call) => call.passAfter(50));
+    const run = a.d.repository.sync({ force: true });
+    // The run's own question is answered first; its merge comes while the edit's is still on its way.
+    await two.f.tdlib.clock.advance(30);
+    const row = await a.d.playlists.getPlaylistById("pl_1");
+    if (row === null) throw new Error("the playlist was not stored");
+    const edited = { ...row, name: "Renamed", updatedAt: new Date(a.d.clock.now()) };
+    await a.d.playlists.savePlaylist(edited);
+
+    await two.f.drive(Promise.all([run, a.d.repository.uploadPlaylist(edited)]));
+    two.f.tdlib.tdlib.clearResponse("getMe");
+    await settle(a, b);
+
+    expect((await stateOf(a)).playlists).toEqual({ pl_1: "Renamed: s1,s2" });
+    expect((await stateOf(b)).playlists).toEqual({ pl_1: "Renamed: s1,s2" });
+  });
+});
