@@ -89,7 +89,10 @@ describe("a playlist deleted while its last edit is on its way to Saved Messages
 });
 
 describe("a playlist edited while a sync run merges the other device's edit of it", () => {
-  it("keeps this device's edit when Telegram is slow to say who is signed in", async () => {
+  it.each([
+    ["renamed", "rename", { pl_1: "Renamed: s1,s2" }],
+    ["deleted", "delete", {}],
+  ] as const)("stays %s when Telegram is slow to say who is signed in", async (_name, edit, expected) => {
     const [a, b] = await two.setUp();
     await createPlaylist(a, "pl_1", "Mix");
     await addItem(a, "pl_1", "s1");
@@ -103,14 +106,21 @@ describe("a playlist edited while a sync run merges the other device's edit of i
     await two.f.tdlib.clock.advance(30);
     const row = await a.d.playlists.getPlaylistById("pl_1");
     if (row === null) throw new Error("the playlist was not stored");
-    const edited = { ...row, name: "Renamed", updatedAt: new Date(a.d.clock.now()) };
-    await a.d.playlists.savePlaylist(edited);
+    let queued: Promise<unknown>;
+    if (edit === "rename") {
+      const renamed = { ...row, name: "Renamed", updatedAt: new Date(a.d.clock.now()) };
+      await a.d.playlists.savePlaylist(renamed);
+      queued = a.d.repository.uploadPlaylist(renamed);
+    } else {
+      await a.d.playlists.deletePlaylist("pl_1");
+      queued = a.d.repository.deletePlaylist("pl_1");
+    }
 
-    await two.f.drive(Promise.all([run, a.d.repository.uploadPlaylist(edited)]));
+    await two.f.drive(Promise.all([run, queued]));
     two.f.tdlib.tdlib.clearResponse("getMe");
     await settle(a, b);
 
-    expect((await stateOf(a)).playlists).toEqual({ pl_1: "Renamed: s1,s2" });
-    expect((await stateOf(b)).playlists).toEqual({ pl_1: "Renamed: s1,s2" });
+    expect((await stateOf(a)).playlists).toEqual(expected);
+    expect((await stateOf(b)).playlists).toEqual(expected);
   });
 });
