@@ -38,7 +38,8 @@
  * - `setConnectionState` reports the link to Telegram (`updateConnectionState`), which this
  *   stand-in never changes by itself;
  * - every request is logged in `requests`; `respondTo` scripts any answer: late (`answerAfter`),
- *   never (`never`), held for the test to release in any order (`hold`), or an error.
+ *   never (`never`), held for the test to release in any order (`hold`), the built-in answer late
+ *   (`passAfter`), or an error.
  *
  * Time: pass a `FakeClock`; answers without a delay arrive in a microtask.
  *
@@ -93,6 +94,8 @@ export interface ScriptedCall {
   never(): void;
   /** Returns a function the test calls to answer later, in any order. */
   hold(): (answer: TdObject) => void;
+  /** The built-in Telegram answers after `ms`, as it stands then (a slow but otherwise ordinary answer). */
+  passAfter(ms: number): void;
 }
 
 /** Returns an answer, or uses `call`; returning nothing without using `call` falls back to the built-in Telegram. */
@@ -375,6 +378,10 @@ export class ScriptedTdlib implements TdJsonTransport {
       hold: () => {
         used = true;
         return reply;
+      },
+      passAfter: (ms) => {
+        used = true;
+        this.clock.setTimeout(() => reply(this.builtIn(String(request["@type"]), request, clientId)), ms);
       },
     };
     return { api, used: () => used };

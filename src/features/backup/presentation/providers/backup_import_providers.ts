@@ -2,6 +2,7 @@ import { args, nullable, text } from "../../../../core/providers/bridge_validato
 import { defineProvider } from "../../../../core/providers/provider.ts";
 import {
   userDataSyncRepositoryProvider,
+  v2FavoritesNotifierProvider,
   v2LibraryNotifierProvider,
   v2LocalStorageServiceProvider,
 } from "../../../library/library_face.ts";
@@ -33,7 +34,12 @@ export const v2BackupImportNotifierProvider = defineProvider(
     new V2BackupImportNotifier({
       service: () => ref.read(v2BackupImportServiceProvider),
       uploads: backupNeeds.of(ref).uploads,
-      refreshLibrary: () => ref.read(v2LibraryNotifierProvider).refresh(),
+      refreshLibrary: async () => {
+        // A restore writes likes behind the hearts' back, and its sync run may be throttled or signed out, so
+        // nothing else would tell them: a heart left empty would unlike the track at its next tap.
+        await ref.read(v2FavoritesNotifierProvider).loadFavorites();
+        await ref.read(v2LibraryNotifierProvider).refresh();
+      },
     }),
   { expose: { methods: { pickAndImportFile: args(nullable(text)), pickerFailed: args(text) } } },
 );

@@ -102,8 +102,12 @@ export class PlaylistRepositoryImpl implements PlaylistRepository {
       const trimmed = name.trim();
       if (trimmed === "") throw new Refused(new InvalidPlaylistNameFailure("Playlist name cannot be empty."));
       const now = this.#now();
+      // Two playlists of one name created within the same millisecond (two tabs) would share the id, and the
+      // second save would replace the first with its tracks: the id takes the next free millisecond instead.
+      let stamp = now.getTime();
+      while ((await this.#dataSource.getPlaylistById(`pl_${stamp}_${textHash(trimmed)}`)) !== null) stamp++;
       const record = newV2PlaylistLocal({
-        playlistId: `pl_${now.getTime()}_${textHash(trimmed)}`,
+        playlistId: `pl_${stamp}_${textHash(trimmed)}`,
         name: trimmed,
         createdAt: now,
         updatedAt: now,

@@ -311,7 +311,8 @@ export class UserDataOutboundQueue {
     if (!deleted) {
       const playlist = await this.#playlists.getPlaylistById(entityId);
       if (playlist === null) {
-        await this.#removeMutation(mutation);
+        // Deleted while this edit was on its way: the deletion queued under the same row goes out in its place.
+        if (!(await this.#requeuedMeanwhile(mutation))) await this.#removeMutation(mutation);
         return;
       }
       // A list that does not decode would be published with no items and replace the good document.

@@ -238,8 +238,10 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
   }
 
   async #queueAndPublish(label: string, queue: () => Promise<void>): Promise<Result<void>> {
-    const userId = await this.#getAuthenticatedUserId();
+    // Queued before asking Telegram who is signed in: a sync run that merges while that answer is on its way
+    // must see the change as pending, or it takes the change for an old state and puts the cloud's copy over it.
     await queue();
+    const userId = await this.#getAuthenticatedUserId();
     if (userId === null) log.info(`No signed-in user: ${label} waits in the queue`);
     else await this.#publishQueued(userId);
     return success(undefined);

@@ -21,6 +21,7 @@ import { DirectoryWorkingFolderFiles } from "../../../../platform/packaged_asset
 import { deezerApiClientKey } from "../../../catalog/catalog_face.ts";
 import type { CatalogRepository } from "../../../catalog/domain/repositories/catalog_repository.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
+import { PlaylistIdentity } from "../../domain/entities/playlist_identity.ts";
 import {
   v2AlbumApplicationServiceProvider,
   v2AlbumCatalogRepositoryProvider,
@@ -52,6 +53,39 @@ describe("the library providers over local storage", () => {
     for (const state of [library.state, liked.state]) expect(JSON.parse(JSON.stringify(state))).toEqual(state);
     expect(liked.state.playlist?.items).toHaveLength(1);
     expect(container.read(v2PlaylistNotifierProvider, "liked_songs")).toBe(liked);
+    container.dispose();
+  });
+});
+
+describe("a track removed from Liked Songs", () => {
+  it("is unliked on every heart, the page and the listing, so the next tap on a heart likes it again", async () => {
+    const locator = new ServiceLocator();
+    locator.registerInstance(clockKey, systemClock);
+    locator.registerInstance(localStorageServiceKey, env.storage);
+    locator.registerInstance(
+      deezerApiClientKey,
+      new DeezerApiClient({ baseUrl: closedLoopbackAddress, clock: systemClock }),
+    );
+    const container = new ProviderContainer({ locator });
+    const song = track();
+    const hearts = container.read(v2FavoritesNotifierProvider);
+    await hearts.toggleFavorite(song);
+    const liked = container.read(v2PlaylistNotifierProvider, "liked_songs");
+    const library = container.read(v2LibraryNotifierProvider);
+    await vi.waitFor(() => expect(liked.state.playlist?.items).toHaveLength(1));
+    const likedRow = () => library.state.entries.find((entry) => entry.type === "playlist")?.playlist?.items;
+    await vi.waitFor(() => expect(likedRow()).toHaveLength(1));
+
+    const shown: string[] = [];
+    liked.addListener((state) => shown.push(state.status));
+
+    await liked.removeTrack(liked.state.playlist?.items[0]?.itemId ?? "", PlaylistIdentity.likedSongs);
+
+    expect(hearts.state).toEqual([]);
+    // The page shows the removal's own result, without going blank for a reload.
+    expect(shown).toEqual(["empty"]);
+    await vi.waitFor(() => expect(likedRow()).toHaveLength(0));
+    expect(await hearts.toggleFavorite(song)).toBe(true);
     container.dispose();
   });
 });

@@ -38,4 +38,21 @@ describe("playlist actions for tabs", () => {
     expect(first.isSuccess && first.value.playlist?.items).toHaveLength(1);
     expect(again.isSuccess && again.value).toEqual({ duplicate: true, playlist: null });
   });
+
+  it("keeps two playlists of one name created in the same millisecond apart, each with its own track", async () => {
+    const tabs = [actions(), actions()];
+    const added: string[] = [];
+    for (const [index, tab] of tabs.entries()) {
+      const created = await tab.createPlaylist("Road");
+      if (!created.isSuccess) throw new Error(created.message);
+      const song = track({ title: `Song ${index}` });
+      const outcome = await tab.addTrack(created.value.identity.id, song);
+      expect(outcome.isSuccess && outcome.value.duplicate).toBe(false);
+      added.push(song.title);
+    }
+    const all = await tabs[0]?.loadAllPlaylists();
+    const roads = (all?.isSuccess ? all.value : []).filter((playlist) => playlist.name === "Road");
+    expect(roads.flatMap((playlist) => playlist.items.map((item) => item.title)).sort()).toEqual(added);
+    expect(new Set(roads.map((playlist) => playlist.identity.id)).size).toBe(2);
+  });
 });

@@ -8,22 +8,31 @@ import { PlaylistIdentity } from "../../domain/entities/playlist_identity.ts";
 import { PlaylistSortOrder } from "../../domain/entities/playlist_sort_order.ts";
 import { type LibraryChangeSource, V2PlaylistState } from "./library_states.ts";
 
+/** The favourites as Liked Songs sees them: it follows their changes and tells them of its own removals. */
+export interface LikedSongsFavorites extends LibraryChangeSource {
+  loadFavorites(): Promise<void>;
+}
+
 const log = hostLogger("LIBRARY");
 
 /** One playlist's page state; Liked Songs follows the favourites set. */
 export class V2PlaylistNotifier extends StateNotifier<V2PlaylistState> {
   readonly #unsubscribe: (() => void) | null;
+  readonly #favorites: LikedSongsFavorites | null;
+  /** Set while a removal tells the favourites: the page already shows its result, so it is not loaded again. */
+  #removing = false;
 
   constructor(
     private readonly identity: PlaylistIdentity,
     private readonly service: V2PlaylistApplicationService,
-    favorites: LibraryChangeSource | null = null,
+    favorites: LikedSongsFavorites | null = null,
   ) {
     super(V2PlaylistState.initial);
+    this.#favorites = favorites !== null && PlaylistIdentity.isLikedSongs(identity) ? favorites : null;
     this.#unsubscribe =
-      favorites !== null && PlaylistIdentity.isLikedSongs(identity)
-        ? favorites.onSetsReplaced(() => this.#load())
-        : null;
+      this.#favorites?.onSetsReplaced(() => {
+        if (!this.#removing) this.#load();
+      }) ?? null;
     this.#load();
   }
 
@@ -40,7 +49,17 @@ export class V2PlaylistNotifier extends StateNotifier<V2PlaylistState> {
   }
 
   async removeTrack(itemId: string, identity: PlaylistIdentity): Promise<void> {
-    this.#apply(await this.service.removeTrack(itemId, PlaylistIdentity.of(identity.id)), "Failed to remove track");
+    const result = await this.service.removeTrack(itemId, PlaylistIdentity.of(identity.id));
+    this.#apply(result, "Failed to remove track");
+    // Removing a track from Liked Songs unlikes it: every heart on screen must follow, or the next tap on one
+    // likes the track again.
+    if (!result.isSuccess || !PlaylistIdentity.isLikedSongs(identity) || this.#favorites === null) return;
+    this.#removing = true;
+    try {
+      await this.#favorites.loadFavorites();
+    } finally {
+      this.#removing = false;
+    }
   }
 
   async reorderTracks(itemIds: readonly string[], identity: PlaylistIdentity): Promise<void> {
