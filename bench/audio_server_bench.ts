@@ -1,7 +1,8 @@
 // The loopback audio server, printed (not asserted).
 // 1. A finished 20 MB file through the session route against a plain fs.createReadStream piped to the same
-//    kind of response, timed in interleaved pairs so the machine's load falls on both alike (goal: at least
-//    0.95x the baseline's throughput, median of the pairs' ratios).
+//    kind of response, timed in interleaved pairs so the machine's load falls on both alike, each request after
+//    a garbage collection and the pairs after three untimed ones (goal: at least 0.95x the baseline's
+//    throughput, median of the pairs' ratios; their spread is printed beside it).
 // 2. 100 parallel ranged requests on one session, with the host's memory growth (goal: flat, no whole-file
 //    buffering).
 // 3. The delay from the stand-in's updateFile making bytes available to those bytes leaving the server
@@ -12,6 +13,8 @@ import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { LocalAudioProxyServerImpl } from "../src/core/network/local_audio_proxy_server.ts";
 import { TdlibClientServiceImpl } from "../src/core/network/tdlib_client_service_impl.ts";
 import { createTdlibConfig } from "../src/core/network/tdlib_config.ts";
@@ -45,6 +48,7 @@ function get(port: number, path: string, headers: Record<string, string> = {}, o
 }
 
 async function timed(once: () => Promise<number>): Promise<number> {
+  collect();
   const started = performance.now();
   await once();
   return performance.now() - started;
@@ -55,14 +59,23 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-/** Baseline and candidate one after the other, `runs` times, the first of each pair alternating. */
+// A collection before each timed request, so that neither side pays for the garbage the other left.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
+/**
+ * Baseline and candidate one after the other, `runs` times, the first of each pair alternating, after a few
+ * untimed pairs that warm both paths up.
+ */
 async function interleavedPairs(
   runs: number,
   baseline: () => Promise<number>,
   candidate: () => Promise<number>,
 ): Promise<{ baselineMs: number[]; candidateMs: number[]; ratios: number[] }> {
-  await baseline();
-  await candidate();
+  for (let i = 0; i < 3; i++) {
+    await baseline();
+    await candidate();
+  }
   const baselineMs: number[] = [];
   const candidateMs: number[] = [];
   const ratios: number[] = [];
@@ -102,20 +115,23 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => baseline.listen(0, "127.0.0.1", resolve));
   const baselinePort = (baseline.address() as AddressInfo).port;
 
-  const runs = 21;
+  // A pair's ratio swings from 0.6x to 1.5x on a shared machine: the median of 41 moves far less than that of 21.
+  const runs = 41;
   const pairs = await interleavedPairs(
     runs,
     () => get(baselinePort, "/"),
     () => get(proxy.port ?? 0, route),
   );
   const ratios = [...pairs.ratios].sort((a, b) => a - b);
+  const quartile = (q: number) => ratios[Math.floor((ratios.length - 1) * q)] ?? Number.NaN;
   console.log(
     `1. finished 20 MB file, ${runs} interleaved pairs: session route median ${median(pairs.candidateMs).toFixed(1)} ms, ` +
       `createReadStream baseline median ${median(pairs.baselineMs).toFixed(1)} ms; throughput ratio median ` +
-      `${median(ratios).toFixed(2)}x (pairs from ${ratios[0].toFixed(2)}x to ${ratios[ratios.length - 1].toFixed(2)}x; goal >= 0.95x)`,
+      `${median(ratios).toFixed(2)}x (goal >= 0.95x); the pairs' spread: ${ratios[0].toFixed(2)}x to ` +
+      `${ratios[ratios.length - 1].toFixed(2)}x, middle half ${quartile(0.25).toFixed(2)}x to ${quartile(0.75).toFixed(2)}x`,
   );
 
-  global.gc?.();
+  collect();
   const before = process.memoryUsage();
   let peakRss = before.rss;
   const sampler = setInterval(() => {
