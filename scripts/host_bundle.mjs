@@ -114,7 +114,7 @@ function fromStartBundle(startModules, startFile) {
 /**
  * Bundles `src/main.ts` with every package but better-sqlite3's JavaScript left to node_modules (native
  * modules and their files load as before; the host names better-sqlite3's addon itself). A module the start
- * imports dynamically goes into a later bundle beside it, named by its contents, which takes the modules both
+ * imports dynamically goes into a later bundle beside it, named anew by each build, which takes the modules both
  * need from the start's bundle. Each is written beside and renamed into place, the later one first, so starts
  * running at the same moment never load half a bundle.
  */

@@ -170,6 +170,16 @@ describe("a module the start imports dynamically", () => {
     expect(hostBundleIsStale(root)).toBe(true);
     expect(JSON.parse(await start())).toEqual({ ...expected(), mark: "now in the later module" });
   }, 30_000);
+
+  it("keeps the later bundle's compiled code when it loads long after the start's was kept", async () => {
+    const main = withLater["src/main.ts"].replace('import("./later.ts")', 'setTimeout(() => import("./later.ts")');
+    await writeFixture(root, {
+      "src/main.ts": main.replace("); });\n", "); }), 2_500);\nsetTimeout(() => {}, 5_000);\n"),
+    });
+    const start = await launcher();
+    expect(JSON.parse(await start())).toEqual(expected());
+    expect((await readdir(hostBundlePaths(root).folder)).filter((name) => name.endsWith(".codecache"))).toHaveLength(2);
+  }, 30_000);
 });
 
 /** The launcher as it is, in the fixture project, with this project's packages; a start gives what it printed. */

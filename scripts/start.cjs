@@ -112,7 +112,10 @@ function readCompiledNow(file) {
   }
 }
 
-/** Scripts run from a cache that was missing or rejected: their caches are written once the start-up has run. */
+/**
+ * Scripts run without compiled code (none kept, or V8 rejected it), waiting to have theirs written once the
+ * start-up has run.
+ */
 const uncached = [];
 
 /**
@@ -146,7 +149,8 @@ function runWithCodeCache({ file, cacheFile, key, source, cachedData }) {
 }
 
 function keepCompiledCode() {
-  for (const { script, cacheFile, key } of uncached) {
+  // A bundle run after this one sets a time of its own.
+  for (const { script, cacheFile, key } of uncached.splice(0)) {
     try {
       const temporary = `${cacheFile}.${process.pid}.tmp`;
       writeFileSync(temporary, Buffer.concat([key, script.createCachedData()]));
