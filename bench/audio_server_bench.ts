@@ -1,8 +1,8 @@
 // The loopback audio server, printed (not asserted).
 // 1. A finished 20 MB file through the session route against a plain fs.createReadStream piped to the same
-//    kind of response, timed in interleaved pairs so the machine's load falls on both alike, each request after
-//    a garbage collection and the pairs after three untimed ones (goal: at least 0.95x the baseline's
-//    throughput, median of the pairs' ratios; their spread is printed beside it).
+//    kind of response, timed in interleaved pairs so the machine's load falls on both alike, after three untimed
+//    pairs (goal: at least 0.95x the baseline's throughput, median of the pairs' ratios; their spread is printed
+//    beside it).
 // 2. 100 parallel ranged requests on one session, with the host's memory growth (goal: flat, no whole-file
 //    buffering).
 // 3. The delay from the stand-in's updateFile making bytes available to those bytes leaving the server
@@ -13,8 +13,6 @@ import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { LocalAudioProxyServerImpl } from "../src/core/network/local_audio_proxy_server.ts";
 import { TdlibClientServiceImpl } from "../src/core/network/tdlib_client_service_impl.ts";
 import { createTdlibConfig } from "../src/core/network/tdlib_config.ts";
@@ -48,7 +46,6 @@ function get(port: number, path: string, headers: Record<string, string> = {}, o
 }
 
 async function timed(once: () => Promise<number>): Promise<number> {
-  collect();
   const started = performance.now();
   await once();
   return performance.now() - started;
@@ -58,10 +55,6 @@ function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
-
-// A collection before each timed request, so that neither side pays for the garbage the other left.
-setFlagsFromString("--expose-gc");
-const collect = runInNewContext("gc") as () => void;
 
 /**
  * Baseline and candidate one after the other, `runs` times, the first of each pair alternating, after a few
@@ -115,8 +108,9 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => baseline.listen(0, "127.0.0.1", resolve));
   const baselinePort = (baseline.address() as AddressInfo).port;
 
-  // A pair's ratio swings from 0.6x to 1.5x on a shared machine: the median of 41 moves far less than that of 21.
-  const runs = 41;
+  // A pair's ratio swings from 0.6x to 1.6x on a loaded machine, and the median of 21 by up to 0.05x from run to
+  // run; that of 101 pairs (a few seconds more) by about half as much.
+  const runs = 101;
   const pairs = await interleavedPairs(
     runs,
     () => get(baselinePort, "/"),
@@ -131,7 +125,7 @@ async function main(): Promise<void> {
       `${ratios[ratios.length - 1].toFixed(2)}x, middle half ${quartile(0.25).toFixed(2)}x to ${quartile(0.75).toFixed(2)}x`,
   );
 
-  collect();
+  global.gc?.();
   const before = process.memoryUsage();
   let peakRss = before.rss;
   const sampler = setInterval(() => {
