@@ -1,7 +1,8 @@
 // The loopback audio server, printed (not asserted).
 // 1. A finished 20 MB file through the session route against a plain fs.createReadStream piped to the same
-//    kind of response, timed in interleaved pairs so the machine's load falls on both alike (goal: at least
-//    0.95x the baseline's throughput, median of the pairs' ratios).
+//    kind of response, timed in interleaved pairs so the machine's load falls on both alike, after three untimed
+//    pairs (goal: at least 0.95x the baseline's throughput, median of the pairs' ratios; their spread is printed
+//    beside it).
 // 2. 100 parallel ranged requests on one session, with the host's memory growth (goal: flat, no whole-file
 //    buffering).
 // 3. The delay from the stand-in's updateFile making bytes available to those bytes leaving the server
@@ -55,14 +56,19 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-/** Baseline and candidate one after the other, `runs` times, the first of each pair alternating. */
+/**
+ * Baseline and candidate one after the other, `runs` times, the first of each pair alternating, after a few
+ * untimed pairs that warm both paths up.
+ */
 async function interleavedPairs(
   runs: number,
   baseline: () => Promise<number>,
   candidate: () => Promise<number>,
 ): Promise<{ baselineMs: number[]; candidateMs: number[]; ratios: number[] }> {
-  await baseline();
-  await candidate();
+  for (let i = 0; i < 3; i++) {
+    await baseline();
+    await candidate();
+  }
   const baselineMs: number[] = [];
   const candidateMs: number[] = [];
   const ratios: number[] = [];
@@ -102,17 +108,21 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => baseline.listen(0, "127.0.0.1", resolve));
   const baselinePort = (baseline.address() as AddressInfo).port;
 
-  const runs = 21;
+  // A pair's ratio swings from 0.6x to 1.6x on a loaded machine, and the median of 21 by up to 0.05x from run to
+  // run; that of 101 pairs (a few seconds more) by about half as much.
+  const runs = 101;
   const pairs = await interleavedPairs(
     runs,
     () => get(baselinePort, "/"),
     () => get(proxy.port ?? 0, route),
   );
   const ratios = [...pairs.ratios].sort((a, b) => a - b);
+  const quartile = (q: number) => ratios[Math.floor((ratios.length - 1) * q)] ?? Number.NaN;
   console.log(
     `1. finished 20 MB file, ${runs} interleaved pairs: session route median ${median(pairs.candidateMs).toFixed(1)} ms, ` +
       `createReadStream baseline median ${median(pairs.baselineMs).toFixed(1)} ms; throughput ratio median ` +
-      `${median(ratios).toFixed(2)}x (pairs from ${ratios[0].toFixed(2)}x to ${ratios[ratios.length - 1].toFixed(2)}x; goal >= 0.95x)`,
+      `${median(ratios).toFixed(2)}x (goal >= 0.95x); the pairs' spread: ${ratios[0].toFixed(2)}x to ` +
+      `${ratios[ratios.length - 1].toFixed(2)}x, middle half ${quartile(0.25).toFixed(2)}x to ${quartile(0.75).toFixed(2)}x`,
   );
 
   global.gc?.();

@@ -1,11 +1,12 @@
 // The host as one esbuild bundle run by plain node: no TypeScript compiler in the running app.
 // Plain JavaScript, because it runs before anything can load TypeScript.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { join } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildInputsChanged, recordBuildInputs } from "./build_inputs.cjs";
-import { hostBundlePaths } from "./host_bundle_paths.cjs";
+import { hostBundlePaths, isLaterBundleFile, laterBundleName } from "./host_bundle_paths.cjs";
 
 export { hostBundlePaths };
 
@@ -49,38 +50,159 @@ const bundledPackages = {
 };
 
 /**
+ * A project module loaded by a dynamic `import()` from the start's code is left out of the start's bundle and
+ * becomes a bundle of its own, `later`: the start's bundle, read and compiled before the address goes out, then
+ * holds only what that needs.
+ */
+function loadedLater(later, laterFile) {
+  return {
+    name: "loaded-later",
+    setup(build) {
+      build.onResolve({ filter: /^\./ }, async (args) => {
+        if (args.kind !== "dynamic-import" || args.pluginData?.resolving) return undefined;
+        const found = await build.resolve(args.path, {
+          kind: args.kind,
+          importer: args.importer,
+          resolveDir: args.resolveDir,
+          pluginData: { resolving: true },
+        });
+        if (found.errors.length > 0 || found.path.includes("/node_modules/")) return undefined;
+        later.add(found.path);
+        return { path: `./${laterFile}`, external: true };
+      });
+    },
+  };
+}
+
+/**
+ * In the later bundle, every module the start's bundle already holds is taken from it (one instance of each
+ * module, so one service locator, one logger, one class per error), through the table the start's bundle
+ * exports.
+ */
+function fromStartBundle(startModules, startFile) {
+  return {
+    name: "from-start-bundle",
+    setup(build) {
+      // The project names its modules by relative paths with their extensions: those are looked up directly,
+      // anything else is resolved as esbuild would (asking for every import makes the build many times slower).
+      build.onResolve({ filter: /^\.\.?\// }, async (args) => {
+        if (args.pluginData?.resolving || args.namespace !== "file") return undefined;
+        let path = resolve(args.resolveDir, args.path);
+        if (!startModules.has(path) && !existsSync(path)) {
+          const found = await build.resolve(args.path, {
+            kind: args.kind,
+            importer: args.importer,
+            resolveDir: args.resolveDir,
+            pluginData: { resolving: true },
+          });
+          path = found.path;
+        }
+        return startModules.has(path) ? { path, namespace: "start-bundle" } : undefined;
+      });
+      build.onResolve({ filter: /.*/, namespace: "start-bundle" }, (args) => ({ path: args.path, external: true }));
+      build.onLoad({ filter: /.*/, namespace: "start-bundle" }, (args) => ({
+        contents:
+          `const held = require(${JSON.stringify(`./${startFile}`)}).startModules[${JSON.stringify(args.path)}];\n` +
+          // Marked as an ES module's exports, so that importing it reads its own names, live, as before.
+          "module.exports = Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(held), __esModule: { value: true } });\n",
+        loader: "js",
+      }));
+    },
+  };
+}
+
+/**
  * Bundles `src/main.ts` with every package but better-sqlite3's JavaScript left to node_modules (native
- * modules and their files load as before; the host names better-sqlite3's addon itself). Written beside and renamed into place, so starts running at the same moment
- * never load half a bundle.
+ * modules and their files load as before; the host names better-sqlite3's addon itself). A module the start
+ * imports dynamically goes into a later bundle beside it, named anew by each build, which takes the modules both
+ * need from the start's bundle. Each is written beside and renamed into place, the later one first, so starts
+ * running at the same moment never load half a bundle.
  */
 export async function buildHostBundle(root) {
   const { folder, bundle, record } = hostBundlePaths(root);
   const esbuild = await import("esbuild");
   const startedAt = Date.now();
-  let result;
+  const entry = join(root, "src", "main.ts");
+  const options = {
+    absWorkingDir: root,
+    outfile: bundle,
+    bundle: true,
+    platform: "node",
+    // CommonJS loads the bundle and its packages (ws, @napi-rs/keyring) without the module loader's
+    // export scan of each: about 40 ms of every start.
+    format: "cjs",
+    target: "node20",
+    // `import()` becomes `require()`: the start loads the bundle as a compiled script, where a dynamic import
+    // would need an experimental flag (the packages imported that way are CommonJS).
+    supported: { "dynamic-import": false },
+    packages: "external",
+    // Error names and `constructor.name` stay as written.
+    keepNames: true,
+    sourcemap: "linked",
+    metafile: true,
+    write: false,
+    logLevel: "silent",
+  };
+  let outputs;
+  let inputs;
   try {
-    result = await esbuild.build({
-      absWorkingDir: root,
-      entryPoints: [join(root, "src", "main.ts")],
-      outfile: bundle,
-      bundle: true,
-      platform: "node",
-      // CommonJS loads the bundle and its packages (ws, @napi-rs/keyring) without the module loader's
-      // export scan of each: about 40 ms of every start.
-      format: "cjs",
-      target: "node20",
-      // `import()` becomes `require()`: the start loads the bundle as a compiled script, where a dynamic import
-      // would need an experimental flag (the packages imported that way are CommonJS).
-      supported: { "dynamic-import": false },
-      packages: "external",
-      // Error names and `constructor.name` stay as written.
-      keepNames: true,
-      sourcemap: "linked",
-      metafile: true,
-      write: false,
-      logLevel: "silent",
-      plugins: [ownSourceUrls, bundledPackages],
+    // What the start reaches without a dynamic import of its own modules: only the modules' graph, so quickly.
+    const later = new Set();
+    const graph = await esbuild.build({
+      ...options,
+      entryPoints: [entry],
+      sourcemap: false,
+      keepNames: false,
+      plugins: [bundledPackages, loadedLater(later, "later.cjs")],
     });
+    if (later.size === 0) {
+      const alone = await esbuild.build({
+        ...options,
+        entryPoints: [entry],
+        plugins: [ownSourceUrls, bundledPackages],
+      });
+      outputs = alone.outputFiles;
+      inputs = Object.keys(alone.metafile.inputs);
+    } else {
+      if (later.size > 1) throw new Error("the start imports more than one of its modules dynamically");
+      const startModules = new Set(Object.keys(graph.metafile.inputs).map((path) => join(root, path)));
+      const startFile = basename(bundle);
+      // Named anew by each build, so a start never loads the later bundle of another build.
+      const laterFile = laterBundleName(randomBytes(8).toString("hex"));
+      const table = [...startModules].map((path, i) => [path, `m${i}`]);
+      const [laterPart, startPart] = await Promise.all([
+        esbuild.build({
+          ...options,
+          entryPoints: [...later],
+          outfile: join(folder, "later.cjs"),
+          plugins: [fromStartBundle(startModules, startFile), ownSourceUrls, bundledPackages],
+        }),
+        // The same start, which also hands the later bundle each module it holds.
+        esbuild.build({
+          ...options,
+          stdin: {
+            contents: [
+              `import ${JSON.stringify(entry)};`,
+              ...table.map(([path, name]) => `import * as ${name} from ${JSON.stringify(path)};`),
+              `export const startModules = { ${table.map(([path, name]) => `${JSON.stringify(path)}: ${name}`).join(", ")} };`,
+            ].join("\n"),
+            resolveDir: root,
+            sourcefile: "start.js",
+            loader: "js",
+          },
+          plugins: [ownSourceUrls, bundledPackages, loadedLater(new Set(), laterFile)],
+        }),
+      ]);
+      // The later bundle's own name, in its text and its source map's.
+      const renamed = laterPart.outputFiles.map((output) => ({
+        path: output.path.replace(/later\.cjs(\.map)?$/, `${laterFile}$1`),
+        text: output.path.endsWith(".cjs") ? output.text.replace(/later\.cjs\.map/, `${laterFile}.map`) : output.text,
+      }));
+      outputs = [...renamed, ...startPart.outputFiles];
+      inputs = [...Object.keys(startPart.metafile.inputs), ...Object.keys(laterPart.metafile.inputs)].filter(
+        (path) => !path.startsWith("start-bundle:") && path !== "start.js",
+      );
+    }
   } catch (error) {
     const first = error?.errors?.[0];
     const where = first?.location ? ` (${first.location.file}:${first.location.line})` : "";
@@ -90,13 +212,36 @@ export async function buildHostBundle(root) {
   }
   mkdirSync(folder, { recursive: true });
   const suffix = `.${process.pid}.tmp`;
-  for (const output of result.outputFiles) {
-    writeFileSync(output.path + suffix, output.path === bundle ? asciiOnly(output.text) : output.contents);
+  for (const output of outputs) {
+    const text = output.text;
+    writeFileSync(output.path + suffix, output.path.endsWith(".cjs") ? asciiOnly(text) : text);
   }
-  for (const output of result.outputFiles) renameSync(output.path + suffix, output.path);
-  const inputs = Object.keys(result.metafile.inputs).map((path) => join(root, path));
-  recordBuildInputs(record, root, [...inputs, join(root, "tsconfig.json"), ...builderFiles], startedAt);
+  // The start's bundle last: until it is in place, starts run the bundles before.
+  for (const output of outputs) renameSync(output.path + suffix, output.path);
+  removeOldLaterBundles(
+    folder,
+    outputs.map((output) => basename(output.path)),
+  );
+  const paths = inputs.map((path) => join(root, path));
+  recordBuildInputs(record, root, [...paths, join(root, "tsconfig.json"), ...builderFiles], startedAt);
   return bundle;
+}
+
+/**
+ * Later bundles of earlier builds go once no start can still be about to load one: a start loads its later
+ * bundle within a second of reading the bundle that names it.
+ */
+function removeOldLaterBundles(folder, kept) {
+  const now = Date.now();
+  for (const name of readdirSync(folder)) {
+    if (!isLaterBundleFile(name) || kept.includes(name.replace(/\.(map|codecache)$/, ""))) continue;
+    const path = join(folder, name);
+    try {
+      if (now - statSync(path).mtimeMs > 60_000) rmSync(path, { force: true });
+    } catch {
+      // Gone already, or removed by another build.
+    }
+  }
 }
 
 /**

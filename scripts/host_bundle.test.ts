@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { cp, mkdir, mkdtemp, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -19,8 +19,8 @@ const fixture: Record<string, string> = {
   "tsconfig.json": "{}\n",
 };
 
-async function writeFixture(at: string): Promise<void> {
-  for (const [path, text] of Object.entries(fixture)) {
+async function writeFixture(at: string, files: Record<string, string> = fixture): Promise<void> {
+  for (const [path, text] of Object.entries(files)) {
     await mkdir(join(at, path, ".."), { recursive: true });
     await writeFile(join(at, path), text);
     // Saved a while ago: a file saved while a build reads it makes the next start build again.
@@ -113,22 +113,94 @@ describe("the host bundle", () => {
   });
 });
 
+describe("a module the start imports dynamically", () => {
+  // The start counts itself and makes a Shared before the later module, loaded once it runs, reads both.
+  const withLater: Record<string, string> = {
+    "src/main.ts": [
+      'import { Shared, state, rename } from "./state.ts";',
+      "state.starts++;",
+      "const made = new Shared();",
+      'import("./later.ts").then(({ report }) => { rename("two"); console.log(JSON.stringify(report(made))); });',
+      "",
+    ].join("\n"),
+    "src/state.ts": [
+      "export class Shared {}",
+      "export const state = { starts: 0 };",
+      'export let name = "one";',
+      "export function rename(to: string): void { name = to; }",
+      "",
+    ].join("\n"),
+    "src/later.ts": [
+      'import { here } from "./greeting.ts";',
+      'import { Shared, state, name } from "./state.ts";',
+      'const mark = "only in the later module";',
+      "export const report = (made: unknown) => ({ mark, starts: state.starts, same: made instanceof Shared, name, here });",
+      "",
+    ].join("\n"),
+  };
+  const expected = () => ({
+    mark: "only in the later module",
+    starts: 1,
+    same: true,
+    name: "two",
+    here: pathToFileURL(join(root, "src/greeting.ts")).href,
+  });
+
+  beforeEach(() => writeFixture(root, withLater));
+
+  it("goes into a bundle of its own, which shares the start's modules, run directly or by npm start", async () => {
+    const bundle = await buildHostBundle(root);
+    expect(await readFile(bundle, "utf8")).not.toContain("only in the later module");
+    const { stdout } = await promisify(execFile)(process.execPath, [bundle]);
+    expect(JSON.parse(stdout)).toEqual(expected());
+    const start = await launcher();
+    expect(JSON.parse(await start())).toEqual(expected());
+  }, 30_000);
+
+  it("keeps both bundles' compiled code, and builds again when the later module changes", async () => {
+    await writeFixture(root, { "src/main.ts": `${withLater["src/main.ts"]}setTimeout(() => {}, 2_500);\n` });
+    const start = await launcher();
+    expect(JSON.parse(await start())).toEqual(expected());
+    const { folder } = hostBundlePaths(root);
+    expect((await readdir(folder)).filter((name) => name.endsWith(".codecache"))).toHaveLength(2);
+    expect(JSON.parse(await start())).toEqual(expected());
+
+    expect(hostBundleIsStale(root)).toBe(false);
+    await edit(join(root, "src/later.ts"), withLater["src/later.ts"].replace("only in", "now in"));
+    expect(hostBundleIsStale(root)).toBe(true);
+    expect(JSON.parse(await start())).toEqual({ ...expected(), mark: "now in the later module" });
+  }, 30_000);
+
+  it("keeps the later bundle's compiled code when it loads long after the start's was kept", async () => {
+    const main = withLater["src/main.ts"].replace('import("./later.ts")', 'setTimeout(() => import("./later.ts")');
+    await writeFixture(root, {
+      "src/main.ts": main.replace("); });\n", "); }), 2_500);\nsetTimeout(() => {}, 5_000);\n"),
+    });
+    const start = await launcher();
+    expect(JSON.parse(await start())).toEqual(expected());
+    expect((await readdir(hostBundlePaths(root).folder)).filter((name) => name.endsWith(".codecache"))).toHaveLength(2);
+  }, 30_000);
+});
+
+/** The launcher as it is, in the fixture project, with this project's packages; a start gives what it printed. */
+async function launcher(): Promise<() => Promise<string>> {
+  await mkdir(join(root, "scripts"));
+  for (const name of ["start.cjs", "host_bundle.mjs", "host_bundle_paths.cjs", "build_inputs.cjs"]) {
+    await cp(join(projectRoot, "scripts", name), join(root, "scripts", name));
+  }
+  await symlink(join(projectRoot, "node_modules"), join(root, "node_modules"));
+  await writeFile(
+    join(root, "package.json"),
+    JSON.stringify({ type: "module", scripts: { start: "exec node scripts/start.cjs" } }),
+  );
+  return async () => (await promisify(execFile)("npm", ["start", "--silent"], { cwd: root })).stdout;
+}
+
 describe("npm start", () => {
-  /** The launcher as it is, in the fixture project, with this project's packages; a start gives the word printed. */
+  /** A start gives the word printed. */
   async function withLauncher(): Promise<() => Promise<string>> {
-    await mkdir(join(root, "scripts"));
-    for (const name of ["start.cjs", "host_bundle.mjs", "host_bundle_paths.cjs", "build_inputs.cjs"]) {
-      await cp(join(projectRoot, "scripts", name), join(root, "scripts", name));
-    }
-    await symlink(join(projectRoot, "node_modules"), join(root, "node_modules"));
-    await writeFile(
-      join(root, "package.json"),
-      JSON.stringify({ type: "module", scripts: { start: "exec node scripts/start.cjs" } }),
-    );
-    return async () => {
-      const { stdout } = await promisify(execFile)("npm", ["start", "--silent"], { cwd: root });
-      return (JSON.parse(stdout) as { word: string }).word;
-    };
+    const start = await launcher();
+    return async () => (JSON.parse(await start()) as { word: string }).word;
   }
 
   it("runs a rebuilt bundle of the same length, not the compiled code kept for the one before", async () => {

@@ -8,4 +8,16 @@ function hostBundlePaths(root) {
   return { folder, bundle: join(folder, "main.cjs"), record: join(folder, "inputs.json") };
 }
 
-module.exports = { hostBundlePaths };
+/** The bundle the start's bundle loads once it has given out the address, named by its contents. */
+function laterBundleName(hash) {
+  return `main.later-${hash}.cjs`;
+}
+
+const laterBundle = /^main\.later-[0-9a-f]+\.cjs(?:\.map|\.codecache)?$/;
+
+/** Whether `name` (a file in the bundle's folder) is a later bundle or a file kept beside one. */
+function isLaterBundleFile(name) {
+  return laterBundle.test(name);
+}
+
+module.exports = { hostBundlePaths, isLaterBundleFile, laterBundleName };

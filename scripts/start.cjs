@@ -2,12 +2,12 @@
 // CommonJS, and the builder loaded only when a build is due: node's module loader alone costs the
 // start about 9 ms.
 "use strict";
-const { closeSync, fstatSync, openSync, read, readSync, renameSync, writeFileSync } = require("node:fs");
+const { closeSync, fstatSync, openSync, read, readFileSync, readSync, renameSync, writeFileSync } = require("node:fs");
 const { createRequire, Module } = require("node:module");
-const { dirname } = require("node:path");
+const { dirname, join } = require("node:path");
 const { Script } = require("node:vm");
 const { buildInputsChanged } = require("./build_inputs.cjs");
-const { hostBundlePaths } = require("./host_bundle_paths.cjs");
+const { hostBundlePaths, isLaterBundleFile } = require("./host_bundle_paths.cjs");
 
 const root = dirname(__dirname);
 const paths = hostBundlePaths(root);
@@ -85,23 +85,72 @@ function readInBackground(fd, knownSize) {
   });
 }
 
+/** `readCompiled`, read on this thread: for the later bundle, wanted at once. */
+function readCompiledNow(file) {
+  const cacheFile = `${file}.codecache`;
+  const bundle = openSync(file, "r");
+  try {
+    const info = fstatSync(bundle, { bigint: true });
+    const key = Buffer.from(`zorva-host-code ${info.dev}:${info.ino}:${info.mtimeNs}:${info.size}\n`);
+    const text = Buffer.allocUnsafe(Number(info.size));
+    let done = 0;
+    while (done < text.length) {
+      const more = readSync(bundle, text, done, text.length - done, done);
+      if (more === 0) throw new Error(`${text.length - done} bytes of a file went missing while it was read`);
+      done += more;
+    }
+    let cache = null;
+    try {
+      cache = readFileSync(cacheFile);
+    } catch {
+      // No cache yet: this start compiles and writes one.
+    }
+    const cachedData = cache?.subarray(0, key.length).equals(key) ? cache.subarray(key.length) : undefined;
+    return { file, cacheFile, key, source: text.toString("utf8"), cachedData };
+  } finally {
+    closeSync(bundle);
+  }
+}
+
 /**
- * Runs the CommonJS bundle as node's loader would, from V8's compiled code kept beside it: compiling the bundle
- * is most of the host's own start.
+ * Scripts run without compiled code (none kept, or V8 rejected it), waiting to have theirs written once the
+ * start-up has run.
+ */
+const uncached = [];
+
+/**
+ * Runs a CommonJS bundle as node's loader would, from V8's compiled code kept beside it: compiling the bundle
+ * is most of the host's own start. The bundle's `require` of a later bundle beside it runs that one the same way.
  */
 function runWithCodeCache({ file, cacheFile, key, source, cachedData }) {
   const script = new Script(Module.wrap(source), { filename: file, cachedData });
   const module = new Module(file, null);
   module.filename = file;
   module.paths = Module._nodeModulePaths(dirname(file));
-  const requireFromBundle = createRequire(file);
-  requireFromBundle.cache[file] = module;
+  const plainRequire = createRequire(file);
+  const requireFromBundle = Object.assign(
+    (id) => {
+      if (!isLaterBundleFile(id.replace(/^\.\//, ""))) return plainRequire(id);
+      const later = join(dirname(file), id);
+      return plainRequire.cache[later]?.exports ?? runWithCodeCache(readCompiledNow(later));
+    },
+    { resolve: plainRequire.resolve, cache: plainRequire.cache, main: plainRequire.main },
+  );
+  plainRequire.cache[file] = module;
   const run = script.runInThisContext();
   run.call(module.exports, module.exports, requireFromBundle, module, file, dirname(file));
   module.loaded = true;
-  if (cachedData !== undefined && !script.cachedDataRejected) return;
-  // Written once the start-up has run, so the cache also holds the functions it compiled.
-  setTimeout(() => {
+  if (cachedData === undefined || script.cachedDataRejected) {
+    uncached.push({ script, cacheFile, key });
+    // Written once the start-up has run, so the cache also holds the functions it compiled.
+    if (uncached.length === 1) setTimeout(keepCompiledCode, 2_000).unref();
+  }
+  return module.exports;
+}
+
+function keepCompiledCode() {
+  // A bundle run after this one sets a time of its own.
+  for (const { script, cacheFile, key } of uncached.splice(0)) {
     try {
       const temporary = `${cacheFile}.${process.pid}.tmp`;
       writeFileSync(temporary, Buffer.concat([key, script.createCachedData()]));
@@ -112,5 +161,5 @@ function runWithCodeCache({ file, cacheFile, key, source, cachedData }) {
         `Keeping the host's compiled code failed: ${error instanceof Error ? error.message : error}\n`,
       );
     }
-  }, 2_000).unref();
+  }
 }

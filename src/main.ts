@@ -32,10 +32,6 @@ async function main(): Promise<void> {
   const sharedFile = initialSharedFileArgument(process.argv);
   if (sharedFile !== null) await checkSharedFile(sharedFile);
   setLaunchSharedFilePath(sharedFile);
-  if (config.viewsDir.startsWith(projectRoot) && viewsAreStale(projectRoot, config.viewsDir)) {
-    say("Building the views…");
-    await buildViews(projectRoot);
-  }
 
   const logger = new DiagnosticLogger({ documentsDirectory: config.dataDir, clock: systemClock });
   DiagnosticLogger.setInstance(logger);
@@ -65,6 +61,12 @@ async function main(): Promise<void> {
     logger,
     processHooks: process,
     createTdjsonTransport: () => createNativeTdJsonTransport({ libraryPath: config.tdjsonPath }),
+    // Looked at once the address is out, which a start waits for; nothing is served before they are built.
+    readyViews: async () => {
+      if (!config.viewsDir.startsWith(projectRoot) || !viewsAreStale(projectRoot, config.viewsDir)) return;
+      say("Building the views…");
+      await buildViews(projectRoot);
+    },
     // The address goes out as soon as the port is taken: the page opened there is answered once start-up is done.
     onListening: (url) => {
       // Before the address goes out: whoever reads it may stop the app at once.

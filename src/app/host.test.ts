@@ -110,23 +110,51 @@ describe("the address before start-up is done", () => {
     }
   }
 
-  it.each([
-    ["answers the page opened there once both containers are built", false, 200, "<title>Zorva Music</title>"],
-    ["answers it with the reason when start-up fails after it", true, 503, "could not start: The download queue"],
-  ])("is given out with the port taken, before the containers, and %s", async (_name, failing, status, body) => {
+  type Trouble = "none" | "second container fails" | "views built after it" | "views build fails";
+  it.each<[string, Trouble, number, string]>([
+    ["answers the page opened there once both containers are built", "none", 200, "<title>Zorva Music</title>"],
+    [
+      "answers it with the reason when start-up fails after it",
+      "second container fails",
+      503,
+      "could not start: The download queue",
+    ],
+    [
+      "answers it with the views built after it, not the page found before",
+      "views built after it",
+      200,
+      "<title>Built now</title>",
+    ],
+    [
+      "answers it with the reason when building the views fails",
+      "views build fails",
+      503,
+      "could not start: Building the views failed",
+    ],
+  ])("is given out with the port taken, before the containers, and %s", async (_name, trouble, status, body) => {
     const viewsDir = await mkdtemp(join(tmpdir(), "zorva-views-"));
     await writeFile(join(viewsDir, "index.html"), "<title>Zorva Music</title>");
     let page: Promise<{ status: number; body: string }> | null = null;
     let builtWhenGiven: boolean | null = null;
-    const v2Container = failing ? new FailingSecondContainer(new ServiceLocator(), systemClock) : undefined;
+    const v2Container =
+      trouble === "second container fails" ? new FailingSecondContainer(new ServiceLocator(), systemClock) : undefined;
+    const readyViews = async () => {
+      if (trouble === "views built after it") await writeFile(join(viewsDir, "index.html"), "<title>Built now</title>");
+      if (trouble === "views build fails") throw new Error("Building the views failed: no vite");
+    };
     const onListening = (url: string) => {
       builtWhenGiven = existsSync(join(dataDir, "lumbra_storage"));
       page = fetch(url).then(async (response) => ({ status: response.status, body: await response.text() }));
     };
     const dataDir = await mkdtemp(join(tmpdir(), "zorva-host-"));
+    const failing = status !== 200;
     try {
-      const started = start({ viewsDir, dataDir, adapters: { onListening, ...(v2Container ? { v2Container } : {}) } });
-      if (failing) await expect(started).rejects.toThrow("The download queue could not be read.");
+      const started = start({
+        viewsDir,
+        dataDir,
+        adapters: { onListening, readyViews, ...(v2Container ? { v2Container } : {}) },
+      });
+      if (failing) await expect(started).rejects.toThrow(body.replace("could not start: ", ""));
       else await started;
       expect(builtWhenGiven).toBe(false);
       expect(await page).toEqual({ status, body: expect.stringContaining(body) });

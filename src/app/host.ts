@@ -92,6 +92,8 @@ export interface HostAdapters {
    * gets its answer once start-up is done, or the reason it failed.
    */
   readonly onListening?: (url: string) => void;
+  /** Makes the views in `viewsDir` ready to serve (`npm start` builds stale ones); awaited before anything is served. */
+  readonly readyViews?: () => Promise<void>;
 }
 
 export interface Host {
@@ -165,6 +167,7 @@ export async function startHost(adapters: HostAdapters): Promise<Host> {
   adapters.onListening?.(ui.url);
   let host: Host;
   try {
+    await adapters.readyViews?.();
     // Loaded only now: the containers' code and everything it reaches is most of the host, and none of it is
     // needed to take the port and give out the address.
     const { startListeningHost } = await import("./host_build.ts");

@@ -1,4 +1,3 @@
-import { execFile } from "node:child_process";
 import { statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -18,6 +17,8 @@ export function viewsAreStale(projectRoot: string, viewsDir: string): boolean {
 export async function buildViews(projectRoot: string): Promise<void> {
   const require = createRequire(join(projectRoot, "package.json"));
   const viteBin = join(dirname(require.resolve("vite/package.json")), "bin", "vite.js");
+  // Loaded only for a build: most starts have none.
+  const { execFile } = await import("node:child_process");
   await new Promise<void>((resolve, reject) => {
     execFile(
       process.execPath,

@@ -258,7 +258,7 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
   ): Promise<void> {
     const localLength = await lengthAt(asset.localPath);
     if (asset.localPath && localLength !== null && localLength > 0) {
-      return this.#serveCompleteFile(request, response, asset, asset.localPath, fileId, served);
+      return this.#serveCompleteFile(request, response, asset, asset.localPath, fileId, served, localLength);
     }
     const tdlib = this.#options.tdlib;
     if (!tdlib) return unavailable(response);
@@ -312,8 +312,10 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
     path: string,
     fileId: number,
     served?: (path: string) => void,
+    knownLength?: number,
   ): Promise<void> {
-    const size = (await lengthAt(path)) ?? 0;
+    // The length just looked up for the same path, else looked up now.
+    const size = knownLength ?? (await lengthAt(path)) ?? 0;
     if (size === 0) return unavailable(response);
     log.debug(`[CACHE_HIT_SERVED] fileId=${fileId} size=${size} path=${path}`);
     const range = parseByteRange(request.headers.range, size);

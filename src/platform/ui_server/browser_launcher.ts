@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { chmod, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
@@ -57,6 +57,8 @@ export async function openApp(options: OpenOptions): Promise<ChildProcess> {
   const pageUrl = pathToFileURL(launchPage).toString();
   const chromium = findChromium(options.chromiumPath, options.pathVariable);
   const [command, args] = chromium ? [chromium, [`--app=${pageUrl}`]] : ["xdg-open", [pageUrl]];
+  // Loaded here, once the app has started: the start need not wait for it.
+  const { spawn } = await import("node:child_process");
   const child = spawn(command, args, { detached: true, stdio: "ignore" });
   child.on("error", (error) =>
     options.log(`Could not open a browser (${error.message}); open ${options.url} in a browser by hand.`),
