@@ -11,6 +11,7 @@ import { ScriptedTdlib } from "../test/support/scripted_tdlib.ts";
 import { offlineTestCredentials } from "../test/support/tdlib/offline_test_credentials.ts";
 import { startTestHost, type TestHost } from "../test/support/test_host.ts";
 import { type BrowserSession, openBrowser } from "./support/browser_session.ts";
+import { answerVideoThumbnails } from "./support/built_in_pictures.ts";
 import { picture } from "./support/pictures.ts";
 import { appViews } from "./support/views.ts";
 
@@ -62,6 +63,8 @@ async function openPage(theme: "dark" | "light"): Promise<Page> {
   await testHost.host.container.read(settingsProvider).setThemeMode(theme);
   browser = await openBrowser(testHost.host);
   const page = await browser.open("/");
+  // A restored song with a video id shows its thumbnail once the hearts reload.
+  await answerVideoThumbnails(page);
   await page.setViewportSize({ width: 420, height: 820 });
   await page.locator('[data-testid="dock-item-PROFILE"]').click({ timeout: 20_000 });
   await page.getByTestId("profile-settings-tile").click();

@@ -13,3 +13,13 @@ export async function answerBuiltInPictures(page: Page): Promise<void> {
     route.fulfill({ status: 200, contentType: "image/png", body: pictureFor(new URL(route.request().url()).pathname) }),
   );
 }
+
+/** The video thumbnails the app names for tracks that carry a YouTube video id (restored or imported ones). */
+const videoThumbnailHost = /^https:\/\/i\.ytimg\.com\//;
+
+/** Answers video thumbnails inside the page, as `answerBuiltInPictures` does the built-in rows' pictures. */
+export async function answerVideoThumbnails(page: Page): Promise<void> {
+  await page.route(videoThumbnailHost, (route) =>
+    route.fulfill({ status: 200, contentType: "image/png", body: pictureFor(new URL(route.request().url()).pathname) }),
+  );
+}
