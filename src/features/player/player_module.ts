@@ -106,7 +106,11 @@ export const playerModule = {
     audioCache(context) {
       context.set(
         audioCacheServiceMember,
-        new AudioCacheServiceImpl({ storage: context.get(containerMembers.localStorage), clock: context.clock }),
+        new AudioCacheServiceImpl({
+          storage: context.get(containerMembers.localStorage),
+          clock: context.clock,
+          dataFolder: context.require(appDirectoriesKey).documents,
+        }),
       );
     },
     coverResolution(context) {

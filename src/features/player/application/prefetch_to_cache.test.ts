@@ -48,7 +48,11 @@ it("prefetches the next track on Wi-Fi so that it then plays from the cache with
     { title: "Summer Rain", performer: "Alpha Crew", duration: 215 },
     { bytes: ID3, fileName: "rain.mp3", folder: "music" },
   );
-  const audioCache = new AudioCacheServiceImpl({ storage: env.storage, clock: fixture.clock });
+  const audioCache = new AudioCacheServiceImpl({
+    storage: env.storage,
+    clock: fixture.clock,
+    dataFolder: fixture.documentsDirectory,
+  });
   const downloads = new DownloadQueueManagerImpl({
     acquisition: new UnifiedTrackAcquisitionService({
       localStorage: env.storage,

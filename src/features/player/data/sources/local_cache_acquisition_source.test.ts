@@ -253,7 +253,7 @@ describe("LocalCacheAcquisitionSource", () => {
     if (record) await env.storage.saveDeezerMaterialization(record);
     // Storage refuses an invalid file, so the page replaces the audio only once the record is stored.
     writeHtmlFile(env.directory, "page.mp3");
-    const cache = new AudioCacheServiceImpl({ storage: null, clock: env.clock });
+    const cache = new AudioCacheServiceImpl({ storage: null, clock: env.clock, dataFolder: env.directory });
     if (testCase.cached) await cache.registerDownloadedFile(testCase.cached(files), 2048, FILE_ID);
     for (const [type, answer] of Object.entries(testCase.telegram?.(files) ?? {})) {
       tdlib.tdlib.respondTo(type, () => answer);
@@ -316,7 +316,7 @@ describe("LocalCacheAcquisitionSource", () => {
       clock: systemClock,
       storage: env.storage,
       tdlib: tdlib.service,
-      audioCache: new AudioCacheServiceImpl({ storage: null, clock: env.clock }),
+      audioCache: new AudioCacheServiceImpl({ storage: null, clock: env.clock, dataFolder: env.directory }),
     });
     const result = await source.acquire(AcquisitionRequest.fromTrack(catalogTrack));
     await tdlib.settle();
@@ -346,7 +346,7 @@ describe("LocalCacheAcquisitionSource", () => {
       clock: systemClock,
       storage: env.storage,
       tdlib: tdlib.service,
-      audioCache: new AudioCacheServiceImpl({ storage: null, clock: env.clock }),
+      audioCache: new AudioCacheServiceImpl({ storage: null, clock: env.clock, dataFolder: env.directory }),
     });
     const result = await source.acquire(AcquisitionRequest.fromTrack(catalogTrack));
     await tdlib.settle();
