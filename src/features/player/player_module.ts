@@ -176,6 +176,7 @@ export const playerModule = {
           tdlib: context.get(containerMembers.tdlib),
           audioCache: context.get(audioCacheServiceMember),
           clock: context.clock,
+          dataFolder: context.require(appDirectoriesKey).documents,
         }),
       ]);
     },

@@ -100,6 +100,7 @@ it("prefetches the next track on Wi-Fi so that it then plays from the cache with
     storage: env.storage,
     tdlib: fixture.service,
     audioCache,
+    dataFolder: fixture.documentsDirectory,
   }).acquire(AcquisitionRequest.fromTrack(next));
   expect(played).toMatchObject({ status: "accepted", asset: { sourceType: "localCache" } });
   const asked = fixture.tdlib.requests.slice(before).map((entry) => entry.request["@type"]);
