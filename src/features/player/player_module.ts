@@ -240,6 +240,7 @@ export const playerModule = {
         streamResolver: context.get(streamResolverMember),
         userDataSync: context.get(containerMembers.userDataSyncRepository),
         clock: context.clock,
+        dataFolder: context.require(appDirectoriesKey).documents,
       });
       context.set(playbackCoordinatorMember, coordinator);
       handler.onSkipToNext = () => coordinator.skipToNext();
