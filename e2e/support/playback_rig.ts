@@ -34,6 +34,8 @@ export function playbackRig(host: Host, options: { readonly resolver?: PlaybackS
   const queue = new PlaybackQueueController({ clock: systemClock });
   const acquisition = new ScriptedAcquisition(systemClock);
   const storage = host.locator.resolve(localStorageServiceKey);
+  // The rig's cached files stand for the data folder's.
+  const folder = mkdtempSync(join(tmpdir(), "zorva-audio-"));
   const coordinator = new PlaybackCoordinatorImpl({
     clock: systemClock,
     acquisitionService: acquisition,
@@ -46,8 +48,8 @@ export function playbackRig(host: Host, options: { readonly resolver?: PlaybackS
     queue,
     streamResolver: resolver,
     userDataSync: null,
+    dataFolder: folder,
   });
-  const folder = mkdtempSync(join(tmpdir(), "zorva-audio-"));
   let fileId = 500;
   const cached = (track: TrackIdentity, seconds = 1.2): PlaybackAsset =>
     playbackAsset({

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -7,6 +8,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,7 +16,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { FakeClock } from "../../test/support/fake_clock.ts";
+import { eventually, FakeClock } from "../../test/support/fake_clock.ts";
 import { makeLimitedFolder } from "../../test/support/limited_folders.ts";
 import { MemoryKeyVault } from "../../test/support/memory_key_vault.ts";
 import { ScriptedTdlib } from "../../test/support/scripted_tdlib.ts";
@@ -172,6 +174,28 @@ describe("start-up checks", () => {
     expect(readdirSync(join(folder, uploadsFolderName))).toHaveLength(1);
     expect(statSync(join(folder, uploadsFolderName)).mode & 0o777).toBe(0o700);
     expect(again.lines.filter((line) => line.includes("not the app's alone"))).toEqual([]);
+  });
+
+  it("removes at start what a killed host's writes and copies left, and nothing else", async () => {
+    const folder = await stoppedHostFolder(0);
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    const before = new Date(Date.now() - 60_000);
+    const music = join(folder, "tdlib_files", "music");
+    mkdirSync(music, { recursive: true });
+    const leftovers = [
+      join(folder, `${secureStoreFileName}.${gone}.0a1b2c3d4e5f.tmp`),
+      join(music, ".12_audio.mp3.part"),
+    ];
+    const kept = [join(folder, "notes.tmp"), join(music, ".notes.part")];
+    for (const path of [...leftovers, ...kept]) {
+      writeFileSync(path, "half");
+      utimesSync(path, before, before);
+    }
+
+    await start({ dataDir: folder });
+    // The music folder's leftovers go beside the rest of start-up.
+    await eventually(() => !leftovers.some((path) => existsSync(path)), "the leftovers' removal");
+    expect([...leftovers, ...kept].filter((path) => existsSync(path))).toEqual(kept);
   });
 
   it("stops at a page of garbage in the library: a clear message, the file byte-identical, nothing that writes started", async () => {

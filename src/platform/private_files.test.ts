@@ -1,6 +1,8 @@
+import { spawnSync } from "node:child_process";
 import {
   chmodSync,
   chownSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -10,7 +12,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type LimitedFolder, makeLimitedFolder } from "../../test/support/limited_folders.ts";
 import { profileAvatarFolderName } from "../features/profile/data/services/profile_avatar_store.ts";
@@ -137,6 +139,33 @@ describe("private files", () => {
 });
 
 describe("dataFolderProblem", () => {
+  it("removes the temporaries of atomic writes whose process is gone, and nothing else", async () => {
+    const root = temporaryFolder();
+    // A process that has ended: its atomic writes were cut short by a kill.
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    const files: [string, boolean][] = [
+      [`secure_store.json.${gone}.0a1b2c3d4e5f.tmp`, false],
+      [`${profileAvatarFolderName}/avatar.jpg.${gone}.00ff00ff00ff.tmp`, false],
+      [`tdlib_files/zorva_cloud_sync/likes.json.${gone}.abcdefabcdef.tmp`, false],
+      // A live writer's, a name of another shape, a folder that is not the app's, a track.
+      [`secure_store.json.${process.pid}.0a1b2c3d4e5f.tmp`, true],
+      [`secure_store.json.${gone}.zz.tmp`, true],
+      ["notes.tmp", true],
+      [`mine/notes.json.${gone}.0a1b2c3d4e5f.tmp`, true],
+      ["tdlib_files/music/1_audio.mp3", true],
+    ];
+    for (const [name] of files) {
+      mkdirSync(dirname(join(root, name)), { recursive: true });
+      writeFileSync(join(root, name), "half");
+    }
+    const lines: string[] = [];
+    expect(await dataFolderProblem(root, (line) => lines.push(line))).toBeNull();
+    expect(files.filter(([name]) => existsSync(join(root, name))).map(([name]) => name)).toEqual(
+      files.filter(([, kept]) => kept).map(([name]) => name),
+    );
+    expect(lines.filter((line) => line.includes("never ended"))).toHaveLength(3);
+  });
+
   it("creates a missing data folder private and finds nothing wrong", async () => {
     const path = join(temporaryFolder(), "nested", "zorva-music");
     expect(await dataFolderProblem(path)).toBeNull();

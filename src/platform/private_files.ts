@@ -66,6 +66,50 @@ export async function writeFileAtomic(path: string, content: string | Uint8Array
   await syncDirectory(dirname(path));
 }
 
+/** An atomic write's temporary file: the target's name, the writer's process id, six random bytes in hex. */
+const atomicTemporaryName = /^.+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+function isProcessRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: running, as another user's process.
+    return (error as NodeJS.ErrnoException).code !== "ESRCH";
+  }
+}
+
+/**
+ * Deletes what atomic writes of a killed process left: files named as `writeFileAtomic` names its temporaries whose
+ * writer no longer runs, in the data folder, in its own folders and in theirs (where documents are written).
+ * Anything else stays, and so does a temporary whose process id is running again (it may be a live writer's).
+ */
+export async function removeLeftoverTemporaries(path: string, log: (line: string) => void): Promise<void> {
+  const folders = [path];
+  for (const entry of await readdir(path, { withFileTypes: true }).catch(() => [])) {
+    if (!entry.isDirectory() || !isOwnedEntry(entry.name)) continue;
+    const folder = join(path, entry.name);
+    folders.push(folder);
+    for (const inner of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+      if (inner.isDirectory()) folders.push(join(folder, inner.name));
+    }
+  }
+  for (const folder of folders) {
+    for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+      const pid = atomicTemporaryName.exec(entry.name)?.[1];
+      if (pid === undefined || !entry.isFile() || isProcessRunning(Number(pid))) continue;
+      const leftover = join(folder, entry.name);
+      try {
+        await rm(leftover);
+        log(`Removed ${leftover}, left by a write that never ended`);
+      } catch (error) {
+        log(`The leftover ${leftover} stays (${fileErrorReason(error)})`);
+      }
+    }
+  }
+}
+
 async function syncDirectory(path: string): Promise<void> {
   let handle: Awaited<ReturnType<typeof open>> | null = null;
   try {
@@ -148,7 +192,8 @@ async function chmodIfLooser(path: string, mode: number): Promise<void> {
 
 /**
  * Why the data folder cannot hold the app's data, or null when it can: it is created when missing,
- * its own entries are made private, and a small file is written, synced and removed in it.
+ * its own entries are made private, a small file is written, synced and removed in it, and the temporaries of
+ * atomic writes a killed process left are removed.
  */
 export async function dataFolderProblem(path: string, warn: (line: string) => void = () => {}): Promise<string | null> {
   try {
@@ -166,6 +211,7 @@ export async function dataFolderProblem(path: string, warn: (line: string) => vo
   } catch (error) {
     return `The data folder ${path} cannot be written (${fileErrorReason(error)}).`;
   }
+  await removeLeftoverTemporaries(path, warn);
   try {
     const space = await statfs(path);
     if (space.bavail * space.bsize < minimumFreeBytes) {

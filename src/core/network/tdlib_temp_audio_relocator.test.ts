@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -90,6 +99,24 @@ describe("TdlibTempAudioRelocator beside a copy another track holds", () => {
     );
     expect(download?.path).toBe(join(documents, "tdlib_files", "music", name));
     expect(readFileSync(earlier).length).toBe(name === "12_audio.mp3" ? 10 : 3);
+  });
+});
+
+describe("TdlibTempAudioRelocator at start-up", () => {
+  it("removes the partial copies a stopped host left in the music folder, and nothing else", async () => {
+    const startedAt = Date.now();
+    const before = new Date(startedAt - 60_000);
+    // Written before the start: a copy the killed host never finished, and what else may lie there.
+    const earlier = [".12_audio.mp3.part", ".7_audio_b.flac.part", "12_audio.mp3", ".nomedia", ".notes.part"];
+    for (const name of earlier) {
+      utimesSync(tdlibFile(`music/${name}`, 10), before, before);
+    }
+    // Written since the start: a copy under way.
+    utimesSync(tdlibFile("music/.13_audio.mp3.part", 10), new Date(startedAt + 1000), new Date(startedAt + 1000));
+    await relocator.removeLeftoverCopies(startedAt);
+    expect(readdirSync(join(documents, "tdlib_files", "music")).sort()).toEqual(
+      [".13_audio.mp3.part", ".nomedia", ".notes.part", "12_audio.mp3"].sort(),
+    );
   });
 });
 

@@ -1,4 +1,4 @@
-import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { hostLogger } from "../logger/app_logger.ts";
 import type { BroadcastStream } from "../utils/broadcast_stream.ts";
@@ -15,6 +15,8 @@ export interface FinishedAudioDownload {
 }
 
 const audioExtensions = [".mp3", ".m4a", ".flac", ".ogg", ".wav", ".aac", ".opus"];
+/** The hidden name a copy out of TDLib's temp folder is written under until it is whole. */
+const partialCopyName = /^\.\d+_audio(?:_[a-z])?\.(?:mp3|m4a|flac|ogg|wav|aac|opus)\.part$/;
 /** Further names for a file id whose first name another file holds; letters, as a digit would read as a file id. */
 const SPARE_NAME_SUFFIXES = "abcdefghijklmnopqrstuvwxyz";
 
@@ -33,6 +35,25 @@ export class TdlibTempAudioRelocator {
 
   get musicDirectory(): string {
     return join(this.documentsDirectory, "tdlib_files", "music");
+  }
+
+  /**
+   * Deletes the partial copies a killed host left in the music folder: those written before `startedAt` (this
+   * process's start), since one host at a time holds the data folder. Nothing else there is touched.
+   */
+  async removeLeftoverCopies(startedAt: number): Promise<void> {
+    const names = await readdir(this.musicDirectory).catch(() => [] as string[]);
+    for (const name of names.filter((candidate) => partialCopyName.test(candidate))) {
+      const path = join(this.musicDirectory, name);
+      try {
+        const info = await stat(path);
+        if (!info.isFile() || info.mtimeMs >= startedAt) continue;
+        await rm(path);
+        hostLog.info(`Removed ${path}, a copy cut short by a host that was stopped`);
+      } catch (error) {
+        hostLog.warn(`The partial copy ${path} stays`, error);
+      }
+    }
   }
 
   /** The finished audio file an update names, or null when the update is anything else. */

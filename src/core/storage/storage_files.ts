@@ -20,10 +20,7 @@ export function deleteOwnFileIfExists(
   onError: (error: unknown) => void = () => {},
 ): void {
   try {
-    if (!existsSync(path)) return;
-    // The file's own folder resolved, not the file: a link is removed itself, never what it points at.
-    const real = join(realpathSync(dirname(path)), basename(path));
-    if (!isWithin(resolve(path), resolve(folder)) && !isWithin(real, realpathSync(folder))) return;
+    if (!existsSync(path) || !isOwnFilePath(path, folder)) return;
     unlinkSync(path);
   } catch (error) {
     // A file that cannot be tested or deleted stays; the record's change goes on.
@@ -34,4 +31,15 @@ export function deleteOwnFileIfExists(
 function isWithin(path: string, folder: string): boolean {
   const within = relative(folder, path);
   return within !== "" && within !== ".." && !within.startsWith(`..${sep}`) && !isAbsolute(within);
+}
+
+/** Whether `path` lies inside `folder`, as written or once links are followed (false when it cannot be told). */
+export function isOwnFilePath(path: string, folder: string): boolean {
+  if (isWithin(resolve(path), resolve(folder))) return true;
+  try {
+    // The file's own folder resolved, not the file: a link is judged by where it lies, never by what it points at.
+    return isWithin(join(realpathSync(dirname(path)), basename(path)), realpathSync(folder));
+  } catch {
+    return false;
+  }
 }

@@ -106,7 +106,11 @@ export const playerModule = {
     audioCache(context) {
       context.set(
         audioCacheServiceMember,
-        new AudioCacheServiceImpl({ storage: context.get(containerMembers.localStorage), clock: context.clock }),
+        new AudioCacheServiceImpl({
+          storage: context.get(containerMembers.localStorage),
+          clock: context.clock,
+          dataFolder: context.require(appDirectoriesKey).documents,
+        }),
       );
     },
     coverResolution(context) {
@@ -147,11 +151,16 @@ export const playerModule = {
     },
     cacheReconciliation(context) {
       // Not awaited: the first screens do not wait for the cache index.
-      const musicDirectory = new TdlibTempAudioRelocator(context.require(appDirectoriesKey).documents).musicDirectory;
+      const relocator = new TdlibTempAudioRelocator(context.require(appDirectoriesKey).documents);
       context
         .get(audioCacheServiceMember)
-        .reconcile(context.get(containerMembers.localStorage), musicDirectory)
+        .reconcile(context.get(containerMembers.localStorage), relocator.musicDirectory)
         .catch((error: unknown) => log.warn("Audio cache reconciliation failed", error));
+      // Beside the scan, which never takes a hidden partial copy for a track. File times are the system's own, so
+      // the process's start is too.
+      relocator
+        .removeLeftoverCopies(performance.timeOrigin)
+        .catch((error: unknown) => log.warn("Removing the partial copies of a stopped host failed", error));
     },
     queueController(context) {
       context.set(queueControllerMember, new PlaybackQueueController({ clock: context.clock }));
@@ -172,6 +181,7 @@ export const playerModule = {
           tdlib: context.get(containerMembers.tdlib),
           audioCache: context.get(audioCacheServiceMember),
           clock: context.clock,
+          dataFolder: context.require(appDirectoriesKey).documents,
         }),
       ]);
     },
@@ -235,6 +245,7 @@ export const playerModule = {
         streamResolver: context.get(streamResolverMember),
         userDataSync: context.get(containerMembers.userDataSyncRepository),
         clock: context.clock,
+        dataFolder: context.require(appDirectoriesKey).documents,
       });
       context.set(playbackCoordinatorMember, coordinator);
       handler.onSkipToNext = () => coordinator.skipToNext();

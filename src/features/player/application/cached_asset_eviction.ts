@@ -1,10 +1,10 @@
 import { existsSync } from "node:fs";
-import { rm } from "node:fs/promises";
 import { DiagnosticCategory } from "../../../core/diagnostics/diagnostic_event.ts";
 import type { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import type { DeezerMaterializationLocal } from "../../../core/storage/models/deezer_materialization_local.ts";
+import { deleteOwnFileIfExists } from "../../../core/storage/storage_files.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { integerDecimal } from "../../../core/utils/integer_text.ts";
 import type { PlaybackAsset } from "../domain/entities/playback_asset.ts";
@@ -23,6 +23,8 @@ export interface CachedAssetEvictionDependencies {
   readonly streamResolver: { invalidateSession(sessionId: string): void };
   readonly diagnostics: DiagnosticLogger;
   readonly clock: Clock;
+  /** The data folder: the asset's path comes from a record and may lie elsewhere, where the file stays. */
+  readonly dataFolder: string;
   readonly removeFile?: (path: string) => Promise<void>;
 }
 
@@ -72,7 +74,12 @@ async function evict(
   failureLog.warn(
     `requested=${track.canonicalId} cacheKey=${cacheKey} path=${path ?? "null"} error=${error} action=INVALIDATE`,
   );
-  const removeFile = deps.removeFile ?? ((p: string) => rm(p, { force: true }));
+  const removeFile =
+    deps.removeFile ??
+    (async (p: string) =>
+      deleteOwnFileIfExists(p, deps.dataFolder, (reason) =>
+        failureLog.warn(`The bad file ${p} could not be removed`, reason),
+      ));
   if (path !== null && path !== "" && existsSync(path)) {
     await removeFile(path).catch((reason: unknown) =>
       failureLog.warn(`The bad file ${path} could not be removed`, reason),

@@ -44,7 +44,11 @@ class ScriptedDownloadAcquisition {
 function buildQueue(acquisition: { acquireTrack: ScriptedDownloadAcquisition["acquireTrack"] }) {
   return new DownloadQueueManagerImpl({
     acquisition,
-    audioCache: new AudioCacheServiceImpl({ storage: env.storage, clock: fixture.clock }),
+    audioCache: new AudioCacheServiceImpl({
+      storage: env.storage,
+      clock: fixture.clock,
+      dataFolder: fixture.documentsDirectory,
+    }),
     localStorage: env.storage,
     tdlib: fixture.service,
     clock: fixture.clock,
@@ -136,7 +140,11 @@ describe("DownloadQueueManagerImpl beside a cache clear", () => {
     await env.storage.saveDeezerMaterialization(
       materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
     );
-    const cache = new AudioCacheServiceImpl({ storage: env.storage, clock: fixture.clock });
+    const cache = new AudioCacheServiceImpl({
+      storage: env.storage,
+      clock: fixture.clock,
+      dataFolder: fixture.documentsDirectory,
+    });
     const queue = new DownloadQueueManagerImpl({
       acquisition: new UnifiedTrackAcquisitionService({
         clock: systemClock,

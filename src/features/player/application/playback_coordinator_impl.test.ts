@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -106,6 +106,7 @@ function harness(
     userDataSync: null,
     diagnostics,
     clock,
+    dataFolder: env.directory,
   });
   const settle = <T>(work: Promise<T>) =>
     work.then(
@@ -275,7 +276,7 @@ describe("PlaybackCoordinatorImpl with a failing cached file", () => {
   }
 
   it("evicts a corrupt file once, re-acquires without it and plays the new source", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "zorva-heal-"));
+    const dir = mkdtempSync(join(env.directory, "heal-"));
     const path = writeHtmlFile(dir, "alpha.mp3");
     await env.storage.saveDeezerMaterialization(
       materialization({ catalogTrackId: "1", telegramFileId: 11, localFilePath: path, isPinnedOffline: true }),
@@ -302,8 +303,25 @@ describe("PlaybackCoordinatorImpl with a failing cached file", () => {
     expect(h.diagnostics.named("playback_started")[0]?.metadata).toMatchObject({ selfHealedFromCorruptCache: true });
   });
 
+  it("forgets a corrupt file outside the data folder (a copied folder's old place) but leaves it on disk", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zorva-elsewhere-"));
+    const path = writeHtmlFile(dir, "alpha.mp3");
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: "1", telegramFileId: 11, localFilePath: path, isDownloaded: true }),
+    );
+    const h = harness();
+    h.players.current.scriptLoad(new Error("MEDIA_ERR_SRC_NOT_SUPPORTED: Format error"));
+    h.acquisition.script(cachedAsset(path), assetOf(trackA, 33));
+    expect(await h.until(h.coordinator.playTrack(trackA))).toBe("ok");
+    expect(evictionsOf(path)).toHaveLength(1);
+    expect(existsSync(path)).toBe(true);
+    expect(await env.storage.getDeezerMaterialization("1")).toBeNull();
+    expect(h.engine.state.currentSession?.asset.telegramMedia.telegramFileId).toBe(33);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it("does not evict the same file a second time in the process", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "zorva-heal-"));
+    const dir = mkdtempSync(join(env.directory, "heal-"));
     const path = writeHtmlFile(dir, "alpha.mp3");
     const h = harness();
     h.players.prepare = (p) => p.scriptLoad(new Error("MEDIA_ERR_DECODE: PIPELINE_ERROR_DECODE"));
@@ -331,7 +349,7 @@ describe("PlaybackCoordinatorImpl with a failing cached file", () => {
       failure: /MEDIA_ERR_SRC_NOT_SUPPORTED/,
     },
   ])("keeps a valid pinned file and its record when $name", async ({ load, served, failure }) => {
-    const dir = mkdtempSync(join(tmpdir(), "zorva-heal-"));
+    const dir = mkdtempSync(join(env.directory, "heal-"));
     const path = writeAudioFile(dir, "alpha.mp3");
     const record = materialization({
       catalogTrackId: "1",
@@ -387,7 +405,7 @@ describe("PlaybackCoordinatorImpl on an error while a cached file plays", () => 
       evicted: true,
     },
   ])("$name", async ({ write, error, served, evicted }) => {
-    const path = write(mkdtempSync(join(tmpdir(), "zorva-heal-")), "alpha.mp3");
+    const path = write(mkdtempSync(join(env.directory, "heal-")), "alpha.mp3");
     const h = harness({ served });
     h.acquisition.script(assetOf(trackA, 11, { sourceType: "localCache", localPath: path }));
     await h.until(h.coordinator.playTrack(trackA));

@@ -60,6 +60,8 @@ export interface PlaybackCoordinatorDependencies {
   /** Whether a cached file still looks like audio; by default the audio file verifier. */
   readonly isValidAudioFile?: (path: string) => boolean;
   readonly removeFile?: (path: string) => Promise<void>;
+  /** The data folder: a broken cached file is deleted only inside it. */
+  readonly dataFolder: string;
 }
 
 /**

@@ -47,6 +47,8 @@ export interface PlaybackFailureRecoveryDependencies {
   readonly clock: Clock;
   readonly isValidAudioFile?: (path: string) => boolean;
   readonly removeFile?: (path: string) => Promise<void>;
+  /** The data folder: a broken file is deleted only inside it. */
+  readonly dataFolder: string;
   /** Bound of loading the re-acquired audio, as for the first load. */
   readonly loadLimitMs: number;
   /** The queue position a reload is loaded at. */
@@ -97,6 +99,7 @@ export class PlaybackFailureRecovery {
       streamResolver: deps.streamResolver,
       diagnostics: deps.diagnostics,
       clock: deps.clock,
+      dataFolder: deps.dataFolder,
       removeFile: deps.removeFile,
     };
   }

@@ -48,7 +48,11 @@ it("prefetches the next track on Wi-Fi so that it then plays from the cache with
     { title: "Summer Rain", performer: "Alpha Crew", duration: 215 },
     { bytes: ID3, fileName: "rain.mp3", folder: "music" },
   );
-  const audioCache = new AudioCacheServiceImpl({ storage: env.storage, clock: fixture.clock });
+  const audioCache = new AudioCacheServiceImpl({
+    storage: env.storage,
+    clock: fixture.clock,
+    dataFolder: fixture.documentsDirectory,
+  });
   const downloads = new DownloadQueueManagerImpl({
     acquisition: new UnifiedTrackAcquisitionService({
       localStorage: env.storage,
@@ -96,6 +100,7 @@ it("prefetches the next track on Wi-Fi so that it then plays from the cache with
     storage: env.storage,
     tdlib: fixture.service,
     audioCache,
+    dataFolder: fixture.documentsDirectory,
   }).acquire(AcquisitionRequest.fromTrack(next));
   expect(played).toMatchObject({ status: "accepted", asset: { sourceType: "localCache" } });
   const asked = fixture.tdlib.requests.slice(before).map((entry) => entry.request["@type"]);

@@ -289,7 +289,7 @@ describe("SettingsNotifier setters", () => {
     const documents = tempFolder();
     const diagnostics = new DiagnosticLogger({ documentsDirectory: documents, clock: new FakeClock() });
     await diagnostics.initialize(store);
-    const cache = new AudioCacheServiceImpl({ clock: systemClock, storage: null, diagnostics });
+    const cache = new AudioCacheServiceImpl({ clock: systemClock, storage: null, dataFolder: documents, diagnostics });
     const restarted = new SettingsNotifier(store, {
       container: () => ({ isInitialized: true, audioCacheService: cache }),
     });
@@ -360,7 +360,11 @@ describe("SettingsNotifier clearCache", () => {
     await fixture.start();
     const storage = await openTestStorage();
     cleanups.push(() => storage.dispose());
-    const cache = new AudioCacheServiceImpl({ storage: storage.storage, clock: storage.clock });
+    const cache = new AudioCacheServiceImpl({
+      storage: storage.storage,
+      clock: storage.clock,
+      dataFolder: fixture.documentsDirectory,
+    });
     const paths = new Map<string, string>();
     const ids = new Map<string, number>();
     for (const name of ["playing", "pinned", "old"]) {

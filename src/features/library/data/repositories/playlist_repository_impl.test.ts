@@ -291,7 +291,7 @@ describe("PlaylistRepositoryImpl on a real database", () => {
   });
 
   it("builds Downloaded Songs from the offline files and removes one by its item id, cache index and all", async () => {
-    const cache = new AudioCacheServiceImpl({ clock: systemClock, storage: env.storage });
+    const cache = new AudioCacheServiceImpl({ clock: systemClock, storage: env.storage, dataFolder: env.directory });
     const { repository } = setUp(cache);
     const path = writeAudioFile(env.directory, "a.mp3");
     const record = materialization({ catalogTrackId: "catalog:11", catalogAlbumId: "77", title: "Kept" });

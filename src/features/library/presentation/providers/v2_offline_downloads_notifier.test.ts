@@ -79,7 +79,7 @@ describe("a track's download button", () => {
   ])("%s drops the file from the audio cache's index, so its size stays true", async (_name, pinned, remove) => {
     const path = await storeFile(song.canonicalId, pinned);
     const record = await env.storage.getDeezerMaterialization(song.canonicalId);
-    const cache = new AudioCacheServiceImpl({ clock: systemClock, storage: env.storage });
+    const cache = new AudioCacheServiceImpl({ clock: systemClock, storage: env.storage, dataFolder: env.directory });
     await cache.registerDownloadedFile(path, statSync(path).size, record?.telegramFileId ?? 0);
     const other = writeAudioFile(env.directory, "other.mp3");
     await cache.registerDownloadedFile(other, statSync(other).size, 9999);

@@ -60,7 +60,11 @@ describe("offline downloads over the download queue", () => {
     };
     const queue = new DownloadQueueManagerImpl({
       acquisition,
-      audioCache: new AudioCacheServiceImpl({ storage: env.storage, clock: fixture.clock }),
+      audioCache: new AudioCacheServiceImpl({
+        storage: env.storage,
+        clock: fixture.clock,
+        dataFolder: fixture.documentsDirectory,
+      }),
       localStorage: env.storage,
       tdlib: fixture.service,
       clock: fixture.clock,
@@ -108,7 +112,11 @@ describe("offline downloads over the download queue", () => {
       materialization({ catalogTrackId: song.canonicalId, title: song.title, telegramFileId: fileId }),
     );
     const asked: string[] = [];
-    const cache = new AudioCacheServiceImpl({ storage: env.storage, clock: fixture.clock });
+    const cache = new AudioCacheServiceImpl({
+      storage: env.storage,
+      clock: fixture.clock,
+      dataFolder: fixture.documentsDirectory,
+    });
     const queue = new DownloadQueueManagerImpl({
       acquisition: {
         acquireTrack: async (request) => {

@@ -34,7 +34,7 @@ function music(): string {
 }
 
 function cacheWith(policy = AudioCachePolicy.fromMb(1000)): AudioCacheServiceImpl {
-  return new AudioCacheServiceImpl({ storage: env.storage, clock: env.clock, policy });
+  return new AudioCacheServiceImpl({ storage: env.storage, clock: env.clock, dataFolder: env.directory, policy });
 }
 
 describe("AudioCachePolicy.fromMb", () => {

@@ -1,10 +1,11 @@
-import { lstat, readdir, stat, unlink } from "node:fs/promises";
+import { lstat, readdir, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { DiagnosticCategory } from "../../../../core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "../../../../core/diagnostics/diagnostic_logger.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import type { DeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
+import { deleteOwnFileIfExists, isOwnFilePath } from "../../../../core/storage/storage_files.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { AudioCacheEntry } from "../../domain/entities/audio_cache_entry.ts";
@@ -18,6 +19,8 @@ const ORPHAN_MAX_AGE_MS = 172800 * 1000;
 export interface AudioCacheServiceOptions {
   readonly storage: LocalStorageService | null;
   readonly clock: Clock;
+  /** The data folder: the cache indexes and deletes files inside it only. */
+  readonly dataFolder: string;
   readonly policy?: AudioCachePolicy;
   readonly diagnostics?: DiagnosticLogger;
 }
@@ -37,14 +40,6 @@ async function fileLength(path: string): Promise<number | null> {
   }
 }
 
-async function deleteQuietly(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch {
-    // Already gone or not deletable: the entry is dropped all the same.
-  }
-}
-
 function timeOf(date: Date | null | undefined): number | null {
   return date ? date.getTime() : null;
 }
@@ -59,6 +54,7 @@ function nameHoldsFileId(name: string, path: string, fileId: number): boolean {
 export class AudioCacheServiceImpl implements AudioCacheService {
   readonly #storage: LocalStorageService | null;
   readonly #clock: Clock;
+  readonly #dataFolder: string;
   readonly #diagnostics: DiagnosticLogger;
   readonly #index = new Map<number, AudioCacheEntry>();
   readonly #protected = new Set<number>();
@@ -69,6 +65,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
   constructor(options: AudioCacheServiceOptions) {
     this.#storage = options.storage;
     this.#clock = options.clock;
+    this.#dataFolder = options.dataFolder;
     this.#policy = options.policy ?? AudioCachePolicy.defaultPolicy;
     this.#diagnostics = options.diagnostics ?? DiagnosticLogger.instance;
   }
@@ -97,7 +94,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
       try {
         const record = await this.#storage.findMaterializationByTelegramFileId(fileId);
         const path = record?.localFilePath ?? "";
-        if (record && path !== "") {
+        if (record && path !== "" && isOwnFilePath(path, this.#dataFolder)) {
           const length = await fileLength(path);
           if (length !== null && length > 0 && session === this.#session) {
             this.#index.set(fileId, {
@@ -145,7 +142,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     // A finished download reported without its size keeps its length on disk; only a truly empty file goes.
     const size = sizeBytes > 0 ? sizeBytes : length;
     if (size <= 0) {
-      await deleteQuietly(path);
+      this.#deleteQuietly(path);
       return null;
     }
     this.#dropOtherEntriesOfPath(path, fileId);
@@ -199,7 +196,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
       if (!this.#index.has(candidate.fileId)) continue;
       // The entries go before the file does, so an interruption never leaves an entry naming a deleted file.
       this.#dropAllEntriesOfPath(candidate.filePath);
-      await deleteQuietly(candidate.filePath);
+      this.#deleteQuietly(candidate.filePath);
       evicted += candidate.fileSize;
     }
     this.#logCache("lru_eviction", "completed", {
@@ -227,7 +224,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     if (!entry) return false;
     this.#dropAllEntriesOfPath(entry.filePath);
     this.#index.delete(fileId);
-    await deleteQuietly(entry.filePath);
+    this.#deleteQuietly(entry.filePath);
     this.#logCache("remove_entry", "removed", {
       telegramFileId: fileId,
       currentSizeBytes: this.currentCacheSizeBytes(),
@@ -251,7 +248,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
       }
       this.#index.delete(entry.fileId);
       released.add(entry.fileId);
-      await deleteQuietly(entry.filePath);
+      this.#deleteQuietly(entry.filePath);
       cleared += entry.fileSize;
     }
     if (this.#storage) {
@@ -326,7 +323,8 @@ export class AudioCacheServiceImpl implements AudioCacheService {
             byFileId.set(record.telegramFileId, record);
           }
           const path = record.localFilePath ?? "";
-          if (path === "") continue;
+          // A file outside the data folder (the old place of a copied or moved folder) is not the cache's.
+          if (path === "" || !isOwnFilePath(path, this.#dataFolder)) continue;
           const length = await fileLength(path);
           if (length === null || length < 1) continue;
           if (Ids.hasArtistConflict(record.artistName, record.title, path)) continue;
@@ -399,7 +397,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
             `[CACHE_RECONCILE_KNOWN_FILE] Restored cache entry for canonicalTrackId=${record.catalogTrackId} fileId=${record.telegramFileId} size=${info.size} bytes`,
           );
         } else if (this.#clock.now() - info.mtimeMs > ORPHAN_MAX_AGE_MS) {
-          await deleteQuietly(path);
+          this.#deleteQuietly(path);
           reconcileLog.info(
             `[CACHE_RECONCILE_EVICTED_ORPHAN] Evicted stale orphaned audio file older than 48h: "${path}"`,
           );
@@ -412,6 +410,11 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     } catch (error) {
       reconcileLog.warn(`Scanning ${basename(folder)} stopped`, error);
     }
+  }
+
+  #deleteQuietly(path: string): void {
+    // Already gone, not deletable or not ours: the entry is dropped all the same.
+    deleteOwnFileIfExists(path, this.#dataFolder);
   }
 
   #entryFromRecord(record: DeezerMaterializationLocal, path: string, length: number): AudioCacheEntry {

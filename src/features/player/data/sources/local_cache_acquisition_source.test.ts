@@ -1,4 +1,6 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   freshTestStorageEachTest,
@@ -33,7 +35,11 @@ beforeEach(async () => {
   tdlib = createTdlibServiceFixture({ tdlib: { signedIn: true } });
   await tdlib.start();
 });
-afterEach(() => tdlib.cleanup());
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  tdlib.cleanup();
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
 
 const catalogTrack = TrackIdentity.create({
   artist: "Alpha Crew",
@@ -253,7 +259,7 @@ describe("LocalCacheAcquisitionSource", () => {
     if (record) await env.storage.saveDeezerMaterialization(record);
     // Storage refuses an invalid file, so the page replaces the audio only once the record is stored.
     writeHtmlFile(env.directory, "page.mp3");
-    const cache = new AudioCacheServiceImpl({ storage: null, clock: env.clock });
+    const cache = new AudioCacheServiceImpl({ storage: null, clock: env.clock, dataFolder: env.directory });
     if (testCase.cached) await cache.registerDownloadedFile(testCase.cached(files), 2048, FILE_ID);
     for (const [type, answer] of Object.entries(testCase.telegram?.(files) ?? {})) {
       tdlib.tdlib.respondTo(type, () => answer);
@@ -267,6 +273,7 @@ describe("LocalCacheAcquisitionSource", () => {
       tdlib: testCase.withoutTdlib ? null : tdlib.service,
       audioCache: cache,
       clock: env.clock,
+      dataFolder: env.directory,
     });
     const asked = tdlib.tdlib.requests.length;
     const result: AcquisitionSourceResult = await source.acquire(
@@ -316,7 +323,8 @@ describe("LocalCacheAcquisitionSource", () => {
       clock: systemClock,
       storage: env.storage,
       tdlib: tdlib.service,
-      audioCache: new AudioCacheServiceImpl({ storage: null, clock: env.clock }),
+      audioCache: new AudioCacheServiceImpl({ storage: null, clock: env.clock, dataFolder: env.directory }),
+      dataFolder: env.directory,
     });
     const result = await source.acquire(AcquisitionRequest.fromTrack(catalogTrack));
     await tdlib.settle();
@@ -327,36 +335,45 @@ describe("LocalCacheAcquisitionSource", () => {
     });
   });
 
-  it("clears an HTML page saved as the record's file, and starts the download of a file not downloaded yet", async () => {
-    const html = writeAudioFile(env.directory, "page.mp3");
-    await env.storage.saveDeezerMaterialization(
-      materialization({
-        catalogTrackId: "catalog:9",
-        telegramFileId: FILE_ID,
-        localFilePath: html,
-        isDownloaded: true,
-      }),
-    );
-    writeHtmlFile(env.directory, "page.mp3");
-    tdlib.tdlib.respondTo("getMessage", () =>
-      message(audioContent({ title: "Summer Rain", performer: "Alpha Crew", duration: 215 }, notDownloaded)),
-    );
-    tdlib.tdlib.respondTo("getFile", () => notDownloaded);
-    const source = new LocalCacheAcquisitionSource({
-      clock: systemClock,
-      storage: env.storage,
-      tdlib: tdlib.service,
-      audioCache: new AudioCacheServiceImpl({ storage: null, clock: env.clock }),
-    });
-    const result = await source.acquire(AcquisitionRequest.fromTrack(catalogTrack));
-    await tdlib.settle();
-    expect(result.asset?.localPath).toBeNull();
-    expect(existsSync(html)).toBe(false);
-    expect((await env.storage.getDeezerMaterialization("catalog:9"))?.localFilePath).toBeNull();
-    expect(tdlib.tdlib.requestsOfType("downloadFile")).toEqual([
-      expect.objectContaining({ file_id: FILE_ID, priority: 32, offset: 0, limit: 0, synchronous: false }),
-    ]);
-  });
+  it.each([
+    ["inside the data folder, deleting it", false],
+    ["outside the data folder (a copied folder's old place), leaving it", true],
+  ])(
+    "clears an HTML page saved as the record's file %s, and starts the download of a file not downloaded yet",
+    async (_where, outside) => {
+      const folder = outside ? mkdtempSync(join(tmpdir(), "zorva-elsewhere-")) : env.directory;
+      if (outside) cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+      const html = writeAudioFile(folder, "page.mp3");
+      await env.storage.saveDeezerMaterialization(
+        materialization({
+          catalogTrackId: "catalog:9",
+          telegramFileId: FILE_ID,
+          localFilePath: html,
+          isDownloaded: true,
+        }),
+      );
+      writeHtmlFile(folder, "page.mp3");
+      tdlib.tdlib.respondTo("getMessage", () =>
+        message(audioContent({ title: "Summer Rain", performer: "Alpha Crew", duration: 215 }, notDownloaded)),
+      );
+      tdlib.tdlib.respondTo("getFile", () => notDownloaded);
+      const source = new LocalCacheAcquisitionSource({
+        clock: systemClock,
+        storage: env.storage,
+        tdlib: tdlib.service,
+        audioCache: new AudioCacheServiceImpl({ storage: null, clock: env.clock, dataFolder: env.directory }),
+        dataFolder: env.directory,
+      });
+      const result = await source.acquire(AcquisitionRequest.fromTrack(catalogTrack));
+      await tdlib.settle();
+      expect(result.asset?.localPath).toBeNull();
+      expect(existsSync(html)).toBe(outside);
+      expect((await env.storage.getDeezerMaterialization("catalog:9"))?.localFilePath).toBeNull();
+      expect(tdlib.tdlib.requestsOfType("downloadFile")).toEqual([
+        expect.objectContaining({ file_id: FILE_ID, priority: 32, offset: 0, limit: 0, synchronous: false }),
+      ]);
+    },
+  );
 
   it.each([
     ["a catalogue id", ["Alpha Crew", null, 9, 215, "Summer Rain", null], "catalog:9"],

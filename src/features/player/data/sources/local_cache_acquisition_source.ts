@@ -1,4 +1,4 @@
-import { stat, unlink } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { downloadFileRequest } from "../../../../core/network/progressive_download_stream.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
@@ -10,6 +10,7 @@ import {
 } from "../../../../core/network/telegram_audio_file_validator.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import type { DeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
+import { deleteOwnFileIfExists } from "../../../../core/storage/storage_files.ts";
 import { AudioFileVerifier } from "../../../../core/utils/audio_file_verifier.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
@@ -33,6 +34,8 @@ export interface LocalCacheAcquisitionSourceOptions {
   readonly audioCache: AudioCacheService;
   readonly verifier?: V2IdentityVerifierImpl;
   readonly clock: Clock;
+  /** The data folder: an invalid file is deleted only inside it. */
+  readonly dataFolder: string;
 }
 
 type Record = DeezerMaterializationLocal;
@@ -70,6 +73,7 @@ export class LocalCacheAcquisitionSource implements AcquisitionSource {
   readonly #cache: AudioCacheService;
   readonly #verifier: V2IdentityVerifierImpl;
   readonly #clock: Clock;
+  readonly #dataFolder: string;
 
   constructor(options: LocalCacheAcquisitionSourceOptions) {
     this.#storage = options.storage;
@@ -77,6 +81,7 @@ export class LocalCacheAcquisitionSource implements AcquisitionSource {
     this.#cache = options.audioCache;
     this.#verifier = options.verifier ?? V2IdentityVerifierImpl.instance;
     this.#clock = options.clock;
+    this.#dataFolder = options.dataFolder;
   }
 
   static readonly generateStableKey = generateStableKey;
@@ -180,7 +185,7 @@ export class LocalCacheAcquisitionSource implements AcquisitionSource {
         }
         localFile = recordPath;
       } else if (await exists(recordPath)) {
-        await unlink(recordPath).catch((error: unknown) => log.warn(`The invalid file ${recordPath} stays`, error));
+        this.#deleteInvalidFile(recordPath);
         record = { ...record, localFilePath: null, isDownloaded: false };
         fireAndLog(this.#storage.saveDeezerMaterialization(record), "Clearing an invalid cached file");
       }
@@ -197,7 +202,7 @@ export class LocalCacheAcquisitionSource implements AcquisitionSource {
           }
           localFile = path;
         } else if (await exists(path)) {
-          await unlink(path).catch((error: unknown) => log.warn(`The invalid file ${path} stays`, error));
+          this.#deleteInvalidFile(path);
           await this.#cache.removeCacheEntry(entry.fileId);
         }
       }
@@ -350,6 +355,11 @@ export class LocalCacheAcquisitionSource implements AcquisitionSource {
     } else {
       await this.#storage.deleteDeezerMaterialization(record.catalogTrackId);
     }
+  }
+
+  /** A record's path may name a file outside the data folder (a copied folder's old place): that one stays. */
+  #deleteInvalidFile(path: string): void {
+    deleteOwnFileIfExists(path, this.#dataFolder, (error) => log.warn(`The invalid file ${path} stays`, error));
   }
 
   #deleteWithoutWaiting(key: string, stableKey: string): void {
