@@ -15,6 +15,9 @@ export interface CanonicalTrackIdInput {
 // "\w" and "\b" stay ASCII on purpose (no "u" flag): keys must not change with the script of a title.
 const NOT_KEPT_CHARACTER = /[^\w\s\u0600-\u06FF]/g;
 const WHITE_SPACE_RUN = /\s+/g;
+// Letters, digits and marks of every script; used only where the ASCII rule would leave a named side empty.
+const NOT_LETTER_OR_DIGIT_RUN = /[^\p{L}\p{N}\p{M}]+/gu;
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 
 // Markers are tried together: the leftmost one followed by exactly 11 id characters and a terminator wins.
 const VIDEO_ID_AFTER_MARKER =
@@ -104,8 +107,8 @@ export class CanonicalTrackIdentityGenerator {
     const catalogTrackId = CanonicalTrackIdentityGenerator.extractCatalogTrackIdDecimal(input.trackId);
     if (catalogTrackId !== null) return `catalog:${catalogTrackId}`;
 
-    const artist = CanonicalTrackIdentityGenerator.normalize(input.artist);
-    const title = CanonicalTrackIdentityGenerator.normalize(input.title);
+    const artist = keyPart(input.artist);
+    const title = keyPart(input.title);
     const base = `track:${artist}:${title}:${wholeSeconds(input.durationSeconds)}`;
     const albumId = CanonicalTrackIdentityGenerator.extractCatalogAlbumIdDecimal(input.albumId);
     return albumId === null ? base : `${base}:album:${albumId}`;
@@ -244,6 +247,19 @@ export class CanonicalTrackIdentityGenerator {
     }
     return false;
   }
+}
+
+/**
+ * A side of a "track:" id. Sides the ASCII rule keeps stay as they were (ids already stored must not change); a side
+ * it would empty although it names something (Cyrillic, Greek, CJK...) keeps its letters and digits instead, so that
+ * two such songs of one length do not share an id.
+ */
+function keyPart(text: string | null | undefined): string {
+  const normalized = CanonicalTrackIdentityGenerator.normalize(text);
+  if (normalized !== "" || text == null) return normalized;
+  const kept = text.normalize("NFKC").toLowerCase().replace(NOT_LETTER_OR_DIGIT_RUN, " ").trim();
+  // Marks alone (the variation selector of an emoji) name nothing.
+  return LETTER_OR_DIGIT.test(kept) ? kept : "";
 }
 
 function wholeSeconds(durationSeconds: number): string {
