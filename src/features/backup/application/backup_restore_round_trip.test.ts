@@ -124,9 +124,18 @@ const cases: readonly Case[] = [
         { artist: "Χατζιδάκις", track: "Ο κύκλος", uri: "spotify:track:6g" },
         { artist: "宇多田ヒカル", track: "花束を君に", uri: "spotify:track:7h" },
       ],
+      playlists: [
+        {
+          name: "Дорога",
+          items: [
+            { track: { trackName: "Звезда по имени Солнце", artistName: "Кино" } },
+            { track: { trackName: "Группа крови", artistName: "Кино" } },
+          ],
+        },
+      ],
     }),
     favorites: ["track:кино:группа крови:0", "track:χατζιδάκις:ο κύκλος:0", "track:宇多田ヒカル:花束を君に:0"],
-    playlists: {},
+    playlists: { Дорога: ["track:кино:звезда по имени солнце:0", "track:кино:группа крови:0"] },
   },
   {
     name: "a Spotify CSV export",
