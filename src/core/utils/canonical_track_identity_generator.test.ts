@@ -178,6 +178,14 @@ describe("isDiskFileMatching", () => {
     ["Alpha", 0, "Intro", "/data/alpha_outro.mp3", false],
     ["Alpha", 4242, "", "/data/4242.mp3", false],
     ["Alpha", 4242, "(!)", "/data/4242.mp3", false],
+    // Names the ASCII rule empties are read in their own script, by the same rules.
+    ["Кино", 0, "Группа крови", "/data/Кино - Группа крови.mp3", true],
+    ["宇多田ヒカル", 0, "花束を君に", "/data/宇多田ヒカル_花束を君に.m4a", true],
+    ["Кино", 0, "Группа крови", "/data/Ария - Группа крови.mp3", false],
+    ["Кино", 0, "Группа крови", "/data/Кино - Звезда по имени Солнце.mp3", false],
+    ["Кино", 0, "Звезда", "/data/звезда.mp3", false],
+    ["Кино", 0, "Звезда", "/data/кино_звезда.mp3", true],
+    ["Кино", 4242, "Группа крови", "/data/4242.mp3", true],
   ])("artist %j, file id %j, title %j, file %j -> %j", (artist, fileId, title, file, expected) => {
     expect(Ids.isDiskFileMatching(artist, fileId, title, file)).toBe(expected);
   });
