@@ -57,6 +57,27 @@ describe("getOfflineAvailableMaterializations", () => {
     const result = await s.getOfflineAvailableMaterializations();
     expect(result.map((r) => r.catalogTrackId)).toEqual(["catalog:1", "other:b"]);
   });
+
+  it("keeps apart songs named only in Cyrillic, Greek or Japanese, and still joins one song's copies", async () => {
+    const put = (key: string, artistName: string, title: string, pinned = false) =>
+      env.storage.saveDeezerMaterialization(
+        materialization({
+          catalogTrackId: key,
+          artistName,
+          title,
+          localFilePath: writeAudioFile(env.directory, `${key.replaceAll(":", "_")}.mp3`),
+          isDownloaded: true,
+          isPinnedOffline: pinned,
+        }),
+      );
+    await put("catalog:1", "Кино", "Группа крови", true);
+    await put("catalog:2", "Кино", "Звезда по имени Солнце");
+    await put("catalog:3", "Χατζιδάκις", "Ο κύκλος");
+    await put("catalog:4", "宇多田ヒカル", "花束を君に");
+    await put("youtube:aaaaaaaaaaa", "КИНО", "Группа Крови");
+    const listed = (await env.storage.getOfflineAvailableMaterializations()).map((r) => r.catalogTrackId);
+    expect(listed.sort()).toEqual(["catalog:1", "catalog:2", "catalog:3", "catalog:4"]);
+  });
 });
 
 describe("removeTrackFromCache", () => {

@@ -5,8 +5,9 @@ import type { DeezerMaterializationLocal } from "./models/deezer_materialization
 import type { StorageContext } from "./storage_context.ts";
 import { deleteOwnFileIfExists, isEmptyText } from "./storage_files.ts";
 
+// The text-built track id: a name only in Cyrillic, Greek, CJK... still tells its song apart from others.
 function songKey(record: DeezerMaterializationLocal): string {
-  return `${Ids.normalize(record.title)}_${Ids.normalize(record.artistName)}`;
+  return Ids.generate({ artist: record.artistName, title: record.title, durationSeconds: 0 });
 }
 
 function setPin(ctx: StorageContext, canonicalId: string, pinned: boolean): void {

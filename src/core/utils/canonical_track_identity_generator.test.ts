@@ -61,6 +61,7 @@ describe("normalize", () => {
     ["مرحبا يا   Crew", "مرحبا يا crew"],
     ["\u00a0Tab\tand\u2003em\u00a0", "tab and em"],
     ["   ", ""],
+    ["Группа крови", ""],
     [null, ""],
   ])("%j -> %j", (text, expected) => {
     expect(Ids.normalize(text)).toBe(expected);
@@ -123,6 +124,7 @@ describe("generateLyricsId", () => {
     ["Alpha", "Nights (Without You)", "lyrics:alpha:nights"],
     ["Alpha ft Beta", "Rain featuring Gamma", "lyrics:alpha:rain"],
     ["Alpha [feat. Beta]", "Rain [4K]", "lyrics:alpha:rain"],
+    ["Кино", "Группа крови", "lyrics:unknown:unknown"],
   ])("%j / %j -> %j", (artist, title, expected) => {
     expect(Ids.generateLyricsId(artist, title)).toBe(expected);
   });
@@ -176,20 +178,49 @@ describe("isDiskFileMatching", () => {
     ["Alpha", 0, "Intro", "/data/alpha_outro.mp3", false],
     ["Alpha", 4242, "", "/data/4242.mp3", false],
     ["Alpha", 4242, "(!)", "/data/4242.mp3", false],
+    // Names the ASCII rule empties are read in their own script, by the same rules.
+    ["Кино", 0, "Группа крови", "/data/Кино - Группа крови.mp3", true],
+    ["宇多田ヒカル", 0, "花束を君に", "/data/宇多田ヒカル_花束を君に.m4a", true],
+    ["Кино", 0, "Группа крови", "/data/Ария - Группа крови.mp3", false],
+    ["Кино", 0, "Группа крови", "/data/Кино - Звезда по имени Солнце.mp3", false],
+    ["Кино", 0, "Звезда", "/data/звезда.mp3", false],
+    ["Кино", 0, "Звезда", "/data/кино_звезда.mp3", true],
+    ["Кино", 4242, "Группа крови", "/data/4242.mp3", true],
   ])("artist %j, file id %j, title %j, file %j -> %j", (artist, fileId, title, file, expected) => {
     expect(Ids.isDiskFileMatching(artist, fileId, title, file)).toBe(expected);
   });
 });
 
 describe("CanonicalTrackIdentityGenerator.generate for texts in other scripts", () => {
-  // Wrong: only ASCII word characters and Arabic survive normalisation, so every song named in Cyrillic, Greek,
-  // Hebrew or CJK gets "track:::<seconds>"; favourites, ratings and acquisitions keyed by it then collide.
-  it.fails.each([
+  it.each([
     ["Cyrillic", "Кино", "Группа крови", "Звезда по имени Солнце"],
     ["Greek", "Χατζιδάκις", "Τα παιδιά του Πειραιά", "Ο κύκλος"],
     ["Japanese", "宇多田ヒカル", "花束を君に", "道"],
+    ["Hebrew", "עומר אדם", "תל אביב", "שני משוגעים"],
   ])("keeps two %s songs of one length apart", (_script, artist, first, second) => {
     const id = (title: string) => Ids.generate({ artist, title, durationSeconds: 215, albumId: null, trackId: null });
     expect(id(first)).not.toBe(id(second));
+  });
+
+  // Ids already stored must read the same: a side the ASCII rule keeps, or one with nothing to keep, is unchanged.
+  it.each([
+    ["Latin", "Alpha  Crew!", "alpha crew"],
+    ["accented Latin keeps its ASCII letters", "Café Noir", "caf noir"],
+    ["Arabic", "مرحبا يا   Crew", "مرحبا يا crew"],
+    ["mixed scripts keep the ASCII part", "Кино feat. DJ Beta", "feat dj beta"],
+    ["digits beside another script", "Песня 2", "2"],
+    ["emoji only", "🔥❤️👍🏽", ""],
+    ["punctuation only", "(!) — …", ""],
+    ["blank", " \u3000 ", ""],
+    ["absent", null, ""],
+    ["a side otherwise emptied", "Группа  Крови!", "группа крови"],
+    ["accented letters only", "Éé", "éé"],
+    ["full-width letters", "ＡＢＣ", "abc"],
+    ["a colon cannot split the id", "東京:事変", "東京 事変"],
+  ])("%s: %j is written %j", (_name, text, side) => {
+    expect(Ids.generate({ artist: text, title: "Rain", durationSeconds: 215 })).toBe(`track:${side}:rain:215`);
+    expect(Ids.generate({ artist: "Alpha", title: text, durationSeconds: 215, albumId: "7" })).toBe(
+      `track:alpha:${side}:215:album:7`,
+    );
   });
 });

@@ -15,6 +15,9 @@ export interface CanonicalTrackIdInput {
 // "\w" and "\b" stay ASCII on purpose (no "u" flag): keys must not change with the script of a title.
 const NOT_KEPT_CHARACTER = /[^\w\s\u0600-\u06FF]/g;
 const WHITE_SPACE_RUN = /\s+/g;
+// Letters, digits and marks of every script; used only where the ASCII rule would leave a named side empty.
+const NOT_LETTER_OR_DIGIT_RUN = /[^\p{L}\p{N}\p{M}]+/gu;
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 
 // Markers are tried together: the leftmost one followed by exactly 11 id characters and a terminator wins.
 const VIDEO_ID_AFTER_MARKER =
@@ -104,8 +107,8 @@ export class CanonicalTrackIdentityGenerator {
     const catalogTrackId = CanonicalTrackIdentityGenerator.extractCatalogTrackIdDecimal(input.trackId);
     if (catalogTrackId !== null) return `catalog:${catalogTrackId}`;
 
-    const artist = CanonicalTrackIdentityGenerator.normalize(input.artist);
-    const title = CanonicalTrackIdentityGenerator.normalize(input.title);
+    const artist = keyPart(input.artist);
+    const title = keyPart(input.title);
     const base = `track:${artist}:${title}:${wholeSeconds(input.durationSeconds)}`;
     const albumId = CanonicalTrackIdentityGenerator.extractCatalogAlbumIdDecimal(input.albumId);
     return albumId === null ? base : `${base}:album:${albumId}`;
@@ -167,57 +170,12 @@ export class CanonicalTrackIdentityGenerator {
     expectedTitle: string | null | undefined,
     fileNameOrPath: string | null | undefined,
   ): boolean {
-    const normalize = CanonicalTrackIdentityGenerator.normalize;
-    const artist = normalize(expectedArtist);
-    if (artist === "") return false;
-    const { rawStem } = fileStem(fileNameOrPath ?? "");
-    const stem = normalize(rawStem);
-    const title = normalize(expectedTitle);
-    const titleIsGeneric = CanonicalTrackIdentityGenerator.isGenericTitle(expectedTitle);
-
-    if (rawStem.includes(" - ")) {
-      const pieces = rawStem.split(ARTIST_TITLE_DASH);
-      if (pieces.length >= 2) {
-        const left = normalize(pieces[0]);
-        const right = normalize(pieces.slice(1).join(" - "));
-        const artistFirst =
-          title !== "" &&
-          right.includes(title) &&
-          left !== "" &&
-          !DIGITS_ONLY.test(left) &&
-          !isArtistMatch(left, artist);
-        if (artistFirst) return true;
-        const titleFirst =
-          title !== "" &&
-          left.includes(title) &&
-          right !== "" &&
-          !DIGITS_ONLY.test(right) &&
-          !isArtistMatch(right, artist);
-        if (titleFirst) return true;
-        const namedUploader =
-          left.length >= 3 &&
-          !DIGITS_ONLY.test(left) &&
-          !CanonicalTrackIdentityGenerator.isGenericTitle(pieces[0]) &&
-          !isArtistMatch(left, artist);
-        if (namedUploader && (right.includes(title) || titleIsGeneric)) return true;
-      }
-    }
-
-    if (!titleIsGeneric || stem === "") return false;
-    if (isArtistMatch(stem, artist)) return false;
-    return stem
-      .split(" ")
-      .filter((word) => word !== "" && word !== title)
-      .some((word) => !DIGITS_ONLY.test(word) && !FILE_NAME_NOISE_WORDS.has(word) && word.length >= 3);
+    return artistConflict(CanonicalTrackIdentityGenerator.normalize, expectedArtist, expectedTitle, fileNameOrPath);
   }
 
   /** True when a title alone is too generic to identify a track ("Intro", "Rain", "Part 1"). */
   static isGenericTitle(title: string | null | undefined): boolean {
-    const normalized = CanonicalTrackIdentityGenerator.normalize(title);
-    if (normalized === "") return true;
-    if (GENERIC_TITLES.has(normalized)) return true;
-    const words = normalized.split(" ").filter((word) => word !== "");
-    return !(words.length > 1 && normalized.length > 4);
+    return genericTitle(CanonicalTrackIdentityGenerator.normalize, title);
   }
 
   /** True when the file on disk can be taken as the track's audio. */
@@ -227,23 +185,111 @@ export class CanonicalTrackIdentityGenerator {
     title: string | null | undefined,
     fileNameOrPath: string | null | undefined,
   ): boolean {
-    const normalize = CanonicalTrackIdentityGenerator.normalize;
-    const { baseName, rawStem } = fileStem(fileNameOrPath ?? "");
-    const stem = normalize(rawStem);
-    const normalizedTitle = normalize(title);
-    const normalizedArtist = normalize(artist);
-    if (normalizedTitle === "") return false;
-    if (CanonicalTrackIdentityGenerator.hasArtistConflict(artist, title, fileNameOrPath)) return false;
-    if (telegramFileId > 0 && Number.isSafeInteger(telegramFileId)) {
-      if (new RegExp(`(?:^|\\D)${telegramFileId}(?:\\D|$)`).test(baseName)) return true;
-    }
-    if (!CanonicalTrackIdentityGenerator.isGenericTitle(title)) return stem.includes(normalizedTitle);
-    if (normalizedArtist !== "") {
-      const namesArtist = stem.includes(normalizedArtist) || sharesSignificantTokens(stem, normalizedArtist);
-      return namesArtist && stem.includes(normalizedTitle);
-    }
-    return false;
+    // A title the ASCII rule empties (Cyrillic, Greek, CJK...) is read in its own script, else no file would match it.
+    const fold =
+      CanonicalTrackIdentityGenerator.normalize(title) === ""
+        ? foldAnyScript
+        : CanonicalTrackIdentityGenerator.normalize;
+    return diskFileMatching(fold, artist, telegramFileId, title, fileNameOrPath);
   }
+}
+
+/**
+ * A side of a "track:" id. Sides the ASCII rule keeps stay as they were (ids already stored must not change); a side
+ * it would empty although it names something (Cyrillic, Greek, CJK...) keeps its letters and digits instead, so that
+ * two such songs of one length do not share an id.
+ */
+function keyPart(text: string | null | undefined): string {
+  const normalized = CanonicalTrackIdentityGenerator.normalize(text);
+  return normalized !== "" ? normalized : foldAnyScript(text);
+}
+
+/** A comparison form of a text: lower case, blanks collapsed, and only the characters the form keeps. */
+type Fold = (text: string | null | undefined) => string;
+
+/** Letters, digits and marks of every script, lower-cased; "" for a text with no letter or digit. */
+function foldAnyScript(text: string | null | undefined): string {
+  if (text == null) return "";
+  const kept = text.normalize("NFKC").toLowerCase().replace(NOT_LETTER_OR_DIGIT_RUN, " ").trim();
+  // Marks alone (the variation selector of an emoji) name nothing.
+  return LETTER_OR_DIGIT.test(kept) ? kept : "";
+}
+
+function artistConflict(
+  normalize: Fold,
+  expectedArtist: string | null | undefined,
+  expectedTitle: string | null | undefined,
+  fileNameOrPath: string | null | undefined,
+): boolean {
+  const artist = normalize(expectedArtist);
+  if (artist === "") return false;
+  const { rawStem } = fileStem(fileNameOrPath ?? "");
+  const stem = normalize(rawStem);
+  const title = normalize(expectedTitle);
+  const titleIsGeneric = genericTitle(normalize, expectedTitle);
+
+  if (rawStem.includes(" - ")) {
+    const pieces = rawStem.split(ARTIST_TITLE_DASH);
+    if (pieces.length >= 2) {
+      const left = normalize(pieces[0]);
+      const right = normalize(pieces.slice(1).join(" - "));
+      const artistFirst =
+        title !== "" && right.includes(title) && left !== "" && !DIGITS_ONLY.test(left) && !isArtistMatch(left, artist);
+      if (artistFirst) return true;
+      const titleFirst =
+        title !== "" &&
+        left.includes(title) &&
+        right !== "" &&
+        !DIGITS_ONLY.test(right) &&
+        !isArtistMatch(right, artist);
+      if (titleFirst) return true;
+      const namedUploader =
+        left.length >= 3 &&
+        !DIGITS_ONLY.test(left) &&
+        !genericTitle(normalize, pieces[0]) &&
+        !isArtistMatch(left, artist);
+      if (namedUploader && (right.includes(title) || titleIsGeneric)) return true;
+    }
+  }
+
+  if (!titleIsGeneric || stem === "") return false;
+  if (isArtistMatch(stem, artist)) return false;
+  return stem
+    .split(" ")
+    .filter((word) => word !== "" && word !== title)
+    .some((word) => !DIGITS_ONLY.test(word) && !FILE_NAME_NOISE_WORDS.has(word) && word.length >= 3);
+}
+
+function genericTitle(normalize: Fold, title: string | null | undefined): boolean {
+  const normalized = normalize(title);
+  if (normalized === "") return true;
+  if (GENERIC_TITLES.has(normalized)) return true;
+  const words = normalized.split(" ").filter((word) => word !== "");
+  return !(words.length > 1 && normalized.length > 4);
+}
+
+function diskFileMatching(
+  normalize: Fold,
+  artist: string | null | undefined,
+  telegramFileId: number,
+  title: string | null | undefined,
+  fileNameOrPath: string | null | undefined,
+): boolean {
+  const { baseName, rawStem } = fileStem(fileNameOrPath ?? "");
+  const stem = normalize(rawStem);
+  const normalizedTitle = normalize(title);
+  const normalizedArtist = normalize(artist);
+  if (normalizedTitle === "") return false;
+  if (artistConflict(normalize, artist, title, fileNameOrPath)) return false;
+  if (telegramFileId > 0 && Number.isSafeInteger(telegramFileId)) {
+    if (new RegExp(`(?:^|\\D)${telegramFileId}(?:\\D|$)`).test(baseName)) return true;
+  }
+  if (!genericTitle(normalize, title)) return stem.includes(normalizedTitle);
+  if (normalizedArtist !== "") {
+    const namesArtist = stem.includes(normalizedArtist) || sharesSignificantTokens(stem, normalizedArtist);
+    return namesArtist && stem.includes(normalizedTitle);
+  }
+  return false;
 }
 
 function wholeSeconds(durationSeconds: number): string {

@@ -116,6 +116,28 @@ const cases: readonly Case[] = [
     playlists: { Road: ["track:nova sol:coastline:0", "track:unknown artist:unknown title:0"] },
   },
   {
+    // No durations, so only the names keep these songs apart.
+    name: "a Spotify library file of songs named in other scripts",
+    write: text("YourLibrary.json", {
+      tracks: [
+        { artist: "Кино", track: "Группа крови", uri: "spotify:track:5f" },
+        { artist: "Χατζιδάκις", track: "Ο κύκλος", uri: "spotify:track:6g" },
+        { artist: "宇多田ヒカル", track: "花束を君に", uri: "spotify:track:7h" },
+      ],
+      playlists: [
+        {
+          name: "Дорога",
+          items: [
+            { track: { trackName: "Звезда по имени Солнце", artistName: "Кино" } },
+            { track: { trackName: "Группа крови", artistName: "Кино" } },
+          ],
+        },
+      ],
+    }),
+    favorites: ["track:кино:группа крови:0", "track:χατζιδάκις:ο κύκλος:0", "track:宇多田ヒカル:花束を君に:0"],
+    playlists: { Дорога: ["track:кино:звезда по имени солнце:0", "track:кино:группа крови:0"] },
+  },
+  {
     name: "a Spotify CSV export",
     write: text(
       "My_Road-Trip.csv",

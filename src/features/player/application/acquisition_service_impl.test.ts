@@ -180,10 +180,9 @@ describe("reuse and joining", () => {
   });
 });
 
-describe("AcquisitionServiceImpl across songs that share a text-built canonical id", () => {
-  // Wrong: the canonical id keeps only ASCII letters and Arabic, so both Cyrillic songs are "track:::215", and the
-  // second is served the first's lingering audio without any source being asked.
-  it.fails("asks the sources again for the second song", async () => {
+describe("AcquisitionServiceImpl across songs named in another script", () => {
+  // Both songs once shared the id "track:::215", and the second was served the first's lingering audio.
+  it("asks the sources again for the second song", async () => {
     const first = TrackIdentity.create({ artist: "Кино", title: "Группа крови", durationSeconds: 215 });
     const second = TrackIdentity.create({ artist: "Кино", title: "Звезда по имени Солнце", durationSeconds: 215 });
     const { asked, service } = scripted({ local_cache: AcquisitionSourceResult.accepted(playbackAsset()) });

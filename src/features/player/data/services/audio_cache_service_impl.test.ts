@@ -288,6 +288,20 @@ describe("reconcile", () => {
     });
   });
 
+  it.each([
+    ["Alpha Crew", "Summer Rain"],
+    ["Кино", "Группа крови"],
+    ["宇多田ヒカル", "花束を君に"],
+  ])("gives %s's %s back the old file its name names, instead of deleting it as an orphan", async (artist, title) => {
+    const file = aged(`${artist} - ${title}.mp3`, 100);
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: "catalog:1", telegramFileId: 77, artistName: artist, title }),
+    );
+    await cacheWith().reconcile(null, folder);
+    expect(existsSync(file)).toBe(true);
+    expect(await env.storage.getDeezerMaterialization("catalog:1")).toMatchObject({ localFilePath: file });
+  });
+
   it("after a host killed while copying a download out of TDLib's temp folder, indexes no half-copied file", async () => {
     await env.storage.saveDeezerMaterialization(materialization({ catalogTrackId: "catalog:1", telegramFileId: 12 }));
     const temp = join(env.directory, "tdlib_files", "temp");

@@ -42,12 +42,12 @@ describe("coverUrlOf", () => {
 
 describe("bot sources never hand one song the audio found for another", () => {
   const fixture = botAcquisitionFixtureEachTest();
-  // Named in Cyrillic, both songs get the text-built canonical id "track:::215".
+  // Named in Cyrillic but for one Latin word, both songs get the text-built canonical id "track:кино:live:215".
   const first = AcquisitionRequest.fromTrack(
-    TrackIdentity.create({ artist: "Кино", title: "Группа крови", durationSeconds: 215 }),
+    TrackIdentity.create({ artist: "Кино", title: "Группа крови (Live)", durationSeconds: 215 }),
   );
   const second = AcquisitionRequest.fromTrack(
-    TrackIdentity.create({ artist: "Кино", title: "Звезда по имени Солнце", durationSeconds: 215 }),
+    TrackIdentity.create({ artist: "Кино", title: "Звезда по имени Солнце (Live)", durationSeconds: 215 }),
   );
   /** The bot's one audio for a query: the song the query names after the artist. */
   const answer = (query: string): ScriptedInlineAudio[] => [

@@ -51,9 +51,9 @@ export function acquisitionKeyOf(request: AcquisitionRequest): string {
 
 /**
  * The key under which requests share a run and a recent result: the acquisition key, except that a key built from
- * the texts ("track:artist:title:seconds") keeps only ASCII letters, digits and Arabic, so songs named in another
- * script with the same length share it ("track:::215"). Those add the request's own texts, so that one song is
- * never handed the audio found for another.
+ * the texts ("track:artist:title:seconds") keeps only the ASCII letters, digits and Arabic of a side that has any, so
+ * songs of one length whose names differ only in another script share it ("track:кино:live:215"). Those add the
+ * request's own texts, so that one song is never handed the audio found for another.
  */
 export function sharingKeyOf(request: AcquisitionRequest, key: string): string {
   if (!key.startsWith("track:")) return key;
