@@ -236,3 +236,48 @@ describe("a rating sent after another Telegram account signed in on this device"
     expect(await f.repository.getLinkedTelegramUserId()).toBe(42);
   });
 });
+
+describe("the track ratings after the rating session changed hands", () => {
+  const firstAccountsScores = { json: { ratings: { "5": { average: 8, user_rating: mine } } } };
+  const provisionSecond = () =>
+    f.repository.provisionUser({
+      telegramUserId: 42,
+      username: "bea",
+      firstName: "Bea",
+      lastName: null,
+      phoneNumber: null,
+      telegramUsername: null,
+    });
+
+  beforeEach(async () => {
+    await f.seedSession({ accessToken: "token-of-41", telegramUserId: "41", ratingUserId: "r41", provisioned: "true" });
+    f.stub.on("POST", path("/auth/telegram/provision"), { json: { accessToken: "token-of-42", ratingUserId: "r42" } });
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["another account's session was stored", provisionSecond],
+    ["the session was unlinked before the next account's", () => f.repository.unlinkAccount().then(provisionSecond)],
+  ])("shows none of the first account's scores once %s, and asks again", async (_, handOver) => {
+    f.stub.on("POST", batchPath, firstAccountsScores);
+    const notifier = container.read(trackRatingsProvider);
+    await notifier.fetchBatch([5]);
+    expect(TrackRatingsState.get(notifier.state, 5)?.userRating).toEqual(mine);
+    await handOver();
+    expect(TrackRatingsState.get(notifier.state, 5)?.userRating ?? null).toBeNull();
+    f.stub.on("POST", batchPath, { json: { ratings: { "5": { average: 7 } } } });
+    await notifier.fetchBatch([5]);
+    expect(f.stub.count("POST", batchPath)).toBe(2);
+    expect(TrackRatingsState.get(notifier.state, 5)).toMatchObject({ overall: 7, userRating: null });
+  });
+
+  it("drops a batch answer read under the first account's session that arrives after the change", async () => {
+    f.stub.on("POST", batchPath, { ...firstAccountsScores, delayMs: 1000 });
+    const notifier = container.read(trackRatingsProvider);
+    const read = notifier.fetchBatch([5]);
+    await f.requestsArrived("POST", batchPath, 1);
+    await provisionSecond();
+    await f.clock.advance(1000);
+    await read;
+    expect(TrackRatingsState.get(notifier.state, 5)?.userRating ?? null).toBeNull();
+  });
+});
