@@ -365,16 +365,13 @@ export class RatingRepositoryImpl implements RatingRepository {
   async #persistSession(session: RatingAuthSession): Promise<void> {
     const store = this.#deps.secureStorage;
     const storedUserId = await this.getLinkedTelegramUserId();
-    if (
+    const anotherAccount =
       storedUserId !== null &&
       storedUserId > 0 &&
       session.telegramUserId > 0 &&
-      storedUserId !== session.telegramUserId
-    ) {
-      // Another account's session: what this answer leaves out must not stay from the earlier one.
-      for (const key of unlinkOrder) await store.delete(key);
-      this.#forgetAccountScores();
-    }
+      storedUserId !== session.telegramUserId;
+    // Another account's session: what this answer leaves out must not stay from the earlier one.
+    if (anotherAccount) for (const key of unlinkOrder) await store.delete(key);
     await store.write(ratingSessionKeys.accessToken, session.accessToken);
     if (session.refreshToken) await store.write(ratingSessionKeys.refreshToken, session.refreshToken);
     await store.write(ratingSessionKeys.telegramUserId, String(session.telegramUserId));
@@ -383,6 +380,8 @@ export class RatingRepositoryImpl implements RatingRepository {
       await store.write(ratingSessionKeys.provisioned, "true");
     }
     if (session.username) await store.write(ratingSessionKeys.username, session.username);
+    // Once the whole session is stored, so that what reads again reads under it.
+    if (anotherAccount) this.#forgetAccountScores();
   }
 
   #forgetAccountScores(): void {

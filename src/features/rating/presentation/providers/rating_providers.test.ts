@@ -270,6 +270,26 @@ describe("the track ratings after the rating session changed hands", () => {
     expect(TrackRatingsState.get(notifier.state, 5)).toMatchObject({ overall: 7, userRating: null });
   });
 
+  it("reads an album again that showed the first account's score", async () => {
+    const identity = AlbumIdentity.of({ albumTitle: "Lmoutchou", artistName: "Nadia", supabaseId: "sb-1" });
+    const readPath = path("/albums/sb-1/ratings");
+    const score = (userRating: number | null) => ({
+      json: {
+        rateable: true,
+        album: { id: "sb-1", rating: { average: 7, votesCount: 2, userRating: { rating: userRating } } },
+      },
+    });
+    f.stub.on("GET", readPath, score(9.5));
+    const album = () => container.read(albumRatingsProvider, albumRatingKey(identity));
+    await until(() => album().state.status === "data");
+    expect(album().state.value?.userRating).toBe(9.5);
+    f.stub.on("GET", readPath, score(null));
+    await provisionSecond();
+    // Read first, as a watching tab does after the invalidation: a dropped member is built again on its next read.
+    await until(() => !album().state.refreshing && f.stub.count("GET", readPath) === 2);
+    expect(album().state.value?.userRating ?? null).toBeNull();
+  });
+
   it("drops a batch answer read under the first account's session that arrives after the change", async () => {
     f.stub.on("POST", batchPath, { ...firstAccountsScores, delayMs: 1000 });
     const notifier = container.read(trackRatingsProvider);

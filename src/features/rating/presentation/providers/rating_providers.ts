@@ -119,10 +119,21 @@ export const trackRatingsProvider = defineProvider(
   },
 );
 
+/** Built again when the rating session ends or changes hands, and with it every value read under the one before. */
+export const ratingAccountProvider = defineProvider("ratingAccountProvider", (ref) => {
+  const stop = ref.read(ratingRepositoryProvider).accountChanges.subscribe(() => {
+    stop();
+    ref.invalidate(ratingAccountProvider);
+  });
+  return {};
+});
+
 /** One album's community rating; a failed read is a non-rateable rating, never an error. */
 export const albumRatingsProvider = defineFutureFamily(
   "albumRatingsProvider",
   async (ref, key: AlbumRatingKey): Promise<AlbumRating> => {
+    // The user's own score in it is the session's account's.
+    ref.read(ratingAccountProvider);
     const identity = AlbumIdentity.fromJson(key) as AlbumIdentity;
     const catalog = ref.read(v2HomeMoroccanRapCatalogServiceProvider);
     const repository = ref.read(ratingRepositoryProvider);
