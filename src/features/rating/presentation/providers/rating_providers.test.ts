@@ -193,6 +193,19 @@ describe("albumRatingsProvider", () => {
     });
   });
 
+  it.each<[string, number, boolean]>([
+    ["the lowest score", 1, true],
+    ["a score in tenths", 8.7, true],
+    ["the highest score", 10, true],
+    ["nothing", 0, false],
+    ["a score below the scale", 0.5, false],
+    ["a score above the scale", 10.1, false],
+    ["a negative score", -3, false],
+  ])("takes %s from a tab only within the album scale", (_, score, taken) => {
+    const submit = rateAlbumControllerProvider.expose?.methods.submitAlbumRating;
+    expect(submit?.check([albumRatingKey(identity), score]) === null).toBe(taken);
+  });
+
   it("puts a refused album score's message into the controller", async () => {
     expect(await container.read(rateAlbumControllerProvider).deleteAlbumRating(identity)).toBe(false);
     expect(container.read(rateAlbumControllerProvider).state).toEqual({

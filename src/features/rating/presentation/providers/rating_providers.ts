@@ -1,6 +1,6 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { defineFutureFamily } from "../../../../core/providers/async_value.ts";
-import { args, finiteNumber, integer, noArgs, shaped, text } from "../../../../core/providers/bridge_validators.ts";
+import { args, integer, noArgs, shaped, text } from "../../../../core/providers/bridge_validators.ts";
 import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
 import { isRecord } from "../../../../core/utils/is_record.ts";
@@ -79,6 +79,12 @@ const deezerIdsArg = shaped<number[]>(
 const scoreArg = shaped<number>(
   "a whole number from 1 to 10",
   (value) => typeof value === "number" && Number.isSafeInteger(value) && value >= 1 && value <= 10,
+);
+
+/** The dialog's slider and picks give 1.0 to 10.0; the client would quietly clamp anything else to a score not chosen. */
+const albumScoreArg = shaped<number>(
+  "a number from 1 to 10",
+  (value) => typeof value === "number" && Number.isFinite(value) && value >= 1 && value <= 10,
 );
 
 /** The key of `albumRatingsProvider`: the album identity's own JSON form. */
@@ -191,7 +197,7 @@ export const rateAlbumControllerProvider = defineProvider(
   {
     expose: {
       methods: {
-        submitAlbumRating: args(albumIdentityArg, finiteNumber),
+        submitAlbumRating: args(albumIdentityArg, albumScoreArg),
         deleteAlbumRating: args(albumIdentityArg),
       },
     },
