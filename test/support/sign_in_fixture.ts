@@ -1,5 +1,6 @@
 import { RatingFailure } from "../../src/core/errors/failures.ts";
 import type { TdlibConfig } from "../../src/core/network/tdlib_config.ts";
+import { BroadcastStreamController } from "../../src/core/utils/broadcast_stream.ts";
 import { failure, type Result, success } from "../../src/core/utils/result.ts";
 import type { PostSignInServices } from "../../src/features/auth/application/post_sign_in_services.ts";
 import { AuthRepositoryImpl } from "../../src/features/auth/data/repositories/auth_repository_impl.ts";
@@ -45,6 +46,7 @@ export class RecordingRatingRepository implements RatingRepository {
   readonly provisions: ProvisionUserParams[] = [];
   /** Set to hold provisioning until the test resolves it. */
   holdProvisioning: Promise<void> | null = null;
+  readonly accountChanges = new BroadcastStreamController<void>().stream;
 
   async isUserProvisioned(): Promise<boolean> {
     return this.provisioned;

@@ -76,10 +76,12 @@ export const v2HomeNotifierProvider = defineProvider(
   "v2HomeNotifierProvider",
   (ref) => {
     const storage = ref.read(v2HomeLocalStorageServiceProvider);
+    const userDataSync = ref.read(userDataSyncRepositoryProvider);
     const notifier = new V2HomeNotifier(ref.read(v2HomeApplicationServiceProvider), homeNeeds.of(ref).clock, {
       completedTracks: storage?.completedTracksStream ?? null,
       favorites: ref.read(v2FavoritesNotifierProvider),
-      userDataSync: ref.read(userDataSyncRepositoryProvider),
+      userDataSync,
+      libraryChanges: userDataSync?.changes ?? null,
     });
     notifier.loadHome().catch((error: unknown) => log.error("Loading the home feed failed", error));
     return notifier;

@@ -5,6 +5,7 @@ import { HttpStub } from "../../../../../test/support/http_stub.ts";
 import { startTestHost, type TestHost } from "../../../../../test/support/test_host.ts";
 import { BridgeClient, type BridgeSocket } from "../../../../web/bridge_client.ts";
 import type { V2CatalogPlaylistState } from "../../../catalog/presentation/models/v2_catalog_playlist_state.ts";
+import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { V2HomeState } from "../../domain/entities/home_feed.ts";
 
 let stub: HttpStub;
@@ -73,5 +74,20 @@ describe("the home feed of the shipped files", () => {
       ["Ghiwane 2.0", "Bilal Tide"],
       ["Zanqa Anthem", "Zanqa Kid"],
     ]);
+  });
+});
+
+describe("the home feed across a sign-out", () => {
+  it("drops the rails of the signed-out account's listening though it had no favourites", async () => {
+    const home = watched<V2HomeState>("v2HomeNotifierProvider");
+    const { localStorage, userDataSyncRepository } = testHost.host.v2Container;
+    await localStorage.recordCompletedTrack(
+      TrackIdentity.create({ title: "Nuit Blanche", artist: "First Account", durationSeconds: 200 }),
+    );
+    const titles = () => home()?.sections.map((s) => s.title) ?? [];
+    await vi.waitFor(() => expect(titles()).toContain("Made For You"), { timeout: 10_000 });
+    await userDataSyncRepository?.onLogout();
+    await vi.waitFor(() => expect(titles()).not.toContain("Made For You"), { timeout: 10_000 });
+    expect(titles()).toContain("Moroccan Rap albums");
   });
 });

@@ -39,8 +39,13 @@ function notifierOver(feedSource: ReturnType<typeof scriptedFeed>) {
   const clock = new FakeClock();
   const completed = new BroadcastStreamController<CompletedTrackLocal>();
   const favorites = new Favorites([]);
-  const notifier = new V2HomeNotifier(feedSource.source, clock, { completedTracks: completed.stream, favorites });
-  return { clock, completed, favorites, notifier };
+  const library = new BroadcastStreamController<void>();
+  const notifier = new V2HomeNotifier(feedSource.source, clock, {
+    completedTracks: completed.stream,
+    favorites,
+    libraryChanges: library.stream,
+  });
+  return { clock, completed, favorites, library, notifier };
 }
 
 describe("the home state", () => {
@@ -101,5 +106,34 @@ describe("the home state", () => {
     feedSource.answer(feed("Late"));
     await loading;
     expect(notifier.state.sections).toEqual([]);
+  });
+
+  it("builds the feed again when the library is cleared for another account, though no favourite changed", async () => {
+    const feedSource = scriptedFeed();
+    const { clock, library, notifier } = notifierOver(feedSource);
+    const first = notifier.loadHome();
+    feedSource.answer(feed("Made For You of the first account"));
+    await first;
+    library.add(undefined);
+    await clock.advance(600);
+    expect(feedSource.loads()).toBe(1);
+    feedSource.answer(feed("Charts"));
+    await clock.advance(0);
+    expect(notifier.state.sections).toEqual([rail("Charts")]);
+  });
+
+  it("never shows a feed read before the library was replaced, even when it arrives last", async () => {
+    const feedSource = scriptedFeed();
+    const { clock, library, notifier } = notifierOver(feedSource);
+    const before = notifier.loadHome();
+    library.add(undefined);
+    await clock.advance(600);
+    expect(feedSource.loads()).toBe(2);
+    feedSource.answer(feed("Made For You of the first account"));
+    await before;
+    expect(notifier.state.sections).toEqual([]);
+    feedSource.answer(feed("Charts"));
+    await clock.advance(0);
+    expect(notifier.state.sections).toEqual([rail("Charts")]);
   });
 });

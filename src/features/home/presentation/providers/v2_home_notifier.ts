@@ -13,13 +13,15 @@ export interface HomeFeedSource {
 }
 
 /**
- * The home tab's feed: loaded at creation, on request, and again 600 ms after the last finished track or
- * favourite change. Lives as long as its container, so the feed survives tab switches.
+ * The home tab's feed: loaded at creation, on request, and again 600 ms after the last finished track,
+ * favourite change or library replacement. Lives as long as its container, so the feed survives tab switches.
  */
 export class V2HomeNotifier extends StateNotifier<V2HomeState> {
   #timer: TimerHandle | null = null;
   readonly #unsubscribes: (() => void)[] = [];
   readonly #userDataSync: { sync(): Promise<unknown> } | null;
+  /** Raised whenever the library is replaced under the feed (a merge, another account's sign-in). */
+  #libraryGeneration = 0;
 
   constructor(
     private readonly service: HomeFeedSource,
@@ -29,6 +31,8 @@ export class V2HomeNotifier extends StateNotifier<V2HomeState> {
       readonly favorites?: { addListener(listener: () => void): () => void } | null;
       /** The user-data sync run by a pull to refresh; none without one. */
       readonly userDataSync?: { sync(): Promise<unknown> } | null;
+      /** The library replaced by a sync or cleared for another account. */
+      readonly libraryChanges?: BroadcastStream<void> | null;
     } = {},
   ) {
     super(V2HomeState.initial);
@@ -37,14 +41,26 @@ export class V2HomeNotifier extends StateNotifier<V2HomeState> {
       this.#unsubscribes.push(follows.completedTracks.subscribe(() => this.debouncedRefresh()));
     // Only changes count: the favourites' value at this moment is the first one.
     if (follows.favorites) this.#unsubscribes.push(follows.favorites.addListener(() => this.debouncedRefresh()));
+    // A clearing for another account changes no favourites when there were none, yet the rails built from the
+    // completed tracks are the previous account's.
+    if (follows.libraryChanges)
+      this.#unsubscribes.push(
+        follows.libraryChanges.subscribe(() => {
+          this.#libraryGeneration++;
+          this.debouncedRefresh();
+        }),
+      );
   }
 
   /** Completes once the new feed is applied, or dropped as an overtaken empty load. */
   async loadHome(): Promise<void> {
     const current = this.state;
     this.#apply(V2HomeState.copyWith(current, current.sections.length === 0 ? "loading" : "refreshing"));
+    const generation = this.#libraryGeneration;
     const next = await this.service.loadHomeState();
     if (!this.mounted) return;
+    // Read from the library as it was before; the load that follows the replacement shows the new one.
+    if (generation !== this.#libraryGeneration) return;
     if (next.sections.length > 0 || next.status !== "idle") this.#apply(next);
   }
 
@@ -55,6 +71,9 @@ export class V2HomeNotifier extends StateNotifier<V2HomeState> {
     } catch (error) {
       log.warn(`The sync before refreshing the home feed failed: ${String(error)}`);
     }
+    // This load already reads what the sync brought in.
+    this.#timer?.cancel();
+    this.#timer = null;
     await this.loadHome();
   }
 

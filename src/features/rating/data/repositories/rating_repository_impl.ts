@@ -1,6 +1,7 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { newTrackRatingLocal, type TrackRatingLocal } from "../../../../core/storage/models/track_rating_local.ts";
+import { type BroadcastStream, BroadcastStreamController } from "../../../../core/utils/broadcast_stream.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import type { SecureKeyValueStore } from "../../../../platform/secure_storage/secure_key_value_store.ts";
@@ -130,9 +131,14 @@ export class RatingRepositoryImpl implements RatingRepository {
   #refreshing: Promise<string | null> | null = null;
   /** When a session of another Telegram account was stored: track ratings cached before it hold that account's scores. */
   #accountChangedAt: number | null = null;
+  readonly #accountChanges = new BroadcastStreamController<void>();
 
   constructor(deps: RatingRepositoryImplDeps) {
     this.#deps = deps;
+  }
+
+  get accountChanges(): BroadcastStream<void> {
+    return this.#accountChanges.stream;
   }
 
   async provisionUser(params: ProvisionUserParams): Promise<Result<RatingAuthSession>> {
@@ -158,6 +164,8 @@ export class RatingRepositoryImpl implements RatingRepository {
 
   async unlinkAccount(): Promise<void> {
     for (const key of unlinkOrder) await this.#deps.secureStorage.delete(key);
+    // The next session may be another account's, and an unlinked store can no longer tell it apart.
+    this.#forgetAccountScores();
   }
 
   async isAccountLinked(): Promise<boolean> {
@@ -357,17 +365,13 @@ export class RatingRepositoryImpl implements RatingRepository {
   async #persistSession(session: RatingAuthSession): Promise<void> {
     const store = this.#deps.secureStorage;
     const storedUserId = await this.getLinkedTelegramUserId();
-    if (
+    const anotherAccount =
       storedUserId !== null &&
       storedUserId > 0 &&
       session.telegramUserId > 0 &&
-      storedUserId !== session.telegramUserId
-    ) {
-      // Another account's session: what this answer leaves out must not stay from the earlier one.
-      for (const key of unlinkOrder) await store.delete(key);
-      this.#accountChangedAt = this.#deps.clock.now();
-      this.#albumCache.clear();
-    }
+      storedUserId !== session.telegramUserId;
+    // Another account's session: what this answer leaves out must not stay from the earlier one.
+    if (anotherAccount) for (const key of unlinkOrder) await store.delete(key);
     await store.write(ratingSessionKeys.accessToken, session.accessToken);
     if (session.refreshToken) await store.write(ratingSessionKeys.refreshToken, session.refreshToken);
     await store.write(ratingSessionKeys.telegramUserId, String(session.telegramUserId));
@@ -376,6 +380,14 @@ export class RatingRepositoryImpl implements RatingRepository {
       await store.write(ratingSessionKeys.provisioned, "true");
     }
     if (session.username) await store.write(ratingSessionKeys.username, session.username);
+    // Once the whole session is stored, so that what reads again reads under it.
+    if (anotherAccount) this.#forgetAccountScores();
+  }
+
+  #forgetAccountScores(): void {
+    this.#accountChangedAt = this.#deps.clock.now();
+    this.#albumCache.clear();
+    this.#accountChanges.add(undefined);
   }
 
   #read(key: string): Promise<string | null> {

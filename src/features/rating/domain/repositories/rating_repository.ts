@@ -1,3 +1,4 @@
+import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
 import type { Result } from "../../../../core/utils/result.ts";
 import type {
   AlbumRating,
@@ -38,6 +39,8 @@ export interface AlbumRatingParams {
  * as proof of who the user is.
  */
 export interface RatingRepository {
+  /** The rating session ended or passed to another account: scores read before belong to the one before. */
+  readonly accountChanges: BroadcastStream<void>;
   provisionUser(params: ProvisionUserParams): Promise<Result<RatingAuthSession>>;
   syncRatingProfile(params: SyncRatingProfileParams): Promise<Result<RatingAuthSession>>;
   initiateLink(telegramUserId: number | null, telegramUsername: string | null): Promise<Result<RatingLinkChallenge>>;

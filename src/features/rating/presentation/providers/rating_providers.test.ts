@@ -193,6 +193,19 @@ describe("albumRatingsProvider", () => {
     });
   });
 
+  it.each<[string, number, boolean]>([
+    ["the lowest score", 1, true],
+    ["a score in tenths", 8.7, true],
+    ["the highest score", 10, true],
+    ["nothing", 0, false],
+    ["a score below the scale", 0.5, false],
+    ["a score above the scale", 10.1, false],
+    ["a negative score", -3, false],
+  ])("takes %s from a tab only within the album scale", (_, score, taken) => {
+    const submit = rateAlbumControllerProvider.expose?.methods.submitAlbumRating;
+    expect(submit?.check([albumRatingKey(identity), score]) === null).toBe(taken);
+  });
+
   it("puts a refused album score's message into the controller", async () => {
     expect(await container.read(rateAlbumControllerProvider).deleteAlbumRating(identity)).toBe(false);
     expect(container.read(rateAlbumControllerProvider).state).toEqual({
@@ -234,5 +247,70 @@ describe("a rating sent after another Telegram account signed in on this device"
     const sent = f.stub.requests.filter((r) => r.path === path("/tracks/5/rating"));
     expect(sent.map((r) => r.headers.authorization)).toEqual(["Bearer token-of-42"]);
     expect(await f.repository.getLinkedTelegramUserId()).toBe(42);
+  });
+});
+
+describe("the track ratings after the rating session changed hands", () => {
+  const firstAccountsScores = { json: { ratings: { "5": { average: 8, user_rating: mine } } } };
+  const provisionSecond = () =>
+    f.repository.provisionUser({
+      telegramUserId: 42,
+      username: "bea",
+      firstName: "Bea",
+      lastName: null,
+      phoneNumber: null,
+      telegramUsername: null,
+    });
+
+  beforeEach(async () => {
+    await f.seedSession({ accessToken: "token-of-41", telegramUserId: "41", ratingUserId: "r41", provisioned: "true" });
+    f.stub.on("POST", path("/auth/telegram/provision"), { json: { accessToken: "token-of-42", ratingUserId: "r42" } });
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["another account's session was stored", provisionSecond],
+    ["the session was unlinked before the next account's", () => f.repository.unlinkAccount().then(provisionSecond)],
+  ])("shows none of the first account's scores once %s, and asks again", async (_, handOver) => {
+    f.stub.on("POST", batchPath, firstAccountsScores);
+    const notifier = container.read(trackRatingsProvider);
+    await notifier.fetchBatch([5]);
+    expect(TrackRatingsState.get(notifier.state, 5)?.userRating).toEqual(mine);
+    await handOver();
+    expect(TrackRatingsState.get(notifier.state, 5)?.userRating ?? null).toBeNull();
+    f.stub.on("POST", batchPath, { json: { ratings: { "5": { average: 7 } } } });
+    await notifier.fetchBatch([5]);
+    expect(f.stub.count("POST", batchPath)).toBe(2);
+    expect(TrackRatingsState.get(notifier.state, 5)).toMatchObject({ overall: 7, userRating: null });
+  });
+
+  it("reads an album again that showed the first account's score", async () => {
+    const identity = AlbumIdentity.of({ albumTitle: "Lmoutchou", artistName: "Nadia", supabaseId: "sb-1" });
+    const readPath = path("/albums/sb-1/ratings");
+    const score = (userRating: number | null) => ({
+      json: {
+        rateable: true,
+        album: { id: "sb-1", rating: { average: 7, votesCount: 2, userRating: { rating: userRating } } },
+      },
+    });
+    f.stub.on("GET", readPath, score(9.5));
+    const album = () => container.read(albumRatingsProvider, albumRatingKey(identity));
+    await until(() => album().state.status === "data");
+    expect(album().state.value?.userRating).toBe(9.5);
+    f.stub.on("GET", readPath, score(null));
+    await provisionSecond();
+    // Read first, as a watching tab does after the invalidation: a dropped member is built again on its next read.
+    await until(() => !album().state.refreshing && f.stub.count("GET", readPath) === 2);
+    expect(album().state.value?.userRating ?? null).toBeNull();
+  });
+
+  it("drops a batch answer read under the first account's session that arrives after the change", async () => {
+    f.stub.on("POST", batchPath, { ...firstAccountsScores, delayMs: 1000 });
+    const notifier = container.read(trackRatingsProvider);
+    const read = notifier.fetchBatch([5]);
+    await f.requestsArrived("POST", batchPath, 1);
+    await provisionSecond();
+    await f.clock.advance(1000);
+    await read;
+    expect(TrackRatingsState.get(notifier.state, 5)?.userRating ?? null).toBeNull();
   });
 });

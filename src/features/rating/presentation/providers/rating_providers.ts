@@ -1,6 +1,6 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { defineFutureFamily } from "../../../../core/providers/async_value.ts";
-import { args, finiteNumber, integer, noArgs, shaped, text } from "../../../../core/providers/bridge_validators.ts";
+import { args, integer, noArgs, shaped, text } from "../../../../core/providers/bridge_validators.ts";
 import type { JsonValue } from "../../../../core/providers/json_value.ts";
 import { defineProvider, type ProviderRef } from "../../../../core/providers/provider.ts";
 import { isRecord } from "../../../../core/utils/is_record.ts";
@@ -81,6 +81,12 @@ const scoreArg = shaped<number>(
   (value) => typeof value === "number" && Number.isSafeInteger(value) && value >= 1 && value <= 10,
 );
 
+/** The dialog's slider and picks give 1.0 to 10.0; the client would quietly clamp anything else to a score not chosen. */
+const albumScoreArg = shaped<number>(
+  "a number from 1 to 10",
+  (value) => typeof value === "number" && Number.isFinite(value) && value >= 1 && value <= 10,
+);
+
 /** The key of `albumRatingsProvider`: the album identity's own JSON form. */
 export type AlbumRatingKey = { readonly [K in keyof AlbumIdentityJson]: AlbumIdentityJson[K] };
 
@@ -119,10 +125,21 @@ export const trackRatingsProvider = defineProvider(
   },
 );
 
+/** Built again when the rating session ends or changes hands, and with it every value read under the one before. */
+export const ratingAccountProvider = defineProvider("ratingAccountProvider", (ref) => {
+  const stop = ref.read(ratingRepositoryProvider).accountChanges.subscribe(() => {
+    stop();
+    ref.invalidate(ratingAccountProvider);
+  });
+  return {};
+});
+
 /** One album's community rating; a failed read is a non-rateable rating, never an error. */
 export const albumRatingsProvider = defineFutureFamily(
   "albumRatingsProvider",
   async (ref, key: AlbumRatingKey): Promise<AlbumRating> => {
+    // The user's own score in it is the session's account's.
+    ref.read(ratingAccountProvider);
     const identity = AlbumIdentity.fromJson(key) as AlbumIdentity;
     const catalog = ref.read(v2HomeMoroccanRapCatalogServiceProvider);
     const repository = ref.read(ratingRepositoryProvider);
@@ -180,7 +197,7 @@ export const rateAlbumControllerProvider = defineProvider(
   {
     expose: {
       methods: {
-        submitAlbumRating: args(albumIdentityArg, finiteNumber),
+        submitAlbumRating: args(albumIdentityArg, albumScoreArg),
         deleteAlbumRating: args(albumIdentityArg),
       },
     },

@@ -9,8 +9,22 @@ export { TrackRatingsState };
 const log = hostLogger("TRACK_RATINGS");
 
 export class TrackRatingsNotifier extends StateNotifier<TrackRatingsState> {
+  readonly #unsubscribe: () => void;
+  /** Raised when the rating session changes hands; a read begun before it holds the earlier account's scores. */
+  #session = 0;
+
   constructor(private readonly repository: RatingRepository) {
     super(TrackRatingsState.initial);
+    this.#unsubscribe = repository.accountChanges.subscribe(() => {
+      this.#session++;
+      // Every id is asked again, under the session now stored.
+      this.state = TrackRatingsState.initial;
+    });
+  }
+
+  override dispose(): void {
+    this.#unsubscribe();
+    super.dispose();
   }
 
   /** Each id is asked for at most once: ids are marked checked before the read is awaited. */
@@ -22,8 +36,10 @@ export class TrackRatingsNotifier extends StateNotifier<TrackRatingsState> {
       isLoading: true,
       checkedDeezerIds: [...new Set([...this.state.checkedDeezerIds, ...kept])],
     };
+    const session = this.#session;
     try {
       const result = await this.repository.getBatchRatings(kept);
+      if (session !== this.#session) return;
       if (result.kind === "success") {
         const ratings = new Map(this.state.ratings);
         for (const [id, rating] of result.value) ratings.set(id, rating);
