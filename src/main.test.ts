@@ -138,7 +138,8 @@ describe("npm start", () => {
     // Started from a test runner that set NODE_ENV "test", the views it built are still what ships.
     await refuseDevelopmentViews(join(root, "dist"));
     expect(running.out.stdout.match(/running at/g)).toHaveLength(1);
-    expect(running.out.stdout).toMatch(/running at .*\nStopping Zorva Music…\n$/);
+    // A start that found the views stale says so after the address.
+    expect(running.out.stdout).toMatch(/running at .*\n(?:Building the views…\n)?Stopping Zorva Music…\n$/);
   }, 60_000);
 
   it.each([
