@@ -12,7 +12,12 @@ import {
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { withTimeoutOr } from "../../../../core/utils/with_timeout.ts";
 import type { CloudRecord } from "../../../library/domain/entities/cloud_record.ts";
-import { CLOUD_DATA_MARKER, type CloudPayloadCodec, replacedCaptions } from "../../../library/library_face.ts";
+import {
+  CLOUD_DATA_MARKER,
+  type CloudPayloadCodec,
+  cloudRecordKinds,
+  replacedCaptions,
+} from "../../../library/library_face.ts";
 
 const log = hostLogger("CLOUD_SYNC");
 /** What a timed-out or unreadable answer lists. */
@@ -36,15 +41,21 @@ export class SavedMessagesRecordReader {
     private readonly limits: SavedMessagesReadLimits,
   ) {}
 
-  /** The ids of this account's own documents whose caption names one of `captions`. */
-  async findRecordDocuments(chatId: number, captions: readonly string[]): Promise<number[]> {
+  /**
+   * The ids of the documents of one record that this account wrote: captioned with one of `captions` and holding
+   * a record of that same one, read back. A document the user made look like ours (our caption on their own file,
+   * junk under our name, another account's or another version's record) is not ours to delete.
+   */
+  async findRecordDocuments(chatId: number, userId: number, captions: readonly string[]): Promise<number[]> {
     const wanted = wantedCaptions(captions);
-    const found: number[] = [];
-    await this.walkDocuments(chatId, this.limits.maxDocumentPages, 3_000, (message) => {
-      if (message.isForwarded || message.content.kind !== "document") return;
-      if (wanted.has(message.content.caption.trim())) found.push(message.id);
+    const fetch = new CloudFetch(userId);
+    await this.walkDocuments(chatId, this.limits.maxDocumentPages, 3_000, async (message) => {
+      if (message.content.kind !== "document" || !wanted.has(message.content.caption.trim())) return;
+      await this.processMessage(fetch, message);
     });
-    return found;
+    return fetch.records
+      .filter((record) => recordCaptions(record).some((caption) => captions.includes(caption)))
+      .flatMap((record) => (record.messageId !== null && record.messageId > 0 ? [record.messageId] : []));
   }
 
   /** The records in the documents whose caption names the record of `caption`. */
@@ -266,6 +277,13 @@ class CloudFetch {
   accept(record: CloudRecord | null): void {
     if (record !== null && record.userId === this.userId) this.records.push(record);
   }
+}
+
+/** The captions under which this account publishes `record` (see `replacedCaptions`). */
+function recordCaptions(record: CloudRecord): readonly string[] {
+  if (record.kind === "playlist") return replacedCaptions(`playlist:${record.playlistId}`);
+  const kind = Object.values(cloudRecordKinds).find((k) => k.recordKind === record.kind);
+  return kind === undefined ? [] : [kind.document.caption];
 }
 
 /**

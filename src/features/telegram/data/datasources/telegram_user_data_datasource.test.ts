@@ -161,6 +161,24 @@ describe("TelegramUserDataDataSourceImpl publishing", () => {
     expect(savedDocuments().map((m) => m.id)).toEqual([forwarded.id, albums.id, id]);
   });
 
+  it("keeps the user's own documents that only look like the record's when looking its documents up", async () => {
+    const { source, userId, chatId, savedDocuments } = await setUp();
+    const caption = "#ZORVA_CLOUD_DATA_V1# favorites";
+    const ours = addDocument(chatId, "zorva_favorites.json", codec.encodeFavorites([], userId, at), caption);
+    const lookalikes = [
+      addDocument(chatId, "notes.txt", "my own notes", caption),
+      addDocument(chatId, "zorva_favorites.json", "not a record", caption),
+      addDocument(chatId, "zorva_favorites.json", codec.encodeFavorites([], userId + 1, at), caption),
+      addDocument(chatId, "zorva_favorites.json", codec.encodeSavedAlbums([], userId, at), caption),
+    ];
+
+    const id = await drive(source.publishFavoritesRecord({ userId, records: [], updatedAt: at }));
+
+    // Only the document that reads back as this account's favourites is replaced.
+    expect(savedDocuments().map((m) => m.id)).toEqual([...lookalikes.map((m) => m.id), id]);
+    expect(id).not.toBe(ours.id);
+  });
+
   it.each([
     ["lands before the next publish", 6_000, 0],
     ["lands after the next publish", 1_500, 6_000],

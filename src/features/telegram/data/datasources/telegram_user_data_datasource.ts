@@ -189,7 +189,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
       if (path === null) return null;
       const captions = replacedCaptions(document.caption);
       const lookUp = existing === null || existing <= 0 || captions.some((c) => this.#unconfirmed.has(c));
-      const found = lookUp ? await this.#documents.findRecordDocuments(chatId, captions) : [];
+      const found = lookUp ? await this.#documents.findRecordDocuments(chatId, userId, captions) : [];
 
       await this.sendIgnoringFailure({ "@type": "openChat", chat_id: chatId });
       const newId = await this.sendDocument(chatId, path, document.caption);
