@@ -140,8 +140,9 @@ export class SavedMessagesRecordReader {
   }
 
   /**
-   * Every document message of the chat, newest first, up to `maxPages` pages. TDLib may answer a page with fewer
-   * messages than asked for and more still to come: only a next id of 0 (or no progress) ends the walk.
+   * Every document message of the chat, newest first, up to `maxPages` pages; then, when the chat holds more
+   * documents than that (other copies of ours, the user's own files), the documents that carry our marker, so that
+   * a record published long ago is still found behind thousands of newer documents.
    */
   private async walkDocuments(
     chatId: number,
@@ -149,18 +150,40 @@ export class SavedMessagesRecordReader {
     timeoutMs: number,
     visit: (message: TdMessage) => Promise<void> | void,
   ): Promise<void> {
+    const seen = new Set<number>();
+    const once = (message: TdMessage) => {
+      if (message.id !== 0 && seen.has(message.id)) return;
+      seen.add(message.id);
+      return visit(message);
+    };
+    if (await this.walkDocumentPages(chatId, "", maxPages, timeoutMs, once)) return;
+    await this.walkDocumentPages(chatId, CLOUD_DATA_MARKER, maxPages, timeoutMs, once);
+  }
+
+  /**
+   * The document messages that match `query`, newest first, up to `maxPages` pages; true when the walk reached
+   * the last of them. TDLib may answer a page with fewer messages than asked for and more still to come: only a
+   * next id of 0 (or no progress) ends the walk.
+   */
+  private async walkDocumentPages(
+    chatId: number,
+    query: string,
+    maxPages: number,
+    timeoutMs: number,
+    visit: (message: TdMessage) => Promise<void> | void,
+  ): Promise<boolean> {
     let from = 0;
     for (let page = 0; page < maxPages; page++) {
       const answer = await this.answer(timeoutMs, {
         "@type": "searchChatMessages",
         chat_id: chatId,
-        query: "",
+        query,
         from_message_id: from,
         offset: 0,
         limit: 100,
         filter: { "@type": "searchMessagesFilterDocument" },
       });
-      if (answer === null) return;
+      if (answer === null) return true;
       for (const message of answer.messages) {
         try {
           await visit(message);
@@ -169,9 +192,10 @@ export class SavedMessagesRecordReader {
         }
       }
       const next = answer.nextFromMessageId;
-      if (answer.listed === 0 || next === 0 || next === from) return;
+      if (answer.listed === 0 || next === 0 || next === from) return true;
       from = next;
     }
+    return false;
   }
 
   /** One request's messages, each processed; null when the request failed. */
