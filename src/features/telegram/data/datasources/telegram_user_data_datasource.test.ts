@@ -318,7 +318,11 @@ describe("TelegramUserDataDataSourceImpl fetching", () => {
     expect((await drive(source.fetchRecord(userId, "saved_albums"))).map((r) => r.messageId)).toEqual([old.id]);
 
     const id = await drive(source.publishSavedAlbumsRecord({ userId, records: albums, updatedAt: at }));
-    expect(savedDocuments().filter((m) => captionOf(m) === caption).map((m) => m.id)).toEqual([id]);
+    expect(
+      savedDocuments()
+        .filter((m) => captionOf(m) === caption)
+        .map((m) => m.id),
+    ).toEqual([id]);
   });
 
   it("says in the log that the records after a page Telegram did not answer in time were not read", async () => {

@@ -346,7 +346,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
       return await this.#documents.fetchRecord(await this.resolveSavedMessagesChatId(userId), userId, caption);
     } catch (error) {
       log.warn(`fetch of the ${caption} record stopped`, error);
-      return [];
+      throw error;
     }
   }
 
