@@ -187,6 +187,31 @@ describe("TelegramUserDataDataSourceImpl publishing", () => {
   });
 
   it.each([
+    ["a text the user pasted a record into", "text"],
+    ["a forwarded record document", "forwarded"],
+    ["the user's own file under a record caption", "file"],
+  ] as const)("never deletes %s, even when handed its id", async (_name, kind) => {
+    const { source, userId, chatId } = await setUp();
+    const record = codec.encodeFavorites([], userId, at);
+    const caption = "#ZORVA_CLOUD_DATA_V1# favorites";
+    const add = () =>
+      kind === "text"
+        ? fixture.tdlib.addMessage(chatId, textContent(record), userId)
+        : kind === "forwarded"
+          ? addDocument(chatId, "zorva_favorites.json", record, caption, {
+              forward_info: { "@type": "messageForwardInfo", date: 1 },
+            })
+          : addDocument(chatId, "holiday.pdf", "%PDF", caption);
+    const [remembered, superseded] = [Number(add().id), Number(add().id)];
+
+    await drive(source.publishFavoritesRecord({ userId, records: [], updatedAt: at, existingMessageId: remembered }));
+    await drive(source.deleteRecordDocuments(userId, [superseded]));
+
+    const ids = fixture.tdlib.messagesOf(chatId).map((m) => m.id);
+    expect(ids).toEqual(expect.arrayContaining([remembered, superseded]));
+  });
+
+  it.each([
     ["lands before the next publish", 6_000, 0],
     ["lands after the next publish", 1_500, 6_000],
   ])("deletes a document whose confirmation %s", async (_name, before, after) => {
