@@ -96,7 +96,7 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
     this.#outbound.afterEachPublish(async (userId, caption, previous, published) => {
       const read = await this.#transport.fetchRecord(userId, caption).catch((error: unknown) => {
         // The record is out already: with nothing read, there is nothing to catch up on.
-        log.warn(`Catching up on the ${caption} record after its publish failed`, error);
+        log.warn(`Could not read the ${caption} record back after publishing it`, error);
         return [];
       });
       const between = read.filter((record) => {

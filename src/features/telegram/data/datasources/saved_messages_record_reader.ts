@@ -168,8 +168,9 @@ export class SavedMessagesRecordReader {
 
   /**
    * The document messages that match `query`, newest first, up to `maxPages` pages: "end" when the walk reached
-   * the last of them, "cut" when the pages ran out first, "failed" when a page could not be read. TDLib may answer a page with fewer messages than asked for and more still to come: only a
-   * next id of 0 (or no progress) ends the walk.
+   * the last of them, "cut" when the pages ran out first, "failed" when a page could not be read. TDLib may answer
+   * a page with fewer messages than asked for and more still to come: only a next id of 0 (or no progress) ends
+   * the walk.
    */
   private async walkDocumentPages(
     chatId: number,

@@ -223,7 +223,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
   }
 
   /**
-   * Deletes those of `messageIds` that are record documents this app sends; any other message (a text the user
+   * Deletes those of `candidateIds` that are record documents this app sends; any other message (a text the user
    * pasted a record into, a forward, their own file) is the user's and stays, whatever the caller remembered.
    */
   private async deleteDocuments(chatId: number, candidateIds: readonly number[]): Promise<void> {
