@@ -46,7 +46,10 @@ export interface TelegramUserDataDataSource {
   /** The shared upload of every record: its document (file name and caption) with this payload. */
   publishRecord(input: PublishRecordInput): Promise<number | null>;
   fetchCloudRecords(userId: number): Promise<CloudRecord[]>;
-  /** The records in the documents whose caption names one record (see `replacedCaptions`); [] when none. */
+  /**
+   * The records in the documents whose caption names one record (see `replacedCaptions`); [] when none. Rejects
+   * when Saved Messages could not be read in full, so that nothing is published over a record it missed.
+   */
   fetchRecord(userId: number, caption: string): Promise<CloudRecord[]>;
   /** Deletes record documents that newer ones replace. */
   deleteRecordDocuments(userId: number, messageIds: readonly number[]): Promise<void>;

@@ -101,7 +101,17 @@ describe("the mutation queue and its drain", () => {
   it("queues changes while signed out and drains them on TdlibAuthReady, replacing the remembered document", async () => {
     await setUp({ signedIn: false });
     const chat = f.tdlib.tdlib.savedMessagesChatId;
-    const old = f.tdlib.tdlib.addMessage(chat, textContent("an older favourites document"), ME.id);
+    const oldFile = f.tdlib.tdlib.addFile({
+      bytes: new TextEncoder().encode("an older favourites document"),
+      fileName: "zorva_favorites.json",
+      folder: "documents/old",
+      downloaded: true,
+    });
+    const old = f.tdlib.tdlib.addMessage(
+      chat,
+      documentContent("zorva_favorites.json", f.tdlib.tdlib.fileObject(oldFile), "#ZORVA_CLOUD_DATA_V1# favorites"),
+      ME.id,
+    );
     await f.storage.storage.setSyncMetadata("cloud_msg_favs", String(old.id));
     await f.storage.storage.saveFavoriteTracks([fav("catalog:1")]);
 

@@ -94,7 +94,12 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
       this.#changes.add(undefined);
     });
     this.#outbound.afterEachPublish(async (userId, caption, previous, published) => {
-      const between = (await this.#transport.fetchRecord(userId, caption)).filter((record) => {
+      const read = await this.#transport.fetchRecord(userId, caption).catch((error: unknown) => {
+        // The record is out already: with nothing read, there is nothing to catch up on.
+        log.warn(`Could not read the ${caption} record back after publishing it`, error);
+        return [];
+      });
+      const between = read.filter((record) => {
         const id = record.messageId ?? 0;
         return id < published && (previous === null || id > previous);
       });

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { ScriptedCall } from "../../../../../test/support/scripted_tdlib.ts";
+import { errorObject } from "../../../../../test/support/tdlib/td_objects.ts";
 import { type Device, track, twoDeviceSync } from "../../../../../test/support/two_device_sync.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { PlaylistIdentity } from "../../domain/entities/playlist_identity.ts";
@@ -17,6 +19,8 @@ const {
   stateOf,
   expectOneDocumentPerRecord,
   settle,
+  toggleSaved,
+  savedOf,
 } = two;
 
 describe("one account on two devices", () => {
@@ -188,6 +192,30 @@ function killedAtWrite(library: LocalStorageService, k: number): { library: Loca
     });
   return { library: guard(library, (name) => writeMethod.test(name)), killed: dead };
 }
+
+describe("one account on two devices, Saved Messages unreadable before a publish", () => {
+  it.each([
+    ["answers the search with FLOOD_WAIT", (call: ScriptedCall) => call.answer(errorObject(429, "FLOOD_WAIT_5"))],
+    ["does not answer the search in time", (call: ScriptedCall) => call.never()],
+  ])("keeps the other device's change when Telegram %s", async (_name, fail) => {
+    const [a, b] = await setUp();
+    await toggleSaved(a, "album", "x");
+    await sync(b);
+    await toggleSaved(b, "album", "y");
+    let failing = true;
+    two.f.tdlib.tdlib.respondTo("searchChatMessages", (_request, call) => {
+      if (failing) fail(call);
+    });
+    await toggleSaved(a, "album", "z");
+    failing = false;
+
+    await settle(a, b);
+
+    expect(await savedOf(a, "album")).toEqual(["x", "y", "z"]);
+    expect(await savedOf(b, "album")).toEqual(["x", "y", "z"]);
+    expectOneDocumentPerRecord();
+  });
+});
 
 describe("one account on two devices, one killed during a sync run", () => {
   it("converges after a restart whichever write the kill came before", async () => {

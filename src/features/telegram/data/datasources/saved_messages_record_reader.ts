@@ -4,19 +4,24 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
+  readTdError,
   readTdFile,
   readTdMessagePage,
   type TdMessage,
   type TdMessagePage,
+  tdTypeOf,
 } from "../../../../core/network/tdlib_objects.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { withTimeoutOr } from "../../../../core/utils/with_timeout.ts";
 import type { CloudRecord } from "../../../library/domain/entities/cloud_record.ts";
-import { CLOUD_DATA_MARKER, type CloudPayloadCodec, replacedCaptions } from "../../../library/library_face.ts";
+import {
+  CLOUD_DATA_MARKER,
+  type CloudPayloadCodec,
+  cloudRecordKinds,
+  replacedCaptions,
+} from "../../../library/library_face.ts";
 
 const log = hostLogger("CLOUD_SYNC");
-/** What a timed-out or unreadable answer lists. */
-const noMessages: TdMessagePage = { messages: [], listed: 0, lastListedId: undefined, nextFromMessageId: 0 };
 
 export interface SavedMessagesReadLimits {
   /** Documents larger than this are never downloaded: no record of ours comes near it. */
@@ -36,25 +41,35 @@ export class SavedMessagesRecordReader {
     private readonly limits: SavedMessagesReadLimits,
   ) {}
 
-  /** The ids of this account's own documents whose caption names one of `captions`. */
-  async findRecordDocuments(chatId: number, captions: readonly string[]): Promise<number[]> {
+  /**
+   * The ids of the documents of one record that this account wrote: captioned with one of `captions` and holding
+   * a record of that same one, read back. A document the user made look like ours (our caption on their own file,
+   * junk under our name, another account's or another version's record) is not ours to delete.
+   */
+  async findRecordDocuments(chatId: number, userId: number, captions: readonly string[]): Promise<number[]> {
     const wanted = wantedCaptions(captions);
-    const found: number[] = [];
-    await this.walkDocuments(chatId, this.limits.maxDocumentPages, 3_000, (message) => {
-      if (message.isForwarded || message.content.kind !== "document") return;
-      if (wanted.has(message.content.caption.trim())) found.push(message.id);
-    });
-    return found;
-  }
-
-  /** The records in the documents whose caption names the record of `caption`. */
-  async fetchRecord(chatId: number, userId: number, caption: string): Promise<CloudRecord[]> {
     const fetch = new CloudFetch(userId);
-    const wanted = wantedCaptions(replacedCaptions(caption));
     await this.walkDocuments(chatId, this.limits.maxDocumentPages, 3_000, async (message) => {
       if (message.content.kind !== "document" || !wanted.has(message.content.caption.trim())) return;
       await this.processMessage(fetch, message);
     });
+    return fetch.records
+      .filter((record) => recordCaptions(record).some((caption) => captions.includes(caption)))
+      .flatMap((record) => (record.messageId !== null && record.messageId > 0 ? [record.messageId] : []));
+  }
+
+  /**
+   * The records in the documents whose caption names the record of `caption`. Throws when Saved Messages could not
+   * be read in full: a publish on top of a read that missed another device's newer record would replace it.
+   */
+  async fetchRecord(chatId: number, userId: number, caption: string): Promise<CloudRecord[]> {
+    const fetch = new CloudFetch(userId);
+    const wanted = wantedCaptions(replacedCaptions(caption));
+    const read = await this.walkDocuments(chatId, this.limits.maxDocumentPages, 3_000, async (message) => {
+      if (message.content.kind !== "document" || !wanted.has(message.content.caption.trim())) return;
+      await this.processMessage(fetch, message);
+    });
+    if (!read) throw new Error(`Saved Messages could not be read for the ${caption} record`);
     return fetch.records;
   }
 
@@ -129,27 +144,53 @@ export class SavedMessagesRecordReader {
   }
 
   /**
-   * Every document message of the chat, newest first, up to `maxPages` pages. TDLib may answer a page with fewer
-   * messages than asked for and more still to come: only a next id of 0 (or no progress) ends the walk.
+   * Every document message of the chat, newest first, up to `maxPages` pages; then, when the chat holds more
+   * documents than that (other copies of ours, the user's own files), the documents that carry our marker, so that
+   * a record published long ago is still found behind thousands of newer documents. False when a page could not
+   * be read (an error, a time-out).
    */
   private async walkDocuments(
     chatId: number,
     maxPages: number,
     timeoutMs: number,
     visit: (message: TdMessage) => Promise<void> | void,
-  ): Promise<void> {
+  ): Promise<boolean> {
+    const seen = new Set<number>();
+    const once = (message: TdMessage) => {
+      if (message.id !== 0 && seen.has(message.id)) return;
+      seen.add(message.id);
+      return visit(message);
+    };
+    const all = await this.walkDocumentPages(chatId, "", maxPages, timeoutMs, once);
+    if (all !== "cut") return all === "end";
+    return (await this.walkDocumentPages(chatId, CLOUD_DATA_MARKER, maxPages, timeoutMs, once)) !== "failed";
+  }
+
+  /**
+   * The document messages that match `query`, newest first, up to `maxPages` pages: "end" when the walk reached
+   * the last of them, "cut" when the pages ran out first, "failed" when a page could not be read. TDLib may answer
+   * a page with fewer messages than asked for and more still to come: only a next id of 0 (or no progress) ends
+   * the walk.
+   */
+  private async walkDocumentPages(
+    chatId: number,
+    query: string,
+    maxPages: number,
+    timeoutMs: number,
+    visit: (message: TdMessage) => Promise<void> | void,
+  ): Promise<"end" | "cut" | "failed"> {
     let from = 0;
     for (let page = 0; page < maxPages; page++) {
       const answer = await this.answer(timeoutMs, {
         "@type": "searchChatMessages",
         chat_id: chatId,
-        query: "",
+        query,
         from_message_id: from,
         offset: 0,
         limit: 100,
         filter: { "@type": "searchMessagesFilterDocument" },
       });
-      if (answer === null) return;
+      if (answer === null) return "failed";
       for (const message of answer.messages) {
         try {
           await visit(message);
@@ -158,9 +199,10 @@ export class SavedMessagesRecordReader {
         }
       }
       const next = answer.nextFromMessageId;
-      if (answer.listed === 0 || next === 0 || next === from) return;
+      if (answer.listed === 0 || next === 0 || next === from) return "end";
       from = next;
     }
+    return "cut";
   }
 
   /** One request's messages, each processed; null when the request failed. */
@@ -177,7 +219,10 @@ export class SavedMessagesRecordReader {
     return answer;
   }
 
-  /** The messages of a history or search answer; null when the request failed, none when it timed out. */
+  /**
+   * The messages of a history or search answer; null when the request failed, was answered with an error (a
+   * FLOOD_WAIT among them) or timed out, which ends a walk.
+   */
   private async answer(timeoutMs: number, request: TdObject): Promise<TdMessagePage | null> {
     let answer: TdObject | undefined;
     try {
@@ -186,13 +231,19 @@ export class SavedMessagesRecordReader {
       return null;
     }
     if (answer === undefined) {
-      // Counted as an empty page, which ends the walk: the sync goes on with what it has, so say what it missed.
+      // The sync goes on with what it has, so say what it missed.
       log.warn(
         `Saved Messages did not answer ${String(request["@type"])} within ${timeoutMs} ms: the records it would list are not read this time`,
       );
-      return noMessages;
+      return null;
     }
-    return readTdMessagePage(answer) ?? noMessages;
+    const page = readTdMessagePage(answer);
+    if (page === undefined) {
+      const error = readTdError(answer);
+      log.warn(`Saved Messages answered ${String(request["@type"])} with ${error?.message ?? tdTypeOf(answer)}`);
+      return null;
+    }
+    return page;
   }
 
   private async processMessage(fetch: CloudFetch, message: TdMessage): Promise<void> {
@@ -266,6 +317,13 @@ class CloudFetch {
   accept(record: CloudRecord | null): void {
     if (record !== null && record.userId === this.userId) this.records.push(record);
   }
+}
+
+/** The captions under which this account publishes `record` (see `replacedCaptions`). */
+function recordCaptions(record: CloudRecord): readonly string[] {
+  if (record.kind === "playlist") return replacedCaptions(`playlist:${record.playlistId}`);
+  const kind = Object.values(cloudRecordKinds).find((k) => k.recordKind === record.kind);
+  return kind === undefined ? [] : [kind.document.caption];
 }
 
 /**

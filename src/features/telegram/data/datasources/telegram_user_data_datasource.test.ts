@@ -24,7 +24,13 @@ const codec = new CloudPayloadCodec();
 const at = new Date(Date.UTC(2026, 0, 2));
 
 async function setUp(
-  options: { sendDelayMs?: number; maxDocumentBytes?: number; searchPageCap?: number; confirmationMs?: number } = {},
+  options: {
+    sendDelayMs?: number;
+    maxDocumentBytes?: number;
+    searchPageCap?: number;
+    confirmationMs?: number;
+    maxDocumentPages?: number;
+  } = {},
 ) {
   fixture = createTdlibServiceFixture({
     tdlib: { signedIn: true, sendDelayMs: options.sendDelayMs ?? 40, searchPageCap: options.searchPageCap },
@@ -36,6 +42,7 @@ async function setUp(
     limits: {
       maxDocumentBytes: options.maxDocumentBytes ?? 16 * 1024 * 1024,
       sendConfirmationMs: options.confirmationMs ?? 30_000,
+      ...(options.maxDocumentPages === undefined ? {} : { maxDocumentPages: options.maxDocumentPages }),
     },
   });
   const userId = fixture.tdlib.me.id;
@@ -161,6 +168,49 @@ describe("TelegramUserDataDataSourceImpl publishing", () => {
     expect(savedDocuments().map((m) => m.id)).toEqual([forwarded.id, albums.id, id]);
   });
 
+  it("keeps the user's own documents that only look like the record's when looking its documents up", async () => {
+    const { source, userId, chatId, savedDocuments } = await setUp();
+    const caption = "#ZORVA_CLOUD_DATA_V1# favorites";
+    const ours = addDocument(chatId, "zorva_favorites.json", codec.encodeFavorites([], userId, at), caption);
+    const lookalikes = [
+      addDocument(chatId, "notes.txt", "my own notes", caption),
+      addDocument(chatId, "zorva_favorites.json", "not a record", caption),
+      addDocument(chatId, "zorva_favorites.json", codec.encodeFavorites([], userId + 1, at), caption),
+      addDocument(chatId, "zorva_favorites.json", codec.encodeSavedAlbums([], userId, at), caption),
+    ];
+
+    const id = await drive(source.publishFavoritesRecord({ userId, records: [], updatedAt: at }));
+
+    // Only the document that reads back as this account's favourites is replaced.
+    expect(savedDocuments().map((m) => m.id)).toEqual([...lookalikes.map((m) => m.id), id]);
+    expect(id).not.toBe(ours.id);
+  });
+
+  it.each([
+    ["a text the user pasted a record into", "text"],
+    ["a forwarded record document", "forwarded"],
+    ["the user's own file under a record caption", "file"],
+  ] as const)("never deletes %s, even when handed its id", async (_name, kind) => {
+    const { source, userId, chatId } = await setUp();
+    const record = codec.encodeFavorites([], userId, at);
+    const caption = "#ZORVA_CLOUD_DATA_V1# favorites";
+    const add = () =>
+      kind === "text"
+        ? fixture.tdlib.addMessage(chatId, textContent(record), userId)
+        : kind === "forwarded"
+          ? addDocument(chatId, "zorva_favorites.json", record, caption, {
+              forward_info: { "@type": "messageForwardInfo", date: 1 },
+            })
+          : addDocument(chatId, "holiday.pdf", "%PDF", caption);
+    const [remembered, superseded] = [Number(add().id), Number(add().id)];
+
+    await drive(source.publishFavoritesRecord({ userId, records: [], updatedAt: at, existingMessageId: remembered }));
+    await drive(source.deleteRecordDocuments(userId, [superseded]));
+
+    const ids = fixture.tdlib.messagesOf(chatId).map((m) => m.id);
+    expect(ids).toEqual(expect.arrayContaining([remembered, superseded]));
+  });
+
   it.each([
     ["lands before the next publish", 6_000, 0],
     ["lands after the next publish", 1_500, 6_000],
@@ -272,6 +322,32 @@ describe("TelegramUserDataDataSourceImpl fetching", () => {
       "savedPlaylists",
       "userProfile",
     ]);
+  });
+
+  it("finds, reads and replaces a record behind more newer documents than one walk pages through", async () => {
+    const { source, userId, chatId, savedDocuments } = await setUp({ maxDocumentPages: 2 });
+    const caption = "#ZORVA_CLOUD_DATA_V1# saved_albums";
+    const albums = [newSavedAlbumLocal({ canonicalId: "album_1", albumTitle: "t", artistName: "a", updatedAt: at })];
+    const old = addDocument(chatId, "zorva_saved_albums.json", codec.encodeSavedAlbums(albums, userId, at), caption);
+    // A long-used account: lyrics copies and the user's own files pile up above the record.
+    for (let i = 0; i < 250; i++) {
+      addDocument(chatId, `zorva_lyrics_catalog_${i}.json`, "{}", `#ZORVA_LYRICS_V1# A - T${i}`);
+    }
+    const favorites = await drive(source.publishFavoritesRecord({ userId, records: [], updatedAt: at }));
+
+    const records = await drive(source.fetchCloudRecords(userId));
+    expect(records.map((r) => [r.kind, r.messageId])).toEqual([
+      ["favorites", favorites],
+      ["savedAlbums", old.id],
+    ]);
+    expect((await drive(source.fetchRecord(userId, "saved_albums"))).map((r) => r.messageId)).toEqual([old.id]);
+
+    const id = await drive(source.publishSavedAlbumsRecord({ userId, records: albums, updatedAt: at }));
+    expect(
+      savedDocuments()
+        .filter((m) => captionOf(m) === caption)
+        .map((m) => m.id),
+    ).toEqual([id]);
   });
 
   it("says in the log that the records after a page Telegram did not answer in time were not read", async () => {

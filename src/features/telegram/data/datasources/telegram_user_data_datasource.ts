@@ -189,7 +189,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
       if (path === null) return null;
       const captions = replacedCaptions(document.caption);
       const lookUp = existing === null || existing <= 0 || captions.some((c) => this.#unconfirmed.has(c));
-      const found = lookUp ? await this.#documents.findRecordDocuments(chatId, captions) : [];
+      const found = lookUp ? await this.#documents.findRecordDocuments(chatId, userId, captions) : [];
 
       await this.sendIgnoringFailure({ "@type": "openChat", chat_id: chatId });
       const newId = await this.sendDocument(chatId, path, document.caption);
@@ -222,7 +222,16 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
     }
   }
 
-  private async deleteDocuments(chatId: number, messageIds: readonly number[]): Promise<void> {
+  /**
+   * Deletes those of `candidateIds` that are record documents this app sends; any other message (a text the user
+   * pasted a record into, a forward, their own file) is the user's and stays, whatever the caller remembered.
+   */
+  private async deleteDocuments(chatId: number, candidateIds: readonly number[]): Promise<void> {
+    const messageIds: number[] = [];
+    for (const id of candidateIds) {
+      if (await this.isRecordDocument(chatId, id)) messageIds.push(id);
+    }
+    if (messageIds.length === 0) return;
     try {
       const answer = await this.tdlib.send({
         "@type": "deleteMessages",
@@ -235,6 +244,24 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
       else log.debug(`deleted old documents ${messageIds.join(",")}`);
     } catch (error) {
       log.warn(`failed to delete old documents ${messageIds.join(",")}`, error);
+    }
+  }
+
+  private async isRecordDocument(chatId: number, messageId: number): Promise<boolean> {
+    try {
+      const message = readTdMessage(
+        await this.tdlib.send({ "@type": "getMessage", chat_id: chatId, message_id: messageId }),
+      );
+      if (message === undefined || message.isForwarded || message.content.kind !== "document") return false;
+      const fileName = (message.content.document.fileName ?? "").toLowerCase();
+      return (
+        fileName.startsWith("zorva_") &&
+        fileName.endsWith(".json") &&
+        message.content.caption.trim().startsWith(CLOUD_DATA_MARKER)
+      );
+    } catch (error) {
+      log.debug(`message ${messageId} could not be read before deleting it: ${String(error)}`);
+      return false;
     }
   }
 
@@ -346,7 +373,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
       return await this.#documents.fetchRecord(await this.resolveSavedMessagesChatId(userId), userId, caption);
     } catch (error) {
       log.warn(`fetch of the ${caption} record stopped`, error);
-      return [];
+      throw error;
     }
   }
 
