@@ -12,18 +12,49 @@ import type { OfflineDownloadQueue, OfflineDownloadTask } from "../../domain/ser
 
 const log = hostLogger("OFFLINE");
 
-function taskMap(tasks: readonly OfflineDownloadTask[]): Record<string, OfflineTaskView> {
-  const map: Record<string, OfflineTaskView> = {};
-  // The last task listed for a track wins.
-  for (const task of tasks) {
-    map[task.track.canonicalId] = {
-      id: task.id,
-      state: task.state,
-      retryCount: task.retryCount,
-      failureMessage: task.failureMessage ?? null,
-    };
+interface KeptView {
+  readonly task: OfflineDownloadTask;
+  readonly view: OfflineTaskView;
+}
+
+/**
+ * The task map of each published list. A task the queue did not change since the list before keeps its view object,
+ * so comparing and diffing the state costs nothing for it; only changed tasks get a new view.
+ */
+class TaskViews {
+  #kept = new Map<string, KeptView>();
+
+  /** The map of `tasks` (the last task listed for a track wins), and whether a task newly completed. */
+  update(tasks: readonly OfflineDownloadTask[]): {
+    readonly map: Record<string, OfflineTaskView>;
+    readonly completed: readonly OfflineDownloadTask[];
+  } {
+    const kept = new Map<string, KeptView>();
+    const map: Record<string, OfflineTaskView> = {};
+    const completed: OfflineDownloadTask[] = [];
+    for (const task of tasks) {
+      const id = task.track.canonicalId;
+      const before = this.#kept.get(id);
+      let entry: KeptView;
+      if (before !== undefined && before.task === task) entry = before;
+      else {
+        entry = {
+          task,
+          view: {
+            id: task.id,
+            state: task.state,
+            retryCount: task.retryCount,
+            failureMessage: task.failureMessage ?? null,
+          },
+        };
+        if (task.state === "completed") completed.push(task);
+      }
+      kept.set(id, entry);
+      map[id] = entry.view;
+    }
+    this.#kept = kept;
+    return { map, completed };
   }
-  return map;
 }
 
 /** Which tracks are pinned, cached, queued or downloading, and the user's download actions. */
@@ -45,16 +76,22 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
     await this.loadPinnedTracks();
     const queue = this.queue;
     if (queue === null || !this.mounted) return;
-    this.state = OfflineDownloadsState.copyWith(this.state, { activeTasks: taskMap(queue.allTasks()) });
-    this.#unsubscribe = queue.tasksStream.subscribe((tasks) => {
-      const completedUnpinned = tasks.some(
-        (task) => task.state === "completed" && !this.state.pinnedTrackIds.includes(task.track.canonicalId),
+    const views = new TaskViews();
+    const apply = (tasks: readonly OfflineDownloadTask[]) => {
+      const { map, completed } = views.update(tasks);
+      // Only a download that finished since the list before can have pinned or cached a track: a finished task
+      // that stays unpinned (a prefetch) must not reload the pins at every later change of the queue.
+      const completedUnpinned = completed.some(
+        (task) => !OfflineDownloadsState.isDownloaded(this.state, task.track.canonicalId),
       );
-      this.state = OfflineDownloadsState.copyWith(this.state, { activeTasks: taskMap(tasks) });
+      this.state = OfflineDownloadsState.copyWith(this.state, { activeTasks: map });
       if (completedUnpinned) {
         this.loadPinnedTracks().catch((error: unknown) => log.warn("reloading pins failed", error));
       }
-    });
+    };
+    // A download that finished while the pins were read is caught up with here.
+    apply(queue.allTasks());
+    this.#unsubscribe = queue.tasksStream.subscribe(apply);
   }
 
   async loadPinnedTracks(): Promise<void> {
@@ -65,17 +102,18 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
     } catch {
       return;
     }
-    const cached: string[] = [];
+    const cached = new Set<string>();
     try {
       for (const record of await this.storage.getOfflineAvailableMaterializations()) {
-        if (!pinned.has(record.catalogTrackId) && !cached.includes(record.catalogTrackId)) {
-          cached.push(record.catalogTrackId);
-        }
+        if (!pinned.has(record.catalogTrackId)) cached.add(record.catalogTrackId);
       }
     } catch {
       // What was collected so far stands.
     }
-    this.state = OfflineDownloadsState.copyWith(this.state, { pinnedTrackIds: [...pinned], cachedTrackIds: cached });
+    this.state = OfflineDownloadsState.copyWith(this.state, {
+      pinnedTrackIds: [...pinned],
+      cachedTrackIds: [...cached],
+    });
   }
 
   async toggleDownload(track: TrackIdentity): Promise<void> {
