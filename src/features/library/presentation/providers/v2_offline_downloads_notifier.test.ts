@@ -152,19 +152,26 @@ describe("following the download queue", () => {
     expect(reads).toHaveBeenCalledTimes(1);
     const before = notifier.state.activeTasks;
 
-    publish([finished, queued, downloadTask(other, "downloading")]);
+    const downloading = downloadTask(other, "downloading");
+    publish([finished, queued, downloading]);
     await flushMicrotasks();
     const after = notifier.state.activeTasks;
     expect(after[prefetched.canonicalId]).toBe(before[prefetched.canonicalId]);
     expect(after[next.canonicalId]).toBe(before[next.canonicalId]);
     expect(after[other.canonicalId]?.state).toBe("downloading");
+    expect(OfflineDownloadsState.getStatus(notifier.state, prefetched.canonicalId)).toBe("downloaded");
+    // The prefetch dropped from the table: the tasks behind it keep their views too.
+    publish([queued, downloading]);
+    await flushMicrotasks();
+    expect(notifier.state.activeTasks[next.canonicalId]).toBe(before[next.canonicalId]);
+    expect(notifier.state.activeTasks[other.canonicalId]).toBe(after[other.canonicalId]);
+    expect(notifier.state.activeTasks[prefetched.canonicalId]).toBeUndefined();
     expect(reads).toHaveBeenCalledTimes(1);
 
     await storeFile(other.canonicalId, true);
-    publish([finished, queued, downloadTask(other, "completed")]);
+    publish([queued, downloadTask(other, "completed")]);
     await flushMicrotasks();
     expect(reads).toHaveBeenCalledTimes(2);
     expect(notifier.state.pinnedTrackIds).toEqual([other.canonicalId]);
-    expect(OfflineDownloadsState.getStatus(notifier.state, prefetched.canonicalId)).toBe("downloaded");
   });
 });

@@ -12,47 +12,45 @@ import type { OfflineDownloadQueue, OfflineDownloadTask } from "../../domain/ser
 
 const log = hostLogger("OFFLINE");
 
-interface KeptView {
-  readonly task: OfflineDownloadTask;
-  readonly view: OfflineTaskView;
+function viewOf(task: OfflineDownloadTask): OfflineTaskView {
+  return { id: task.id, state: task.state, retryCount: task.retryCount, failureMessage: task.failureMessage ?? null };
 }
 
 /**
  * The task map of each published list. A task the queue did not change since the list before keeps its view object,
- * so comparing and diffing the state costs nothing for it; only changed tasks get a new view.
+ * so comparing and diffing the state costs nothing for it; only changed tasks get a new view. The queue keeps its
+ * order from list to list, so a task is first looked for at its place in the list before.
  */
 class TaskViews {
-  #kept = new Map<string, KeptView>();
+  #tasks: readonly OfflineDownloadTask[] = [];
+  #views: readonly OfflineTaskView[] = [];
 
-  /** The map of `tasks` (the last task listed for a track wins), and whether a task newly completed. */
+  /** The map of `tasks` (the last task listed for a track wins), and the tasks that newly completed. */
   update(tasks: readonly OfflineDownloadTask[]): {
     readonly map: Record<string, OfflineTaskView>;
     readonly completed: readonly OfflineDownloadTask[];
   } {
-    const kept = new Map<string, KeptView>();
     const map: Record<string, OfflineTaskView> = {};
+    const views: OfflineTaskView[] = [];
     const completed: OfflineDownloadTask[] = [];
-    for (const task of tasks) {
-      const id = task.track.canonicalId;
-      const before = this.#kept.get(id);
-      let entry: KeptView;
-      if (before !== undefined && before.task === task) entry = before;
-      else {
-        entry = {
-          task,
-          view: {
-            id: task.id,
-            state: task.state,
-            retryCount: task.retryCount,
-            failureMessage: task.failureMessage ?? null,
-          },
-        };
+    let moved: Map<OfflineDownloadTask, OfflineTaskView> | null = null;
+    for (let index = 0; index < tasks.length; index++) {
+      const task = tasks[index] as OfflineDownloadTask;
+      let view = this.#tasks[index] === task ? this.#views[index] : undefined;
+      if (view === undefined && this.#tasks[index]?.track.canonicalId !== task.track.canonicalId) {
+        // Tasks were removed or reordered: look the task up wherever it was.
+        moved ??= new Map(this.#tasks.map((before, at) => [before, this.#views[at] as OfflineTaskView]));
+        view = moved.get(task);
+      }
+      if (view === undefined) {
+        view = viewOf(task);
         if (task.state === "completed") completed.push(task);
       }
-      kept.set(id, entry);
-      map[id] = entry.view;
+      views.push(view);
+      map[task.track.canonicalId] = view;
     }
-    this.#kept = kept;
+    this.#tasks = tasks;
+    this.#views = views;
     return { map, completed };
   }
 }
