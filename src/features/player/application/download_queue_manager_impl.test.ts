@@ -112,6 +112,35 @@ describe("DownloadQueueManagerImpl order and completion", () => {
     expect(queue.allTasks().map((task) => task.state)).toEqual(["completed", "completed"]);
   });
 
+  it("picks by priority, then age, then table order, after raises, retries, prunes and enqueues again", async () => {
+    const acquisition = new ScriptedDownloadAcquisition();
+    const queue = buildQueue(acquisition);
+    const [a, b, c, d, e, f, g] = ["A", "B", "C", "D", "E", "F", "G"].map((title, i) => trackOf(title, 10 + i));
+    queue.onPlaybackPressure(null);
+    await enqueue(queue, a, "p3SmartCache");
+    await enqueue(queue, b, "p2UserDownload");
+    await enqueue(queue, c, "p2UserDownload");
+    await enqueue(queue, f, "p3SmartCache");
+    await enqueue(queue, g, "p3SmartCache");
+    await runFor(1000);
+    await enqueue(queue, d, "p1NextTrack");
+    await enqueue(queue, e, "p2UserDownload");
+    // Raised: older than D at the same priority, so it runs first.
+    await enqueue(queue, a, "p1NextTrack");
+    // Dropped and enqueued again: a newer task at the end of the table.
+    queue.pruneObsoleteTasks(new Set([a, b, c, d, e, g].map((track) => track.canonicalId)));
+    await runFor(1000);
+    await enqueue(queue, f, "p3SmartCache");
+    queue.onPlaybackStable();
+    await runFor(3500);
+    expect(acquisition.calls).toEqual(["A", "D", "B", "C", "E", "G", "F"]);
+
+    // Each failure left its task waiting; the retries come back in the same order.
+    acquisition.calls.length = 0;
+    await runFor(RETRY_DELAY_MS);
+    expect(acquisition.calls).toEqual(["A", "D", "B", "C", "E", "G", "F"]);
+  });
+
   it("downloads a stored track's file, registers it in the cache, pins a user download and then answers from disk", async () => {
     const fileId = fileOf(4096);
     await env.storage.saveDeezerMaterialization(

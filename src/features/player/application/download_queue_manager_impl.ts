@@ -14,6 +14,7 @@ import { DownloadPriority, DownloadTask, type DownloadTaskChanges } from "../dom
 import { TrackIdentity } from "../domain/entities/track_identity.ts";
 import type { AudioCacheService } from "../domain/services/audio_cache_service.ts";
 import type { DownloadQueueManager } from "../domain/services/download_queue_manager.ts";
+import { QueuedDownloadOrder } from "./queued_download_order.ts";
 import type { UnifiedTrackAcquisitionService } from "./unified_track_acquisition_service.ts";
 
 const POLL_INTERVAL_MS = 300;
@@ -59,6 +60,10 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
   readonly #clock: Clock;
   readonly #stallLimitMs: number;
   readonly #tasks = new Map<string, DownloadTask>();
+  /** Each track's place in the table, which breaks ties between queued tasks as the table's order does. */
+  readonly #tableOrder = new Map<string, number>();
+  #nextTableOrder = 0;
+  readonly #queued = new QueuedDownloadOrder();
   readonly #stream = new BroadcastStreamController<readonly DownloadTask[]>(logListenerFailure("DOWNLOAD_QUEUE"));
   #active: ActiveRun | null = null;
   #processing = false;
@@ -119,7 +124,7 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
     let result: DownloadTask;
     if (stored === undefined) {
       result = DownloadTask.create(track, { priority, reason, allowBotMaterialization }, this.#clock.now());
-      this.#tasks.set(id, result);
+      this.#put(result);
       log("ENQUEUE").info(
         `canonicalTrackId=${id} priority=${priority} reason="${reason}" allowBot=${allowBotMaterialization}`,
       );
@@ -158,7 +163,7 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
 
   forgetFinishedTask(canonicalId: string): void {
     if (this.#tasks.get(canonicalId)?.state !== "completed") return;
-    this.#tasks.delete(canonicalId);
+    this.#remove(canonicalId);
     this.#emit();
   }
 
@@ -183,7 +188,7 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
     for (const [id, task] of [...this.#tasks]) {
       if (task.priority === "p2UserDownload" || task.state === "starting" || task.state === "downloading") continue;
       if (keep.has(id)) continue;
-      this.#tasks.delete(id);
+      this.#remove(id);
       removed = true;
       log("DROPPED_OBSOLETE").info(`Dropped obsolete speculative task canonicalTrackId=${id}`);
     }
@@ -285,12 +290,8 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
   async #runOnce(): Promise<boolean> {
     let run: ActiveRun | null = null;
     try {
-      const queued = [...this.#tasks.values()].filter((task) => task.state === "queued");
-      if (queued.length === 0) return false;
-      queued.sort(
-        (a, b) => DownloadPriority.level(a.priority) - DownloadPriority.level(b.priority) || a.createdAt - b.createdAt,
-      );
-      const picked = queued[0] as DownloadTask;
+      const picked = this.#queued.next((task) => this.#tasks.get(task.track.canonicalId) === task);
+      if (picked === undefined) return false;
       const id = picked.track.canonicalId;
       if (await this.#checkIfAlreadyCompleted(picked.track)) {
         this.#store(picked, "completed");
@@ -489,8 +490,34 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
 
   #store(task: DownloadTask, state: DownloadTaskState, changes: DownloadTaskChanges = {}): DownloadTask {
     const next = DownloadTask.copyWith(task, state, this.#clock.now(), changes);
-    this.#tasks.set(task.track.canonicalId, next);
+    this.#put(next);
     return next;
+  }
+
+  /** Every write to the table goes here, so the queued order learns of each task that becomes queued. */
+  #put(task: DownloadTask): void {
+    const id = task.track.canonicalId;
+    let order = this.#tableOrder.get(id);
+    if (order === undefined) {
+      order = this.#nextTableOrder++;
+      this.#tableOrder.set(id, order);
+    }
+    this.#tasks.set(id, task);
+    if (task.state !== "queued") return;
+    if (this.#queued.size > 2 * this.#tasks.size + 64) {
+      this.#queued.rebuild(
+        [...this.#tasks.values()]
+          .filter((queued) => queued.state === "queued")
+          .map((queued) => ({ task: queued, tableOrder: this.#tableOrder.get(queued.track.canonicalId) ?? 0 })),
+      );
+    } else {
+      this.#queued.add(task, order);
+    }
+  }
+
+  #remove(canonicalId: string): void {
+    this.#tasks.delete(canonicalId);
+    this.#tableOrder.delete(canonicalId);
   }
 
   #emit(): void {

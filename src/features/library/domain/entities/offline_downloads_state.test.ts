@@ -41,6 +41,15 @@ describe("a track's offline status", () => {
     expect(OfflineDownloadsState.getStatus(state, id)).toBe(status);
   });
 
+  it("answers each state from its own ids, also after an earlier state was read", () => {
+    const earlier = { pinnedTrackIds: ["a", "b"], cachedTrackIds: ["c"] };
+    const later = { ...earlier, pinnedTrackIds: ["b", "c"], cachedTrackIds: [] };
+    const statuses = (of: typeof earlier) => ["a", "b", "c"].map((id) => OfflineDownloadsState.getStatus(of, id));
+    expect(statuses(earlier)).toEqual(["downloaded", "downloaded", "cached"]);
+    expect(statuses(later)).toEqual(["none", "downloaded", "downloaded"]);
+    expect(statuses(earlier)).toEqual(["downloaded", "downloaded", "cached"]);
+  });
+
   it("is none before the first state arrives", () => {
     expect(OfflineDownloadsState.getStatus(undefined, "pinned")).toBe("none");
   });

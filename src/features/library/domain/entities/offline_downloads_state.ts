@@ -57,12 +57,29 @@ function taskState(state: OfflineDownloadsStateLike | undefined, trackId: string
   return tasks !== undefined && Object.hasOwn(tasks, trackId) ? tasks[trackId]?.state : undefined;
 }
 
+/**
+ * The ids travel as arrays; a set per array (states are immutable, so an array never changes) keeps a summary of a
+ * large collection from scanning every id for every track.
+ */
+const idSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+function idSetOf(ids: readonly string[]): ReadonlySet<string> {
+  let set = idSets.get(ids);
+  if (set === undefined) {
+    set = new Set(ids);
+    idSets.set(ids, set);
+  }
+  return set;
+}
+
 function isDownloaded(state: OfflineDownloadsStateLike | undefined, trackId: string): boolean {
-  return state?.pinnedTrackIds?.includes(trackId) ?? false;
+  const ids = state?.pinnedTrackIds;
+  return ids !== undefined && ids.length > 0 && idSetOf(ids).has(trackId);
 }
 
 function isCached(state: OfflineDownloadsStateLike | undefined, trackId: string): boolean {
-  return state?.cachedTrackIds?.includes(trackId) ?? false;
+  const ids = state?.cachedTrackIds;
+  return ids !== undefined && ids.length > 0 && idSetOf(ids).has(trackId);
 }
 
 function isQueued(state: OfflineDownloadsStateLike | undefined, trackId: string): boolean {

@@ -1,5 +1,5 @@
 import { existsSync, statSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { flushMicrotasks } from "../../../../../test/support/fake_clock.ts";
 import { downloadTask, fakeDownloadQueue } from "../../../../../test/support/library_fixtures.ts";
 import {
@@ -10,7 +10,7 @@ import {
 } from "../../../../../test/support/storage_fixtures.ts";
 import { systemClock } from "../../../../core/utils/clock.ts";
 import { AudioCacheServiceImpl } from "../../../player/data/services/audio_cache_service_impl.ts";
-import type { DownloadTaskState } from "../../domain/entities/offline_downloads_state.ts";
+import { type DownloadTaskState, OfflineDownloadsState } from "../../domain/entities/offline_downloads_state.ts";
 import { V2OfflineDownloadsNotifier } from "./v2_offline_downloads_notifier.ts";
 
 const env = freshTestStorageEachTest();
@@ -136,5 +136,42 @@ describe("following the download queue", () => {
     publish([downloadTask(song, "completed")]);
     await flushMicrotasks();
     expect(notifier.state.pinnedTrackIds).toEqual([song.canonicalId]);
+  });
+
+  it("keeps the view of every task the queue left unchanged and reads the pins only for a newly finished one", async () => {
+    const [prefetched, next, other] = ["Prefetched", "Next", "Other"].map((title) => track({ title }));
+    const { queue, publish } = fakeDownloadQueue();
+    const notifier = new V2OfflineDownloadsNotifier(env.storage, queue);
+    await notifier.ready;
+    const reads = vi.spyOn(env.storage, "getPinnedCanonicalIds");
+    // A finished prefetch is never pinned: it stays in the table while the queue goes on.
+    const finished = downloadTask(prefetched, "completed");
+    const queued = downloadTask(next, "queued");
+    publish([finished, queued, downloadTask(other, "queued")]);
+    await flushMicrotasks();
+    expect(reads).toHaveBeenCalledTimes(1);
+    const before = notifier.state.activeTasks;
+
+    const downloading = downloadTask(other, "downloading");
+    publish([finished, queued, downloading]);
+    await flushMicrotasks();
+    const after = notifier.state.activeTasks;
+    expect(after[prefetched.canonicalId]).toBe(before[prefetched.canonicalId]);
+    expect(after[next.canonicalId]).toBe(before[next.canonicalId]);
+    expect(after[other.canonicalId]?.state).toBe("downloading");
+    expect(OfflineDownloadsState.getStatus(notifier.state, prefetched.canonicalId)).toBe("downloaded");
+    // The prefetch dropped from the table: the tasks behind it keep their views too.
+    publish([queued, downloading]);
+    await flushMicrotasks();
+    expect(notifier.state.activeTasks[next.canonicalId]).toBe(before[next.canonicalId]);
+    expect(notifier.state.activeTasks[other.canonicalId]).toBe(after[other.canonicalId]);
+    expect(notifier.state.activeTasks[prefetched.canonicalId]).toBeUndefined();
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    await storeFile(other.canonicalId, true);
+    publish([queued, downloadTask(other, "completed")]);
+    await flushMicrotasks();
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(notifier.state.pinnedTrackIds).toEqual([other.canonicalId]);
   });
 });

@@ -12,18 +12,47 @@ import type { OfflineDownloadQueue, OfflineDownloadTask } from "../../domain/ser
 
 const log = hostLogger("OFFLINE");
 
-function taskMap(tasks: readonly OfflineDownloadTask[]): Record<string, OfflineTaskView> {
-  const map: Record<string, OfflineTaskView> = {};
-  // The last task listed for a track wins.
-  for (const task of tasks) {
-    map[task.track.canonicalId] = {
-      id: task.id,
-      state: task.state,
-      retryCount: task.retryCount,
-      failureMessage: task.failureMessage ?? null,
-    };
+function viewOf(task: OfflineDownloadTask): OfflineTaskView {
+  return { id: task.id, state: task.state, retryCount: task.retryCount, failureMessage: task.failureMessage ?? null };
+}
+
+/**
+ * The task map of each published list. A task the queue did not change since the list before keeps its view object,
+ * so comparing and diffing the state costs nothing for it; only changed tasks get a new view. The queue keeps its
+ * order from list to list, so a task is first looked for at its place in the list before.
+ */
+class TaskViews {
+  #tasks: readonly OfflineDownloadTask[] = [];
+  #views: readonly OfflineTaskView[] = [];
+
+  /** The map of `tasks` (the last task listed for a track wins), and the tasks that newly completed. */
+  update(tasks: readonly OfflineDownloadTask[]): {
+    readonly map: Record<string, OfflineTaskView>;
+    readonly completed: readonly OfflineDownloadTask[];
+  } {
+    const map: Record<string, OfflineTaskView> = {};
+    const views: OfflineTaskView[] = [];
+    const completed: OfflineDownloadTask[] = [];
+    let moved: Map<OfflineDownloadTask, OfflineTaskView> | null = null;
+    for (let index = 0; index < tasks.length; index++) {
+      const task = tasks[index] as OfflineDownloadTask;
+      let view = this.#tasks[index] === task ? this.#views[index] : undefined;
+      if (view === undefined && this.#tasks[index]?.track.canonicalId !== task.track.canonicalId) {
+        // Tasks were removed or reordered: look the task up wherever it was.
+        moved ??= new Map(this.#tasks.map((before, at) => [before, this.#views[at] as OfflineTaskView]));
+        view = moved.get(task);
+      }
+      if (view === undefined) {
+        view = viewOf(task);
+        if (task.state === "completed") completed.push(task);
+      }
+      views.push(view);
+      map[task.track.canonicalId] = view;
+    }
+    this.#tasks = tasks;
+    this.#views = views;
+    return { map, completed };
   }
-  return map;
 }
 
 /** Which tracks are pinned, cached, queued or downloading, and the user's download actions. */
@@ -45,16 +74,22 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
     await this.loadPinnedTracks();
     const queue = this.queue;
     if (queue === null || !this.mounted) return;
-    this.state = OfflineDownloadsState.copyWith(this.state, { activeTasks: taskMap(queue.allTasks()) });
-    this.#unsubscribe = queue.tasksStream.subscribe((tasks) => {
-      const completedUnpinned = tasks.some(
-        (task) => task.state === "completed" && !this.state.pinnedTrackIds.includes(task.track.canonicalId),
+    const views = new TaskViews();
+    const apply = (tasks: readonly OfflineDownloadTask[]) => {
+      const { map, completed } = views.update(tasks);
+      // Only a download that finished since the list before can have pinned or cached a track: a finished task
+      // that stays unpinned (a prefetch) must not reload the pins at every later change of the queue.
+      const completedUnpinned = completed.some(
+        (task) => !OfflineDownloadsState.isDownloaded(this.state, task.track.canonicalId),
       );
-      this.state = OfflineDownloadsState.copyWith(this.state, { activeTasks: taskMap(tasks) });
+      this.state = OfflineDownloadsState.copyWith(this.state, { activeTasks: map });
       if (completedUnpinned) {
         this.loadPinnedTracks().catch((error: unknown) => log.warn("reloading pins failed", error));
       }
-    });
+    };
+    // A download that finished while the pins were read is caught up with here.
+    apply(queue.allTasks());
+    this.#unsubscribe = queue.tasksStream.subscribe(apply);
   }
 
   async loadPinnedTracks(): Promise<void> {
@@ -65,17 +100,18 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
     } catch {
       return;
     }
-    const cached: string[] = [];
+    const cached = new Set<string>();
     try {
       for (const record of await this.storage.getOfflineAvailableMaterializations()) {
-        if (!pinned.has(record.catalogTrackId) && !cached.includes(record.catalogTrackId)) {
-          cached.push(record.catalogTrackId);
-        }
+        if (!pinned.has(record.catalogTrackId)) cached.add(record.catalogTrackId);
       }
     } catch {
       // What was collected so far stands.
     }
-    this.state = OfflineDownloadsState.copyWith(this.state, { pinnedTrackIds: [...pinned], cachedTrackIds: cached });
+    this.state = OfflineDownloadsState.copyWith(this.state, {
+      pinnedTrackIds: [...pinned],
+      cachedTrackIds: [...cached],
+    });
   }
 
   async toggleDownload(track: TrackIdentity): Promise<void> {
