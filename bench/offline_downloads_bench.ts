@@ -102,7 +102,7 @@ async function downloadAllRun(count: number): Promise<RunFigures> {
     };
     const queue = new DownloadQueueManagerImpl({
       acquisition,
-      audioCache: new AudioCacheServiceImpl({ storage: env.storage, clock: fixture.clock }),
+      audioCache: new AudioCacheServiceImpl({ storage: env.storage, clock: fixture.clock, dataFolder: env.directory }),
       localStorage: env.storage,
       tdlib: fixture.service,
       clock: fixture.clock,
