@@ -10,7 +10,7 @@ import { failure, type Result } from "../../../core/utils/result.ts";
 import { withTimeout } from "../../../core/utils/with_timeout.ts";
 import type { AudioPlayerHandler } from "../domain/audio_player_handler.ts";
 import type { AcquisitionExclusions } from "../domain/entities/acquisition_request.ts";
-import type { PlaybackAsset } from "../domain/entities/playback_asset.ts";
+import { PlaybackAsset } from "../domain/entities/playback_asset.ts";
 import { InvalidPlaybackAssetFailure } from "../domain/entities/playback_failures.ts";
 import type { PlaybackSession } from "../domain/entities/playback_session.ts";
 import type { PlaybackState } from "../domain/entities/playback_state.ts";
@@ -268,7 +268,7 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
       const asset = acquired.value;
       const f = asset.telegramMedia.telegramFileId;
       downloadQueue.onPlaybackPressure(track.canonicalId, { playingFileId: f });
-      if (f < 1) {
+      if (!PlaybackAsset.isUsable(asset)) {
         this.#clearCurrent();
         throw InvalidPlaybackAssetFailure.missingFileId();
       }
