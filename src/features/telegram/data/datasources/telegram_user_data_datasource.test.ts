@@ -233,6 +233,22 @@ describe("TelegramUserDataDataSourceImpl publishing", () => {
     expect(savedDocuments().map((m) => m.id)).toEqual([next]);
   });
 
+  it.each(["deleteMessages", "getMessage"])(
+    "ends a publish with the new document out when Telegram never answers %s",
+    async (type) => {
+      const { source, userId, savedDocuments } = await setUp();
+      const first = await drive(source.publishFavoritesRecord({ userId, records: [], updatedAt: at }));
+      fixture.tdlib.respondTo(type, (_request, call) => call.never());
+
+      const second = await drive(
+        source.publishFavoritesRecord({ userId, records: [], updatedAt: at, existingMessageId: first }),
+      );
+
+      expect(second).not.toBeNull();
+      expect(savedDocuments().map((m) => m.id)).toContain(second);
+    },
+  );
+
   it("keeps a playlist id that names a path inside the sync folder", async () => {
     const { source, userId, savedDocuments } = await setUp();
     const playlist = newV2PlaylistLocal({
