@@ -178,6 +178,10 @@ describe("PlaybackCoordinatorImpl.playTrack", () => {
     expect(await h.until(h.coordinator.playTrack(trackA))).toBe("ok");
     expect(h.engine.state.status).toBe("playing");
     expect(h.engine.state.currentSession?.asset.localPath).toBe(path);
+    // Id 0 names no file: a download still starting (no id yet either) is not taken for the one playing.
+    expect(h.downloads.calls.filter((call) => call.startsWith("pressure"))).not.toContain(
+      `pressure ${trackA.canonicalId} 0`,
+    );
   });
 
   it("runs two acquisitions for taps 600 ms apart; the first ends silently", async () => {

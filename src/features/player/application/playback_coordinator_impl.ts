@@ -40,8 +40,10 @@ const WATCHDOG_MS = 90_000;
 const STABLE_BUFFER_AHEAD_MS = 15_000;
 const STABLE_POSITION_MS = 15_000;
 
+/** Null for an asset without an id (an ended session's own file), which names no file of TDLib's. */
 function fileIdOf(asset: PlaybackAsset | null): number | null {
-  return asset === null ? null : asset.telegramMedia.telegramFileId;
+  const id = asset?.telegramMedia.telegramFileId ?? 0;
+  return id > 0 ? id : null;
 }
 
 export interface PlaybackCoordinatorDependencies {
@@ -267,7 +269,7 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
       }
       const asset = acquired.value;
       const f = asset.telegramMedia.telegramFileId;
-      downloadQueue.onPlaybackPressure(track.canonicalId, { playingFileId: f });
+      downloadQueue.onPlaybackPressure(track.canonicalId, { playingFileId: fileIdOf(asset) });
       if (!PlaybackAsset.isUsable(asset)) {
         this.#clearCurrent();
         throw InvalidPlaybackAssetFailure.missingFileId();
