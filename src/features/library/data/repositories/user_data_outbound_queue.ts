@@ -404,9 +404,10 @@ export class UserDataOutboundQueue {
       merged = (await this.#catchUp?.(userId, published.caption, published.previous, messageId)) ?? false;
     } catch (error) {
       // The change stays queued over the old base: the next read merges what landed meanwhile, the next publish
-      // replaces this document.
+      // replaces this document. Taken back at once, it cannot pass on another device for one that merged that.
       log.warn(`Could not read the ${published.caption} record back after publishing it`, error);
       await this.#noteUnreadOwnDocument(published.caption, messageId);
+      await this.#transport.deleteRecordDocuments(userId, [messageId]);
       return;
     }
     await this.rememberMessageId(key, messageId);

@@ -221,9 +221,10 @@ describe("one account on two devices, Saved Messages unreadable before a publish
 
 describe("one account on two devices, Saved Messages unreadable after a publish", () => {
   it.each([
-    ["keeps the other device's change that landed while the publish was on its way", true, ["x", "y", "z"]],
-    ["brings the change to the other device when nothing landed meanwhile", false, ["x", "z"]],
-  ])("%s", async (_name, otherChange, expected) => {
+    ["keeps the other device's change that landed meanwhile, this device syncing first", true, "ab", ["x", "y", "z"]],
+    ["keeps the other device's change that landed meanwhile, that device syncing first", true, "ba", ["x", "y", "z"]],
+    ["brings the change to the other device when nothing landed meanwhile", false, "ba", ["x", "z"]],
+  ])("%s", async (_name, otherChange, order, expected) => {
     const [a, b] = await setUp();
     await toggleSaved(a, "album", "x");
     await sync(b);
@@ -247,7 +248,8 @@ describe("one account on two devices, Saved Messages unreadable after a publish"
     await two.f.drive(publishing);
     failing = false;
 
-    await settle(a, b);
+    if (order === "ab") await settle(a, b);
+    else await settle(b, a);
 
     expect(await savedOf(a, "album")).toEqual(expected);
     expect(await savedOf(b, "album")).toEqual(expected);
