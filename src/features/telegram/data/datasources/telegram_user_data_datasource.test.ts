@@ -233,21 +233,26 @@ describe("TelegramUserDataDataSourceImpl publishing", () => {
     expect(savedDocuments().map((m) => m.id)).toEqual([next]);
   });
 
-  it.each(["deleteMessages", "getMessage"])(
-    "ends a publish with the new document out when Telegram never answers %s",
-    async (type) => {
-      const { source, userId, savedDocuments } = await setUp();
-      const first = await drive(source.publishFavoritesRecord({ userId, records: [], updatedAt: at }));
-      fixture.tdlib.respondTo(type, (_request, call) => call.never());
+  it.each([
+    ["deleteMessages", false],
+    ["getMessage", false],
+    ["openChat", false],
+    // Asked once, by the first publish.
+    ["createPrivateChat", true],
+  ])("ends a publish with the new document out when Telegram never answers %s", async (type, fromTheStart) => {
+    const { source, userId, savedDocuments } = await setUp();
+    const unanswered = () => fixture.tdlib.respondTo(type, (_request, call) => call.never());
+    if (fromTheStart) unanswered();
+    const first = await drive(source.publishFavoritesRecord({ userId, records: [], updatedAt: at }));
+    unanswered();
 
-      const second = await drive(
-        source.publishFavoritesRecord({ userId, records: [], updatedAt: at, existingMessageId: first }),
-      );
+    const second = await drive(
+      source.publishFavoritesRecord({ userId, records: [], updatedAt: at, existingMessageId: first }),
+    );
 
-      expect(second).not.toBeNull();
-      expect(savedDocuments().map((m) => m.id)).toContain(second);
-    },
-  );
+    expect(second).not.toBeNull();
+    expect(savedDocuments().map((m) => m.id)).toContain(second);
+  });
 
   it("keeps a playlist id that names a path inside the sync folder", async () => {
     const { source, userId, savedDocuments } = await setUp();

@@ -354,8 +354,8 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
     if (this.#chatId !== null && this.#chatUserId === userId) return this.#chatId;
     let chatId = userId;
     try {
-      chatId =
-        readTdChat(await this.tdlib.send({ "@type": "createPrivateChat", user_id: userId, force: true }))?.id ?? userId;
+      const answer = await this.#sendWithin({ "@type": "createPrivateChat", user_id: userId, force: true });
+      chatId = (answer === undefined ? undefined : readTdChat(answer))?.id ?? userId;
     } catch {
       // The private chat with oneself bears the user's own id.
     }
@@ -371,7 +371,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
 
   private async sendIgnoringFailure(request: TdObject): Promise<void> {
     try {
-      await this.tdlib.send(request);
+      await this.#sendWithin(request);
     } catch {
       // Only a courtesy to TDLib; the next requests work without it.
     }
