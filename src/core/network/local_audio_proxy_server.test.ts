@@ -319,6 +319,20 @@ describe("routes", () => {
     expect(registry.wasFileServed(session.sessionId, path)).toBe(served);
   });
 
+  it("plays an ended session's pinned file (file id 0) by its path alone, and asks TDLib nothing once it is gone", async () => {
+    const path = join(folder, "a.wav");
+    writeFileSync(path, wavBytes(2000));
+    const pinned = sessionFor(
+      playbackAsset({ fileId: 0, chatId: 0, messageId: 0, sourceType: "localCache", localPath: path }),
+    );
+    const played = await call(pinned);
+    rmSync(path);
+    const asked = fixture.tdlib.requests.length;
+    const gone = await call(pinned);
+    expect([played.status, played.body.length, gone.status]).toEqual([200, 2000, 503]);
+    expect(fixture.tdlib.requests.slice(asked)).toEqual([]);
+  });
+
   it("gives 404 before the session registry is handed over", async () => {
     const bare = new LocalAudioProxyServerImpl({ clock: systemClock, host: "127.0.0.1", port: 0, log: () => {} });
     await bare.start();

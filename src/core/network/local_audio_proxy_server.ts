@@ -2,7 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { PlaybackAsset } from "../../features/player/domain/entities/playback_asset.ts";
+import { PlaybackAsset } from "../../features/player/domain/entities/playback_asset.ts";
 import type { PlaybackSession } from "../../features/player/domain/entities/playback_session.ts";
 import { type RequestTimeouts, serverTimeoutOptions } from "../../platform/ui_server/request_timeouts.ts";
 import { hostLogger } from "../logger/app_logger.ts";
@@ -235,7 +235,7 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
     const session = registry.getSession(route.sessionId);
     if (!session) return notFound(response);
     const fileId = session.asset.telegramMedia.telegramFileId;
-    if (fileId <= 0) {
+    if (!PlaybackAsset.isUsable(session.asset)) {
       response.writeHead(400);
       response.end();
       return;
@@ -261,7 +261,8 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
       return this.#serveCompleteFile(request, response, asset, asset.localPath, fileId, served, localLength);
     }
     const tdlib = this.#options.tdlib;
-    if (!tdlib) return unavailable(response);
+    // Without an id (an ended session's record) only the track's own file may play: TDLib's 0 names nothing of it.
+    if (!tdlib || fileId <= 0) return unavailable(response);
     const file = readTdFileAnswer(await tdlib.send({ "@type": "getFile", file_id: fileId }));
     if (file) {
       if (file.local.isDownloadingCompleted && file.local.path !== "" && (await lengthAt(file.local.path)) !== null) {

@@ -4,7 +4,7 @@ import { AcquisitionFailure } from "../../../core/errors/failures.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
 import { type AcquisitionExclusions, AcquisitionRequest } from "../domain/entities/acquisition_request.ts";
-import type { PlaybackAsset } from "../domain/entities/playback_asset.ts";
+import { PlaybackAsset } from "../domain/entities/playback_asset.ts";
 import type { TrackIdentity } from "../domain/entities/track_identity.ts";
 import type { AcquisitionService } from "../domain/services/acquisition_service.ts";
 import type { AcquisitionSource } from "../domain/services/acquisition_source.ts";
@@ -171,7 +171,7 @@ export class AcquisitionServiceImpl implements AcquisitionService {
       const message = result.message ?? "null";
       switch (result.status) {
         case "accepted":
-          if (result.asset && result.asset.telegramMedia.telegramFileId > 0) {
+          if (result.asset && PlaybackAsset.isUsable(result.asset)) {
             const localPath = result.asset.localPath;
             this.#diagnostics.info(DiagnosticCategory.acquisition, "acquisition_succeeded", {
               trackId,

@@ -171,6 +171,19 @@ describe("PlaybackCoordinatorImpl.playTrack", () => {
     expect(h.players.current.calls.filter((c) => c === "play")).toHaveLength(1);
   });
 
+  it("plays an ended session's own downloaded file (file id 0, from the local cache)", async () => {
+    const path = writeAudioFile(env.directory, "alpha.mp3");
+    const h = harness();
+    h.acquisition.script(assetOf(trackA, 0, { sourceType: "localCache", localPath: path }));
+    expect(await h.until(h.coordinator.playTrack(trackA))).toBe("ok");
+    expect(h.engine.state.status).toBe("playing");
+    expect(h.engine.state.currentSession?.asset.localPath).toBe(path);
+    // Id 0 names no file: a download still starting (no id yet either) is not taken for the one playing.
+    expect(h.downloads.calls.filter((call) => call.startsWith("pressure"))).not.toContain(
+      `pressure ${trackA.canonicalId} 0`,
+    );
+  });
+
   it("runs two acquisitions for taps 600 ms apart; the first ends silently", async () => {
     const h = harness();
     h.acquisition.script(

@@ -10,7 +10,7 @@ import { failure, type Result } from "../../../core/utils/result.ts";
 import { withTimeout } from "../../../core/utils/with_timeout.ts";
 import type { AudioPlayerHandler } from "../domain/audio_player_handler.ts";
 import type { AcquisitionExclusions } from "../domain/entities/acquisition_request.ts";
-import type { PlaybackAsset } from "../domain/entities/playback_asset.ts";
+import { PlaybackAsset } from "../domain/entities/playback_asset.ts";
 import { InvalidPlaybackAssetFailure } from "../domain/entities/playback_failures.ts";
 import type { PlaybackSession } from "../domain/entities/playback_session.ts";
 import type { PlaybackState } from "../domain/entities/playback_state.ts";
@@ -40,8 +40,10 @@ const WATCHDOG_MS = 90_000;
 const STABLE_BUFFER_AHEAD_MS = 15_000;
 const STABLE_POSITION_MS = 15_000;
 
+/** Null for an asset without an id (an ended session's own file), which names no file of TDLib's. */
 function fileIdOf(asset: PlaybackAsset | null): number | null {
-  return asset === null ? null : asset.telegramMedia.telegramFileId;
+  const id = asset?.telegramMedia.telegramFileId ?? 0;
+  return id > 0 ? id : null;
 }
 
 export interface PlaybackCoordinatorDependencies {
@@ -267,8 +269,8 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
       }
       const asset = acquired.value;
       const f = asset.telegramMedia.telegramFileId;
-      downloadQueue.onPlaybackPressure(track.canonicalId, { playingFileId: f });
-      if (f < 1) {
+      downloadQueue.onPlaybackPressure(track.canonicalId, { playingFileId: fileIdOf(asset) });
+      if (!PlaybackAsset.isUsable(asset)) {
         this.#clearCurrent();
         throw InvalidPlaybackAssetFailure.missingFileId();
       }

@@ -67,6 +67,16 @@ describe("stream sessions", () => {
     expect(registry.getSession(session.sessionId)).toBeNull();
   });
 
+  it.each([
+    ["an ended session's own file from the local cache", { sourceType: "localCache", localPath: "/d/a.mp3" }, true],
+    ["the local cache without a file", { sourceType: "localCache", localPath: null }, false],
+    ["the local cache with an empty path", { sourceType: "localCache", localPath: "" }, false],
+    ["a Telegram answer with a file but no id", { sourceType: "telegramCloud", localPath: "/d/a.mp3" }, false],
+  ] as const)("whether an asset with file id 0 plays: %s", (_label, fields, usable) => {
+    const { resolver } = setUp();
+    expect(resolver.resolveStreamSession(playbackAsset({ fileId: 0, ...fields })).isSuccess).toBe(usable);
+  });
+
   it("refuses an asset without a usable file id, and an invalidated session is gone", () => {
     const { registry, resolver } = setUp();
     const refused = resolver.resolveStreamSession(playbackAsset({ fileId: 0 }));

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { freshTestStorageEachTest, materialization } from "../../../../test/support/storage_fixtures.ts";
+import {
+  freshTestStorageEachTest,
+  materialization,
+  writeAudioFile,
+} from "../../../../test/support/storage_fixtures.ts";
 import {
   createTdlibServiceFixture,
   type TdlibServiceFixture,
@@ -106,6 +110,32 @@ describe("UnifiedTrackAcquisitionService", () => {
     const result = await service().acquireTrack(request);
     expect(result).toMatchObject({ failure: { message: "Bot materialization disallowed by policy" } });
     expect(await env.storage.getDeezerMaterialization("catalog:9")).toBeNull();
+  });
+
+  it("keeps a pinned download whose ids an ended session zeroed, and links it again from a search hit", async () => {
+    const path = writeAudioFile(env.directory, "rain.mp3");
+    await env.storage.saveDeezerMaterialization(
+      materialization({
+        catalogTrackId: "catalog:9",
+        telegramChatId: 0,
+        telegramMessageId: 0,
+        telegramFileId: 0,
+        localFilePath: path,
+        isDownloaded: true,
+        isPinnedOffline: true,
+      }),
+    );
+    const offline = await service().acquireTrack(request);
+    expect(offline).toMatchObject({ failure: { message: "Bot materialization disallowed by policy" } });
+    expect(await env.storage.getDeezerMaterialization("catalog:9")).toMatchObject({ isPinnedOffline: true });
+    const audio = audioMessage(new Uint8Array(64));
+    const online = await service({ globalSearch: { search: async () => success([hit(audio)]) } }).acquireTrack(request);
+    expect(online).toMatchObject({ value: { telegramFileId: audio.fileId } });
+    expect(await env.storage.getDeezerMaterialization("catalog:9")).toMatchObject({
+      telegramFileId: audio.fileId,
+      localFilePath: path,
+      isPinnedOffline: true,
+    });
   });
 
   it("passes over a search hit whose file is not audio and asks the bot, recording what it materialized", async () => {

@@ -158,6 +158,9 @@ export class UnifiedTrackAcquisitionService {
       await this.#fillCover(record, record.catalogTrackId, request);
       return record.telegramFileId;
     }
+    // An ended session's ids were zeroed on a pinned download, which still holds its file: the search below links
+    // it again.
+    if (record.isPinnedOffline && record.telegramFileId < 1) return null;
     await storage.deleteDeezerMaterialization(record.catalogTrackId);
     return null;
   }

@@ -50,6 +50,19 @@ describe("V2PlaybackEngineImpl.loadSession", () => {
     expect(players.current.loadCount).toBe(0);
   });
 
+  it("plays an ended session's own downloaded file (file id 0, from the local cache) directly", async () => {
+    const { engine, players, statuses } = setup({ "/music/a.mp3": 2048 });
+    const s = session("s1", {
+      fileId: 0,
+      sourceType: "localCache",
+      localPath: "/music/a.mp3",
+    });
+    await engine.loadSession(s, 0, item(s));
+    await flushMicrotasks();
+    expect(players.current.calls.find((c) => c.startsWith("set"))).toMatch(/^setFilePath \/music\/a\.mp3 /);
+    expect(statuses()).toEqual(["loading", "paused"]);
+  });
+
   it.each([
     { name: "a complete local file plays directly", size: 2048, call: "setFilePath /music/a.mp3 " },
     { name: "an empty local file streams", size: 0, call: "setUrl " },

@@ -12,6 +12,7 @@ import {
   type SourceLoad,
 } from "../domain/audio_player.ts";
 import type { AudioPlayerHandler } from "../domain/audio_player_handler.ts";
+import { PlaybackAsset } from "../domain/entities/playback_asset.ts";
 import {
   AudioEngineFailure,
   InvalidPlaybackAssetFailure,
@@ -141,7 +142,7 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
   }
 
   async loadSession(session: PlaybackSession, queueIndex: number, item: QueueItem, load?: SourceLoad): Promise<void> {
-    if (session.asset.telegramMedia.telegramFileId < 1) {
+    if (!PlaybackAsset.isUsable(session.asset)) {
       const failure = InvalidPlaybackAssetFailure.missingFileId();
       this.#publish(PlaybackState.error(failure, queueIndex, item));
       throw failure;

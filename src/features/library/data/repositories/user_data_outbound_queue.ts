@@ -12,6 +12,7 @@ import {
   PLAYLIST_ENTITY_TYPE,
   playlistRecordKey,
   type RecordKind,
+  replacedCaptions,
 } from "../cloud_record_kinds.ts";
 import type { V2PlaylistLocalDataSource } from "../datasources/v2_playlist_local_datasource.ts";
 import { PendingChanges, type PendingOperation } from "../pending_changes.ts";
@@ -29,6 +30,12 @@ const CLOUD_BASE_ID_PREFIX = "cloud_base_id_";
 /** A record as this device last merged or published it, the base of a three-way merge (a playlist's name and
  * item ids; the favourites' ids and like times). */
 const CLOUD_BASE_PREFIX = "cloud_base_";
+/**
+ * This device's own documents whose read-back failed, by caption: another device's record may have landed just
+ * before one unseen, so each is kept out of this device's reads (where, as the newest, it would pass for merged
+ * with that record) until the next publish of its record, read back, replaces it.
+ */
+const UNREAD_OWN_DOCUMENTS_KEY = "cloud_unread_own_documents";
 
 /** A playlist's name and item ids as last agreed with the cloud. */
 export interface PlaylistBase {
@@ -218,6 +225,43 @@ export class UserDataOutboundQueue {
     if (ids.length > 0) await this.#transport.deleteRecordDocuments(userId, ids);
   }
 
+  /** The message ids of this device's documents that its reads leave out (see `UNREAD_OWN_DOCUMENTS_KEY`). */
+  async unreadOwnDocuments(): Promise<ReadonlySet<number>> {
+    return new Set(Object.values(await this.#unreadOwn()).flat());
+  }
+
+  /** Forgets, and returns, the unread documents that a confirmed publish of `caption` has replaced. */
+  async takeUnreadOwnDocuments(caption: string): Promise<number[]> {
+    const unread = await this.#unreadOwn();
+    const taken = replacedCaptions(caption).flatMap((c) => unread[c] ?? []);
+    if (taken.length === 0) return [];
+    for (const c of replacedCaptions(caption)) delete unread[c];
+    await this.#storage.setSyncMetadata(UNREAD_OWN_DOCUMENTS_KEY, JSON.stringify(unread));
+    return taken;
+  }
+
+  async #noteUnreadOwnDocument(caption: string, messageId: number): Promise<void> {
+    const unread = await this.#unreadOwn();
+    unread[caption] = [...(unread[caption] ?? []), messageId];
+    await this.#storage.setSyncMetadata(UNREAD_OWN_DOCUMENTS_KEY, JSON.stringify(unread));
+  }
+
+  async #unreadOwn(): Promise<Record<string, number[]>> {
+    const text = await this.#storage.getSyncMetadata(UNREAD_OWN_DOCUMENTS_KEY);
+    if (text === null) return {};
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
+      const unread: Record<string, number[]> = {};
+      for (const [caption, ids] of Object.entries(parsed)) {
+        if (Array.isArray(ids)) unread[caption] = ids.filter((id): id is number => Number.isSafeInteger(id) && id > 0);
+      }
+      return unread;
+    } catch {
+      return {};
+    }
+  }
+
   /** Drops a pending mutation that a merge has made pointless. */
   async dropPending(mutation: SyncQueueLocal): Promise<void> {
     await this.#removeMutation(mutation);
@@ -355,7 +399,17 @@ export class UserDataOutboundQueue {
     const { userId, key, messageId } = published;
     log.info(`Published ${key}: message ${messageId ?? "none"}`);
     if (messageId === null) return;
-    const merged = (await this.#catchUp?.(userId, published.caption, published.previous, messageId)) ?? false;
+    let merged: boolean;
+    try {
+      merged = (await this.#catchUp?.(userId, published.caption, published.previous, messageId)) ?? false;
+    } catch (error) {
+      // The change stays queued over the old base: the next read merges what landed meanwhile, the next publish
+      // replaces this document. Taken back at once, it cannot pass on another device for one that merged that.
+      log.warn(`Could not read the ${published.caption} record back after publishing it`, error);
+      await this.#noteUnreadOwnDocument(published.caption, messageId);
+      await this.#transport.deleteRecordDocuments(userId, [messageId]);
+      return;
+    }
     await this.rememberMessageId(key, messageId);
     await this.advanceBase(key, messageId);
     await published.remember();

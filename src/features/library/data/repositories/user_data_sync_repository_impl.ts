@@ -10,6 +10,7 @@ import type { Clock } from "../../../../core/utils/clock.ts";
 import { failureText, userFailureText } from "../../../../core/utils/error_text.ts";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
+import type { CloudRecord } from "../../domain/entities/cloud_record.ts";
 import { LibraryStorageFailure } from "../../domain/entities/library_failures.ts";
 import type {
   FavoriteChange,
@@ -87,18 +88,17 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
       clock: options.clock,
     });
     this.#outbound.beforeEachPublish(async (userId, caption) => {
-      const records = await this.#transport.fetchRecord(userId, caption);
+      const records = await this.#readable(await this.#transport.fetchRecord(userId, caption));
       if (records.length === 0) return;
       await this.#inbound.refresh(userId, records, "before");
       // Another device's change may have come in with it.
       this.#changes.add(undefined);
     });
     this.#outbound.afterEachPublish(async (userId, caption, previous, published) => {
-      const read = await this.#transport.fetchRecord(userId, caption).catch((error: unknown) => {
-        // The record is out already: with nothing read, there is nothing to catch up on.
-        log.warn(`Could not read the ${caption} record back after publishing it`, error);
-        return [];
-      });
+      // A failed read throws: what it did not see must not pass for nothing (the queue keeps the change).
+      const read = await this.#readable(await this.#transport.fetchRecord(userId, caption));
+      const replaced = await this.#outbound.takeUnreadOwnDocuments(caption);
+      if (replaced.length > 0) await this.#transport.deleteRecordDocuments(userId, replaced);
       const between = read.filter((record) => {
         const id = record.messageId ?? 0;
         return id < published && (previous === null || id > previous);
@@ -125,6 +125,12 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
     } catch (error) {
       log.debug(`Could not follow authorization states: ${failureText(error)}`);
     }
+  }
+
+  /** The records read, without this device's own documents whose read-back failed. */
+  async #readable(records: readonly CloudRecord[]): Promise<CloudRecord[]> {
+    const unread = await this.#outbound.unreadOwnDocuments();
+    return records.filter((record) => record.messageId === null || !unread.has(record.messageId));
   }
 
   get changes(): BroadcastStream<void> {
@@ -339,7 +345,7 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
     const startedAt = this.#clock.now();
     this.#diagnostics.logSync("started", { metadata: { force } });
     try {
-      const records = await this.#transport.fetchCloudRecords(userId);
+      const records = await this.#readable(await this.#transport.fetchCloudRecords(userId));
       const newest = await this.#inbound.merge(userId, records);
       const cloudPlaylists = [...newest.values()].filter((r) => r.kind === "playlist");
 

@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { ScriptedCall } from "../../../../../test/support/scripted_tdlib.ts";
 import { errorObject } from "../../../../../test/support/tdlib/td_objects.ts";
 import { type Device, track, twoDeviceSync } from "../../../../../test/support/two_device_sync.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
+import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
 import { PlaylistIdentity } from "../../domain/entities/playlist_identity.ts";
 import { PlaylistRepositoryImpl } from "./playlist_repository_impl.ts";
 
@@ -213,6 +215,44 @@ describe("one account on two devices, Saved Messages unreadable before a publish
 
     expect(await savedOf(a, "album")).toEqual(["x", "y", "z"]);
     expect(await savedOf(b, "album")).toEqual(["x", "y", "z"]);
+    expectOneDocumentPerRecord();
+  });
+});
+
+describe("one account on two devices, Saved Messages unreadable after a publish", () => {
+  it.each([
+    ["keeps the other device's change that landed meanwhile, this device syncing first", true, "ab", ["x", "y", "z"]],
+    ["keeps the other device's change that landed meanwhile, that device syncing first", true, "ba", ["x", "y", "z"]],
+    ["brings the change to the other device when nothing landed meanwhile", false, "ba", ["x", "z"]],
+  ])("%s", async (_name, otherChange, order, expected) => {
+    const [a, b] = await setUp();
+    await toggleSaved(a, "album", "x");
+    await sync(b);
+    await later();
+    const tdlib = two.f.tdlib.tdlib;
+    // A's document reaches Telegram only after B's change has landed: its id comes after B's.
+    tdlib.respondTo("sendMessage", (request, call) => {
+      const input = request.input_message_content as TdObject | undefined;
+      const path = String(((input?.document ?? {}) as TdObject).path ?? "");
+      if (path.startsWith(`${a.d.folder}/tdlib_files`)) call.passAfter(60_000);
+    });
+    await a.d.storage.storage.toggleAlbumLibrary(AlbumIdentity.of({ albumTitle: "z", artistName: "Band" }));
+    const publishing = a.d.repository.syncSavedAlbums();
+    if (otherChange) await toggleSaved(b, "album", "y");
+    else await later();
+    tdlib.clearResponse("sendMessage");
+    let failing = true;
+    tdlib.respondTo("searchChatMessages", (_request, call) => {
+      if (failing) call.answer(errorObject(429, "FLOOD_WAIT_5"));
+    });
+    await two.f.drive(publishing);
+    failing = false;
+
+    if (order === "ab") await settle(a, b);
+    else await settle(b, a);
+
+    expect(await savedOf(a, "album")).toEqual(expected);
+    expect(await savedOf(b, "album")).toEqual(expected);
     expectOneDocumentPerRecord();
   });
 });

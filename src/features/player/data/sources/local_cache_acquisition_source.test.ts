@@ -36,6 +36,11 @@ beforeEach(async () => {
   await tdlib.start();
 });
 const cleanups: (() => void)[] = [];
+function outsideFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), "zorva-elsewhere-"));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
 afterEach(() => {
   tdlib.cleanup();
   for (const cleanup of cleanups.splice(0)) cleanup();
@@ -53,6 +58,8 @@ interface Files {
   readonly valid: string;
   readonly html: string;
   readonly conflicting: string;
+  /** A valid audio file outside the data folder. */
+  readonly outside: string;
 }
 
 interface Case {
@@ -112,6 +119,39 @@ const cases: Case[] = [
     record: () => ({ telegramFileId: 0 }),
     expected: "Cached record has invalid telegramFileId.",
   },
+  ...(
+    [
+      ["plays its own file, asking no one", (f) => f.valid, { accepted: (f) => f.valid }, "kept"],
+      ["finds no file outside the data folder", (f) => f.outside, "Cached record has invalid telegramFileId.", "kept"],
+      [
+        "finds no file that is gone",
+        () => join(env.directory, "gone.mp3"),
+        "Cached record has invalid telegramFileId.",
+        "kept",
+      ],
+      ["finds no file in an HTML page", (f) => f.html, "Cached record has invalid telegramFileId.", "kept"],
+      [
+        "finds no file named after another artist",
+        (f) => f.conflicting,
+        (f) => `Cached file contradicts requested artist: ${f.conflicting}`,
+        "deleted",
+      ],
+    ] satisfies [string, (f: Files) => string, Case["expected"], Case["recordAfter"]][]
+  ).map(
+    ([what, path, expected, recordAfter]): Case => ({
+      label: `5. an ended session's pinned record (ids zeroed) ${what}`,
+      record: (f) => ({
+        telegramFileId: 0,
+        telegramChatId: 0,
+        telegramMessageId: 0,
+        localFilePath: path(f),
+        isPinnedOffline: true,
+      }),
+      expected,
+      telegramAsked: false,
+      recordAfter,
+    }),
+  ),
   {
     label: "6. a record of another song",
     record: () => ({ title: "Completely Different Anthem", artistName: "Nobody Else" }),
@@ -252,6 +292,7 @@ describe("LocalCacheAcquisitionSource", () => {
       valid: writeAudioFile(env.directory, "100_audio.mp3"),
       html: writeAudioFile(env.directory, "page.mp3"),
       conflicting: writeAudioFile(env.directory, "Other Band - Summer Rain.mp3"),
+      outside: writeAudioFile(outsideFolder(), "100_audio.mp3"),
     };
     const fields = testCase.record ? testCase.record(files) : {};
     const record =

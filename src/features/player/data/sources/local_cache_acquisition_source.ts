@@ -10,7 +10,7 @@ import {
 } from "../../../../core/network/telegram_audio_file_validator.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import type { DeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
-import { deleteOwnFileIfExists } from "../../../../core/storage/storage_files.ts";
+import { deleteOwnFileIfExists, isOwnFilePath } from "../../../../core/storage/storage_files.ts";
 import { AudioFileVerifier } from "../../../../core/utils/audio_file_verifier.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
@@ -155,8 +155,12 @@ export class LocalCacheAcquisitionSource implements AcquisitionSource {
     ) {
       return unavailable("Cached record excluded due to prior playback failure for this request.");
     }
-    // 5.
-    if (record.telegramFileId < 1) return unavailable("Cached record has invalid telegramFileId.");
+    // 5. An ended session's record (ids zeroed) may still play its own downloaded file, never anything by file id.
+    const sessionless = record.telegramFileId < 1;
+    const ownPath = record.localFilePath ?? "";
+    if (sessionless && (ownPath === "" || !isOwnFilePath(ownPath, this.#dataFolder))) {
+      return unavailable("Cached record has invalid telegramFileId.");
+    }
     // 6. Identity.
     const candidate = SearchResultCandidate.of({
       id: `cache_${record.catalogTrackId}`,
@@ -190,6 +194,7 @@ export class LocalCacheAcquisitionSource implements AcquisitionSource {
         fireAndLog(this.#storage.saveDeezerMaterialization(record), "Clearing an invalid cached file");
       }
     }
+    if (localFile === null && sessionless) return unavailable("Cached record has invalid telegramFileId.");
     // 8. The audio cache's copy.
     if (localFile === null) {
       const entry = await this.#cache.getCachedFile(record.telegramFileId);

@@ -8,8 +8,9 @@ import { TrackIdentity } from "./track_identity.ts";
 export type PlaybackSourceType = "localCache" | "telegramCloud" | "deezerMaterialization" | "youtubeMaterialization";
 
 /**
- * The one record of a verified Telegram audio file for a track. Only usable with a Telegram file id above 0:
- * that id keys sessions, downloads and the audio cache. Value equality over all fields.
+ * The one record of a verified Telegram audio file for a track. Usable with a Telegram file id above 0, which keys
+ * sessions, downloads and the audio cache; or, from the local cache, with the track's own downloaded file only
+ * (id 0: an ended session's record, whose id named nothing in the next). Value equality over all fields.
  */
 export interface PlaybackAsset {
   readonly track: TrackIdentity;
@@ -24,7 +25,8 @@ export interface PlaybackAsset {
 }
 
 function isUsable(asset: PlaybackAsset): boolean {
-  return asset.telegramMedia.telegramFileId > 0;
+  if (asset.telegramMedia.telegramFileId > 0) return true;
+  return asset.sourceType === "localCache" && asset.localPath !== null && asset.localPath !== "";
 }
 
 function equals(a: PlaybackAsset | null, b: PlaybackAsset | null): boolean {

@@ -233,6 +233,27 @@ describe("TelegramUserDataDataSourceImpl publishing", () => {
     expect(savedDocuments().map((m) => m.id)).toEqual([next]);
   });
 
+  it.each([
+    ["deleteMessages", false],
+    ["getMessage", false],
+    ["openChat", false],
+    // Asked once, by the first publish.
+    ["createPrivateChat", true],
+  ])("ends a publish with the new document out when Telegram never answers %s", async (type, fromTheStart) => {
+    const { source, userId, savedDocuments } = await setUp();
+    const unanswered = () => fixture.tdlib.respondTo(type, (_request, call) => call.never());
+    if (fromTheStart) unanswered();
+    const first = await drive(source.publishFavoritesRecord({ userId, records: [], updatedAt: at }));
+    unanswered();
+
+    const second = await drive(
+      source.publishFavoritesRecord({ userId, records: [], updatedAt: at, existingMessageId: first }),
+    );
+
+    expect(second).not.toBeNull();
+    expect(savedDocuments().map((m) => m.id)).toContain(second);
+  });
+
   it("keeps a playlist id that names a path inside the sync folder", async () => {
     const { source, userId, savedDocuments } = await setUp();
     const playlist = newV2PlaylistLocal({

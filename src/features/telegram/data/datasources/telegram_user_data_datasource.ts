@@ -13,6 +13,7 @@ import type { FavoriteTrackLocal } from "../../../../core/storage/models/favorit
 import type { SavedAlbumLocal } from "../../../../core/storage/models/saved_album_local.ts";
 import type { SavedPlaylistLocal } from "../../../../core/storage/models/saved_playlist_local.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import { withTimeoutOr } from "../../../../core/utils/with_timeout.ts";
 import type { AppDirectories } from "../../../../platform/app_directories.ts";
 import type { CloudRecord } from "../../../library/domain/entities/cloud_record.ts";
 import {
@@ -56,6 +57,8 @@ function profileOf(input: Parameters<TelegramUserDataDataSource["publishUserProf
 }
 
 const cloudFolder = "zorva_cloud_sync";
+/** How long a publish waits on a check or deletion of a document; one unanswered must not hold the publish. */
+const DOCUMENT_REQUEST_MS = 3_000;
 
 /**
  * A file-name part for an id: the id itself when it holds only [A-Za-z0-9_-] (and is short), else a hash of it,
@@ -233,12 +236,17 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
     }
     if (messageIds.length === 0) return;
     try {
-      const answer = await this.tdlib.send({
+      const answer = await this.#sendWithin({
         "@type": "deleteMessages",
         chat_id: chatId,
         message_ids: messageIds,
         revoke: true,
       });
+      if (answer === undefined) {
+        // A later read meets them behind the newer document and deletes them then.
+        log.warn(`Telegram did not answer the deletion of old documents ${messageIds.join(",")} in time`);
+        return;
+      }
       const error = readTdError(answer);
       if (error) log.warn(`failed to delete old documents ${messageIds.join(",")}: ${error.message}`);
       else log.debug(`deleted old documents ${messageIds.join(",")}`);
@@ -249,9 +257,8 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
 
   private async isRecordDocument(chatId: number, messageId: number): Promise<boolean> {
     try {
-      const message = readTdMessage(
-        await this.tdlib.send({ "@type": "getMessage", chat_id: chatId, message_id: messageId }),
-      );
+      const answer = await this.#sendWithin({ "@type": "getMessage", chat_id: chatId, message_id: messageId });
+      const message = answer === undefined ? undefined : readTdMessage(answer);
       if (message === undefined || message.isForwarded || message.content.kind !== "document") return false;
       const fileName = (message.content.document.fileName ?? "").toLowerCase();
       return (
@@ -335,9 +342,8 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
 
   private async verifyMessage(chatId: number, messageId: number): Promise<void> {
     try {
-      const message = readTdMessage(
-        await this.tdlib.send({ "@type": "getMessage", chat_id: chatId, message_id: messageId }),
-      );
+      const answer = await this.#sendWithin({ "@type": "getMessage", chat_id: chatId, message_id: messageId });
+      const message = answer === undefined ? undefined : readTdMessage(answer);
       if (message) log.debug(`verified chat=${message.chatId} id=${message.id} content=${message.content.kind}`);
     } catch (error) {
       log.debug(`getMessage verification error: ${String(error)}`);
@@ -348,8 +354,8 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
     if (this.#chatId !== null && this.#chatUserId === userId) return this.#chatId;
     let chatId = userId;
     try {
-      chatId =
-        readTdChat(await this.tdlib.send({ "@type": "createPrivateChat", user_id: userId, force: true }))?.id ?? userId;
+      const answer = await this.#sendWithin({ "@type": "createPrivateChat", user_id: userId, force: true });
+      chatId = (answer === undefined ? undefined : readTdChat(answer))?.id ?? userId;
     } catch {
       // The private chat with oneself bears the user's own id.
     }
@@ -358,9 +364,14 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
     return chatId;
   }
 
+  /** The answer, or undefined when none came within `DOCUMENT_REQUEST_MS`. */
+  #sendWithin(request: TdObject): Promise<TdObject | undefined> {
+    return withTimeoutOr(this.tdlib.send(request), DOCUMENT_REQUEST_MS, this.options.clock, () => undefined);
+  }
+
   private async sendIgnoringFailure(request: TdObject): Promise<void> {
     try {
-      await this.tdlib.send(request);
+      await this.#sendWithin(request);
     } catch {
       // Only a courtesy to TDLib; the next requests work without it.
     }
