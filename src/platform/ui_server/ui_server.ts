@@ -161,7 +161,10 @@ export class UiServer {
     });
   }
 
-  /** Made just after the server listens, or at the first use if that comes sooner. */
+  /**
+   * Made at the first bridge upgrade: loading ws right after start-up took CPU from the browser while it drew
+   * the first page, and the tab's script asks for the bridge only after that.
+   */
   get #sockets(): WebSocketServer {
     if (this.#socketServer === null) {
       const server = new (ws().WebSocketServer)({
@@ -222,8 +225,6 @@ export class UiServer {
     if (this.#content !== null || this.#refusal !== null) throw new Error("The UI server was opened already.");
     this.#content = content;
     this.#settle();
-    // Ready long before a page opens the bridge; not sooner, since loading ws would hold start-up up.
-    setImmediate(() => this.#sockets);
   }
 
   /** Start-up failed: what waited, and every request after it, is told why. */
@@ -276,7 +277,11 @@ export class UiServer {
       await this.#stopListening();
       return;
     }
-    const sockets = this.#sockets;
+    const sockets = this.#socketServer;
+    if (sockets === null) {
+      await this.#closeHttp();
+      return;
+    }
     for (const client of sockets.clients) client.terminate();
     const clock = this.#options.clock;
     await new Promise<void>((resolve) => {
@@ -290,6 +295,10 @@ export class UiServer {
       });
     });
     sockets.clients.clear();
+    await this.#closeHttp();
+  }
+
+  async #closeHttp(): Promise<void> {
     this.#warnings.flush();
     await this.#content?.uploads?.clear();
     this.#http.closeAllConnections();
@@ -444,7 +453,7 @@ export class UiServer {
           : !this.#isToken(url.searchParams.get(bridgeTokenParameter))
             ? "401 Unauthorized"
             : null;
-    if (!refusal && this.#sockets.clients.size >= this.#limits.maxSockets) {
+    if (!refusal && this.connectionCount >= this.#limits.maxSockets) {
       this.#warn(
         "sockets",
         `[UI_SERVER] Refused a bridge connection: ${this.#limits.maxSockets} tabs are connected already.`,
