@@ -1,6 +1,24 @@
+import { hostLogger } from "../logger/app_logger.ts";
 import type { BroadcastStream } from "../utils/broadcast_stream.ts";
 import type { TdObject } from "./td_object.ts";
-import { followTdlibSessionEnd } from "./tdlib_temp_audio_relocator.ts";
+import { readTdUpdate } from "./tdlib_objects.ts";
+
+const hostLog = hostLogger("TDLIB");
+
+/**
+ * TDLib states after which no earlier session's file or message id is valid: a log-out destroys the database, and
+ * a TDLib asking for a phone number has no signed-in session's database (a new one, or one reset at start-up).
+ */
+const SESSION_ENDED_STATES = new Set(["authorizationStateLoggingOut", "authorizationStateWaitPhoneNumber"]);
+
+/** Calls `onEnd` when TDLib's session ends or none is there: the earlier session's file and message ids are gone. */
+export function followTdlibSessionEnd(updates: BroadcastStream<TdObject>, onEnd: () => Promise<void>): () => void {
+  return updates.subscribe((update) => {
+    const read = readTdUpdate(update);
+    if (read?.kind !== "authorizationState" || !SESSION_ENDED_STATES.has(read.state.type ?? "")) return;
+    onEnd().catch((error: unknown) => hostLog.error("Forgetting what the ended TDLib session held failed", error));
+  });
+}
 
 /**
  * Runs `forget` whenever TDLib's session ends, from the first `arm` on; later calls of `arm` change nothing.

@@ -118,21 +118,6 @@ export class TdlibTempAudioRelocator {
 }
 
 /**
- * TDLib states after which no earlier session's file or message id is valid: a log-out destroys the database, and
- * a TDLib asking for a phone number has no signed-in session's database (a new one, or one reset at start-up).
- */
-const SESSION_ENDED_STATES = new Set(["authorizationStateLoggingOut", "authorizationStateWaitPhoneNumber"]);
-
-/** Calls `onEnd` when TDLib's session ends or none is there: the earlier session's file and message ids are gone. */
-export function followTdlibSessionEnd(updates: BroadcastStream<TdObject>, onEnd: () => Promise<void>): () => void {
-  return updates.subscribe((update) => {
-    const read = readTdUpdate(update);
-    if (read?.kind !== "authorizationState" || !SESSION_ENDED_STATES.has(read.state.type ?? "")) return;
-    onEnd().catch((error: unknown) => hostLog.error("Forgetting the ended session's file ids failed", error));
-  });
-}
-
-/**
  * Subscribes `register` to every finished audio download of the update stream. A failure is
  * logged; it never ends the host or the subscription.
  */

@@ -1,8 +1,8 @@
 import { DiagnosticLogger } from "../../core/diagnostics/diagnostic_logger.ts";
 import { hostLogger } from "../../core/logger/app_logger.ts";
+import { followTdlibSessionEnd } from "../../core/network/session_scoped_value.ts";
 import {
   followFinishedAudioDownloads,
-  followTdlibSessionEnd,
   TdlibTempAudioRelocator,
 } from "../../core/network/tdlib_temp_audio_relocator.ts";
 import type { QueueStateSource } from "../../core/providers/container_members.ts";

@@ -10,7 +10,7 @@ import {
   type TdlibServiceFixture,
 } from "../../../../test/support/tdlib/tdlib_service_fixture.ts";
 import { LocalAudioProxyServerImpl } from "../../../core/network/local_audio_proxy_server.ts";
-import { followTdlibSessionEnd } from "../../../core/network/tdlib_temp_audio_relocator.ts";
+import { followTdlibSessionEnd } from "../../../core/network/session_scoped_value.ts";
 import { AudioCacheServiceImpl } from "../data/services/audio_cache_service_impl.ts";
 import { LocalCacheAcquisitionSource } from "../data/sources/local_cache_acquisition_source.ts";
 import { TrackIdentity } from "../domain/entities/track_identity.ts";

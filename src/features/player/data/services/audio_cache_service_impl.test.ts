@@ -8,10 +8,10 @@ import {
   writeAudioFile,
 } from "../../../../../test/support/storage_fixtures.ts";
 import { fileObject } from "../../../../../test/support/tdlib/td_objects.ts";
+import { followTdlibSessionEnd } from "../../../../core/network/session_scoped_value.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import {
   followFinishedAudioDownloads,
-  followTdlibSessionEnd,
   TdlibTempAudioRelocator,
 } from "../../../../core/network/tdlib_temp_audio_relocator.ts";
 import { BroadcastStreamController } from "../../../../core/utils/broadcast_stream.ts";

@@ -1,5 +1,5 @@
+import { followTdlibSessionEnd } from "../../../../core/network/session_scoped_value.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
-import { followTdlibSessionEnd } from "../../../../core/network/tdlib_temp_audio_relocator.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
 import type { MusicDiscoverySource } from "../../../discovery/discovery_face.ts";
