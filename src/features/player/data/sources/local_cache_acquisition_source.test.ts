@@ -77,6 +77,17 @@ interface Case {
   readonly recordAfter?: "kept" | "deleted" | "reset";
 }
 
+/** The source over the test's storage and TDLib, with a cache of its own that reads no records. */
+function plainSource(): LocalCacheAcquisitionSource {
+  return new LocalCacheAcquisitionSource({
+    clock: systemClock,
+    storage: env.storage,
+    tdlib: tdlib.service,
+    audioCache: new AudioCacheServiceImpl({ storage: null, clock: env.clock, dataFolder: env.directory }),
+    dataFolder: env.directory,
+  });
+}
+
 function message(content: TdObject): TdObject {
   return messageObject({ id: 555, chatId: 777, senderUserId: 1, date: 0, content, isOutgoing: false });
 }
@@ -360,13 +371,7 @@ describe("LocalCacheAcquisitionSource", () => {
       message(audioContent({ title: "Summer Rain", performer: "Alpha Crew", duration: 215 }, downloading)),
     );
     tdlib.tdlib.respondTo("getFile", () => downloading);
-    const source = new LocalCacheAcquisitionSource({
-      clock: systemClock,
-      storage: env.storage,
-      tdlib: tdlib.service,
-      audioCache: new AudioCacheServiceImpl({ storage: null, clock: env.clock, dataFolder: env.directory }),
-      dataFolder: env.directory,
-    });
+    const source = plainSource();
     const result = await source.acquire(AcquisitionRequest.fromTrack(catalogTrack));
     await tdlib.settle();
     expect([result.status, result.asset?.localPath]).toEqual(["accepted", null]);
@@ -398,13 +403,7 @@ describe("LocalCacheAcquisitionSource", () => {
         message(audioContent({ title: "Summer Rain", performer: "Alpha Crew", duration: 215 }, notDownloaded)),
       );
       tdlib.tdlib.respondTo("getFile", () => notDownloaded);
-      const source = new LocalCacheAcquisitionSource({
-        clock: systemClock,
-        storage: env.storage,
-        tdlib: tdlib.service,
-        audioCache: new AudioCacheServiceImpl({ storage: null, clock: env.clock, dataFolder: env.directory }),
-        dataFolder: env.directory,
-      });
+      const source = plainSource();
       const result = await source.acquire(AcquisitionRequest.fromTrack(catalogTrack));
       await tdlib.settle();
       expect(result.asset?.localPath).toBeNull();
