@@ -32,16 +32,21 @@ import {
 
 const env = freshTestStorageEachTest();
 
+/** The library's providers over the test's storage, with a catalogue nobody answers. */
+function libraryContainer(): ProviderContainer {
+  const locator = new ServiceLocator();
+  locator.registerInstance(clockKey, systemClock);
+  locator.registerInstance(localStorageServiceKey, env.storage);
+  locator.registerInstance(
+    deezerApiClientKey,
+    new DeezerApiClient({ baseUrl: closedLoopbackAddress, clock: systemClock }),
+  );
+  return new ProviderContainer({ locator });
+}
+
 describe("the library providers over local storage", () => {
   it("build one graph whose states survive the bridge's JSON unchanged", async () => {
-    const locator = new ServiceLocator();
-    locator.registerInstance(clockKey, systemClock);
-    locator.registerInstance(localStorageServiceKey, env.storage);
-    locator.registerInstance(
-      deezerApiClientKey,
-      new DeezerApiClient({ baseUrl: closedLoopbackAddress, clock: systemClock }),
-    );
-    const container = new ProviderContainer({ locator });
+    const container = libraryContainer();
     await env.storage.ensureLikedSongsPlaylist();
     await container.read(v2FavoritesNotifierProvider).toggleFavorite(track());
 
@@ -59,14 +64,7 @@ describe("the library providers over local storage", () => {
 
 describe("a track removed from Liked Songs", () => {
   it("is unliked on every heart, the page and the listing, so the next tap on a heart likes it again", async () => {
-    const locator = new ServiceLocator();
-    locator.registerInstance(clockKey, systemClock);
-    locator.registerInstance(localStorageServiceKey, env.storage);
-    locator.registerInstance(
-      deezerApiClientKey,
-      new DeezerApiClient({ baseUrl: closedLoopbackAddress, clock: systemClock }),
-    );
-    const container = new ProviderContainer({ locator });
+    const container = libraryContainer();
     const song = track();
     const hearts = container.read(v2FavoritesNotifierProvider);
     await hearts.toggleFavorite(song);
