@@ -37,6 +37,7 @@
  *   move to its final folder on completion (`ScriptedFileSpec`);
  * - `setConnectionState` reports the link to Telegram (`updateConnectionState`), which this
  *   stand-in never changes by itself;
+ * - `endReceiveLoop` plays the receive loop dying mid-session: nothing is delivered from then on;
  * - every request is logged in `requests`; `respondTo` scripts any answer: late (`answerAfter`),
  *   never (`never`), held for the test to release in any order (`hold`), the built-in answer late
  *   (`passAfter`), or an error.
@@ -147,6 +148,8 @@ export class ScriptedTdlib implements TdJsonTransport {
   private readonly clock: Clock;
   private readonly world: ScriptedWorld;
   private readonly listeners = new Set<(object: TdObject) => void>();
+  private readonly loopEndedListeners = new Set<(error: Error) => void>();
+  private receiveLoopEnded = false;
   private readonly handlers = new Map<string, ScriptedHandler>();
   private readonly activated = new Set<number>();
   private readonly closedClients = new Set<number>();
@@ -224,6 +227,11 @@ export class ScriptedTdlib implements TdJsonTransport {
     return () => this.listeners.delete(listener);
   }
 
+  onReceiveLoopEnded(listener: (error: Error) => void): () => void {
+    this.loopEndedListeners.add(listener);
+    return () => this.loopEndedListeners.delete(listener);
+  }
+
   setKeepAlive(keepAlive: boolean): void {
     this.keepAlive = keepAlive;
   }
@@ -295,6 +303,13 @@ export class ScriptedTdlib implements TdJsonTransport {
     this.setAuthorizationState("authorizationStateLoggingOut");
     this.setAuthorizationState("authorizationStateWaitPhoneNumber");
     this.setAuthorizationState("authorizationStateReady");
+  }
+
+  /** The receive loop dies (its worker exits): requests are still taken, but nothing is delivered any more. */
+  endReceiveLoop(error: Error = new Error("Receive loop exited")): void {
+    if (this.receiveLoopEnded) return;
+    this.receiveLoopEnded = true;
+    for (const listener of this.loopEndedListeners) listener(error);
   }
 
   /** Reports TDLib's link to Telegram, e.g. "connectionStateWaitingForNetwork" when offline. */
@@ -388,7 +403,7 @@ export class ScriptedTdlib implements TdJsonTransport {
   }
 
   private deliver(object: TdObject): void {
-    if (this.closed) return;
+    if (this.closed || this.receiveLoopEnded) return;
     for (const listener of this.listeners) listener(structuredClone(object));
   }
 

@@ -63,6 +63,20 @@ describe("TdlibClientServiceImpl sending", () => {
     expect(updates).toEqual([]);
   });
 
+  it("answers every waiting and later request at once when the receive loop dies, instead of after 300 s", async () => {
+    const f = fixture({ tdlib: { signedIn: true } });
+    await f.start();
+    f.tdlib.respondTo("searchMessages", (_request, call) => call.never());
+    const waiting = [f.service.send({ "@type": "searchMessages", query: "a" }), f.service.send({ "@type": "getMe" })];
+    f.tdlib.endReceiveLoop();
+    const later = f.service.send({ "@type": "getMe" });
+    await f.settle();
+    const crash = { "@type": "error", message: "crash" };
+    expect(await Promise.all([...waiting, later])).toEqual([crash, crash, crash]);
+    expect(f.tdlib.keepAlive).toBe(false);
+    expect(f.diagnostics.events.map((e) => e.event)).toContain("tdlib_receive_loop_ended");
+  });
+
   it("hands TDLib errors back as answers and strips @extra and @client_id", async () => {
     const f = fixture({ tdlib: { signedIn: true } });
     await f.start();

@@ -181,6 +181,10 @@ export class TdlibClientServiceImpl implements TdlibClientService {
       const config = this.config;
       if (config) this.handleIncomingUpdate({ ...update }, config);
     });
+    client.onReceiveLoopEnded((error) => {
+      this.diagnostics.recordException("tdlib", error, "tdlib_receive_loop_ended");
+      hostLog.error("Telegram stopped answering; restart Zorva Music to connect again", error);
+    });
     this.tdlibClient = client;
     return client;
   }
