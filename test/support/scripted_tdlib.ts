@@ -312,6 +312,16 @@ export class ScriptedTdlib implements TdJsonTransport {
     for (const listener of this.loopEndedListeners) listener(error);
   }
 
+  /**
+   * Another device terminates this session: TDLib logs out by itself (logging out, then closed) without a logOut
+   * from the app; the next client asks for a phone number.
+   */
+  endSessionFromOutside(): void {
+    this.world.sessionSignedIn = false;
+    this.setAuthorizationState("authorizationStateLoggingOut");
+    this.setAuthorizationState("authorizationStateClosed");
+  }
+
   /** Reports TDLib's link to Telegram, e.g. "connectionStateWaitingForNetwork" when offline. */
   setConnectionState(type: string): void {
     this.emitUpdate({ "@type": "updateConnectionState", state: { "@type": type } });
