@@ -71,8 +71,8 @@ describe("TdlibClientServiceImpl sending", () => {
     f.tdlib.endReceiveLoop();
     const later = f.service.send({ "@type": "getMe" });
     await f.settle();
-    const crash = { "@type": "error", message: "crash" };
-    expect(await Promise.all([...waiting, later])).toEqual([crash, crash, crash]);
+    const ended = { "@type": "error", message: "Telegram stopped answering. Restart Zorva Music to connect again." };
+    expect(await Promise.all([...waiting, later])).toEqual([ended, ended, ended]);
     expect(f.tdlib.keepAlive).toBe(false);
     expect(f.diagnostics.events.map((e) => e.event)).toContain("tdlib_receive_loop_ended");
   });

@@ -16,6 +16,11 @@ export function tdlibCrashError(): TdObject {
   return { "@type": "error", message: "crash" };
 }
 
+/** The answer of every request once the receive loop has died: only a new start of the app reconnects. */
+export function tdlibReceiveLoopEndedError(): TdObject {
+  return { "@type": "error", message: "Telegram stopped answering. Restart Zorva Music to connect again." };
+}
+
 interface PendingRequest {
   readonly clientId: number;
   readonly resolve: (answer: TdObject) => void;
@@ -78,7 +83,7 @@ export class TdlibJsonClient {
     return new Promise<TdObject>((resolve) => {
       // Nothing could receive its answer: it would wait out the whole time-out for nothing.
       if (this.loopEnded) {
-        resolve(tdlibCrashError());
+        resolve(tdlibReceiveLoopEndedError());
         return;
       }
       const extra = this.newExtra();
@@ -117,11 +122,11 @@ export class TdlibJsonClient {
     for (const listener of this.updateListeners) listener(object, clientId);
   }
 
-  /** Every waiting request is answered at once, as a request whose sending failed. */
+  /** Every waiting request is answered at once: its answer can no longer arrive. */
   private endLoop(error: Error): void {
     if (this.loopEnded) return;
     this.loopEnded = true;
-    for (const extra of [...this.pending.keys()]) this.settle(extra, tdlibCrashError());
+    for (const extra of [...this.pending.keys()]) this.settle(extra, tdlibReceiveLoopEndedError());
     for (const listener of this.loopEndedListeners) listener(error);
   }
 

@@ -167,6 +167,16 @@ describe("the login screen", () => {
     });
   });
 
+  it("says at once that the app must be restarted when TDLib's receive loop has died", async () => {
+    await reachLogin();
+    f.tdlibFixture.tdlib.endReceiveLoop();
+    await f.login.sendPhone("0612345678");
+    expect(f.services.auth.state).toMatchObject({
+      isLoading: false,
+      errorMessage: "Telegram stopped answering. Restart Zorva Music to connect again.",
+    });
+  });
+
   it("signs in through code and password and opens the app shell for a member", async () => {
     await openApp({ tdlib: { password: "secret" } });
     await f.tdlibFixture.clock.advance(500);
