@@ -293,6 +293,15 @@ describe("the username onboarding", () => {
     expect(f.rating.provisions).toEqual([]);
   });
 
+  it("returns to the login screen when another device ends the session, and a submit then opens no app shell", async () => {
+    await reachOnboarding();
+    f.tdlibFixture.tdlib.endSessionFromOutside();
+    await f.tdlibSettled();
+    await f.tdlibFixture.settle();
+    await f.onboarding.submit("new_name", "");
+    expect(f.pages.slice(-2)).toEqual(["OnboardingUsernameScreen", "LoginScreen"]);
+  });
+
   it("ignores a second submit, such as the keyboard's done action, while provisioning runs", async () => {
     await reachOnboarding();
     let release = () => {};
