@@ -245,6 +245,16 @@ describe("TdlibClientServiceImpl updates and authorization states", () => {
     expect(f.tdlib.closed).toBe(true);
   });
 
+  it("stops at once, without waiting for a closed state, when the receive loop has died", async () => {
+    const f = fixture({ tdlib: { signedIn: true } });
+    await f.start();
+    f.tdlib.endReceiveLoop();
+    let stopped = false;
+    void f.service.close().then(() => (stopped = true));
+    await f.settle();
+    expect([stopped, f.tdlib.closed]).toEqual([true, true]);
+  });
+
   it("resets to the phone step locally without asking TDLib", async () => {
     const f = fixture({ tdlib: { signedIn: true } });
     await f.start();
