@@ -15,7 +15,8 @@
  *   (with `password`) → Ready; logOut and close end in Closed. A closed client answers every
  *   request with "Request aborted"; a new client id then starts again at WaitTdlibParameters,
  *   signed in after close, not after logOut; `switchAccount` signs another account in on the same
- *   client. The database key is kept in the database directory: a second start with another key
+ *   client; `endSessionFromOutside` plays another device terminating this session (logging out, then closed, with no
+ *   logOut from the app). The database key is kept in the database directory: a second start with another key
  *   answers "Wrong database encryption key";
  * - users, chats (a private chat's id is the user's id; Saved Messages is the chat of `me`),
  *   messages (`addMessage`, `addAudioMessage`: a chat's history, newest first in
