@@ -56,6 +56,7 @@ async function receiveBench(): Promise<void> {
           native.onReceive((object, ...rest) => {
             if (toService) listener(object, ...rest);
           }),
+        onReceiveLoopEnded: (listener) => native.onReceiveLoopEnded(listener),
         setKeepAlive: (keep) => native.setKeepAlive(keep),
         close: () => native.close(),
       }),

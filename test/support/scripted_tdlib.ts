@@ -15,7 +15,8 @@
  *   (with `password`) → Ready; logOut and close end in Closed. A closed client answers every
  *   request with "Request aborted"; a new client id then starts again at WaitTdlibParameters,
  *   signed in after close, not after logOut; `switchAccount` signs another account in on the same
- *   client. The database key is kept in the database directory: a second start with another key
+ *   client; `endSessionFromOutside` plays another device terminating this session (logging out, then closed, with no
+ *   logOut from the app). The database key is kept in the database directory: a second start with another key
  *   answers "Wrong database encryption key";
  * - users, chats (a private chat's id is the user's id; Saved Messages is the chat of `me`),
  *   messages (`addMessage`, `addAudioMessage`: a chat's history, newest first in
@@ -37,6 +38,7 @@
  *   move to its final folder on completion (`ScriptedFileSpec`);
  * - `setConnectionState` reports the link to Telegram (`updateConnectionState`), which this
  *   stand-in never changes by itself;
+ * - `endReceiveLoop` plays the receive loop dying mid-session: nothing is delivered from then on;
  * - every request is logged in `requests`; `respondTo` scripts any answer: late (`answerAfter`),
  *   never (`never`), held for the test to release in any order (`hold`), the built-in answer late
  *   (`passAfter`), or an error.
@@ -147,6 +149,8 @@ export class ScriptedTdlib implements TdJsonTransport {
   private readonly clock: Clock;
   private readonly world: ScriptedWorld;
   private readonly listeners = new Set<(object: TdObject) => void>();
+  private readonly loopEndedListeners = new Set<(error: Error) => void>();
+  private receiveLoopEnded = false;
   private readonly handlers = new Map<string, ScriptedHandler>();
   private readonly activated = new Set<number>();
   private readonly closedClients = new Set<number>();
@@ -224,6 +228,11 @@ export class ScriptedTdlib implements TdJsonTransport {
     return () => this.listeners.delete(listener);
   }
 
+  onReceiveLoopEnded(listener: (error: Error) => void): () => void {
+    this.loopEndedListeners.add(listener);
+    return () => this.loopEndedListeners.delete(listener);
+  }
+
   setKeepAlive(keepAlive: boolean): void {
     this.keepAlive = keepAlive;
   }
@@ -295,6 +304,23 @@ export class ScriptedTdlib implements TdJsonTransport {
     this.setAuthorizationState("authorizationStateLoggingOut");
     this.setAuthorizationState("authorizationStateWaitPhoneNumber");
     this.setAuthorizationState("authorizationStateReady");
+  }
+
+  /** The receive loop dies (its worker exits): requests are still taken, but nothing is delivered any more. */
+  endReceiveLoop(error: Error = new Error("Receive loop exited")): void {
+    if (this.receiveLoopEnded) return;
+    this.receiveLoopEnded = true;
+    for (const listener of this.loopEndedListeners) listener(error);
+  }
+
+  /**
+   * Another device terminates this session: TDLib logs out by itself (logging out, then closed) without a logOut
+   * from the app; the next client asks for a phone number.
+   */
+  endSessionFromOutside(): void {
+    this.world.sessionSignedIn = false;
+    this.setAuthorizationState("authorizationStateLoggingOut");
+    this.setAuthorizationState("authorizationStateClosed");
   }
 
   /** Reports TDLib's link to Telegram, e.g. "connectionStateWaitingForNetwork" when offline. */
@@ -388,7 +414,7 @@ export class ScriptedTdlib implements TdJsonTransport {
   }
 
   private deliver(object: TdObject): void {
-    if (this.closed) return;
+    if (this.closed || this.receiveLoopEnded) return;
     for (const listener of this.listeners) listener(structuredClone(object));
   }
 

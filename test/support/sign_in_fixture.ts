@@ -15,10 +15,7 @@ import { SubmitAuthCodeUseCase } from "../../src/features/auth/domain/usecases/s
 import { AuthNotifier } from "../../src/features/auth/presentation/providers/auth_notifier.ts";
 import { LoginScreenNotifier } from "../../src/features/auth/presentation/providers/login_screen_notifier.ts";
 import { OnboardingUsernameNotifier } from "../../src/features/auth/presentation/providers/onboarding_username_notifier.ts";
-import {
-  followSignOutFromShell,
-  RootNavigator,
-} from "../../src/features/auth/presentation/providers/root_navigator.ts";
+import { followSignOut, RootNavigator } from "../../src/features/auth/presentation/providers/root_navigator.ts";
 import type { SignInScreenServices } from "../../src/features/auth/presentation/providers/sign_in_screen_services.ts";
 import { SplashScreenNotifier } from "../../src/features/auth/presentation/providers/splash_screen_notifier.ts";
 import { ChannelMembershipRepositoryImpl } from "../../src/features/channel_gate/data/repositories/channel_membership_repository_impl.ts";
@@ -187,7 +184,7 @@ export function createSignInFixture(
     resetChannelMembership: () => membershipRepository.reset(),
   });
   const navigator = new RootNavigator();
-  followSignOutFromShell(navigator, auth);
+  followSignOut(navigator, auth);
   const pages: string[] = [];
   navigator.addListener((state) => pages.push(state.page.name));
   const rating = new RecordingRatingRepository();

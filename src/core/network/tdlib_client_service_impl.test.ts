@@ -63,6 +63,20 @@ describe("TdlibClientServiceImpl sending", () => {
     expect(updates).toEqual([]);
   });
 
+  it("answers every waiting and later request at once when the receive loop dies, instead of after 300 s", async () => {
+    const f = fixture({ tdlib: { signedIn: true } });
+    await f.start();
+    f.tdlib.respondTo("searchMessages", (_request, call) => call.never());
+    const waiting = [f.service.send({ "@type": "searchMessages", query: "a" }), f.service.send({ "@type": "getMe" })];
+    f.tdlib.endReceiveLoop();
+    const later = f.service.send({ "@type": "getMe" });
+    await f.settle();
+    const ended = { "@type": "error", message: "Telegram stopped answering. Restart Zorva Music to connect again." };
+    expect(await Promise.all([...waiting, later])).toEqual([ended, ended, ended]);
+    expect(f.tdlib.keepAlive).toBe(false);
+    expect(f.diagnostics.events.map((e) => e.event)).toContain("tdlib_receive_loop_ended");
+  });
+
   it("hands TDLib errors back as answers and strips @extra and @client_id", async () => {
     const f = fixture({ tdlib: { signedIn: true } });
     await f.start();
@@ -229,6 +243,16 @@ describe("TdlibClientServiceImpl updates and authorization states", () => {
     expect(f.tdlib.requestsOfType("close")).toHaveLength(1);
     expect(new Set(f.tdlib.requests.map((r) => r.clientId))).toEqual(new Set([1]));
     expect(f.tdlib.closed).toBe(true);
+  });
+
+  it("stops at once, without waiting for a closed state, when the receive loop has died", async () => {
+    const f = fixture({ tdlib: { signedIn: true } });
+    await f.start();
+    f.tdlib.endReceiveLoop();
+    let stopped = false;
+    void f.service.close().then(() => (stopped = true));
+    await f.settle();
+    expect([stopped, f.tdlib.closed]).toEqual([true, true]);
   });
 
   it("resets to the phone step locally without asking TDLib", async () => {

@@ -152,7 +152,8 @@ export class TdlibClientServiceImpl implements TdlibClientService {
     const client = this.tdlibClient;
     if (!client || this.clientId === null) return;
     this.shuttingDown = true;
-    if (this.authState.kind !== "TdlibAuthClosed") {
+    // Without a receive loop no closed state can arrive: waiting for one would only hold the stop up.
+    if (this.authState.kind !== "TdlibAuthClosed" && !client.receiveLoopEnded) {
       const closed = new Promise<void>((resolve) => {
         const timer = this.clock.setTimeout(finish, timeoutMs);
         const unsubscribe = this.authStateStream.subscribe((state) => {
@@ -180,6 +181,10 @@ export class TdlibClientServiceImpl implements TdlibClientService {
       if (this.clientId !== null && clientId !== this.clientId) return;
       const config = this.config;
       if (config) this.handleIncomingUpdate({ ...update }, config);
+    });
+    client.onReceiveLoopEnded((error) => {
+      this.diagnostics.recordException("tdlib", error, "tdlib_receive_loop_ended");
+      hostLog.error("Telegram stopped answering; restart Zorva Music to connect again", error);
     });
     this.tdlibClient = client;
     return client;

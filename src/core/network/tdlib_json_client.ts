@@ -16,6 +16,11 @@ export function tdlibCrashError(): TdObject {
   return { "@type": "error", message: "crash" };
 }
 
+/** The answer of every request once the receive loop has died: only a new start of the app reconnects. */
+export function tdlibReceiveLoopEndedError(): TdObject {
+  return { "@type": "error", message: "Telegram stopped answering. Restart Zorva Music to connect again." };
+}
+
 interface PendingRequest {
   readonly clientId: number;
   readonly resolve: (answer: TdObject) => void;
@@ -32,13 +37,16 @@ const extraAlphabet = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ01234
 export class TdlibJsonClient {
   private readonly pending = new Map<string, PendingRequest>();
   private readonly updateListeners = new Set<(update: TdObject, clientId: number | undefined) => void>();
+  private readonly loopEndedListeners = new Set<(error: Error) => void>();
   private started: Promise<void> | null = null;
+  private loopEnded = false;
 
   constructor(
     private readonly transport: TdJsonTransport,
     private readonly clock: Clock,
   ) {
     transport.onReceive((object) => this.receive(object));
+    transport.onReceiveLoopEnded((error) => this.endLoop(error));
   }
 
   /** Starts the receive loop once; later calls share the first start. */
@@ -56,6 +64,16 @@ export class TdlibJsonClient {
     return () => this.updateListeners.delete(listener);
   }
 
+  /** Once the receive loop has died: no answer can arrive any more. */
+  onReceiveLoopEnded(listener: (error: Error) => void): () => void {
+    this.loopEndedListeners.add(listener);
+    return () => this.loopEndedListeners.delete(listener);
+  }
+
+  get receiveLoopEnded(): boolean {
+    return this.loopEnded;
+  }
+
   get outstandingRequests(): number {
     return this.pending.size;
   }
@@ -63,6 +81,11 @@ export class TdlibJsonClient {
   send(clientId: number, request: TdObject): Promise<TdObject> {
     const calledAt = this.clock.now();
     return new Promise<TdObject>((resolve) => {
+      // Nothing could receive its answer: it would wait out the whole time-out for nothing.
+      if (this.loopEnded) {
+        resolve(tdlibReceiveLoopEndedError());
+        return;
+      }
       const extra = this.newExtra();
       let json: string;
       try {
@@ -97,6 +120,14 @@ export class TdlibJsonClient {
       return;
     }
     for (const listener of this.updateListeners) listener(object, clientId);
+  }
+
+  /** Every waiting request is answered at once: its answer can no longer arrive. */
+  private endLoop(error: Error): void {
+    if (this.loopEnded) return;
+    this.loopEnded = true;
+    for (const extra of [...this.pending.keys()]) this.settle(extra, tdlibReceiveLoopEndedError());
+    for (const listener of this.loopEndedListeners) listener(error);
   }
 
   private settle(extra: string, answer: TdObject): void {

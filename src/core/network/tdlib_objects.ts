@@ -93,6 +93,15 @@ export function isTdNotFound(error: TdError): boolean {
   return error.code === 404 || (error.message ?? "").toLowerCase().includes("not found");
 }
 
+/**
+ * Whether a failure answer tells nothing about the object asked for: no answer in time (no code), a session that is
+ * not signed in or has closed, a rate limit, a fault on Telegram's side.
+ */
+export function isTdTransientFailure(error: TdError): boolean {
+  const code = error.code;
+  return code === null || code === 401 || code === 408 || code === 429 || code >= 500;
+}
+
 /** Whether a failure answer says Telegram is rate limiting: code 429, or "FLOOD_WAIT" in its message. */
 export function isTdFloodWait(error: TdError): boolean {
   return error.code === 429 || (error.message ?? "").includes("FLOOD_WAIT");

@@ -67,6 +67,15 @@ describe("TdlibTempAudioRelocator", () => {
     expect(await relocator.handleUpdate(finished(5, path))).toEqual({ path, size: 33, fileId: 5 });
   });
 
+  // A size past the file's end would count as cache space taken and evict other tracks to make room for it.
+  it.each([
+    ["beyond its length on disk", 10 ** 13],
+    ["negative", -5],
+  ])("registers a finished file whose reported size is %s with its length on disk", async (_name, reported) => {
+    const path = tdlibFile("music/h.mp3", 33);
+    expect(await relocator.handleUpdate(finished(6, path, reported))).toEqual({ path, size: 33, fileId: 6 });
+  });
+
   it.each([
     [
       "a file still downloading",

@@ -66,9 +66,11 @@ export class TdlibTempAudioRelocator {
     if (!isDownloadingCompleted || path === "") return null;
     const extension = audioExtensions.find((ext) => path.toLowerCase().endsWith(ext));
     if (!extension && !path.includes("/music/")) return null;
-    if ((await sizeOf(path)) <= 0) return null;
+    const length = await sizeOf(path);
+    if (length <= 0) return null;
     const finalPath = path.includes("/temp/") ? await this.copyOutOfTemp(path, fileId, extension) : path;
-    const size = reportedSize < 1 ? await sizeOf(finalPath) : reportedSize;
+    // A finished download holds no byte past its end: a larger size would take cache space that is not used.
+    const size = reportedSize < 1 || reportedSize > length ? await sizeOf(finalPath) : reportedSize;
     return { path: finalPath, size, fileId };
   }
 

@@ -48,6 +48,9 @@ interface NativeCalls {
 
 class NativeTdJsonTransport implements TdJsonTransport {
   private readonly listeners = new Set<(object: TdObject) => void>();
+  private readonly loopEndedListeners = new Set<(error: Error) => void>();
+  /** Set once the loop is asked to stop: an exit after that is no failure. */
+  private stopRequested = false;
   private readonly openClients = new Set<number>();
   private readonly clientClosed = new Set<() => void>();
   private worker: Worker | null = null;
@@ -88,8 +91,9 @@ class NativeTdJsonTransport implements TdJsonTransport {
         hostLog.error("Receive loop failed", error);
         reject(error);
       });
-      worker.on("exit", () => {
+      worker.on("exit", (code) => {
         if (this.worker === worker) this.worker = null;
+        if (!this.stopRequested) this.endLoop(new Error(`The TDLib receive loop exited (code ${code})`));
       });
       worker.unref();
       this.worker = worker;
@@ -117,6 +121,11 @@ class NativeTdJsonTransport implements TdJsonTransport {
   onReceive(listener: (object: TdObject) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onReceiveLoopEnded(listener: (error: Error) => void): () => void {
+    this.loopEndedListeners.add(listener);
+    return () => this.loopEndedListeners.delete(listener);
   }
 
   setKeepAlive(keepAlive: boolean): void {
@@ -171,6 +180,7 @@ class NativeTdJsonTransport implements TdJsonTransport {
       for (const clientId of this.openClients) this.calls.send(clientId, JSON.stringify({ "@type": "close" }));
       waitFor(0, () => Atomics.load(state, 0) >= target, closeTimeoutMs);
     }
+    this.stopRequested = true;
     Atomics.store(state, 1, 1);
     waitFor(2, () => Atomics.load(state, 2) === 1, stopTimeoutMs);
   }
@@ -183,8 +193,20 @@ class NativeTdJsonTransport implements TdJsonTransport {
     const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
     // Stopping is awaited work: the process must not end while the loop is still inside td_receive.
     worker.ref();
+    this.stopRequested = true;
     worker.postMessage("stop");
     await exited;
+  }
+
+  private endLoop(error: Error): void {
+    hostLog.error("The receive loop ended on its own", error);
+    for (const listener of [...this.loopEndedListeners]) {
+      try {
+        listener(error);
+      } catch (failure) {
+        hostLog.error("A receive-loop listener failed", failure);
+      }
+    }
   }
 
   private deliver(text: string): void {

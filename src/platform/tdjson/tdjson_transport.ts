@@ -20,6 +20,11 @@ export interface TdJsonTransport {
    * delivered on the main event loop. Returns the unsubscribe function.
    */
   onReceive(listener: (object: TdObject) => void): () => void;
+  /**
+   * Called once when the receive loop ends without `close` (its worker died): nothing is received from then on.
+   * Returns the unsubscribe function.
+   */
+  onReceiveLoopEnded(listener: (error: Error) => void): () => void;
   /** While true the receive loop keeps the process alive (requests are outstanding). */
   setKeepAlive(keepAlive: boolean): void;
   /** Stops the receive loop. */

@@ -56,8 +56,13 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       this.#startBotWarmup();
     }
     this.#unsubscribe = deps.repository.authStateStream.subscribe((tdlibAuthState) => {
+      if (tdlibAuthState.kind !== "TdlibAuthReady") {
+        // No state but Ready has a signed-in account: a session ended on another device must leave no user behind
+        // for the next account's sign-in, as a sign-out here leaves none.
+        this.state = initialAuthState(tdlibAuthState);
+        return;
+      }
       this.state = copyAuthState(this.state, { tdlibAuthState, isLoading: false });
-      if (tdlibAuthState.kind !== "TdlibAuthReady") return;
       this.#fetchUser()
         .then(() => this.#startBotWarmup())
         .catch((error: unknown) => hostLog.debug(`User fetch notice: ${String(error)}`));

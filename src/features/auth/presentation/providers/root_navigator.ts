@@ -44,18 +44,22 @@ export class RootNavigator extends StateNotifier<RootNavigationState> {
   }
 }
 
+/** The pages of a signed-in account, which a session's end must not leave on screen. */
+const signedInPages = new Set<RootPageName>(["V2AppShell", "ChannelMembershipGateScreen", "OnboardingUsernameScreen"]);
+
 /**
- * While the app shell shows, TDLib asking for a phone number again or closing its instance
- * replaces the whole navigation with the login screen. Only changes count, not the state
- * found when the shell appeared.
+ * While the app shell (or the gate or onboarding before it) shows, TDLib asking for a phone number
+ * again or closing its instance replaces the whole navigation with the login screen: a session
+ * ended on another device must not leave a screen that leads into an app without one. Only
+ * changes count, not the state found when the page appeared.
  */
-export function followSignOutFromShell(navigator: RootNavigator, auth: AuthNotifier): () => void {
+export function followSignOut(navigator: RootNavigator, auth: AuthNotifier): () => void {
   let previous = auth.state.tdlibAuthState.kind;
   return auth.addListener((state) => {
     const kind = state.tdlibAuthState.kind;
     const changed = kind !== previous;
     previous = kind;
-    if (!changed || navigator.state.page.name !== "V2AppShell") return;
+    if (!changed || !signedInPages.has(navigator.state.page.name)) return;
     if (kind === "TdlibAuthWaitPhoneNumber" || kind === "TdlibAuthClosed") navigator.replace({ name: "LoginScreen" });
   });
 }
@@ -64,7 +68,7 @@ export const rootNavigatorProvider = defineProvider(
   "rootNavigatorProvider",
   (ref) => {
     const navigator = new RootNavigator();
-    followSignOutFromShell(navigator, ref.read(authProvider));
+    followSignOut(navigator, ref.read(authProvider));
     return navigator;
   },
   { expose: { methods: { openSplash: noArgs } } },

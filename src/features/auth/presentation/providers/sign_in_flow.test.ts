@@ -6,7 +6,7 @@ import {
   provisionedSession,
   type SignInFixture,
 } from "../../../../../test/support/sign_in_fixture.ts";
-import { errorObject, okObject } from "../../../../../test/support/tdlib/td_objects.ts";
+import { errorObject, okObject, userObject } from "../../../../../test/support/tdlib/td_objects.ts";
 import { TdlibFailure } from "../../../../core/errors/failures.ts";
 import { failure } from "../../../../core/utils/result.ts";
 
@@ -167,6 +167,16 @@ describe("the login screen", () => {
     });
   });
 
+  it("says at once that the app must be restarted when TDLib's receive loop has died", async () => {
+    await reachLogin();
+    f.tdlibFixture.tdlib.endReceiveLoop();
+    await f.login.sendPhone("0612345678");
+    expect(f.services.auth.state).toMatchObject({
+      isLoading: false,
+      errorMessage: "Telegram stopped answering. Restart Zorva Music to connect again.",
+    });
+  });
+
   it("signs in through code and password and opens the app shell for a member", async () => {
     await openApp({ tdlib: { password: "secret" } });
     await f.tdlibFixture.clock.advance(500);
@@ -283,6 +293,15 @@ describe("the username onboarding", () => {
     expect(f.rating.provisions).toEqual([]);
   });
 
+  it("returns to the login screen when another device ends the session, and a submit then opens no app shell", async () => {
+    await reachOnboarding();
+    f.tdlibFixture.tdlib.endSessionFromOutside();
+    await f.tdlibSettled();
+    await f.tdlibFixture.settle();
+    await f.onboarding.submit("new_name", "");
+    expect(f.pages.slice(-2)).toEqual(["OnboardingUsernameScreen", "LoginScreen"]);
+  });
+
   it("ignores a second submit, such as the keyboard's done action, while provisioning runs", async () => {
     await reachOnboarding();
     let release = () => {};
@@ -359,4 +378,31 @@ describe("signing out from the app shell", () => {
     await flushMicrotasks();
     expect(f.pages).toEqual(["V2AppShell", "LoginScreen"]);
   });
+
+  it.each([
+    ["answers with the new account", true],
+    ["fails", false],
+  ])(
+    "forgets the account whose session another device ended; the next one's sign-in, where getMe %s, never names it",
+    async (_name, answers) => {
+      await openApp({ tdlib: { signedIn: true } });
+      await f.tdlibFixture.clock.advance(500);
+      const ended = f.rating.syncs.length;
+      f.tdlibFixture.tdlib.endSessionFromOutside();
+      await f.tdlibSettled();
+      await f.tdlibFixture.settle();
+      expect([page().name, f.services.auth.state.currentUser]).toEqual(["LoginScreen", null]);
+      const next = { id: 5_555, first_name: "Bee", username: "bee_user" };
+      f.tdlibFixture.tdlib.addUser(next);
+      f.tdlibFixture.tdlib.respondTo("getMe", () =>
+        answers ? userObject(next) : errorObject(500, "Internal Server Error"),
+      );
+      await f.login.sendPhone("0612345678");
+      await flushMicrotasks();
+      await f.login.submitCode("12345");
+      await f.tdlibFixture.settle();
+      expect(f.services.auth.state.currentUser?.id ?? null).toBe(answers ? next.id : null);
+      expect(f.rating.syncs.slice(ended).map((sync) => sync.telegramUserId)).toEqual(answers ? [next.id] : []);
+    },
+  );
 });

@@ -193,6 +193,32 @@ describe("ChannelMembershipRepositoryImpl status keys and updates", () => {
     expect(requests("getMe")).toHaveLength(2);
   });
 
+  it("forgets the previous account when its session ends on another device: the next account is checked as itself", async () => {
+    const { repository, requests } = await setUp({ supergroupId: null });
+    const first = fixture.tdlib.me.id;
+    expect(await repository.checkMembership()).toBe("memberConfirmed");
+    fixture.tdlib.endSessionFromOutside();
+    await fixture.settle();
+    const next = { id: 5_555, first_name: "Bee" };
+    fixture.tdlib.respondTo("getMe", () => fixture.tdlib.addUser(next));
+    // Only the first account is a member.
+    fixture.tdlib.respondTo("getChatMember", (request) => ({
+      "@type": "chatMember",
+      member_id: request.member_id,
+      status: {
+        "@type":
+          (request.member_id as { user_id?: number }).user_id === first
+            ? "chatMemberStatusMember"
+            : "chatMemberStatusLeft",
+      },
+    }));
+    fixture.tdlib.setAuthorizationState("authorizationStateReady");
+    await fixture.settle();
+    expect(await repository.checkMembership()).toBe("notMemberConfirmed");
+    expect(requests("getChatMember").at(-1)).toMatchObject({ member_id: { user_id: next.id } });
+    expect(fixture.store.values.has(channelMemberConfirmedKey)).toBe(false);
+  });
+
   it("drops the result of a check that a reset overtook", async () => {
     const { repository } = await setUp();
     let answerSupergroup: ((answer: Record<string, unknown>) => void) | undefined;

@@ -1,5 +1,6 @@
 import { AuthFailure } from "../../../../core/errors/failures.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import { followTdlibSessionEnd } from "../../../../core/network/session_scoped_value.ts";
 import type { TdObject } from "../../../../core/network/td_object.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
 import {
@@ -81,6 +82,9 @@ export class ChannelMembershipRepositoryImpl implements ChannelMembershipReposit
     this.clock = options.clock;
     this.diagnostics = options.diagnostics ?? silentAuthDiagnostics;
     this.tdlib.updateStream.subscribe((update) => this.onUpdate(update));
+    // A session ended on another device takes the same road as a sign-out here: the next account's check must not
+    // fall back on this account's user id.
+    followTdlibSessionEnd(this.tdlib.updateStream, async () => this.reset());
   }
 
   get currentStatus(): ChannelMembershipStatus {

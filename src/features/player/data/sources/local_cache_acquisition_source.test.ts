@@ -272,6 +272,21 @@ const cases: Case[] = [
     expected: "Unanchored cached track fileId not found in TDLib.",
     recordAfter: "kept",
   },
+  ...(
+    [
+      ["a flood wait", errorObject(429, "Too Many Requests: retry after 86400")],
+      ["a closed session's abort", errorObject(500, "Request aborted")],
+      ["no answer in time", { "@type": "error", message: "timeout" }],
+    ] as const
+  ).map(
+    ([what, answer]): Case => ({
+      label: `12. unanchored, ${what} keeps the record`,
+      record: () => ({ telegramMessageId: 0, telegramChatId: 0 }),
+      telegram: () => ({ getFile: answer }),
+      expected: "Failed to resolve unanchored cached fileId.",
+      recordAfter: "kept",
+    }),
+  ),
   {
     label: "13. a message id without a chat: the file is gone",
     record: () => ({ telegramChatId: 0 }),

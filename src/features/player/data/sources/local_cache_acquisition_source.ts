@@ -2,7 +2,13 @@ import { stat } from "node:fs/promises";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { downloadFileRequest } from "../../../../core/network/progressive_download_stream.ts";
 import type { TdlibClientService } from "../../../../core/network/tdlib_client_service.ts";
-import { readTdFileAnswer, readTdMessage, tdContentType } from "../../../../core/network/tdlib_objects.ts";
+import {
+  isTdTransientFailure,
+  readTdError,
+  readTdFileAnswer,
+  readTdMessage,
+  tdContentType,
+} from "../../../../core/network/tdlib_objects.ts";
 import {
   TelegramAudioFileValidator,
   TelegramAudioValidationStatus,
@@ -262,7 +268,12 @@ export class LocalCacheAcquisitionSource implements AcquisitionSource {
     } else if (record.telegramMessageId === 0) {
       // 12. Unanchored record.
       try {
-        const file = readTdFileAnswer(await tdlib.send({ "@type": "getFile", file_id: fileId }));
+        const answer = await tdlib.send({ "@type": "getFile", file_id: fileId });
+        const error = readTdError(answer);
+        // A rate limit, a time-out or a closed session says nothing of the file: its link stays for the next play.
+        if (error !== undefined && isTdTransientFailure(error))
+          return unavailable("Failed to resolve unanchored cached fileId.");
+        const file = readTdFileAnswer(answer);
         if (file !== undefined) {
           const path = file.local.path;
           if (path !== "" && AudioFileVerifier.isValidAudioFile(path)) {
