@@ -16,6 +16,7 @@ import { ZorvaPullToRefresh } from "../../../../core/design_system/zorva_pull_to
 import { showZorvaSpringActionSheet } from "../../../../core/design_system/zorva_spring_action_sheet.tsx";
 import { SheetItem } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
 import { useTabNavigator } from "../../../../web/page_navigator.tsx";
 import { openPage } from "../../../../web/page_registry.ts";
@@ -274,6 +275,11 @@ function PlaylistRow(props: { readonly playlist: PlaylistView; readonly onChange
   const savedState = useProvider<typeof v2PlaylistSavedNotifierProvider>("v2PlaylistSavedNotifierProvider");
   const saved = useNotifier<typeof v2PlaylistSavedNotifierProvider>("v2PlaylistSavedNotifierProvider");
   const warn = failureWarner("LIBRARY");
+  // The host's refusal is the only sign a rename or delete did not happen: the list looks the same.
+  const failed = (what: string) => (error: unknown) => {
+    warn(what)(error);
+    overlay.showMessage({ text: errorText(error), background: red, color: "#ffffff" });
+  };
   const liked = kind === "likedSongs";
 
   const subtitle =
@@ -293,13 +299,13 @@ function PlaylistRow(props: { readonly playlist: PlaylistView; readonly onChange
       current: playlist.name,
     });
     if (name === undefined) return;
-    await actions.renamePlaylist(id, name).catch(warn("rename"));
+    await actions.renamePlaylist(id, name).catch(failed("rename"));
     props.onChanged();
   };
 
   const remove = async () => {
     if (!(await showDeleteConfirmation(overlay, playlist.name))) return;
-    await actions.deletePlaylist(id).catch(warn("delete"));
+    await actions.deletePlaylist(id).catch(failed("delete"));
     props.onChanged();
   };
 
