@@ -236,6 +236,34 @@ describe("the library screen", () => {
     ]);
   });
 
+  it("gives albums saved without a catalogue id under one title rows of their own", async () => {
+    const error = vi.spyOn(console, "error");
+    const hits = (artistName: string): LibraryEntryView => ({
+      type: "album",
+      playlist: null,
+      album: {
+        albumIdentity: AlbumIdentity.of({ albumTitle: "Greatest Hits", artistName }),
+        artistIdentity: { id: 0, name: artistName },
+        title: "Greatest Hits",
+        coverUrl: null,
+        trackCount: 12,
+        releaseDate: null,
+      },
+    });
+    const { settle, view } = setUp({
+      status: "success",
+      entries: [hits("Alpha Crew"), hits("Beta Band")],
+      message: null,
+    });
+    await settle();
+    const rows = [...view.container.querySelectorAll('[data-testid="library-album-row"]')];
+    expect(rows.map((row) => row.textContent)).toEqual([
+      expect.stringContaining("ALPHA CREW"),
+      expect.stringContaining("BETA BAND"),
+    ]);
+    expect(error.mock.calls.filter((call) => String(call[0]).includes("same key"))).toEqual([]);
+  });
+
   it.each([
     ["an error without entries", { status: "error", entries: [], message: null }, "Failed to load Library"],
     ["no albums", { status: "empty", entries: [], message: null }, "ZERO ALBUMS IN LIBRARY"],

@@ -24,6 +24,7 @@ import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import type { CatalogAlbum } from "../../../catalog/domain/entities/catalog_album.ts";
 import type { CatalogPlaylist } from "../../../catalog/domain/entities/catalog_playlist.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
+import { uniqueKeys } from "../../../player/player_view_face.tsx";
 import type {
   v2AlbumSavedNotifierProvider,
   v2LibraryNotifierProvider,
@@ -85,6 +86,13 @@ export function filteredEntries(entries: readonly LibraryEntryView[], filter: Li
   }
 }
 
+/** A row's key: albums saved without a catalogue id are told apart by title and artist. */
+function entryKey(entry: LibraryEntryView): string {
+  if (entry.type === "playlist") return `playlist:${entry.playlist.identity.id}`;
+  const { catalogAlbumId, albumTitle, artistName } = entry.album.albumIdentity;
+  return `album:${catalogAlbumId ?? ""}:${albumTitle}:${artistName}`;
+}
+
 export function downloadedSongsSubtitle(pinned: number, cached: number): string {
   const total = pinned + cached;
   if (total === 0) return "// OFFLINE CACHED AND PINNED TRACKS";
@@ -140,6 +148,7 @@ export function V2LibraryScreen(_props: { readonly onSelectTab?: (index: number)
       );
     }
     const rows = filteredEntries(state.entries, filter);
+    const keys = uniqueKeys(rows.map(entryKey));
     if (filter !== "all" && rows.length === 0) {
       const albums = filter === "albums";
       return (
@@ -183,14 +192,11 @@ export function V2LibraryScreen(_props: { readonly onSelectTab?: (index: number)
           </span>
           <span className="library-badge">{`[${rows.length} TOTAL]`}</span>
         </div>
-        {rows.map((entry) =>
+        {rows.map((entry, index) =>
           entry.type === "album" ? (
-            <AlbumRow
-              key={`album:${AlbumIdentity.toJson(entry.album.albumIdentity).catalogAlbumId}:${entry.album.title}`}
-              album={entry.album}
-            />
+            <AlbumRow key={keys[index]} album={entry.album} />
           ) : (
-            <PlaylistRow key={`playlist:${entry.playlist.identity.id}`} playlist={entry.playlist} onChanged={refresh} />
+            <PlaylistRow key={keys[index]} playlist={entry.playlist} onChanged={refresh} />
           ),
         )}
         <div style={{ height: 160 }} />
