@@ -27,6 +27,7 @@ import {
   v2AlbumCatalogRepositoryProvider,
   v2FavoritesNotifierProvider,
   v2LibraryNotifierProvider,
+  v2PlaylistActionsProvider,
   v2PlaylistNotifierProvider,
 } from "./library_providers.ts";
 
@@ -84,6 +85,25 @@ describe("a track removed from Liked Songs", () => {
     expect(shown).toEqual(["empty"]);
     await vi.waitFor(() => expect(likedRow()).toHaveLength(0));
     expect(await hearts.toggleFavorite(song)).toBe(true);
+    container.dispose();
+  });
+});
+
+describe("an open playlist page", () => {
+  it("shows a track added from the add-to-playlist dialog without going blank", async () => {
+    const container = libraryContainer();
+    const actions = container.read(v2PlaylistActionsProvider);
+    const created = await actions.createPlaylist("road trip");
+    if (!created.isSuccess) throw new Error(created.message);
+    const page = container.read(v2PlaylistNotifierProvider, created.value.identity.id);
+    await vi.waitFor(() => expect(page.state.status).toBe("empty"));
+    const shown: string[] = [];
+    page.addListener((state) => shown.push(state.status));
+
+    const added = await actions.addTrack(created.value.identity.id, track({ title: "Night Drive" }));
+    expect(added.isSuccess).toBe(true);
+    await vi.waitFor(() => expect(page.state.playlist?.items.map((item) => item.title)).toEqual(["Night Drive"]));
+    expect(shown).toEqual(["success"]);
     container.dispose();
   });
 });

@@ -213,6 +213,7 @@ export const v2PlaylistNotifierProvider = defineFamily(
       PlaylistIdentity.of(playlistId),
       ref.read(v2PlaylistApplicationServiceProvider),
       ref.read(v2FavoritesNotifierProvider),
+      ref.read(userDataSyncRepositoryProvider)?.changes ?? null,
     ),
   {
     arg: playlistIdArg,
