@@ -89,6 +89,38 @@ describe("a track removed from Liked Songs", () => {
   });
 });
 
+describe("a track added to Liked Songs from the add-to-playlist dialog", () => {
+  it("is a favourite, so the heart, a second add and a later unlike agree with the list", async () => {
+    const container = libraryContainer();
+    const actions = container.read(v2PlaylistActionsProvider);
+    const hearts = container.read(v2FavoritesNotifierProvider);
+    const liked = container.read(v2PlaylistNotifierProvider, "liked_songs");
+    const song = track({ title: "Night Drive" });
+    const titles = () => liked.state.playlist?.items.map((item) => item.title) ?? [];
+
+    const added = await actions.addTrack("liked_songs", song);
+    expect(added.isSuccess && added.value.duplicate).toBe(false);
+    expect(hearts.state).toEqual([song.canonicalId]);
+    await vi.waitFor(() => expect(titles()).toEqual(["Night Drive"]));
+    const again = await actions.addTrack("liked_songs", song);
+    expect(again.isSuccess && again.value.duplicate).toBe(true);
+
+    expect(await hearts.toggleFavorite(song)).toBe(false);
+    await vi.waitFor(() => expect(titles()).toEqual([]));
+    container.dispose();
+  });
+
+  it("is never an unlike of a favourite whose hearts have not been read yet", async () => {
+    const song = track({ title: "Night Drive" });
+    await env.storage.toggleFavoriteTrack(song, { coverUrl: null });
+    const container = libraryContainer();
+    const added = await container.read(v2PlaylistActionsProvider).addTrack("liked_songs", song);
+    expect(added.isSuccess && added.value.duplicate).toBe(true);
+    expect([...(await env.storage.getFavoriteCanonicalIds())]).toEqual([song.canonicalId]);
+    container.dispose();
+  });
+});
+
 describe("an open playlist page", () => {
   it("shows a track added from the add-to-playlist dialog without going blank", async () => {
     const container = libraryContainer();

@@ -243,7 +243,11 @@ export const v2PlaylistSortProvider = defineFamily(
 /** The playlist application service's operations, for tabs. */
 export const v2PlaylistActionsProvider = defineProvider(
   "v2PlaylistActionsProvider",
-  (ref) => new V2PlaylistActionsNotifier(ref.read(v2PlaylistApplicationServiceProvider)),
+  (ref) =>
+    new V2PlaylistActionsNotifier(
+      ref.read(v2PlaylistApplicationServiceProvider),
+      ref.read(v2FavoritesNotifierProvider),
+    ),
   {
     expose: {
       methods: {
