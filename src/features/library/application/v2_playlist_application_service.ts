@@ -1,4 +1,9 @@
 import { UnknownFailure } from "../../../core/errors/failures.ts";
+import {
+  type BroadcastStream,
+  BroadcastStreamController,
+  logListenerFailure,
+} from "../../../core/utils/broadcast_stream.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
 import type { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import type { Playlist } from "../domain/entities/playlist.ts";
@@ -14,8 +19,14 @@ const unavailable = () => failure<never>(new UnknownFailure("Playlist repository
  */
 export class V2PlaylistApplicationService {
   readonly #requests = new Map<string, { latest: number; running: number }>();
+  readonly #changes = new BroadcastStreamController<string>(logListenerFailure("LIBRARY"));
 
   constructor(private readonly repository: PlaylistRepository | null) {}
+
+  /** The id of each playlist a call here changed, so an open page of it can follow a change made elsewhere. */
+  get changes(): BroadcastStream<string> {
+    return this.#changes.stream;
+  }
 
   async loadAllPlaylists(scope = ""): Promise<Result<Playlist[]>> {
     const counter = this.#requests.get(scope) ?? { latest: 0, running: 0 };
@@ -42,22 +53,33 @@ export class V2PlaylistApplicationService {
   }
 
   renamePlaylist(identity: PlaylistIdentity, name: string): Promise<Result<Playlist>> {
-    return this.repository?.renamePlaylist(identity, name) ?? Promise.resolve(unavailable());
+    return this.#changing(identity, this.repository?.renamePlaylist(identity, name));
   }
 
   deletePlaylist(identity: PlaylistIdentity): Promise<Result<void>> {
-    return this.repository?.deletePlaylist(identity) ?? Promise.resolve(success(undefined));
+    return this.#changing(identity, this.repository?.deletePlaylist(identity), success(undefined));
   }
 
   addTrack(identity: PlaylistIdentity, track: TrackIdentity): Promise<Result<Playlist>> {
-    return this.repository?.addTrack(identity, track) ?? Promise.resolve(unavailable());
+    return this.#changing(identity, this.repository?.addTrack(identity, track));
   }
 
   removeTrack(itemId: string, identity: PlaylistIdentity): Promise<Result<Playlist>> {
-    return this.repository?.removeTrack(itemId, identity) ?? Promise.resolve(unavailable());
+    return this.#changing(identity, this.repository?.removeTrack(itemId, identity));
   }
 
   reorderTracks(itemIds: readonly string[], identity: PlaylistIdentity): Promise<Result<Playlist>> {
-    return this.repository?.reorderTracks(itemIds, identity) ?? Promise.resolve(unavailable());
+    return this.#changing(identity, this.repository?.reorderTracks(itemIds, identity));
+  }
+
+  async #changing<T>(
+    identity: PlaylistIdentity,
+    change: Promise<Result<T>> | undefined,
+    missing: Result<T> = unavailable(),
+  ): Promise<Result<T>> {
+    if (change === undefined) return missing;
+    const result = await change;
+    if (result.isSuccess) this.#changes.add(identity.id);
+    return result;
   }
 }

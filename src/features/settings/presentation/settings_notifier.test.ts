@@ -19,6 +19,7 @@ import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts
 import type { SecondContainer } from "../../../core/providers/service_keys.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { AudioCacheServiceImpl } from "../../player/data/services/audio_cache_service_impl.ts";
+import { AudioCacheClearError } from "../../player/domain/entities/audio_cache_clear_error.ts";
 import type { AudioCachePolicy } from "../../player/domain/entities/audio_cache_policy.ts";
 import type { AudioCacheService } from "../../player/domain/services/audio_cache_service.ts";
 import {
@@ -398,5 +399,34 @@ describe("SettingsNotifier clearCache", () => {
     expect(onDisk).toEqual([true, true, false]);
     expect(seen[0]?.isClearingCache).toBe(true);
     expect(settings.state).toMatchObject({ isClearingCache: false, currentCacheMb: 0 });
+  });
+
+  it.each([
+    ["a player still starting", false, null, "The player is still starting. Try again in a moment.", []],
+    [
+      "a clear that kept a file",
+      true,
+      new AudioCacheClearError("1 cached file could not be deleted.", [7]),
+      "1 cached file could not be deleted.",
+      [7],
+    ],
+  ])("rejects after %s, still telling TDLib what went", async (_, isInitialized, thrown, message, deleted) => {
+    const fixture = createTdlibServiceFixture({ tdlib: { signedIn: true } });
+    cleanups.push(() => fixture.cleanup());
+    await fixture.start();
+    const cache = {
+      currentCacheSizeBytes: () => 0,
+      clearCache: async () => {
+        throw thrown;
+      },
+    } as unknown as AudioCacheService;
+    const settings = new SettingsNotifier(new MemorySecureStore(), {
+      tdlib: fixture.service,
+      container: () => ({ isInitialized, audioCacheService: cache }),
+      documentsDirectory: tempFolder(),
+    });
+    await expect(settings.clearCache()).rejects.toThrow(message);
+    expect(fixture.tdlib.requestsOfType("deleteFile").map((request) => request.file_id)).toEqual(deleted);
+    expect(settings.state.isClearingCache).toBe(false);
   });
 });

@@ -6,9 +6,11 @@ import { args, boolean, integer, noArgs, oneOf } from "../../../core/providers/b
 import { defineProvider } from "../../../core/providers/provider.ts";
 import type { SecondContainer } from "../../../core/providers/service_keys.ts";
 import { StateNotifier } from "../../../core/providers/state_notifier.ts";
+import { userFailureText } from "../../../core/utils/error_text.ts";
 import { fileErrorReason } from "../../../core/utils/file_error_reason.ts";
 import type { SecureKeyValueStore } from "../../../platform/secure_storage/secure_key_value_store.ts";
 import type { LyricsProviderType } from "../../lyrics/domain/entities/lyrics.ts";
+import { AudioCacheClearError } from "../../player/domain/entities/audio_cache_clear_error.ts";
 import { AudioCachePolicy } from "../../player/domain/entities/audio_cache_policy.ts";
 import { settingsNeeds } from "../application/settings_needs.ts";
 import {
@@ -213,12 +215,17 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
   async clearCache(): Promise<void> {
     this.state = { ...this.state, isClearingCache: true };
     let released: readonly number[] = [];
+    // What the screen shows instead of its success message: the clear's outcome is the user's only sign.
+    let failure: string | null = "The player is still starting. Try again in a moment.";
     const container = this.#container();
     if (container?.isInitialized && container.audioCacheService) {
       try {
         released = await container.audioCacheService.clearCache();
+        failure = null;
       } catch (error) {
         log.warn("The audio cache could not be cleared", error);
+        failure = userFailureText(error);
+        if (error instanceof AudioCacheClearError) released = error.released;
       }
     }
     if (this.#tdlib) {
@@ -232,6 +239,7 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
     }
     await this.checkStorageUsage();
     this.state = { ...this.state, isClearingCache: false };
+    if (failure !== null) throw new Error(failure);
   }
 
   async #write(key: string, value: string): Promise<boolean> {

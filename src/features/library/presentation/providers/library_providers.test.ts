@@ -27,6 +27,7 @@ import {
   v2AlbumCatalogRepositoryProvider,
   v2FavoritesNotifierProvider,
   v2LibraryNotifierProvider,
+  v2PlaylistActionsProvider,
   v2PlaylistNotifierProvider,
 } from "./library_providers.ts";
 
@@ -84,6 +85,57 @@ describe("a track removed from Liked Songs", () => {
     expect(shown).toEqual(["empty"]);
     await vi.waitFor(() => expect(likedRow()).toHaveLength(0));
     expect(await hearts.toggleFavorite(song)).toBe(true);
+    container.dispose();
+  });
+});
+
+describe("a track added to Liked Songs from the add-to-playlist dialog", () => {
+  it("is a favourite, so the heart, a second add and a later unlike agree with the list", async () => {
+    const container = libraryContainer();
+    const actions = container.read(v2PlaylistActionsProvider);
+    const hearts = container.read(v2FavoritesNotifierProvider);
+    const liked = container.read(v2PlaylistNotifierProvider, "liked_songs");
+    const song = track({ title: "Night Drive" });
+    const titles = () => liked.state.playlist?.items.map((item) => item.title) ?? [];
+
+    const added = await actions.addTrack("liked_songs", song);
+    expect(added.isSuccess && added.value.duplicate).toBe(false);
+    expect(hearts.state).toEqual([song.canonicalId]);
+    await vi.waitFor(() => expect(titles()).toEqual(["Night Drive"]));
+    const again = await actions.addTrack("liked_songs", song);
+    expect(again.isSuccess && again.value.duplicate).toBe(true);
+
+    expect(await hearts.toggleFavorite(song)).toBe(false);
+    await vi.waitFor(() => expect(titles()).toEqual([]));
+    container.dispose();
+  });
+
+  it("is never an unlike of a favourite whose hearts have not been read yet", async () => {
+    const song = track({ title: "Night Drive" });
+    await env.storage.toggleFavoriteTrack(song, { coverUrl: null });
+    const container = libraryContainer();
+    const added = await container.read(v2PlaylistActionsProvider).addTrack("liked_songs", song);
+    expect(added.isSuccess && added.value.duplicate).toBe(true);
+    expect([...(await env.storage.getFavoriteCanonicalIds())]).toEqual([song.canonicalId]);
+    container.dispose();
+  });
+});
+
+describe("an open playlist page", () => {
+  it("shows a track added from the add-to-playlist dialog without going blank", async () => {
+    const container = libraryContainer();
+    const actions = container.read(v2PlaylistActionsProvider);
+    const created = await actions.createPlaylist("road trip");
+    if (!created.isSuccess) throw new Error(created.message);
+    const page = container.read(v2PlaylistNotifierProvider, created.value.identity.id);
+    await vi.waitFor(() => expect(page.state.status).toBe("empty"));
+    const shown: string[] = [];
+    page.addListener((state) => shown.push(state.status));
+
+    const added = await actions.addTrack(created.value.identity.id, track({ title: "Night Drive" }));
+    expect(added.isSuccess).toBe(true);
+    await vi.waitFor(() => expect(page.state.playlist?.items.map((item) => item.title)).toEqual(["Night Drive"]));
+    expect(shown).toEqual(["success"]);
     container.dispose();
   });
 });

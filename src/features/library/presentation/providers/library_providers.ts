@@ -213,6 +213,7 @@ export const v2PlaylistNotifierProvider = defineFamily(
       PlaylistIdentity.of(playlistId),
       ref.read(v2PlaylistApplicationServiceProvider),
       ref.read(v2FavoritesNotifierProvider),
+      ref.read(userDataSyncRepositoryProvider)?.changes ?? null,
     ),
   {
     arg: playlistIdArg,
@@ -242,7 +243,11 @@ export const v2PlaylistSortProvider = defineFamily(
 /** The playlist application service's operations, for tabs. */
 export const v2PlaylistActionsProvider = defineProvider(
   "v2PlaylistActionsProvider",
-  (ref) => new V2PlaylistActionsNotifier(ref.read(v2PlaylistApplicationServiceProvider)),
+  (ref) =>
+    new V2PlaylistActionsNotifier(
+      ref.read(v2PlaylistApplicationServiceProvider),
+      ref.read(v2FavoritesNotifierProvider),
+    ),
   {
     expose: {
       methods: {

@@ -49,6 +49,16 @@ export class V2FavoritesNotifier extends StateNotifier<readonly string[]> implem
     }
   }
 
+  /**
+   * Likes the track unless it is a favourite already: "already" then, "added" once stored, "failed" when the
+   * like could not be stored. The set is read again first, so a set not yet loaded never turns this into an unlike.
+   */
+  async addFavorite(track: TrackIdentity): Promise<"added" | "already" | "failed"> {
+    await this.loadFavorites();
+    if (this.state.includes(track.canonicalId)) return "already";
+    return (await this.toggleFavorite(track)) ? "added" : "failed";
+  }
+
   async toggleFavorite(track: TrackIdentity, coverUrl?: string | null): Promise<boolean> {
     const id = track.canonicalId;
     syncLog.debug(

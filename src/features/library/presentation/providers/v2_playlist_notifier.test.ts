@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../../../../test/support/fake_clock.ts";
 import { freshTestStorageEachTest, track } from "../../../../../test/support/storage_fixtures.ts";
+import { BroadcastStreamController } from "../../../../core/utils/broadcast_stream.ts";
 import { V2PlaylistApplicationService } from "../../application/v2_playlist_application_service.ts";
 import { V2PlaylistLocalDataSourceImpl } from "../../data/datasources/v2_playlist_local_datasource.ts";
 import { PlaylistRepositoryImpl } from "../../data/repositories/playlist_repository_impl.ts";
@@ -63,6 +64,31 @@ describe("a playlist page's state", () => {
     await favorites.toggleFavorite(track({ title: "Loved" }));
     await vi_waitFor(() => notifier.state.playlist?.items.length === 1);
     expect(notifier.state.playlist?.items.map((item) => item.title)).toEqual(["Loved"]);
+  });
+
+  it.each([
+    ["another playlist's sync change", "pl_other", ["Before"]],
+    ["its own sync change", "own", ["Merged", "Before"]],
+  ])("follows %s without a loading state", async (_name, changed, titles) => {
+    const { repository, service: app } = service();
+    const created = await repository.createPlaylist("road trip");
+    if (!created.isSuccess) throw new Error(created.message);
+    const identity = created.value.identity;
+    await repository.addTrack(identity, track({ title: "Before" }));
+    const syncChanges = new BroadcastStreamController<void>();
+    const notifier = new V2PlaylistNotifier(identity, app, null, syncChanges.stream);
+    await settled(notifier);
+    const shown: string[] = [];
+    notifier.addListener((state) => shown.push(state.status));
+
+    // A merge writes the stored row itself, then tells its listeners.
+    const merged = changed === "own" ? identity : PlaylistIdentity.of(changed);
+    if (changed === "own") await repository.addTrack(merged, track({ title: "Merged" }));
+    syncChanges.add(undefined);
+    await vi_waitFor(() => shown.length > 0);
+    await flushMicrotasks();
+    expect(notifier.state.playlist?.items.map((item) => item.title).sort()).toEqual([...titles].sort());
+    expect(shown.every((status) => status === "success")).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import { StateNotifier } from "../../../../core/providers/state_notifier.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
+import type { BroadcastStream } from "../../../../core/utils/broadcast_stream.ts";
 import type { Result } from "../../../../core/utils/result.ts";
 import type { V2PlaylistApplicationService } from "../../application/v2_playlist_application_service.ts";
 import type { Playlist } from "../../domain/entities/playlist.ts";
@@ -15,24 +16,40 @@ export interface LikedSongsFavorites extends LibraryChangeSource {
 
 const log = hostLogger("LIBRARY");
 
-/** One playlist's page state; Liked Songs follows the favourites set. */
+/**
+ * One playlist's page state. It follows changes made elsewhere (the add-to-playlist dialog, a sync's merge;
+ * for Liked Songs the favourites set) by loading again without a loading state, so the page keeps its rows,
+ * scroll and playing marks.
+ */
 export class V2PlaylistNotifier extends StateNotifier<V2PlaylistState> {
-  readonly #unsubscribe: (() => void) | null;
+  readonly #unsubscribe: (() => void)[];
   readonly #favorites: LikedSongsFavorites | null;
   /** Set while a removal tells the favourites: the page already shows its result, so it is not loaded again. */
   #removing = false;
+  /** Counts the loads and changes begun: a following load answers only if nothing began after it. */
+  #turn = 0;
 
   constructor(
     private readonly identity: PlaylistIdentity,
     private readonly service: V2PlaylistApplicationService,
     favorites: LikedSongsFavorites | null = null,
+    syncChanges: BroadcastStream<void> | null = null,
   ) {
     super(V2PlaylistState.initial);
     this.#favorites = favorites !== null && PlaylistIdentity.isLikedSongs(identity) ? favorites : null;
-    this.#unsubscribe =
-      this.#favorites?.onSetsReplaced(() => {
-        if (!this.#removing) this.#load();
-      }) ?? null;
+    this.#unsubscribe = [
+      service.changes.subscribe((playlistId) => {
+        if (playlistId === identity.id) this.#follow();
+      }),
+    ];
+    if (syncChanges !== null) this.#unsubscribe.push(syncChanges.subscribe(() => this.#follow()));
+    if (this.#favorites !== null) {
+      this.#unsubscribe.push(
+        this.#favorites.onSetsReplaced(() => {
+          if (!this.#removing) this.#follow();
+        }),
+      );
+    }
     this.#load();
   }
 
@@ -40,7 +57,21 @@ export class V2PlaylistNotifier extends StateNotifier<V2PlaylistState> {
     this.loadPlaylist(this.identity).catch((error: unknown) => log.warn("loading the playlist failed", error));
   }
 
+  /** Loads again after a change made elsewhere; a failed load keeps what the page shows. */
+  #follow(): void {
+    const turn = ++this.#turn;
+    this.service
+      .getPlaylist(PlaylistIdentity.of(this.identity.id))
+      .then((result) => {
+        if (turn !== this.#turn || !result.isSuccess) return;
+        this.state =
+          result.value === null ? V2PlaylistState.error("Playlist not found") : V2PlaylistState.success(result.value);
+      })
+      .catch((error: unknown) => log.warn("following the playlist's change failed", error));
+  }
+
   async loadPlaylist(identity: PlaylistIdentity): Promise<void> {
+    this.#turn += 1;
     this.state = V2PlaylistState.loading;
     const result = await this.service.getPlaylist(PlaylistIdentity.of(identity.id));
     if (!result.isSuccess) this.state = V2PlaylistState.error(result.message || "Failed to load playlist");
@@ -49,6 +80,7 @@ export class V2PlaylistNotifier extends StateNotifier<V2PlaylistState> {
   }
 
   async removeTrack(itemId: string, identity: PlaylistIdentity): Promise<void> {
+    this.#turn += 1;
     const result = await this.service.removeTrack(itemId, PlaylistIdentity.of(identity.id));
     this.#apply(result, "Failed to remove track");
     // Removing a track from Liked Songs unlikes it: every heart on screen must follow, or the next tap on one
@@ -63,6 +95,7 @@ export class V2PlaylistNotifier extends StateNotifier<V2PlaylistState> {
   }
 
   async reorderTracks(itemIds: readonly string[], identity: PlaylistIdentity): Promise<void> {
+    this.#turn += 1;
     this.#apply(
       await this.service.reorderTracks(itemIds, PlaylistIdentity.of(identity.id)),
       "Failed to reorder tracks",
@@ -76,7 +109,7 @@ export class V2PlaylistNotifier extends StateNotifier<V2PlaylistState> {
   }
 
   override dispose(): void {
-    this.#unsubscribe?.();
+    for (const end of this.#unsubscribe) end();
     super.dispose();
   }
 }

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../../../../test/support/fake_clock.ts";
 import { StandInBridge } from "../../../../../test/support/stand_in_bridge.ts";
 import { clockFrameTicker } from "../../../../core/animation/frame_ticker.ts";
@@ -10,7 +10,10 @@ import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts
 import type { LibraryEntryView, PlaylistView } from "../providers/library_states.ts";
 import { catalogPlaylistOf, filteredEntries, playlistKind, V2LibraryScreen } from "./v2_library_screen.tsx";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function playlistView(id: string, name: string, items = 0, description: string | null = null): PlaylistView {
   return {
@@ -49,7 +52,11 @@ const entries = [
   album,
 ];
 
-function setUp(state: unknown = { status: "success", entries, message: null }) {
+/** `failing` names the playlist actions the host refuses, with the message it sends. */
+function setUp(
+  state: unknown = { status: "success", entries, message: null },
+  failing: Readonly<Record<string, string>> = {},
+) {
   const clock = new FakeClock();
   const bridge = new StandInBridge();
   bridge.define("v2LibraryNotifierProvider", state, () => ({
@@ -69,10 +76,15 @@ function setUp(state: unknown = { status: "success", entries, message: null }) {
       toggleLibrary: () => false,
     }),
   );
+  const refusing = (method: string) => () => {
+    const message = failing[method];
+    if (message !== undefined) throw new Error(message);
+    return null;
+  };
   bridge.define("v2PlaylistActionsProvider", [], () => ({
     createPlaylist: (name: unknown) => ({ name }),
-    renamePlaylist: () => null,
-    deletePlaylist: () => null,
+    renamePlaylist: refusing("renamePlaylist"),
+    deletePlaylist: refusing("deletePlaylist"),
   }));
   const pushed: string[] = [];
   const navigator: PageNavigator = {
@@ -188,6 +200,28 @@ describe("the library screen", () => {
     expect(bridge.callsOf("v2PlaylistActionsProvider", "deletePlaylist").map((call) => call.args)).toEqual([["pl_1"]]);
   });
 
+  it.each([
+    ["renamePlaylist", "[RENAME]", "SAVE", "Failed to rename playlist: database or disk is full"],
+    ["deletePlaylist", "[DELETE]", "DELETE", "Failed to delete playlist: database or disk is full"],
+  ])("shows why %s failed and keeps the row", async (method, item, confirm, message) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { bridge, settle, view, text } = setUp(undefined, { [method]: message });
+    await settle();
+    const row = view.container.querySelector('[data-playlist="pl_1"]') as HTMLElement;
+    fireEvent.click(row.querySelector('[aria-label="Playlist actions"]') as HTMLElement);
+    await settle();
+    fireEvent.click(screen.getByText(item));
+    await settle();
+    if (method === "renamePlaylist") {
+      fireEvent.change(screen.getByDisplayValue("road trip"), { target: { value: "long drive" } });
+    }
+    fireEvent.click(screen.getByText(confirm));
+    await settle();
+    expect(bridge.callsOf("v2PlaylistActionsProvider", method)).toHaveLength(1);
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(text()).toContain("ROAD TRIP");
+  });
+
   it("takes a catalogue playlist out of the library under each form of its id that is listed", async () => {
     const { bridge, settle, view } = setUp();
     await settle();
@@ -200,6 +234,34 @@ describe("the library screen", () => {
       "cat_9",
       "9",
     ]);
+  });
+
+  it("gives albums saved without a catalogue id under one title rows of their own", async () => {
+    const error = vi.spyOn(console, "error");
+    const hits = (artistName: string): LibraryEntryView => ({
+      type: "album",
+      playlist: null,
+      album: {
+        albumIdentity: AlbumIdentity.of({ albumTitle: "Greatest Hits", artistName }),
+        artistIdentity: { id: 0, name: artistName },
+        title: "Greatest Hits",
+        coverUrl: null,
+        trackCount: 12,
+        releaseDate: null,
+      },
+    });
+    const { settle, view } = setUp({
+      status: "success",
+      entries: [hits("Alpha Crew"), hits("Beta Band")],
+      message: null,
+    });
+    await settle();
+    const rows = [...view.container.querySelectorAll('[data-testid="library-album-row"]')];
+    expect(rows.map((row) => row.textContent)).toEqual([
+      expect.stringContaining("ALPHA CREW"),
+      expect.stringContaining("BETA BAND"),
+    ]);
+    expect(error.mock.calls.filter((call) => String(call[0]).includes("same key"))).toEqual([]);
   });
 
   it.each([

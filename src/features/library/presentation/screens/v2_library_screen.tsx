@@ -16,6 +16,7 @@ import { ZorvaPullToRefresh } from "../../../../core/design_system/zorva_pull_to
 import { showZorvaSpringActionSheet } from "../../../../core/design_system/zorva_spring_action_sheet.tsx";
 import { SheetItem } from "../../../../core/design_system/zorva_track_actions_sheet.tsx";
 import { colorVar } from "../../../../core/theme/zorva_color_scheme.ts";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { parseIntegerText } from "../../../../core/utils/integer_text.ts";
 import { useTabNavigator } from "../../../../web/page_navigator.tsx";
 import { openPage } from "../../../../web/page_registry.ts";
@@ -23,6 +24,7 @@ import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import type { CatalogAlbum } from "../../../catalog/domain/entities/catalog_album.ts";
 import type { CatalogPlaylist } from "../../../catalog/domain/entities/catalog_playlist.ts";
 import { AlbumIdentity } from "../../../player/domain/entities/album_identity.ts";
+import { uniqueKeys } from "../../../player/player_view_face.tsx";
 import type {
   v2AlbumSavedNotifierProvider,
   v2LibraryNotifierProvider,
@@ -84,6 +86,13 @@ export function filteredEntries(entries: readonly LibraryEntryView[], filter: Li
   }
 }
 
+/** A row's key: albums saved without a catalogue id are told apart by title and artist. */
+function entryKey(entry: LibraryEntryView): string {
+  if (entry.type === "playlist") return `playlist:${entry.playlist.identity.id}`;
+  const { catalogAlbumId, albumTitle, artistName } = entry.album.albumIdentity;
+  return `album:${catalogAlbumId ?? ""}:${albumTitle}:${artistName}`;
+}
+
 export function downloadedSongsSubtitle(pinned: number, cached: number): string {
   const total = pinned + cached;
   if (total === 0) return "// OFFLINE CACHED AND PINNED TRACKS";
@@ -139,6 +148,7 @@ export function V2LibraryScreen(_props: { readonly onSelectTab?: (index: number)
       );
     }
     const rows = filteredEntries(state.entries, filter);
+    const keys = uniqueKeys(rows.map(entryKey));
     if (filter !== "all" && rows.length === 0) {
       const albums = filter === "albums";
       return (
@@ -182,14 +192,11 @@ export function V2LibraryScreen(_props: { readonly onSelectTab?: (index: number)
           </span>
           <span className="library-badge">{`[${rows.length} TOTAL]`}</span>
         </div>
-        {rows.map((entry) =>
+        {rows.map((entry, index) =>
           entry.type === "album" ? (
-            <AlbumRow
-              key={`album:${AlbumIdentity.toJson(entry.album.albumIdentity).catalogAlbumId}:${entry.album.title}`}
-              album={entry.album}
-            />
+            <AlbumRow key={keys[index]} album={entry.album} />
           ) : (
-            <PlaylistRow key={`playlist:${entry.playlist.identity.id}`} playlist={entry.playlist} onChanged={refresh} />
+            <PlaylistRow key={keys[index]} playlist={entry.playlist} onChanged={refresh} />
           ),
         )}
         <div style={{ height: 160 }} />
@@ -274,6 +281,11 @@ function PlaylistRow(props: { readonly playlist: PlaylistView; readonly onChange
   const savedState = useProvider<typeof v2PlaylistSavedNotifierProvider>("v2PlaylistSavedNotifierProvider");
   const saved = useNotifier<typeof v2PlaylistSavedNotifierProvider>("v2PlaylistSavedNotifierProvider");
   const warn = failureWarner("LIBRARY");
+  // The host's refusal is the only sign a rename or delete did not happen: the list looks the same.
+  const failed = (what: string) => (error: unknown) => {
+    warn(what)(error);
+    overlay.showMessage({ text: errorText(error), background: red, color: "#ffffff" });
+  };
   const liked = kind === "likedSongs";
 
   const subtitle =
@@ -293,13 +305,13 @@ function PlaylistRow(props: { readonly playlist: PlaylistView; readonly onChange
       current: playlist.name,
     });
     if (name === undefined) return;
-    await actions.renamePlaylist(id, name).catch(warn("rename"));
+    await actions.renamePlaylist(id, name).catch(failed("rename"));
     props.onChanged();
   };
 
   const remove = async () => {
     if (!(await showDeleteConfirmation(overlay, playlist.name))) return;
-    await actions.deletePlaylist(id).catch(warn("delete"));
+    await actions.deletePlaylist(id).catch(failed("delete"));
     props.onChanged();
   };
 

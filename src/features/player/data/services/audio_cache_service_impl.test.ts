@@ -15,6 +15,7 @@ import {
   TdlibTempAudioRelocator,
 } from "../../../../core/network/tdlib_temp_audio_relocator.ts";
 import { BroadcastStreamController } from "../../../../core/utils/broadcast_stream.ts";
+import { AudioCacheClearError } from "../../domain/entities/audio_cache_clear_error.ts";
 import { AudioCachePolicy } from "../../domain/entities/audio_cache_policy.ts";
 import { AudioCacheServiceImpl } from "./audio_cache_service_impl.ts";
 
@@ -251,6 +252,37 @@ describe("clearCache", () => {
     expect(ids.map((id) => existsSync(join(folder, `${id}.mp3`)))).toEqual([true, true, false]);
     const keys = (await env.storage.getAllDeezerMaterializations()).map((r) => r.catalogTrackId).sort();
     expect(keys).toEqual(["catalog:1", "catalog:2"]);
+  });
+
+  it.each([
+    ["pins that cannot be read", "The saved downloads could not be read, so nothing was deleted.", [], [2, 3]],
+    ["a file that cannot be deleted", "1 cached file could not be deleted.", [3], [2]],
+  ])("reports %s and keeps the pinned download", async (what, message, released, indexed) => {
+    const cache = cacheWith();
+    const folder = music();
+    for (const id of [2, 3]) {
+      await env.storage.saveDeezerMaterialization(
+        materialization({
+          catalogTrackId: `catalog:${id}`,
+          title: `Song ${id}`,
+          telegramFileId: id,
+          isPinnedOffline: id === 2,
+        }),
+      );
+      await cache.registerDownloadedFile(writeAudioFile(folder, `${id}.mp3`), 2048, id);
+    }
+    if (what === "pins that cannot be read") {
+      vi.spyOn(env.storage, "getAllDeezerMaterializations").mockRejectedValue(new Error("SQLITE_IOERR"));
+    } else {
+      // A folder in the file's place: unlink fails whoever runs the test.
+      unlinkSync(join(folder, "3.mp3"));
+      mkdirSync(join(folder, "3.mp3"));
+    }
+    const outcome = await cache.clearCache().catch((error: AudioCacheClearError) => error);
+    expect(outcome).toBeInstanceOf(AudioCacheClearError);
+    expect(outcome).toMatchObject({ message, released });
+    expect(existsSync(join(folder, "2.mp3"))).toBe(true);
+    expect(cache.entries.map((entry) => entry.fileId)).toEqual(indexed);
   });
 });
 

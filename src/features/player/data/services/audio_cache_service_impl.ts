@@ -8,6 +8,7 @@ import type { DeezerMaterializationLocal } from "../../../../core/storage/models
 import { deleteOwnFileIfExists, isOwnFilePath } from "../../../../core/storage/storage_files.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import { AudioCacheClearError } from "../../domain/entities/audio_cache_clear_error.ts";
 import { AudioCacheEntry } from "../../domain/entities/audio_cache_entry.ts";
 import { AudioCachePolicy } from "../../domain/entities/audio_cache_policy.ts";
 import type { AudioCacheService } from "../../domain/services/audio_cache_service.ts";
@@ -233,12 +234,19 @@ export class AudioCacheServiceImpl implements AudioCacheService {
   }
 
   async clearCache(): Promise<readonly number[]> {
-    // A pinned download survives a clear as it survives eviction.
-    const pinned = await this.#pinnedFileIds();
+    // A pinned download survives a clear as it survives eviction; pins that cannot be read stop the clear.
+    let pinned: Set<number>;
+    try {
+      pinned = await this.#pinnedFileIds(true);
+    } catch (error) {
+      log.warn("The pinned downloads could not be read; nothing was cleared", error);
+      throw new AudioCacheClearError("The saved downloads could not be read, so nothing was deleted.", []);
+    }
     const kept = (entry: AudioCacheEntry) => this.#protected.has(entry.fileId) || pinned.has(entry.fileId);
     const heldPaths = new Set([...this.#index.values()].filter(kept).map((entry) => entry.filePath));
     const released = new Set<number>();
     let cleared = 0;
+    let keptFiles = 0;
     for (const entry of [...this.#index.values()]) {
       if (kept(entry)) continue;
       if (heldPaths.has(entry.filePath)) {
@@ -248,9 +256,15 @@ export class AudioCacheServiceImpl implements AudioCacheService {
       }
       this.#index.delete(entry.fileId);
       released.add(entry.fileId);
-      this.#deleteQuietly(entry.filePath);
-      cleared += entry.fileSize;
+      let deleted = true;
+      deleteOwnFileIfExists(entry.filePath, this.#dataFolder, (error) => {
+        deleted = false;
+        log.warn("A cached file could not be deleted", error);
+      });
+      if (deleted) cleared += entry.fileSize;
+      else keptFiles += 1;
     }
+    let recordsKept = false;
     if (this.#storage) {
       try {
         for (const record of await this.#storage.getAllDeezerMaterializations()) {
@@ -260,6 +274,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
           if (record.telegramFileId > 0 && !pinned.has(record.telegramFileId)) released.add(record.telegramFileId);
         }
       } catch (error) {
+        recordsKept = true;
         log.warn("Clearing the cached track records stopped", error);
       }
     }
@@ -267,6 +282,13 @@ export class AudioCacheServiceImpl implements AudioCacheService {
       metadata: { clearedBytes: cleared },
       currentSizeBytes: this.currentCacheSizeBytes(),
     });
+    if (keptFiles > 0) {
+      throw new AudioCacheClearError(
+        keptFiles === 1 ? "1 cached file could not be deleted." : `${keptFiles} cached files could not be deleted.`,
+        [...released],
+      );
+    }
+    if (recordsKept) throw new AudioCacheClearError("Some cached tracks could not be forgotten.", [...released]);
     return [...released];
   }
 
@@ -427,12 +449,13 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     };
   }
 
-  async #pinnedFileIds(): Promise<Set<number>> {
+  async #pinnedFileIds(rejects = false): Promise<Set<number>> {
     if (!this.#storage) return new Set();
     try {
       const records = await this.#storage.getAllDeezerMaterializations();
       return new Set(records.filter((r) => r.isPinnedOffline).map((r) => r.telegramFileId));
-    } catch {
+    } catch (error) {
+      if (rejects) throw error;
       return new Set();
     }
   }

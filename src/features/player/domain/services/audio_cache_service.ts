@@ -4,7 +4,8 @@ import type { AudioCachePolicy } from "../entities/audio_cache_policy.ts";
 
 /**
  * The index of downloaded audio files with its size budget. It downloads nothing. Active (playing) files and
- * files pinned for offline use are never evicted. No operation rejects: file and storage errors are absorbed.
+ * files pinned for offline use are never evicted. No operation rejects but `clearCache`: file and storage errors
+ * are absorbed.
  */
 export interface AudioCacheService {
   getCachedFile(fileId: number): Promise<AudioCacheEntry | null>;
@@ -16,7 +17,10 @@ export interface AudioCacheService {
   markInactive(fileId: number): void;
   isProtected(fileId: number): boolean;
   removeCacheEntry(fileId: number): Promise<boolean>;
-  /** The TDLib file ids it let go: neither playing nor pinned. */
+  /**
+   * The TDLib file ids it let go: neither playing nor pinned. Rejects with an `AudioCacheClearError` (which still
+   * holds those ids) when files or records stayed behind, or deletes nothing when the pins cannot be read.
+   */
   clearCache(): Promise<readonly number[]>;
   currentCacheSizeBytes(): number;
   updatePolicy(policy: AudioCachePolicy): void;

@@ -4,10 +4,11 @@ import { ZorvaBrutalistPressable } from "../../../../core/design_system/zorva_br
 import { ZorvaIcon } from "../../../../core/design_system/zorva_icon.tsx";
 import { useZorvaOverlay } from "../../../../core/design_system/zorva_overlay.tsx";
 import { ZorvaProgressRing } from "../../../../core/design_system/zorva_progress_ring.tsx";
+import { errorText } from "../../../../core/utils/error_text.ts";
 import { useNotifier, useProvider } from "../../../../web/use_provider.ts";
 import { useShownFlag } from "../../../app_shell/app_shell_view_face.tsx";
 import type { settingsProvider } from "../settings_notifier.ts";
-import { settingsFailed } from "./settings_rows.tsx";
+import { RED, settingsFailed } from "./settings_rows.tsx";
 
 export function SettingsCacheDeck() {
   const s = useProvider<typeof settingsProvider>("settingsProvider");
@@ -54,10 +55,21 @@ export function SettingsCacheDeck() {
           clearing
             ? null
             : () => {
-                calls.clearCache().then(() => {
-                  if (shown.current)
-                    overlay.showMessage({ text: "Audio cache cleared successfully.", durationMs: 4000 });
-                }, settingsFailed("clear cache"));
+                calls.clearCache().then(
+                  () => {
+                    if (shown.current)
+                      overlay.showMessage({ text: "Audio cache cleared successfully.", durationMs: 4000 });
+                  },
+                  (error: unknown) => {
+                    settingsFailed("clear cache")(error);
+                    if (shown.current)
+                      overlay.showMessage({
+                        text: `The audio cache could not be cleared. ${errorText(error)}`,
+                        background: RED,
+                        color: "#ffffff",
+                      });
+                  },
+                );
               }
         }
         label="[CLEAR AUDIO CACHE]"

@@ -181,6 +181,14 @@ describe("SettingsScreen", () => {
     if (doneText) expect(screen.queryByText(doneText)).toBeNull();
   });
 
+  it("shows why a cache clear failed instead of its success", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    show({ failing: ["clearCache"] });
+    await press("[CLEAR AUDIO CACHE]");
+    expect(screen.getByText("The audio cache could not be cleared. bridge closed")).toBeTruthy();
+    expect(screen.queryByText("Audio cache cleared successfully.")).toBeNull();
+  });
+
   it.each([
     ["geniusbot", "Direct catalog via @geniusbot"],
     ["", "Direct catalog"],
