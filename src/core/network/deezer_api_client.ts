@@ -1,7 +1,7 @@
 import { CatalogTrackEntity } from "../../features/search/domain/entities/catalog_track_entity.ts";
 import { hostLogger } from "../logger/app_logger.ts";
-import { CanonicalTrackIdentityGenerator } from "../utils/canonical_track_identity_generator.ts";
 import { setWithinLimit } from "../utils/bounded_map.ts";
+import { CanonicalTrackIdentityGenerator } from "../utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../utils/clock.ts";
 import { AlbumEntity } from "./album_entity.ts";
 import { ArtistEntity } from "./artist_entity.ts";
