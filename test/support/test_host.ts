@@ -67,6 +67,7 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     deezerApiBase: closedLoopbackAddress,
     youTubeMusicOrigin: closedLoopbackAddress,
     lrclibBaseUrl: closedLoopbackAddress,
+    chartSiteBase: closedLoopbackAddress,
     uiPort: 0,
     audioPort: 0,
     dataDir,

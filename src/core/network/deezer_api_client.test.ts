@@ -9,7 +9,7 @@ import {
 } from "../../../test/support/http_fixtures/deezer_fixtures.ts";
 import { HttpStub, type StubReply } from "../../../test/support/http_stub.ts";
 import type { ArtistEntity } from "./artist_entity.ts";
-import { DeezerApiClient, DeezerApiException } from "./deezer_api_client.ts";
+import { DEEZER_CACHE_LIMIT, DeezerApiClient, DeezerApiException } from "./deezer_api_client.ts";
 
 let clock: FakeClock;
 let stub: HttpStub;
@@ -59,6 +59,23 @@ describe("cache and in-flight sharing", () => {
     await clock.advance(600_001);
     await client.searchTracks("nova");
     expect(stub.count("GET", "/search")).toBe(3);
+  });
+
+  it("keeps a bounded number of answers however long the typing goes on, the expired ones first to go", async () => {
+    stub.on("GET", "/search", { json: deezerPage([deezerTrack({ id: 1 })]) });
+    stub.on("GET", "/album/5", { json: deezerAlbum({ id: 5 }) });
+    await client.getAlbum(5);
+    for (let i = 1; i < DEEZER_CACHE_LIMIT; i++) await client.searchTracks(`old ${i}`);
+    await clock.advance(600_001);
+    await client.searchTracks("one more");
+    await client.getAlbum(5);
+    expect(stub.count("GET", "/album/5")).toBe(1);
+
+    for (let i = 0; i < DEEZER_CACHE_LIMIT; i++) await client.searchTracks(`new ${i}`);
+    await client.searchTracks(`new ${DEEZER_CACHE_LIMIT - 1}`);
+    await client.getAlbum(5);
+    expect(stub.count("GET", "/album/5")).toBe(2);
+    expect(stub.count("GET", "/search")).toBe(2 * DEEZER_CACHE_LIMIT);
   });
 
   it("answers a blank query with nothing and no request", async () => {

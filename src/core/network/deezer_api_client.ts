@@ -1,5 +1,6 @@
 import { CatalogTrackEntity } from "../../features/search/domain/entities/catalog_track_entity.ts";
 import { hostLogger } from "../logger/app_logger.ts";
+import { setWithinLimit } from "../utils/bounded_map.ts";
 import { CanonicalTrackIdentityGenerator } from "../utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../utils/clock.ts";
 import { AlbumEntity } from "./album_entity.ts";
@@ -15,6 +16,8 @@ export const defaultDeezerApiBase = "https://api.deezer.com";
 const SEARCH_TTL_S = 600;
 const PAGE_TTL_S = 900;
 const RECORD_TTL_S = 14400;
+/** About the last hundred searches (five answers each) with the pages opened meanwhile. */
+export const DEEZER_CACHE_LIMIT = 512;
 const TOP_TRACKS_WANTED = 50;
 const TOP_TRACKS_MAX = 100;
 
@@ -52,7 +55,7 @@ export interface DeezerApiClientOptions {
 
 /**
  * The catalogue's public JSON API. Plain values or a `DeezerApiException`; answers are cached per operation for a
- * fixed time, never evicted, and concurrent calls for the same key share one fetch.
+ * fixed time, at most `DEEZER_CACHE_LIMIT` of them, and concurrent calls for the same key share one fetch.
  */
 export class DeezerApiClient {
   readonly #base: string;
@@ -337,7 +340,10 @@ export class DeezerApiClient {
     return this.#http.getJson(`${this.#base}${pathAndQuery}`);
   }
 
-  /** Every operation's cache: a fresh entry, else the fetch in flight for the key, else a new fetch. */
+  /**
+   * Every operation's cache: a fresh entry, else the fetch in flight for the key, else a new fetch. An expired
+   * entry is never served, so it is the first to go when the cache is full.
+   */
   async #fetchCached<T>(key: string, ttlSeconds: number, fetch: () => Promise<Fetched<T>>): Promise<T> {
     const entry = this.#cache.get(key);
     if (entry !== undefined && this.#clock.now() <= entry.expiresAt) return entry.data as T;
@@ -348,7 +354,14 @@ export class DeezerApiClient {
       try {
         const fetched = await fetch();
         if (fetched.cacheable) {
-          this.#cache.set(key, { data: fetched.value, expiresAt: this.#clock.now() + ttlSeconds * 1000 });
+          const now = this.#clock.now();
+          setWithinLimit(
+            this.#cache,
+            key,
+            { data: fetched.value, expiresAt: now + ttlSeconds * 1000 },
+            DEEZER_CACHE_LIMIT,
+            (cached) => now > cached.expiresAt,
+          );
         }
         return fetched.value;
       } finally {

@@ -3,7 +3,7 @@ import { FakeClock } from "../../../test/support/fake_clock.ts";
 import { deezerPage, deezerTrack } from "../../../test/support/http_fixtures/deezer_fixtures.ts";
 import { HttpStub } from "../../../test/support/http_stub.ts";
 import { DeezerApiClient } from "../network/deezer_api_client.ts";
-import { CoverResolutionService, cleanCoverQueryText } from "./cover_resolution_service.ts";
+import { COVER_RESULT_LIMIT, CoverResolutionService, cleanCoverQueryText } from "./cover_resolution_service.ts";
 
 let clock: FakeClock;
 let stub: HttpStub;
@@ -115,5 +115,20 @@ describe("caching", () => {
     expect(await service.resolveCover("Artist", "Song")).toBeNull();
     expect(await service.resolveCover("Artist", "Song")).toBeNull();
     expect(stub.count("GET", "/search")).toBe(1);
+  });
+
+  it("keeps a bounded number of answers however many tracks play, the oldest first to go", async () => {
+    const searched: string[] = [];
+    const counted = new CoverResolutionService({
+      searchTracks: async (query) => {
+        searched.push(query);
+        return [];
+      },
+    });
+    for (let i = 0; i <= COVER_RESULT_LIMIT; i++) await counted.resolveCover("Artist", `Song ${i}`);
+    await counted.resolveCover("Artist", `Song ${COVER_RESULT_LIMIT}`);
+    await counted.resolveCover("Artist", "Song 0");
+    expect(searched).toHaveLength(COVER_RESULT_LIMIT + 2);
+    expect(searched.at(-1)).toBe("Artist Song 0");
   });
 });

@@ -1,5 +1,6 @@
 import type { CatalogTrackEntity } from "../../features/search/domain/entities/catalog_track_entity.ts";
 import type { DeezerApiClient } from "../network/deezer_api_client.ts";
+import { setWithinLimit } from "../utils/bounded_map.ts";
 import { CoverUrlSanitizer } from "./cover_url_sanitizer.ts";
 
 /** The catalogue search the service needs. */
@@ -29,9 +30,13 @@ export function cleanCoverQueryText(text: string): string {
   return cleaned.trim();
 }
 
+/** Answers one service keeps: a cover for each of the last thousand tracks played without one. */
+export const COVER_RESULT_LIMIT = 1024;
+
 /**
  * Finds a cover address for an artist and a title through the catalogue search. Answers, including
- * "nothing found", are kept for the life of the instance, and concurrent asks for one pair share a search.
+ * "nothing found", are kept (the newest `COVER_RESULT_LIMIT` of them), and concurrent asks for one pair share a
+ * search.
  */
 export class CoverResolutionService {
   readonly #client: CoverSearchClient;
@@ -54,7 +59,7 @@ export class CoverResolutionService {
     this.#inFlight.set(key, lookup);
     try {
       const cover = await lookup;
-      this.#results.set(key, cover);
+      setWithinLimit(this.#results, key, cover, COVER_RESULT_LIMIT);
       return cover;
     } finally {
       this.#inFlight.delete(key);

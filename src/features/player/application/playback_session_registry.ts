@@ -34,8 +34,21 @@ export class PlaybackSessionRegistry {
       createdAt,
       expiresAt: createdAt + SESSION_LIFETIME_MS,
     };
+    this.#dropExpired(createdAt);
     this.#sessions.set(session.sessionId, session);
     return session;
+  }
+
+  /**
+   * A session the player moved on from is never looked up again, so its lookup would never drop it: one per
+   * track played would stay for as long as the host runs. Every session lives as long, so the map's order of
+   * creation is the order of expiry.
+   */
+  #dropExpired(now: number): void {
+    for (const [sessionId, session] of this.#sessions) {
+      if (!PlaybackSession.isExpired(session, now)) return;
+      this.invalidate(sessionId);
+    }
   }
 
   /** The live session, or null; an expired one is dropped by this lookup. */
@@ -47,6 +60,11 @@ export class PlaybackSessionRegistry {
       return null;
     }
     return session;
+  }
+
+  /** Sessions held, expired ones not yet dropped included. */
+  get sessionCount(): number {
+    return this.#sessions.size;
   }
 
   /** Compared in constant time, so the answer's timing tells nothing of the key. */

@@ -67,6 +67,15 @@ describe("stream sessions", () => {
     expect(registry.getSession(session.sessionId)).toBeNull();
   });
 
+  it("holds no more sessions than 4 hours of plays made, however many tracks played before", async () => {
+    const { clock, registry } = setUp();
+    for (let play = 0; play < 200; play++) {
+      registry.createSession(playbackAsset({ fileId: play + 1 }));
+      await clock.advance(3600 * 1000);
+    }
+    expect(registry.sessionCount).toBe(5);
+  });
+
   it.each([
     ["an ended session's own file from the local cache", { sourceType: "localCache", localPath: "/d/a.mp3" }, true],
     ["the local cache without a file", { sourceType: "localCache", localPath: null }, false],

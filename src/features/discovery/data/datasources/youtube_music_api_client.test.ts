@@ -12,7 +12,7 @@ import {
 import { HttpStub } from "../../../../../test/support/http_stub.ts";
 import type { Result } from "../../../../core/utils/result.ts";
 import { YouTubeMusicDiscoverySource } from "../sources/youtube_music_discovery_source.ts";
-import { YouTubeMusicApiClient } from "./youtube_music_api_client.ts";
+import { YOUTUBE_CACHE_LIMIT, YouTubeMusicApiClient } from "./youtube_music_api_client.ts";
 
 const SEARCH = "/youtubei/v1/search";
 const BROWSE = "/youtubei/v1/browse";
@@ -97,6 +97,18 @@ describe("cache", () => {
     await clock.advance(900_001);
     expect(successValue(await client.searchTracks("nova", 5))).toEqual(first);
     expect(stub.count("POST", SEARCH)).toBe(2);
+  });
+
+  it.each([
+    ["songs", (query: string) => client.searchTracks(query, 5)],
+    ["categorized results", (query: string) => client.searchDiscovery(query)],
+  ])("keeps a bounded number of searches' %s, the oldest first to go", async (_name, search) => {
+    stub.on("POST", SEARCH, { json: songs(2) });
+    for (let i = 0; i <= YOUTUBE_CACHE_LIMIT; i++) await search(`query ${i}`);
+    await search(`query ${YOUTUBE_CACHE_LIMIT}`);
+    expect(stub.count("POST", SEARCH)).toBe(YOUTUBE_CACHE_LIMIT + 1);
+    await search("query 0");
+    expect(stub.count("POST", SEARCH)).toBe(YOUTUBE_CACHE_LIMIT + 2);
   });
 
   it("replaces an expired entry with a successful refresh", async () => {

@@ -1,5 +1,6 @@
 import { NetworkFailure, UnknownFailure } from "../../../../core/errors/failures.ts";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
+import { setWithinLimit } from "../../../../core/utils/bounded_map.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import {
@@ -34,6 +35,8 @@ const BROWSE_PATH = "/youtubei/v1/browse?prettyPrint=false";
 const SEARCH_TTL_S = 900;
 const ARTIST_TTL_S = 1800;
 const PLAYLIST_TTL_S = 1500;
+/** Entries each of the four caches keeps; the oldest go first, expired or not, as an expired one still stands in. */
+export const YOUTUBE_CACHE_LIMIT = 256;
 
 const log = hostLogger("YTMUSIC");
 
@@ -56,8 +59,8 @@ export function buildYouTubeContext(region: string): Record<string, unknown> {
 
 /**
  * The YouTube Music web API, the app's second catalogue. Every operation answers a `Result` and never throws;
- * answers are cached for a fixed time, and an expired entry is served when its refresh fails. Identical calls in
- * flight are not joined.
+ * answers are cached for a fixed time (at most `YOUTUBE_CACHE_LIMIT` per cache), and an expired entry is served
+ * when its refresh fails. Identical calls in flight are not joined.
  */
 export class YouTubeMusicApiClient {
   readonly #origin: string;
@@ -90,7 +93,7 @@ export class YouTubeMusicApiClient {
         .map((track) => DiscoveryValidator.validateTrack(track))
         .filter((track): track is DiscoveryTrack => track !== null)
         .slice(0, Math.max(0, limit));
-      this.#songs.set(key, this.#entry(tracks, SEARCH_TTL_S));
+      setWithinLimit(this.#songs, key, this.#entry(tracks, SEARCH_TTL_S), YOUTUBE_CACHE_LIMIT);
       return success(tracks);
     } catch (error) {
       if (entry !== undefined) return success(entry.value.slice(0, Math.max(0, limit)));
@@ -107,7 +110,7 @@ export class YouTubeMusicApiClient {
     try {
       const root = await this.#post(SEARCH_PATH, { context: buildYouTubeContext(REGION), query: trimmed });
       const results = parseCategorizedSearchResults(root, trimmed);
-      this.#categorized.set(key, this.#entry(results, SEARCH_TTL_S));
+      setWithinLimit(this.#categorized, key, this.#entry(results, SEARCH_TTL_S), YOUTUBE_CACHE_LIMIT);
       return success(results);
     } catch (error) {
       if (entry !== undefined) return success(entry.value);
@@ -128,7 +131,7 @@ export class YouTubeMusicApiClient {
       const root = await this.#post(BROWSE_PATH, { context: buildYouTubeContext(REGION), browseId: requestId });
       const page = parseArtistBrowsePage(root, browseId, trimmed);
       const artist = DiscoveryValidator.validateArtist(page) ?? page;
-      this.#artists.set(key, this.#entry(artist, ARTIST_TTL_S));
+      setWithinLimit(this.#artists, key, this.#entry(artist, ARTIST_TTL_S), YOUTUBE_CACHE_LIMIT);
       return success(artist);
     } catch (error) {
       if (entry !== undefined) return success(entry.value);
@@ -155,7 +158,7 @@ export class YouTubeMusicApiClient {
     if (!DiscoveryPlaylists.hasResolvableTracks(playlist)) {
       return failure(new UnknownFailure(`No resolvable tracks found in playlist ${playlistId}`));
     }
-    this.#playlists.set(key, this.#entry(playlist, PLAYLIST_TTL_S));
+    setWithinLimit(this.#playlists, key, this.#entry(playlist, PLAYLIST_TTL_S), YOUTUBE_CACHE_LIMIT);
     return success(playlist);
   }
 

@@ -9,7 +9,7 @@ import {
 import { newTrackRatingLocal } from "../../../../core/storage/models/track_rating_local.ts";
 import type { Result } from "../../../../core/utils/result.ts";
 import type { TrackRating } from "../../domain/entities/track_rating.ts";
-import { ratingSessionKeys } from "./rating_repository_impl.ts";
+import { ALBUM_RATING_CACHE_LIMIT, ratingSessionKeys } from "./rating_repository_impl.ts";
 
 let f: RatingFixture;
 beforeEach(async () => {
@@ -275,6 +275,16 @@ describe("RatingRepositoryImpl's caches", () => {
         (value) => [...value.keys()],
       ),
     ).toEqual([5, 7]);
+  });
+
+  it("keeps a bounded number of album answers however many album pages are opened", async () => {
+    f.stub.on("GET", /\/albums\/[^/]+\/ratings$/, { json: { rateable: true, album: { rating: { average: 5 } } } });
+    const read = (i: number) => f.repository.getAlbumRatings({ albumId: `a${i}`, title: "T", artist: "A" });
+    for (let i = 0; i <= ALBUM_RATING_CACHE_LIMIT; i++) await read(i);
+    await read(ALBUM_RATING_CACHE_LIMIT);
+    await read(0);
+    expect(f.stub.requests.at(-1)?.path).toBe(path("/albums/a0/ratings"));
+    expect(f.stub.requests).toHaveLength(ALBUM_RATING_CACHE_LIMIT + 2);
   });
 
   it("caches an album's answer per id, title and artist, and replaces it after a score", async () => {

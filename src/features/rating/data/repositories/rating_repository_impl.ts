@@ -1,6 +1,7 @@
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { newTrackRatingLocal, type TrackRatingLocal } from "../../../../core/storage/models/track_rating_local.ts";
+import { setWithinLimit } from "../../../../core/utils/bounded_map.ts";
 import { type BroadcastStream, BroadcastStreamController } from "../../../../core/utils/broadcast_stream.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
@@ -44,6 +45,8 @@ const unlinkOrder = [
 
 /** A token this close to its "exp" is renewed before use. */
 const REFRESH_AHEAD_MS = 300 * 1000;
+/** Album answers kept in memory: every album page opened would otherwise stay for the life of the process. */
+export const ALBUM_RATING_CACHE_LIMIT = 256;
 
 export interface RatingRepositoryImplDeps {
   readonly client: ZorvaRatingApiClient;
@@ -264,7 +267,10 @@ export class RatingRepositoryImpl implements RatingRepository {
     if (cached && this.#deps.clock.now() <= cached.expiresAt) return success(cached);
     const accessToken = await this.#validAccessToken();
     const result = await this.#deps.client.getAlbumRatings({ accessToken, ...params });
-    if (result.kind === "success") this.#albumCache.set(key, result.value);
+    if (result.kind === "success") {
+      const now = this.#deps.clock.now();
+      setWithinLimit(this.#albumCache, key, result.value, ALBUM_RATING_CACHE_LIMIT, (entry) => now > entry.expiresAt);
+    }
     return result;
   }
 
