@@ -9,8 +9,10 @@ import {
   type UserDataSyncFixture,
 } from "../../../../test/support/user_data_sync_fixture.ts";
 import type { TdObject } from "../../../core/network/td_object.ts";
+import { newFavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
 import { LIKED_SONGS_PLAYLIST_ID } from "../../../core/storage/models/v2_playlist_local.ts";
 import { PlaylistRepositoryImpl } from "../../library/data/repositories/playlist_repository_impl.ts";
+import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import { BackupFormatDetector } from "../data/backup_format_detector.ts";
 import { backupImporters } from "./backup_import_build.ts";
 import { BackupImportServiceImpl } from "./backup_import_service.ts";
@@ -451,5 +453,38 @@ describe("a restore past what the cloud copy holds", () => {
     expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
     const { favorites, playlists } = await libraryOf(b, fixture);
     expect({ favorites: favorites.length, playlists: Object.keys(playlists).length }).toEqual(row.onSecondDevice);
+  });
+});
+
+describe("a like an older version of the app made of a song named only in Cyrillic", () => {
+  // Wrong: older versions keyed such a song "track:::215"; that id reaches this version through the sync and is
+  // never matched to the song's own id, so its heart stays empty and a restore of the same song likes it twice.
+  it.fails("is the song's like on the device that restores it again", async () => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const older: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+    const song = { artist: "Кино", title: "Группа крови", durationSeconds: 215 };
+    await older.storage.storage.saveFavoriteTracks([
+      newFavoriteTrackLocal({
+        ...song,
+        canonicalId: "track:::215",
+        artistName: song.artist,
+        albumTitle: "Single Track",
+        favoritedAt: new Date(fixture.tdlib.clock.now()),
+      }),
+    ]);
+    await fixture.drive(older.repository.syncFavorites([{ canonicalId: "track:::215", favorite: true }]));
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+
+    const { files, service } = restoreOn(b, fixture);
+    const backup = text("YourLibrary.json", {
+      tracks: [{ artist: song.artist, track: song.title, uri: "spotify:track:5f", duration_ms: 215_000 }],
+    });
+    await fixture.drive(service.importBackup(backup(files)));
+
+    const { favorites, likedSongs } = await libraryOf(b, fixture);
+    expect(likedSongs).toHaveLength(1);
+    expect(favorites).toEqual([TrackIdentity.create(song).canonicalId]);
   });
 });
