@@ -18,6 +18,7 @@ import { textHash } from "../../../core/utils/text_hash.ts";
 import type { PlaylistItem } from "../../library/domain/entities/playlist_item.ts";
 import {
   type ImportedPlaylistInput,
+  ImportOvertakenError,
   LibraryImportWriter,
   type UserDataSyncRepository,
 } from "../../library/library_face.ts";
@@ -48,7 +49,7 @@ export interface BackupImportServiceOptions {
   readonly importers: readonly BackupImporter[];
   readonly storage: LocalStorageService;
   /** Null without TDLib: the import then stays local. */
-  readonly sync: Pick<UserDataSyncRepository, "syncFavorites" | "uploadPlaylist" | "sync"> | null;
+  readonly sync: Pick<UserDataSyncRepository, "syncFavorites" | "uploadPlaylist" | "sync" | "accountClears"> | null;
   readonly clock: Clock;
   readonly diagnostics?: () => Pick<DiagnosticLogger, "info">;
   /** The defaults without it. */
@@ -77,6 +78,9 @@ export class BackupImportServiceImpl implements BackupImportService {
   async importBackup(path: string): Promise<BackupImportSummary> {
     const startedAt = this.#clock.now();
     const elapsed = () => this.#clock.now() - startedAt;
+    // A sign-out while the file is read clears the library this restore is for.
+    const clears = this.#options.sync?.accountClears;
+    const stillWanted = () => this.#options.sync?.accountClears === clears;
     const info = await stat(path).catch(() => null);
     if (info === null || !info.isFile()) {
       return BackupImportSummary.failure("Selected backup file does not exist.", "unknown", { duration: elapsed() });
@@ -105,8 +109,14 @@ export class BackupImportServiceImpl implements BackupImportService {
     try {
       const backup = await importer.parse(path);
       await checkBackupWithinLimits(backup, this.#options.limits ?? defaultBackupImportLimits);
-      return await this.#persistAndSync(backup, startedAt);
+      return await this.#persistAndSync(backup, startedAt, stillWanted);
     } catch (error) {
+      if (error instanceof ImportOvertakenError) {
+        log.info("A sign-out overtook the restore: nothing of it was kept");
+        return BackupImportSummary.failure("Signed out during the restore: nothing was restored.", format, {
+          duration: elapsed(),
+        });
+      }
       log.warn(`Importing a ${format} backup failed`, error);
       return BackupImportSummary.failure(`Failed to parse backup metadata: ${userFailureText(error)}`, format, {
         duration: elapsed(),
@@ -114,12 +124,17 @@ export class BackupImportServiceImpl implements BackupImportService {
     }
   }
 
-  async #persistAndSync(backup: NormalizedBackup, startedAt: number): Promise<BackupImportSummary> {
+  async #persistAndSync(
+    backup: NormalizedBackup,
+    startedAt: number,
+    stillWanted: () => boolean,
+  ): Promise<BackupImportSummary> {
     const now = new Date(this.#clock.now());
     const favorites = await favoritesOf(backup, now);
-    const { counts, playlists } = await this.#writer.batchImport(favorites, await playlistsOf(backup, now));
+    const imported = await playlistsOf(backup, now);
+    const { counts, playlists } = await this.#writer.batchImport(favorites, imported, stillWanted);
 
-    const { isCloudSynced, cloudSyncQueued } = await this.#sync(favorites, playlists);
+    const { isCloudSynced, cloudSyncQueued } = await this.#sync(favorites, playlists, stillWanted);
     const duration = this.#clock.now() - startedAt;
     const label = BackupFormatType.label(backup.format);
     (this.#options.diagnostics?.() ?? DiagnosticLogger.instance).info(
@@ -152,24 +167,35 @@ export class BackupImportServiceImpl implements BackupImportService {
   }
 
   /** Cloud errors never fail the import: they only leave it unsynced. */
-  async #sync(favorites: readonly FavoriteTrackLocal[], playlists: readonly V2PlaylistLocal[]) {
+  async #sync(
+    favorites: readonly FavoriteTrackLocal[],
+    playlists: readonly V2PlaylistLocal[],
+    stillWanted: () => boolean,
+  ) {
     const sync = this.#options.sync;
     const hasFavorites = favorites.length > 0;
     let cloudSyncQueued = false;
     if (sync === null) return { isCloudSynced: false, cloudSyncQueued };
+    // Queued after a sign-out, the restore would be published into the next account's Saved Messages.
+    const go = () => {
+      if (!stillWanted()) throw new ImportOvertakenError();
+      return sync;
+    };
     try {
       const liked = favorites.map((favorite) => ({ canonicalId: favorite.canonicalId, favorite: true }));
-      if (hasFavorites && (await sync.syncFavorites(liked)).isSuccess) cloudSyncQueued = true;
+      if (hasFavorites && (await go().syncFavorites(liked)).isSuccess) cloudSyncQueued = true;
       for (const playlist of playlists) {
-        if ((await sync.uploadPlaylist(playlist)).isSuccess) cloudSyncQueued = true;
+        if ((await go().uploadPlaylist(playlist)).isSuccess) cloudSyncQueued = true;
       }
-      if (!(await sync.sync()).isSuccess) return { isCloudSynced: false, cloudSyncQueued };
+      if (!(await go().sync()).isSuccess) return { isCloudSynced: false, cloudSyncQueued };
       const left = await isImportSyncLeft(this.#options.storage, {
         favorites: favorites.map((favorite) => favorite.canonicalId),
         playlistIds: playlists.map((playlist) => playlist.playlistId),
       });
+      if (!stillWanted()) throw new ImportOvertakenError();
       return { isCloudSynced: !left, cloudSyncQueued };
     } catch (error) {
+      if (error instanceof ImportOvertakenError) throw error;
       log.warn("The cloud copy of the import was not sent", error);
       return { isCloudSynced: false, cloudSyncQueued };
     }

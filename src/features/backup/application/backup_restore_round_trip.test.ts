@@ -488,3 +488,45 @@ describe("a like an older version of the app made of a song named only in Cyrill
     expect(favorites).toEqual([TrackIdentity.create(song).canonicalId]);
   });
 });
+
+describe("a restore overtaken by a sign-out", () => {
+  const songs = Array.from({ length: 10_000 }, (_, i) => ({ title: `Song ${i}`, artist: "Nova", duration: 200 }));
+  const sends = () => f?.tdlib.tdlib.requestsOfType("sendMessage").length ?? 0;
+
+  it.each([
+    ["while the file is read", async () => {}],
+    [
+      "while its cloud copy is sent",
+      async (fixture: UserDataSyncFixture) => {
+        for (let i = 0; i < 100_000 && sends() === 0; i++) await fixture.tdlib.clock.advance(1);
+      },
+    ],
+  ])("%s keeps nothing of it in the library or the cloud copy, and says so", async (_, until) => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const { files, service } = restoreOn(a, fixture);
+    const path = text("backup.json", { favorites: songs, playlists: [{ id: "pl_all", name: "All", songs }] })(files);
+
+    const restoring = service.importBackup(path);
+    await until(fixture);
+    await a.repository.onLogout();
+    const sent = sends();
+    const summary = await fixture.drive(restoring);
+
+    // Left in the emptied library or the queue, the next account's first sync would publish it as its own.
+    expect({
+      summary: [summary.success, summary.errorMessage],
+      favorites: (await a.storage.storage.getFavoriteCanonicalIds()).size,
+      playlists: (await a.playlists.getAllPlaylists()).map((p) => p.playlistId),
+      pending: (await a.storage.storage.getPendingSyncMutations(100)).length,
+      sendsAfterSignOut: sends() - sent,
+    }).toEqual({
+      summary: [false, "Signed out during the restore: nothing was restored."],
+      favorites: 0,
+      playlists: [],
+      pending: 0,
+      sendsAfterSignOut: 0,
+    });
+  });
+});
