@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { DiagnosticCategory } from "../../../core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
@@ -238,13 +238,18 @@ const MAX_PLAYLIST_ID_CHARS = 256;
 
 /**
  * The backup's own id where the library and the cloud copy can keep it; otherwise one made from it, so that the
- * same backup restored again finds the playlist it made. Only an empty id gets a new one each time.
+ * same backup restored again, here or on another device, finds the playlist it made. A playlist without an id
+ * (Spotify's exports, a CSV file) is named by its format, its name and how many before it share that name.
  */
-function restoredPlaylistId(id: string): string {
-  if (id === "") return randomUUID();
+function restoredPlaylistId(id: string, unnamed: () => string): string {
+  if (id === "") return `restored_${digest(unnamed())}`;
   if (RESERVED_PLAYLIST_IDS.has(id)) return `restored_${id}`;
   if (id.length <= MAX_PLAYLIST_ID_CHARS) return id;
-  return `restored_${createHash("sha256").update(id).digest("hex").slice(0, 32)}`;
+  return `restored_${digest(id)}`;
+}
+
+function digest(text: string): string {
+  return createHash("sha256").update(text).digest("hex").slice(0, 32);
 }
 
 /**
@@ -254,11 +259,16 @@ function restoredPlaylistId(id: string): string {
 async function playlistsOf(backup: NormalizedBackup, now: Date): Promise<ImportedPlaylistInput[]> {
   const steps = new StepTimer();
   const taken = new Set<string>();
+  const sameName = new Map<string, number>();
   const records: ImportedPlaylistInput[] = [];
   for (const playlist of backup.playlists) {
     await steps.tick();
     if (playlist.id === LIKED_SONGS_PLAYLIST_ID) continue;
-    const playlistId = restoredPlaylistId(playlist.id);
+    const playlistId = restoredPlaylistId(playlist.id, () => {
+      const before = sameName.get(playlist.name) ?? 0;
+      sameName.set(playlist.name, before + 1);
+      return JSON.stringify([backup.format, playlist.name, before]);
+    });
     if (taken.has(playlistId)) continue;
     taken.add(playlistId);
     const present = new Set<string>();

@@ -294,8 +294,8 @@ async function libraryOf(device: SyncDevice, fixture: UserDataSyncFixture) {
 
 /** The restore service over a device's library and sync, with a folder for the backup files. */
 function restoreOn(device: SyncDevice, fixture: UserDataSyncFixture) {
-  const files = join(fixture.storage.directory, "files");
-  const temporary = join(fixture.storage.directory, "tmp");
+  const files = join(device.storage.directory, "files");
+  const temporary = join(device.storage.directory, "tmp");
   mkdirSync(files);
   mkdirSync(temporary);
   const importers = backupImporters({ temporaryDirectory: temporary });
@@ -390,6 +390,68 @@ describe("a backup restored twice", () => {
 
     expect(again).toMatchObject({ success: true, playlistsImported: 0, playlistTracksImported: 0 });
     expect((await libraryOf(a, fixture)).playlists).toEqual({ Road: ["track:nova:moon:180"] });
+  });
+});
+
+describe("a backup whose playlists carry no id of their own, restored again on the second device", () => {
+  const road = [{ track: { trackName: "Sun", artistName: "Nova" } }];
+  it.each([
+    ["a Spotify library file", "YourLibrary.json", { playlists: [{ name: "Road", items: road }] }, ["Road"]],
+    [
+      "a Spotify playlist file with two playlists of one name",
+      "Playlist1.json",
+      {
+        playlists: [
+          { name: "Road", items: road },
+          { name: "Road", items: [{ track: { trackName: "Moon" } }] },
+        ],
+      },
+      ["Road", "Road"],
+    ],
+    [
+      "a Spotify CSV export",
+      "My_Road.csv",
+      "Track URI,Track Name,Artist Name(s)\nspotify:track:1a,Sun,Nova\n",
+      ["My Road"],
+    ],
+    ["a generic CSV list", "Road_Trip.csv", "title,artist,duration\nSun,Nova,200\n", ["Road Trip"]],
+    [
+      "a Deezer file",
+      "deezer_export.json",
+      { playlists: [{ title: "Road", tracks: [{ id: 1, title: "Sun" }] }] },
+      ["Road"],
+    ],
+    [
+      "a YouTube Music file",
+      "youtube_music_library.json",
+      { playlists: [{ title: "Road", tracks: [{ videoId: "dQw4w9WgXcQ", title: "Sun" }] }] },
+      ["Road"],
+    ],
+    ["a generic backup file", "backup.json", { playlists: [{ name: "Road", songs: [{ title: "Sun" }] }] }, ["Road"]],
+  ])("keeps one copy of each playlist of %s on both devices", async (_name, fileName, content, names) => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+    const { files, service } = restoreOn(a, fixture);
+    const path = text(fileName, content)(files);
+    const { service: onB } = restoreOn(b, fixture);
+
+    expect(await fixture.drive(service.importBackup(path))).toMatchObject({ playlistsImported: names.length });
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+    await fixture.tdlib.clock.advance(60_000);
+    expect(await fixture.drive(onB.importBackup(path))).toMatchObject({ success: true, playlistsImported: 0 });
+    await fixture.tdlib.clock.advance(60_000);
+    expect((await fixture.drive(a.repository.sync({ force: true }))).isSuccess).toBe(true);
+
+    const listed = async (device: SyncDevice) =>
+      (await device.playlists.getAllPlaylists())
+        .filter((row) => row.playlistId !== LIKED_SONGS_PLAYLIST_ID)
+        .map((row) => `${row.name} ${row.playlistId}`)
+        .sort();
+    const onA = await listed(a);
+    expect(onA.map((row) => row.split(" restored_")[0])).toEqual(names);
+    expect(await listed(b)).toEqual(onA);
   });
 });
 
