@@ -9,6 +9,7 @@ import {
   type UserDataSyncFixture,
 } from "../../../../test/support/user_data_sync_fixture.ts";
 import type { TdObject } from "../../../core/network/td_object.ts";
+import { newCompletedTrackLocal } from "../../../core/storage/models/completed_track_local.ts";
 import { newFavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
 import { LIKED_SONGS_PLAYLIST_ID } from "../../../core/storage/models/v2_playlist_local.ts";
 import { PlaylistRepositoryImpl } from "../../library/data/repositories/playlist_repository_impl.ts";
@@ -518,10 +519,10 @@ describe("a restore past what the cloud copy holds", () => {
   });
 });
 
-describe("a like an older version of the app made of a song named only in Cyrillic", () => {
+describe("a song named only in Cyrillic that an older version of the app keyed", () => {
   // Wrong: older versions keyed such a song "track:::215"; that id reaches this version through the sync and is
   // never matched to the song's own id, so its heart stays empty and a restore of the same song likes it twice.
-  it.fails("is the song's like on the device that restores it again", async () => {
+  it.fails("is liked once on the device that restores it again", async () => {
     f = await createUserDataSyncFixture({ tdlib: { me: ME } });
     const fixture = f;
     const older: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
@@ -548,6 +549,32 @@ describe("a like an older version of the app made of a song named only in Cyrill
     const { favorites, likedSongs } = await libraryOf(b, fixture);
     expect(likedSongs).toHaveLength(1);
     expect(favorites).toEqual([TrackIdentity.create(song).canonicalId]);
+  });
+
+  // Wrong for the same reason: the older device's plays of the song and this device's are counted apart.
+  it.fails("counts this device's play of the song on the older device's history of it", async () => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const older: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+    const song = { artist: "Кино", title: "Группа крови", durationSeconds: 215 };
+    await older.storage.storage.saveCompletedTracks([
+      newCompletedTrackLocal({
+        ...song,
+        canonicalId: "track:::215",
+        artistName: song.artist,
+        albumTitle: "Single Track",
+        completedAt: new Date(fixture.tdlib.clock.now()),
+        completionCount: 3,
+      }),
+    ]);
+    await fixture.drive(older.repository.syncCompletedTracks());
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+
+    await b.storage.storage.recordCompletedTrack(TrackIdentity.create(song));
+
+    const history = await b.storage.storage.getCompletedTracks(10);
+    expect(history.map((record) => record.completionCount)).toEqual([4]);
   });
 });
 
