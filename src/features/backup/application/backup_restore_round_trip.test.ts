@@ -395,11 +395,12 @@ describe("a backup restored twice", () => {
 });
 
 describe("a backup whose playlists carry no id of their own, restored again on the second device", () => {
-  const road = [{ track: { trackName: "Sun", artistName: "Nova" } }];
+  const road = [{ track: { trackName: "Sun", artistName: "Nova", trackUri: "spotify:track:1a" } }];
   it.each([
-    ["a Spotify library file", "YourLibrary.json", { playlists: [{ name: "Road", items: road }] }, ["Road"]],
+    ["a Spotify library file", "spotify", "YourLibrary.json", { playlists: [{ name: "Road", items: road }] }, ["Road"]],
     [
       "a Spotify playlist file with two playlists of one name",
+      "spotify",
       "Playlist1.json",
       {
         playlists: [
@@ -411,25 +412,34 @@ describe("a backup whose playlists carry no id of their own, restored again on t
     ],
     [
       "a Spotify CSV export",
+      "spotify",
       "My_Road.csv",
       "Track URI,Track Name,Artist Name(s)\nspotify:track:1a,Sun,Nova\n",
       ["My Road"],
     ],
-    ["a generic CSV list", "Road_Trip.csv", "title,artist,duration\nSun,Nova,200\n", ["Road Trip"]],
+    ["a generic CSV list", "genericJson", "Road_Trip.csv", "title,artist,duration\nSun,Nova,200\n", ["Road Trip"]],
     [
       "a Deezer file",
+      "deezer",
       "deezer_export.json",
       { playlists: [{ title: "Road", tracks: [{ id: 1, title: "Sun" }] }] },
       ["Road"],
     ],
     [
       "a YouTube Music file",
+      "youtubeMusic",
       "youtube_music_library.json",
       { playlists: [{ title: "Road", tracks: [{ videoId: "dQw4w9WgXcQ", title: "Sun" }] }] },
       ["Road"],
     ],
-    ["a generic backup file", "backup.json", { playlists: [{ name: "Road", songs: [{ title: "Sun" }] }] }, ["Road"]],
-  ])("keeps one copy of each playlist of %s on both devices", async (_name, fileName, content, names) => {
+    [
+      "a generic backup file",
+      "genericJson",
+      "backup.json",
+      { playlists: [{ name: "Road", songs: [{ title: "Sun" }] }] },
+      ["Road"],
+    ],
+  ])("keeps one copy of each playlist of %s on both devices", async (_name, format, fileName, content, names) => {
     f = await createUserDataSyncFixture({ tdlib: { me: ME } });
     const fixture = f;
     const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
@@ -438,7 +448,7 @@ describe("a backup whose playlists carry no id of their own, restored again on t
     const path = text(fileName, content)(files);
     const { service: onB } = restoreOn(b, fixture);
 
-    expect(await fixture.drive(service.importBackup(path))).toMatchObject({ playlistsImported: names.length });
+    expect(await fixture.drive(service.importBackup(path))).toMatchObject({ format, playlistsImported: names.length });
     expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
     await fixture.tdlib.clock.advance(60_000);
     expect(await fixture.drive(onB.importBackup(path))).toMatchObject({ success: true, playlistsImported: 0 });
