@@ -456,10 +456,10 @@ describe("PlaybackCoordinatorImpl advancing", () => {
   });
 
   it.each([
-    { when: "the account stays signed in", signedOut: false, history: ["Alpha"], pushes: 1 },
+    ["signed in", false, ["Alpha"], 1],
     // Kept, the play would reach the next account's history with its first sync.
-    { when: "a sign-out cleared the library while it played", signedOut: true, history: [], pushes: 0 },
-  ])("records a completed play only while $when", async ({ signedOut, history, pushes }) => {
+    ["signed out while it played", true, [], 0],
+  ])("records a play completed %s only for the account it began in", async (_when, signedOut, history, pushes) => {
     // The library's sync as a sign-out leaves it: the account's data cleared, its clearing counted.
     const sync = { pushes: 0, accountClears: 0, syncCompletedTracks: async () => sync.pushes++ };
     const h = harness({ userDataSync: sync });
