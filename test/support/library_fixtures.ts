@@ -39,6 +39,7 @@ export function fakeSyncRepository() {
     syncCompletedTracks: vi.fn(done),
     updateUserProfile: vi.fn(done),
     onLogout: vi.fn(() => Promise.resolve()),
+    accountClears: 0,
     changes: changes.stream,
   } satisfies UserDataSyncRepository;
   return { repository, changes };

@@ -17,6 +17,7 @@ export {
   type ImportedPlaylistInput,
   type ImportedTrackIds,
   type ImportMark,
+  ImportOvertakenError,
   LibraryImportWriter,
 } from "./data/library_import_writer.ts";
 export { type PlaylistItemJsonCodec, playlistItemJsonCodec } from "./data/playlist_item_json_codec.ts";

@@ -17,7 +17,7 @@ export const backupImportLimitsKey = serviceKey<BackupImportLimits>("BackupImpor
 
 export interface BackupImportBuildOptions {
   readonly storage: LocalStorageService;
-  readonly sync: Pick<UserDataSyncRepository, "syncFavorites" | "uploadPlaylist" | "sync"> | null;
+  readonly sync: Pick<UserDataSyncRepository, "syncFavorites" | "uploadPlaylist" | "sync" | "accountClears"> | null;
   /** The app's temporary folder, where the SimpMusic database copy goes. */
   readonly temporaryDirectory: string | null;
   readonly limits?: BackupImportLimits;

@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { DiagnosticCategory } from "../../../core/diagnostics/diagnostic_event.ts";
 import { DiagnosticLogger } from "../../../core/diagnostics/diagnostic_logger.ts";
@@ -18,6 +18,7 @@ import { textHash } from "../../../core/utils/text_hash.ts";
 import type { PlaylistItem } from "../../library/domain/entities/playlist_item.ts";
 import {
   type ImportedPlaylistInput,
+  ImportOvertakenError,
   LibraryImportWriter,
   type UserDataSyncRepository,
 } from "../../library/library_face.ts";
@@ -48,7 +49,7 @@ export interface BackupImportServiceOptions {
   readonly importers: readonly BackupImporter[];
   readonly storage: LocalStorageService;
   /** Null without TDLib: the import then stays local. */
-  readonly sync: Pick<UserDataSyncRepository, "syncFavorites" | "uploadPlaylist" | "sync"> | null;
+  readonly sync: Pick<UserDataSyncRepository, "syncFavorites" | "uploadPlaylist" | "sync" | "accountClears"> | null;
   readonly clock: Clock;
   readonly diagnostics?: () => Pick<DiagnosticLogger, "info">;
   /** The defaults without it. */
@@ -77,6 +78,9 @@ export class BackupImportServiceImpl implements BackupImportService {
   async importBackup(path: string): Promise<BackupImportSummary> {
     const startedAt = this.#clock.now();
     const elapsed = () => this.#clock.now() - startedAt;
+    // A sign-out while the file is read clears the library this restore is for.
+    const clears = this.#options.sync?.accountClears;
+    const stillWanted = () => this.#options.sync?.accountClears === clears;
     const info = await stat(path).catch(() => null);
     if (info === null || !info.isFile()) {
       return BackupImportSummary.failure("Selected backup file does not exist.", "unknown", { duration: elapsed() });
@@ -105,8 +109,14 @@ export class BackupImportServiceImpl implements BackupImportService {
     try {
       const backup = await importer.parse(path);
       await checkBackupWithinLimits(backup, this.#options.limits ?? defaultBackupImportLimits);
-      return await this.#persistAndSync(backup, startedAt);
+      return await this.#persistAndSync(backup, startedAt, stillWanted);
     } catch (error) {
+      if (error instanceof ImportOvertakenError) {
+        log.info("A sign-out overtook the restore: nothing of it was kept");
+        return BackupImportSummary.failure("Signed out during the restore: nothing was restored.", format, {
+          duration: elapsed(),
+        });
+      }
       log.warn(`Importing a ${format} backup failed`, error);
       return BackupImportSummary.failure(`Failed to parse backup metadata: ${userFailureText(error)}`, format, {
         duration: elapsed(),
@@ -114,12 +124,17 @@ export class BackupImportServiceImpl implements BackupImportService {
     }
   }
 
-  async #persistAndSync(backup: NormalizedBackup, startedAt: number): Promise<BackupImportSummary> {
+  async #persistAndSync(
+    backup: NormalizedBackup,
+    startedAt: number,
+    stillWanted: () => boolean,
+  ): Promise<BackupImportSummary> {
     const now = new Date(this.#clock.now());
     const favorites = await favoritesOf(backup, now);
-    const { counts, playlists } = await this.#writer.batchImport(favorites, await playlistsOf(backup, now));
+    const imported = await playlistsOf(backup, now);
+    const { counts, playlists } = await this.#writer.batchImport(favorites, imported, stillWanted);
 
-    const { isCloudSynced, cloudSyncQueued } = await this.#sync(favorites, playlists);
+    const { isCloudSynced, cloudSyncQueued } = await this.#sync(favorites, playlists, stillWanted);
     const duration = this.#clock.now() - startedAt;
     const label = BackupFormatType.label(backup.format);
     (this.#options.diagnostics?.() ?? DiagnosticLogger.instance).info(
@@ -152,24 +167,35 @@ export class BackupImportServiceImpl implements BackupImportService {
   }
 
   /** Cloud errors never fail the import: they only leave it unsynced. */
-  async #sync(favorites: readonly FavoriteTrackLocal[], playlists: readonly V2PlaylistLocal[]) {
+  async #sync(
+    favorites: readonly FavoriteTrackLocal[],
+    playlists: readonly V2PlaylistLocal[],
+    stillWanted: () => boolean,
+  ) {
     const sync = this.#options.sync;
     const hasFavorites = favorites.length > 0;
     let cloudSyncQueued = false;
     if (sync === null) return { isCloudSynced: false, cloudSyncQueued };
+    // Queued after a sign-out, the restore would be published into the next account's Saved Messages.
+    const go = () => {
+      if (!stillWanted()) throw new ImportOvertakenError();
+      return sync;
+    };
     try {
       const liked = favorites.map((favorite) => ({ canonicalId: favorite.canonicalId, favorite: true }));
-      if (hasFavorites && (await sync.syncFavorites(liked)).isSuccess) cloudSyncQueued = true;
+      if (hasFavorites && (await go().syncFavorites(liked)).isSuccess) cloudSyncQueued = true;
       for (const playlist of playlists) {
-        if ((await sync.uploadPlaylist(playlist)).isSuccess) cloudSyncQueued = true;
+        if ((await go().uploadPlaylist(playlist)).isSuccess) cloudSyncQueued = true;
       }
-      if (!(await sync.sync()).isSuccess) return { isCloudSynced: false, cloudSyncQueued };
+      if (!(await go().sync()).isSuccess) return { isCloudSynced: false, cloudSyncQueued };
       const left = await isImportSyncLeft(this.#options.storage, {
         favorites: favorites.map((favorite) => favorite.canonicalId),
         playlistIds: playlists.map((playlist) => playlist.playlistId),
       });
+      if (!stillWanted()) throw new ImportOvertakenError();
       return { isCloudSynced: !left, cloudSyncQueued };
     } catch (error) {
+      if (error instanceof ImportOvertakenError) throw error;
       log.warn("The cloud copy of the import was not sent", error);
       return { isCloudSynced: false, cloudSyncQueued };
     }
@@ -212,13 +238,18 @@ const MAX_PLAYLIST_ID_CHARS = 256;
 
 /**
  * The backup's own id where the library and the cloud copy can keep it; otherwise one made from it, so that the
- * same backup restored again finds the playlist it made. Only an empty id gets a new one each time.
+ * same backup restored again, here or on another device, finds the playlist it made. A playlist without an id
+ * (Spotify's exports, a CSV file) is named by its format, its name and how many before it share that name.
  */
-function restoredPlaylistId(id: string): string {
-  if (id === "") return randomUUID();
+function restoredPlaylistId(id: string, unnamed: () => string): string {
+  if (id === "") return `restored_${digest(unnamed())}`;
   if (RESERVED_PLAYLIST_IDS.has(id)) return `restored_${id}`;
   if (id.length <= MAX_PLAYLIST_ID_CHARS) return id;
-  return `restored_${createHash("sha256").update(id).digest("hex").slice(0, 32)}`;
+  return `restored_${digest(id)}`;
+}
+
+function digest(text: string): string {
+  return createHash("sha256").update(text).digest("hex").slice(0, 32);
 }
 
 /**
@@ -228,11 +259,16 @@ function restoredPlaylistId(id: string): string {
 async function playlistsOf(backup: NormalizedBackup, now: Date): Promise<ImportedPlaylistInput[]> {
   const steps = new StepTimer();
   const taken = new Set<string>();
+  const sameName = new Map<string, number>();
   const records: ImportedPlaylistInput[] = [];
   for (const playlist of backup.playlists) {
     await steps.tick();
     if (playlist.id === LIKED_SONGS_PLAYLIST_ID) continue;
-    const playlistId = restoredPlaylistId(playlist.id);
+    const playlistId = restoredPlaylistId(playlist.id, () => {
+      const before = sameName.get(playlist.name) ?? 0;
+      sameName.set(playlist.name, before + 1);
+      return JSON.stringify([backup.format, playlist.name, before]);
+    });
     if (taken.has(playlistId)) continue;
     taken.add(playlistId);
     const present = new Set<string>();

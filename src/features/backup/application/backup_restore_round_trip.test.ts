@@ -9,8 +9,11 @@ import {
   type UserDataSyncFixture,
 } from "../../../../test/support/user_data_sync_fixture.ts";
 import type { TdObject } from "../../../core/network/td_object.ts";
+import { newCompletedTrackLocal } from "../../../core/storage/models/completed_track_local.ts";
+import { newFavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
 import { LIKED_SONGS_PLAYLIST_ID } from "../../../core/storage/models/v2_playlist_local.ts";
 import { PlaylistRepositoryImpl } from "../../library/data/repositories/playlist_repository_impl.ts";
+import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import { BackupFormatDetector } from "../data/backup_format_detector.ts";
 import { backupImporters } from "./backup_import_build.ts";
 import { BackupImportServiceImpl } from "./backup_import_service.ts";
@@ -292,8 +295,8 @@ async function libraryOf(device: SyncDevice, fixture: UserDataSyncFixture) {
 
 /** The restore service over a device's library and sync, with a folder for the backup files. */
 function restoreOn(device: SyncDevice, fixture: UserDataSyncFixture) {
-  const files = join(fixture.storage.directory, "files");
-  const temporary = join(fixture.storage.directory, "tmp");
+  const files = join(device.storage.directory, "files");
+  const temporary = join(device.storage.directory, "tmp");
   mkdirSync(files);
   mkdirSync(temporary);
   const importers = backupImporters({ temporaryDirectory: temporary });
@@ -391,6 +394,78 @@ describe("a backup restored twice", () => {
   });
 });
 
+describe("a backup whose playlists carry no id of their own, restored again on the second device", () => {
+  const road = [{ track: { trackName: "Sun", artistName: "Nova", trackUri: "spotify:track:1a" } }];
+  it.each([
+    ["a Spotify library file", "spotify", "YourLibrary.json", { playlists: [{ name: "Road", items: road }] }, ["Road"]],
+    [
+      "a Spotify playlist file with two playlists of one name",
+      "spotify",
+      "Playlist1.json",
+      {
+        playlists: [
+          { name: "Road", items: road },
+          { name: "Road", items: [{ track: { trackName: "Moon" } }] },
+        ],
+      },
+      ["Road", "Road"],
+    ],
+    [
+      "a Spotify CSV export",
+      "spotify",
+      "My_Road.csv",
+      "Track URI,Track Name,Artist Name(s)\nspotify:track:1a,Sun,Nova\n",
+      ["My Road"],
+    ],
+    ["a generic CSV list", "genericJson", "Road_Trip.csv", "title,artist,duration\nSun,Nova,200\n", ["Road Trip"]],
+    [
+      "a Deezer file",
+      "deezer",
+      "deezer_export.json",
+      { playlists: [{ title: "Road", tracks: [{ id: 1, title: "Sun" }] }] },
+      ["Road"],
+    ],
+    [
+      "a YouTube Music file",
+      "youtubeMusic",
+      "youtube_music_library.json",
+      { playlists: [{ title: "Road", tracks: [{ videoId: "dQw4w9WgXcQ", title: "Sun" }] }] },
+      ["Road"],
+    ],
+    [
+      "a generic backup file",
+      "genericJson",
+      "backup.json",
+      { playlists: [{ name: "Road", songs: [{ title: "Sun" }] }] },
+      ["Road"],
+    ],
+  ])("keeps one copy of each playlist of %s on both devices", async (_name, format, fileName, content, names) => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+    const { files, service } = restoreOn(a, fixture);
+    const path = text(fileName, content)(files);
+    const { service: onB } = restoreOn(b, fixture);
+
+    expect(await fixture.drive(service.importBackup(path))).toMatchObject({ format, playlistsImported: names.length });
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+    await fixture.tdlib.clock.advance(60_000);
+    expect(await fixture.drive(onB.importBackup(path))).toMatchObject({ success: true, playlistsImported: 0 });
+    await fixture.tdlib.clock.advance(60_000);
+    expect((await fixture.drive(a.repository.sync({ force: true }))).isSuccess).toBe(true);
+
+    const listed = async (device: SyncDevice) =>
+      (await device.playlists.getAllPlaylists())
+        .filter((row) => row.playlistId !== LIKED_SONGS_PLAYLIST_ID)
+        .map((row) => `${row.name} ${row.playlistId}`)
+        .sort();
+    const onA = await listed(a);
+    expect(onA.map((row) => row.split(" restored_")[0])).toEqual(names);
+    expect(await listed(b)).toEqual(onA);
+  });
+});
+
 describe("a backup playlist whose id is too long to name its cloud record", () => {
   it("still reaches the second device, and a second restore finds it", async () => {
     f = await createUserDataSyncFixture({ tdlib: { me: ME } });
@@ -451,5 +526,106 @@ describe("a restore past what the cloud copy holds", () => {
     expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
     const { favorites, playlists } = await libraryOf(b, fixture);
     expect({ favorites: favorites.length, playlists: Object.keys(playlists).length }).toEqual(row.onSecondDevice);
+  });
+});
+
+describe("a song named only in Cyrillic that an older version of the app keyed", () => {
+  // Wrong: older versions keyed such a song "track:::215"; that id reaches this version through the sync and is
+  // never matched to the song's own id, so its heart stays empty and a restore of the same song likes it twice.
+  it.fails("is liked once on the device that restores it again", async () => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const older: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+    const song = { artist: "Кино", title: "Группа крови", durationSeconds: 215 };
+    await older.storage.storage.saveFavoriteTracks([
+      newFavoriteTrackLocal({
+        ...song,
+        canonicalId: "track:::215",
+        artistName: song.artist,
+        albumTitle: "Single Track",
+        favoritedAt: new Date(fixture.tdlib.clock.now()),
+      }),
+    ]);
+    await fixture.drive(older.repository.syncFavorites([{ canonicalId: "track:::215", favorite: true }]));
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+
+    const { files, service } = restoreOn(b, fixture);
+    const backup = text("YourLibrary.json", {
+      tracks: [{ artist: song.artist, track: song.title, uri: "spotify:track:5f", duration_ms: 215_000 }],
+    });
+    await fixture.drive(service.importBackup(backup(files)));
+
+    const { favorites, likedSongs } = await libraryOf(b, fixture);
+    expect(likedSongs).toHaveLength(1);
+    expect(favorites).toEqual([TrackIdentity.create(song).canonicalId]);
+  });
+
+  // Wrong for the same reason: the older device's plays of the song and this device's are counted apart.
+  it.fails("counts this device's play of the song on the older device's history of it", async () => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const older: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+    const song = { artist: "Кино", title: "Группа крови", durationSeconds: 215 };
+    await older.storage.storage.saveCompletedTracks([
+      newCompletedTrackLocal({
+        ...song,
+        canonicalId: "track:::215",
+        artistName: song.artist,
+        albumTitle: "Single Track",
+        completedAt: new Date(fixture.tdlib.clock.now()),
+        completionCount: 3,
+      }),
+    ]);
+    await fixture.drive(older.repository.syncCompletedTracks());
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+
+    await b.storage.storage.recordCompletedTrack(TrackIdentity.create(song));
+
+    const history = await b.storage.storage.getCompletedTracks(10);
+    expect(history.map((record) => record.completionCount)).toEqual([4]);
+  });
+});
+
+describe("a restore overtaken by a sign-out", () => {
+  const songs = Array.from({ length: 10_000 }, (_, i) => ({ title: `Song ${i}`, artist: "Nova", duration: 200 }));
+  const sends = () => f?.tdlib.tdlib.requestsOfType("sendMessage").length ?? 0;
+
+  it.each([
+    ["while the file is read", async () => {}],
+    [
+      "while its cloud copy is sent",
+      async (fixture: UserDataSyncFixture) => {
+        for (let i = 0; i < 100_000 && sends() === 0; i++) await fixture.tdlib.clock.advance(1);
+      },
+    ],
+  ])("%s keeps nothing of it in the library or the cloud copy, and says so", async (_, until) => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const { files, service } = restoreOn(a, fixture);
+    const path = text("backup.json", { favorites: songs, playlists: [{ id: "pl_all", name: "All", songs }] })(files);
+
+    const restoring = service.importBackup(path);
+    await until(fixture);
+    await a.repository.onLogout();
+    const sent = sends();
+    const summary = await fixture.drive(restoring);
+
+    // Left in the emptied library or the queue, the next account's first sync would publish it as its own.
+    expect({
+      summary: [summary.success, summary.errorMessage],
+      favorites: (await a.storage.storage.getFavoriteCanonicalIds()).size,
+      playlists: (await a.playlists.getAllPlaylists()).map((p) => p.playlistId),
+      pending: (await a.storage.storage.getPendingSyncMutations(100)).length,
+      sendsAfterSignOut: sends() - sent,
+    }).toEqual({
+      summary: [false, "Signed out during the restore: nothing was restored."],
+      favorites: 0,
+      playlists: [],
+      pending: 0,
+      sendsAfterSignOut: 0,
+    });
   });
 });

@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { StepTimer } from "../../../core/utils/next_turn.ts";
 import { type BackupImportLimits, BackupLimitError, backupShapeLimits } from "../domain/backup_import_limits.ts";
 import type { CanHandleOptions } from "../domain/backup_importer.ts";
@@ -108,14 +107,14 @@ export async function tracksAndPlaylistsOf(
   return { liked, playlists };
 }
 
-/** The source's own id as text, or a fresh one when it has none. */
-export function sourceIdOrNew(id: BackupJson | undefined): string {
-  return id === undefined || id === null ? randomUUID() : textForm(id);
+/** The source's own id as text, or "" when it has none (the restore then makes one that the same file gives again). */
+export function sourceIdText(id: BackupJson | undefined): string {
+  return id === undefined || id === null ? "" : textForm(id);
 }
 
 /** The playlist a whole table file stands for. */
 export function filePlaylist(name: string, tracks: readonly NormalizedTrack[], source: string): NormalizedPlaylist {
-  return { id: randomUUID(), name, description: null, coverUrl: null, tracks, source };
+  return { id: "", name, description: null, coverUrl: null, tracks, source };
 }
 
 const LIKED_EXPORT_WORDS = ["liked", "favorite", "yourlibrary", "starred", "library"];

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../test/support/fake_clock.ts";
 import { completed, discoveryAnswering, discoveryTrack, history } from "../../../../test/support/home_fixtures.ts";
-import { audioTrack, favorite } from "../../../../test/support/storage_fixtures.ts";
+import { audioTrack, favorite, freshTestStorageEachTest } from "../../../../test/support/storage_fixtures.ts";
 import { NetworkFailure } from "../../../core/errors/failures.ts";
 import { failure, success } from "../../../core/utils/result.ts";
+import { AlbumIdentity } from "../../player/domain/entities/album_identity.ts";
+import { TrackIdentity } from "../../player/domain/entities/track_identity.ts";
 import { HomeRecommendationService } from "./home_recommendation_service.ts";
 
 const clock = new FakeClock();
@@ -107,5 +109,34 @@ describe("home recommendations", () => {
   it("picks no liked track without favourites", async () => {
     const service = new HomeRecommendationService({ storage: history(), catalog: null, discovery: null, clock });
     expect(await service.getRandomLikedTrack()).toBeNull();
+  });
+});
+
+describe("a track of the listening history on the home feed", () => {
+  const env = freshTestStorageEachTest();
+  const album = AlbumIdentity.of({ albumTitle: "Seasons", artistName: "Nova" });
+  it.each([
+    ["imported from a YouTube Music playlist", { youtubeVideoId: "dQw4w9WgXcQ", source: "youtube_music" }],
+    ["imported from a Spotify playlist", { source: "spotify" }],
+    ["found in the catalogue", { catalogTrackId: 3135556 }],
+  ])("is the same track to the hearts and the history when %s", async (_name, ids) => {
+    const storage = env.storage;
+    const played = TrackIdentity.create({
+      artist: "Nova",
+      title: "Sun",
+      durationSeconds: 200,
+      albumIdentity: album,
+      ...ids,
+    });
+    await storage.toggleFavoriteTrack(played);
+    await storage.recordCompletedTrack(played);
+    const service = new HomeRecommendationService({ storage, catalog: null, discovery: null, clock });
+
+    const [shown] = await service.getMadeForYouTracks(20);
+    await storage.recordCompletedTrack(shown.identity);
+
+    expect((await storage.getFavoriteCanonicalIds()).has(shown.identity.canonicalId)).toBe(true);
+    const history = await storage.getCompletedTracks(20);
+    expect(history.map((record) => [record.canonicalId, record.completionCount])).toEqual([[played.canonicalId, 2]]);
   });
 });

@@ -172,14 +172,17 @@ function completedToCatalogTrack(record: CompletedTrackLocal): CatalogTrack {
     artistName: record.artistName,
     coverUrl: record.coverUrl,
   });
+  const made = TrackIdentity.create({
+    artist: record.artistName,
+    durationSeconds: record.durationSeconds,
+    title: record.title,
+    catalogTrackId: record.catalogTrackId,
+    albumIdentity,
+  });
   return {
-    identity: TrackIdentity.create({
-      artist: record.artistName,
-      durationSeconds: record.durationSeconds,
-      title: record.title,
-      catalogTrackId: record.catalogTrackId,
-      albumIdentity,
-    }),
+    // The record's own id: one made again from its texts (a video id lost, the album's text id added) is another
+    // track to the hearts, the downloads and the history, which then counts its next play apart.
+    identity: TrackIdentity.of({ ...made, canonicalId: record.canonicalId }),
     albumIdentity,
     artistIdentity: { id: homeTextId(record.artistName), name: record.artistName },
     title: record.title,

@@ -16,6 +16,19 @@ import { type PlaylistItemJsonCodec, playlistItemJsonCodec } from "./playlist_it
 /** The ids a track is keyed by when the caller has no identity of its own; the texts come from the item. */
 export type ImportedTrackIds = Omit<TrackIdentityCreateInput, "artist" | "title" | "durationSeconds" | "albumIdentity">;
 
+/**
+ * Thrown instead of writing when the library the import was meant for is gone (the account signed out while the
+ * items were being prepared): nothing was written.
+ */
+export class ImportOvertakenError extends Error {
+  constructor() {
+    super("Signed out before the import was saved: nothing was imported.");
+    this.name = "ImportOvertakenError";
+  }
+}
+
+const always = () => true;
+
 /** One playlist item of an import or a restore, as its source gave it. */
 export interface ImportedItemInput {
   readonly itemId: string;
@@ -105,8 +118,13 @@ export class LibraryImportWriter {
   }
 
   /** Saves the playlist in place of the row of its id and `mark` beside it: both are stored or neither. */
-  async savePlaylist(playlist: ImportedPlaylistInput, mark: ImportMark | null): Promise<V2PlaylistLocal> {
+  async savePlaylist(
+    playlist: ImportedPlaylistInput,
+    mark: ImportMark | null,
+    stillWanted: () => boolean = always,
+  ): Promise<V2PlaylistLocal> {
     const record = await this.#recordInSteps(playlist);
+    if (!stillWanted()) throw new ImportOvertakenError();
     const db = this.#storage.db;
     db.write(() => {
       putPlaylistInPlace(db, record);
@@ -122,9 +140,11 @@ export class LibraryImportWriter {
   async batchImport(
     favorites: readonly FavoriteTrackLocal[],
     playlists: readonly ImportedPlaylistInput[],
+    stillWanted: () => boolean = always,
   ): Promise<{ readonly counts: LibraryImportCounts; readonly playlists: readonly V2PlaylistLocal[] }> {
     const records: V2PlaylistLocal[] = [];
     for (const playlist of playlists) records.push(await this.#recordInSteps(playlist));
+    if (!stillWanted()) throw new ImportOvertakenError();
     return { counts: await this.#storage.batchImportLibrary(favorites, records), playlists: records };
   }
 

@@ -24,7 +24,7 @@ import { failure } from "../../../core/utils/result.ts";
 import type { PlaybackAsset } from "../domain/entities/playback_asset.ts";
 import { QueueState } from "../domain/entities/queue_state.ts";
 import type { TrackIdentity } from "../domain/entities/track_identity.ts";
-import type { PlaybackPressureListener } from "../domain/services/playback_coordinator.ts";
+import type { CompletedTracksSync, PlaybackPressureListener } from "../domain/services/playback_coordinator.ts";
 import { AudioPlayerHandlerImpl } from "./audio_player_handler_impl.ts";
 import { DownloadQueueManagerImpl } from "./download_queue_manager_impl.ts";
 import { PlaybackCoordinatorImpl } from "./playback_coordinator_impl.ts";
@@ -72,6 +72,7 @@ function harness(
     storage?: boolean;
     served?: boolean;
     downloadQueue?: (clock: FakeClock) => PlaybackPressureListener;
+    userDataSync?: CompletedTracksSync;
   } = {},
 ) {
   const clock = new FakeClock(1_000_000);
@@ -103,7 +104,7 @@ function harness(
     engine,
     queue,
     streamResolver: resolver,
-    userDataSync: null,
+    userDataSync: options.userDataSync ?? null,
     diagnostics,
     clock,
     dataFolder: env.directory,
@@ -452,6 +453,28 @@ describe("PlaybackCoordinatorImpl advancing", () => {
     expect((await env.storage.getCompletedTracks(10)).map((r) => r.title)).toEqual(["Alpha"]);
     expect(currentTitle(h.queue)).toBe("Beta");
     expect(h.engine.state.status).toBe("playing");
+  });
+
+  it.each([
+    ["signed in", false, ["Alpha"], 1],
+    // Kept, the play would reach the next account's history with its first sync.
+    ["signed out while it played", true, [], 0],
+  ])("records a play completed %s only for the account it began in", async (_when, signedOut, history, pushes) => {
+    // The library's sync as a sign-out leaves it: the account's data cleared, its clearing counted.
+    const sync = { pushes: 0, accountClears: 0, syncCompletedTracks: async () => sync.pushes++ };
+    const h = harness({ userDataSync: sync });
+    h.acquisition.script(assetOf(trackA, 11), assetOf(trackB, 22));
+    await playing(h, [trackA, trackB]);
+    if (signedOut) {
+      await env.storage.clearUserData();
+      sync.accountClears++;
+    }
+
+    h.players.current.emitState(false, "completed");
+    await h.clock.advance(10);
+
+    const recorded = (await env.storage.getCompletedTracks(10)).map((record) => record.title);
+    expect({ recorded, pushes: sync.pushes }).toEqual({ recorded: history, pushes });
   });
 
   it("ignores a completion that no playing state came before", async () => {

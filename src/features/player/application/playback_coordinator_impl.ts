@@ -84,6 +84,8 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
   #playGeneration = 0;
   #lastCompletedKey: string | null = null;
   #hasStartedPlayback = false;
+  /** The library's account when the current track started: a play that ends after a sign-out is not its history. */
+  #accountClearsAtStart: number | undefined;
   #watchdogTimer: TimerHandle | null = null;
   #lastRequestedTrackId: string | null = null;
   #lastRequestedAt: number | null = null;
@@ -327,6 +329,7 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
   #started(track: TrackIdentity, requestId: string, startedAt: number, asset: PlaybackAsset, healed: boolean): void {
     const latency = this.#clock.now() - startedAt;
     this.#hasStartedPlayback = true;
+    this.#accountClearsAtStart = this.#deps.userDataSync?.accountClears;
     this.#cancelWatchdog();
     this.#diagnostics.logPlayback("playback_started", track.canonicalId, {
       requestId,
@@ -480,6 +483,12 @@ export class PlaybackCoordinatorImpl implements PlaybackCoordinator {
   async #recordCompletion(track: TrackIdentity): Promise<void> {
     const { localStorage, userDataSync } = this.#deps;
     if (localStorage === null) return;
+    const atStart = this.#accountClearsAtStart;
+    if (atStart !== undefined && userDataSync?.accountClears !== atStart) {
+      // Recorded in the emptied library, the signed-out account's play would become the next account's history.
+      log.info("A play begun before a sign-out ended after it: not recorded");
+      return;
+    }
     try {
       await localStorage.recordCompletedTrack(track);
     } catch (error) {

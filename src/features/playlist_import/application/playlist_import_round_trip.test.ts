@@ -121,3 +121,42 @@ describe("a CSV playlist import, end to end", () => {
     }
   });
 });
+
+describe("a playlist import overtaken by a sign-out", () => {
+  it("keeps nothing of it in the library or the cloud copy, and says so", async () => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const rows = Array.from({ length: 5_000 }, (_, i) => `Song ${i},Nova,200000`);
+    const imported = await new CsvSourceAdapter().extract(
+      ["Track Name,Artist Name(s),Duration (ms)", ...rows].join("\n"),
+      {
+        filename: "Everything.csv",
+      },
+    );
+    const service = new PlaylistImportService({
+      playlists: a.playlists,
+      writer: new LibraryImportWriter(a.storage.storage),
+      storage: a.storage.storage,
+      sync: a.repository,
+      clock: fixture.tdlib.clock,
+    });
+    const sends = () => fixture.tdlib.tdlib.requestsOfType("sendMessage").length;
+
+    const importing = service.importPlaylist(
+      null,
+      true,
+      imported,
+      imported.tracks.map((track) => TrackResolutionResult.unresolved(track, null)),
+    );
+    await a.repository.onLogout();
+    const sent = sends();
+
+    await expect(fixture.drive(importing)).rejects.toThrow("Signed out before the import was saved");
+    expect({
+      playlists: (await a.playlists.getAllPlaylists()).map((p) => p.playlistId),
+      pending: (await a.storage.storage.getPendingSyncMutations(100)).length,
+      sendsAfterSignOut: sends() - sent,
+    }).toEqual({ playlists: [], pending: 0, sendsAfterSignOut: 0 });
+  });
+});

@@ -7,6 +7,7 @@ import { textHash } from "../../../core/utils/text_hash.ts";
 import type { PlaylistItem } from "../../library/domain/entities/playlist_item.ts";
 import {
   type ImportedTrackIds,
+  ImportOvertakenError,
   LibraryImportWriter,
   playlistItemJsonCodec,
   type UserDataSyncRepository,
@@ -29,7 +30,7 @@ export interface PlaylistImportServiceOptions {
   readonly writer: Pick<LibraryImportWriter, "savePlaylist">;
   readonly storage: Pick<LocalStorageService, "getSyncMetadata" | "getPendingSyncMutations">;
   /** Null without TDLib: the playlist then stays local. */
-  readonly sync: Pick<UserDataSyncRepository, "uploadPlaylist"> | null;
+  readonly sync: Pick<UserDataSyncRepository, "uploadPlaylist" | "accountClears"> | null;
   readonly clock: Clock;
 }
 
@@ -51,6 +52,9 @@ export class PlaylistImportService {
     resolutions: readonly TrackResolutionResult[],
   ): Promise<PlaylistImportSummary> {
     const now = new Date(this.#clock.now());
+    // A sign-out while the items are prepared clears the library this import is for.
+    const clears = this.#options.sync?.accountClears;
+    const stillWanted = () => this.#options.sync?.accountClears === clears;
     const name = (customName !== null && customName.trim() !== "" ? customName : playlist.title).trim();
     const eligible = resolutions.filter((r) => r.status !== "unresolved" || includeUnresolved);
     if (eligible.length === 0) throw new PlaylistFormatError("No eligible tracks to import");
@@ -90,7 +94,10 @@ export class PlaylistImportService {
         items,
       },
       mark,
+      stillWanted,
     );
+    // Queued after a sign-out, the playlist would be published into the next account's Saved Messages.
+    if (!stillWanted()) throw new ImportOvertakenError();
     return { playlistId, isCloudBackedUp: await this.#upload(record) };
   }
 

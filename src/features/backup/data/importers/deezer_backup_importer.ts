@@ -6,7 +6,7 @@ import {
   type NormalizedPlaylist,
   NormalizedTrack,
 } from "../../domain/entities/normalized_backup.ts";
-import { backupOf, lineTable, readBackupFile, snippetMentions, sourceIdOrNew, tableTracks } from "../backup_reading.ts";
+import { backupOf, lineTable, readBackupFile, snippetMentions, sourceIdText, tableTracks } from "../backup_reading.ts";
 import {
   cellOf,
   columnOf,
@@ -70,7 +70,7 @@ function parseDeezerTrack(object: JsonObject): NormalizedTrack {
 function parseDeezerPlaylist(object: JsonObject): NormalizedPlaylist {
   const tracks = firstPresent(object, ["tracks", "data"]);
   return {
-    id: sourceIdOrNew(object.id),
+    id: sourceIdText(object.id),
     name: firstText(object, ["title", "name"]) ?? "Deezer Playlist",
     description: firstText(object, ["description"]),
     coverUrl: firstText(object, ["picture_big", "picture_medium", "picture"]),

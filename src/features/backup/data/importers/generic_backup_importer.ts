@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { mapInSteps } from "../../../../core/utils/next_turn.ts";
 import { readCsvRows } from "../../../playlist_import/playlist_import_face.ts";
 import type { BackupImportLimits } from "../../domain/backup_import_limits.ts";
@@ -92,7 +91,7 @@ function parseGenericTrack(object: JsonObject): NormalizedTrack {
 
 function parseGenericPlaylist(object: JsonObject): NormalizedPlaylist {
   return {
-    id: firstText(object, ["id", "playlistId"]) ?? randomUUID(),
+    id: firstText(object, ["id", "playlistId"]) ?? "",
     name: firstText(object, ["name", "title"]) ?? "Playlist",
     description: firstText(object, ["description"]),
     coverUrl: firstText(object, ["coverUrl", "cover", "thumbnail"]),

@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { mapInSteps } from "../../../../core/utils/next_turn.ts";
 import { readCsvRows } from "../../../playlist_import/playlist_import_face.ts";
 import type { BackupImportLimits } from "../../domain/backup_import_limits.ts";
@@ -95,7 +94,7 @@ function durationAsMs(duration: unknown): number {
 function parseSpotifyPlaylist(object: JsonObject): NormalizedPlaylist {
   const tracks = firstPresent(object, ["tracks", "items"]);
   return {
-    id: firstText(object, ["id", "uri"]) ?? randomUUID(),
+    id: firstText(object, ["id", "uri"]) ?? "",
     name: firstText(object, ["name", "title"]) ?? "Spotify Playlist",
     description: firstText(object, ["description"]),
     coverUrl: firstText(object, ["cover", "coverUrl", "imageUrl"]),

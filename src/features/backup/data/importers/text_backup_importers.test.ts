@@ -20,7 +20,6 @@ async function parse(importer: BackupImporter, name: string, content: string): P
 
 const titles = (backup: NormalizedBackup) => backup.likedTracks.map((t) => t.title);
 const playlistNames = (backup: NormalizedBackup) => backup.playlists.map((p) => p.name);
-const uuid = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
 describe("Spotify backup", () => {
   const spotify = new SpotifyBackupImporter();
@@ -50,7 +49,8 @@ describe("Spotify backup", () => {
       }),
     );
     expect(backup.playlists[0]?.tracks[0]).toMatchObject({ id: "", title: "Sun", artist: "A, B", album: "Sky" });
-    expect(backup.playlists[0]?.id).toEqual(uuid);
+    // No id of its own: the restore names it by its format and name, so that a second restore finds it.
+    expect(backup.playlists[0]?.id).toBe("");
     expect(backup.likedTracks[0]).toMatchObject({ id: "spotify:track:9", durationSeconds: 216, artist: "[C, D]" });
     // A URI is neither a video id nor a catalogue id.
     expect(NormalizedTrack.toTrackIdentity(backup.likedTracks[0] as NormalizedTrack).canonicalId).toBe(

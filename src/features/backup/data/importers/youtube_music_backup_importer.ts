@@ -13,7 +13,7 @@ import {
   lineTable,
   readBackupFile,
   snippetMentions,
-  sourceIdOrNew,
+  sourceIdText,
   tableTracks,
 } from "../backup_reading.ts";
 import {
@@ -76,7 +76,7 @@ function parseYtmTrack(object: JsonObject): NormalizedTrack {
 
 function parseYtmPlaylist(object: JsonObject): NormalizedPlaylist {
   return {
-    id: sourceIdOrNew(object.id),
+    id: sourceIdText(object.id),
     name: firstText(object, ["title", "name"]) ?? "YouTube Music Playlist",
     description: firstText(object, ["description"]),
     coverUrl: firstText(object, ["thumbnail", "coverUrl"]),

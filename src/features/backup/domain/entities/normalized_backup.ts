@@ -22,7 +22,7 @@ export interface NormalizedTrack {
 }
 
 export interface NormalizedPlaylist {
-  /** May be empty: the import service then gives the playlist a UUID. */
+  /** Empty when the source gives none: the import service then names the playlist by its format and name. */
   readonly id: string;
   readonly name: string;
   readonly description: string | null;

@@ -52,6 +52,7 @@ function recordingSync(): UserDataSyncRepository & { calls: string[] } {
     syncCompletedTracks: done,
     updateUserProfile: done,
     onLogout: async () => {},
+    accountClears: 0,
     changes: { subscribe: () => () => {} },
   };
 }

@@ -71,6 +71,7 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
   readonly #inFlight = new Set<Promise<unknown>>();
   /** Set from a sign-out until the work it overtook has ended and been cleared away; new work waits for it. */
   #afterSignOut: Promise<void> | null = null;
+  #accountClears = 0;
 
   constructor(options: UserDataSyncRepositoryOptions) {
     this.#storage = options.storage;
@@ -226,7 +227,12 @@ export class UserDataSyncRepositoryImpl implements UserDataSyncRepository {
     this.#afterSignOut = afterSignOut;
   }
 
+  get accountClears(): number {
+    return this.#accountClears;
+  }
+
   async #forgetAccount(): Promise<void> {
+    this.#accountClears++;
     await this.#storage.clearUserData();
     this.#outbound.forgetMessageIds();
     // The screens still show the signed-out account's hearts and saved items until they read again.

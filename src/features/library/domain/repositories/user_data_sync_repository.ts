@@ -53,6 +53,11 @@ export interface UserDataSyncRepository {
   }): Promise<Result<void>>;
   /** Clears the user's local data and the remembered document ids; call before the Telegram sign-out. */
   onLogout(): Promise<void>;
+  /**
+   * How many times the library has been cleared of an account (a sign-out, another account signed in). Work
+   * begun for the account before a clearing must not write into the library after it.
+   */
+  readonly accountClears: number;
   /** Local data changed (a merge, a profile edit). */
   readonly changes: BroadcastStream<void>;
 }

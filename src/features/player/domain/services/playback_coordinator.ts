@@ -28,4 +28,6 @@ export interface PlaybackPressureListener {
 /** The cloud copy of the listening history; only the push of completed tracks is used by playback. */
 export interface CompletedTracksSync {
   syncCompletedTracks(): Promise<unknown>;
+  /** Changes whenever the library is cleared of an account (a sign-out, another account signed in). */
+  readonly accountClears?: number;
 }
