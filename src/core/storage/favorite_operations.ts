@@ -195,13 +195,17 @@ function favoritesAfter(
 ): StoredFavoriteTexts {
   const favorites = db.collection(favoriteTrackLocalSchema);
   let after = before.filter(({ values }) => !gone.has(values[0] as number));
+  const justStored = new Set<number>();
   if (stored.size > 0) {
     const made: StoredFavorite[] = [];
     const unknown: number[] = [];
     for (const [id, values] of stored) {
       const text = favorites.knownStoredText(values);
       if (text === null) unknown.push(id);
-      else made.push({ text, values });
+      else {
+        made.push({ text, values });
+        justStored.add(id);
+      }
     }
     if (unknown.length > 0) {
       const texts = favorites.storedTexts({
@@ -216,7 +220,7 @@ function favoritesAfter(
     );
   }
   if (after.length !== favorites.count()) return { texts: storedFavoritesNewestFirst(db) };
-  return { texts: after.map(({ text }) => text), values: after.map(({ values }) => values) };
+  return { texts: after.map(({ text }) => text), values: after.map(({ values }) => values), justStored };
 }
 
 /** Two lists in `newestFirst` order as one: the stored rows read back go between the others in one pass. */
