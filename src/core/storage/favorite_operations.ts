@@ -13,7 +13,7 @@ import {
   likedItemTexts,
   newestFirst,
   rebuildLikedSongsWithin,
-  type StoredFavorites,
+  type StoredFavoriteTexts,
   storedFavoritesNewestFirst,
 } from "./liked_songs_operations.ts";
 import {
@@ -145,13 +145,13 @@ function changeWithin(
   change: (local: readonly FavoriteTrackLocal[]) => FavoriteChanges,
 ): void {
   const favorites = db.collection(favoriteTrackLocalSchema);
-  const before = storedFavoritesNewestFirst(db);
-  const local = before.slice(0, Math.max(0, limit)).map(favoriteOfStoredValues);
+  const before = storedFavoritesNewestFirst(db).map(storedFavorite);
+  const local = before.slice(0, Math.max(0, limit)).map(({ values }) => favoriteOfStoredValues(values));
   const { removed, added } = change(local);
   if (removed.length === 0 && added.length === 0) return;
   const gone = new Set(deleteFavorites(ctx, db, removed));
   const idOf = new Map<string, number>();
-  for (const values of before) {
+  for (const { values } of before) {
     if (!gone.has(values[0] as number)) idOf.set(values[CANONICAL_ID] as string, values[0] as number);
   }
   // The values each row stored holds now, by row id: a later put of the same row replaces an earlier one's.
@@ -172,27 +172,38 @@ function changeWithin(
   rebuildLikedSongsWithin(ctx, db, () => favoritesAfter(db, before, gone, stored));
 }
 
+/** A favourite's stored text with the values it holds. */
+interface StoredFavorite {
+  readonly text: string;
+  readonly values: SqlValue[];
+}
+
+function storedFavorite(text: string): StoredFavorite {
+  return { text, values: JSON.parse(text) as SqlValue[] };
+}
+
 /**
- * Every favourite's stored values after a change, newest first, from those read before it and the rows it
- * stored (the values put where they read back the same, else read back); read whole again should anything else
- * have changed the table in between.
+ * Every favourite's stored text after a change, newest first, from the texts read before it and the rows it
+ * stored (their texts made from the values put where that gives the text read, else read back); read whole
+ * again should anything else have changed the table in between.
  */
 function favoritesAfter(
   db: StorageDatabase,
-  before: readonly SqlValue[][],
+  before: readonly StoredFavorite[],
   gone: ReadonlySet<number>,
   stored: ReadonlyMap<number, SqlValue[]>,
-): StoredFavorites {
+): StoredFavoriteTexts {
   const favorites = db.collection(favoriteTrackLocalSchema);
-  let after = before.filter((values) => !gone.has(values[0] as number));
+  let after = before.filter(({ values }) => !gone.has(values[0] as number));
   const justStored = new Set<number>();
   if (stored.size > 0) {
-    const made: SqlValue[][] = [];
+    const made: StoredFavorite[] = [];
     const unknown: number[] = [];
     for (const [id, values] of stored) {
-      if (!favorites.readsBackAsPut(values)) unknown.push(id);
+      const text = favorites.knownStoredText(values);
+      if (text === null) unknown.push(id);
       else {
-        made.push(values);
+        made.push({ text, values });
         justStored.add(id);
       }
     }
@@ -201,21 +212,24 @@ function favoritesAfter(
         where: `"id" IN (SELECT "value" FROM json_each(?))`,
         params: [JSON.stringify(unknown)],
       });
-      for (const text of texts) made.push(JSON.parse(text) as SqlValue[]);
+      for (const text of texts) made.push(storedFavorite(text));
     }
-    after = mergeNewestFirst(after, made.sort(newestFirst));
+    after = mergeNewestFirst(
+      after,
+      made.sort((x, y) => newestFirst(x.values, y.values)),
+    );
   }
-  if (after.length !== favorites.count()) return { values: storedFavoritesNewestFirst(db) };
-  return { values: after, justStored };
+  if (after.length !== favorites.count()) return { texts: storedFavoritesNewestFirst(db) };
+  return { texts: after.map(({ text }) => text), values: after.map(({ values }) => values), justStored };
 }
 
 /** Two lists in `newestFirst` order as one: the stored rows read back go between the others in one pass. */
-function mergeNewestFirst(a: readonly SqlValue[][], b: readonly SqlValue[][]): SqlValue[][] {
-  const merged: SqlValue[][] = new Array(a.length + b.length);
+function mergeNewestFirst(a: readonly StoredFavorite[], b: readonly StoredFavorite[]): StoredFavorite[] {
+  const merged: StoredFavorite[] = new Array(a.length + b.length);
   let i = 0;
   let j = 0;
   for (let at = 0; at < merged.length; at++) {
-    merged[at] = j === b.length || (i < a.length && newestFirst(a[i], b[j]) <= 0) ? a[i++] : b[j++];
+    merged[at] = j === b.length || (i < a.length && newestFirst(a[i].values, b[j].values) <= 0) ? a[i++] : b[j++];
   }
   return merged;
 }

@@ -54,12 +54,11 @@ export function newestFirst(a: readonly SqlValue[], b: readonly SqlValue[]): num
 }
 
 /**
- * Every favourite's stored values (the id first) in `FAVORITES_NEWEST_FIRST` order, read at once and sorted
- * here: at 10,000 about a quarter faster than a text a row sorted by SQLite, and far faster than the walk
- * through the time index.
+ * Every favourite's stored text (`storedTexts`) in `FAVORITES_NEWEST_FIRST` order, read by a scan and a sort:
+ * at 10,000 about half the time of the walk through the time index with each row's values apart.
  */
-export function storedFavoritesNewestFirst(db: StorageDatabase): SqlValue[][] {
-  return db.collection(favoriteTrackLocalSchema).storedValuesInAnyOrder().sort(newestFirst);
+export function storedFavoritesNewestFirst(db: StorageDatabase): string[] {
+  return db.collection(favoriteTrackLocalSchema).storedTexts({ orderBy: FAVORITES_NEWEST_FIRST, scan: true });
 }
 
 export function likedSongsRecord(db: StorageDatabase): V2PlaylistLocal | null {
@@ -206,23 +205,22 @@ function rebuiltEntryOrItem(
   return { entry: likedSongsEntryOf(item), item };
 }
 
-/** A favourite's stored values (its row id first) and the entry a rebuild made of them. */
+/** A favourite's stored text (`storedTexts`: its row id and values) and the entry a rebuild made of it. */
 interface RebuiltEntry {
-  readonly values: readonly SqlValue[];
+  readonly text: string;
   readonly entry: LikedSongsEntry;
 }
 
 /**
- * The entries of the last rebuild by the favourite's row id, each with the stored values it was made of. An
- * entry depends on nothing else, so a favourite stored as it was (the same values) gives the same entry without
- * being encoded again.
+ * The entries of the last rebuild by the favourite's row id, each with the stored text it was made of. An entry
+ * depends on nothing else, so a favourite stored as it was (the same text) gives the same entry without being
+ * encoded again. Keyed by the id rather than the text: hashing 15,000 texts took longer than comparing them.
  */
 const lastRebuiltEntries = new WeakMap<StorageDatabase, ReadonlyMap<number, RebuiltEntry>>();
 
-function sameValues(a: readonly SqlValue[], b: readonly SqlValue[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
-  return true;
+/** The row id a stored text begins with (`[id,...`). */
+function rowIdOfText(text: string): number {
+  return Number(text.slice(1, text.indexOf(",")));
 }
 
 /** Makes Liked Songs exactly the favourites, newest first; writes nothing when it already is. Never rejects. */
@@ -242,7 +240,7 @@ export function ensureLikedSongsPlaylist(ctx: StorageContext): void {
 export function rebuildLikedSongsWithin(
   ctx: StorageContext,
   db: StorageDatabase,
-  storedNow?: () => StoredFavorites,
+  storedNow?: () => StoredFavoriteTexts,
 ): void {
   try {
     db.withinSavepoint(() => rebuildLikedSongs(db, ctx.now(), storedNow?.()));
@@ -251,9 +249,10 @@ export function rebuildLikedSongsWithin(
   }
 }
 
-/** Every favourite's stored values in `FAVORITES_NEWEST_FIRST` order (`storedFavoritesNewestFirst`). */
-export interface StoredFavorites {
-  readonly values: readonly (readonly SqlValue[])[];
+/** Every favourite's stored text in `FAVORITES_NEWEST_FIRST` order, and the values of each when already parsed. */
+export interface StoredFavoriteTexts {
+  readonly texts: readonly string[];
+  readonly values?: readonly (readonly SqlValue[])[];
   /**
    * Row ids stored by this transaction whose rows hold exactly their `values`: their item texts may be made in
    * SQL from the rows.
@@ -265,13 +264,15 @@ export interface StoredFavorites {
 function rebuildLikedSongs(
   db: StorageDatabase,
   now: Date,
-  stored: StoredFavorites = { values: storedFavoritesNewestFirst(db) },
+  stored: StoredFavoriteTexts = { texts: storedFavoritesNewestFirst(db) },
 ): void {
-  const { values } = stored;
+  const { texts, values } = stored;
   const likedSongs = db.playlistItemRows.playlistRow(LIKED_SONGS_PLAYLIST_ID);
   // Texts left to SQL go straight into item rows; a list stored as a whole text alone needs every text here.
   const justStored =
-    likedSongs !== null && (likedSongs.asRows || db.playlistItemRows.hasRows(likedSongs.row.id as number))
+    values !== undefined &&
+    likedSongs !== null &&
+    (likedSongs.asRows || db.playlistItemRows.hasRows(likedSongs.row.id as number))
       ? stored.justStored
       : undefined;
   const known = lastRebuiltEntries.get(db);
@@ -279,24 +280,24 @@ function rebuildLikedSongs(
   // Items are made only for new entries and for the rows that are written, each once.
   const made = new Map<number, PlaylistItem>();
   const itemAt = (index: number) => made.get(index) ?? rebuiltItem(favoriteAt(index), index);
-  const entries: LikedSongsEntry[] = new Array(values.length);
-  for (let index = 0; index < values.length; index++) {
-    const stored = values[index];
-    const id = stored[0] as number;
+  const entries: LikedSongsEntry[] = new Array(texts.length);
+  for (let index = 0; index < texts.length; index++) {
+    const text = texts[index];
+    const id = values === undefined ? rowIdOfText(text) : (values[index][0] as number);
     const last = known?.get(id);
     let entry: LikedSongsEntry;
-    const inSql = justStored?.has(id) === true ? rebuiltEntryInSql(stored) : null;
+    const inSql = justStored?.has(id) === true ? rebuiltEntryInSql((values as readonly SqlValue[][])[index]) : null;
     if (inSql !== null) {
       // Not remembered: the next rebuild makes its entry and finds the row written as it would have.
       entry = inSql;
-    } else if (last !== undefined && sameValues(last.values, stored)) {
+    } else if (last !== undefined && last.text === text) {
       entry = last.entry;
       rebuilt.set(id, last);
     } else {
       const fresh = rebuiltEntryOrItem(favoriteAt(index), index);
       if (fresh.item !== null) made.set(index, fresh.item);
       entry = fresh.entry;
-      rebuilt.set(id, { values: stored, entry });
+      rebuilt.set(id, { text, entry });
     }
     entries[index] = entry;
   }
@@ -305,7 +306,7 @@ function rebuildLikedSongs(
   lastRebuiltEntries.set(db, rebuilt);
 
   function favoriteAt(index: number): FavoriteTrackLocal {
-    return favoriteOfStoredValues(values[index]);
+    return favoriteOfStoredValues(values?.[index] ?? (JSON.parse(texts[index]) as SqlValue[]));
   }
 }
 
