@@ -251,7 +251,8 @@ export function rebuildLikedSongsWithin(
 
 /** Every favourite's stored text in `FAVORITES_NEWEST_FIRST` order, and the values of each when already parsed. */
 export interface StoredFavoriteTexts {
-  readonly texts: readonly string[];
+  /** Null where the values are given: the text is JSON.stringify of them. */
+  readonly texts: readonly (string | null)[];
   readonly values?: readonly (readonly SqlValue[])[];
   /**
    * Row ids stored by this transaction whose rows hold exactly their `values`: their item texts may be made in
@@ -282,15 +283,18 @@ function rebuildLikedSongs(
   const itemAt = (index: number) => made.get(index) ?? rebuiltItem(favoriteAt(index), index);
   const entries: LikedSongsEntry[] = new Array(texts.length);
   for (let index = 0; index < texts.length; index++) {
-    const text = texts[index];
-    const id = values === undefined ? rowIdOfText(text) : (values[index][0] as number);
+    const id = values === undefined ? rowIdOfText(texts[index] as string) : (values[index][0] as number);
     const last = known?.get(id);
     let entry: LikedSongsEntry;
     const inSql = justStored?.has(id) === true ? rebuiltEntryInSql((values as readonly SqlValue[][])[index]) : null;
     if (inSql !== null) {
       // Not remembered: the next rebuild makes its entry and finds the row written as it would have.
       entry = inSql;
-    } else if (last !== undefined && last.text === text) {
+      entries[index] = entry;
+      continue;
+    }
+    const text = texts[index] ?? JSON.stringify((values as readonly SqlValue[][])[index]);
+    if (last !== undefined && last.text === text) {
       entry = last.entry;
       rebuilt.set(id, last);
     } else {
@@ -306,7 +310,7 @@ function rebuildLikedSongs(
   lastRebuiltEntries.set(db, rebuilt);
 
   function favoriteAt(index: number): FavoriteTrackLocal {
-    return favoriteOfStoredValues(values?.[index] ?? (JSON.parse(texts[index]) as SqlValue[]));
+    return favoriteOfStoredValues(values?.[index] ?? (JSON.parse(texts[index] as string) as SqlValue[]));
   }
 }
 
