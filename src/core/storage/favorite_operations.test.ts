@@ -215,6 +215,7 @@ describe("changeFavoriteTracks", () => {
     const added = [
       favorite({ canonicalId: "catalog:20", coverUrl: "https://img.example/20.jpg", favoritedAt: at(1) }),
       favorite({ canonicalId: "catalog:21", coverUrl: null, durationSeconds: 0, favoritedAt: at(0) }),
+      favorite({ canonicalId: "catalog:19", coverUrl: "", catalogTrackId: -5, favoritedAt: at(2) }),
       favorite({ canonicalId: "youtube:dQw4w9WgXcQ", catalogTrackId: null, favoritedAt: at(999) }),
       favorite({
         canonicalId: "catalog:22",
