@@ -19,9 +19,10 @@ import {
   newFavoriteTrackLocal,
 } from "../src/core/storage/models/favorite_track_local.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
-import { cloudPayloadCodec } from "../src/features/library/data/cloud_payload_codec.ts";
+import { CloudPayloadCodec } from "../src/features/library/data/cloud_payload_codec.ts";
 import { mergeFavoritesOver } from "../src/features/library/data/user_data_merges.ts";
 
+const cloudPayloadCodec = new CloudPayloadCodec(systemClock);
 const FAVORITES = 10_000;
 const PUBLISH_RUNS = 20;
 const MERGE_RUNS = 5;

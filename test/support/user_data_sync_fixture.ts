@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { setHostLogSink } from "../../src/core/logger/app_logger.ts";
 import type { LocalStorageService } from "../../src/core/storage/local_storage_service.ts";
-import { cloudPayloadCodec } from "../../src/features/library/data/cloud_payload_codec.ts";
+import { CloudPayloadCodec } from "../../src/features/library/data/cloud_payload_codec.ts";
 import { V2PlaylistLocalDataSourceImpl } from "../../src/features/library/data/datasources/v2_playlist_local_datasource.ts";
 import { UserDataSyncRepositoryImpl } from "../../src/features/library/data/repositories/user_data_sync_repository_impl.ts";
 import {
@@ -73,7 +73,7 @@ export async function createUserDataSyncFixture(
   const connect = (index: number, clock: OffsetClock, storage: LocalStorageService) => {
     // Each device writes its documents' local copies in its own folder, as it would on its own disk.
     const documents = join(tdlib.documentsDirectory, `device_${index}`);
-    const transport = new TelegramUserDataDataSourceImpl(tdlib.service, cloudPayloadCodec, {
+    const transport = new TelegramUserDataDataSourceImpl(tdlib.service, new CloudPayloadCodec(clock), {
       directories: {
         documents: index === 0 ? tdlib.documentsDirectory : documents,
         temporary: join(documents, "tmp"),

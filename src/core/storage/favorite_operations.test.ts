@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   album,
   audioTrack,
@@ -206,6 +206,49 @@ describe("changeFavoriteTracks", () => {
     const before = changes();
     await env.storage.ensureLikedSongsPlaylist();
     expect(changes()).toBe(before);
+  });
+
+  // The item texts of new favourites are made in SQL where they can be: each must be byte for byte what the
+  // rebuild writes, which then finds every row as it would have written it.
+  it("stores the Liked Songs items of awkward new favourites as the rebuild writes them", async () => {
+    const at = (ms: number) => new Date(ms);
+    const added = [
+      favorite({ canonicalId: "catalog:20", coverUrl: "https://img.example/20.jpg", favoritedAt: at(1) }),
+      favorite({ canonicalId: "catalog:21", coverUrl: null, durationSeconds: 0, favoritedAt: at(0) }),
+      favorite({ canonicalId: "catalog:19", coverUrl: "", catalogTrackId: -5, favoritedAt: at(2) }),
+      favorite({ canonicalId: "youtube:dQw4w9WgXcQ", catalogTrackId: null, favoritedAt: at(999) }),
+      favorite({
+        canonicalId: "catalog:22",
+        catalogTrackId: 7,
+        favoritedAt: at(Date.UTC(2026, 5, 1, 23, 59, 59, 999)),
+      }),
+      favorite({
+        canonicalId: "radio:morning",
+        catalogTrackId: 2 ** 40,
+        favoritedAt: at(Date.UTC(2200, 0, 1, 0, 0, 0, 10)),
+      }),
+      favorite({
+        canonicalId: "catalog:23",
+        title: "  Ünïcode padded ",
+        artistName: "Çà",
+        favoritedAt: at(86_400_123),
+      }),
+      favorite({ canonicalId: "catalog:24", favoritedAt: at(-1) }),
+      favorite({ canonicalId: "catalog:25", title: 'a "quote"', favoritedAt: at(5) }),
+      favorite({ canonicalId: "catalog:26", artistName: "emoji 🎵", favoritedAt: at(6) }),
+      favorite({ canonicalId: "catalog:27", albumTitle: "", favoritedAt: at(7) }),
+      favorite({ canonicalId: "catalog:28", title: "  ", favoritedAt: at(8) }),
+      favorite({ canonicalId: "catalog:29", durationSeconds: 12.5, favoritedAt: at(9) }),
+    ];
+    const madeInSql = vi.spyOn(env.storage.db.playlistItemRows, "insertSelected");
+    await env.storage.changeFavoriteTracks(100, () => ({ removed: [], added }));
+    expect(madeInSql).toHaveBeenCalled();
+    expect(likedIds()).toEqual((await env.storage.getFavoriteTracks(100)).map((f) => f.canonicalId));
+    const text = likedSongs()?.itemsJson;
+    const before = changes();
+    await env.storage.ensureLikedSongsPlaylist();
+    expect(changes()).toBe(before);
+    expect(likedSongs()?.itemsJson).toBe(text);
   });
 
   it("reads all favourites with the values and order the time index's read gives", async () => {

@@ -2,8 +2,10 @@ import { type PlaylistItemJson, playlistItemJsonCodec } from "../../features/lib
 import { InvalidIdentityFailure } from "../../features/library/domain/entities/library_failures.ts";
 import type { PlaylistItem } from "../../features/library/domain/entities/playlist_item.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../utils/canonical_track_identity_generator.ts";
+import { favoriteTrackLocalSchema } from "./models/favorite_track_local.ts";
 import { type V2PlaylistLocal, v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
 import type { PlaylistItemRow, PlaylistItemRows } from "./playlist_item_rows.ts";
+import { quoteIdentifier } from "./record_schema.ts";
 import type { StorageDatabase } from "./storage_database.ts";
 
 const POSITION_KEY = `,"position":`;
@@ -22,7 +24,15 @@ export interface LikedSongsEntry {
   readonly tail: string;
   /** Decoding the text gives this entry again (no reread text, never unreadable): its row needs no item. */
   readonly readsBack?: true;
+  /**
+   * The entry's text is left to SQL, made from the favourite row it was rebuilt from (`head` and `tail` are
+   * then empty): set only for a favourite whose stored values write it as `plainEntryOf` does.
+   */
+  readonly fromFavorite?: FavoriteItemSource;
 }
+
+/** What the item text of a favourite row takes beside the row: its item id and the identity's catalogue id. */
+export type FavoriteItemSource = readonly [favoriteRowId: number, itemId: string, catalogTrackId: number | null];
 
 /** The fields of a Liked Songs item that carries no catalogue album id, as its codec text holds them. */
 export interface PlainItemFields {
@@ -43,7 +53,7 @@ export interface PlainItemFields {
 
 // What JSON.stringify writes other than the text itself: quotes, backslashes, control characters, lone surrogates
 // (any surrogate here, to keep the test simple).
-const ESCAPED_IN_JSON = /["\\\u0000-\u001f\ud800-\udfff]/;
+export const ESCAPED_IN_JSON = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 /** JSON.stringify of a text, without its call for the plain texts almost every field holds. */
 function quoted(text: string): string {
@@ -276,21 +286,20 @@ export function writeItemRows(
   const below = storedEnd < stored.length ? stored[storedEnd][0] : null;
   const count = end - start;
   if (count === 0 && storedEnd === start) return false;
+  const written: PlaylistItemRow[] = [];
+  const fromFavorites: [orderKey: number, ...FavoriteItemSource][] = [];
+  const write = (entry: LikedSongsEntry, index: number, orderKey: number) => {
+    if (entry.fromFavorite !== undefined) fromFavorites.push([orderKey, ...entry.fromFavorite]);
+    else written.push(entry.readsBack ? readingBackRow(entry, orderKey) : itemRowOf(itemAt(index), orderKey, entry));
+  };
   if (above !== null && below !== null && below - above - 1 < count) {
     // No room between the unchanged runs: the list is written afresh.
     rows.deleteBetween(playlistRowId, null, null);
-    rows.insertAll(
-      playlistRowId,
-      entries.map((entry, index) =>
-        entry.readsBack
-          ? readingBackRow(entry, index * ORDER_KEY_SPACING)
-          : itemRowOf(itemAt(index), index * ORDER_KEY_SPACING, entry),
-      ),
-    );
+    for (let index = 0; index < entries.length; index++) write(entries[index], index, index * ORDER_KEY_SPACING);
+    insertRows(rows, playlistRowId, written, fromFavorites);
     return true;
   }
   if (storedEnd > start) rows.deleteBetween(playlistRowId, above, below);
-  const written: PlaylistItemRow[] = new Array(count);
   for (let index = 0; index < count; index++) {
     const orderKey =
       above === null
@@ -300,13 +309,47 @@ export function writeItemRows(
         : below === null
           ? above + 1 + index
           : above + Math.floor(((index + 1) * (below - above)) / (count + 1));
-    const entry = entries[start + index];
-    written[index] = entry.readsBack
-      ? readingBackRow(entry, orderKey)
-      : itemRowOf(itemAt(start + index), orderKey, entry);
+    write(entries[start + index], start + index, orderKey);
   }
-  rows.insertAll(playlistRowId, written);
+  insertRows(rows, playlistRowId, written, fromFavorites);
   return true;
+}
+
+const FAVORITES = quoteIdentifier(favoriteTrackLocalSchema.name);
+
+/**
+ * `plainEntryOf`'s head and tail of a rebuilt favourite's item, made in SQL from the favourite row `f` and the
+ * JSON array `s` of [order key, favourite row id, item id, catalogue id]. The like time is whole microseconds
+ * from 1970 on, written as `toISOString` does. One format() each: joining the parts with || took twice as long.
+ */
+const HEAD_AND_TAIL_OF_FAVORITE =
+  `format('{"itemId":"%s","catalogTrackId":%s,"catalogAlbumId":null,"title":"%s","artistName":"%s",` +
+  `"albumTitle":"%s","durationSeconds":%d,"coverUrl":%s,"addedAt":"%s.%03dZ","position":', ` +
+  `s.value ->> 2, coalesce(s.value ->> 3, 'null'), f."title", f."artistName", f."albumTitle", ` +
+  `f."durationSeconds", iif(f."coverUrl" IS NULL, 'null', '"' || f."coverUrl" || '"'), ` +
+  `strftime('%Y-%m-%dT%H:%M:%S', f."favoritedAt" / 1000000, 'unixepoch'), f."favoritedAt" / 1000 % 1000), ` +
+  `format(',"trackCanonicalId":"%s","albumCanonicalId":"%s"}', f."canonicalId", f."albumTitle")`;
+
+const FROM_FAVORITES_SELECT =
+  `SELECT ?, s.value ->> 0, f."canonicalId", f."coverUrl", ${HEAD_AND_TAIL_OF_FAVORITE}, NULL, 0 ` +
+  `FROM json_each(?) AS s JOIN ${FAVORITES} AS f ON f."id" = s.value ->> 1`;
+
+/**
+ * Inserts the rows made in JavaScript and those whose text SQL makes from their favourite rows: a merge of
+ * thousands then passes each new song's text to the database once, in its favourite row, not again per item.
+ */
+function insertRows(
+  rows: PlaylistItemRows,
+  playlistRowId: number,
+  written: readonly PlaylistItemRow[],
+  fromFavorites: readonly (readonly [number, ...FavoriteItemSource])[],
+): void {
+  rows.insertAll(playlistRowId, written);
+  if (fromFavorites.length === 0) return;
+  const inserted = rows.insertSelected(playlistRowId, FROM_FAVORITES_SELECT, [JSON.stringify(fromFavorites)]);
+  if (inserted !== fromFavorites.length) {
+    throw new Error(`Liked Songs: ${inserted} item rows made of ${fromFavorites.length} favourites`);
+  }
 }
 
 /**

@@ -4,6 +4,7 @@ import { TrackIdentity } from "../../features/player/domain/entities/track_ident
 import { CanonicalTrackIdentityGenerator as Ids } from "../utils/canonical_track_identity_generator.ts";
 import { textHash } from "../utils/text_hash.ts";
 import {
+  ESCAPED_IN_JSON,
   type LikedSongsEntry,
   likedSongsEntryOf,
   listTextOf,
@@ -26,6 +27,7 @@ import {
   type V2PlaylistLocal,
   v2PlaylistLocalSchema,
 } from "./models/v2_playlist_local.ts";
+import type { PlaylistItemRows } from "./playlist_item_rows.ts";
 import { EPOCH, fromRow, type SqlValue, toRow } from "./record_schema.ts";
 import type { StorageContext } from "./storage_context.ts";
 import type { StorageDatabase } from "./storage_database.ts";
@@ -152,6 +154,46 @@ export function rebuiltEntry(favorite: FavoriteTrackLocal): LikedSongsEntry | nu
   });
 }
 
+const FIELDS = Object.keys(favoriteTrackLocalSchema.fields);
+/** The place of each field in a favourite's stored values (the id first). */
+const AT = Object.fromEntries(FIELDS.map((name, index) => [name, 1 + index])) as Record<
+  keyof typeof favoriteTrackLocalSchema.fields,
+  number
+>;
+
+/**
+ * The entry of `rebuiltItem` of a favourite row that holds exactly `values`, its text left to SQL
+ * (`fromFavorite`), when `rebuiltEntry` would be a plain entry that SQL writes the same: texts without escapes,
+ * whole numbers, a like time from 1970 on. Null for any other favourite.
+ */
+function rebuiltEntryInSql(values: readonly SqlValue[]): LikedSongsEntry | null {
+  const id = values[0];
+  const title = values[AT.title];
+  const artistName = values[AT.artistName];
+  const albumTitle = values[AT.albumTitle];
+  const canonicalId = values[AT.canonicalId];
+  const coverUrl = values[AT.coverUrl];
+  const likedAt = values[AT.favoritedAt];
+  if (typeof title !== "string" || typeof artistName !== "string" || typeof albumTitle !== "string") return null;
+  if (typeof canonicalId !== "string" || canonicalId === "" || albumTitle === "") return null;
+  if (title.trim() === "" || artistName.trim() === "") return null;
+  if (coverUrl !== null && typeof coverUrl !== "string") return null;
+  if (!Number.isSafeInteger(id) || !Number.isSafeInteger(values[AT.durationSeconds])) return null;
+  if (!Number.isSafeInteger(likedAt) || (likedAt as number) < 0) return null;
+  if (ESCAPED_IN_JSON.test(`${title}${artistName}${albumTitle}${coverUrl ?? ""}${canonicalId}`)) return null;
+  const stored = values[AT.catalogTrackId];
+  const catalogTrackId = Ids.extractCatalogTrackId(canonicalId) ?? (stored === null ? null : Number(stored));
+  if (catalogTrackId !== null && !Number.isSafeInteger(catalogTrackId)) return null;
+  const itemId = `liked_${id}_${textHash(canonicalId)}`;
+  return {
+    canonicalId,
+    coverUrl: coverUrl as string | null,
+    head: "",
+    tail: "",
+    fromFavorite: [id as number, itemId, catalogTrackId],
+  };
+}
+
 /** `rebuiltEntry`, or the entry of the item the codec writes. */
 function rebuiltEntryOrItem(
   favorite: FavoriteTrackLocal,
@@ -209,8 +251,14 @@ export function rebuildLikedSongsWithin(
 
 /** Every favourite's stored text in `FAVORITES_NEWEST_FIRST` order, and the values of each when already parsed. */
 export interface StoredFavoriteTexts {
-  readonly texts: readonly string[];
+  /** Null where the values are given: the text is JSON.stringify of them. */
+  readonly texts: readonly (string | null)[];
   readonly values?: readonly (readonly SqlValue[])[];
+  /**
+   * Row ids stored by this transaction whose rows hold exactly their `values`: their item texts may be made in
+   * SQL from the rows.
+   */
+  readonly justStored?: ReadonlySet<number>;
 }
 
 /** `stored`: the favourites as stored now, when the caller has them. */
@@ -220,6 +268,14 @@ function rebuildLikedSongs(
   stored: StoredFavoriteTexts = { texts: storedFavoritesNewestFirst(db) },
 ): void {
   const { texts, values } = stored;
+  const likedSongs = db.playlistItemRows.playlistRow(LIKED_SONGS_PLAYLIST_ID);
+  // Texts left to SQL go straight into item rows; a list stored as a whole text alone needs every text here.
+  const justStored =
+    values !== undefined &&
+    likedSongs !== null &&
+    (likedSongs.asRows || db.playlistItemRows.hasRows(likedSongs.row.id as number))
+      ? stored.justStored
+      : undefined;
   const known = lastRebuiltEntries.get(db);
   const rebuilt = new Map<number, RebuiltEntry>();
   // Items are made only for new entries and for the rows that are written, each once.
@@ -227,10 +283,17 @@ function rebuildLikedSongs(
   const itemAt = (index: number) => made.get(index) ?? rebuiltItem(favoriteAt(index), index);
   const entries: LikedSongsEntry[] = new Array(texts.length);
   for (let index = 0; index < texts.length; index++) {
-    const text = texts[index];
-    const id = values === undefined ? rowIdOfText(text) : (values[index][0] as number);
+    const id = values === undefined ? rowIdOfText(texts[index] as string) : (values[index][0] as number);
     const last = known?.get(id);
     let entry: LikedSongsEntry;
+    const inSql = justStored?.has(id) === true ? rebuiltEntryInSql((values as readonly SqlValue[][])[index]) : null;
+    if (inSql !== null) {
+      // Not remembered: the next rebuild makes its entry and finds the row written as it would have.
+      entry = inSql;
+      entries[index] = entry;
+      continue;
+    }
+    const text = texts[index] ?? JSON.stringify((values as readonly SqlValue[][])[index]);
     if (last !== undefined && last.text === text) {
       entry = last.entry;
       rebuilt.set(id, last);
@@ -243,23 +306,23 @@ function rebuildLikedSongs(
     entries[index] = entry;
   }
   const cover = entries.length > 0 ? entries[0].coverUrl : null;
-  writeLikedSongs(db, entries, itemAt, cover, now);
+  writeLikedSongs(db, likedSongs, entries, itemAt, cover, now);
   lastRebuiltEntries.set(db, rebuilt);
 
   function favoriteAt(index: number): FavoriteTrackLocal {
-    return favoriteOfStoredValues(values?.[index] ?? (JSON.parse(texts[index]) as SqlValue[]));
+    return favoriteOfStoredValues(values?.[index] ?? (JSON.parse(texts[index] as string) as SqlValue[]));
   }
 }
 
 function writeLikedSongs(
   db: StorageDatabase,
+  likedSongs: ReturnType<PlaylistItemRows["playlistRow"]>,
   entries: readonly LikedSongsEntry[],
   itemAt: (index: number) => PlaylistItem,
   cover: string | null,
   now: Date,
 ): void {
   const rows = db.playlistItemRows;
-  const likedSongs = rows.playlistRow(LIKED_SONGS_PLAYLIST_ID);
   if (likedSongs === null) {
     const at = entries.length > 0 ? now : EPOCH;
     const record = { ...newLikedSongsRecord(at), itemsJson: listTextOf(entries), coverUrl: cover };

@@ -309,6 +309,18 @@ export class PlaylistItemRows {
     this.#keep(playlistRowId, before, (kept) => mergeInOrder(kept, texts), "now");
   }
 
+  /**
+   * Inserts the rows a SELECT gives, its columns in the table's order after the playlist row id (order key,
+   * canonical id, cover, head, tail, reread, unreadable); the SELECT's first parameter is the playlist row id.
+   * The texts are made in SQL, so the rows kept for `writtenTexts` are read again next time. Returns how many.
+   */
+  insertSelected(playlistRowId: number, select: string, params: readonly SqlValue[]): number {
+    const columns = ITEM_ROW_COLUMNS.map(quoteIdentifier).join(", ");
+    const { changes } = this.prepare(`INSERT INTO ${ROWS} (${columns}) ${select}`).run(playlistRowId, ...params);
+    this.#written = null;
+    return changes;
+  }
+
   /** Rows whose text changes at the next write, or that do not decode. */
   pending(playlistRowId: number): PendingItemRow[] {
     return this.prepare(

@@ -238,16 +238,21 @@ export class StorageCollection<R extends StoredRecord> {
    * text gives the same values back). Null for any other row, which is read.
    */
   knownStoredText(values: readonly SqlValue[]): string | null {
+    return this.readsBackAsPut(values) ? JSON.stringify(values) : null;
+  }
+
+  /** Whether `knownStoredText` tells the row's text, which then parses to `values`. */
+  readsBackAsPut(values: readonly SqlValue[]): boolean {
     const plain = this.plainForms;
-    if (values.length !== plain.length) return null;
+    if (values.length !== plain.length) return false;
     for (let index = 0; index < values.length; index++) {
       const value = values[index];
       if (value === null) continue;
       if (plain[index] === "integer") {
-        if (!Number.isSafeInteger(value) || Object.is(value, -0)) return null;
-      } else if (plain[index] !== "text" || typeof value !== "string" || ESCAPED_IN_JSON.test(value)) return null;
+        if (!Number.isSafeInteger(value) || Object.is(value, -0)) return false;
+      } else if (plain[index] !== "text" || typeof value !== "string" || ESCAPED_IN_JSON.test(value)) return false;
     }
-    return JSON.stringify(values);
+    return true;
   }
 
   /** The record of stored values (`storedValuesInAnyOrder`, or a stored text parsed). */

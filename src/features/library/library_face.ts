@@ -1,5 +1,5 @@
 /** What other features take from the library feature; anything else of it is its own. */
-export { CLOUD_DATA_MARKER, type CloudPayloadCodec, cloudPayloadCodec } from "./data/cloud_payload_codec.ts";
+export { CLOUD_DATA_MARKER, CloudPayloadCodec } from "./data/cloud_payload_codec.ts";
 export {
   cloudRecordKinds,
   type ProfileData,

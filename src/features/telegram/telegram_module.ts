@@ -3,7 +3,7 @@ import { containerMembers } from "../../core/providers/container_members.ts";
 import { type FeatureModule, memberKey, ownedMember } from "../../core/providers/feature_module.ts";
 import { appDirectoriesKey } from "../../core/providers/service_keys.ts";
 import {
-  cloudPayloadCodec,
+  CloudPayloadCodec,
   type TelegramUserDataDataSource,
   userDataTransportMember,
 } from "../library/library_face.ts";
@@ -50,7 +50,7 @@ export const telegramModule = {
         telegramUserDataDataSourceMember,
         tdlib === null
           ? null
-          : new TelegramUserDataDataSourceImpl(tdlib, cloudPayloadCodec, {
+          : new TelegramUserDataDataSourceImpl(tdlib, new CloudPayloadCodec(context.clock), {
               directories: context.require(appDirectoriesKey),
               clock: context.clock,
             }),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../../../test/support/fake_clock.ts";
 import { newCompletedTrackLocal } from "../../../core/storage/models/completed_track_local.ts";
 import { newFavoriteTrackLocal } from "../../../core/storage/models/favorite_track_local.ts";
 import { newSavedAlbumLocal } from "../../../core/storage/models/saved_album_local.ts";
@@ -6,10 +7,10 @@ import { newSavedPlaylistLocal } from "../../../core/storage/models/saved_playli
 import { newV2PlaylistLocal } from "../../../core/storage/models/v2_playlist_local.ts";
 import { CloudPlaylistRecord, type CloudRecord } from "../domain/entities/cloud_record.ts";
 import { CloudPayloadCodec } from "./cloud_payload_codec.ts";
-import { parseIsoDateTime, playlistItemJsonCodec } from "./playlist_item_json_codec.ts";
+import { parseIsoDateTime } from "./playlist_item_json_codec.ts";
 
 const readAt = new Date(Date.UTC(2026, 5, 1, 12, 0, 0));
-const codec = new CloudPayloadCodec(playlistItemJsonCodec, () => readAt);
+const codec = new CloudPayloadCodec(new FakeClock(readAt.getTime()));
 const userId = 4242;
 const t1 = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678));
 const t2 = new Date(Date.UTC(2025, 11, 31, 23, 59, 59, 1));
@@ -410,6 +411,17 @@ describe("CloudPayloadCodec reading", () => {
       JSON.stringify({ type: "favorites", favorites: [{ id: "catalog:1", title: "T", favoritedAt: text }] }),
     );
     expect(record?.kind === "favorites" && record.favorites[0].favoritedAt).toEqual(parseIsoDateTime(text) ?? readAt);
+  });
+
+  it("takes a missing like time from its clock at each read, as the app's clock gives it", async () => {
+    const clock = new FakeClock(readAt.getTime());
+    const reader = new CloudPayloadCodec(clock);
+    const text = JSON.stringify({ type: "favorites", favorites: [{ id: "catalog:1", title: "T" }] });
+    await clock.advance(60_000);
+    const record = reader.parseMessageText(text);
+    expect(record?.kind === "favorites" && record.favorites[0].favoritedAt).toEqual(
+      new Date(readAt.getTime() + 60_000),
+    );
   });
 
   it("gives nothing for a playlist with no id and no name, or an empty id", () => {

@@ -16,6 +16,7 @@ import {
 } from "../../../core/storage/models/saved_playlist_local.ts";
 import { type V2PlaylistLocal, v2PlaylistLocalSchema } from "../../../core/storage/models/v2_playlist_local.ts";
 import type { RecordSchema, StoredRecord } from "../../../core/storage/record_schema.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
 import { isRecord } from "../../../core/utils/is_record.ts";
 import type { CloudRecord } from "../domain/entities/cloud_record.ts";
 import { type PlaylistItemJsonCodec, parseIsoDateTime, playlistItemJsonCodec } from "./playlist_item_json_codec.ts";
@@ -35,8 +36,9 @@ class WrongType extends Error {}
  */
 export class CloudPayloadCodec {
   constructor(
+    /** Gives the time of reading, which stands in for a time a document does not hold or that does not read. */
+    private readonly clock: Clock,
     private readonly items: PlaylistItemJsonCodec = playlistItemJsonCodec,
-    private readonly now: () => Date = () => new Date(),
   ) {}
 
   // --- writing -------------------------------------------------------------------------
@@ -122,7 +124,7 @@ export class CloudPayloadCodec {
   }
 
   private read(object: Json, messageId: number | null): CloudRecord | null {
-    const readAt = this.now();
+    const readAt = new Date(this.clock.now());
     numberOf(object, "schemaVersion");
     const userId = numberOf(object, "userId");
     const kind = inferKind(object, (textOf(object, "type") ?? textOf(object, "entityType") ?? "").toLowerCase().trim());
@@ -172,9 +174,6 @@ export class CloudPayloadCodec {
     }
   }
 }
-
-/** The one shared instance; the codec holds no state. */
-export const cloudPayloadCodec = new CloudPayloadCodec();
 
 // --- writing helpers -----------------------------------------------------------------------
 

@@ -4,7 +4,7 @@ import { flushMicrotasks } from "../../../../../test/support/fake_clock.ts";
 import { createSignInFixture, type SignInFixture } from "../../../../../test/support/sign_in_fixture.ts";
 import { openTestStorage, type TestStorage } from "../../../../../test/support/storage_fixtures.ts";
 import { TelegramUserDataDataSourceImpl } from "../../../telegram/data/datasources/telegram_user_data_datasource.ts";
-import { cloudPayloadCodec } from "../cloud_payload_codec.ts";
+import { CloudPayloadCodec } from "../cloud_payload_codec.ts";
 import { V2PlaylistLocalDataSourceImpl } from "../datasources/v2_playlist_local_datasource.ts";
 import { UserDataSyncRepositoryImpl } from "./user_data_sync_repository_impl.ts";
 
@@ -19,7 +19,7 @@ it("runs the real sync after a sign-in through the login screen: getMe, then the
   const statuses: string[] = [];
   f = createSignInFixture({
     postSignIn: (tdlib) => {
-      const transport = new TelegramUserDataDataSourceImpl(tdlib.service, cloudPayloadCodec, {
+      const transport = new TelegramUserDataDataSourceImpl(tdlib.service, new CloudPayloadCodec(tdlib.clock), {
         directories: { documents: tdlib.documentsDirectory, temporary: join(tdlib.documentsDirectory, "tmp") },
         clock: tdlib.clock,
       });

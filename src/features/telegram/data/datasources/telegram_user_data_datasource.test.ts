@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { filesSettled } from "../../../../../test/support/fake_clock.ts";
+import { FakeClock, filesSettled } from "../../../../../test/support/fake_clock.ts";
 import { captureHostLog } from "../../../../../test/support/host_log_capture.ts";
 import { documentContent, textContent } from "../../../../../test/support/tdlib/td_objects.ts";
 import {
@@ -20,8 +20,8 @@ import { TelegramUserDataDataSourceImpl } from "./telegram_user_data_datasource.
 let fixture: TdlibServiceFixture;
 afterEach(() => fixture?.cleanup());
 
-const codec = new CloudPayloadCodec();
 const at = new Date(Date.UTC(2026, 0, 2));
+const codec = new CloudPayloadCodec(new FakeClock(at.getTime()));
 
 async function setUp(
   options: {
