@@ -18,7 +18,7 @@ export interface PublishListInput<T> {
   readonly existingMessageId?: number | null;
 }
 
-/** The user's data records as documents in Saved Messages. No operation throws; a failure gives null or []. */
+/** The user's data records as documents in Saved Messages. Only the reads throw; a failed publish gives null. */
 export interface TelegramUserDataDataSource {
   publishUserProfileRecord(input: {
     readonly userId: number;
@@ -45,6 +45,7 @@ export interface TelegramUserDataDataSource {
   }): Promise<number | null>;
   /** The shared upload of every record: its document (file name and caption) with this payload. */
   publishRecord(input: PublishRecordInput): Promise<number | null>;
+  /** Every record of the account. Rejects when Saved Messages could not be read and no record was found. */
   fetchCloudRecords(userId: number): Promise<CloudRecord[]>;
   /**
    * The records in the documents whose caption names one record (see `replacedCaptions`); [] when none. Rejects

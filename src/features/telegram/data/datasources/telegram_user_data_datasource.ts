@@ -395,7 +395,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
       return await this.#documents.fetchCloudRecords(chatId, userId);
     } catch (error) {
       log.warn("fetch of cloud records stopped", error);
-      return [];
+      throw error;
     }
   }
 }
