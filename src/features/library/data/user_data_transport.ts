@@ -42,6 +42,7 @@ export interface TelegramUserDataDataSource {
     readonly userId: number;
     readonly playlist: V2PlaylistLocal;
     readonly existingMessageId?: number | null;
+    readonly onTooLarge?: TooLarge;
   }): Promise<number | null>;
   /** The shared upload of every record: its document (file name and caption) with this payload. */
   publishRecord(input: PublishRecordInput): Promise<number | null>;
@@ -62,7 +63,11 @@ export interface PublishRecordInput {
   /** The document's text, written with the transport's codec. */
   readonly encode: (codec: CloudPayloadCodec) => string;
   readonly existingMessageId?: number | null;
+  readonly onTooLarge?: TooLarge;
 }
+
+/** Told, instead of a send, that the record's document is larger than a device reads back (null comes back too). */
+export type TooLarge = (bytes: number) => void;
 
 /** The second container's transport member: the Telegram feature builds it, the sync repository is built over it. */
 export const userDataTransportMember = memberKey<TelegramUserDataDataSource | null>("telegramUserDataDataSource");
