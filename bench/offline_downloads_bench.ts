@@ -107,6 +107,7 @@ async function downloadAllRun(count: number): Promise<RunFigures> {
       tdlib: fixture.service,
       clock: fixture.clock,
       createCoverResolver: () => ({ resolveCover: async () => null }),
+      dataFolder: env.directory,
     });
     const notifier = new V2OfflineDownloadsNotifier(env.storage, queue);
     await notifier.ready;
