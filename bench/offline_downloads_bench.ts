@@ -6,7 +6,8 @@
 // every task grows it tenfold. Goal: both ratios <= 1.5. A second figure times a collection summary of 10,000
 // pinned tracks against 1,000 scaled by 10 (goal <= 1.5), beside a bare set of the ids built and asked the same way
 // (a larger set alone costs more per id, as it outgrows the processor's caches). The drain is broken down into the storage reads of the
-// pins after each finished download (the whole offline list, each record's file checked), the stand-in acquisition
+// pins after each finished download (the pinned ids; the whole offline list, each record's file checked, only after a
+// download that left its track unpinned), the stand-in acquisition
 // storing each found link, the bridge's diffs, and the rest, each with its own ratio.
 // Busy time is the event loop's active time (idle waits on the disk and on timers excluded). Printed, not asserted.
 // Run: npx tsx bench/offline_downloads_bench.ts [tracks]
@@ -107,6 +108,7 @@ async function downloadAllRun(count: number): Promise<RunFigures> {
       tdlib: fixture.service,
       clock: fixture.clock,
       createCoverResolver: () => ({ resolveCover: async () => null }),
+      dataFolder: env.directory,
     });
     const notifier = new V2OfflineDownloadsNotifier(env.storage, queue);
     await notifier.ready;

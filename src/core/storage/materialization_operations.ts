@@ -52,6 +52,33 @@ function sameSong(record: DeezerMaterializationLocal, title: string, artist: str
   return Ids.normalize(record.title) === title && Ids.normalize(record.artistName) === artist;
 }
 
+/**
+ * The first record, by id, of the song within the save's duration tolerance. Found from the three columns compared,
+ * not every whole record: each new track's link is saved this way, and whole records of a large table cost ten
+ * times as much to read.
+ */
+function firstOfSameSong(
+  collection: StorageCollection<DeezerMaterializationLocal>,
+  title: string,
+  artist: string,
+  duration: number | null,
+): DeezerMaterializationLocal | null {
+  const ids = collection.ids();
+  const titles = collection.values("title");
+  const artists = collection.values("artistName");
+  const durations = collection.values("duration");
+  for (let index = 0; index < ids.length; index++) {
+    if (
+      Ids.normalize(titles[index]) === title &&
+      Ids.normalize(artists[index]) === artist &&
+      durationAgrees(durations[index], duration, SAME_SONG_SAVE_TOLERANCE_SECONDS)
+    ) {
+      return collection.get(ids[index] as number);
+    }
+  }
+  return null;
+}
+
 /** Stores the link of a track, merging in the stored record of the same track or, failing that, the same song. */
 export function saveDeezerMaterialization(ctx: StorageContext, incoming: DeezerMaterializationLocal): void {
   ctx.write((db) => {
@@ -65,16 +92,7 @@ export function saveDeezerMaterialization(ctx: StorageContext, incoming: DeezerM
     if (stored === null) {
       const title = Ids.normalize(record.title);
       const artist = Ids.normalize(record.artistName);
-      if (title !== "" && artist !== "") {
-        stored =
-          collection
-            .findAll()
-            .find(
-              (candidate) =>
-                sameSong(candidate, title, artist) &&
-                durationAgrees(candidate.duration, record.duration, SAME_SONG_SAVE_TOLERANCE_SECONDS),
-            ) ?? null;
-      }
+      if (title !== "" && artist !== "") stored = firstOfSameSong(collection, title, artist, record.duration);
     }
 
     if (stored !== null) {

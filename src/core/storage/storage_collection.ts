@@ -268,6 +268,13 @@ export class StorageCollection<R extends StoredRecord> {
     });
   }
 
+  /** The ids of the matching rows, in the order `findAll` and `values` list them. */
+  ids(query: CollectionQuery = {}): number[] {
+    return this.statement(this.selectSql(query, `"id"`))
+      .pluck()
+      .all(...(query.params ?? [])) as number[];
+  }
+
   /** One property's stored values of the matching rows, for key sets that need no whole records. */
   values<K extends Exclude<keyof R, "id">>(property: K, query: CollectionQuery = {}): R[K][] {
     const spec = (this.schema.fields as Record<string, FieldSpec>)[property as string];

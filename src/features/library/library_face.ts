@@ -26,6 +26,7 @@ export {
   type PublishListInput,
   type PublishRecordInput,
   type TelegramUserDataDataSource,
+  type TooLarge,
   userDataTransportMember,
 } from "./data/user_data_transport.ts";
 export type { PlaylistRepository } from "./domain/repositories/playlist_repository.ts";

@@ -227,6 +227,7 @@ export const playerModule = {
         tdlib: context.get(containerMembers.tdlib),
         createCoverResolver: () => new CoverResolutionService(deezerApiClient),
         clock: context.clock,
+        dataFolder: context.require(appDirectoriesKey).documents,
       });
       await downloadQueue.initialize();
       context.set(downloadQueueManagerMember, downloadQueue);

@@ -18,7 +18,7 @@ export interface PublishListInput<T> {
   readonly existingMessageId?: number | null;
 }
 
-/** The user's data records as documents in Saved Messages. No operation throws; a failure gives null or []. */
+/** The user's data records as documents in Saved Messages. Only the reads throw; a failed publish gives null. */
 export interface TelegramUserDataDataSource {
   publishUserProfileRecord(input: {
     readonly userId: number;
@@ -42,9 +42,11 @@ export interface TelegramUserDataDataSource {
     readonly userId: number;
     readonly playlist: V2PlaylistLocal;
     readonly existingMessageId?: number | null;
+    readonly onTooLarge?: TooLarge;
   }): Promise<number | null>;
   /** The shared upload of every record: its document (file name and caption) with this payload. */
   publishRecord(input: PublishRecordInput): Promise<number | null>;
+  /** Every record of the account. Rejects when Saved Messages could not be read and no record was found. */
   fetchCloudRecords(userId: number): Promise<CloudRecord[]>;
   /**
    * The records in the documents whose caption names one record (see `replacedCaptions`); [] when none. Rejects
@@ -61,7 +63,11 @@ export interface PublishRecordInput {
   /** The document's text, written with the transport's codec. */
   readonly encode: (codec: CloudPayloadCodec) => string;
   readonly existingMessageId?: number | null;
+  readonly onTooLarge?: TooLarge;
 }
+
+/** Told, instead of a send, that the record's document is larger than a device reads back (null comes back too). */
+export type TooLarge = (bytes: number) => void;
 
 /** The second container's transport member: the Telegram feature builds it, the sync repository is built over it. */
 export const userDataTransportMember = memberKey<TelegramUserDataDataSource | null>("telegramUserDataDataSource");

@@ -53,6 +53,7 @@ function buildQueue(acquisition: { acquireTrack: ScriptedDownloadAcquisition["ac
     tdlib: fixture.service,
     clock: fixture.clock,
     createCoverResolver: () => ({ resolveCover: async () => null }),
+    dataFolder: fixture.documentsDirectory,
   });
 }
 
@@ -185,6 +186,7 @@ describe("DownloadQueueManagerImpl beside a cache clear", () => {
       tdlib: fixture.service,
       clock: fixture.clock,
       createCoverResolver: () => ({ resolveCover: async () => null }),
+      dataFolder: fixture.documentsDirectory,
     });
     // The user clears the cache from the settings while the file downloads.
     let cleared: Promise<unknown> | null = null;

@@ -4,6 +4,8 @@ import type { TdlibClientService } from "../../../core/network/tdlib_client_serv
 import { readTdError, readTdFileAnswer, type TdFile } from "../../../core/network/tdlib_objects.ts";
 import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import type { DeezerMaterializationLocal } from "../../../core/storage/models/deezer_materialization_local.ts";
+import { isOwnFilePath } from "../../../core/storage/storage_files.ts";
+import { AudioFileVerifier } from "../../../core/utils/audio_file_verifier.ts";
 import { BroadcastStreamController, logListenerFailure } from "../../../core/utils/broadcast_stream.ts";
 import type { Clock, TimerHandle } from "../../../core/utils/clock.ts";
 import { errorText } from "../../../core/utils/error_text.ts";
@@ -38,6 +40,8 @@ export interface DownloadQueueDependencies {
   /** Builds the cover lookup for a finished download without a cover. */
   readonly createCoverResolver: () => { resolveCover(artist: string, title: string): Promise<string | null> };
   readonly clock: Clock;
+  /** The data folder: only a track's own downloaded file inside it stands in for an ended session's file id. */
+  readonly dataFolder: string;
   readonly stallLimitMs?: number;
 }
 
@@ -460,8 +464,11 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
     if (storage === null) return false;
     try {
       const record = await storage.getDeezerMaterialization(track.canonicalId);
-      const fileId = record?.telegramFileId ?? 0;
-      if (fileId <= 0) return false;
+      if (record === null) return false;
+      const fileId = record.telegramFileId;
+      // An ended session zeroed its file ids, and they name other files in the next one; the track's own
+      // downloaded file still plays, and fetching it again would only make a second copy.
+      if (fileId <= 0) return this.#isOwnFileUsable(record);
       const entry = await this.#deps.audioCache.getCachedFile(fileId);
       if (entry !== null && existsSync(entry.filePath)) return true;
       if (this.#deps.tdlib === null) return false;
@@ -472,6 +479,11 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
     } catch {
       return false;
     }
+  }
+
+  #isOwnFileUsable(record: DeezerMaterializationLocal): boolean {
+    const path = record.localFilePath ?? "";
+    return path !== "" && isOwnFilePath(path, this.#deps.dataFolder) && AudioFileVerifier.isValidAudioFile(path);
   }
 
   async #cancelDownload(fileId: number): Promise<void> {

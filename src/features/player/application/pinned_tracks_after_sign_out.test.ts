@@ -1,9 +1,13 @@
+import { mkdtempSync, rmSync } from "node:fs";
 import { get } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   freshTestStorageEachTest,
   materialization,
   writeAudioFile,
+  writeHtmlFile,
 } from "../../../../test/support/storage_fixtures.ts";
 import {
   createTdlibServiceFixture,
@@ -11,10 +15,13 @@ import {
 } from "../../../../test/support/tdlib/tdlib_service_fixture.ts";
 import { LocalAudioProxyServerImpl } from "../../../core/network/local_audio_proxy_server.ts";
 import { followTdlibSessionEnd } from "../../../core/network/session_scoped_value.ts";
+import { success } from "../../../core/utils/result.ts";
 import { AudioCacheServiceImpl } from "../data/services/audio_cache_service_impl.ts";
 import { LocalCacheAcquisitionSource } from "../data/sources/local_cache_acquisition_source.ts";
+import type { DownloadPriority } from "../domain/entities/download_task.ts";
 import { TrackIdentity } from "../domain/entities/track_identity.ts";
 import { AcquisitionServiceImpl } from "./acquisition_service_impl.ts";
+import { DownloadQueueManagerImpl } from "./download_queue_manager_impl.ts";
 import { PlaybackSessionRegistry } from "./playback_session_registry.ts";
 import { PlaybackStreamResolver } from "./playback_stream_resolver.ts";
 
@@ -132,5 +139,77 @@ describe("pinned tracks after the Telegram session ends", () => {
     });
     // Nothing is looked up under the ended session's file ids, which now name other files.
     expect(tdlib.tdlib.requests.slice(asked)).toEqual([]);
+  });
+});
+
+describe("the download queue after the Telegram session ends", () => {
+  let outside = "";
+  beforeEach(() => {
+    outside = mkdtempSync(join(tmpdir(), "zorva-outside-"));
+  });
+  afterEach(() => rmSync(outside, { recursive: true, force: true }));
+
+  it.each([
+    { file: "a good file of its own", path: () => writeAudioFile(env.directory, "summer.mp3", 3000), downloaded: true },
+    { file: "its file gone", path: () => join(env.directory, "gone.mp3"), downloaded: false },
+    { file: "a file that is no audio", path: () => writeHtmlFile(env.directory, "summer.mp3"), downloaded: false },
+    {
+      file: "a file outside the data folder",
+      path: () => writeAudioFile(outside, "summer.mp3", 3000),
+      downloaded: false,
+    },
+  ])("counts a pinned track with $file as downloaded: $downloaded", async ({ path, downloaded }) => {
+    await env.storage.saveDeezerMaterialization(
+      materialization({
+        catalogTrackId: "catalog:9",
+        localFilePath: path(),
+        isDownloaded: true,
+        isPinnedOffline: true,
+      }),
+    );
+    const cache = new AudioCacheServiceImpl({ storage: env.storage, clock: tdlib.clock, dataFolder: env.directory });
+    let ended: Promise<void> = Promise.resolve();
+    followTdlibSessionEnd(tdlib.service.updateStream, () => {
+      ended = cache.forgetSession();
+      return ended;
+    });
+    tdlib.tdlib.switchAccount({ id: 5, first_name: "Other" });
+    await tdlib.settle();
+    await ended;
+    // What a search in the new session finds for the track.
+    const fileId = tdlib.tdlib.addFile({
+      bytes: new Uint8Array(4000).fill(7),
+      fileName: "summer.mp3",
+      folder: "music",
+    });
+    const asked: string[] = [];
+    const queue = new DownloadQueueManagerImpl({
+      acquisition: {
+        acquireTrack: async (request) => {
+          asked.push(request.title);
+          return success({ telegramFileId: fileId });
+        },
+      },
+      audioCache: cache,
+      localStorage: env.storage,
+      tdlib: tdlib.service,
+      clock: tdlib.clock,
+      createCoverResolver: () => ({ resolveCover: async () => null }),
+      dataFolder: env.directory,
+    });
+
+    const states: string[] = [];
+    for (const priority of ["p3SmartCache", "p2UserDownload"] as const satisfies readonly DownloadPriority[]) {
+      const task = await queue.enqueue(summerRain, { priority, reason: "test", allowBotMaterialization: true });
+      states.push(task.state);
+    }
+    await tdlib.clock.advance(1_000);
+    await tdlib.settle();
+
+    expect({ states, asked: asked.length > 0 }).toEqual({
+      states: downloaded ? ["completed", "completed"] : ["queued", "queued"],
+      asked: !downloaded,
+    });
+    expect((await env.storage.getDeezerMaterialization("catalog:9"))?.isPinnedOffline).toBe(true);
   });
 });

@@ -619,6 +619,7 @@ describe("background downloads around a play that fails", () => {
           tdlib: null,
           clock,
           createCoverResolver: () => ({ resolveCover: async () => null }),
+          dataFolder: env.directory,
         });
         return downloads;
       },

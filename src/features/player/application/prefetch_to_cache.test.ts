@@ -65,6 +65,7 @@ it("prefetches the next track on Wi-Fi so that it then plays from the cache with
     tdlib: fixture.service,
     clock: fixture.clock,
     createCoverResolver: () => ({ resolveCover: async () => null }),
+    dataFolder: fixture.documentsDirectory,
   });
   const queue = new PlaybackQueueController({ clock: fixture.clock });
   queue.setQueue([current, next], 0);

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import { newSyncQueueLocal, type SyncQueueLocal } from "../../../../core/storage/models/sync_queue_local.ts";
@@ -84,6 +85,11 @@ export class UserDataOutboundQueue {
   #refresh: ((userId: number, caption: string) => Promise<void>) | null = null;
   #catchUp: CatchUp | null = null;
   #drainAgainFor: number | null = null;
+  /**
+   * Publishes the transport refused as too large, by mutation id: the same change over the same base encodes to
+   * the same megabytes, so it is not read and encoded again at every drain (a restart tries once more).
+   */
+  readonly #tooLarge = new Map<number, string>();
 
   constructor(options: UserDataOutboundOptions) {
     this.#storage = options.storage;
@@ -269,6 +275,7 @@ export class UserDataOutboundQueue {
 
   forgetMessageIds(): void {
     this.#messageIds.clear();
+    this.#tooLarge.clear();
   }
 
   // --- the drain -------------------------------------------------------------------------
@@ -322,6 +329,7 @@ export class UserDataOutboundQueue {
     // Gone from the queue meanwhile (a sign-out emptied it): there is nothing of this account's left to publish.
     if (!(await this.#stillQueued(mutation))) return;
     const previous = await this.baseMessageId(kind.key);
+    if (this.#stillTooLarge(mutation, previous)) return;
     // Dated by the change it carries: a true conflict with another device's change is settled by edit times.
     const payload = await kind.payload(this.#storage, userId, mutation.createdAt);
     const messageId = await this.#transport.publishRecord({
@@ -329,6 +337,7 @@ export class UserDataOutboundQueue {
       document: kind.document,
       encode: payload.encode,
       existingMessageId: await this.#existingMessageId(kind.key),
+      onTooLarge: () => this.#noteTooLarge(mutation, previous),
     });
     await this.#settle(mutation, {
       userId,
@@ -353,6 +362,7 @@ export class UserDataOutboundQueue {
     if (!(await this.#stillQueued(mutation))) return;
     const previous = await this.baseMessageId(key);
     if (!deleted) {
+      if (this.#stillTooLarge(mutation, previous)) return;
       const playlist = await this.#playlists.getPlaylistById(entityId);
       if (playlist === null) {
         // Deleted while this edit was on its way: the deletion queued under the same row goes out in its place.
@@ -362,7 +372,12 @@ export class UserDataOutboundQueue {
       // A list that does not decode would be published with no items and replace the good document.
       this.#items.decodeList(playlist.itemsJson);
       const existingMessageId = await this.#existingMessageId(key);
-      const messageId = await this.#transport.publishPlaylistRecord({ userId, playlist, existingMessageId });
+      const messageId = await this.#transport.publishPlaylistRecord({
+        userId,
+        playlist,
+        existingMessageId,
+        onTooLarge: () => this.#noteTooLarge(mutation, previous),
+      });
       await this.#settle(mutation, {
         userId,
         key,
@@ -424,6 +439,20 @@ export class UserDataOutboundQueue {
     await this.#removeMutation(mutation);
   }
 
+  #noteTooLarge(mutation: SyncQueueLocal, base: number | null): void {
+    if (mutation.id !== null) this.#tooLarge.set(mutation.id, tooLargeKey(mutation, base));
+  }
+
+  /** True while the mutation and its base are those of a publish refused as too large. */
+  #stillTooLarge(mutation: SyncQueueLocal, base: number | null): boolean {
+    if (mutation.id === null) return false;
+    const refused = this.#tooLarge.get(mutation.id);
+    if (refused === undefined) return false;
+    if (refused === tooLargeKey(mutation, base)) return true;
+    this.#tooLarge.delete(mutation.id);
+    return false;
+  }
+
   async #stillQueued(mutation: SyncQueueLocal): Promise<boolean> {
     return (await this.pendingMutations()).some((m) => m.id === mutation.id);
   }
@@ -453,4 +482,10 @@ export class UserDataOutboundQueue {
   #now(): Date {
     return new Date(this.#clock.now());
   }
+}
+
+/** What a publish depends on besides the local rows, whose changes queue the mutation again. */
+function tooLargeKey(mutation: SyncQueueLocal, base: number | null): string {
+  const payload = createHash("sha256").update(mutation.payloadJson).digest("base64");
+  return `${mutation.action} ${mutation.createdAt.getTime()} ${base ?? ""} ${payload}`;
 }

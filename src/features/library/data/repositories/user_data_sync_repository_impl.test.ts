@@ -23,8 +23,13 @@ const T0 = Date.UTC(2025, 0, 31, 9, 5, 7, 123);
 const ME = { id: 42, first_name: "Test", last_name: "User", username: "tester" };
 
 /** `synced`: the device has run a sync of the account before (a fresh folder runs one before its first publish). */
-async function setUp(options: { signedIn?: boolean; synced?: boolean } = {}) {
-  f = await createUserDataSyncFixture({ tdlib: { me: ME, signedIn: options.signedIn ?? true } });
+async function setUp(options: { signedIn?: boolean; synced?: boolean; maxDocumentBytes?: number } = {}) {
+  f = await createUserDataSyncFixture({
+    tdlib: { me: ME, signedIn: options.signedIn ?? true },
+    ...(options.maxDocumentBytes === undefined
+      ? {}
+      : { transportLimits: { maxDocumentBytes: options.maxDocumentBytes } }),
+  });
   f.tdlib.clock.set(T0);
   if (options.synced ?? true) await f.storage.storage.setSyncMetadata("cloud_first_run_at", String(T0 - 3_600_000));
   return f;
@@ -191,6 +196,43 @@ describe("the mutation queue and its drain", () => {
     expect(text).toContain('"canonicalId":"catalog:2"');
     expect(await pending()).toEqual([]);
   });
+});
+
+describe("a record too large for a device to read back", () => {
+  const edit = async (itemCount: number) => {
+    const stored = await f.playlists.getPlaylistById("pl_big");
+    const edited = row("pl_big", T0 + 5_000, items(itemCount));
+    await f.playlists.savePlaylist({ ...edited, id: stored?.id ?? null });
+    await f.drive(f.repository.uploadPlaylist(edited));
+  };
+  const publishOnOtherDevice = async () => {
+    const b = await f.addDevice();
+    await f.drive(b.transport.publishPlaylistRecord({ userId: ME.id, playlist: row("pl_big", T0 + 5_000, items(2)) }));
+  };
+  // 60 items encode to about 16 KB, ten to about 4 KB, two to about 1 KB.
+  it.each([
+    ["nothing changed", async () => {}, 1, 0, ["pl_big"]],
+    ["the playlist was edited again", () => edit(61), 2, 0, ["pl_big"]],
+    ["the playlist was edited to fit", () => edit(10), 1, 1, []],
+    ["another device published its copy", publishOnOtherDevice, 2, 1, ["pl_big"]],
+  ])(
+    "is refused again only when %s, with one log line per refusal",
+    async (_name, change, refusals, documents, left) => {
+      await setUp({ maxDocumentBytes: 8_000 });
+      await edit(60);
+      await change();
+
+      for (let drain = 0; drain < 3; drain++) {
+        await f.tdlib.clock.advance(1_000);
+        await f.drive(f.repository.syncSavedAlbums());
+      }
+
+      // The transport measures each encoding it is given: one line per record read and encoded in vain.
+      expect(f.lines.filter((line) => line.includes("zorva_playlist_pl_big.json is"))).toHaveLength(refusals);
+      expect((await pending()).map((m) => m.entityId)).toEqual(left);
+      expect(f.documents().filter(([, caption]) => caption.endsWith("playlist:pl_big"))).toHaveLength(documents);
+    },
+  );
 });
 
 describe("the profile and sign-out", () => {

@@ -219,6 +219,42 @@ describe("one account on two devices, Saved Messages unreadable before a publish
   });
 });
 
+describe("one account on two devices, Saved Messages unreadable during a sync run", () => {
+  it.each([
+    ["answers with FLOOD_WAIT", (call: ScriptedCall) => call.answer(errorObject(429, "FLOOD_WAIT_5"))],
+    ["does not answer in time", (call: ScriptedCall) => call.never()],
+    ["does not find the chat", (call: ScriptedCall) => call.answer(errorObject(400, "Chat not found"))],
+  ])("reports the run failed, publishing nothing, when Telegram %s", async (_name, fail) => {
+    const [a, b] = await setUp();
+    await like(a, "x");
+    await createPlaylist(a, "p1", "One");
+    await sync(b);
+    await like(a, "y");
+    const before = { a: await stateOf(a), b: await stateOf(b), documents: two.f.documents() };
+    let failing = true;
+    for (const type of ["searchChatMessages", "getChatHistory"]) {
+      two.f.tdlib.tdlib.respondTo(type, (_request, call) => {
+        if (failing) fail(call);
+      });
+    }
+    await later();
+
+    const report = await two.f.drive(b.d.repository.syncWithReport());
+
+    expect(report).toMatchObject({
+      success: false,
+      recordsFound: 0,
+      message: "UserDataSync failed: Saved Messages could not be read",
+    });
+    expect(two.f.syncEvents.at(-1)?.status).toBe("failed");
+    expect({ a: await stateOf(a), b: await stateOf(b), documents: two.f.documents() }).toEqual(before);
+    failing = false;
+    await sync(b);
+    expect(await stateOf(b)).toEqual(await stateOf(a));
+    expect((await stateOf(b)).likes).toEqual(["x", "y"]);
+  });
+});
+
 describe("one account on two devices, Saved Messages unreadable after a publish", () => {
   it.each([
     ["keeps the other device's change that landed meanwhile, this device syncing first", true, "ab", ["x", "y", "z"]],

@@ -138,6 +138,29 @@ describe("following the download queue", () => {
     expect(notifier.state.pinnedTrackIds).toEqual([song.canonicalId]);
   });
 
+  it.each([
+    { finished: "a user's download, which pins its track", pinned: true, walks: 0 },
+    { finished: "a prefetch, which caches its track", pinned: false, walks: 1 },
+  ])("walks the offline records again only after $finished", async ({ pinned, walks }) => {
+    const [kept, fetched] = ["Kept", "Fetched"].map((title) => track({ title }));
+    await storeFile(kept.canonicalId, false);
+    const { queue, publish } = fakeDownloadQueue();
+    const notifier = new V2OfflineDownloadsNotifier(env.storage, queue);
+    await notifier.ready;
+    const records = vi.spyOn(env.storage, "getOfflineAvailableMaterializations");
+
+    await storeFile(fetched.canonicalId, pinned);
+    publish([downloadTask(fetched, "completed")]);
+    await flushMicrotasks();
+
+    expect(records).toHaveBeenCalledTimes(walks);
+    expect({ pinned: notifier.state.pinnedTrackIds, cached: [...notifier.state.cachedTrackIds].sort() }).toEqual(
+      pinned
+        ? { pinned: [fetched.canonicalId], cached: [kept.canonicalId] }
+        : { pinned: [], cached: [fetched.canonicalId, kept.canonicalId].sort() },
+    );
+  });
+
   it("keeps the view of every task the queue left unchanged and reads the pins only for a newly finished one", async () => {
     const [prefetched, next, other] = ["Prefetched", "Next", "Other"].map((title) => track({ title }));
     const { queue, publish } = fakeDownloadQueue();

@@ -79,12 +79,14 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
       const { map, completed } = views.update(tasks);
       // Only a download that finished since the list before can have pinned or cached a track: a finished task
       // that stays unpinned (a prefetch) must not reload the pins at every later change of the queue.
-      const completedUnpinned = completed.some(
-        (task) => !OfflineDownloadsState.isDownloaded(this.state, task.track.canonicalId),
-      );
+      const completedUnpinned = completed
+        .map((task) => task.track.canonicalId)
+        .filter((id) => !OfflineDownloadsState.isDownloaded(this.state, id));
       this.state = OfflineDownloadsState.copyWith(this.state, { activeTasks: map });
-      if (completedUnpinned) {
-        this.loadPinnedTracks().catch((error: unknown) => log.warn("reloading pins failed", error));
+      if (completedUnpinned.length > 0) {
+        this.#reloadAfterDownloads(completedUnpinned).catch((error: unknown) =>
+          log.warn("reloading pins failed", error),
+        );
       }
     };
     // A download that finished while the pins were read is caught up with here.
@@ -100,9 +102,36 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
     } catch {
       return;
     }
+    await this.#loadCachedTracks(this.storage, pinned);
+  }
+
+  /**
+   * After finished downloads: when each pinned its track (a user's download), the files they brought are pinned
+   * ones, so only the pins are read again; walking every offline record and its file after each of thousands of
+   * downloads would cost more than the downloads. A finished prefetch caches its track: then everything is read.
+   */
+  async #reloadAfterDownloads(finished: readonly string[]): Promise<void> {
+    if (this.storage === null) return;
+    let pinned: Set<string>;
+    try {
+      pinned = await this.storage.getPinnedCanonicalIds();
+    } catch {
+      return;
+    }
+    if (!finished.every((id) => pinned.has(id))) {
+      await this.#loadCachedTracks(this.storage, pinned);
+      return;
+    }
+    this.state = OfflineDownloadsState.copyWith(this.state, {
+      pinnedTrackIds: [...pinned],
+      cachedTrackIds: this.state.cachedTrackIds.filter((id) => !pinned.has(id)),
+    });
+  }
+
+  async #loadCachedTracks(storage: LocalStorageService, pinned: ReadonlySet<string>): Promise<void> {
     const cached = new Set<string>();
     try {
-      for (const record of await this.storage.getOfflineAvailableMaterializations()) {
+      for (const record of await storage.getOfflineAvailableMaterializations()) {
         if (!pinned.has(record.catalogTrackId)) cached.add(record.catalogTrackId);
       }
     } catch {

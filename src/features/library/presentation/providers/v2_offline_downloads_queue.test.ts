@@ -69,6 +69,7 @@ describe("offline downloads over the download queue", () => {
       tdlib: fixture.service,
       clock: fixture.clock,
       createCoverResolver: () => ({ resolveCover: async () => null }),
+      dataFolder: fixture.documentsDirectory,
     });
     const notifier = new V2OfflineDownloadsNotifier(env.storage, queue);
     await notifier.ready;
@@ -129,6 +130,7 @@ describe("offline downloads over the download queue", () => {
       tdlib: fixture.service,
       clock: fixture.clock,
       createCoverResolver: () => ({ resolveCover: async () => null }),
+      dataFolder: fixture.documentsDirectory,
     });
     const notifier = new V2OfflineDownloadsNotifier(env.storage, queue, cache);
     await notifier.ready;

@@ -73,13 +73,17 @@ export class SavedMessagesRecordReader {
     return fetch.records;
   }
 
-  /** Every record of the account in the chat; [] when none can be read. */
+  /**
+   * Every record of the account in the chat, also those of a walk that stopped part-way. Throws when the documents
+   * could not be read and nothing was found: an empty list would pass for an empty cloud library.
+   */
   async fetchCloudRecords(chatId: number, userId: number): Promise<CloudRecord[]> {
     const fetch = new CloudFetch(userId);
+    let walked = false;
     try {
       // Every marked document, page by page: stopping at the first page that yields a record would restore
       // only the newest kinds and lose records published long ago.
-      await this.walkDocuments(chatId, this.limits.maxDocumentPages, 3_000, (message) =>
+      walked = await this.walkDocuments(chatId, this.limits.maxDocumentPages, 3_000, (message) =>
         this.processMessage(fetch, message),
       );
       if (fetch.records.length === 0) {
@@ -121,6 +125,7 @@ export class SavedMessagesRecordReader {
     } catch (error) {
       log.warn("fetch of cloud records stopped", error);
     }
+    if (!walked && fetch.records.length === 0) throw new Error("Saved Messages could not be read");
     return fetch.records;
   }
 

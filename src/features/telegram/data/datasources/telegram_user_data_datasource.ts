@@ -27,6 +27,7 @@ import {
   type RecordDocumentName,
   replacedCaptions,
   type TelegramUserDataDataSource,
+  type TooLarge,
 } from "../../../library/library_face.ts";
 import { SavedMessagesRecordReader } from "./saved_messages_record_reader.ts";
 
@@ -154,15 +155,15 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
   }
 
   private publishText(
-    input: { readonly userId: number; readonly existingMessageId?: number | null },
+    input: { readonly userId: number; readonly existingMessageId?: number | null; readonly onTooLarge?: TooLarge },
     document: RecordDocumentName,
     payload: string,
   ): Promise<number | null> {
-    return this.#upload(input.userId, document, payload, input.existingMessageId ?? null);
+    return this.#upload(input.userId, document, payload, input.existingMessageId ?? null, input.onTooLarge);
   }
 
   publishRecord(input: PublishRecordInput): Promise<number | null> {
-    return this.#upload(input.userId, input.document, input.encode(this.codec), input.existingMessageId ?? null);
+    return this.publishText(input, input.document, input.encode(this.codec));
   }
 
   /**
@@ -177,10 +178,12 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
     document: RecordDocumentName,
     payload: string,
     existing: number | null,
+    onTooLarge?: TooLarge,
   ): Promise<number | null> {
     const bytes = Buffer.byteLength(payload, "utf8");
     if (bytes > this.#limits.maxDocumentBytes) {
       log.warn(`${document.fileName} is ${bytes} bytes, more than a device reads back: not sent`);
+      onTooLarge?.(bytes);
       return null;
     }
     try {
@@ -395,7 +398,7 @@ export class TelegramUserDataDataSourceImpl implements TelegramUserDataDataSourc
       return await this.#documents.fetchCloudRecords(chatId, userId);
     } catch (error) {
       log.warn("fetch of cloud records stopped", error);
-      return [];
+      throw error;
     }
   }
 }
