@@ -493,14 +493,6 @@ describe("the like dates of a restored file on a second device", () => {
       "Song 3": "0099-12-31T23:59:59.000Z",
     });
     expect(b?.items).toEqual(a?.items);
-    const { "Song 3": _, ...likes } = a?.likes ?? {};
-    expect(b?.likes).toMatchObject(likes);
-  });
-
-  // The favourites record's reader takes the text of a year below 100 as 19xx: a like dated 0099 on the first
-  // device is dated 1999 on the second, and moves in its Liked Songs.
-  it.fails("keeps a like dated before year 100 the same on both devices", async () => {
-    const [a, b] = await restoredOnTwoDevices(["0099-12-31T23:59:59Z"]);
     expect(b?.likes).toEqual(a?.likes);
   });
 });
