@@ -18,8 +18,9 @@ export function parseIsoDateTime(text: string | null | undefined): Date | null {
     if (parts[0] >= 0 && parts[0] < 100) local.setFullYear(parts[0], parts[1], parts[2]);
     return Number.isNaN(local.getTime()) ? null : local;
   }
-  // Set apart from the other parts: `Date.UTC` reads a year below 100 as 19xx.
-  let utc = new Date(Date.UTC(2000, ...parts.slice(1))).setUTCFullYear(parts[0], parts[1], parts[2]);
+  let utc = Date.UTC(...parts);
+  // `Date.UTC` reads a year below 100 as 19xx.
+  if (parts[0] >= 0 && parts[0] < 100) utc = new Date(utc).setUTCFullYear(parts[0], parts[1], parts[2]);
   if (zone !== "Z" && zone !== "z") {
     const sign = zone.startsWith("-") ? -1 : 1;
     const digits = zone.slice(1).replace(":", "");
