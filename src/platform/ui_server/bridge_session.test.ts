@@ -299,6 +299,19 @@ describe("limits", () => {
     for (let i = 0; i < 30; i++) send({ type: "unwatch", id: i });
     expect(closed).toEqual(["Too many messages."]);
   });
+
+  it("admits the tab's messages at their pace after the clock went back an hour", async () => {
+    const { send, frames, closed, clock } = open({
+      limits: { frameBurst: 5, framesPerSecond: 5, maxDroppedPerSecond: 20 },
+    });
+    clock.set(clock.now() - 3_600_000);
+    send({ type: "watch", id: 1, provider: "bridgeSessionTest.a" });
+    for (let i = 0; i < 40; i++) {
+      await clock.advance(250);
+      send({ type: "unwatch", id: 100 + i });
+    }
+    expect([frames, closed]).toEqual([[{ type: "state", id: 1, state: 0 }], []]);
+  });
 });
 
 describe("a frame that fails", () => {

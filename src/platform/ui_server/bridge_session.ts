@@ -198,9 +198,10 @@ export class BridgeSession {
   #admitFrame(): boolean {
     const now = this.#options.clock.now();
     const limits = this.#limits;
+    // No refill for a time gone backwards (the clock was set back), rather than a debt of that many frames.
     this.#tokens = Math.min(
       limits.frameBurst,
-      this.#tokens + ((now - this.#refilledAt) / 1000) * limits.framesPerSecond,
+      this.#tokens + (Math.max(0, now - this.#refilledAt) / 1000) * limits.framesPerSecond,
     );
     this.#refilledAt = now;
     if (this.#tokens >= 1) {

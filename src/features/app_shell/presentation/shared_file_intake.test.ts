@@ -55,3 +55,15 @@ describe("foreground re-check", () => {
     expect(recheck.resumed()).toBe(true);
   });
 });
+
+describe("after the clock went back an hour", () => {
+  it("takes the next shared file and checks membership again at the next resume", async () => {
+    const clock = new FakeClock();
+    const intake = new SharedFileIntake(clock);
+    const recheck = new ForegroundRecheck(clock);
+    expect([intake.receive(file(), () => true) !== null, recheck.resumed()]).toEqual([true, true]);
+    clock.set(clock.now() - 3_600_000);
+    await clock.advance(20_000);
+    expect([intake.receive(file(), () => true) !== null, recheck.resumed()]).toEqual([true, true]);
+  });
+});

@@ -36,7 +36,8 @@ export class SharedFileIntake {
   receive(map: unknown, isShown: () => boolean): ReceivedSharedFile | null {
     if (typeof map !== "object" || map === null || Array.isArray(map)) return null;
     const now = this.#clock.now();
-    if (this.#lastAt !== 0 && now - this.#lastAt < sharedFileWindowMs) return null;
+    // A last file after now came before the clock went back, not less than 800 ms ago.
+    if (this.#lastAt !== 0 && now >= this.#lastAt && now - this.#lastAt < sharedFileWindowMs) return null;
     this.#lastAt = now;
     const record = map as { fileName?: unknown; bytes?: unknown };
     const fileName = typeof record.fileName === "string" ? record.fileName : defaultSharedFileName;
@@ -59,7 +60,7 @@ export class ForegroundRecheck {
   /** True when this resume should check membership again (and records it as the last check). */
   resumed(): boolean {
     const now = this.#clock.now();
-    if (this.#lastAt !== 0 && now - this.#lastAt <= 15_000) return false;
+    if (this.#lastAt !== 0 && now >= this.#lastAt && now - this.#lastAt <= 15_000) return false;
     this.#lastAt = now;
     return true;
   }

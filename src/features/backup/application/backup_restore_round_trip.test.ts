@@ -629,3 +629,46 @@ describe("a restore overtaken by a sign-out", () => {
     });
   });
 });
+
+describe("the like dates of a restored file on a second device", () => {
+  /** A Spotify CSV of one song per added-at date, restored on one device and synced to a second. */
+  async function restoredOnTwoDevices(dates: readonly string[]) {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const a: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+    const { files, service } = restoreOn(a, fixture);
+    const rows = dates.map((date, i) => `spotify:track:${i}a,Song ${i},Nova,200000,${date}`);
+    const path = text("Road.csv", ["Track URI,Track Name,Artist Name(s),Duration (ms),Added At", ...rows].join("\n"));
+    expect(await fixture.drive(service.importBackup(path(files)))).toMatchObject({ success: true });
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+    return Promise.all(
+      [a, b].map(async (device) => {
+        const likes = await device.storage.storage.getFavoriteTracks(100);
+        const road = (await device.playlists.getAllPlaylists()).find((playlist) => playlist.name === "Road");
+        const items = JSON.parse(road?.itemsJson ?? "[]") as { title: string; addedAt: string }[];
+        return {
+          likes: Object.fromEntries(likes.map((like) => [like.title, like.favoritedAt.toISOString()])),
+          items: Object.fromEntries(items.map((item) => [item.title, item.addedAt])),
+        };
+      }),
+    );
+  }
+
+  it("keeps dates past year 9999, before year 0 and before year 100 the same on both devices", async () => {
+    const [a, b] = await restoredOnTwoDevices([
+      "+010000-01-01T00:00:00Z",
+      "-000050-01-01T00:00:00Z",
+      "1969-07-20T20:17:00Z",
+      "0099-12-31T23:59:59Z",
+    ]);
+    expect(a?.items).toEqual({
+      "Song 0": "+010000-01-01T00:00:00.000Z",
+      "Song 1": "-000050-01-01T00:00:00.000Z",
+      "Song 2": "1969-07-20T20:17:00.000Z",
+      "Song 3": "0099-12-31T23:59:59.000Z",
+    });
+    expect(b?.items).toEqual(a?.items);
+    expect(b?.likes).toEqual(a?.likes);
+  });
+});

@@ -416,7 +416,8 @@ function writtenInstantOf(text: string): Date | null | undefined {
   const minutes = digitsAt(text, 14, 2);
   const seconds = digitsAt(text, 17, 2);
   const millis = digitsAt(text, 20, 3);
-  if ((year | month | day | hours | minutes | seconds | millis) < 0) return undefined;
+  // A year below 100 goes to `parseIsoDateTime`: `Date.UTC` would read it as 19xx.
+  if ((year | month | day | hours | minutes | seconds | millis) < 0 || year < 100) return undefined;
   if (month > 11 || day < 1 || day > 31 || hours > 23 || minutes > 59 || seconds > 59) return null;
   const utc = Date.UTC(year, month, day, hours, minutes, seconds, millis);
   return Number.isNaN(utc) ? null : new Date(utc);

@@ -152,6 +152,23 @@ describe("AudioPlayerHandlerImpl media session", () => {
     expect(published.at(-1)?.positionMs).toBe(350);
   });
 
+  it("keeps publishing positions to the media session after the clock went back an hour", async () => {
+    const { players, published, clock } = setup();
+    const player = players.current;
+    await clock.advance(3_600_000);
+    player.emitPosition(1000);
+    player.emitBuffered(2000);
+    await flushMicrotasks();
+    clock.set(0);
+    for (const position of [2000, 3000]) {
+      await clock.advance(1000);
+      player.emitPosition(position);
+      player.emitBuffered(position * 2);
+    }
+    await flushMicrotasks();
+    expect(published.at(-1)).toMatchObject({ positionMs: 3000, bufferedPositionMs: 6000 });
+  });
+
   it("recreates the player after stopping and disposing the old one, and follows the new one", async () => {
     const { handler, players, clock, published } = setup();
     const old = players.current;

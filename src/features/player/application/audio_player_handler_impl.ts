@@ -288,7 +288,9 @@ export class AudioPlayerHandlerImpl implements AudioPlayerHandler {
       player.playerStateStream.subscribe((state) => this.#onPlayerState(player, state)),
       player.positionStream.subscribe((position) => {
         const now = this.#clock.now();
-        if (now - this.#lastPositionPublication < POSITION_PUBLISH_MS) return;
+        // A last publication after now was before the clock went back: the position is due, not an hour away.
+        const since = now - this.#lastPositionPublication;
+        if (since >= 0 && since < POSITION_PUBLISH_MS) return;
         this.#lastPositionPublication = now;
         this.#publishPlaybackState({
           ...this.#playbackState,
@@ -298,7 +300,8 @@ export class AudioPlayerHandlerImpl implements AudioPlayerHandler {
       }),
       player.bufferedPositionStream.subscribe((buffered) => {
         const now = this.#clock.now();
-        if (now - this.#lastBufferedPublication < BUFFERED_PUBLISH_MS) return;
+        const since = now - this.#lastBufferedPublication;
+        if (since >= 0 && since < BUFFERED_PUBLISH_MS) return;
         this.#lastBufferedPublication = now;
         this.#publishPlaybackState({ ...this.#playbackState, bufferedPositionMs: buffered });
       }),

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { filesSettled, flushMicrotasks } from "../../../../test/support/fake_clock.ts";
+import { OffsetClock } from "../../../../test/support/offset_clock.ts";
 import { freshTestStorageEachTest, materialization } from "../../../../test/support/storage_fixtures.ts";
 import {
   createTdlibServiceFixture,
   type TdlibServiceFixture,
 } from "../../../../test/support/tdlib/tdlib_service_fixture.ts";
 import { TdlibFailure } from "../../../core/errors/failures.ts";
-import { systemClock } from "../../../core/utils/clock.ts";
+import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
 import { AudioCacheServiceImpl } from "../data/services/audio_cache_service_impl.ts";
 import type { DownloadPriority, DownloadTask } from "../domain/entities/download_task.ts";
@@ -41,7 +42,10 @@ class ScriptedDownloadAcquisition {
   }
 }
 
-function buildQueue(acquisition: { acquireTrack: ScriptedDownloadAcquisition["acquireTrack"] }) {
+function buildQueue(
+  acquisition: { acquireTrack: ScriptedDownloadAcquisition["acquireTrack"] },
+  clock: Clock = fixture.clock,
+) {
   return new DownloadQueueManagerImpl({
     acquisition,
     audioCache: new AudioCacheServiceImpl({
@@ -51,7 +55,7 @@ function buildQueue(acquisition: { acquireTrack: ScriptedDownloadAcquisition["ac
     }),
     localStorage: env.storage,
     tdlib: fixture.service,
-    clock: fixture.clock,
+    clock,
     createCoverResolver: () => ({ resolveCover: async () => null }),
     dataFolder: fixture.documentsDirectory,
   });
@@ -308,6 +312,22 @@ describe("DownloadQueueManagerImpl failures", () => {
     expect(stateOf(queue, beta)?.state).toBe("completed");
     const restarts = downloads().filter((request) => request.file_id === stuck).length;
     expect(restarts).toBe("failAfterBytes" in spec ? 2 : 1);
+  });
+
+  // The stall is measured on the wall clock: after it went back an hour, a stalled download holds the slot
+  // for that hour instead of the stall limit.
+  it.fails("frees the slot of a stalled download after the clock went back an hour", async () => {
+    const acquisition = new ScriptedDownloadAcquisition();
+    acquisition.answers.set("Alpha", fileOf(1000, { stallAfterBytes: 500 })).set("Beta", fileOf(1000));
+    const clock = new OffsetClock(fixture.clock);
+    const queue = buildQueue(acquisition, clock);
+    await enqueue(queue, alpha, "p1NextTrack");
+    await enqueue(queue, beta, "p3SmartCache");
+    await runFor(2000);
+    clock.offsetMs = -3_600_000;
+    await runFor(40_000, 1000);
+    expect(stateOf(queue, alpha)).toMatchObject({ state: "failed", failureMessage: "Download stalled" });
+    expect(stateOf(queue, beta)?.state).toBe("completed");
   });
 
   it("cancels the running download for the user and starts the next task", async () => {

@@ -227,6 +227,23 @@ describe("V2PlaybackEngineImpl player events", () => {
     expect(engine.state).toMatchObject({ position: 260, bufferedPosition: 2600 });
   });
 
+  it("keeps publishing positions and buffered positions after the clock went back an hour", async () => {
+    const { players, clock, states } = setup();
+    const player = players.current;
+    await clock.advance(3_600_000);
+    player.emitPosition(1000);
+    player.emitBuffered(2000);
+    await flushMicrotasks();
+    clock.set(0);
+    for (const position of [2000, 3000]) {
+      await clock.advance(1000);
+      player.emitPosition(position);
+      player.emitBuffered(position * 2);
+    }
+    await flushMicrotasks();
+    expect(states.at(-1)).toMatchObject({ position: 3000, bufferedPosition: 6000 });
+  });
+
   it("gives a track of unknown length a media item without duration and copies the player's duration in", async () => {
     const { engine, players, handler } = setup();
     const s = session("s8", { track: track({ durationSeconds: 0 }) });

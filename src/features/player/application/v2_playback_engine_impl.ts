@@ -305,14 +305,15 @@ export class V2PlaybackEngineImpl implements PlaybackEngine {
       player.positionStream.subscribe((position) => {
         this.#state = PlaybackState.copyWith(this.#state, { position });
         const now = this.#clock.now();
-        if (now - lastPosition <= POSITION_PUBLISH_MS) return;
+        // A last publication after now was before the clock went back: the position is due, not an hour away.
+        if (now >= lastPosition && now - lastPosition <= POSITION_PUBLISH_MS) return;
         lastPosition = now;
         this.#publish(this.#state);
       }),
       player.bufferedPositionStream.subscribe((bufferedPosition) => {
         this.#state = PlaybackState.copyWith(this.#state, { bufferedPosition });
         const now = this.#clock.now();
-        if (now - lastBuffered <= BUFFERED_PUBLISH_MS) return;
+        if (now >= lastBuffered && now - lastBuffered <= BUFFERED_PUBLISH_MS) return;
         lastBuffered = now;
         this.#publish(this.#state);
       }),

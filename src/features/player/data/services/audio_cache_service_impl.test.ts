@@ -230,6 +230,23 @@ describe("lookups", () => {
   });
 });
 
+describe("a clock gone back", () => {
+  it("evicts a file played before another first, though it was cached while the clock ran a year ahead", async () => {
+    const cache = cacheWith();
+    const now = env.clock.now();
+    env.clock.set(now + 365 * 86_400_000);
+    await cache.registerDownloadedFile(writeAudioFile(music(), "1_audio.mp3"), 400 * MIB, 1);
+    env.clock.set(now);
+    await cache.registerDownloadedFile(writeAudioFile(music(), "2_audio.mp3"), 400 * MIB, 2);
+    await env.clock.advance(10_000);
+    await cache.getCachedFile(1);
+    await env.clock.advance(10_000);
+    await cache.getCachedFile(2);
+    await cache.registerDownloadedFile(writeAudioFile(music(), "3_audio.mp3"), 200 * MIB, 3);
+    expect(cache.entries.map((entry) => entry.fileId).sort()).toEqual([2, 3]);
+  });
+});
+
 describe("clearCache", () => {
   it("keeps the playing and the pinned files with their records, and clears the rest", async () => {
     const cache = cacheWith();

@@ -130,7 +130,9 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     const entry = this.#index.get(fileId);
     if (!entry) return;
     const now = this.#clock.now();
-    if (now - entry.lastAccessedAt >= this.#policy.touchIntervalMs) {
+    // An access time after now was taken before the clock went back: kept, it would hold the file newest,
+    // safe from eviction, until the clock caught up with it.
+    if (now - entry.lastAccessedAt >= this.#policy.touchIntervalMs || entry.lastAccessedAt > now) {
       this.#index.set(fileId, AudioCacheEntry.copyWith(entry, now));
     }
   }

@@ -225,6 +225,20 @@ describe("V2PlayerNotifier saving", () => {
     expect(saves[0]).toMatchObject({ durationMs: 200_000, queue: [{ title: "Alpha" }], queueIndex: 0 });
   });
 
+  it("keeps saving while playing after the clock went back an hour", async () => {
+    build();
+    const item = itemOf(alpha);
+    emit("playing", item, { position: 1000 });
+    await flushMicrotasks();
+    clock.set(clock.now() - 3_600_000);
+    for (const position of [2000, 5000, 8000]) {
+      await clock.advance(3000);
+      emit("playing", item, { position });
+      await flushMicrotasks();
+    }
+    expect(saves.map((save) => save.positionMs)).toEqual([1000, 2000, 5000, 8000]);
+  });
+
   it("saves when the tab is hidden or closed, not when it comes back", async () => {
     let tell: (state: AppLifecycleState) => void = () => {};
     new V2PlayerNotifier({

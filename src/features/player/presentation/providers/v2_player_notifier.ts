@@ -240,7 +240,9 @@ export class V2PlayerNotifier extends StateNotifier<V2PlayerPresentationState> {
     if (next.status === "playing") {
       const now = this.#clock.now();
       const last = this.#lastPlayingSaveAt;
-      if (last === null || Math.floor((now - last) / 1000) >= PLAYING_SAVE_INTERVAL_S) {
+      // A last save after now was made before the clock went back: waiting for the clock would save nothing
+      // for as long as it went back.
+      if (last === null || last > now || Math.floor((now - last) / 1000) >= PLAYING_SAVE_INTERVAL_S) {
         this.#lastPlayingSaveAt = now;
         this.#save();
       }

@@ -56,11 +56,31 @@ describe("ProfileStatsService time windows", () => {
     expect(result.listeningOverview.todaySeconds).toBe(200);
     expect(days.at(-1)).toMatchObject({ label: "TODAY", seconds: 200 });
     expect(result.listeningOverview.weekSeconds).toBe(300);
-    // Across the spring change the buckets step back exact 24 h: the day before today starts at
-    // 23:00 of the 28th, so the 29th has no bucket of its own.
-    expect(days.map((d) => d.label)).toEqual(["MON", "TUE", "WED", "THU", "FRI", "SAT", "TODAY"]);
-    expect(days.map((d) => new Date(d.date).getDate())).toEqual([23, 24, 25, 26, 27, 28, 30]);
-    expect(days.slice(0, 6).every((d) => d.seconds === 0)).toBe(true);
+    // The day after the spring change: the 29th, 23 hours long, keeps its own bar.
+    expect(days.map((d) => d.label)).toEqual(["TUE", "WED", "THU", "FRI", "SAT", "SUN", "TODAY"]);
+    expect(days.map((d) => new Date(d.date).getDate())).toEqual([24, 25, 26, 27, 28, 29, 30]);
+    expect(days.at(-2)?.seconds).toBe(100);
+  });
+
+  // The week's first day in Paris, one second before and at its local midnight, across either change.
+  it.each([
+    ["after the spring change", [2026, 3, 31], [2026, 3, 25]],
+    ["after the autumn change", [2026, 10, 26], [2026, 10, 20]],
+    ["on the autumn change day", [2026, 10, 25], [2026, 10, 19]],
+  ] as const)("starts the week and its chart at the same local midnight %s", (_, [y, m, d], [wy, wm, wd]) => {
+    const now = local(y, m, d, 12);
+    const weekStart = local(wy, wm, wd);
+    const result = stats(
+      [
+        record({ canonicalId: "before", durationSeconds: 100, completedAt: new Date(weekStart.getTime() - 1000) }),
+        record({ canonicalId: "first", completedAt: weekStart }),
+      ],
+      now,
+    );
+    const days = result.listeningOverview.dailyStats;
+    expect(days.map((d) => new Date(d.date).getHours())).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(days[0]).toMatchObject({ date: weekStart.getTime(), seconds: 200 });
+    expect(result.listeningOverview.weekSeconds).toBe(200);
   });
 
   it("fills yesterday's bucket on an ordinary day", () => {

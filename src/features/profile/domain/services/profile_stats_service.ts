@@ -8,7 +8,6 @@ import type {
   TopSongStat,
 } from "../entities/profile_stats.ts";
 
-const DAY_MS = 86_400_000;
 const WEEKDAYS = ["SUN", "MON", "TUE", "WED", "THU", "FRI", "SAT"];
 const TOP = 5;
 
@@ -26,9 +25,15 @@ function dayKey(ms: number): string {
   return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}`;
 }
 
-/** Seven days ending today; each an exact 24 h before the next, as the buckets are. */
+/**
+ * The local midnights of the seven calendar days ending today. Stepping back by 24 h instead would land on
+ * the previous evening after a spring clock change and drop a day from the chart.
+ */
 function dayStarts(todayStart: number): number[] {
-  return [6, 5, 4, 3, 2, 1, 0].map((n) => todayStart - n * DAY_MS);
+  const today = new Date(todayStart);
+  return [6, 5, 4, 3, 2, 1, 0].map((n) =>
+    new Date(today.getFullYear(), today.getMonth(), today.getDate() - n).getTime(),
+  );
 }
 
 function dailyStats(todayStart: number, buckets: ReadonlyMap<string, number>): DailyListeningStat[] {
@@ -61,7 +66,8 @@ export class ProfileStatsService {
   ): ProfileStats {
     const now = this.clock.now();
     const todayStart = localMidnight(now);
-    const weekStart = todayStart - 6 * DAY_MS;
+    // The week is the chart's seven days, so its total always matches the bars.
+    const weekStart = dayStarts(todayStart)[0] as number;
     const nowDate = new Date(now);
     const monthStart = new Date(nowDate.getFullYear(), nowDate.getMonth(), 1).getTime();
     const buckets = new Map(dayStarts(todayStart).map((start) => [dayKey(start), 0]));
