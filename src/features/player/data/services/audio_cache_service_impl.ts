@@ -183,7 +183,14 @@ export class AudioCacheServiceImpl implements AudioCacheService {
 
   async #evict(spared: number | null): Promise<number> {
     if (this.currentCacheSizeBytes() < this.#policy.evictionTriggerBytes) return 0;
-    const pinned = await this.#pinnedFileIds();
+    // Pins that cannot be read are not "no pins": this run is skipped rather than delete offline downloads.
+    let pinned: Set<number>;
+    try {
+      pinned = await this.#pinnedFileIds();
+    } catch (error) {
+      log.warn("The pinned downloads could not be read; nothing was evicted", error);
+      return 0;
+    }
     const kept = (entry: AudioCacheEntry) =>
       entry.fileId === spared || this.#protected.has(entry.fileId) || pinned.has(entry.fileId);
     // Two entries may name one file; evicting the one nothing holds would delete the file of the one held.
@@ -237,7 +244,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     // A pinned download survives a clear as it survives eviction; pins that cannot be read stop the clear.
     let pinned: Set<number>;
     try {
-      pinned = await this.#pinnedFileIds(true);
+      pinned = await this.#pinnedFileIds();
     } catch (error) {
       log.warn("The pinned downloads could not be read; nothing was cleared", error);
       throw new AudioCacheClearError("The saved downloads could not be read, so nothing was deleted.", []);
@@ -449,15 +456,10 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     };
   }
 
-  async #pinnedFileIds(rejects = false): Promise<Set<number>> {
+  async #pinnedFileIds(): Promise<Set<number>> {
     if (!this.#storage) return new Set();
-    try {
-      const records = await this.#storage.getAllDeezerMaterializations();
-      return new Set(records.filter((r) => r.isPinnedOffline).map((r) => r.telegramFileId));
-    } catch (error) {
-      if (rejects) throw error;
-      return new Set();
-    }
+    const records = await this.#storage.getAllDeezerMaterializations();
+    return new Set(records.filter((r) => r.isPinnedOffline).map((r) => r.telegramFileId));
   }
 
   #dropOtherEntriesOfPath(path: string, keepFileId: number): void {
