@@ -323,6 +323,24 @@ describe("reconcile", () => {
     return path;
   }
 
+  it("deletes no file as an orphan when the records that name the files cannot be read", async () => {
+    const pinned = aged("Alpha Crew - Summer Rain.mp3", 24 * 30);
+    await env.storage.saveDeezerMaterialization(
+      materialization({
+        catalogTrackId: "catalog:1",
+        telegramFileId: 77,
+        artistName: "Alpha Crew",
+        title: "Summer Rain",
+        localFilePath: pinned,
+        isDownloaded: true,
+        isPinnedOffline: true,
+      }),
+    );
+    vi.spyOn(env.storage, "getAllDeezerMaterializations").mockRejectedValue(new Error("SQLITE_IOERR"));
+    await cacheWith().reconcile(null, folder);
+    expect(existsSync(pinned)).toBe(true);
+  });
+
   it("keeps a 47-hour orphan, deletes a 49-hour one, never touches dot files, and restores a file named by its id", async () => {
     const young = aged("young orphan.mp3", 47);
     const old = aged("old orphan.mp3", 49);

@@ -343,6 +343,8 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     // A record of an ended session has no file id but still names its file: that file is neither an orphan nor
     // another track's, whatever file id its name holds.
     const namedPaths = new Set<string>();
+    // Without the records no file is known to be an orphan: a pinned download would look like one.
+    let recordsRead = true;
     if (db) {
       try {
         for (const record of await db.getAllDeezerMaterializations()) {
@@ -362,6 +364,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
             this.#index.set(record.telegramFileId, this.#entryFromRecord(record, path, length));
         }
       } catch (error) {
+        recordsRead = false;
         reconcileLog.warn("Reading the cached track records failed", error);
       }
     }
@@ -370,7 +373,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     }
     const records = [...byFileId.values()];
     for (const folder of [musicDirectory, join(dirname(musicDirectory), "documents")]) {
-      await this.#scanFolder(folder, records, namedPaths, ended, db, reconcileLog);
+      await this.#scanFolder(folder, records, namedPaths, ended, db, reconcileLog, recordsRead);
     }
     const total = this.currentCacheSizeBytes();
     reconcileLog.info(
@@ -391,6 +394,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     ended: () => boolean,
     db: LocalStorageService | null,
     reconcileLog: ReturnType<typeof hostLogger>,
+    sweepOrphans: boolean,
   ): Promise<void> {
     try {
       const names = await readdir(folder).catch(() => null);
@@ -425,7 +429,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
           reconcileLog.info(
             `[CACHE_RECONCILE_KNOWN_FILE] Restored cache entry for canonicalTrackId=${record.catalogTrackId} fileId=${record.telegramFileId} size=${info.size} bytes`,
           );
-        } else if (this.#clock.now() - info.mtimeMs > ORPHAN_MAX_AGE_MS) {
+        } else if (sweepOrphans && this.#clock.now() - info.mtimeMs > ORPHAN_MAX_AGE_MS) {
           this.#deleteQuietly(path);
           reconcileLog.info(
             `[CACHE_RECONCILE_EVICTED_ORPHAN] Evicted stale orphaned audio file older than 48h: "${path}"`,
