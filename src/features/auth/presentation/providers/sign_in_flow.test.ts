@@ -428,6 +428,39 @@ describe("TDLib closing or a session ending while the sign-in is busy", () => {
   });
 
   it.each([
+    ["ended from another device", () => f.tdlibFixture.tdlib.endSessionFromOutside()],
+    [
+      "ended with TDLib asking for a phone number",
+      () => f.tdlibFixture.tdlib.setAuthorizationState("authorizationStateWaitPhoneNumber"),
+    ],
+  ])("stays on the login screen when the session is %s during the channel check of a sign-in", async (_name, end) => {
+    await reachLogin();
+    let release: ((answer: TdObject) => void) | undefined;
+    let supergroupId = 0;
+    f.tdlibFixture.tdlib.respondTo("getSupergroup", (request, call) => {
+      supergroupId = Number(request.supergroup_id);
+      release = call.hold();
+    });
+    await f.login.sendPhone("0612345678");
+    await flushMicrotasks();
+    await f.login.submitCode("12345");
+    await f.tdlibFixture.settle();
+    expect(release).toBeDefined();
+    end();
+    await f.tdlibSettled();
+    await f.tdlibFixture.settle();
+    (release as (answer: TdObject) => void)({
+      "@type": "supergroup",
+      id: supergroupId,
+      is_channel: true,
+      status: { "@type": "chatMemberStatusMember" },
+    });
+    await f.tdlibFixture.settle();
+    expect(f.pages).toEqual(["LoginScreen"]);
+    expect(f.started).toEqual([]);
+  });
+
+  it.each([
     ["TDLib's aborted answer", errorObject(500, "Request aborted")],
     ["the ended account", userObject({ id: 4_444, first_name: "Old" })],
   ])("shows nothing of a user lookup answered with %s after its session ended", async (_name, answer) => {
