@@ -48,7 +48,7 @@ describe("a track that cannot be played", () => {
     ["phone", 360, 740],
     ["desktop", 1280, 800],
   ])(
-    "shows two lines of the failure on the %s, keeps the controls and logs the whole text",
+    "shows a plain sentence of at most two lines on the %s, keeps the controls and logs the whole text",
     async (name, width, height) => {
       const page = await road.openApp();
       await page.setViewportSize({ width, height });
@@ -61,8 +61,9 @@ describe("a track that cannot be played", () => {
       const miniAlert = '[data-testid="mini-bar"] [role="alert"]';
       await page.locator(miniAlert).waitFor({ timeout: 60_000 });
       const shown = (await page.locator(miniAlert).getAttribute("title")) ?? "";
-      expect(shown).toContain("Details:");
-      expect(await lines(page, miniAlert)).toEqual({ lines: 2, cut: true });
+      // The sources' reasons (ids, bot accounts) are for the log, not the screen.
+      expect(shown).toBe("This song could not be found in Telegram's music sources.");
+      expect((await lines(page, miniAlert)).lines).toBeLessThanOrEqual(2);
       expect(await controlsInView(page, '[data-testid="mini-bar"] button')).toBe(true);
       await road.shots(page, `player_failure_mini_${name}`);
 
@@ -70,7 +71,7 @@ describe("a track that cannot be played", () => {
       const fullAlert = '[data-testid="full-player"] [role="alert"]';
       await page.locator(fullAlert).waitFor();
       await expect.poll(() => controlsInView(page, '[data-testid="full-player"] [aria-label="Next"]')).toBe(true);
-      expect(await lines(page, fullAlert)).toEqual({ lines: 2, cut: true });
+      expect((await lines(page, fullAlert)).cut).toBe(false);
       expect(
         await controlsInView(
           page,
@@ -81,6 +82,8 @@ describe("a track that cannot be played", () => {
 
       const logged = road.testHost.events.filter((event) => event.event === "player_error_shown");
       expect(logged.at(-1)?.metadata?.message).toBe(shown);
+      const failed = road.testHost.events.filter((event) => event.event === "playback_acquisition_failed");
+      expect(String(failed.at(-1)?.metadata?.failure)).toMatch(/Details: .*deezer_bot/);
       await page.close();
     },
     120_000,

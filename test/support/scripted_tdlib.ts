@@ -16,8 +16,8 @@
  *   request with "Request aborted"; a new client id then starts again at WaitTdlibParameters,
  *   signed in after close, not after logOut; `switchAccount` signs another account in on the same
  *   client; `endSessionFromOutside` plays another device terminating this session (logging out, then closed, with no
- *   logOut from the app). The database key is kept in the database directory: a second start with another key
- *   answers "Wrong database encryption key";
+ *   logOut from the app), `closeWithoutLoggingOut` TDLib's own close after a fatal error. The database key is kept
+ *   in the database directory: a second start with another key answers "Wrong database encryption key";
  * - users, chats (a private chat's id is the user's id; Saved Messages is the chat of `me`),
  *   messages (`addMessage`, `addAudioMessage`: a chat's history, newest first in
  *   getChatHistory), searchMessages over audio, searchChatMessages with the audio or document
@@ -320,6 +320,14 @@ export class ScriptedTdlib implements TdJsonTransport {
   endSessionFromOutside(): void {
     this.world.sessionSignedIn = false;
     this.setAuthorizationState("authorizationStateLoggingOut");
+    this.setAuthorizationState("authorizationStateClosed");
+  }
+
+  /**
+   * TDLib closes by itself (after a fatal error or a database problem) without logging out; the next client starts
+   * again, signed in when the session survived.
+   */
+  closeWithoutLoggingOut(): void {
     this.setAuthorizationState("authorizationStateClosed");
   }
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "nod
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../../../test/support/memory_secure_store.ts";
-import { errorObject } from "../../../test/support/tdlib/td_objects.ts";
+import { errorObject, okObject } from "../../../test/support/tdlib/td_objects.ts";
 import {
   createTdlibServiceFixture,
   type TdlibServiceFixture,
@@ -311,7 +311,7 @@ describe("TdlibClientServiceImpl after TDLib closes", () => {
 
   it.each([
     ["a session ended from another device", "authorizationStateLoggingOut", [1, 2]],
-    ["TDLib closing on purpose", "authorizationStateClosing", [1]],
+    ["TDLib closing by itself", "authorizationStateClosing", [1, 2]],
   ])(
     "after %s, answers requests still waiting on the closed client with an error at once; clients %j",
     async (_name, before, clients) => {
@@ -328,6 +328,23 @@ describe("TdlibClientServiceImpl after TDLib closes", () => {
       expect([...new Set(f.tdlib.requests.map((r) => r.clientId))]).toEqual(clients);
     },
   );
+
+  it("replaces a client TDLib closed by itself, and gives up on a database that closes every new client", async () => {
+    const f = fixture({ tdlib: { signedIn: true } });
+    await f.start();
+    f.tdlib.closeWithoutLoggingOut();
+    await f.settle();
+    expect(f.service.currentAuthState.kind).toBe("TdlibAuthReady");
+    f.tdlib.respondTo("setTdlibParameters", () => {
+      queueMicrotask(() => f.tdlib.closeWithoutLoggingOut());
+      return okObject();
+    });
+    f.tdlib.closeWithoutLoggingOut();
+    await f.settle();
+    // The first close was followed by a session: three more starts are tried, then none.
+    expect([...new Set(f.tdlib.requests.map((r) => r.clientId))]).toEqual([1, 2, 3, 4, 5]);
+    expect(f.diagnostics.named("tdlib_client_replacement_given_up")).toHaveLength(1);
+  });
 
   it("is back to not initialised when no new client can be made, and the next initialize makes one", async () => {
     const f = fixture({ tdlib: { signedIn: true } });

@@ -37,6 +37,15 @@ export interface TdlibClientServiceOptions {
 
 type KeyRequestName = "setTdlibParameters" | "checkDatabaseEncryptionKey";
 
+/** How many clients in a row TDLib may close by itself before reaching a usable state. */
+const MAX_CLOSES_BEFORE_USE = 3;
+const CLIENT_IN_USE_STATES = new Set([
+  "authorizationStateWaitPhoneNumber",
+  "authorizationStateWaitCode",
+  "authorizationStateWaitPassword",
+  "authorizationStateReady",
+]);
+
 /** A request waiting for its answer, so that a client that closes can answer it. */
 interface InFlightRequest {
   readonly clientId: number;
@@ -65,6 +74,11 @@ export class TdlibClientServiceImpl implements TdlibClientService {
   private shuttingDown = false;
   /** The current client reported "authorizationStateLoggingOut": its session has ended. */
   private loggingOut = false;
+  /**
+   * Clients in a row that TDLib closed by itself before any of them reached sign-in or a session: a database that
+   * closes every new client is given up on rather than replaced forever.
+   */
+  private closesBeforeUse = 0;
   private readonly inFlight = new Set<InFlightRequest>();
 
   constructor(
@@ -219,10 +233,11 @@ export class TdlibClientServiceImpl implements TdlibClientService {
 
   /**
    * A closed TDLib instance never answers again. When it closed because its session ended (a
-   * log-out here or from another device: logging out, then closed), the user is sent back to the
-   * login screen, so it is replaced at once by a new client on the same transport that goes
-   * through the start parameters again: signing in works without a restart, and there is never
-   * more than one client. A client closed on purpose ("close", as at shutdown) is not replaced.
+   * log-out here or from another device: logging out, then closed) or by itself (after a fatal
+   * error or a database problem), the user is sent back to the login screen, so it is replaced at
+   * once by a new client on the same transport that goes through the start parameters again:
+   * signing in works without a restart, and there is never more than one client. A client closed
+   * on purpose ("close", as at shutdown) is not replaced.
    */
   private retireClosedClient(): void {
     const client = this.tdlibClient;
@@ -237,7 +252,17 @@ export class TdlibClientServiceImpl implements TdlibClientService {
         request.abort(tdlibRequestAbortedError());
       }
     });
-    if (this.shuttingDown || !this.loggingOut) return;
+    if (this.shuttingDown) return;
+    if (!this.loggingOut) {
+      this.closesBeforeUse += 1;
+      if (this.closesBeforeUse > MAX_CLOSES_BEFORE_USE) {
+        hostLog.error("Telegram keeps closing as it starts; restart Zorva Music to connect again");
+        this.diagnostics.warning("tdlib", "tdlib_client_replacement_given_up", {
+          metadata: { closedClientId, closes: this.closesBeforeUse },
+        });
+        return;
+      }
+    }
     try {
       this.openClient(client);
       this.diagnostics.info("tdlib", "tdlib_client_replaced", {
@@ -259,6 +284,7 @@ export class TdlibClientServiceImpl implements TdlibClientService {
       if (read?.kind !== "authorizationState") return;
       const state = read.state;
       if (state.type === "authorizationStateLoggingOut") this.loggingOut = true;
+      if (CLIENT_IN_USE_STATES.has(state.type ?? "")) this.closesBeforeUse = 0;
       this.authChain = this.authChain
         .then(() => this.processAuthStateUpdate(state, config))
         .catch((error: unknown) => this.diagnostics.recordException("tdlib", error, "handle_auth_state_update_error"));

@@ -104,6 +104,8 @@ class NativeTdJsonTransport implements TdJsonTransport {
   }
 
   createClientId(): number {
+    // A client made while the others close would keep TDLib's threads running into the process's exit.
+    if (this.shuttingDown) throw new Error("TDLib is shutting down");
     const clientId = this.calls.createClientId();
     this.openClients.add(clientId);
     return clientId;

@@ -47,6 +47,8 @@ export function initialAuthState(tdlibAuthState: TdlibAuthState): AuthState {
 export class AuthNotifier extends StateNotifier<AuthState> {
   readonly #deps: AuthNotifierDependencies;
   readonly #unsubscribe: () => void;
+  /** Counts the states other than Ready: a user lookup that outlives its session has nothing left to say. */
+  #sessionsLeft = 0;
 
   constructor(deps: AuthNotifierDependencies) {
     super(initialAuthState(deps.repository.currentAuthState));
@@ -59,6 +61,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       if (tdlibAuthState.kind !== "TdlibAuthReady") {
         // No state but Ready has a signed-in account: a session ended on another device must leave no user behind
         // for the next account's sign-in, as a sign-out here leaves none.
+        this.#sessionsLeft += 1;
         this.state = initialAuthState(tdlibAuthState);
         return;
       }
@@ -122,7 +125,10 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   async #fetchUser(): Promise<void> {
     this.state = copyAuthState(this.state, { isLoading: true });
+    const sessionsLeft = this.#sessionsLeft;
     const result = await this.#deps.checkAuthState.call(new NoParams());
+    // Its session ended meanwhile: the answer (often TDLib's "Request aborted") is not the login screen's to show.
+    if (sessionsLeft !== this.#sessionsLeft) return;
     foldResult(
       result,
       (failure) => {

@@ -140,13 +140,18 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
     );
   }
 
+  /** A session that ended while its checks ran leaves the login screen where it is. */
+  #stillSignedIn(): boolean {
+    return this.isShown && currentTdlibAuthState(this.#services).kind === "TdlibAuthReady";
+  }
+
   async #handleAuthReady(givenUser: User | null): Promise<void> {
     if (this.#readyBusy) return;
     this.#readyBusy = true;
     const services = this.#services;
     try {
       const status = await services.membership.checkMembership();
-      if (!this.isShown) return;
+      if (!this.#stillSignedIn()) return;
       if (status !== ChannelMembershipStatus.memberConfirmed) {
         this.replaceWith({ name: "ChannelMembershipGateScreen" });
         return;
@@ -157,6 +162,7 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
         // The user only feeds the rating sync; the app opens without it.
         const me = await services.authRepository()?.getSignedInUser();
         if (me?.kind === "success") user = me.value;
+        if (!this.#stillSignedIn()) return;
       }
       if (user && user.id > 0 && rating) {
         const signedIn = user;
@@ -180,11 +186,11 @@ export class LoginScreenNotifier extends RootScreenNotifier<LoginScreenState> {
       }
       if (botWarmupService)
         startDetached(() => botWarmupService.warmupBots(), botWarmupLog, "Background warmup notice: ");
-      if (!this.isShown) return;
+      if (!this.#stillSignedIn()) return;
       this.replaceWith({ name: "V2AppShell" });
     } catch (error) {
       hostLog.debug(`Channel membership verification error: ${errorText(error)}`);
-      this.replaceWith({ name: "ChannelMembershipGateScreen" });
+      if (this.#stillSignedIn()) this.replaceWith({ name: "ChannelMembershipGateScreen" });
     } finally {
       this.#readyBusy = false;
     }

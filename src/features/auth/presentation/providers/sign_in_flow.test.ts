@@ -8,6 +8,7 @@ import {
 } from "../../../../../test/support/sign_in_fixture.ts";
 import { errorObject, okObject, userObject } from "../../../../../test/support/tdlib/td_objects.ts";
 import { TdlibFailure } from "../../../../core/errors/failures.ts";
+import type { TdObject } from "../../../../core/network/td_object.ts";
 import { failure } from "../../../../core/utils/result.ts";
 
 let f: SignInFixture;
@@ -405,4 +406,76 @@ describe("signing out from the app shell", () => {
       expect(f.rating.syncs.slice(ended).map((sync) => sync.telegramUserId)).toEqual(answers ? [next.id] : []);
     },
   );
+});
+
+describe("TDLib closing or a session ending while the sign-in is busy", () => {
+  it.each([
+    ["signs in again on the login screen", false],
+    ["returns to the app shell of a surviving session", true],
+  ])("after TDLib closed by itself, %s without a restart", async (_name, signedIn) => {
+    await openApp({ tdlib: { signedIn } });
+    await f.tdlibFixture.clock.advance(2_500);
+    f.tdlibFixture.tdlib.closeWithoutLoggingOut();
+    await f.tdlibSettled();
+    await f.tdlibFixture.settle();
+    if (!signedIn) {
+      expect(await f.login.sendPhone("0612345678")).toBeNull();
+      await flushMicrotasks();
+      await f.login.submitCode("12345");
+      await f.tdlibFixture.settle();
+    }
+    expect([page().name, f.services.auth.state.errorMessage]).toEqual(["V2AppShell", null]);
+  });
+
+  it.each([
+    ["ended from another device", () => f.tdlibFixture.tdlib.endSessionFromOutside()],
+    [
+      "ended with TDLib asking for a phone number",
+      () => f.tdlibFixture.tdlib.setAuthorizationState("authorizationStateWaitPhoneNumber"),
+    ],
+  ])("stays on the login screen when the session is %s during the channel check of a sign-in", async (_name, end) => {
+    await reachLogin();
+    let release: ((answer: TdObject) => void) | undefined;
+    let supergroupId = 0;
+    f.tdlibFixture.tdlib.respondTo("getSupergroup", (request, call) => {
+      supergroupId = Number(request.supergroup_id);
+      release = call.hold();
+    });
+    await f.login.sendPhone("0612345678");
+    await flushMicrotasks();
+    await f.login.submitCode("12345");
+    await f.tdlibFixture.settle();
+    expect(release).toBeDefined();
+    end();
+    await f.tdlibSettled();
+    await f.tdlibFixture.settle();
+    (release as (answer: TdObject) => void)({
+      "@type": "supergroup",
+      id: supergroupId,
+      is_channel: true,
+      status: { "@type": "chatMemberStatusMember" },
+    });
+    await f.tdlibFixture.settle();
+    expect(f.pages).toEqual(["LoginScreen"]);
+    expect(f.started).toEqual([]);
+  });
+
+  it.each([
+    ["TDLib's aborted answer", errorObject(500, "Request aborted")],
+    ["the ended account", userObject({ id: 4_444, first_name: "Old" })],
+  ])("shows nothing of a user lookup answered with %s after its session ended", async (_name, answer) => {
+    f = createSignInFixture({ tdlib: { signedIn: true } });
+    let release: (answer: TdObject) => void = () => {};
+    f.tdlibFixture.tdlib.respondTo("getMe", (_request, call) => {
+      release = call.hold();
+    });
+    await f.tdlibSettled();
+    f.tdlibFixture.tdlib.setAuthorizationState("authorizationStateWaitPhoneNumber");
+    await flushMicrotasks();
+    release(answer);
+    await f.tdlibFixture.settle();
+    await f.tdlibFixture.clock.advance(2_500);
+    expect(page().name).toBe("LoginScreen");
+    expect(f.services.auth.state).toMatchObject({ errorMessage: null, currentUser: null, isLoading: false });
+  });
 });

@@ -86,6 +86,30 @@ describe("eviction", () => {
     expect(await cache.enforcePolicy()).toBe(0);
     expect(cache.entries.map((entry) => entry.fileId)).toEqual([1, 2]);
   });
+
+  it.each([
+    ["an eviction run", false],
+    ["a download registered past the trigger", true],
+  ])("keeps every file when the pins cannot be read during %s", async (_label, byRegistration) => {
+    const cache = cacheWith();
+    const folder = music();
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: "catalog:1", telegramFileId: 1, isPinnedOffline: true }),
+    );
+    const pinnedPath = writeAudioFile(folder, "1.mp3");
+    await cache.registerDownloadedFile(pinnedPath, 400 * MIB, 1);
+    await cache.registerDownloadedFile(writeAudioFile(folder, "2.mp3"), 400 * MIB, 2);
+    vi.spyOn(env.storage, "getAllDeezerMaterializations").mockRejectedValue(new Error("SQLITE_IOERR"));
+    if (byRegistration) {
+      await cache.registerDownloadedFile(writeAudioFile(folder, "3.mp3"), 200 * MIB, 3);
+    } else {
+      cache.updatePolicy(AudioCachePolicy.fromMb(500));
+      expect(await cache.enforcePolicy()).toBe(0);
+    }
+
+    expect(existsSync(pinnedPath)).toBe(true);
+    expect(cache.entries.map((entry) => entry.fileId)).toEqual(byRegistration ? [1, 2, 3] : [1, 2]);
+  });
 });
 
 describe("a download finishing while the cache is over its trigger", () => {
@@ -315,6 +339,24 @@ describe("reconcile", () => {
     utimesSync(path, when, when);
     return path;
   }
+
+  it("deletes no file as an orphan when the records that name the files cannot be read", async () => {
+    const pinned = aged("Alpha Crew - Summer Rain.mp3", 24 * 30);
+    await env.storage.saveDeezerMaterialization(
+      materialization({
+        catalogTrackId: "catalog:1",
+        telegramFileId: 77,
+        artistName: "Alpha Crew",
+        title: "Summer Rain",
+        localFilePath: pinned,
+        isDownloaded: true,
+        isPinnedOffline: true,
+      }),
+    );
+    vi.spyOn(env.storage, "getAllDeezerMaterializations").mockRejectedValue(new Error("SQLITE_IOERR"));
+    await cacheWith().reconcile(null, folder);
+    expect(existsSync(pinned)).toBe(true);
+  });
 
   it("keeps a 47-hour orphan, deletes a 49-hour one, never touches dot files, and restores a file named by its id", async () => {
     const young = aged("young orphan.mp3", 47);

@@ -185,7 +185,14 @@ export class AudioCacheServiceImpl implements AudioCacheService {
 
   async #evict(spared: number | null): Promise<number> {
     if (this.currentCacheSizeBytes() < this.#policy.evictionTriggerBytes) return 0;
-    const pinned = await this.#pinnedFileIds();
+    // Pins that cannot be read are not "no pins": this run is skipped rather than delete offline downloads.
+    let pinned: Set<number>;
+    try {
+      pinned = await this.#pinnedFileIds();
+    } catch (error) {
+      log.warn("The pinned downloads could not be read; nothing was evicted", error);
+      return 0;
+    }
     const kept = (entry: AudioCacheEntry) =>
       entry.fileId === spared || this.#protected.has(entry.fileId) || pinned.has(entry.fileId);
     // Two entries may name one file; evicting the one nothing holds would delete the file of the one held.
@@ -239,7 +246,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     // A pinned download survives a clear as it survives eviction; pins that cannot be read stop the clear.
     let pinned: Set<number>;
     try {
-      pinned = await this.#pinnedFileIds(true);
+      pinned = await this.#pinnedFileIds();
     } catch (error) {
       log.warn("The pinned downloads could not be read; nothing was cleared", error);
       throw new AudioCacheClearError("The saved downloads could not be read, so nothing was deleted.", []);
@@ -338,6 +345,8 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     // A record of an ended session has no file id but still names its file: that file is neither an orphan nor
     // another track's, whatever file id its name holds.
     const namedPaths = new Set<string>();
+    // Without the records no file is known to be an orphan: a pinned download would look like one.
+    let recordsRead = true;
     if (db) {
       try {
         for (const record of await db.getAllDeezerMaterializations()) {
@@ -357,6 +366,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
             this.#index.set(record.telegramFileId, this.#entryFromRecord(record, path, length));
         }
       } catch (error) {
+        recordsRead = false;
         reconcileLog.warn("Reading the cached track records failed", error);
       }
     }
@@ -365,7 +375,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     }
     const records = [...byFileId.values()];
     for (const folder of [musicDirectory, join(dirname(musicDirectory), "documents")]) {
-      await this.#scanFolder(folder, records, namedPaths, ended, db, reconcileLog);
+      await this.#scanFolder(folder, records, namedPaths, ended, db, reconcileLog, recordsRead);
     }
     const total = this.currentCacheSizeBytes();
     reconcileLog.info(
@@ -386,6 +396,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     ended: () => boolean,
     db: LocalStorageService | null,
     reconcileLog: ReturnType<typeof hostLogger>,
+    sweepOrphans: boolean,
   ): Promise<void> {
     try {
       const names = await readdir(folder).catch(() => null);
@@ -420,7 +431,7 @@ export class AudioCacheServiceImpl implements AudioCacheService {
           reconcileLog.info(
             `[CACHE_RECONCILE_KNOWN_FILE] Restored cache entry for canonicalTrackId=${record.catalogTrackId} fileId=${record.telegramFileId} size=${info.size} bytes`,
           );
-        } else if (this.#clock.now() - info.mtimeMs > ORPHAN_MAX_AGE_MS) {
+        } else if (sweepOrphans && this.#clock.now() - info.mtimeMs > ORPHAN_MAX_AGE_MS) {
           this.#deleteQuietly(path);
           reconcileLog.info(
             `[CACHE_RECONCILE_EVICTED_ORPHAN] Evicted stale orphaned audio file older than 48h: "${path}"`,
@@ -451,15 +462,10 @@ export class AudioCacheServiceImpl implements AudioCacheService {
     };
   }
 
-  async #pinnedFileIds(rejects = false): Promise<Set<number>> {
+  async #pinnedFileIds(): Promise<Set<number>> {
     if (!this.#storage) return new Set();
-    try {
-      const records = await this.#storage.getAllDeezerMaterializations();
-      return new Set(records.filter((r) => r.isPinnedOffline).map((r) => r.telegramFileId));
-    } catch (error) {
-      if (rejects) throw error;
-      return new Set();
-    }
+    const records = await this.#storage.getAllDeezerMaterializations();
+    return new Set(records.filter((r) => r.isPinnedOffline).map((r) => r.telegramFileId));
   }
 
   #dropOtherEntriesOfPath(path: string, keepFileId: number): void {

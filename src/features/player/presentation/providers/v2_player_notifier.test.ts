@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../../../test/support/fake_clock.ts";
-import { Failure } from "../../../../core/errors/failures.ts";
+import { AcquisitionFailure, Failure } from "../../../../core/errors/failures.ts";
 import { BroadcastStreamController } from "../../../../core/utils/broadcast_stream.ts";
 import { failure, type Result, success } from "../../../../core/utils/result.ts";
 import { PlaybackQueueController } from "../../application/playback_queue_controller.ts";
@@ -168,6 +168,19 @@ describe("V2PlayerNotifier merging", () => {
     ],
     [new TrackLoadFailure("No source found"), "unknown", "No source found"],
     [new OtherFailure(""), "unknown", "An unexpected playback error occurred."],
+    [
+      new AcquisitionFailure(
+        'Acquisition failed for track "Alpha" (catalogId=42, albumId=null). Details: local_cache: Unavailable (no file); deezer_bot: Failed (@DeezerMusicBot did not answer)',
+      ),
+      "unknown",
+      "This song could not be found in Telegram's music sources.",
+    ],
+    [
+      new AcquisitionFailure('Acquisition timed out after 90s for "Alpha"'),
+      "unknown",
+      "Finding this song took too long. Try again.",
+    ],
+    [new AcquisitionFailure("Request aborted"), "unknown", "This song could not be played right now. Try again."],
   ])("shows %s as %s", async (failed, code, message) => {
     nextResult = failure(failed);
     const notifier = build();

@@ -1,4 +1,4 @@
-import type { Failure } from "../../../../core/errors/failures.ts";
+import { AcquisitionFailure, type Failure } from "../../../../core/errors/failures.ts";
 import {
   AudioEngineFailure,
   InvalidPlaybackAssetFailure,
@@ -28,7 +28,20 @@ function errorFromFailure(failure: Failure): V2PlaybackErrorState {
   if (failure instanceof InvalidPlaybackAssetFailure) {
     return { code: "asset_invalid", message: "This audio track is missing required file identity information." };
   }
+  if (failure instanceof AcquisitionFailure) return { code: "unknown", message: acquisitionFailureText(failure) };
   return { code: "unknown", message: failure.message || "An unexpected playback error occurred." };
+}
+
+/**
+ * An acquisition's own message lists every source's reasons, catalogue ids and bot accounts: that stays in the
+ * diagnostics log, and the player shows a plain sentence.
+ */
+function acquisitionFailureText(failure: AcquisitionFailure): string {
+  if (failure.message.startsWith("Acquisition failed for track ")) {
+    return "This song could not be found in Telegram's music sources.";
+  }
+  if (failure.message.startsWith("Acquisition timed out")) return "Finding this song took too long. Try again.";
+  return "This song could not be played right now. Try again.";
 }
 
 export const V2PlaybackErrorState = { fromFailure: errorFromFailure } as const;
