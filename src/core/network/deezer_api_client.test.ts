@@ -61,6 +61,14 @@ describe("cache and in-flight sharing", () => {
     expect(stub.count("GET", "/search")).toBe(3);
   });
 
+  it("asks again for an answer cached before the clock went back a day", async () => {
+    stub.on("GET", "/search", { json: deezerPage([deezerTrack({ id: 1 })]) });
+    await client.searchTracks("nova");
+    clock.set(clock.now() - 86_400_000);
+    await client.searchTracks("nova");
+    expect(stub.count("GET", "/search")).toBe(2);
+  });
+
   it("keeps a bounded number of answers however long the typing goes on, the expired ones first to go", async () => {
     stub.on("GET", "/search", { json: deezerPage([deezerTrack({ id: 1 })]) });
     stub.on("GET", "/album/5", { json: deezerAlbum({ id: 5 }) });

@@ -34,6 +34,7 @@ const log = hostLogger("DEEZER");
 
 interface CacheEntry {
   readonly data: unknown;
+  readonly storedAt: number;
   readonly expiresAt: number;
 }
 
@@ -346,7 +347,9 @@ export class DeezerApiClient {
    */
   async #fetchCached<T>(key: string, ttlSeconds: number, fetch: () => Promise<Fetched<T>>): Promise<T> {
     const entry = this.#cache.get(key);
-    if (entry !== undefined && this.#clock.now() <= entry.expiresAt) return entry.data as T;
+    const readAt = this.#clock.now();
+    // Stored "after now": the clock went back since, and the expiry may lie that much further away.
+    if (entry !== undefined && entry.storedAt <= readAt && readAt <= entry.expiresAt) return entry.data as T;
     const pending = this.#inFlight.get(key);
     if (pending !== undefined) return (await pending) as T;
 
@@ -358,7 +361,7 @@ export class DeezerApiClient {
           setWithinLimit(
             this.#cache,
             key,
-            { data: fetched.value, expiresAt: now + ttlSeconds * 1000 },
+            { data: fetched.value, storedAt: now, expiresAt: now + ttlSeconds * 1000 },
             DEEZER_CACHE_LIMIT,
             (cached) => now > cached.expiresAt,
           );

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { wavBytes } from "../../../test/support/audio_fixtures.ts";
 import type { FakeClock } from "../../../test/support/fake_clock.ts";
+import { OffsetClock } from "../../../test/support/offset_clock.ts";
 import { playbackAsset } from "../../../test/support/playback_fixtures.ts";
 import type { ScriptedFileSpec } from "../../../test/support/scripted_tdlib.ts";
 import {
@@ -506,6 +507,51 @@ describe("a download in progress", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers["content-range"]).toBeUndefined();
     expect(answer.body.subarray(0, 1000).equals(bytes.subarray(0, 1000))).toBe(true);
+  });
+});
+
+describe("a stalled download after the clock went back an hour", () => {
+  const slow = wavBytes(40_000);
+  let clock: OffsetClock;
+  beforeEach(async () => {
+    await proxy.stop();
+    clock = new OffsetClock(fixture.clock);
+    proxy = new LocalAudioProxyServerImpl({ host: "127.0.0.1", port: 0, log: () => {}, tdlib: fixture.service, clock });
+    await proxy.start();
+    proxy.setSessionRegistry(registry);
+  });
+
+  /** The answer, or "still open" when fake time passes `ms` first. */
+  function within<T>(ms: number, work: Promise<T>): Promise<T | "still open"> {
+    return Promise.race([
+      work,
+      new Promise<"still open">((resolve) => fixture.clock.setTimeout(() => resolve("still open"), ms)),
+    ]);
+  }
+
+  it("still ends the stream once it has stalled for two minutes", async () => {
+    const fileId = fixture.tdlib.addFile({ bytes: slow, fileName: "slow.wav", stallAfterBytes: 10_000 });
+    fixture.clock.setTimeout(() => {
+      clock.offsetMs = -3_600_000;
+    }, 1000);
+    const answer = call(sessionFor(playbackAsset({ fileId })), { headers: { range: "bytes=30000-" }, stepMs: 100 });
+    const served = answer.then((a) => a.body.length).catch(() => "no body");
+    expect(await within(200_000, served)).toBe("no body");
+  });
+
+  it("waits on the download again once the stall is two minutes old, instead of refusing for the hour", async () => {
+    const fileId = fixture.tdlib.addFile({ bytes: slow, fileName: "stuck.wav", stallAfterBytes: 10_000 });
+    const url = sessionFor(playbackAsset({ fileId }));
+    const first = await call(url, { headers: { range: "bytes=0-" }, stepMs: 100 });
+    expect(first.body.length).toBe(10_000);
+    clock.offsetMs = -3_600_000;
+    await fixture.clock.advance(180_000);
+    const askedAt = fixture.clock.now();
+    const again = call(url, { headers: { range: "bytes=10000-" }, stepMs: 100 });
+    // Still stalled, the new stream ends without a body after its own two minutes; a refusal is a 503 at once.
+    const served = again.then((a) => a.status).catch(() => "no body");
+    expect(await within(200_000, served)).toBe("no body");
+    expect(fixture.clock.now() - askedAt).toBeGreaterThan(120_000);
   });
 });
 

@@ -272,8 +272,9 @@ export class LocalAudioProxyServerImpl implements LocalAudioProxyServer {
       // still, that ask fails at once, so the player reports the failure rather than waiting on it once more.
       const stalled = this.#stalled.get(fileId);
       if (stalled !== undefined) {
-        const stillStuck =
-          file.local.downloadedPrefixSize <= stalled.prefix && this.#clock.now() - stalled.at < STALL_LIMIT_MS;
+        // A stall noted after now was before the clock went back: it has had its time, not an hour more.
+        const since = this.#clock.now() - stalled.at;
+        const stillStuck = file.local.downloadedPrefixSize <= stalled.prefix && since >= 0 && since < STALL_LIMIT_MS;
         if (stillStuck) {
           log.warn(`The download of file ${fileId} still makes no progress; the stream is not served again`);
           return unavailable(response);

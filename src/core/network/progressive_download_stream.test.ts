@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { wavBytes } from "../../../test/support/audio_fixtures.ts";
+import { OffsetClock } from "../../../test/support/offset_clock.ts";
 import {
   createTdlibServiceFixture,
   type TdlibServiceFixture,
@@ -19,6 +20,7 @@ async function whileTimePasses<T>(work: Promise<T>): Promise<T> {
     done = true;
   });
   for (let step = 0; step < 5000 && !done; step++) await fixture.clock.advance(50);
+  if (!done) throw new Error("Still waiting after 250 seconds");
   return work;
 }
 
@@ -51,5 +53,21 @@ describe("FullDownloadWaits", () => {
       status: "rejected",
       reason: new Error(`Timeout waiting for download completion fileId=${fileId}`),
     });
+  });
+
+  it("gives up after 25 seconds when the clock went back an hour during the wait", async () => {
+    const fileId = fixture.tdlib.addFile({
+      bytes: wavBytes(64 * 1024),
+      fileName: "stalled.wav",
+      stallAfterBytes: 8192,
+    });
+    const clock = new OffsetClock(fixture.clock);
+    const waits = new FullDownloadWaits({ tdlib: fixture.service, clock });
+    const began = fixture.clock.now();
+    fixture.clock.setTimeout(() => {
+      clock.offsetMs = -3_600_000;
+    }, 5000);
+    expect(await whileTimePasses(waits.ensureFileDownloadCompleted(fileId))).toBeNull();
+    expect(fixture.clock.now() - began).toBeLessThan(35_000);
   });
 });

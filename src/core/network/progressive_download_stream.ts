@@ -208,7 +208,10 @@ export async function streamProgressiveRange(
           );
           break;
         }
-        if (clock.now() - lastProgressAt > STALL_LIMIT_MS) {
+        const now = clock.now();
+        // A last progress after now was before the clock went back: the stall counts from now, not an hour ahead.
+        if (now < lastProgressAt) lastProgressAt = now;
+        if (now - lastProgressAt > STALL_LIMIT_MS) {
           log.warn(`[PROGRESSIVE] download of file ${request.fileId} stalled; ending the stream at ${offset}`);
           stalledAtPrefix = prefix;
           break;
@@ -326,8 +329,14 @@ export class FullDownloadWaits {
         .catch(() => {});
     });
     try {
-      const began = clock.now();
-      while (isOpen && clock.now() - began < 25_000) {
+      let began = clock.now();
+      // A start after now was before the clock went back: the 25 seconds count from now.
+      const waited = () => {
+        const now = clock.now();
+        began = Math.min(began, now);
+        return now - began;
+      };
+      while (isOpen && waited() < 25_000) {
         await clock.delay(100);
         const path = await completedPath(readTdFile(await tdlib.send({ "@type": "getFile", file_id: fileId })));
         if (path) settle(path);

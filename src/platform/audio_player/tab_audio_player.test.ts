@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../test/support/fake_clock.ts";
 import { captureHostLog } from "../../../test/support/host_log_capture.ts";
+import { OffsetClock } from "../../../test/support/offset_clock.ts";
 import type { JsonValue } from "../../core/providers/json_value.ts";
 import { AudioPlayerHandlerImpl } from "../../features/player/application/audio_player_handler_impl.ts";
 import type { PlaybackEvent, PlayerState } from "../../features/player/domain/audio_player.ts";
@@ -430,5 +431,45 @@ describe("TabMediaSession", () => {
     expect(shown).toEqual([shownAt]);
     expect(names()).toEqual(["media.metadata", "media.state"]);
     expect(tab.commands[1]?.args).toMatchObject({ playing: next.playing });
+  });
+
+  describe("after the clock went back an hour", () => {
+    async function goneBack() {
+      const { clock, channel, tab } = setUp();
+      const own = new OffsetClock(clock);
+      const session = new TabMediaSession(channel, own);
+      channel.attach(tab);
+      await clock.advance(10);
+      tab.commands.length = 0;
+      const goBack = () => {
+        own.offsetMs = -3_600_000;
+      };
+      const lastState = () => tab.commands.filter((c) => c.name === "media.state").at(-1)?.args;
+      return { clock, tab, session, goBack, lastState };
+    }
+
+    it("keeps sending the playing position each second", async () => {
+      const { clock, session, goBack, lastState } = await goneBack();
+      session.setMediaItem(item("Cobalt Hill"));
+      session.setPlaybackState({ ...state("ready", true), positionMs: 1000 });
+      await clock.advance(5);
+      goBack();
+      for (const positionMs of [2000, 3000]) {
+        await clock.advance(1000);
+        session.setPlaybackState({ ...state("ready", true), positionMs });
+      }
+      await clock.advance(5);
+      expect(lastState()).toMatchObject({ positionMs: 3000 });
+    });
+
+    it("shows the item of a source that stays buffering within half a second", async () => {
+      const { clock, tab, session, goBack } = await goneBack();
+      session.setMediaItem(item("Cobalt Hill"));
+      session.setPlaybackState(state("buffering", true));
+      await clock.advance(100);
+      goBack();
+      await clock.advance(500);
+      expect(tab.commands.map((c) => c.name)).toEqual(["media.metadata", "media.state"]);
+    });
   });
 });

@@ -152,7 +152,9 @@ export class TabMediaSession implements MediaSessionSink {
       sent.playing !== next.playing ||
       sent.durationMs !== next.durationMs ||
       sent.speed !== next.speed;
-    if (changed || this.clock.now() - this.#sentAt >= POSITION_UPDATE_MS) this.#sendState();
+    // A state sent after now was sent before the clock went back: the position is due, not an hour away.
+    const since = this.clock.now() - this.#sentAt;
+    if (changed || since < 0 || since >= POSITION_UPDATE_MS) this.#sendState();
     if (started && this.#flush !== null) {
       this.#flush.cancel();
       this.#relay();
@@ -171,7 +173,8 @@ export class TabMediaSession implements MediaSessionSink {
 
   #relay(): void {
     const waited = this.clock.now() - this.#dueSince;
-    if (this.#starting && waited < MEDIA_RELAY_STARTING_MS) {
+    // Due since after now: the clock went back, and the wait is over rather than an hour longer.
+    if (this.#starting && waited >= 0 && waited < MEDIA_RELAY_STARTING_MS) {
       this.#flush = this.clock.setTimeout(() => this.#relay(), MEDIA_RELAY_STARTING_MS - waited);
       return;
     }

@@ -312,6 +312,20 @@ describe("limits", () => {
     }
     expect([frames, closed]).toEqual([[{ type: "state", id: 1, state: 0 }], []]);
   });
+
+  it("counts a flood's dropped messages per second after the clock went back an hour", async () => {
+    const { send, frames, closed, clock } = open({
+      limits: { frameBurst: 5, framesPerSecond: 5, maxDroppedPerSecond: 20 },
+    });
+    for (let i = 0; i < 10; i++) send({ type: "unwatch", id: i });
+    clock.set(clock.now() - 3_600_000);
+    // Ten dropped a second, under the limit of twenty: each second gets its notice, and the socket stays open.
+    for (let second = 0; second < 3; second++) {
+      await clock.advance(1000);
+      for (let i = 0; i < 15; i++) send({ type: "unwatch", id: i });
+    }
+    expect([frames.filter((f) => f.type === "error").length, closed]).toEqual([4, []]);
+  });
 });
 
 describe("a frame that fails", () => {

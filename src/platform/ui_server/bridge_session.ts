@@ -208,7 +208,9 @@ export class BridgeSession {
       this.#tokens -= 1;
       return true;
     }
-    if (now - this.#droppedWindowStart >= 1000) {
+    // A window begun after now was begun before the clock went back: a new one starts, not one an hour long.
+    const windowAge = now - this.#droppedWindowStart;
+    if (windowAge < 0 || windowAge >= 1000) {
       this.#droppedWindowStart = now;
       this.#droppedSince = 0;
       this.#send({

@@ -150,10 +150,12 @@ describe("reuse and joining", () => {
   it.each([
     [9_000, 1],
     [11_000, 2],
+    // The clock went back an hour: the first success is no younger than 10 s.
+    [-3_600_000, 2],
   ])("after %d ms a repeated request has asked the sources %d time(s) in all", async (elapsed, runs) => {
     const { asked, clock, service } = scripted(winning);
     await service.acquireTrack(catalogTrack);
-    await clock.advance(elapsed);
+    clock.set(clock.now() + elapsed);
     await service.acquireTrack(catalogTrack);
     expect(asked.length).toBe(runs);
   });

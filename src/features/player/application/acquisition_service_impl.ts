@@ -48,7 +48,9 @@ export class AcquisitionServiceImpl implements AcquisitionService {
     const key = request.track.canonicalId;
     const lingering = this.#linger.get(key);
     if (lingering) {
-      if (this.#mayServe(lingering.asset, request) && this.#clock.now() - lingering.timestamp < LINGER_SERVE_MS) {
+      // An asset stored after now was before the clock went back: it is too old, not servable for that long.
+      const age = this.#clock.now() - lingering.timestamp;
+      if (this.#mayServe(lingering.asset, request) && age >= 0 && age < LINGER_SERVE_MS) {
         this.#diagnostics.info(DiagnosticCategory.acquisition, "acquisition_linger_cache_hit", {
           trackId: key,
           metadata: {

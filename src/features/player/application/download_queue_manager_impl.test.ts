@@ -314,9 +314,7 @@ describe("DownloadQueueManagerImpl failures", () => {
     expect(restarts).toBe("failAfterBytes" in spec ? 2 : 1);
   });
 
-  // The stall is measured on the wall clock: after it went back an hour, a stalled download holds the slot
-  // for that hour instead of the stall limit.
-  it.fails("frees the slot of a stalled download after the clock went back an hour", async () => {
+  it("frees the slot of a stalled download after the clock went back an hour", async () => {
     const acquisition = new ScriptedDownloadAcquisition();
     acquisition.answers.set("Alpha", fileOf(1000, { stallAfterBytes: 500 })).set("Beta", fileOf(1000));
     const clock = new OffsetClock(fixture.clock);

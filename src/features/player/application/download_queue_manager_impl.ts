@@ -406,6 +406,8 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
         return { kind: "completed", path: file.local.path, size: sizesOf(file).downloaded };
       }
       const now = this.#clock.now();
+      // A last progress after now was before the clock went back: the stall counts from now, not an hour ahead.
+      if (now < lastProgressAt) lastProgressAt = now;
       const { downloaded } = sizesOf(file);
       if (downloaded > lastSize) {
         lastSize = downloaded;

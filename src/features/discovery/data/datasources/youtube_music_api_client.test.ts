@@ -111,11 +111,14 @@ describe("cache", () => {
     expect(stub.count("POST", SEARCH)).toBe(YOUTUBE_CACHE_LIMIT + 2);
   });
 
-  it("replaces an expired entry with a successful refresh", async () => {
+  it.each([
+    ["once its time-to-live has passed", () => clock.advance(900_001)],
+    ["stored before the clock went back a day", () => clock.set(clock.now() - 86_400_000)],
+  ])("replaces an entry %s with a successful refresh", async (_name, timePasses) => {
     stub.once("POST", SEARCH, { json: songs(1) });
     stub.on("POST", SEARCH, { json: songs(3) });
     await client.searchTracks("nova", 5);
-    await clock.advance(900_001);
+    await timePasses();
     expect(successValue(await client.searchTracks("nova", 5))).toHaveLength(3);
   });
 });

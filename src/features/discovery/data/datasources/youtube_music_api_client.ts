@@ -42,6 +42,7 @@ const log = hostLogger("YTMUSIC");
 
 interface CacheEntry<T> {
   readonly value: T;
+  readonly storedAt: number;
   readonly expiresAt: number;
 }
 
@@ -192,12 +193,15 @@ export class YouTubeMusicApiClient {
     return this.#http.postJson(`${this.#origin}${path}`, body);
   }
 
+  /** Also an entry stored "after now": the clock went back since, and its expiry may lie that much further away. */
   #expired(entry: CacheEntry<unknown>): boolean {
-    return this.#clock.now() > entry.expiresAt;
+    const now = this.#clock.now();
+    return now > entry.expiresAt || now < entry.storedAt;
   }
 
   #entry<T>(value: T, ttlSeconds: number): CacheEntry<T> {
-    return { value, expiresAt: this.#clock.now() + ttlSeconds * 1000 };
+    const now = this.#clock.now();
+    return { value, storedAt: now, expiresAt: now + ttlSeconds * 1000 };
   }
 }
 

@@ -131,6 +131,19 @@ describe("LRCLIB back-off and requests without a definite answer", () => {
     expect(stub.requests.length).toBeGreaterThan(count);
   });
 
+  it("stops fetches for the retry-after seconds only, when the clock went back an hour meanwhile", async () => {
+    stub.once("GET", "/api/get", { status: 429, headers: { "retry-after": "5" } });
+    const ds = dataSource();
+    await ds.fetchLyrics(track());
+    clock.set(clock.now() - 3_600_000);
+    const count = stub.requests.length;
+    expect(await ds.fetchLyrics(track())).toMatchObject({ failure: expect.any(NetworkFailure) });
+    expect(stub.requests.length).toBe(count);
+    await clock.advance(5000);
+    expect(await ds.fetchLyrics(track())).toMatchObject({ value: null });
+    expect(stub.requests.length).toBeGreaterThan(count);
+  });
+
   it.each([
     ["a server error", { status: 503 }],
     ["malformed JSON", { body: "{not json" }],

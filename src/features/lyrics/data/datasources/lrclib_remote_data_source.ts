@@ -47,6 +47,7 @@ export class LrclibRemoteDataSource {
   readonly #headers: Readonly<Record<string, string>>;
   readonly #clock: Clock;
   #backOffUntil: number | null = null;
+  #backOffFrom = 0;
 
   constructor(options: LrclibRemoteDataSourceOptions) {
     this.#baseUrl = (options.baseUrl ?? defaultLrclibBaseUrl).replace(/\/+$/, "");
@@ -57,7 +58,13 @@ export class LrclibRemoteDataSource {
   /** A record with content, or a success without one when LRCLIB surely has none; never throws. */
   async fetchLyrics(track: TrackIdentity): Promise<Result<LrclibResponse | null>> {
     try {
-      if (this.#backOffUntil !== null && this.#clock.now() < this.#backOffUntil) {
+      const now = this.#clock.now();
+      // A back-off begun after now was begun before the clock went back: it lasts its seconds from now, no longer.
+      if (this.#backOffUntil !== null && now < this.#backOffFrom) {
+        this.#backOffUntil -= this.#backOffFrom - now;
+        this.#backOffFrom = now;
+      }
+      if (this.#backOffUntil !== null && now < this.#backOffUntil) {
         const until = new Date(this.#backOffUntil).toISOString();
         log.info(`LRCLIB rate limited until ${until}. Skipping request.`);
         return failure(new NetworkFailure(`LRCLIB rate limited until ${until}.`));
@@ -165,7 +172,8 @@ export class LrclibRemoteDataSource {
   #handleRateLimit(retryAfter: string | null): void {
     const given = parseIntegerText(retryAfter);
     const seconds = given ?? DEFAULT_BACK_OFF_SECONDS;
-    this.#backOffUntil = this.#clock.now() + seconds * 1000;
+    this.#backOffFrom = this.#clock.now();
+    this.#backOffUntil = this.#backOffFrom + seconds * 1000;
     log.warn(`LRCLIB received 429. Backing off for ${seconds} seconds.`);
   }
 }

@@ -264,6 +264,16 @@ describe("RatingRepositoryImpl's caches", () => {
     expect(f.stub.requestsTo("POST", batchPath).map((r) => r.body)).toEqual(['{"deezer_ids":["5"]}']);
   });
 
+  it("asks again for an album answer fetched ahead of a clock that has since gone back a day", async () => {
+    const readPath = path("/albums/a1/ratings");
+    f.stub.on("GET", readPath, { json: { rateable: true, album: { id: "a1", rating: { average: 5 } } } });
+    const read = () => f.repository.getAlbumRatings({ albumId: "a1", title: "T", artist: "A" });
+    await read();
+    f.clock.set(f.clock.now() - 86_400_000);
+    await read();
+    expect(f.stub.count("GET", readPath)).toBe(2);
+  });
+
   it("answers cached ratings, stale ones too, while the service is down", async () => {
     await cache(5, 60);
     await cache(7, 3600);

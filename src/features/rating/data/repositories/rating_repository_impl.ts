@@ -264,7 +264,9 @@ export class RatingRepositoryImpl implements RatingRepository {
   async getAlbumRatings(params: AlbumRatingParams): Promise<Result<AlbumRating>> {
     const key = albumKey(params.albumId, params.title, params.artist);
     const cached = this.#albumCache.get(key);
-    if (cached && this.#deps.clock.now() <= cached.expiresAt) return success(cached);
+    const readAt = this.#deps.clock.now();
+    // Fetched "after now": the clock went back since, and its expiry may lie days away.
+    if (cached && cached.fetchedAt <= readAt && readAt <= cached.expiresAt) return success(cached);
     const accessToken = await this.#validAccessToken();
     const result = await this.#deps.client.getAlbumRatings({ accessToken, ...params });
     if (result.kind === "success") {

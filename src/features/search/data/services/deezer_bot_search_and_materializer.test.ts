@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { OffsetClock } from "../../../../../test/support/offset_clock.ts";
 import { errorObject, messageObject, textContent } from "../../../../../test/support/tdlib/td_objects.ts";
 import {
   createTdlibServiceFixture,
@@ -23,9 +24,12 @@ async function setUp() {
       { id: "r1", audio: { title: query, performer: "Band", duration: 200 }, file: { bytes, fileName: "r1.mp3" } },
     ],
   });
+  // The materializer's own view of the time, which a test may set back.
+  const clock = new OffsetClock(fixture.clock);
   return {
     provider: new DeezerBotSearchProvider(fixture.service, fixture.clock),
-    materializer: new DeezerInlineResultMaterializer(fixture.service, fixture.clock),
+    materializer: new DeezerInlineResultMaterializer(fixture.service, clock),
+    clock,
   };
 }
 
@@ -133,6 +137,17 @@ describe("DeezerInlineResultMaterializer.materialize", () => {
     const sends = fixture.tdlib.requestsOfType("sendInlineQueryResultMessage").length;
     await drive(materializer.materialize(chosen));
     expect(fixture.tdlib.requestsOfType("sendInlineQueryResultMessage")).toHaveLength(sends);
+  });
+
+  it("sends the audio again once the clock went back an hour, instead of reusing the success for that hour", async () => {
+    const { provider, materializer, clock } = await setUp();
+    const found = await drive(provider.searchRawForCatalog("Song"));
+    const chosen = found.kind === "success" ? found.value[0] : undefined;
+    if (!chosen) throw new Error("no result");
+    await drive(materializer.materialize(chosen));
+    clock.offsetMs = -3_600_000;
+    await drive(materializer.materialize(chosen));
+    expect(fixture.tdlib.requestsOfType("sendInlineQueryResultMessage")).toHaveLength(2);
   });
 
   it("sends into the next account's own Saved Messages after a sign-out", async () => {

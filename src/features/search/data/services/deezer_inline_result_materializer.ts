@@ -63,7 +63,9 @@ export class DeezerInlineResultMaterializer {
     const key = `${result.inlineQueryId}_${result.inlineResultId}`;
     const recent = this.#recent.get(key);
     if (recent !== undefined) {
-      if (this.clock.now() - recent.timestamp < reuseMs) return recent.result;
+      // A success stored after now was before the clock went back: it is too old, not reusable for that long.
+      const age = this.clock.now() - recent.timestamp;
+      if (age >= 0 && age < reuseMs) return recent.result;
       this.#recent.delete(key);
     }
     const running = this.#inFlight.get(key);

@@ -1,10 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { botAcquisitionFixtureEachTest, catalogRequest } from "../../../../../test/support/bot_acquisition_fixture.ts";
+import { FakeClock } from "../../../../../test/support/fake_clock.ts";
+import { playbackAsset } from "../../../../../test/support/playback_fixtures.ts";
 import type { ScriptedInlineAudio } from "../../../../../test/support/scripted_tdlib.ts";
 import { AcquisitionRequest } from "../../../player/domain/entities/acquisition_request.ts";
+import { AcquisitionSourceResult } from "../../../player/domain/entities/acquisition_source_result.ts";
 import { TrackIdentity } from "../../../player/domain/entities/track_identity.ts";
 import type { AcquisitionSource } from "../../../player/player_face.ts";
-import { acquisitionKeyOf, type BotSourceDependencies, coverUrlOf } from "./bot_acquisition_support.ts";
+import {
+  AcquisitionMemo,
+  acquisitionKeyOf,
+  type BotSourceDependencies,
+  coverUrlOf,
+} from "./bot_acquisition_support.ts";
 import { DeezerBotAcquisitionSource } from "./deezer_bot_acquisition_source.ts";
 import { GENERIC_BOT_SOURCES, GenericBotAcquisitionSource } from "./generic_bot_acquisition_source.ts";
 
@@ -19,6 +27,23 @@ describe("acquisitionKeyOf", () => {
     const request = { ...AcquisitionRequest.fromTrack(track), album: null };
     expect(acquisitionKeyOf(request)).toBe("track:nova lights:blue horizon:215");
     expect(acquisitionKeyOf(catalogRequest())).toBe("catalog:3135556");
+  });
+});
+
+describe("AcquisitionMemo", () => {
+  it("reuses an accepted result, but asks again once the clock went back an hour", async () => {
+    const clock = new FakeClock();
+    const memo = new AcquisitionMemo(clock);
+    let runs = 0;
+    const start = () => {
+      runs++;
+      return { result: Promise.resolve(AcquisitionSourceResult.accepted(playbackAsset())) };
+    };
+    await memo.share("catalog:1", start);
+    await memo.share("catalog:1", start);
+    clock.set(clock.now() - 3_600_000);
+    await memo.share("catalog:1", start);
+    expect(runs).toBe(2);
   });
 });
 

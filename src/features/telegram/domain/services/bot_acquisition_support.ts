@@ -87,7 +87,9 @@ export class AcquisitionMemo<Run extends { readonly result: Promise<AcquisitionS
   private recentResult(key: string): AcquisitionSourceResult | undefined {
     const entry = this.recent.get(key);
     if (entry === undefined) return undefined;
-    if (this.clock.now() - entry.timestamp < RECENT_RESULT_REUSE_MS) return entry.result;
+    // A result stored after now was before the clock went back: it is too old, not reusable for that long.
+    const age = this.clock.now() - entry.timestamp;
+    if (age >= 0 && age < RECENT_RESULT_REUSE_MS) return entry.result;
     this.recent.delete(key);
     return undefined;
   }
