@@ -41,14 +41,16 @@ class ScriptedDownloadAcquisition {
   }
 }
 
-function buildQueue(acquisition: { acquireTrack: ScriptedDownloadAcquisition["acquireTrack"] }) {
+const cacheOf = () =>
+  new AudioCacheServiceImpl({ storage: env.storage, clock: fixture.clock, dataFolder: fixture.documentsDirectory });
+
+function buildQueue(
+  acquisition: { acquireTrack: ScriptedDownloadAcquisition["acquireTrack"] },
+  audioCache: AudioCacheServiceImpl = cacheOf(),
+) {
   return new DownloadQueueManagerImpl({
     acquisition,
-    audioCache: new AudioCacheServiceImpl({
-      storage: env.storage,
-      clock: fixture.clock,
-      dataFolder: fixture.documentsDirectory,
-    }),
+    audioCache,
     localStorage: env.storage,
     tdlib: fixture.service,
     clock: fixture.clock,
@@ -57,7 +59,10 @@ function buildQueue(acquisition: { acquireTrack: ScriptedDownloadAcquisition["ac
   });
 }
 
-function fileOf(size: number, options: { stallAfterBytes?: number; failAfterBytes?: number } = {}): number {
+function fileOf(
+  size: number,
+  options: { stallAfterBytes?: number; failAfterBytes?: number; fileName?: string; folder?: string } = {},
+): number {
   return fixture.tdlib.addFile({
     bytes: new Uint8Array(size).fill(7),
     fileName: "song.mp3",
@@ -161,6 +166,32 @@ describe("DownloadQueueManagerImpl order and completion", () => {
     const again = await enqueue(queue, alpha, "p1NextTrack");
     expect(again).toMatchObject({ id: `dt_${alpha.canonicalId}_cached`, state: "completed" });
     expect(queue.allTasks()).toHaveLength(1);
+  });
+});
+
+describe("DownloadQueueManagerImpl handing finished files to the cache", () => {
+  it("registers a finished file that TDLib reports far larger than it is with its length on disk", async () => {
+    const acquisition = new ScriptedDownloadAcquisition();
+    const prefetched = fileOf(1000, { fileName: "b.mp3" });
+    const inflated = fileOf(2000, { fileName: "a.mp3" });
+    acquisition.answers.set("Beta", prefetched).set("Alpha", inflated);
+    fixture.tdlib.respondTo("getFile", (request) => {
+      if (request.file_id !== inflated) return;
+      const file = fixture.tdlib.fileObject(inflated);
+      const local = file.local as Record<string, unknown>;
+      return local.is_downloading_completed ? { ...file, local: { ...local, downloaded_size: 10 ** 13 } } : file;
+    });
+    const cache = cacheOf();
+    const queue = buildQueue(acquisition, cache);
+    await enqueue(queue, beta, "p3SmartCache");
+    await enqueue(queue, alpha, "p3SmartCache");
+    await runUntil(() => stateOf(queue, alpha)?.state === "completed", 2000);
+
+    expect(queue.allTasks().map((task) => task.state)).toEqual(["completed", "completed"]);
+    expect(cache.entries.map((entry) => [entry.fileId, entry.fileSize])).toEqual([
+      [prefetched, 1000],
+      [inflated, 2000],
+    ]);
   });
 });
 

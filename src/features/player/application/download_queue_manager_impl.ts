@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { TdlibClientService } from "../../../core/network/tdlib_client_service.ts";
 import { readTdError, readTdFileAnswer, type TdFile } from "../../../core/network/tdlib_objects.ts";
@@ -329,11 +330,14 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
       if (outcome.kind === "released") return true;
       if (outcome.kind === "completed" && outcome.path !== "" && existsSync(outcome.path)) {
         if (link !== null) await this.#keepLink(link);
-        await this.#deps.audioCache.registerDownloadedFile(outcome.path, outcome.size, fileId);
+        // A finished download holds no byte past its end: a larger size would take cache space that is not used.
+        const length = await lengthOnDisk(outcome.path);
+        const size = length !== null && outcome.size > length ? length : outcome.size;
+        await this.#deps.audioCache.registerDownloadedFile(outcome.path, size, fileId);
         if (userDownload) await this.#deps.localStorage?.pinTrackForOffline(id);
         await this.#updateCover(picked.track);
         run.task = this.#store(run.task, "completed", { localPath: outcome.path });
-        log("COMPLETE").info(`Download completed canonicalTrackId=${id} fileId=${fileId} size=${outcome.size} bytes`);
+        log("COMPLETE").info(`Download completed canonicalTrackId=${id} fileId=${fileId} size=${size} bytes`);
         return this.#finish(run);
       }
       const message = outcome.kind === "failed" ? outcome.message : "Download interrupted or file missing";
@@ -546,6 +550,14 @@ function downloadRequest(fileId: number, priority: DownloadPriority): TdObject {
     limit: 0,
     synchronous: false,
   };
+}
+
+async function lengthOnDisk(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return null;
+  }
 }
 
 function sizesOf(file: TdFile): { downloaded: number; total: number } {
