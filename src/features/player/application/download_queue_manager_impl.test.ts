@@ -1,3 +1,4 @@
+import { dirname } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { filesSettled, flushMicrotasks } from "../../../../test/support/fake_clock.ts";
 import { freshTestStorageEachTest, materialization } from "../../../../test/support/storage_fixtures.ts";
@@ -6,6 +7,7 @@ import {
   type TdlibServiceFixture,
 } from "../../../../test/support/tdlib/tdlib_service_fixture.ts";
 import { TdlibFailure } from "../../../core/errors/failures.ts";
+import { readTdFileAnswer } from "../../../core/network/tdlib_objects.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
 import { AudioCacheServiceImpl } from "../data/services/audio_cache_service_impl.ts";
@@ -192,6 +194,57 @@ describe("DownloadQueueManagerImpl handing finished files to the cache", () => {
       [prefetched, 1000],
       [inflated, 2000],
     ]);
+  });
+
+  it.each([
+    [
+      "a folder",
+      () => {
+        const fileId = fileOf(1000);
+        fixture.tdlib.respondTo("getFile", (request) => {
+          const file = fixture.tdlib.fileObject(Number(request.file_id));
+          const local = file.local as Record<string, unknown>;
+          if (!local.is_downloading_completed) return file;
+          return { ...file, local: { ...local, path: dirname(String(local.path)) } };
+        });
+        return fileId;
+      },
+    ],
+    [
+      "a file outside the music folder without an audio name",
+      () => fileOf(1000, { fileName: "song.bin", folder: "documents" }),
+    ],
+    [
+      "an error page saved under an audio name",
+      () => {
+        const page = Buffer.from(`<!DOCTYPE html><html><body>502 Bad Gateway</body></html>${" ".repeat(1000)}`);
+        return fixture.tdlib.addFile({ bytes: new Uint8Array(page), fileName: "song.mp3", folder: "music" });
+      },
+    ],
+  ])("fails a user's download that finished as %s, without pinning it", async (_name, script) => {
+    const fileId = script();
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
+    );
+    const acquisition = new ScriptedDownloadAcquisition();
+    acquisition.answers.set("Alpha", fileId);
+    const cache = cacheOf();
+    const queue = buildQueue(acquisition, cache);
+    await enqueue(queue, alpha, "p2UserDownload");
+    await runUntil(() => ["completed", "failed"].includes(stateOf(queue, alpha)?.state ?? ""), 2000);
+
+    expect(stateOf(queue, alpha)).toMatchObject({
+      state: "failed",
+      failureMessage: "Download interrupted or file missing",
+    });
+    expect([...(await env.storage.getPinnedCanonicalIds())]).toEqual([]);
+    expect(cache.entries).toEqual([]);
+
+    // TDLib's file listener hands the same finished file to the cache; asking again must not take it as done.
+    const reported = readTdFileAnswer(await fixture.service.send({ "@type": "getFile", file_id: fileId }));
+    await cache.registerDownloadedFile(reported?.local.path ?? "", 1000, fileId);
+    expect(await enqueue(queue, alpha, "p2UserDownload")).toMatchObject({ state: "queued" });
+    expect([...(await env.storage.getPinnedCanonicalIds())]).toEqual([]);
   });
 });
 

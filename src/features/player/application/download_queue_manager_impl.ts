@@ -1,4 +1,3 @@
-import { existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { TdlibClientService } from "../../../core/network/tdlib_client_service.ts";
@@ -12,6 +11,7 @@ import type { Clock, TimerHandle } from "../../../core/utils/clock.ts";
 import { errorText } from "../../../core/utils/error_text.ts";
 import { integerDecimal } from "../../../core/utils/integer_text.ts";
 import type { TdObject } from "../../../platform/tdjson/tdjson_transport.ts";
+import { hasAudioExtension } from "../data/services/audio_cache_service_impl.ts";
 import type { DownloadTaskState } from "../domain/entities/download_task.ts";
 import { DownloadPriority, DownloadTask, type DownloadTaskChanges } from "../domain/entities/download_task.ts";
 import { TrackIdentity } from "../domain/entities/track_identity.ts";
@@ -328,17 +328,21 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
 
       const outcome = await this.#poll(run, fileId);
       if (outcome.kind === "released") return true;
-      if (outcome.kind === "completed" && outcome.path !== "" && existsSync(outcome.path)) {
+      // A folder or bytes that are not audio would show as downloaded while nothing plays offline.
+      if (outcome.kind === "completed" && isAudioDownload(outcome.path)) {
         if (link !== null) await this.#keepLink(link);
         // A finished download holds no byte past its end: a larger size would take cache space that is not used.
         const length = await lengthOnDisk(outcome.path);
         const size = length !== null && outcome.size > length ? length : outcome.size;
-        await this.#deps.audioCache.registerDownloadedFile(outcome.path, size, fileId);
-        if (userDownload) await this.#deps.localStorage?.pinTrackForOffline(id);
-        await this.#updateCover(picked.track);
-        run.task = this.#store(run.task, "completed", { localPath: outcome.path });
-        log("COMPLETE").info(`Download completed canonicalTrackId=${id} fileId=${fileId} size=${size} bytes`);
-        return this.#finish(run);
+        const entry = await this.#deps.audioCache.registerDownloadedFile(outcome.path, size, fileId);
+        if (entry !== null) {
+          if (userDownload) await this.#deps.localStorage?.pinTrackForOffline(id);
+          await this.#updateCover(picked.track);
+          run.task = this.#store(run.task, "completed", { localPath: outcome.path });
+          log("COMPLETE").info(`Download completed canonicalTrackId=${id} fileId=${fileId} size=${size} bytes`);
+          return this.#finish(run);
+        }
+        log("REFUSED").warn(`The cache refused the finished file of canonicalTrackId=${id} fileId=${fileId}`);
       }
       const message = outcome.kind === "failed" ? outcome.message : "Download interrupted or file missing";
       run.task = this.#store(run.task, "failed", { failureMessage: message });
@@ -473,13 +477,13 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
       // An ended session zeroed its file ids, and they name other files in the next one; the track's own
       // downloaded file still plays, and fetching it again would only make a second copy.
       if (fileId <= 0) return this.#isOwnFileUsable(record);
+      // TDLib also finishes folders and error pages; taking one as done would pin a track that never plays.
       const entry = await this.#deps.audioCache.getCachedFile(fileId);
-      if (entry !== null && existsSync(entry.filePath)) return true;
+      if (entry !== null && isAudioDownload(entry.filePath)) return true;
       if (this.#deps.tdlib === null) return false;
       const file = readTdFileAnswer(await this.#deps.tdlib.send({ "@type": "getFile", file_id: fileId }));
       if (file === undefined) return false;
-      const path = file.local.path;
-      return file.local.isDownloadingCompleted && path !== "" && existsSync(path);
+      return file.local.isDownloadingCompleted && isAudioDownload(file.local.path);
     } catch {
       return false;
     }
@@ -550,6 +554,13 @@ function downloadRequest(fileId: number, priority: DownloadPriority): TdObject {
     limit: 0,
     synchronous: false,
   };
+}
+
+/** A file the cache takes (an audio name or TDLib's music folder) whose bytes look like audio. */
+function isAudioDownload(path: string): boolean {
+  return (
+    path !== "" && (hasAudioExtension(path) || path.includes("/music/")) && AudioFileVerifier.isValidAudioFile(path)
+  );
 }
 
 async function lengthOnDisk(path: string): Promise<number | null> {
