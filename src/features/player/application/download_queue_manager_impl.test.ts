@@ -1,4 +1,4 @@
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { filesSettled, flushMicrotasks } from "../../../../test/support/fake_clock.ts";
 import { freshTestStorageEachTest, materialization } from "../../../../test/support/storage_fixtures.ts";
@@ -8,6 +8,10 @@ import {
 } from "../../../../test/support/tdlib/tdlib_service_fixture.ts";
 import { TdlibFailure } from "../../../core/errors/failures.ts";
 import { readTdFileAnswer } from "../../../core/network/tdlib_objects.ts";
+import {
+  followFinishedAudioDownloads,
+  TdlibTempAudioRelocator,
+} from "../../../core/network/tdlib_temp_audio_relocator.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
 import { AudioCacheServiceImpl } from "../data/services/audio_cache_service_impl.ts";
@@ -245,6 +249,35 @@ describe("DownloadQueueManagerImpl handing finished files to the cache", () => {
     await cache.registerDownloadedFile(reported?.local.path ?? "", 1000, fileId);
     expect(await enqueue(queue, alpha, "p2UserDownload")).toMatchObject({ state: "queued" });
     expect([...(await env.storage.getPinnedCanonicalIds())]).toEqual([]);
+  });
+
+  it("keeps the copy the file listener made of a download TDLib left in its temp folder", async () => {
+    const fileId = fileOf(4096, { folder: "temp" });
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
+    );
+    const acquisition = new ScriptedDownloadAcquisition();
+    acquisition.answers.set("Alpha", fileId);
+    const cache = cacheOf();
+    const relocator = new TdlibTempAudioRelocator(fixture.documentsDirectory);
+    let copied = false;
+    followFinishedAudioDownloads(fixture.service.updateStream, relocator, async (download) => {
+      await cache.registerDownloadedFile(download.path, download.size, download.fileId);
+      copied = true;
+    });
+    const queue = buildQueue(acquisition, cache);
+    await enqueue(queue, alpha, "p2UserDownload");
+    // The copy is made before the queue's next look at the file.
+    await runUntil(() => copied, 200);
+    await runUntil(() => stateOf(queue, alpha)?.state === "completed", 1000);
+
+    const kept = join(relocator.musicDirectory, `${fileId}_audio.mp3`);
+    expect(stateOf(queue, alpha)).toMatchObject({ state: "completed", localPath: kept });
+    expect(cache.entries.map((entry) => entry.filePath)).toEqual([kept]);
+    expect(await env.storage.getDeezerMaterialization(alpha.canonicalId)).toMatchObject({
+      localFilePath: kept,
+      isPinnedOffline: true,
+    });
   });
 });
 

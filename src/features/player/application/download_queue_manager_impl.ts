@@ -328,17 +328,18 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
 
       const outcome = await this.#poll(run, fileId);
       if (outcome.kind === "released") return true;
+      const path = outcome.kind === "completed" ? await this.#keptPathOf(outcome.path, fileId) : "";
       // A folder or bytes that are not audio would show as downloaded while nothing plays offline.
-      if (outcome.kind === "completed" && isAudioDownload(outcome.path)) {
+      if (outcome.kind === "completed" && isAudioDownload(path)) {
         if (link !== null) await this.#keepLink(link);
         // A finished download holds no byte past its end: a larger size would take cache space that is not used.
-        const length = await lengthOnDisk(outcome.path);
+        const length = await lengthOnDisk(path);
         const size = length !== null && outcome.size > length ? length : outcome.size;
-        const entry = await this.#deps.audioCache.registerDownloadedFile(outcome.path, size, fileId);
+        const entry = await this.#deps.audioCache.registerDownloadedFile(path, size, fileId);
         if (entry !== null) {
           if (userDownload) await this.#deps.localStorage?.pinTrackForOffline(id);
           await this.#updateCover(picked.track);
-          run.task = this.#store(run.task, "completed", { localPath: outcome.path });
+          run.task = this.#store(run.task, "completed", { localPath: path });
           log("COMPLETE").info(`Download completed canonicalTrackId=${id} fileId=${fileId} size=${size} bytes`);
           return this.#finish(run);
         }
@@ -431,6 +432,16 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
       }
     }
     return { kind: "released" };
+  }
+
+  /**
+   * The copy the file listener made of a download TDLib left in its temp folder, which TDLib may clear; the path
+   * TDLib reports otherwise. Registering the temp path would replace the copy in the cache and orphan it.
+   */
+  async #keptPathOf(path: string, fileId: number): Promise<string> {
+    if (!path.includes("/temp/")) return path;
+    const held = await this.#deps.audioCache.getCachedFile(fileId);
+    return held !== null && held.filePath !== path && isAudioDownload(held.filePath) ? held.filePath : path;
   }
 
   /** The track's stored link, as the acquisition left it; null without one. */
