@@ -279,6 +279,26 @@ describe("DownloadQueueManagerImpl handing finished files to the cache", () => {
       isPinnedOffline: true,
     });
   });
+
+  it("pins a user's download whose file the playing stream finished while the download waited", async () => {
+    const fileId = fileOf(4096);
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
+    );
+    const acquisition = new ScriptedDownloadAcquisition();
+    acquisition.answers.set("Alpha", fileId);
+    const queue = buildQueue(acquisition);
+    queue.onPlaybackPressure(alpha.canonicalId, { playingFileId: fileId });
+    await fixture.service.send({ "@type": "downloadFile", file_id: fileId, priority: 32, offset: 0, limit: 0 });
+    await enqueue(queue, alpha, "p2UserDownload");
+    await runFor(500);
+    queue.onPlaybackStable();
+    await runUntil(() => stateOf(queue, alpha)?.state === "completed", 3500);
+
+    expect(stateOf(queue, alpha)?.state).toBe("completed");
+    expect(acquisition.calls).toEqual([]);
+    expect([...(await env.storage.getPinnedCanonicalIds())]).toEqual([alpha.canonicalId]);
+  });
 });
 
 describe("DownloadQueueManagerImpl beside a cache clear", () => {

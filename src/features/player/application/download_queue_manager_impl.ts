@@ -299,6 +299,12 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
       if (picked === undefined) return false;
       const id = picked.track.canonicalId;
       if (await this.#checkIfAlreadyCompleted(picked.track)) {
+        // The file may have come while the task waited (the track played meanwhile): a user's download still pins it.
+        if (picked.priority === "p2UserDownload") {
+          await this.#deps.localStorage
+            ?.pinTrackForOffline(id)
+            .catch((error: unknown) => log("PIN").warn(`Pinning ${id} for offline use failed`, error));
+        }
         this.#store(picked, "completed");
         log("ALREADY_CACHED").info(`Task already completed on disk: ${id}`);
         this.#emit();
