@@ -17,7 +17,11 @@ import { failure, type Result, success } from "../../../core/utils/result.ts";
 import { AudioCacheServiceImpl } from "../data/services/audio_cache_service_impl.ts";
 import type { DownloadPriority, DownloadTask } from "../domain/entities/download_task.ts";
 import { TrackIdentity } from "../domain/entities/track_identity.ts";
-import { DownloadQueueManagerImpl, RETRY_DELAY_MS } from "./download_queue_manager_impl.ts";
+import {
+  type DownloadQueueDependencies,
+  DownloadQueueManagerImpl,
+  RETRY_DELAY_MS,
+} from "./download_queue_manager_impl.ts";
 import type { TrackAcquisitionRequest, TrackAcquisitionResult } from "./unified_track_acquisition_service.ts";
 import { UnifiedTrackAcquisitionService } from "./unified_track_acquisition_service.ts";
 
@@ -52,7 +56,7 @@ const cacheOf = () =>
 
 function buildQueue(
   acquisition: { acquireTrack: ScriptedDownloadAcquisition["acquireTrack"] },
-  audioCache: AudioCacheServiceImpl = cacheOf(),
+  audioCache: DownloadQueueDependencies["audioCache"] = cacheOf(),
 ) {
   return new DownloadQueueManagerImpl({
     acquisition,
@@ -445,6 +449,37 @@ describe("DownloadQueueManagerImpl failures", () => {
     expect(stateOf(queue, beta)?.state).toBe("completed");
     const restarts = downloads().filter((request) => request.file_id === stuck).length;
     expect(restarts).toBe("failAfterBytes" in spec ? 2 : 1);
+  });
+
+  it("leaves a user's download cancelled while its finished file was being registered unpinned", async () => {
+    const fileId = fileOf(4096);
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
+    );
+    const acquisition = new ScriptedDownloadAcquisition();
+    acquisition.answers.set("Alpha", fileId);
+    const cache = cacheOf();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let registering = false;
+    const queue = buildQueue(acquisition, {
+      getCachedFile: (id) => cache.getCachedFile(id),
+      registerDownloadedFile: async (path, size, id) => {
+        registering = true;
+        await gate;
+        return cache.registerDownloadedFile(path, size, id);
+      },
+    });
+    await enqueue(queue, alpha, "p2UserDownload");
+    await runUntil(() => registering, 1000);
+    await queue.cancelTask(alpha.canonicalId);
+    release();
+    await runFor(500);
+
+    expect(stateOf(queue, alpha)).toMatchObject({ state: "failed", failureMessage: "Cancelled by user/client" });
+    expect([...(await env.storage.getPinnedCanonicalIds())]).toEqual([]);
   });
 
   it("cancels the running download for the user and starts the next task", async () => {

@@ -342,6 +342,8 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
         const length = await lengthOnDisk(path);
         const size = length !== null && outcome.size > length ? length : outcome.size;
         const entry = await this.#deps.audioCache.registerDownloadedFile(path, size, fileId);
+        // A cancel while the file was registered has stored its own state: the file stays cached, unpinned.
+        if (this.#active !== run) return true;
         if (entry !== null) {
           if (userDownload) await this.#deps.localStorage?.pinTrackForOffline(id);
           await this.#updateCover(picked.track);
