@@ -12,6 +12,7 @@ import {
   followFinishedAudioDownloads,
   TdlibTempAudioRelocator,
 } from "../../../core/network/tdlib_temp_audio_relocator.ts";
+import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
 import { AudioCacheServiceImpl } from "../data/services/audio_cache_service_impl.ts";
@@ -57,11 +58,12 @@ const cacheOf = () =>
 function buildQueue(
   acquisition: { acquireTrack: ScriptedDownloadAcquisition["acquireTrack"] },
   audioCache: DownloadQueueDependencies["audioCache"] = cacheOf(),
+  localStorage: LocalStorageService = env.storage,
 ) {
   return new DownloadQueueManagerImpl({
     acquisition,
     audioCache,
-    localStorage: env.storage,
+    localStorage,
     tdlib: fixture.service,
     clock: fixture.clock,
     createCoverResolver: () => ({ resolveCover: async () => null }),
@@ -449,6 +451,38 @@ describe("DownloadQueueManagerImpl failures", () => {
     expect(stateOf(queue, beta)?.state).toBe("completed");
     const restarts = downloads().filter((request) => request.file_id === stuck).length;
     expect(restarts).toBe("failAfterBytes" in spec ? 2 : 1);
+  });
+
+  it("keeps a user's cancel that came while the download's link was read", async () => {
+    const fileId = fileOf(4096);
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
+    );
+    const acquisition = new ScriptedDownloadAcquisition();
+    acquisition.answers.set("Alpha", fileId);
+    let queue: DownloadQueueManagerImpl | null = null;
+    // The first read of the link with the task running is where the user cancels.
+    let cancelled = false;
+    const storage = new Proxy(env.storage, {
+      get(target, name) {
+        const member = Reflect.get(target, name, target);
+        if (name !== "getDeezerMaterialization") return typeof member === "function" ? member.bind(target) : member;
+        return async (id: string) => {
+          if (!cancelled && queue?.activeTask !== null) {
+            cancelled = true;
+            await queue?.cancelTask(id);
+          }
+          return target.getDeezerMaterialization(id);
+        };
+      },
+    });
+    queue = buildQueue(acquisition, cacheOf(), storage);
+    await enqueue(queue, alpha, "p2UserDownload");
+    await runFor(1000);
+
+    expect(cancelled).toBe(true);
+    expect(stateOf(queue, alpha)).toMatchObject({ state: "failed", failureMessage: "Cancelled by user/client" });
+    expect(downloads()).toEqual([]);
   });
 
   it("leaves a user's download cancelled while its finished file was being registered unpinned", async () => {

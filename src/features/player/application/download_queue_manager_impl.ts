@@ -328,6 +328,7 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
       }
       const userDownload = picked.priority === "p2UserDownload";
       const link = userDownload ? await this.#linkOf(id) : null;
+      if (this.#active !== run) return true;
       run.task = this.#store(run.task, "downloading", { telegramFileId: fileId });
       this.#emit();
       await this.#send(downloadRequest(fileId, picked.priority));
