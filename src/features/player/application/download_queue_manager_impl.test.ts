@@ -1,3 +1,4 @@
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { filesSettled, flushMicrotasks } from "../../../../test/support/fake_clock.ts";
 import { OffsetClock } from "../../../../test/support/offset_clock.ts";
@@ -7,12 +8,22 @@ import {
   type TdlibServiceFixture,
 } from "../../../../test/support/tdlib/tdlib_service_fixture.ts";
 import { TdlibFailure } from "../../../core/errors/failures.ts";
+import { readTdFileAnswer } from "../../../core/network/tdlib_objects.ts";
+import {
+  followFinishedAudioDownloads,
+  TdlibTempAudioRelocator,
+} from "../../../core/network/tdlib_temp_audio_relocator.ts";
+import type { LocalStorageService } from "../../../core/storage/local_storage_service.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { failure, type Result, success } from "../../../core/utils/result.ts";
 import { AudioCacheServiceImpl } from "../data/services/audio_cache_service_impl.ts";
 import type { DownloadPriority, DownloadTask } from "../domain/entities/download_task.ts";
 import { TrackIdentity } from "../domain/entities/track_identity.ts";
-import { DownloadQueueManagerImpl, RETRY_DELAY_MS } from "./download_queue_manager_impl.ts";
+import {
+  type DownloadQueueDependencies,
+  DownloadQueueManagerImpl,
+  RETRY_DELAY_MS,
+} from "./download_queue_manager_impl.ts";
 import type { TrackAcquisitionRequest, TrackAcquisitionResult } from "./unified_track_acquisition_service.ts";
 import { UnifiedTrackAcquisitionService } from "./unified_track_acquisition_service.ts";
 
@@ -42,18 +53,19 @@ class ScriptedDownloadAcquisition {
   }
 }
 
+const cacheOf = () =>
+  new AudioCacheServiceImpl({ storage: env.storage, clock: fixture.clock, dataFolder: fixture.documentsDirectory });
+
 function buildQueue(
   acquisition: { acquireTrack: ScriptedDownloadAcquisition["acquireTrack"] },
+  audioCache: DownloadQueueDependencies["audioCache"] = cacheOf(),
+  localStorage: LocalStorageService = env.storage,
   clock: Clock = fixture.clock,
 ) {
   return new DownloadQueueManagerImpl({
     acquisition,
-    audioCache: new AudioCacheServiceImpl({
-      storage: env.storage,
-      clock: fixture.clock,
-      dataFolder: fixture.documentsDirectory,
-    }),
-    localStorage: env.storage,
+    audioCache,
+    localStorage,
     tdlib: fixture.service,
     clock,
     createCoverResolver: () => ({ resolveCover: async () => null }),
@@ -61,7 +73,10 @@ function buildQueue(
   });
 }
 
-function fileOf(size: number, options: { stallAfterBytes?: number; failAfterBytes?: number } = {}): number {
+function fileOf(
+  size: number,
+  options: { stallAfterBytes?: number; failAfterBytes?: number; fileName?: string; folder?: string } = {},
+): number {
   return fixture.tdlib.addFile({
     bytes: new Uint8Array(size).fill(7),
     fileName: "song.mp3",
@@ -165,6 +180,132 @@ describe("DownloadQueueManagerImpl order and completion", () => {
     const again = await enqueue(queue, alpha, "p1NextTrack");
     expect(again).toMatchObject({ id: `dt_${alpha.canonicalId}_cached`, state: "completed" });
     expect(queue.allTasks()).toHaveLength(1);
+  });
+});
+
+describe("DownloadQueueManagerImpl handing finished files to the cache", () => {
+  it("registers a finished file that TDLib reports far larger than it is with its length on disk", async () => {
+    const acquisition = new ScriptedDownloadAcquisition();
+    const prefetched = fileOf(1000, { fileName: "b.mp3" });
+    const inflated = fileOf(2000, { fileName: "a.mp3" });
+    acquisition.answers.set("Beta", prefetched).set("Alpha", inflated);
+    fixture.tdlib.respondTo("getFile", (request) => {
+      if (request.file_id !== inflated) return;
+      const file = fixture.tdlib.fileObject(inflated);
+      const local = file.local as Record<string, unknown>;
+      return local.is_downloading_completed ? { ...file, local: { ...local, downloaded_size: 10 ** 13 } } : file;
+    });
+    const cache = cacheOf();
+    const queue = buildQueue(acquisition, cache);
+    await enqueue(queue, beta, "p3SmartCache");
+    await enqueue(queue, alpha, "p3SmartCache");
+    await runUntil(() => stateOf(queue, alpha)?.state === "completed", 2000);
+
+    expect(queue.allTasks().map((task) => task.state)).toEqual(["completed", "completed"]);
+    expect(cache.entries.map((entry) => [entry.fileId, entry.fileSize])).toEqual([
+      [prefetched, 1000],
+      [inflated, 2000],
+    ]);
+  });
+
+  it.each([
+    [
+      "a folder",
+      () => {
+        const fileId = fileOf(1000);
+        fixture.tdlib.respondTo("getFile", (request) => {
+          const file = fixture.tdlib.fileObject(Number(request.file_id));
+          const local = file.local as Record<string, unknown>;
+          if (!local.is_downloading_completed) return file;
+          return { ...file, local: { ...local, path: dirname(String(local.path)) } };
+        });
+        return fileId;
+      },
+    ],
+    [
+      "a file outside the music folder without an audio name",
+      () => fileOf(1000, { fileName: "song.bin", folder: "documents" }),
+    ],
+    [
+      "an error page saved under an audio name",
+      () => {
+        const page = Buffer.from(`<!DOCTYPE html><html><body>502 Bad Gateway</body></html>${" ".repeat(1000)}`);
+        return fixture.tdlib.addFile({ bytes: new Uint8Array(page), fileName: "song.mp3", folder: "music" });
+      },
+    ],
+  ])("fails a user's download that finished as %s, without pinning it", async (_name, script) => {
+    const fileId = script();
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
+    );
+    const acquisition = new ScriptedDownloadAcquisition();
+    acquisition.answers.set("Alpha", fileId);
+    const cache = cacheOf();
+    const queue = buildQueue(acquisition, cache);
+    await enqueue(queue, alpha, "p2UserDownload");
+    await runUntil(() => ["completed", "failed"].includes(stateOf(queue, alpha)?.state ?? ""), 2000);
+
+    expect(stateOf(queue, alpha)).toMatchObject({
+      state: "failed",
+      failureMessage: "Download interrupted or file missing",
+    });
+    expect([...(await env.storage.getPinnedCanonicalIds())]).toEqual([]);
+    expect(cache.entries).toEqual([]);
+
+    // TDLib's file listener hands the same finished file to the cache; asking again must not take it as done.
+    const reported = readTdFileAnswer(await fixture.service.send({ "@type": "getFile", file_id: fileId }));
+    await cache.registerDownloadedFile(reported?.local.path ?? "", 1000, fileId);
+    expect(await enqueue(queue, alpha, "p2UserDownload")).toMatchObject({ state: "queued" });
+    expect([...(await env.storage.getPinnedCanonicalIds())]).toEqual([]);
+  });
+
+  it("keeps the copy the file listener made of a download TDLib left in its temp folder", async () => {
+    const fileId = fileOf(4096, { folder: "temp" });
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
+    );
+    const acquisition = new ScriptedDownloadAcquisition();
+    acquisition.answers.set("Alpha", fileId);
+    const cache = cacheOf();
+    const relocator = new TdlibTempAudioRelocator(fixture.documentsDirectory);
+    let copied = false;
+    followFinishedAudioDownloads(fixture.service.updateStream, relocator, async (download) => {
+      await cache.registerDownloadedFile(download.path, download.size, download.fileId);
+      copied = true;
+    });
+    const queue = buildQueue(acquisition, cache);
+    await enqueue(queue, alpha, "p2UserDownload");
+    // The copy is made before the queue's next look at the file.
+    await runUntil(() => copied, 200);
+    await runUntil(() => stateOf(queue, alpha)?.state === "completed", 1000);
+
+    const kept = join(relocator.musicDirectory, `${fileId}_audio.mp3`);
+    expect(stateOf(queue, alpha)).toMatchObject({ state: "completed", localPath: kept });
+    expect(cache.entries.map((entry) => entry.filePath)).toEqual([kept]);
+    expect(await env.storage.getDeezerMaterialization(alpha.canonicalId)).toMatchObject({
+      localFilePath: kept,
+      isPinnedOffline: true,
+    });
+  });
+
+  it("pins a user's download whose file the playing stream finished while the download waited", async () => {
+    const fileId = fileOf(4096);
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
+    );
+    const acquisition = new ScriptedDownloadAcquisition();
+    acquisition.answers.set("Alpha", fileId);
+    const queue = buildQueue(acquisition);
+    queue.onPlaybackPressure(alpha.canonicalId, { playingFileId: fileId });
+    await fixture.service.send({ "@type": "downloadFile", file_id: fileId, priority: 32, offset: 0, limit: 0 });
+    await enqueue(queue, alpha, "p2UserDownload");
+    await runFor(500);
+    queue.onPlaybackStable();
+    await runUntil(() => stateOf(queue, alpha)?.state === "completed", 3500);
+
+    expect(stateOf(queue, alpha)?.state).toBe("completed");
+    expect(acquisition.calls).toEqual([]);
+    expect([...(await env.storage.getPinnedCanonicalIds())]).toEqual([alpha.canonicalId]);
   });
 });
 
@@ -318,7 +459,7 @@ describe("DownloadQueueManagerImpl failures", () => {
     const acquisition = new ScriptedDownloadAcquisition();
     acquisition.answers.set("Alpha", fileOf(1000, { stallAfterBytes: 500 })).set("Beta", fileOf(1000));
     const clock = new OffsetClock(fixture.clock);
-    const queue = buildQueue(acquisition, clock);
+    const queue = buildQueue(acquisition, cacheOf(), env.storage, clock);
     await enqueue(queue, alpha, "p1NextTrack");
     await enqueue(queue, beta, "p3SmartCache");
     await runFor(2000);
@@ -326,6 +467,69 @@ describe("DownloadQueueManagerImpl failures", () => {
     await runFor(40_000, 1000);
     expect(stateOf(queue, alpha)).toMatchObject({ state: "failed", failureMessage: "Download stalled" });
     expect(stateOf(queue, beta)?.state).toBe("completed");
+  });
+
+  it("keeps a user's cancel that came while the download's link was read", async () => {
+    const fileId = fileOf(4096);
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
+    );
+    const acquisition = new ScriptedDownloadAcquisition();
+    acquisition.answers.set("Alpha", fileId);
+    let queue: DownloadQueueManagerImpl | null = null;
+    // The first read of the link with the task running is where the user cancels.
+    let cancelled = false;
+    const storage = new Proxy(env.storage, {
+      get(target, name) {
+        const member = Reflect.get(target, name, target);
+        if (name !== "getDeezerMaterialization") return typeof member === "function" ? member.bind(target) : member;
+        return async (id: string) => {
+          if (!cancelled && queue?.activeTask !== null) {
+            cancelled = true;
+            await queue?.cancelTask(id);
+          }
+          return target.getDeezerMaterialization(id);
+        };
+      },
+    });
+    queue = buildQueue(acquisition, cacheOf(), storage);
+    await enqueue(queue, alpha, "p2UserDownload");
+    await runFor(1000);
+
+    expect(cancelled).toBe(true);
+    expect(stateOf(queue, alpha)).toMatchObject({ state: "failed", failureMessage: "Cancelled by user/client" });
+    expect(downloads()).toEqual([]);
+  });
+
+  it("leaves a user's download cancelled while its finished file was being registered unpinned", async () => {
+    const fileId = fileOf(4096);
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
+    );
+    const acquisition = new ScriptedDownloadAcquisition();
+    acquisition.answers.set("Alpha", fileId);
+    const cache = cacheOf();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let registering = false;
+    const queue = buildQueue(acquisition, {
+      getCachedFile: (id) => cache.getCachedFile(id),
+      registerDownloadedFile: async (path, size, id) => {
+        registering = true;
+        await gate;
+        return cache.registerDownloadedFile(path, size, id);
+      },
+    });
+    await enqueue(queue, alpha, "p2UserDownload");
+    await runUntil(() => registering, 1000);
+    await queue.cancelTask(alpha.canonicalId);
+    release();
+    await runFor(500);
+
+    expect(stateOf(queue, alpha)).toMatchObject({ state: "failed", failureMessage: "Cancelled by user/client" });
+    expect([...(await env.storage.getPinnedCanonicalIds())]).toEqual([]);
   });
 
   it("cancels the running download for the user and starts the next task", async () => {

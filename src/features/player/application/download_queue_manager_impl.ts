@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { hostLogger } from "../../../core/logger/app_logger.ts";
 import type { TdlibClientService } from "../../../core/network/tdlib_client_service.ts";
 import { readTdError, readTdFileAnswer, type TdFile } from "../../../core/network/tdlib_objects.ts";
@@ -11,6 +11,7 @@ import type { Clock, TimerHandle } from "../../../core/utils/clock.ts";
 import { errorText } from "../../../core/utils/error_text.ts";
 import { integerDecimal } from "../../../core/utils/integer_text.ts";
 import type { TdObject } from "../../../platform/tdjson/tdjson_transport.ts";
+import { hasAudioExtension } from "../data/services/audio_cache_service_impl.ts";
 import type { DownloadTaskState } from "../domain/entities/download_task.ts";
 import { DownloadPriority, DownloadTask, type DownloadTaskChanges } from "../domain/entities/download_task.ts";
 import { TrackIdentity } from "../domain/entities/track_identity.ts";
@@ -298,6 +299,12 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
       if (picked === undefined) return false;
       const id = picked.track.canonicalId;
       if (await this.#checkIfAlreadyCompleted(picked.track)) {
+        // The file may have come while the task waited (the track played meanwhile): a user's download still pins it.
+        if (picked.priority === "p2UserDownload") {
+          await this.#deps.localStorage
+            ?.pinTrackForOffline(id)
+            .catch((error: unknown) => log("PIN").warn(`Pinning ${id} for offline use failed`, error));
+        }
         this.#store(picked, "completed");
         log("ALREADY_CACHED").info(`Task already completed on disk: ${id}`);
         this.#emit();
@@ -321,20 +328,31 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
       }
       const userDownload = picked.priority === "p2UserDownload";
       const link = userDownload ? await this.#linkOf(id) : null;
+      if (this.#active !== run) return true;
       run.task = this.#store(run.task, "downloading", { telegramFileId: fileId });
       this.#emit();
       await this.#send(downloadRequest(fileId, picked.priority));
 
       const outcome = await this.#poll(run, fileId);
       if (outcome.kind === "released") return true;
-      if (outcome.kind === "completed" && outcome.path !== "" && existsSync(outcome.path)) {
+      const path = outcome.kind === "completed" ? await this.#keptPathOf(outcome.path, fileId) : "";
+      // A folder or bytes that are not audio would show as downloaded while nothing plays offline.
+      if (outcome.kind === "completed" && isAudioDownload(path)) {
         if (link !== null) await this.#keepLink(link);
-        await this.#deps.audioCache.registerDownloadedFile(outcome.path, outcome.size, fileId);
-        if (userDownload) await this.#deps.localStorage?.pinTrackForOffline(id);
-        await this.#updateCover(picked.track);
-        run.task = this.#store(run.task, "completed", { localPath: outcome.path });
-        log("COMPLETE").info(`Download completed canonicalTrackId=${id} fileId=${fileId} size=${outcome.size} bytes`);
-        return this.#finish(run);
+        // A finished download holds no byte past its end: a larger size would take cache space that is not used.
+        const length = await lengthOnDisk(path);
+        const size = length !== null && outcome.size > length ? length : outcome.size;
+        const entry = await this.#deps.audioCache.registerDownloadedFile(path, size, fileId);
+        // A cancel while the file was registered has stored its own state: the file stays cached, unpinned.
+        if (this.#active !== run) return true;
+        if (entry !== null) {
+          if (userDownload) await this.#deps.localStorage?.pinTrackForOffline(id);
+          await this.#updateCover(picked.track);
+          run.task = this.#store(run.task, "completed", { localPath: path });
+          log("COMPLETE").info(`Download completed canonicalTrackId=${id} fileId=${fileId} size=${size} bytes`);
+          return this.#finish(run);
+        }
+        log("REFUSED").warn(`The cache refused the finished file of canonicalTrackId=${id} fileId=${fileId}`);
       }
       const message = outcome.kind === "failed" ? outcome.message : "Download interrupted or file missing";
       run.task = this.#store(run.task, "failed", { failureMessage: message });
@@ -427,6 +445,16 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
     return { kind: "released" };
   }
 
+  /**
+   * The copy the file listener made of a download TDLib left in its temp folder, which TDLib may clear; the path
+   * TDLib reports otherwise. Registering the temp path would replace the copy in the cache and orphan it.
+   */
+  async #keptPathOf(path: string, fileId: number): Promise<string> {
+    if (!path.includes("/temp/")) return path;
+    const held = await this.#deps.audioCache.getCachedFile(fileId);
+    return held !== null && held.filePath !== path && isAudioDownload(held.filePath) ? held.filePath : path;
+  }
+
   /** The track's stored link, as the acquisition left it; null without one. */
   async #linkOf(canonicalId: string): Promise<DeezerMaterializationLocal | null> {
     return (await this.#deps.localStorage?.getDeezerMaterialization(canonicalId)) ?? null;
@@ -471,13 +499,13 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
       // An ended session zeroed its file ids, and they name other files in the next one; the track's own
       // downloaded file still plays, and fetching it again would only make a second copy.
       if (fileId <= 0) return this.#isOwnFileUsable(record);
+      // TDLib also finishes folders and error pages; taking one as done would pin a track that never plays.
       const entry = await this.#deps.audioCache.getCachedFile(fileId);
-      if (entry !== null && existsSync(entry.filePath)) return true;
+      if (entry !== null && isAudioDownload(entry.filePath)) return true;
       if (this.#deps.tdlib === null) return false;
       const file = readTdFileAnswer(await this.#deps.tdlib.send({ "@type": "getFile", file_id: fileId }));
       if (file === undefined) return false;
-      const path = file.local.path;
-      return file.local.isDownloadingCompleted && path !== "" && existsSync(path);
+      return file.local.isDownloadingCompleted && isAudioDownload(file.local.path);
     } catch {
       return false;
     }
@@ -548,6 +576,21 @@ function downloadRequest(fileId: number, priority: DownloadPriority): TdObject {
     limit: 0,
     synchronous: false,
   };
+}
+
+/** A file the cache takes (an audio name or TDLib's music folder) whose bytes look like audio. */
+function isAudioDownload(path: string): boolean {
+  return (
+    path !== "" && (hasAudioExtension(path) || path.includes("/music/")) && AudioFileVerifier.isValidAudioFile(path)
+  );
+}
+
+async function lengthOnDisk(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return null;
+  }
 }
 
 function sizesOf(file: TdFile): { downloaded: number; total: number } {
