@@ -112,10 +112,10 @@ describe("root view", () => {
       expect(inPage).not.toContain("@font-face");
       expect(inPage).not.toContain(".zorva-icon");
       const before = await styles(page);
+      // Held until the stylesheet is there: no screen of the views' own shows without their rules.
+      expect(await page.locator("[data-theme]").count()).toBe(0);
       release();
       if (javaScriptEnabled) {
-        // Held until then: no screen of the views' own shows without their rules.
-        expect(await page.locator("[data-theme]").count()).toBe(0);
         await page.locator(".zorva-theme-root[data-theme]").waitFor();
         return;
       }
