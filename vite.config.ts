@@ -131,8 +131,12 @@ export function firstScreenRules(css: string, markup: string): string {
         return selectorList(piece.prelude).some(matches) ? `${piece.prelude}{${piece.body}}` : "";
       })
       .join("");
-  const rules = kept(cssPieces(css));
-  window.close();
+  let rules: string;
+  try {
+    rules = kept(cssPieces(css));
+  } finally {
+    window.close();
+  }
   const used = rules.replace(/\u0000\d+\u0000/g, "");
   // A keyframes block is named by the animations that run it, a font face by the rules that set its family.
   const isNamed = (name: string) => {
