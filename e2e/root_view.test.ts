@@ -70,6 +70,70 @@ describe("root view", () => {
     },
   );
 
+  // The page carries only the splash's own rules; the views' stylesheet comes after the splash in the page.
+  it.each([
+    [false, "draws the splash before the views' stylesheet has arrived, which then changes none of it"],
+    [true, "runs the views' script only once their stylesheet has arrived"],
+  ])("with scripts %s: %s", async (javaScriptEnabled) => {
+    const url = new URL("/", env.testHost.host.origin);
+    url.searchParams.set("token", env.testHost.host.token);
+    const styles = (page: Page) =>
+      page.locator("#root").evaluate((root) => {
+        // The equalizer's bars move: each is read at the start of its animation.
+        for (const animation of document.getAnimations()) {
+          animation.pause();
+          animation.currentTime = 0;
+        }
+        return [root, ...root.querySelectorAll("*")].map((element) => {
+          const style = getComputedStyle(element);
+          return `${element.tagName}.${element.className}: ${[...style].map((name) => `${name}=${style.getPropertyValue(name)}`).join(";")}`;
+        });
+      });
+    const context = await env.browser.browser.newContext({ javaScriptEnabled });
+    try {
+      const page = await context.newPage();
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const stylesheet = /\/assets\/index-[^/]*\.css$/;
+      await page.route(stylesheet, async (route) => {
+        await held;
+        await route.fallback();
+      });
+      await page.goto(url.toString(), { waitUntil: "commit" });
+      await page.locator('[data-screen="SplashScreen"]').waitFor();
+      await expect
+        .poll(() => page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length))
+        .toBe(1);
+      const inPage = await page.evaluate(() =>
+        [...document.querySelectorAll("style")].map((style) => style.textContent).join(""),
+      );
+      expect(inPage).not.toContain("@font-face");
+      expect(inPage).not.toContain(".zorva-icon");
+      const before = await styles(page);
+      // Held until the stylesheet is there: no screen of the views' own shows without their rules.
+      expect(await page.locator("[data-theme]").count()).toBe(0);
+      release();
+      if (javaScriptEnabled) {
+        await page.locator(".zorva-theme-root[data-theme]").waitFor();
+        return;
+      }
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const link = document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]');
+            return (link?.sheet?.cssRules.length ?? 0) > 0;
+          }),
+        )
+        .toBe(true);
+      const after = await styles(page);
+      expect(after.filter((line, i) => line !== before[i])).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([
     ["/profile", "V2ProfileScreen"],
     ["/charts", "V2ChartScreen"],
