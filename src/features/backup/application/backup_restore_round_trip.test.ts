@@ -530,9 +530,8 @@ describe("a restore past what the cloud copy holds", () => {
 });
 
 describe("a song named only in Cyrillic that an older version of the app keyed", () => {
-  // Wrong: older versions keyed such a song "track:::215"; that id reaches this version through the sync and is
-  // never matched to the song's own id, so its heart stays empty and a restore of the same song likes it twice.
-  it.fails("is liked once on the device that restores it again", async () => {
+  // Older versions keyed such a song "track:::215"; through the sync that id must meet the song's own id.
+  it("is liked once on the device that restores it again", async () => {
     f = await createUserDataSyncFixture({ tdlib: { me: ME } });
     const fixture = f;
     const older: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
@@ -561,8 +560,7 @@ describe("a song named only in Cyrillic that an older version of the app keyed",
     expect(favorites).toEqual([TrackIdentity.create(song).canonicalId]);
   });
 
-  // Wrong for the same reason: the older device's plays of the song and this device's are counted apart.
-  it.fails("counts this device's play of the song on the older device's history of it", async () => {
+  it("counts this device's play of the song on the older device's history of it", async () => {
     f = await createUserDataSyncFixture({ tdlib: { me: ME } });
     const fixture = f;
     const older: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };

@@ -16,6 +16,7 @@ import {
 } from "../../../core/storage/models/saved_playlist_local.ts";
 import { type V2PlaylistLocal, v2PlaylistLocalSchema } from "../../../core/storage/models/v2_playlist_local.ts";
 import type { RecordSchema, StoredRecord } from "../../../core/storage/record_schema.ts";
+import { CanonicalTrackIdentityGenerator as Ids } from "../../../core/utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { isRecord } from "../../../core/utils/is_record.ts";
 import type { CloudRecord } from "../domain/entities/cloud_record.ts";
@@ -490,7 +491,7 @@ function readFavorite(e: Json, readAt: Date): FavoriteTrackLocal | null {
     catalogTrackId,
     messageId: null,
     coverUrl,
-    canonicalId,
+    canonicalId: currentTrackId(canonicalId, artistName, title, durationSeconds),
     title,
     artistName,
     albumTitle,
@@ -498,6 +499,11 @@ function readFavorite(e: Json, readAt: Date): FavoriteTrackLocal | null {
     favoritedAt,
   };
   return record;
+}
+
+/** A device of an earlier version may still send a song's earlier text-built id: it is taken under the current one. */
+function currentTrackId(canonicalId: string, artistName: string, title: string, durationSeconds: number): string {
+  return Ids.currentIdOfEarlierTextId(canonicalId, artistName, title, durationSeconds) ?? canonicalId;
 }
 
 /** A key's value when it holds one (`holds`), else undefined. */
@@ -513,14 +519,15 @@ function readCompleted(e: Json, readAt: Date): CompletedTrackLocal | null {
   const stamps = (listOf(e, ["completionTimestamps", "timestamps"]) ?? [])
     .map((entry) => parseIsoDateTime(typeof entry === "string" ? entry : JSON.stringify(entry)))
     .filter((date): date is Date => date !== null);
+  const durationSeconds = numberOf(e, "durationSeconds", "duration") ?? 0;
   const record = newCompletedTrackLocal({
-    canonicalId,
+    canonicalId: currentTrackId(canonicalId, artistName, title, durationSeconds),
     catalogTrackId: numberOf(e, "catalogTrackId", "catalogId"),
     title,
     artistName,
     albumTitle: textOf(e, "albumTitle", "album") ?? "Single Track",
     coverUrl: textOf(e, "coverUrl", "artworkUrl", "cover"),
-    durationSeconds: numberOf(e, "durationSeconds", "duration") ?? 0,
+    durationSeconds,
     completedAt: timeOf(e, "completedAt") ?? readAt,
     completionCount: numberOf(e, "completionCount", "playCount") ?? 1,
     completionTimestamps: stamps.length > 0 ? stamps : null,
