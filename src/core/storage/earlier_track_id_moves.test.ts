@@ -6,6 +6,7 @@ import {
   type TestStorage,
 } from "../../../test/support/storage_fixtures.ts";
 import { playlistItemJsonCodec } from "../../features/library/data/playlist_item_json_codec.ts";
+import { TrackIdentity } from "../../features/player/domain/entities/track_identity.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../utils/canonical_track_identity_generator.ts";
 import { runStartupRepairs } from "./materialization_repair.ts";
 import { completedTrackLocalSchema, newCompletedTrackLocal } from "./models/completed_track_local.ts";
@@ -92,11 +93,15 @@ describe("start-up move of records an earlier version keyed by a text-built id w
     expect(await kinds[kind].ids()).toEqual([idOf(blood)]);
   });
 
-  it("gives Liked Songs the favourite's current id", async () => {
+  it("shows the moved favourite's heart, and a tap on it takes the one like away, Liked Songs too", async () => {
     kinds.favourite.seed(EARLIER, blood);
     await env.storage.ensureLikedSongsPlaylist();
     await env.storage.moveEarlierTextTrackIds();
     expect(await likedSongsIds()).toEqual([idOf(blood)]);
+    const song = TrackIdentity.create({ artist: blood.artist, title: blood.title, durationSeconds: blood.seconds });
+    expect(await env.storage.getFavoriteCanonicalIds()).toEqual(new Set([song.canonicalId]));
+    expect(await env.storage.toggleFavoriteTrack(song)).toBe(false);
+    expect([await kinds.favourite.ids(), await likedSongsIds()]).toEqual([[], []]);
   });
 
   it("joins each record to the one the song already has under its current id, once", async () => {
