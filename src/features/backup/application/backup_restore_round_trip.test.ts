@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeSimpMusicArchive, writeSimpMusicDatabase } from "../../../../test/support/backup_fixtures.ts";
@@ -558,6 +558,9 @@ describe("a song named only in Cyrillic that an older version of the app keyed",
     const { favorites, likedSongs } = await libraryOf(b, fixture);
     expect(likedSongs).toHaveLength(1);
     expect(favorites).toEqual([TrackIdentity.create(song).canonicalId]);
+    // What this device publishes names the song by its current id alone.
+    const published = readFileSync(join(b.folder, "tdlib_files", "zorva_cloud_sync", "zorva_favorites.json"), "utf8");
+    expect([published.includes(`"${favorites[0]}"`), published.includes('"track:::215"')]).toEqual([true, false]);
   });
 
   it("counts this device's play of the song on the older device's history of it", async () => {
