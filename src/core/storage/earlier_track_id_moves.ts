@@ -87,14 +87,18 @@ function moveCompletedTracks(db: StorageDatabase): number {
       collection.put({ ...track, canonicalId: current });
     } else {
       collection.delete(track.id ?? -1);
-      collection.put(mergedCompletion(held, track));
+      collection.put(joinedCompletions(held, track));
     }
     moved++;
   }
   return moved;
 }
 
-function mergedCompletion(held: CompletedTrackLocal, earlier: CompletedTrackLocal): CompletedTrackLocal {
+/**
+ * One song's plays counted under its earlier id joined to those under its current id (`held`): the counts are
+ * of different plays, so they add up; the later completion and every instant are kept.
+ */
+export function joinedCompletions(held: CompletedTrackLocal, earlier: CompletedTrackLocal): CompletedTrackLocal {
   const later = earlier.completedAt.getTime() > held.completedAt.getTime() ? earlier : held;
   const instants = new Map<number, Date>();
   for (const instant of [...(held.completionTimestamps ?? []), ...(earlier.completionTimestamps ?? [])]) {

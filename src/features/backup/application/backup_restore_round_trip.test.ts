@@ -587,6 +587,45 @@ describe("a song named only in Cyrillic that an older version of the app keyed",
     const history = await b.storage.storage.getCompletedTracks(10);
     expect(history.map((record) => record.completionCount)).toEqual([4]);
   });
+
+  // The older device kept its own plays under the earlier id and this device's, merged in, under the current one.
+  it("takes the older device's history of the song under both ids as one record of the larger count", async () => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const older: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+    const song = { artist: "Кино", title: "Группа крови", durationSeconds: 215 };
+    // Whole seconds: the cloud copy keeps no more.
+    const now = Math.floor(fixture.tdlib.clock.now() / 1000) * 1000;
+    const at = (minutes: number) => new Date(now - minutes * 60_000);
+    await older.storage.storage.saveCompletedTracks(
+      [
+        ["track:::215", 3, at(1)],
+        [TrackIdentity.create(song).canonicalId, 2, at(9)],
+      ].map(([canonicalId, completionCount, completedAt]) =>
+        newCompletedTrackLocal({
+          ...song,
+          canonicalId: canonicalId as string,
+          artistName: song.artist,
+          albumTitle: "Single Track",
+          completedAt: completedAt as Date,
+          completionCount: completionCount as number,
+          completionTimestamps: [completedAt as Date],
+        }),
+      ),
+    );
+    await fixture.drive(older.repository.syncCompletedTracks());
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+
+    expect(await b.storage.storage.getCompletedTracks(10)).toMatchObject([
+      {
+        canonicalId: TrackIdentity.create(song).canonicalId,
+        completionCount: 3,
+        completedAt: at(1),
+        completionTimestamps: [at(9), at(1)],
+      },
+    ]);
+  });
 });
 
 describe("a restore overtaken by a sign-out", () => {

@@ -1,3 +1,4 @@
+import { joinedCompletions } from "../../../core/storage/earlier_track_id_moves.ts";
 import {
   type CompletedTrackLocal,
   completedTrackLocalSchema,
@@ -168,7 +169,9 @@ export class CloudPayloadCodec {
         return {
           ...base,
           kind: "completedTracks",
-          tracks: elements(object, ["tracks", "completedTracks", "history"], (e) => readCompleted(e, readAt)),
+          tracks: underCurrentIds(
+            elements(object, ["tracks", "completedTracks", "history"], (e) => readCompleted(e, readAt)),
+          ),
         };
       default:
         return null;
@@ -506,6 +509,38 @@ function currentTrackId(canonicalId: string, artistName: string, title: string, 
   return Ids.currentIdOfEarlierTextId(canonicalId, artistName, title, durationSeconds) ?? canonicalId;
 }
 
+/**
+ * The plays under the current ids. An older device may list one song under both ids (its own plays under the
+ * earlier one, this device's merged in under the current one): the two are joined into one. The larger count is
+ * kept, as between devices: added up, the older device's plays would be counted again at every sync.
+ */
+function underCurrentIds(tracks: CompletedTrackLocal[]): CompletedTrackLocal[] {
+  const current = tracks.map((track) =>
+    Ids.currentIdOfEarlierTextId(track.canonicalId, track.artistName, track.title, track.durationSeconds),
+  );
+  if (current.every((id) => id === null)) return tracks;
+  const holders = new Map<string, number>();
+  tracks.forEach((track, index) => {
+    if (current[index] === null && !holders.has(track.canonicalId)) holders.set(track.canonicalId, index);
+  });
+  const joined = [...tracks];
+  const kept: boolean[] = tracks.map(() => true);
+  tracks.forEach((track, index) => {
+    const id = current[index];
+    if (id === null) return;
+    const holder = holders.get(id);
+    if (holder === undefined) {
+      holders.set(id, index);
+      joined[index] = { ...track, canonicalId: id };
+    } else {
+      const completionCount = Math.max(joined[holder].completionCount, track.completionCount);
+      joined[holder] = { ...joinedCompletions(joined[holder], track), completionCount };
+      kept[index] = false;
+    }
+  });
+  return joined.filter((_, index) => kept[index]);
+}
+
 /** A key's value when it holds one (`holds`), else undefined. */
 function held(value: unknown): unknown {
   return value === null ? undefined : value;
@@ -521,7 +556,7 @@ function readCompleted(e: Json, readAt: Date): CompletedTrackLocal | null {
     .filter((date): date is Date => date !== null);
   const durationSeconds = numberOf(e, "durationSeconds", "duration") ?? 0;
   const record = newCompletedTrackLocal({
-    canonicalId: currentTrackId(canonicalId, artistName, title, durationSeconds),
+    canonicalId,
     catalogTrackId: numberOf(e, "catalogTrackId", "catalogId"),
     title,
     artistName,
