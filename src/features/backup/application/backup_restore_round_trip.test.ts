@@ -588,6 +588,36 @@ describe("a song named only in Cyrillic that an older version of the app keyed",
     expect(history.map((record) => record.completionCount)).toEqual([4]);
   });
 
+  it("takes an unlike made on another device after this one moved the song to its current id", async () => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const upgraded: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const other = await fixture.addDevice();
+    const song = TrackIdentity.create({ artist: "Кино", title: "Группа крови", durationSeconds: 215 });
+    // Liked and published by the earlier version, whose merge base names the earlier id.
+    await upgraded.storage.storage.saveFavoriteTracks([
+      newFavoriteTrackLocal({
+        canonicalId: "track:::215",
+        title: song.title,
+        artistName: song.artist,
+        albumTitle: "Single Track",
+        durationSeconds: 215,
+        favoritedAt: new Date(Math.floor(fixture.tdlib.clock.now() / 1000) * 1000),
+      }),
+    ]);
+    await fixture.drive(upgraded.repository.syncFavorites([{ canonicalId: "track:::215", favorite: true }]));
+    await upgraded.storage.storage.moveEarlierTextTrackIds();
+    expect((await fixture.drive(other.repository.sync({ force: true }))).isSuccess).toBe(true);
+
+    await fixture.tdlib.clock.advance(60_000);
+    await other.storage.storage.toggleFavoriteTrack(song);
+    await fixture.drive(other.repository.syncFavorites([{ canonicalId: song.canonicalId, favorite: false }]));
+    await fixture.tdlib.clock.advance(60_000);
+    expect((await fixture.drive(upgraded.repository.sync({ force: true }))).isSuccess).toBe(true);
+
+    expect(await upgraded.storage.storage.getFavoriteTracks(10)).toEqual([]);
+  });
+
   // The older device kept its own plays under the earlier id and this device's, merged in, under the current one.
   it("takes the older device's history of the song under both ids as one record of the larger count", async () => {
     f = await createUserDataSyncFixture({ tdlib: { me: ME } });
