@@ -33,8 +33,9 @@ export function moveEarlierTextTrackIds(ctx: StorageContext): number {
       if (favorites > 0) rebuildLikedSongsWithin(ctx, db);
       return moved;
     });
-  } catch {
-    // Read again at the next start: an earlier id only keeps a song apart from itself until then.
+  } catch (error) {
+    // Tried again at the next start: until then the intake and the item codec still read the earlier ids.
+    ctx.log(`[SELF-HEAL] Moving records kept under earlier track ids failed: ${String(error)}`);
     return 0;
   }
 }
