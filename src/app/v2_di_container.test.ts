@@ -416,7 +416,7 @@ describe("V2DIContainer's start-up repairs", () => {
     const calls: string[] = [];
     const { locator } = firstContainerStandIns({ storage: repairingStorage(calls) });
     await new V2DIContainer(locator, new FakeClock()).initialize();
-    await vi.waitFor(() => expect(calls).toEqual(["mismatched", "duplicates"]));
+    await vi.waitFor(() => expect(calls).toEqual(["moved", "mismatched", "duplicates"]));
   });
 });
 

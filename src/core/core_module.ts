@@ -20,7 +20,7 @@ export const coreModule = {
       context.set(containerMembers.localStorage, context.require(localStorageServiceKey));
     },
     startupRepairs(context) {
-      // The two materialization repairs run on beside the first screens, one after the other.
+      // The start-up repairs run on beside the first screens, one after the other.
       runStartupRepairs(context.get(containerMembers.localStorage)).catch((error: unknown) =>
         hostLogger("SELF-HEAL").error("Start-up repair of materialization records failed", error),
       );

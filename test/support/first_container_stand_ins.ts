@@ -110,6 +110,10 @@ export function firstContainerStandIns(options: FirstContainerStandIns = {}) {
 export function repairingStorage(calls: string[] = []): LocalStorageService {
   return {
     getAllDeezerMaterializations: async () => [],
+    moveEarlierTextTrackIds: async () => {
+      calls.push("moved");
+      return 0;
+    },
     sanitizeMismatchedMaterializations: async () => {
       calls.push("mismatched");
       return 0;

@@ -96,7 +96,8 @@ export interface LocalStorageService {
   setAutoplayEnabled(enabled: boolean): Promise<void>;
   clearUserData(): Promise<void>;
 
-  // Start-up repair; each returns a count and never rejects. Run mismatched first, then duplicates, in turn.
+  // Start-up repair; each returns a count and never rejects. Run them in this order, in turn.
+  moveEarlierTextTrackIds(): Promise<number>;
   sanitizeMismatchedMaterializations(): Promise<number>;
   sanitizeDuplicateSongMaterializations(): Promise<number>;
 

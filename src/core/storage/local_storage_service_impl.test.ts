@@ -175,6 +175,7 @@ describe("before initialize", () => {
     const storage = gateway();
     expect(() => storage.db).toThrow(NOT_INITIALIZED_MESSAGE);
     await expect(storage.ensureLikedSongsPlaylist()).resolves.toBeUndefined();
+    await expect(storage.moveEarlierTextTrackIds()).resolves.toBe(0);
     await expect(storage.sanitizeMismatchedMaterializations()).resolves.toBe(0);
     await expect(storage.sanitizeDuplicateSongMaterializations()).resolves.toBe(0);
     await expect(storage.saveTrackRatings([])).resolves.toBeUndefined();

@@ -5,6 +5,7 @@ import { type BroadcastStream, BroadcastStreamController } from "../utils/broadc
 import type { Clock, TimerHandle } from "../utils/clock.ts";
 import * as caches from "./cache_operations.ts";
 import * as completed from "./completed_track_operations.ts";
+import { moveEarlierTextTrackIds } from "./earlier_track_id_moves.ts";
 import * as favorites from "./favorite_operations.ts";
 import * as firstGeneration from "./first_generation_operations.ts";
 import * as libraryImport from "./library_import_operations.ts";
@@ -219,6 +220,10 @@ export class LocalStorageServiceImpl implements LocalStorageService {
 
   async clearUserData(): Promise<void> {
     sync.clearUserData(this.ctx);
+  }
+
+  async moveEarlierTextTrackIds(): Promise<number> {
+    return moveEarlierTextTrackIds(this.ctx);
   }
 
   async sanitizeMismatchedMaterializations(): Promise<number> {

@@ -262,7 +262,7 @@ describe("sanitizeDuplicateSongMaterializations", () => {
         findAll.mock.contexts.filter(
           (c) => (c as StorageCollection<never>).schema.name === deezerMaterializationLocalSchema.name,
         ).length;
-      expect(await runStartupRepairs(env.storage)).toEqual({ mismatched: 3, duplicates: 1 });
+      expect(await runStartupRepairs(env.storage)).toEqual({ moved: 0, mismatched: 3, duplicates: 1 });
       expect(reads()).toBe(1);
       // The same repairs, each reading the records itself.
       expect(await twin.storage.sanitizeMismatchedMaterializations()).toBe(3);
@@ -285,7 +285,7 @@ describe("sanitizeDuplicateSongMaterializations", () => {
     seed({ catalogTrackId: "catalog:1", duration: 100 }, { catalogTrackId: "b", duration: 100 });
     const repairs = runStartupRepairs(env.storage);
     const pin = env.storage.pinTrackForOffline("catalog:1");
-    expect((await Promise.all([repairs, pin]))[0]).toEqual({ mismatched: 0, duplicates: 1 });
+    expect((await Promise.all([repairs, pin]))[0]).toEqual({ moved: 0, mismatched: 0, duplicates: 1 });
     expect(await env.storage.getAllDeezerMaterializations()).toMatchObject([
       { catalogTrackId: "catalog:1", isPinnedOffline: true },
     ]);

@@ -161,7 +161,8 @@ function byCanonicalId(favorites: readonly FavoriteTrackLocal[]): Map<string, Fa
   return held;
 }
 
-function mergeDuplicate(config: StorageConfig, survivor: Record, duplicate: Record): Record {
+/** The survivor with the pins, files, counts and texts of a duplicate of one song taken over. */
+export function mergeDuplicate(config: StorageConfig, survivor: Record, duplicate: Record): Record {
   let merged: Record = {
     ...survivor,
     isPinnedOffline: survivor.isPinnedOffline || duplicate.isPinnedOffline,
@@ -283,13 +284,18 @@ export function sanitizeDuplicateSongMaterializations(ctx: StorageContext): numb
 }
 
 /**
- * The start-up repairs as the second container starts them: mismatched first, then duplicates, one after the
+ * The start-up repairs as the second container starts them: earlier ids moved, mismatched, then duplicates, one after the
  * other so neither works on records the other is changing. Never rejects; the counts are for logs and tests.
  */
 export async function runStartupRepairs(
-  storage: Pick<LocalStorageService, "sanitizeMismatchedMaterializations" | "sanitizeDuplicateSongMaterializations">,
-): Promise<{ readonly mismatched: number; readonly duplicates: number }> {
+  storage: Pick<
+    LocalStorageService,
+    "moveEarlierTextTrackIds" | "sanitizeMismatchedMaterializations" | "sanitizeDuplicateSongMaterializations"
+  >,
+): Promise<{ readonly moved: number; readonly mismatched: number; readonly duplicates: number }> {
+  // First, so that the repairs after it see every record under the id the app now gives it.
+  const moved = await storage.moveEarlierTextTrackIds();
   const mismatched = await storage.sanitizeMismatchedMaterializations();
   const duplicates = await storage.sanitizeDuplicateSongMaterializations();
-  return { mismatched, duplicates };
+  return { moved, mismatched, duplicates };
 }

@@ -224,3 +224,31 @@ describe("CanonicalTrackIdentityGenerator.generate for texts in other scripts", 
     );
   });
 });
+
+describe("CanonicalTrackIdentityGenerator.currentIdOfEarlierTextId", () => {
+  it.each([
+    ["an empty title", "track:alpha::215", "Alpha", "Группа крови", 215, "track:alpha:группа крови:215"],
+    ["an empty artist", "track::rain:215", "Кино", "Rain", 215, "track:кино:rain:215"],
+    ["both sides empty", "track:::215", "Кино", "Группа крови", 215, "track:кино:группа крови:215"],
+    ["an album suffix", "track:::215:album:7", "Кино", "Группа крови", 215, "track:кино:группа крови:215:album:7"],
+    ["another length", "track:::215", "Кино", "Группа крови", 216, null],
+    ["other texts", "track:::215", "Alpha", "Rain", 215, null],
+    ["a current id", "track:кино:группа крови:215", "Кино", "Группа крови", 215, null],
+    ["text on both sides", "track:alpha:rain:215", "Alpha", "Rain", 215, null],
+    ["nothing to keep", "track:::215", "🔥", "(!)", 215, null],
+    ["a catalogue id", "catalog:7", "Кино", "Группа крови", 215, null],
+    ["a stray suffix", "track:::215:x", "Кино", "Группа крови", 215, null],
+  ])("%s: %j", (_case, stored, artist, title, seconds, expected) => {
+    expect(Ids.currentIdOfEarlierTextId(stored, artist, title, seconds)).toBe(expected);
+  });
+
+  it("maps two songs that shared an earlier id each to its own id", () => {
+    const ids = ["Группа крови", "Звезда по имени Солнце"].map((title) =>
+      Ids.currentIdOfEarlierTextId("track:::215", "Кино", title, 215),
+    );
+    expect(ids).toEqual([
+      Ids.generate({ artist: "Кино", title: "Группа крови", durationSeconds: 215 }),
+      Ids.generate({ artist: "Кино", title: "Звезда по имени Солнце", durationSeconds: 215 }),
+    ]);
+  });
+});

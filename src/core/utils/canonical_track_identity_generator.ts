@@ -18,6 +18,7 @@ const WHITE_SPACE_RUN = /\s+/g;
 // Letters, digits and marks of every script; used only where the ASCII rule would leave a named side empty.
 const NOT_LETTER_OR_DIGIT_RUN = /[^\p{L}\p{N}\p{M}]+/gu;
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+const EARLIER_ALBUM_SUFFIX = /^:album:\d+$/;
 
 // Markers are tried together: the leftmost one followed by exactly 11 id characters and a terminator wins.
 const VIDEO_ID_AFTER_MARKER =
@@ -112,6 +113,29 @@ export class CanonicalTrackIdentityGenerator {
     const base = `track:${artist}:${title}:${wholeSeconds(input.durationSeconds)}`;
     const albumId = CanonicalTrackIdentityGenerator.extractCatalogAlbumIdDecimal(input.albumId);
     return albumId === null ? base : `${base}:album:${albumId}`;
+  }
+
+  /**
+   * The id a text-built `stored` id now has, when it is the id an earlier version gave this artist, title and length
+   * (a side in another script written empty) and the current rule names it otherwise; else null. The earlier id is
+   * not unique (two such songs of one length shared it), so it is only ever mapped by the record's own texts.
+   */
+  static currentIdOfEarlierTextId(
+    stored: string,
+    artist: string | null | undefined,
+    title: string | null | undefined,
+    durationSeconds: number | null | undefined,
+  ): string | null {
+    // Only an earlier id with an empty side can differ; every other one reads the same under both rules.
+    if (!stored.startsWith("track:") || !stored.includes("::")) return null;
+    const seconds = wholeSeconds(durationSeconds ?? 0);
+    const earlierArtist = CanonicalTrackIdentityGenerator.normalize(artist);
+    const earlierTitle = CanonicalTrackIdentityGenerator.normalize(title);
+    const earlier = `track:${earlierArtist}:${earlierTitle}:${seconds}`;
+    const album = stored.slice(earlier.length);
+    if (!stored.startsWith(earlier) || (album !== "" && !EARLIER_ALBUM_SUFFIX.test(album))) return null;
+    const current = `track:${keyPart(artist)}:${keyPart(title)}:${seconds}${album}`;
+    return current === stored ? null : current;
   }
 
   /** Lower case; everything but ASCII word characters, white space and Arabic letters becomes a blank; blanks collapse. */

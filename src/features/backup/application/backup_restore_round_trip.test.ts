@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeSimpMusicArchive, writeSimpMusicDatabase } from "../../../../test/support/backup_fixtures.ts";
@@ -530,9 +530,8 @@ describe("a restore past what the cloud copy holds", () => {
 });
 
 describe("a song named only in Cyrillic that an older version of the app keyed", () => {
-  // Wrong: older versions keyed such a song "track:::215"; that id reaches this version through the sync and is
-  // never matched to the song's own id, so its heart stays empty and a restore of the same song likes it twice.
-  it.fails("is liked once on the device that restores it again", async () => {
+  // Older versions keyed such a song "track:::215"; through the sync that id must meet the song's own id.
+  it("is liked once on the device that restores it again", async () => {
     f = await createUserDataSyncFixture({ tdlib: { me: ME } });
     const fixture = f;
     const older: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
@@ -559,10 +558,12 @@ describe("a song named only in Cyrillic that an older version of the app keyed",
     const { favorites, likedSongs } = await libraryOf(b, fixture);
     expect(likedSongs).toHaveLength(1);
     expect(favorites).toEqual([TrackIdentity.create(song).canonicalId]);
+    // What this device publishes names the song by its current id alone.
+    const published = readFileSync(join(b.folder, "tdlib_files", "zorva_cloud_sync", "zorva_favorites.json"), "utf8");
+    expect([published.includes(`"${favorites[0]}"`), published.includes('"track:::215"')]).toEqual([true, false]);
   });
 
-  // Wrong for the same reason: the older device's plays of the song and this device's are counted apart.
-  it.fails("counts this device's play of the song on the older device's history of it", async () => {
+  it("counts this device's play of the song on the older device's history of it", async () => {
     f = await createUserDataSyncFixture({ tdlib: { me: ME } });
     const fixture = f;
     const older: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
@@ -585,6 +586,75 @@ describe("a song named only in Cyrillic that an older version of the app keyed",
 
     const history = await b.storage.storage.getCompletedTracks(10);
     expect(history.map((record) => record.completionCount)).toEqual([4]);
+  });
+
+  it("takes an unlike made on another device after this one moved the song to its current id", async () => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const upgraded: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const other = await fixture.addDevice();
+    const song = TrackIdentity.create({ artist: "Кино", title: "Группа крови", durationSeconds: 215 });
+    // Liked and published by the earlier version, whose merge base names the earlier id.
+    await upgraded.storage.storage.saveFavoriteTracks([
+      newFavoriteTrackLocal({
+        canonicalId: "track:::215",
+        title: song.title,
+        artistName: song.artist,
+        albumTitle: "Single Track",
+        durationSeconds: 215,
+        favoritedAt: new Date(Math.floor(fixture.tdlib.clock.now() / 1000) * 1000),
+      }),
+    ]);
+    await fixture.drive(upgraded.repository.syncFavorites([{ canonicalId: "track:::215", favorite: true }]));
+    await upgraded.storage.storage.moveEarlierTextTrackIds();
+    expect((await fixture.drive(other.repository.sync({ force: true }))).isSuccess).toBe(true);
+
+    await fixture.tdlib.clock.advance(60_000);
+    await other.storage.storage.toggleFavoriteTrack(song);
+    await fixture.drive(other.repository.syncFavorites([{ canonicalId: song.canonicalId, favorite: false }]));
+    await fixture.tdlib.clock.advance(60_000);
+    expect((await fixture.drive(upgraded.repository.sync({ force: true }))).isSuccess).toBe(true);
+
+    expect(await upgraded.storage.storage.getFavoriteTracks(10)).toEqual([]);
+  });
+
+  // The older device kept its own plays under the earlier id and this device's, merged in, under the current one.
+  it("takes the older device's history of the song under both ids as one record of the larger count", async () => {
+    f = await createUserDataSyncFixture({ tdlib: { me: ME } });
+    const fixture = f;
+    const older: SyncDevice = { ...fixture, folder: fixture.tdlib.documentsDirectory };
+    const b = await fixture.addDevice();
+    const song = { artist: "Кино", title: "Группа крови", durationSeconds: 215 };
+    // Whole seconds: the cloud copy keeps no more.
+    const now = Math.floor(fixture.tdlib.clock.now() / 1000) * 1000;
+    const at = (minutes: number) => new Date(now - minutes * 60_000);
+    await older.storage.storage.saveCompletedTracks(
+      [
+        ["track:::215", 3, at(1)],
+        [TrackIdentity.create(song).canonicalId, 2, at(9)],
+      ].map(([canonicalId, completionCount, completedAt]) =>
+        newCompletedTrackLocal({
+          ...song,
+          canonicalId: canonicalId as string,
+          artistName: song.artist,
+          albumTitle: "Single Track",
+          completedAt: completedAt as Date,
+          completionCount: completionCount as number,
+          completionTimestamps: [completedAt as Date],
+        }),
+      ),
+    );
+    await fixture.drive(older.repository.syncCompletedTracks());
+    expect((await fixture.drive(b.repository.sync({ force: true }))).isSuccess).toBe(true);
+
+    expect(await b.storage.storage.getCompletedTracks(10)).toMatchObject([
+      {
+        canonicalId: TrackIdentity.create(song).canonicalId,
+        completionCount: 3,
+        completedAt: at(1),
+        completionTimestamps: [at(9), at(1)],
+      },
+    ]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { joinedCompletions } from "../../../core/storage/earlier_track_id_moves.ts";
 import {
   type CompletedTrackLocal,
   completedTrackLocalSchema,
@@ -16,6 +17,7 @@ import {
 } from "../../../core/storage/models/saved_playlist_local.ts";
 import { type V2PlaylistLocal, v2PlaylistLocalSchema } from "../../../core/storage/models/v2_playlist_local.ts";
 import type { RecordSchema, StoredRecord } from "../../../core/storage/record_schema.ts";
+import { CanonicalTrackIdentityGenerator as Ids } from "../../../core/utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { isRecord } from "../../../core/utils/is_record.ts";
 import type { CloudRecord } from "../domain/entities/cloud_record.ts";
@@ -167,7 +169,9 @@ export class CloudPayloadCodec {
         return {
           ...base,
           kind: "completedTracks",
-          tracks: elements(object, ["tracks", "completedTracks", "history"], (e) => readCompleted(e, readAt)),
+          tracks: underCurrentIds(
+            elements(object, ["tracks", "completedTracks", "history"], (e) => readCompleted(e, readAt)),
+          ),
         };
       default:
         return null;
@@ -491,7 +495,7 @@ function readFavorite(e: Json, readAt: Date): FavoriteTrackLocal | null {
     catalogTrackId,
     messageId: null,
     coverUrl,
-    canonicalId,
+    canonicalId: currentTrackId(canonicalId, artistName, title, durationSeconds),
     title,
     artistName,
     albumTitle,
@@ -499,6 +503,43 @@ function readFavorite(e: Json, readAt: Date): FavoriteTrackLocal | null {
     favoritedAt,
   };
   return record;
+}
+
+/** A device of an earlier version may still send a song's earlier text-built id: it is taken under the current one. */
+function currentTrackId(canonicalId: string, artistName: string, title: string, durationSeconds: number): string {
+  return Ids.currentIdOfEarlierTextId(canonicalId, artistName, title, durationSeconds) ?? canonicalId;
+}
+
+/**
+ * The plays under the current ids. An older device may list one song under both ids (its own plays under the
+ * earlier one, this device's merged in under the current one): the two are joined into one. The larger count is
+ * kept, as between devices: added up, the older device's plays would be counted again at every sync.
+ */
+function underCurrentIds(tracks: CompletedTrackLocal[]): CompletedTrackLocal[] {
+  const current = tracks.map((track) =>
+    Ids.currentIdOfEarlierTextId(track.canonicalId, track.artistName, track.title, track.durationSeconds),
+  );
+  if (current.every((id) => id === null)) return tracks;
+  const holders = new Map<string, number>();
+  tracks.forEach((track, index) => {
+    if (current[index] === null && !holders.has(track.canonicalId)) holders.set(track.canonicalId, index);
+  });
+  const joined = [...tracks];
+  const kept: boolean[] = tracks.map(() => true);
+  tracks.forEach((track, index) => {
+    const id = current[index];
+    if (id === null) return;
+    const holder = holders.get(id);
+    if (holder === undefined) {
+      holders.set(id, index);
+      joined[index] = { ...track, canonicalId: id };
+    } else {
+      const completionCount = Math.max(joined[holder].completionCount, track.completionCount);
+      joined[holder] = { ...joinedCompletions(joined[holder], track), completionCount };
+      kept[index] = false;
+    }
+  });
+  return joined.filter((_, index) => kept[index]);
 }
 
 /** A key's value when it holds one (`holds`), else undefined. */
@@ -514,6 +555,7 @@ function readCompleted(e: Json, readAt: Date): CompletedTrackLocal | null {
   const stamps = (listOf(e, ["completionTimestamps", "timestamps"]) ?? [])
     .map((entry) => parseIsoDateTime(typeof entry === "string" ? entry : JSON.stringify(entry)))
     .filter((date): date is Date => date !== null);
+  const durationSeconds = numberOf(e, "durationSeconds", "duration") ?? 0;
   const record = newCompletedTrackLocal({
     canonicalId,
     catalogTrackId: numberOf(e, "catalogTrackId", "catalogId"),
@@ -521,7 +563,7 @@ function readCompleted(e: Json, readAt: Date): CompletedTrackLocal | null {
     artistName,
     albumTitle: textOf(e, "albumTitle", "album") ?? "Single Track",
     coverUrl: textOf(e, "coverUrl", "artworkUrl", "cover"),
-    durationSeconds: numberOf(e, "durationSeconds", "duration") ?? 0,
+    durationSeconds,
     completedAt: timeOf(e, "completedAt") ?? readAt,
     completionCount: numberOf(e, "completionCount", "playCount") ?? 1,
     completionTimestamps: stamps.length > 0 ? stamps : null,

@@ -116,7 +116,7 @@ export class PlaylistItemJsonCodec {
     const coverUrl = optionalText(map, "coverUrl");
     const addedAtText = optionalText(map, "addedAt");
     const position = lenientInteger(map.position);
-    const storedCanonicalId = optionalText(map, "trackCanonicalId");
+    const writtenCanonicalId = optionalText(map, "trackCanonicalId");
 
     if (itemId == null || itemId === "") {
       throw new InvalidIdentityFailure("Corrupted playlist item JSON: missing itemId");
@@ -125,6 +125,11 @@ export class PlaylistItemJsonCodec {
       throw new InvalidIdentityFailure("Corrupted playlist item JSON: missing title or artistName");
     }
 
+    // An item an earlier version wrote may hold the song's earlier text-built id: it is read under the current one.
+    const storedCanonicalId =
+      writtenCanonicalId == null
+        ? null
+        : (Ids.currentIdOfEarlierTextId(writtenCanonicalId, artistName, title, durationSeconds) ?? writtenCanonicalId);
     const albumIdentity = AlbumIdentity.of({ catalogAlbumId, albumTitle, artistName, coverUrl });
     // The stored canonical id is the item's identity ("youtube:", imported "catalog:" or album-keyed ids cannot
     // be recomputed from the other keys); only rows written before it was stored fall back to recomputing.

@@ -100,13 +100,42 @@ export async function mergeFavoritesOver(
       const ops = pending.kind === "operations" ? pending.ops : [];
       return { removed: [], added: missingFromLocal(localById, record.favorites, ops) };
     }
-    const target = threeWay(localById, record, FavoritesBase.read(context.base), pending);
+    const base = baseUnderCurrentIds(FavoritesBase.read(context.base), local, record.favorites);
+    const target = threeWay(localById, record, base, pending);
     return {
       removed: local.filter((favorite) => !target.has(favorite.canonicalId)).map((f) => f.canonicalId),
       // New favourites, and rows the cloud's replace (a like made again elsewhere).
       added: [...target.values()].filter((favorite) => localById.get(favorite.canonicalId) !== favorite),
     };
   });
+}
+
+/**
+ * The base under the current ids. One an earlier version merged or published may name a song by its earlier
+ * text-built id, which this device and the cloud record now hold under the current one: without the move, that
+ * favourite would look newly liked here and an unlike made elsewhere would be undone. The earlier id alone is
+ * shared by songs of one length, so it moves only to a favourite whose own texts gave it, liked at its time.
+ */
+function baseUnderCurrentIds(
+  base: ReadonlyMap<string, number>,
+  local: readonly FavoriteTrackLocal[],
+  cloud: readonly FavoriteTrackLocal[],
+): ReadonlyMap<string, number> {
+  const earlier = [...base.keys()].filter((id) => id.startsWith("track:") && id.includes("::"));
+  if (earlier.length === 0) return base;
+  const moved = new Map(base);
+  for (const id of earlier) {
+    const likedAt = base.get(id);
+    const own = (favorite: FavoriteTrackLocal) =>
+      favorite.favoritedAt.getTime() === likedAt &&
+      Ids.currentIdOfEarlierTextId(id, favorite.artistName, favorite.title, favorite.durationSeconds) ===
+        favorite.canonicalId;
+    const favorite = local.find(own) ?? cloud.find(own);
+    if (favorite === undefined || moved.has(favorite.canonicalId)) continue;
+    moved.delete(id);
+    moved.set(favorite.canonicalId, likedAt as number);
+  }
+  return moved;
 }
 
 /**

@@ -146,6 +146,31 @@ describe("PlaylistRepositoryImpl on a real database", () => {
     expect((await repository.addTrack(PlaylistIdentity.likedSongs, song("A"))).isSuccess).toBe(true);
   });
 
+  it("refuses a song an earlier version listed under its earlier text-built id, and keeps two such songs apart", async () => {
+    const { repository, dataSource } = setUp();
+    const mix = await playlistOf(repository, "A");
+    const row = await dataSource.getPlaylistById(mix.identity.id);
+    const songs = ["Группа крови", "Звезда по имени Солнце"].map((title) =>
+      track({ artist: "Кино", title, durationSeconds: 215 }),
+    );
+    // Both were written "track:::215" then.
+    const earlier = songs.map((s, position) => ({
+      itemId: `item_${position}`,
+      title: s.title,
+      artistName: s.artist,
+      durationSeconds: 215,
+      addedAt: "2026-01-01T00:00:00.000Z",
+      position,
+      trackCanonicalId: "track:::215",
+    }));
+    await dataSource.savePlaylist({ ...(row as V2PlaylistLocal), itemsJson: JSON.stringify(earlier) });
+
+    const again = await repository.addTrack(mix.identity, songs[0]);
+    expect(again.isSuccess ? null : again.message).toBe('Track "Группа крови" is already in this playlist.');
+    const listed = value(await repository.getPlaylist(mix.identity))?.items.map((i) => i.trackIdentity.canonicalId);
+    expect(listed).toEqual(songs.map((s) => s.canonicalId));
+  });
+
   it.each([
     ["no artist", { title: "Voice memo", artist: "" }],
     ["no title", { title: "", artist: "Alpha Crew" }],

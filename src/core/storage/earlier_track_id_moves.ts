@@ -1,0 +1,145 @@
+import { CanonicalTrackIdentityGenerator as Ids } from "../utils/canonical_track_identity_generator.ts";
+import { rebuildLikedSongsWithin } from "./liked_songs_operations.ts";
+import { mergeDuplicate } from "./materialization_repair.ts";
+import { type CompletedTrackLocal, completedTrackLocalSchema } from "./models/completed_track_local.ts";
+import { deezerMaterializationLocalSchema } from "./models/deezer_materialization_local.ts";
+import { favoriteTrackLocalSchema } from "./models/favorite_track_local.ts";
+import { quoteIdentifier, type StoredRecord } from "./record_schema.ts";
+import type { StorageCollection } from "./storage_collection.ts";
+import type { StorageContext } from "./storage_context.ts";
+import type { StorageDatabase } from "./storage_database.ts";
+
+/*
+ * Earlier versions wrote a song whose artist or title is only in letters the ASCII rule drops (Cyrillic, Greek,
+ * CJK...) under a text-built id with that side empty ("track:::215"). The records they left are moved to the
+ * song's current id, each by its own texts: the earlier id alone is shared by different songs of one length.
+ * Liked Songs follows the favourites; playlist items are read under the current id by the item codec and are
+ * written so at the playlist's next change.
+ */
+
+/**
+ * Text-built ids with an empty side: a range of the id's index, then a test of each key in it. Every id the
+ * current rule gives has text on both sides unless the texts name nothing, so this finds next to nothing.
+ */
+const candidates = (column: string) =>
+  `${quoteIdentifier(column)} >= 'track:' AND ${quoteIdentifier(column)} < 'track;' AND instr(${quoteIdentifier(column)}, '::') > 0`;
+
+/** Moves every stored record an earlier version keyed by a song's earlier text-built id; returns how many. */
+export function moveEarlierTextTrackIds(ctx: StorageContext): number {
+  try {
+    return ctx.write((db) => {
+      const favorites = moveFavorites(db);
+      const moved = favorites + moveCompletedTracks(db) + moveMaterializations(ctx, db);
+      if (favorites > 0) rebuildLikedSongsWithin(ctx, db);
+      return moved;
+    });
+  } catch (error) {
+    // Tried again at the next start: until then the intake and the item codec still read the earlier ids.
+    ctx.log(`[SELF-HEAL] Moving records kept under earlier track ids failed: ${String(error)}`);
+    return 0;
+  }
+}
+
+function candidatesOf<R extends StoredRecord>(collection: StorageCollection<R>, column: string): R[] {
+  // By id, then one at a time: there are next to none.
+  return collection
+    .ids({ where: candidates(column) })
+    .map((id) => collection.get(id))
+    .filter((record): record is R => record !== null);
+}
+
+function holderOf<R extends StoredRecord>(collection: StorageCollection<R>, column: string, id: string): R | null {
+  return collection.findFirst({ where: `${quoteIdentifier(column)} = ?`, params: [id] });
+}
+
+/** A favourite already held under the current id stays as it is (one like); else the earlier one takes the id. */
+function moveFavorites(db: StorageDatabase): number {
+  const collection = db.collection(favoriteTrackLocalSchema);
+  let moved = 0;
+  for (const favorite of candidatesOf(collection, "canonicalId")) {
+    const current = Ids.currentIdOfEarlierTextId(
+      favorite.canonicalId,
+      favorite.artistName,
+      favorite.title,
+      favorite.durationSeconds,
+    );
+    if (current === null) continue;
+    if (holderOf(collection, "canonicalId", current) !== null) collection.delete(favorite.id ?? -1);
+    else collection.put({ ...favorite, canonicalId: current });
+    moved++;
+  }
+  return moved;
+}
+
+/** Plays counted under both ids are added up, on one record with the later completion. */
+function moveCompletedTracks(db: StorageDatabase): number {
+  const collection = db.collection(completedTrackLocalSchema);
+  let moved = 0;
+  for (const track of candidatesOf(collection, "canonicalId")) {
+    const current = Ids.currentIdOfEarlierTextId(
+      track.canonicalId,
+      track.artistName,
+      track.title,
+      track.durationSeconds,
+    );
+    if (current === null) continue;
+    const held = holderOf(collection, "canonicalId", current);
+    if (held === null) {
+      collection.put({ ...track, canonicalId: current });
+    } else {
+      collection.delete(track.id ?? -1);
+      collection.put(joinedCompletions(held, track));
+    }
+    moved++;
+  }
+  return moved;
+}
+
+/**
+ * One song's plays counted under its earlier id joined to those under its current id (`held`): the counts are
+ * of different plays, so they add up; the later completion and every instant are kept.
+ */
+export function joinedCompletions(held: CompletedTrackLocal, earlier: CompletedTrackLocal): CompletedTrackLocal {
+  const later = earlier.completedAt.getTime() > held.completedAt.getTime() ? earlier : held;
+  const instants = new Map<number, Date>();
+  for (const instant of [...(held.completionTimestamps ?? []), ...(earlier.completionTimestamps ?? [])]) {
+    instants.set(instant.getTime(), instant);
+  }
+  return {
+    ...held,
+    completedAt: later.completedAt,
+    completionCount: held.completionCount + earlier.completionCount,
+    completionTimestamps:
+      instants.size === 0
+        ? held.completionTimestamps
+        : [...instants.values()].sort((a, b) => a.getTime() - b.getTime()),
+    coverUrl: held.coverUrl == null || held.coverUrl === "" ? earlier.coverUrl : held.coverUrl,
+    catalogTrackId: held.catalogTrackId ?? earlier.catalogTrackId,
+  };
+}
+
+/** A pin, file or link under the earlier id joins the record of the current id as the duplicate repair joins them. */
+function moveMaterializations(ctx: StorageContext, db: StorageDatabase): number {
+  const collection = db.collection(deezerMaterializationLocalSchema);
+  let moved = 0;
+  for (const record of candidatesOf(collection, "catalogTrackId")) {
+    const current = Ids.currentIdOfEarlierTextId(
+      record.catalogTrackId,
+      record.artistName,
+      record.title,
+      record.duration,
+    );
+    if (current === null) continue;
+    const held = holderOf(collection, "catalogTrackId", current);
+    const now = ctx.now();
+    if (held === null) {
+      collection.put({ ...record, catalogTrackId: current, updatedAt: now });
+    } else {
+      // The earlier record's file, when the joined record does not take it, is left to the orphan clean-up.
+      collection.delete(record.id ?? -1);
+      collection.put({ ...mergeDuplicate(ctx.config, held, record), updatedAt: now });
+    }
+    moved++;
+  }
+  return moved;
+}
