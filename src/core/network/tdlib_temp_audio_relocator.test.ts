@@ -28,10 +28,10 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(documents, { recursive: true, force: true }));
 
-function tdlibFile(relative: string, bytes: number) {
+function tdlibFile(relative: string, bytes: number | string) {
   const path = join(documents, "tdlib_files", relative);
   mkdirSync(join(path, ".."), { recursive: true });
-  writeFileSync(path, Buffer.alloc(bytes, 7));
+  writeFileSync(path, typeof bytes === "string" ? bytes : Buffer.alloc(bytes, 7));
   return path;
 }
 
@@ -54,17 +54,17 @@ describe("TdlibTempAudioRelocator", () => {
     ["a FLAC", "temp/d.flac", "12_audio.flac"],
     ["a file without extension under /music/", "temp/music/e", "12_audio.mp3"],
   ])("copies %s left under /temp/ into tdlib_files/music with its own extension", async (_name, relative, name) => {
-    const source = tdlibFile(relative, 10);
-    const download = await relocator.handleUpdate(finished(12, source, 10));
+    const source = tdlibFile(relative, 1000);
+    const download = await relocator.handleUpdate(finished(12, source, 1000));
     const copy = join(documents, "tdlib_files", "music", name);
-    expect(download).toEqual({ path: copy, size: 10, fileId: 12 });
+    expect(download).toEqual({ path: copy, size: 1000, fileId: 12 });
     expect(readFileSync(copy)).toEqual(readFileSync(source));
     expect(existsSync(source)).toBe(true);
   });
 
   it("keeps a finished file outside /temp/ where it is, with its length on disk when the size is missing", async () => {
-    const path = tdlibFile("music/f.ogg", 33);
-    expect(await relocator.handleUpdate(finished(5, path))).toEqual({ path, size: 33, fileId: 5 });
+    const path = tdlibFile("music/f.ogg", 3300);
+    expect(await relocator.handleUpdate(finished(5, path))).toEqual({ path, size: 3300, fileId: 5 });
   });
 
   // A size past the file's end would count as cache space taken and evict other tracks to make room for it.
@@ -72,8 +72,8 @@ describe("TdlibTempAudioRelocator", () => {
     ["beyond its length on disk", 10 ** 13],
     ["negative", -5],
   ])("registers a finished file whose reported size is %s with its length on disk", async (_name, reported) => {
-    const path = tdlibFile("music/h.mp3", 33);
-    expect(await relocator.handleUpdate(finished(6, path, reported))).toEqual({ path, size: 33, fileId: 6 });
+    const path = tdlibFile("music/h.mp3", 3300);
+    expect(await relocator.handleUpdate(finished(6, path, reported))).toEqual({ path, size: 3300, fileId: 6 });
   });
 
   it.each([
@@ -89,8 +89,15 @@ describe("TdlibTempAudioRelocator", () => {
     ["a JPEG elsewhere", () => finished(3, tdlibFile("photos/p.jpg", 10))],
     ["another update", () => ({ "@type": "updateOption", name: "x" })],
     ["an empty file", () => finished(3, tdlibFile("temp/z.mp3", 0))],
+    // What a failed fetch can leave: it must not take a cache entry nor mark its track downloaded.
+    [
+      "an error page under an audio name",
+      () => finished(3, tdlibFile("temp/e.mp3", `<!DOCTYPE html>${"x".repeat(900)}`)),
+    ],
+    ["a JSON error in a music folder", () => finished(3, tdlibFile("temp/music/j", `{"error":"${"x".repeat(900)}"}`))],
+    ["a few stray bytes", () => finished(3, tdlibFile("temp/s.mp3", 20))],
   ])("ignores %s", async (_name, update) => {
-    const path = tdlibFile("temp/g.mp3", 10);
+    const path = tdlibFile("temp/g.mp3", 1000);
     expect(await relocator.handleUpdate(update(path))).toBeNull();
     expect(existsSync(join(documents, "tdlib_files", "music"))).toBe(false);
   });
@@ -104,10 +111,10 @@ describe("TdlibTempAudioRelocator beside a copy another track holds", () => {
   ])("with 12_audio.mp3 %s, copies to %s", async (_name, name, held) => {
     const earlier = tdlibFile("music/12_audio.mp3", 3);
     const download = await new TdlibTempAudioRelocator(documents, held).handleUpdate(
-      finished(12, tdlibFile("temp/a.mp3", 10), 10),
+      finished(12, tdlibFile("temp/a.mp3", 1000), 1000),
     );
     expect(download?.path).toBe(join(documents, "tdlib_files", "music", name));
-    expect(readFileSync(earlier).length).toBe(name === "12_audio.mp3" ? 10 : 3);
+    expect(readFileSync(earlier).length).toBe(name === "12_audio.mp3" ? 1000 : 3);
   });
 });
 
@@ -131,14 +138,14 @@ describe("TdlibTempAudioRelocator at start-up", () => {
 
 describe("followFinishedAudioDownloads", () => {
   it("registers a download the scripted TDLib finishes under /temp/", async () => {
-    const f = createTdlibServiceFixture({ tdlib: { signedIn: true, downloadChunkBytes: 4 } });
+    const f = createTdlibServiceFixture({ tdlib: { signedIn: true, downloadChunkBytes: 400 } });
     try {
       await f.start();
       const registered: FinishedAudioDownload[] = [];
       followFinishedAudioDownloads(f.service.updateStream, new TdlibTempAudioRelocator(f.documentsDirectory), (d) => {
         registered.push(d);
       });
-      const fileId = f.tdlib.addFile({ bytes: Buffer.alloc(10, 1), fileName: "t.m4a", folder: "temp" });
+      const fileId = f.tdlib.addFile({ bytes: Buffer.alloc(1000, 1), fileName: "t.m4a", folder: "temp" });
       await f.service.send(downloadFileRequest(fileId));
       await f.clock.advance(50);
       await f.settle();
@@ -146,7 +153,7 @@ describe("followFinishedAudioDownloads", () => {
       await f.clock.advance(100);
       await vi.waitFor(() => expect(registered).toHaveLength(1));
       expect(registered).toEqual([
-        { path: join(f.documentsDirectory, "tdlib_files", "music", `${fileId}_audio.m4a`), size: 10, fileId },
+        { path: join(f.documentsDirectory, "tdlib_files", "music", `${fileId}_audio.m4a`), size: 1000, fileId },
       ]);
     } finally {
       f.cleanup();
@@ -160,8 +167,8 @@ describe("followFinishedAudioDownloads", () => {
       seen.push(d.fileId);
       throw new Error("cache unavailable");
     });
-    updates.add(finished(1, tdlibFile("music/1.mp3", 5)));
-    updates.add(finished(2, tdlibFile("music/2.mp3", 5)));
+    updates.add(finished(1, tdlibFile("music/1.mp3", 600)));
+    updates.add(finished(2, tdlibFile("music/2.mp3", 600)));
     // The relocator reads the files from disk first, so wait for the pool's work.
     await vi.waitFor(() => expect([...seen].sort()).toEqual([1, 2]));
   });

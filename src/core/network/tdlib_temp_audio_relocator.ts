@@ -1,6 +1,7 @@
 import { copyFile, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { hostLogger } from "../logger/app_logger.ts";
+import { AudioFileVerifier } from "../utils/audio_file_verifier.ts";
 import type { BroadcastStream } from "../utils/broadcast_stream.ts";
 import type { TdObject } from "./td_object.ts";
 import { readTdUpdate } from "./tdlib_objects.ts";
@@ -68,6 +69,11 @@ export class TdlibTempAudioRelocator {
     if (!extension && !path.includes("/music/")) return null;
     const length = await sizeOf(path);
     if (length <= 0) return null;
+    // An error page saved under an audio name would take a cache entry and mark its track downloaded.
+    if (!AudioFileVerifier.isValidAudioFile(path)) {
+      hostLog.warn(`The finished download of file ${fileId} is not audio; it is not kept`);
+      return null;
+    }
     const finalPath = path.includes("/temp/") ? await this.copyOutOfTemp(path, fileId, extension) : path;
     // A finished download holds no byte past its end: a larger size would take cache space that is not used.
     const size = reportedSize < 1 || reportedSize > length ? await sizeOf(finalPath) : reportedSize;

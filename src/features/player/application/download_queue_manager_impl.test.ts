@@ -183,6 +183,57 @@ describe("DownloadQueueManagerImpl order and completion", () => {
   });
 });
 
+describe("DownloadQueueManagerImpl merging a user's download into a prefetch", () => {
+  it.each([
+    ["p1NextTrack", "queued"],
+    ["p1NextTrack", "starting"],
+    ["p1NextTrack", "downloading"],
+    ["p3SmartCache", "downloading"],
+  ] as const)(
+    "pins the track when the user asks while its %s prefetch is %s, with one download",
+    async (priority, when) => {
+      const fileId = fileOf(4096);
+      await env.storage.saveDeezerMaterialization(
+        materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
+      );
+      const acquisition = new ScriptedDownloadAcquisition();
+      acquisition.answers.set("Alpha", fileId);
+      const queue = buildQueue(acquisition);
+      let asked: Promise<unknown> | null = null;
+      queue.tasksStream.subscribe((tasks) => {
+        if (asked === null && tasks.some((task) => task.state === when))
+          asked = enqueue(queue, alpha, "p2UserDownload");
+      });
+      await enqueue(queue, alpha, priority, false);
+      await runUntil(() => stateOf(queue, alpha)?.state === "completed", 2000);
+      await asked;
+
+      expect([...(await env.storage.getPinnedCanonicalIds())]).toEqual([alpha.canonicalId]);
+      expect(stateOf(queue, alpha)?.state).toBe("completed");
+      expect(acquisition.calls).toEqual(["Alpha"]);
+      expect(downloads()).toHaveLength(1);
+    },
+  );
+
+  it("leaves a track unpinned when a prefetch fetches it after the user cancelled the merged download", async () => {
+    const fileId = fileOf(4096);
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
+    );
+    const acquisition = new ScriptedDownloadAcquisition();
+    acquisition.answers.set("Alpha", fileId);
+    const queue = buildQueue(acquisition);
+    await enqueue(queue, alpha, "p3SmartCache", false);
+    await enqueue(queue, alpha, "p2UserDownload");
+    await queue.cancelTask(alpha.canonicalId);
+    await enqueue(queue, alpha, "p1NextTrack", false);
+    await runUntil(() => stateOf(queue, alpha)?.state === "completed", 2000);
+
+    expect(stateOf(queue, alpha)?.state).toBe("completed");
+    expect([...(await env.storage.getPinnedCanonicalIds())]).toEqual([]);
+  });
+});
+
 describe("DownloadQueueManagerImpl handing finished files to the cache", () => {
   it("registers a finished file that TDLib reports far larger than it is with its length on disk", async () => {
     const acquisition = new ScriptedDownloadAcquisition();

@@ -146,18 +146,29 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
         reason: reason || stored.reason,
         allowBotMaterialization,
         retryCount: 0,
+        userRequested: true,
       });
       log("REQUEUED").info(`Requeued ${stored.state} task for a user download: ${id}`);
     } else if (DownloadPriority.level(priority) >= DownloadPriority.level(stored.priority)) {
-      log("DEDUP").info(`Deduplicated redundant enqueue for canonicalTrackId=${id} state=${stored.state}`);
-      return stored;
+      if (priority !== "p2UserDownload" || stored.userRequested) {
+        log("DEDUP").info(`Deduplicated redundant enqueue for canonicalTrackId=${id} state=${stored.state}`);
+        return stored;
+      }
+      // A user's download of a track whose next-track prefetch is queued or running: the one download serves
+      // both, and its finish pins the track as the user asked.
+      result = this.#merge(stored, stored.state, {
+        allowBotMaterialization: allowBotMaterialization || stored.allowBotMaterialization,
+        userRequested: true,
+      });
+      log("DEDUP").info(`Merged a user download into the ${stored.priority} task for canonicalTrackId=${id}`);
     } else {
       const reopened =
         stored.state === "cancelledForPlayback" || stored.state === "waiting" || stored.state === "failed";
-      result = this.#store(stored, reopened ? "queued" : stored.state, {
+      result = this.#merge(stored, reopened ? "queued" : stored.state, {
         priority,
         reason: reason || stored.reason,
         allowBotMaterialization,
+        ...(priority === "p2UserDownload" ? { userRequested: true } : {}),
       });
       log("DEDUP").info(`Elevated priority for canonicalTrackId=${id} from ${stored.priority} to ${priority}`);
     }
@@ -182,7 +193,7 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
     }
     const task = this.#tasks.get(canonicalId);
     if (task === undefined) return;
-    this.#store(task, "failed", { failureMessage: "Cancelled by user/client" });
+    this.#store(task, "failed", { failureMessage: "Cancelled by user/client", userRequested: false });
     log("CANCELLED").info(`Cancelled task canonicalTrackId=${canonicalId}`);
     this.#emit();
     this.#scheduleProcessQueue();
@@ -191,7 +202,7 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
   pruneObsoleteTasks(keep: ReadonlySet<string>): void {
     let removed = false;
     for (const [id, task] of [...this.#tasks]) {
-      if (task.priority === "p2UserDownload" || task.state === "starting" || task.state === "downloading") continue;
+      if (task.userRequested || task.state === "starting" || task.state === "downloading") continue;
       if (keep.has(id)) continue;
       this.#remove(id);
       removed = true;
@@ -300,7 +311,7 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
       const id = picked.track.canonicalId;
       if (await this.#checkIfAlreadyCompleted(picked.track)) {
         // The file may have come while the task waited (the track played meanwhile): a user's download still pins it.
-        if (picked.priority === "p2UserDownload") {
+        if (picked.userRequested) {
           await this.#deps.localStorage
             ?.pinTrackForOffline(id)
             .catch((error: unknown) => log("PIN").warn(`Pinning ${id} for offline use failed`, error));
@@ -326,8 +337,8 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
         run.task = this.#store(run.task, "failed", { failureMessage: "Invalid telegram file ID" });
         return this.#finish(run);
       }
-      const userDownload = picked.priority === "p2UserDownload";
-      const link = userDownload ? await this.#linkOf(id) : null;
+      // Read for every download: the user may ask for a prefetch's track while it downloads.
+      const link = await this.#linkOf(id);
       if (this.#active !== run) return true;
       run.task = this.#store(run.task, "downloading", { telegramFileId: fileId });
       this.#emit();
@@ -338,7 +349,7 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
       const path = outcome.kind === "completed" ? await this.#keptPathOf(outcome.path, fileId) : "";
       // A folder or bytes that are not audio would show as downloaded while nothing plays offline.
       if (outcome.kind === "completed" && isAudioDownload(path)) {
-        if (link !== null) await this.#keepLink(link);
+        if (link !== null && run.task.userRequested) await this.#keepLink(link);
         // A finished download holds no byte past its end: a larger size would take cache space that is not used.
         const length = await lengthOnDisk(path);
         const size = length !== null && outcome.size > length ? length : outcome.size;
@@ -346,7 +357,7 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
         // A cancel while the file was registered has stored its own state: the file stays cached, unpinned.
         if (this.#active !== run) return true;
         if (entry !== null) {
-          if (userDownload) await this.#deps.localStorage?.pinTrackForOffline(id);
+          if (run.task.userRequested) await this.#deps.localStorage?.pinTrackForOffline(id);
           await this.#updateCover(picked.track);
           run.task = this.#store(run.task, "completed", { localPath: path });
           log("COMPLETE").info(`Download completed canonicalTrackId=${id} fileId=${fileId} size=${size} bytes`);
@@ -528,6 +539,14 @@ export class DownloadQueueManagerImpl implements DownloadQueueManager {
     const tdlib = this.#deps.tdlib;
     if (tdlib === null) return Promise.reject(new Error("TDLib client unavailable"));
     return tdlib.send(request);
+  }
+
+  /** A change `enqueue` makes; the running download's own copy takes it too, or the run's next state would undo it. */
+  #merge(task: DownloadTask, state: DownloadTaskState, changes: DownloadTaskChanges): DownloadTask {
+    const next = this.#store(task, state, changes);
+    const run = this.#active;
+    if (run !== null && run.canonicalId === task.track.canonicalId) run.task = next;
+    return next;
   }
 
   #store(task: DownloadTask, state: DownloadTaskState, changes: DownloadTaskChanges = {}): DownloadTask {

@@ -3,7 +3,7 @@ import { FakeClock } from "../../../../test/support/fake_clock.ts";
 import { RecordingDiagnostics } from "../../../../test/support/playback_stand_ins.ts";
 import { NetworkType } from "../../../core/network/connectivity_service.ts";
 import { BroadcastStreamController } from "../../../core/utils/broadcast_stream.ts";
-import type { DownloadPriority, DownloadTask } from "../domain/entities/download_task.ts";
+import { type DownloadPriority, DownloadTask } from "../domain/entities/download_task.ts";
 import { PlaybackState } from "../domain/entities/playback_state.ts";
 import { QueueState } from "../domain/entities/queue_state.ts";
 import { TrackIdentity } from "../domain/entities/track_identity.ts";
@@ -22,6 +22,8 @@ let engineStates: BroadcastStreamController<PlaybackState>;
 let tasks: BroadcastStreamController<readonly DownloadTask[]>;
 let enqueued: { title: string; priority: DownloadPriority; reason: string; allowBot: boolean }[];
 let pruned: string[][];
+let cancelled: string[];
+let activeTask: DownloadTask | null;
 let network: { currentNetworkType: NetworkType };
 
 function build(settings = { enabled: true, wifiOnly: true, dataSaver: false }) {
@@ -38,8 +40,12 @@ function build(settings = { enabled: true, wifiOnly: true, dataSaver: false }) {
       },
       tasksStream: tasks.stream,
       pruneObsoleteTasks: (keep) => pruned.push([...keep]),
-      cancelTask: async () => {},
-      activeTask: null,
+      cancelTask: async (id) => {
+        cancelled.push(id);
+      },
+      get activeTask() {
+        return activeTask;
+      },
     },
     queue,
     engine: { stateStream: engineStates.stream },
@@ -61,6 +67,8 @@ beforeEach(() => {
   tasks = new BroadcastStreamController();
   enqueued = [];
   pruned = [];
+  cancelled = [];
+  activeTask = null;
   network = { currentNetworkType: NetworkType.wifi };
 });
 
@@ -150,5 +158,19 @@ describe("SmartPrefetchServiceImpl", () => {
     queue.setQueue(tracks, 1);
     await clock.advance(0);
     expect(pruned.at(-1)).toEqual([two.canonicalId, three.canonicalId, tracks[3]?.canonicalId]);
+  });
+
+  it.each([
+    ["a prefetch", false, [one.canonicalId]],
+    ["a prefetch the user has since asked to download", true, []],
+  ])("switched off, cancels the running download when it is %s only", (_name, userRequested, expected) => {
+    const task = DownloadTask.create(
+      one,
+      { priority: "p1NextTrack", reason: "test", allowBotMaterialization: false },
+      0,
+    );
+    activeTask = { ...task, state: "downloading", userRequested };
+    build().setEnabled(false);
+    expect(cancelled).toEqual(expected);
   });
 });

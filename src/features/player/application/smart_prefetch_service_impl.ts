@@ -91,7 +91,8 @@ export class SmartPrefetchServiceImpl implements SmartPrefetchService {
     this.#evaluatedId = null;
     this.#deps.downloadQueue.pruneObsoleteTasks(new Set());
     const active = this.#deps.downloadQueue.activeTask;
-    if (active && (active.priority === "p1NextTrack" || active.priority === "p3SmartCache")) {
+    // A prefetch the user has since asked to download is the user's download now, and goes on.
+    if (active && !active.userRequested && (active.priority === "p1NextTrack" || active.priority === "p3SmartCache")) {
       this.#deps.downloadQueue
         .cancelTask(active.track.canonicalId)
         .catch((error: unknown) => log.warn("Cancelling the prefetch download failed", error));

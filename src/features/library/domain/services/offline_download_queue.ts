@@ -9,6 +9,8 @@ export interface OfflineDownloadTask {
   readonly state: DownloadTaskState;
   readonly retryCount: number;
   readonly failureMessage?: string | null;
+  /** False for a prefetch the user did not ask for: asking for its track makes it the user's download. */
+  readonly userRequested?: boolean;
 }
 
 export type OfflineDownloadPriority = "p1NextTrack" | "p2UserDownload" | "p3SmartCache";

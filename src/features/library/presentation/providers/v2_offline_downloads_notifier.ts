@@ -150,10 +150,13 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
     await this.loadPinnedTracks();
     if (OfflineDownloadsState.isDownloaded(this.state, id)) await this.removeDownload(id);
     else if (OfflineDownloadsState.isCached(this.state, id)) await this.pinCachedTrack(id);
-    else if (OfflineDownloadsState.isDownloading(this.state, id) || OfflineDownloadsState.isQueued(this.state, id)) {
+    else if (
+      (OfflineDownloadsState.isDownloading(this.state, id) || OfflineDownloadsState.isQueued(this.state, id)) &&
+      !this.#prefetchIds().has(id)
+    ) {
       await this.queue?.cancelTask(id);
     } else {
-      // A failed or cancelled download goes back in as a new user download.
+      // A failed or cancelled download goes back in as a new user download; a prefetch of the track becomes one.
       await this.queue?.enqueue(track, {
         allowBotMaterialization: true,
         priority: "p2UserDownload",
@@ -192,20 +195,31 @@ export class V2OfflineDownloadsNotifier extends StateNotifier<OfflineDownloadsSt
     const queue = this.queue;
     if (queue === null || tracks.length === 0) return;
     const seen = new Set<string>();
+    // A prefetch under way is enqueued too: the queue makes it the user's download, which ends pinned.
+    const prefetches = this.#prefetchIds();
     for (const track of tracks) {
       const id = track.canonicalId;
       if (seen.has(id)) continue;
       seen.add(id);
       if (OfflineDownloadsState.isDownloaded(this.state, id)) continue;
-      if (OfflineDownloadsState.isDownloading(this.state, id) || OfflineDownloadsState.isQueued(this.state, id)) {
-        continue;
-      }
+      const underWay =
+        OfflineDownloadsState.isDownloading(this.state, id) || OfflineDownloadsState.isQueued(this.state, id);
+      if (underWay && !prefetches.has(id)) continue;
       await queue.enqueue(track, {
         allowBotMaterialization: true,
         priority: "p2UserDownload",
         reason: "Batch Collection Download",
       });
     }
+  }
+
+  /** The tracks whose task is a prefetch, which ends cached only. */
+  #prefetchIds(): Set<string> {
+    const ids = new Set<string>();
+    for (const task of this.queue?.allTasks() ?? []) {
+      if (task.userRequested === false) ids.add(task.track.canonicalId);
+    }
+    return ids;
   }
 
   getCollectionSummary(tracks: readonly TrackIdentity[]): CollectionDownloadSummary {

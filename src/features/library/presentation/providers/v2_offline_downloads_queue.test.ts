@@ -148,4 +148,47 @@ describe("offline downloads over the download queue", () => {
       song.canonicalId,
     ]);
   });
+  it.each([
+    ["a tap on the download button", (notifier: V2OfflineDownloadsNotifier) => notifier.toggleDownload(song)],
+    ["download all", (notifier: V2OfflineDownloadsNotifier) => notifier.downloadAll([song])],
+  ])("downloads a track whose prefetch is running at %s, with the one download", async (_name, ask) => {
+    const fileId = fixture.tdlib.addFile({ bytes: new Uint8Array(1000).fill(7), fileName: "a.mp3", folder: "music" });
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: song.canonicalId, title: song.title, telegramFileId: fileId }),
+    );
+    const asked: string[] = [];
+    const queue = new DownloadQueueManagerImpl({
+      acquisition: {
+        acquireTrack: async (request) => {
+          asked.push(request.title);
+          return success({ telegramFileId: fileId });
+        },
+      },
+      audioCache: new AudioCacheServiceImpl({
+        storage: env.storage,
+        clock: fixture.clock,
+        dataFolder: fixture.documentsDirectory,
+      }),
+      localStorage: env.storage,
+      tdlib: fixture.service,
+      clock: fixture.clock,
+      createCoverResolver: () => ({ resolveCover: async () => null }),
+      dataFolder: fixture.documentsDirectory,
+    });
+    const notifier = new V2OfflineDownloadsNotifier(env.storage, queue);
+    await notifier.ready;
+    let action: Promise<void> | null = null;
+    notifier.addListener((state) => {
+      if (action === null && OfflineDownloadsState.isDownloading(state, song.canonicalId)) action = ask(notifier);
+    });
+    await queue.enqueue(song, { priority: "p1NextTrack", reason: "test", allowBotMaterialization: false });
+    await runFor(1000);
+    await action;
+    await runFor(200);
+
+    expect(action).not.toBeNull();
+    expect(OfflineDownloadsState.getStatus(notifier.state, song.canonicalId)).toBe("downloaded");
+    expect([...(await env.storage.getPinnedCanonicalIds())]).toEqual([song.canonicalId]);
+    expect([asked.length, fixture.tdlib.requestsOfType("downloadFile").length]).toEqual([1, 1]);
+  });
 });

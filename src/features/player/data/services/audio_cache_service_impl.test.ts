@@ -340,6 +340,22 @@ describe("reconcile", () => {
     return path;
   }
 
+  it.each([
+    ["its record names it", true],
+    ["the scan finds it by its file id", false],
+  ])("leaves out an error page kept under an audio name when %s", async (_name, named) => {
+    const path = join(folder, "12_audio.mp3");
+    writeFileSync(path, `<!DOCTYPE html><html>${"x".repeat(900)}`);
+    await env.storage.saveDeezerMaterialization(
+      materialization({ catalogTrackId: "catalog:1", telegramFileId: 12, ...(named ? { localFilePath: path } : {}) }),
+    );
+    const cache = cacheWith();
+    await cache.reconcile(env.storage, folder);
+    expect(cache.entries).toEqual([]);
+    expect(await env.storage.getOfflineAvailableMaterializations()).toEqual([]);
+    expect(existsSync(path)).toBe(true);
+  });
+
   it("deletes no file as an orphan when the records that name the files cannot be read", async () => {
     const pinned = aged("Alpha Crew - Summer Rain.mp3", 24 * 30);
     await env.storage.saveDeezerMaterialization(

@@ -6,6 +6,7 @@ import { hostLogger } from "../../../../core/logger/app_logger.ts";
 import type { LocalStorageService } from "../../../../core/storage/local_storage_service.ts";
 import type { DeezerMaterializationLocal } from "../../../../core/storage/models/deezer_materialization_local.ts";
 import { deleteOwnFileIfExists, isOwnFilePath } from "../../../../core/storage/storage_files.ts";
+import { AudioFileVerifier } from "../../../../core/utils/audio_file_verifier.ts";
 import { CanonicalTrackIdentityGenerator as Ids } from "../../../../core/utils/canonical_track_identity_generator.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import { AudioCacheClearError } from "../../domain/entities/audio_cache_clear_error.ts";
@@ -361,6 +362,8 @@ export class AudioCacheServiceImpl implements AudioCacheService {
           const length = await fileLength(path);
           if (length === null || length < 1) continue;
           if (Ids.hasArtistConflict(record.artistName, record.title, path)) continue;
+          // An error page kept under an audio name by an older version would show its track downloaded.
+          if (!AudioFileVerifier.isValidAudioFile(path)) continue;
           if (ended()) break;
           if (record.telegramFileId > 0)
             this.#index.set(record.telegramFileId, this.#entryFromRecord(record, path, length));
@@ -422,7 +425,9 @@ export class AudioCacheServiceImpl implements AudioCacheService {
           records.find(
             (r) => nameHoldsFileId(name, path, r.telegramFileId) && !Ids.hasArtistConflict(r.artistName, r.title, name),
           ) ?? records.find((r) => Ids.isDiskFileMatching(r.artistName, r.telegramFileId, r.title, name));
-        if (record) {
+        if (record && !AudioFileVerifier.isValidAudioFile(path)) {
+          reconcileLog.warn(`[CACHE_RECONCILE_NOT_AUDIO] Left out a file whose bytes are not audio path="${path}"`);
+        } else if (record) {
           this.#index.set(record.telegramFileId, this.#entryFromRecord(record, path, info.size));
           indexedPaths.add(path);
           if (db && (record.localFilePath !== path || !record.isDownloaded)) {

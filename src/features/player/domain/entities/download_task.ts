@@ -32,6 +32,8 @@ export interface DownloadTask {
   readonly localPath: string | null;
   readonly failureMessage: string | null;
   readonly updatedAt: number;
+  /** The user asked for this download (at once, or while a prefetch of the track ran): its finish pins the track. */
+  readonly userRequested: boolean;
 }
 
 export interface DownloadTaskChanges {
@@ -42,6 +44,7 @@ export interface DownloadTaskChanges {
   readonly telegramFileId?: number;
   readonly localPath?: string;
   readonly failureMessage?: string;
+  readonly userRequested?: boolean;
 }
 
 function create(
@@ -62,6 +65,7 @@ function create(
     localPath: null,
     failureMessage: null,
     updatedAt: now,
+    userRequested: options.priority === "p2UserDownload",
   };
 }
 
@@ -78,6 +82,7 @@ function copyWith(task: DownloadTask, state: DownloadTaskState, updatedAt: numbe
     localPath: changes.localPath ?? task.localPath,
     failureMessage: changes.failureMessage ?? task.failureMessage,
     updatedAt,
+    userRequested: changes.userRequested ?? task.userRequested,
   } satisfies DownloadTask;
 }
 
