@@ -664,6 +664,33 @@ describe("Liked Songs rebuilt from the favourites", () => {
       async (env) => void (await open(undefined, env.directory)).storage.db.sqlite.exec(editSixth),
     ],
     [
+      "a row inserted after a merge made its new items in SQL",
+      async (env) => {
+        // Older than the others: their rows go in below the kept ones, which leaves room above for the next.
+        const merged = [1, 2, 3].map((k) =>
+          favorite({
+            canonicalId: `catalog:${900 + k}`,
+            catalogTrackId: 900 + k,
+            title: `Merged ${k}`,
+            albumTitle: "Album",
+            favoritedAt: new Date(Date.UTC(2020, 0, k)),
+          }),
+        );
+        await env.storage.changeFavoriteTracks(1000, () => ({ removed: [], added: merged }));
+        // Reads the rows the merge wrote and keeps them for the next rebuild.
+        await env.storage.ensureLikedSongsPlaylist();
+        const table = `"${PLAYLIST_ITEM_ROWS_TABLE}"`;
+        // The last item again below it.
+        const copied = env.storage.db.sqlite
+          .prepare(
+            `INSERT INTO ${table} SELECT "playlistRowId", "orderKey" + 1000, "canonicalId", "coverUrl", "head", ` +
+              `"tail", "reread", "unreadable" FROM ${table} WHERE "orderKey" = (SELECT max("orderKey") FROM ${table})`,
+          )
+          .run();
+        expect(copied.changes).toBe(1);
+      },
+    ],
+    [
       "a rebuild whose writes were rolled back",
       async (env) => {
         const sqlite = env.storage.db.sqlite;

@@ -50,7 +50,7 @@ export const PLAYLIST_ITEM_ROWS_TRIGGERS = ["V2PlaylistItemRow_inserted", "V2Pla
 
 /**
  * Triggers of this connection alone (not stored in the file) that call `noteRow` for every item row inserted,
- * updated or deleted, by any statement or trigger.
+ * updated or deleted, by any statement or trigger. The insert's comes first.
  */
 export function itemRowWatchDdl(noteRow: string): string[] {
   return ["INSERT", "UPDATE", "DELETE"].map(
@@ -59,6 +59,8 @@ export function itemRowWatchDdl(noteRow: string): string[] {
       `ON main.${ROWS} BEGIN SELECT ${noteRow}(); END`,
   );
 }
+
+export const ITEM_ROW_INSERT_WATCH = "V2PlaylistItemRow_watch_insert";
 
 const ITEM_ROW_COLUMNS = [
   "playlistRowId",
@@ -161,9 +163,14 @@ export class PlaylistItemRows {
    */
   #written: KeptRows | null = null;
 
+  /**
+   * `withoutInsertWatch` runs a statement that only inserts item rows with the insert watch trigger away, every
+   * row then counted here at once: its call into JavaScript for each of 5,000 rows took a fifth of the insert.
+   */
   constructor(
     private readonly prepare: Prepare,
     private readonly changeStamp: () => string,
+    private readonly withoutInsertWatch: <T>(body: () => T) => T,
   ) {}
 
   /** Called by the watch triggers (`itemRowWatchDdl`) for every item row changed. */
@@ -316,7 +323,10 @@ export class PlaylistItemRows {
    */
   insertSelected(playlistRowId: number, select: string, params: readonly SqlValue[]): number {
     const columns = ITEM_ROW_COLUMNS.map(quoteIdentifier).join(", ");
-    const { changes } = this.prepare(`INSERT INTO ${ROWS} (${columns}) ${select}`).run(playlistRowId, ...params);
+    const insert = this.prepare(`INSERT INTO ${ROWS} (${columns}) ${select}`);
+    // A plain INSERT into a table without triggers of its own: the rows it reports are every item row it changed.
+    const { changes } = this.withoutInsertWatch(() => insert.run(playlistRowId, ...params));
+    this.#rowChanges += changes;
     this.#written = null;
     return changes;
   }

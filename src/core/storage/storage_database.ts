@@ -6,6 +6,7 @@ import { hostLogger } from "../logger/app_logger.ts";
 import { errorText } from "../utils/error_text.ts";
 import { v2PlaylistLocalSchema } from "./models/v2_playlist_local.ts";
 import {
+  ITEM_ROW_INSERT_WATCH,
   itemRowWatchDdl,
   PLAYLIST_ITEM_ROWS_TABLE,
   PLAYLIST_ITEM_ROWS_TRIGGERS,
@@ -132,6 +133,7 @@ export class StorageDatabase {
   readonly playlistItemRows = new PlaylistItemRows(
     (sql) => this.prepare(sql),
     () => this.changeStamp(),
+    (body) => this.withoutInsertWatch(body),
   );
   private readonly playlistItems: StoredElsewhere;
   private changesAtCheckpoint = 0;
@@ -259,6 +261,19 @@ export class StorageDatabase {
    */
   changeStamp(): string {
     return `${this.totalChanges()}:${this.prepare("PRAGMA data_version").pluck().get() as number}`;
+  }
+
+  /**
+   * Runs `body` with the item rows' insert watch trigger dropped, made again after it however it ends. Inside a
+   * transaction both are undone with it when it rolls back.
+   */
+  private withoutInsertWatch<T>(body: () => T): T {
+    this.prepare(`DROP TRIGGER IF EXISTS temp."${ITEM_ROW_INSERT_WATCH}"`).run();
+    try {
+      return body();
+    } finally {
+      this.prepare(itemRowWatchDdl(NOTE_ITEM_ROW)[0]).run();
+    }
   }
 
   /** Whether rows changed since the last checkpoint. */
