@@ -97,7 +97,8 @@ function readLaterInBackground(compiled) {
   if (name !== undefined && isLaterBundleFile(name)) {
     const later = join(dirname(compiled.file), name);
     readCompiled(later).then(
-      (read) => readAhead.set(later, read),
+      // Read too late, it was read again on this thread and is not kept.
+      (read) => require.cache[later] === undefined && readAhead.set(later, read),
       // Read again when it is wanted, which says what is wrong with it.
       () => undefined,
     );
