@@ -103,8 +103,10 @@ function fromStartBundle(startModules, startFile) {
       build.onLoad({ filter: /.*/, namespace: "start-bundle" }, (args) => ({
         contents:
           `const held = require(${JSON.stringify(`./${startFile}`)}).startModules[${JSON.stringify(args.path)}];\n` +
-          // Marked as an ES module's exports, so that importing it reads its own names, live, as before.
-          "module.exports = Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(held), __esModule: { value: true } });\n",
+          // Marked as an ES module's exports, so that importing it reads its own names, live, as before. The
+          // names are reached through the prototype: each import of a CommonJS module copies its own names into
+          // an object of the importer's, hundreds of getters made at every start.
+          "module.exports = Object.create(held, { __esModule: { value: true } });\n",
         loader: "js",
       }));
     },

@@ -21,7 +21,7 @@ if (buildInputsChanged(paths.record, root)) {
   building().then(runWithCodeCache, couldNotStart);
 } else {
   // A bundle that cannot be read (removed, say) is built again like a stale one.
-  reading.catch(building).then(runWithCodeCache, couldNotStart);
+  reading.catch(building).then(readLaterInBackground).then(runWithCodeCache, couldNotStart);
 }
 
 function couldNotStart(error) {
@@ -85,6 +85,27 @@ function readInBackground(fd, knownSize) {
   });
 }
 
+/** The later bundle, read on libuv's threads while the start's bundle runs, by file. */
+const readAhead = new Map();
+
+/**
+ * Starts reading the later bundle that `compiled` (the start's bundle) names: it is wanted as soon as the
+ * address is out, and reading it then would hold up the page.
+ */
+function readLaterInBackground(compiled) {
+  const name = /require\("\.\/(main\.later-[0-9a-f]+\.cjs)"\)/.exec(compiled.source)?.[1];
+  if (name !== undefined && isLaterBundleFile(name)) {
+    const later = join(dirname(compiled.file), name);
+    readCompiled(later).then(
+      // Read too late, it was read again on this thread and is not kept.
+      (read) => require.cache[later] === undefined && readAhead.set(later, read),
+      // Read again when it is wanted, which says what is wrong with it.
+      () => undefined,
+    );
+  }
+  return compiled;
+}
+
 /** `readCompiled`, read on this thread: for the later bundle, wanted at once. */
 function readCompiledNow(file) {
   const cacheFile = `${file}.codecache`;
@@ -132,7 +153,11 @@ function runWithCodeCache({ file, cacheFile, key, source, cachedData }) {
     (id) => {
       if (!isLaterBundleFile(id.replace(/^\.\//, ""))) return plainRequire(id);
       const later = join(dirname(file), id);
-      return plainRequire.cache[later]?.exports ?? runWithCodeCache(readCompiledNow(later));
+      const cached = plainRequire.cache[later];
+      if (cached !== undefined) return cached.exports;
+      const read = readAhead.get(later) ?? readCompiledNow(later);
+      readAhead.delete(later);
+      return runWithCodeCache(read);
     },
     { resolve: plainRequire.resolve, cache: plainRequire.cache, main: plainRequire.main },
   );
