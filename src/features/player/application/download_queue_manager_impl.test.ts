@@ -85,6 +85,17 @@ function fileOf(
   });
 }
 
+/** Alpha with its link stored to a new file, and an acquisition that answers with that file. */
+async function linkedAlpha(...file: Parameters<typeof fileOf>) {
+  const fileId = fileOf(...file);
+  await env.storage.saveDeezerMaterialization(
+    materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
+  );
+  const acquisition = new ScriptedDownloadAcquisition();
+  acquisition.answers.set("Alpha", fileId);
+  return { fileId, acquisition };
+}
+
 /** Moves fake time in small steps so the real file and database work between them can finish. */
 async function runFor(ms: number, step = 100): Promise<void> {
   for (let passed = 0; passed < ms; passed += step) {
@@ -192,12 +203,7 @@ describe("DownloadQueueManagerImpl merging a user's download into a prefetch", (
   ] as const)(
     "pins the track when the user asks while its %s prefetch is %s, with one download",
     async (priority, when) => {
-      const fileId = fileOf(4096);
-      await env.storage.saveDeezerMaterialization(
-        materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
-      );
-      const acquisition = new ScriptedDownloadAcquisition();
-      acquisition.answers.set("Alpha", fileId);
+      const { acquisition } = await linkedAlpha(4096);
       const queue = buildQueue(acquisition);
       let asked: Promise<unknown> | null = null;
       queue.tasksStream.subscribe((tasks) => {
@@ -216,12 +222,7 @@ describe("DownloadQueueManagerImpl merging a user's download into a prefetch", (
   );
 
   it("leaves a track unpinned when a prefetch fetches it after the user cancelled the merged download", async () => {
-    const fileId = fileOf(4096);
-    await env.storage.saveDeezerMaterialization(
-      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
-    );
-    const acquisition = new ScriptedDownloadAcquisition();
-    acquisition.answers.set("Alpha", fileId);
+    const { acquisition } = await linkedAlpha(4096);
     const queue = buildQueue(acquisition);
     await enqueue(queue, alpha, "p3SmartCache", false);
     await enqueue(queue, alpha, "p2UserDownload");
@@ -311,12 +312,7 @@ describe("DownloadQueueManagerImpl handing finished files to the cache", () => {
   });
 
   it("keeps the copy the file listener made of a download TDLib left in its temp folder", async () => {
-    const fileId = fileOf(4096, { folder: "temp" });
-    await env.storage.saveDeezerMaterialization(
-      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
-    );
-    const acquisition = new ScriptedDownloadAcquisition();
-    acquisition.answers.set("Alpha", fileId);
+    const { fileId, acquisition } = await linkedAlpha(4096, { folder: "temp" });
     const cache = cacheOf();
     const relocator = new TdlibTempAudioRelocator(fixture.documentsDirectory);
     let copied = false;
@@ -340,12 +336,7 @@ describe("DownloadQueueManagerImpl handing finished files to the cache", () => {
   });
 
   it("pins a user's download whose file the playing stream finished while the download waited", async () => {
-    const fileId = fileOf(4096);
-    await env.storage.saveDeezerMaterialization(
-      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
-    );
-    const acquisition = new ScriptedDownloadAcquisition();
-    acquisition.answers.set("Alpha", fileId);
+    const { fileId, acquisition } = await linkedAlpha(4096);
     const queue = buildQueue(acquisition);
     queue.onPlaybackPressure(alpha.canonicalId, { playingFileId: fileId });
     await fixture.service.send({ "@type": "downloadFile", file_id: fileId, priority: 32, offset: 0, limit: 0 });
@@ -521,12 +512,7 @@ describe("DownloadQueueManagerImpl failures", () => {
   });
 
   it("keeps a user's cancel that came while the download's link was read", async () => {
-    const fileId = fileOf(4096);
-    await env.storage.saveDeezerMaterialization(
-      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
-    );
-    const acquisition = new ScriptedDownloadAcquisition();
-    acquisition.answers.set("Alpha", fileId);
+    const { acquisition } = await linkedAlpha(4096);
     let queue: DownloadQueueManagerImpl | null = null;
     // The first read of the link with the task running is where the user cancels.
     let cancelled = false;
@@ -553,12 +539,7 @@ describe("DownloadQueueManagerImpl failures", () => {
   });
 
   it("leaves a user's download cancelled while its finished file was being registered unpinned", async () => {
-    const fileId = fileOf(4096);
-    await env.storage.saveDeezerMaterialization(
-      materialization({ catalogTrackId: alpha.canonicalId, telegramFileId: fileId, title: "Alpha" }),
-    );
-    const acquisition = new ScriptedDownloadAcquisition();
-    acquisition.answers.set("Alpha", fileId);
+    const { acquisition } = await linkedAlpha(4096);
     const cache = cacheOf();
     let release = () => {};
     const gate = new Promise<void>((resolve) => {
