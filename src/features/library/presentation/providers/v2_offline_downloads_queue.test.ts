@@ -35,6 +35,25 @@ async function runFor(ms: number, step = 100): Promise<void> {
   }
 }
 
+/** The real download queue and audio cache over the TDLib stand-in, fetching what `acquireTrack` answers. */
+function realQueue(acquireTrack: (request: TrackAcquisitionRequest) => Promise<Result<TrackAcquisitionResult>>) {
+  const cache = new AudioCacheServiceImpl({
+    storage: env.storage,
+    clock: fixture.clock,
+    dataFolder: fixture.documentsDirectory,
+  });
+  const queue = new DownloadQueueManagerImpl({
+    acquisition: { acquireTrack },
+    audioCache: cache,
+    localStorage: env.storage,
+    tdlib: fixture.service,
+    clock: fixture.clock,
+    createCoverResolver: () => ({ resolveCover: async () => null }),
+    dataFolder: fixture.documentsDirectory,
+  });
+  return { queue, cache };
+}
+
 describe("offline downloads over the download queue", () => {
   it("fetches a cancelled user download again: failed, then queued, then downloading", async () => {
     const files = [
@@ -52,24 +71,9 @@ describe("offline downloads over the download queue", () => {
       }),
     ];
     let answer = 0;
-    const acquisition = {
-      acquireTrack: async (_request: TrackAcquisitionRequest): Promise<Result<TrackAcquisitionResult>> => {
-        const fileId = files[answer++];
-        return fileId === undefined ? failure(new TdlibFailure("none")) : success({ telegramFileId: fileId });
-      },
-    };
-    const queue = new DownloadQueueManagerImpl({
-      acquisition,
-      audioCache: new AudioCacheServiceImpl({
-        storage: env.storage,
-        clock: fixture.clock,
-        dataFolder: fixture.documentsDirectory,
-      }),
-      localStorage: env.storage,
-      tdlib: fixture.service,
-      clock: fixture.clock,
-      createCoverResolver: () => ({ resolveCover: async () => null }),
-      dataFolder: fixture.documentsDirectory,
+    const { queue } = realQueue(async () => {
+      const fileId = files[answer++];
+      return fileId === undefined ? failure(new TdlibFailure("none")) : success({ telegramFileId: fileId });
     });
     const notifier = new V2OfflineDownloadsNotifier(env.storage, queue);
     await notifier.ready;
@@ -113,24 +117,9 @@ describe("offline downloads over the download queue", () => {
       materialization({ catalogTrackId: song.canonicalId, title: song.title, telegramFileId: fileId }),
     );
     const asked: string[] = [];
-    const cache = new AudioCacheServiceImpl({
-      storage: env.storage,
-      clock: fixture.clock,
-      dataFolder: fixture.documentsDirectory,
-    });
-    const queue = new DownloadQueueManagerImpl({
-      acquisition: {
-        acquireTrack: async (request) => {
-          asked.push(request.title);
-          return success({ telegramFileId: fileId });
-        },
-      },
-      audioCache: cache,
-      localStorage: env.storage,
-      tdlib: fixture.service,
-      clock: fixture.clock,
-      createCoverResolver: () => ({ resolveCover: async () => null }),
-      dataFolder: fixture.documentsDirectory,
+    const { queue, cache } = realQueue(async (request) => {
+      asked.push(request.title);
+      return success({ telegramFileId: fileId });
     });
     const notifier = new V2OfflineDownloadsNotifier(env.storage, queue, cache);
     await notifier.ready;
@@ -157,23 +146,9 @@ describe("offline downloads over the download queue", () => {
       materialization({ catalogTrackId: song.canonicalId, title: song.title, telegramFileId: fileId }),
     );
     const asked: string[] = [];
-    const queue = new DownloadQueueManagerImpl({
-      acquisition: {
-        acquireTrack: async (request) => {
-          asked.push(request.title);
-          return success({ telegramFileId: fileId });
-        },
-      },
-      audioCache: new AudioCacheServiceImpl({
-        storage: env.storage,
-        clock: fixture.clock,
-        dataFolder: fixture.documentsDirectory,
-      }),
-      localStorage: env.storage,
-      tdlib: fixture.service,
-      clock: fixture.clock,
-      createCoverResolver: () => ({ resolveCover: async () => null }),
-      dataFolder: fixture.documentsDirectory,
+    const { queue } = realQueue(async (request) => {
+      asked.push(request.title);
+      return success({ telegramFileId: fileId });
     });
     const notifier = new V2OfflineDownloadsNotifier(env.storage, queue);
     await notifier.ready;
