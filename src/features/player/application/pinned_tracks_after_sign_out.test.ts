@@ -57,6 +57,20 @@ function fetchBytes(url: string): Promise<{ status: number; length: number }> {
   });
 }
 
+/** The audio cache as the host follows TDLib's session end, once another account has signed in. */
+async function cacheAfterAnotherAccountSignedIn(): Promise<AudioCacheServiceImpl> {
+  const cache = new AudioCacheServiceImpl({ storage: env.storage, clock: tdlib.clock, dataFolder: env.directory });
+  let ended: Promise<void> = Promise.resolve();
+  followTdlibSessionEnd(tdlib.service.updateStream, () => {
+    ended = cache.forgetSession();
+    return ended;
+  });
+  tdlib.tdlib.switchAccount({ id: 5, first_name: "Other" });
+  await tdlib.settle();
+  await ended;
+  return cache;
+}
+
 const summerRain = TrackIdentity.create({
   artist: "Alpha Crew",
   title: "Summer Rain",
@@ -91,15 +105,7 @@ describe("pinned tracks after the Telegram session ends", () => {
         }),
       );
     }
-    const cache = new AudioCacheServiceImpl({ storage: env.storage, clock: tdlib.clock, dataFolder: env.directory });
-    let ended: Promise<void> = Promise.resolve();
-    followTdlibSessionEnd(tdlib.service.updateStream, () => {
-      ended = cache.forgetSession();
-      return ended;
-    });
-    tdlib.tdlib.switchAccount({ id: 5, first_name: "Other" });
-    await tdlib.settle();
-    await ended;
+    const cache = await cacheAfterAnotherAccountSignedIn();
     expect((await env.storage.getDeezerMaterialization("catalog:9"))?.telegramFileId).toBe(0);
     tdlib.tdlib.setConnectionState("connectionStateWaitingForNetwork");
 
@@ -167,15 +173,7 @@ describe("the download queue after the Telegram session ends", () => {
         isPinnedOffline: true,
       }),
     );
-    const cache = new AudioCacheServiceImpl({ storage: env.storage, clock: tdlib.clock, dataFolder: env.directory });
-    let ended: Promise<void> = Promise.resolve();
-    followTdlibSessionEnd(tdlib.service.updateStream, () => {
-      ended = cache.forgetSession();
-      return ended;
-    });
-    tdlib.tdlib.switchAccount({ id: 5, first_name: "Other" });
-    await tdlib.settle();
-    await ended;
+    const cache = await cacheAfterAnotherAccountSignedIn();
     // What a search in the new session finds for the track.
     const fileId = tdlib.tdlib.addFile({
       bytes: new Uint8Array(4000).fill(7),
