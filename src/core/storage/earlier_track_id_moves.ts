@@ -48,51 +48,59 @@ function candidatesOf<R extends StoredRecord>(collection: StorageCollection<R>, 
     .filter((record): record is R => record !== null);
 }
 
-function holderOf<R extends StoredRecord>(collection: StorageCollection<R>, column: string, id: string): R | null {
-  return collection.findFirst({ where: `${quoteIdentifier(column)} = ?`, params: [id] });
+/** A record's stored id and the texts that id was built from. */
+type KeyedBy = readonly [id: string, artist: string | null, title: string | null, seconds: number | null];
+
+/**
+ * Calls `move` for each record of `collection` whose `column` holds the earlier id of its own texts, with its
+ * current id and the record already held under that id (if any); returns how many were moved.
+ */
+function moveEach<R extends StoredRecord>(
+  collection: StorageCollection<R>,
+  column: string,
+  keyOf: (record: R) => KeyedBy,
+  move: (record: R, current: string, held: R | null) => void,
+): number {
+  let moved = 0;
+  for (const record of candidatesOf(collection, column)) {
+    const current = Ids.currentIdOfEarlierTextId(...keyOf(record));
+    if (current === null) continue;
+    move(record, current, collection.findFirst({ where: `${quoteIdentifier(column)} = ?`, params: [current] }));
+    moved++;
+  }
+  return moved;
 }
 
 /** A favourite already held under the current id stays as it is (one like); else the earlier one takes the id. */
 function moveFavorites(db: StorageDatabase): number {
   const collection = db.collection(favoriteTrackLocalSchema);
-  let moved = 0;
-  for (const favorite of candidatesOf(collection, "canonicalId")) {
-    const current = Ids.currentIdOfEarlierTextId(
-      favorite.canonicalId,
-      favorite.artistName,
-      favorite.title,
-      favorite.durationSeconds,
-    );
-    if (current === null) continue;
-    if (holderOf(collection, "canonicalId", current) !== null) collection.delete(favorite.id ?? -1);
-    else collection.put({ ...favorite, canonicalId: current });
-    moved++;
-  }
-  return moved;
+  return moveEach(
+    collection,
+    "canonicalId",
+    (favorite) => [favorite.canonicalId, favorite.artistName, favorite.title, favorite.durationSeconds],
+    (favorite, current, held) => {
+      if (held !== null) collection.delete(favorite.id ?? -1);
+      else collection.put({ ...favorite, canonicalId: current });
+    },
+  );
 }
 
 /** Plays counted under both ids are added up, on one record with the later completion. */
 function moveCompletedTracks(db: StorageDatabase): number {
   const collection = db.collection(completedTrackLocalSchema);
-  let moved = 0;
-  for (const track of candidatesOf(collection, "canonicalId")) {
-    const current = Ids.currentIdOfEarlierTextId(
-      track.canonicalId,
-      track.artistName,
-      track.title,
-      track.durationSeconds,
-    );
-    if (current === null) continue;
-    const held = holderOf(collection, "canonicalId", current);
-    if (held === null) {
-      collection.put({ ...track, canonicalId: current });
-    } else {
-      collection.delete(track.id ?? -1);
-      collection.put(joinedCompletions(held, track));
-    }
-    moved++;
-  }
-  return moved;
+  return moveEach(
+    collection,
+    "canonicalId",
+    (track) => [track.canonicalId, track.artistName, track.title, track.durationSeconds],
+    (track, current, held) => {
+      if (held === null) {
+        collection.put({ ...track, canonicalId: current });
+      } else {
+        collection.delete(track.id ?? -1);
+        collection.put(joinedCompletions(held, track));
+      }
+    },
+  );
 }
 
 /**
@@ -121,25 +129,19 @@ export function joinedCompletions(held: CompletedTrackLocal, earlier: CompletedT
 /** A pin, file or link under the earlier id joins the record of the current id as the duplicate repair joins them. */
 function moveMaterializations(ctx: StorageContext, db: StorageDatabase): number {
   const collection = db.collection(deezerMaterializationLocalSchema);
-  let moved = 0;
-  for (const record of candidatesOf(collection, "catalogTrackId")) {
-    const current = Ids.currentIdOfEarlierTextId(
-      record.catalogTrackId,
-      record.artistName,
-      record.title,
-      record.duration,
-    );
-    if (current === null) continue;
-    const held = holderOf(collection, "catalogTrackId", current);
-    const now = ctx.now();
-    if (held === null) {
-      collection.put({ ...record, catalogTrackId: current, updatedAt: now });
-    } else {
-      // The earlier record's file, when the joined record does not take it, is left to the orphan clean-up.
-      collection.delete(record.id ?? -1);
-      collection.put({ ...mergeDuplicate(ctx.config, held, record), updatedAt: now });
-    }
-    moved++;
-  }
-  return moved;
+  return moveEach(
+    collection,
+    "catalogTrackId",
+    (record) => [record.catalogTrackId, record.artistName, record.title, record.duration],
+    (record, current, held) => {
+      const now = ctx.now();
+      if (held === null) {
+        collection.put({ ...record, catalogTrackId: current, updatedAt: now });
+      } else {
+        // The earlier record's file, when the joined record does not take it, is left to the orphan clean-up.
+        collection.delete(record.id ?? -1);
+        collection.put({ ...mergeDuplicate(ctx.config, held, record), updatedAt: now });
+      }
+    },
+  );
 }
